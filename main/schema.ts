@@ -1,0 +1,284 @@
+// The tables of the data file, the default category tree, and how the schema is applied on open.
+import type { Store } from './store';
+
+export const SCHEMA_VERSION = 1;
+
+/** Every table and index, in creation order, each safe to run against a file that already has it. */
+export const SCHEMA_STATEMENTS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)`,
+  `CREATE TABLE IF NOT EXISTS accounts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    institution TEXT DEFAULT '',
+    number_last4 TEXT DEFAULT '',
+    currency TEXT DEFAULT 'USD',
+    opening_balance REAL DEFAULT 0,
+    opening_date TEXT,
+    credit_limit REAL,
+    interest_rate REAL,
+    loan_principal REAL,
+    loan_term_months INTEGER,
+    loan_start TEXT,
+    loan_payment REAL,
+    tax_status TEXT DEFAULT 'taxable',
+    closed INTEGER DEFAULT 0,
+    hidden INTEGER DEFAULT 0,
+    sort INTEGER DEFAULT 0,
+    notes TEXT DEFAULT '',
+    connection_id INTEGER,
+    provider_account_id TEXT,
+    last_sync TEXT,
+    online_balance REAL,
+    created_at TEXT DEFAULT (datetime('now'))
+  )`,
+  `CREATE TABLE IF NOT EXISTS categories (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    parent_id INTEGER,
+    kind TEXT NOT NULL DEFAULT 'expense',
+    tax_line TEXT DEFAULT '',
+    hidden INTEGER DEFAULT 0
+  )`,
+  `CREATE TABLE IF NOT EXISTS transactions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL,
+    date TEXT NOT NULL,
+    payee TEXT DEFAULT '',
+    category_id INTEGER,
+    amount REAL NOT NULL DEFAULT 0,
+    memo TEXT DEFAULT '',
+    check_no TEXT DEFAULT '',
+    status TEXT DEFAULT '',
+    tags TEXT DEFAULT '',
+    is_split INTEGER DEFAULT 0,
+    transfer_txn_id INTEGER,
+    transfer_account_id INTEGER,
+    fitid TEXT,
+    source TEXT DEFAULT 'manual',
+    needs_review INTEGER DEFAULT 0,
+    pending INTEGER DEFAULT 0,
+    bill_id INTEGER,
+    created_at TEXT DEFAULT (datetime('now'))
+  )`,
+  `CREATE INDEX IF NOT EXISTS ix_txn_account ON transactions (account_id, date)`,
+  `CREATE INDEX IF NOT EXISTS ix_txn_fitid ON transactions (account_id, fitid)`,
+  `CREATE TABLE IF NOT EXISTS splits (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    txn_id INTEGER NOT NULL,
+    category_id INTEGER,
+    amount REAL NOT NULL,
+    memo TEXT DEFAULT '',
+    tags TEXT DEFAULT ''
+  )`,
+  `CREATE INDEX IF NOT EXISTS ix_split_txn ON splits (txn_id)`,
+  `CREATE TABLE IF NOT EXISTS attachments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    txn_id INTEGER NOT NULL,
+    filename TEXT,
+    mime TEXT,
+    data BLOB,
+    added_at TEXT DEFAULT (datetime('now'))
+  )`,
+  `CREATE TABLE IF NOT EXISTS payees (
+    name TEXT PRIMARY KEY COLLATE NOCASE,
+    category_id INTEGER,
+    last_amount REAL,
+    memo TEXT DEFAULT '',
+    use_count INTEGER DEFAULT 0
+  )`,
+  `CREATE TABLE IF NOT EXISTS rules (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    pattern TEXT NOT NULL,
+    match_type TEXT DEFAULT 'contains',
+    set_payee TEXT DEFAULT '',
+    category_id INTEGER,
+    tags TEXT DEFAULT '',
+    min_amount REAL,
+    max_amount REAL,
+    priority INTEGER DEFAULT 100
+  )`,
+  `CREATE TABLE IF NOT EXISTS reconciliations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER,
+    statement_date TEXT,
+    ending_balance REAL,
+    completed_at TEXT DEFAULT (datetime('now'))
+  )`,
+  `CREATE TABLE IF NOT EXISTS bills (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    kind TEXT DEFAULT 'bill',
+    payee TEXT DEFAULT '',
+    amount REAL DEFAULT 0,
+    estimated INTEGER DEFAULT 0,
+    category_id INTEGER,
+    account_id INTEGER,
+    to_account_id INTEGER,
+    frequency TEXT DEFAULT 'monthly',
+    next_due TEXT,
+    end_date TEXT,
+    remind_days INTEGER DEFAULT 5,
+    autopay INTEGER DEFAULT 0,
+    active INTEGER DEFAULT 1,
+    notes TEXT DEFAULT '',
+    match_text TEXT DEFAULT ''
+  )`,
+  `CREATE TABLE IF NOT EXISTS bill_history (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    bill_id INTEGER,
+    due_date TEXT,
+    paid_date TEXT,
+    amount REAL,
+    txn_id INTEGER,
+    action TEXT DEFAULT 'paid'
+  )`,
+  `CREATE TABLE IF NOT EXISTS securities (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    symbol TEXT,
+    name TEXT NOT NULL,
+    type TEXT DEFAULT 'stock',
+    asset_class TEXT DEFAULT 'US Stocks',
+    sector TEXT DEFAULT '',
+    last_price REAL,
+    last_price_date TEXT,
+    watch INTEGER DEFAULT 0,
+    provider_security_id TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS prices (
+    security_id INTEGER,
+    date TEXT,
+    close REAL,
+    PRIMARY KEY (security_id, date)
+  )`,
+  `CREATE TABLE IF NOT EXISTS inv_txns (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL,
+    date TEXT NOT NULL,
+    action TEXT NOT NULL,
+    security_id INTEGER,
+    qty REAL DEFAULT 0,
+    price REAL DEFAULT 0,
+    amount REAL DEFAULT 0,
+    fee REAL DEFAULT 0,
+    split_ratio REAL,
+    lots TEXT,
+    memo TEXT DEFAULT '',
+    fitid TEXT,
+    source TEXT DEFAULT 'manual'
+  )`,
+  `CREATE INDEX IF NOT EXISTS ix_inv_acct ON inv_txns (account_id, date)`,
+  `CREATE TABLE IF NOT EXISTS budgets (
+    category_id INTEGER,
+    month TEXT,
+    amount REAL,
+    PRIMARY KEY (category_id, month)
+  )`,
+  `CREATE TABLE IF NOT EXISTS budget_options (
+    category_id INTEGER PRIMARY KEY,
+    rollover INTEGER DEFAULT 0
+  )`,
+  `CREATE TABLE IF NOT EXISTS goals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT,
+    target REAL,
+    target_date TEXT,
+    saved REAL DEFAULT 0,
+    account_id INTEGER,
+    notes TEXT DEFAULT ''
+  )`,
+  `CREATE TABLE IF NOT EXISTS connections (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    provider TEXT NOT NULL,
+    institution TEXT DEFAULT '',
+    item_id TEXT,
+    status TEXT DEFAULT 'ok',
+    error TEXT DEFAULT '',
+    cursor TEXT,
+    accounts_json TEXT,
+    last_sync TEXT,
+    created_at TEXT DEFAULT (datetime('now'))
+  )`,
+  `CREATE TABLE IF NOT EXISTS networth_history (
+    date TEXT PRIMARY KEY,
+    assets REAL,
+    liabilities REAL
+  )`,
+];
+
+export interface DefaultCategory {
+  name: string;
+  kind: 'income' | 'expense';
+  children: ReadonlyArray<{ name: string; taxLine: string }>;
+}
+
+function kids(...entries: Array<string | [string, string]>): Array<{ name: string; taxLine: string }> {
+  return entries.map((e) => (typeof e === 'string' ? { name: e, taxLine: '' } : { name: e[0], taxLine: e[1] }));
+}
+
+const MEDICAL = 'Schedule A: Medical and dental';
+const STATE_LOCAL = 'Schedule A: State and local income taxes';
+
+/** The category tree of a new file; seeding in this order gives Income id 1, Salary id 2, and so on. */
+export const DEFAULT_CATEGORIES: readonly DefaultCategory[] = [
+  { name: 'Income', kind: 'income', children: kids(
+    ['Salary', 'W-2: Wages'], ['Bonus', 'W-2: Wages'], ['Interest Income', '1099-INT: Interest'],
+    ['Dividend Income', '1099-DIV: Dividends'], ['Business Income', 'Schedule C: Gross receipts'],
+    ['Rental Income', 'Schedule E: Rents received'], 'Gifts Received', 'Refunds',
+    ['Other Income', 'Form 1040: Other income']) },
+  { name: 'Auto & Transport', kind: 'expense', children: kids(
+    'Fuel', 'Auto Insurance', 'Auto Payment', 'Service & Parts', 'Parking & Tolls', 'Public Transit') },
+  { name: 'Bills & Utilities', kind: 'expense', children: kids(
+    'Electric', 'Gas & Heating', 'Water & Sewer', 'Internet', 'Phone', 'Television & Streaming', 'Trash') },
+  { name: 'Home', kind: 'expense', children: kids(
+    'Mortgage & Rent', ['Mortgage Interest', 'Schedule A: Home mortgage interest'],
+    ['Property Tax', 'Schedule A: Real estate taxes'], 'Home Insurance', 'Home Improvement', 'Maintenance',
+    'Furnishings') },
+  { name: 'Food & Dining', kind: 'expense', children: kids('Groceries', 'Restaurants', 'Coffee Shops', 'Fast Food') },
+  { name: 'Shopping', kind: 'expense', children: kids('Clothing', 'Electronics', 'Household', 'Hobbies') },
+  { name: 'Health & Medical', kind: 'expense', children: kids(
+    ['Doctor', MEDICAL], ['Dentist', MEDICAL], ['Pharmacy', MEDICAL], ['Health Insurance', MEDICAL], 'Fitness') },
+  { name: 'Personal Care', kind: 'expense', children: kids('Hair', 'Personal Items') },
+  { name: 'Kids & Education', kind: 'expense', children: kids(
+    ['Tuition', 'Form 8863: Education expenses'], ['Childcare', 'Form 2441: Child care'], 'Books & Supplies',
+    'Activities') },
+  { name: 'Entertainment', kind: 'expense', children: kids('Movies & Events', 'Games', 'Music') },
+  { name: 'Travel', kind: 'expense', children: kids('Air Travel', 'Hotel', 'Rental Car', 'Vacation') },
+  { name: 'Gifts & Donations', kind: 'expense', children: kids(['Charity', 'Schedule A: Gifts to charity'], 'Gifts Given') },
+  { name: 'Insurance', kind: 'expense', children: kids('Life Insurance', 'Other Insurance') },
+  { name: 'Taxes', kind: 'expense', children: kids(
+    ['Federal Income Tax', 'W-2: Federal tax withheld'], ['State Income Tax', STATE_LOCAL], ['Local Tax', STATE_LOCAL],
+    'Sales Tax') },
+  { name: 'Financial', kind: 'expense', children: kids('Bank Fees', 'Interest Paid', 'Investment Fees', 'Tax Preparation') },
+  { name: 'Business Expenses', kind: 'expense', children: kids(
+    ['Office Supplies', 'Schedule C: Office expense'], ['Business Travel', 'Schedule C: Travel'],
+    ['Business Meals', 'Schedule C: Meals'], ['Advertising', 'Schedule C: Advertising'],
+    ['Business Software', 'Schedule C: Other expenses']) },
+  { name: 'Pets', kind: 'expense', children: kids('Pet Food', 'Veterinary') },
+  { name: 'Uncategorized', kind: 'expense', children: [] },
+];
+
+function seedCategories(store: Store): void {
+  for (const top of DEFAULT_CATEGORIES) {
+    const { id } = store.run(`INSERT INTO categories (name, parent_id, kind, tax_line) VALUES (?, NULL, ?, '')`, [top.name, top.kind]);
+    for (const child of top.children) {
+      store.run(`INSERT INTO categories (name, parent_id, kind, tax_line) VALUES (?, ?, ?, ?)`, [child.name, id, top.kind, child.taxLine]);
+    }
+  }
+}
+
+/**
+ * Applies the schema to the store's open database: creates what is missing (existing tables keep
+ * their columns and rows) and, for a file below version 1, seeds the default categories when it has
+ * none. Counts as a change, so the file is saved shortly after.
+ */
+export function migrate(store: Store): void {
+  store.tx(() => {
+    for (const sql of SCHEMA_STATEMENTS) store.exec(sql);
+    const version = Number(store.val(`SELECT value FROM settings WHERE key = 'schema_version'`) ?? 0) || 0;
+    if (version < SCHEMA_VERSION) {
+      if (!store.val(`SELECT 1 FROM categories LIMIT 1`)) seedCategories(store);
+      store.setSetting('schema_version', String(SCHEMA_VERSION));
+    }
+  });
+}

@@ -1,0 +1,38 @@
+// Shapes that cross the boundary between the request gate, the services and the page.
+import type { Store } from '../store';
+
+/** The per-user vault of online credentials, as the services see it. */
+export interface SecretsLike {
+  available(): boolean;
+  get(key: string): string | null;
+  set(key: string, value: string | null | undefined): void;
+  has(key: string): boolean;
+  remove(key: string): void;
+}
+
+export type FetchLike = typeof fetch;
+
+export interface BuildOptions {
+  fetchImpl?: FetchLike;
+  plaidBaseUrl?: string;
+}
+
+/** A service is a table of plain functions; entries that are not functions are constants. */
+export type ServiceTable = Record<string, unknown>;
+
+export interface RpcRequest {
+  service: unknown;
+  method: unknown;
+  args?: unknown;
+}
+
+export type Envelope<T = unknown> =
+  | { ok: true; result: T }
+  | { ok: false; error: string; code?: string };
+
+export interface BaseContext extends BuildOptions {
+  store: Store;
+  secrets: SecretsLike;
+  /** The open file's `file_uuid`, made on first need. */
+  fileId(): string;
+}

@@ -1,0 +1,52 @@
+// Helpers for tests: a real data file in a fresh temporary folder, and a registry built around it.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Store } from './store';
+import { buildServices, type ServiceContext } from './services/index';
+import type { BuildOptions, SecretsLike } from './services/types';
+
+export function tempFolder(prefix = 'qm-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A vault that keeps secrets in memory, for tests of services that read credentials. */
+export class MemorySecrets implements SecretsLike {
+  private values = new Map<string, string>();
+  constructor(private readonly isAvailable = true) {}
+  available(): boolean { return this.isAvailable; }
+  get(key: string): string | null { return this.values.get(key) ?? null; }
+  set(key: string, value: string | null | undefined): void {
+    if (value === null || value === undefined || value === '') this.values.delete(key);
+    else this.values.set(key, String(value));
+  }
+  has(key: string): boolean { return this.values.has(key); }
+  remove(key: string): void { this.values.delete(key); }
+}
+
+export interface TestFile {
+  store: Store;
+  dir: string;
+  file: string;
+  services: ServiceContext;
+  secrets: MemorySecrets;
+  /** Closes the store without saving and removes the folder. */
+  cleanup(): void;
+}
+
+/** Creates a new data file in a temporary folder and builds the services around it. */
+export async function newTestFile(opts: BuildOptions & { password?: string } = {}): Promise<TestFile> {
+  const dir = tempFolder();
+  const file = path.join(dir, 'Test.qmdata');
+  const store = new Store();
+  await store.create(file, opts.password ?? null);
+  const secrets = new MemorySecrets();
+  const services = buildServices(store, secrets, opts);
+  return {
+    store, dir, file, services, secrets,
+    cleanup() {
+      store.close(false);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

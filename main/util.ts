@@ -1,0 +1,182 @@
+// Date, money, payee and CSV helpers shared by every service of the main process.
+// Dates are "YYYY-MM-DD" calendar days in local time; months are "YYYY-MM".
+
+export type Frequency =
+  | 'once' | 'weekly' | 'biweekly' | 'semimonthly' | 'monthly' | 'quarterly' | 'semiannual' | 'annual';
+
+export const FREQUENCIES: readonly Frequency[] = [
+  'once', 'weekly', 'biweekly', 'semimonthly', 'monthly', 'quarterly', 'semiannual', 'annual',
+];
+
+let clock: () => Date = () => new Date();
+
+/** Replaces the clock behind `today()` and `now()`; tests pin "today" with it. Pass null to restore. */
+export function setClock(fn: (() => Date) | null): void {
+  clock = fn ?? (() => new Date());
+}
+
+/** The current instant, from the clock `setClock` may replace. */
+export function now(): Date {
+  return clock();
+}
+
+/**
+ * Rounds to cents, half away from zero. Missing, empty or non-numeric input counts as 0, so the
+ * result is always a finite number. The tiny nudge keeps sums such as 1.005 (stored as 1.00499…)
+ * from falling to the lower cent.
+ */
+export function round2(x: unknown): number {
+  if (x === null || x === undefined || x === '') return 0;
+  const n = typeof x === 'number' ? x : Number(String(x).trim());
+  if (!Number.isFinite(n)) return 0;
+  const cents = Math.round(Math.abs(n) * 100 + 1e-6);
+  const r = cents / 100;
+  return n < 0 && r !== 0 ? -r : r;
+}
+
+/** True when two amounts are the same to the cent (they differ by less than half a cent). */
+export function sameAmount(a: number, b: number): boolean {
+  return Math.abs(round2(a) - round2(b)) < 0.005;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function ymd(y: number, m: number, d: number): string {
+  const year = y < 0 ? '-' + String(-y).padStart(4, '0') : String(y).padStart(4, '0');
+  return `${year}-${pad2(m)}-${pad2(d)}`;
+}
+
+function parts(date: string): [number, number, number] {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(date));
+  if (!m) throw new TypeError(`not a date: ${date}`);
+  return [Number(m[1]), Number(m[2]), Number(m[3])];
+}
+
+/** Day number of a calendar date, counted in UTC so daylight-saving changes never add or lose an hour. */
+function dayNumber(date: string): number {
+  const [y, m, d] = parts(date);
+  return Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
+}
+
+function fromDayNumber(n: number): string {
+  const t = new Date(n * 86_400_000);
+  return ymd(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate());
+}
+
+function daysInMonth(y: number, m: number): number {
+  return new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
+/** The local calendar date of a date-time value. */
+export function isoDate(d: Date | number | string): string {
+  const t = d instanceof Date ? d : new Date(d);
+  if (Number.isNaN(t.getTime())) throw new TypeError(`not a date-time: ${String(d)}`);
+  return ymd(t.getFullYear(), t.getMonth() + 1, t.getDate());
+}
+
+/** Today's local date. */
+export function today(): string {
+  return isoDate(clock());
+}
+
+/** The date `n` calendar days after `date` (before it when `n` is negative). */
+export function addDays(date: string, n: number): string {
+  return fromDayNumber(dayNumber(date) + Math.trunc(n));
+}
+
+/**
+ * The date `n` months after `date`, on the same day of the month. When that day does not exist in
+ * the target month the result is the month's last day: a bill due on the 31st falls due on the last
+ * day of a shorter month rather than early in the month after.
+ */
+export function addMonths(date: string, n: number): string {
+  const [y, m, d] = parts(date);
+  const total = y * 12 + (m - 1) + Math.trunc(n);
+  const ty = Math.floor(total / 12);
+  const tm = total - ty * 12 + 1;
+  return ymd(ty, tm, Math.min(d, daysInMonth(ty, tm)));
+}
+
+/** Whole days from `a` to `b`; negative when `b` is earlier. */
+export function daysBetween(a: string, b: string): number {
+  return dayNumber(b) - dayNumber(a);
+}
+
+/** The month key "YYYY-MM" of a date. */
+export function monthKey(date: string): string {
+  return String(date).slice(0, 7);
+}
+
+/** The last date of a month. */
+export function monthEnd(ym: string): string {
+  const [y, m] = parts(`${ym}-01`);
+  return ymd(y, m, daysInMonth(y, m));
+}
+
+/** Every month key from `fromYm` to `toYm`, both included, ascending; empty when `fromYm` is later. */
+export function monthsBetween(fromYm: string, toYm: string): string[] {
+  const out: string[] = [];
+  let [y, m] = parts(`${fromYm}-01`);
+  const [ty, tm] = parts(`${toYm}-01`);
+  while (y < ty || (y === ty && m <= tm)) {
+    out.push(`${String(y).padStart(4, '0')}-${pad2(m)}`);
+    if (++m > 12) { m = 1; y++; }
+  }
+  return out;
+}
+
+const MONTH_STEPS: Partial<Record<Frequency, number>> = { monthly: 1, quarterly: 3, semiannual: 6, annual: 12 };
+
+/**
+ * The due date after `date` for a frequency, or null for a one-time schedule. Twice a month means
+ * the 1st and the 15th: fixed days never drift, however short the months in between.
+ */
+export function nextOccurrence(date: string, frequency: Frequency | string): string | null {
+  switch (frequency) {
+    case 'once':
+      return null;
+    case 'weekly':
+      return addDays(date, 7);
+    case 'biweekly':
+      return addDays(date, 14);
+    case 'semimonthly': {
+      const [y, m, d] = parts(date);
+      return d < 15 ? ymd(y, m, 15) : addMonths(ymd(y, m, 1), 1);
+    }
+    default: {
+      const step = MONTH_STEPS[frequency as Frequency];
+      if (!step) throw new TypeError(`unknown frequency: ${frequency}`);
+      return addMonths(date, step);
+    }
+  }
+}
+
+/**
+ * The comparison key of a payee: lower case, every run of characters other than letters and digits
+ * made one space, trimmed. Imported entries store keys built from it, so this rule must never change.
+ */
+export function normPayee(text: unknown): string {
+  if (text === null || text === undefined) return '';
+  return String(text).toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+}
+
+export interface CsvColumn<Row> {
+  label: string;
+  key?: keyof Row & string;
+  get?: (row: Row) => unknown;
+}
+
+function csvCell(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  const s = String(v);
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+/** CSV text with a header line of labels, lines ended by CR LF and cells quoted as RFC 4180 asks. */
+export function toCsv<Row>(rows: readonly Row[], cols: readonly CsvColumn<Row>[]): string {
+  const lines = [cols.map((c) => csvCell(c.label)).join(',')];
+  for (const row of rows) {
+    lines.push(cols.map((c) => csvCell(c.get ? c.get(row) : c.key ? (row as Record<string, unknown>)[c.key] : undefined)).join(','));
+  }
+  return lines.join('\r\n') + '\r\n';
+}
