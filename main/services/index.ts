@@ -2,6 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { AppError, describeError } from '../errors';
 import type { Store } from '../store';
+import { billsService } from './bills';
+import { budgetService } from './budget';
 import { settingsService, type SettingsService } from './settings';
 import type { BaseContext, BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
@@ -16,12 +18,17 @@ export type ServiceName = (typeof RPC_SERVICES)[number];
 /** The context every service factory receives; each service reaches the others through it at call time. */
 export interface ServiceContext extends BaseContext {
   settings: SettingsService;
+  bills: import('./bills').BillsService;
+  budget: import('./budget').BudgetService;
 }
 
 type Factory = (store: Store, ctx: ServiceContext) => object;
 
 /** Service factories in the order they are built; a factory may use the ones before it. */
-const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [];
+const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [
+  ['bills', billsService],
+  ['budget', budgetService],
+];
 
 /** Builds a fresh registry for the open file. */
 export function buildServices(store: Store, secrets: SecretsLike, opts: BuildOptions = {}): ServiceContext {
