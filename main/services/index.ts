@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { AppError, describeError } from '../errors';
 import type { Store } from '../store';
+import { ledgerService } from './ledger';
 import { settingsService, type SettingsService } from './settings';
 import type { BaseContext, BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
@@ -15,13 +16,16 @@ export type ServiceName = (typeof RPC_SERVICES)[number];
 
 /** The context every service factory receives; each service reaches the others through it at call time. */
 export interface ServiceContext extends BaseContext {
+  ledger: import('./ledger').LedgerService;
   settings: SettingsService;
 }
 
 type Factory = (store: Store, ctx: ServiceContext) => object;
 
 /** Service factories in the order they are built; a factory may use the ones before it. */
-const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [];
+const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [
+  ['ledger', ledgerService],
+];
 
 /** Builds a fresh registry for the open file. */
 export function buildServices(store: Store, secrets: SecretsLike, opts: BuildOptions = {}): ServiceContext {
