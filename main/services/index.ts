@@ -5,6 +5,7 @@ import type { Store } from '../store';
 import { investService } from './invest';
 import { billsService } from './bills';
 import { budgetService } from './budget';
+import { ledgerService } from './ledger';
 import { settingsService, type SettingsService } from './settings';
 import type { BaseContext, BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
@@ -19,6 +20,7 @@ export type ServiceName = (typeof RPC_SERVICES)[number];
 /** The context every service factory receives; each service reaches the others through it at call time. */
 export interface ServiceContext extends BaseContext {
   invest: import('./invest').InvestService;
+  ledger: import('./ledger').LedgerService;
   settings: SettingsService;
   bills: import('./bills').BillsService;
   budget: import('./budget').BudgetService;
@@ -31,6 +33,9 @@ const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Facto
   ['invest', investService],
   ['bills', billsService],
   ['budget', budgetService],
+/** Service factories in the order they are built; a factory may use the ones before it. */
+const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [
+  ['ledger', ledgerService],
 ];
 
 /** Builds a fresh registry for the open file. */
