@@ -1,3 +1,4 @@
+/* global location */
 // The page's only way into the main process: defines the frozen bridge object `qm` before any page
 // script runs. The DevTools binding it talks through is captured here and removed from the page, so
 // page scripts see nothing but `qm`. Only the application's own top-level page gets a bridge; the

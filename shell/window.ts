@@ -152,7 +152,7 @@ export class AppWindow {
       return this.shellMessage(message);
     });
     const menuScript = fs.readFileSync(shellPage('menubar.js'), 'utf8').replace('/*CONFIG*/', JSON.stringify({
-      binding: '__qmShell', origin: APP_ORIGIN, menus: opts.menu, testHooks: !!opts.testHooks,
+      binding: '__qmShell', origin: APP_ORIGIN, entry: opts.entry, menus: opts.menu, testHooks: !!opts.testHooks,
     }));
     await page.addInitScript(opts.bridge.initScript);
     await page.addInitScript(menuScript);
@@ -251,6 +251,12 @@ export class AppWindow {
     if (this.closedReported) return;
     this.closedReported = true;
     this.opts.onClosed();
+  }
+
+  /** The engine's name and version, e.g. "Chromium 156.0.8078.159". */
+  engineVersion(): string {
+    const v = this.context.browser()?.version();
+    return v ? `Chromium ${v}` : 'Chromium';
   }
 
   /** True while the window is open. */

@@ -1,3 +1,4 @@
+/* global location, navigator, CSSStyleSheet */
 // Runs in the application page before any page script: draws the application menu bar in a closed
 // shadow root (so page scripts cannot reach or restyle it), runs its keyboard shortcuts, and hands
 // the chosen command to the main process through the shell's binding, captured and removed here.
@@ -7,6 +8,17 @@
   try { delete window[config.binding]; } catch (e) { /* not configurable */ }
   if (window !== window.top || typeof binding !== 'function' || location.origin !== config.origin) return;
   const send = (message) => { binding(message).catch(() => {}); };
+
+  // The page never leaves itself: a navigation elsewhere is cancelled before it starts (the main
+  // process refuses it again should one get through).
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (e) => {
+      let dest = null;
+      try { dest = new URL(e.destination.url); } catch (err) { dest = null; }
+      const same = dest && dest.origin === config.origin && dest.pathname === config.entry;
+      if (!same && e.cancelable) e.preventDefault();
+    });
+  }
 
   const HEIGHT = 28;
   const isMac = navigator.platform.startsWith('Mac');
