@@ -143,9 +143,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     engineVersion = appWindow.engineVersion();
     core.window = appWindow;
 
-    const onSignal = () => core.quit();
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
+    if (opts.exitOnClose !== false) {
+      process.once('SIGINT', () => core.quit());
+      process.once('SIGTERM', () => core.quit());
+    }
     current = Object.assign(core, { appWindow, finished }) as RunningApp;
     return current;
   } catch (err) {
