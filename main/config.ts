@@ -31,9 +31,9 @@ export function readConfig(userData: string): AppConfig {
 /** Makes `file` the last file and the first recent one (no repeats, at most 8); writes the file. */
 export function rememberFile(userData: string, file: string): AppConfig {
   const full = path.resolve(file);
-  const config = readConfig(userData);
-  config.lastFile = full;
-  config.recent = [full, ...config.recent.filter((f) => f !== full)].slice(0, RECENT_MAX);
+  const before = readConfig(userData);
+  const config: AppConfig = { lastFile: full, recent: [full, ...before.recent.filter((f) => f !== full)].slice(0, RECENT_MAX) };
+  if (before.browser) config.browser = before.browser;
   writeFileAtomic(path.join(userData, CONFIG_FILE), Buffer.from(JSON.stringify(config, null, 1), 'utf8'));
   return config;
 }
