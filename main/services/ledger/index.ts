@@ -3,9 +3,13 @@
 import type { Store } from '../../store';
 import type { ServiceContext } from '../index';
 import { accountOps, INVEST_TYPES, LIABILITY_TYPES, LINES_CTE } from './accounts';
+import { payeeOps } from './payees';
+import { transactionOps } from './transactions';
 
 export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
+  const payees = payeeOps(store);
+  const register = transactionOps(store, { balanceAsOf: accounts.balanceAsOf, memorize: payees.memorize });
 
   return {
     // accounts and balances
@@ -15,6 +19,21 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     saveAccount: accounts.saveAccount,
     deleteAccount: accounts.deleteAccount,
     balanceAsOf: accounts.balanceAsOf,
+
+    // the register
+    listTransactions: register.listTransactions,
+    getTransaction: register.getTransaction,
+    saveTransaction: register.saveTransaction,
+    _saveTxnInner: register._saveTxnInner,
+    deleteTransactions: register.deleteTransactions,
+    setStatus: register.setStatus,
+    acceptReview: register.acceptReview,
+    reviewCount: register.reviewCount,
+
+    // payee memory
+    listPayees: payees.listPayees,
+    deletePayee: payees.deletePayee,
+    memorize: payees.memorize,
 
     // constants for the other services; the request gate refuses them as actions
     LINES_CTE,
