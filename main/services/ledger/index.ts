@@ -3,12 +3,16 @@
 import type { Store } from '../../store';
 import type { ServiceContext } from '../index';
 import { accountOps, INVEST_TYPES, LIABILITY_TYPES, LINES_CTE } from './accounts';
+import { categoryOps } from './categories';
+import { ruleOps } from './rules';
 import { payeeOps } from './payees';
 import { transactionOps } from './transactions';
 
 export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
   const payees = payeeOps(store);
+  const categories = categoryOps(store);
+  const rules = ruleOps(store);
   const register = transactionOps(store, { balanceAsOf: accounts.balanceAsOf, memorize: payees.memorize });
 
   return {
@@ -30,9 +34,19 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     acceptReview: register.acceptReview,
     reviewCount: register.reviewCount,
 
-    // payee memory
+    // categories, payees, tags and rules
+    listCategories: categories.listCategories,
+    saveCategory: categories.saveCategory,
+    deleteCategory: categories.deleteCategory,
+    findCategoryByName: categories.findCategoryByName,
+    listTags: categories.listTags,
     listPayees: payees.listPayees,
     deletePayee: payees.deletePayee,
+    listRules: rules.listRules,
+    saveRule: rules.saveRule,
+    deleteRule: rules.deleteRule,
+    categorize: rules.categorize,
+    recategorize: categories.recategorize,
     memorize: payees.memorize,
 
     // constants for the other services; the request gate refuses them as actions
