@@ -3,16 +3,28 @@
 import type { Store } from '../../store';
 import type { ServiceContext } from '../index';
 import { accountOps, INVEST_TYPES, LIABILITY_TYPES, LINES_CTE } from './accounts';
+import { attachmentOps } from './attachments';
 import { categoryOps } from './categories';
-import { ruleOps } from './rules';
+import { accountSchedule, amortization } from './loans';
 import { payeeOps } from './payees';
+import { reconcileOps } from './reconcile';
+import { ruleOps } from './rules';
 import { transactionOps } from './transactions';
+import type { AccountRow, Amortization } from './types';
+import { optId } from './values';
 
+/**
+ * The ledger's table. Everything is reachable through the request gate except `_saveTxnInner`
+ * (for services already inside a store transaction), `addAttachment` (reads a path on disk; the
+ * attachment channel calls it) and the constants.
+ */
 export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
   const payees = payeeOps(store);
   const categories = categoryOps(store);
   const rules = ruleOps(store);
+  const reconcile = reconcileOps(store);
+  const attachments = attachmentOps(store);
   const register = transactionOps(store, { balanceAsOf: accounts.balanceAsOf, memorize: payees.memorize });
 
   return {
@@ -49,11 +61,27 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     recategorize: categories.recategorize,
     memorize: payees.memorize,
 
+    // reconciliation, attachments and loan schedules
+    reconcileStart: reconcile.reconcileStart,
+    reconcileFinish: reconcile.reconcileFinish,
+    addAttachment: attachments.addAttachment,
+    listAttachments: attachments.listAttachments,
+    getAttachment: attachments.getAttachment,
+    deleteAttachment: attachments.deleteAttachment,
+    amortization,
+    loanSchedule,
+
     // constants for the other services; the request gate refuses them as actions
     LINES_CTE,
     INVEST_TYPES,
     LIABILITY_TYPES,
   };
+
+  /** The amortization of a loan account as first agreed, or null without an account or a principal. */
+  function loanSchedule(accountId: number): Amortization | null {
+    const id = optId(accountId);
+    return accountSchedule(id === null ? null : store.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]));
+  }
 }
 
 export type LedgerService = ReturnType<typeof ledgerService>;
