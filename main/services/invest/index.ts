@@ -402,13 +402,13 @@ export function investService(store: Store, _ctx: ServiceContext) {
 
   /** The account's value at the end of a day: holdings at that day's prices plus all its cash then. */
   function valueOn(accountId: number, date: string, cache?: PriceCache | null): number {
-    return valueFrom(accountRow(accountId), actionsOf(accountId), date, cache instanceof Map ? cache : new Map());
+    return valueFrom(accountRow(accountId), actionsOf(accountId), date, cache instanceof Map ? cache : new Map(), method());
   }
 
   /** A valuation from rows already read, so a caller valuing many dates reads them once. */
-  function valueFrom(account: AccountRow | null, actions: readonly InvTxnRow[], date: string, cache: PriceCache): number {
+  function valueFrom(account: AccountRow | null, actions: readonly InvTxnRow[], date: string, cache: PriceCache, m: string): number {
     if (!account) return 0;
-    const r = replay(actions, { method: method(), upTo: date });
+    const r = replay(actions, { method: m, upTo: date });
     let market = 0;
     for (const p of Object.values(r.positions)) {
       if (p.qty > SHARE_EPSILON) market += p.qty * priceOn(p.security_id, date, cache);
@@ -458,7 +458,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
       start = dates.length ? dates.reduce((a, b) => (b < a ? b : a)) : asOf;
     }
     const cache: PriceCache = new Map();
-    const valueAt = (date: string) => round2(books.reduce((s, b) => s + valueFrom(b.account, b.actions, date, cache), 0));
+    const valueAt = (date: string) => round2(books.reduce((s, b) => s + valueFrom(b.account, b.actions, date, cache, m), 0));
 
     const periods = monthlyPeriods(start, asOf);
     const { series, twr } = returnSeries({
