@@ -5,11 +5,12 @@ import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { round2, today } from '../../util';
 import type { ServiceContext } from '../index';
+import { INVEST_TYPES } from '../ledger';
 import { SHARE_EPSILON, r6 } from './lots';
 import { isLong, replay } from './replay';
 import { monthlyPeriods, returnSeries, xirr } from './returns';
 import {
-  ACTIONS, CASH_ONLY_ACTIONS, COST_BASIS_METHODS, INVEST_TYPES, defaultClass,
+  ACTIONS, CASH_ONLY_ACTIONS, COST_BASIS_METHODS, defaultClass,
   type AccountRow, type AllocationEntry, type AllocationResult, type CostBasisMethod, type Flow, type Holding,
   type IncomeRow, type InvTxnListRow, type InvTxnRow, type PerformanceResult, type RealizedGainRow,
   type ReplayOptions, type ReplayResult, type SecurityListRow, type SecurityRow, type WatchRow,

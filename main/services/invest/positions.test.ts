@@ -192,3 +192,15 @@ describe('an account whose stored actions oversell', () => {
     assert.equal(f.inv.valueOn(acct, '2024-01-01'), 500, 'dates before the bad sale still value: 10 shares at the 150.00 close, less 1,000.00 paid');
   });
 });
+
+describe('the ledger\'s account list', () => {
+  it('shows an investment account\'s cash, market value and balance from the replay', () => {
+    const acct = f.t.services.ledger.saveAccount({ name: 'Brokerage', type: 'brokerage', opening_balance: 100 });
+    const vti = f.security('VTI');
+    f.inv.saveInvTxn({ account_id: acct, date: '2024-01-02', action: 'buy', security_id: vti, qty: 2, price: 30 });
+    f.inv.setPrice(vti, '2024-06-14', 35);
+    const rec = f.t.services.ledger.listAccounts().find((a) => a.id === acct);
+    assert.deepEqual([rec?.cash, rec?.market_value, rec?.balance], [40, 70, 110]);
+    assert.equal(f.inv.cashOf(acct), rec?.cash);
+  });
+});
