@@ -7,12 +7,12 @@ import { round2, today } from '../../util';
 import type { ServiceContext } from '../index';
 import { INVEST_TYPES } from '../ledger';
 import { SHARE_EPSILON, r6 } from './lots';
-import { isLong, replay } from './replay';
+import { isLong, replay, replayOrder } from './replay';
 import { monthlyPeriods, returnSeries, xirr } from './returns';
 import {
   ACTIONS, CASH_ONLY_ACTIONS, COST_BASIS_METHODS, defaultClass,
   type AccountRow, type AllocationEntry, type AllocationResult, type CostBasisMethod, type Flow, type Holding,
-  type IncomeRow, type InvTxnListRow, type InvTxnRow, type PerformanceResult, type RealizedGainRow,
+  type IncomeRow, type InvTxnListRow, type PerformanceResult, type RealizedGainRow, type ReplayRow,
   type ReplayOptions, type ReplayResult, type SecurityListRow, type SecurityRow, type WatchRow,
 } from './types';
 
@@ -286,8 +286,10 @@ export function investService(store: Store, _ctx: ServiceContext) {
     return replay(actionsOf(accountId), { ...opts, method: opts?.method ?? method() });
   }
 
-  function actionsOf(accountId: number): InvTxnRow[] {
-    return store.all<InvTxnRow>(`SELECT * FROM inv_txns WHERE account_id = ?`, [accountId]);
+  function actionsOf(accountId: number): ReplayRow[] {
+    // Only the columns the replay reads: an account's rows are read again on every valuation.
+    return store.all<ReplayRow>(
+      `SELECT id, date, action, security_id, qty, price, amount, fee, split_ratio, lots FROM inv_txns WHERE account_id = ?`, [accountId]);
   }
 
   /** The market value of an account's holdings at their latest prices, and the cash effect of its actions. */
@@ -407,7 +409,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
   }
 
   /** A valuation from rows already read, so a caller valuing many dates reads them once. */
-  function valueFrom(account: AccountRow | null, actions: readonly InvTxnRow[], date: string, cache: PriceCache, m: string): number {
+  function valueFrom(account: AccountRow | null, actions: readonly ReplayRow[], date: string, cache: PriceCache, m: string): number {
     if (!account) return 0;
     const r = replay(actions, { method: m, upTo: date });
     let market = 0;
@@ -447,7 +449,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
     const asOf = today();
     const m = method();
     const books = accounts.map((account) => {
-      const actions = actionsOf(account.id);
+      const actions = replayOrder(actionsOf(account.id));
       return { account, actions, flows: flowsFrom(account, replay(actions, { method: m })) };
     });
     const flows = books.flatMap((b) => b.flows);

@@ -69,6 +69,10 @@ export interface InvTxnRow {
   source: string;
 }
 
+/** The columns of an action the replay reads. */
+export type ReplayRow = Pick<InvTxnRow,
+  'id' | 'date' | 'action' | 'security_id' | 'qty' | 'price' | 'amount' | 'fee' | 'split_ratio' | 'lots'>;
+
 /** The columns of `accounts` the investment books read. */
 export interface AccountRow {
   id: number;
