@@ -134,6 +134,22 @@ describe('listing accounts', () => {
     assert.equal(ledger.listAccounts()[0].balance, 110);
   });
 
+  it('values an investment account through the investment service: cash, holdings and register entries', () => {
+    const id = ledger.saveAccount({ name: 'Broker', type: 'brokerage', opening_balance: 100 });
+    const inv = t.services.invest;
+    const vti = inv.saveSecurity({ symbol: 'VTI', name: 'Total Market' });
+    inv.saveInvTxn({ account_id: id, date: '2024-01-02', action: 'buy', security_id: vti, qty: 2, price: 30 });
+    inv.setPrice(vti, '2024-06-14', 35);
+    const acct = ledger.getAccount(id);
+    assert.deepEqual([acct?.cash, acct?.market_value, acct?.balance, acct?.cleared_balance], [40, 70, 110, 100]);
+    entry(id, '2024-02-01', 25, { status: 'c' });
+    const listed = ledger.listAccounts().find((a) => a.id === id);
+    assert.deepEqual([listed?.cash, listed?.market_value, listed?.balance, listed?.cleared_balance], [65, 70, 135, 125]);
+    assert.equal(ledger.balanceAsOf(id, '9999-12-31'), 125, 'the register cash alone');
+    ledger.deleteAccount(id);
+    assert.equal(t.store.val('SELECT count(*) FROM inv_txns'), 0);
+  });
+
   it('lists investment accounts at their register cash when no investment service is built', () => {
     const id = ledger.saveAccount({ name: 'IRA', type: 'ira', opening_balance: 100 });
     delete (t.services as unknown as Record<string, unknown>).invest;
