@@ -114,7 +114,7 @@ export function accountOps(store: Store, ctx: ServiceContext) {
     if (isInvestment) {
       // The investment service is built after the ledger and reached at call time; a registry
       // without it still lists investment accounts with their register cash.
-      const invest = (ctx as unknown as { invest?: Partial<PositionSource> }).invest;
+      const invest: Partial<PositionSource> | undefined = ctx.invest;
       const position = typeof invest?.accountPosition === 'function' ? invest.accountPosition(row.id) : null;
       const cashFromTrades = Number(position?.cashFromTrades ?? 0);
       const marketValue = Number(position?.marketValue ?? 0);

@@ -57,3 +57,30 @@ describe('the ledger through the request gate', () => {
     assert.deepEqual((await call<{ rows: unknown[] }>('amortization', { principal: 12000, rate: 0, months: 12 })).rows.length, 12);
   });
 });
+
+describe('writes that span rows', () => {
+  it('roll back everything the call did when a late step fails', () => {
+    const ledger = t.services.ledger;
+    const chk = ledger.saveAccount({ name: 'Checking', type: 'checking' });
+    const sav = ledger.saveAccount({ name: 'Savings', type: 'savings' });
+    const xfer = ledger.saveTransaction({ account_id: chk, date: '2024-01-01', amount: -10, transfer_account_id: sav, category_id: 35 });
+    const plain = ledger.saveTransaction({ account_id: chk, date: '2024-01-02', amount: -5, category_id: 35 });
+    t.store.run("INSERT INTO budgets (category_id, month, amount) VALUES (35, '2024-01', 100)");
+    const snapshot = () => JSON.stringify(['transactions', 'splits', 'accounts', 'categories', 'budgets', 'reconciliations']
+      .map((table) => t.store.all(`SELECT * FROM ${table} ORDER BY rowid`)));
+    const cases: Array<[string, string, () => unknown]> = [
+      ['deleteAccount', 'BEFORE DELETE ON accounts', () => ledger.deleteAccount(chk)],
+      ['deleteCategory', 'BEFORE DELETE ON categories', () => ledger.deleteCategory(35, 36)],
+      ['deleteTransactions', 'BEFORE DELETE ON transactions WHEN old.id = ' + (xfer + 1), () => ledger.deleteTransactions([plain, xfer])],
+      ['reconcileFinish', 'BEFORE INSERT ON reconciliations', () => ledger.reconcileFinish({ accountId: chk, statementDate: '2024-01-31', endingBalance: -100, txnIds: [plain], adjust: true })],
+      ['saveTransaction', 'BEFORE INSERT ON payees', () => ledger.saveTransaction({ id: xfer, account_id: chk, date: '2024-02-01', amount: -20, payee: 'New', transfer_account_id: null })],
+    ];
+    for (const [name, when, call] of cases) {
+      const before = snapshot();
+      t.store.exec(`CREATE TRIGGER fail_late ${when} BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+      assert.throws(call, { message: 'disk says no' }, name);
+      t.store.exec('DROP TRIGGER fail_late');
+      assert.equal(snapshot(), before, name);
+    }
+  });
+});
