@@ -95,6 +95,9 @@ describe('listing accounts', () => {
     const c = ledger.saveAccount({ name: 'A first', type: 'oddity', sort: 1 });
     t.store.run('UPDATE accounts SET connection_id = ? WHERE id = ?', [conn, b]);
     entry(b, '2024-01-01', 50.1, { status: 'c' });
+    entry(b, '2024-01-01', 0.1, { status: 'c' });
+    entry(b, '2024-01-01', 0.2, { status: 'c' });
+    entry(b, '2024-01-01', -0.3, { status: 'c' });
     entry(b, '2024-01-02', -20.05, { status: 'R', needs_review: 1 });
     entry(b, '2024-01-03', -10, { needs_review: 1 });
     const list = ledger.listAccounts();

@@ -103,6 +103,8 @@ export function accountOps(store: Store, ctx: ServiceContext) {
     const register = round2(Number(row.opening_balance ?? 0) + Number(row.txn_total));
     const rec: AccountRecord = {
       ...row,
+      txn_total: round2(row.txn_total),
+      cleared_total: round2(row.cleared_total),
       group: info ? info.group : 'Other',
       typeLabel: info ? info.label : row.type,
       isInvestment,
