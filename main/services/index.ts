@@ -30,12 +30,10 @@ type Factory = (store: Store, ctx: ServiceContext) => object;
 
 /** Service factories, one line each; they are built in the order of RPC_SERVICES whatever the order here. */
 const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [
+  ['ledger', ledgerService],
   ['invest', investService],
   ['bills', billsService],
   ['budget', budgetService],
-/** Service factories in the order they are built; a factory may use the ones before it. */
-const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [
-  ['ledger', ledgerService],
 ];
 
 /** Builds a fresh registry for the open file. */
