@@ -26,7 +26,11 @@ const addTxn = (fields: { account_id?: number; date: string; payee: string; amou
   t.store.run(`INSERT INTO transactions (account_id, date, payee, amount, category_id, is_split, transfer_account_id, source)
     VALUES (?, ?, ?, ?, ?, ?, ?, 'plaid')`,
   [fields.account_id ?? checking, fields.date, fields.payee, fields.amount, fields.category_id ?? null, fields.is_split ?? 0, fields.transfer_account_id ?? null]).id;
-const categoryId = (name: string) => t.store.val<number>('SELECT id FROM categories WHERE name = ?', [name])!;
+const categoryId = (name: string): number => {
+  const id = t.store.val<number>('SELECT id FROM categories WHERE name = ?', [name]);
+  assert.ok(id, `no category ${name}`);
+  return id;
+};
 
 describe('saveBill', () => {
   it('refuses a bill without a name or a next due date and stores nothing', () => {
@@ -159,7 +163,7 @@ describe('occurrences and upcoming', () => {
 
 describe('matchTransaction', () => {
   it('links the first fitting bill, gives an uncategorized entry its category, records the match and moves the bill', () => {
-    const utilities = categoryId('Utilities');
+    const utilities = categoryId('Electric');
     const later = bills().saveBill({ name: 'Electric', payee: 'City Power', amount: 85, next_due: '2025-06-20', account_id: checking, category_id: utilities });
     const first = bills().saveBill({ name: 'Electric old', payee: 'City Power', amount: 85, next_due: '2025-06-12', category_id: utilities });
     const txn = addTxn({ date: '2025-06-14', payee: 'CITY POWER ONLINE PMT', amount: -80 });
@@ -174,7 +178,7 @@ describe('matchTransaction', () => {
   });
 
   it('keeps the category of an entry that has one, and never categorizes a split or a transfer', () => {
-    const utilities = categoryId('Utilities');
+    const utilities = categoryId('Electric');
     const dining = categoryId('Restaurants');
     const cases = [
       { fields: { category_id: dining }, want: dining },

@@ -4,6 +4,7 @@ import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { FREQUENCIES, addDays, daysBetween, nextOccurrence, normPayee, round2, today, type Frequency } from '../../util';
 import type { ServiceContext } from '../index';
+import type { LedgerService } from '../ledger';
 import { billMatches as match } from './match';
 import { allOccurrences } from './occurrences';
 import { projectBalances } from './projection';
@@ -37,11 +38,10 @@ interface BillTxn {
 }
 
 /** What the bills service uses of the ledger. */
-interface LedgerCalls {
+type LedgerCalls = Pick<LedgerService, 'balanceAsOf'> & {
   _saveTxnInner(t: BillTxn): number;
-  balanceAsOf(accountId: number, date: string): number;
   findCategoryByName(name: string, kindHint?: string): number | null;
-}
+};
 
 export function billsService(store: Store, ctx: ServiceContext) {
   return {
