@@ -36,8 +36,7 @@ describe('scheduleNotifications', () => {
 
   const platform = (): ReminderPlatform => ({
     services: () => services,
-    notificationsSupported: () => supported,
-    notify: (n) => { notices.push(n); },
+    notifier: { available: () => supported, show: (n) => { notices.push(n); } },
     showWindow: () => events.push(['show']),
     send: (...args) => events.push(args),
     isSmokeTest: () => smoke,
@@ -146,7 +145,7 @@ describe('scheduleNotifications', () => {
 
   it('logs a notice that fails to show later, without raising', async () => {
     const p = platform();
-    createReminders({ ...p, notify: () => Promise.reject(new Error('no notification daemon')) }).checkNow();
+    createReminders({ ...p, notifier: { available: () => true, show: () => Promise.reject(new Error('no notification daemon')) } }).checkNow();
     await new Promise<void>((resolve) => queueMicrotask(resolve));
     assert.deepEqual(logged, ['notify: no notification daemon']);
   });

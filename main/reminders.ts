@@ -17,6 +17,14 @@ export interface Notice {
   onClick(): void;
 }
 
+/** The operating system's notices, as the desktop shell provides them. */
+export interface ReminderNotifier {
+  /** Whether this computer can show notifications now. */
+  available(): boolean;
+  /** Shows a notice; may finish later, and a failure then is logged like any other. */
+  show(notice: Notice): void | Promise<unknown>;
+}
+
 /** The timer functions the schedule uses; tests pass fake ones. */
 export interface ReminderTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -28,10 +36,7 @@ export interface ReminderTimers {
 export interface ReminderPlatform {
   /** The registry of the open file, or null when none is built. */
   services(): ServiceContext | null;
-  /** Whether the operating system can show notifications now. */
-  notificationsSupported(): boolean;
-  /** Shows a notice; may finish later, and a failure then is logged like any other. */
-  notify(notice: Notice): void | Promise<unknown>;
+  notifier: ReminderNotifier;
   showWindow(): void;
   send(channel: string, ...args: unknown[]): void;
   /** True in the smoke-test run, which must never raise a real notice. */
@@ -99,9 +104,9 @@ export function createReminders(platform: ReminderPlatform): Reminders {
       const dayKey = (platform.now ?? clockNow)().toISOString().slice(0, 10);
       if (store.getSetting('notify_last') === dayKey) return;
       const due = services.bills.reminders();
-      if (due.length === 0 || !platform.notificationsSupported()) return;
+      if (due.length === 0 || !platform.notifier.available()) return;
       const { title, body } = reminderText(due);
-      const shown = platform.notify({
+      const shown = platform.notifier.show({
         title,
         body,
         icon: platform.icon,
