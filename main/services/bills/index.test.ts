@@ -60,6 +60,8 @@ describe('saveBill', () => {
     assert.deepEqual([row(id).remind_days, row(id).active], [0, 0]);
     assert.equal(bills().saveBill({ id, name: 'Water', next_due: TODAY }), id);
     assert.deepEqual([row(id).payee, row(id).remind_days, row(id).notes, row(id).active], ['Water', 5, null, 1]);
+    assert.throws(() => bills().saveBill({ id: id + 100, name: 'Gone', next_due: TODAY }), { message: 'Bill not found' });
+    assert.equal(t.store.val('SELECT count(*) FROM bills'), 1);
   });
 });
 
