@@ -34,7 +34,6 @@ const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Facto
   ['invest', investService],
   ['bills', billsService],
   ['budget', budgetService],
-  ['ledger', ledgerService],
 ];
 
 // This list is merged line by line; a service listed twice would be built twice.
