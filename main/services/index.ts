@@ -37,7 +37,11 @@ const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Facto
   ['bills', billsService],
   ['budget', budgetService],
   ['importer', importerService],
+  ['ledger', ledgerService],
 ];
+
+// This list is merged line by line; a service listed twice would be built twice.
+if (new Set(FACTORIES.map(([name]) => name)).size !== FACTORIES.length) throw new Error('a service is listed twice in FACTORIES');
 
 /** Builds a fresh registry for the open file. */
 export function buildServices(store: Store, secrets: SecretsLike, opts: BuildOptions = {}): ServiceContext {
