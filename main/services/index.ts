@@ -32,12 +32,11 @@ type Factory = (store: Store, ctx: ServiceContext) => object;
 
 /** Service factories, one line each; they are built in the order of RPC_SERVICES whatever the order here. */
 const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [
-  ['ledger', ledgerService],
   ['invest', investService],
   ['bills', billsService],
   ['budget', budgetService],
-  ['importer', importerService],
   ['ledger', ledgerService],
+  ['importer', importerService],
 ];
 
 // This list is merged line by line; a service listed twice would be built twice.
