@@ -88,8 +88,9 @@ describe('groupTaxLines', () => {
 });
 
 describe('categoryCell', () => {
-  const base = { transfer_account_id: null, transfer_account_name: null, is_split: 0, category_name: null, parent_category_name: null };
-  const cases: Array<[string, Partial<typeof base> & Record<string, unknown>, string]> = [
+  type Cell = Parameters<typeof categoryCell>[0];
+  const base: Cell = { transfer_account_id: null, transfer_account_name: null, is_split: 0, category_name: null, parent_category_name: null };
+  const cases: Array<[string, Partial<Cell>, string]> = [
     ['a transfer', { transfer_account_id: 3, transfer_account_name: 'Savings' }, '[Savings]'],
     ['a split', { is_split: 1 }, '--Split--'],
     ['a child category', { category_name: 'Groceries', parent_category_name: 'Food' }, 'Food:Groceries'],
@@ -97,6 +98,6 @@ describe('categoryCell', () => {
     ['no category', {}, ''],
   ];
   for (const [what, fields, cell] of cases) {
-    it(`writes ${what} as "${cell}"`, () => assert.equal(categoryCell({ ...base, ...fields } as typeof base), cell));
+    it(`writes ${what} as "${cell}"`, () => assert.equal(categoryCell({ ...base, ...fields }), cell));
   }
 });
