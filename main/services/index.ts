@@ -7,6 +7,7 @@ import { billsService } from './bills';
 import { budgetService } from './budget';
 import { ledgerService } from './ledger';
 import { importerService } from './importer';
+import { reportsService } from './reports';
 import { settingsService, type SettingsService } from './settings';
 import type { BaseContext, BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
@@ -26,6 +27,7 @@ export interface ServiceContext extends BaseContext {
   bills: import('./bills').BillsService;
   budget: import('./budget').BudgetService;
   importer: import('./importer').ImporterService;
+  reports: import('./reports').ReportsService;
 }
 
 type Factory = (store: Store, ctx: ServiceContext) => object;
@@ -38,6 +40,7 @@ const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Facto
   ['budget', budgetService],
   ['ledger', ledgerService],
   ['importer', importerService],
+  ['reports', reportsService],
 ];
 
 // This list is merged line by line; a service listed twice would be built twice.
