@@ -38,7 +38,6 @@ const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Facto
   ['invest', investService],
   ['bills', billsService],
   ['budget', budgetService],
-  ['ledger', ledgerService],
   ['importer', importerService],
   ['reports', reportsService],
 ];
