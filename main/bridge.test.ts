@@ -172,6 +172,28 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
     assert.deepEqual(await t.page(() => (window as unknown as W).got), [['menu', 'nav:rules'], ['menu', 'backup'], ['navigate', 'bills']]);
   });
 
+  it('attaches a receipt to a transaction and opens it from a fresh temporary folder', async () => {
+    const receipt = path.join(files, 'RECEIPT.JPG');
+    fs.writeFileSync(receipt, 'jpeg bytes');
+    t.dialogs.push([receipt]);
+    const r = await t.page(async () => {
+      const { qm } = window as unknown as W;
+      const account = await qm.rpc('ledger', 'saveAccount', { name: 'Checking', type: 'checking', opening_balance: 100, opening_date: '2024-01-01' });
+      const txn = await qm.rpc('ledger', 'saveTransaction', { account_id: account, date: '2024-02-01', amount: -20, payee: 'Hardware' });
+      const added = await qm.call('attach:add', txn);
+      const list = await qm.rpc('ledger', 'listAttachments', txn) as Array<{ id: number; filename: string; mime: string }>;
+      const opened = await qm.call('attach:open', list[0].id);
+      const direct = await qm.rpc('ledger', 'addAttachment', txn, '/etc/passwd').catch((e: Error) => e.message);
+      return { added, list: list.map((a) => [a.filename, a.mime]), opened, direct };
+    });
+    assert.deepEqual(r, { added: 1, list: [['RECEIPT.JPG', 'image/jpeg']], opened: true, direct: 'Not allowed' });
+    const opened = t.opener.paths.at(-1) ?? '';
+    assert.equal(path.basename(opened), 'RECEIPT.JPG');
+    assert.match(path.basename(path.dirname(opened)), /^qm-att-/);
+    assert.equal(fs.readFileSync(opened, 'utf8'), 'jpeg bytes');
+    fs.rmSync(path.dirname(opened), { recursive: true, force: true });
+  });
+
   it('closes the file with saving', async () => {
     const closed = await t.page(async () => {
       const { qm } = window as unknown as W;

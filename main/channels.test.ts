@@ -85,32 +85,31 @@ describe('channels', () => {
     assert.equal(exp.defaultPath, path.join(dir, 'Documents', 'Gains.csv'));
   });
 
-  it('adds attachments in order, keeping the earlier ones when a later one fails', async () => {
+  it('adds attachments in order with the ledger, keeping the earlier ones when a later one fails', async () => {
     await call(t.handlers, 'file:create', '', '');
-    const added: Array<[number, string]> = [];
-    // The ledger's side is its own; here it only has to take files in order and fail on the second.
-    Object.assign(t.app.services!.ledger, {
-      addAttachment(txnId: number, file: string) {
-        if (file.endsWith('big.pdf')) throw new Error('Attachment is larger than 15 MB');
-        added.push([txnId, file]);
-        return added.length;
-      },
-      getAttachment: (id: number) => (id === 1 ? { filename: '../../etc/receipt.png', data: Buffer.from('PNG!').toString('base64') } : id === 2 ? { filename: 'C:\\x\\', data: '' } : null),
-    });
-    t.dialogs.push(['/r/a.png', '/r/big.pdf', '/r/c.png'], null);
-    assert.deepEqual(await call(t.handlers, 'attach:add', 7), { __error: 'Attachment is larger than 15 MB' });
-    assert.deepEqual(added, [[7, '/r/a.png']]);
-    assert.equal(await call(t.handlers, 'attach:add', 7), 0);
-    assert.equal(await call(t.handlers, 'attach:open', 1), true);
-    assert.equal(await call(t.handlers, 'attach:open', 2), true);
-    assert.deepEqual(await call(t.handlers, 'attach:open', 3), { __error: 'Attachment not found' });
-    const [first, second] = t.opener.paths;
-    assert.equal(path.basename(first), 'receipt.png');
-    assert.match(path.basename(path.dirname(first)), /^qm-att-/);
-    assert.equal(fs.readFileSync(first, 'utf8'), 'PNG!');
-    assert.equal(path.basename(second), 'attachment');
-    assert.notEqual(path.dirname(first), path.dirname(second));
-    for (const p of t.opener.paths) fs.rmSync(path.dirname(p), { recursive: true, force: true });
+    const ledger = t.app.services!.ledger;
+    const account = ledger.saveAccount({ name: 'Checking', type: 'checking', opening_balance: 0, opening_date: '2024-01-01' });
+    const txn = ledger.saveTransaction({ account_id: account, date: '2024-01-05', amount: -12.5, payee: 'Hardware' });
+    const files = ['a.png', 'big.pdf', 'c.png'].map((n) => path.join(dir, n));
+    fs.writeFileSync(files[0], 'PNG!');
+    fs.writeFileSync(files[1], Buffer.alloc(15 * 1024 * 1024 + 1));
+    fs.writeFileSync(files[2], 'never read');
+    t.dialogs.push(files, null);
+    assert.deepEqual(await call(t.handlers, 'attach:add', txn), { __error: 'Attachment is larger than 15 MB' });
+    const listed = ledger.listAttachments(txn);
+    assert.deepEqual(listed.map((a) => [a.filename, a.mime, a.size]), [['a.png', 'image/png', 4]]);
+    assert.equal(await call(t.handlers, 'attach:add', txn), 0);
+    assert.deepEqual(t.dialogs.requests[0].options, { title: 'Attach a receipt or document', multiple: true, filters: [{ name: 'Images & PDF', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'pdf'] }] });
+
+    // A stored name with folder parts (an older or altered file) is opened under its last part only.
+    t.store.run('UPDATE attachments SET filename = ? WHERE id = ?', ['../../etc/receipt.png', listed[0].id]);
+    assert.equal(await call(t.handlers, 'attach:open', listed[0].id), true);
+    assert.deepEqual(await call(t.handlers, 'attach:open', 999), { __error: 'Attachment not found' });
+    const [opened] = t.opener.paths;
+    assert.equal(path.basename(opened), 'receipt.png');
+    assert.match(path.basename(path.dirname(opened)), /^qm-att-/);
+    assert.equal(fs.readFileSync(opened, 'utf8'), 'PNG!');
+    fs.rmSync(path.dirname(opened), { recursive: true, force: true });
   });
 
   it('keeps attachment names to a plain file name', () => {

@@ -74,11 +74,6 @@ export interface ApplicationInfo {
   smoke: boolean;
 }
 
-interface AttachmentOps {
-  addAttachment(txnId: number, filePath: string): number | Promise<number>;
-  getAttachment(id: number): { filename: string; data: string } | null;
-}
-
 type Handler = (...args: unknown[]) => unknown;
 
 /** The channel handlers of the running application, keyed by channel. */
@@ -89,13 +84,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     if (!app.services || !app.store.isOpen) throw new AppError('No data file is open', 'NO_FILE');
     return app.services;
   };
-  const attachments = (): AttachmentOps => {
-    const ledger = requireOpen().ledger as unknown as Partial<AttachmentOps>;
-    if (typeof ledger.addAttachment !== 'function' || typeof ledger.getAttachment !== 'function') {
-      throw new AppError('Attachments are not available in this version.');
-    }
-    return ledger as AttachmentOps;
-  };
+  const attachments = () => requireOpen().ledger;
 
   return {
     'app:info': (): ApplicationInfo => {
@@ -216,7 +205,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
       let count = 0;
       // One at a time: when a file fails, those before it stay attached and the failure is the answer.
       for (const file of picked) {
-        await ledger.addAttachment(Number(txnId), file);
+        ledger.addAttachment(Number(txnId), file);
         count += 1;
       }
       return count;
