@@ -1,4 +1,5 @@
 // The named channels the interface reaches the main process through, besides the request channel.
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -86,7 +87,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
   };
   const attachments = () => requireOpen().ledger;
 
-  return {
+  const handlers: Partial<Record<Channel, Handler>> = {
     'app:info': (): ApplicationInfo => {
       const config = readConfig(app.userData);
       const exists = (f: string) => { try { return fs.statSync(f).isFile(); } catch { return false; } };
@@ -239,6 +240,23 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
       return undefined;
     },
   };
+  if (app.smoke) handlers['smoke:createDemo'] = () => createSmokeDemo(app);
+  return handlers;
+}
+
+/**
+ * The smoke run's demo file, encrypted so the run covers that path too. Its password is random for
+ * each run: the file lives in the run's throwaway folder and nobody needs to open it afterwards.
+ */
+async function createSmokeDemo(app: AppCore): Promise<StoreInfo> {
+  const file = path.join(app.userData, 'Smoke.qmdata');
+  await app.store.create(file, randomBytes(18).toString('base64url'));
+  app.opened();
+  const demo = (app.services as unknown as { demo?: { seed?: () => unknown } } | null)?.demo;
+  if (typeof demo?.seed !== 'function') throw new AppError('The demo data generator is not available in this version.');
+  await demo.seed();
+  app.store.setSetting('first_run_done', '1');
+  return app.store.info();
 }
 
 /** A channel's answer: the handler's value, or `__error` and `code` when it failed. */

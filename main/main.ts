@@ -9,6 +9,7 @@ import { Secrets } from './secrets';
 import { readConfig, rememberFile } from './config';
 import { CHANNELS, EVENTS, callChannel, channelHandlers, handleBridgeMessage } from './channels';
 import { MENU } from './menu';
+import { runSmoke, smokeOptions } from './smoke';
 import type { AppCore, OpenedInfo, WindowOps } from './app';
 import { APP_NAME, browserProfileDir, documentsDir, userDataDir } from '../shell/paths';
 import { findBrowser } from '../shell/browser';
@@ -107,6 +108,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
       quit() { void shutdown(true); },
     };
     const handlers = channelHandlers(core);
+    const consoleErrors: string[] = [];
 
     // Saves once, closes the window and ends the run; a failed save is logged and quitting goes on.
     async function shutdown(closeWindow: boolean): Promise<void> {
@@ -128,6 +130,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     appWindow = await AppWindow.open({
       browser, profileDir: browserProfileDir(userData), appRoot: ROOT, servedFolders: ['renderer', 'build/renderer', 'assets'],
       entry: ENTRY, csp: CSP, ...WINDOW, headless, show: !smoke, menu: MENU, testHooks: opts.testHooks,
+      onConsoleError: smoke ? (text) => consoleErrors.push(text) : undefined,
       bridge: { binding: '__qmBridge', initScript, eventFunction: '__qmEvent', handle: (m, fromMain) => handleBridgeMessage(core, handlers, m, fromMain) },
       // A command is sent only while the window exists.
       onCommand: (command) => { if (appWindow?.isOpen) void appWindow.emit('menu', command); },
@@ -148,6 +151,20 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
       process.once('SIGTERM', () => core.quit());
     }
     current = Object.assign(core, { appWindow, finished }) as RunningApp;
+    if (smoke) {
+      const win = appWindow;
+      void runSmoke(win, smokeOptions(argv), consoleErrors).then(() => 0, (err: unknown) => {
+        console.error('smoke test failed:', err instanceof Error ? err.message : String(err));
+        return 1;
+      }).then(async (code) => {
+        shuttingDown = true;
+        try { store.close(true); } catch (err) { console.error('smoke test: closing the file failed:', err instanceof Error ? err.message : err); }
+        core.services = null;
+        await win.close();
+        resolveFinished();
+        if (opts.exitOnClose !== false) process.exit(code);
+      });
+    }
     return current;
   } catch (err) {
     lock?.release();

@@ -55,6 +55,8 @@ export interface AppWindowOptions {
   onPopup(url: string): void;
   /** The window is gone (closed by the user, or the browser ended). */
   onClosed(): void;
+  /** Receives every error-level message of the page's console from the first load on. */
+  onConsoleError?: (text: string) => void;
   /** Test runs only: exposes a menu-clicking hook to the page. */
   testHooks?: boolean;
 }
@@ -134,6 +136,7 @@ export class AppWindow {
     page.on('filechooser', () => { /* the page never reaches the disk: the chooser stays unanswered */ });
     page.on('dialog', (d) => { d.dismiss().catch(() => {}); });
     page.on('close', () => this.reportClosed());
+    if (opts.onConsoleError) page.on('console', (m) => { if (m.type() === 'error') opts.onConsoleError?.(m.text()); });
     context.on('close', () => this.reportClosed());
     // A navigation that slipped past the checks (about:blank, javascript:) brings the page back.
     page.on('framenavigated', (frame) => {
@@ -331,11 +334,6 @@ export class AppWindow {
   /** Runs a function in the page (tests and the smoke run). */
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
     return this.page.evaluate(fn as never, arg) as Promise<R>;
-  }
-
-  /** Collects the page's console messages of the given level. */
-  onConsole(level: 'error' | 'warning' | 'log', cb: (text: string) => void): void {
-    this.page.on('console', (m) => { if (m.type() === level) cb(m.text()); });
   }
 
   async close(): Promise<void> {
