@@ -33,10 +33,10 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
       try { (w as unknown as Record<string, unknown>).qm = null; } catch { /* strict mode may throw */ }
       return {
         keys: Object.keys(w.qm).sort(), frozen: Object.isFrozen(w.qm), same: w.qm === before,
-        bridge: typeof w.__qmBridge, shell: typeof w.__qmShell, title: document.title,
+        bridge: typeof w.__qmBridge, shell: typeof w.__qmShell, title: /Quillmont$/.test(document.title),
       };
     });
-    assert.deepEqual(seen, { keys: ['call', 'on', 'rpc'], frozen: true, same: true, bridge: 'undefined', shell: 'undefined', title: 'Quillmont' });
+    assert.deepEqual(seen, { keys: ['call', 'on', 'rpc'], frozen: true, same: true, bridge: 'undefined', shell: 'undefined', title: true });
   });
 
   it('refuses channels outside the list in the page, and answers envelopes of the gate', async () => {

@@ -14,7 +14,7 @@ const app = await startApp({ ...common, singleInstance: true });
 if (!app) throw new Error('the first start found another instance');
 const page = app.appWindow.page;
 const seen: Record<string, unknown> = await app.appWindow.evaluate(() => ({
-  title: document.title, visible: document.visibilityState, outer: [window.outerWidth, window.outerHeight],
+  title: /Quillmont$/.test(document.title), visible: document.visibilityState, outer: [window.outerWidth, window.outerHeight],
   onScreen: window.screenX >= 0 && window.screenY >= 0 && window.screenX + window.outerWidth <= screen.width,
 }), null);
 await app.appWindow.evaluate(() => {

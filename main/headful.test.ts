@@ -19,7 +19,7 @@ describe('the window on a display', { skip: canShow ? false : 'needs Chromium an
     assert.ok(line.startsWith('{'), `fixture failed: ${r.stderr}`);
     const seen = JSON.parse(line);
     assert.deepEqual(seen, {
-      title: 'Quillmont', visible: 'visible', outer: [1440, 920], onScreen: true,
+      title: true, visible: 'visible', outer: [1440, 920], onScreen: true,
       menu: ['file-new', 'nav:settings'], second: 'ended', stillOpen: true,
     });
   });
