@@ -155,6 +155,29 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
     assert.deepEqual(r, { marker: 'still here', url: 'https://app.quillmont.invalid/renderer/index.html', fetched: 'refused', own: 'refused', frameQm: 'undefined' });
   });
 
+  it('refuses a message forged on the engine\'s own binding from a frame, while the page itself gets through', async () => {
+    const fromFrame = path.join(files, 'from-frame.qmdata');
+    const fromPage = path.join(files, 'from-page.qmdata');
+    await t.page(async ([framePath, pagePath]) => {
+      // The binding underneath qm, called directly with a hand-made message for file:create.
+      const forge = (w: Window, file: string) => {
+        const raw = (w as unknown as Record<string, (payload: string) => void>).__playwright__binding__;
+        if (typeof raw !== 'function') return;
+        raw(JSON.stringify({ name: '__qmBridge', seq: 9000 + file.length, serializedArgs: [['o', 'kind', 'call', 'channel', 'file:create', 'args', ['a', file, '']]] }));
+      };
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      await new Promise((res) => setTimeout(res, 100));
+      if (frame.contentWindow) forge(frame.contentWindow, framePath);
+      forge(window, pagePath);
+      await new Promise((res) => setTimeout(res, 500));
+      frame.remove();
+    }, [fromFrame, fromPage]);
+    assert.equal(fs.existsSync(fromFrame), false);
+    assert.equal(fs.existsSync(fromPage), true, 'the forged message itself is well formed');
+    await t.page((f) => (window as unknown as W).qm.call('file:open', f, ''), path.join(t.userData, 'My Finances.qmdata'));
+  });
+
   it('sends menu commands from the menu bar and the keys as the event "menu", and only listed events', async () => {
     await t.page(() => {
       const w = window as unknown as W;
