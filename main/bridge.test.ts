@@ -217,11 +217,41 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
     fs.rmSync(path.dirname(opened), { recursive: true, force: true });
   });
 
+  it('stays on its page for in-page links and reloads into a working bridge', async () => {
+    const kept = await t.page(async () => {
+      const w = window as unknown as W;
+      w.marker = 'kept';
+      const a = document.createElement('a');
+      a.href = '#';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      await new Promise((res) => setTimeout(res, 300));
+      return w.marker;
+    });
+    assert.equal(kept, 'kept');
+    await Promise.all([
+      t.app.appWindow.page.waitForEvent('load'),
+      t.page(() => (window as unknown as W & { __qmMenuClick(m: string, i: string): boolean }).__qmMenuClick('View', 'Reload')),
+    ]);
+    const after = await t.page(async () => {
+      const w = window as unknown as W;
+      return { marker: w.marker ?? null, name: ((await w.qm.call('app:info')) as { name: string }).name };
+    });
+    assert.deepEqual(after, { marker: null, name: 'Quillmont' });
+  });
+
   it('closes the file with saving', async () => {
     const closed = await t.page(async () => {
       const { qm } = window as unknown as W;
       return [await qm.call('file:close'), await qm.call('file:status'), await qm.rpc('settings', 'all').catch((e: Error) => e.message)];
     });
     assert.deepEqual(closed, [true, null, 'No data file is open']);
+  });
+
+  it('quits when the page asks, answering first', async () => {
+    assert.equal(await t.page(() => (window as unknown as W).qm.call('app:quit')), undefined);
+    await t.app.finished;
+    assert.equal(t.app.appWindow.isOpen, false);
   });
 });
