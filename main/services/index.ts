@@ -7,6 +7,8 @@ import { billsService } from './bills';
 import { budgetService } from './budget';
 import { ledgerService } from './ledger';
 import { demoService } from './demo';
+import { importerService } from './importer';
+import { reportsService } from './reports';
 import { settingsService, type SettingsService } from './settings';
 import type { BaseContext, BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
@@ -26,17 +28,22 @@ export interface ServiceContext extends BaseContext {
   bills: import('./bills').BillsService;
   budget: import('./budget').BudgetService;
   demo: import('./demo').DemoService;
+  importer: import('./importer').ImporterService;
+  reports: import('./reports').ReportsService;
 }
 
 type Factory = (store: Store, ctx: ServiceContext) => object;
 
 /** Service factories, one line each; they are built in the order of RPC_SERVICES whatever the order here. */
 const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [
+  ['ledger', ledgerService],
   ['invest', investService],
   ['bills', billsService],
   ['budget', budgetService],
   ['ledger', ledgerService],
   ['demo', demoService],
+  ['importer', importerService],
+  ['reports', reportsService],
 ];
 
 // This list is merged line by line; a service listed twice would be built twice.
