@@ -27,9 +27,9 @@ export interface ServiceContext extends BaseContext {
   settings: SettingsService;
   bills: import('./bills').BillsService;
   budget: import('./budget').BudgetService;
-  demo: import('./demo').DemoService;
   importer: import('./importer').ImporterService;
   reports: import('./reports').ReportsService;
+  demo: import('./demo').DemoService;
 }
 
 type Factory = (store: Store, ctx: ServiceContext) => object;
@@ -40,10 +40,9 @@ const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Facto
   ['invest', investService],
   ['bills', billsService],
   ['budget', budgetService],
-  ['ledger', ledgerService],
-  ['demo', demoService],
   ['importer', importerService],
   ['reports', reportsService],
+  ['demo', demoService],
 ];
 
 // This list is merged line by line; a service listed twice would be built twice.
