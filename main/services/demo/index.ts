@@ -3,38 +3,14 @@
 // screen has something to show. The same start date always gives the same household.
 import type { Store } from '../../store';
 import { addDays, addMonths, round2, today } from '../../util';
-import type { LoanAccount, LoanPaymentRequest } from '../bills';
+import type { LoanAccount } from '../bills';
 import type { ServiceContext } from '../index';
-import type { InvTxnInput, SecurityInput } from '../invest';
-import type { AccountInput, RuleInput, TxnInput } from '../ledger';
+import type { InvTxnInput } from '../invest';
 import {
   ACCOUNTS, BILLS, BILL_REMIND_DAYS, MONTHLY_BUDGETS, ROLLOVER_CATEGORIES, RULES, SECURITIES,
   planHistory, planPrices, startDate, type AccountKey, type PlannedItem,
 } from './plan';
 import { createRandom, type Random } from './random';
-
-/** What seeding uses of the other services; each is reached through the context at call time. */
-interface Calls {
-  ledger: {
-    saveAccount(a: AccountInput): number;
-    _saveTxnInner(t: TxnInput): number;
-    findCategoryByName(name: string, kindHint?: string | null): number | null;
-    saveRule(r: RuleInput): number;
-  };
-  bills: {
-    saveBill(b: Record<string, unknown>): number;
-    enterLoanPayment(p: LoanPaymentRequest): number;
-  };
-  budget: {
-    setAnnual(categoryId: number, year: number | string, annualAmount: number): true;
-    setRollover(categoryId: number, on: boolean): true;
-    saveGoal(g: Record<string, unknown>): number;
-  };
-  invest: {
-    saveSecurity(x: SecurityInput): number;
-    saveInvTxn(x: InvTxnInput): number;
-  };
-}
 
 type AccountIds = Record<AccountKey, number>;
 /** The price of each security by symbol and date, weekends included. */
@@ -42,10 +18,6 @@ type PriceBook = Map<string, { id: number; start: number; byDate: Map<string, nu
 
 export function demoService(store: Store, ctx: ServiceContext) {
   return { seed };
-
-  function calls(): Calls {
-    return ctx as unknown as Calls;
-  }
 
   /**
    * Seeds the open file with the demo household and returns true. Does not look at what the file
@@ -64,7 +36,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
     saveBudgets(categories, now);
     saveGoals(accounts, now);
     for (const r of RULES) {
-      calls().ledger.saveRule({ pattern: r.pattern, match_type: 'contains', set_payee: r.payee, category_id: categories(r.category) });
+      ctx.ledger.saveRule({ pattern: r.pattern, match_type: 'contains', set_payee: r.payee, category_id: categories(r.category) });
     }
     store.setSetting('demo_data', '1');
     return true;
@@ -76,7 +48,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
     return (fullName) => {
       if (!found.has(fullName)) {
         const kind = fullName.startsWith('Income:') ? 'income' : 'expense';
-        found.set(fullName, calls().ledger.findCategoryByName(fullName, kind));
+        found.set(fullName, ctx.ledger.findCategoryByName(fullName, kind));
       }
       return found.get(fullName) ?? null;
     };
@@ -85,7 +57,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
   function saveAccounts(start: string): AccountIds {
     const ids = {} as AccountIds;
     for (const a of ACCOUNTS) {
-      ids[a.key] = calls().ledger.saveAccount({
+      ids[a.key] = ctx.ledger.saveAccount({
         name: a.name, type: a.type, institution: a.institution ?? '', number_last4: a.number_last4 ?? '',
         opening_balance: a.opening_balance, opening_date: start,
         credit_limit: a.credit_limit ?? null, interest_rate: a.interest_rate ?? null,
@@ -99,7 +71,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
 
   /** The register history; runs inside the caller's transaction. */
   function writeHistory(ids: AccountIds, category: (name: string) => number | null, start: string, now: string, rng: Random): void {
-    const ledger = calls().ledger;
+    const ledger = ctx.ledger;
     // Only what this seeding writes is cleared below; entries the file already had keep their status.
     const firstId = Number(store.val<number>('SELECT IFNULL(MAX(id), 0) FROM transactions')) + 1;
     const loans = new Map<AccountKey, LoanAccount>();
@@ -115,7 +87,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
 
     function writeItem(item: PlannedItem): void {
       if (item.kind === 'loan') {
-        calls().bills.enterLoanPayment({
+        ctx.bills.enterLoanPayment({
           fromAccount: ids[item.from], loanAccount: loanAccount(item.loan), date: item.date, amount: item.amount,
           payee: item.payee, memo: item.memo,
         });
@@ -152,7 +124,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
   function writePrices(start: string, now: string, rng: Random): PriceBook {
     const book: PriceBook = new Map();
     for (const s of SECURITIES) {
-      const id = calls().invest.saveSecurity({
+      const id = ctx.invest.saveSecurity({
         symbol: s.symbol, name: s.name, type: s.type, asset_class: s.asset_class, sector: s.sector, watch: s.watch === true,
       });
       const series = planPrices(s, start, now, rng);
@@ -166,7 +138,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
   }
 
   function writeInvestments(ids: AccountIds, book: PriceBook, d0: string): void {
-    const invest = calls().invest;
+    const invest = ctx.invest;
     // This seeding's own securities: a file seeded before has others with the same symbols.
     const security = (symbol: string) => (book.get(symbol) as { id: number }).id;
     const price = (symbol: string, date: string): number => {
@@ -208,7 +180,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
 
   function saveBills(ids: AccountIds, category: (name: string) => number | null, now: string): void {
     for (const b of BILLS) {
-      calls().bills.saveBill({
+      ctx.bills.saveBill({
         name: b.name, kind: b.kind, payee: b.payee, amount: b.amount, estimated: b.estimated === true,
         category_id: b.category ? category(b.category) : null, account_id: ids[b.account],
         to_account_id: b.toAccount ? ids[b.toAccount] : null, frequency: b.frequency, next_due: b.nextDue(now),
@@ -221,17 +193,17 @@ export function demoService(store: Store, ctx: ServiceContext) {
     const year = now.slice(0, 4);
     for (const [name, monthly] of MONTHLY_BUDGETS) {
       const id = category(name);
-      if (id !== null) calls().budget.setAnnual(id, year, 12 * monthly);
+      if (id !== null) ctx.budget.setAnnual(id, year, 12 * monthly);
     }
     for (const name of ROLLOVER_CATEGORIES) {
       const id = category(name);
-      if (id !== null) calls().budget.setRollover(id, true);
+      if (id !== null) ctx.budget.setRollover(id, true);
     }
   }
 
   function saveGoals(ids: AccountIds, now: string): void {
-    calls().budget.saveGoal({ name: 'Emergency fund (6 months)', target: 24000, target_date: addMonths(now, 18), account_id: ids.savings });
-    calls().budget.saveGoal({ name: 'Family vacation', target: 3500, target_date: addMonths(now, 9), saved: 900 });
+    ctx.budget.saveGoal({ name: 'Emergency fund (6 months)', target: 24000, target_date: addMonths(now, 18), account_id: ids.savings });
+    ctx.budget.saveGoal({ name: 'Family vacation', target: 3500, target_date: addMonths(now, 9), saved: 900 });
   }
 }
 
