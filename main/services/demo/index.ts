@@ -42,15 +42,20 @@ export function demoService(store: Store, ctx: ServiceContext) {
     return true;
   }
 
-  /** Category ids by full name, looked up once each. */
+  /**
+   * Category ids by full name. One listing answers every name the file already has, as the ledger's
+   * own lookup would (the first in list order, letter case ignored); a missing one is made by it.
+   */
   function categoryFinder(): (fullName: string) => number | null {
-    const found = new Map<string, number | null>();
+    const known = new Map<string, number | null>();
+    for (const c of ctx.ledger.listCategories()) {
+      const key = c.full_name.toLowerCase();
+      if (!known.has(key)) known.set(key, c.id);
+    }
     return (fullName) => {
-      if (!found.has(fullName)) {
-        const kind = fullName.startsWith('Income:') ? 'income' : 'expense';
-        found.set(fullName, ctx.ledger.findCategoryByName(fullName, kind));
-      }
-      return found.get(fullName) ?? null;
+      const key = fullName.toLowerCase();
+      if (!known.has(key)) known.set(key, ctx.ledger.findCategoryByName(fullName, fullName.startsWith('Income:') ? 'income' : 'expense'));
+      return known.get(key) ?? null;
     };
   }
 
