@@ -8,7 +8,7 @@ import type { ServiceContext } from '../index';
 import type { InvTxnInput } from '../invest';
 import {
   ACCOUNTS, BILLS, BILL_REMIND_DAYS, MONTHLY_BUDGETS, ROLLOVER_CATEGORIES, RULES, SECURITIES,
-  planHistory, planPrices, startDate, type AccountKey, type PlannedItem,
+  planHistory, planPrices, startDate, type AccountKey,
 } from './plan';
 import { createRandom, type Random } from './random';
 
@@ -88,15 +88,13 @@ export function demoService(store: Store, ctx: ServiceContext) {
       }
       return row;
     };
-    for (const item of planHistory(start, now, rng)) writeItem(item);
-
-    function writeItem(item: PlannedItem): void {
+    for (const item of planHistory(start, now, rng)) {
       if (item.kind === 'loan') {
         ctx.bills.enterLoanPayment({
           fromAccount: ids[item.from], loanAccount: loanAccount(item.loan), date: item.date, amount: item.amount,
           payee: item.payee, memo: item.memo,
         });
-        return;
+        continue;
       }
       ledger._saveTxnInner({
         account_id: ids[item.account], date: item.date, payee: item.payee, amount: item.amount,
