@@ -2,7 +2,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { newTestFile, type TestFile } from '../../testing';
 import type { Row } from '../../store';
-import { addDays, daysBetween, setClock } from '../../util';
+import { addDays, daysBetween, isoDate, setClock } from '../../util';
 import { handleRpc } from '../index';
 import { isWeekend, weekday } from './plan';
 
@@ -243,4 +243,27 @@ describe('demo seeding, again', () => {
     assert.equal(crossed, 0);
     assert.equal(t.store.getSetting('demo_data'), '1');
   });
+
+  const days: Array<[string, Date, string]> = [
+    ['the first of a month', new Date(2026, 2, 1, 9), '2025-07-01'],
+    ['a leap day', new Date(2028, 1, 29, 23, 30), '2027-06-01'],
+    ['the second of January', new Date(2027, 0, 2, 0, 30), '2026-05-01'],
+  ];
+  for (const [label, when, start] of days) {
+    it(`seeds a whole household on ${label}`, async () => {
+      setClock(() => when);
+      const t = await newTestFile();
+      files.push(t);
+      t.services.demo.seed();
+      const now = isoDate(when);
+      assert.equal(t.store.val(`SELECT MAX(date) FROM prices`), now);
+      assert.equal(t.store.val(`SELECT MIN(opening_date) FROM accounts`), start);
+      const btc = t.store.val(`SELECT COUNT(*) FROM prices p JOIN securities s ON s.id = p.security_id WHERE s.symbol = 'BTC'`);
+      assert.equal(btc, daysBetween(start, now) + 1);
+      assert.equal(t.services.ledger.reviewCount(), 2);
+      assert.ok(t.services.bills.reminders().some((b) => b.name === 'Phone' && b.overdue));
+      // Ten in the brokerage, a deposit and a buy each month in the 401(k), one transfer in each of the others.
+      assert.equal(t.store.val(`SELECT COUNT(*) FROM inv_txns`), 10 + 16 + 2);
+    });
+  }
 });
