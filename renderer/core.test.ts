@@ -335,14 +335,14 @@ describe('requests, lookups and collected errors', () => {
     const got = await page.evaluate(async () => {
       QM.clear(document.getElementById('toasts')!);
       window.__rpc['ledger.saveAccount'] = () => { throw window.__fail('Account name is required', 'X'); };
-      window.__rpc['ledger.ok'] = (a) => ({ echoed: a });
+      window.__rpc['ledger.getAccount'] = (a) => ({ echoed: a });
       const res: Record<string, unknown> = {};
       try { await QM.api('ledger', 'saveAccount', {}); } catch (e) { res.api = [(e as Error).message, (e as { code?: string }).code]; }
       const afterApi = document.querySelectorAll('#toasts .toast.error').length;
       try { await QM.quiet('ledger', 'saveAccount', {}); } catch (e) { res.quiet = (e as Error).message; }
       const afterQuiet = document.querySelectorAll('#toasts .toast.error').length;
       try { await QM.call('file:nope' as 'print'); } catch (e) { res.call = (e as Error).message; }
-      res.ok = await QM.api('ledger', 'ok', 3);
+      res.ok = await QM.api('ledger', 'getAccount', 3);
       return { res, afterApi, afterQuiet, toasts: [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent) };
     });
     assert.deepEqual(got.res, { api: ['Account name is required', 'X'], quiet: 'Account name is required', call: 'Blocked channel file:nope', ok: { echoed: 3 } });

@@ -4,6 +4,7 @@
 //
 //   declare global { interface QMNamespace { importDialog(accountId?: number): Promise<void> } }
 import type { ServiceContext, ServiceName } from '../main/services/index';
+import type { AccountRecord, AccountType as LedgerAccountType } from '../main/services/ledger/types';
 
 /** The channels the bridge lets the page use. */
 export type Channel =
@@ -41,23 +42,8 @@ export type ResultOf<S extends ServiceName, M extends MethodOf<S>> =
 export type Child = Node | string | number | boolean | null | undefined | Child[];
 export type Attrs = Record<string, unknown>;
 
-export interface CachedAccount {
-  id: number;
-  name: string;
-  type: string;
-  group: string;
-  typeLabel: string;
-  balance: number;
-  closed: number | boolean;
-  hidden: number | boolean;
-  isLiability: boolean;
-  isInvestment: boolean;
-  review_count: number;
-  provider?: string | null;
-  conn_status?: string | null;
-  institution?: string | null;
-  [field: string]: unknown;
-}
+/** An account as `ledger.listAccounts` reports it (row, balances, group, connection state). */
+export type CachedAccount = AccountRecord;
 
 export interface CachedCategory {
   id: number;
@@ -70,11 +56,7 @@ export interface CachedCategory {
   [field: string]: unknown;
 }
 
-export interface AccountType {
-  value: string;
-  label: string;
-  group: string;
-}
+export type AccountType = LedgerAccountType;
 
 export interface Option {
   value: string | number;
