@@ -66,8 +66,8 @@ export const FAKE_BRIDGE = `
 `;
 
 export interface PageOptions {
-  /** Page scripts to load, in order (file names in the build folder). */
-  scripts: string[];
+  /** Page scripts to load, in order: file names in the build folder, or `{ inline }` script text. */
+  scripts: Array<string | { inline: string }>;
   /** Markup of the body. */
   body?: string;
   /** Script run before the page's own scripts (after the fake bridge). */
@@ -81,7 +81,7 @@ export async function openPage(browser: Browser, built: string, opts: PageOption
   const page = await browser.newPage();
   if (opts.clock) await page.clock.install({ time: new Date('2025-03-15T12:00:00') });
   await page.addInitScript('window.__name = (f) => f;');
-  const scripts = opts.scripts.map((s) => `<script src="/${s}"></script>`).join('\n');
+  const scripts = opts.scripts.map((s) => (typeof s === 'string' ? `<script src="/${s}"></script>` : `<script>${s.inline}</script>`)).join('\n');
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>Quillmont</title>
     <link rel="stylesheet" href="/style.css"><script>${FAKE_BRIDGE}</script>
     ${opts.before ? `<script>${opts.before}</script>` : ''}</head>

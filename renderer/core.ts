@@ -13,7 +13,7 @@ const ns = {
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
   money, moneyEl, num, qty, pct, today, addDays, addMonths, date, monthName, parseMoney,
-  api, quiet, call,
+  api, quiet, call, wasShown, messageOf,
   toast, modal, confirm, alert,
   refreshLookups, acct, catName,
   categorySelect, accountSelect,
@@ -193,6 +193,23 @@ function parseMoney(v: unknown): number {
 
 // ---- requests ----
 
+// Failures that a request wrapper has already shown as a notice, so that callers further up (a
+// dialog button, the frame's event handlers) do not show the same message twice.
+const shownErrors = new WeakSet<object>();
+
+function showFailure(err: unknown): void {
+  if (err && typeof err === 'object') {
+    if (shownErrors.has(err)) return;
+    shownErrors.add(err);
+  }
+  toast(messageOf(err), 'error');
+}
+
+/** True when the failure has already been shown to the user as an error notice. */
+function wasShown(err: unknown): boolean {
+  return !!err && typeof err === 'object' && shownErrors.has(err);
+}
+
 function messageOf(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as BridgeError).message);
   return String(err);
@@ -202,7 +219,7 @@ async function api(service: string, method: string, ...args: unknown[]): Promise
   try {
     return (await globalThis.qm.rpc(service, method, ...args)) as never;
   } catch (err) {
-    toast(messageOf(err), 'error');
+    showFailure(err);
     throw err;
   }
 }
@@ -215,7 +232,7 @@ async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T
   try {
     return (await globalThis.qm.call(channel, ...args)) as T;
   } catch (err) {
-    toast(messageOf(err), 'error');
+    showFailure(err);
     throw err;
   }
 }
@@ -272,7 +289,7 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
           if (result === false) return;
           close(result === undefined ? b.value : result);
         } catch (err) {
-          toast(messageOf(err), 'error');
+          showFailure(err);
         } finally {
           btn.disabled = false;
         }

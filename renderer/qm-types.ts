@@ -203,6 +203,10 @@ declare global {
     api<S extends ServiceName, M extends MethodOf<S>>(service: S, method: M, ...args: ArgsOf<S, M>): Promise<ResultOf<S, M>>;
     quiet<S extends ServiceName, M extends MethodOf<S>>(service: S, method: M, ...args: ArgsOf<S, M>): Promise<ResultOf<S, M>>;
     call<T = unknown>(channel: Channel, ...args: unknown[]): Promise<T>;
+    /** True when a request wrapper or a dialog has already shown this failure as an error notice. */
+    wasShown(err: unknown): boolean;
+    /** The message of a failure, or the value turned into text. */
+    messageOf(err: unknown): string;
     toast(message: string, kind?: '' | 'ok' | 'error' | null, ms?: number): HTMLElement;
     modal(opts: ModalOptions): Promise<unknown>;
     confirm(message: string, opts?: { title?: string; ok?: string; danger?: boolean }): Promise<unknown>;
