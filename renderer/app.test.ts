@@ -126,7 +126,7 @@ describe('sidebar', () => {
       totalsRed: [...document.querySelectorAll('.acct-group-head .num')].map((n) => n.classList.contains('neg')),
       attention: (document.querySelector('.acct-row .attn') as HTMLElement)?.title,
       foot: (document.getElementById('netWorthFoot') as HTMLElement).innerText.split('\n'),
-      review: [document.getElementById('reviewBtn')?.textContent, document.getElementById('reviewBtn')?.classList.contains('hidden')],
+      review: [document.getElementById('reviewBtn')?.textContent, (document.getElementById('reviewBtn') as HTMLElement).hidden],
     }));
     assert.deepEqual(got.groups, [
       ['Banking$990.00', [['Checking · First Bank', 'Checking2$1,000.00', false], ['Checking', 'Overdrawn-$10.00', false]]],
@@ -148,7 +148,7 @@ describe('sidebar', () => {
     await page.evaluate(async () => { window.__accounts = []; await QM.refresh(false); });
     const empty = await page.evaluate(() => ({
       list: document.getElementById('acctList')?.textContent, foot: document.querySelector('#netWorthFoot .big')?.textContent,
-      review: document.getElementById('reviewBtn')?.classList.contains('hidden'),
+      review: (document.getElementById('reviewBtn') as HTMLElement).hidden,
     }));
     assert.deepEqual(empty, { list: 'No accounts yet. Click + to add one.', foot: '$0.00', review: true });
     await page.close();

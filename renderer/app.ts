@@ -44,7 +44,7 @@ function byId(id: string): HTMLElement {
 }
 
 function appIcon(): Element {
-  const img = document.querySelector<HTMLImageElement>('#sidebar .brand img, img.app-icon');
+  const img = document.querySelector<HTMLImageElement>('#sidebar .brand img');
   if (img) return h('img.app-icon', { src: img.src, alt: '' });
   const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
   svg.setAttribute('viewBox', '0 0 32 32');
@@ -65,11 +65,10 @@ function ensureRegions(): void {
   const body = document.body;
   if (!document.getElementById('sidebar')) {
     body.appendChild(h('aside', { id: 'sidebar' },
-      h('div.brand', appIcon(), h('span', 'Quillmont')),
-      h('div', { id: 'fileName' }),
+      h('div.brand', appIcon(), h('div', h('div.brand-name', 'Quillmont'), h('div.muted', { id: 'fileName' }))),
       h('nav', { id: 'mainNav', 'aria-label': 'Main' }),
       h('div.acct-head',
-        h('button', { id: 'allAcctsLink', type: 'button', title: 'Show all accounts' }, 'Accounts'),
+        h('a', { id: 'allAcctsLink', href: '#', title: 'Show all accounts' }, 'Accounts'),
         h('button', { id: 'addAcctBtn', type: 'button', title: 'Add account', 'aria-label': 'Add account' }, '+')),
       h('div', { id: 'acctList' }),
       h('div', { id: 'netWorthFoot' })));
@@ -78,7 +77,7 @@ function ensureRegions(): void {
     body.appendChild(h('header', { id: 'topbar' },
       h('div', { id: 'crumb' }),
       h('input', { id: 'globalSearch', type: 'search', placeholder: 'Search all transactions…', 'aria-label': 'Search all transactions' }),
-      h('button.hidden', { id: 'reviewBtn', type: 'button' }),
+      h('button', { id: 'reviewBtn', type: 'button', hidden: true }),
       h('button', { id: 'updateAllBtn', type: 'button' }, UPDATE_ALL_LABEL)));
   }
   if (!document.getElementById('view')) body.appendChild(h('main', { id: 'view' }));
@@ -139,7 +138,7 @@ function renderSidebar(): void {
 
   const review = accounts.reduce((s, a) => s + (Number(a.review_count) || 0), 0);
   const btn = byId('reviewBtn');
-  btn.classList.toggle('hidden', review === 0);
+  btn.hidden = review === 0;
   btn.textContent = review ? `Review ${review} downloaded` : '';
 }
 
@@ -515,7 +514,10 @@ async function start(): Promise<void> {
 
   byId('updateAllBtn').addEventListener('click', () => void settle(QM.updateAll()));
   byId('addAcctBtn').addEventListener('click', () => void settle(QM.editAccount()));
-  byId('allAcctsLink').addEventListener('click', () => void settle(QM.go('accounts')));
+  byId('allAcctsLink').addEventListener('click', (ev) => {
+    ev.preventDefault();
+    void settle(QM.go('accounts'));
+  });
   byId('reviewBtn').addEventListener('click', () => void settle(QM.go('review')));
   const search = byId('globalSearch') as HTMLInputElement;
   search.addEventListener('keydown', (ev) => {
