@@ -5,13 +5,14 @@ import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { round2, today } from '../../util';
 import type { ServiceContext } from '../index';
+import { INVEST_TYPES } from '../ledger';
 import { SHARE_EPSILON, r6 } from './lots';
-import { isLong, replay } from './replay';
+import { isLong, replay, replayOrder } from './replay';
 import { monthlyPeriods, returnSeries, xirr } from './returns';
 import {
-  ACTIONS, CASH_ONLY_ACTIONS, COST_BASIS_METHODS, INVEST_TYPES, defaultClass,
+  ACTIONS, CASH_ONLY_ACTIONS, COST_BASIS_METHODS, defaultClass,
   type AccountRow, type AllocationEntry, type AllocationResult, type CostBasisMethod, type Flow, type Holding,
-  type IncomeRow, type InvTxnListRow, type InvTxnRow, type PerformanceResult, type RealizedGainRow,
+  type IncomeRow, type InvTxnListRow, type PerformanceResult, type RealizedGainRow, type ReplayRow,
   type ReplayOptions, type ReplayResult, type SecurityListRow, type SecurityRow, type WatchRow,
 } from './types';
 
@@ -285,8 +286,10 @@ export function investService(store: Store, _ctx: ServiceContext) {
     return replay(actionsOf(accountId), { ...opts, method: opts?.method ?? method() });
   }
 
-  function actionsOf(accountId: number): InvTxnRow[] {
-    return store.all<InvTxnRow>(`SELECT * FROM inv_txns WHERE account_id = ?`, [accountId]);
+  function actionsOf(accountId: number): ReplayRow[] {
+    // Only the columns the replay reads: an account's rows are read again on every valuation.
+    return store.all<ReplayRow>(
+      `SELECT id, date, action, security_id, qty, price, amount, fee, split_ratio, lots FROM inv_txns WHERE account_id = ?`, [accountId]);
   }
 
   /** The market value of an account's holdings at their latest prices, and the cash effect of its actions. */
@@ -402,13 +405,13 @@ export function investService(store: Store, _ctx: ServiceContext) {
 
   /** The account's value at the end of a day: holdings at that day's prices plus all its cash then. */
   function valueOn(accountId: number, date: string, cache?: PriceCache | null): number {
-    return valueFrom(accountRow(accountId), actionsOf(accountId), date, cache instanceof Map ? cache : new Map());
+    return valueFrom(accountRow(accountId), actionsOf(accountId), date, cache instanceof Map ? cache : new Map(), method());
   }
 
   /** A valuation from rows already read, so a caller valuing many dates reads them once. */
-  function valueFrom(account: AccountRow | null, actions: readonly InvTxnRow[], date: string, cache: PriceCache): number {
+  function valueFrom(account: AccountRow | null, actions: readonly ReplayRow[], date: string, cache: PriceCache, m: string): number {
     if (!account) return 0;
-    const r = replay(actions, { method: method(), upTo: date });
+    const r = replay(actions, { method: m, upTo: date });
     let market = 0;
     for (const p of Object.values(r.positions)) {
       if (p.qty > SHARE_EPSILON) market += p.qty * priceOn(p.security_id, date, cache);
@@ -446,7 +449,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
     const asOf = today();
     const m = method();
     const books = accounts.map((account) => {
-      const actions = actionsOf(account.id);
+      const actions = replayOrder(actionsOf(account.id));
       return { account, actions, flows: flowsFrom(account, replay(actions, { method: m })) };
     });
     const flows = books.flatMap((b) => b.flows);
@@ -458,7 +461,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
       start = dates.length ? dates.reduce((a, b) => (b < a ? b : a)) : asOf;
     }
     const cache: PriceCache = new Map();
-    const valueAt = (date: string) => round2(books.reduce((s, b) => s + valueFrom(b.account, b.actions, date, cache), 0));
+    const valueAt = (date: string) => round2(books.reduce((s, b) => s + valueFrom(b.account, b.actions, date, cache, m), 0));
 
     const periods = monthlyPeriods(start, asOf);
     const { series, twr } = returnSeries({

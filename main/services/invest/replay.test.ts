@@ -79,9 +79,16 @@ describe('replay', () => {
     assert.deepEqual(p.lots.map((l) => [l.date, l.qty, l.cost]), [['2023-01-01', 20, 1000], ['2023-02-01', 10, 600]]);
   });
 
-  it('a split without a ratio changes nothing', () => {
-    const p = replay([row('2023-01-01', 'buy', { qty: 3, amount: 30 }), row('2023-02-01', 'split', { split_ratio: null })]).positions['7'];
-    assert.equal(p.qty, 3);
+  for (const ratio of [null, 0, -2]) {
+    it(`a split with a ratio of ${ratio} changes nothing`, () => {
+      const p = replay([row('2023-01-01', 'buy', { qty: 3, amount: 30 }), row('2023-02-01', 'split', { split_ratio: ratio })]).positions['7'];
+      assert.deepEqual([p.qty, p.lots[0].qty], [3, 3]);
+    });
+  }
+
+  it('a 1-for-3 reverse split keeps shares to six decimals', () => {
+    const p = replay([row('2023-01-01', 'buy', { qty: 10, amount: 100 }), row('2023-02-01', 'split', { split_ratio: 1 / 3 })]).positions['7'];
+    assert.deepEqual([p.qty, p.lots[0].qty, p.cost], [3.333333, 3.333333, 100]);
   });
 
   it('keeps a sold-out position with 0 shares and no lots', () => {

@@ -2,7 +2,7 @@
 // Pure: it works on the rows it is given and reads nothing else.
 import { daysBetween, round2 } from '../../util';
 import { SHARE_EPSILON, r6, takeLots, type ChosenLots } from './lots';
-import type { InvTxnRow, Position, ReplayOptions, ReplayResult } from './types';
+import type { InvTxnRow, Position, ReplayOptions, ReplayResult, ReplayRow } from './types';
 
 /** Actions that take shares out; on one date they come after everything that may bring shares in. */
 const TAKING = new Set(['sell', 'xferout']);
@@ -12,11 +12,20 @@ export function isLong(acquired: string, on: string): boolean {
   return daysBetween(acquired, on) > 365;
 }
 
+type Ordered = Pick<InvTxnRow, 'date' | 'action' | 'id'>;
+
+function compareReplay(a: Ordered, b: Ordered): number {
+  return a.date < b.date ? -1 : a.date > b.date ? 1
+    : (TAKING.has(a.action) ? 1 : 0) - (TAKING.has(b.action) ? 1 : 0) || a.id - b.id;
+}
+
 /** The rows in replay order: by date, within a date sales and transfers out last, then by id. */
-export function replayOrder<T extends Pick<InvTxnRow, 'date' | 'action' | 'id'>>(rows: readonly T[]): T[] {
-  return [...rows].sort((a, b) =>
-    a.date < b.date ? -1 : a.date > b.date ? 1
-      : (TAKING.has(a.action) ? 1 : 0) - (TAKING.has(b.action) ? 1 : 0) || a.id - b.id);
+export function replayOrder<T extends Ordered>(rows: readonly T[]): T[] {
+  for (let i = 1; i < rows.length; i++) {
+    // Callers that value many dates order the rows once; checking costs far less than sorting again.
+    if (compareReplay(rows[i - 1], rows[i]) > 0) return [...rows].sort(compareReplay);
+  }
+  return [...rows];
 }
 
 /** The chosen lots of a sale from their stored JSON text; anything unreadable means none. */
@@ -46,7 +55,7 @@ const num = (v: unknown): number => {
  * `opts.upTo`, everything dated after it. Throws "Selling more shares than are held." when a sale or
  * transfer out takes more shares than the lots hold.
  */
-export function replay(rows: readonly InvTxnRow[], opts: ReplayOptions = {}): ReplayResult {
+export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}): ReplayResult {
   const method = opts.method ?? 'fifo';
   const positions: Record<string, Position> = {};
   const result: ReplayResult = { positions, realized: [], income: [], cash: 0, extFlows: [] };

@@ -1,8 +1,5 @@
 // Records of the investment books: stored rows, the replay of an account, holdings, returns and allocation.
 
-/** Account types whose accounts hold securities; their register holds only cash movements. */
-export const INVEST_TYPES: readonly string[] = ['brokerage', 'ira', '401k', 'hsa', '529', 'crypto'];
-
 export type ActionCode =
   | 'buy' | 'sell' | 'div' | 'reinv' | 'int' | 'cgdist' | 'split' | 'xferin' | 'xferout' | 'fee' | 'cashin' | 'cashout';
 
@@ -71,6 +68,10 @@ export interface InvTxnRow {
   fitid: string | null;
   source: string;
 }
+
+/** The columns of an action the replay reads. */
+export type ReplayRow = Pick<InvTxnRow,
+  'id' | 'date' | 'action' | 'security_id' | 'qty' | 'price' | 'amount' | 'fee' | 'split_ratio' | 'lots'>;
 
 /** The columns of `accounts` the investment books read. */
 export interface AccountRow {
