@@ -217,6 +217,24 @@ describe('showing screens', () => {
     await page.close();
   });
 
+  it('prints the view alone and reaches all accounts from the heading', async () => {
+    const page = await frame({ setup: `QM.views.printable = (box) => box.append(QM.h('div.toolbar', 'tools'), QM.h('p.body', 'report'), QM.h('p.no-print', 'hint'));` });
+    await page.evaluate(() => QM.go('printable'));
+    await page.emulateMedia({ media: 'print' });
+    const shown = await page.evaluate(() => ['sidebar', 'topbar', 'toasts', 'view'].map((id) => getComputedStyle(document.getElementById(id)!).display)
+      .concat(['.toolbar', '.no-print', '.body'].map((s) => getComputedStyle(document.querySelector(s)!).display)));
+    assert.deepEqual(shown, ['none', 'none', 'none', 'block', 'none', 'none', 'block']);
+    assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('view')!).overflow), 'visible');
+    await page.emulateMedia({ media: 'screen' });
+    await page.click('#allAcctsLink');
+    await settle(page);
+    assert.deepEqual(await page.evaluate(() => [QM.state.view, location.hash]), ['accounts', '']);
+    await page.click('#mainNav [data-view="taxes"]');
+    await settle(page);
+    assert.equal(await page.evaluate(() => document.querySelector('#mainNav .active')?.getAttribute('data-view')), 'taxes');
+    await page.close();
+  });
+
   it('shows the about dialog', async () => {
     const page = await frame();
     await page.evaluate(() => void QM.menu('about'));
