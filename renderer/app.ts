@@ -364,10 +364,17 @@ async function about(): Promise<void> {
         h('h3', 'Quillmont ' + (info.version ?? '')),
         h('p', 'Banking, bills, budgets, investments and reports - kept on your own PC.'),
         h('p', 'Data folder: ' + (info.userData ?? '')),
-        h('p.muted', `${info.shellName ?? 'Desktop shell'} ${info.shellVersion ?? ''} · Secure key storage: ` +
-          (info.secureStorage ? 'Windows DPAPI' : 'not available')),
+        h('p.muted', shellLine(info) + ' · Secure key storage: ' + (info.secureStorage ? 'Windows DPAPI' : 'not available')),
         h('p', ABOUT_DISCLAIMER))),
   });
+}
+
+// The shell reports its version text with its name ("Quillmont shell 0.1.0 on Chromium 156"); a bare
+// version number gets a name in front.
+function shellLine(info: AppInfo & { shellName?: string }): string {
+  const version = String(info.shellVersion ?? '').trim();
+  if (info.shellName) return `${info.shellName} ${version}`.trim();
+  return /^[A-Za-z]/.test(version) ? version : `Desktop shell ${version}`.trim();
 }
 
 /** A command from the application menu. */
