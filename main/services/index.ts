@@ -6,6 +6,7 @@ import { investService } from './invest';
 import { billsService } from './bills';
 import { budgetService } from './budget';
 import { ledgerService } from './ledger';
+import { demoService } from './demo';
 import { importerService } from './importer';
 import { reportsService } from './reports';
 import { settingsService, type SettingsService } from './settings';
@@ -28,6 +29,7 @@ export interface ServiceContext extends BaseContext {
   budget: import('./budget').BudgetService;
   importer: import('./importer').ImporterService;
   reports: import('./reports').ReportsService;
+  demo: import('./demo').DemoService;
 }
 
 type Factory = (store: Store, ctx: ServiceContext) => object;
@@ -40,6 +42,7 @@ const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Facto
   ['budget', budgetService],
   ['importer', importerService],
   ['reports', reportsService],
+  ['demo', demoService],
 ];
 
 // This list is merged line by line; a service listed twice would be built twice.
