@@ -2,6 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import { AppError, describeError } from '../errors';
 import type { Store } from '../store';
+import { investService } from './invest';
+import { billsService } from './bills';
+import { budgetService } from './budget';
+import { ledgerService } from './ledger';
 import { settingsService, type SettingsService } from './settings';
 import type { BaseContext, BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
@@ -15,13 +19,25 @@ export type ServiceName = (typeof RPC_SERVICES)[number];
 
 /** The context every service factory receives; each service reaches the others through it at call time. */
 export interface ServiceContext extends BaseContext {
+  invest: import('./invest').InvestService;
+  ledger: import('./ledger').LedgerService;
   settings: SettingsService;
+  bills: import('./bills').BillsService;
+  budget: import('./budget').BudgetService;
 }
 
 type Factory = (store: Store, ctx: ServiceContext) => object;
 
-/** Service factories in the order they are built; a factory may use the ones before it. */
-const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [];
+/** Service factories, one line each; they are built in the order of RPC_SERVICES whatever the order here. */
+const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [
+  ['invest', investService],
+  ['bills', billsService],
+  ['budget', budgetService],
+  ['ledger', ledgerService],
+];
+
+// This list is merged line by line; a service listed twice would be built twice.
+if (new Set(FACTORIES.map(([name]) => name)).size !== FACTORIES.length) throw new Error('a service is listed twice in FACTORIES');
 
 /** Builds a fresh registry for the open file. */
 export function buildServices(store: Store, secrets: SecretsLike, opts: BuildOptions = {}): ServiceContext {
@@ -33,7 +49,9 @@ export function buildServices(store: Store, secrets: SecretsLike, opts: BuildOpt
     fileId: () => fileId(store),
   } as ServiceContext;
   const slots = ctx as unknown as Record<string, unknown>;
-  for (const [name, factory] of FACTORIES) slots[name] = factory(store, ctx);
+  // A factory may use the services built before it, so the build order is the fixed service order.
+  const ordered = [...FACTORIES].sort((a, b) => RPC_SERVICES.indexOf(a[0]) - RPC_SERVICES.indexOf(b[0]));
+  for (const [name, factory] of ordered) slots[name] = factory(store, ctx);
   ctx.settings = settingsService(store);
   return ctx;
 }

@@ -1,0 +1,29 @@
+// Runs every benchmark and prints each figure with its ratio to the floor measured in the same run.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createHarness } from './harness';
+import * as storeBench from './store.bench';
+
+const benches: Array<{ name: string; run: typeof storeBench.run }> = [
+  { name: 'store', run: storeBench.run },
+];
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const h = createHarness();
+  for (const b of benches) {
+    if (only.length && !only.includes(b.name)) continue;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `qm-bench-${b.name}-`));
+    try {
+      await b.run(h, dir);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,246 @@
+// Records of the investment books: stored rows, the replay of an account, holdings, returns and allocation.
+
+export type ActionCode =
+  | 'buy' | 'sell' | 'div' | 'reinv' | 'int' | 'cgdist' | 'split' | 'xferin' | 'xferout' | 'fee' | 'cashin' | 'cashout';
+
+export type CostBasisMethod = 'fifo' | 'lifo' | 'average';
+
+export const COST_BASIS_METHODS: readonly CostBasisMethod[] = ['fifo', 'lifo', 'average'];
+
+/** Every investment action with its label, in the order the interface offers them. */
+export const ACTIONS: ReadonlyArray<{ readonly code: ActionCode; readonly label: string }> = [
+  { code: 'buy', label: 'Buy' },
+  { code: 'sell', label: 'Sell' },
+  { code: 'div', label: 'Dividend' },
+  { code: 'reinv', label: 'Reinvest Dividend' },
+  { code: 'int', label: 'Interest' },
+  { code: 'cgdist', label: 'Capital Gain Distribution' },
+  { code: 'split', label: 'Stock Split' },
+  { code: 'xferin', label: 'Shares Transferred In' },
+  { code: 'xferout', label: 'Shares Transferred Out' },
+  { code: 'fee', label: 'Fee' },
+  { code: 'cashin', label: 'Cash Deposit' },
+  { code: 'cashout', label: 'Cash Withdrawal' },
+];
+
+/** Actions that move only cash and so may be recorded without a security. */
+export const CASH_ONLY_ACTIONS: ReadonlySet<string> = new Set(['cashin', 'cashout', 'fee', 'int']);
+
+/** Asset class of a new security of each type when none is given. */
+export function defaultClass(type: string | null | undefined): string {
+  switch (type) {
+    case 'bond': return 'Bonds';
+    case 'option': return 'Other';
+    case 'crypto': return 'Crypto';
+    case 'cash': return 'Cash';
+    default: return 'US Stocks';
+  }
+}
+
+/** A row of `securities`. */
+export interface SecurityRow {
+  id: number;
+  symbol: string | null;
+  name: string;
+  type: string;
+  asset_class: string;
+  sector: string;
+  last_price: number | null;
+  last_price_date: string | null;
+  watch: number;
+  provider_security_id: string | null;
+}
+
+/** A row of `inv_txns`. */
+export interface InvTxnRow {
+  id: number;
+  account_id: number;
+  date: string;
+  action: string;
+  security_id: number | null;
+  qty: number;
+  price: number;
+  amount: number;
+  fee: number;
+  split_ratio: number | null;
+  lots: string | null;
+  memo: string;
+  fitid: string | null;
+  source: string;
+}
+
+/** The columns of an action the replay reads. */
+export type ReplayRow = Pick<InvTxnRow,
+  'id' | 'date' | 'action' | 'security_id' | 'qty' | 'price' | 'amount' | 'fee' | 'split_ratio' | 'lots'>;
+
+/** The columns of `accounts` the investment books read. */
+export interface AccountRow {
+  id: number;
+  name: string;
+  type: string;
+  opening_balance: number | null;
+  opening_date: string | null;
+  tax_status: string | null;
+  closed: number;
+}
+
+/** An open tax lot: shares bought, reinvested or transferred in by one transaction. */
+export interface Lot {
+  /** Id of the transaction that created the lot. */
+  id: number;
+  /** Acquisition date. */
+  date: string;
+  /** Shares still in the lot. */
+  qty: number;
+  /** Cost basis of those shares, carried unrounded. */
+  cost: number;
+}
+
+export interface Position {
+  security_id: number;
+  qty: number;
+  lots: Lot[];
+  /** Sum of the open lots' costs, rounded to cents once the replay ends. */
+  cost: number;
+}
+
+/** Shares taken out of one lot by a sale or transfer out. */
+export interface LotPiece {
+  lotId: number;
+  date: string;
+  qty: number;
+  cost: number;
+}
+
+export interface RealizedGain {
+  date: string;
+  security_id: number;
+  qty: number;
+  acquired: string;
+  proceeds: number;
+  cost: number;
+  gain: number;
+  long: boolean;
+  sell_id: number;
+}
+
+export interface IncomeRecord {
+  date: string;
+  security_id: number | null;
+  type: 'div' | 'int' | 'cgdist';
+  amount: number;
+}
+
+/** Money or shares moved into (positive) or out of (negative) an account. */
+export interface Flow {
+  date: string;
+  amount: number;
+}
+
+export interface ReplayResult {
+  /** Keyed by security id; a position sold out stays with 0 shares and no lots. */
+  positions: Record<string, Position>;
+  realized: RealizedGain[];
+  income: IncomeRecord[];
+  cash: number;
+  extFlows: Flow[];
+}
+
+export interface ReplayOptions {
+  method?: string;
+  excludeId?: number | null;
+  upTo?: string | null;
+}
+
+export interface HoldingLot {
+  id: number;
+  date: string;
+  qty: number;
+  cost: number;
+  value: number;
+  gain: number;
+  long: boolean;
+}
+
+export interface Holding {
+  account_id: number;
+  account_name: string;
+  security_id: number;
+  symbol: string | null;
+  name: string;
+  type: string;
+  asset_class: string;
+  sector: string;
+  qty: number;
+  price: number;
+  price_date: string | null;
+  market_value: number;
+  cost: number;
+  gain: number;
+  gain_pct: number;
+  weight: number;
+  lots: HoldingLot[];
+}
+
+export interface RealizedGainRow extends RealizedGain {
+  account_id: number;
+  account_name: string;
+  tax_status: string | null;
+  symbol: string | null;
+  name: string | null;
+}
+
+export interface IncomeRow extends IncomeRecord {
+  account_id: number;
+  account_name: string;
+  symbol: string | null;
+  name: string | null;
+}
+
+export interface SeriesEntry {
+  month: string;
+  date: string;
+  value: number;
+  flow: number;
+  ret: number;
+  cumulative: number;
+}
+
+export type PerformanceResult =
+  | { start: null; twr: 0; irr: 0; series: [] }
+  | {
+    start: string;
+    twr: number;
+    irr: number;
+    series: SeriesEntry[];
+    endValue: number;
+    netInvested: number;
+    gain: number;
+  };
+
+export interface AllocationEntry {
+  label: string;
+  value: number;
+}
+
+export interface AllocationResult {
+  byClass: AllocationEntry[];
+  bySector: AllocationEntry[];
+  byAccount: AllocationEntry[];
+  byType: AllocationEntry[];
+  bySecurity: AllocationEntry[];
+}
+
+export interface WatchRow extends SecurityRow {
+  change: number | null;
+  change_pct: number | null;
+}
+
+export interface SecurityListRow extends SecurityRow {
+  txn_count: number;
+}
+
+export interface InvTxnListRow extends InvTxnRow {
+  symbol: string | null;
+  security_name: string | null;
+}

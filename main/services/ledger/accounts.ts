@@ -1,0 +1,202 @@
+// Accounts and their balances: the account types, the account list, saving and deleting accounts,
+// the balance on a date, and the `lines` view through which budgets and reports read amounts.
+import { AppError } from '../../errors';
+import type { Store } from '../../store';
+import { round2, today } from '../../util';
+import type { ServiceContext } from '../index';
+import type { AccountInput, AccountRecord, AccountRow, AccountType } from './types';
+import { flag, isBlank, optId, optNumber, text } from './values';
+
+/** The account types in the order the interface offers them. */
+export const ACCOUNT_TYPES: readonly AccountType[] = [
+  { value: 'checking', label: 'Checking', group: 'Banking' },
+  { value: 'savings', label: 'Savings', group: 'Banking' },
+  { value: 'cash', label: 'Cash', group: 'Banking' },
+  { value: 'credit', label: 'Credit Card', group: 'Credit' },
+  { value: 'loc', label: 'Line of Credit', group: 'Credit' },
+  { value: 'brokerage', label: 'Brokerage', group: 'Investing' },
+  { value: 'ira', label: 'IRA / Roth IRA', group: 'Retirement' },
+  { value: '401k', label: '401(k) / 403(b)', group: 'Retirement' },
+  { value: 'hsa', label: 'HSA', group: 'Retirement' },
+  { value: '529', label: '529 College Savings', group: 'Investing' },
+  { value: 'crypto', label: 'Crypto Wallet', group: 'Investing' },
+  { value: 'asset', label: 'Asset (house, car…)', group: 'Property & Debt' },
+  { value: 'liability', label: 'Other Liability', group: 'Property & Debt' },
+  { value: 'loan', label: 'Loan', group: 'Property & Debt' },
+  { value: 'mortgage', label: 'Mortgage', group: 'Property & Debt' },
+];
+
+/** Types whose accounts hold securities; their register holds only the cash movements. */
+export const INVEST_TYPES: readonly string[] = ['brokerage', 'ira', '401k', 'hsa', '529', 'crypto'];
+
+/** Types whose accounts are debts. */
+export const LIABILITY_TYPES: readonly string[] = ['credit', 'loc', 'loan', 'mortgage', 'liability'];
+
+/**
+ * The named common table expression `lines`, to be placed after WITH: one row per categorized
+ * amount (`id`, `account_id`, `date`, `payee`, `category_id`, `amount`, `tags`, `memo`). Plain
+ * entries count with their own category; split entries count line by line, a line's tags falling
+ * back to the entry's. Transfers never appear, so they are never income or spending.
+ */
+export const LINES_CTE = `lines AS (
+  SELECT t.id AS id, t.account_id AS account_id, t.date AS date, t.payee AS payee,
+         t.category_id AS category_id, t.amount AS amount, t.tags AS tags, t.memo AS memo
+  FROM transactions t
+  WHERE IFNULL(t.is_split, 0) = 0 AND t.transfer_account_id IS NULL
+  UNION ALL
+  SELECT t.id, t.account_id, t.date, t.payee, s.category_id, s.amount,
+         CASE WHEN s.tags IS NOT NULL AND s.tags <> '' THEN s.tags ELSE t.tags END, s.memo
+  FROM splits s JOIN transactions t ON t.id = s.txn_id
+  WHERE t.is_split = 1
+)`;
+
+const TYPE_INFO = new Map(ACCOUNT_TYPES.map((t) => [t.value, t]));
+
+/** What the investment service reports for one account; it is built after the ledger. */
+interface PositionSource {
+  accountPosition(accountId: number): { marketValue: number; cashFromTrades: number };
+}
+
+// One pass over the register for every account: the grouped sums are joined, not correlated, so the
+// list costs one scan of `transactions` however many accounts there are.
+const ACCOUNT_COLUMNS = `a.*, IFNULL(s.txn_total, 0) AS txn_total, IFNULL(s.cleared_total, 0) AS cleared_total,
+  IFNULL(s.review_count, 0) AS review_count, c.provider AS provider, c.status AS conn_status,
+  c.institution AS conn_institution`;
+const SUMS = `SELECT account_id, SUM(amount) AS txn_total,
+    SUM(CASE WHEN status IN ('c', 'R') THEN amount ELSE 0 END) AS cleared_total,
+    SUM(CASE WHEN needs_review = 1 THEN 1 ELSE 0 END) AS review_count
+  FROM transactions`;
+const LIST_SQL = `SELECT ${ACCOUNT_COLUMNS} FROM accounts a
+  LEFT JOIN (${SUMS} GROUP BY account_id) s ON s.account_id = a.id
+  LEFT JOIN connections c ON c.id = a.connection_id`;
+const ONE_SQL = `SELECT ${ACCOUNT_COLUMNS} FROM accounts a
+  LEFT JOIN (${SUMS} WHERE account_id = ? GROUP BY account_id) s ON s.account_id = a.id
+  LEFT JOIN connections c ON c.id = a.connection_id
+  WHERE a.id = ?`;
+
+type SummedRow = Omit<AccountRecord, 'group' | 'typeLabel' | 'isInvestment' | 'isLiability' | 'balance' | 'market_value' | 'cleared_balance' | 'cash'>;
+
+export function accountOps(store: Store, ctx: ServiceContext) {
+  return { accountTypes, listAccounts, getAccount, saveAccount, deleteAccount, balanceAsOf };
+
+  /** The account types with their labels and groups, checking first. */
+  function accountTypes(): AccountType[] {
+    return ACCOUNT_TYPES.map((t) => ({ ...t }));
+  }
+
+  /** Accounts ordered by `sort`, then name, with their balances; closed ones only when asked. */
+  function listAccounts(opts: { includeClosed?: boolean } = {}): AccountRecord[] {
+    const where = opts?.includeClosed ? '' : ' WHERE IFNULL(a.closed, 0) = 0';
+    return store.all<SummedRow>(`${LIST_SQL}${where} ORDER BY a.sort, a.name`).map(describe);
+  }
+
+  /** One account as the list shows it, closed ones included; null unless `id` is a number that names one. */
+  function getAccount(id: number): AccountRecord | null {
+    if (typeof id !== 'number' || !Number.isFinite(id)) return null;
+    const row = store.get<SummedRow>(ONE_SQL, [id, id]);
+    return row ? describe(row) : null;
+  }
+
+  function describe(row: SummedRow): AccountRecord {
+    const info = TYPE_INFO.get(row.type);
+    const isInvestment = INVEST_TYPES.includes(row.type);
+    const register = round2(Number(row.opening_balance ?? 0) + Number(row.txn_total));
+    const rec: AccountRecord = {
+      ...row,
+      group: info ? info.group : 'Other',
+      typeLabel: info ? info.label : row.type,
+      isInvestment,
+      isLiability: LIABILITY_TYPES.includes(row.type),
+      balance: register,
+      market_value: 0,
+      cleared_balance: round2(Number(row.opening_balance ?? 0) + Number(row.cleared_total)),
+    };
+    if (isInvestment) {
+      // The investment service is built after the ledger and reached at call time; a registry
+      // without it still lists investment accounts with their register cash.
+      const invest = (ctx as unknown as { invest?: Partial<PositionSource> }).invest;
+      const position = typeof invest?.accountPosition === 'function' ? invest.accountPosition(row.id) : null;
+      const cashFromTrades = Number(position?.cashFromTrades ?? 0);
+      const marketValue = Number(position?.marketValue ?? 0);
+      rec.cash = round2(register + cashFromTrades);
+      rec.market_value = round2(marketValue);
+      rec.balance = round2(register + cashFromTrades + marketValue);
+    }
+    return rec;
+  }
+
+  /** Inserts or overwrites an account and returns its id. Never writes the connection columns. */
+  function saveAccount(a: AccountInput): number {
+    if (!a || isBlank(a.name) || isBlank(a.type)) throw new AppError('Account name and type are required.');
+    const type = String(a.type);
+    let opening: unknown = a.opening_balance;
+    const principal = optNumber(a.loan_principal);
+    if ((type === 'loan' || type === 'mortgage') && principal !== null && isBlank(opening)) opening = -Math.abs(principal);
+    const money = (v: unknown) => (optNumber(v) === null ? null : round2(v));
+    const values = [
+      String(a.name),
+      type,
+      text(a.institution),
+      text(a.number_last4),
+      isBlank(a.currency) ? 'USD' : String(a.currency),
+      round2(opening),
+      isBlank(a.opening_date) ? today() : String(a.opening_date),
+      money(a.credit_limit),
+      optNumber(a.interest_rate),
+      money(a.loan_principal),
+      optNumber(a.loan_term_months),
+      isBlank(a.loan_start) ? null : String(a.loan_start),
+      money(a.loan_payment),
+      isBlank(a.tax_status) ? 'taxable' : String(a.tax_status),
+      flag(a.closed),
+      flag(a.hidden),
+      optNumber(a.sort) ?? 0,
+      text(a.notes),
+    ];
+    const id = optId(a.id);
+    // An id whose row is gone (deleted meanwhile) is saved as a new account rather than lost.
+    if (id !== null && store.val('SELECT 1 FROM accounts WHERE id = ?', [id])) {
+      store.run(`UPDATE accounts SET name = ?, type = ?, institution = ?, number_last4 = ?, currency = ?,
+        opening_balance = ?, opening_date = ?, credit_limit = ?, interest_rate = ?, loan_principal = ?,
+        loan_term_months = ?, loan_start = ?, loan_payment = ?, tax_status = ?, closed = ?, hidden = ?,
+        sort = ?, notes = ? WHERE id = ?`, [...values, id]);
+      return id;
+    }
+    return store.run(`INSERT INTO accounts (name, type, institution, number_last4, currency, opening_balance,
+      opening_date, credit_limit, interest_rate, loan_principal, loan_term_months, loan_start, loan_payment,
+      tax_status, closed, hidden, sort, notes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values).id;
+  }
+
+  /**
+   * Deletes an account with its register, split lines, attachments and investment actions, in one
+   * transaction. The other side of each of its transfers stays as a plain uncategorized entry.
+   * Bills, goals, reconciliations and budgets that name the account are kept.
+   */
+  function deleteAccount(id: number): true {
+    store.tx(() => {
+      store.run(`UPDATE transactions SET transfer_txn_id = NULL, transfer_account_id = NULL, category_id = NULL
+        WHERE id IN (SELECT transfer_txn_id FROM transactions WHERE account_id = ? AND transfer_txn_id IS NOT NULL)
+          AND account_id <> ?`, [id, id]);
+      store.run('DELETE FROM splits WHERE txn_id IN (SELECT id FROM transactions WHERE account_id = ?)', [id]);
+      store.run('DELETE FROM attachments WHERE txn_id IN (SELECT id FROM transactions WHERE account_id = ?)', [id]);
+      store.run('DELETE FROM transactions WHERE account_id = ?', [id]);
+      store.run('DELETE FROM inv_txns WHERE account_id = ?', [id]);
+      store.run('DELETE FROM accounts WHERE id = ?', [id]);
+    });
+    return true;
+  }
+
+  /**
+   * The balance at the end of `date`: opening balance plus every entry dated on or before it, even
+   * those before the opening date. 0 for a missing account; register cash only for investments.
+   */
+  function balanceAsOf(accountId: number, date: string): number {
+    const day = isBlank(date) ? today() : String(date);
+    const v = store.val<number>(`SELECT IFNULL((SELECT opening_balance FROM accounts WHERE id = ?), 0)
+      + IFNULL((SELECT SUM(amount) FROM transactions WHERE account_id = ? AND date <= ?), 0)`, [accountId, accountId, day]);
+    return round2(v);
+  }
+}
+
+export type AccountOps = ReturnType<typeof accountOps>;
+export type { AccountRow };

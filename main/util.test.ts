@@ -1,0 +1,137 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  addDays, addMonths, daysBetween, isoDate, monthEnd, monthKey, monthsBetween, nextOccurrence, normPayee,
+  round2, sameAmount, setClock, toCsv, today,
+} from './util';
+
+describe('dates', () => {
+  it('steps days across month ends, leap days and year ends', () => {
+    const cases: Array<[string, number, string]> = [
+      ['2024-02-28', 1, '2024-02-29'],
+      ['2024-03-01', -1, '2024-02-29'],
+      ['2024-12-31', 1, '2025-01-01'],
+      ['2023-03-01', -1, '2023-02-28'],
+      ['2024-01-15', -730, '2022-01-15'],
+    ];
+    for (const [d, n, want] of cases) assert.equal(addDays(d, n), want, `${d} ${n}`);
+  });
+
+  it('counts whole days across a daylight-saving change, whatever the zone', () => {
+    assert.equal(daysBetween('2024-03-09', '2024-03-11'), 2);
+    assert.equal(daysBetween('2024-11-04', '2024-11-02'), -2);
+    assert.equal(daysBetween('2023-01-01', '2024-01-01'), 365);
+  });
+
+  it('steps months keeping the day, clamping to the last day of a shorter month', () => {
+    const cases: Array<[string, number, string]> = [
+      ['2024-01-01', -1, '2023-12-01'],
+      ['2024-01-31', 1, '2024-02-29'],
+      ['2023-01-31', 1, '2023-02-28'],
+      ['2024-03-31', -1, '2024-02-29'],
+      ['2024-11-15', 3, '2025-02-15'],
+      ['2024-05-01', -17, '2022-12-01'],
+    ];
+    for (const [d, n, want] of cases) assert.equal(addMonths(d, n), want, `${d} ${n}`);
+  });
+
+  it('gives month keys, month ends and month ranges', () => {
+    assert.equal(monthKey('2024-07-19'), '2024-07');
+    assert.equal(monthEnd('2023-02'), '2023-02-28');
+    assert.equal(monthEnd('2024-02'), '2024-02-29');
+    assert.equal(monthEnd('2024-12'), '2024-12-31');
+    assert.deepEqual(monthsBetween('2024-11', '2025-02'), ['2024-11', '2024-12', '2025-01', '2025-02']);
+    assert.deepEqual(monthsBetween('2024-05', '2024-04'), []);
+    assert.equal(monthsBetween('2024-01', '2024-12').length, 12);
+  });
+
+  it('reads the local calendar day of a local-midnight value', () => {
+    assert.equal(isoDate(new Date(2024, 0, 5)), '2024-01-05');
+    assert.equal(isoDate(new Date(2024, 2, 10, 23, 59)), '2024-03-10');
+  });
+
+  it('takes today from the clock, which tests may pin', () => {
+    setClock(() => new Date(2025, 5, 30, 12));
+    try {
+      assert.equal(today(), '2025-06-30');
+    } finally {
+      setClock(null);
+    }
+    assert.equal(today(), isoDate(new Date()));
+  });
+});
+
+describe('nextOccurrence', () => {
+  it('follows each frequency and is always later than the given date', () => {
+    const cases: Array<[string, string, string | null]> = [
+      ['2024-01-31', 'once', null],
+      ['2024-12-28', 'weekly', '2025-01-04'],
+      ['2024-02-20', 'biweekly', '2024-03-05'],
+      ['2024-01-31', 'monthly', '2024-02-29'],
+      ['2024-11-30', 'quarterly', '2025-02-28'],
+      ['2024-08-31', 'semiannual', '2025-02-28'],
+      ['2024-02-29', 'annual', '2025-02-28'],
+      ['2024-01-10', 'semimonthly', '2024-01-15'],
+      ['2024-01-15', 'semimonthly', '2024-02-01'],
+      ['2024-12-20', 'semimonthly', '2025-01-01'],
+      ['2024-02-01', 'semimonthly', '2024-02-15'],
+    ];
+    for (const [d, f, want] of cases) assert.equal(nextOccurrence(d, f), want, `${d} ${f}`);
+  });
+
+  it('gives two semimonthly dates in every month', () => {
+    let d = '2024-01-01';
+    const perMonth = new Map<string, number>();
+    for (let i = 0; i < 48; i++) {
+      perMonth.set(monthKey(d), (perMonth.get(monthKey(d)) ?? 0) + 1);
+      const next = nextOccurrence(d, 'semimonthly')!;
+      assert.ok(next > d);
+      d = next;
+    }
+    assert.ok([...perMonth.values()].every((n) => n === 2));
+  });
+
+  it('refuses an unknown frequency instead of guessing', () => {
+    assert.throws(() => nextOccurrence('2024-01-01', 'fortnightly'), TypeError);
+  });
+});
+
+describe('money', () => {
+  it('rounds to cents and never gives a non-number', () => {
+    const cases: Array<[unknown, number]> = [
+      ['', 0], [null, 0], [undefined, 0], ['abc', 0], [NaN, 0], [Infinity, 0],
+      [-12.344, -12.34], [-12.345, -12.35], [1.005, 1.01], [0.1 + 0.2, 0.3], ['  19.999 ', 20], [-0.001, 0],
+      [1234567.891, 1234567.89],
+    ];
+    for (const [x, want] of cases) assert.equal(round2(x), want, String(x));
+    assert.ok(Object.is(round2(-0.001), 0));
+  });
+
+  it('treats amounts within half a cent as equal', () => {
+    assert.ok(sameAmount(10.001, 10));
+    assert.ok(!sameAmount(10.01, 10));
+  });
+});
+
+describe('normPayee', () => {
+  it('ignores case, punctuation and spacing', () => {
+    assert.equal(normPayee(undefined), '');
+    assert.equal(normPayee(''), '');
+    assert.equal(normPayee('ACME Corp.'), normPayee('acme  corp'));
+    assert.equal(normPayee('  Café-Olé #12 '), 'café olé 12');
+  });
+});
+
+describe('toCsv', () => {
+  it('writes labels, then rows, quoting cells that need it', () => {
+    const text = toCsv(
+      [{ payee: 'Smith, John', amount: -5 }, { payee: 'The "Best" Shop', amount: 1.5 }, { payee: null, amount: 0 }],
+      [{ label: 'Payee', key: 'payee' }, { label: 'Amount', get: (r) => r.amount * 2 }, { label: 'Note' }],
+    );
+    assert.equal(text, 'Payee,Amount,Note\r\n"Smith, John",-10,\r\n"The ""Best"" Shop",3,\r\n,0,\r\n');
+  });
+
+  it('quotes line breaks inside a cell', () => {
+    assert.equal(toCsv([{ m: 'a\nb' }], [{ label: 'M', key: 'm' }]), 'M\r\n"a\nb"\r\n');
+  });
+});
