@@ -6,6 +6,7 @@ import { investService } from './invest';
 import { billsService } from './bills';
 import { budgetService } from './budget';
 import { ledgerService } from './ledger';
+import { quotesService } from './quotes';
 import { settingsService, type SettingsService } from './settings';
 import type { BaseContext, BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
@@ -24,6 +25,7 @@ export interface ServiceContext extends BaseContext {
   settings: SettingsService;
   bills: import('./bills').BillsService;
   budget: import('./budget').BudgetService;
+  quotes: import('./quotes').QuotesService;
 }
 
 type Factory = (store: Store, ctx: ServiceContext) => object;
@@ -34,6 +36,7 @@ const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Facto
   ['bills', billsService],
   ['budget', budgetService],
   ['ledger', ledgerService],
+  ['quotes', quotesService],
 ];
 
 // This list is merged line by line; a service listed twice would be built twice.
