@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { AppError, describeError } from '../errors';
 import type { Store } from '../store';
 import { investService } from './invest';
+import { bankService } from './bank';
 import { billsService } from './bills';
 import { budgetService } from './budget';
 import { ledgerService } from './ledger';
@@ -25,6 +26,7 @@ export interface ServiceContext extends BaseContext {
   settings: SettingsService;
   bills: import('./bills').BillsService;
   budget: import('./budget').BudgetService;
+  bank: import('./bank').BankService;
   quotes: import('./quotes').QuotesService;
 }
 
@@ -36,6 +38,7 @@ const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Facto
   ['bills', billsService],
   ['budget', budgetService],
   ['ledger', ledgerService],
+  ['bank', bankService],
   ['quotes', quotesService],
 ];
 
