@@ -8,6 +8,8 @@ import { billsService } from './bills';
 import { budgetService } from './budget';
 import { ledgerService } from './ledger';
 import { quotesService } from './quotes';
+import { importerService } from './importer';
+import { reportsService } from './reports';
 import { settingsService, type SettingsService } from './settings';
 import type { BaseContext, BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
@@ -28,18 +30,23 @@ export interface ServiceContext extends BaseContext {
   budget: import('./budget').BudgetService;
   bank: import('./bank').BankService;
   quotes: import('./quotes').QuotesService;
+  importer: import('./importer').ImporterService;
+  reports: import('./reports').ReportsService;
 }
 
 type Factory = (store: Store, ctx: ServiceContext) => object;
 
 /** Service factories, one line each; they are built in the order of RPC_SERVICES whatever the order here. */
 const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [
+  ['ledger', ledgerService],
   ['invest', investService],
   ['bills', billsService],
   ['budget', budgetService],
   ['ledger', ledgerService],
   ['bank', bankService],
   ['quotes', quotesService],
+  ['importer', importerService],
+  ['reports', reportsService],
 ];
 
 // This list is merged line by line; a service listed twice would be built twice.
