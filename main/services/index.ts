@@ -28,10 +28,10 @@ export interface ServiceContext extends BaseContext {
   settings: SettingsService;
   bills: import('./bills').BillsService;
   budget: import('./budget').BudgetService;
+  reports: import('./reports').ReportsService;
+  importer: import('./importer').ImporterService;
   bank: import('./bank').BankService;
   quotes: import('./quotes').QuotesService;
-  importer: import('./importer').ImporterService;
-  reports: import('./reports').ReportsService;
 }
 
 type Factory = (store: Store, ctx: ServiceContext) => object;
@@ -42,11 +42,10 @@ const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Facto
   ['invest', investService],
   ['bills', billsService],
   ['budget', budgetService],
-  ['ledger', ledgerService],
+  ['reports', reportsService],
+  ['importer', importerService],
   ['bank', bankService],
   ['quotes', quotesService],
-  ['importer', importerService],
-  ['reports', reportsService],
 ];
 
 // This list is merged line by line; a service listed twice would be built twice.
