@@ -7,6 +7,7 @@ import { ERRORS, account, holding, invTransaction, security, startFakePlaid, tra
 import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../providers/fake-simplefin';
 import type { PlaidInvTxn } from '../../providers/plaid';
 import { MSG, plaidInvToItem } from './index';
+import { handleRpc } from '../index';
 
 const TODAY = '2024-06-15';
 
@@ -350,5 +351,22 @@ describe('bank service', () => {
       assert.ok(!image.includes(s), `data file holds ${s}`);
       assert.ok(!answers.includes(s), `answer holds ${s}`);
     }
+  });
+
+  it('answers the interface through the gate with Plaid\'s code, and keeps the internal steps out of reach', async () => {
+    bank().setPlaidConfig({ clientId: 'wrong-client-id', secret: 'wrong' });
+    assert.deepEqual(await handleRpc(t.services, { service: 'bank', method: 'testPlaid', args: [] }),
+      { ok: false, error: 'invalid client_id or secret provided', code: 'INVALID_API_KEYS' });
+    for (const method of ['syncPlaid', 'refreshOnlineAccounts', 'alignHoldings', 'tokenKey', 'finishConnection']) {
+      assert.deepEqual(await handleRpc(t.services, { service: 'bank', method, args: [] }), { ok: false, error: `Unknown action bank.${method}` });
+    }
+  });
+
+  it('removes the new item again when its institution cannot be read, so no item is left without a token', async () => {
+    keys();
+    plaid.inject['/item/get'] = [{ status: 500, json: ERRORS.NO_ACCOUNTS }];
+    await assert.rejects(bank().plaidSandboxConnect('ins_109509'), { code: 'NO_ACCOUNTS' });
+    assert.equal(plaid.items.at(-1)!.removed, true);
+    assert.deepEqual(bank().listConnections(), []);
   });
 });

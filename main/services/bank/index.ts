@@ -170,7 +170,14 @@ export function bankService(store: Store, ctx: ServiceContext) {
   async function plaidComplete(publicToken: string): Promise<Connection & { connectionId: number }> {
     const client = plaid();
     const { accessToken, itemId } = await client.exchange(String(publicToken ?? ''));
-    const institution = await client.institutionName(accessToken);
+    let institution: string;
+    try {
+      institution = await client.institutionName(accessToken);
+    } catch (err) {
+      // The access token would be lost with this failure, leaving an item at Plaid nobody can remove.
+      await client.remove(accessToken);
+      throw err;
+    }
     return finishConnection('plaid', institution, itemId, accessToken);
   }
 
