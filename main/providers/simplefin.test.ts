@@ -130,5 +130,8 @@ describe('SimpleFinProvider against a fake bridge', () => {
   it('never shows the access address in a failure', async () => {
     const client = new SimpleFinProvider({ accessUrl: 'https://user:topsecret@[bad', fetchImpl });
     await assert.rejects(client.fetchAccounts(), (e: Error) => e.message === MSG.badAccess && !e.message.includes('topsecret'));
+    const plain = new SimpleFinProvider({ accessUrl: 'http://user:topsecret@127.0.0.1:9/simplefin', fetchImpl });
+    await assert.rejects(plain.fetchAccounts(), { message: MSG.badAccess });
+    assert.equal(bridge.requests.length, 0);
   });
 });

@@ -91,6 +91,8 @@ export class SimpleFinProvider {
     } catch {
       throw new SimpleFinError(MSG.badAccess);
     }
+    // The address carries the bridge's password: it is never sent over a plain connection.
+    if (url.protocol !== 'https:') throw new SimpleFinError(MSG.badAccess);
     const user = safeDecode(url.username);
     const pass = safeDecode(url.password);
     url.username = '';
