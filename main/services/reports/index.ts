@@ -207,23 +207,62 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     if (startMonth > current) startMonth = current;
     const investTypes = ledger().INVEST_TYPES;
     const liabilityTypes = ledger().LIABILITY_TYPES;
-    const accounts = store.all<{ id: number; type: string; opening_date: string | null; first_txn: string | null }>(
-      `SELECT a.id, a.type, a.opening_date,
+    const monthList = monthsBetween(startMonth, current);
+    const days = monthList.map((m) => (m === current ? now : monthEnd(m)));
+    const accounts = store.all<{ id: number; type: string; opening_balance: number | null; opening_date: string | null; first_txn: string }>(
+      `SELECT a.id, a.type, a.opening_balance, a.opening_date,
               MIN(IFNULL((SELECT MIN(date) FROM transactions t WHERE t.account_id = a.id), '9999-12-31'),
                   IFNULL((SELECT MIN(date) FROM inv_txns i WHERE i.account_id = a.id), '9999-12-31')) AS first_txn
          FROM accounts a ORDER BY a.id`);
+    const registers = registerBalances(accounts, monthList, now);
     const cache: PriceCache = new Map();
-    return monthsBetween(startMonth, current).map((month) => {
-      const day = month === current ? now : monthEnd(month);
+    const series = accounts.map((a) => ({
+      account: a,
+      isLiability: liabilityTypes.includes(a.type),
+      values: investTypes.includes(a.type) ? invest().valuesOn(a.id, days, cache) : registers.get(a.id) ?? days.map(() => 0),
+    }));
+    return monthList.map((month, i) => {
+      const day = days[i];
       const values: Array<{ value: number; isLiability: boolean }> = [];
-      for (const a of accounts) {
-        const opensLater = a.opening_date !== null && a.opening_date > day;
-        if (opensLater && !(a.first_txn !== null && a.first_txn <= day)) continue;
-        const value = investTypes.includes(a.type) ? invest().valueOn(a.id, day, cache) : ledger().balanceAsOf(a.id, day);
-        values.push({ value, isLiability: liabilityTypes.includes(a.type) });
+      for (const s of series) {
+        // Not yet opened and nothing entered yet: the account did not exist on that day.
+        if (s.account.opening_date && s.account.opening_date > day && s.account.first_txn > day) continue;
+        values.push({ value: s.values[i], isLiability: s.isLiability });
       }
       return { month, date: day, ...sumNetWorth(values) };
     });
+  }
+
+  /**
+   * Each account's register balance at the end of every month of `months` (the last one to `now`),
+   * as `balanceAsOf` gives it: the opening balance plus every entry dated on or before the day. One
+   * grouped read of the register instead of one sum per account and month.
+   */
+  function registerBalances(
+    accounts: ReadonlyArray<{ id: number; opening_balance: number | null }>, months: readonly string[], now: string,
+  ): Map<number, number[]> {
+    const sums = new Map<number, Map<string, number>>();
+    const rows = store.all<{ account_id: number; month: string; total: number }>(
+      `SELECT account_id, substr(date, 1, 7) AS month, SUM(amount) AS total FROM transactions
+        WHERE date <= ? GROUP BY account_id, substr(date, 1, 7)`, [now]);
+    for (const r of rows) {
+      let m = sums.get(r.account_id);
+      if (!m) sums.set(r.account_id, (m = new Map()));
+      m.set(r.month, r.total);
+    }
+    const first = months[0] ?? monthKey(now);
+    const out = new Map<number, number[]>();
+    for (const a of accounts) {
+      const byMonth = sums.get(a.id) ?? new Map<string, number>();
+      // Whole cents, so the running sum is exact however many months it crosses.
+      let cents = Math.round(Number(a.opening_balance ?? 0) * 100);
+      for (const [m, total] of byMonth) if (m < first) cents += Math.round(total * 100);
+      out.set(a.id, months.map((m) => {
+        cents += Math.round((byMonth.get(m) ?? 0) * 100);
+        return round2(cents / 100);
+      }));
+    }
+    return out;
   }
 
   /** The year's tax-line totals, its taxable realized gains and all investment income. */

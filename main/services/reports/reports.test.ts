@@ -205,6 +205,49 @@ describe('netWorthHistory', () => {
     ]);
   });
 
+  it('matches balanceAsOf and valueOn account by account, month by month', () => {
+    const checking = account('Checking', 'checking', { opening_balance: 250.1, opening_date: '2023-03-05' });
+    const card = account('Card', 'credit', { opening_balance: -40, opening_date: '2023-08-20' });
+    const closed = account('Old savings', 'savings', { opening_balance: 75, opening_date: '2023-01-02', closed: true });
+    const broker = account('Broker', 'brokerage', { opening_balance: 300, opening_date: '2023-05-01' });
+    const acme = security('ACME');
+    for (let i = 0; i < 30; i++) {
+      const date = `2023-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + ((i * 7) % 28)).padStart(2, '0')}`;
+      txn(checking, date.replace('2023', i % 3 ? '2023' : '2024'), -12.34 * (i % 5) + 100 * (i % 2), { category: 'Shopping' });
+      txn(card, date, -7.77, { payee: 'Kiosk' });
+    }
+    txn(closed, '2023-06-30', -75);
+    txn(checking, '2024-06-20', -999, { category: 'Shopping' });
+    txn(checking, '2023-09-09', -50, { transferTo: broker });
+    inv(broker, '2023-05-10', 'buy', acme, 5, 250);
+    inv(broker, '2024-02-01', 'sell', acme, 2, 130);
+    t.services.invest.setPrice(acme, '2023-10-31', 55);
+    t.services.invest.setPrice(acme, '2024-03-29', 61.5);
+    const rows = reports.netWorthHistory({ months: 24 });
+    assert.equal(rows[0].month, '2023-01');
+    const recent = reports.netWorthHistory({ months: 6 });
+    assert.equal(recent[0].month, '2024-01', 'a later start carries the earlier entries');
+    assert.deepEqual(recent, rows.slice(-6));
+    const firstEntry = (id: number) => t.store.val<string>(
+      'SELECT MIN(d) FROM (SELECT MIN(date) AS d FROM transactions WHERE account_id = ? UNION ALL SELECT MIN(date) FROM inv_txns WHERE account_id = ?)', [id, id]) ?? '9999';
+    const books = [
+      { id: checking, opens: '2023-03-05', isLiability: false, invest: false },
+      { id: card, opens: '2023-08-20', isLiability: true, invest: false },
+      { id: closed, opens: '2023-01-02', isLiability: false, invest: false },
+      { id: broker, opens: '2023-05-01', isLiability: false, invest: true },
+    ].map((b) => ({ ...b, first: firstEntry(b.id) }));
+    assert.ok(books[0].first < books[0].opens && books[1].first < books[1].opens, 'entries before the opening dates');
+    for (const row of rows) {
+      const values = books.filter((b) => b.opens <= row.date || b.first <= row.date).map((b) => ({
+        value: b.invest ? t.services.invest.valueOn(b.id, row.date) : t.services.ledger.balanceAsOf(b.id, row.date),
+        isLiability: b.isLiability,
+      }));
+      const assets = values.reduce((s, v) => s + (!v.isLiability && v.value >= 0 ? v.value : 0), 0);
+      const liabilities = values.reduce((s, v) => s + (v.isLiability || v.value < 0 ? -v.value : 0), 0);
+      assert.deepEqual([row.assets, row.liabilities], [Math.round(assets * 100) / 100, Math.round(liabilities * 100) / 100], row.month);
+    }
+  });
+
   it('gives this month alone, with zeros, for an empty file', () => {
     assert.deepEqual(reports.netWorthHistory(), [{ month: '2024-06', date: '2024-06-15', assets: 0, liabilities: 0, net: 0 }]);
   });
