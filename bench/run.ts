@@ -3,11 +3,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createHarness } from './harness';
+import * as ledgerBench from './ledger.bench';
 import * as reportsBench from './reports.bench';
 import * as storeBench from './store.bench';
 
 const benches: Array<{ name: string; run: typeof storeBench.run }> = [
   { name: 'store', run: storeBench.run },
+  { name: 'ledger', run: ledgerBench.run },
   { name: 'reports', run: reportsBench.run },
 ];
 

@@ -6,6 +6,7 @@ import { investService } from './invest';
 import { billsService } from './bills';
 import { budgetService } from './budget';
 import { ledgerService } from './ledger';
+import { importerService } from './importer';
 import { reportsService } from './reports';
 import { settingsService, type SettingsService } from './settings';
 import type { BaseContext, BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
@@ -25,6 +26,7 @@ export interface ServiceContext extends BaseContext {
   settings: SettingsService;
   bills: import('./bills').BillsService;
   budget: import('./budget').BudgetService;
+  importer: import('./importer').ImporterService;
   reports: import('./reports').ReportsService;
 }
 
@@ -32,10 +34,11 @@ type Factory = (store: Store, ctx: ServiceContext) => object;
 
 /** Service factories, one line each; they are built in the order of RPC_SERVICES whatever the order here. */
 const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [
+  ['ledger', ledgerService],
   ['invest', investService],
   ['bills', billsService],
   ['budget', budgetService],
-  ['ledger', ledgerService],
+  ['importer', importerService],
   ['reports', reportsService],
 ];
 

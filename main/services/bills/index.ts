@@ -4,6 +4,7 @@ import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { FREQUENCIES, addDays, daysBetween, nextOccurrence, normPayee, round2, today, type Frequency } from '../../util';
 import type { ServiceContext } from '../index';
+import type { LedgerService } from '../ledger';
 import { billMatches as match } from './match';
 import { allOccurrences } from './occurrences';
 import { projectBalances } from './projection';
@@ -37,11 +38,10 @@ interface BillTxn {
 }
 
 /** What the bills service uses of the ledger. */
-interface LedgerCalls {
+type LedgerCalls = Pick<LedgerService, 'balanceAsOf'> & {
   _saveTxnInner(t: BillTxn): number;
-  balanceAsOf(accountId: number, date: string): number;
   findCategoryByName(name: string, kindHint?: string): number | null;
-}
+};
 
 export function billsService(store: Store, ctx: ServiceContext) {
   return {
@@ -95,9 +95,11 @@ export function billsService(store: Store, ctx: ServiceContext) {
       b.active === 0 || b.active === false || b.active === '0' ? 0 : 1, text(b.notes), text(b.match_text),
     ];
     if (text(b.id) !== null) {
-      store.run(`UPDATE bills SET name = ?, kind = ?, payee = ?, amount = ?, estimated = ?, category_id = ?,
+      const { changes } = store.run(`UPDATE bills SET name = ?, kind = ?, payee = ?, amount = ?, estimated = ?, category_id = ?,
         account_id = ?, to_account_id = ?, frequency = ?, next_due = ?, end_date = ?, remind_days = ?,
         autopay = ?, active = ?, notes = ?, match_text = ? WHERE id = ?`, [...values, Number(b.id)]);
+      // Saving over a bill deleted meanwhile would otherwise report success and keep nothing.
+      if (changes === 0) throw new AppError('Bill not found');
       return Number(b.id);
     }
     return store.run(`INSERT INTO bills (name, kind, payee, amount, estimated, category_id, account_id,

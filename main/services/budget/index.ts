@@ -3,6 +3,7 @@
 import type { Store } from '../../store';
 import { addMonths, monthKey, monthsBetween, round2, today } from '../../util';
 import type { ServiceContext } from '../index';
+import type { LedgerService } from '../ledger';
 import { debtPlan as planDebts, type Debt, type DebtPlan, type DebtPlanRequest } from './debtPlan';
 import { rolloverSum } from './rollover';
 
@@ -18,22 +19,10 @@ interface CategoryRow {
   hidden: number | null;
 }
 
-interface AccountRow {
-  id: number;
-  name: string;
-  type: string;
-  balance: number;
-  interest_rate: number | null;
-  loan_payment: number | null;
-}
-
 /** What the budget service uses of the ledger. */
-interface LedgerCalls {
-  LINES_CTE: string;
+type LedgerCalls = Pick<LedgerService, 'LINES_CTE' | 'listAccounts' | 'balanceAsOf'> & {
   listCategories(): CategoryRow[];
-  listAccounts(opts?: { includeClosed?: boolean }): AccountRow[];
-  balanceAsOf(accountId: number, date: string): number;
-}
+};
 
 export interface MonthRow {
   category_id: number;

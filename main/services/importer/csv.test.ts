@@ -1,0 +1,126 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { csvToItems, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
+
+describe('parseAmount', () => {
+  const cases: Array<[unknown, number]> = [
+    ['1,234.56', 1234.56], ['1.234,56', 1234.56], ['12,50', 12.5], ['12,5', 125], ['1.234', 1.234],
+    ['(45.10)', -45.1], ['45.10-', -45.1], ['-$45.10', -45.1], ['$-45.10', -45.1], ['- 45.10', -45.1],
+    ['$.23', 0.23], ['+$327.49', 327.49], ['£500.00', 500], ['1234,37 EUR', 1234.37], ['56.77invalid', 56.77],
+    // A currency mark with points in it, and a right-to-left mark, before the number.
+    ['\u062f.\u0627.\u200f4.750', 4.75],
+    ['', 0], ['   ', 0], [null, 0], [undefined, 0], ['abc', 0], ['-', 0], ['-0.00', 0],
+  ];
+  for (const [text, want] of cases) {
+    it(`reads ${JSON.stringify(text)} as ${want}`, () => assert.equal(parseAmount(text), want));
+  }
+});
+
+describe('parseDate', () => {
+  const cases: Array<[string | null, string | undefined, string | null]> = [
+    ['03/04/2024', 'mdy', '2024-03-04'], ['03/04/2024', 'dmy', '2024-04-03'], ['03/04/2024', undefined, '2024-03-04'],
+    ['25/03/2024', 'mdy', '2024-03-25'], ['25/03/2024', 'dmy', '2024-03-25'],
+    ['1/5/69', 'mdy', '2069-01-05'], ['1/5/70', 'mdy', '1970-01-05'], ["1/5'24", 'mdy', '2024-01-05'],
+    ['20240115120000.000[-5:EST]', 'mdy', '2024-01-15'], ['2024-1-5T10:00', 'mdy', '2024-01-05'],
+    ['24.12.2009', 'dmy', '2009-12-24'], ['  2/30/2024 ', 'mdy', '2024-03-01'], ['13/13/2024', 'mdy', '2025-01-13'],
+    // Year-first with slashes or points, as many banks write it.
+    ['2012/3/22', 'mdy', '2012-03-22'], ['2013.01.17', 'dmy', '2013-01-17'],
+    // Space-padded fields and a three-digit year, as older registers write them.
+    ['8/ 1/97', 'mdy', '1997-08-01'], ['03/25/099Share Withdrawal', 'mdy', '1999-03-25'],
+    ['Jan 5, 2024', 'mdy', '2024-01-05'], ['January 5 2024', 'mdy', '2024-01-05'],
+    ['Fri, 05 Jan 2024 10:00:00 -0500', 'mdy', '2024-01-05'], ['07 Nov 2013', 'mdy', '2013-11-07'],
+    ['5-Jan-24', 'mdy', '2024-01-05'], ['Sept 30th, 2023 11:59 PM', 'mdy', '2023-09-30'],
+    ['', 'mdy', null], [null, 'mdy', null], ['Posted Transactions', 'mdy', null], ['Total 1', 'mdy', null],
+    ['Jan 2024', 'mdy', null], ['Mayday 5 2024', 'mdy', null],
+  ];
+  for (const [text, format, want] of cases) {
+    it(`reads ${JSON.stringify(text)} (${format ?? 'default'}) as ${want}`, () => assert.equal(parseDate(text, format), want));
+  }
+});
+
+describe('parseCsvText', () => {
+  it('keeps a quoted comma, line break and doubled quote in one cell', () => {
+    assert.deepEqual(parseCsvText('a,"b, ""c""\r\nd",e\nf'), [['a', 'b, "c"\r\nd', 'e'], ['f']]);
+  });
+
+  it('treats CR LF, LF and a lone CR as one break each and drops blank rows', () => {
+    assert.deepEqual(parseCsvText('a,b\r\n\r\n , ,\n,,\rc,d\r'), [['a', 'b'], ['c', 'd']]);
+  });
+
+  it('keeps text before a quote inside a cell and does not trim', () => {
+    assert.deepEqual(parseCsvText('x"y,z" , w '), [['xy,z ', ' w ']]);
+  });
+
+  it('reads an unclosed quote to the end and a text without rows as none', () => {
+    assert.deepEqual(parseCsvText('a,"b\nc'), [['a', 'b\nc']]);
+    assert.deepEqual(parseCsvText(''), []);
+    assert.deepEqual(parseCsvText('\n\n'), []);
+  });
+
+  it('uses semicolons when the file plainly does, keeping decimal commas inside cells', () => {
+    assert.deepEqual(parseCsvText('16-11-2012;Cafe;-48,00\n26-10-2012;"A;B";497,90\n'),
+      [['16-11-2012', 'Cafe', '-48,00'], ['26-10-2012', 'A;B', '497,90']]);
+    assert.deepEqual(parseCsvText('a,b;c\nd,e\n'), [['a', 'b;c'], ['d', 'e']]);
+    assert.deepEqual(parseCsvText('a\tb\tc\n'), [['a', 'b', 'c']]);
+  });
+
+  it('drops a byte-order mark and decodes UTF-8 and Windows-1252 bytes', () => {
+    const utf8 = Buffer.from('\ufeffDate,Payee\n1/2/2024,Caf\u00e9 \u20ac\n', 'utf8').toString('latin1');
+    assert.deepEqual(parseCsvText(utf8), [['Date', 'Payee'], ['1/2/2024', 'Caf\u00e9 \u20ac']]);
+    const cp1252 = 'Date,Payee\n1/2/2024,Caf\u00e9 \u0080 \u0097\n';
+    assert.deepEqual(parseCsvText(cp1252)[1], ['1/2/2024', 'Caf\u00e9 \u20ac \u2014']);
+  });
+
+  it('reads one enormous line without trouble', () => {
+    const rows = parseCsvText('x'.repeat(2_000_000) + ',' + '"' + 'y'.repeat(1000));
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0][0].length, 2_000_000);
+  });
+});
+
+describe('guessCsvMapping', () => {
+  it('maps exact names first, then names containing a key', () => {
+    const m = guessCsvMapping(['Posting Date', ' Description', 'Debit', 'Credit ']);
+    assert.deepEqual([m.date, m.payee, m.debit, m.credit, m.amount], [0, 1, 2, 3, -1]);
+    assert.deepEqual([m.dateFormat, m.negate, m.hasHeader], ['mdy', false, true]);
+  });
+
+  it('takes "Paid out" as the id column only when no header equals an id key', () => {
+    assert.equal(guessCsvMapping(['Date', 'Paid out', 'Amount']).id, 1);
+    assert.equal(guessCsvMapping(['Date', 'Paid out', 'FITID']).id, 2);
+  });
+
+  it('still finds the first column behind a byte-order mark left in a header', () => {
+    assert.equal(guessCsvMapping(['\u00ef\u00bb\u00bfDate', 'Amount']).date, 0);
+  });
+});
+
+describe('csvToItems', () => {
+  it('reads signed amounts, trims texts and keys rows by the id cell', () => {
+    const text = 'Date,Description,Amount,Memo,Category,Check,ID\n' +
+      '01/15/2024, Corner Store ,"-1,042.10", note ,Auto:Fuel,101, X1 \n' +
+      'not a date,Skipped,5\n' +
+      '01/16/2024,Refund,abc\n';
+    assert.deepEqual(csvToItems(text, guessCsvMapping(parseCsvText(text)[0])), [
+      { date: '2024-01-15', payee: 'Corner Store', amount: -1042.1, memo: 'note', check_no: '101', category: 'Auto:Fuel', fitid: 'csv: X1 ' },
+      { date: '2024-01-16', payee: 'Refund', amount: 0, memo: '', check_no: '', category: '', fitid: null },
+    ]);
+  });
+
+  it('takes credit minus debit when there is no amount column, and negates on request', () => {
+    const text = '1/2/2024,A,45.10,\n1/3/2024,B,-5,\n1/4/2024,C,,12.5\n';
+    const base = { date: 0, payee: 1, amount: -1, debit: 2, credit: 3, hasHeader: false };
+    assert.deepEqual(csvToItems(text, base).map((i) => i.amount), [-45.1, -5, 12.5]);
+    assert.deepEqual(csvToItems(text, { ...base, negate: true }).map((i) => i.amount), [45.1, 5, -12.5]);
+  });
+
+  it('reads day-first dates when told and treats missing columns as empty', () => {
+    const items = csvToItems('03/04/2024,X\n', { date: 0, payee: 7, amount: null, dateFormat: 'dmy', hasHeader: false });
+    assert.deepEqual(items, [{ date: '2024-04-03', payee: '', amount: 0, memo: '', check_no: '', category: '', fitid: null }]);
+  });
+
+  it('gives no items for an empty text or a missing mapping', () => {
+    assert.deepEqual(csvToItems('', guessCsvMapping([])), []);
+    assert.deepEqual(csvToItems('1/2/2024,5\n', null), []);
+  });
+});

@@ -1,0 +1,262 @@
+// CSV statements: the cell reader, the column-role guess, and the date and amount readers that the
+// OFX and QIF readers share. Pure functions; nothing here raises.
+import { isoDate, round2 } from '../../util';
+import { decodeFileText } from './text';
+import type { CsvMapping, DateOrder, ImportItem } from './types';
+
+const QUOTE = 34;
+const CR = 13;
+const LF = 10;
+
+/**
+ * The rows of a CSV text, each an array of cell texts exactly as written (quotes removed, nothing
+ * trimmed). Rows holding nothing but white space are dropped. The separator is the comma, unless the
+ * file's first lines plainly use semicolons or tabs instead (as many European banks write them), or
+ * the caller names one.
+ */
+export function parseCsvText(input: unknown, separator?: string): string[][] {
+  const text = decodeFileText(input);
+  const sep = (separator && separator.length === 1 ? separator : detectSeparator(text)).charCodeAt(0);
+  const rows: string[][] = [];
+  const n = text.length;
+  let row: string[] = [];
+  let cell = '';
+  let start = 0;
+  let inQuotes = false;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (inQuotes) {
+      if (c === QUOTE) {
+        if (text.charCodeAt(i + 1) === QUOTE) {
+          cell += text.slice(start, i + 1);
+          i += 2;
+        } else {
+          cell += text.slice(start, i);
+          inQuotes = false;
+          i++;
+        }
+        start = i;
+      } else {
+        i++;
+      }
+      continue;
+    }
+    if (c === QUOTE) {
+      cell += text.slice(start, i);
+      inQuotes = true;
+      start = ++i;
+    } else if (c === sep) {
+      row.push(cell + text.slice(start, i));
+      cell = '';
+      start = ++i;
+    } else if (c === CR || c === LF) {
+      row.push(cell + text.slice(start, i));
+      cell = '';
+      if (!isBlank(row)) rows.push(row);
+      row = [];
+      i += c === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
+      start = i;
+    } else {
+      i++;
+    }
+  }
+  row.push(cell + text.slice(start, n));
+  if (!isBlank(row)) rows.push(row);
+  return rows;
+}
+
+function isBlank(row: string[]): boolean {
+  for (const cell of row) if (/\S/.test(cell)) return false;
+  return true;
+}
+
+/**
+ * The separator the file's first lines use: semicolons or tabs only when they outnumber the commas
+ * outside quotes, so a comma file with the odd semicolon in a description stays a comma file.
+ */
+function detectSeparator(text: string): string {
+  const sample = text.slice(0, 65536);
+  let commas = 0;
+  let semicolons = 0;
+  let tabs = 0;
+  let lines = 0;
+  let inQuotes = false;
+  for (let i = 0; i < sample.length && lines < 20; i++) {
+    const c = sample[i];
+    if (c === '"') inQuotes = !inQuotes;
+    else if (inQuotes) continue;
+    else if (c === ',') commas++;
+    else if (c === ';') semicolons++;
+    else if (c === '\t') tabs++;
+    else if (c === '\n') lines++;
+  }
+  if (tabs > commas && tabs > semicolons) return '\t';
+  if (semicolons > commas) return ';';
+  return ',';
+}
+
+const SEP = "[/.\\-']";
+const ISO_LIKE = /^(\d{4})([-/.])(\d{1,2})\2(\d{1,2})/;
+const EIGHT_DIGITS = /^(\d{4})(\d{2})(\d{2})/;
+// Space after a separator is allowed before the month or day as well as before the year: registers
+// written with space-padded fields ("8/ 1/97") are common in QIF files.
+const NUMERIC = new RegExp(`^(\\d{1,2})${SEP}\\s*(\\d{1,2})${SEP}\\s*(\\d{2,4})`);
+
+/**
+ * A date text as "YYYY-MM-DD", or null when it cannot be read. Day-first is used when `format` is
+ * "dmy" or the first number cannot be a month. Two-digit years below 70 are 20xx, the rest 19xx.
+ * Out-of-range days and months roll over as a calendar does.
+ */
+export function parseDate(text: unknown, format?: DateOrder | string | null): string | null {
+  if (text === null || text === undefined) return null;
+  const s = String(text).trim();
+  if (!s) return null;
+  let m = ISO_LIKE.exec(s);
+  if (m) return calendarDate(Number(m[1]), Number(m[3]), Number(m[4]));
+  m = EIGHT_DIGITS.exec(s);
+  if (m) return calendarDate(Number(m[1]), Number(m[2]), Number(m[3]));
+  m = NUMERIC.exec(s);
+  if (m) {
+    const a = Number(m[1]);
+    const b = Number(m[2]);
+    const year = widenYear(Number(m[3]));
+    const dayFirst = format === 'dmy' || a > 12;
+    return dayFirst ? calendarDate(year, b, a) : calendarDate(year, a, b);
+  }
+  return parseWordDate(s);
+}
+
+function widenYear(y: number): number {
+  if (y >= 100) return y;
+  return y < 70 ? 2000 + y : 1900 + y;
+}
+
+function calendarDate(y: number, month: number, day: number): string | null {
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(y, month - 1, day);
+  if (Number.isNaN(d.getTime())) return null;
+  return isoDate(d);
+}
+
+const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
+const WEEKDAY = /^(?:mon|tue|tues|wed|thu|thur|thurs|fri|sat|sun)(?:day|sday|nesday|rsday|urday)?\.?,?\s+/;
+const MONTH_FIRST = /^([a-z]{3,9})\.?[\s\-/]+(\d{1,2})(?:st|nd|rd|th)?,?[\s\-/]+(\d{2,4})(?![\d])/;
+const DAY_FIRST = /^(\d{1,2})(?:st|nd|rd|th)?[\s\-/.]+([a-z]{3,9})\.?,?[\s\-/.]+(\d{2,4})(?![\d])/;
+
+/**
+ * English month-name dates, with or without a weekday in front and a time of day after:
+ * "Jan 5, 2024", "January 5 2024", "Fri, 05 Jan 2024 10:00", "5-Jan-24". The date is taken as
+ * written; a time zone after it is ignored, so the day never shifts.
+ */
+function parseWordDate(s: string): string | null {
+  const t = s.toLowerCase().replace(WEEKDAY, '');
+  let m = MONTH_FIRST.exec(t);
+  if (m) {
+    const month = monthNumber(m[1]);
+    return month ? calendarDate(widenYear(Number(m[3])), month, Number(m[2])) : null;
+  }
+  m = DAY_FIRST.exec(t);
+  if (m) {
+    const month = monthNumber(m[2]);
+    return month ? calendarDate(widenYear(Number(m[3])), month, Number(m[1])) : null;
+  }
+  return null;
+}
+
+function monthNumber(word: string): number {
+  const i = MONTHS.findIndex((name) => name.startsWith(word) && word.length >= 3);
+  return i + 1;
+}
+
+/**
+ * The number an amount text shows, 0 when nothing can be read. Parentheses, a trailing "-" or a
+ * leading "-" (also after "$" or spaces) make it negative; a comma followed by exactly two final
+ * digits is a decimal comma; any other comma is a thousands separator.
+ */
+export function parseAmount(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  const s = String(value).trim();
+  if (!s) return 0;
+  const negative = (s.startsWith('(') && s.endsWith(')')) || s.endsWith('-') || s.replace(/[$\s]/g, '').startsWith('-');
+  const first = s.search(/\d/);
+  if (first < 0) return 0;
+  // Whatever stands before the first digit is a sign or a currency mark; points inside a mark such
+  // as the dinar's "د.ا." must not be read as a decimal point. A point or comma right before the
+  // digit stays (".23").
+  const from = first > 0 && (s[first - 1] === '.' || s[first - 1] === ',') ? first - 1 : first;
+  let t = s.slice(from).replace(/[^\d.,]/g, '');
+  // A final comma with exactly two digits is a decimal comma even after thousands points ("1.234,56").
+  if (/,\d\d$/.test(t)) t = t.replace(/\./g, '').replace(',', '.');
+  else t = t.replace(/,/g, '');
+  const m = /^(?:\d+(?:\.\d*)?|\.\d+)/.exec(t);
+  if (!m) return 0;
+  const n = Number(m[0]);
+  if (!Number.isFinite(n) || n === 0) return 0;
+  return negative ? -n : n;
+}
+
+const ROLE_KEYS: ReadonlyArray<readonly [keyof CsvMapping, readonly string[]]> = [
+  ['date', ['date', 'posted date', 'transaction date', 'posting date']],
+  ['payee', ['payee', 'description', 'name', 'merchant', 'details']],
+  ['amount', ['amount', 'transaction amount']],
+  ['debit', ['debit', 'withdrawal', 'withdrawals', 'money out']],
+  ['credit', ['credit', 'deposit', 'deposits', 'money in']],
+  ['memo', ['memo', 'notes', 'note', 'reference']],
+  ['category', ['category']],
+  ['check', ['check', 'check number', 'num', 'cheque']],
+  ['id', ['transaction id', 'id', 'fitid', 'reference number']],
+];
+
+/** The column of each role, guessed from the header names: an exact name first, then one containing a key. */
+export function guessCsvMapping(headers: readonly unknown[] | null | undefined): CsvMapping {
+  const names = (Array.isArray(headers) ? headers : []).map((h) => (h === null || h === undefined ? '' : String(h)).toLowerCase().trim());
+  const mapping: Record<string, unknown> = {};
+  for (const [role, keys] of ROLE_KEYS) {
+    let col = names.findIndex((h) => keys.includes(h));
+    if (col < 0) col = names.findIndex((h) => keys.some((k) => h.includes(k)));
+    mapping[role] = col;
+  }
+  return { ...(mapping as CsvMapping), dateFormat: 'mdy', negate: false, hasHeader: true };
+}
+
+function column(value: unknown): number {
+  if (value === null || value === undefined || value === '') return -1;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 ? n : -1;
+}
+
+/** The import items of a CSV text under a column mapping; rows without a readable date are left out. */
+export function csvToItems(text: unknown, mapping: CsvMapping | null | undefined): ImportItem[] {
+  const map = mapping ?? {};
+  const rows = parseCsvText(text);
+  const data = map.hasHeader === false ? rows : rows.slice(1);
+  const cols = {
+    date: column(map.date), payee: column(map.payee), amount: column(map.amount), debit: column(map.debit),
+    credit: column(map.credit), memo: column(map.memo), category: column(map.category), check: column(map.check),
+    id: column(map.id),
+  };
+  const order = map.dateFormat === 'dmy' ? 'dmy' : 'mdy';
+  const items: ImportItem[] = [];
+  for (const row of data) {
+    const cell = (c: number) => (c >= 0 && c < row.length ? row[c] : '');
+    const date = parseDate(cell(cols.date), order);
+    if (!date) continue;
+    let amount = cols.amount >= 0
+      ? parseAmount(cell(cols.amount))
+      : parseAmount(cell(cols.credit)) - Math.abs(parseAmount(cell(cols.debit)));
+    if (map.negate === true) amount = -amount;
+    const id = cols.id >= 0 ? cell(cols.id) : '';
+    items.push({
+      date,
+      payee: cell(cols.payee).trim(),
+      amount: round2(amount),
+      memo: cell(cols.memo).trim(),
+      check_no: cell(cols.check).trim(),
+      category: cell(cols.category).trim(),
+      fitid: id ? 'csv:' + id : null,
+    });
+  }
+  return items;
+}

@@ -1,0 +1,120 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { decode, ofxBlocks, ofxTag, parseOfx } from './ofx';
+
+const SGML = `OFXHEADER:100
+DATA:OFXSGML
+<OFX><BANKMSGSRSV1><STMTTRNRS><STMTRS>
+<BANKACCTFROM><ACCTID>1234<ACCTTYPE>CHECKING</BANKACCTFROM>
+<BANKTRANLIST>
+<STMTTRN>
+<TRNTYPE>DEBIT
+<DTPOSTED>20240131190000.000[-5:EST]
+<TRNAMT>-45.10
+<FITID>A1
+<NAME>A&amp;P
+<MEMO>weekly &amp;lt;shop&gt;
+</STMTTRN>
+<STMTTRN><TRNTYPE>CHECK<DTPOSTED>20240201<TRNAMT>-20.00<CHECKNUM>101<PAYEE>Landlord</STMTTRN>
+</BANKTRANLIST>
+<LEDGERBAL><BALAMT>0.00<DTASOF>20240201</LEDGERBAL>
+</STMTRS></STMTTRNRS>
+<STMTTRNRS><CCSTMTRS><CCACCTFROM><ACCTID>9999</CCACCTFROM>
+<BANKTRANLIST><STMTTRN><TRNAMT>5</STMTTRN></BANKTRANLIST>
+</CCSTMTRS></STMTTRNRS></BANKMSGSRSV1></OFX>`;
+
+const XML = `<?xml version="1.0" encoding="UTF-8"?><OFX><STMTRS><BANKACCTFROM><ACCTID>77</ACCTID></BANKACCTFROM>
+<BANKTRANLIST><STMTTRN><DTPOSTED>20240131</DTPOSTED><TRNAMT>-45.10</TRNAMT><FITID>B1</FITID>
+<NAME><![CDATA[Corner & Store]]></NAME><MEMO> <![CDATA[<b>x</b>]]></MEMO></STMTTRN>
+<STMTTRN><DTPOSTED>20240202</DTPOSTED><TRNAMT>-200,00</TRNAMT></STMTTRN></BANKTRANLIST>
+<LEDGERBAL><BALAMT>200,29</BALAMT></LEDGERBAL><AVAILBAL><BALAMT>1</BALAMT></AVAILBAL></STMTRS></OFX>`;
+
+function invest(blocks: string): string {
+  return `<OFX><INVSTMTRS><INVACCTFROM><ACCTID>X1</INVACCTFROM><INVTRANLIST>${blocks}</INVTRANLIST></INVSTMTRS>
+<SECLIST><STOCKINFO><SECINFO><SECID><UNIQUEID>111<UNIQUEIDTYPE>CUSIP</SECID><SECNAME>Old name<TICKER>OLD</SECINFO></STOCKINFO>
+<STOCKINFO><SECINFO><SECID><UNIQUEID>111</SECID><SECNAME>S&amp;P Fund<TICKER>SPF</SECINFO></STOCKINFO></SECLIST></OFX>`;
+}
+
+describe('ofx tag and block readers', () => {
+  it('reads SGML and XML values, ignores case, and matches whole tags only', () => {
+    assert.equal(ofxTag('<name>Corner Store\n<MEMO>x', 'NAME'), 'Corner Store');
+    assert.equal(ofxTag('<NAME>Corner Store</NAME>', 'name'), 'Corner Store');
+    assert.equal(ofxTag('<SECNAME>Fund<X>', 'NAME'), '');
+    assert.equal(ofxTag('<NAME><![CDATA[Corner <Store>]]></NAME>', 'NAME'), 'Corner <Store>');
+  });
+
+  it('ends a block at its closing tag, the next start or the end of the list, and drops an unended one', () => {
+    assert.deepEqual(ofxBlocks('<A>1</A><A>2<A>3</BANKTRANLIST><A>4', 'A'), ['1', '2', '3']);
+    assert.deepEqual(ofxBlocks('<a>x</A>', 'A'), ['x']);
+  });
+
+  it('decodes each entity once', () => {
+    assert.equal(decode('A&amp;P &lt;&gt;&apos;&quot; &amp;lt;'), 'A&P <>\'" &lt;');
+  });
+});
+
+describe('parseOfx', () => {
+  it('reads SGML statements: account, type, balance 0, transactions and the payee fallback', () => {
+    const { accounts } = parseOfx(SGML);
+    assert.equal(accounts.length, 2);
+    const [bank, card] = accounts;
+    assert.deepEqual([bank.number, bank.type, bank.balance], ['1234', 'CHECKING', 0]);
+    assert.deepEqual(bank.transactions, [
+      { date: '2024-01-31', amount: -45.1, fitid: 'ofx:A1', payee: 'A&P', memo: 'weekly &lt;shop>', check_no: '', trntype: 'DEBIT' },
+      { date: '2024-02-01', amount: -20, fitid: null, payee: 'Landlord', memo: '', check_no: '101', trntype: 'CHECK' },
+    ]);
+    assert.deepEqual([card.number, card.type, card.balance, card.transactions.length], ['9999', 'CREDITCARD', null, 1]);
+    assert.equal(card.transactions[0].date, null);
+  });
+
+  it('reads XML statements with CDATA values and decimal commas', () => {
+    const [st] = parseOfx(XML).accounts;
+    assert.equal(st.balance, 200.29);
+    assert.deepEqual(st.transactions.map((t) => [t.date, t.amount, t.payee, t.memo]), [
+      ['2024-01-31', -45.1, 'Corner & Store', '<b>x</b>'],
+      ['2024-02-02', -200, '', ''],
+    ]);
+  });
+
+  it('hands on buys and sells as shares times price with the commission apart', () => {
+    const text = invest(`
+<BUYSTOCK><INVBUY><INVTRAN><FITID>B1<DTTRADE>20240105</INVTRAN><SECID><UNIQUEID>111</SECID>
+<UNITS>10<UNITPRICE>50<COMMISSION>5.00<FEES>2.50<TOTAL>-507.50</INVBUY></BUYSTOCK>
+<SELLSTOCK><INVSELL><INVTRAN><FITID>S1<DTTRADE>20240201</INVTRAN><SECID><UNIQUEID>999</SECID>
+<UNITS>-4<UNITPRICE>60<COMMISSION>5<TOTAL>235.00</INVSELL></SELLSTOCK>
+<INCOME><INVTRAN><FITID>I1<DTPOSTED>20240301</INVTRAN><SECID><UNIQUEID>111</SECID><INCOMETYPE>CGLONG<TOTAL>12.5</INCOME>
+<INCOME><INVTRAN><DTTRADE>20240302</INVTRAN><SECID><UNIQUEID>111</SECID><INCOMETYPE>div<TOTAL>3</INCOME>
+<INCOME><INVTRAN><DTTRADE>20240303</INVTRAN><INCOMETYPE>Interest<TOTAL>1</INCOME>
+<REINVEST><INVTRAN><DTTRADE>20240304</INVTRAN><SECID><UNIQUEID>111</SECID><INCOMETYPE>DIV<UNITS>0.5<UNITPRICE>40<TOTAL>-20.00</REINVEST>
+<BUYMF><INVBUY><INVTRAN><DTTRADE>20240101</INVTRAN><SECID><UNIQUEID>111</SECID><UNITS>1<UNITPRICE>9</INVBUY></BUYMF>`);
+    const [st] = parseOfx(text).accounts;
+    assert.equal(st.type, 'INVESTMENT');
+    const rows = st.investments.map((i) => [i.action, i.date, i.symbol, i.name, i.qty, i.price, i.amount, i.fee, i.fitid]);
+    assert.deepEqual(rows, [
+      ['buy', '2024-01-05', 'SPF', 'S&P Fund', 10, 50, 500, 7.5, 'ofx:B1'],
+      // Without a total the amount stays 0 for the books to fill in from shares and price.
+      ['buy', '2024-01-01', 'SPF', 'S&P Fund', 1, 9, 0, 0, null],
+      ['sell', '2024-02-01', '999', '999', 4, 60, 240, 5, 'ofx:S1'],
+      ['cgdist', '2024-03-01', 'SPF', 'S&P Fund', 0, 0, 12.5, 0, 'ofx:I1'],
+      ['div', '2024-03-02', 'SPF', 'S&P Fund', 0, 0, 3, 0, null],
+      ['int', '2024-03-03', '', '', 0, 0, 1, 0, null],
+      ['reinv', '2024-03-04', 'SPF', 'S&P Fund', 0.5, 40, 20, 0, null],
+    ]);
+  });
+
+  it('reads UTF-8 and Windows-1252 bytes, and a byte-order mark before the header', () => {
+    const utf8 = Buffer.from('\ufeff<STMTRS><STMTTRN><NAME>Caf\u00e9 \u20ac</STMTTRN>', 'utf8').toString('latin1');
+    assert.equal(parseOfx(utf8).accounts[0].transactions[0].payee, 'Caf\u00e9 \u20ac');
+    assert.equal(parseOfx('<STMTRS><STMTTRN><NAME>Caf\u00e9 \u0080</STMTTRN>').accounts[0].transactions[0].payee, 'Caf\u00e9 \u20ac');
+  });
+
+  it('gives what it can of bad input and never throws', () => {
+    const garbage = Array.from({ length: 5000 }, (_, i) => String.fromCharCode((i * 7919) % 256)).join('');
+    for (const text of ['', garbage, 'this is not an ofx file', SGML.slice(0, 400), '<STMTRS><STMTTRN><TRNAMT>', null]) {
+      assert.doesNotThrow(() => parseOfx(text));
+    }
+    assert.deepEqual(parseOfx('').accounts, []);
+    const cut = parseOfx(SGML.slice(0, SGML.indexOf('<STMTTRN><TRNTYPE>CHECK') + 30));
+    assert.equal(cut.accounts[0].transactions.length, 1);
+  });
+});

@@ -1,0 +1,220 @@
+// OFX, QFX and QBO statements, in both the older SGML form (values end at the line break) and the XML
+// form (values end at their closing tag), read with one tolerant tag reader and no document tree.
+// Pure functions; nothing here raises.
+import { round2 } from '../../util';
+import { parseAmount, parseDate } from './csv';
+import { decodeFileText } from './text';
+import type { InvestmentItem, OfxResult, OfxStatement, OfxTransaction } from './types';
+
+const INVESTMENT_TAGS = [
+  'BUYSTOCK', 'BUYMF', 'BUYOTHER', 'BUYDEBT', 'SELLSTOCK', 'SELLMF', 'SELLOTHER', 'SELLDEBT', 'INCOME', 'REINVEST',
+] as const;
+
+const patterns = new Map<string, RegExp>();
+
+/** A case-blind, global pattern for a literal text, made once per text. */
+function literal(text: string): RegExp {
+  let re = patterns.get(text);
+  if (!re) {
+    re = new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
+    patterns.set(text, re);
+  }
+  return re;
+}
+
+/** Where `text` next holds `needle` (letter case ignored) at or after `from`, or -1. */
+function find(text: string, needle: string, from = 0): number {
+  const re = literal(needle);
+  re.lastIndex = from;
+  const m = re.exec(text);
+  return m ? m.index : -1;
+}
+
+interface TagValue {
+  value: string;
+  cdata: boolean;
+}
+
+function tagValue(block: string, tag: string): TagValue {
+  const open = `<${tag}>`;
+  const at = find(block, open);
+  if (at < 0) return { value: '', cdata: false };
+  let i = at + open.length;
+  while (block[i] === ' ' || block[i] === '\t') i++;
+  if (block.startsWith('<![CDATA[', i)) {
+    const end = block.indexOf(']]>', i + 9);
+    return { value: block.slice(i + 9, end < 0 ? block.length : end).trim(), cdata: true };
+  }
+  let end = i;
+  while (end < block.length) {
+    const c = block.charCodeAt(end);
+    if (c === 60 || c === 13 || c === 10) break;
+    end++;
+  }
+  return { value: block.slice(i, end).trim(), cdata: false };
+}
+
+/**
+ * The value of the first `<TAG>` in a block (letter case ignored): the text after it up to the next
+ * "<" or line break, trimmed; the content of a CDATA section written there. Empty when there is no
+ * such tag.
+ */
+export function ofxTag(block: string, tag: string): string {
+  return tagValue(String(block ?? ''), tag).value;
+}
+
+/** A value that will be shown: entities decoded, except inside a CDATA section, which is literal. */
+function textValue(block: string, tag: string): string {
+  const v = tagValue(block, tag);
+  return v.cdata ? v.value : decode(v.value);
+}
+
+/**
+ * Every `<TAG>` block of a text: what follows each start tag up to its closing tag, the next start of
+ * the same tag, or the end of a transaction list, whichever comes first. A start tag with none of
+ * these after it gives no block.
+ */
+export function ofxBlocks(text: string, tag: string): string[] {
+  const src = String(text ?? '');
+  const open = `<${tag}>`;
+  const ends = [`</${tag}>`, '</BANKTRANLIST>', '</INVTRANLIST>'].map((t) => nextFinder(src, t));
+  const out: string[] = [];
+  let at = find(src, open);
+  while (at >= 0) {
+    const from = at + open.length;
+    const next = find(src, open, from);
+    let end = next;
+    for (const e of ends) {
+      const p = e(from);
+      if (p >= 0 && (end < 0 || p < end)) end = p;
+    }
+    if (end < 0) break;
+    out.push(src.slice(from, end));
+    at = next;
+  }
+  return out;
+}
+
+/** A search for one text whose start positions only grow, so a whole file is scanned once. */
+function nextFinder(text: string, needle: string): (from: number) => number {
+  let last = -2;
+  return (from) => {
+    if (last === -1 || (last >= from)) return last;
+    last = find(text, needle, from);
+    return last;
+  };
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', apos: "'", quot: '"' };
+
+/** Decodes the five XML entities in one pass, so "&amp;lt;" becomes "&lt;". */
+export function decode(text: string): string {
+  return String(text ?? '').replace(/&(amp|lt|gt|apos|quot);/g, (_, name: string) => ENTITIES[name]);
+}
+
+/**
+ * A plain decimal number, or null. OFX allows no thousands separators, so a comma in a text without
+ * a point is a decimal comma ("200,29" is 200.29, as European banks write it).
+ */
+function plainNumber(text: string): number | null {
+  let t = text.trim();
+  if (t.includes(',') && !t.includes('.')) t = t.replace(',', '.');
+  const m = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/.exec(t);
+  if (!m) return null;
+  const n = Number(m[0]);
+  return Number.isFinite(n) ? n : null;
+}
+
+function dateOf(value: string): string | null {
+  return parseDate(value.slice(0, 8));
+}
+
+function fitidOf(block: string): string | null {
+  const id = ofxTag(block, 'FITID');
+  return id ? 'ofx:' + id : null;
+}
+
+/** The statements of an OFX, QFX or QBO text, in file order; an empty list when it holds none. */
+export function parseOfx(input: unknown): OfxResult {
+  const text = decodeFileText(input);
+  const securities = new Map<string, { symbol: string; name: string }>();
+  for (const block of ofxBlocks(text, 'SECINFO')) {
+    const id = ofxTag(block, 'UNIQUEID');
+    // Security names are shown and stored, so they are decoded like payees ("S&amp;P 500").
+    securities.set(id, { symbol: textValue(block, 'TICKER'), name: textValue(block, 'SECNAME') });
+  }
+  const starts: number[] = [];
+  const re = /<(?:STMTRS|CCSTMTRS|INVSTMTRS)>/gi;
+  for (let m = re.exec(text); m; m = re.exec(text)) starts.push(m.index);
+  const accounts = starts.map((start, i) => statement(text.slice(start, i + 1 < starts.length ? starts[i + 1] : text.length), securities));
+  return { accounts };
+}
+
+function statement(piece: string, securities: Map<string, { symbol: string; name: string }>): OfxStatement {
+  const type = ofxTag(piece, 'ACCTTYPE') ||
+    (find(piece, '<CCACCTFROM>') >= 0 ? 'CREDITCARD' : find(piece, '<INVACCTFROM>') >= 0 ? 'INVESTMENT' : '');
+  const transactions = ofxBlocks(piece, 'STMTTRN').map(bankTransaction);
+  const investments: InvestmentItem[] = [];
+  for (const tag of INVESTMENT_TAGS) {
+    for (const block of ofxBlocks(piece, tag)) investments.push(investmentAction(tag, block, securities));
+  }
+  return { number: ofxTag(piece, 'ACCTID'), type, balance: ledgerBalance(piece), transactions, investments };
+}
+
+function ledgerBalance(piece: string): number | null {
+  const at = find(piece, '<LEDGERBAL>');
+  if (at < 0) return null;
+  const close = find(piece, '</LEDGERBAL>', at);
+  const block = piece.slice(at, close < 0 ? piece.length : close);
+  return plainNumber(ofxTag(block, 'BALAMT'));
+}
+
+function bankTransaction(block: string): OfxTransaction {
+  return {
+    date: dateOf(ofxTag(block, 'DTPOSTED')),
+    amount: round2(parseAmount(ofxTag(block, 'TRNAMT'))),
+    fitid: fitidOf(block),
+    payee: textValue(block, 'NAME') || textValue(block, 'PAYEE'),
+    memo: textValue(block, 'MEMO'),
+    check_no: ofxTag(block, 'CHECKNUM'),
+    trntype: ofxTag(block, 'TRNTYPE'),
+  };
+}
+
+function investmentAction(tag: (typeof INVESTMENT_TAGS)[number], block: string,
+  securities: Map<string, { symbol: string; name: string }>): InvestmentItem {
+  const number = (name: string) => plainNumber(ofxTag(block, name)) ?? 0;
+  const uniqueId = ofxTag(block, 'UNIQUEID');
+  const security = securities.get(uniqueId) ?? { symbol: uniqueId, name: uniqueId };
+  const fee = round2(number('COMMISSION') + number('FEES'));
+  const total = Math.abs(number('TOTAL'));
+  let action: string;
+  // TOTAL already holds the commission and fees (a purchase costs shares times price plus fees, a
+  // sale brings shares times price less fees). The books add the fee to a cost and take it off the
+  // proceeds themselves, so the amount handed on is shares times price.
+  let amount = total;
+  if (tag.startsWith('BUY')) {
+    action = 'buy';
+    if (total) amount = Math.max(0, total - fee);
+  } else if (tag.startsWith('SELL')) {
+    action = 'sell';
+    if (total) amount = total + fee;
+  } else if (tag === 'REINVEST') {
+    action = 'reinv';
+  } else {
+    const kind = ofxTag(block, 'INCOMETYPE').toUpperCase();
+    action = kind.includes('INTEREST') ? 'int' : kind.includes('CGLONG') || kind.includes('CGSHORT') ? 'cgdist' : 'div';
+  }
+  return {
+    action,
+    date: dateOf(ofxTag(block, 'DTTRADE') || ofxTag(block, 'DTPOSTED')),
+    symbol: security.symbol,
+    name: security.name,
+    qty: Math.abs(number('UNITS')),
+    price: number('UNITPRICE'),
+    amount: round2(amount),
+    fee,
+    memo: textValue(block, 'MEMO'),
+    fitid: fitidOf(block),
+  };
+}

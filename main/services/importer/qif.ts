@@ -1,0 +1,82 @@
+// QIF registers: the bank-type records of a QIF text as import items. Pure; nothing here raises.
+import { round2 } from '../../util';
+import { parseAmount, parseDate } from './csv';
+import { decodeFileText } from './text';
+import type { DateOrder, ImportItem, ImportSplit, QifResult } from './types';
+
+// Investment registers, category and class lists and memorized transactions are not registers of
+// the account being imported into.
+const SKIPPED_TYPES = /^(?:invst|cat|class|memorized)/i;
+
+/**
+ * The records of a QIF text in its bank, cash, card and other-account sections. `order` says how an
+ * ambiguous day/month date is read. Records without a date are dropped; so are investment, category,
+ * class and memorized sections.
+ */
+export function parseQif(input: unknown, order?: DateOrder | string | null): QifResult {
+  const text = decodeFileText(input);
+  const dateOrder: DateOrder = order === 'dmy' ? 'dmy' : 'mdy';
+  const items: ImportItem[] = [];
+  let type = 'Bank';
+  let record: ImportItem | null = null;
+  let split: ImportSplit | null = null;
+
+  const close = () => {
+    if (record && record.date) items.push(record);
+    record = null;
+    split = null;
+  };
+
+  for (const raw of text.replace(/\r/g, '').split('\n')) {
+    const line = raw.trimEnd();
+    if (!line) continue;
+    if (line.startsWith('!')) {
+      const m = /^!type:(.*)$/i.exec(line);
+      if (m) {
+        // A section change ends a record left open, so it is neither lost nor run into the next one.
+        close();
+        type = m[1].trim();
+      }
+      continue;
+    }
+    if (SKIPPED_TYPES.test(type)) {
+      if (line.startsWith('^')) { record = null; split = null; }
+      continue;
+    }
+    const code = line[0];
+    // "^^" and "^" with text after it end a record like "^" does.
+    if (code === '^') { close(); continue; }
+    const value = line.slice(1);
+    const r: ImportItem = record ?? (record = { date: null, amount: null, payee: '', memo: '', check_no: '', category: '', splits: [] });
+    switch (code) {
+      case 'D':
+        // A date line inside a split line belongs to that line; it must not move the transaction.
+        if (!split || !r.date) r.date = parseDate(value.replace(/'/g, '/'), dateOrder);
+        break;
+      case 'T':
+      case 'U':
+        r.amount = round2(parseAmount(value));
+        break;
+      case 'P': r.payee = value; break;
+      case 'M': r.memo = value; break;
+      case 'N': r.check_no = value; break;
+      case 'C': r.cleared = value === 'X' || value === 'R' ? 'R' : 'c'; break;
+      case 'L': r.category = value; break;
+      case 'S':
+        split = { category: value, amount: 0, memo: '' };
+        (r.splits ??= []).push(split);
+        break;
+      case 'E':
+        if (split) split.memo = value;
+        break;
+      case '$':
+        if (split) split.amount = round2(parseAmount(value));
+        break;
+      default:
+        break;
+    }
+  }
+  // A last record the file never ended with "^" is still the user's transaction.
+  close();
+  return { type, items };
+}

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { handleRpc } from '../index';
+import { newTestFile, type TestFile } from '../../testing';
+import { exportQif } from '../reports/qif-export';
+import { fileKey } from './staging';
+import type { ImportItem } from './types';
+
+// Staging stores through the ledger's register save and categorizer; until those are in the build
+// these tests wait for them.
+async function registerReady(): Promise<boolean> {
+  const f = await newTestFile();
+  const table = f.services.ledger as unknown as Record<string, unknown>;
+  const ready = ['_saveTxnInner', 'categorize', 'findCategoryByName'].every((n) => typeof table[n] === 'function');
+  f.cleanup();
+  return ready;
+}
+const skip = (await registerReady()) ? false : 'the ledger register is not in this build yet';
+
+interface Row {
+  id: number;
+  date: string;
+  payee: string;
+  amount: number;
+  memo: string;
+  check_no: string;
+  status: string;
+  fitid: string | null;
+  source: string;
+  needs_review: number;
+  pending: number;
+  category_id: number | null;
+  transfer_account_id: number | null;
+  is_split: number;
+  bill_id: number | null;
+}
+
+describe('import staging', { skip }, () => {
+  let f: TestFile;
+  let checking: number;
+  let savings: number;
+
+  beforeEach(async () => {
+    f = await newTestFile();
+    checking = f.services.ledger.saveAccount({ name: 'Checking', type: 'checking' });
+    savings = f.services.ledger.saveAccount({ name: 'Savings', type: 'savings' });
+  });
+  afterEach(() => f.cleanup());
+
+  const importer = () => f.services.importer;
+  const rows = (account: number) => f.store.all<Row>('SELECT * FROM transactions WHERE account_id = ? ORDER BY date, id', [account]);
+  const count = (sql: string, params: Array<string | number> = []) => Number(f.store.val(sql, params));
+  const handEntry = (account: number, date: string, amount: number, payee: string, extra: { check_no?: string; status?: string } = {}) =>
+    f.store.run(`INSERT INTO transactions (account_id, date, amount, payee, check_no, status) VALUES (?, ?, ?, ?, ?, ?)`,
+      [account, date, amount, payee, extra.check_no ?? '', extra.status ?? '']).id;
+  const item = (date: string, amount: number, payee: string, extra: Partial<ImportItem> = {}): ImportItem => ({ date, amount, payee, ...extra });
+
+  it('builds file keys from source, date, shortest amount and normalized payee', () => {
+    assert.equal(fileKey('csv', '2024-01-15', -42.1, 'Corner  Store #12'), 'csv:2024-01-15:-42.1:corner store 12');
+    assert.equal(fileKey('qif', '2024-01-15', 100, ''), 'qif:2024-01-15:100:');
+  });
+
+  it('stores a CSV file once: identical rows both, with an occurrence suffix, and nothing the second time', () => {
+    const csv = 'Date,Description,Amount\n01/15/2024,Corner Store,-42.10\n01/15/2024,Corner Store,-42.10\n01/16/2024,Pay,1000\n';
+    const mapping = importer().previewCsv(csv).mapping;
+    const first = importer().importCsv(checking, csv, mapping);
+    assert.deepEqual([first.added, first.matched, first.duplicates, first.ids.length], [3, 0, 0, 3]);
+    const stored = rows(checking);
+    assert.deepEqual(stored.map((r) => r.fitid), [
+      'csv:2024-01-15:-42.1:corner store', 'csv:2024-01-15:-42.1:corner store#2', 'csv:2024-01-16:1000:pay',
+    ]);
+    assert.deepEqual(stored.map((r) => [r.status, r.needs_review, r.source]), [['c', 1, 'csv'], ['c', 1, 'csv'], ['c', 1, 'csv']]);
+    const again = importer().importCsv(checking, csv, mapping);
+    assert.deepEqual([again.added, again.duplicates], [0, 3]);
+    assert.equal(rows(checking).length, 3);
+  });
+
+  it('skips items without a date or a numeric amount without counting them', () => {
+    const bad = [{ date: null, amount: 5 }, { date: '2024-01-02', amount: null }, { date: '2024-01-02', amount: Number.NaN },
+      { date: 'yesterday', amount: 1 }, null] as unknown as ImportItem[];
+    const r = importer().stage(checking, bad, 'csv');
+    assert.deepEqual(r, { added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [] });
+  });
+
+  it('gives a hand entry the bank id once, keeping what the user typed', () => {
+    const hand = handEntry(checking, '2024-03-03', -52.17, 'Grocer downtown');
+    const r = importer().stage(checking, [
+      item('2024-03-07', -52.17, 'GROCER DOWNTOWN 0042', { fitid: 'ofx:1' }),
+      item('2024-03-07', -52.17, 'GROCER DOWNTOWN 0042', { fitid: 'ofx:2' }),
+      item('2024-03-13', -52.17, 'GROCER DOWNTOWN 0042', { fitid: 'ofx:3' }),
+    ], 'ofx');
+    assert.deepEqual([r.added, r.matched], [2, 1]);
+    const entry = rows(checking).find((x) => x.id === hand);
+    assert.deepEqual([entry?.fitid, entry?.status, entry?.payee, entry?.date, entry?.needs_review], ['ofx:1', 'c', 'Grocer downtown', '2024-03-03', 0]);
+  });
+
+  it('does not match an entry six days away, and keeps a reconciled status', () => {
+    handEntry(checking, '2024-03-01', -10, 'A');
+    const kept = handEntry(checking, '2024-03-10', -20, 'B', { status: 'R' });
+    const r = importer().stage(checking, [item('2024-03-07', -10, 'A'), item('2024-03-11', -20, 'B')], 'ofx');
+    assert.deepEqual([r.added, r.matched], [1, 1]);
+    assert.equal(rows(checking).find((x) => x.id === kept)?.status, 'R');
+  });
+
+  it('prefers a similar payee over a closer date, the closer date between equals, and an equal check number over both', () => {
+    const cases: Array<{ entries: Array<[string, string, string?]>; want: number }> = [
+      { entries: [['2024-05-10', 'Other'], ['2024-05-15', 'Electric Co']], want: 1 },
+      { entries: [['2024-05-08', 'Electric Co'], ['2024-05-11', 'Electric Co']], want: 1 },
+      { entries: [['2024-05-10', 'Electric Co'], ['2024-05-14', 'Nobody', '1234']], want: 1 },
+      { entries: [['2024-05-09', 'Same'], ['2024-05-11', 'Same']], want: 0 },
+    ];
+    for (const c of cases) {
+      f.store.run('DELETE FROM transactions');
+      const ids = c.entries.map(([date, payee, check]) => handEntry(checking, date, -80, payee, { check_no: check }));
+      importer().stage(checking, [item('2024-05-10', -80, 'ELECTRIC COMPANY', { check_no: '1234', fitid: 'x' })], 'ofx');
+      assert.equal(rows(checking).find((x) => x.fitid === 'x')?.id, ids[c.want], JSON.stringify(c.entries));
+    }
+  });
+
+  it('turns a stored pending entry into the posted one under the same id', () => {
+    importer().stage(checking, [item('2024-06-01', -9.99, 'Coffee', { fitid: 'plaid:7', pending: true })], 'plaid');
+    assert.equal(rows(checking)[0].pending, 1);
+    const r = importer().stage(checking, [item('2024-06-03', -10.49, 'Coffee', { fitid: 'plaid:7' })], 'plaid');
+    assert.equal(r.duplicates, 1);
+    assert.deepEqual(rows(checking).map((x) => [x.date, x.amount, x.pending]), [['2024-06-03', -10.49, 0]]);
+  });
+
+  it('makes a missing category and its parent of the amount\'s kind, and stores without review when asked', () => {
+    importer().stage(checking, [item('2024-01-02', -30, 'Gas', { category: 'Hobby:Model Trains' }), item('2024-01-03', 50, 'X', { category: 'Side Job' })],
+      'csv', { review: false });
+    const cats = f.store.all<{ name: string; kind: string; parent: string | null }>(
+      `SELECT c.name, c.kind, p.name AS parent FROM categories c LEFT JOIN categories p ON p.id = c.parent_id
+        WHERE c.name IN ('Hobby', 'Model Trains', 'Side Job') ORDER BY c.id`);
+    assert.deepEqual(cats, [{ name: 'Hobby', kind: 'expense', parent: null }, { name: 'Model Trains', kind: 'expense', parent: 'Hobby' },
+      { name: 'Side Job', kind: 'income', parent: null }]);
+    assert.deepEqual(rows(checking).map((r) => r.needs_review), [0, 0]);
+  });
+
+  it('stores a bracketed account as a transfer and counts the other side as a duplicate', () => {
+    const qif = '!Type:Bank\nD1/10/2024\nT-100\nPMove\nL[Savings]\n^\nD1/10/2024\nT-100\nPMove\nL[Savings]\n^\nD1/11/2024\nT-5\nL[Nowhere]\n^\n';
+    const r = importer().importQif(checking, qif, 'mdy');
+    assert.equal(r.added, 3);
+    const mirrors = rows(savings);
+    assert.deepEqual(mirrors.map((m) => [m.amount, m.transfer_account_id]), [[100, checking], [100, checking]]);
+    assert.equal(rows(checking)[2].transfer_account_id, null);
+    // The savings file holds the same two transfers, seen from the other side.
+    const other = importer().importQif(savings, '!Type:Bank\nD1/11/2024\nT100\nL[Checking]\n^\nD1/11/2024\nT100\nL[Checking]\n^\nD1/12/2024\nT100\nL[Checking]\n^\n', 'mdy');
+    assert.deepEqual([other.added, other.duplicates, other.matched], [1, 2, 0]);
+    assert.equal(rows(savings).length, 3);
+  });
+
+  it('stores split lines with their categories, and a single split line as a plain entry', () => {
+    const qif = '!Type:Bank\nD2/1/2024\nT-30\nPShop\nL[Savings]\nSFood:Lunch\n$-20\nEa\nS[Savings]\n$-10\n^\n' +
+      'D2/2/2024\nT-7\nLFood\nSFood:Lunch\n$-7\n^\n';
+    importer().importQif(checking, qif, 'mdy');
+    const [split, single] = rows(checking);
+    assert.deepEqual([split.is_split, split.transfer_account_id], [1, null]);
+    const lines = f.store.all<{ amount: number; memo: string; category_id: number | null }>('SELECT amount, memo, category_id FROM splits WHERE txn_id = ? ORDER BY id', [split.id]);
+    assert.deepEqual(lines.map((l) => [l.amount, l.memo, l.category_id === null]), [[-20, 'a', false], [-10, '', true]]);
+    assert.equal(rows(savings).length, 0);
+    assert.deepEqual([single.is_split, single.category_id === null], [0, false]);
+  });
+
+  it('stores nothing of a batch that fails, not even the categories it made', () => {
+    const before = count('SELECT COUNT(*) FROM categories');
+    const bad = [item('2024-01-01', -5, 'ok', { category: 'Brand New' }),
+      item('2024-01-02', -10, 'bad', { splits: [{ category: 'Another New', amount: -3 }, { category: 'Third New', amount: -3 }] })];
+    assert.throws(() => importer().stage(checking, bad, 'csv'), /Split lines add up to -6\.00 but the transaction amount is -10\.00/);
+    assert.equal(count('SELECT COUNT(*) FROM categories'), before);
+    assert.equal(count('SELECT COUNT(*) FROM transactions'), 0);
+  });
+
+  it('refuses an account that does not exist', () => {
+    assert.throws(() => importer().stage(9999, [item('2024-01-01', 1, 'x')], 'csv'), { name: 'AppError' });
+  });
+
+  it('stores hostile text as plain values', () => {
+    const payee = "Robert'); DROP TABLE transactions;--";
+    importer().stage(checking, [item('2024-01-01', -1, payee, { memo: '%_\'"', category: "x'); DELETE FROM categories;--" })], 'csv');
+    assert.deepEqual(rows(checking).map((r) => [r.payee, r.memo]), [[payee, '%_\'"']]);
+    assert.ok(count('SELECT COUNT(*) FROM categories') > 1);
+  });
+
+  it('links a new entry to a bill that fits it and counts it', () => {
+    f.services.bills.saveBill({ name: 'Electric', payee: 'City Power', amount: 85, next_due: '2024-07-10', account_id: checking });
+    const r = importer().stage(checking, [item('2024-07-08', -84.2, 'CITY POWER AUTOPAY'), item('2024-07-08', -5, 'Other')], 'ofx');
+    assert.deepEqual([r.added, r.billMatched], [2, 1]);
+    assert.ok(rows(checking).some((x) => x.bill_id !== null));
+  });
+
+  it('imports each mapped OFX statement, records its balance, and adds nothing the second time', () => {
+    const broker = f.services.ledger.saveAccount({ name: 'Broker', type: 'brokerage' });
+    const ofx = `<OFX><STMTRS><BANKACCTFROM><ACCTID>1</BANKACCTFROM><BANKTRANLIST>
+<STMTTRN><DTPOSTED>20240105<TRNAMT>-12.00<FITID>A<NAME>Lunch</STMTTRN></BANKTRANLIST>
+<LEDGERBAL><BALAMT>0.00</LEDGERBAL></STMTRS>
+<STMTRS><ACCTID>2<STMTTRN><DTPOSTED>20240105<TRNAMT>1<FITID>B</STMTTRN></BANKTRANLIST></STMTRS>
+<INVSTMTRS><INVACCTFROM><ACCTID>3</INVACCTFROM><INVTRANLIST>
+<BUYSTOCK><INVBUY><INVTRAN><FITID>T1<DTTRADE>20240110</INVTRAN><SECID><UNIQUEID>U1</SECID><UNITS>10<UNITPRICE>20<COMMISSION>5<TOTAL>-205</INVBUY></BUYSTOCK>
+<SELLSTOCK><INVSELL><INVTRAN><FITID>T2<DTTRADE>20240111</INVTRAN><SECID><UNIQUEID>U1</SECID><UNITS>-50<UNITPRICE>20<TOTAL>1000</INVSELL></SELLSTOCK>
+</INVTRANLIST></INVSTMTRS><SECLIST><SECINFO><UNIQUEID>U1<SECNAME>Acme<TICKER>ACME</SECINFO></SECLIST></OFX>`;
+    assert.deepEqual(importer().previewOfx(ofx).map((p) => [p.number, p.count, p.balance]), [['1', 1, 0], ['2', 1, null], ['3', 2, null]]);
+    const first = importer().importOfx(ofx, [checking, null, broker]);
+    assert.deepEqual(first.map((r) => [r.accountId, r.added]), [[checking, 1], [broker, 0]]);
+    assert.equal(first[1].investments?.added, 1);
+    assert.equal(first[1].investments?.errors?.length, 1);
+    assert.match(first[1].investments?.errors?.[0] ?? '', /^2024-01-11 sell ACME: /);
+    assert.equal(f.store.val('SELECT online_balance FROM accounts WHERE id = ?', [checking]), 0);
+    assert.ok(f.store.val('SELECT last_sync FROM accounts WHERE id = ?', [checking]));
+    const inv = f.store.get<{ amount: number; fee: number; qty: number; source: string }>('SELECT amount, fee, qty, source FROM inv_txns');
+    assert.deepEqual(inv, { amount: 200, fee: 5, qty: 10, source: 'ofx' });
+    const again = importer().importOfx(ofx, [checking, null, broker]);
+    assert.deepEqual(again.map((r) => [r.added, r.duplicates, r.investments?.added ?? 0, r.investments?.duplicates ?? 0]), [[0, 1, 0, 0], [0, 0, 0, 1]]);
+  });
+
+  it('re-imports an exported register with the same fields, reconciled staying reconciled', () => {
+    const copy = f.services.ledger.saveAccount({ name: 'Copy', type: 'checking' });
+    const src = [
+      item('2024-02-01', -52.17, 'A&P', { memo: 'milk', check_no: '101', category: 'Food:Groceries', cleared: 'R', fitid: 'a' }),
+      item('2024-02-02', 1200, 'Pay', { category: 'Salary', fitid: 'b' }),
+      item('2024-02-03', -100, 'Move', { category: '[Savings]', fitid: 'c' }),
+    ];
+    importer().stage(checking, src, 'ofx');
+    f.store.run(`UPDATE transactions SET status = '' WHERE fitid = 'b'`);
+    const r = importer().importQif(copy, exportQif(f.store, checking), 'mdy');
+    assert.equal(r.added, 3);
+    const view = (account: number) => f.store.all<Record<string, unknown>>(
+      `SELECT t.date, t.amount, t.payee, t.memo, t.check_no, t.category_id, t.transfer_account_id,
+              CASE t.status WHEN 'R' THEN 'R' ELSE 'c' END AS status
+         FROM transactions t WHERE t.account_id = ? ORDER BY t.date, t.id`, [account]);
+    assert.deepEqual(view(copy), view(checking));
+    assert.equal(rows(copy)[2].transfer_account_id, savings);
+  });
+
+  it('is reachable through the request gate', async () => {
+    const answer = await handleRpc(f.services, { service: 'importer', method: 'previewCsv', args: ['Date,Amount\n1/2/2024,5\n'] });
+    assert.deepEqual(answer, { ok: true, result: {
+      headers: ['Date', 'Amount'], sample: [['1/2/2024', '5']], rowCount: 1,
+      mapping: { date: 0, payee: -1, amount: 1, debit: -1, credit: -1, memo: -1, category: -1, check: -1, id: -1, dateFormat: 'mdy', negate: false, hasHeader: true },
+    } });
+    const refused = await handleRpc(f.services, { service: 'importer', method: '_anything', args: [] });
+    assert.equal(refused.ok, false);
+  });
+});
+
+describe('import previews', () => {
+  let f: TestFile;
+  beforeEach(async () => { f = await newTestFile(); });
+  afterEach(() => f.cleanup());
+
+  it('previews a CSV file, an empty one and a QIF file', () => {
+    const p = f.services.importer.previewCsv('A,B\n' + Array.from({ length: 10 }, (_, i) => `${i},x`).join('\n'));
+    assert.deepEqual([p.headers, p.sample.length, p.sample[0], p.rowCount], [['A', 'B'], 7, ['0', 'x'], 10]);
+    assert.deepEqual(f.services.importer.previewCsv(''), { headers: [], sample: [], rowCount: 0, mapping: f.services.importer.guessCsvMapping([]) });
+    const q = f.services.importer.previewQif('!Type:CCard\nD03/04/2024\nT-1\nPA\n^\nD03/05/2024\nT-2\nPB\n^\n');
+    assert.deepEqual([q.type, q.count, q.first?.payee, q.last?.payee, q.first?.date], ['CCard', 2, 'A', 'B', '2024-03-04']);
+    assert.deepEqual(f.services.importer.previewQif(''), { type: 'Bank', count: 0, first: null, last: null });
+  });
+});

@@ -1,0 +1,285 @@
+// The one road by which outside transactions enter a register: duplicates dropped, hand-entered
+// entries given their bank id, the rest categorized, stored for review and offered to the bills.
+import { AppError, describeError } from '../../errors';
+import type { Store } from '../../store';
+import { addDays, daysBetween, normPayee, round2 } from '../../util';
+import type { ServiceContext } from '../index';
+import type {
+  ImportItem, ImportSplit, InvestmentItem, StageInvestmentsResult, StageOptions, StageResult,
+} from './types';
+
+/** A register entry as the ledger's save takes it, as far as staging fills it in. */
+interface StagedTxn {
+  account_id: number;
+  date: string;
+  payee: string;
+  category_id: number | null;
+  amount: number;
+  memo: string;
+  check_no: string;
+  tags: string;
+  status: string;
+  fitid: string;
+  source: string;
+  needs_review: boolean;
+  pending: boolean;
+  splits: Array<{ category_id: number | null; amount: number; memo: string }>;
+  transfer_account_id: number | null;
+}
+
+interface Suggestion {
+  payee?: string | null;
+  category_id?: number | null;
+  tags?: string | null;
+}
+
+/** What staging uses of the ledger. */
+interface LedgerCalls {
+  categorize(rawPayee: string, amount: number): Suggestion;
+  findCategoryByName(name: string, kindHint?: string): number | null;
+  _saveTxnInner(t: StagedTxn): number;
+}
+
+interface Candidate {
+  id: number;
+  date: string;
+  payee: string | null;
+  check_no: string | null;
+}
+
+const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+const MATCH_WINDOW_DAYS = 5;
+const MIRROR_WINDOW_DAYS = 3;
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** The bracketed account name of a category text ("[Savings]"), or null when it is not one. */
+function bracketed(category: string): string | null {
+  const m = /^\[(.*)\]$/.exec(category.trim());
+  return m ? m[1] : null;
+}
+
+/**
+ * The key of an item the source gave no id: source, date, amount in shortest form and normalized
+ * payee. Stored as the entry's bank id, so the rule must never change.
+ */
+export function fileKey(source: string, date: string, amount: number, payee: string): string {
+  return `${source}:${date}:${String(round2(amount))}:${normPayee(payee)}`;
+}
+
+/** Points for how well a hand-entered entry fits an offered item; the date window alone qualifies it. */
+export function matchScore(item: { payee: string; check_no: string; date: string }, candidate: Candidate): number {
+  let score = 0;
+  const a = normPayee(item.payee);
+  const b = normPayee(candidate.payee);
+  if (a && b && (a.includes(b.slice(0, 5)) || b.includes(a.slice(0, 5)))) score += 10;
+  const check = text(candidate.check_no).trim();
+  if (check && check === item.check_no.trim()) score += 20;
+  return score - Math.abs(daysBetween(candidate.date, item.date));
+}
+
+export function stagingOps(store: Store, ctx: ServiceContext) {
+  return { stage, stageInvestments };
+
+  function ledger(): LedgerCalls {
+    return (ctx as unknown as { ledger: LedgerCalls }).ledger;
+  }
+
+  /**
+   * Applies a batch of offered transactions to one account in one store transaction: every item or,
+   * when anything fails, none (not even the categories made on the way). Items without a date or a
+   * numeric amount are skipped without being counted.
+   */
+  function stage(accountId: number, items: readonly ImportItem[] | null | undefined, source: string,
+    options: StageOptions | null = {}): StageResult {
+    const account = Number(accountId);
+    if (!store.val('SELECT id FROM accounts WHERE id = ?', [account])) throw new AppError('That account no longer exists.');
+    const src = text(source).trim() || 'import';
+    const review = options?.review !== false;
+    const list = Array.isArray(items) ? items : [];
+    return store.tx(() => {
+      const result: StageResult = { added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [] };
+      const keyCounts = new Map<string, number>();
+      // Rows this batch has already claimed: matched hand entries, mirrors taken as the other side,
+      // and the rows it added, which must not count as the other side of a later identical transfer.
+      const claimed = new Set<number>();
+      for (const raw of list) {
+        const item = raw ?? ({} as ImportItem);
+        const date = typeof item.date === 'string' ? item.date.trim() : '';
+        if (!DATE_RE.test(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) continue;
+        const amount = round2(item.amount);
+        const payee = text(item.payee);
+        const pending = item.pending === true;
+
+        let fitid = text(item.fitid);
+        if (!fitid) {
+          const key = fileKey(src, date, amount, payee);
+          const n = (keyCounts.get(key) ?? 0) + 1;
+          keyCounts.set(key, n);
+          fitid = n > 1 ? `${key}#${n}` : key;
+        }
+
+        const existing = store.get<{ id: number; pending: number }>(
+          'SELECT id, pending FROM transactions WHERE account_id = ? AND fitid = ? ORDER BY id LIMIT 1', [account, fitid]);
+        if (existing) {
+          if (existing.pending && !pending) {
+            store.run('UPDATE transactions SET pending = 0, date = ?, amount = ? WHERE id = ?', [date, amount, existing.id]);
+          }
+          result.duplicates++;
+          continue;
+        }
+
+        const categoryText = text(item.category).trim();
+        const transferName = bracketed(categoryText);
+        const splitLines: ImportSplit[] | null = Array.isArray(item.splits) && item.splits.length >= 2 ? item.splits : null;
+        // A split's bracketed category names only one of its lines; saving the whole amount as a
+        // transfer would put money into the other account that never went there.
+        const transferAccount = transferName !== null && !splitLines ? findAccount(transferName, account) : null;
+
+        // The mirror the ledger made when the other account's file was imported is this same
+        // transfer: taking it as a hand entry would give it this file's key, so it is looked for first.
+        if (transferAccount !== null && otherSide(account, transferAccount, amount, date, claimed, true)) {
+          result.duplicates++;
+          continue;
+        }
+
+        const match = bestCandidate(account, { date, amount, payee, check_no: text(item.check_no) }, claimed);
+        if (match) {
+          store.run(`UPDATE transactions SET fitid = ?, status = CASE WHEN status IS NULL OR status = '' THEN 'c' ELSE status END,
+                     pending = ? WHERE id = ?`, [fitid, pending ? 1 : 0, match.id]);
+          claimed.add(match.id);
+          result.matched++;
+          continue;
+        }
+
+        const suggestion = ledger().categorize(payee, amount) ?? {};
+        let categoryId = suggestion.category_id ?? null;
+        if (categoryId === null && categoryText && transferName === null) {
+          categoryId = ledger().findCategoryByName(categoryText, amount > 0 ? 'income' : 'expense');
+        }
+        if (transferAccount !== null) categoryId = null;
+        const splits = (splitLines ?? []).map((line: ImportSplit | null) => {
+          const lineText = text(line?.category).trim();
+          const lineAmount = round2(line?.amount);
+          const lineCategory = !lineText || bracketed(lineText) !== null
+            ? null
+            : ledger().findCategoryByName(lineText, lineAmount > 0 ? 'income' : 'expense');
+          return { category_id: lineCategory, amount: lineAmount, memo: text(line?.memo) };
+        });
+        if (transferAccount !== null && otherSide(account, transferAccount, amount, date, claimed, false)) {
+          result.duplicates++;
+          continue;
+        }
+
+        const id = ledger()._saveTxnInner({
+          account_id: account,
+          date,
+          payee: text(suggestion.payee) || payee,
+          category_id: categoryId,
+          amount,
+          memo: text(item.memo),
+          check_no: text(item.check_no),
+          tags: text(suggestion.tags),
+          status: item.cleared === 'R' ? 'R' : 'c',
+          fitid,
+          source: src,
+          needs_review: review,
+          pending,
+          splits,
+          transfer_account_id: transferAccount,
+        });
+        claimed.add(id);
+        result.added++;
+        result.ids.push(id);
+        const bill = ctx.bills?.matchTransaction(id);
+        if (bill !== null && bill !== undefined) result.billMatched++;
+      }
+      return result;
+    });
+  }
+
+  /** The account of exactly this name other than the one imported into, or null. */
+  function findAccount(name: string, self: number): number | null {
+    const id = store.val<number>('SELECT id FROM accounts WHERE name = ? AND id <> ? ORDER BY id LIMIT 1', [name, self]);
+    return id ?? null;
+  }
+
+  /**
+   * Claims an entry of this account that is already the transfer with `transferAccount`: same amount,
+   * dated within 3 days. `mirrorsOnly` limits it to the entries the ledger made as another entry's mirror.
+   */
+  function otherSide(account: number, transferAccount: number, amount: number, date: string, claimed: Set<number>,
+    mirrorsOnly: boolean): boolean {
+    const rows = store.all<{ id: number }>(
+      `SELECT id FROM transactions
+        WHERE account_id = ? AND date BETWEEN ? AND ? AND transfer_account_id = ? AND abs(amount - ?) < 0.005
+          ${mirrorsOnly ? "AND source = 'transfer' AND (fitid IS NULL OR fitid = '')" : ''}
+        ORDER BY abs(julianday(date) - julianday(?)), id`,
+      [account, addDays(date, -MIRROR_WINDOW_DAYS), addDays(date, MIRROR_WINDOW_DAYS), transferAccount, amount, date]);
+    const row = rows.find((r) => !claimed.has(r.id));
+    if (!row) return false;
+    claimed.add(row.id);
+    return true;
+  }
+
+  /** The hand-entered entry that best fits an item: same amount, no bank id, within 5 days; or null. */
+  function bestCandidate(account: number, item: { date: string; amount: number; payee: string; check_no: string },
+    claimed: Set<number>): Candidate | null {
+    const rows = store.all<Candidate>(
+      `SELECT id, date, payee, check_no FROM transactions
+        WHERE account_id = ? AND date BETWEEN ? AND ? AND (fitid IS NULL OR fitid = '') AND abs(amount - ?) < 0.005
+        ORDER BY date, id`,
+      [account, addDays(item.date, -MATCH_WINDOW_DAYS), addDays(item.date, MATCH_WINDOW_DAYS), item.amount]);
+    let best: Candidate | null = null;
+    let bestScore = -Infinity;
+    for (const row of rows) {
+      if (claimed.has(row.id)) continue;
+      const score = matchScore(item, row);
+      if (score > bestScore) { best = row; bestScore = score; }
+    }
+    return best;
+  }
+
+  /**
+   * Stores investment actions one by one. An action whose bank id the account already holds is a
+   * duplicate; a refused action is reported in `errors` and the rest go on.
+   */
+  function stageInvestments(accountId: number, items: readonly InvestmentItem[] | null | undefined,
+    source: string): StageInvestmentsResult {
+    const account = Number(accountId);
+    const src = text(source).trim() || 'import';
+    const result: StageInvestmentsResult = { added: 0, duplicates: 0 };
+    const errors: string[] = [];
+    for (const raw of Array.isArray(items) ? items : []) {
+      const item = raw ?? ({} as InvestmentItem);
+      const fitid = text(item.fitid) || null;
+      if (fitid && store.val('SELECT id FROM inv_txns WHERE account_id = ? AND fitid = ? LIMIT 1', [account, fitid])) {
+        result.duplicates++;
+        continue;
+      }
+      try {
+        const symbol = text(item.symbol);
+        const name = text(item.name);
+        const security = item.security_id ?? (symbol || name ? ctx.invest.findOrCreateSecurity(symbol, name, item.type ?? null) : null);
+        ctx.invest.saveInvTxn({
+          account_id: account,
+          date: item.date,
+          action: item.action,
+          security_id: security,
+          qty: item.qty,
+          price: item.price,
+          amount: item.amount,
+          fee: item.fee,
+          memo: text(item.memo),
+          fitid,
+          source: src,
+        });
+        result.added++;
+      } catch (err) {
+        errors.push(`${text(item.date)} ${text(item.action)} ${text(item.symbol)}: ${describeError(err).message}`);
+      }
+    }
+    if (errors.length) result.errors = errors;
+    return result;
+  }
+}

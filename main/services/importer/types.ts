@@ -1,0 +1,145 @@
+// Records that cross the importer's boundary: what the readers give, what staging takes and returns.
+
+/** Which column holds what in a CSV file; column numbers count from 0, and -1 or null means none. */
+export interface CsvMapping {
+  date?: number | null;
+  payee?: number | null;
+  /** Signed amount; when absent (null or below 0) the debit and credit columns are used. */
+  amount?: number | null;
+  debit?: number | null;
+  credit?: number | null;
+  memo?: number | null;
+  category?: number | null;
+  check?: number | null;
+  id?: number | null;
+  /** Which way an ambiguous day/month date is read. */
+  dateFormat?: DateOrder;
+  /** True when the file shows charges as positive numbers. */
+  negate?: boolean;
+  /** False when the first row is data; anything else means it is a header. */
+  hasHeader?: boolean;
+}
+
+export type DateOrder = 'mdy' | 'dmy';
+
+/** One split line of an offered transaction; `category` is a name, "Parent:Child", or "[Account]". */
+export interface ImportSplit {
+  category?: string | null;
+  amount: number;
+  memo?: string | null;
+}
+
+/**
+ * A transaction offered to staging by a file reader or a bank download. Items come from outside, so
+ * staging treats every field as possibly missing: an item without a date or a numeric amount is skipped.
+ */
+export interface ImportItem {
+  date: string | null;
+  /** Positive is money into the account. */
+  amount: number | null;
+  payee?: string | null;
+  memo?: string | null;
+  check_no?: string | null;
+  /** The bank's id with its source prefix ("csv:", "ofx:", "plaid:", "sfin:"), or none. */
+  fitid?: string | null;
+  /** A category name ("Parent:Child" or plain), or an account name in square brackets for a transfer. */
+  category?: string | null;
+  splits?: ImportSplit[] | null;
+  pending?: boolean | null;
+  /** Status letter to store ("c" or "R"); cleared when absent. */
+  cleared?: string | null;
+}
+
+/** A bank transaction read from an OFX statement. */
+export interface OfxTransaction extends ImportItem {
+  /** Carried for the preview; staging does not use it. */
+  trntype: string;
+}
+
+export type InvestmentAction =
+  | 'buy' | 'sell' | 'div' | 'reinv' | 'int' | 'cgdist' | 'xferin' | 'xferout' | 'fee' | 'cashin' | 'cashout';
+
+/** An investment action offered to `stageInvestments`; either `security_id`, or `symbol` and `name`. */
+export interface InvestmentItem {
+  action: InvestmentAction | string;
+  date: string | null;
+  symbol?: string | null;
+  name?: string | null;
+  /** Security type for a security made on the way. */
+  type?: string | null;
+  security_id?: number | null;
+  qty?: number | null;
+  price?: number | null;
+  /** Cash amount of the action, positive; for buys and sells it is shares times price, fees apart. */
+  amount?: number | null;
+  fee?: number | null;
+  memo?: string | null;
+  fitid?: string | null;
+}
+
+/** One statement of an OFX file. */
+export interface OfxStatement {
+  number: string;
+  type: string;
+  /** Ledger balance, or null when the statement has none or it cannot be read. */
+  balance: number | null;
+  transactions: OfxTransaction[];
+  investments: InvestmentItem[];
+}
+
+export interface OfxResult {
+  accounts: OfxStatement[];
+}
+
+export interface QifResult {
+  /** The last "!Type:" seen, "Bank" when there is none. */
+  type: string;
+  items: ImportItem[];
+}
+
+export interface StageOptions {
+  /** False stores the new transactions without putting them up for review. */
+  review?: boolean;
+}
+
+export interface StageResult {
+  added: number;
+  matched: number;
+  duplicates: number;
+  billMatched: number;
+  /** Ids of the new transactions, in item order. */
+  ids: number[];
+}
+
+export interface StageInvestmentsResult {
+  added: number;
+  duplicates: number;
+  /** Present only when some action was refused. */
+  errors?: string[];
+}
+
+export interface OfxImportResult extends StageResult {
+  accountId: number;
+  investments?: StageInvestmentsResult;
+}
+
+export interface CsvPreview {
+  headers: string[];
+  sample: string[][];
+  rowCount: number;
+  mapping: CsvMapping;
+}
+
+export interface OfxPreviewEntry {
+  number: string;
+  type: string;
+  balance: number | null;
+  count: number;
+}
+
+export interface QifPreview {
+  type: string;
+  count: number;
+  first: ImportItem | null;
+  last: ImportItem | null;
+}
