@@ -11,6 +11,7 @@ import type { Holding, IncomeRow, InvestService, PriceCache, RealizedGainRow } f
 import type { AccountRecord, ListedTxn, TxnQuery } from '../ledger/types';
 import { cashFlowRows, groupSpending, groupTaxLines, incomeExpenseRows, sumNetWorth } from './figures';
 import { gainColumns, transactionColumns } from './csv';
+import { exportQif as writeAccountQif } from './qif-export';
 import { txfRefnum, writeTxf, type TxfSale, type TxfSummary } from './txf';
 import type {
   BudgetFigures, CategoryInfo, CategoryTotal, ConnectionRow, Dashboard, InvestmentFigures, MonthCashFlow,
@@ -27,6 +28,7 @@ interface LedgerCalls {
   listAccounts(opts?: { includeClosed?: boolean }): AccountRecord[];
   balanceAsOf(accountId: number, date: string): number;
   listTransactions(q?: TxnQuery): ListedTxn[];
+  listCategories(): CategoryInfo[];
   reviewCount(): number;
 }
 
@@ -39,14 +41,10 @@ const DEFAULT_HISTORY_MONTHS = 24;
 const DATE_RE = /^\d{4}-\d{2}-\d{2}/;
 const TAXABLE = (status: string | null | undefined) => !status || status === 'taxable';
 
-const CATEGORY_SQL = `SELECT c.id, c.name, c.parent_id, c.kind, IFNULL(c.tax_line, '') AS tax_line,
-    CASE WHEN p.id IS NULL THEN c.name ELSE p.name || ':' || c.name END AS full_name
-  FROM categories c LEFT JOIN categories p ON p.id = c.parent_id`;
-
 export function reportsService(store: Store, ctx: ServiceContext) {
   return {
     netWorth, dashboard, spendingByCategory, spendingByPayee, incomeExpense, cashFlow, netWorthHistory,
-    taxSummary, capitalGains, exportTxf, exportTransactionsCsv, exportGainsCsv, toCsv: csvOf,
+    taxSummary, capitalGains, exportTxf, exportTransactionsCsv, exportGainsCsv, toCsv: csvOf, exportQif,
   };
 
   function ledger(): LedgerCalls {
@@ -60,10 +58,6 @@ export function reportsService(store: Store, ctx: ServiceContext) {
   }
   function budget(): BudgetService {
     return ctx.budget;
-  }
-
-  function categories(): CategoryInfo[] {
-    return store.all<CategoryInfo>(CATEGORY_SQL);
   }
 
   /** Assets, liabilities and net worth of the open accounts at their current balances. */
@@ -130,7 +124,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       `WITH ${ledger().LINES_CTE}
        SELECT category_id, SUM(amount) AS total, COUNT(*) AS count FROM lines
         WHERE date >= ? AND date <= ?${accountFilter} GROUP BY category_id`, params);
-    return groupSpending(totals, categories(), level, kind);
+    return groupSpending(totals, ledger().listCategories(), level, kind);
   }
 
   /**
@@ -268,12 +262,15 @@ export function reportsService(store: Store, ctx: ServiceContext) {
   /** The year's tax-line totals, its taxable realized gains and all investment income. */
   function taxSummary(year?: number | string | null): TaxSummary {
     const y = yearOf(year);
-    const rows = store.all<{ tax_line: string; category_id: number; name: string; full_name: string; total: number; count: number }>(
-      `WITH ${ledger().LINES_CTE}, cats AS (${CATEGORY_SQL})
-       SELECT c.tax_line, c.id AS category_id, c.name, c.full_name, SUM(l.amount) AS total, COUNT(*) AS count
-         FROM lines l JOIN cats c ON c.id = l.category_id
-        WHERE l.date >= ? AND l.date <= ? AND c.tax_line <> ''
-        GROUP BY c.id ORDER BY c.tax_line, c.full_name, c.id`, [`${y}-01-01`, `${y}-12-31`]);
+    const totals = new Map(store.all<CategoryTotal>(
+      `WITH ${ledger().LINES_CTE}
+       SELECT category_id, SUM(amount) AS total, COUNT(*) AS count FROM lines
+        WHERE date >= ? AND date <= ? AND category_id IS NOT NULL GROUP BY category_id`,
+      [`${y}-01-01`, `${y}-12-31`]).map((t) => [t.category_id, t]));
+    const rows = ledger().listCategories().flatMap((c) => {
+      const t = totals.get(c.id);
+      return c.tax_line && t ? [{ tax_line: c.tax_line, category_id: c.id, name: c.name, full_name: c.full_name, total: t.total, count: t.count }] : [];
+    }).sort((a, b) => compareText(a.tax_line, b.tax_line) || compareText(a.full_name, b.full_name) || a.category_id - b.category_id);
     const gains = taxableGains(y);
     const income: IncomeRow[] = invest().incomeReport(y);
     const sum = (xs: ReadonlyArray<{ amount?: number; gain?: number }>, f: (x: { amount?: number; gain?: number }) => number) =>
@@ -332,6 +329,11 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     return toCsv(capitalGains(yearOf(year)), gainColumns);
   }
 
+  /** QIF text of one account's register, oldest first. Throws when there is no such account. */
+  function exportQif(accountId: number): string {
+    return writeAccountQif(store, accountId);
+  }
+
   /** CSV text of rows under the given columns; columns name their cells by key. */
   function csvOf(rows: unknown, cols: unknown): string {
     const list = Array.isArray(rows) ? rows.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null) : [];
@@ -349,6 +351,11 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       });
     return toCsv(list, columns);
   }
+}
+
+/** Plain text order, as SQLite sorts text. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Inclusive date bounds; a missing bound leaves that side open. */
