@@ -249,9 +249,10 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
     assert.deepEqual(closed, [true, null, 'No data file is open']);
   });
 
-  it('quits when the page asks, answering first', async () => {
-    assert.equal(await t.page(() => (window as unknown as W).qm.call('app:quit')), undefined);
+  it('quits when the page asks', async () => {
+    const answer = t.page(() => (window as unknown as W).qm.call('app:quit')).catch(() => 'page closed first');
     await t.app.finished;
+    assert.equal(await answer, undefined);
     assert.equal(t.app.appWindow.isOpen, false);
   });
 });
