@@ -90,6 +90,19 @@ describe('channels', () => {
     assert.equal(locked.encrypted, true);
   });
 
+  it('lists only recent files that still exist, and opens the backup folder, made when missing', async () => {
+    const info = await call(t.handlers, 'file:create', '', '') as { file: string };
+    const gone = path.join(dir, 'Gone.qmdata');
+    rememberFile(dir, gone);
+    rememberFile(dir, info.file);
+    const app = await call(t.handlers, 'app:info') as { lastFile: string | null; recent: string[]; secureStorageKind: string };
+    assert.deepEqual([app.lastFile, app.recent, app.secureStorageKind], [info.file, [info.file], 'test keychain']);
+    fs.rmSync(path.join(dir, 'Backups'), { recursive: true, force: true });
+    assert.equal(await call(t.handlers, 'file:openBackupFolder'), true);
+    assert.deepEqual(t.opener.paths, [path.join(dir, 'Backups')]);
+    assert.ok(fs.statSync(path.join(dir, 'Backups')).isDirectory());
+  });
+
   it('proposes data files in the user-data folder and exports in the documents folder', async () => {
     t.dialogs.push(null, null, null);
     assert.equal(await call(t.handlers, 'file:pickOpen'), null);
