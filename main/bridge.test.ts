@@ -217,6 +217,44 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
     fs.rmSync(path.dirname(opened), { recursive: true, force: true });
   });
 
+  it('runs the bank sign-in in a window of its own with only its own bridge', async () => {
+    const context = t.app.appWindow.page.context();
+    // Plaid's hosts are allowed to the link window; in a test nothing may leave the machine.
+    await context.route(/plaid\.com/, (route) => route.abort());
+    const completed: string[] = [];
+    Object.assign(t.app.services!.bank, {
+      plaidLinkToken: async () => ({ linkToken: 'link-sandbox-123', env: 'sandbox' }),
+      plaidComplete: async (publicToken: string) => { completed.push(publicToken); return { connectionId: 5 }; },
+    });
+    const linkPage = async () => {
+      for (let i = 0; i < 100; i++) {
+        const p = context.pages().find((x) => x !== t.app.appWindow.page && x.url().endsWith('/renderer/plaid-link.html'));
+        if (p) { await p.waitForLoadState('load'); return p; }
+        await new Promise((res) => setTimeout(res, 50));
+      }
+      throw new Error('the link window did not open');
+    };
+
+    const run = t.page(() => (window as unknown as W).qm.call('plaid:link', null));
+    const link = await linkPage();
+    const seen = await link.evaluate(async () => {
+      const w = window as unknown as { qm?: unknown; qmLink: { token(): Promise<string>; done(r: unknown): void } };
+      const token = await w.qmLink.token();
+      const bridge = typeof w.qm;
+      w.qmLink.done({ publicToken: 'public-sandbox-9', institution: 'First Platypus Bank' });
+      return { token, bridge };
+    });
+    assert.deepEqual(seen, { token: 'link-sandbox-123', bridge: 'undefined' });
+    assert.deepEqual(await run, { connectionId: 5 });
+    assert.deepEqual(completed, ['public-sandbox-9']);
+
+    // Closing the window leaves without linking.
+    const again = t.page(() => (window as unknown as W).qm.call('plaid:link', null));
+    await (await linkPage()).close();
+    assert.equal(await again, null);
+    await context.unroute(/plaid\.com/);
+  });
+
   it('stays on its page for in-page links and reloads into a working bridge', async () => {
     const kept = await t.page(async () => {
       const w = window as unknown as W;
