@@ -70,6 +70,7 @@ describe('start-up', () => {
       update: document.getElementById('updateAllBtn')?.textContent,
       search: (document.getElementById('globalSearch') as HTMLInputElement).placeholder,
       welcome: document.querySelector('#view h2')?.textContent, crumb: document.getElementById('crumb')?.textContent,
+      title: document.title,
     }));
     assert.deepEqual(got.state, ['wizard', { step: 'welcome' }]);
     assert.equal(got.info, '0.1.0');
@@ -79,6 +80,7 @@ describe('start-up', () => {
     assert.equal(got.search, 'Search all transactions…');
     assert.equal(got.welcome, 'Welcome to Quillmont');
     assert.equal(got.crumb, 'Welcome');
+    assert.equal(got.title, 'Quillmont', 'the title line changes, the window title stays');
     await page.close();
   });
 
