@@ -108,6 +108,33 @@ describe('start-up', () => {
   });
 });
 
+describe('the start-up screens the frame brings', () => {
+  it('creates a file from the welcome step and finishes the first run', async () => {
+    const page = await frame({ screens: false, setup: `
+      window.__chan['file:pickSave'] = (name) => '/docs/' + name;
+      window.__chan['file:create'] = (file, pw) => ({ file, name: file.split('/').pop(), encrypted: !!pw, firstRunDone: false });
+      window.__rpc['settings.set'] = () => true;` });
+    await page.click('#view .btn.primary');
+    await page.waitForFunction(() => QM.state.params.step === 'create');
+    await page.fill('#view input >> nth=0', 'Family.qmdata');
+    await page.fill('#view input >> nth=1', 'pw1');
+    await page.fill('#view input >> nth=2', 'pw2');
+    await page.click('#view .btn.primary');
+    await settle(page);
+    assert.deepEqual(await toasts(page), [['toast error', 'The two passwords do not match.']]);
+    await page.fill('#view input >> nth=2', 'pw1');
+    await page.click('#view .btn.primary');
+    await page.waitForFunction(() => QM.state.params.step === 'accounts');
+    assert.deepEqual(await page.evaluate(() => [document.getElementById('fileName')?.textContent,
+      window.__calls.filter((c) => c[0].startsWith('file:')).map((c) => [c[0], ...c[1]])]),
+    ['Family.qmdata 🔒', [['file:pickSave', 'Family.qmdata'], ['file:create', '/docs/Family.qmdata', 'pw1']]]);
+    await page.click('#view .btn.primary');
+    await page.waitForFunction(() => QM.state.view === 'home');
+    assert.deepEqual(await page.evaluate(() => window.__calls.find((c) => c[0] === 'settings.set')?.[1]), ['first_run_done', '1']);
+    await page.close();
+  });
+});
+
 describe('sidebar', () => {
   it('lists open, visible accounts by group and sums net worth over every open account', async () => {
     const page = await frame({ setup: `window.__accounts = [
