@@ -6,13 +6,15 @@ import { createHarness } from './harness';
 import * as demoBench from './demo.bench';
 import * as householdBench from './household.bench';
 import * as ledgerBench from './ledger.bench';
+import * as reportsBench from './reports.bench';
 import * as storeBench from './store.bench';
 
 const benches: Array<{ name: string; run: typeof storeBench.run }> = [
   { name: 'store', run: storeBench.run },
   { name: 'ledger', run: ledgerBench.run },
-  { name: 'household', run: householdBench.run },
   { name: 'demo', run: demoBench.run },
+  { name: 'reports', run: reportsBench.run },
+  { name: 'household', run: householdBench.run },
 ];
 
 async function main(): Promise<void> {
