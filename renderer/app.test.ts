@@ -258,6 +258,12 @@ describe('showing screens', () => {
     await page.click('#allAcctsLink');
     await settle(page);
     assert.deepEqual(await page.evaluate(() => [QM.state.view, location.hash]), ['accounts', '']);
+    await page.focus('#globalSearch');
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return [el.tagName, getComputedStyle(el).outlineStyle, getComputedStyle(el).outlineWidth];
+    }), ['BUTTON', 'solid', '2px'], 'keyboard focus is visible');
     await page.click('#mainNav [data-view="taxes"]');
     await settle(page);
     assert.equal(await page.evaluate(() => document.querySelector('#mainNav .active')?.getAttribute('data-view')), 'taxes');
