@@ -4,9 +4,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createHarness } from './harness';
 import * as storeBench from './store.bench';
+import * as importerBench from './importer.bench';
 
 const benches: Array<{ name: string; run: typeof storeBench.run }> = [
   { name: 'store', run: storeBench.run },
+  { name: 'importer', run: importerBench.run },
 ];
 
 async function main(): Promise<void> {
