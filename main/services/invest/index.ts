@@ -79,7 +79,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
     // replay, positions and gains
     computeAccount, accountPosition, investAccounts, holdings, realizedGains, cashOf,
     // returns, allocation and income
-    valueOn, externalFlows, performance, xirr, allocation, incomeReport,
+    valueOn, valuesOn, externalFlows, performance, xirr, allocation, incomeReport,
   };
 
   // ---- securities and prices -------------------------------------------------------------------
@@ -406,6 +406,33 @@ export function investService(store: Store, _ctx: ServiceContext) {
   /** The account's value at the end of a day: holdings at that day's prices plus all its cash then. */
   function valueOn(accountId: number, date: string, cache?: PriceCache | null): number {
     return valueFrom(accountRow(accountId), actionsOf(accountId), date, cache instanceof Map ? cache : new Map(), method());
+  }
+
+  /**
+   * The account's value at the end of each of `dates`, as `valueOn` gives it, from one read of its
+   * actions and one replay: what a month-by-month history needs. Values come in the order of `dates`.
+   */
+  function valuesOn(accountId: number, dates: readonly string[], cache?: PriceCache | null): number[] {
+    const account = accountRow(accountId);
+    const list = Array.isArray(dates) ? dates.filter(isDate) : [];
+    if (!account || !list.length) return list.map(() => 0);
+    const memo = cache instanceof Map ? cache : new Map<string, number>();
+    const ascending = [...new Set(list)].sort();
+    const values = new Map<string, number>();
+    const opening = Number(account.opening_balance ?? 0);
+    replay(actionsOf(accountId), { method: method(), upTo: ascending[ascending.length - 1] }, {
+      dates: ascending,
+      at(date, r) {
+        let market = 0;
+        for (const p of Object.values(r.positions)) {
+          if (p.qty > SHARE_EPSILON) market += p.qty * priceOn(p.security_id, date, memo);
+        }
+        const register = store.val<number>(
+          `SELECT COALESCE(SUM(amount), 0) FROM transactions WHERE account_id = ? AND date <= ?`, [account.id, date]) ?? 0;
+        values.set(date, round2(market + r.cash + (account.opening_date && account.opening_date > date ? 0 : opening) + register));
+      },
+    });
+    return list.map((d) => values.get(d) ?? 0);
   }
 
   /** A valuation from rows already read, so a caller valuing many dates reads them once. */

@@ -45,6 +45,12 @@ export function parseChosen(text: string | null | undefined): ChosenLots | null 
   }
 }
 
+/** Dates, ascending, at whose end `at` is shown the replay so far. */
+export interface ReplayCheckpoints {
+  dates: readonly string[];
+  at(date: string, state: ReplayResult): void;
+}
+
 const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -54,8 +60,12 @@ const num = (v: unknown): number => {
  * Replays an account's actions from the beginning. Leaves out `opts.excludeId` and, with
  * `opts.upTo`, everything dated after it. Throws "Selling more shares than are held." when a sale or
  * transfer out takes more shares than the lots hold.
+ *
+ * With `checkpoints`, `at` sees the replay as it stands at the end of each of their dates (ascending),
+ * so a caller valuing many dates replays once instead of once per date. It must not keep or change
+ * what it is shown.
  */
-export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}): ReplayResult {
+export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}, checkpoints?: ReplayCheckpoints): ReplayResult {
   const method = opts.method ?? 'fifo';
   const positions: Record<string, Position> = {};
   const result: ReplayResult = { positions, realized: [], income: [], cash: 0, extFlows: [] };
@@ -68,8 +78,16 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}): Re
     return (positions[key] ??= { security_id: securityId, qty: 0, lots: [], cost: 0 });
   };
   const addCash = (delta: number) => { result.cash = round2(result.cash + delta); };
+  const dates = checkpoints?.dates ?? [];
+  let nextCheckpoint = 0;
+  const passCheckpoints = (before: string | null) => {
+    while (nextCheckpoint < dates.length && (before === null || dates[nextCheckpoint] < before)) {
+      checkpoints?.at(dates[nextCheckpoint++], result);
+    }
+  };
 
   for (const t of replayOrder(chosenRows)) {
+    passCheckpoints(t.date);
     const qty = num(t.qty);
     const amount = num(t.amount);
     const fee = num(t.fee);
@@ -148,6 +166,7 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}): Re
         break;
     }
   }
+  passCheckpoints(null);
 
   for (const p of Object.values(positions)) {
     p.lots = p.lots.filter((l) => l.qty > SHARE_EPSILON);

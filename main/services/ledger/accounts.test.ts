@@ -95,6 +95,9 @@ describe('listing accounts', () => {
     const c = ledger.saveAccount({ name: 'A first', type: 'oddity', sort: 1 });
     t.store.run('UPDATE accounts SET connection_id = ? WHERE id = ?', [conn, b]);
     entry(b, '2024-01-01', 50.1, { status: 'c' });
+    entry(b, '2024-01-01', 0.1, { status: 'c' });
+    entry(b, '2024-01-01', 0.2, { status: 'c' });
+    entry(b, '2024-01-01', -0.3, { status: 'c' });
     entry(b, '2024-01-02', -20.05, { status: 'R', needs_review: 1 });
     entry(b, '2024-01-03', -10, { needs_review: 1 });
     const list = ledger.listAccounts();
@@ -132,6 +135,22 @@ describe('listing accounts', () => {
     assert.deepEqual([acct?.cash, acct?.market_value, acct?.balance, acct?.cleared_balance], [40, 70, 110, 100]);
     assert.deepEqual(asked, [id]);
     assert.equal(ledger.listAccounts()[0].balance, 110);
+  });
+
+  it('values an investment account through the investment service: cash, holdings and register entries', () => {
+    const id = ledger.saveAccount({ name: 'Broker', type: 'brokerage', opening_balance: 100 });
+    const inv = t.services.invest;
+    const vti = inv.saveSecurity({ symbol: 'VTI', name: 'Total Market' });
+    inv.saveInvTxn({ account_id: id, date: '2024-01-02', action: 'buy', security_id: vti, qty: 2, price: 30 });
+    inv.setPrice(vti, '2024-06-14', 35);
+    const acct = ledger.getAccount(id);
+    assert.deepEqual([acct?.cash, acct?.market_value, acct?.balance, acct?.cleared_balance], [40, 70, 110, 100]);
+    entry(id, '2024-02-01', 25, { status: 'c' });
+    const listed = ledger.listAccounts().find((a) => a.id === id);
+    assert.deepEqual([listed?.cash, listed?.market_value, listed?.balance, listed?.cleared_balance], [65, 70, 135, 125]);
+    assert.equal(ledger.balanceAsOf(id, '9999-12-31'), 125, 'the register cash alone');
+    ledger.deleteAccount(id);
+    assert.equal(t.store.val('SELECT count(*) FROM inv_txns'), 0);
   });
 
   it('lists investment accounts at their register cash when no investment service is built', () => {

@@ -103,6 +103,8 @@ export function accountOps(store: Store, ctx: ServiceContext) {
     const register = round2(Number(row.opening_balance ?? 0) + Number(row.txn_total));
     const rec: AccountRecord = {
       ...row,
+      txn_total: round2(row.txn_total),
+      cleared_total: round2(row.cleared_total),
       group: info ? info.group : 'Other',
       typeLabel: info ? info.label : row.type,
       isInvestment,
@@ -114,7 +116,7 @@ export function accountOps(store: Store, ctx: ServiceContext) {
     if (isInvestment) {
       // The investment service is built after the ledger and reached at call time; a registry
       // without it still lists investment accounts with their register cash.
-      const invest = (ctx as unknown as { invest?: Partial<PositionSource> }).invest;
+      const invest: Partial<PositionSource> | undefined = ctx.invest;
       const position = typeof invest?.accountPosition === 'function' ? invest.accountPosition(row.id) : null;
       const cashFromTrades = Number(position?.cashFromTrades ?? 0);
       const marketValue = Number(position?.marketValue ?? 0);

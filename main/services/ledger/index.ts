@@ -3,9 +3,29 @@
 import type { Store } from '../../store';
 import type { ServiceContext } from '../index';
 import { accountOps, INVEST_TYPES, LIABILITY_TYPES, LINES_CTE } from './accounts';
+import { attachmentOps } from './attachments';
+import { categoryOps } from './categories';
+import { accountSchedule, amortization } from './loans';
+import { payeeOps } from './payees';
+import { reconcileOps } from './reconcile';
+import { ruleOps } from './rules';
+import { transactionOps } from './transactions';
+import type { AccountRow, Amortization } from './types';
+import { optId } from './values';
 
+/**
+ * The ledger's table. Everything is reachable through the request gate except `_saveTxnInner`
+ * (for services already inside a store transaction), `addAttachment` (reads a path on disk; the
+ * attachment channel calls it) and the constants.
+ */
 export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
+  const payees = payeeOps(store);
+  const categories = categoryOps(store);
+  const rules = ruleOps(store);
+  const reconcile = reconcileOps(store);
+  const attachments = attachmentOps(store);
+  const register = transactionOps(store, { balanceAsOf: accounts.balanceAsOf, memorize: payees.memorize });
 
   return {
     // accounts and balances
@@ -16,11 +36,52 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     deleteAccount: accounts.deleteAccount,
     balanceAsOf: accounts.balanceAsOf,
 
+    // the register
+    listTransactions: register.listTransactions,
+    getTransaction: register.getTransaction,
+    saveTransaction: register.saveTransaction,
+    _saveTxnInner: register._saveTxnInner,
+    deleteTransactions: register.deleteTransactions,
+    setStatus: register.setStatus,
+    acceptReview: register.acceptReview,
+    reviewCount: register.reviewCount,
+
+    // categories, payees, tags and rules
+    listCategories: categories.listCategories,
+    saveCategory: categories.saveCategory,
+    deleteCategory: categories.deleteCategory,
+    findCategoryByName: categories.findCategoryByName,
+    listTags: categories.listTags,
+    listPayees: payees.listPayees,
+    deletePayee: payees.deletePayee,
+    listRules: rules.listRules,
+    saveRule: rules.saveRule,
+    deleteRule: rules.deleteRule,
+    categorize: rules.categorize,
+    recategorize: categories.recategorize,
+    memorize: payees.memorize,
+
+    // reconciliation, attachments and loan schedules
+    reconcileStart: reconcile.reconcileStart,
+    reconcileFinish: reconcile.reconcileFinish,
+    addAttachment: attachments.addAttachment,
+    listAttachments: attachments.listAttachments,
+    getAttachment: attachments.getAttachment,
+    deleteAttachment: attachments.deleteAttachment,
+    amortization,
+    loanSchedule,
+
     // constants for the other services; the request gate refuses them as actions
     LINES_CTE,
     INVEST_TYPES,
     LIABILITY_TYPES,
   };
+
+  /** The amortization of a loan account as first agreed, or null without an account or a principal. */
+  function loanSchedule(accountId: number): Amortization | null {
+    const id = optId(accountId);
+    return accountSchedule(id === null ? null : store.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]));
+  }
 }
 
 export type LedgerService = ReturnType<typeof ledgerService>;

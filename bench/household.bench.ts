@@ -1,0 +1,185 @@
+// The whole program on generated households of three sizes. Each operation is timed against a floor
+// measured in the same run (the plain SQL, or the plain pass over the same rows), and its growth
+// from one size to the next is printed beside the growth of the data.
+import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { Store } from '../main/store';
+import { buildServices, type ServiceContext } from '../main/services/index';
+import { csvToItems, guessCsvMapping } from '../main/services/importer/csv';
+import { LINES_CTE } from '../main/services/ledger';
+import { MemorySecrets } from '../main/testing';
+import { setClock } from '../main/util';
+import type { Harness } from './harness';
+import { END_DATE, SIZES, generateHousehold, type Household, type HouseholdSize } from './household';
+
+const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 134_217_728 };
+const PASSWORD = 'bench password';
+
+interface Row { op: string; ms: number; floor: number; floorName: string }
+
+/** Sizes to run: all by default; QM_BENCH_SIZES=small,medium picks some. */
+function chosenSizes(): HouseholdSize[] {
+  const want = (process.env.QM_BENCH_SIZES ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return want.length ? SIZES.filter((s) => want.includes(s.name)) : [...SIZES];
+}
+
+function durableWrite(file: string, bytes: Buffer): void {
+  const fd = fs.openSync(file, 'w');
+  fs.writeSync(fd, bytes);
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+}
+
+function cryptoPass(image: Buffer): number {
+  const t = performance.now();
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', scryptSync(PASSWORD, salt, 32, SCRYPT), iv);
+  const body = Buffer.concat([c.update(image), c.final()]);
+  const d = createDecipheriv('aes-256-gcm', scryptSync(PASSWORD, salt, 32, SCRYPT), iv);
+  d.setAuthTag(c.getAuthTag());
+  Buffer.concat([d.update(body), d.final()]);
+  return (performance.now() - t) / 2;
+}
+
+/** A bank CSV of `rows` card purchases that the register does not hold yet. */
+function csvFile(rows: number, salt: number): string {
+  const lines = ['Date,Description,Amount'];
+  for (let i = 0; i < rows; i++) {
+    const d = new Date(Date.UTC(2026, 0, 1 + (i % 330)));
+    const date = `${String(d.getUTCMonth() + 1).padStart(2, '0')}/${String(d.getUTCDate()).padStart(2, '0')}/${d.getUTCFullYear()}`;
+    lines.push(`${date},"IMPORTED SHOP ${salt}-${i % 700}",-${(1 + ((i * 7919 + salt * 104729) % 50000) / 100).toFixed(2)}`);
+  }
+  return lines.join('\r\n') + '\r\n';
+}
+
+async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promise<{ rows: Row[]; house: Household }> {
+  const file = path.join(dir, `${size.name}.qmdata`);
+  const house = await generateHousehold(file, size);
+  const rows: Row[] = [];
+  const add = (op: string, ms: number, floor: number, floorName: string) => {
+    rows.push({ op, ms, floor, floorName });
+    h.record({ group: `house ${size.name}`, name: op, ms, floorMs: floor, floorName });
+  };
+  const runs = size.transactions >= 1_000_000 ? 3 : 5;
+
+  // Opening, plain and encrypted.
+  const bytes = fs.readFileSync(file);
+  const readFloor = h.time(() => fs.readFileSync(file), runs);
+  const store = new Store();
+  add('open (plain)', await h.timeAsync(async () => { await store.open(file, null); store.close(false); }, runs), readFloor, 'read');
+  await store.open(file, null);
+  const encFile = path.join(dir, `${size.name}-enc.qmdata`);
+  store.saveAs(encFile);
+  store.changePassword(null, PASSWORD);
+  store.close(false);
+  const crypto = cryptoPass(bytes);
+  add('open (encrypted)', await h.timeAsync(async () => { await store.open(encFile, PASSWORD); store.close(false); }, 3),
+    readFloor + crypto, 'read + scrypt + AES-GCM');
+
+  await store.open(file, null);
+  const ctx: ServiceContext = buildServices(store, new MemorySecrets());
+  const raw = path.join(dir, 'raw.bin');
+  add('autosave', h.time(() => { store.setSetting('ui_bench', String(Math.random())); store.saveNow(); }, runs),
+    h.time(() => durableWrite(raw, store.db!.serialize()), runs), 'serialize + durable write');
+
+  const grouped = h.time(() => store.all('SELECT account_id, SUM(amount) AS t FROM transactions GROUP BY account_id'), runs);
+  add('listAccounts', h.time(() => ctx.ledger.listAccounts(), runs), grouped + h.time(() => {
+    for (const a of store.all<{ id: number }>(`SELECT id FROM accounts WHERE type IN ('brokerage','ira','401k','hsa','529','crypto')`)) {
+      store.all('SELECT * FROM inv_txns WHERE account_id = ?', [a.id]);
+    }
+  }, runs), 'grouped sum + investment rows');
+
+  const big = house.largestAccountId;
+  add('listTransactions (largest)', h.time(() => ctx.ledger.listTransactions({ accountId: big }), runs), h.time(() => {
+    const list = store.all<{ amount: number }>('SELECT * FROM transactions WHERE account_id = ? ORDER BY date, id', [big]);
+    let bal = 0;
+    for (const r of list) bal += r.amount;
+    return bal;
+  }, runs), 'register rows + running sum');
+
+  add('reviewCount', h.time(() => ctx.ledger.reviewCount(), runs),
+    h.time(() => store.val('SELECT count(*) FROM transactions WHERE needs_review = 1'), runs), 'count query');
+
+  // Reports and budgets against a fixed "today" at the end of the generated history.
+  setClock(() => new Date(`${END_DATE}T12:00:00`));
+  try {
+    const year = END_DATE.slice(0, 4);
+    const ym = END_DATE.slice(0, 7);
+    const linesFor = (from: string, to: string) => store.all(
+      `WITH ${LINES_CTE} SELECT category_id, SUM(amount) AS total, count(*) AS n FROM lines WHERE date BETWEEN ? AND ? GROUP BY category_id`, [from, to]);
+    const allInvRows = () => { store.all('SELECT * FROM inv_txns'); store.all('SELECT * FROM prices'); };
+
+    add('dashboard', h.time(() => ctx.reports.dashboard(), runs), grouped + h.time(() => linesFor(`${ym}-01`, `${ym}-31`), runs),
+      'grouped sum + month lines');
+    add('netWorthHistory(120)', h.time(() => ctx.reports.netWorthHistory({ months: 120 }), 3), h.time(() => {
+      store.all('SELECT account_id, substr(date, 1, 7) AS m, SUM(amount) FROM transactions GROUP BY account_id, m');
+      allInvRows();
+    }, 3), 'monthly sums + investment rows');
+    add('performance()', h.time(() => ctx.invest.performance(), 3), h.time(allInvRows, 3), 'read actions + prices');
+    add('getMonth', h.time(() => ctx.budget.getMonth(ym), runs), h.time(() => linesFor(`${ym}-01`, `${ym}-31`), runs), 'month lines by category');
+    add('getYear', h.time(() => ctx.budget.getYear(year), runs), h.time(() => linesFor(`${year}-01-01`, `${year}-12-31`), runs), 'year lines by category');
+    add('spendingByCategory (year)', h.time(() => ctx.reports.spendingByCategory({ from: `${year}-01-01`, to: `${year}-12-31` }), runs),
+      h.time(() => linesFor(`${year}-01-01`, `${year}-12-31`), runs), 'year lines by category');
+    const taxFloor = h.time(() => store.all(`WITH ${LINES_CTE} SELECT l.category_id, SUM(l.amount) FROM lines l
+      JOIN categories c ON c.id = l.category_id WHERE c.tax_line <> '' AND l.date BETWEEN ? AND ? GROUP BY l.category_id`,
+    [`${year}-01-01`, `${year}-12-31`]), runs);
+    add('taxSummary', h.time(() => ctx.reports.taxSummary(year), runs), taxFloor, 'tax lines of the year');
+    add('exportTxf', h.time(() => ctx.reports.exportTxf(year), runs), taxFloor, 'tax lines of the year');
+    add('exportTransactionsCsv (all)', h.time(() => ctx.reports.exportTransactionsCsv({}), 3), h.time(() => {
+      const out: string[] = [];
+      for (const r of store.all<Record<string, unknown>>('SELECT date, payee, amount, memo FROM transactions ORDER BY date, id')) {
+        out.push(`${r.date},${r.payee},${r.amount},${r.memo}`);
+      }
+      return out.join('\r\n');
+    }, 3), 'rows joined as text');
+
+    // Import: 10,000 new card rows into the largest register, each run with rows it has not seen.
+    let salt = 0;
+    const csvs = Array.from({ length: 4 }, () => csvFile(10_000, ++salt));
+    const mapping = guessCsvMapping(['Date', 'Description', 'Amount']);
+    let next = 0;
+    const stageMs = h.time(() => ctx.importer.stage(big, csvToItems(csvs[next++], mapping), 'csv'), 3);
+    const floorStore = new Store();
+    await floorStore.open(file, null);
+    let k = 0;
+    const insertFloor = h.time(() => {
+      const items = csvToItems(csvs[k++ % csvs.length], mapping);
+      floorStore.tx(() => {
+        for (const it of items) {
+          floorStore.run('INSERT INTO transactions (account_id, date, payee, amount, fitid, source) VALUES (?, ?, ?, ?, ?, ?)',
+            [big, it.date, it.payee, it.amount, `csv:${it.date}:${it.amount}:${k}`, 'csv']);
+        }
+      });
+    }, 3);
+    floorStore.close(false);
+    add('stage (10,000-row CSV)', stageMs, insertFloor, 'parse + plain insert');
+  } finally {
+    setClock(null);
+    store.close(false);
+  }
+  return { rows, house };
+}
+
+export async function run(h: Harness, dir: string): Promise<void> {
+  const results: Array<{ size: HouseholdSize; rows: Row[]; house: Household }> = [];
+  for (const size of chosenSizes()) {
+    const r = await measureSize(h, dir, size);
+    results.push({ size, ...r });
+    for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true });
+  }
+  for (let i = 1; i < results.length; i++) {
+    const a = results[i - 1];
+    const b = results[i];
+    const data = b.house.transactions / a.house.transactions;
+    console.log(`\ngrowth ${a.size.name} -> ${b.size.name}: data x${data.toFixed(1)}`);
+    for (const row of b.rows) {
+      const prev = a.rows.find((r) => r.op === row.op);
+      if (!prev) continue;
+      const g = row.ms / Math.max(prev.ms, 0.001);
+      const fg = row.floor / Math.max(prev.floor, 0.001);
+      console.log(`  ${row.op.padEnd(32)} x${g.toFixed(1).padStart(6)} (floor x${fg.toFixed(1)})${g > data * 1.5 && g > fg * 1.5 ? '  grows faster than its data' : ''}`);
+    }
+  }
+}

@@ -1,0 +1,255 @@
+// The register: listing with filters and a running balance, saving with split lines, keeping the two
+// sides of a transfer in step, deleting with transfer partners, and the status operations.
+import { AppError } from '../../errors';
+import type { SqlParam, Store } from '../../store';
+import { addDays, round2 } from '../../util';
+import type {
+  IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnQuery, TxnRow, TxnWithSplits,
+} from './types';
+import { flag, idList, isBlank, likeEscape, optId, text } from './values';
+
+export interface TransactionDeps {
+  balanceAsOf(accountId: number, date: string): number;
+  memorize(t: MemorizeInput): void;
+}
+
+const LIST_SELECT = `SELECT t.*, c.name AS category_name, pc.name AS parent_category_name,
+    a.name AS account_name, ta.name AS transfer_account_name, IFNULL(att.n, 0) AS attachment_count
+  FROM transactions t
+  LEFT JOIN categories c ON c.id = t.category_id
+  LEFT JOIN categories pc ON pc.id = c.parent_id
+  LEFT JOIN accounts a ON a.id = t.account_id
+  LEFT JOIN accounts ta ON ta.id = t.transfer_account_id
+  LEFT JOIN (SELECT txn_id, COUNT(*) AS n FROM attachments GROUP BY txn_id) att ON att.txn_id = t.id`;
+
+// Tag lists are compared with their white space removed.
+const WHITE = [' ', '\t', '\n', '\r', '\v', '\f', '\u00a0'];
+const STRIPPED_TAGS = WHITE.reduce((sql, ch) => `REPLACE(${sql}, char(${ch.charCodeAt(0)}), '')`, `IFNULL(t.tags, '')`);
+const stripWhite = (s: string) => WHITE.reduce((acc, ch) => acc.split(ch).join(''), s);
+
+const SPLIT_MESSAGE = (sum: number, amount: number) =>
+  `Split lines add up to ${sum.toFixed(2)} but the transaction amount is ${amount.toFixed(2)}.`;
+
+const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+
+export function transactionOps(store: Store, deps: TransactionDeps) {
+  return {
+    listTransactions, getTransaction, saveTransaction, _saveTxnInner, deleteTransactions,
+    setStatus, acceptReview, reviewCount,
+  };
+
+  /**
+   * Register entries matching every given filter, newest first unless `desc` is false. Entries of one
+   * account with no search, category, tag, review or uncleared filter carry the running `balance`.
+   */
+  function listTransactions(q: TxnQuery = {}): ListedTxn[] {
+    q = q ?? {};
+    const where: string[] = [];
+    const params: SqlParam[] = [];
+    const accountId = optId(q.accountId);
+    const from = isBlank(q.from) ? null : String(q.from);
+    const to = isBlank(q.to) ? null : String(q.to);
+    const categoryId = optId(q.categoryId);
+    const tag = isBlank(q.tag) ? '' : stripWhite(String(q.tag));
+    const search = isBlank(q.search) ? '' : String(q.search);
+    if (accountId !== null) { where.push('t.account_id = ?'); params.push(accountId); }
+    if (from !== null) { where.push('t.date >= ?'); params.push(from); }
+    if (to !== null) { where.push('t.date <= ?'); params.push(to); }
+    if (q.review) where.push('t.needs_review = 1');
+    if (q.uncleared) where.push("IFNULL(t.status, '') <> 'R'");
+    if (categoryId !== null) {
+      where.push('(t.category_id = ? OR c.parent_id = ? OR EXISTS (SELECT 1 FROM splits s WHERE s.txn_id = t.id AND s.category_id = ?))');
+      params.push(categoryId, categoryId, categoryId);
+    }
+    if (tag) {
+      // The user's tag is bound, with its LIKE pattern characters escaped, so it only ever matches itself.
+      where.push(`(',' || ${STRIPPED_TAGS} || ',') LIKE ? ESCAPE '\\'`);
+      params.push('%,' + likeEscape(tag) + ',%');
+    }
+    if (search) {
+      // Bound as a parameter; its percent and underscore still act as LIKE wildcards.
+      const cols = ['t.payee', 't.memo', 't.check_no', 'CAST(t.amount AS TEXT)', 't.tags', 'c.name'];
+      where.push('(' + cols.map((col) => `${col} LIKE ?`).join(' OR ') + ')');
+      for (let i = 0; i < cols.length; i++) params.push('%' + search + '%');
+    }
+    const withBalance = accountId !== null && !search && categoryId === null && !tag && !q.review && !q.uncleared;
+    const newestFirst = q.desc !== false;
+    const limit = isBlank(q.limit) ? null : Math.max(0, Math.trunc(Number(q.limit)));
+    const whereSql = where.length ? ' WHERE ' + where.join(' AND ') : '';
+
+    let rows: ListedTxn[];
+    if (withBalance) {
+      rows = store.all<ListedTxn>(`${LIST_SELECT}${whereSql} ORDER BY t.date, t.id`, params);
+      let balance = from !== null && accountId !== null ? startBalance(accountId, from) : openingBalance(accountId as number);
+      for (const row of rows) {
+        balance = round2(balance + row.amount);
+        row.balance = balance;
+      }
+      if (newestFirst) rows.reverse();
+      if (limit !== null && Number.isFinite(limit)) rows = rows.slice(0, limit);
+    } else {
+      // Without a balance the order and the limit can be left to SQLite.
+      const order = newestFirst ? ' ORDER BY t.date DESC, t.id DESC' : ' ORDER BY t.date, t.id';
+      const limited = limit !== null && Number.isFinite(limit);
+      rows = store.all<ListedTxn>(`${LIST_SELECT}${whereSql}${order}${limited ? ' LIMIT ?' : ''}`, limited ? [...params, limit] : params);
+    }
+    attachSplits(rows);
+    return rows;
+  }
+
+  function openingBalance(accountId: number): number {
+    return round2(store.val<number>('SELECT opening_balance FROM accounts WHERE id = ?', [accountId]));
+  }
+
+  /** The balance at the end of the day before `from`. */
+  function startBalance(accountId: number, from: string): number {
+    if (DATE_RE.test(from)) return deps.balanceAsOf(accountId, addDays(from, -1));
+    // Not a whole date: everything dated before it, which is the same thing for a real date.
+    return round2(openingBalance(accountId) +
+      Number(store.val<number>('SELECT IFNULL(SUM(amount), 0) FROM transactions WHERE account_id = ? AND date < ?', [accountId, from])));
+  }
+
+  function attachSplits(rows: ListedTxn[]): void {
+    const split = rows.filter((r) => r.is_split === 1);
+    if (!split.length) return;
+    const lines = store.all<ListedSplit>(`SELECT s.*, c.name AS category_name FROM splits s
+      LEFT JOIN categories c ON c.id = s.category_id
+      WHERE s.txn_id IN (SELECT value FROM json_each(?)) ORDER BY s.txn_id, s.id`, [JSON.stringify(split.map((r) => r.id))]);
+    const byTxn = new Map<number, ListedSplit[]>();
+    for (const l of lines) {
+      const list = byTxn.get(l.txn_id);
+      if (list) list.push(l); else byTxn.set(l.txn_id, [l]);
+    }
+    for (const r of split) r.splits = byTxn.get(r.id) ?? [];
+  }
+
+  /** One stored entry, with its split lines when it is split; null when missing. */
+  function getTransaction(id: number): TxnWithSplits | null {
+    const row = store.get<TxnWithSplits>('SELECT * FROM transactions WHERE id = ?', [optId(id)]);
+    if (!row) return null;
+    if (row.is_split === 1) row.splits = store.all<SplitRow>('SELECT * FROM splits WHERE txn_id = ? ORDER BY id', [row.id]);
+    return row;
+  }
+
+  /** Saves an entry with its split lines and transfer mirror in one transaction; the row's id. */
+  function saveTransaction(t: TxnInput): number {
+    return store.tx(() => _saveTxnInner(t));
+  }
+
+  /**
+   * The save without a transaction of its own, for services already inside one. An id without a row
+   * inserts. Every field of the entry is written, so a field left out returns to its default.
+   */
+  function _saveTxnInner(t: TxnInput): number {
+    if (!t) throw new AppError('Pick an account');
+    const accountId = optId(t.account_id);
+    if (accountId === null || !store.val('SELECT 1 FROM accounts WHERE id = ?', [accountId])) throw new AppError('Pick an account');
+    if (isBlank(t.date)) throw new AppError('Date is required');
+    const amount = round2(t.amount);
+
+    const lines = (Array.isArray(t.splits) ? t.splits : [])
+      .filter((l) => l && (round2(l.amount) !== 0 || optId(l.category_id) !== null));
+    const isSplit = lines.length >= 2;
+    if (isSplit) {
+      const sum = round2(lines.reduce((s, l) => s + round2(l.amount), 0));
+      if (Math.abs(sum - amount) > 0.005) throw new AppError(SPLIT_MESSAGE(sum, amount));
+    }
+    const xferRaw = optId(t.transfer_account_id);
+    const xferAccount = xferRaw !== null && xferRaw !== accountId ? xferRaw : null;
+
+    const id0 = optId(t.id);
+    const existing = id0 === null ? null : store.get<TxnRow>('SELECT * FROM transactions WHERE id = ?', [id0]);
+    const categoryId = isSplit || xferAccount !== null ? null : optId(t.category_id);
+    const billId = optId(t.bill_id) ?? existing?.bill_id ?? null;
+    const payee = text(t.payee);
+    const memo = text(t.memo);
+
+    const cols = ['account_id', 'date', 'payee', 'category_id', 'amount', 'memo', 'check_no', 'status', 'tags',
+      'is_split', 'transfer_account_id', 'needs_review', 'bill_id'];
+    const vals: SqlParam[] = [accountId, String(t.date), payee, categoryId, amount, memo, text(t.check_no),
+      text(t.status), text(t.tags), isSplit ? 1 : 0, xferAccount, flag(t.needs_review), billId];
+    if ('fitid' in t) { cols.push('fitid'); vals.push(t.fitid === undefined || t.fitid === null ? null : String(t.fitid)); }
+    if (!isBlank(t.source)) { cols.push('source'); vals.push(String(t.source)); }
+    if (t.pending !== undefined && t.pending !== null) { cols.push('pending'); vals.push(flag(t.pending)); }
+
+    let id: number;
+    if (existing) {
+      id = existing.id;
+      store.run(`UPDATE transactions SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...vals, id]);
+    } else {
+      id = store.run(`INSERT INTO transactions (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, vals).id;
+    }
+
+    store.run('DELETE FROM splits WHERE txn_id = ?', [id]);
+    if (isSplit) {
+      for (const l of lines) {
+        store.run('INSERT INTO splits (txn_id, category_id, amount, memo, tags) VALUES (?, ?, ?, ?, ?)',
+          [id, optId(l.category_id), round2(l.amount), text(l.memo), text(l.tags)]);
+      }
+    }
+
+    const partnerId = existing?.transfer_txn_id ?? null;
+    const partner = partnerId === null ? null : store.get<{ id: number }>('SELECT id FROM transactions WHERE id = ?', [partnerId]);
+    if (xferAccount !== null) {
+      const mirrorAmount = amount === 0 ? 0 : -amount;
+      let mirrorId: number;
+      if (partner) {
+        mirrorId = partner.id;
+        store.run(`UPDATE transactions SET account_id = ?, date = ?, payee = ?, memo = ?, amount = ?,
+          transfer_account_id = ?, transfer_txn_id = ?, category_id = NULL, is_split = 0 WHERE id = ?`,
+        [xferAccount, String(t.date), payee, memo, mirrorAmount, accountId, id, mirrorId]);
+        store.run('DELETE FROM splits WHERE txn_id = ?', [mirrorId]);
+      } else {
+        mirrorId = store.run(`INSERT INTO transactions (account_id, date, payee, memo, amount, transfer_account_id,
+          transfer_txn_id, source) VALUES (?, ?, ?, ?, ?, ?, ?, 'transfer')`,
+        [xferAccount, String(t.date), payee, memo, mirrorAmount, accountId, id]).id;
+      }
+      store.run('UPDATE transactions SET transfer_txn_id = ? WHERE id = ?', [mirrorId, id]);
+    } else if (partnerId !== null) {
+      if (partner) removeRow(partner.id);
+      store.run('UPDATE transactions SET transfer_txn_id = NULL WHERE id = ?', [id]);
+    }
+
+    deps.memorize({ payee, category_id: categoryId, amount, memo, transfer_account_id: xferAccount });
+    return id;
+  }
+
+  /** Deletes one row with its split lines and attachments, and unlinks bill history from it. */
+  function removeRow(id: number): number {
+    store.run('DELETE FROM splits WHERE txn_id = ?', [id]);
+    store.run('DELETE FROM attachments WHERE txn_id = ?', [id]);
+    store.run('UPDATE bill_history SET txn_id = NULL WHERE txn_id = ?', [id]);
+    return store.run('DELETE FROM transactions WHERE id = ?', [id]).changes;
+  }
+
+  /** Deletes entries with their transfer partners in one transaction; the number of rows deleted. */
+  function deleteTransactions(ids: IdList): number {
+    return store.tx(() => {
+      let count = 0;
+      for (const id of idList(ids)) {
+        const row = store.get<{ id: number; transfer_txn_id: number | null }>('SELECT id, transfer_txn_id FROM transactions WHERE id = ?', [id]);
+        if (!row) continue;
+        count += removeRow(row.id);
+        if (row.transfer_txn_id !== null) count += removeRow(row.transfer_txn_id);
+      }
+      return count;
+    });
+  }
+
+  /** Writes a status to each entry as given; a transfer partner keeps its own. */
+  function setStatus(ids: IdList, status: string): true {
+    for (const id of idList(ids)) store.run('UPDATE transactions SET status = ? WHERE id = ?', [text(status), id]);
+    return true;
+  }
+
+  /** Marks entries as reviewed. */
+  function acceptReview(ids: IdList): true {
+    for (const id of idList(ids)) store.run('UPDATE transactions SET needs_review = 0 WHERE id = ?', [id]);
+    return true;
+  }
+
+  /** Entries waiting for review, over all accounts. */
+  function reviewCount(): number {
+    return Number(store.val('SELECT COUNT(*) FROM transactions WHERE needs_review = 1'));
+  }
+}
