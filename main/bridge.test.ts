@@ -219,8 +219,16 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
 
   it('runs the bank sign-in in a window of its own with only its own bridge', async () => {
     const context = t.app.appWindow.page.context();
-    // Plaid's hosts are allowed to the link window; in a test nothing may leave the machine.
-    await context.route(/plaid\.com/, (route) => route.abort());
+    // Plaid's hosts are allowed to the link window; in a test nothing may leave the machine, and
+    // Link's script is a stand-in that reports success, does nothing, or is missing.
+    let plaid: 'success' | 'silent' | 'offline' = 'success';
+    const fakes = {
+      success: 'window.Plaid = { create: (c) => ({ open: () => c.onSuccess("public-for-" + c.token, { institution: { name: "First Platypus Bank" } }) }) };',
+      silent: 'window.Plaid = { create: () => ({ open: () => {} }) };',
+    };
+    await context.route(/plaid\.com/, (route) => (plaid !== 'offline' && route.request().url().endsWith('/link-initialize.js')
+      ? route.fulfill({ status: 200, contentType: 'text/javascript', body: fakes[plaid] })
+      : route.abort()));
     const completed: string[] = [];
     Object.assign(t.app.services!.bank, {
       plaidLinkToken: async () => ({ linkToken: 'link-sandbox-123', env: 'sandbox' }),
@@ -234,24 +242,21 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
       }
       throw new Error('the link window did not open');
     };
+    const link = (id: number | null) => t.page((c) => (window as unknown as W).qm.call('plaid:link', c).catch((e: Error) => `failed: ${e.message}`), id);
 
-    const run = t.page(() => (window as unknown as W).qm.call('plaid:link', null));
-    const link = await linkPage();
-    const seen = await link.evaluate(async () => {
-      const w = window as unknown as { qm?: unknown; qmLink: { token(): Promise<string>; done(r: unknown): void } };
-      const token = await w.qmLink.token();
-      const bridge = typeof w.qm;
-      w.qmLink.done({ publicToken: 'public-sandbox-9', institution: 'First Platypus Bank' });
-      return { token, bridge };
-    });
-    assert.deepEqual(seen, { token: 'link-sandbox-123', bridge: 'undefined' });
-    assert.deepEqual(await run, { connectionId: 5 });
-    assert.deepEqual(completed, ['public-sandbox-9']);
+    assert.deepEqual(await link(null), { connectionId: 5 });
+    assert.deepEqual(completed, ['public-for-link-sandbox-123']);
+    assert.equal(context.pages().length, 1, 'the link window closed after its result');
 
-    // Closing the window leaves without linking.
-    const again = t.page(() => (window as unknown as W).qm.call('plaid:link', null));
-    await (await linkPage()).close();
-    assert.equal(await again, null);
+    plaid = 'silent';
+    const left = link(null);
+    const win = await linkPage();
+    assert.equal(await win.evaluate(() => typeof (window as unknown as { qm?: unknown }).qm), 'undefined');
+    await win.close();
+    assert.equal(await left, null);
+
+    plaid = 'offline';
+    assert.equal(await link(null), 'failed: Could not load Plaid Link (offline?)');
     await context.unroute(/plaid\.com/);
   });
 
