@@ -112,7 +112,6 @@ export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 's
 
 export class AppWindow {
   private closedReported = false;
-  private popupPages = new WeakSet<Page>();
   private children = new Map<Page, ChildState>();
   private expectingChild = false;
 
@@ -166,7 +165,6 @@ export class AppWindow {
         this.expectingChild = false;
         return;
       }
-      this.popupPages.add(p);
       p.close().catch(() => {});
     });
     page.on('filechooser', () => { /* the page never reaches the disk: the chooser stays unanswered */ });
