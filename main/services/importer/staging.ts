@@ -101,6 +101,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     return store.tx(() => {
       const result: StageResult = { added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [] };
       const keyCounts = new Map<string, number>();
+      const idVariants = new Map<string, string[]>();
       // Rows this batch has already claimed: matched hand entries, mirrors taken as the other side,
       // and the rows it added, which must not count as the other side of a later identical transfer.
       const claimed = new Set<number>();
@@ -119,6 +120,16 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           const n = (keyCounts.get(key) ?? 0) + 1;
           keyCounts.set(key, n);
           fitid = n > 1 ? `${key}#${n}` : key;
+        } else {
+          // Some banks give different transactions of one file the same id. The same id on the same
+          // date, amount and payee is one transaction listed twice; a different one gets the id with
+          // "#" and its variant number, the same way every time the file is read, so none is lost.
+          const signature = `${date}|${amount}|${normPayee(payee)}`;
+          let variants = idVariants.get(fitid);
+          if (!variants) idVariants.set(fitid, (variants = []));
+          let k = variants.indexOf(signature);
+          if (k < 0) k = variants.push(signature) - 1;
+          if (k > 0) fitid = `${fitid}#${k + 1}`;
         }
 
         const existing = store.get<{ id: number; pending: number }>(
