@@ -5,6 +5,7 @@ import type { Secrets } from './secrets';
 import type { DialogProvider } from '../shell/dialogs';
 import type { Notifier } from '../shell/notify';
 import type { Opener } from '../shell/open';
+import type { ChildWindow, ChildWindowOptions } from '../shell/window';
 
 export interface OpenedInfo extends StoreInfo {
   firstRunDone: boolean;
@@ -16,6 +17,8 @@ export interface WindowOps {
   pdf(): Promise<Buffer>;
   emit(event: string, ...args: unknown[]): Promise<void>;
   focus(): Promise<void>;
+  /** Opens a second page window, modal to this one (the bank link window). */
+  openChild(opts: ChildWindowOptions): Promise<ChildWindow>;
 }
 
 export interface AppCore {
@@ -32,6 +35,8 @@ export interface AppCore {
   /** The picture shown with notices. */
   readonly noticeIcon: string;
   window: WindowOps | null;
+  /** Test seam: answers the link window's requests to Plaid's sites instead of the network. */
+  readonly linkRequest?: ChildWindowOptions['outsideRequest'];
   /** Version text of the engine that draws the window. */
   shellVersion(): string;
   /** Builds the registry for the file just created, opened or restored, and remembers the file. */

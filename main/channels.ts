@@ -3,10 +3,13 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { AppError, describeError } from './errors';
 import { handleRpc } from './services/index';
 import { readConfig, rememberFile } from './config';
 import { isAllowedExternal } from './links';
+import { LINK_CSP, LINK_WINDOW, openPlaidLink } from './plaid-link';
+import { APP_ORIGIN } from '../shell/window';
 import type { AppCore, OpenedInfo } from './app';
 import type { BackupEntry, StoreInfo } from './store';
 import type { FileFilter } from '../shell/dialogs';
@@ -222,6 +225,28 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
       return true;
     },
 
+    'plaid:link': async (connectionId) => {
+      const services = requireOpen();
+      const win = app.window;
+      if (!win) throw new AppError('There is no window to open the bank sign-in from.');
+      const id = connectionId === null || connectionId === undefined || connectionId === '' ? null : Number(connectionId);
+      return openPlaidLink({
+        bank: services.bank,
+        openWindow: (events) => win.openChild({
+          entry: LINK_WINDOW.entry, csp: LINK_CSP, width: LINK_WINDOW.width, height: LINK_WINDOW.height,
+          bridge: {
+            binding: LINK_BINDING, initScript: linkBridgeScript(),
+            handle: async (message, sender) => {
+              const m = (message && typeof message === 'object' ? message : {}) as { channel?: unknown; result?: unknown };
+              return typeof m.channel === 'string' ? events.message(sender, m.channel, m.result) ?? null : null;
+            },
+          },
+          outsideSites: ['plaid.com'], outsideRequest: app.linkRequest, onClosed: () => events.closed(),
+        }),
+        openExternal: (url) => { void callChannel(handlers, 'open:external', [url]); },
+      }, id);
+    },
+
     'open:external': async (address) => {
       if (!isAllowedExternal(address)) throw new AppError(MSG.linkNotAllowed);
       await app.opener.openUrl(address);
@@ -257,6 +282,14 @@ async function createSmokeDemo(app: AppCore): Promise<StoreInfo> {
   await demo.seed();
   app.store.setSetting('first_run_done', '1');
   return app.store.info();
+}
+
+const LINK_BINDING = '__qmLink';
+
+/** The link window's bridge script, set up for its binding and the private origin. */
+function linkBridgeScript(): string {
+  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'link-bridge.js');
+  return fs.readFileSync(file, 'utf8').replace('/*CONFIG*/', JSON.stringify({ binding: LINK_BINDING, origin: APP_ORIGIN }));
 }
 
 /** A channel's answer: the handler's value, or `__error` and `code` when it failed. */

@@ -26,6 +26,8 @@ interface PlaidLinkApi {
   }): { open(): void };
 }
 
+export {};
+
 const LOAD_FAILED = 'Could not load Plaid Link (offline?)';
 
 (async () => {

@@ -11,7 +11,7 @@ const src = join(root, 'renderer');
 const outArg = process.argv.find((a) => a.startsWith('--out='));
 const out = outArg ? outArg.slice('--out='.length) : join(root, 'build', 'renderer');
 
-const modules = ['core.ts', 'charts.ts', 'app.ts'].filter((f) => existsSync(join(src, f)));
+const modules = ['core.ts', 'charts.ts', 'app.ts', 'plaid-link.ts'].filter((f) => existsSync(join(src, f)));
 const viewsDir = join(src, 'views');
 const views = existsSync(viewsDir)
   ? readdirSync(viewsDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts')).map((f) => `views/${f}`)

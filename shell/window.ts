@@ -29,6 +29,34 @@ export interface BridgeOptions {
   handle(message: unknown, fromMainPage: boolean): Promise<unknown>;
 }
 
+/** A second page window of the application: its own page, policy and narrow bridge, modal to the main window. */
+export interface ChildWindowOptions {
+  /** Path of its page under the private origin; the only address it may navigate to. */
+  entry: string;
+  csp: string;
+  width: number;
+  height: number;
+  bridge: {
+    binding: string;
+    initScript: string;
+    /** Answers one message of this window's page; `sender` is the window (its `id`). */
+    handle(message: unknown, sender: unknown): Promise<unknown>;
+  };
+  /** Sites (and their subdomains) whose secure addresses the page may load besides the application's own. */
+  outsideSites: readonly string[];
+  /** Test seam: answers the page's requests to those sites instead of the network (null refuses one). */
+  outsideRequest?: (url: string) => Promise<{ status: number; body: string; contentType: string } | null>;
+  /** The window is gone (closed by the user or by `close`). */
+  onClosed(): void;
+}
+
+export interface ChildWindow {
+  /** The window's identity, as `handle` receives it as the sender. */
+  readonly id: unknown;
+  load(): Promise<void>;
+  close(): void;
+}
+
 export interface AppWindowOptions {
   browser: string;
   profileDir: string;
@@ -83,6 +111,8 @@ export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 's
 export class AppWindow {
   private closedReported = false;
   private popupPages = new WeakSet<Page>();
+  private children = new Map<Page, ChildWindowOptions>();
+  private openingChild = 0;
 
   private constructor(private readonly opts: AppWindowOptions, private readonly context: BrowserContext, readonly page: Page) {}
 
@@ -129,7 +159,7 @@ export class AppWindow {
     const { page, context, opts } = this;
     await context.route('**/*', (route) => this.routeRequest(route));
     context.on('page', (p) => {
-      if (p === page) return;
+      if (p === page || this.openingChild > 0 || this.children.has(p)) return;
       this.popupPages.add(p);
       p.close().catch(() => {});
     });
@@ -165,6 +195,8 @@ export class AppWindow {
     const req = route.request();
     let owner: Page | null = null;
     try { owner = req.frame().page(); } catch { owner = null; }
+    const child = owner ? this.children.get(owner) : undefined;
+    if (owner && child) return this.routeChild(route, owner, child);
     if (owner !== this.page) {
       // A popup: never a window of ours; its address goes to the main process to decide.
       if (req.isNavigationRequest()) this.opts.onPopup(req.url());
@@ -195,6 +227,106 @@ export class AppWindow {
         'Cache-Control': 'no-store',
       },
     }).catch(() => {});
+  }
+
+  /**
+   * The requests of a child window: its own page and the application's files (under its policy),
+   * and secure addresses of its outside sites; every other request and every navigation away is refused.
+   */
+  private async routeChild(route: Route, child: Page, opts: ChildWindowOptions): Promise<void> {
+    const req = route.request();
+    const url = new URL(req.url());
+    const isNavigation = req.isNavigationRequest();
+    const mainFrame = req.frame() === child.mainFrame();
+    if (url.origin === APP_ORIGIN) {
+      if (req.method() !== 'GET' || (isNavigation && (!mainFrame || url.pathname !== opts.entry))) {
+        await route.abort('blockedbyclient').catch(() => {});
+        return;
+      }
+      const file = this.resolveFile(url.pathname);
+      if (!file) {
+        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => {});
+        return;
+      }
+      await route.fulfill({
+        status: 200, body: fs.readFileSync(file),
+        headers: {
+          'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Content-Security-Policy': opts.csp, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store',
+        },
+      }).catch(() => {});
+      return;
+    }
+    const host = url.hostname.toLowerCase();
+    const outside = url.protocol === 'https:' && url.port === '' &&
+      opts.outsideSites.some((site) => host === site || host.endsWith('.' + site));
+    if (!outside || (isNavigation && mainFrame)) {
+      await route.abort('blockedbyclient').catch(() => {});
+      return;
+    }
+    if (!opts.outsideRequest) {
+      await route.continue().catch(() => {});
+      return;
+    }
+    const answer = await opts.outsideRequest(url.href).catch(() => null);
+    if (!answer) await route.abort('blockedbyclient').catch(() => {});
+    else await route.fulfill({ status: answer.status, body: answer.body, contentType: answer.contentType }).catch(() => {});
+  }
+
+  /**
+   * Opens a child window, modal to this one: the main page takes no input until it closes. Its page
+   * gets only its own bridge (no menu, no `qm`); it is not loaded until `load`.
+   */
+  async openChild(opts: ChildWindowOptions): Promise<ChildWindow> {
+    if (this.closedReported) throw new ShellError('The application window is closed.', 'NO_WINDOW');
+    let child: Page;
+    this.openingChild++;
+    try {
+      child = await this.context.newPage();
+      this.children.set(child, opts);
+    } finally {
+      this.openingChild--;
+    }
+    child.on('dialog', (d) => { d.dismiss().catch(() => {}); });
+    child.on('filechooser', () => { /* never answered */ });
+    child.on('close', () => {
+      this.children.delete(child);
+      if (this.children.size === 0) void this.setModal(false);
+      opts.onClosed();
+    });
+    try {
+      await child.exposeBinding(opts.bridge.binding, async (source, message: unknown) => {
+        // Only the child's own top-level page on the private origin is answered.
+        if (source.page !== child || source.frame !== child.mainFrame() || originOf(source.frame.url()) !== APP_ORIGIN) return null;
+        return opts.bridge.handle(message, child);
+      });
+      await child.addInitScript(opts.bridge.initScript);
+      if (this.opts.headless || !this.opts.show) {
+        await child.setViewportSize({ width: opts.width, height: opts.height });
+      } else {
+        const cdp = await this.context.newCDPSession(child);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: opts.width, height: opts.height, windowState: 'normal' } });
+      }
+      await this.setModal(true);
+    } catch (err) {
+      await child.close().catch(() => {});
+      throw err;
+    }
+    return {
+      id: child,
+      load: async () => {
+        await child.goto(APP_ORIGIN + opts.entry, { waitUntil: 'load' });
+        await child.bringToFront().catch(() => {});
+      },
+      close: () => { child.close().catch(() => {}); },
+    };
+  }
+
+  /** Makes the main page ignore input while a child window is open, and restores it. */
+  private async setModal(on: boolean): Promise<void> {
+    if (this.closedReported) return;
+    await this.page.evaluate((flag) => { document.documentElement.inert = flag; }, on).catch(() => {});
   }
 
   /** The file behind an address path, only inside the served folders and only of known kinds. */
