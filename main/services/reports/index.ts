@@ -309,7 +309,9 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     const summaries: TxfSummary[] = [];
     for (const line of taxSummary(y).lines) {
       const refnum = txfRefnum(line.tax_line);
-      if (refnum !== null) summaries.push({ refnum, total: line.total, text: line.tax_line });
+      if (refnum !== null) {
+        summaries.push({ refnum, total: line.total, text: line.tax_line, payer: line.categories.map((c) => c.name).join(', ') });
+      }
     }
     const sales: TxfSale[] = taxableGains(y).map((g) => ({
       long: g.long, qty: g.qty, security: g.symbol || g.name || '', acquired: g.acquired, sold: g.date,
