@@ -241,9 +241,11 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
               return typeof m.channel === 'string' ? events.message(sender, m.channel, m.result) ?? null : null;
             },
           },
-          outsideSites: ['plaid.com'], outsideRequest: app.linkRequest, onClosed: () => events.closed(),
+          outsideSites: ['plaid.com'], outsideRequest: app.linkRequest,
+          onPopup: (url) => events.popup(url), onClosed: () => events.closed(),
         }),
-        openExternal: (url) => { void callChannel(handlers, 'open:external', [url]); },
+        // Link opens banks' own sign-in pages (OAuth) in new windows: those go to the system browser.
+        openExternal: (url) => { app.opener.openUrl(url).catch(() => console.error('plaid link: could not open the browser')); },
       }, id);
     },
 

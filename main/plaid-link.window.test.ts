@@ -11,7 +11,7 @@ import { routedFetch } from './providers/fake-http';
 import { account, startFakePlaid, type FakePlaid } from './providers/fake-plaid';
 import { LINK_LOAD_FAILED, PLAID_LINK_SCRIPT } from './plaid-link';
 
-type Mode = 'success' | 'twice' | 'error' | 'exit' | 'wait' | 'offline';
+type Mode = 'success' | 'twice' | 'error' | 'exit' | 'wait' | 'offline' | 'popup';
 type W = Window & { qm: { call(channel: string, ...args: unknown[]): Promise<unknown> } };
 
 describe('the bank link window in a real window', { skip: testBrowser() ? false : 'no Chromium-family browser on this machine' }, () => {
@@ -30,6 +30,7 @@ describe('the bank link window in a real window', { skip: testBrowser() ? false 
       if (mode === 'twice') { cfg.onSuccess(${JSON.stringify(tokens[0])}, meta); cfg.onSuccess(${JSON.stringify(tokens[1])}, meta); }
       if (mode === 'error') cfg.onExit({ display_message: 'The credentials were not correct.', error_message: 'INVALID_CREDENTIALS' });
       if (mode === 'exit') cfg.onExit(null);
+      if (mode === 'popup') { window.open('https://bank.example/oauth?state=1'); window.open('http://plain.example/'); }
     } }; } };`;
   }
 
@@ -111,6 +112,20 @@ describe('the bank link window in a real window', { skip: testBrowser() ? false 
     assert.equal(r.ok, true);
     assert.equal((r.r as { connectionId: number }).connectionId, id);
     assert.equal(plaid.bodies('/item/public_token/exchange').length, before);
+  });
+
+  it('hands a secure popup of Link (a bank\'s own sign-in) to the system browser and opens no window', async () => {
+    mode = 'popup';
+    const running = link();
+    const page = await linkPage();
+    await page.waitForFunction(() => document.body.dataset.token !== undefined);
+    for (let i = 0; i < 200 && !t.opener.urls.includes('https://bank.example/oauth?state=1'); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(t.opener.urls, ['https://bank.example/oauth?state=1']);
+    await page.close();
+    assert.deepEqual(await running, { ok: true, r: null });
+    // The refused popups are closed as they appear.
+    for (let i = 0; i < 200 && pages().length > 1; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(pages().length, 1);
   });
 
   it('shows that Link could not load and then fails the channel', async () => {

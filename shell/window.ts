@@ -46,6 +46,8 @@ export interface ChildWindowOptions {
   outsideSites: readonly string[];
   /** Test seam: answers the page's requests to those sites instead of the network (null refuses one). */
   outsideRequest?: (url: string) => Promise<{ status: number; body: string; contentType: string } | null>;
+  /** A popup's address, when the child's page tried to open another window (the popup is always refused). */
+  onPopup(url: string): void;
   /** The window is gone (closed by the user or by `close`). */
   onClosed(): void;
 }
@@ -113,6 +115,8 @@ export class AppWindow {
   private popupPages = new WeakSet<Page>();
   private children = new Map<Page, ChildWindowOptions>();
   private openingChild = 0;
+  /** Addresses of popups child windows asked for lately; their child has already been told. */
+  private childPopupUrls = new Set<string>();
 
   private constructor(private readonly opts: AppWindowOptions, private readonly context: BrowserContext, readonly page: Page) {}
 
@@ -199,7 +203,10 @@ export class AppWindow {
     if (owner && child) return this.routeChild(route, owner, child);
     if (owner !== this.page) {
       // A popup: never a window of ours; its address goes to the main process to decide.
-      if (req.isNavigationRequest()) this.opts.onPopup(req.url());
+      if (req.isNavigationRequest()) {
+        // A child window's popups were reported to it as they were asked for.
+        if (!this.childPopupUrls.has(req.url())) this.opts.onPopup(req.url());
+      }
       await route.abort('blockedbyclient').catch(() => {});
       if (owner) owner.close().catch(() => {});
       return;
@@ -301,6 +308,14 @@ export class AppWindow {
         return opts.bridge.handle(message, child);
       });
       await child.addInitScript(opts.bridge.initScript);
+      // The page (or a frame in it) asking for a new window: the child decides what becomes of the address.
+      const events = await this.context.newCDPSession(child);
+      await events.send('Page.enable');
+      events.on('Page.windowOpen', (e: { url: string }) => {
+        this.childPopupUrls.add(e.url);
+        setTimeout(() => this.childPopupUrls.delete(e.url), 10_000).unref();
+        opts.onPopup(e.url);
+      });
       if (this.opts.headless || !this.opts.show) {
         await child.setViewportSize({ width: opts.width, height: opts.height });
       } else {
