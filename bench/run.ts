@@ -8,6 +8,7 @@ import * as householdBench from './household.bench';
 import * as ledgerBench from './ledger.bench';
 import * as reportsBench from './reports.bench';
 import * as storeBench from './store.bench';
+import * as importerBench from './importer.bench';
 
 const benches: Array<{ name: string; run: typeof storeBench.run }> = [
   { name: 'store', run: storeBench.run },
@@ -15,6 +16,7 @@ const benches: Array<{ name: string; run: typeof storeBench.run }> = [
   { name: 'demo', run: demoBench.run },
   { name: 'reports', run: reportsBench.run },
   { name: 'household', run: householdBench.run },
+  { name: 'importer', run: importerBench.run },
 ];
 
 async function main(): Promise<void> {

@@ -155,6 +155,29 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
     assert.deepEqual(r, { marker: 'still here', url: 'https://app.quillmont.invalid/renderer/index.html', fetched: 'refused', own: 'refused', frameQm: 'undefined' });
   });
 
+  it('refuses a message forged on the engine\'s own binding from a frame, while the page itself gets through', async () => {
+    const fromFrame = path.join(files, 'from-frame.qmdata');
+    const fromPage = path.join(files, 'from-page.qmdata');
+    await t.page(async ([framePath, pagePath]) => {
+      // The binding underneath qm, called directly with a hand-made message for file:create.
+      const forge = (w: Window, file: string) => {
+        const raw = (w as unknown as Record<string, (payload: string) => void>).__playwright__binding__;
+        if (typeof raw !== 'function') return;
+        raw(JSON.stringify({ name: '__qmBridge', seq: 9000 + file.length, serializedArgs: [['o', 'kind', 'call', 'channel', 'file:create', 'args', ['a', file, '']]] }));
+      };
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      await new Promise((res) => setTimeout(res, 100));
+      if (frame.contentWindow) forge(frame.contentWindow, framePath);
+      forge(window, pagePath);
+      await new Promise((res) => setTimeout(res, 500));
+      frame.remove();
+    }, [fromFrame, fromPage]);
+    assert.equal(fs.existsSync(fromFrame), false);
+    assert.equal(fs.existsSync(fromPage), true, 'the forged message itself is well formed');
+    await t.page((f) => (window as unknown as W).qm.call('file:open', f, ''), path.join(t.userData, 'My Finances.qmdata'));
+  });
+
   it('sends menu commands from the menu bar and the keys as the event "menu", and only listed events', async () => {
     await t.page(() => {
       const w = window as unknown as W;
@@ -194,11 +217,42 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
     fs.rmSync(path.dirname(opened), { recursive: true, force: true });
   });
 
+  it('stays on its page for in-page links and reloads into a working bridge', async () => {
+    const kept = await t.page(async () => {
+      const w = window as unknown as W;
+      w.marker = 'kept';
+      const a = document.createElement('a');
+      a.href = '#';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      await new Promise((res) => setTimeout(res, 300));
+      return w.marker;
+    });
+    assert.equal(kept, 'kept');
+    await Promise.all([
+      t.app.appWindow.page.waitForEvent('load'),
+      t.page(() => (window as unknown as W & { __qmMenuClick(m: string, i: string): boolean }).__qmMenuClick('View', 'Reload')),
+    ]);
+    const after = await t.page(async () => {
+      const w = window as unknown as W;
+      return { marker: w.marker ?? null, name: ((await w.qm.call('app:info')) as { name: string }).name };
+    });
+    assert.deepEqual(after, { marker: null, name: 'Quillmont' });
+  });
+
   it('closes the file with saving', async () => {
     const closed = await t.page(async () => {
       const { qm } = window as unknown as W;
       return [await qm.call('file:close'), await qm.call('file:status'), await qm.rpc('settings', 'all').catch((e: Error) => e.message)];
     });
     assert.deepEqual(closed, [true, null, 'No data file is open']);
+  });
+
+  it('quits when the page asks', async () => {
+    const answer = t.page(() => (window as unknown as W).qm.call('app:quit')).catch(() => 'page closed first');
+    await t.app.finished;
+    assert.equal(await answer, undefined);
+    assert.equal(t.app.appWindow.isOpen, false);
   });
 });

@@ -8,6 +8,7 @@ import { Secrets } from './secrets';
 import { TestProtectedStorage } from './apptesting';
 import { IMPORT_LIMIT, attachmentFileName, callChannel, channelHandlers, exportFilter, handleBridgeMessage, importFilter } from './channels';
 import type { AppCore } from './app';
+import { rememberFile } from './config';
 import { ScriptedDialogs, RecordingNotifier, RecordingOpener } from '../shell/testing';
 import { tempFolder } from './testing';
 
@@ -19,7 +20,7 @@ function makeApp(dir: string) {
   const app: AppCore = {
     userData: dir, smoke: false, version: '1.2.3', store, secrets, services: null, dialogs, notifier: new RecordingNotifier(false), opener,
     documentsDir: path.join(dir, 'Documents'), noticeIcon: '', window: null, shellVersion: () => 'test shell',
-    opened() { this.services = buildServices(store, secrets); return { ...store.info(), firstRunDone: false }; },
+    opened() { this.services = buildServices(store, secrets); rememberFile(dir, store.file ?? ''); return { ...store.info(), firstRunDone: false }; },
     quit() {},
   };
   return { app, store, dialogs, opener, handlers: channelHandlers(app) };
@@ -72,6 +73,34 @@ describe('channels', () => {
     assert.equal(t.store.getSetting('owner_name'), 'After');
     await call(t.handlers, 'file:restore', backup, '');
     assert.equal(t.store.getSetting('owner_name'), 'Before');
+  });
+
+  it('saves a copy under a new name, works on it from then on and remembers it', async () => {
+    const first = await call(t.handlers, 'file:create', '', '') as { file: string };
+    const copy = path.join(dir, 'Copy.qmdata');
+    t.dialogs.push(copy, null);
+    const info = await call(t.handlers, 'file:saveAs') as { file: string };
+    assert.equal(info.file, copy);
+    assert.equal(t.dialogs.requests[0].options.defaultPath, first.file);
+    assert.ok(fs.existsSync(first.file) && fs.existsSync(copy));
+    const config = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
+    assert.deepEqual([config.lastFile, config.recent], [copy, [copy, first.file]]);
+    assert.equal(await call(t.handlers, 'file:saveAs'), null);
+    const locked = await call(t.handlers, 'file:changePassword', '', 'new pw') as { encrypted: boolean };
+    assert.equal(locked.encrypted, true);
+  });
+
+  it('lists only recent files that still exist, and opens the backup folder, made when missing', async () => {
+    const info = await call(t.handlers, 'file:create', '', '') as { file: string };
+    const gone = path.join(dir, 'Gone.qmdata');
+    rememberFile(dir, gone);
+    rememberFile(dir, info.file);
+    const app = await call(t.handlers, 'app:info') as { lastFile: string | null; recent: string[]; secureStorageKind: string };
+    assert.deepEqual([app.lastFile, app.recent, app.secureStorageKind], [info.file, [info.file], 'test keychain']);
+    fs.rmSync(path.join(dir, 'Backups'), { recursive: true, force: true });
+    assert.equal(await call(t.handlers, 'file:openBackupFolder'), true);
+    assert.deepEqual(t.opener.paths, [path.join(dir, 'Backups')]);
+    assert.ok(fs.statSync(path.join(dir, 'Backups')).isDirectory());
   });
 
   it('proposes data files in the user-data folder and exports in the documents folder', async () => {

@@ -262,8 +262,9 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     },
 
     'app:quit': () => {
-      // Answer first; the quit (with its save) follows on the next turn of the event loop.
-      setImmediate(() => app.quit());
+      // Answer first: the answer travels back to the page after this returns, so the quit (with its
+      // save) waits a moment rather than closing the page under it.
+      setTimeout(() => app.quit(), 300);
       return undefined;
     },
   };

@@ -107,20 +107,21 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
         if (info.file) rememberFile(userData, info.file);
         return { ...info, firstRunDone: store.getSetting('first_run_done') === '1' };
       },
-      quit() { void shutdown(true); },
+      quit() { void shutdown(); },
       linkRequest: opts.linkRequest,
     };
     const handlers = channelHandlers(core);
     const consoleErrors: string[] = [];
 
     // Saves once, closes the window and ends the run; a failed save is logged and quitting goes on.
-    async function shutdown(closeWindow: boolean): Promise<void> {
+    async function shutdown(): Promise<void> {
       if (shuttingDown) return;
       shuttingDown = true;
       try { store.saveNow(); } catch (err) { console.error('save before quit failed:', err instanceof Error ? err.message : err); }
       try { store.close(true); } catch { /* the save above already reported it */ }
       core.services = null;
-      if (closeWindow) await appWindow?.close();
+      // Also after the user closed the window: the browser is ended and its profile let go.
+      await appWindow?.close();
       lock?.release();
       resolveFinished();
       if (opts.exitOnClose !== false) process.exit(0);
@@ -144,7 +145,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
           if (answer && typeof answer === 'object' && '__error' in answer) console.error('window: refused a popup to', url);
         });
       },
-      onClosed: () => { void shutdown(false); },
+      onClosed: () => { void shutdown(); },
     });
     engineVersion = appWindow.engineVersion();
     core.window = appWindow;

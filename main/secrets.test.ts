@@ -63,6 +63,16 @@ describe('the secret vault', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('passes a failure to write secrets.dat to the caller of set', () => {
+    const dir = tempFolder();
+    const blocker = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const vault = new Secrets(blocker, new TestProtectedStorage());
+    assert.throws(() => vault.set('plaid.secret', 'value'));
+    assert.equal(vault.has('plaid.secret'), false);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('refuses a sealed value that was altered or sealed under another key', () => {
     const key = Buffer.alloc(32, 7);
     const sealed = sealWithKey(key, 'token');

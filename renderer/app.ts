@@ -157,7 +157,6 @@ function accountRow(a: CachedAccount, active: boolean): HTMLElement {
 
 function setCrumb(title: string, sub?: string): void {
   QM.clear(byId('crumb')).append(h('span.title', title), sub ? h('span.sub.muted', sub) : '');
-  document.title = title ? `${title} - Quillmont` : 'Quillmont';
 }
 
 /** Shows a screen in a container of its own; returns when the screen function has finished. */

@@ -11,6 +11,7 @@ const src = join(root, 'renderer');
 const outArg = process.argv.find((a) => a.startsWith('--out='));
 const out = outArg ? outArg.slice('--out='.length) : join(root, 'build', 'renderer');
 
+// The link window's page script is built beside them.
 const modules = ['core.ts', 'charts.ts', 'app.ts', 'plaid-link.ts'].filter((f) => existsSync(join(src, f)));
 const viewsDir = join(src, 'views');
 const views = existsSync(viewsDir)

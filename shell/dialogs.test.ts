@@ -9,7 +9,8 @@ describe('dialog programs', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-dialogs-'));
   // A stand-in for zenity: records its arguments, then answers as the script in $ANSWER says.
   const fake = path.join(dir, 'zenity');
-  fs.writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\ncase "$ANSWER" in\n  cancel) exit 1;;\n  nodisplay) echo "Gtk-WARNING: cannot open display: :9" >&2; exit 1;;\n  crash) exit 3;;\n  *) printf '%s' "$ANSWER"; exit 0;;\nesac\n`, { mode: 0o755 });
+  fs.writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\ncase "$ANSWER" in\n  cancel) exit 1;;\n  nodisplay) echo "Gtk-WARNING: cannot open display: :9" >&2; exit 1;;\n  crash) exit 3;;
+  killed) kill -TERM $$;;\n  *) printf '%s' "$ANSWER"; exit 0;;\nesac\n`, { mode: 0o755 });
   const withAnswer = async <T>(answer: string, fn: () => Promise<T>) => {
     process.env.ANSWER = answer;
     try { return await fn(); } finally { delete process.env.ANSWER; }
@@ -32,6 +33,7 @@ describe('dialog programs', () => {
     assert.equal(await withAnswer('cancel', () => d.showSave({ title: 'Export', defaultPath: '/x/T.csv' })), null);
     await assert.rejects(withAnswer('nodisplay', () => d.showSave({ title: 'Export' })), /needs a display/);
     await assert.rejects(withAnswer('crash', () => d.showSave({ title: 'Export' })), /exit code 3/);
+    assert.equal(await withAnswer('killed', () => d.showOpen({ title: 'Open data file' })), null);
     await assert.rejects(new ZenityDialogs(path.join(dir, 'missing')).showOpen({ title: 'Open data file' }),
       (e: Error & { code?: string }) => e.code === 'NO_DIALOG' && /apt-get install zenity/.test(e.message));
   });

@@ -51,7 +51,9 @@ function runDialog(run: ProgramRun, installHint: string): Promise<string | null>
         ? `The file dialog program ${path.basename(run.program)} is missing. ${installHint}`
         : `The file dialog could not be shown: ${e.message}`, 'NO_DIALOG'));
     });
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
+      // Ended from outside (its window closed by the system, the session ending): nothing was chosen.
+      if (signal) return resolve(null);
       // GTK programs report a missing display on their error output and exit as if cancelled.
       if (/cannot open display/i.test(err)) return reject(new ShellError('The file dialog needs a display, and none is available.', 'NO_DIALOG'));
       if (code === 0) return resolve(out);

@@ -174,7 +174,7 @@ export class AppWindow {
     context.on('close', () => this.reportClosed());
     // A navigation that slipped past the checks (about:blank, javascript:) brings the page back.
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && frame.url() !== APP_ORIGIN + opts.entry && !this.closedReported) {
+      if (frame === page.mainFrame() && frame.url().split('#')[0] !== APP_ORIGIN + opts.entry && !this.closedReported) {
         console.error('window: refused a navigation to', frame.url());
         page.goto(APP_ORIGIN + opts.entry).catch(() => {});
       }
