@@ -17,7 +17,6 @@ export interface WindowOps {
   pdf(): Promise<Buffer>;
   emit(event: string, ...args: unknown[]): Promise<void>;
   focus(): Promise<void>;
-  /** Opens a second page window, modal to this one (the bank link window). */
   openChild(opts: ChildWindowOptions): Promise<ChildWindow>;
 }
 
@@ -35,8 +34,6 @@ export interface AppCore {
   /** The picture shown with notices. */
   readonly noticeIcon: string;
   window: WindowOps | null;
-  /** Test seam: answers the link window's requests to Plaid's sites instead of the network. */
-  readonly linkRequest?: ChildWindowOptions['outsideRequest'];
   /** Version text of the engine that draws the window. */
   shellVersion(): string;
   /** Builds the registry for the file just created, opened or restored, and remembers the file. */

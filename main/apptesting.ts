@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { startApp, type RunningApp, type StartOptions } from './main';
+import { startApp, type RunningApp } from './main';
 import { ScriptedDialogs, RecordingNotifier, RecordingOpener, type DialogAnswer } from '../shell/testing';
 import type { ProtectedStorage } from '../shell/protect';
 import { sealWithKey, openWithKey } from '../shell/protect';
@@ -31,14 +31,14 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function launchTestApp(opts: { dialogs?: DialogAnswer[]; headless?: boolean; userData?: string; protectedStorage?: ProtectedStorage; linkRequest?: StartOptions['linkRequest'] } = {}): Promise<TestApp> {
+export async function launchTestApp(opts: { dialogs?: DialogAnswer[]; headless?: boolean; userData?: string; protectedStorage?: ProtectedStorage } = {}): Promise<TestApp> {
   const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-app-'));
   const dialogs = new ScriptedDialogs(opts.dialogs);
   const notices = new RecordingNotifier();
   const opener = new RecordingOpener();
   const app = await startApp({
     argv: [], userData, headless: opts.headless ?? true, dialogs, notifier: notices, opener,
-    protectedStorage: opts.protectedStorage ?? new TestProtectedStorage(), singleInstance: false, exitOnClose: false, testHooks: true, linkRequest: opts.linkRequest,
+    protectedStorage: opts.protectedStorage ?? new TestProtectedStorage(), singleInstance: false, exitOnClose: false, testHooks: true,
   });
   if (!app) throw new Error('the test application did not start');
   // Test files run through tsx, which names functions with a helper `__name`; functions a test runs

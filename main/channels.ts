@@ -229,24 +229,26 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
       const services = requireOpen();
       const win = app.window;
       if (!win) throw new AppError('There is no window to open the bank sign-in from.');
-      const id = connectionId === null || connectionId === undefined || connectionId === '' ? null : Number(connectionId);
       return openPlaidLink({
         bank: services.bank,
-        openWindow: (events) => win.openChild({
-          entry: LINK_WINDOW.entry, csp: LINK_CSP, width: LINK_WINDOW.width, height: LINK_WINDOW.height,
-          bridge: {
-            binding: LINK_BINDING, initScript: linkBridgeScript(),
-            handle: async (message, sender) => {
-              const m = (message && typeof message === 'object' ? message : {}) as { channel?: unknown; result?: unknown };
-              return typeof m.channel === 'string' ? events.message(sender, m.channel, m.result) ?? null : null;
+        openWindow: async (events) => {
+          const child = await win.openChild({
+            entry: LINK_WINDOW.entry, width: LINK_WINDOW.width, height: LINK_WINDOW.height, csp: LINK_CSP, allowSites: ['plaid.com'],
+            bridge: {
+              binding: '__qmLink', initScript: linkInitScript(),
+              handle: async (message, sender) => {
+                const m = (message && typeof message === 'object' ? message : {}) as { channel?: unknown; result?: unknown };
+                return typeof m.channel === 'string' ? events.message(sender, m.channel, m.result) : undefined;
+              },
             },
-          },
-          outsideSites: ['plaid.com'], outsideRequest: app.linkRequest,
-          onPopup: (url) => events.popup(url), onClosed: () => events.closed(),
-        }),
-        // Link opens banks' own sign-in pages (OAuth) in new windows: those go to the system browser.
-        openExternal: (url) => { app.opener.openUrl(url).catch(() => console.error('plaid link: could not open the browser')); },
-      }, id);
+            onClosed: () => events.closed(),
+          });
+          return { id: child, load: () => child.load(), close: () => child.close() };
+        },
+        openExternal: (url) => {
+          if (isAllowedExternal(url)) app.opener.openUrl(url).catch((err: unknown) => console.error('open:', err instanceof Error ? err.message : err));
+        },
+      }, connectionId === null || connectionId === undefined || connectionId === '' ? null : Number(connectionId));
     },
 
     'open:external': async (address) => {
@@ -287,12 +289,11 @@ async function createSmokeDemo(app: AppCore): Promise<StoreInfo> {
   return app.store.info();
 }
 
-const LINK_BINDING = '__qmLink';
-
-/** The link window's bridge script, set up for its binding and the private origin. */
-function linkBridgeScript(): string {
-  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'link-bridge.js');
-  return fs.readFileSync(file, 'utf8').replace('/*CONFIG*/', JSON.stringify({ binding: LINK_BINDING, origin: APP_ORIGIN }));
+let linkScript: string | null = null;
+function linkInitScript(): string {
+  linkScript ??= fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'link-bridge.js'), 'utf8')
+    .replace('/*CONFIG*/', JSON.stringify({ binding: '__qmLink', origin: APP_ORIGIN }));
+  return linkScript;
 }
 
 /** A channel's answer: the handler's value, or `__error` and `code` when it failed. */

@@ -45,8 +45,6 @@ export interface StartOptions {
   /** Ends the process when the window closes (default: true). */
   exitOnClose?: boolean;
   testHooks?: boolean;
-  /** Answers the link window's requests to Plaid's sites instead of the network (tests only). */
-  linkRequest?: import('../shell/window').ChildWindowOptions['outsideRequest'];
 }
 
 export interface RunningApp extends AppCore {
@@ -108,7 +106,6 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
         return { ...info, firstRunDone: store.getSetting('first_run_done') === '1' };
       },
       quit() { void shutdown(); },
-      linkRequest: opts.linkRequest,
     };
     const handlers = channelHandlers(core);
     const consoleErrors: string[] = [];

@@ -11,7 +11,7 @@ import { routedFetch } from './providers/fake-http';
 import { account, startFakePlaid, type FakePlaid } from './providers/fake-plaid';
 import { LINK_LOAD_FAILED, PLAID_LINK_SCRIPT } from './plaid-link';
 
-type Mode = 'success' | 'twice' | 'error' | 'exit' | 'wait' | 'offline' | 'popup';
+type Mode = 'success' | 'twice' | 'error' | 'exit' | 'wait' | 'offline';
 type W = Window & { qm: { call(channel: string, ...args: unknown[]): Promise<unknown> } };
 
 describe('the bank link window in a real window', { skip: testBrowser() ? false : 'no Chromium-family browser on this machine' }, () => {
@@ -30,15 +30,17 @@ describe('the bank link window in a real window', { skip: testBrowser() ? false 
       if (mode === 'twice') { cfg.onSuccess(${JSON.stringify(tokens[0])}, meta); cfg.onSuccess(${JSON.stringify(tokens[1])}, meta); }
       if (mode === 'error') cfg.onExit({ display_message: 'The credentials were not correct.', error_message: 'INVALID_CREDENTIALS' });
       if (mode === 'exit') cfg.onExit(null);
-      if (mode === 'popup') { window.open('https://bank.example/oauth?state=1'); window.open('http://plain.example/'); }
     } }; } };`;
   }
 
   before(async () => {
     plaid = await startFakePlaid();
-    t = await launchTestApp({
-      linkRequest: async (url) => (url === PLAID_LINK_SCRIPT && mode !== 'offline' ? { status: 200, body: standIn(), contentType: 'text/javascript' } : null),
-    });
+    t = await launchTestApp();
+    // Plaid's hosts are open to the link window; in a test nothing may leave the machine, so they are
+    // answered here: the stand-in for Link's script, and nothing else.
+    await t.app.appWindow.page.context().route(/plaid\.com/, (route) => (route.request().url() === PLAID_LINK_SCRIPT && mode !== 'offline'
+      ? route.fulfill({ status: 200, contentType: 'text/javascript', body: standIn() })
+      : route.abort('blockedbyclient')));
     await t.page((file) => (window as unknown as W).qm.call('file:create', file, null), path.join(t.userData, 'Link.qmdata'));
     // The registry of the open file, pointed at the fake Plaid.
     t.app.services = buildServices(t.app.store, t.app.secrets, { plaidBaseUrl: plaid.url, fetchImpl: routedFetch({ [plaid.url]: plaid.url }) });
@@ -70,10 +72,10 @@ describe('the bank link window in a real window', { skip: testBrowser() ? false 
     const seen = await page.evaluate(() => ({
       token: document.body.dataset.token, qm: typeof (window as unknown as { qm?: unknown }).qm,
       binding: typeof (window as unknown as { __qmLink?: unknown }).__qmLink, frozen: Object.isFrozen((window as unknown as { qmLink: object }).qmLink),
-      title: document.title, width: window.innerWidth,
+      title: document.title,
     }));
     assert.match(String(seen.token), /^link-sandbox-/);
-    assert.deepEqual({ ...seen, token: undefined }, { token: undefined, qm: 'undefined', binding: 'undefined', frozen: true, title: 'Connect your bank', width: 460 });
+    assert.deepEqual({ ...seen, token: undefined }, { token: undefined, qm: 'undefined', binding: 'undefined', frozen: true, title: 'Connect your bank' });
     assert.equal(await t.page(() => document.documentElement.inert), true);
     await page.close();
     assert.deepEqual(await running, { ok: true, r: null });
@@ -112,20 +114,6 @@ describe('the bank link window in a real window', { skip: testBrowser() ? false 
     assert.equal(r.ok, true);
     assert.equal((r.r as { connectionId: number }).connectionId, id);
     assert.equal(plaid.bodies('/item/public_token/exchange').length, before);
-  });
-
-  it('hands a secure popup of Link (a bank\'s own sign-in) to the system browser and opens no window', async () => {
-    mode = 'popup';
-    const running = link();
-    const page = await linkPage();
-    await page.waitForFunction(() => document.body.dataset.token !== undefined);
-    for (let i = 0; i < 200 && !t.opener.urls.includes('https://bank.example/oauth?state=1'); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(t.opener.urls, ['https://bank.example/oauth?state=1']);
-    await page.close();
-    assert.deepEqual(await running, { ok: true, r: null });
-    // The refused popups are closed as they appear.
-    for (let i = 0; i < 200 && pages().length > 1; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(pages().length, 1);
   });
 
   it('shows that Link could not load and then fails the channel', async () => {

@@ -26,8 +26,6 @@ interface PlaidLinkApi {
   }): { open(): void };
 }
 
-export {};
-
 const LOAD_FAILED = 'Could not load Plaid Link (offline?)';
 
 (async () => {

@@ -29,36 +29,6 @@ export interface BridgeOptions {
   handle(message: unknown, fromMainPage: boolean): Promise<unknown>;
 }
 
-/** A second page window of the application: its own page, policy and narrow bridge, modal to the main window. */
-export interface ChildWindowOptions {
-  /** Path of its page under the private origin; the only address it may navigate to. */
-  entry: string;
-  csp: string;
-  width: number;
-  height: number;
-  bridge: {
-    binding: string;
-    initScript: string;
-    /** Answers one message of this window's page; `sender` is the window (its `id`). */
-    handle(message: unknown, sender: unknown): Promise<unknown>;
-  };
-  /** Sites (and their subdomains) whose secure addresses the page may load besides the application's own. */
-  outsideSites: readonly string[];
-  /** Test seam: answers the page's requests to those sites instead of the network (null refuses one). */
-  outsideRequest?: (url: string) => Promise<{ status: number; body: string; contentType: string } | null>;
-  /** A popup's address, when the child's page tried to open another window (the popup is always refused). */
-  onPopup(url: string): void;
-  /** The window is gone (closed by the user or by `close`). */
-  onClosed(): void;
-}
-
-export interface ChildWindow {
-  /** The window's identity, as `handle` receives it as the sender. */
-  readonly id: unknown;
-  load(): Promise<void>;
-  close(): void;
-}
-
 export interface AppWindowOptions {
   browser: string;
   profileDir: string;
@@ -91,6 +61,36 @@ export interface AppWindowOptions {
   testHooks?: boolean;
 }
 
+/** A second window of the application (the bank sign-in), with a bridge of its own. */
+export interface ChildWindowOptions {
+  entry: string;
+  width: number;
+  height: number;
+  csp: string;
+  /** Sites (and their subdomains) the window may load from over https, beside the application. */
+  allowSites: string[];
+  bridge: {
+    binding: string;
+    initScript: string;
+    /** `sender` is the window when the message comes from its own top page, else null. */
+    handle(message: unknown, sender: ChildWindow | null): Promise<unknown>;
+  };
+  /** The user closed the window. Its popups go the way of the main window's. */
+  onClosed(): void;
+}
+
+export interface ChildWindow {
+  /** Loads the window's page. */
+  load(): Promise<void>;
+  close(): void;
+}
+
+interface ChildState {
+  opts: ChildWindowOptions;
+  page: Page;
+  handle: ChildWindow;
+}
+
 const shellPage = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), 'page', name);
 
 /** Browser switches of every run: nothing of its own on the network, a profile of our own. */
@@ -112,11 +112,8 @@ export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 's
 
 export class AppWindow {
   private closedReported = false;
-  private popupPages = new WeakSet<Page>();
-  private children = new Map<Page, ChildWindowOptions>();
-  private openingChild = 0;
-  /** Addresses of popups child windows asked for lately; their child has already been told. */
-  private childPopupUrls = new Set<string>();
+  private children = new Map<Page, ChildState>();
+  private expectingChild = false;
 
   private constructor(private readonly opts: AppWindowOptions, private readonly context: BrowserContext, readonly page: Page) {}
 
@@ -163,8 +160,11 @@ export class AppWindow {
     const { page, context, opts } = this;
     await context.route('**/*', (route) => this.routeRequest(route));
     context.on('page', (p) => {
-      if (p === page || this.openingChild > 0 || this.children.has(p)) return;
-      this.popupPages.add(p);
+      if (p === page || this.children.has(p)) return;
+      if (this.expectingChild && !p.url().startsWith('http')) {
+        this.expectingChild = false;
+        return;
+      }
       p.close().catch(() => {});
     });
     page.on('filechooser', () => { /* the page never reaches the disk: the chooser stays unanswered */ });
@@ -200,13 +200,10 @@ export class AppWindow {
     let owner: Page | null = null;
     try { owner = req.frame().page(); } catch { owner = null; }
     const child = owner ? this.children.get(owner) : undefined;
-    if (owner && child) return this.routeChild(route, owner, child);
+    if (child) return this.routeChild(route, child);
     if (owner !== this.page) {
       // A popup: never a window of ours; its address goes to the main process to decide.
-      if (req.isNavigationRequest()) {
-        // A child window's popups were reported to it as they were asked for.
-        if (!this.childPopupUrls.has(req.url())) this.opts.onPopup(req.url());
-      }
+      if (req.isNavigationRequest()) this.opts.onPopup(req.url());
       await route.abort('blockedbyclient').catch(() => {});
       if (owner) owner.close().catch(() => {});
       return;
@@ -236,109 +233,74 @@ export class AppWindow {
     }).catch(() => {});
   }
 
-  /**
-   * The requests of a child window: its own page and the application's files (under its policy),
-   * and secure addresses of its outside sites; every other request and every navigation away is refused.
-   */
-  private async routeChild(route: Route, child: Page, opts: ChildWindowOptions): Promise<void> {
+  private async routeChild(route: Route, child: ChildState): Promise<void> {
     const req = route.request();
-    const url = new URL(req.url());
-    const isNavigation = req.isNavigationRequest();
-    const mainFrame = req.frame() === child.mainFrame();
-    if (url.origin === APP_ORIGIN) {
-      if (req.method() !== 'GET' || (isNavigation && (!mainFrame || url.pathname !== opts.entry))) {
-        await route.abort('blockedbyclient').catch(() => {});
-        return;
-      }
+    let url: URL;
+    try { url = new URL(req.url()); } catch { await route.abort('blockedbyclient').catch(() => {}); return; }
+    const mainFrame = req.frame() === child.page.mainFrame();
+    if (url.origin === APP_ORIGIN && req.method() === 'GET' && (!req.isNavigationRequest() || (mainFrame && url.pathname === child.opts.entry))) {
       const file = this.resolveFile(url.pathname);
-      if (!file) {
-        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => {});
-        return;
-      }
-      await route.fulfill({
-        status: 200, body: fs.readFileSync(file),
-        headers: {
-          'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'Content-Security-Policy': opts.csp, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store',
-        },
-      }).catch(() => {});
+      if (!file) { await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => {}); return; }
+      await route.fulfill({ status: 200, body: fs.readFileSync(file), headers: {
+        'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Security-Policy': child.opts.csp,
+        'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store',
+      } }).catch(() => {});
       return;
     }
-    const host = url.hostname.toLowerCase();
-    const outside = url.protocol === 'https:' && url.port === '' &&
-      opts.outsideSites.some((site) => host === site || host.endsWith('.' + site));
-    if (!outside || (isNavigation && mainFrame)) {
-      await route.abort('blockedbyclient').catch(() => {});
-      return;
-    }
-    if (!opts.outsideRequest) {
-      await route.continue().catch(() => {});
-      return;
-    }
-    const answer = await opts.outsideRequest(url.href).catch(() => null);
-    if (!answer) await route.abort('blockedbyclient').catch(() => {});
-    else await route.fulfill({ status: answer.status, body: answer.body, contentType: answer.contentType }).catch(() => {});
+    // The outside site the window exists for, over https only; its top page never leaves ours.
+    const allowed = url.protocol === 'https:' && url.port === '' && child.opts.allowSites.some((site) => url.hostname === site || url.hostname.endsWith('.' + site));
+    if (allowed && !(req.isNavigationRequest() && mainFrame)) { await route.continue().catch(() => {}); return; }
+    await route.abort('blockedbyclient').catch(() => {});
   }
 
   /**
-   * Opens a child window, modal to this one: the main page takes no input until it closes. Its page
-   * gets only its own bridge (no menu, no `qm`); it is not loaded until `load`.
+   * Opens a second window of the application (not loaded yet: call `load`). Its page gets only its
+   * own bridge; requests go only to the application and to the allowed sites.
    */
   async openChild(opts: ChildWindowOptions): Promise<ChildWindow> {
-    if (this.closedReported) throw new ShellError('The application window is closed.', 'NO_WINDOW');
-    let child: Page;
-    this.openingChild++;
+    this.expectingChild = true;
+    let page: Page;
     try {
-      child = await this.context.newPage();
-      this.children.set(child, opts);
+      page = await this.context.newPage();
     } finally {
-      this.openingChild--;
+      this.expectingChild = false;
     }
-    child.on('dialog', (d) => { d.dismiss().catch(() => {}); });
-    child.on('filechooser', () => { /* never answered */ });
-    child.on('close', () => {
-      this.children.delete(child);
-      if (this.children.size === 0) void this.setModal(false);
-      opts.onClosed();
-    });
-    try {
-      await child.exposeBinding(opts.bridge.binding, async (source, message: unknown) => {
-        // Only the child's own top-level page on the private origin is answered.
-        if (source.page !== child || source.frame !== child.mainFrame() || originOf(source.frame.url()) !== APP_ORIGIN) return null;
-        return opts.bridge.handle(message, child);
-      });
-      await child.addInitScript(opts.bridge.initScript);
-      // The page (or a frame in it) asking for a new window: the child decides what becomes of the address.
-      const events = await this.context.newCDPSession(child);
-      await events.send('Page.enable');
-      events.on('Page.windowOpen', (e: { url: string }) => {
-        this.childPopupUrls.add(e.url);
-        setTimeout(() => this.childPopupUrls.delete(e.url), 10_000).unref();
-        opts.onPopup(e.url);
-      });
-      if (this.opts.headless || !this.opts.show) {
-        await child.setViewportSize({ width: opts.width, height: opts.height });
-      } else {
-        const cdp = await this.context.newCDPSession(child);
-        const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: opts.width, height: opts.height, windowState: 'normal' } });
-      }
-      await this.setModal(true);
-    } catch (err) {
-      await child.close().catch(() => {});
-      throw err;
-    }
-    return {
-      id: child,
+    let closed = false;
+    const handle: ChildWindow = {
       load: async () => {
-        await child.goto(APP_ORIGIN + opts.entry, { waitUntil: 'load' });
-        await child.bringToFront().catch(() => {});
+        await page.goto(APP_ORIGIN + opts.entry, { waitUntil: 'load' });
       },
-      close: () => { child.close().catch(() => {}); },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        this.children.delete(page);
+        if (this.children.size === 0) void this.setModal(false);
+        page.close().catch(() => {});
+      },
     };
+    this.children.set(page, { opts, page, handle });
+    page.on('close', () => {
+      this.children.delete(page);
+      if (this.children.size === 0) void this.setModal(false);
+      if (!closed) { closed = true; opts.onClosed(); }
+    });
+    page.on('filechooser', () => {});
+    page.on('dialog', (d) => { d.dismiss().catch(() => {}); });
+    await page.exposeBinding(opts.bridge.binding, async (source, message: unknown) => {
+      const own = source.page === page && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
+      return opts.bridge.handle(message, own ? handle : null);
+    });
+    await page.addInitScript(opts.bridge.initScript);
+    // Modal: the main page takes no input while a child window is open.
+    await this.setModal(true);
+    if (!this.opts.headless) {
+      const cdp = await this.context.newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: opts.width, height: opts.height, windowState: 'normal' } }).catch(() => {});
+    }
+    return handle;
   }
 
-  /** Makes the main page ignore input while a child window is open, and restores it. */
   private async setModal(on: boolean): Promise<void> {
     if (this.closedReported) return;
     await this.page.evaluate((flag) => { document.documentElement.inert = flag; }, on).catch(() => {});
