@@ -94,9 +94,13 @@ interface ChildState {
 const shellPage = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), 'page', name);
 
 /** Browser switches of every run: nothing of its own on the network, a profile of our own. */
-export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 'show' | 'headless'>, platform = process.platform, uid = process.getuid?.()): string[] {
+export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 'show' | 'headless'> & { appUrl?: string },
+  platform = process.platform, uid = process.getuid?.()): string[] {
   const args = [
-    '--app=about:blank',
+    // The engine makes an app window (no tabs, no address bar) only for the address given here;
+    // about:blank would give an ordinary browser tab. The first load fails until our routes are in
+    // place, and the page is loaded again once they are.
+    `--app=${opts.appUrl ?? 'about:blank'}`,
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
     '--no-default-browser-check', '--disable-client-side-phishing-detection', '--disable-domain-reliability',
     '--disable-translate', '--metrics-recording-only', '--lang=en-US',
@@ -125,8 +129,11 @@ export class AppWindow {
       context = await chromium.launchPersistentContext(opts.profileDir, {
         executablePath: opts.browser,
         headless: opts.headless,
-        args: browserArgs(opts),
-        ignoreDefaultArgs: ['--enable-automation'],
+        args: browserArgs({ ...opts, appUrl: APP_ORIGIN + opts.entry }),
+        // The driver's own start page would open an ordinary browser tab beside the app window, and
+        // its default switches include --no-sandbox: keep the sandbox for every user but root.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        chromiumSandbox: process.getuid?.() !== 0,
         viewport: null,
         acceptDownloads: false,
         serviceWorkers: 'block',
