@@ -246,6 +246,8 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
 
     assert.deepEqual(await link(null), { connectionId: 5 });
     assert.deepEqual(completed, ['public-for-link-sandbox-123']);
+    // The window closes right after it answers; on a busy machine that can take a moment.
+    for (let i = 0; i < 50 && context.pages().length > 1; i++) await new Promise((r) => setTimeout(r, 100));
     assert.equal(context.pages().length, 1, 'the link window closed after its result');
 
     plaid = 'silent';
