@@ -281,12 +281,14 @@ export class AppWindow {
         if (closed) return;
         closed = true;
         this.children.delete(page);
+        if (this.children.size === 0) void this.setModal(false);
         page.close().catch(() => {});
       },
     };
     this.children.set(page, { opts, page, handle });
     page.on('close', () => {
       this.children.delete(page);
+      if (this.children.size === 0) void this.setModal(false);
       if (!closed) { closed = true; opts.onClosed(); }
     });
     page.on('filechooser', () => {});
@@ -296,12 +298,19 @@ export class AppWindow {
       return opts.bridge.handle(message, own ? handle : null);
     });
     await page.addInitScript(opts.bridge.initScript);
+    // Modal: the main page takes no input while a child window is open.
+    await this.setModal(true);
     if (!this.opts.headless) {
       const cdp = await this.context.newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: opts.width, height: opts.height, windowState: 'normal' } }).catch(() => {});
     }
     return handle;
+  }
+
+  private async setModal(on: boolean): Promise<void> {
+    if (this.closedReported) return;
+    await this.page.evaluate((flag) => { document.documentElement.inert = flag; }, on).catch(() => {});
   }
 
   /** The file behind an address path, only inside the served folders and only of known kinds. */
