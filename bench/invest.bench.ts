@@ -84,9 +84,11 @@ export async function run(h: Harness, dir: string): Promise<void> {
       const perf = h.time(() => invest.performance(), 3);
       h.record({ group: `invest ${n}/acct`, name: 'performance()', ms: perf, floorName: 'one replay per account', floorMs: perfFloor });
 
-      const valueFloor = h.time(() => { for (const id of accounts) for (let i = 0; i < ends.length; i++) plainReplay(id); }, 1);
-      const value = h.time(() => { for (const id of accounts) for (const d of ends) invest.valueOn(id, d); }, 1);
-      h.record({ group: `invest ${n}/acct`, name: 'valueOn x 120 month ends', ms: value, floorName: 'one replay per call', floorMs: valueFloor });
+      // One account valued at 120 month ends; the floor is one plain replay of its rows per call.
+      const one = accounts[0];
+      const valueFloor = h.time(() => plainReplay(one), 5) * ends.length;
+      const value = h.time(() => { for (const d of ends) invest.valueOn(one, d); }, 1);
+      h.record({ group: `invest ${n}/acct`, name: 'valueOn x 120 month ends (1 account)', ms: value, floorName: '120 plain replays', floorMs: valueFloor });
       results.push({ n, perf, perfFloor, value, valueFloor });
       store.close(false);
     }
