@@ -128,8 +128,9 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     },
 
     'file:close': () => {
-      app.services = null;
+      // A save that fails leaves the file open with its changes, so its registry stays too.
       app.store.close(true);
+      app.services = null;
       return true;
     },
 
