@@ -162,6 +162,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     if (opts.exitOnClose !== false) {
       process.once('SIGINT', () => core.quit());
       process.once('SIGTERM', () => core.quit());
+      // A closed terminal (or console window) would otherwise end the process without the save.
+      process.once('SIGHUP', () => core.quit());
     }
     current = Object.assign(core, { appWindow, finished }) as RunningApp;
     if (smoke) {
