@@ -24,9 +24,14 @@ function csvFile(rows: number, salt: number): string {
   return lines.join('\r\n') + '\r\n';
 }
 
+/** Time stamps the database fills in when a row is written differ from one generated file to the next. */
+function stable(key: string, value: unknown): unknown {
+  return key === 'created_at' || key === 'updated_at' ? undefined : value;
+}
+
 /** A short digest of many rows, so a whole table can be compared without writing it out. */
 function digest(rows: unknown[]): { count: number; sha256: string } {
-  return { count: rows.length, sha256: createHash('sha256').update(JSON.stringify(rows)).digest('hex') };
+  return { count: rows.length, sha256: createHash('sha256').update(JSON.stringify(rows, stable)).digest('hex') };
 }
 
 async function main(): Promise<void> {
@@ -39,7 +44,7 @@ async function main(): Promise<void> {
   const time: Record<string, number> = {};
   const take = (name: string, fn: () => unknown) => {
     const t = performance.now();
-    answers[name] = JSON.parse(JSON.stringify(fn()));
+    answers[name] = JSON.parse(JSON.stringify(fn(), stable));
     time[name] = Math.round(performance.now() - t);
   };
   try {

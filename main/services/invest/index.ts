@@ -7,7 +7,7 @@ import { round2, today } from '../../util';
 import type { ServiceContext } from '../index';
 import { INVEST_TYPES } from '../ledger';
 import { SHARE_EPSILON, r6 } from './lots';
-import { isLong, replay, replayOrder } from './replay';
+import { isLong, replay, replayAt, replayOrder } from './replay';
 import { monthlyPeriods, returnSeries, xirr } from './returns';
 import {
   ACTIONS, CASH_ONLY_ACTIONS, COST_BASIS_METHODS, defaultClass,
@@ -79,7 +79,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
     // replay, positions and gains
     computeAccount, accountPosition, investAccounts, holdings, realizedGains, cashOf,
     // returns, allocation and income
-    valueOn, externalFlows, performance, xirr, allocation, incomeReport,
+    valueOn, valuesOn, externalFlows, performance, xirr, allocation, incomeReport,
   };
 
   // ---- securities and prices -------------------------------------------------------------------
@@ -408,10 +408,41 @@ export function investService(store: Store, _ctx: ServiceContext) {
     return valueFrom(accountRow(accountId), actionsOf(accountId), date, cache instanceof Map ? cache : new Map(), method());
   }
 
+  /**
+   * The account's values at the end of each of `dates`, in their order: the figures `valueOn` gives
+   * for each, from one read of its actions and one replay through all the dates.
+   */
+  function valuesOn(accountId: number, dates: readonly string[], cache?: PriceCache | null): number[] {
+    const list = Array.isArray(dates) ? dates.map(String) : [];
+    return valuesFrom(accountRow(accountId), actionsOf(accountId), list, cache instanceof Map ? cache : new Map(), method());
+  }
+
   /** A valuation from rows already read, so a caller valuing many dates reads them once. */
   function valueFrom(account: AccountRow | null, actions: readonly ReplayRow[], date: string, cache: PriceCache, m: string): number {
     if (!account) return 0;
     const r = replay(actions, { method: m, upTo: date });
+    return valuation(account, r, date, cache);
+  }
+
+  /** Valuations at many dates from one replay; each is the one `valueFrom` gives for its date. */
+  function valuesFrom(account: AccountRow | null, actions: readonly ReplayRow[], dates: readonly string[], cache: PriceCache,
+    m: string): number[] {
+    const out = dates.map(() => 0);
+    if (!account) return out;
+    const cut: number[] = [];
+    dates.forEach((date, i) => {
+      // An empty date cuts nothing off the replay.
+      if (date) cut.push(i);
+      else out[i] = valueFrom(account, actions, date, cache, m);
+    });
+    replayAt(actions, cut.map((i) => dates[i]), m, (k, state) => {
+      out[cut[k]] = valuation(account, state, dates[cut[k]], cache);
+    });
+    return out;
+  }
+
+  /** Holdings at the day's prices plus all cash: the actions' cash, the opening balance once open, the register to date. */
+  function valuation(account: AccountRow, r: Pick<ReplayResult, 'positions' | 'cash'>, date: string, cache: PriceCache): number {
     let market = 0;
     for (const p of Object.values(r.positions)) {
       if (p.qty > SHARE_EPSILON) market += p.qty * priceOn(p.security_id, date, cache);
@@ -460,21 +491,25 @@ export function investService(store: Store, _ctx: ServiceContext) {
       const dates = [...flows.map((f) => f.date), ...books.flatMap((b) => b.actions.map((t) => t.date))];
       start = dates.length ? dates.reduce((a, b) => (b < a ? b : a)) : asOf;
     }
-    const cache: PriceCache = new Map();
-    const valueAt = (date: string) => round2(books.reduce((s, b) => s + valueFrom(b.account, b.actions, date, cache, m), 0));
-
     const periods = monthlyPeriods(start, asOf);
+    // Every date valued, each account replayed once through all of them: the month ends, today and the start.
+    const dates = [...periods.map((p) => p.end), asOf, start];
+    const cache: PriceCache = new Map();
+    const values = books.map((b) => valuesFrom(b.account, b.actions, since ? dates : dates.slice(0, -1), cache, m));
+    const valueAt = (i: number) => round2(books.reduce((s, _b, k) => s + values[k][i], 0));
+    const startValue = since ? valueAt(periods.length + 1) : 0;
+
     const { series, twr } = returnSeries({
       periods,
       flows,
-      endValues: periods.map((p) => valueAt(p.end)),
-      beginValue: since ? valueAt(start) : 0,
+      endValues: periods.map((_p, i) => valueAt(i)),
+      beginValue: startValue,
       includeStartFlows: !since,
     });
 
-    const endValue = valueAt(asOf);
+    const endValue = valueAt(periods.length);
     const cfs: Flow[] = since
-      ? [{ date: start, amount: -valueAt(start) }, ...flows.filter((f) => f.date > start).map((f) => ({ date: f.date, amount: -f.amount }))]
+      ? [{ date: start, amount: -startValue }, ...flows.filter((f) => f.date > start).map((f) => ({ date: f.date, amount: -f.amount }))]
       : flows.map((f) => ({ date: f.date, amount: -f.amount }));
     cfs.push({ date: asOf, amount: endValue });
     const netInvested = round2(flows.reduce((s, f) => s + f.amount, 0));

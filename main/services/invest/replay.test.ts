@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { OVERSOLD_MESSAGE } from './lots';
-import { isLong, parseChosen, replay, replayOrder } from './replay';
+import { isLong, parseChosen, replay, replayAt, replayOrder } from './replay';
 import type { InvTxnRow } from './types';
 
 let nextId = 1;
@@ -150,6 +150,51 @@ describe('replay', () => {
   it('fails a transfer out of shares never held, and a sale stored without a security', () => {
     assert.throws(() => replay([row('2023-01-01', 'xferout', { qty: 1 })]), { message: OVERSOLD_MESSAGE });
     assert.throws(() => replay([row('2023-01-01', 'sell', { security_id: null, qty: 1, amount: 5 })]), { message: OVERSOLD_MESSAGE });
+  });
+});
+
+describe('replayAt', () => {
+  // Two securities over two years: buys, a buy of no shares, reinvestments, sales by the method and
+  // of chosen lots, a split, transfers and cash, stored out of order.
+  function history(): InvTxnRow[] {
+    const rows: InvTxnRow[] = [];
+    for (let m = 1; m <= 24; m++) {
+      const date = `${2022 + Math.floor((m - 1) / 12)}-${String(((m - 1) % 12) + 1).padStart(2, '0')}-15`;
+      rows.push(row(date, 'buy', { security_id: 7, qty: 3 + (m % 4), amount: 100 + m * 7.13, fee: 1 }));
+      if (m % 3 === 0) rows.push(row(date, 'sell', { security_id: 7, qty: 4.5, amount: 190 + m, fee: 2 }));
+      if (m % 5 === 0) rows.push(row(date, 'reinv', { security_id: 8, qty: 0.37, amount: 11.1 }));
+      if (m % 2 === 0) rows.push(row(date, 'buy', { security_id: 8, qty: 2, amount: 60.05 }));
+      if (m % 7 === 0) rows.push(row(date, 'sell', { security_id: 8, qty: 1.25, amount: 44, lots: JSON.stringify({ [rows[rows.length - 1].id]: 1 }) }));
+      if (m === 9) rows.push(row(date, 'split', { security_id: 7, split_ratio: 2 }));
+      if (m === 11) rows.push(row(date, 'buy', { security_id: 8, qty: 0, amount: 5 }));
+      if (m % 4 === 0) rows.push(row(date, 'cashin', { security_id: null, amount: 250 }), row(date, 'fee', { security_id: null, amount: 3.5 }));
+      if (m === 20) rows.push(row(date, 'xferout', { security_id: 7, qty: 2 }), row(date, 'xferin', { security_id: 8, qty: 1, amount: 31 }));
+    }
+    return rows.reverse();
+  }
+  const dates = ['2023-06-15', '2021-12-31', '2022-03-14', '2022-03-15', '2023-06-15', '2024-12-31', '2022-09-30', '2023-12-15'];
+
+  for (const method of ['fifo', 'lifo', 'average']) {
+    it(`gives at each date the shares and cash of a replay up to it (${method})`, () => {
+      const rows = history();
+      const seen: Array<[number, unknown]> = [];
+      replayAt(rows, dates, method, (i, state) => {
+        seen.push([i, JSON.parse(JSON.stringify({ cash: state.cash, qty: Object.entries(state.positions).map(([k, p]) => [k, p.qty]) }))]);
+      });
+      assert.deepEqual(seen.map(([i]) => dates[i]), [...dates].sort(), 'called in date order');
+      for (const [i, got] of seen) {
+        const r = replay(rows, { method, upTo: dates[i] });
+        assert.deepEqual(got, { cash: r.cash, qty: Object.entries(r.positions).map(([k, p]) => [k, p.qty]) }, dates[i]);
+      }
+    });
+  }
+
+  it('fails only when a date it reaches is on or after the oversold sale', () => {
+    const rows = [row('2023-01-01', 'buy', { qty: 5, amount: 50 }), row('2023-02-01', 'sell', { qty: 6, amount: 70 })];
+    const reached: string[] = [];
+    replayAt(rows, ['2023-01-31', '2023-01-01'], 'fifo', (i) => reached.push(['2023-01-31', '2023-01-01'][i]));
+    assert.deepEqual(reached, ['2023-01-01', '2023-01-31']);
+    assert.throws(() => replayAt(rows, ['2023-01-31', '2023-02-01'], 'fifo', () => undefined), { message: OVERSOLD_MESSAGE });
   });
 });
 

@@ -1,7 +1,7 @@
 // The replay of one account's investment actions into lots, positions, gains, income, cash and flows.
 // Pure: it works on the rows it is given and reads nothing else.
 import { daysBetween, round2 } from '../../util';
-import { SHARE_EPSILON, r6, takeLots, type ChosenLots } from './lots';
+import { SHARE_EPSILON, r6, takeInPlace, takeLots, type ChosenLots } from './lots';
 import type { InvTxnRow, Position, ReplayOptions, ReplayResult, ReplayRow } from './types';
 
 /** Actions that take shares out; on one date they come after everything that may bring shares in. */
@@ -56,12 +56,42 @@ const num = (v: unknown): number => {
  * transfer out takes more shares than the lots hold.
  */
 export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}): ReplayResult {
-  const method = opts.method ?? 'fifo';
-  const positions: Record<string, Position> = {};
-  const result: ReplayResult = { positions, realized: [], income: [], cash: 0, extFlows: [] };
   const chosenRows = rows.filter((t) =>
     (opts.excludeId === undefined || opts.excludeId === null || t.id !== Number(opts.excludeId)) &&
     (!opts.upTo || t.date <= opts.upTo));
+  const run = replayer(opts.method ?? 'fifo');
+  for (const t of replayOrder(chosenRows)) run.apply(t);
+  return run.finish();
+}
+
+/**
+ * One pass of the replay for many dates: `at(i, state)` is called for each of `dates` once every
+ * row dated on or before `dates[i]` has been applied, in the order of the dates. The state's shares
+ * and cash are then those of `replay(rows, { method, upTo: dates[i] })`; its lots are left as the
+ * pass goes on, so only shares and cash may be read. Rows after the latest date are never applied,
+ * so a sale that oversells after it throws no more than the replay up to that date would.
+ */
+export function replayAt(rows: readonly ReplayRow[], dates: readonly string[], method: string,
+  at: (index: number, state: Pick<ReplayResult, 'positions' | 'cash'>) => void): void {
+  const ordered = replayOrder(rows);
+  const order = dates.map((_, i) => i).sort((a, b) => (dates[a] < dates[b] ? -1 : dates[a] > dates[b] ? 1 : a - b));
+  const run = replayer(method);
+  let next = 0;
+  for (const i of order) {
+    // Replay order is by date first, so the rows on or before a date are a prefix of it.
+    while (next < ordered.length && ordered[next].date <= dates[i]) run.apply(ordered[next++]);
+    at(i, run.result);
+  }
+}
+
+/** The replay's running state: rows are applied one by one in replay order. */
+function replayer(method: string): { result: ReplayResult; apply(t: ReplayRow): void; finish(): ReplayResult } {
+  const positions: Record<string, Position> = {};
+  const result: ReplayResult = { positions, realized: [], income: [], cash: 0, extFlows: [] };
+  // Without chosen lots, first in first out and last in first out only ever take from the lots
+  // with shares, so the ones emptied may be dropped as the replay goes; an average sale pools the
+  // cost of every lot, emptied ones included, so it keeps them all.
+  const inPlace = method !== 'average';
 
   const positionOf = (securityId: number): Position => {
     const key = String(securityId);
@@ -69,7 +99,7 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}): Re
   };
   const addCash = (delta: number) => { result.cash = round2(result.cash + delta); };
 
-  for (const t of replayOrder(chosenRows)) {
+  function apply(t: ReplayRow): void {
     const qty = num(t.qty);
     const amount = num(t.amount);
     const fee = num(t.fee);
@@ -92,7 +122,8 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}): Re
       case 'xferout': {
         // A row without a security has no lots to take from, so any shares it takes are too many.
         const p = sec === null || sec === undefined ? { security_id: 0, qty: 0, lots: [], cost: 0 } : positionOf(sec);
-        const taken = takeLots(p, qty, method, parseChosen(t.lots));
+        const chosen = parseChosen(t.lots);
+        const taken = inPlace && !chosen ? takeInPlace(p.lots, qty, method === 'lifo') : takeLots(p, qty, method, chosen);
         p.lots = taken.lots;
         p.qty = r6(p.qty - qty);
         if (t.action === 'xferout') {
@@ -149,9 +180,13 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}): Re
     }
   }
 
-  for (const p of Object.values(positions)) {
-    p.lots = p.lots.filter((l) => l.qty > SHARE_EPSILON);
-    p.cost = round2(p.lots.reduce((s, l) => s + l.cost, 0));
+  function finish(): ReplayResult {
+    for (const p of Object.values(positions)) {
+      p.lots = p.lots.filter((l) => l.qty > SHARE_EPSILON);
+      p.cost = round2(p.lots.reduce((s, l) => s + l.cost, 0));
+    }
+    return result;
   }
-  return result;
+
+  return { result, apply, finish };
 }
