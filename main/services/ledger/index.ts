@@ -35,6 +35,7 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     saveAccount: accounts.saveAccount,
     deleteAccount: accounts.deleteAccount,
     balanceAsOf: accounts.balanceAsOf,
+    balancesAsOf: accounts.balancesAsOf,
 
     // the register
     listTransactions: register.listTransactions,

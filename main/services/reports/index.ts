@@ -26,6 +26,7 @@ interface LedgerCalls {
   LIABILITY_TYPES: readonly string[];
   listAccounts(opts?: { includeClosed?: boolean }): AccountRecord[];
   balanceAsOf(accountId: number, date: string): number;
+  balancesAsOf(accountIds: readonly number[], dates: readonly string[]): number[][];
   listTransactions(q?: TxnQuery): ListedTxn[];
   reviewCount(): number;
 }
@@ -213,14 +214,23 @@ export function reportsService(store: Store, ctx: ServiceContext) {
                   IFNULL((SELECT MIN(date) FROM inv_txns i WHERE i.account_id = a.id), '9999-12-31')) AS first_txn
          FROM accounts a ORDER BY a.id`);
     const cache: PriceCache = new Map();
-    return monthsBetween(startMonth, current).map((month) => {
-      const day = month === current ? now : monthEnd(month);
+    const monthList = monthsBetween(startMonth, current);
+    const days = monthList.map((month) => (month === current ? now : monthEnd(month)));
+    // Each account valued at every month end at once: one replay per investment account, one
+    // grouped pass over the registers for the rest.
+    const banks = accounts.filter((a) => !investTypes.includes(a.type));
+    const balances = ledger().balancesAsOf(banks.map((a) => a.id), days);
+    const valued = new Map<number, number[]>(banks.map((a, i) => [a.id, balances[i]]));
+    for (const a of accounts) {
+      if (investTypes.includes(a.type)) valued.set(a.id, invest().valuesOn(a.id, days, cache));
+    }
+    return monthList.map((month, i) => {
+      const day = days[i];
       const values: Array<{ value: number; isLiability: boolean }> = [];
       for (const a of accounts) {
         const opensLater = a.opening_date !== null && a.opening_date > day;
         if (opensLater && !(a.first_txn !== null && a.first_txn <= day)) continue;
-        const value = investTypes.includes(a.type) ? invest().valueOn(a.id, day, cache) : ledger().balanceAsOf(a.id, day);
-        values.push({ value, isLiability: liabilityTypes.includes(a.type) });
+        values.push({ value: valued.get(a.id)?.[i] ?? 0, isLiability: liabilityTypes.includes(a.type) });
       }
       return { month, date: day, ...sumNetWorth(values) };
     });
