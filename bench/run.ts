@@ -3,14 +3,20 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createHarness } from './harness';
+import * as demoBench from './demo.bench';
 import * as householdBench from './household.bench';
 import * as ledgerBench from './ledger.bench';
+import * as reportsBench from './reports.bench';
 import * as storeBench from './store.bench';
+import * as importerBench from './importer.bench';
 
 const benches: Array<{ name: string; run: typeof storeBench.run }> = [
   { name: 'store', run: storeBench.run },
   { name: 'ledger', run: ledgerBench.run },
+  { name: 'demo', run: demoBench.run },
+  { name: 'reports', run: reportsBench.run },
   { name: 'household', run: householdBench.run },
+  { name: 'importer', run: importerBench.run },
 ];
 
 async function main(): Promise<void> {

@@ -1,49 +1,188 @@
-// Start-up of the main process. Until the window exists this opens (or creates) the default data
-// file in the user-data folder and reports what it found.
-import * as path from 'node:path';
-import { Store, initEngine, isEncryptedFile } from './store';
-import { buildServices, handleRpc } from './services/index';
-import { userDataDir } from '../shell/paths';
-import type { SecretsLike } from './services/types';
+// The main process: start-up, the window and its menu, the channels, and saving on the way out.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Store, initEngine } from './store';
+import { buildServices, type ServiceContext } from './services/index';
+import { Secrets } from './secrets';
+import { readConfig, rememberFile } from './config';
+import { CHANNELS, EVENTS, callChannel, channelHandlers, handleBridgeMessage } from './channels';
+import { MENU } from './menu';
+import { runSmoke, smokeOptions } from './smoke';
+import type { AppCore, OpenedInfo, WindowOps } from './app';
+import { APP_NAME, browserProfileDir, documentsDir, userDataDir } from '../shell/paths';
+import { findBrowser } from '../shell/browser';
+import { AppWindow, APP_ORIGIN } from '../shell/window';
+import { acquireSingleInstance, type InstanceLock } from '../shell/instance';
+import { systemDialogs, type DialogProvider } from '../shell/dialogs';
+import { systemNotifier, type Notifier } from '../shell/notify';
+import { SystemOpener, type Opener } from '../shell/open';
+import { systemProtectedStorage, type ProtectedStorage } from '../shell/protect';
 
-const noVault: SecretsLike = {
-  available: () => false,
-  get: () => null,
-  set: () => { throw new Error('the secret vault is not available in this run'); },
-  has: () => false,
-  remove: () => {},
-};
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const WINDOW = { width: 1440, height: 920, minWidth: 1000, minHeight: 640, title: 'Quillmont' } as const;
+export const ENTRY = '/renderer/index.html';
 
-async function main(): Promise<void> {
-  await initEngine();
-  const dir = userDataDir();
-  const file = path.join(dir, 'Quillmont.qmdata');
-  const store = new Store();
-  if (!fs.existsSync(file)) {
-    await store.create(file, null);
-    console.log(`Created a new data file: ${file}`);
-  } else if (isEncryptedFile(file)) {
-    const pw = process.env.QUILLMONT_PASSWORD;
-    if (!pw) {
-      console.log(`${file} is password protected; set QUILLMONT_PASSWORD to open it from the command line.`);
-      return;
-    }
-    await store.open(file, pw);
-    console.log(`Opened ${file}`);
-  } else {
-    await store.open(file, null);
-    console.log(`Opened ${file}`);
-  }
-  const services = buildServices(store, noVault);
-  const answer = await handleRpc(services, { service: 'settings', method: 'all', args: [] });
-  if (answer.ok) console.log('Settings:', answer.result);
-  const categories = store.val<number>('SELECT count(*) FROM categories');
-  console.log(`Categories: ${categories}; backups: ${store.listBackups().length} in ${store.backupFolder()}`);
-  store.close(true);
+/**
+ * The page's content security policy: scripts and styles only from the application (inline styles
+ * allowed), pictures also from data and blob addresses, no network connections, no frames, no forms.
+ */
+export const CSP = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "font-src 'self'; connect-src 'none'; frame-src 'none'; worker-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
+
+/** Test seams and run choices; the command-line start passes none of the seams. */
+export interface StartOptions {
+  argv?: string[];
+  userData?: string;
+  headless?: boolean;
+  dialogs?: DialogProvider;
+  notifier?: Notifier;
+  opener?: Opener;
+  protectedStorage?: ProtectedStorage;
+  /** Take the single-instance lock (default: outside the smoke test). */
+  singleInstance?: boolean;
+  /** Ends the process when the window closes (default: true). */
+  exitOnClose?: boolean;
+  testHooks?: boolean;
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+export interface RunningApp extends AppCore {
+  readonly appWindow: AppWindow;
+  /** Resolves once the application has shut down. */
+  readonly finished: Promise<void>;
+}
+
+function packageVersion(): string {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/**
+ * Starts the application: answers null when another instance already runs (it was asked to bring
+ * its window to the front). Throws with a message for the user when no browser or display is there.
+ */
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp | null> {
+  const argv = opts.argv ?? process.argv.slice(2);
+  const smoke = argv.includes('--smoke-test');
+  const userData = smoke ? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-smoke-')) : opts.userData ?? userDataDir();
+  process.title = APP_NAME;
+
+  let current: RunningApp | null = null;
+  let lock: InstanceLock | null = null;
+  if (!smoke && opts.singleInstance !== false) {
+    lock = await acquireSingleInstance(userData, () => { current?.window?.focus().catch(() => {}); });
+    if (!lock) return null;
+  }
+
+  const store = new Store();
+  try {
+    await initEngine();
+    fs.mkdirSync(userData, { recursive: true });
+    const headless = opts.headless ?? smoke;
+    if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      throw new Error('No display is available to show the Quillmont window. Start it from a desktop session, or under a virtual display (xvfb-run npm start).');
+    }
+    const browser = findBrowser({ setting: readConfig(userData).browser });
+    const secrets = new Secrets(userData, opts.protectedStorage ?? systemProtectedStorage());
+    const opener = opts.opener ?? new SystemOpener();
+    let engineVersion = '';
+    let resolveFinished: () => void = () => {};
+    const finished = new Promise<void>((r) => { resolveFinished = r; });
+    let shuttingDown = false;
+
+    const core: AppCore = {
+      userData, smoke, version: packageVersion(), store, secrets, services: null as ServiceContext | null,
+      dialogs: opts.dialogs ?? systemDialogs(), notifier: opts.notifier ?? systemNotifier(), opener,
+      documentsDir: documentsDir(), noticeIcon: path.join(ROOT, 'assets', 'icon.png'), window: null as WindowOps | null,
+      shellVersion: () => `Quillmont shell ${packageVersion()} on ${engineVersion || 'Chromium'}`,
+      opened(): OpenedInfo {
+        this.services = buildServices(store, secrets);
+        const info = store.info();
+        if (info.file) rememberFile(userData, info.file);
+        return { ...info, firstRunDone: store.getSetting('first_run_done') === '1' };
+      },
+      quit() { void shutdown(); },
+    };
+    const handlers = channelHandlers(core);
+    const consoleErrors: string[] = [];
+
+    // Saves once, closes the window and ends the run; a failed save is logged and quitting goes on.
+    async function shutdown(): Promise<void> {
+      if (shuttingDown) return;
+      shuttingDown = true;
+      try { store.saveNow(); } catch (err) { console.error('save before quit failed:', err instanceof Error ? err.message : err); }
+      try { store.close(true); } catch { /* the save above already reported it */ }
+      core.services = null;
+      // Also after the user closed the window: the browser is ended and its profile let go.
+      await appWindow?.close();
+      lock?.release();
+      resolveFinished();
+      if (opts.exitOnClose !== false) process.exit(0);
+    }
+
+    const initScript = fs.readFileSync(path.join(ROOT, 'main', 'bridge.js'), 'utf8').replace('/*CONFIG*/', JSON.stringify({
+      binding: '__qmBridge', origin: APP_ORIGIN, channels: CHANNELS, events: EVENTS, eventFunction: '__qmEvent',
+    }));
+    let appWindow: AppWindow | null = null;
+    appWindow = await AppWindow.open({
+      browser, profileDir: browserProfileDir(userData), appRoot: ROOT, servedFolders: ['renderer', 'build/renderer', 'assets'],
+      entry: ENTRY, csp: CSP, ...WINDOW, headless, show: !smoke, menu: MENU, testHooks: opts.testHooks,
+      onConsoleError: smoke ? (text) => consoleErrors.push(text) : undefined,
+      bridge: { binding: '__qmBridge', initScript, eventFunction: '__qmEvent', handle: (m, fromMain) => handleBridgeMessage(core, handlers, m, fromMain) },
+      // A command is sent only while the window exists.
+      onCommand: (command) => { if (appWindow?.isOpen) void appWindow.emit('menu', command); },
+      onRole: (role) => { if (role === 'quit') core.quit(); },
+      onPopup: (url) => {
+        // A new window is never opened; a secure address of an allowed site goes to the system browser.
+        void callChannel(handlers, 'open:external', [url]).then((answer) => {
+          if (answer && typeof answer === 'object' && '__error' in answer) console.error('window: refused a popup to', url);
+        });
+      },
+      onClosed: () => { void shutdown(); },
+    });
+    engineVersion = appWindow.engineVersion();
+    core.window = appWindow;
+
+    if (opts.exitOnClose !== false) {
+      process.once('SIGINT', () => core.quit());
+      process.once('SIGTERM', () => core.quit());
+    }
+    current = Object.assign(core, { appWindow, finished }) as RunningApp;
+    if (smoke) {
+      const win = appWindow;
+      void runSmoke(win, smokeOptions(argv), consoleErrors).then(() => 0, (err: unknown) => {
+        console.error('smoke test failed:', err instanceof Error ? err.message : String(err));
+        return 1;
+      }).then(async (code) => {
+        shuttingDown = true;
+        try { store.close(true); } catch (err) { console.error('smoke test: closing the file failed:', err instanceof Error ? err.message : err); }
+        core.services = null;
+        await win.close();
+        resolveFinished();
+        if (opts.exitOnClose !== false) process.exit(code);
+      });
+    }
+    return current;
+  } catch (err) {
+    lock?.release();
+    try { store.close(false); } catch { /* nothing open */ }
+    throw err;
+  }
+}
+
+const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) {
+  startApp().then((app) => {
+    if (!app) {
+      console.log('Quillmont is already running; its window was brought to the front.');
+      process.exit(0);
+    }
+  }).catch((err: unknown) => {
+    console.error(`Quillmont could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}

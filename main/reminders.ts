@@ -71,6 +71,11 @@ export function reminderText(bills: readonly NoticeBill[]): { title: string; bod
   return { title, body };
 }
 
+/**
+ * The reminder schedule of the main process. Made once per run; `opened()` calls
+ * `scheduleNotifications()` after every create, open or restore, and the checks read whichever
+ * registry `platform.services()` gives at that moment, so closing a file needs nothing here.
+ */
 export function createReminders(platform: ReminderPlatform): Reminders {
   const timers: ReminderTimers = platform.timers ?? {
     setTimeout: (fn, ms) => setTimeout(fn, ms),

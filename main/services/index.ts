@@ -2,11 +2,14 @@
 import { randomUUID } from 'node:crypto';
 import { AppError, describeError } from '../errors';
 import type { Store } from '../store';
-import { investService } from './invest';
+import { bankService } from './bank';
 import { billsService } from './bills';
 import { budgetService } from './budget';
-import { ledgerService } from './ledger';
+import { demoService } from './demo';
 import { importerService } from './importer';
+import { investService } from './invest';
+import { ledgerService } from './ledger';
+import { quotesService } from './quotes';
 import { reportsService } from './reports';
 import { settingsService, type SettingsService } from './settings';
 import type { BaseContext, BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
@@ -21,13 +24,16 @@ export type ServiceName = (typeof RPC_SERVICES)[number];
 
 /** The context every service factory receives; each service reaches the others through it at call time. */
 export interface ServiceContext extends BaseContext {
-  invest: import('./invest').InvestService;
   ledger: import('./ledger').LedgerService;
-  settings: SettingsService;
+  invest: import('./invest').InvestService;
   bills: import('./bills').BillsService;
   budget: import('./budget').BudgetService;
-  importer: import('./importer').ImporterService;
   reports: import('./reports').ReportsService;
+  importer: import('./importer').ImporterService;
+  bank: import('./bank').BankService;
+  quotes: import('./quotes').QuotesService;
+  demo: import('./demo').DemoService;
+  settings: SettingsService;
 }
 
 type Factory = (store: Store, ctx: ServiceContext) => object;
@@ -38,8 +44,11 @@ const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Facto
   ['invest', investService],
   ['bills', billsService],
   ['budget', budgetService],
-  ['importer', importerService],
   ['reports', reportsService],
+  ['importer', importerService],
+  ['bank', bankService],
+  ['quotes', quotesService],
+  ['demo', demoService],
 ];
 
 // This list is merged line by line; a service listed twice would be built twice.

@@ -4,7 +4,6 @@ import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { FREQUENCIES, addDays, daysBetween, nextOccurrence, normPayee, round2, today, type Frequency } from '../../util';
 import type { ServiceContext } from '../index';
-import type { LedgerService } from '../ledger';
 import { billMatches as match } from './match';
 import { allOccurrences } from './occurrences';
 import { projectBalances } from './projection';
@@ -23,35 +22,11 @@ const HISTORY_LIMIT = 500;
 const DEFAULT_REMIND_DAYS = 5;
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
-/** A transaction record as the ledger's save takes it, as far as bills fill it in. */
-interface BillTxn {
-  account_id: number;
-  date: string;
-  payee: string;
-  amount: number;
-  memo: string;
-  check_no: string;
-  category_id: number | null;
-  transfer_account_id: number | null;
-  bill_id: number | null;
-  source: 'bill';
-}
-
-/** What the bills service uses of the ledger. */
-type LedgerCalls = Pick<LedgerService, 'balanceAsOf'> & {
-  _saveTxnInner(t: BillTxn): number;
-  findCategoryByName(name: string, kindHint?: string): number | null;
-};
-
 export function billsService(store: Store, ctx: ServiceContext) {
   return {
     listBills, saveBill, deleteBill, markPaid, enterLoanPayment, skip, history,
     occurrences, upcoming, reminders, projection, matchTransaction,
   };
-
-  function ledger(): LedgerCalls {
-    return (ctx as unknown as { ledger: LedgerCalls }).ledger;
-  }
 
   /** Bills joined to their category and accounts, active ones only unless `opts.all`, by due date then name. */
   function listBills(opts: { all?: boolean } = {}): BillRecord[] {
@@ -161,7 +136,7 @@ export function billsService(store: Store, ctx: ServiceContext) {
         txnId = enterLoanPayment({ fromAccount: accountId, loanAccount: dest, date, amount, payee, billId: bill.id, checkNo, memo });
       } else {
         const isTransfer = bill.kind === 'transfer';
-        txnId = ledger()._saveTxnInner({
+        txnId = ctx.ledger._saveTxnInner({
           account_id: accountId, date, payee, amount: bill.kind === 'income' ? amount : -amount, memo, check_no: checkNo,
           category_id: isTransfer ? null : bill.category_id, transfer_account_id: isTransfer ? bill.to_account_id : null,
           bill_id: bill.id, source: 'bill',
@@ -181,20 +156,20 @@ export function billsService(store: Store, ctx: ServiceContext) {
   function enterLoanPayment(p: LoanPaymentRequest): number {
     const amount = Math.abs(round2(p.amount));
     const loan = p.loanAccount;
-    const owed = Math.max(0, -round2(ledger().balanceAsOf(Number(loan.id), p.date)));
+    const owed = Math.max(0, -round2(ctx.ledger.balanceAsOf(Number(loan.id), p.date)));
     const interest = Math.min(round2((owed * (Number(loan.interest_rate) || 0)) / 1200), amount);
     const principal = round2(amount - interest);
     const billId = p.billId === undefined || p.billId === null ? null : Number(p.billId);
     const payee = p.payee ?? '';
-    const principalId = ledger()._saveTxnInner({
+    const principalId = ctx.ledger._saveTxnInner({
       account_id: Number(p.fromAccount), date: p.date, payee, amount: -principal,
       memo: p.memo ? `${p.memo} · Principal` : 'Principal', check_no: p.checkNo ? String(p.checkNo) : '',
       category_id: null, transfer_account_id: Number(loan.id), bill_id: billId, source: 'bill',
     });
     if (interest > 0) {
-      const categoryId = ledger().findCategoryByName(
+      const categoryId = ctx.ledger.findCategoryByName(
         loan.type === 'mortgage' ? 'Home:Mortgage Interest' : 'Financial:Interest Paid', 'expense');
-      ledger()._saveTxnInner({
+      ctx.ledger._saveTxnInner({
         account_id: Number(p.fromAccount), date: p.date, payee, amount: -interest, memo: 'Interest', check_no: '',
         category_id: categoryId, transfer_account_id: null, bill_id: billId, source: 'bill',
       });
@@ -244,7 +219,7 @@ export function billsService(store: Store, ctx: ServiceContext) {
       : store.all<{ id: number }>(
         `SELECT id FROM accounts WHERE COALESCE(closed, 0) = 0 AND type IN (${SPENDING_TYPES.map(() => '?').join(', ')})`,
         [...SPENDING_TYPES]).map((r) => r.id);
-    const start = accountIds.reduce((sum, id) => sum + ledger().balanceAsOf(id, END_OF_TIME), 0);
+    const start = accountIds.reduce((sum, id) => sum + ctx.ledger.balanceAsOf(id, END_OF_TIME), 0);
     const now = today();
     const ids = new Set(accountIds);
     const items = occurrences(now, addDays(now, days)).filter((o) =>

@@ -80,6 +80,12 @@ describe('debtPlan', () => {
     assert.equal(r.debts[0].paid_month, 2);
   });
 
+  it('is not an error when the month that pays the last debt leaves a budget of nothing', () => {
+    // Budget 0: the minimum still pays, and by month 2 nothing is owed, so there is no interest to cover.
+    const r = plan({ debts: [{ name: 'Card', balance: 100, rate: 12, min_payment: 100 }], extra: -100 });
+    assert.deepEqual([r.months, r.debts[0].paid_month, r.totalInterest, r.monthlyPayment], [2, 2, 1.01, 0]);
+  });
+
   it('gives an empty plan for no debts', () => {
     assert.deepEqual(plan({ debts: [] }), { strategy: 'avalanche', months: 0, totalInterest: 0, monthlyPayment: 0, debts: [], timeline: [] });
   });

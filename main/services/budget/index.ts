@@ -3,26 +3,10 @@
 import type { Store } from '../../store';
 import { addMonths, monthKey, monthsBetween, round2, today } from '../../util';
 import type { ServiceContext } from '../index';
-import type { LedgerService } from '../ledger';
 import { debtPlan as planDebts, type Debt, type DebtPlan, type DebtPlanRequest } from './debtPlan';
 import { rolloverSum } from './rollover';
 
 export type { Debt, DebtPlan, DebtPlanRequest, DebtStrategy, PlannedDebt } from './debtPlan';
-
-/** A category as the ledger lists it: income first, then expense, each by full name. */
-interface CategoryRow {
-  id: number;
-  name: string;
-  full_name: string;
-  parent_id: number | null;
-  kind: string;
-  hidden: number | null;
-}
-
-/** What the budget service uses of the ledger. */
-type LedgerCalls = Pick<LedgerService, 'LINES_CTE' | 'listAccounts' | 'balanceAsOf'> & {
-  listCategories(): CategoryRow[];
-};
 
 export interface MonthRow {
   category_id: number;
@@ -90,14 +74,10 @@ export function budgetService(store: Store, ctx: ServiceContext) {
     listGoals, saveGoal, deleteGoal, debtCandidates, debtPlan,
   };
 
-  function ledger(): LedgerCalls {
-    return (ctx as unknown as { ledger: LedgerCalls }).ledger;
-  }
-
   /** Unsigned net amounts per category and month over the ledger's categorized lines. */
   function actuals(fromYm: string, toYm: string): Figures {
     const rows = store.all<{ category_id: number; ym: string; total: number }>(
-      `WITH ${ledger().LINES_CTE}
+      `WITH ${ctx.ledger.LINES_CTE}
        SELECT category_id, substr(date, 1, 7) AS ym, SUM(amount) AS total FROM lines
         WHERE date >= ? AND date <= ? AND category_id IS NOT NULL
         GROUP BY category_id, ym`, [`${fromYm}-01`, `${toYm}-31`]);
@@ -120,7 +100,7 @@ export function budgetService(store: Store, ctx: ServiceContext) {
   function getMonth(ym: string): MonthSheet {
     const month = String(ym);
     const year = month.slice(0, 4);
-    const cats = ledger().listCategories().filter((c) => !c.hidden);
+    const cats = ctx.ledger.listCategories().filter((c) => !c.hidden);
     const budgeted = budgets(`${year}-01`, month);
     const actual = actuals(`${year}-01`, month);
     const rolloverOn = new Set(store.all<{ category_id: number }>('SELECT category_id FROM budget_options WHERE rollover = 1')
@@ -163,7 +143,7 @@ export function budgetService(store: Store, ctx: ServiceContext) {
     const budgeted = budgets(`${y}-01`, `${y}-12`);
     const actual = actuals(`${y}-01`, `${y}-12`);
     const out: YearRow[] = [];
-    for (const c of ledger().listCategories()) {
+    for (const c of ctx.ledger.listCategories()) {
       if (c.hidden) continue;
       const cells = months.map((m) => ({
         month: m,
@@ -224,7 +204,7 @@ export function budgetService(store: Store, ctx: ServiceContext) {
       const history = actuals(first, last);
       const window = monthsBetween(first, last);
       let count = 0;
-      for (const c of ledger().listCategories()) {
+      for (const c of ctx.ledger.listCategories()) {
         const total = window.reduce((s, m) => s + (history.get(key(c.id, m)) ?? 0), 0);
         const average = round2(Math.abs(total) / HISTORY_MONTHS);
         if (average < 1) continue;
@@ -245,7 +225,7 @@ export function budgetService(store: Store, ctx: ServiceContext) {
         ORDER BY COALESCE(g.target_date, '') <> '', g.target_date, g.id`);
     const thisMonth = monthKey(today());
     return rows.map((g) => {
-      const saved = g.account_id !== null ? ledger().balanceAsOf(g.account_id, END_OF_TIME) : Number(g.saved) || 0;
+      const saved = g.account_id !== null ? ctx.ledger.balanceAsOf(g.account_id, END_OF_TIME) : Number(g.saved) || 0;
       const target = Number(g.target) || 0;
       let monthlyNeeded: number | null = null;
       if (g.target_date) {
@@ -284,7 +264,7 @@ export function budgetService(store: Store, ctx: ServiceContext) {
 
   /** The open credit and loan accounts that owe money, proposed as debts for the planner. */
   function debtCandidates(): DebtCandidate[] {
-    return ledger().listAccounts()
+    return ctx.ledger.listAccounts()
       .filter((a) => DEBT_TYPES.includes(a.type) && a.balance < -0.005)
       .map((a) => {
         const balance = round2(-a.balance);

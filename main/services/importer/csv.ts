@@ -16,30 +16,62 @@ const LF = 10;
  */
 export function parseCsvText(input: unknown, separator?: string): string[][] {
   const text = decodeFileText(input);
-  const sep = (separator && separator.length === 1 ? separator : detectSeparator(text)).charCodeAt(0);
+  const sepChar = separator && separator.length === 1 ? separator : detectSeparator(text);
+  const sep = sepChar.charCodeAt(0);
   const rows: string[][] = [];
   const n = text.length;
-  let row: string[] = [];
-  let cell = '';
-  let start = 0;
-  let inQuotes = false;
+  let nextQuote = text.indexOf('"');
+  let nextCr = text.indexOf('\r');
+  let nextLf = text.indexOf('\n');
   let i = 0;
+  while (i < n) {
+    if (nextQuote !== -1 && nextQuote < i) nextQuote = text.indexOf('"', i);
+    if (nextCr !== -1 && nextCr < i) nextCr = text.indexOf('\r', i);
+    if (nextLf !== -1 && nextLf < i) nextLf = text.indexOf('\n', i);
+    const eol = nextCr === -1 ? (nextLf === -1 ? n : nextLf) : nextLf === -1 ? nextCr : Math.min(nextCr, nextLf);
+    if (nextQuote === -1 || nextQuote > eol) {
+      // Most rows hold no quote at all: cut them at the separators at once.
+      const row: string[] = [];
+      let at = i;
+      for (let next = text.indexOf(sepChar, at); next !== -1 && next < eol; next = text.indexOf(sepChar, at)) {
+        row.push(text.slice(at, next));
+        at = next + 1;
+      }
+      row.push(text.slice(at, eol));
+      if (!isBlank(row)) rows.push(row);
+      i = eol + (eol === nextCr && text.charCodeAt(eol + 1) === LF ? 2 : 1);
+    } else {
+      i = quotedRow(text, i, sep, rows);
+    }
+  }
+  return rows;
+}
+
+/** Reads one row holding quotes, character by character, from `i`; returns where the next row starts. */
+function quotedRow(text: string, from: number, sep: number, rows: string[][]): number {
+  const n = text.length;
+  const row: string[] = [];
+  let cell = '';
+  let start = from;
+  let inQuotes = false;
+  let i = from;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (inQuotes) {
-      if (c === QUOTE) {
-        if (text.charCodeAt(i + 1) === QUOTE) {
-          cell += text.slice(start, i + 1);
-          i += 2;
-        } else {
-          cell += text.slice(start, i);
-          inQuotes = false;
-          i++;
-        }
-        start = i;
+      if (c !== QUOTE) {
+        const q = text.indexOf('"', i);
+        i = q === -1 ? n : q;
+        continue;
+      }
+      if (text.charCodeAt(i + 1) === QUOTE) {
+        cell += text.slice(start, i + 1);
+        i += 2;
       } else {
+        cell += text.slice(start, i);
+        inQuotes = false;
         i++;
       }
+      start = i;
       continue;
     }
     if (c === QUOTE) {
@@ -52,22 +84,23 @@ export function parseCsvText(input: unknown, separator?: string): string[][] {
       start = ++i;
     } else if (c === CR || c === LF) {
       row.push(cell + text.slice(start, i));
-      cell = '';
       if (!isBlank(row)) rows.push(row);
-      row = [];
-      i += c === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
-      start = i;
+      return i + (c === CR && text.charCodeAt(i + 1) === LF ? 2 : 1);
     } else {
       i++;
     }
   }
   row.push(cell + text.slice(start, n));
   if (!isBlank(row)) rows.push(row);
-  return rows;
+  return n;
 }
 
 function isBlank(row: string[]): boolean {
-  for (const cell of row) if (/\S/.test(cell)) return false;
+  for (const cell of row) {
+    // A printable ASCII first character settles it without a pattern match, as it does for most rows.
+    const c = cell.charCodeAt(0);
+    if ((c > 32 && c < 127) || /\S/.test(cell)) return false;
+  }
   return true;
 }
 

@@ -7,7 +7,7 @@ import { round2, today } from '../../util';
 import type { ServiceContext } from '../index';
 import { INVEST_TYPES } from '../ledger';
 import { SHARE_EPSILON, r6 } from './lots';
-import { isLong, replay, replayAt, replayOrder } from './replay';
+import { isLong, replay, replayOrder } from './replay';
 import { monthlyPeriods, returnSeries, xirr } from './returns';
 import {
   ACTIONS, CASH_ONLY_ACTIONS, COST_BASIS_METHODS, defaultClass,
@@ -409,39 +409,37 @@ export function investService(store: Store, _ctx: ServiceContext) {
   }
 
   /**
-   * The account's values at the end of each of `dates`, in their order: the figures `valueOn` gives
-   * for each, from one read of its actions and one replay through all the dates.
+   * The account's value at the end of each of `dates`, as `valueOn` gives it, from one read of its
+   * actions and one replay: what a month-by-month history needs. Values come in the order of `dates`.
    */
   function valuesOn(accountId: number, dates: readonly string[], cache?: PriceCache | null): number[] {
-    const list = Array.isArray(dates) ? dates.map(String) : [];
+    const list = Array.isArray(dates) ? dates.filter(isDate) : [];
     return valuesFrom(accountRow(accountId), actionsOf(accountId), list, cache instanceof Map ? cache : new Map(), method());
   }
 
   /** A valuation from rows already read, so a caller valuing many dates reads them once. */
   function valueFrom(account: AccountRow | null, actions: readonly ReplayRow[], date: string, cache: PriceCache, m: string): number {
     if (!account) return 0;
-    const r = replay(actions, { method: m, upTo: date });
-    return valuation(account, r, date, cache);
+    return valuation(account, replay(actions, { method: m, upTo: date }), date, cache);
   }
 
-  /** Valuations at many dates from one replay; each is the one `valueFrom` gives for its date. */
+  /** Valuations at many dates from one replay, in the order of `dates`; each is the one `valueFrom` gives. */
   function valuesFrom(account: AccountRow | null, actions: readonly ReplayRow[], dates: readonly string[], cache: PriceCache,
     m: string): number[] {
-    const out = dates.map(() => 0);
-    if (!account) return out;
-    const cut: number[] = [];
-    dates.forEach((date, i) => {
-      // An empty date cuts nothing off the replay.
-      if (date) cut.push(i);
-      else out[i] = valueFrom(account, actions, date, cache, m);
-    });
-    replayAt(actions, cut.map((i) => dates[i]), m, (k, state) => {
-      out[cut[k]] = valuation(account, state, dates[cut[k]], cache);
-    });
-    return out;
+    if (!account || !dates.length) return dates.map(() => 0);
+    // An empty date cuts nothing off a replay, so it is valued on its own.
+    const ascending = [...new Set(dates.filter((d) => d))].sort();
+    const values = new Map<string, number>();
+    if (ascending.length) {
+      replay(actions, { method: m, upTo: ascending[ascending.length - 1] }, {
+        dates: ascending,
+        at(date, r) { values.set(date, valuation(account, r, date, cache)); },
+      });
+    }
+    return dates.map((d) => values.get(d) ?? valueFrom(account, actions, d, cache, m));
   }
 
-  /** Holdings at the day's prices plus all cash: the actions' cash, the opening balance once open, the register to date. */
+  /** Holdings at the day's prices plus all the cash then: the actions', the opening balance once open, the register's. */
   function valuation(account: AccountRow, r: Pick<ReplayResult, 'positions' | 'cash'>, date: string, cache: PriceCache): number {
     let market = 0;
     for (const p of Object.values(r.positions)) {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { OVERSOLD_MESSAGE } from './lots';
-import { isLong, parseChosen, replay, replayAt, replayOrder } from './replay';
+import { isLong, parseChosen, replay, replayOrder } from './replay';
 import type { InvTxnRow } from './types';
 
 let nextId = 1;
@@ -153,7 +153,7 @@ describe('replay', () => {
   });
 });
 
-describe('replayAt', () => {
+describe('replay with checkpoints', () => {
   // Two securities over two years: buys, a buy of no shares, reinvestments, sales by the method and
   // of chosen lots, a split, transfers and cash, stored out of order.
   function history(): InvTxnRow[] {
@@ -177,25 +177,23 @@ describe('replayAt', () => {
   for (const method of ['fifo', 'lifo', 'average']) {
     it(`gives at each date the shares and cash of a replay up to it (${method})`, () => {
       const rows = history();
-      const seen: Array<[number, unknown]> = [];
-      replayAt(rows, dates, method, (i, state) => {
-        seen.push([i, JSON.parse(JSON.stringify({ cash: state.cash, qty: Object.entries(state.positions).map(([k, p]) => [k, p.qty]) }))]);
+      const seen: Array<[string, unknown]> = [];
+      const ascending = [...dates].sort();
+      const full = replay(rows, { method }, {
+        dates: ascending,
+        at(date, state) {
+          seen.push([date, JSON.parse(JSON.stringify({ cash: state.cash, qty: Object.entries(state.positions).map(([k, p]) => [k, p.qty]) }))]);
+        },
       });
-      assert.deepEqual(seen.map(([i]) => dates[i]), [...dates].sort(), 'called in date order');
-      for (const [i, got] of seen) {
-        const r = replay(rows, { method, upTo: dates[i] });
-        assert.deepEqual(got, { cash: r.cash, qty: Object.entries(r.positions).map(([k, p]) => [k, p.qty]) }, dates[i]);
+      assert.deepEqual(seen.map(([d]) => d), ascending);
+      for (const [date, got] of seen) {
+        const r = replay(rows, { method, upTo: date });
+        assert.deepEqual(got, { cash: r.cash, qty: Object.entries(r.positions).map(([k, p]) => [k, p.qty]) }, date);
       }
+      assert.ok(full.realized.length >= 10 && Object.values(full.positions).every((p) => p.lots.every((l) => l.qty > 0)));
     });
   }
 
-  it('fails only when a date it reaches is on or after the oversold sale', () => {
-    const rows = [row('2023-01-01', 'buy', { qty: 5, amount: 50 }), row('2023-02-01', 'sell', { qty: 6, amount: 70 })];
-    const reached: string[] = [];
-    replayAt(rows, ['2023-01-31', '2023-01-01'], 'fifo', (i) => reached.push(['2023-01-31', '2023-01-01'][i]));
-    assert.deepEqual(reached, ['2023-01-01', '2023-01-31']);
-    assert.throws(() => replayAt(rows, ['2023-01-31', '2023-02-01'], 'fifo', () => undefined), { message: OVERSOLD_MESSAGE });
-  });
 });
 
 describe('parseChosen', () => {

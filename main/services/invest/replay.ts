@@ -45,6 +45,12 @@ export function parseChosen(text: string | null | undefined): ChosenLots | null 
   }
 }
 
+/** Dates, ascending, at whose end `at` is shown the replay so far. */
+export interface ReplayCheckpoints {
+  dates: readonly string[];
+  at(date: string, state: ReplayResult): void;
+}
+
 const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -54,52 +60,38 @@ const num = (v: unknown): number => {
  * Replays an account's actions from the beginning. Leaves out `opts.excludeId` and, with
  * `opts.upTo`, everything dated after it. Throws "Selling more shares than are held." when a sale or
  * transfer out takes more shares than the lots hold.
+ *
+ * With `checkpoints`, `at` sees the replay as it stands at the end of each of their dates (ascending),
+ * so a caller valuing many dates replays once instead of once per date. It must not keep or change
+ * what it is shown.
  */
-export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}): ReplayResult {
+export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}, checkpoints?: ReplayCheckpoints): ReplayResult {
+  const method = opts.method ?? 'fifo';
+  const positions: Record<string, Position> = {};
+  const result: ReplayResult = { positions, realized: [], income: [], cash: 0, extFlows: [] };
   const chosenRows = rows.filter((t) =>
     (opts.excludeId === undefined || opts.excludeId === null || t.id !== Number(opts.excludeId)) &&
     (!opts.upTo || t.date <= opts.upTo));
-  const run = replayer(opts.method ?? 'fifo');
-  for (const t of replayOrder(chosenRows)) run.apply(t);
-  return run.finish();
-}
-
-/**
- * One pass of the replay for many dates: `at(i, state)` is called for each of `dates` once every
- * row dated on or before `dates[i]` has been applied, in the order of the dates. The state's shares
- * and cash are then those of `replay(rows, { method, upTo: dates[i] })`; its lots are left as the
- * pass goes on, so only shares and cash may be read. Rows after the latest date are never applied,
- * so a sale that oversells after it throws no more than the replay up to that date would.
- */
-export function replayAt(rows: readonly ReplayRow[], dates: readonly string[], method: string,
-  at: (index: number, state: Pick<ReplayResult, 'positions' | 'cash'>) => void): void {
-  const ordered = replayOrder(rows);
-  const order = dates.map((_, i) => i).sort((a, b) => (dates[a] < dates[b] ? -1 : dates[a] > dates[b] ? 1 : a - b));
-  const run = replayer(method);
-  let next = 0;
-  for (const i of order) {
-    // Replay order is by date first, so the rows on or before a date are a prefix of it.
-    while (next < ordered.length && ordered[next].date <= dates[i]) run.apply(ordered[next++]);
-    at(i, run.result);
-  }
-}
-
-/** The replay's running state: rows are applied one by one in replay order. */
-function replayer(method: string): { result: ReplayResult; apply(t: ReplayRow): void; finish(): ReplayResult } {
-  const positions: Record<string, Position> = {};
-  const result: ReplayResult = { positions, realized: [], income: [], cash: 0, extFlows: [] };
-  // Without chosen lots, first in first out and last in first out only ever take from the lots
-  // with shares, so the ones emptied may be dropped as the replay goes; an average sale pools the
-  // cost of every lot, emptied ones included, so it keeps them all.
-  const inPlace = method !== 'average';
 
   const positionOf = (securityId: number): Position => {
     const key = String(securityId);
     return (positions[key] ??= { security_id: securityId, qty: 0, lots: [], cost: 0 });
   };
   const addCash = (delta: number) => { result.cash = round2(result.cash + delta); };
+  // Without chosen lots, first in first out and last in first out only ever take from lots with
+  // shares, so the emptied ones may be dropped as the replay goes instead of copying every lot on
+  // every sale; an average sale pools the cost of every lot, emptied ones included, so it keeps them.
+  const inPlace = method !== 'average';
+  const dates = checkpoints?.dates ?? [];
+  let nextCheckpoint = 0;
+  const passCheckpoints = (before: string | null) => {
+    while (nextCheckpoint < dates.length && (before === null || dates[nextCheckpoint] < before)) {
+      checkpoints?.at(dates[nextCheckpoint++], result);
+    }
+  };
 
-  function apply(t: ReplayRow): void {
+  for (const t of replayOrder(chosenRows)) {
+    passCheckpoints(t.date);
     const qty = num(t.qty);
     const amount = num(t.amount);
     const fee = num(t.fee);
@@ -179,14 +171,11 @@ function replayer(method: string): { result: ReplayResult; apply(t: ReplayRow): 
         break;
     }
   }
+  passCheckpoints(null);
 
-  function finish(): ReplayResult {
-    for (const p of Object.values(positions)) {
-      p.lots = p.lots.filter((l) => l.qty > SHARE_EPSILON);
-      p.cost = round2(p.lots.reduce((s, l) => s + l.cost, 0));
-    }
-    return result;
+  for (const p of Object.values(positions)) {
+    p.lots = p.lots.filter((l) => l.qty > SHARE_EPSILON);
+    p.cost = round2(p.lots.reduce((s, l) => s + l.cost, 0));
   }
-
-  return { result, apply, finish };
+  return result;
 }

@@ -173,22 +173,6 @@ describe('balance on a date', () => {
     assert.equal(ledger.balanceAsOf(id, '9999-12-31'), 950.3);
     assert.equal(ledger.balanceAsOf(id + 7, '2024-02-10'), 0);
   });
-
-  it('gives many balances at many dates from one pass, each as the balance on its date', () => {
-    const chk = ledger.saveAccount({ name: 'C', type: 'checking', opening_balance: 1000.1, opening_date: '2024-02-01' });
-    const card = ledger.saveAccount({ name: 'V', type: 'credit', opening_balance: -50 });
-    const odd = ledger.saveAccount({ name: 'O', type: 'savings', opening_balance: 10 });
-    for (let i = 0; i < 60; i++) entry(i % 2 ? chk : card, `2024-${String((i % 5) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`, -(i * 1.37) + 0.1);
-    // A date that is no calendar day puts a month's entries on both sides of its month's last day.
-    entry(odd, '2024-02-30', 5);
-    entry(odd, '2024-02-10', 7);
-    entry(odd, '2024-03-01', 11);
-    const dates = ['2024-03-31', '2023-12-31', '2024-01-31', '2024-02-29', '2024-02-15', '2024-05-31', '2024-02-29'];
-    const ids = [card, odd, chk, chk + 99];
-    assert.deepEqual(ledger.balancesAsOf(ids, dates), ids.map((id) => dates.map((d) => ledger.balanceAsOf(id, d))));
-    assert.deepEqual(ledger.balancesAsOf(ids, dates)[1], [33, 10, 10, 17, 17, 33, 17]);
-    assert.deepEqual(ledger.balancesAsOf([], dates), []);
-  });
 });
 
 describe('deleting accounts', () => {

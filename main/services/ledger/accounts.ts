@@ -77,7 +77,7 @@ const ONE_SQL = `SELECT ${ACCOUNT_COLUMNS} FROM accounts a
 type SummedRow = Omit<AccountRecord, 'group' | 'typeLabel' | 'isInvestment' | 'isLiability' | 'balance' | 'market_value' | 'cleared_balance' | 'cash'>;
 
 export function accountOps(store: Store, ctx: ServiceContext) {
-  return { accountTypes, listAccounts, getAccount, saveAccount, deleteAccount, balanceAsOf, balancesAsOf };
+  return { accountTypes, listAccounts, getAccount, saveAccount, deleteAccount, balanceAsOf };
 
   /** The account types with their labels and groups, checking first. */
   function accountTypes(): AccountType[] {
@@ -197,52 +197,6 @@ export function accountOps(store: Store, ctx: ServiceContext) {
     const v = store.val<number>(`SELECT IFNULL((SELECT opening_balance FROM accounts WHERE id = ?), 0)
       + IFNULL((SELECT SUM(amount) FROM transactions WHERE account_id = ? AND date <= ?), 0)`, [accountId, accountId, day]);
     return round2(v);
-  }
-
-  /**
-   * The balances of several accounts at the end of several dates, account by account in the order
-   * given, each as `balanceAsOf` gives it, from one grouped pass over the register: sums per account
-   * and month, added up to each date. An account whose entries a month's sum cannot place wholly on
-   * one side of a date (dates that are not real calendar days) is summed date by date instead.
-   */
-  function balancesAsOf(accountIds: readonly number[], dates: readonly string[]): number[][] {
-    const ids = Array.isArray(accountIds) ? accountIds : [];
-    const days = (Array.isArray(dates) ? dates : []).map((d) => (isBlank(d) ? today() : String(d)));
-    if (!ids.length) return [];
-    const latest = days.reduce((a, b) => (b > a ? b : a), '');
-    const groups = new Map<number, Array<{ total: number; lo: string; hi: string }>>();
-    for (const g of store.all<{ account_id: number; total: number; lo: string; hi: string }>(
-      `SELECT account_id, SUM(amount) AS total, MIN(date) AS lo, MAX(date) AS hi FROM transactions
-        WHERE account_id IN (SELECT value FROM json_each(?)) AND date <= ?
-        GROUP BY account_id, substr(date, 1, 7)`, [JSON.stringify(ids), latest])) {
-      const list = groups.get(g.account_id) ?? [];
-      list.push(g);
-      groups.set(g.account_id, list);
-    }
-    const openings = new Map(store.all<{ id: number; opening_balance: number | null }>(
-      'SELECT id, opening_balance FROM accounts WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)])
-      .map((a) => [a.id, Number(a.opening_balance ?? 0)]));
-    const sorted = [...days].sort();
-    return ids.map((id) => {
-      const list = [...(groups.get(id) ?? [])].sort((a, b) => (a.hi < b.hi ? -1 : a.hi > b.hi ? 1 : 0));
-      // A month straddles a date when it holds entries on both sides of it.
-      const straddles = list.some((g) => {
-        const d = sorted.find((day) => day >= g.lo);
-        return d !== undefined && d < g.hi;
-      });
-      if (straddles) {
-        return days.map((day) => balanceAsOf(id, day));
-      }
-      const opening = openings.get(id) ?? 0;
-      return days.map((day) => {
-        let sum = 0;
-        for (const g of list) {
-          if (g.hi > day) break;
-          sum += g.total;
-        }
-        return round2(opening + sum);
-      });
-    });
   }
 }
 

@@ -35,7 +35,6 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     saveAccount: accounts.saveAccount,
     deleteAccount: accounts.deleteAccount,
     balanceAsOf: accounts.balanceAsOf,
-    balancesAsOf: accounts.balancesAsOf,
 
     // the register
     listTransactions: register.listTransactions,

@@ -11,6 +11,7 @@ import type { Holding, IncomeRow, InvestService, PriceCache, RealizedGainRow } f
 import type { AccountRecord, ListedTxn, TxnQuery } from '../ledger/types';
 import { cashFlowRows, groupSpending, groupTaxLines, incomeExpenseRows, sumNetWorth } from './figures';
 import { gainColumns, transactionColumns } from './csv';
+import { exportQif as writeAccountQif } from './qif-export';
 import { txfRefnum, writeTxf, type TxfSale, type TxfSummary } from './txf';
 import type {
   BudgetFigures, CategoryInfo, CategoryTotal, ConnectionRow, Dashboard, InvestmentFigures, MonthCashFlow,
@@ -26,8 +27,8 @@ interface LedgerCalls {
   LIABILITY_TYPES: readonly string[];
   listAccounts(opts?: { includeClosed?: boolean }): AccountRecord[];
   balanceAsOf(accountId: number, date: string): number;
-  balancesAsOf(accountIds: readonly number[], dates: readonly string[]): number[][];
   listTransactions(q?: TxnQuery): ListedTxn[];
+  listCategories(): CategoryInfo[];
   reviewCount(): number;
 }
 
@@ -40,14 +41,10 @@ const DEFAULT_HISTORY_MONTHS = 24;
 const DATE_RE = /^\d{4}-\d{2}-\d{2}/;
 const TAXABLE = (status: string | null | undefined) => !status || status === 'taxable';
 
-const CATEGORY_SQL = `SELECT c.id, c.name, c.parent_id, c.kind, IFNULL(c.tax_line, '') AS tax_line,
-    CASE WHEN p.id IS NULL THEN c.name ELSE p.name || ':' || c.name END AS full_name
-  FROM categories c LEFT JOIN categories p ON p.id = c.parent_id`;
-
 export function reportsService(store: Store, ctx: ServiceContext) {
   return {
     netWorth, dashboard, spendingByCategory, spendingByPayee, incomeExpense, cashFlow, netWorthHistory,
-    taxSummary, capitalGains, exportTxf, exportTransactionsCsv, exportGainsCsv, toCsv: csvOf,
+    taxSummary, capitalGains, exportTxf, exportTransactionsCsv, exportGainsCsv, toCsv: csvOf, exportQif,
   };
 
   function ledger(): LedgerCalls {
@@ -61,10 +58,6 @@ export function reportsService(store: Store, ctx: ServiceContext) {
   }
   function budget(): BudgetService {
     return ctx.budget;
-  }
-
-  function categories(): CategoryInfo[] {
-    return store.all<CategoryInfo>(CATEGORY_SQL);
   }
 
   /** Assets, liabilities and net worth of the open accounts at their current balances. */
@@ -131,7 +124,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       `WITH ${ledger().LINES_CTE}
        SELECT category_id, SUM(amount) AS total, COUNT(*) AS count FROM lines
         WHERE date >= ? AND date <= ?${accountFilter} GROUP BY category_id`, params);
-    return groupSpending(totals, categories(), level, kind);
+    return groupSpending(totals, ledger().listCategories(), level, kind);
   }
 
   /**
@@ -208,43 +201,76 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     if (startMonth > current) startMonth = current;
     const investTypes = ledger().INVEST_TYPES;
     const liabilityTypes = ledger().LIABILITY_TYPES;
-    const accounts = store.all<{ id: number; type: string; opening_date: string | null; first_txn: string | null }>(
-      `SELECT a.id, a.type, a.opening_date,
+    const monthList = monthsBetween(startMonth, current);
+    const days = monthList.map((m) => (m === current ? now : monthEnd(m)));
+    const accounts = store.all<{ id: number; type: string; opening_balance: number | null; opening_date: string | null; first_txn: string }>(
+      `SELECT a.id, a.type, a.opening_balance, a.opening_date,
               MIN(IFNULL((SELECT MIN(date) FROM transactions t WHERE t.account_id = a.id), '9999-12-31'),
                   IFNULL((SELECT MIN(date) FROM inv_txns i WHERE i.account_id = a.id), '9999-12-31')) AS first_txn
          FROM accounts a ORDER BY a.id`);
+    const registers = registerBalances(accounts, monthList, now);
     const cache: PriceCache = new Map();
-    const monthList = monthsBetween(startMonth, current);
-    const days = monthList.map((month) => (month === current ? now : monthEnd(month)));
-    // Each account valued at every month end at once: one replay per investment account, one
-    // grouped pass over the registers for the rest.
-    const banks = accounts.filter((a) => !investTypes.includes(a.type));
-    const balances = ledger().balancesAsOf(banks.map((a) => a.id), days);
-    const valued = new Map<number, number[]>(banks.map((a, i) => [a.id, balances[i]]));
-    for (const a of accounts) {
-      if (investTypes.includes(a.type)) valued.set(a.id, invest().valuesOn(a.id, days, cache));
-    }
+    const series = accounts.map((a) => ({
+      account: a,
+      isLiability: liabilityTypes.includes(a.type),
+      values: investTypes.includes(a.type) ? invest().valuesOn(a.id, days, cache) : registers.get(a.id) ?? days.map(() => 0),
+    }));
     return monthList.map((month, i) => {
       const day = days[i];
       const values: Array<{ value: number; isLiability: boolean }> = [];
-      for (const a of accounts) {
-        const opensLater = a.opening_date !== null && a.opening_date > day;
-        if (opensLater && !(a.first_txn !== null && a.first_txn <= day)) continue;
-        values.push({ value: valued.get(a.id)?.[i] ?? 0, isLiability: liabilityTypes.includes(a.type) });
+      for (const s of series) {
+        // Not yet opened and nothing entered yet: the account did not exist on that day.
+        if (s.account.opening_date && s.account.opening_date > day && s.account.first_txn > day) continue;
+        values.push({ value: s.values[i], isLiability: s.isLiability });
       }
       return { month, date: day, ...sumNetWorth(values) };
     });
   }
 
+  /**
+   * Each account's register balance at the end of every month of `months` (the last one to `now`),
+   * as `balanceAsOf` gives it: the opening balance plus every entry dated on or before the day. One
+   * grouped read of the register instead of one sum per account and month.
+   */
+  function registerBalances(
+    accounts: ReadonlyArray<{ id: number; opening_balance: number | null }>, months: readonly string[], now: string,
+  ): Map<number, number[]> {
+    const sums = new Map<number, Map<string, number>>();
+    const rows = store.all<{ account_id: number; month: string; total: number }>(
+      `SELECT account_id, substr(date, 1, 7) AS month, SUM(amount) AS total FROM transactions
+        WHERE date <= ? GROUP BY account_id, substr(date, 1, 7)`, [now]);
+    for (const r of rows) {
+      let m = sums.get(r.account_id);
+      if (!m) sums.set(r.account_id, (m = new Map()));
+      m.set(r.month, r.total);
+    }
+    const first = months[0] ?? monthKey(now);
+    const out = new Map<number, number[]>();
+    for (const a of accounts) {
+      const byMonth = sums.get(a.id) ?? new Map<string, number>();
+      // Whole cents, so the running sum is exact however many months it crosses.
+      let cents = Math.round(Number(a.opening_balance ?? 0) * 100);
+      for (const [m, total] of byMonth) if (m < first) cents += Math.round(total * 100);
+      out.set(a.id, months.map((m) => {
+        cents += Math.round((byMonth.get(m) ?? 0) * 100);
+        return round2(cents / 100);
+      }));
+    }
+    return out;
+  }
+
   /** The year's tax-line totals, its taxable realized gains and all investment income. */
   function taxSummary(year?: number | string | null): TaxSummary {
     const y = yearOf(year);
-    const rows = store.all<{ tax_line: string; category_id: number; name: string; full_name: string; total: number; count: number }>(
-      `WITH ${ledger().LINES_CTE}, cats AS (${CATEGORY_SQL})
-       SELECT c.tax_line, c.id AS category_id, c.name, c.full_name, SUM(l.amount) AS total, COUNT(*) AS count
-         FROM lines l JOIN cats c ON c.id = l.category_id
-        WHERE l.date >= ? AND l.date <= ? AND c.tax_line <> ''
-        GROUP BY c.id ORDER BY c.tax_line, c.full_name, c.id`, [`${y}-01-01`, `${y}-12-31`]);
+    const totals = new Map(store.all<CategoryTotal>(
+      `WITH ${ledger().LINES_CTE}
+       SELECT category_id, SUM(amount) AS total, COUNT(*) AS count FROM lines
+        WHERE date >= ? AND date <= ? AND category_id IS NOT NULL GROUP BY category_id`,
+      [`${y}-01-01`, `${y}-12-31`]).map((t) => [t.category_id, t]));
+    const rows = ledger().listCategories().flatMap((c) => {
+      const t = totals.get(c.id);
+      return c.tax_line && t ? [{ tax_line: c.tax_line, category_id: c.id, name: c.name, full_name: c.full_name, total: t.total, count: t.count }] : [];
+    }).sort((a, b) => compareText(a.tax_line, b.tax_line) || compareText(a.full_name, b.full_name) || a.category_id - b.category_id);
     const gains = taxableGains(y);
     const income: IncomeRow[] = invest().incomeReport(y);
     const sum = (xs: ReadonlyArray<{ amount?: number; gain?: number }>, f: (x: { amount?: number; gain?: number }) => number) =>
@@ -283,7 +309,9 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     const summaries: TxfSummary[] = [];
     for (const line of taxSummary(y).lines) {
       const refnum = txfRefnum(line.tax_line);
-      if (refnum !== null) summaries.push({ refnum, total: line.total, text: line.tax_line });
+      if (refnum !== null) {
+        summaries.push({ refnum, total: line.total, text: line.tax_line, payer: line.categories.map((c) => c.name).join(', ') });
+      }
     }
     const sales: TxfSale[] = taxableGains(y).map((g) => ({
       long: g.long, qty: g.qty, security: g.symbol || g.name || '', acquired: g.acquired, sold: g.date,
@@ -303,6 +331,11 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     return toCsv(capitalGains(yearOf(year)), gainColumns);
   }
 
+  /** QIF text of one account's register, oldest first. Throws when there is no such account. */
+  function exportQif(accountId: number): string {
+    return writeAccountQif(store, accountId);
+  }
+
   /** CSV text of rows under the given columns; columns name their cells by key. */
   function csvOf(rows: unknown, cols: unknown): string {
     const list = Array.isArray(rows) ? rows.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null) : [];
@@ -320,6 +353,11 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       });
     return toCsv(list, columns);
   }
+}
+
+/** Plain text order, as SQLite sorts text. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Inclusive date bounds; a missing bound leaves that side open. */

@@ -25,12 +25,9 @@ afterEach(() => {
 
 /** The id of a default category by its full name. */
 function cat(fullName: string): number {
-  const [parent, child] = fullName.split(':');
-  const id = child
-    ? t.store.val<number>('SELECT c.id FROM categories c JOIN categories p ON p.id = c.parent_id WHERE p.name = ? AND c.name = ?', [parent, child])
-    : t.store.val<number>('SELECT id FROM categories WHERE name = ? AND parent_id IS NULL', [parent]);
-  assert.ok(id, `no category ${fullName}`);
-  return id;
+  const found = t.services.ledger.listCategories().find((c) => c.full_name === fullName);
+  assert.ok(found, `no category ${fullName}`);
+  return found.id;
 }
 
 function account(name: string, type: string, fields: { opening_balance?: number; opening_date?: string; tax_status?: string; closed?: boolean } = {}): number {
@@ -46,26 +43,21 @@ interface Entry {
   tags?: string;
   status?: string;
   check_no?: string;
+  needs_review?: boolean;
 }
 
-/** A register entry written as the ledger stores it: a transfer as two linked entries, a split with its lines. */
+/** A register entry saved through the ledger: a transfer with its mirror, a split with its lines. */
 function txn(accountId: number, date: string, amount: number, e: Entry = {}): number {
-  const insert = (acct: number, amt: number, other: number | null) => t.store.run(
-    `INSERT INTO transactions (account_id, date, payee, category_id, amount, memo, check_no, status, tags, is_split, transfer_account_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [acct, date, e.payee ?? '', e.category && !other ? cat(e.category) : null, amt, e.memo ?? '', e.check_no ?? '', e.status ?? '',
-      e.tags ?? '', e.splits ? 1 : 0, other]).id;
-  const id = insert(accountId, amount, e.transferTo ?? null);
-  if (e.transferTo) {
-    const mirror = insert(e.transferTo, -amount, accountId);
-    t.store.run('UPDATE transactions SET transfer_txn_id = ? WHERE id = ?', [mirror, id]);
-    t.store.run('UPDATE transactions SET transfer_txn_id = ? WHERE id = ?', [id, mirror]);
-  }
-  for (const [c, amt] of e.splits ?? []) {
-    t.store.run('INSERT INTO splits (txn_id, category_id, amount) VALUES (?, ?, ?)', [id, c ? cat(c) : null, amt]);
-  }
-  return id;
+  return t.services.ledger.saveTransaction({
+    account_id: accountId, date, amount, payee: e.payee ?? '', memo: e.memo, tags: e.tags, status: e.status, check_no: e.check_no,
+    needs_review: e.needs_review,
+    category_id: e.category ? cat(e.category) : null,
+    transfer_account_id: e.transferTo ?? null,
+    splits: e.splits?.map(([c, a]) => ({ category_id: c ? cat(c) : null, amount: a })),
+  });
 }
+
+const round = (x: number) => Math.round(x * 100) / 100;
 
 function security(symbol: string, name = `${symbol} Inc.`): number {
   return t.services.invest.saveSecurity({ symbol, name });
@@ -205,6 +197,49 @@ describe('netWorthHistory', () => {
     ]);
   });
 
+  it('matches balanceAsOf and valueOn account by account, month by month', () => {
+    const checking = account('Checking', 'checking', { opening_balance: 250.1, opening_date: '2023-03-05' });
+    const card = account('Card', 'credit', { opening_balance: -40, opening_date: '2023-08-20' });
+    const closed = account('Old savings', 'savings', { opening_balance: 75, opening_date: '2023-01-02', closed: true });
+    const broker = account('Broker', 'brokerage', { opening_balance: 300, opening_date: '2023-05-01' });
+    const acme = security('ACME');
+    for (let i = 0; i < 30; i++) {
+      const date = `2023-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + ((i * 7) % 28)).padStart(2, '0')}`;
+      txn(checking, date.replace('2023', i % 3 ? '2023' : '2024'), -12.34 * (i % 5) + 100 * (i % 2), { category: 'Shopping' });
+      txn(card, date, -7.77, { payee: 'Kiosk' });
+    }
+    txn(closed, '2023-06-30', -75);
+    txn(checking, '2024-06-20', -999, { category: 'Shopping' });
+    txn(checking, '2023-09-09', -50, { transferTo: broker });
+    inv(broker, '2023-05-10', 'buy', acme, 5, 250);
+    inv(broker, '2024-02-01', 'sell', acme, 2, 130);
+    t.services.invest.setPrice(acme, '2023-10-31', 55);
+    t.services.invest.setPrice(acme, '2024-03-29', 61.5);
+    const rows = reports.netWorthHistory({ months: 24 });
+    assert.equal(rows[0].month, '2023-01');
+    const recent = reports.netWorthHistory({ months: 6 });
+    assert.equal(recent[0].month, '2024-01', 'a later start carries the earlier entries');
+    assert.deepEqual(recent, rows.slice(-6));
+    const firstEntry = (id: number) => t.store.val<string>(
+      'SELECT MIN(d) FROM (SELECT MIN(date) AS d FROM transactions WHERE account_id = ? UNION ALL SELECT MIN(date) FROM inv_txns WHERE account_id = ?)', [id, id]) ?? '9999';
+    const books = [
+      { id: checking, opens: '2023-03-05', isLiability: false, invest: false },
+      { id: card, opens: '2023-08-20', isLiability: true, invest: false },
+      { id: closed, opens: '2023-01-02', isLiability: false, invest: false },
+      { id: broker, opens: '2023-05-01', isLiability: false, invest: true },
+    ].map((b) => ({ ...b, first: firstEntry(b.id) }));
+    assert.ok(books[0].first < books[0].opens && books[1].first < books[1].opens, 'entries before the opening dates');
+    for (const row of rows) {
+      const values = books.filter((b) => b.opens <= row.date || b.first <= row.date).map((b) => ({
+        value: b.invest ? t.services.invest.valueOn(b.id, row.date) : t.services.ledger.balanceAsOf(b.id, row.date),
+        isLiability: b.isLiability,
+      }));
+      const assets = values.reduce((s, v) => s + (!v.isLiability && v.value >= 0 ? v.value : 0), 0);
+      const liabilities = values.reduce((s, v) => s + (v.isLiability || v.value < 0 ? -v.value : 0), 0);
+      assert.deepEqual([row.assets, row.liabilities], [Math.round(assets * 100) / 100, Math.round(liabilities * 100) / 100], row.month);
+    }
+  });
+
   it('gives this month alone, with zeros, for an empty file', () => {
     assert.deepEqual(reports.netWorthHistory(), [{ month: '2024-06', date: '2024-06-15', assets: 0, liabilities: 0, net: 0 }]);
   });
@@ -283,7 +318,136 @@ describe('tax summary and exports', () => {
   });
 });
 
+describe('exportTransactionsCsv', () => {
+  it('lists a register oldest first, with transfer, split and child category forms, quoted as RFC 4180 asks', () => {
+    const checking = account('Checking', 'checking');
+    const savings = account('Savings', 'savings');
+    txn(checking, '2024-03-04', -12.5, { payee: 'Smith, "Jr"', category: 'Food & Dining:Groceries', memo: 'two\nlines', tags: 'a,b', status: 'c', check_no: '101' });
+    txn(checking, '2024-03-01', -100, { payee: 'Club', splits: [['Shopping', -70], [null, -30]] });
+    txn(checking, '2024-03-03', -200, { transferTo: savings, status: 'R' });
+    txn(checking, '2024-03-03', -5, { category: 'Shopping' });
+    txn(checking, '2024-03-05', 20);
+    txn(savings, '2024-03-02', 1);
+    const header = 'Date,Account,Num,Payee,Category,Memo,Tags,Status,Amount';
+    assert.equal(reports.exportTransactionsCsv({ accountId: checking }), [
+      header,
+      '2024-03-01,Checking,,Club,--Split--,,,,-100',
+      '2024-03-03,Checking,,,[Savings],,,R,-200',
+      '2024-03-03,Checking,,,Shopping,,,,-5',
+      '2024-03-04,Checking,101,"Smith, ""Jr""",Food & Dining:Groceries,"two\nlines","a,b",c,-12.5',
+      '2024-03-05,Checking,,,,,,,20',
+    ].join('\r\n') + '\r\n');
+    assert.equal(reports.exportTransactionsCsv({ accountId: savings, desc: true }).split('\r\n').slice(1, 3).join('|'),
+      '2024-03-02,Savings,,,,,,,1|2024-03-03,Savings,,,[Checking],,,,200', 'oldest first whatever the filter says');
+    assert.equal(reports.exportTransactionsCsv({ from: '2025-01-01' }), header + '\r\n');
+  });
+});
+
+describe('dashboard', () => {
+  it('collects every figure of the home screen', () => {
+    const checking = account('Checking', 'checking', { opening_balance: 1000 });
+    const broker = account('Broker', 'brokerage', { opening_balance: 5000 });
+    txn(checking, '2024-05-31', -999, { category: 'Shopping' });
+    txn(checking, '2024-06-01', 2000, { payee: 'Employer', category: 'Income:Salary' });
+    txn(checking, '2024-06-02', -50, { payee: 'Market', category: 'Food & Dining:Groceries', needs_review: true });
+    txn(checking, '2024-06-03', -10, { payee: 'Market', category: 'Food & Dining' });
+    for (let d = 4; d <= 12; d++) txn(checking, `2024-06-${String(d).padStart(2, '0')}`, -3, { payee: 'Shop', category: 'Shopping' });
+    const securities = ['AAA', 'BBB', 'CCC', 'DDD', 'EEE', 'FFF'].map((sym) => security(sym));
+    securities.forEach((id, i) => {
+      inv(broker, '2024-02-01', 'buy', id, 10, 100 + i);
+      t.services.invest.setPrice(id, '2024-06-14', 11 + i);
+    });
+    for (const [name, due] of [['Rent', '2024-06-10'], ['Gym', '2024-06-14'], ['Lessons', '2024-06-20'], ['Paper', '2024-06-30']]) {
+      t.services.bills.saveBill({ name, amount: 25, frequency: 'weekly', next_due: due, account_id: checking, category_id: cat('Shopping') });
+    }
+    t.services.bills.saveBill({ name: 'Phone', amount: 60, frequency: 'monthly', next_due: '2024-06-16', account_id: checking });
+    t.services.budget.setBudget(cat('Food & Dining:Groceries'), '2024-06', 40);
+    t.services.budget.setBudget(cat('Shopping'), '2024-06', 100);
+    t.services.budget.setBudget(cat('Income:Salary'), '2024-06', 1500);
+    t.store.run(`INSERT INTO connections (provider, institution, status) VALUES ('simplefin', 'Bank B', 'ok'), ('plaid', 'Bank A', 'reauth')`);
+
+    const d = reports.dashboard();
+    const { bills, budget, invest, ledger } = t.services;
+    assert.deepEqual(Object.keys(d).sort(), ['accounts', 'budget', 'connections', 'investments', 'month', 'netWorth', 'netWorthHistory',
+      'projection', 'recent', 'reminders', 'reviewCount', 'spending', 'upcoming'].sort());
+    assert.deepEqual(d.netWorth, reports.netWorth());
+    assert.equal(d.netWorth.net, round(1000 - 999 + 2000 - 60 - 27 + 5000 - 615 + 10 * (11 + 12 + 13 + 14 + 15 + 16)));
+    assert.deepEqual(d.accounts, ledger.listAccounts());
+    assert.equal(bills.upcoming(21).length, 13);
+    assert.deepEqual(d.upcoming, bills.upcoming(21).slice(0, 12));
+    assert.equal(d.reminders, 4, 'two overdue, two due within five days, one later');
+    const sheet = budget.getMonth('2024-06');
+    assert.deepEqual(d.budget, {
+      ...sheet.totals,
+      overBudget: [{ category_id: cat('Food & Dining:Groceries'), name: 'Groceries', full_name: 'Food & Dining:Groceries', budget: 40, actual: 50, available: 40 }],
+    });
+    assert.deepEqual(d.investments, { value: 810, cost: 615, gain: 195, top: invest.holdings().slice(0, 5) });
+    assert.equal(d.investments.top.length, 5);
+    assert.deepEqual(d.recent, ledger.listTransactions({ limit: 10 }));
+    assert.equal(d.recent.length, 10);
+    assert.equal(d.recent[0].date, '2024-06-12');
+    assert.deepEqual(d.spending, [
+      { label: 'Food & Dining', category_id: cat('Food & Dining'), value: 60, count: 2 },
+      { label: 'Shopping', category_id: cat('Shopping'), value: 27, count: 9 },
+    ]);
+    assert.deepEqual(d.month, { month: '2024-06', income: 2000, expense: 87, net: 1913 });
+    assert.deepEqual(d.projection, bills.projection({ days: 45 }));
+    assert.equal(d.reviewCount, 1);
+    assert.deepEqual(d.netWorthHistory, reports.netWorthHistory({ months: 12 }));
+    assert.deepEqual(d.connections.map((c) => [c.id, c.institution, c.status]), [[1, 'Bank B', 'ok'], [2, 'Bank A', 'reauth']]);
+  });
+});
+
+describe('an empty data file', () => {
+  it('gives zero figures, empty lists and header-only exports, never an exception', () => {
+    const d = reports.dashboard();
+    assert.deepEqual({ ...d, projection: undefined }, {
+      netWorth: { assets: 0, liabilities: 0, net: 0 },
+      accounts: [],
+      upcoming: [],
+      reminders: 0,
+      budget: { incomeBudget: 0, incomeActual: 0, expenseBudget: 0, expenseActual: 0, overBudget: [] },
+      investments: { value: 0, cost: 0, gain: 0, top: [] },
+      recent: [],
+      spending: [],
+      month: { month: '2024-06', income: 0, expense: 0, net: 0 },
+      projection: undefined,
+      reviewCount: 0,
+      netWorthHistory: [{ month: '2024-06', date: '2024-06-15', assets: 0, liabilities: 0, net: 0 }],
+      connections: [],
+    });
+    assert.equal(d.projection.series.length, 46);
+    assert.ok(d.projection.series.every((day) => day.balance === 0));
+    const range = { from: '2024-01-01', to: '2024-12-31' };
+    assert.deepEqual([reports.spendingByCategory(range), reports.spendingByPayee(range), reports.incomeExpense(range), reports.cashFlow(range)], [[], [], [], []]);
+    assert.deepEqual(reports.spendingByCategory(), []);
+    assert.deepEqual(reports.capitalGains(null), []);
+    assert.equal(reports.exportTransactionsCsv(), 'Date,Account,Num,Payee,Category,Memo,Tags,Status,Amount\r\n');
+    assert.equal(reports.exportTxf(), 'V042\r\nAQuillmont\r\nD06/15/2024\r\n^\r\n');
+  });
+});
+
 describe('the request gate', () => {
+  it('reaches every report and export', async () => {
+    const checking = account('Checking', 'checking');
+    txn(checking, '2024-02-02', -5, { category: 'Shopping' });
+    const calls: Array<[string, unknown[]]> = [
+      ['netWorth', []], ['dashboard', []], ['spendingByCategory', [{ level: 'parent' }]], ['spendingByPayee', [{}]],
+      ['incomeExpense', [{}]], ['cashFlow', [{}]], ['netWorthHistory', [{ months: 3 }]], ['taxSummary', [2024]],
+      ['capitalGains', [null]], ['exportTxf', [2024]], ['exportTransactionsCsv', [{ accountId: checking }]],
+      ['exportGainsCsv', [2024]], ['toCsv', [[], []]], ['exportQif', [checking]],
+    ];
+    assert.deepEqual(Object.keys(reports).sort(), calls.map(([m]) => m).sort());
+    for (const [method, args] of calls) {
+      const answer = await handleRpc(t.services, { service: 'reports', method, args });
+      assert.equal(answer.ok, true, `${method}: ${answer.ok ? '' : answer.error}`);
+    }
+    const qif = await handleRpc(t.services, { service: 'reports', method: 'exportQif', args: [checking] });
+    assert.deepEqual(qif, { ok: true, result: '!Account\r\nNChecking\r\nTBank\r\n^\r\n!Type:Bank\r\nD02/02/2024\r\nT-5.00\r\nLShopping\r\n^\r\n' });
+    const missing = await handleRpc(t.services, { service: 'reports', method: 'exportQif', args: [999] });
+    assert.equal(missing.ok, false);
+  });
+
   it('reaches the reports and writes CSV of rows it is sent', async () => {
     const answer = await handleRpc(t.services, { service: 'reports', method: 'netWorth', args: [] });
     assert.deepEqual(answer, { ok: true, result: { assets: 0, liabilities: 0, net: 0 } });

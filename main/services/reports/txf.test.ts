@@ -68,6 +68,15 @@ describe('writeTxf', () => {
     ].join('\r\n') + '\r\n');
   });
 
+  it('names the payer on interest, dividend and other-expense summaries', () => {
+    const text = writeTxf('2025-02-14', [
+      { refnum: 287, total: 120, text: '1099-INT: Interest', payer: 'Interest Income' },
+      { refnum: 286, total: 30, text: '1099-DIV: Dividends' },
+    ], []);
+    assert.ok(text.includes('\r\nTS\r\nN287\r\nC1\r\nL1\r\n$120.00\r\nPInterest Income\r\nX1099-INT: Interest\r\n^\r\n'));
+    assert.ok(text.includes('\r\n$30.00\r\nP1099-DIV: Dividends\r\nX1099-DIV: Dividends\r\n'));
+  });
+
   it('keeps every field on one line whatever the texts hold', () => {
     const text = writeTxf('2025-01-01', [{ refnum: 460, total: 1, text: 'W-2:\r\nWages' }],
       [{ long: false, qty: 1, security: 'Two\nlines', acquired: '2024-01-01', sold: '2024-02-01', cost: 1, proceeds: 1 }]);

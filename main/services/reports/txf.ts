@@ -63,11 +63,19 @@ function oneLine(text: unknown): string {
   return String(text ?? '').replace(/[\r\n]+/g, ' ');
 }
 
+/**
+ * Lines whose records carry an amount and a payer or description (interest, dividends, other
+ * business expenses); tax software reads the payer from a P field of the summary.
+ */
+export const TXF_PAYER_REFNUMS: ReadonlySet<number> = new Set([286, 287, 289, 302]);
+
 /** A summary line: one tax line's signed total (income positive, expenses negative). */
 export interface TxfSummary {
   refnum: number;
   total: number;
   text: string;
+  /** Payer or description for the lines that carry one; the tax line text when absent. */
+  payer?: string;
 }
 
 /** One sale of shares taken from one lot. */
@@ -86,7 +94,9 @@ export interface TxfSale {
 export function writeTxf(exportDate: string, summaries: readonly TxfSummary[], sales: readonly TxfSale[]): string {
   const lines = ['V042', 'AQuillmont', 'D' + fmtTxfDate(exportDate), '^'];
   for (const s of summaries) {
-    lines.push('TS', `N${s.refnum}`, 'C1', 'L1', '$' + fmtMoney(s.total), 'X' + oneLine(s.text), '^');
+    lines.push('TS', `N${s.refnum}`, 'C1', 'L1', '$' + fmtMoney(s.total));
+    if (TXF_PAYER_REFNUMS.has(s.refnum)) lines.push('P' + oneLine(s.payer || s.text));
+    lines.push('X' + oneLine(s.text), '^');
   }
   for (const g of sales) {
     lines.push(

@@ -1,0 +1,96 @@
+// Seeding the demo household into a new data file, against the floor of the plain insert of the
+// rows it leaves (the same rows, table by table, through prepared statements in one transaction),
+// and the one file save that follows once the seeding has gone quiet.
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { SCHEMA_STATEMENTS } from '../main/schema';
+import { AUTOSAVE_DELAY_MS, Store, initEngine, type Row } from '../main/store';
+import { buildServices } from '../main/services/index';
+import { MemorySecrets } from '../main/testing';
+import type { Harness } from './harness';
+
+const RUNS = 5;
+/** The tables seeding writes to; the default categories are there before it starts. */
+const TABLES = ['accounts', 'transactions', 'splits', 'payees', 'securities', 'prices', 'inv_txns', 'bills', 'budgets',
+  'budget_options', 'goals', 'rules'];
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+interface Seeding {
+  seedMs: number;
+  saves: number[];
+  store: Store;
+}
+
+/** Seeds a new file, then waits past the quiet period and reports every file save that happened. */
+async function seedOnce(file: string): Promise<Seeding> {
+  const store = new Store();
+  await store.create(file, null);
+  const services = buildServices(store, new MemorySecrets());
+  const saves: number[] = [];
+  const save = store.saveNow.bind(store);
+  store.saveNow = () => {
+    const t = performance.now();
+    save();
+    saves.push(performance.now() - t);
+  };
+  const t = performance.now();
+  services.demo.seed();
+  const seedMs = performance.now() - t;
+  await new Promise((resolve) => setTimeout(resolve, AUTOSAVE_DELAY_MS + 400));
+  return { seedMs, saves, store };
+}
+
+/** The rows the seeding left, by table. */
+function rowsOf(store: Store): Map<string, Row[]> {
+  return new Map(TABLES.map((table) => [table, store.all(`SELECT * FROM ${table}`)]));
+}
+
+export async function run(h: Harness, dir: string): Promise<void> {
+  const seedTimes: number[] = [];
+  const saveTimes: number[] = [];
+  const saveCounts = new Set<number>();
+  let rows = new Map<string, Row[]>();
+  for (let i = 0; i <= RUNS; i++) {
+    const s = await seedOnce(path.join(dir, `Demo ${i}.qmdata`));
+    if (i === 0) rows = rowsOf(s.store);
+    s.store.close(false);
+    if (i === 0) continue; // warm-up
+    seedTimes.push(s.seedMs);
+    saveTimes.push(...s.saves);
+    saveCounts.add(s.saves.length);
+  }
+  if (saveCounts.size !== 1 || !saveCounts.has(1)) {
+    throw new Error(`seeding should save the file exactly once after it goes quiet; saw ${[...saveCounts].join(', ')} saves`);
+  }
+
+  const Engine = await initEngine();
+  const total = [...rows.values()].reduce((n, r) => n + r.length, 0);
+  // The floor starts from an empty database with the schema in place, as a new file is; only the
+  // inserts are timed.
+  const insertTimes: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const db = new Engine(':memory:');
+    for (const sql of SCHEMA_STATEMENTS) db.exec(sql);
+    const t = performance.now();
+    db.transaction(() => {
+      for (const [table, list] of rows) {
+        if (!list.length) continue;
+        const cols = Object.keys(list[0]);
+        const insert = db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+        for (const r of list) insert.run(...cols.map((c) => r[c]));
+      }
+    })();
+    if (i > 0) insertTimes.push(performance.now() - t);
+    db.close();
+  }
+  const plainInsert = median(insertTimes);
+
+  const note = `${total} rows (${rows.get('transactions')?.length} register, ${rows.get('prices')?.length} prices)`;
+  h.record({ group: 'demo', name: 'seed', ms: median(seedTimes), floorName: 'plain insert of the same rows', floorMs: plainInsert, note });
+  h.record({ group: 'demo', name: 'the one save after seeding', ms: median(saveTimes), note: `${saveTimes.length / RUNS} save per seeding` });
+}

@@ -1,0 +1,41 @@
+// What the channel handlers see of the running application.
+import type { Store, StoreInfo } from './store';
+import type { ServiceContext } from './services/index';
+import type { Secrets } from './secrets';
+import type { DialogProvider } from '../shell/dialogs';
+import type { Notifier } from '../shell/notify';
+import type { Opener } from '../shell/open';
+
+export interface OpenedInfo extends StoreInfo {
+  firstRunDone: boolean;
+}
+
+/** The window operations the channels use (print, PDF, events). */
+export interface WindowOps {
+  print(): Promise<{ ok: boolean; why?: string }>;
+  pdf(): Promise<Buffer>;
+  emit(event: string, ...args: unknown[]): Promise<void>;
+  focus(): Promise<void>;
+}
+
+export interface AppCore {
+  readonly userData: string;
+  readonly smoke: boolean;
+  readonly version: string;
+  readonly store: Store;
+  readonly secrets: Secrets;
+  services: ServiceContext | null;
+  readonly dialogs: DialogProvider;
+  readonly notifier: Notifier;
+  readonly opener: Opener;
+  readonly documentsDir: string;
+  /** The picture shown with notices. */
+  readonly noticeIcon: string;
+  window: WindowOps | null;
+  /** Version text of the engine that draws the window. */
+  shellVersion(): string;
+  /** Builds the registry for the file just created, opened or restored, and remembers the file. */
+  opened(): OpenedInfo;
+  /** Saves the open file and ends the program. */
+  quit(): void;
+}

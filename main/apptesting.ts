@@ -1,0 +1,58 @@
+// Launches the whole application for a test: headless by default, on a fresh temporary user-data
+// folder, with scripted dialogs and recorded notices, links and openings.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startApp, type RunningApp } from './main';
+import { ScriptedDialogs, RecordingNotifier, RecordingOpener, type DialogAnswer } from '../shell/testing';
+import type { ProtectedStorage } from '../shell/protect';
+import { sealWithKey, openWithKey } from '../shell/protect';
+import { randomBytes } from 'node:crypto';
+
+/** Protected storage under a key of this test run only. */
+export class TestProtectedStorage implements ProtectedStorage {
+  readonly kind = 'test keychain';
+  private readonly key = randomBytes(32);
+  constructor(private readonly isAvailable = true) {}
+  available(): boolean { return this.isAvailable; }
+  encryptString(text: string): Buffer { return sealWithKey(this.key, text); }
+  decryptString(sealed: Buffer): string { return openWithKey(this.key, sealed); }
+}
+
+export interface TestApp {
+  app: RunningApp;
+  dialogs: ScriptedDialogs;
+  notices: RecordingNotifier;
+  opener: RecordingOpener;
+  userData: string;
+  /** Runs a function in the application page. */
+  page<R, A = null>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  /** Quits the application (saving) and removes the user-data folder. */
+  close(): Promise<void>;
+}
+
+export async function launchTestApp(opts: { dialogs?: DialogAnswer[]; headless?: boolean; userData?: string; protectedStorage?: ProtectedStorage } = {}): Promise<TestApp> {
+  const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-app-'));
+  const dialogs = new ScriptedDialogs(opts.dialogs);
+  const notices = new RecordingNotifier();
+  const opener = new RecordingOpener();
+  const app = await startApp({
+    argv: [], userData, headless: opts.headless ?? true, dialogs, notifier: notices, opener,
+    protectedStorage: opts.protectedStorage ?? new TestProtectedStorage(), singleInstance: false, exitOnClose: false, testHooks: true,
+  });
+  if (!app) throw new Error('the test application did not start');
+  // Test files run through tsx, which names functions with a helper `__name`; functions a test runs
+  // in the page carry calls to it, so the page gets a harmless stand-in.
+  const nameHelper = 'globalThis.__name = globalThis.__name || ((f) => f);';
+  await app.appWindow.page.addInitScript(nameHelper);
+  await app.appWindow.page.evaluate(nameHelper);
+  return {
+    app, dialogs, notices, opener, userData,
+    page: (fn, arg) => app.appWindow.evaluate(fn, (arg ?? null) as never),
+    async close() {
+      app.quit();
+      await app.finished;
+      if (!opts.userData) fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}

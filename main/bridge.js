@@ -1,0 +1,62 @@
+/* global location */
+// The page's only way into the main process: defines the frozen bridge object `qm` before any page
+// script runs. The DevTools binding it talks through is captured here and removed from the page, so
+// page scripts see nothing but `qm`. Only the application's own top-level page gets a bridge; the
+// main process checks the sender and the channel again on its side.
+(function (config) {
+  'use strict';
+  const raw = window[config.binding];
+  try { delete window[config.binding]; } catch (e) { /* not configurable */ }
+  if (window !== window.top || typeof raw !== 'function' || location.origin !== config.origin) return;
+
+  // Captured now, so a page script that later replaces Set or Array methods changes nothing here.
+  const has = Function.prototype.call.bind(Set.prototype.has);
+  const channels = new Set(config.channels);
+  const events = new Set(config.events);
+  const listeners = new Map();
+  const ErrorCtor = Error;
+  const freeze = Object.freeze;
+  const apply = Function.prototype.call.bind(Function.prototype.apply);
+
+  function failure(message, code) {
+    const err = new ErrorCtor(String(message));
+    if (code) err.code = code;
+    return err;
+  }
+
+  /** Calls a service method through the request gate; raises the envelope's error and code. */
+  async function rpc(service, method, ...args) {
+    const envelope = await raw({ kind: 'rpc', service, method, args });
+    if (!envelope || envelope.ok !== true) {
+      throw failure(envelope && typeof envelope.error === 'string' ? envelope.error : 'No answer from the main process', envelope && envelope.code);
+    }
+    return envelope.result;
+  }
+
+  /** Calls an allowed channel; a refused channel fails without anything being sent. */
+  async function call(channel, ...args) {
+    if (typeof channel !== 'string' || !has(channels, channel)) throw failure('Blocked channel ' + String(channel));
+    const answer = await raw({ kind: 'call', channel, args });
+    if (answer !== null && typeof answer === 'object' && Object.prototype.hasOwnProperty.call(answer, '__error')) {
+      throw failure(answer.__error, answer.code);
+    }
+    return answer;
+  }
+
+  /** Subscribes to an event of the main process; events outside the list are ignored. */
+  function on(event, cb) {
+    if (typeof event !== 'string' || !has(events, event) || typeof cb !== 'function') return;
+    if (!listeners.has(event)) listeners.set(event, []);
+    listeners.get(event).push(cb);
+  }
+
+  function deliver(event, args) {
+    if (typeof event !== 'string' || !has(events, event)) return;
+    for (const cb of listeners.get(event) || []) {
+      try { apply(cb, undefined, Array.isArray(args) ? args : []); } catch (err) { console.error('event ' + event + ':', err); }
+    }
+  }
+
+  Object.defineProperty(window, 'qm', { value: freeze({ rpc, call, on }), writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(window, config.eventFunction, { value: deliver, writable: false, configurable: false, enumerable: false });
+})(/*CONFIG*/);

@@ -1,0 +1,288 @@
+// The named channels the interface reaches the main process through, besides the request channel.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { AppError, describeError } from './errors';
+import { handleRpc } from './services/index';
+import { readConfig, rememberFile } from './config';
+import { isAllowedExternal } from './links';
+import type { AppCore, OpenedInfo } from './app';
+import type { BackupEntry, StoreInfo } from './store';
+import type { FileFilter } from '../shell/dialogs';
+
+/** Channels the bridge admits, in the page and again here. */
+export const CHANNELS = [
+  'app:info', 'file:create', 'file:open', 'file:close', 'file:pickOpen', 'file:pickSave', 'file:status',
+  'file:changePassword', 'file:backupNow', 'file:listBackups', 'file:restore', 'file:saveAs', 'file:openBackupFolder',
+  'import:pickFile', 'export:save', 'print', 'pdf', 'attach:add', 'attach:open', 'plaid:link', 'open:external',
+  'notify:test', 'app:quit', 'smoke:createDemo',
+] as const;
+export type Channel = (typeof CHANNELS)[number];
+
+/** Events the page may subscribe to. */
+export const EVENTS = ['menu', 'navigate'] as const;
+
+export const IMPORT_LIMIT = 31_457_280;
+export const DEFAULT_FILE_NAME = 'My Finances.qmdata';
+const DATA_FILTER: FileFilter[] = [{ name: 'Quillmont data', extensions: ['qmdata'] }];
+const ATTACH_FILTER: FileFilter[] = [{ name: 'Images & PDF', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'pdf'] }];
+
+export const MSG = {
+  exists: 'A file with that name already exists. Choose another name or open it.',
+  unknownBackup: 'Unknown backup',
+  tooLarge: 'File is too large to import',
+  attachmentNotFound: 'Attachment not found',
+  linkNotAllowed: 'Link not allowed',
+  noNotices: 'This computer cannot show notifications.',
+} as const;
+
+export function importFilter(kind: unknown): FileFilter {
+  if (kind === 'csv') return { name: 'CSV', extensions: ['csv', 'txt'] };
+  if (kind === 'ofx') return { name: 'OFX / QFX / QBO', extensions: ['ofx', 'qfx', 'qbo'] };
+  if (kind === 'qif') return { name: 'QIF', extensions: ['qif'] };
+  return { name: 'Bank files', extensions: ['csv', 'ofx', 'qfx', 'qbo', 'qif', 'txt'] };
+}
+
+/** The filter of an export: named by the kind (else the extension) in capitals, for the name's extension. */
+export function exportFilter(name: string, kind: unknown): FileFilter {
+  const ext = path.extname(name).slice(1).toLowerCase() || 'csv';
+  const label = typeof kind === 'string' && kind.trim() ? kind.trim() : ext;
+  return { name: label.toUpperCase(), extensions: [ext] };
+}
+
+/** A stored attachment name as a plain file name: no folder part, never empty or a dot name. */
+export function attachmentFileName(stored: unknown): string {
+  const base = String(stored ?? '').split(/[\\/]/).pop() ?? '';
+  // Control characters and the characters Windows forbids in names would make an unopenable file.
+  // eslint-disable-next-line no-control-regex
+  const clean = base.replace(/[\0<>:"|?*\x01-\x1f]/g, '_').trim();
+  return clean === '' || clean === '.' || clean === '..' ? 'attachment' : clean;
+}
+
+export interface ApplicationInfo {
+  version: string;
+  name: 'Quillmont';
+  shellVersion: string;
+  userData: string;
+  defaultFile: string;
+  lastFile: string | null;
+  recent: string[];
+  secureStorage: boolean;
+  /** What protects the vault ("Secret Service keyring", "Windows DPAPI", "not available"). */
+  secureStorageKind: string;
+  open: StoreInfo | null;
+  smoke: boolean;
+}
+
+type Handler = (...args: unknown[]) => unknown;
+
+/** The channel handlers of the running application, keyed by channel. */
+export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>> {
+  const defaultFile = () => path.join(app.userData, DEFAULT_FILE_NAME);
+  const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+  const requireOpen = () => {
+    if (!app.services || !app.store.isOpen) throw new AppError('No data file is open', 'NO_FILE');
+    return app.services;
+  };
+  const attachments = () => requireOpen().ledger;
+
+  const handlers: Partial<Record<Channel, Handler>> = {
+    'app:info': (): ApplicationInfo => {
+      const config = readConfig(app.userData);
+      const exists = (f: string) => { try { return fs.statSync(f).isFile(); } catch { return false; } };
+      return {
+        version: app.version,
+        name: 'Quillmont',
+        shellVersion: app.shellVersion(),
+        userData: app.userData,
+        defaultFile: defaultFile(),
+        lastFile: config.lastFile && exists(config.lastFile) ? config.lastFile : null,
+        recent: config.recent.filter(exists),
+        secureStorage: app.secrets.available(),
+        secureStorageKind: app.secrets.kind(),
+        open: app.store.isOpen ? app.store.info() : null,
+        smoke: app.smoke,
+      };
+    },
+
+    'file:status': () => {
+      if (!app.store.isOpen) return null;
+      return { ...app.store.info(), firstRunDone: app.store.getSetting('first_run_done') === '1', lastBackup: app.store.getSetting('last_backup') };
+    },
+
+    'file:create': async (file, password): Promise<OpenedInfo> => {
+      const target = text(file).trim() ? path.resolve(text(file)) : defaultFile();
+      if (fs.existsSync(target)) throw new AppError(MSG.exists);
+      await app.store.create(target, text(password) || null);
+      return app.opened();
+    },
+
+    'file:open': async (file, password): Promise<OpenedInfo> => {
+      await app.store.open(text(file), text(password) || null);
+      return app.opened();
+    },
+
+    'file:close': () => {
+      app.services = null;
+      app.store.close(true);
+      return true;
+    },
+
+    'file:pickOpen': async () => {
+      const picked = await app.dialogs.showOpen({ title: 'Open data file', defaultPath: app.userData + path.sep, filters: DATA_FILTER });
+      return picked?.[0] ?? null;
+    },
+
+    'file:pickSave': async (name) => {
+      const proposed = path.basename(text(name).trim() || DEFAULT_FILE_NAME);
+      return app.dialogs.showSave({ title: 'Create data file', defaultPath: path.join(app.userData, proposed), filters: DATA_FILTER });
+    },
+
+    'file:changePassword': (oldPw, newPw) => app.store.changePassword(text(oldPw) || null, text(newPw) || null),
+
+    'file:backupNow': () => app.store.backupNow('manual'),
+
+    'file:listBackups': (): BackupEntry[] => app.store.listBackups(),
+
+    'file:restore': async (file, password): Promise<OpenedInfo> => {
+      const chosen = text(file);
+      if (!chosen || !app.store.listBackups().some((b) => b.file === chosen)) throw new AppError(MSG.unknownBackup);
+      await app.store.restoreBackup(chosen, text(password) || null);
+      return app.opened();
+    },
+
+    'file:saveAs': async (): Promise<StoreInfo | null> => {
+      if (!app.store.isOpen) throw new AppError('No data file is open', 'NO_FILE');
+      const target = await app.dialogs.showSave({ title: 'Save a copy as', defaultPath: app.store.file ?? undefined, filters: DATA_FILTER });
+      if (!target) return null;
+      const info = app.store.saveAs(target);
+      rememberFile(app.userData, info.file ?? target);
+      return info;
+    },
+
+    'file:openBackupFolder': async () => {
+      const folder = app.store.backupFolder();
+      fs.mkdirSync(folder, { recursive: true });
+      await app.opener.openPath(folder);
+      return true;
+    },
+
+    'import:pickFile': async (kind) => {
+      const picked = await app.dialogs.showOpen({ title: 'Choose a file to import', filters: [importFilter(kind)] });
+      const file = picked?.[0];
+      if (!file) return null;
+      if (fs.statSync(file).size > IMPORT_LIMIT) throw new AppError(MSG.tooLarge);
+      // Latin-1 maps every byte to one character, so reading never fails whatever the bank wrote.
+      return { path: file, name: path.basename(file), text: fs.readFileSync(file).toString('latin1') };
+    },
+
+    'export:save': async (name, body, kind) => {
+      const proposed = path.basename(text(name).trim() || 'Export.csv');
+      const target = await app.dialogs.showSave({ title: 'Export', defaultPath: path.join(app.documentsDir, proposed), filters: [exportFilter(proposed, kind)] });
+      if (!target) return null;
+      fs.writeFileSync(target, text(body), 'utf8');
+      return target;
+    },
+
+    pdf: async (name) => {
+      if (!app.window) throw new AppError('There is no window to print.');
+      const proposed = path.basename(text(name).trim() || 'Report.pdf');
+      const target = await app.dialogs.showSave({ title: 'Save as PDF', defaultPath: path.join(app.documentsDir, proposed), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+      if (!target) return null;
+      fs.writeFileSync(target, await app.window.pdf());
+      return target;
+    },
+
+    print: async () => {
+      if (!app.window) return { ok: false, why: 'There is no window to print.' };
+      return app.window.print();
+    },
+
+    'attach:add': async (txnId) => {
+      const ledger = attachments();
+      const picked = await app.dialogs.showOpen({ title: 'Attach a receipt or document', multiple: true, filters: ATTACH_FILTER });
+      if (!picked || picked.length === 0) return 0;
+      let count = 0;
+      // One at a time: when a file fails, those before it stay attached and the failure is the answer.
+      for (const file of picked) {
+        ledger.addAttachment(Number(txnId), file);
+        count += 1;
+      }
+      return count;
+    },
+
+    'attach:open': async (id) => {
+      const row = attachments().getAttachment(Number(id));
+      if (!row) throw new AppError(MSG.attachmentNotFound);
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-att-'));
+      const file = path.join(folder, attachmentFileName(row.filename));
+      fs.writeFileSync(file, Buffer.from(row.data, 'base64'), { flag: 'wx' });
+      await app.opener.openPath(file);
+      return true;
+    },
+
+    'open:external': async (address) => {
+      if (!isAllowedExternal(address)) throw new AppError(MSG.linkNotAllowed);
+      await app.opener.openUrl(address);
+      return true;
+    },
+
+    'notify:test': () => {
+      if (!app.notifier.available()) throw new AppError(MSG.noNotices);
+      app.notifier.show({ title: 'Quillmont', body: 'Bill reminders will appear like this.', icon: app.noticeIcon });
+      return true;
+    },
+
+    'app:quit': () => {
+      // Answer first: the answer travels back to the page after this returns, so the quit (with its
+      // save) waits a moment rather than closing the page under it.
+      setTimeout(() => app.quit(), 300);
+      return undefined;
+    },
+  };
+  if (app.smoke) handlers['smoke:createDemo'] = () => createSmokeDemo(app);
+  return handlers;
+}
+
+/**
+ * The smoke run's demo file, encrypted so the run covers that path too. Its password is random for
+ * each run: the file lives in the run's throwaway folder and nobody needs to open it afterwards.
+ */
+async function createSmokeDemo(app: AppCore): Promise<StoreInfo> {
+  const file = path.join(app.userData, 'Smoke.qmdata');
+  await app.store.create(file, randomBytes(18).toString('base64url'));
+  app.opened();
+  const demo = (app.services as unknown as { demo?: { seed?: () => unknown } } | null)?.demo;
+  if (typeof demo?.seed !== 'function') throw new AppError('The demo data generator is not available in this version.');
+  await demo.seed();
+  app.store.setSetting('first_run_done', '1');
+  return app.store.info();
+}
+
+/** A channel's answer: the handler's value, or `__error` and `code` when it failed. */
+export async function callChannel(handlers: Partial<Record<Channel, Handler>>, channel: unknown, args: unknown): Promise<unknown> {
+  if (typeof channel !== 'string' || !(CHANNELS as readonly string[]).includes(channel)) {
+    return { __error: `Blocked channel ${String(channel)}` };
+  }
+  const handler = Object.prototype.hasOwnProperty.call(handlers, channel) ? handlers[channel as Channel] : undefined;
+  if (!handler) return { __error: `The channel ${channel} is not available in this run.` };
+  try {
+    return await handler(...(Array.isArray(args) ? args : []));
+  } catch (err) {
+    const { message, code } = describeError(err);
+    return code ? { __error: message, code } : { __error: message };
+  }
+}
+
+/** One message from the page's bridge: a request for the gate, or a channel call. */
+export async function handleBridgeMessage(app: AppCore, handlers: Partial<Record<Channel, Handler>>, message: unknown, fromMainPage: boolean): Promise<unknown> {
+  const m = (message && typeof message === 'object' ? message : {}) as { kind?: unknown; service?: unknown; method?: unknown; args?: unknown; channel?: unknown };
+  if (m.kind === 'rpc') {
+    if (!fromMainPage) return { ok: false, error: 'Not allowed' };
+    return handleRpc(app.services, { service: m.service, method: m.method, args: m.args });
+  }
+  if (!fromMainPage) return { __error: 'Not allowed' };
+  if (m.kind === 'call') return callChannel(handlers, m.channel, m.args);
+  return { __error: 'Not allowed' };
+}

@@ -1,0 +1,36 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { isAllowedExternal } from './links';
+
+describe('isAllowedExternal', () => {
+  const cases: Array<[unknown, boolean]> = [
+    ['https://plaid.com', true],
+    ['https://plaid.com/docs/link', true],
+    ['HTTPS://Dashboard.Plaid.com/overview', true],
+    ['https://beta-bridge.simplefin.org/simplefin/create', true],
+    ['https://www.alphavantage.co/support/#api-key', true],
+    ['https://finnhub.io/register', true],
+    ['https://twelvedata.com/pricing', true],
+    ['https://quillmont.app/help', true],
+    ['https://plaid.com.evil.example/', false],
+    ['https://evilplaid.com/', false],
+    ['https://plaid.co/', false],
+    ['http://plaid.com/', false],
+    ['https://plaid.com:443/', false],
+    ['https://user:pw@plaid.com/', false],
+    ['https://plaid.com@evil.example/', false],
+    ['https://plaid.com\\@evil.example/', false],
+    ['https://plaid.com?x=1', false],
+    ['https://plaid.com#top', false],
+    ['javascript:alert(1)//https://plaid.com/', false],
+    ['file:///etc/passwd', false],
+    ['', false],
+    [null, false],
+    [42, false],
+  ];
+  for (const [address, expected] of cases) {
+    it(`${expected ? 'admits' : 'refuses'} ${JSON.stringify(address)}`, () => {
+      assert.equal(isAllowedExternal(address), expected);
+    });
+  }
+});

@@ -1,0 +1,372 @@
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { newTestFile, type TestFile } from '../../testing';
+import { setClock } from '../../util';
+import { routedFetch } from '../../providers/fake-http';
+import { ERRORS, account, holding, invTransaction, security, startFakePlaid, transaction, type FakePlaid } from '../../providers/fake-plaid';
+import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../providers/fake-simplefin';
+import type { PlaidInvTxn } from '../../providers/plaid';
+import { MSG, plaidInvToItem } from './index';
+import { handleRpc } from '../index';
+
+const TODAY = '2024-06-15';
+
+describe('plaidInvToItem', () => {
+  const base: PlaidInvTxn = {
+    id: 'x', account: 'a', date: '2024-06-01', name: 'ACTIVITY', symbol: 'VTI', secName: 'Vanguard Total', secType: 'etf',
+    qty: 2, rawQty: 2, price: 50, amount: 100, fees: 1, type: 'buy', subtype: 'buy',
+  };
+  it('turns each kind into its action, amount and security', () => {
+    const cases: Array<[Partial<PlaidInvTxn>, string | null, number, boolean, number?]> = [
+      [{ type: 'buy', amount: 101 }, 'buy', 100, true],
+      [{ type: 'sell', amount: -99, rawQty: -2 }, 'sell', 100, true],
+      [{ type: 'fee', amount: 5 }, 'fee', 5, false],
+      [{ type: 'transfer', rawQty: -2, amount: 0 }, 'xferout', 0, true],
+      [{ type: 'transfer', rawQty: 2, amount: 0 }, 'xferin', 0, true],
+      [{ type: 'transfer', symbol: null, secName: null, amount: -500 }, 'cashin', 500, false],
+      [{ type: 'transfer', symbol: null, secName: null, amount: 500 }, 'cashout', 500, false],
+      [{ type: 'cash', subtype: 'dividend', amount: -12 }, 'div', 12, true, 0],
+      [{ type: 'cash', subtype: 'Long-term capital gain distribution', amount: -7 }, 'cgdist', 7, true, 0],
+      [{ type: 'cash', subtype: 'interest', amount: -3 }, 'int', 3, false, 0],
+      [{ type: 'cash', subtype: 'management fee', amount: 4 }, 'fee', 4, false],
+      [{ type: 'cash', subtype: 'deposit', amount: -1000 }, 'cashin', 1000, false, 0],
+      [{ type: 'cancel' }, null, 0, false],
+    ];
+    for (const [over, action, amount, keeps, qty] of cases) {
+      const item = plaidInvToItem({ ...base, ...over });
+      if (action === null) { assert.equal(item, null); continue; }
+      assert.ok(item);
+      const label = JSON.stringify(over);
+      assert.deepEqual([item.action, item.amount, !!item.symbol], [action, amount, keeps], label);
+      if (qty !== undefined) assert.equal(item.qty, qty, label);
+      assert.deepEqual([item.fitid, item.memo, item.fee], ['plaid:x', 'ACTIVITY', 1], label);
+    }
+  });
+});
+
+describe('bank service', () => {
+  let plaid: FakePlaid;
+  let bridge: FakeSimpleFin;
+  let t: TestFile;
+
+  before(async () => {
+    plaid = await startFakePlaid();
+    bridge = await startFakeSimpleFin();
+  });
+  after(async () => { await plaid.close(); await bridge.close(); });
+  beforeEach(async () => {
+    setClock(() => new Date(2024, 5, 15, 12));
+    plaid.requests.length = 0;
+    plaid.inject = {};
+    plaid.nextItem = {};
+    bridge.requests.length = 0;
+    bridge.revoked = false;
+    bridge.inject = [];
+    bridge.data = { errors: [], accounts: [] };
+    t = await newTestFile({
+      plaidBaseUrl: plaid.url,
+      fetchImpl: routedFetch({ [plaid.url]: plaid.url, [bridge.secureOrigin]: bridge.url }),
+    });
+  });
+  afterEach(() => { t.cleanup(); setClock(null); });
+
+  const bank = () => t.services.bank;
+  const keys = () => bank().setPlaidConfig({ clientId: ` ${plaid.clientId} `, secret: plaid.secret, env: 'sandbox' });
+  const rows = (accountId: number) => t.store.all<{ fitid: string; amount: number; pending: number; category_id: number | null; date: string; needs_review: number; status: string }>(
+    `SELECT fitid, amount, pending, category_id, date, needs_review, status FROM transactions WHERE account_id = ? ORDER BY fitid`, [accountId]);
+  const accountRow = (id: number) => t.store.get<Record<string, unknown>>(`SELECT * FROM accounts WHERE id = ?`, [id])!;
+  const connRow = (id: number) => t.store.get<{ status: string; error: string; cursor: string | null; last_sync: string | null }>(`SELECT * FROM connections WHERE id = ?`, [id])!;
+
+  /** A Plaid connection with a checking account, a card and a brokerage account, each mapped to a new app account. */
+  async function plaidConnection() {
+    keys();
+    plaid.nextItem = {
+      accounts: [
+        account({ id: 'chk', name: 'Plaid Checking', type: 'depository', subtype: 'checking', current: 1000, available: 950, mask: '0000' }),
+        account({ id: 'cc', name: 'Plaid Card', type: 'credit', subtype: 'credit card', current: 410, limit: 2000, mask: '3333' }),
+        account({ id: 'inv', name: 'Plaid Brokerage', type: 'investment', subtype: 'brokerage', current: 500 }),
+        account({ id: 'sav', name: 'Plaid Savings', type: 'depository', subtype: 'savings', current: 5 }),
+      ],
+    };
+    const conn = await bank().plaidSandboxConnect(null);
+    const item = plaid.items[plaid.items.length - 1];
+    const ids = {
+      chk: bank().mapAccount({ connectionId: conn.connectionId, providerAccountId: 'chk', appAccountId: 'new' })!,
+      cc: bank().mapAccount({ connectionId: conn.connectionId, providerAccountId: 'cc', appAccountId: 'new', newName: 'Visa' })!,
+      inv: bank().mapAccount({ connectionId: conn.connectionId, providerAccountId: 'inv', appAccountId: 'new' })!,
+    };
+    return { conn, item, ids };
+  }
+
+  it('keeps the Plaid keys in the vault and shows only the masked client id', () => {
+    assert.equal(bank().providers()[0].configured, false);
+    const config = keys();
+    assert.deepEqual(config, { clientId: 'clie…7890', hasClientId: true, hasSecret: true, env: 'sandbox', secureStorage: true });
+    assert.equal(t.secrets.get('plaid.clientId'), plaid.clientId);
+    bank().setPlaidConfig({ clientId: '  ', env: 'staging' });
+    assert.equal(t.secrets.get('plaid.clientId'), plaid.clientId);
+    assert.equal(bank().setPlaidConfig({ env: 'production' }).env, 'production');
+    assert.deepEqual(bank().providers().map((p) => [p.id, p.configured]), [['plaid', true], ['simplefin', true]]);
+    assert.equal(bank().clearPlaidConfig(), true);
+    assert.deepEqual([t.secrets.has('plaid.clientId'), t.secrets.has('plaid.secret'), t.secrets.has('plaid.env')], [false, false, false]);
+  });
+
+  it('asks for a link token for the file\'s user, and fails plainly without keys', async () => {
+    await assert.rejects(bank().testPlaid(), { message: 'Plaid client ID and secret are not set. Open Settings → Bank Connections.' });
+    keys();
+    assert.deepEqual(await bank().testPlaid(), { ok: true, env: 'sandbox' });
+    assert.equal((plaid.bodies('/link/token/create')[0].user as { client_user_id: string }).client_user_id, 'qm-' + t.services.fileId());
+  });
+
+  it('connects, maps and syncs a Plaid item twice without duplicates, setting a new card\'s starting balance', async () => {
+    const { conn, item, ids } = await plaidConnection();
+    assert.deepEqual([conn.institution, conn.status, conn.hasToken, conn.onlineAccounts.length], ['First Platypus Bank', 'ok', true, 4]);
+    assert.deepEqual(accountRow(ids.cc).credit_limit, 2000);
+    assert.deepEqual([accountRow(ids.cc).name, accountRow(ids.cc).type, accountRow(ids.cc).number_last4, accountRow(ids.cc).institution], ['Visa', 'credit', '3333', 'First Platypus Bank']);
+    for (const txn of [
+      transaction({ id: 'c1', account: 'chk', date: '2024-06-01', amount: 12.34, name: 'COFFEE', merchant: 'Cafe' }),
+      transaction({ id: 'c2', account: 'chk', date: '2024-06-03', amount: -100, name: 'REFUND' }),
+      transaction({ id: 'k1', account: 'cc', date: '2024-06-05', amount: 60, name: 'GROCER' }),
+      transaction({ id: 'k2', account: 'cc', date: '2024-06-02', amount: 40, name: 'BOOKS' }),
+      transaction({ id: 's1', account: 'sav', date: '2024-06-02', amount: 1, name: 'UNLINKED' }),
+    ]) plaid.change(item, 'added', txn);
+
+    const first = await bank().syncConnection(conn.connectionId);
+    assert.deepEqual([first.added, first.duplicates, first.error], [4, 0, undefined]);
+    assert.deepEqual(rows(ids.chk).map((r) => [r.fitid, r.amount]), [['plaid:c1', -12.34], ['plaid:c2', 100]]);
+    // The card's register now agrees with the bank's 410 owed; the start is the day before its first entry.
+    const card = t.services.ledger.getAccount(ids.cc)!;
+    assert.equal(card.balance, -410);
+    assert.deepEqual([accountRow(ids.cc).opening_balance, accountRow(ids.cc).opening_date], [-310, '2024-06-01']);
+    assert.equal(t.store.getSetting('opening_fix_' + ids.cc), null);
+    assert.equal(t.services.ledger.getAccount(ids.chk)!.balance, 1000);
+    assert.equal(connRow(conn.connectionId).cursor, '5');
+    assert.ok(connRow(conn.connectionId).last_sync);
+    assert.equal(accountRow(ids.chk).last_sync, connRow(conn.connectionId).last_sync);
+
+    // The same transactions offered again (Plaid re-sending them) are all duplicates.
+    for (const c of item.changes.slice(0, 4)) plaid.change(item, 'added', c.txn);
+    const second = await bank().syncConnection(conn.connectionId);
+    assert.deepEqual([second.added, second.duplicates], [0, 4]);
+    assert.equal(plaid.bodies('/transactions/sync').at(-1)!.cursor, '5');
+    assert.equal(t.store.val(`SELECT COUNT(*) FROM transactions`), 4);
+  });
+
+  it('turns a pending transaction posted, keeps what the user accepted and follows modifications', async () => {
+    const { conn, item, ids } = await plaidConnection();
+    plaid.change(item, 'added', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 20, name: 'GAS', pending: true }));
+    plaid.change(item, 'added', transaction({ id: 'p2', account: 'chk', date: '2024-06-11', amount: 5, name: 'SNACK', pending: true }));
+    plaid.change(item, 'added', transaction({ id: 'a1', account: 'chk', date: '2024-06-09', amount: 30, name: 'KEPT' }));
+    plaid.change(item, 'added', transaction({ id: 'r1', account: 'chk', date: '2024-06-08', amount: 40, name: 'RECONCILED' }));
+    await bank().syncConnection(conn.connectionId);
+    const category = t.store.run(`INSERT INTO categories (name, kind) VALUES ('Fuel', 'expense')`).id;
+    t.store.run(`UPDATE transactions SET category_id = ? WHERE fitid = 'plaid:p1'`, [category]);
+    t.store.run(`UPDATE transactions SET needs_review = 0 WHERE fitid = 'plaid:a1'`);
+    t.store.run(`UPDATE transactions SET status = 'R', needs_review = 0 WHERE fitid = 'plaid:r1'`);
+
+    plaid.change(item, 'added', transaction({ id: 't1', account: 'chk', date: '2024-06-12', amount: 21, name: 'GAS', pendingId: 'p1' }));
+    for (const id of ['p1', 'p2', 'a1', 'r1']) plaid.change(item, 'removed', transaction({ id, account: 'chk', date: '2024-06-01', amount: 0, name: '' }));
+    plaid.change(item, 'modified', transaction({ id: 'r1', account: 'chk', date: '2024-06-07', amount: 41, name: 'RECONCILED' }));
+    const r = await bank().syncConnection(conn.connectionId);
+    assert.deepEqual([r.added, r.duplicates, r.removed], [0, 1, 1]);
+    assert.deepEqual(rows(ids.chk).map((x) => [x.fitid, x.amount, x.pending, x.category_id, x.date]), [
+      ['plaid:a1', -30, 0, null, '2024-06-09'],
+      ['plaid:r1', -40, 0, null, '2024-06-08'],
+      ['plaid:t1', -20, 0, category, '2024-06-10'],
+    ]);
+
+    plaid.change(item, 'modified', transaction({ id: 'a1', account: 'chk', date: '2024-06-08', amount: 31.005, name: 'KEPT', pending: false }));
+    await bank().syncConnection(conn.connectionId);
+    assert.deepEqual(rows(ids.chk)[0].amount, -31.01);
+  });
+
+  it('keeps the cursor when the sync keeps being invalidated, and records the failure', async () => {
+    const { conn, item } = await plaidConnection();
+    plaid.change(item, 'added', transaction({ id: 'c1', account: 'chk', date: '2024-06-01', amount: 1, name: 'X' }));
+    await bank().syncConnection(conn.connectionId);
+    plaid.inject['/transactions/sync'] = [{ status: 400, json: ERRORS.MUTATION }, { status: 400, json: ERRORS.MUTATION }, { status: 400, json: ERRORS.MUTATION }];
+    const r = await bank().syncConnection(conn.connectionId);
+    assert.deepEqual([r.error, r.needsReauth], ['Plaid data kept changing during sync. Try Update again.', false]);
+    assert.deepEqual([connRow(conn.connectionId).status, connRow(conn.connectionId).cursor], ['error', '1']);
+  });
+
+  it('needs a new sign-in after the login breaks, reconnects in update mode without an exchange', async () => {
+    const { conn, item } = await plaidConnection();
+    assert.equal(await bank().sandboxBreakLogin(conn.connectionId), true);
+    const broken = await bank().updateAll();
+    assert.equal(broken.length, 1);
+    assert.equal(broken[0].needsReauth, true);
+    assert.equal(connRow(conn.connectionId).status, 'reauth');
+    assert.ok(t.store.getSetting('last_update_all'));
+
+    const { linkToken } = await bank().plaidLinkToken(conn.connectionId);
+    assert.match(linkToken, /^link-/);
+    assert.equal(plaid.bodies('/link/token/create').at(-1)!.access_token, item.accessToken);
+    item.loginRequired = false;
+    const exchanges = plaid.bodies('/item/public_token/exchange').length;
+    const r = await bank().plaidReconnected(conn.connectionId);
+    assert.equal(r.error, undefined);
+    assert.deepEqual([connRow(conn.connectionId).status, connRow(conn.connectionId).error], ['ok', '']);
+    assert.equal(plaid.bodies('/item/public_token/exchange').length, exchanges);
+  });
+
+  it('downloads investment actions and aligns share counts with the reported holdings', async () => {
+    const { conn, item, ids } = await plaidConnection();
+    item.securities = [security({ id: 'sv', ticker: 'VTI', name: 'Vanguard Total', type: 'etf' })];
+    item.invTransactions = [
+      invTransaction({ id: 'b1', account: 'inv', security: 'sv', date: '2024-06-03', name: 'BUY VTI', qty: 8, amount: 801, price: 100, fees: 1, type: 'buy', subtype: 'buy' }),
+      invTransaction({ id: 'd1', account: 'inv', security: 'sv', date: '2024-06-04', name: 'DIV VTI', qty: 0, amount: -4, price: 0, type: 'cash', subtype: 'dividend' }),
+      invTransaction({ id: 'o1', account: 'inv', security: 'sv', date: '2024-06-04', name: 'CANCELLED', qty: 1, amount: 1, price: 1, type: 'cancel', subtype: 'buy' }),
+    ];
+    item.holdings = [holding({ account: 'inv', security: 'sv', qty: 10, price: 102.5, priceDate: '2024-06-14', cost: 1000 })];
+    const r = await bank().syncConnection(conn.connectionId);
+    assert.equal(r.error, undefined);
+    const body = plaid.bodies('/investments/transactions/get')[0];
+    assert.deepEqual([body.start_date, body.end_date], ['2022-06-16', TODAY]);
+    const actions = t.store.all<{ action: string; qty: number; amount: number; date: string; source: string; fitid: string | null }>(
+      `SELECT action, qty, amount, date, source, fitid FROM inv_txns WHERE account_id = ? ORDER BY id`, [ids.inv]);
+    assert.deepEqual(actions.map((a) => [a.action, a.qty, a.amount, a.date, a.source]), [
+      ['buy', 8, 800, '2024-06-03', 'plaid'],
+      ['div', 0, 4, '2024-06-04', 'plaid'],
+      ['xferin', 2, 200, TODAY, 'sync'],
+    ]);
+    assert.equal(r.investments, 3);
+    const reported = t.store.val(`SELECT p.close FROM prices p JOIN securities s ON s.id = p.security_id WHERE s.symbol = 'VTI' AND p.date = '2024-06-14'`);
+    assert.equal(reported, 102.5);
+
+    // Synced again: nothing new, and the counts already agree. The database clock is not pinned.
+    t.store.run(`UPDATE connections SET last_sync = '2024-06-15 10:00:00'`);
+    const again = await bank().syncConnection(conn.connectionId);
+    assert.equal(again.investments, 0);
+    assert.equal(plaid.bodies('/investments/transactions/get')[1].start_date, '2024-05-16');
+  });
+
+  it('takes card and loan terms from the liabilities', async () => {
+    const { conn, item, ids } = await plaidConnection();
+    item.liabilities = {
+      credit: [{ account_id: 'cc', aprs: [{ apr_percentage: 22.5, apr_type: 'purchase_apr' }], minimum_payment_amount: 35, next_payment_due_date: '2024-07-01' }],
+      mortgage: null,
+      student: [{ account_id: 'unlinked', interest_rate_percentage: 5, minimum_payment_amount: 100, next_payment_due_date: null }],
+    };
+    await bank().syncConnection(conn.connectionId);
+    assert.deepEqual([accountRow(ids.cc).interest_rate, accountRow(ids.cc).loan_payment], [22.5, 35]);
+  });
+
+  it('moves links, drops an online account mapped to nothing, and disconnects even when Plaid refuses', async () => {
+    const { conn, item, ids } = await plaidConnection();
+    bank().mapAccount({ connectionId: conn.connectionId, providerAccountId: 'sav', appAccountId: ids.chk });
+    assert.deepEqual([accountRow(ids.chk).provider_account_id, accountRow(ids.chk).online_balance], ['sav', 5]);
+    assert.equal(bank().mapAccount({ connectionId: conn.connectionId, providerAccountId: 'sav', appAccountId: null }), null);
+    assert.deepEqual([accountRow(ids.chk).connection_id, accountRow(ids.chk).online_balance], [null, null]);
+    assert.throws(() => bank().mapAccount({ connectionId: conn.connectionId, providerAccountId: 'chk', appAccountId: 9999 }), { message: MSG.noAccount });
+
+    plaid.change(item, 'added', transaction({ id: 'k1', account: 'cc', date: '2024-06-05', amount: 60, name: 'GROCER' }));
+    await bank().syncConnection(conn.connectionId);
+    plaid.inject['/item/remove'] = [{ status: 500, text: 'down' }];
+    assert.equal(await bank().disconnect(conn.connectionId), true);
+    assert.equal(await bank().disconnect(conn.connectionId), false);
+    assert.deepEqual(bank().listConnections(), []);
+    assert.equal(t.store.val(`SELECT COUNT(*) FROM accounts WHERE connection_id IS NOT NULL`), 0);
+    assert.equal(rows(ids.cc).length, 1);
+    assert.equal(t.secrets.has(`file.${t.services.fileId()}.conn.${conn.connectionId}`), false);
+  });
+
+  it('reports a connection whose access is missing, and goes on with the next in Update All', async () => {
+    const { conn } = await plaidConnection();
+    bridge.data.accounts = [sfAccount({ id: 'S1', name: 'Everyday', balance: '10.00' })];
+    const sf = await bank().simplefinConnect(bridge.setupToken());
+    t.secrets.remove(`file.${t.services.fileId()}.conn.${conn.connectionId}`);
+    const results = await bank().updateAll();
+    assert.deepEqual(results.map((r) => [r.connectionId, r.error ?? null]), [[conn.connectionId, MSG.missingAccess], [sf.connectionId, null]]);
+    assert.deepEqual([connRow(conn.connectionId).status, connRow(conn.connectionId).error], ['error', MSG.missingAccess]);
+    assert.equal(bank().listConnections()[0].hasToken, false);
+  });
+
+  it('connects a SimpleFIN bridge, syncs it twice without duplicates, and aligns its holdings', async () => {
+    bridge.data = {
+      errors: ['Connection to Other Bank may need attention.\u0007'],
+      accounts: [
+        sfAccount({ id: 'S1', name: 'Everyday Checking', balance: '250.00', org: { name: 'My Bank', 'sfin-url': 'x' }, transactions: [
+          { id: 't1', posted: Date.UTC(2024, 5, 10) / 1000, amount: '-20.00', description: 'Fishing bait', payee: 'Shack' },
+          { id: 't2', posted: 0, transacted_at: Date.UTC(2024, 5, 14) / 1000, amount: '-5.00', description: 'Pending', pending: true },
+        ] }),
+        sfAccount({ id: 'S2', name: 'Brokerage', balance: '1000', org: { domain: 'broker.example', 'sfin-url': 'y' },
+          holdings: [{ id: 'h1', symbol: 'AAPL', description: 'Apple', shares: '4', market_value: '800', cost_basis: '400' }] }),
+        sfAccount({ id: 'S3', name: 'Visa', balance: '-75.50', org: { name: 'My Bank', 'sfin-url': 'x' } }),
+      ],
+    };
+    const conn = await bank().simplefinConnect(` ${bridge.setupToken()} `);
+    assert.equal(conn.institution, 'My Bank, broker.example');
+    assert.equal(conn.provider, 'simplefin');
+    assert.equal(bridge.requests.filter((r) => r.path.includes('/claim/')).length, 1);
+    assert.equal(bridge.requests[1].query.get('start-date'), String(Date.UTC(2024, 5, 12) / 1000));
+    const chk = bank().mapAccount({ connectionId: conn.connectionId, providerAccountId: 'S1', appAccountId: 'new' })!;
+    const brk = bank().mapAccount({ connectionId: conn.connectionId, providerAccountId: 'S2', appAccountId: 'new' })!;
+    const visa = bank().mapAccount({ connectionId: conn.connectionId, providerAccountId: 'S3', appAccountId: 'new' })!;
+    assert.deepEqual([accountRow(chk).type, accountRow(brk).type, accountRow(visa).type], ['checking', 'brokerage', 'credit']);
+
+    const first = await bank().syncConnection(conn.connectionId);
+    assert.deepEqual([first.added, first.investments, first.errors], [2, 1, ['Connection to Other Bank may need attention.']]);
+    assert.equal(bridge.requests.at(-1)!.query.get('start-date'), String(Date.UTC(2024, 2, 17) / 1000));
+    // Pending entries are left out of the starting balance; SimpleFIN balances are taken as they come.
+    assert.deepEqual([accountRow(chk).opening_balance, accountRow(chk).opening_date], [270, '2024-06-09']);
+    assert.deepEqual([accountRow(visa).opening_balance, accountRow(visa).opening_date], [-75.5, TODAY]);
+    const shares = t.store.get<{ action: string; qty: number; amount: number }>(`SELECT action, qty, amount FROM inv_txns WHERE account_id = ?`, [brk])!;
+    assert.deepEqual(shares, { action: 'xferin', qty: 4, amount: 400 });
+
+    t.store.run(`UPDATE connections SET last_sync = '2024-06-15 10:00:00'`);
+    const second = await bank().syncConnection(conn.connectionId);
+    assert.deepEqual([second.added, second.duplicates, second.investments], [0, 2, 0]);
+    assert.equal(bridge.requests.at(-1)!.query.get('start-date'), String(Date.UTC(2024, 5, 1) / 1000));
+  });
+
+  it('takes a pasted access address without a claim, and marks a revoked bridge for a new sign-in', async () => {
+    bridge.data.accounts = [sfAccount({ id: 'S1', name: 'Everyday', balance: '10.00', org: null })];
+    const conn = await bank().simplefinConnect(bridge.accessUrl());
+    assert.equal(conn.institution, 'SimpleFIN');
+    assert.equal(bridge.requests.some((r) => r.path.includes('/claim/')), false);
+    bridge.revoked = true;
+    const r = await bank().syncConnection(conn.connectionId);
+    assert.deepEqual([r.needsReauth, connRow(conn.connectionId).status], [true, 'reauth']);
+    assert.ok(!r.error!.includes(bridge.pass));
+  });
+
+  it('keeps the access of a claimed token when the first download fails', async () => {
+    bridge.inject = [{ status: 500, text: 'oops' }];
+    await assert.rejects(bank().simplefinConnect(bridge.setupToken()), { message: 'SimpleFIN request failed (500)' });
+    const [conn] = bank().listConnections();
+    assert.deepEqual([conn.status, conn.error, conn.hasToken], ['error', 'SimpleFIN request failed (500)', true]);
+    await assert.rejects(bank().simplefinConnect(Buffer.from('http://127.0.0.1/claim').toString('base64')), { message: 'That does not look like a SimpleFIN Setup Token.' });
+  });
+
+  it('never puts a credential into the data file or an answer to the interface', async () => {
+    const { conn, item } = await plaidConnection();
+    plaid.change(item, 'added', transaction({ id: 'c1', account: 'chk', date: '2024-06-01', amount: 1, name: 'X' }));
+    await bank().syncConnection(conn.connectionId);
+    bridge.data.accounts = [sfAccount({ id: 'S1', name: 'Everyday', balance: '10.00' })];
+    await bank().simplefinConnect(bridge.setupToken());
+    const image = Buffer.from(t.store.serialize()).toString('latin1');
+    const answers = JSON.stringify([bank().listConnections(), bank().getPlaidConfig(), bank().providers()]);
+    for (const s of [item.accessToken, plaid.secret, plaid.clientId, bridge.pass, bridge.accessUrl()]) {
+      assert.ok(!image.includes(s), `data file holds ${s}`);
+      assert.ok(!answers.includes(s), `answer holds ${s}`);
+    }
+  });
+
+  it('answers the interface through the gate with Plaid\'s code, and keeps the internal steps out of reach', async () => {
+    bank().setPlaidConfig({ clientId: 'wrong-client-id', secret: 'wrong' });
+    assert.deepEqual(await handleRpc(t.services, { service: 'bank', method: 'testPlaid', args: [] }),
+      { ok: false, error: 'invalid client_id or secret provided', code: 'INVALID_API_KEYS' });
+    for (const method of ['syncPlaid', 'refreshOnlineAccounts', 'alignHoldings', 'tokenKey', 'finishConnection']) {
+      assert.deepEqual(await handleRpc(t.services, { service: 'bank', method, args: [] }), { ok: false, error: `Unknown action bank.${method}` });
+    }
+  });
+
+  it('removes the new item again when its institution cannot be read, so no item is left without a token', async () => {
+    keys();
+    plaid.inject['/item/get'] = [{ status: 500, json: ERRORS.NO_ACCOUNTS }];
+    await assert.rejects(bank().plaidSandboxConnect('ins_109509'), { code: 'NO_ACCOUNTS' });
+    assert.equal(plaid.items.at(-1)!.removed, true);
+    assert.deepEqual(bank().listConnections(), []);
+  });
+});

@@ -1,0 +1,213 @@
+// The demo household: fills the open file with made-up accounts, eight months of registers,
+// securities with daily prices, investment actions, bills, budgets, goals and rules, so that every
+// screen has something to show. The same start date always gives the same household.
+import type { Store } from '../../store';
+import { addDays, addMonths, round2, today } from '../../util';
+import type { LoanAccount } from '../bills';
+import type { ServiceContext } from '../index';
+import type { InvTxnInput } from '../invest';
+import {
+  ACCOUNTS, BILLS, BILL_REMIND_DAYS, MONTHLY_BUDGETS, ROLLOVER_CATEGORIES, RULES, SECURITIES,
+  planHistory, planPrices, startDate, type AccountKey,
+} from './plan';
+import { createRandom, type Random } from './random';
+
+type AccountIds = Record<AccountKey, number>;
+/** The price of each security by symbol and date, weekends included. */
+type PriceBook = Map<string, { id: number; start: number; byDate: Map<string, number> }>;
+
+export function demoService(store: Store, ctx: ServiceContext) {
+  return { seed };
+
+  /**
+   * Seeds the open file with the demo household and returns true. Does not look at what the file
+   * already holds: seeding twice adds everything twice. The file is saved once, after it goes quiet.
+   */
+  function seed(): true {
+    const rng = createRandom(42);
+    const now = today();
+    const start = startDate(now);
+    const categories = categoryFinder();
+    const accounts = saveAccounts(start);
+    store.tx(() => writeHistory(accounts, categories, start, now, rng));
+    const prices = store.tx(() => writePrices(start, now, rng));
+    writeInvestments(accounts, prices, start);
+    saveBills(accounts, categories, now);
+    saveBudgets(categories, now);
+    saveGoals(accounts, now);
+    for (const r of RULES) {
+      ctx.ledger.saveRule({ pattern: r.pattern, match_type: 'contains', set_payee: r.payee, category_id: categories(r.category) });
+    }
+    store.setSetting('demo_data', '1');
+    return true;
+  }
+
+  /**
+   * Category ids by full name. One listing answers every name the file already has, as the ledger's
+   * own lookup would (the first in list order, letter case ignored); a missing one is made by it.
+   */
+  function categoryFinder(): (fullName: string) => number | null {
+    const known = new Map<string, number | null>();
+    for (const c of ctx.ledger.listCategories()) {
+      const key = c.full_name.toLowerCase();
+      if (!known.has(key)) known.set(key, c.id);
+    }
+    return (fullName) => {
+      const key = fullName.toLowerCase();
+      if (!known.has(key)) known.set(key, ctx.ledger.findCategoryByName(fullName, fullName.startsWith('Income:') ? 'income' : 'expense'));
+      return known.get(key) ?? null;
+    };
+  }
+
+  function saveAccounts(start: string): AccountIds {
+    const ids = {} as AccountIds;
+    for (const a of ACCOUNTS) {
+      ids[a.key] = ctx.ledger.saveAccount({
+        name: a.name, type: a.type, institution: a.institution ?? '', number_last4: a.number_last4 ?? '',
+        opening_balance: a.opening_balance, opening_date: start,
+        credit_limit: a.credit_limit ?? null, interest_rate: a.interest_rate ?? null,
+        loan_principal: a.loan_principal ?? null, loan_term_months: a.loan_term_months ?? null,
+        loan_start: a.loanStartMonthsBefore === undefined ? null : addMonths(start, -a.loanStartMonthsBefore),
+        loan_payment: a.loan_payment ?? null, tax_status: a.tax_status ?? null,
+      });
+    }
+    return ids;
+  }
+
+  /** The register history; runs inside the caller's transaction. */
+  function writeHistory(ids: AccountIds, category: (name: string) => number | null, start: string, now: string, rng: Random): void {
+    const ledger = ctx.ledger;
+    // Only what this seeding writes is cleared below; entries the file already had keep their status.
+    const firstId = Number(store.val<number>('SELECT IFNULL(MAX(id), 0) FROM transactions')) + 1;
+    const loans = new Map<AccountKey, LoanAccount>();
+    const loanAccount = (key: AccountKey): LoanAccount => {
+      let row = loans.get(key);
+      if (!row) {
+        row = store.get<LoanAccount>('SELECT id, type, interest_rate FROM accounts WHERE id = ?', [ids[key]]) as LoanAccount;
+        loans.set(key, row);
+      }
+      return row;
+    };
+    for (const item of planHistory(start, now, rng)) {
+      if (item.kind === 'loan') {
+        ctx.bills.enterLoanPayment({
+          fromAccount: ids[item.from], loanAccount: loanAccount(item.loan), date: item.date, amount: item.amount,
+          payee: item.payee, memo: item.memo,
+        });
+        continue;
+      }
+      ledger._saveTxnInner({
+        account_id: ids[item.account], date: item.date, payee: item.payee, amount: item.amount,
+        category_id: item.category ? category(item.category) : null, memo: item.memo ?? '', check_no: item.checkNo ?? '',
+        transfer_account_id: item.transferTo ? ids[item.transferTo] : null, status: 'c',
+      });
+    }
+
+    ledger._saveTxnInner({
+      account_id: ids.card, date: addDays(now, -9), payee: 'SuperMart', amount: -164.20, status: '',
+      splits: [
+        { category_id: category('Food & Dining:Groceries'), amount: -96.20, memo: 'Food' },
+        { category_id: category('Shopping:Household'), amount: -43.00, memo: 'Cleaning supplies' },
+        { category_id: category('Health & Medical:Pharmacy'), amount: -25.00, memo: 'Vitamins' },
+      ],
+    });
+    const downloaded = [
+      { date: addDays(now, -2), payee: 'AMZN Mktp US*2K4', amount: -38.17 },
+      { date: addDays(now, -1), payee: 'VENMO PAYMENT', amount: -60 },
+    ];
+    for (const d of downloaded) {
+      ledger._saveTxnInner({ account_id: ids.checking, ...d, status: '', needs_review: true, source: 'plaid', category_id: null });
+    }
+    // Transfer mirrors and loan payments are written uncleared; all but the last week's entries have cleared.
+    store.run(`UPDATE transactions SET status = 'c'
+      WHERE id >= ? AND IFNULL(status, '') = '' AND IFNULL(needs_review, 0) = 0 AND date < ?`, [firstId, addDays(now, -7)]);
+  }
+
+  /** The securities and their daily prices; runs inside the caller's transaction. */
+  function writePrices(start: string, now: string, rng: Random): PriceBook {
+    const book: PriceBook = new Map();
+    for (const s of SECURITIES) {
+      const id = ctx.invest.saveSecurity({
+        symbol: s.symbol, name: s.name, type: s.type, asset_class: s.asset_class, sector: s.sector, watch: s.watch === true,
+      });
+      const series = planPrices(s, start, now, rng);
+      for (const p of series.closes) {
+        store.run('INSERT OR REPLACE INTO prices (security_id, date, close) VALUES (?, ?, ?)', [id, p.date, p.close]);
+      }
+      store.run('UPDATE securities SET last_price = ?, last_price_date = ? WHERE id = ?', [series.last, now, id]);
+      book.set(s.symbol, { id, start: s.startPrice, byDate: series.byDate });
+    }
+    return book;
+  }
+
+  function writeInvestments(ids: AccountIds, book: PriceBook, d0: string): void {
+    const invest = ctx.invest;
+    // This seeding's own securities: a file seeded before has others with the same symbols.
+    const security = (symbol: string) => (book.get(symbol) as { id: number }).id;
+    const price = (symbol: string, date: string): number => {
+      const p = book.get(symbol);
+      return p?.byDate.get(date) ?? p?.start ?? 0;
+    };
+    const trade = (account: AccountKey, action: string, symbol: string, qty: number, date: string, extra: Partial<InvTxnInput> = {}) =>
+      invest.saveInvTxn({ account_id: ids[account], date, action, security_id: security(symbol), qty, price: price(symbol, date), fee: 0, ...extra });
+    const cashIn = (account: AccountKey, date: string, amount: number, memo: string) =>
+      invest.saveInvTxn({ account_id: ids[account], date, action: 'cashin', amount, memo });
+
+    const d1 = addDays(d0, 30);
+    const d2 = addDays(d0, 75);
+    const d3 = addDays(d0, 140);
+
+    cashIn('brokerage', d0, 26000, 'Initial deposit');
+    trade('brokerage', 'buy', 'VTI', 40, d0);
+    trade('brokerage', 'buy', 'AAPL', 25, d0);
+    trade('brokerage', 'buy', 'KO', 60, d1);
+    trade('brokerage', 'buy', 'VXUS', 80, d1);
+    trade('brokerage', 'buy', 'VTI', 10, d2);
+    trade('brokerage', 'buy', 'BND', 50, d2);
+    trade('brokerage', 'sell', 'AAPL', 10, d3);
+    invest.saveInvTxn({ account_id: ids.brokerage, date: addDays(d2, 20), action: 'div', security_id: security('KO'), amount: 29.10 });
+    const reinvDate = addDays(d3, 10);
+    trade('brokerage', 'reinv', 'VTI', 0.31, reinvDate, { amount: round2(0.31 * price('VTI', reinvDate)) });
+
+    for (let m = 0; m < 8; m++) {
+      const date = addMonths(d0, m);
+      const p = price('FXAIX', date);
+      cashIn('k401', date, 600, 'Payroll contribution + match');
+      // The whole contribution is invested, so the amount is 600 whatever the rounding of the shares.
+      trade('k401', 'buy', 'FXAIX', Math.round((600 / p) * 1e5) / 1e5, date, { amount: 600 });
+    }
+
+    trade('roth', 'xferin', 'VTI', 30, d0, { amount: round2(0.8 * 30 * price('VTI', d0)), memo: 'Rollover' });
+    trade('crypto', 'xferin', 'BTC', 0.05, d1, { amount: round2(0.05 * price('BTC', d1)) });
+  }
+
+  function saveBills(ids: AccountIds, category: (name: string) => number | null, now: string): void {
+    for (const b of BILLS) {
+      ctx.bills.saveBill({
+        name: b.name, kind: b.kind, payee: b.payee, amount: b.amount, estimated: b.estimated === true,
+        category_id: b.category ? category(b.category) : null, account_id: ids[b.account],
+        to_account_id: b.toAccount ? ids[b.toAccount] : null, frequency: b.frequency, next_due: b.nextDue(now),
+        remind_days: BILL_REMIND_DAYS, autopay: b.autopay === true,
+      });
+    }
+  }
+
+  function saveBudgets(category: (name: string) => number | null, now: string): void {
+    const year = now.slice(0, 4);
+    for (const [name, monthly] of MONTHLY_BUDGETS) {
+      const id = category(name);
+      if (id !== null) ctx.budget.setAnnual(id, year, 12 * monthly);
+    }
+    for (const name of ROLLOVER_CATEGORIES) {
+      const id = category(name);
+      if (id !== null) ctx.budget.setRollover(id, true);
+    }
+  }
+
+  function saveGoals(ids: AccountIds, now: string): void {
+    ctx.budget.saveGoal({ name: 'Emergency fund (6 months)', target: 24000, target_date: addMonths(now, 18), account_id: ids.savings });
+    ctx.budget.saveGoal({ name: 'Family vacation', target: 3500, target_date: addMonths(now, 9), saved: 900 });
+  }
+}
+
+export type DemoService = ReturnType<typeof demoService>;

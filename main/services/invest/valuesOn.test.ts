@@ -1,0 +1,35 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { investFixture, type InvestFixture } from './test-fixtures';
+
+let f: InvestFixture;
+beforeEach(async () => { f = await investFixture('2024-06-15'); });
+afterEach(() => f.done());
+
+describe('valuesOn', () => {
+  it('gives what valueOn gives on every date, from one replay', () => {
+    const acct = f.account('Broker', { opening_balance: 500, opening_date: '2024-02-10' });
+    const acme = f.security('ACME');
+    const fund = f.security('FUND');
+    f.register(acct, '2024-01-20', 1000);
+    f.register(acct, '2024-07-01', 99);
+    const save = (date: string, action: string, securityId: number | null, qty: number, amount: number, extra: { price?: number; split_ratio?: number } = {}) =>
+      f.inv.saveInvTxn({ account_id: acct, date, action, security_id: securityId, qty, amount, ...extra });
+    save('2024-01-31', 'buy', acme, 10, 400, { price: 40 });
+    save('2024-02-29', 'sell', acme, 4, 200, { price: 50 });
+    save('2024-02-29', 'buy', fund, 3, 300, { price: 100 });
+    save('2024-03-15', 'split', acme, 0, 0, { split_ratio: 2 });
+    save('2024-04-01', 'div', acme, 0, 12);
+    save('2024-05-05', 'cashout', null, 0, 50);
+    f.inv.setPrice(acme, '2024-04-30', 22);
+    f.inv.setPrice(fund, '2024-05-31', 110);
+    const dates = ['2024-01-01', '2024-01-31', '2024-02-29', '2024-03-31', '2024-04-30', '2024-05-31', '2024-06-15', '2024-07-31', '2024-02-29'];
+    const expected = dates.map((d) => f.inv.valueOn(acct, d));
+    assert.deepEqual(f.inv.valuesOn(acct, dates, new Map()), expected);
+    assert.ok(new Set(expected).size > 5, 'the dates tell different values');
+  });
+
+  it('gives zeros for an account that does not exist', () => {
+    assert.deepEqual(f.inv.valuesOn(999, ['2024-01-31', '2024-02-29']), [0, 0]);
+  });
+});

@@ -1,0 +1,132 @@
+// The price quote download: closing prices for the securities the household holds or watches, from
+// one of four sources. API keys live only in the vault and never appear in a message.
+import { AppError } from '../../errors';
+import { httpClient } from '../../providers/http';
+import type { Store } from '../../store';
+import type { ServiceContext } from '../index';
+import { readSeries, requestUrl, round4, SOURCES, type PricePoint, type SourceId, type SourceInfo } from './sources';
+
+export { SOURCES, QUOTE_HOSTS } from './sources';
+export type { PricePoint, SourceId, SourceInfo } from './sources';
+
+export interface QuoteRunResult {
+  source: string;
+  updated: number;
+  errors: string[];
+}
+
+export interface QuoteUpdateOptions {
+  history?: boolean;
+  securityIds?: number[] | null;
+}
+
+const DEFAULT_SOURCE: SourceId = 'yahoo';
+const keyName = (id: string) => `quotes.${id}`;
+
+export function quotesService(store: Store, ctx: ServiceContext) {
+  return { SOURCES, sources, getSource, setSource, clearKey, update };
+
+  /** Every source with whether the vault holds a key for it. */
+  function sources(): Array<SourceInfo & { hasKey: boolean }> {
+    return SOURCES.map((s) => ({ ...s, hasKey: !!ctx.secrets.get(keyName(s.id)) }));
+  }
+
+  /** The chosen source id ("yahoo" unless another was chosen). */
+  function getSource(): string {
+    return store.getSetting('quote_source') || DEFAULT_SOURCE;
+  }
+
+  /** Chooses a source and, when a key is given, saves it trimmed in the vault. Returns true. */
+  function setSource(id: string, key?: string | null): true {
+    const source = find(id);
+    store.setSetting('quote_source', source.id);
+    const trimmed = typeof key === 'string' ? key.trim() : '';
+    if (trimmed) ctx.secrets.set(keyName(source.id), trimmed);
+    return true;
+  }
+
+  /** Forgets a source's key. Returns true. */
+  function clearKey(id: string): true {
+    ctx.secrets.remove(keyName(find(id).id));
+    return true;
+  }
+
+  /**
+   * Downloads and stores prices, one security after another; returns the run result. A failure of one
+   * security is a line of `errors` and never stops the run.
+   */
+  async function update({ history = false, securityIds = null }: QuoteUpdateOptions = {}): Promise<QuoteRunResult> {
+    const source = getSource();
+    const result: QuoteRunResult = { source, updated: 0, errors: [] };
+    for (const sec of toPrice(securityIds)) {
+      try {
+        const series = await fetchSeries(source, askedSymbol(sec.symbol, sec.type), history);
+        if (!series.length) throw new AppError('No prices returned');
+        const points = history ? series : series.slice(-2);
+        store.tx(() => {
+          for (const p of points) ctx.invest.setPrice(sec.id, p.date, round4(p.close));
+        });
+        result.updated++;
+      } catch (err) {
+        result.errors.push(`${sec.symbol}: ${hideKey(source, err instanceof Error ? err.message : String(err))}`);
+      }
+    }
+    store.setSetting('last_quote_update', new Date().toISOString());
+    return result;
+  }
+
+  /** One symbol's price series from a source, oldest first. */
+  async function fetchSeries(source: string, symbol: string, history = false): Promise<PricePoint[]> {
+    const info = SOURCES.find((s) => s.id === source);
+    if (!info) throw new AppError('Unknown source');
+    const key = info.needsKey ? ctx.secrets.get(keyName(info.id)) : null;
+    if (info.needsKey && !key) throw new AppError('No API key saved for ' + info.label);
+    return readSeries(info.id, await getJson(requestUrl(info.id, symbol, key, history)));
+  }
+
+  async function getJson(url: string): Promise<unknown> {
+    const res = await httpClient(ctx.fetchImpl)(url, {
+      headers: { 'User-Agent': 'Mozilla/5.0 Quillmont/1.0', Accept: 'application/json' },
+    });
+    if (!res.ok) throw new AppError('HTTP ' + res.status);
+    try {
+      return JSON.parse(await res.text());
+    } catch {
+      throw new AppError('The quote service sent an answer that could not be read.');
+    }
+  }
+
+  /** The securities a run prices: with a symbol, not cash, and either the ones asked for or held or watched. */
+  function toPrice(securityIds: number[] | null | undefined): Array<{ id: number; symbol: string; type: string }> {
+    const all = ctx.invest.listSecurities().filter((s) => s.symbol && s.type !== 'cash');
+    let keep: (id: number) => boolean;
+    if (Array.isArray(securityIds)) {
+      const wanted = new Set(securityIds.map(Number));
+      keep = (id) => wanted.has(id);
+    } else {
+      const held = new Set(ctx.invest.holdings().filter((h) => h.qty > 0).map((h) => h.security_id));
+      const watched = new Set(all.filter((s) => Number(s.watch) === 1).map((s) => s.id));
+      keep = (id) => held.has(id) || watched.has(id);
+    }
+    return all.filter((s) => keep(s.id)).map((s) => ({ id: s.id, symbol: String(s.symbol), type: String(s.type) }));
+  }
+
+  /** A message with the source's key, should a service echo it, blanked out. */
+  function hideKey(source: string, message: string): string {
+    const key = ctx.secrets.get(keyName(source));
+    return key ? message.split(key).join('•••') : message;
+  }
+}
+
+/** Crypto without a pair is asked in dollars ("BTC" as "BTC-USD"); everything else as it stands. */
+export function askedSymbol(symbol: string, type: string): string {
+  return type === 'crypto' && !symbol.includes('-') ? `${symbol}-USD` : symbol;
+}
+
+function find(id: string): SourceInfo {
+  const source = SOURCES.find((s) => s.id === id);
+  if (!source) throw new AppError('Unknown source');
+  return source;
+}
+
+export type QuotesService = ReturnType<typeof quotesService>;

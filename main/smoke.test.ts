@@ -1,0 +1,47 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { runSmoke, shotName, smokeOptions, DEFAULT_VIEWS, type SmokeWindow } from './smoke';
+import { tempFolder } from './testing';
+
+describe('the smoke-test run', () => {
+  it('reads its folder and screens from the command line', () => {
+    assert.deepEqual(smokeOptions(['--smoke-test', '--shots=/tmp/x', '--views=home, bills,,taxes']), { shots: path.resolve('/tmp/x'), views: ['home', 'bills', 'taxes'] });
+    assert.deepEqual(smokeOptions(['--smoke-test']).views, DEFAULT_VIEWS);
+    assert.equal(shotName(3, 'investments:performance'), '03-investments_performance.png');
+    assert.equal(shotName(12, 'tax--gains!'), '12-tax_gains_.png');
+  });
+
+  it('captures every screen and extra step in order and reports texts and errors', async () => {
+    const shots = path.join(tempFolder(), 'shots');
+    const calls: string[] = [];
+    // The page side as the frame offers it: hooks on QM, a view region, an error list.
+    const view = { innerText: '' };
+    const fakeWindow: SmokeWindow = {
+      capture: async () => Buffer.from('png'),
+      evaluate: async (fn, arg) => {
+        const QM = {
+          smokeSetup: async () => { calls.push('setup'); },
+          smokeGo: async (name: string) => { calls.push(`go ${name}`); view.innerText = `screen ${name}`; },
+          smokeExtra: () => ['quick-entry', 'txn-edit'],
+          smokeExtraStep: async (name: string) => { calls.push(`step ${name}`); },
+          errors: ['home: boom'],
+        };
+        const g = globalThis as unknown as Record<string, unknown>;
+        g.window = { QM };
+        g.document = { getElementById: () => view };
+        try { return await fn(arg); } finally { delete g.window; delete g.document; }
+      },
+    };
+    await runSmoke(fakeWindow, { shots, views: ['home', 'bills'] }, ['console: failed']);
+    assert.deepEqual(calls, ['setup', 'go home', 'go home', 'go bills', 'step quick-entry', 'step txn-edit']);
+    assert.deepEqual(fs.readdirSync(shots).sort(), ['00-welcome.png', '01-home.png', '02-bills.png', '03-quick_entry.png', '04-txn_edit.png', 'report.json']);
+    const report = JSON.parse(fs.readFileSync(path.join(shots, 'report.json'), 'utf8'));
+    assert.deepEqual(report.errors, ['console: failed', 'home: boom']);
+    assert.deepEqual(report.views, ['home', 'bills']);
+    assert.deepEqual(Object.keys(report.rendered), ['home', 'bills']);
+    assert.equal(report.rendered.bills.chars, 'screen bills'.length);
+    fs.rmSync(path.dirname(shots), { recursive: true, force: true });
+  });
+});

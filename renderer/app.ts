@@ -1,0 +1,632 @@
+// The application frame: the page regions, the main navigation, the account sidebar with its
+// net-worth footer, the title line, global search, the account editor, opening files with their
+// passwords, the menu commands, the about dialog, Update All and the start-up sequence.
+// Loaded last, after the toolkit, the charts and every screen module.
+import type { AppInfo, ArgsOf, CachedAccount, FieldDescriptor, FileInfo, ModalButton } from './qm-types';
+
+const NAV: ReadonlyArray<readonly [string, string, string]> = [
+  ['home', '⌂', 'Home'],
+  ['bills', '🗓', 'Bills & Income'],
+  ['spending', '◔', 'Spending & Budget'],
+  ['investments', '📈', 'Investments'],
+  ['planning', '🧭', 'Planning'],
+  ['taxes', '🧾', 'Taxes'],
+  ['reports', '▤', 'Reports'],
+  ['settings', '⚙', 'Settings'],
+];
+
+const SIDEBAR_GROUPS = ['Banking', 'Credit', 'Investing', 'Retirement', 'Property & Debt'];
+const UPDATE_ALL_LABEL = '⟳ Update All';
+const NOTHING_TO_UPDATE = 'Nothing to update yet. Connect a bank in Settings → Bank Connections.';
+const ABOUT_DISCLAIMER = 'Quillmont imports data only (read-only). It never moves money, pays bills or places trades. ' +
+  'Calculators are for education and are not financial advice.';
+
+const { h } = QM;
+
+Object.assign(QM, {
+  state: { view: null, params: {}, info: null },
+  renderSidebar, setCrumb, go, refresh, editAccount, askPassword, openFile, afterOpen, about,
+  updateAll, updateQuotes, menu,
+});
+
+let started = false;
+let updating = false;
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
+else void start();
+
+// ---- regions ----
+
+function byId(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`the page has no element #${id}`);
+  return el;
+}
+
+function appIcon(): Element {
+  const img = document.querySelector<HTMLImageElement>('#sidebar .brand img');
+  if (img) return h('img.app-icon', { src: img.src, alt: '' });
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 32 32');
+  svg.setAttribute('class', 'app-icon');
+  svg.setAttribute('width', '28');
+  svg.setAttribute('height', '28');
+  svg.innerHTML = '<rect width="32" height="32" rx="7" fill="#127a78"/>' +
+    '<circle cx="15" cy="15" r="8" fill="none" stroke="#fff" stroke-width="3"/>' +
+    '<path d="M19 19l6 6" stroke="#f0a92b" stroke-width="3.2" stroke-linecap="round"/>';
+  return svg;
+}
+
+/**
+ * Makes any region the page does not already have, so the frame works with the full main page
+ * and with a bare one.
+ */
+function ensureRegions(): void {
+  const body = document.body;
+  if (!document.getElementById('sidebar')) {
+    body.appendChild(h('aside', { id: 'sidebar' },
+      h('div.brand', appIcon(), h('div', h('div.brand-name', 'Quillmont'), h('div.muted', { id: 'fileName' }))),
+      h('nav', { id: 'mainNav', 'aria-label': 'Main' }),
+      h('div.acct-head',
+        h('a', { id: 'allAcctsLink', href: '#', title: 'Show all accounts' }, 'Accounts'),
+        h('button', { id: 'addAcctBtn', type: 'button', title: 'Add account', 'aria-label': 'Add account' }, '+')),
+      h('div', { id: 'acctList' }),
+      h('div', { id: 'netWorthFoot' })));
+  }
+  if (!document.getElementById('topbar')) {
+    body.appendChild(h('header', { id: 'topbar' },
+      h('div', { id: 'crumb' }),
+      h('input', { id: 'globalSearch', type: 'search', placeholder: 'Search all transactions…', 'aria-label': 'Search all transactions' }),
+      h('button', { id: 'reviewBtn', type: 'button', hidden: true }),
+      h('button', { id: 'updateAllBtn', type: 'button' }, UPDATE_ALL_LABEL)));
+  }
+  if (!document.getElementById('view')) body.appendChild(h('main', { id: 'view' }));
+  if (!document.getElementById('toasts')) body.appendChild(h('div', { id: 'toasts', 'aria-live': 'polite' }));
+  if (!document.getElementById('modalRoot')) body.appendChild(h('div', { id: 'modalRoot' }));
+}
+
+// ---- navigation, sidebar, title line ----
+
+function renderNav(): void {
+  const nav = QM.clear(byId('mainNav'));
+  for (const [view, icon, label] of NAV) {
+    const active = QM.state.view === view;
+    nav.appendChild(h('button.nav-item' + (active ? '.active' : ''), {
+      type: 'button', 'data-view': view, 'aria-current': active ? 'page' : null, onclick: () => void settle(QM.go(view)),
+    }, h('span.icon', { 'aria-hidden': 'true' }, icon), h('span.label', label)));
+  }
+}
+
+function cents(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+function isOn(v: unknown): boolean {
+  return !!v && v !== '0';
+}
+
+/** Redraws the account list, the net-worth footer and the review button from the cached accounts. */
+function renderSidebar(): void {
+  const list = QM.clear(byId('acctList'));
+  const accounts = QM.cache.accounts;
+  const current = QM.state.view === 'account' ? Number(QM.state.params.id) : NaN;
+
+  if (!accounts.length) list.appendChild(h('div.empty', 'No accounts yet. Click + to add one.'));
+  for (const group of SIDEBAR_GROUPS) {
+    const rows = accounts.filter((a) => a.group === group && !isOn(a.closed) && !isOn(a.hidden));
+    if (!rows.length) continue;
+    const total = cents(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0));
+    list.appendChild(h('div.acct-group', { 'data-group': group },
+      h('div.acct-group-head', h('span', group), QM.moneyEl(total)),
+      rows.map((a) => accountRow(a, a.id === current))));
+  }
+
+  let assets = 0;
+  let debts = 0;
+  for (const a of accounts) {
+    if (isOn(a.closed)) continue;
+    const balance = Number(a.balance) || 0;
+    if (balance >= 0 && !a.isLiability) assets += balance;
+    else debts += -balance;
+  }
+  assets = cents(assets);
+  debts = cents(debts);
+  QM.clear(byId('netWorthFoot')).append(
+    h('div.label', 'Net worth'),
+    h('div.big', QM.moneyEl(cents(assets - debts))),
+    h('div.split', 'Assets ', h('span.assets', QM.money(assets)), ' · Debts ', h('span.debts', QM.money(debts))));
+
+  const review = accounts.reduce((s, a) => s + (Number(a.review_count) || 0), 0);
+  const btn = byId('reviewBtn');
+  btn.hidden = review === 0;
+  btn.textContent = review ? `Review ${review} downloaded` : '';
+}
+
+function accountRow(a: CachedAccount, active: boolean): HTMLElement {
+  const institution = a.institution || a.conn_institution;
+  const attention = !!a.conn_status && a.conn_status !== 'ok';
+  return h('button.acct-row' + (active ? '.active' : ''), {
+    type: 'button', 'data-id': a.id, title: a.typeLabel + (institution ? ' · ' + institution : ''),
+    onclick: () => void settle(QM.go('account', { id: a.id })),
+  },
+  h('span.name', a.name),
+  a.review_count ? h('span.badge', { title: 'Downloaded, needs review' }, String(a.review_count)) : null,
+  attention ? h('span.attn', { title: 'Connection needs attention' }, ' ⚠') : null,
+  QM.moneyEl(a.balance));
+}
+
+function setCrumb(title: string, sub?: string): void {
+  QM.clear(byId('crumb')).append(h('span.title', title), sub ? h('span.sub.muted', sub) : '');
+}
+
+/** Shows a screen in a container of its own; returns when the screen function has finished. */
+async function go(view: string, params: Record<string, unknown> = {}): Promise<void> {
+  QM.state.view = view;
+  QM.state.params = params;
+  renderNav();
+  renderSidebar();
+  const area = byId('view');
+  // Each navigation draws into its own container: a slower screen started earlier keeps drawing
+  // into a container that is no longer shown and can never mix into this one.
+  const box = h('div.screen', { 'data-view': view });
+  QM.clear(area).appendChild(box);
+  area.scrollTop = 0;
+  const screen = QM.views[view];
+  if (typeof screen !== 'function') {
+    box.appendChild(h('div.muted.unknown', 'Unknown screen ' + view));
+    return;
+  }
+  try {
+    await screen(box, params);
+  } catch (err) {
+    const message = QM.messageOf(err);
+    console.error('screen', view, err);
+    QM.errors.push(view + ': ' + message);
+    box.appendChild(h('div.error-box', 'Something went wrong showing this screen: ' + message));
+  }
+}
+
+/** Reloads the lookups, redraws the sidebar and, with `rerender`, shows the current screen again. */
+async function refresh(rerender = true): Promise<void> {
+  await QM.refreshLookups();
+  renderSidebar();
+  if (rerender && QM.state.view) await go(QM.state.view, QM.state.params);
+}
+
+/**
+ * Runs a frame action started by a click or an event. A failure a request has already shown stays
+ * at that; anything else is a fault, collected with the page's errors and shown.
+ */
+async function settle(p: Promise<unknown>): Promise<void> {
+  try {
+    await p;
+  } catch (err) {
+    if (QM.wasShown(err)) return;
+    console.error('frame', err);
+    QM.errors.push(QM.messageOf(err));
+    QM.toast(QM.messageOf(err), 'error');
+  }
+}
+
+// ---- account editor ----
+
+type SaveAccountInput = ArgsOf<'ledger', 'saveAccount'>[0];
+
+/** The account editor; resolves with the saved id, "deleted", or null when cancelled. */
+async function editAccount(account?: Partial<CachedAccount> | null): Promise<number | 'deleted' | null> {
+  const existing = account && account.id ? account : null;
+  const values: Record<string, unknown> = existing
+    ? { ...existing }
+    : { type: 'checking', opening_date: QM.today(), opening_balance: 0, ...(account ?? {}) };
+  const fields: FieldDescriptor[] = [
+    { key: 'name', label: 'Account name', type: 'text' },
+    { key: 'type', label: 'Type', type: 'select', options: QM.cache.types.map((t) => ({ value: t.value, label: `${t.label} (${t.group})` })) },
+    { key: 'institution', label: 'Bank / institution', type: 'text' },
+    { key: 'number_last4', label: 'Last 4 digits', type: 'text' },
+    { key: 'opening_balance', label: 'Starting balance', type: 'money', help: 'Use a negative number for money owed (credit cards, loans).' },
+    { key: 'opening_date', label: 'As of date', type: 'date' },
+    { key: 'credit_limit', label: 'Credit limit', type: 'money' },
+    { key: 'interest_rate', label: 'Interest rate (APR %)', type: 'number' },
+    { label: 'Loans & mortgages', type: 'heading' },
+    { key: 'loan_principal', label: 'Original amount', type: 'money' },
+    { key: 'loan_term_months', label: 'Term (months)', type: 'number' },
+    { key: 'loan_start', label: 'First payment date', type: 'date' },
+    { key: 'loan_payment', label: 'Monthly payment', type: 'money', help: 'Leave blank to calculate.' },
+    { label: 'More', type: 'heading' },
+    { key: 'tax_status', label: 'Tax status', type: 'select', options: [
+      { value: 'taxable', label: 'Taxable' },
+      { value: 'deferred', label: 'Tax-deferred (401k, Traditional IRA)' },
+      { value: 'free', label: 'Tax-free (Roth, HSA, 529)' },
+    ] },
+    { key: 'notes', label: 'Notes', type: 'textarea' },
+    { key: 'hidden', label: 'Hide from sidebar', type: 'checkbox' },
+    { key: 'closed', label: 'Account is closed', type: 'checkbox' },
+  ];
+  const f = QM.form(fields, values);
+  const id = existing ? Number(existing.id) : null;
+
+  const buttons: ModalButton[] = [];
+  if (existing) {
+    buttons.push({
+      label: 'Delete account', danger: true,
+      onClick: async () => {
+        const ok = await QM.confirm(`Delete "${existing.name ?? ''}" and ALL of its transactions? This cannot be undone ` +
+          '(a backup is kept in your Backups folder).', { ok: 'Delete', danger: true });
+        if (ok !== true) return false;
+        // The backup comes first: when it cannot be made, nothing is deleted.
+        await QM.call('file:backupNow');
+        await QM.api('ledger', 'deleteAccount', Number(id));
+        QM.toast('Account deleted');
+        await QM.refreshLookups();
+        await QM.go('home');
+        return 'deleted';
+      },
+    });
+  }
+  buttons.push({ label: 'Cancel', value: null });
+  buttons.push({
+    label: existing ? 'Save' : 'Add account', primary: true,
+    onClick: async () => {
+      const record = f.get();
+      if (id) record.id = id;
+      return await QM.api('ledger', 'saveAccount', record as SaveAccountInput);
+    },
+  });
+
+  const result = await QM.modal({
+    title: existing ? 'Account details' : 'Add an account',
+    size: 'wide',
+    body: h('div.account-editor',
+      existing ? null : h('p.muted.tip', 'Tip: to download transactions automatically, add your bank in Settings → Bank Connections - it can create accounts for you.'),
+      f.el),
+    buttons,
+  });
+  if (result === 'deleted') return 'deleted';
+  if (result === null || result === undefined) return null;
+  const savedId = Number(result);
+  await QM.refresh(false);
+  await QM.go('account', { id: savedId });
+  return savedId;
+}
+
+// ---- files and passwords ----
+
+function baseName(file: string): string {
+  return String(file).split(/[/\\]/).pop() ?? String(file);
+}
+
+/** The password prompt; resolves with the typed password, or null when cancelled. */
+async function askPassword(file: string, message?: string): Promise<string | null> {
+  const input = h('input.password', { type: 'password', placeholder: 'Password', autocomplete: 'current-password' }) as HTMLInputElement;
+  const result = await QM.modal({
+    title: 'Password required',
+    body: h('div.password-prompt', h('p', message ?? `“${baseName(file)}” is password protected.`), input),
+    buttons: [
+      { label: 'Cancel', value: null },
+      { label: 'Open', primary: true, onClick: () => (input.value ? input.value : false) },
+    ],
+    onOpen: (body) => {
+      input.addEventListener('keydown', (ev) => {
+        if (ev.key !== 'Enter') return;
+        ev.preventDefault();
+        body.parentElement?.querySelector<HTMLButtonElement>('.modal-foot .btn.primary')?.click();
+      });
+    },
+  });
+  return typeof result === 'string' ? result : null;
+}
+
+const MAX_OPEN_ATTEMPTS = 5;
+
+/** Opens a data file, asking for its password as needed; resolves true once it is open. */
+async function openFile(file: string): Promise<boolean> {
+  let password = '';
+  for (let attempt = 1; attempt <= MAX_OPEN_ATTEMPTS; attempt++) {
+    let info: FileInfo;
+    try {
+      info = (await globalThis.qm.call('file:open', file, password)) as FileInfo;
+    } catch (err) {
+      const code = (err as { code?: string } | null)?.code;
+      if (code !== 'NEED_PASSWORD' && code !== 'BAD_PASSWORD') {
+        QM.toast(QM.messageOf(err), 'error');
+        return false;
+      }
+      if (attempt === MAX_OPEN_ATTEMPTS) return false;
+      const typed = await askPassword(file, code === 'BAD_PASSWORD' ? 'That password was not correct. Try again.' : undefined);
+      if (typed === null) return false;
+      password = typed;
+      continue;
+    }
+    // The file is open from here on; a failure while drawing is shown but does not undo that.
+    await settle(afterOpen(info));
+    return true;
+  }
+  return false;
+}
+
+/** What follows a successful open, create or restore: the file name, the lookups, the first screen. */
+async function afterOpen(info: FileInfo): Promise<void> {
+  byId('fileName').textContent = (info.name ?? baseName(info.file ?? '')) + (info.encrypted ? ' 🔒' : '');
+  await QM.refreshLookups();
+  if (info.firstRunDone === false) await QM.go('wizard', { step: 'accounts' });
+  else await QM.go('home');
+}
+
+// ---- about, menu ----
+
+async function about(): Promise<void> {
+  const info = await QM.call<AppInfo & { shellName?: string }>('app:info');
+  await QM.modal({
+    title: 'About Quillmont',
+    body: h('div.about', appIcon(),
+      h('div',
+        h('h3', 'Quillmont ' + (info.version ?? '')),
+        h('p', 'Banking, bills, budgets, investments and reports - kept on your own PC.'),
+        h('p', 'Data folder: ' + (info.userData ?? '')),
+        h('p.muted', shellLine(info) + ' · Secure key storage: ' + (info.secureStorage ? 'Windows DPAPI' : 'not available')),
+        h('p', ABOUT_DISCLAIMER))),
+  });
+}
+
+// The shell reports its version text with its name ("Quillmont shell 0.1.0 on Chromium 156"); a bare
+// version number gets a name in front.
+function shellLine(info: AppInfo & { shellName?: string }): string {
+  const version = String(info.shellVersion ?? '').trim();
+  if (info.shellName) return `${info.shellName} ${version}`.trim();
+  return /^[A-Za-z]/.test(version) ? version : `Desktop shell ${version}`.trim();
+}
+
+/** A command from the application menu. */
+async function menu(command: string): Promise<void> {
+  const cmd = String(command);
+  if (cmd.startsWith('nav:')) {
+    const view = cmd.slice(4);
+    if (view === 'categories' || view === 'rules') await QM.go('settings', { tab: view });
+    else await QM.go(view);
+    return;
+  }
+  switch (cmd) {
+    case 'file-new':
+      await QM.go('wizard', { step: 'create' });
+      break;
+    case 'file-open': {
+      const file = await QM.call<string | null>('file:pickOpen');
+      if (file) await QM.openFile(file);
+      break;
+    }
+    case 'import':
+      if (typeof QM.importDialog === 'function') await QM.importDialog();
+      break;
+    case 'backup': {
+      const file = await QM.call<string>('file:backupNow');
+      QM.toast('Backup saved:\n' + file, 'ok');
+      break;
+    }
+    case 'restore':
+      await QM.go('settings', { tab: 'data' });
+      break;
+    case 'print':
+      await QM.call('print');
+      break;
+    case 'update-all':
+      await QM.updateAll();
+      break;
+    case 'update-quotes':
+      await QM.updateQuotes();
+      break;
+    case 'about':
+      await QM.about();
+      break;
+    default:
+      break;
+  }
+}
+
+// ---- Update All ----
+
+interface SyncResult {
+  institution?: string | null;
+  added?: number;
+  matched?: number;
+  billMatched?: number;
+  investments?: number;
+  error?: string | null;
+  needsReauth?: boolean;
+}
+
+interface QuoteRun {
+  updated?: number;
+  errors?: string[];
+}
+
+function listOf<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+function syncLine(r: SyncResult): string {
+  if (r.error) {
+    return `⚠ ${r.institution || 'Connection'}: ${r.error}` + (r.needsReauth ? ' (Settings → Bank Connections → Reconnect)' : '');
+  }
+  let line = `${r.institution || 'Connection'}: ${r.added ?? 0} new, ${r.matched ?? 0} matched`;
+  if (r.billMatched) line += `, ${r.billMatched} bills`;
+  if (r.investments) line += `, ${r.investments} investment`;
+  return line;
+}
+
+/** Syncs every bank connection, then downloads prices, and reports it all in one notice. */
+async function updateAll(): Promise<void> {
+  // A second run asked for from the menu while one is under way is ignored: the button is
+  // already disabled, and the bank service would only sync the same connections again.
+  if (updating) return;
+  updating = true;
+  const btn = document.getElementById('updateAllBtn') as HTMLButtonElement | null;
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = '⟳ Updating…';
+  }
+  try {
+    const lines: string[] = [];
+    try {
+      const connections = listOf<unknown>(await QM.api('bank', 'listConnections'));
+      if (connections.length) {
+        for (const r of listOf<SyncResult>(await QM.api('bank', 'updateAll'))) lines.push(syncLine(r));
+      }
+    } catch (err) {
+      // The request has shown its own notice; prices are still brought up to date.
+      if (!QM.wasShown(err)) throw err;
+    }
+
+    const holdings = listOf<unknown>(await QM.quiet('invest', 'holdings').catch(() => []));
+    const watched = holdings.length ? [] : listOf<unknown>(await QM.quiet('invest', 'watchlist').catch(() => []));
+    if (holdings.length || watched.length) {
+      let run: QuoteRun;
+      try {
+        run = ((await QM.quiet('quotes', 'update', {})) ?? {}) as QuoteRun;
+      } catch (err) {
+        run = { updated: 0, errors: [QM.messageOf(err)] };
+      }
+      const failed = listOf<string>(run.errors).length;
+      lines.push(`Quotes: ${run.updated ?? 0} updated` + (failed ? `, ${failed} failed` : ''));
+    }
+
+    if (!lines.length) lines.push(NOTHING_TO_UPDATE);
+    QM.toast(lines.join('\n'), lines.some((l) => l.startsWith('⚠')) ? 'error' : 'ok', 7000);
+    await QM.refresh();
+  } finally {
+    updating = false;
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = UPDATE_ALL_LABEL;
+    }
+  }
+}
+
+/** Downloads prices alone (menu "update-quotes"). */
+async function updateQuotes(): Promise<void> {
+  const run = ((await QM.api('quotes', 'update', {})) ?? {}) as QuoteRun;
+  const errors = listOf<string>(run.errors);
+  QM.toast(`Quotes updated: ${run.updated ?? 0}` + (errors.length ? '\n' + errors.slice(0, 4).join('\n') : ''),
+    errors.length ? 'error' : 'ok');
+  await QM.refresh();
+}
+
+// ---- start-up ----
+
+async function start(): Promise<void> {
+  if (started) return;
+  started = true;
+  ensureRegions();
+  registerFallbackScreens();
+
+  byId('updateAllBtn').addEventListener('click', () => void settle(QM.updateAll()));
+  byId('addAcctBtn').addEventListener('click', () => void settle(QM.editAccount()));
+  byId('allAcctsLink').addEventListener('click', (ev) => {
+    ev.preventDefault();
+    void settle(QM.go('accounts'));
+  });
+  byId('reviewBtn').addEventListener('click', () => void settle(QM.go('review')));
+  const search = byId('globalSearch') as HTMLInputElement;
+  search.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter') return;
+    const text = search.value.trim();
+    if (text) void settle(QM.go('reports', { tab: 'transactions', search: text }));
+  });
+
+  globalThis.qm.on('menu', (command) => void settle(QM.menu(String(command))));
+  globalThis.qm.on('navigate', (view) => void settle(QM.go(String(view))));
+
+  let info: AppInfo | null = null;
+  try {
+    info = (await globalThis.qm.call('app:info')) as AppInfo;
+  } catch (err) {
+    QM.toast(QM.messageOf(err), 'error');
+  }
+  QM.state.info = info;
+  renderNav();
+  renderSidebar();
+
+  if (info?.smoke) return;
+  if (info?.open) {
+    await settle(QM.afterOpen({ ...info.open, firstRunDone: true }));
+    return;
+  }
+  if (info?.lastFile && (await QM.openFile(info.lastFile))) return;
+  await QM.go('wizard', { step: 'welcome' });
+}
+
+// ---- screens the frame cannot do without ----
+
+/**
+ * A plain welcome, create and first-accounts flow and a plain home screen, registered only when no
+ * screen module has registered its own: without them a fresh installation could neither create nor
+ * open a file.
+ */
+function registerFallbackScreens(): void {
+  QM.views.wizard ??= fallbackWizard;
+  QM.views.home ??= fallbackHome;
+}
+
+async function fallbackWizard(box: HTMLElement, params: Record<string, unknown>): Promise<void> {
+  const step = String(params.step ?? 'welcome');
+  if (step === 'create') return createStep(box);
+  if (step === 'accounts') return accountsStep(box);
+  QM.setCrumb('Welcome');
+  const recent = (QM.state.info?.recent ?? []).slice(0, 5);
+  box.appendChild(h('div.welcome.card',
+    h('h2', 'Welcome to Quillmont'),
+    h('p', 'Your accounts, bills, budgets and investments in one data file on this computer.'),
+    h('div.actions',
+      h('button.btn.primary', { type: 'button', onclick: () => void settle(QM.go('wizard', { step: 'create' })) }, 'Create a new data file'),
+      h('button.btn', { type: 'button', onclick: () => void settle(QM.menu('file-open')) }, 'Open an existing file')),
+    recent.length ? h('div.recent', h('h3', 'Recent files'), recent.map((file) =>
+      h('div', h('button.btn.light', { type: 'button', onclick: () => void settle(QM.openFile(file)) }, baseName(file))))) : null));
+}
+
+function createStep(box: HTMLElement): void {
+  QM.setCrumb('Create a data file');
+  const f = QM.form([
+    { key: 'name', label: 'File name', type: 'text', value: 'My Finances.qmdata' },
+    { key: 'password', label: 'Password (optional)', type: 'password', help: 'With a password the whole file is encrypted. It cannot be recovered if you forget it.' },
+    { key: 'confirm', label: 'Repeat password', type: 'password' },
+  ]);
+  const create = async (): Promise<void> => {
+    const v = f.get() as { name: string; password: string; confirm: string };
+    if (v.password !== v.confirm) {
+      QM.toast('The two passwords do not match.', 'error');
+      return;
+    }
+    const file = await QM.call<string | null>('file:pickSave', v.name.trim() || 'My Finances.qmdata');
+    if (!file) return;
+    const info = await QM.call<FileInfo>('file:create', file, v.password);
+    await QM.afterOpen(info);
+  };
+  box.appendChild(h('div.welcome.card', h('h2', 'Create a data file'), f.el,
+    h('div.actions',
+      h('button.btn', { type: 'button', onclick: () => void settle(QM.go('wizard', { step: 'welcome' })) }, 'Back'),
+      h('button.btn.primary', { type: 'button', onclick: () => void settle(create()) }, 'Create'))));
+}
+
+function accountsStep(box: HTMLElement): void {
+  QM.setCrumb('Your accounts');
+  const finish = async (): Promise<void> => {
+    await QM.api('settings', 'set', 'first_run_done', '1');
+    await QM.go('home');
+  };
+  box.appendChild(h('div.welcome.card',
+    h('h2', 'Add your accounts'),
+    h('p', 'Add each bank account, card, loan or investment account with its balance as of a starting date.'),
+    QM.table([{ label: 'Account', key: 'name' }, { label: 'Type', key: 'typeLabel' }, { label: 'Balance', num: true, render: (a: CachedAccount) => QM.moneyEl(a.balance) }],
+      QM.cache.accounts, { empty: 'No accounts yet.' }),
+    h('div.actions',
+      h('button.btn', { type: 'button', onclick: () => void settle(QM.editAccount()) }, 'Add an account'),
+      h('button.btn.primary', { type: 'button', onclick: () => void settle(finish()) }, 'Done'))));
+}
+
+function fallbackHome(box: HTMLElement): void {
+  QM.setCrumb('Home');
+  const open = QM.cache.accounts.filter((a) => !isOn(a.closed));
+  box.appendChild(h('div.card',
+    h('h2', 'Accounts'),
+    QM.table([{ label: 'Account', key: 'name' }, { label: 'Type', key: 'typeLabel' }, { label: 'Balance', num: true, render: (a: CachedAccount) => QM.moneyEl(a.balance) }],
+      open, { empty: 'No accounts yet. Click + to add one.', onRow: (a) => void settle(QM.go('account', { id: a.id })) })));
+}

@@ -1,0 +1,196 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { buildScripts, launch, openPage } from './browser-testing';
+
+let browser: Browser;
+let built: string;
+let page: Page;
+
+before(async () => {
+  built = buildScripts();
+  browser = await launch();
+  page = await openPage(browser, built, { scripts: ['core.js', 'charts.js'] });
+});
+after(async () => {
+  await browser?.close();
+  fs.rmSync(built, { recursive: true, force: true });
+});
+
+describe('scale and compact money', () => {
+  it('writes compact money', async () => {
+    const cases: Array<[number, string]> = [
+      [1500, '$1.5K'], [15000, '$15K'], [2500000, '$2.5M'], [-40, '-$40'], [999.6, '$1000'], [0, '$0'], [-12345, '-$12K'],
+    ];
+    const got = await page.evaluate((ns) => ns.map((n) => QM.chart.short(n)), cases.map((c) => c[0]));
+    assert.deepEqual(got, cases.map((c) => c[1]));
+  });
+
+  it('chooses round ticks', async () => {
+    const got = await page.evaluate(() => [
+      QM.chart.niceScale(0, 1234), QM.chart.niceScale(0, 0), QM.chart.niceScale(-300, 800), QM.chart.niceScale(5, 5),
+    ]);
+    assert.equal(got[0].step, 250);
+    assert.deepEqual(got[0].ticks, [0, 250, 500, 750, 1000, 1250]);
+    assert.deepEqual(got[1].ticks, [0, 0.2, 0.4, 0.6, 0.8, 1]);
+    assert.equal(got[2].step, 250);
+    assert.deepEqual(got[2].ticks, [-500, -250, 0, 250, 500, 750, 1000]);
+    assert.deepEqual(got[3].ticks, [5, 5.2, 5.4, 5.6, 5.8, 6]);
+  });
+
+  it('maps indexes onto the ten palette colours', async () => {
+    const got = await page.evaluate(() => {
+      const probe = QM.h('div', { style: { color: QM.chart.color(11) } });
+      document.body.appendChild(probe);
+      const rgb = getComputedStyle(probe).color;
+      probe.remove();
+      return { names: [QM.chart.color(0), QM.chart.color(9), QM.chart.color(10)], rgb };
+    });
+    assert.deepEqual(got.names, ['var(--c1)', 'var(--c10)', 'var(--c1)']);
+    assert.equal(got.rgb, 'rgb(240, 169, 43)', 'the style sheet sets --c2 to #f0a92b');
+  });
+});
+
+describe('bars', () => {
+  it('labels every third of 30 months and keeps zero on the axis', async () => {
+    const got = await page.evaluate(() => {
+      const data = Array.from({ length: 30 }, (_, i) => ({ label: 'M' + i, values: [100 + i] }));
+      const el = QM.chart.bars(data, [{ name: 'Spent' }]);
+      return {
+        labels: [...el.querySelectorAll('.xlabel')].map((t) => t.textContent),
+        ticks: [...el.querySelectorAll('.tick')].map((t) => t.textContent),
+        rects: el.querySelectorAll('rect').length,
+        tip: el.querySelector('rect title')?.textContent,
+        legend: el.querySelectorAll('.legend').length,
+      };
+    });
+    assert.deepEqual(got.labels, Array.from({ length: 10 }, (_, i) => 'M' + i * 3));
+    assert.equal(got.ticks[0], '$0');
+    assert.equal(got.rects, 30);
+    assert.equal(got.tip, 'M0 · Spent: $100.00');
+    assert.equal(got.legend, 0);
+  });
+
+  it('stacks positives up and negatives down, and groups side by side', async () => {
+    const got = await page.evaluate(() => {
+      const data = [{ label: 'Jan', values: [300, -100, 200] }];
+      const series = [{ name: 'A' }, { name: 'B', color: '#000' }, { name: 'C' }];
+      const box = (r: Element) => ['x', 'y', 'width', 'height', 'fill', 'rx'].map((k) => r.getAttribute(k));
+      const stacked = QM.chart.bars(data, series, { stacked: true, width: 640, height: 240 });
+      const grouped = QM.chart.bars(data, series);
+      const empty = QM.chart.bars([], [{ name: 'A' }], { legend: true });
+      return {
+        stacked: [...stacked.querySelectorAll('rect')].map(box),
+        stackedTicks: [...stacked.querySelectorAll('.tick')].map((t) => t.textContent),
+        grouped: [...grouped.querySelectorAll('rect')].map(box),
+        legend: [...grouped.querySelectorAll('.legend-item')].map((l) => l.textContent),
+        empty: [...empty.querySelectorAll('.tick')].map((t) => t.textContent), emptyLegend: empty.querySelectorAll('.legend-item').length,
+      };
+    });
+    // sums 500 and -100 give ticks -200..600 in steps of 200; the plot runs from 10 to 212.
+    assert.deepEqual(got.stackedTicks, ['-$200', '$0', '$200', '$400', '$600']);
+    const raw = (v: number) => 10 + 202 * (1 - (v + 200) / 800);
+    const y = (v: number) => raw(v).toFixed(1);
+    const h = (a: number, b: number) => Math.abs(raw(a) - raw(b)).toFixed(1);
+    assert.deepEqual(got.stacked, [
+      ['143.8', y(300), '400.4', h(0, 300), 'var(--c1)', '2'],
+      ['143.8', y(0), '400.4', h(0, -100), '#000', '2'],
+      ['143.8', y(500), '400.4', h(300, 500), 'var(--c3)', '2'],
+    ]);
+    const w = 400.4 / 3;
+    assert.deepEqual(got.grouped.map((r) => [r[0], r[2]]), [0, 1, 2].map((j) => [(143.8 + j * w).toFixed(1), (w - 2).toFixed(1)]));
+    assert.deepEqual(got.legend, ['A', 'B', 'C']);
+    assert.deepEqual(got.empty, ['$0', '$0', '$0', '$1', '$1', '$1']);
+    assert.equal(got.emptyLegend, 1);
+  });
+});
+
+describe('line', () => {
+  it('says there is no data when no series has points', async () => {
+    const got = await page.evaluate(() => QM.chart.line([{ name: 'A', points: [] }]).outerHTML);
+    assert.equal(got, '<div class="chart muted no-data">No data yet.</div>');
+  });
+
+  it('centres a single point and draws dots with money tooltips', async () => {
+    const got = await page.evaluate(() => {
+      const el = QM.chart.line([{ name: 'Net worth', points: [{ x: 'Jan', y: 1200 }] }], { area: true });
+      return {
+        dot: [el.querySelector('circle')?.getAttribute('cx'), el.querySelector('circle title')?.textContent],
+        label: [el.querySelector('.xlabel')?.getAttribute('text-anchor'), el.querySelector('.xlabel')?.getAttribute('x')],
+        area: el.querySelectorAll('.area').length, legend: el.querySelectorAll('.legend').length,
+      };
+    });
+    assert.deepEqual(got.dot, [(58 + (640 - 58 - 12) / 2).toFixed(1), 'Jan: $1,200.00']);
+    assert.deepEqual(got.label, ['middle', '343.0']);
+    assert.equal(got.area, 1);
+    assert.equal(got.legend, 0);
+  });
+
+  it('keeps a negative series below zero, labels ends, dashes and formats through fmt', async () => {
+    const got = await page.evaluate(() => {
+      const pts = Array.from({ length: 25 }, (_, i) => ({ x: 'P' + i, y: -100 - i * 10 }));
+      const el = QM.chart.line([{ name: 'Debt', points: pts }, { name: 'Plan', dashed: true, points: pts.slice(0, 3) }],
+        { fmt: (n) => n + ' u' });
+      const labels = [...el.querySelectorAll('.xlabel')];
+      return {
+        ticks: [...el.querySelectorAll('.tick')].map((t) => t.textContent),
+        labels: labels.map((t) => [t.textContent, t.getAttribute('text-anchor')]),
+        dashes: [...el.querySelectorAll('path.series')].map((p) => p.getAttribute('stroke-dasharray')),
+        firstTip: el.querySelector('circle title')?.textContent,
+        legend: [...el.querySelectorAll('.legend-item')].map((l) => l.textContent),
+        many: QM.chart.line([{ name: 'x', points: Array.from({ length: 41 }, (_, i) => ({ x: String(i), y: i })) }]).querySelectorAll('circle').length,
+      };
+    });
+    assert.equal(got.ticks[got.ticks.length - 1], '-100 u');
+    assert.deepEqual(got.labels, [['P0', 'start'], ['P3', 'middle'], ['P6', 'middle'], ['P9', 'middle'], ['P12', 'middle'],
+      ['P15', 'middle'], ['P18', 'middle'], ['P21', 'middle'], ['P24', 'end']]);
+    assert.deepEqual(got.dashes, [null, '5 4']);
+    assert.equal(got.firstTip, 'P0: -100 u');
+    assert.deepEqual(got.legend, ['Debt', 'Plan']);
+    assert.equal(got.many, 0);
+  });
+});
+
+describe('donut', () => {
+  it('skips items that are not positive when picking colours and shares', async () => {
+    const got = await page.evaluate(() => {
+      const clicked: string[] = [];
+      const el = QM.chart.donut([
+        { label: 'Rent', value: 750 }, { label: 'Nothing', value: 0 }, { label: 'Food', value: 250 }, { label: 'Refund', value: -5 },
+      ], { onClick: (it) => clicked.push(it.label), centerLabel: 'spent' });
+      const slices = [...el.querySelectorAll('.slice')];
+      slices[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      return {
+        fills: slices.map((s) => s.getAttribute('fill')),
+        tips: slices.map((s) => s.querySelector('title')?.textContent),
+        legend: [...el.querySelectorAll('.legend-item')].map((l) => l.textContent),
+        center: [...el.querySelectorAll('svg > text')].map((t) => t.textContent),
+        firstPath: slices[0].getAttribute('d'), cursor: slices[0].getAttribute('style'), clicked,
+      };
+    });
+    assert.deepEqual(got.fills, ['var(--c1)', 'var(--c2)']);
+    assert.deepEqual(got.tips, ['Rent: $750.00 (75.0%)', 'Food: $250.00 (25.0%)']);
+    assert.deepEqual(got.legend, ['Rent · $750.00 (75%)', 'Food · $250.00 (25%)']);
+    assert.deepEqual(got.center, ['$1.0K', 'spent']);
+    // the first slice starts at the top and, covering three quarters, is a large arc
+    assert.match(got.firstPath ?? '', /^M100\.00,6\.00 A94,94 0 1 1 /);
+    assert.equal(got.cursor, 'cursor:pointer');
+    assert.deepEqual(got.clicked, ['Food']);
+  });
+
+  it('draws a grey ring with $0 when nothing is positive, and a full ring for one item', async () => {
+    const got = await page.evaluate(() => {
+      const empty = QM.chart.donut([{ label: 'A', value: 0 }, { label: 'B', value: -3 }], { size: 120 });
+      const one = QM.chart.donut([{ label: 'Only', value: 10, color: '#123456' }], { maxLegend: 0 });
+      return {
+        empty: [empty.querySelector('path')?.getAttribute('fill'), empty.querySelectorAll('.slice').length,
+          empty.querySelectorAll('.legend-item').length, empty.querySelector('svg > text')?.textContent],
+        one: [one.querySelector('.slice')?.getAttribute('fill'), one.querySelector('.slice')?.getAttribute('fill-rule'),
+          one.querySelectorAll('.legend-item').length, one.querySelector('svg > text')?.textContent],
+      };
+    });
+    assert.deepEqual(got.empty, ['#e7eceb', 0, 0, '$0']);
+    assert.deepEqual(got.one, ['#123456', 'evenodd', 0, '$10']);
+  });
+});

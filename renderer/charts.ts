@@ -1,0 +1,308 @@
+// Charts drawn as SVG, element by element: grouped or stacked bars, lines with an optional area,
+// and a donut. Every call returns a fresh element (the drawing and its legend); nothing is kept.
+import type {
+  BarDatum, BarOptions, BarSeries, Charts, DonutItem, DonutOptions, LineOptions, LineSeries, Scale,
+} from './qm-types';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const COLORS: readonly string[] = Array.from({ length: 10 }, (_, i) => `var(--c${i + 1})`);
+const GRID = '#e7eceb';
+const ZERO_LINE = '#b9c6c3';
+
+const chart: Charts = { bars, line, donut, color, short, niceScale, COLORS };
+QM.chart = chart;
+
+type SvgAttrs = Record<string, string | number | null | undefined>;
+
+function svg(tag: string, attrs: SvgAttrs = {}, ...kids: Array<Node | string | null>): SVGElement {
+  const el = document.createElementNS(SVG_NS, tag);
+  for (const [k, v] of Object.entries(attrs)) if (v !== null && v !== undefined) el.setAttribute(k, String(v));
+  for (const kid of kids) {
+    if (kid === null) continue;
+    el.appendChild(typeof kid === 'string' ? document.createTextNode(kid) : kid);
+  }
+  return el;
+}
+
+/** A tooltip the system shows on hover. */
+function tip(text: string): SVGElement {
+  return svg('title', {}, text);
+}
+
+/** The palette colour of index `i` (the palette repeats after ten). */
+function color(i: number): string {
+  return COLORS[((Math.trunc(i) % 10) + 10) % 10];
+}
+
+/** Compact money for axes and centres: "$1.5K", "$15K", "$2.5M", "-$40". */
+function short(n: number): string {
+  const a = Math.abs(n);
+  const sign = n < 0 ? '-' : '';
+  if (a >= 1_000_000) return `${sign}$${(a / 1_000_000).toFixed(1)}M`;
+  if (a >= 1_000) return `${sign}$${(a / 1_000).toFixed(a >= 10_000 ? 0 : 1)}K`;
+  return `${sign}$${Math.round(a)}`;
+}
+
+function cents(v: number): number {
+  const r = Math.round(v * 100) / 100;
+  return r === 0 ? 0 : r;
+}
+
+/** Round axis ticks covering min..max with about `ticks` steps of 1, 2, 2.5 or 5 times a power of ten. */
+function niceScale(min: number, max: number, ticks = 5): Scale {
+  if (min === max) max = min + 1;
+  const span = max - min;
+  const raw = span / ticks;
+  const magnitude = Math.pow(10, Math.floor(Math.log10(raw)));
+  let step = 10 * magnitude;
+  for (const f of [1, 2, 2.5, 5, 10]) {
+    if (span / (f * magnitude) <= ticks) {
+      step = f * magnitude;
+      break;
+    }
+  }
+  const low = Math.floor(min / step) * step;
+  const high = Math.ceil(max / step) * step;
+  const list: number[] = [];
+  for (let i = 0; low + i * step <= high + step / 2; i++) list.push(cents(low + i * step));
+  return { low: cents(low), high: cents(high), step, ticks: list };
+}
+
+interface Plot {
+  width: number;
+  height: number;
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  ticks: number[];
+  y(v: number): number;
+}
+
+function plot(width: number, height: number, right: number, ticks: number[]): Plot {
+  const left = 58, top = 10, bottom = 28;
+  const first = ticks[0];
+  const last = ticks[ticks.length - 1];
+  const range = last - first || 1;
+  return {
+    width, height, left, right, top, bottom, ticks,
+    y: (v: number) => top + (height - top - bottom) * (1 - (v - first) / range),
+  };
+}
+
+/** Grid lines and tick labels of an axis. */
+function frame(p: Plot, fmt: (n: number) => string): SVGElement {
+  const g = svg('g', { class: 'axis' });
+  for (const t of p.ticks) {
+    const y = p.y(t);
+    g.appendChild(svg('line', {
+      x1: p.left, x2: p.width - p.right, y1: y.toFixed(1), y2: y.toFixed(1),
+      stroke: t === 0 ? ZERO_LINE : GRID, 'stroke-width': 1,
+    }));
+    g.appendChild(svg('text', { x: p.left - 6, y: (y + 4).toFixed(1), 'text-anchor': 'end', class: 'tick' }, fmt(t)));
+  }
+  return g;
+}
+
+/** Series names with colour swatches. */
+function legend(entries: Array<{ name: string; color: string }>): HTMLElement {
+  return QM.h('div.legend', entries.map((e) =>
+    QM.h('span.legend-item', QM.h('span.swatch', { style: { background: e.color } }), e.name)));
+}
+
+function drawing(width: number, height: number): SVGElement {
+  return svg('svg', {
+    viewBox: `0 0 ${width} ${height}`, width: '100%', preserveAspectRatio: 'xMidYMid meet',
+    role: 'img', class: 'chart-svg',
+  });
+}
+
+function bars(data: BarDatum[], series: BarSeries[], options: BarOptions = {}): HTMLElement {
+  const { width = 640, height = 240, fmt = short, stacked = false } = options;
+  const values: number[] = [];
+  for (const d of data) {
+    if (stacked) {
+      let pos = 0, neg = 0;
+      for (const v of d.values) {
+        if (v >= 0) pos += v;
+        else neg += v;
+      }
+      values.push(pos, neg);
+    } else {
+      values.push(...d.values);
+    }
+  }
+  const finite = values.filter(Number.isFinite);
+  const scale = niceScale(Math.min(0, ...finite), Math.max(0, ...finite));
+  const p = plot(width, height, 10, scale.ticks);
+  const root = drawing(width, height);
+  root.appendChild(frame(p, fmt));
+
+  const plotWidth = width - p.left - p.right;
+  const band = plotWidth / Math.max(1, data.length);
+  const colorOf = (j: number): string => series[j]?.color ?? color(j);
+  const nameOf = (j: number): string => series[j]?.name ?? '';
+  const rect = (x: number, w: number, a: number, b: number, j: number, d: BarDatum, v: number): SVGElement => {
+    const ya = p.y(a), yb = p.y(b);
+    return svg('rect', {
+      x: x.toFixed(1), y: Math.min(ya, yb).toFixed(1), width: w.toFixed(1), height: Math.abs(ya - yb).toFixed(1),
+      rx: 2, fill: colorOf(j),
+    }, tip(`${d.label} · ${nameOf(j)}: ${QM.money(v)}`));
+  };
+
+  const bodies = svg('g', { class: 'bars' });
+  data.forEach((d, i) => {
+    const start = p.left + band * i + band * 0.15;
+    const inner = band * 0.7;
+    if (stacked) {
+      let pos = 0, neg = 0;
+      d.values.forEach((v, j) => {
+        if (v >= 0) {
+          bodies.appendChild(rect(start, inner, pos, pos + v, j, d, v));
+          pos += v;
+        } else {
+          bodies.appendChild(rect(start, inner, neg, neg + v, j, d, v));
+          neg += v;
+        }
+      });
+    } else {
+      const w = inner / Math.max(1, d.values.length);
+      d.values.forEach((v, j) => {
+        bodies.appendChild(rect(start + j * w, Math.max(1, w - 2), 0, v, j, d, v));
+      });
+    }
+  });
+  root.appendChild(bodies);
+
+  const every = Math.ceil(data.length / 14) || 1;
+  const labels = svg('g', { class: 'xlabels' });
+  data.forEach((d, i) => {
+    if (i % every !== 0) return;
+    labels.appendChild(svg('text', {
+      x: (p.left + band * (i + 0.5)).toFixed(1), y: height - 8, 'text-anchor': 'middle', class: 'xlabel',
+    }, d.label));
+  });
+  root.appendChild(labels);
+
+  const wrap = QM.h('div.chart.chart-bars', root);
+  if (series.length > 1 || options.legend) wrap.appendChild(legend(series.map((s, j) => ({ name: s.name, color: colorOf(j) }))));
+  return wrap;
+}
+
+function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
+  const { width = 640, height = 240, fmt = short, area = false, zero = true } = options;
+  const ys = series.flatMap((s) => (s.points ?? []).map((pt) => pt.y)).filter(Number.isFinite);
+  if (!ys.length) return QM.h('div.chart.muted.no-data', 'No data yet.');
+
+  const lowest = Math.min(...ys);
+  const scale = niceScale(zero ? Math.min(0, lowest) : lowest, Math.max(...ys));
+  const p = plot(width, height, 12, scale.ticks);
+  const root = drawing(width, height);
+  root.appendChild(frame(p, fmt));
+
+  const plotWidth = width - p.left - p.right;
+  const n = Math.max(...series.map((s) => (s.points ?? []).length));
+  const x = (i: number): number => (n <= 1 ? p.left + plotWidth / 2 : p.left + (plotWidth * i) / (n - 1));
+  const colorOf = (j: number): string => series[j].color ?? color(j);
+  const valueText = (v: number): string => (fmt === short ? QM.money(v) : fmt(v));
+
+  series.forEach((s, j) => {
+    const pts = s.points ?? [];
+    if (!pts.length) return;
+    const coords = pts.map((pt, i) => `${x(i).toFixed(1)},${p.y(pt.y).toFixed(1)}`);
+    if (area && j === 0) {
+      const base = p.y(Math.max(scale.ticks[0], 0)).toFixed(1);
+      const d = `M${x(0).toFixed(1)},${base} L${coords.join(' L')} L${x(pts.length - 1).toFixed(1)},${base} Z`;
+      root.appendChild(svg('path', { d, fill: colorOf(j), 'fill-opacity': 0.12, stroke: 'none', class: 'area' }));
+    }
+    root.appendChild(svg('path', {
+      d: 'M' + coords.join(' L'), fill: 'none', stroke: colorOf(j), 'stroke-width': 2.2,
+      'stroke-linejoin': 'round', 'stroke-linecap': 'round', 'stroke-dasharray': s.dashed ? '5 4' : null,
+      class: 'series',
+    }));
+    if (pts.length <= 40) {
+      const dots = svg('g', { class: 'dots' });
+      pts.forEach((pt, i) => {
+        dots.appendChild(svg('circle', { cx: x(i).toFixed(1), cy: p.y(pt.y).toFixed(1), r: 3, fill: colorOf(j) },
+          tip(`${pt.x}: ${valueText(pt.y)}`)));
+      });
+      root.appendChild(dots);
+    }
+  });
+
+  const first = series[0]?.points ?? [];
+  const every = Math.ceil(first.length / 10) || 1;
+  const labels = svg('g', { class: 'xlabels' });
+  first.forEach((pt, i) => {
+    const last = i === first.length - 1;
+    if (i % every !== 0 && !last) return;
+    const anchor = first.length === 1 ? 'middle' : i === 0 ? 'start' : last ? 'end' : 'middle';
+    labels.appendChild(svg('text', { x: x(i).toFixed(1), y: height - 8, 'text-anchor': anchor, class: 'xlabel' }, pt.x));
+  });
+  root.appendChild(labels);
+
+  const wrap = QM.h('div.chart.chart-line', root);
+  if (series.length > 1) wrap.appendChild(legend(series.map((s, j) => ({ name: s.name, color: colorOf(j) }))));
+  return wrap;
+}
+
+function donut(items: DonutItem[], options: DonutOptions = {}): HTMLElement {
+  const { size = 200, centerLabel, maxLegend = 12, onClick } = options;
+  const R = size / 2 - 6;
+  const r = 0.6 * R;
+  const c = size / 2;
+  const parts = items.filter((it) => Number(it.value) > 0);
+  const total = parts.reduce((s, it) => s + Number(it.value), 0);
+  const pt = (radius: number, a: number): string => `${(c + radius * Math.cos(a)).toFixed(2)},${(c + radius * Math.sin(a)).toFixed(2)}`;
+  const ring = (fill: string): SVGElement => svg('path', {
+    d: `M${pt(R, -Math.PI / 2)} A${R},${R} 0 1 1 ${pt(R, Math.PI / 2)} A${R},${R} 0 1 1 ${pt(R, -Math.PI / 2)} Z ` +
+      `M${pt(r, -Math.PI / 2)} A${r},${r} 0 1 0 ${pt(r, Math.PI / 2)} A${r},${r} 0 1 0 ${pt(r, -Math.PI / 2)} Z`,
+    fill, 'fill-rule': 'evenodd',
+  });
+
+  const root = svg('svg', { viewBox: `0 0 ${size} ${size}`, width: size, height: size, role: 'img', class: 'chart-svg donut-svg' });
+  const colorOf = (i: number): string => parts[i].color ?? color(i);
+  const share = (v: number, d: number): string => QM.pct(v / total, d);
+
+  if (total <= 0) {
+    root.appendChild(ring(GRID));
+  } else {
+    const gap = parts.length > 1 ? 0.004 : 0;
+    let start = -Math.PI / 2;
+    parts.forEach((it, i) => {
+      const v = Number(it.value);
+      const sweep = (v / total) * Math.PI * 2;
+      let shape: SVGElement;
+      if (parts.length === 1) {
+        shape = ring(colorOf(i));
+      } else {
+        const a0 = start, a1 = start + sweep - gap;
+        const large = a1 - a0 > Math.PI ? 1 : 0;
+        shape = svg('path', {
+          d: `M${pt(R, a0)} A${R},${R} 0 ${large} 1 ${pt(R, a1)} L${pt(r, a1)} A${r},${r} 0 ${large} 0 ${pt(r, a0)} Z`,
+          fill: colorOf(i),
+        });
+      }
+      shape.classList.add('slice');
+      shape.appendChild(tip(`${it.label}: ${QM.money(v)} (${share(v, 1)})`));
+      if (onClick) {
+        shape.setAttribute('style', 'cursor:pointer');
+        shape.addEventListener('click', () => onClick(it));
+      }
+      root.appendChild(shape);
+      start += sweep;
+    });
+  }
+
+  root.appendChild(svg('text', {
+    x: c, y: c + (centerLabel ? 0 : 5), 'text-anchor': 'middle', 'font-size': 15, 'font-weight': 'bold', class: 'donut-center',
+  }, options.center ?? short(total)));
+  if (centerLabel) {
+    root.appendChild(svg('text', { x: c, y: c + 15, 'text-anchor': 'middle', 'font-size': 11, class: 'donut-label' }, centerLabel));
+  }
+
+  const list = QM.h('div.legend.donut-legend', parts.slice(0, maxLegend).map((it, i) =>
+    QM.h('div.legend-item', QM.h('span.swatch', { style: { background: colorOf(i) } }),
+      `${it.label} · ${QM.money(Number(it.value))} (${share(Number(it.value), 0)})`)));
+  return QM.h('div.chart.chart-donut', root, list);
+}

@@ -1,0 +1,585 @@
+// The interface toolkit: the page's `QM` namespace with the element builder, formatting, requests
+// over the bridge, notices, dialogs, cached lookups, choosers, forms, tables and small pieces.
+// Loaded first; the charts, the screens and the frame add their own entries to the same namespace.
+import type {
+  AccountSelectOptions, AccountType, Attrs, BridgeError, CachedAccount, CachedCategory,
+  CategorySelectOptions, Child, Column, FieldControl, FieldDescriptor, FormHandle, ModalButton,
+  ModalOptions, TableOptions,
+} from './qm-types';
+
+const ns = {
+  views: {},
+  errors: [],
+  cache: { accounts: [], categories: [], types: [] },
+  h, clear, $,
+  money, moneyEl, num, qty, pct, today, addDays, addMonths, date, monthName, parseMoney,
+  api, quiet, call, wasShown, messageOf,
+  toast, modal, confirm, alert,
+  refreshLookups, acct, catName,
+  categorySelect, accountSelect,
+  form, table, tabs, progress, downloadText,
+} as Partial<QMNamespace> as QMNamespace;
+globalThis.QM = ns;
+
+window.addEventListener('error', (ev) => {
+  ns.errors.push(ev.message || String(ev.error));
+});
+window.addEventListener('unhandledrejection', (ev) => {
+  const reason: unknown = ev.reason;
+  const message = reason && typeof reason === 'object' && 'message' in reason ? (reason as Error).message : undefined;
+  ns.errors.push(message ?? String(reason));
+});
+
+// ---- element building ----
+
+function isRecord(v: unknown): v is Attrs {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Node);
+}
+
+function kebab(name: string): string {
+  return name.startsWith('--') || name.includes('-') ? name : name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+}
+
+/** Applies attribute entries in order, with the builder's rules (also used for form `attrs`). */
+function applyAttrs(el: HTMLElement, attrs: Attrs): void {
+  const props = el as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(attrs)) {
+    if (value === null || value === undefined || value === false) continue;
+    if (key.startsWith('on') && typeof value === 'function') {
+      el.addEventListener(key.slice(2).toLowerCase(), value as EventListener);
+    } else if (key === 'class') {
+      el.classList.add(...String(value).split(/\s+/).filter(Boolean));
+    } else if (key === 'style' && isRecord(value)) {
+      for (const [prop, v] of Object.entries(value)) {
+        if (v !== null && v !== undefined && v !== false) el.style.setProperty(kebab(prop), String(v));
+      }
+    } else if (key === 'html') {
+      el.innerHTML = String(value);
+    } else if (key !== 'list' && key in el && typeof value !== 'string') {
+      props[key] = value;
+    } else if (key === 'value') {
+      props.value = value;
+    } else {
+      el.setAttribute(key, value === true ? '' : String(value));
+    }
+  }
+}
+
+function appendKids(el: Element, kids: Child[]): void {
+  for (const kid of kids) {
+    if (kid === null || kid === undefined || kid === false) continue;
+    if (Array.isArray(kid)) appendKids(el, kid);
+    else if (kid instanceof Node) el.appendChild(kid);
+    else el.appendChild(document.createTextNode(String(kid)));
+  }
+}
+
+/** One element from "name.class.class", its attributes and its children (text is never markup). */
+function h(tag: string, attrs?: Attrs | Child, ...kids: Child[]): HTMLElement {
+  const [name, ...classes] = tag.split('.');
+  const el = document.createElement(name || 'div');
+  const cls = classes.filter(Boolean);
+  if (cls.length) el.classList.add(...cls);
+  if (isRecord(attrs)) applyAttrs(el, attrs);
+  else if (attrs !== null) kids.unshift(attrs as Child);
+  appendKids(el, kids);
+  return el;
+}
+
+function clear<E extends Element>(el: E): E {
+  while (el.firstChild) el.removeChild(el.firstChild);
+  return el;
+}
+
+function $<E extends Element = HTMLElement>(sel: string, root?: ParentNode): E | null {
+  return (root ?? document).querySelector<E>(sel);
+}
+
+// ---- formatting ----
+
+const moneyFmt = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const qtyFmt = new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: 6 });
+const numFmts = new Map<number, Intl.NumberFormat>();
+
+function isNum(n: unknown): n is number {
+  return typeof n === 'number' && !Number.isNaN(n);
+}
+
+// A value that rounds to zero at the shown precision is shown without a minus sign ("$0.00", not "-$0.00").
+function unsignedZero(n: number, decimals: number): number {
+  return Math.abs(n) < 0.5 * Math.pow(10, -decimals) ? 0 : n;
+}
+
+function money(n: unknown): string {
+  if (!isNum(n) || !Number.isFinite(n)) return '';
+  return moneyFmt.format(unsignedZero(n, 2));
+}
+
+function moneyEl(n: unknown, opts: { pos?: boolean; color?: boolean } = {}): HTMLElement {
+  const el = h('span.num', money(n));
+  if (opts.color !== false && isNum(n)) {
+    if (n < 0) el.classList.add('neg');
+    else if (opts.pos && n > 0) el.classList.add('pos');
+  }
+  return el;
+}
+
+function num(n: unknown, d = 2): string {
+  if (!isNum(n) || !Number.isFinite(n)) return '';
+  let f = numFmts.get(d);
+  if (!f) {
+    f = new Intl.NumberFormat('en-US', { minimumFractionDigits: d, maximumFractionDigits: d });
+    numFmts.set(d, f);
+  }
+  return f.format(unsignedZero(n, d));
+}
+
+function qty(n: unknown): string {
+  if (!isNum(n) || !Number.isFinite(n)) return '';
+  return qtyFmt.format(unsignedZero(n, 6));
+}
+
+function pct(n: unknown, d = 1): string {
+  if (typeof n !== 'number' || !Number.isFinite(n)) return '-';
+  return unsignedZero(n * 100, d).toFixed(d) + '%';
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function localIso(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+function today(): string {
+  return localIso(new Date());
+}
+
+function addDays(dateText: string, n: number): string {
+  const [y, m, d] = String(dateText).slice(0, 10).split('-').map(Number);
+  return localIso(new Date(y, m - 1, d + Number(n)));
+}
+
+function addMonths(month: string, n: number): string {
+  const y = Number(String(month).slice(0, 4));
+  const m = Number(String(month).slice(5, 7));
+  const total = y * 12 + (m - 1) + Number(n);
+  return `${Math.floor(total / 12)}-${pad2((total % 12 + 12) % 12 + 1)}`;
+}
+
+function date(text: string | null | undefined): string {
+  if (!text) return '';
+  const s = String(text).slice(0, 10);
+  return `${s.slice(5, 7)}/${s.slice(8, 10)}/${s.slice(0, 4)}`;
+}
+
+function monthName(month: string): string {
+  const y = Number(String(month).slice(0, 4));
+  const m = Number(String(month).slice(5, 7));
+  return new Date(y, m - 1, 1).toLocaleString('en-US', { month: 'long', year: 'numeric' });
+}
+
+function parseMoney(v: unknown): number {
+  if (typeof v === 'number') return v;
+  let s = String(v ?? '').replace(/[$,\s]/g, '');
+  const negative = /^\(.*\)$/.test(s);
+  s = s.replace(/[()]/g, '');
+  const m = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/.exec(s);
+  if (!m) return 0;
+  const n = Number(m[0]);
+  return negative ? -Math.abs(n) : n;
+}
+
+// ---- requests ----
+
+// Failures that a request wrapper has already shown as a notice, so that callers further up (a
+// dialog button, the frame's event handlers) do not show the same message twice.
+const shownErrors = new WeakSet<object>();
+
+function showFailure(err: unknown): void {
+  if (err && typeof err === 'object') {
+    if (shownErrors.has(err)) return;
+    shownErrors.add(err);
+  }
+  toast(messageOf(err), 'error');
+}
+
+/** True when the failure has already been shown to the user as an error notice. */
+function wasShown(err: unknown): boolean {
+  return !!err && typeof err === 'object' && shownErrors.has(err);
+}
+
+function messageOf(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as BridgeError).message);
+  return String(err);
+}
+
+async function api(service: string, method: string, ...args: unknown[]): Promise<never> {
+  try {
+    return (await globalThis.qm.rpc(service, method, ...args)) as never;
+  } catch (err) {
+    showFailure(err);
+    throw err;
+  }
+}
+
+async function quiet(service: string, method: string, ...args: unknown[]): Promise<never> {
+  return (await globalThis.qm.rpc(service, method, ...args)) as never;
+}
+
+async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+  try {
+    return (await globalThis.qm.call(channel, ...args)) as T;
+  } catch (err) {
+    showFailure(err);
+    throw err;
+  }
+}
+
+// ---- notices ----
+
+function placeOf(id: string): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = h('div', { id });
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+function toast(message: string, kind?: '' | 'ok' | 'error' | null, ms = 4200): HTMLElement {
+  const lines = String(message ?? '').split('\n');
+  const el = h('div.toast' + (kind ? '.' + kind : ''), { role: kind === 'error' ? 'alert' : 'status' },
+    lines.map((line) => h('div', line)));
+  placeOf('toasts').appendChild(el);
+  window.setTimeout(() => el.remove(), kind === 'error' ? 8000 : ms);
+  return el;
+}
+
+// ---- dialogs ----
+
+function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<unknown> {
+  return new Promise((resolve) => {
+    const content = h('div.modal-body');
+    if (typeof body === 'function') body(content);
+    else if (body !== undefined && body !== null) appendKids(content, [body]);
+
+    let closed = false;
+    const close = (value: unknown): void => {
+      if (closed) return;
+      closed = true;
+      document.removeEventListener('keydown', onKey);
+      backdrop.remove();
+      resolve(value);
+    };
+    const onKey = (ev: KeyboardEvent): void => {
+      if (ev.key === 'Escape') close(null);
+    };
+
+    const list: ModalButton[] = buttons ?? [{ label: 'Close', value: null }];
+    const footer = h('div.modal-foot', list.map((b) => {
+      const style = b.primary ? '.primary' : b.danger ? '.danger' : '.light';
+      const btn = h('button.btn' + style, { type: 'button' }, b.label) as HTMLButtonElement;
+      btn.addEventListener('click', async () => {
+        if (!b.onClick) return close(b.value);
+        btn.disabled = true;
+        try {
+          const result = await b.onClick(content, close);
+          if (result === false) return;
+          close(result === undefined ? b.value : result);
+        } catch (err) {
+          showFailure(err);
+        } finally {
+          btn.disabled = false;
+        }
+      });
+      return btn;
+    }));
+
+    const closeMark = h('button.modal-x', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: () => close(null) }, '✕');
+    const dialog = h('div.modal' + (size ? '.' + size : ''), { role: 'dialog', 'aria-modal': 'true', 'aria-label': title ?? '' },
+      h('div.modal-head', h('h2', title ?? ''), closeMark),
+      content,
+      footer);
+    const backdrop = h('div.backdrop', dialog);
+
+    document.addEventListener('keydown', onKey);
+    placeOf('modalRoot').appendChild(backdrop);
+    window.setTimeout(() => {
+      if (closed) return;
+      const first = dialog.querySelector<HTMLElement>('input:not([type=checkbox]):not([type=hidden]), select, textarea');
+      first?.focus();
+    }, 30);
+    if (onOpen) onOpen(content, close);
+  });
+}
+
+function confirm(message: string, { title = 'Please confirm', ok = 'OK', danger = false } = {}): Promise<unknown> {
+  return modal({
+    title,
+    body: h('div.pre', message),
+    buttons: [
+      { label: 'Cancel', value: false },
+      { label: ok, value: true, primary: !danger, danger },
+    ],
+  });
+}
+
+function alert(message: string, title = 'Quillmont'): Promise<unknown> {
+  return modal({ title, body: h('div.pre', message), buttons: [{ label: 'OK', value: true, primary: true }] });
+}
+
+// ---- lookups ----
+
+async function refreshLookups(): Promise<void> {
+  const [accounts, categories, types] = await Promise.all([
+    globalThis.qm.rpc('ledger', 'listAccounts', { includeClosed: true }),
+    globalThis.qm.rpc('ledger', 'listCategories'),
+    globalThis.qm.rpc('ledger', 'accountTypes'),
+  ]);
+  ns.cache.accounts = (Array.isArray(accounts) ? accounts : []) as CachedAccount[];
+  ns.cache.categories = (Array.isArray(categories) ? categories : []) as CachedCategory[];
+  ns.cache.types = (Array.isArray(types) ? types : []) as AccountType[];
+}
+
+function acct(id: unknown): CachedAccount | undefined {
+  const n = Number(id);
+  return ns.cache.accounts.find((a) => a.id === n);
+}
+
+function catName(id: unknown): string {
+  return ns.cache.categories.find((c) => c.id === id)?.full_name ?? '';
+}
+
+// ---- choosers ----
+
+function option(value: string, label: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = label;
+  return o;
+}
+
+function catLabel(c: CachedCategory): string {
+  return (c.parent_id ? '\u00a0\u00a0\u00a0' : '') + c.full_name;
+}
+
+function categorySelect(value?: string | null, opts: CategorySelectOptions = {}): HTMLSelectElement {
+  const { allowTransfer, excludeAccount, blank = '- Uncategorized -', onlyKind } = opts;
+  const sel = document.createElement('select');
+  sel.appendChild(option('', blank));
+  const groups: HTMLOptGroupElement[] = [];
+  for (const [kind, label] of [['income', 'Income'], ['expense', 'Expenses']] as const) {
+    if (onlyKind && onlyKind !== kind) continue;
+    const g = document.createElement('optgroup');
+    g.label = label;
+    for (const c of ns.cache.categories) {
+      if (c.kind === kind && !c.hidden) g.appendChild(option('c:' + c.id, catLabel(c)));
+    }
+    sel.appendChild(g);
+    groups.push(g);
+  }
+  let transfers: HTMLOptGroupElement | null = null;
+  if (allowTransfer) {
+    transfers = document.createElement('optgroup');
+    transfers.label = 'Transfer to / from';
+    for (const a of ns.cache.accounts) {
+      if (!a.closed && a.id !== Number(excludeAccount)) transfers.appendChild(option('t:' + a.id, '[' + a.name + ']'));
+    }
+    sel.appendChild(transfers);
+  }
+  const want = value ? String(value) : '';
+  // A record that already uses a hidden category or a closed account keeps that choice when it is
+  // edited; without its option the chooser would silently fall back to "uncategorized".
+  if (want && ![...sel.options].some((o) => o.value === want)) {
+    const id = Number(want.slice(2));
+    if (want.startsWith('c:')) {
+      const c = ns.cache.categories.find((x) => x.id === id);
+      const g = groups.find((x) => x.label === (c?.kind === 'income' ? 'Income' : 'Expenses')) ?? sel;
+      if (c) g.appendChild(option(want, catLabel(c)));
+    } else if (want.startsWith('t:')) {
+      const a = acct(id);
+      if (a) (transfers ?? sel).appendChild(option(want, '[' + a.name + ']'));
+    }
+  }
+  sel.value = want;
+  if (sel.value !== want) sel.value = '';
+  return sel;
+}
+
+function accountSelect(value?: string | number | null, opts: AccountSelectOptions = {}): HTMLSelectElement {
+  const { filter, blank } = opts;
+  const sel = document.createElement('select');
+  if (blank !== undefined) sel.appendChild(option('', blank));
+  for (const a of ns.cache.accounts) {
+    if (!a.closed && (!filter || filter(a))) sel.appendChild(option(String(a.id), a.name));
+  }
+  if (value !== null && value !== undefined && value !== '') {
+    const want = String(value);
+    if (![...sel.options].some((o) => o.value === want)) {
+      const a = acct(want);
+      if (a) sel.appendChild(option(want, a.name));
+    }
+    sel.value = want;
+  }
+  return sel;
+}
+
+// ---- forms ----
+
+function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, cls = 'form'): FormHandle {
+  const el = h('div', { class: cls });
+  const inputs: Record<string, FieldControl> = {};
+  const kinds: Record<string, string> = {};
+
+  for (const f of fields) {
+    const type = f.type ?? 'text';
+    if (type === 'heading') {
+      el.appendChild(h('h3.form-heading', f.label ?? ''));
+      continue;
+    }
+    if (type === 'help') {
+      el.appendChild(h('div.form-help.muted', f.label ?? f.help ?? ''));
+      continue;
+    }
+    const key = f.key ?? '';
+    const given = values[key];
+    const initial = given !== null && given !== undefined ? given : f.value !== null && f.value !== undefined ? f.value : '';
+    let control: HTMLElement;
+
+    if (type === 'select') {
+      const sel = document.createElement('select');
+      for (const o of f.options ?? []) sel.appendChild(option(String(o.value), o.label));
+      sel.value = String(initial);
+      control = sel;
+    } else if (type === 'category') {
+      control = categorySelect(initial !== 0 && initial !== '' ? 'c:' + String(initial) : '', f.opts);
+    } else if (type === 'account') {
+      control = accountSelect(initial as string | number, f.opts);
+    } else if (type === 'checkbox') {
+      const box = h('input', { type: 'checkbox' }) as HTMLInputElement;
+      box.checked = initial === true || (Number(initial) !== 0 && !Number.isNaN(Number(initial)));
+      control = box;
+    } else if (type === 'textarea') {
+      const ta = document.createElement('textarea');
+      ta.value = String(initial);
+      control = ta;
+    } else if (type === 'element') {
+      control = f.element ?? h('div');
+    } else {
+      const input = h('input', { type: type === 'money' ? 'text' : type }) as HTMLInputElement;
+      if (type === 'money') {
+        input.inputMode = 'decimal';
+        input.classList.add('money');
+      }
+      if (type === 'number') input.step = 'any';
+      const n = Number(initial);
+      input.value = type === 'money' && initial !== '' && Number.isFinite(n) ? n.toFixed(2) : String(initial);
+      if (f.placeholder) input.placeholder = f.placeholder;
+      if (f.attrs) applyAttrs(input, f.attrs);
+      control = input;
+    }
+    if (type !== 'element' && !control.id) control.id = 'f-' + Math.random().toString(36).slice(2, 10);
+    if (key) {
+      inputs[key] = control as FieldControl;
+      kinds[key] = type;
+    }
+
+    const span = f.full ? '.full' : '';
+    if (type === 'checkbox') {
+      el.appendChild(h('div.form-label'));
+      el.appendChild(h('label.form-check' + span, control, ' ', f.label ?? ''));
+    } else {
+      el.appendChild(h('label.form-label', { for: type === 'element' ? null : control.id }, f.label ?? ''));
+      el.appendChild(h('div.form-control' + span, control));
+    }
+    if (f.help) {
+      el.appendChild(h('div.form-label'));
+      el.appendChild(h('div.form-note.muted' + span, f.help));
+    }
+  }
+
+  function get(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [key, control] of Object.entries(inputs)) {
+      const type = kinds[key];
+      if (type === 'element') continue;
+      const text = control.value;
+      if (type === 'checkbox') out[key] = (control as HTMLInputElement).checked ? 1 : 0;
+      else if (type === 'category') out[key] = text.startsWith('c:') ? Number(text.slice(2)) : null;
+      else if (type === 'account') out[key] = text === '' ? null : Number(text);
+      else if (type === 'money') out[key] = text.trim() === '' ? null : parseMoney(text);
+      else if (type === 'number') out[key] = text.trim() === '' ? null : Number(text);
+      else out[key] = text;
+    }
+    return out;
+  }
+
+  return { el, get, inputs };
+}
+
+// ---- tables and small pieces ----
+
+function cellContent(v: unknown): Child {
+  if (v instanceof Node) return v;
+  if (v === null || v === undefined) return '';
+  return String(v);
+}
+
+function table<R>(cols: Column<R>[], rows: R[], opts: TableOptions<R> = {}): HTMLTableElement {
+  const { onRow, rowClass, foot, empty = 'Nothing here yet.' } = opts;
+  const width = (w: number | string | undefined): string | null => (w === undefined ? null : typeof w === 'number' ? w + 'px' : w);
+  const thead = h('thead', h('tr', cols.map((c) =>
+    h('th' + (c.num ? '.num' : ''), { style: { width: width(c.width) } }, c.label ?? ''))));
+  const tbody = h('tbody');
+  if (!rows.length) {
+    tbody.appendChild(h('tr.empty-row', h('td.empty.muted', { colSpan: Math.max(1, cols.length) }, empty)));
+  }
+  for (const row of rows) {
+    const tr = h('tr') as HTMLTableRowElement;
+    if (onRow) tr.classList.add('click');
+    const extra = rowClass?.(row);
+    if (extra) tr.classList.add(...String(extra).split(/\s+/).filter(Boolean));
+    for (const c of cols) {
+      const v = c.render ? c.render(row) : c.key ? (row as Record<string, unknown>)[c.key] : '';
+      tr.appendChild(h('td' + (c.num ? '.num' : ''), cellContent(v)));
+    }
+    if (onRow) {
+      tr.addEventListener('click', (ev) => {
+        const target = ev.target as Element | null;
+        const inner = target?.closest('button, input, select, textarea, a, .clr');
+        if (inner && tr.contains(inner)) return;
+        onRow(row, tr, ev);
+      });
+    }
+    tbody.appendChild(tr);
+  }
+  const t = h('table.tbl', thead, tbody) as HTMLTableElement;
+  if (foot) {
+    t.appendChild(h('tfoot', h('tr', foot.map((e) => {
+      if (e === null || e === undefined) return h('td');
+      if (e instanceof Node) return h('td', e);
+      if (typeof e === 'object') return h('td' + (e.num ? '.num' : ''), e.el);
+      return h('td', String(e));
+    }))));
+  }
+  return t;
+}
+
+function tabs(items: Array<[string, string]>, active: string | null | undefined, onChange: (id: string) => void): HTMLElement {
+  return h('div.tabs', { role: 'tablist' }, items.map(([id, label]) =>
+    h('button.tab' + (id === active ? '.active' : ''), {
+      type: 'button', role: 'tab', 'aria-selected': id === active ? 'true' : 'false', onclick: () => onChange(id),
+    }, label)));
+}
+
+function progress(frac: number, cls?: string): HTMLElement {
+  const p = Math.min(100, Math.max(0, (Number(frac) || 0) * 100));
+  return h('div.progress' + (cls ? '.' + cls : ''), h('div.fill', { style: { width: p + '%' } }));
+}
+
+async function downloadText(name: string, text: string): Promise<void> {
+  const path = await call<string | null>('export:save', name, text);
+  if (path) toast('Saved ' + path, 'ok');
+}

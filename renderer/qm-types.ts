@@ -1,0 +1,245 @@
+// The declared shape of the page's `QM` namespace and of the bridge `qm`. Screens are checked
+// against these types; a screen module that adds its own entries to `QM` declares them by
+// augmenting the global `QMNamespace` interface:
+//
+//   declare global { interface QMNamespace { importDialog(accountId?: number): Promise<void> } }
+import type { ServiceContext, ServiceName } from '../main/services/index';
+import type { AccountRecord, AccountType as LedgerAccountType } from '../main/services/ledger/types';
+
+/** The channels the bridge lets the page use. */
+export type Channel =
+  | 'app:info' | 'file:create' | 'file:open' | 'file:close' | 'file:pickOpen' | 'file:pickSave'
+  | 'file:status' | 'file:changePassword' | 'file:backupNow' | 'file:listBackups' | 'file:restore'
+  | 'file:saveAs' | 'file:openBackupFolder' | 'import:pickFile' | 'export:save' | 'print' | 'pdf'
+  | 'attach:add' | 'attach:open' | 'plaid:link' | 'open:external' | 'notify:test' | 'app:quit'
+  | 'smoke:createDemo';
+
+/** The bridge object the desktop shell puts on the page before any script runs. */
+export interface Bridge {
+  rpc(service: string, method: string, ...args: unknown[]): Promise<unknown>;
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(event: string, cb: (...args: unknown[]) => void): void;
+}
+
+/** A failure raised by the bridge: the main process's message and, where a caller must react, a code. */
+export interface BridgeError extends Error {
+  code?: string;
+}
+
+// Service tables as the main process declares them; a service that is not registered yet is
+// reachable with loosely typed arguments.
+type LooseTable = Record<string, (...args: unknown[]) => unknown>;
+type TableOf<S extends ServiceName> = S extends keyof ServiceContext ? ServiceContext[S] : LooseTable;
+export type MethodOf<S extends ServiceName> = {
+  [K in keyof TableOf<S>]: TableOf<S>[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof TableOf<S>] & string;
+export type ArgsOf<S extends ServiceName, M extends MethodOf<S>> =
+  TableOf<S>[M] extends (...args: infer A) => unknown ? A : never;
+export type ResultOf<S extends ServiceName, M extends MethodOf<S>> =
+  TableOf<S>[M] extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+/** A child accepted by the element builder: lists are flattened, null/undefined/false skipped. */
+export type Child = Node | string | number | boolean | null | undefined | Child[];
+export type Attrs = Record<string, unknown>;
+
+/** An account as `ledger.listAccounts` reports it (row, balances, group, connection state). */
+export type CachedAccount = AccountRecord;
+
+export interface CachedCategory {
+  id: number;
+  name: string;
+  parent_id: number | null;
+  kind: string;
+  full_name: string;
+  hidden: number | boolean;
+  tax_line?: string | null;
+  [field: string]: unknown;
+}
+
+export type AccountType = LedgerAccountType;
+
+export interface Option {
+  value: string | number;
+  label: string;
+}
+
+export interface FieldDescriptor {
+  key?: string;
+  label?: string;
+  type?: string;
+  options?: Option[];
+  value?: unknown;
+  full?: boolean;
+  help?: string;
+  placeholder?: string;
+  attrs?: Attrs;
+  opts?: CategorySelectOptions & AccountSelectOptions;
+  element?: HTMLElement;
+}
+
+export type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+export interface FormHandle {
+  el: HTMLElement;
+  get(): Record<string, unknown>;
+  inputs: Record<string, FieldControl>;
+}
+
+export interface Column<R> {
+  label?: string;
+  key?: string;
+  render?(row: R): Child;
+  num?: boolean;
+  width?: number | string;
+}
+
+export type FootEntry = { el: Child; num?: boolean } | Node | string | number | null;
+
+export interface TableOptions<R> {
+  onRow?(row: R, tr: HTMLTableRowElement, ev: MouseEvent): void;
+  rowClass?(row: R): string | null | undefined;
+  foot?: FootEntry[];
+  empty?: string;
+}
+
+export interface ModalButton {
+  label: string;
+  value?: unknown;
+  primary?: boolean;
+  danger?: boolean;
+  /** false keeps the dialog open; undefined closes with `value`; anything else closes with it. */
+  onClick?(body: HTMLElement, close: (value: unknown) => void): unknown;
+}
+
+export interface ModalOptions {
+  title?: string;
+  body?: Node | string | ((body: HTMLElement) => void);
+  buttons?: ModalButton[];
+  size?: 'wide' | 'xwide';
+  onOpen?(body: HTMLElement, close: (value: unknown) => void): void;
+}
+
+export interface CategorySelectOptions {
+  allowTransfer?: boolean;
+  excludeAccount?: number | null;
+  blank?: string;
+  onlyKind?: string;
+}
+
+export interface AccountSelectOptions {
+  filter?(account: CachedAccount): boolean;
+  blank?: string;
+}
+
+export interface FileInfo {
+  file: string;
+  encrypted: boolean;
+  name: string;
+  firstRunDone?: boolean;
+  [field: string]: unknown;
+}
+
+export interface AppInfo {
+  version: string;
+  name: string;
+  shellVersion: string;
+  userData: string;
+  defaultFile: string;
+  lastFile: string | null;
+  recent: string[];
+  secureStorage: boolean;
+  open: FileInfo | null;
+  smoke: boolean;
+}
+
+export type Screen = (container: HTMLElement, params: Record<string, unknown>) => unknown;
+
+export interface BarDatum { label: string; values: number[] }
+export interface BarSeries { name: string; color?: string }
+export interface LinePoint { x: string; y: number }
+export interface LineSeries { name: string; color?: string; dashed?: boolean; points: LinePoint[] }
+export interface DonutItem { label: string; value: number; color?: string; [field: string]: unknown }
+export interface BarOptions { width?: number; height?: number; fmt?: (n: number) => string; stacked?: boolean; legend?: boolean }
+export interface LineOptions { width?: number; height?: number; fmt?: (n: number) => string; area?: boolean; zero?: boolean }
+export interface DonutOptions {
+  size?: number;
+  center?: string;
+  centerLabel?: string;
+  maxLegend?: number;
+  onClick?(item: DonutItem): void;
+}
+export interface Scale { low: number; high: number; step: number; ticks: number[] }
+
+export interface Charts {
+  bars(data: BarDatum[], series: BarSeries[], options?: BarOptions): HTMLElement;
+  line(series: LineSeries[], options?: LineOptions): HTMLElement;
+  donut(items: DonutItem[], options?: DonutOptions): HTMLElement;
+  color(index: number): string;
+  short(n: number): string;
+  niceScale(min: number, max: number, ticks?: number): Scale;
+  COLORS: readonly string[];
+}
+
+declare global {
+  interface QMNamespace {
+    // toolkit
+    views: Record<string, Screen>;
+    errors: string[];
+    cache: { accounts: CachedAccount[]; categories: CachedCategory[]; types: AccountType[] };
+    h(tag: string, attrs?: Attrs | Child, ...kids: Child[]): HTMLElement;
+    clear<E extends Element>(el: E): E;
+    $<E extends Element = HTMLElement>(sel: string, root?: ParentNode): E | null;
+    money(n: unknown): string;
+    moneyEl(n: unknown, opts?: { pos?: boolean; color?: boolean }): HTMLElement;
+    num(n: unknown, d?: number): string;
+    qty(n: unknown): string;
+    pct(n: unknown, d?: number): string;
+    today(): string;
+    addDays(date: string, n: number): string;
+    addMonths(month: string, n: number): string;
+    date(text: string | null | undefined): string;
+    monthName(month: string): string;
+    parseMoney(v: unknown): number;
+    api<S extends ServiceName, M extends MethodOf<S>>(service: S, method: M, ...args: ArgsOf<S, M>): Promise<ResultOf<S, M>>;
+    quiet<S extends ServiceName, M extends MethodOf<S>>(service: S, method: M, ...args: ArgsOf<S, M>): Promise<ResultOf<S, M>>;
+    call<T = unknown>(channel: Channel, ...args: unknown[]): Promise<T>;
+    /** True when a request wrapper or a dialog has already shown this failure as an error notice. */
+    wasShown(err: unknown): boolean;
+    /** The message of a failure, or the value turned into text. */
+    messageOf(err: unknown): string;
+    toast(message: string, kind?: '' | 'ok' | 'error' | null, ms?: number): HTMLElement;
+    modal(opts: ModalOptions): Promise<unknown>;
+    confirm(message: string, opts?: { title?: string; ok?: string; danger?: boolean }): Promise<unknown>;
+    alert(message: string, title?: string): Promise<unknown>;
+    refreshLookups(): Promise<void>;
+    acct(id: unknown): CachedAccount | undefined;
+    catName(id: unknown): string;
+    categorySelect(value?: string | null, opts?: CategorySelectOptions): HTMLSelectElement;
+    accountSelect(value?: string | number | null, opts?: AccountSelectOptions): HTMLSelectElement;
+    form(fields: FieldDescriptor[], values?: Record<string, unknown>, cls?: string): FormHandle;
+    table<R>(cols: Column<R>[], rows: R[], opts?: TableOptions<R>): HTMLTableElement;
+    tabs(items: Array<[string, string]>, active: string | null | undefined, onChange: (id: string) => void): HTMLElement;
+    progress(frac: number, cls?: string): HTMLElement;
+    downloadText(name: string, text: string): Promise<void>;
+    // charts
+    chart: Charts;
+    // frame
+    state: { view: string | null; params: Record<string, unknown>; info: AppInfo | null };
+    renderSidebar(): void;
+    setCrumb(title: string, sub?: string): void;
+    go(view: string, params?: Record<string, unknown>): Promise<void>;
+    refresh(rerender?: boolean): Promise<void>;
+    editAccount(account?: Partial<CachedAccount> | null): Promise<number | 'deleted' | null>;
+    askPassword(file: string, message?: string): Promise<string | null>;
+    openFile(file: string): Promise<boolean>;
+    afterOpen(info: FileInfo): Promise<void>;
+    about(): Promise<void>;
+    updateAll(): Promise<void>;
+    updateQuotes(): Promise<void>;
+    menu(command: string): Promise<void>;
+    /** The import dialog, added by the import screen module when it is loaded. */
+    importDialog?: (accountId?: number) => unknown;
+  }
+  var QM: QMNamespace;
+  var qm: Bridge;
+}

@@ -1,0 +1,346 @@
+// The application window: the system's Chromium-family browser as an app window, driven over the
+// DevTools pipe (no debugging port). The application's files are served from a private origin by
+// request interception; every other request, every navigation away and every popup is refused.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { ShellError } from './errors';
+import type { Menu, MenuRole } from './menu';
+
+/** The private origin the application page lives on; `.invalid` can never resolve to a real host. */
+export const APP_ORIGIN = 'https://app.quillmont.invalid';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png', '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.json': 'application/json',
+  '.woff2': 'font/woff2', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
+};
+
+export interface BridgeOptions {
+  /** Name of the binding the page's init script captures and removes. */
+  binding: string;
+  /** The init script that defines the page's bridge object; runs before any page script. */
+  initScript: string;
+  /** Name of the page function (defined by the init script) that receives events. */
+  eventFunction: string;
+  /** Answers one message; `fromMainPage` is false for any frame other than the application page. */
+  handle(message: unknown, fromMainPage: boolean): Promise<unknown>;
+}
+
+export interface AppWindowOptions {
+  browser: string;
+  profileDir: string;
+  /** The folder whose `servedFolders` are served at the private origin. */
+  appRoot: string;
+  servedFolders: string[];
+  /** Path of the page under the origin, e.g. "/renderer/index.html". */
+  entry: string;
+  /** The content security policy sent with every page. */
+  csp: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  headless: boolean;
+  /** False keeps a headful window off screen for the whole run. */
+  show: boolean;
+  menu: Menu[];
+  bridge: BridgeOptions;
+  onCommand(command: string): void;
+  onRole(role: MenuRole): void;
+  /** A popup's address (the popup itself is always refused). */
+  onPopup(url: string): void;
+  /** The window is gone (closed by the user, or the browser ended). */
+  onClosed(): void;
+  /** Receives every error-level message of the page's console from the first load on. */
+  onConsoleError?: (text: string) => void;
+  /** Test runs only: exposes a menu-clicking hook to the page. */
+  testHooks?: boolean;
+}
+
+const shellPage = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), 'page', name);
+
+/** Browser switches of every run: nothing of its own on the network, a profile of our own. */
+export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 'show' | 'headless'>, platform = process.platform, uid = process.getuid?.()): string[] {
+  const args = [
+    '--app=about:blank',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+    '--no-default-browser-check', '--disable-client-side-phishing-detection', '--disable-domain-reliability',
+    '--disable-translate', '--metrics-recording-only', '--lang=en-US',
+    `--window-size=${opts.width},${opts.height}`,
+  ];
+  // Hidden until the first paint: the window starts off screen and moves on once the page is drawn.
+  if (!opts.headless) args.push('--window-position=-32000,-32000');
+  if (platform === 'linux') args.push('--class=Quillmont');
+  // Chromium will not start as root with its sandbox; only then is it switched off.
+  if (uid === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export class AppWindow {
+  private closedReported = false;
+  private popupPages = new WeakSet<Page>();
+
+  private constructor(private readonly opts: AppWindowOptions, private readonly context: BrowserContext, readonly page: Page) {}
+
+  /** Launches the browser and shows the page; resolves once the page has loaded and painted. */
+  static async open(opts: AppWindowOptions): Promise<AppWindow> {
+    fs.mkdirSync(opts.profileDir, { recursive: true });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(opts.profileDir, {
+        executablePath: opts.browser,
+        headless: opts.headless,
+        args: browserArgs(opts),
+        ignoreDefaultArgs: ['--enable-automation'],
+        viewport: null,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+        locale: 'en-US',
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (err) {
+      const msg = err instanceof Error ? err.message.split('\n')[0] : String(err);
+      const noDisplay = !opts.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+      throw new ShellError(noDisplay
+        ? 'No display is available to show the Quillmont window. Start it from a desktop session (or under xvfb-run).'
+        : `The browser ${opts.browser} could not be started: ${msg}`, noDisplay ? 'NO_DISPLAY' : 'NO_BROWSER');
+    }
+    const page = context.pages()[0] ?? await context.newPage();
+    const win = new AppWindow(opts, context, page);
+    try {
+      await win.wire();
+      await page.goto(APP_ORIGIN + opts.entry, { waitUntil: 'load' });
+      await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+      if (opts.show && !opts.headless) await win.placeOnScreen();
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+    return win;
+  }
+
+  private async wire(): Promise<void> {
+    const { page, context, opts } = this;
+    await context.route('**/*', (route) => this.routeRequest(route));
+    context.on('page', (p) => {
+      if (p === page) return;
+      this.popupPages.add(p);
+      p.close().catch(() => {});
+    });
+    page.on('filechooser', () => { /* the page never reaches the disk: the chooser stays unanswered */ });
+    page.on('dialog', (d) => { d.dismiss().catch(() => {}); });
+    page.on('close', () => this.reportClosed());
+    if (opts.onConsoleError) page.on('console', (m) => { if (m.type() === 'error') opts.onConsoleError?.(m.text()); });
+    context.on('close', () => this.reportClosed());
+    // A navigation that slipped past the checks (about:blank, javascript:) brings the page back.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && frame.url().split('#')[0] !== APP_ORIGIN + opts.entry && !this.closedReported) {
+        console.error('window: refused a navigation to', frame.url());
+        page.goto(APP_ORIGIN + opts.entry).catch(() => {});
+      }
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+    await page.exposeBinding(opts.bridge.binding, async (source, message: unknown) => {
+      const fromMainPage = source.page === page && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
+      return opts.bridge.handle(message, fromMainPage);
+    });
+    await page.exposeBinding('__qmShell', async (source, message: unknown) => {
+      if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== APP_ORIGIN) return false;
+      return this.shellMessage(message);
+    });
+    const menuScript = fs.readFileSync(shellPage('menubar.js'), 'utf8').replace('/*CONFIG*/', JSON.stringify({
+      binding: '__qmShell', origin: APP_ORIGIN, entry: opts.entry, menus: opts.menu, testHooks: !!opts.testHooks,
+    }));
+    await page.addInitScript(opts.bridge.initScript);
+    await page.addInitScript(menuScript);
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
+    const req = route.request();
+    let owner: Page | null = null;
+    try { owner = req.frame().page(); } catch { owner = null; }
+    if (owner !== this.page) {
+      // A popup: never a window of ours; its address goes to the main process to decide.
+      if (req.isNavigationRequest()) this.opts.onPopup(req.url());
+      await route.abort('blockedbyclient').catch(() => {});
+      if (owner) owner.close().catch(() => {});
+      return;
+    }
+    const url = new URL(req.url());
+    const isNavigation = req.isNavigationRequest();
+    if (url.origin !== APP_ORIGIN || req.method() !== 'GET' ||
+        (isNavigation && (req.frame() !== this.page.mainFrame() || url.pathname !== this.opts.entry))) {
+      if (isNavigation && req.frame() === this.page.mainFrame()) console.error('window: refused a navigation to', req.url());
+      await route.abort('blockedbyclient').catch(() => {});
+      return;
+    }
+    const file = this.resolveFile(url.pathname);
+    if (!file) {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => {});
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      body: fs.readFileSync(file),
+      headers: {
+        'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Security-Policy': this.opts.csp,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-store',
+      },
+    }).catch(() => {});
+  }
+
+  /** The file behind an address path, only inside the served folders and only of known kinds. */
+  private resolveFile(pathname: string): string | null {
+    let rel: string;
+    try { rel = decodeURIComponent(pathname); } catch { return null; }
+    if (rel.includes('\0') || !MIME[path.extname(rel).toLowerCase()]) return null;
+    const root = path.resolve(this.opts.appRoot);
+    const full = path.resolve(root, '.' + rel);
+    const inside = this.opts.servedFolders.some((f) => full.startsWith(path.join(root, f) + path.sep));
+    if (!inside) return null;
+    try { return fs.statSync(full).isFile() ? full : null; } catch { return null; }
+  }
+
+  private async shellMessage(message: unknown): Promise<boolean> {
+    const m = (message && typeof message === 'object' ? message : {}) as { type?: unknown; command?: unknown; role?: unknown };
+    if (m.type === 'command' && typeof m.command === 'string') {
+      const known = this.opts.menu.some((menu) => menu.items.some((i) => 'command' in i && i.command === m.command));
+      if (known) this.opts.onCommand(m.command);
+      return known;
+    }
+    if (m.type === 'role' && (m.role === 'quit' || m.role === 'toggleDevTools')) {
+      this.opts.onRole(m.role);
+      return true;
+    }
+    if (m.type === 'resized') {
+      await this.keepMinimumSize().catch(() => {});
+      return true;
+    }
+    return false;
+  }
+
+  private async windowId(): Promise<{ send: (method: string, params?: object) => Promise<unknown>; id: number }> {
+    const cdp = await this.context.newCDPSession(this.page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
+    return { send: (method, params) => cdp.send(method as 'Browser.setWindowBounds', params as never), id: windowId };
+  }
+
+  private async placeOnScreen(): Promise<void> {
+    const screen = await this.page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }));
+    const width = Math.min(this.opts.width, Math.max(this.opts.minWidth, screen.w));
+    const height = Math.min(this.opts.height, Math.max(this.opts.minHeight, screen.h));
+    const { send, id } = await this.windowId();
+    await send('Browser.setWindowBounds', { windowId: id, bounds: { left: Math.max(0, Math.round((screen.w - width) / 2)), top: Math.max(0, Math.round((screen.h - height) / 2)), width, height } });
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    if (this.opts.headless) return;
+    const { send, id } = await this.windowId();
+    const { bounds } = await send('Browser.getWindowBounds', { windowId: id }) as { bounds: { width: number; height: number; windowState: string } };
+    if (bounds.windowState !== 'normal') return;
+    if (bounds.width >= this.opts.minWidth && bounds.height >= this.opts.minHeight) return;
+    await send('Browser.setWindowBounds', { windowId: id, bounds: { width: Math.max(bounds.width, this.opts.minWidth), height: Math.max(bounds.height, this.opts.minHeight) } });
+  }
+
+  private reportClosed(): void {
+    if (this.closedReported) return;
+    this.closedReported = true;
+    this.opts.onClosed();
+  }
+
+  /** The engine's name and version, e.g. "Chromium 156.0.8078.159". */
+  engineVersion(): string {
+    const v = this.context.browser()?.version();
+    return v ? `Chromium ${v}` : 'Chromium';
+  }
+
+  /** True while the window is open. */
+  get isOpen(): boolean {
+    return !this.closedReported;
+  }
+
+  /** Sends an event to the page; lost quietly when the page is reloading or closed. */
+  async emit(event: string, ...args: unknown[]): Promise<void> {
+    if (this.closedReported) return;
+    const fn = this.opts.bridge.eventFunction;
+    await this.page.evaluate(([name, e, a]) => {
+      const deliver = (window as unknown as Record<string, unknown>)[name as string];
+      if (typeof deliver === 'function') deliver(e, a);
+    }, [fn, event, args] as const).catch(() => {});
+  }
+
+  /** Restores the window when minimized and brings it to the front. */
+  async focus(): Promise<void> {
+    if (this.closedReported || this.opts.headless || !this.opts.show) return;
+    const { send, id } = await this.windowId();
+    await send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+    await this.page.bringToFront();
+  }
+
+  /** Opens the system print dialog for the current page (with backgrounds, as the page's print style asks). */
+  async print(): Promise<{ ok: boolean; why?: string }> {
+    if (this.opts.headless) return { ok: false, why: 'Printing needs a visible window.' };
+    try {
+      await this.page.evaluate(() => window.print());
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, why: err instanceof Error ? err.message.split('\n')[0] : String(err) };
+    }
+  }
+
+  /** The current page as a PDF (portrait, backgrounds, default margins). */
+  async pdf(): Promise<Buffer> {
+    const options = { format: 'Letter', printBackground: true, landscape: false, margin: { top: '0.4in', bottom: '0.4in', left: '0.4in', right: '0.4in' } } as const;
+    if (this.opts.headless) return this.page.pdf(options);
+    // The engine prints to PDF only headless: the current DOM is drawn again in a hidden headless
+    // page with scripts off, served from the same origin so styles and images resolve.
+    const html = await this.page.content();
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-pdf-'));
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: this.opts.browser, headless: true, args: browserArgs({ ...this.opts, headless: true }).filter((a) => !a.startsWith('--app=')),
+      javaScriptEnabled: false, acceptDownloads: false,
+    });
+    try {
+      const snapshotPath = this.opts.entry;
+      await ctx.route('**/*', async (route) => {
+        const url = new URL(route.request().url());
+        if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
+        if (url.pathname === snapshotPath) return route.fulfill({ status: 200, body: html, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': this.opts.csp } });
+        const file = this.resolveFile(url.pathname);
+        return file ? route.fulfill({ status: 200, body: fs.readFileSync(file), headers: { 'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream' } }) : route.fulfill({ status: 404, body: '' });
+      });
+      const p = ctx.pages()[0] ?? await ctx.newPage();
+      await p.goto(APP_ORIGIN + snapshotPath, { waitUntil: 'load' });
+      return await p.pdf(options);
+    } finally {
+      await ctx.close().catch(() => {});
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  }
+
+  /** A PNG picture of the page as it is drawn now. */
+  capture(): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  /** Runs a function in the page (tests and the smoke run). */
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    return this.page.evaluate(fn as never, arg) as Promise<R>;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => {});
+  }
+}
+
+function originOf(url: string): string {
+  try { return new URL(url).origin; } catch { return ''; }
+}
