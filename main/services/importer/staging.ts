@@ -35,7 +35,8 @@ interface Suggestion {
 
 /** What staging uses of the ledger. */
 interface LedgerCalls {
-  categorize(rawPayee: string, amount: number): Suggestion;
+  /** `categorize` for the many entries of one import, reading the rules and payee list once. */
+  _categorizer(): (rawPayee: string, amount: number) => Suggestion;
   findCategoryByName(name: string, kindHint?: string): number | null;
   _saveTxnInner(t: StagedTxn): number;
 }
@@ -99,6 +100,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     const list = Array.isArray(items) ? items : [];
     return store.tx(() => {
       const result: StageResult = { added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [] };
+      const categorize = ledger()._categorizer();
       const keyCounts = new Map<string, number>();
       // Rows this batch has already claimed: matched hand entries, mirrors taken as the other side,
       // and the rows it added, which must not count as the other side of a later identical transfer.
@@ -152,7 +154,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           continue;
         }
 
-        const suggestion = ledger().categorize(payee, amount) ?? {};
+        const suggestion = categorize(payee, amount) ?? {};
         let categoryId = suggestion.category_id ?? null;
         if (categoryId === null && categoryText && transferName === null) {
           categoryId = ledger().findCategoryByName(categoryText, amount > 0 ? 'income' : 'expense');

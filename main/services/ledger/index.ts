@@ -15,14 +15,14 @@ import { optId } from './values';
 
 /**
  * The ledger's table. Everything is reachable through the request gate except `_saveTxnInner`
- * (for services already inside a store transaction), `addAttachment` (reads a path on disk; the
- * attachment channel calls it) and the constants.
+ * (for services already inside a store transaction), `_categorizer` (categorizes the entries of one
+ * import), `addAttachment` (reads a path on disk; the attachment channel calls it) and the constants.
  */
 export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
   const payees = payeeOps(store);
   const categories = categoryOps(store);
-  const rules = ruleOps(store);
+  const rules = ruleOps(store, payees.categorizedVersion);
   const reconcile = reconcileOps(store);
   const attachments = attachmentOps(store);
   const register = transactionOps(store, { balanceAsOf: accounts.balanceAsOf, memorize: payees.memorize });
@@ -58,6 +58,7 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     saveRule: rules.saveRule,
     deleteRule: rules.deleteRule,
     categorize: rules.categorize,
+    _categorizer: rules.categorizer,
     recategorize: categories.recategorize,
     memorize: payees.memorize,
 

@@ -4,7 +4,11 @@ import type { MemorizeInput, PayeeRecord } from './types';
 import { isBlank, likeEscape, text } from './values';
 
 export function payeeOps(store: Store) {
-  return { listPayees, deletePayee, memorize };
+  // Counts the changes that can move the list of categorized payees, so a categorizer holding that
+  // list knows when to read it again.
+  let categorizedChanges = 0;
+
+  return { listPayees, deletePayee, memorize, categorizedVersion: () => categorizedChanges };
 
   /** Up to 30 payees whose names begin with `prefix` (ASCII letter case ignored), most used first. */
   function listPayees(prefix = ''): PayeeRecord[] {
@@ -16,6 +20,7 @@ export function payeeOps(store: Store) {
 
   /** Forgets a payee (letter case ignored); the number of rows deleted. */
   function deletePayee(name: string): number {
+    categorizedChanges++;
     return store.run('DELETE FROM payees WHERE name = ?', [text(name)]).changes;
   }
 
@@ -34,5 +39,7 @@ export function payeeOps(store: Store) {
       store.run('INSERT INTO payees (name, category_id, last_amount, memo, use_count) VALUES (?, ?, ?, ?, 1)',
         [name, category, amount, text(t.memo)]);
     }
+    // A payee without a category, before and after, is in no categorized list.
+    if (category !== null || (updated && store.val('SELECT category_id FROM payees WHERE name = ?', [name]) !== null)) categorizedChanges++;
   }
 }
