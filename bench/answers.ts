@@ -10,7 +10,7 @@ import { Store } from '../main/store';
 import { buildServices } from '../main/services/index';
 import { csvToItems, guessCsvMapping } from '../main/services/importer/csv';
 import { MemorySecrets } from '../main/testing';
-import { setClock } from '../main/util';
+import { addDays, setClock } from '../main/util';
 import { END_DATE, SIZES, generateHousehold } from './household';
 
 /** The same card rows as the benchmark's import, with some that the register already holds. */
@@ -88,9 +88,24 @@ async function main(): Promise<void> {
       take('exportGainsCsv', () => ctx.reports.exportGainsCsv('2019'));
       const mapping = guessCsvMapping(['Date', 'Description', 'Amount']);
       const big = house.largestAccountId;
+      const firstMax = Number(store.val('SELECT MAX(id) FROM transactions'));
       take('stage 1', () => ctx.importer.stage(big, csvToItems(csvFile(10_000, 1), mapping), 'csv'));
       // The same file again: every row is now a duplicate.
       take('stage 1 again', () => ctx.importer.stage(big, csvToItems(csvFile(10_000, 1), mapping), 'csv'));
+      // Rows of the register offered again as a bank would: hand entries to match (a day off, payee
+      // in capitals), payees for the rules and the payee memory, and transfers whose other side is there.
+      const offered = store.all<{ date: string; amount: number; payee: string; transfer_account_id: number | null }>(
+        `SELECT date, amount, payee, transfer_account_id FROM transactions WHERE account_id = ? AND date >= '2023-01-01' AND id <= ? ORDER BY id`, [big, firstMax]);
+      const names = new Map(accounts.map((a) => [a.id, a.name]));
+      const items = offered.map((r, i) => ({
+        date: i % 3 ? r.date : addDays(r.date, i % 2 ? 1 : -2),
+        amount: i % 7 === 0 ? r.amount - 0.01 : r.amount,
+        payee: i % 5 === 0 ? `${r.payee.toUpperCase()} #${i}` : r.payee.split(' ').slice(0, 2).join(' '),
+        category: r.transfer_account_id !== null ? `[${names.get(r.transfer_account_id) ?? ''}]` : '',
+        fitid: i % 4 === 0 ? `ofx:again:${i}` : null,
+      }));
+      take('stage 2', () => ctx.importer.stage(big, items, 'ofx'));
+      take('stage 2 again', () => ctx.importer.stage(big, items, 'ofx'));
       take('register after stage', () => digest(store.all('SELECT * FROM transactions ORDER BY id')));
       take('splits after stage', () => digest(store.all('SELECT * FROM splits ORDER BY id')));
       take('bill history after stage', () => store.all('SELECT * FROM bill_history ORDER BY id'));

@@ -11,20 +11,27 @@ const LOOSE_PAYEE_LIMIT = 2000;
 
 /** Whether a rule's text test accepts a description; pure, so it is tested on its own. */
 export function ruleMatches(rule: Pick<RuleRow, 'pattern' | 'match_type'>, description: string, regexCache?: Map<string, RegExp | null>): boolean {
+  return ruleTest(rule, regexCache)(description, description.toLowerCase());
+}
+
+/** A rule's text test made once, for a description and its lower-case form. */
+function ruleTest(rule: Pick<RuleRow, 'pattern' | 'match_type'>, regexCache?: Map<string, RegExp | null>):
+  (description: string, lower: string) => boolean {
   const pattern = text(rule.pattern);
-  const lower = description.toLowerCase();
+  const lowerPattern = pattern.toLowerCase();
   switch (rule.match_type) {
-    case 'starts': return lower.startsWith(pattern.toLowerCase());
-    case 'equals': return lower === pattern.toLowerCase();
+    case 'starts': return (_d, lower) => lower.startsWith(lowerPattern);
+    case 'equals': return (_d, lower) => lower === lowerPattern;
     case 'regex': {
       let re = regexCache?.get(pattern);
       if (re === undefined) {
         try { re = new RegExp(pattern, 'i'); } catch { re = null; }
         regexCache?.set(pattern, re);
       }
-      return re !== null && re.test(description);
+      const compiled = re;
+      return (description) => compiled !== null && compiled.test(description);
     }
-    default: return lower.includes(pattern.toLowerCase());
+    default: return (_d, lower) => lower.includes(lowerPattern);
   }
 }
 
@@ -117,18 +124,19 @@ export function ruleOps(store: Store, payeeVersion: () => number = () => 0) {
    * those tables by other means meanwhile would not be seen.
    */
   function categorizer(): (rawPayee: string, amount: number) => Categorized {
-    let rules: RuleRow[] = [];
+    let rules: Array<{ rule: RuleRow; test: (description: string, lower: string) => boolean }> = [];
     let rulesAt = -1;
     let loose: LooseIndex | null = null;
     let looseAt = -1;
     return (rawPayee, amount) => {
       const description = text(rawPayee);
       if (rulesAt !== ruleChanges) {
-        rules = store.all<RuleRow>('SELECT * FROM rules ORDER BY priority, id');
+        rules = store.all<RuleRow>('SELECT * FROM rules ORDER BY priority, id').map((rule) => ({ rule, test: ruleTest(rule, regexCache) }));
         rulesAt = ruleChanges;
       }
-      for (const rule of rules) {
-        if (!ruleMatches(rule, description, regexCache) || !withinBounds(rule, Number(amount) || 0)) continue;
+      const lower = description.toLowerCase();
+      for (const { rule, test } of rules) {
+        if (!test(description, lower) || !withinBounds(rule, Number(amount) || 0)) continue;
         return {
           payee: isBlank(rule.set_payee) ? description : String(rule.set_payee),
           category_id: rule.category_id ?? null,
