@@ -69,6 +69,10 @@ const numberOrNull = (v: unknown): number | null => {
 };
 
 export function investService(store: Store, _ctx: ServiceContext) {
+  // While a report that reads the same accounts several times runs (the home screen, the tax
+  // summary), each account's actions are read and replayed once: see `_sharedReplays`.
+  let shared: { rows: Map<number, ReplayRow[]>; replays: Map<string, ReplayResult> } | null = null;
+
   return {
     ACTIONS,
     // securities and prices
@@ -80,7 +84,28 @@ export function investService(store: Store, _ctx: ServiceContext) {
     computeAccount, accountPosition, investAccounts, holdings, realizedGains, cashOf,
     // returns, allocation and income
     valueOn, valuesOn, externalFlows, performance, xirr, allocation, incomeReport,
+    // for the reports, which run inside one request
+    _sharedReplays,
   };
+
+  /**
+   * Runs `fn` with each account's actions read and replayed (with the file's method, whole) at most
+   * once, however many of the functions here it calls; an action saved or deleted meanwhile starts
+   * afresh. For one report call made of several of them: nothing is kept once `fn` returns.
+   */
+  function _sharedReplays<T>(fn: () => T): T {
+    if (shared) return fn();
+    shared = { rows: new Map(), replays: new Map() };
+    try {
+      return fn();
+    } finally {
+      shared = null;
+    }
+  }
+
+  function forgetShared(): void {
+    if (shared) shared = { rows: new Map(), replays: new Map() };
+  }
 
   // ---- securities and prices -------------------------------------------------------------------
 
@@ -250,6 +275,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
       if (!sec.last_price_date || date > sec.last_price_date) setPrice(securityId, date, price);
     }
 
+    forgetShared();
     const values = [
       input.account_id, date, action, securityId, qty, price, round2(amount), round2(fee),
       numberOrNull(input.split_ratio), lotsText(input.lots), given(input.memo) ? String(input.memo) : '',
@@ -270,6 +296,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
 
   /** Deletes an investment action; the number deleted (0 when it was already gone). */
   function deleteInvTxn(id: number): number {
+    forgetShared();
     return store.run(`DELETE FROM inv_txns WHERE id = ?`, [id]).changes;
   }
 
@@ -283,13 +310,23 @@ export function investService(store: Store, _ctx: ServiceContext) {
 
   /** Replays an account's investment actions into positions, gains, income, cash and flows. */
   function computeAccount(accountId: number, opts: ReplayOptions = {}): ReplayResult {
-    return replay(actionsOf(accountId), { ...opts, method: opts?.method ?? method() });
+    const m = opts?.method ?? method();
+    const key = shared && (opts?.excludeId ?? null) === null && !opts?.upTo ? `${accountId}|${m}` : null;
+    const known = key === null ? undefined : shared?.replays.get(key);
+    if (known) return known;
+    const r = replay(actionsOf(accountId), { ...opts, method: m });
+    if (key !== null) shared?.replays.set(key, r);
+    return r;
   }
 
   function actionsOf(accountId: number): ReplayRow[] {
+    const known = shared?.rows.get(accountId);
+    if (known) return known;
     // Only the columns the replay reads: an account's rows are read again on every valuation.
-    return store.all<ReplayRow>(
+    const rows = store.all<ReplayRow>(
       `SELECT id, date, action, security_id, qty, price, amount, fee, split_ratio, lots FROM inv_txns WHERE account_id = ?`, [accountId]);
+    shared?.rows.set(accountId, rows);
+    return rows;
   }
 
   /** The market value of an account's holdings at their latest prices, and the cash effect of its actions. */
