@@ -168,7 +168,11 @@ async function stageBench(h: Harness, dir: string): Promise<void> {
   const full = batch(10_000, 'f');
   const halfMs = stageFor(half);
   const fullMs = stageFor(full);
+  // The ledger's categorizer runs once per new item; its share is timed alone on the same payees.
+  const categorize = ledger.categorize as (payee: string, amount: number) => unknown;
+  const categorizeMs = timeMedian(3, () => {}, () => { for (const it of full) categorize(it.payee ?? '', it.amount ?? 0); }, () => {});
   h.record({ group: 'importer', name: 'stage 10,000 into 50,000', ms: fullMs, floorName: 'plain insert', floorMs: floorFor(full),
-    note: `5,000 items ${halfMs.toFixed(1)} ms: ${(fullMs / halfMs).toFixed(2)}x for twice the batch` });
+    note: `5,000 items ${halfMs.toFixed(1)} ms: ${(fullMs / halfMs).toFixed(2)}x for twice the batch; ` +
+      `ledger.categorize alone ${categorizeMs.toFixed(1)} ms of it` });
   store.close(false);
 }

@@ -5,6 +5,7 @@ import type { Secrets } from './secrets';
 import type { DialogProvider } from '../shell/dialogs';
 import type { Notifier } from '../shell/notify';
 import type { Opener } from '../shell/open';
+import type { ChildWindow, ChildWindowOptions } from '../shell/window';
 
 export interface OpenedInfo extends StoreInfo {
   firstRunDone: boolean;
@@ -16,6 +17,7 @@ export interface WindowOps {
   pdf(): Promise<Buffer>;
   emit(event: string, ...args: unknown[]): Promise<void>;
   focus(): Promise<void>;
+  openChild(opts: ChildWindowOptions): Promise<ChildWindow>;
 }
 
 export interface AppCore {

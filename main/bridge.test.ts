@@ -217,6 +217,51 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
     fs.rmSync(path.dirname(opened), { recursive: true, force: true });
   });
 
+  it('runs the bank sign-in in a window of its own with only its own bridge', async () => {
+    const context = t.app.appWindow.page.context();
+    // Plaid's hosts are allowed to the link window; in a test nothing may leave the machine, and
+    // Link's script is a stand-in that reports success, does nothing, or is missing.
+    let plaid: 'success' | 'silent' | 'offline' = 'success';
+    const fakes = {
+      success: 'window.Plaid = { create: (c) => ({ open: () => c.onSuccess("public-for-" + c.token, { institution: { name: "First Platypus Bank" } }) }) };',
+      silent: 'window.Plaid = { create: () => ({ open: () => {} }) };',
+    };
+    await context.route(/plaid\.com/, (route) => (plaid !== 'offline' && route.request().url().endsWith('/link-initialize.js')
+      ? route.fulfill({ status: 200, contentType: 'text/javascript', body: fakes[plaid] })
+      : route.abort()));
+    const completed: string[] = [];
+    Object.assign(t.app.services!.bank, {
+      plaidLinkToken: async () => ({ linkToken: 'link-sandbox-123', env: 'sandbox' }),
+      plaidComplete: async (publicToken: string) => { completed.push(publicToken); return { connectionId: 5 }; },
+    });
+    const linkPage = async () => {
+      for (let i = 0; i < 100; i++) {
+        const p = context.pages().find((x) => x !== t.app.appWindow.page && x.url().endsWith('/renderer/plaid-link.html'));
+        if (p) { await p.waitForLoadState('load'); return p; }
+        await new Promise((res) => setTimeout(res, 50));
+      }
+      throw new Error('the link window did not open');
+    };
+    const link = (id: number | null) => t.page((c) => (window as unknown as W).qm.call('plaid:link', c).catch((e: Error) => `failed: ${e.message}`), id);
+
+    assert.deepEqual(await link(null), { connectionId: 5 });
+    assert.deepEqual(completed, ['public-for-link-sandbox-123']);
+    // The window closes right after it answers; on a busy machine that can take a moment.
+    for (let i = 0; i < 50 && context.pages().length > 1; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(context.pages().length, 1, 'the link window closed after its result');
+
+    plaid = 'silent';
+    const left = link(null);
+    const win = await linkPage();
+    assert.equal(await win.evaluate(() => typeof (window as unknown as { qm?: unknown }).qm), 'undefined');
+    await win.close();
+    assert.equal(await left, null);
+
+    plaid = 'offline';
+    assert.equal(await link(null), 'failed: Could not load Plaid Link (offline?)');
+    await context.unroute(/plaid\.com/);
+  });
+
   it('stays on its page for in-page links and reloads into a working bridge', async () => {
     const kept = await t.page(async () => {
       const w = window as unknown as W;

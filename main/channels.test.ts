@@ -153,7 +153,8 @@ describe('channels', () => {
   it('refuses in the main process what the page\'s bridge would refuse, and everything from other frames', async () => {
     const msg = (m: unknown, main = true) => handleBridgeMessage(t.app, t.handlers, m, main);
     assert.deepEqual(await msg({ kind: 'call', channel: 'shell:exec', args: ['rm -rf /'] }), { __error: 'Blocked channel shell:exec' });
-    assert.deepEqual(await msg({ kind: 'call', channel: 'plaid:link', args: [1] }), { __error: 'The channel plaid:link is not available in this run.' });
+    assert.deepEqual(await msg({ kind: 'call', channel: 'smoke:createDemo' }), { __error: 'The channel smoke:createDemo is not available in this run.' });
+    assert.deepEqual(await msg({ kind: 'call', channel: 'plaid:link', args: [null] }), { __error: 'No data file is open', code: 'NO_FILE' });
     assert.deepEqual(await msg({ kind: 'call', channel: 'app:info' }, false), { __error: 'Not allowed' });
     assert.deepEqual(await msg({ kind: 'rpc', service: 'settings', method: 'all' }, false), { ok: false, error: 'Not allowed' });
     assert.deepEqual(await msg({ kind: 'rpc', service: 'ledger', method: 'addAttachment', args: [1, '/etc/passwd'] }), { ok: false, error: 'Not allowed' });

@@ -3,10 +3,13 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { AppError, describeError } from './errors';
 import { handleRpc } from './services/index';
 import { readConfig, rememberFile } from './config';
 import { isAllowedExternal } from './links';
+import { LINK_CSP, LINK_WINDOW, openPlaidLink } from './plaid-link';
+import { APP_ORIGIN } from '../shell/window';
 import type { AppCore, OpenedInfo } from './app';
 import type { BackupEntry, StoreInfo } from './store';
 import type { FileFilter } from '../shell/dialogs';
@@ -222,6 +225,32 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
       return true;
     },
 
+    'plaid:link': async (connectionId) => {
+      const services = requireOpen();
+      const win = app.window;
+      if (!win) throw new AppError('There is no window to open the bank sign-in from.');
+      return openPlaidLink({
+        bank: services.bank,
+        openWindow: async (events) => {
+          const child = await win.openChild({
+            entry: LINK_WINDOW.entry, width: LINK_WINDOW.width, height: LINK_WINDOW.height, csp: LINK_CSP, allowSites: ['plaid.com'],
+            bridge: {
+              binding: '__qmLink', initScript: linkInitScript(),
+              handle: async (message, sender) => {
+                const m = (message && typeof message === 'object' ? message : {}) as { channel?: unknown; result?: unknown };
+                return typeof m.channel === 'string' ? events.message(sender, m.channel, m.result) : undefined;
+              },
+            },
+            onClosed: () => events.closed(),
+          });
+          return { id: child, load: () => child.load(), close: () => child.close() };
+        },
+        openExternal: (url) => {
+          if (isAllowedExternal(url)) app.opener.openUrl(url).catch((err: unknown) => console.error('open:', err instanceof Error ? err.message : err));
+        },
+      }, connectionId === null || connectionId === undefined || connectionId === '' ? null : Number(connectionId));
+    },
+
     'open:external': async (address) => {
       if (!isAllowedExternal(address)) throw new AppError(MSG.linkNotAllowed);
       await app.opener.openUrl(address);
@@ -258,6 +287,13 @@ async function createSmokeDemo(app: AppCore): Promise<StoreInfo> {
   await demo.seed();
   app.store.setSetting('first_run_done', '1');
   return app.store.info();
+}
+
+let linkScript: string | null = null;
+function linkInitScript(): string {
+  linkScript ??= fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'link-bridge.js'), 'utf8')
+    .replace('/*CONFIG*/', JSON.stringify({ binding: '__qmLink', origin: APP_ORIGIN }));
+  return linkScript;
 }
 
 /** A channel's answer: the handler's value, or `__error` and `code` when it failed. */

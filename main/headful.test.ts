@@ -25,6 +25,27 @@ describe('the window on a display', { skip: canShow ? false : 'needs Chromium an
   });
 });
 
+describe('the program started from the command line', { skip: canShow ? false : 'needs Chromium and xvfb-run' }, () => {
+  it('runs until stopped, hands a second start to the first window, and ends cleanly on a signal', () => {
+    const userData = tempFolder('qm-cli-');
+    // First run, second run while the first shows its window, then the first is stopped by a signal.
+    const script = [
+      'node --import tsx "$MAIN" & first=$!',
+      'i=0; while [ ! -d "$QUILLMONT_USER_DATA/Browser/Default" ] && [ $i -lt 150 ]; do sleep 0.1; i=$((i+1)); done; sleep 1.5',
+      'node --import tsx "$MAIN"; echo "second=$?"',
+      'kill -TERM $first; wait $first; echo "first=$?"',
+    ].join('\n');
+    const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'sh', '-c', script], {
+      encoding: 'utf8', timeout: 90_000,
+      env: { ...process.env, MAIN: path.join(here, 'main.ts'), QUILLMONT_USER_DATA: userData, WAYLAND_DISPLAY: '', PATH: `${path.dirname(process.execPath)}:${process.env.PATH}` },
+    });
+    fs.rmSync(userData, { recursive: true, force: true });
+    assert.match(r.stdout, /Quillmont is already running; its window was brought to the front\./);
+    assert.match(r.stdout, /second=0/);
+    assert.match(r.stdout, /first=0/, r.stderr);
+  });
+});
+
 describe('npm start when it cannot start', () => {
   const start = (env: NodeJS.ProcessEnv) => {
     const userData = tempFolder('qm-start-');

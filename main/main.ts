@@ -9,6 +9,7 @@ import { Secrets } from './secrets';
 import { readConfig, rememberFile } from './config';
 import { CHANNELS, EVENTS, callChannel, channelHandlers, handleBridgeMessage } from './channels';
 import { MENU } from './menu';
+import { createReminders } from './reminders';
 import { runSmoke, smokeOptions } from './smoke';
 import type { AppCore, OpenedInfo, WindowOps } from './app';
 import { APP_NAME, browserProfileDir, documentsDir, userDataDir } from '../shell/paths';
@@ -101,12 +102,22 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
       shellVersion: () => `Quillmont shell ${packageVersion()} on ${engineVersion || 'Chromium'}`,
       opened(): OpenedInfo {
         this.services = buildServices(store, secrets);
+        reminders.scheduleNotifications();
         const info = store.info();
         if (info.file) rememberFile(userData, info.file);
         return { ...info, firstRunDone: store.getSetting('first_run_done') === '1' };
       },
       quit() { void shutdown(); },
     };
+    // Bill reminder notices: checked 4 seconds after each open and every 3 hours, never in the smoke run.
+    const reminders = createReminders({
+      services: () => core.services,
+      notifier: core.notifier,
+      icon: core.noticeIcon,
+      isSmokeTest: () => smoke,
+      showWindow: () => { void core.window?.focus(); },
+      send: (event, ...args) => { void core.window?.emit(event, ...args); },
+    });
     const handlers = channelHandlers(core);
     const consoleErrors: string[] = [];
 
@@ -114,6 +125,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     async function shutdown(): Promise<void> {
       if (shuttingDown) return;
       shuttingDown = true;
+      reminders.stop();
       try { store.saveNow(); } catch (err) { console.error('save before quit failed:', err instanceof Error ? err.message : err); }
       try { store.close(true); } catch { /* the save above already reported it */ }
       core.services = null;
@@ -159,6 +171,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
         return 1;
       }).then(async (code) => {
         shuttingDown = true;
+        reminders.stop();
         try { store.close(true); } catch (err) { console.error('smoke test: closing the file failed:', err instanceof Error ? err.message : err); }
         core.services = null;
         await win.close();

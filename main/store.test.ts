@@ -227,6 +227,14 @@ describe('changes and saving', () => {
     assert.equal(s.tx(() => s.run('INSERT INTO payees (name) VALUES (?)', ['Bakery']).changes), 1);
   });
 
+  it('keeps unsaved changes when the open file is opened again', async () => {
+    const s = newStore();
+    await s.create(file(), null);
+    s.run('INSERT INTO payees (name) VALUES (?)', ['Not yet saved']);
+    await s.open(file(), null);
+    assert.equal(s.val('SELECT count(*) FROM payees'), 1);
+  });
+
   it('reports the last inserted id and the rows changed', async () => {
     const s = newStore();
     await s.create(file(), null);

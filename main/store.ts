@@ -216,6 +216,8 @@ export class Store {
     const eng = await initEngine();
     const full = path.resolve(file);
     if (!fs.existsSync(full)) throw new AppError(MSG.notFound + full);
+    // Opening the file that is already open must read its latest changes, not the last save.
+    if (this.db && this.file === full && this.dirty) this.saveNow();
     const bytes = fs.readFileSync(full);
     let image: Buffer = bytes;
     let pw: string | null = null;

@@ -55,4 +55,9 @@ describe('browserArgs', () => {
     assert.ok(browserArgs(base, 'linux', 0).includes('--no-sandbox'));
     assert.ok(!user.some((a) => a.startsWith('--remote-debugging-port')));
   });
+
+  it('opens the application address itself as an app window', () => {
+    const args = browserArgs({ ...base, appUrl: 'https://app.quillmont.invalid/renderer/index.html' }, 'linux', 1000);
+    assert.deepEqual(args.filter((a) => a.startsWith('--app=')), ['--app=https://app.quillmont.invalid/renderer/index.html']);
+  });
 });

@@ -61,12 +61,46 @@ export interface AppWindowOptions {
   testHooks?: boolean;
 }
 
+/** A second window of the application (the bank sign-in), with a bridge of its own. */
+export interface ChildWindowOptions {
+  entry: string;
+  width: number;
+  height: number;
+  csp: string;
+  /** Sites (and their subdomains) the window may load from over https, beside the application. */
+  allowSites: string[];
+  bridge: {
+    binding: string;
+    initScript: string;
+    /** `sender` is the window when the message comes from its own top page, else null. */
+    handle(message: unknown, sender: ChildWindow | null): Promise<unknown>;
+  };
+  /** The user closed the window. Its popups go the way of the main window's. */
+  onClosed(): void;
+}
+
+export interface ChildWindow {
+  /** Loads the window's page. */
+  load(): Promise<void>;
+  close(): void;
+}
+
+interface ChildState {
+  opts: ChildWindowOptions;
+  page: Page;
+  handle: ChildWindow;
+}
+
 const shellPage = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), 'page', name);
 
 /** Browser switches of every run: nothing of its own on the network, a profile of our own. */
-export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 'show' | 'headless'>, platform = process.platform, uid = process.getuid?.()): string[] {
+export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 'show' | 'headless'> & { appUrl?: string },
+  platform = process.platform, uid = process.getuid?.()): string[] {
   const args = [
-    '--app=about:blank',
+    // The engine makes an app window (no tabs, no address bar) only for the address given here;
+    // about:blank would give an ordinary browser tab. The first load fails until our routes are in
+    // place, and the page is loaded again once they are.
+    `--app=${opts.appUrl ?? 'about:blank'}`,
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
     '--no-default-browser-check', '--disable-client-side-phishing-detection', '--disable-domain-reliability',
     '--disable-translate', '--metrics-recording-only', '--lang=en-US',
@@ -82,7 +116,8 @@ export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 's
 
 export class AppWindow {
   private closedReported = false;
-  private popupPages = new WeakSet<Page>();
+  private children = new Map<Page, ChildState>();
+  private expectingChild = false;
 
   private constructor(private readonly opts: AppWindowOptions, private readonly context: BrowserContext, readonly page: Page) {}
 
@@ -94,8 +129,11 @@ export class AppWindow {
       context = await chromium.launchPersistentContext(opts.profileDir, {
         executablePath: opts.browser,
         headless: opts.headless,
-        args: browserArgs(opts),
-        ignoreDefaultArgs: ['--enable-automation'],
+        args: browserArgs({ ...opts, appUrl: APP_ORIGIN + opts.entry }),
+        // The driver's own start page would open an ordinary browser tab beside the app window, and
+        // its default switches include --no-sandbox: keep the sandbox for every user but root.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        chromiumSandbox: process.getuid?.() !== 0,
         viewport: null,
         acceptDownloads: false,
         serviceWorkers: 'block',
@@ -129,8 +167,11 @@ export class AppWindow {
     const { page, context, opts } = this;
     await context.route('**/*', (route) => this.routeRequest(route));
     context.on('page', (p) => {
-      if (p === page) return;
-      this.popupPages.add(p);
+      if (p === page || this.children.has(p)) return;
+      if (this.expectingChild && !p.url().startsWith('http')) {
+        this.expectingChild = false;
+        return;
+      }
       p.close().catch(() => {});
     });
     page.on('filechooser', () => { /* the page never reaches the disk: the chooser stays unanswered */ });
@@ -165,6 +206,8 @@ export class AppWindow {
     const req = route.request();
     let owner: Page | null = null;
     try { owner = req.frame().page(); } catch { owner = null; }
+    const child = owner ? this.children.get(owner) : undefined;
+    if (child) return this.routeChild(route, child);
     if (owner !== this.page) {
       // A popup: never a window of ours; its address goes to the main process to decide.
       if (req.isNavigationRequest()) this.opts.onPopup(req.url());
@@ -195,6 +238,79 @@ export class AppWindow {
         'Cache-Control': 'no-store',
       },
     }).catch(() => {});
+  }
+
+  private async routeChild(route: Route, child: ChildState): Promise<void> {
+    const req = route.request();
+    let url: URL;
+    try { url = new URL(req.url()); } catch { await route.abort('blockedbyclient').catch(() => {}); return; }
+    const mainFrame = req.frame() === child.page.mainFrame();
+    if (url.origin === APP_ORIGIN && req.method() === 'GET' && (!req.isNavigationRequest() || (mainFrame && url.pathname === child.opts.entry))) {
+      const file = this.resolveFile(url.pathname);
+      if (!file) { await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => {}); return; }
+      await route.fulfill({ status: 200, body: fs.readFileSync(file), headers: {
+        'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Security-Policy': child.opts.csp,
+        'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store',
+      } }).catch(() => {});
+      return;
+    }
+    // The outside site the window exists for, over https only; its top page never leaves ours.
+    const allowed = url.protocol === 'https:' && url.port === '' && child.opts.allowSites.some((site) => url.hostname === site || url.hostname.endsWith('.' + site));
+    if (allowed && !(req.isNavigationRequest() && mainFrame)) { await route.continue().catch(() => {}); return; }
+    await route.abort('blockedbyclient').catch(() => {});
+  }
+
+  /**
+   * Opens a second window of the application (not loaded yet: call `load`). Its page gets only its
+   * own bridge; requests go only to the application and to the allowed sites.
+   */
+  async openChild(opts: ChildWindowOptions): Promise<ChildWindow> {
+    this.expectingChild = true;
+    let page: Page;
+    try {
+      page = await this.context.newPage();
+    } finally {
+      this.expectingChild = false;
+    }
+    let closed = false;
+    const handle: ChildWindow = {
+      load: async () => {
+        await page.goto(APP_ORIGIN + opts.entry, { waitUntil: 'load' });
+      },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        this.children.delete(page);
+        if (this.children.size === 0) void this.setModal(false);
+        page.close().catch(() => {});
+      },
+    };
+    this.children.set(page, { opts, page, handle });
+    page.on('close', () => {
+      this.children.delete(page);
+      if (this.children.size === 0) void this.setModal(false);
+      if (!closed) { closed = true; opts.onClosed(); }
+    });
+    page.on('filechooser', () => {});
+    page.on('dialog', (d) => { d.dismiss().catch(() => {}); });
+    await page.exposeBinding(opts.bridge.binding, async (source, message: unknown) => {
+      const own = source.page === page && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
+      return opts.bridge.handle(message, own ? handle : null);
+    });
+    await page.addInitScript(opts.bridge.initScript);
+    // Modal: the main page takes no input while a child window is open.
+    await this.setModal(true);
+    if (!this.opts.headless) {
+      const cdp = await this.context.newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: opts.width, height: opts.height, windowState: 'normal' } }).catch(() => {});
+    }
+    return handle;
+  }
+
+  private async setModal(on: boolean): Promise<void> {
+    if (this.closedReported) return;
+    await this.page.evaluate((flag) => { document.documentElement.inert = flag; }, on).catch(() => {});
   }
 
   /** The file behind an address path, only inside the served folders and only of known kinds. */

@@ -21,6 +21,13 @@ export const MSG = {
   sandboxOnly: 'Sandbox tools only work in the sandbox environment.',
 } as const;
 
+/** Where users get their keys and tokens; the interface hands these to the system browser. */
+export const SIGNUP_PAGES = {
+  plaid: 'https://dashboard.plaid.com/signup',
+  plaidKeys: 'https://dashboard.plaid.com/developers/keys',
+  simplefin: 'https://bridge.simplefin.org/simplefin/create',
+} as const;
+
 const PLAID_NOTE = 'Thousands of US/Canadian banks, cards, brokerages and loans. Needs your own Plaid developer keys.';
 const SIMPLEFIN_NOTE = 'Low-cost service for individuals. Paste a Setup Token from SimpleFIN Bridge.';
 const HOLDINGS_MEMO = 'Adjusted to match holdings reported by the institution';

@@ -1,6 +1,6 @@
 // Real bank files collected from other projects: every one must be read without an exception, and
 // nothing a readable file holds may be lost. Runs only where the shared corpus folder is present.
-import { describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -9,6 +9,7 @@ import { csvToItems, parseCsvText } from './csv';
 import { parseOfx } from './ofx';
 import { parseQif } from './qif';
 import type { CsvMapping } from './types';
+import { newTestFile, type TestFile } from '../../testing';
 
 function findCorpus(): string | null {
   if (process.env.QUILLMONT_CORPUS) return existsSync(process.env.QUILLMONT_CORPUS) ? process.env.QUILLMONT_CORPUS : null;
@@ -229,5 +230,42 @@ describe('real CSV files', { skip }, () => {
     assert.deepEqual(items('reckon__some_other.csv').map((i) => i.amount).slice(5, 7), [0.23, -0.96]);
     const schwab = items('beancount-import__schwab_EAC_Checking_Transactions_20201223-160009.CSV');
     assert.deepEqual(schwab.find((i) => i.check_no === '1002')?.amount, -1234.11);
+  });
+});
+
+describe('real files staged twice', { skip }, () => {
+  let f: TestFile;
+  beforeEach(async () => { f = await newTestFile(); });
+  afterEach(() => f.cleanup());
+
+  const account = (name: string, type: string) => f.services.ledger.saveAccount({ name, type });
+  const stored = () => Number(f.store.val('SELECT COUNT(*) FROM transactions')) + Number(f.store.val('SELECT COUNT(*) FROM inv_txns'));
+
+  it('stores every readable transaction once and nothing the second time', () => {
+    const importer = f.services.importer;
+    for (const name of files('ofx', /\.(ofx|qfx|qbo|xml)$/i)) {
+      const text = read('ofx', name);
+      const ids = importer.previewOfx(text).map((s, i) => account(`${name} ${i}`, s.type === 'INVESTMENT' ? 'brokerage' : 'checking'));
+      const first = importer.importOfx(text, ids);
+      const dated = parseOfx(text).accounts.reduce((n, s) => n + s.transactions.filter((t) => t.date).length, 0);
+      assert.equal(first.reduce((n, r) => n + r.added, 0), dated, `${name}: first import`);
+      const before = stored();
+      const again = importer.importOfx(text, ids);
+      assert.equal(stored(), before, `${name}: second import`);
+      assert.equal(again.reduce((n, r) => n + r.added + (r.investments?.added ?? 0), 0), 0, name);
+    }
+    for (const name of files('qif', /\.qif$/i)) {
+      const text = read('qif', name);
+      const id = account(name, 'checking');
+      assert.equal(importer.importQif(id, text, 'mdy').added, parseQif(text).items.length, `${name}: first import`);
+      assert.equal(importer.importQif(id, text, 'mdy').added, 0, `${name}: second import`);
+    }
+    for (const name of files('csv', /\.csv$/i)) {
+      const text = read('csv', name);
+      const id = account(name, 'checking');
+      const mapping = CSV_CASES[name].mapping;
+      assert.equal(importer.importCsv(id, text, mapping).added, csvToItems(text, mapping).length, `${name}: first import`);
+      assert.equal(importer.importCsv(id, text, mapping).added, 0, `${name}: second import`);
+    }
   });
 });

@@ -71,6 +71,12 @@ describe('parseCsvText', () => {
     assert.deepEqual(parseCsvText(cp1252)[1], ['1/2/2024', 'Caf\u00e9 \u20ac \u2014']);
   });
 
+  it('reads binary garbage without throwing', () => {
+    const garbage = Array.from({ length: 20000 }, (_, i) => String.fromCharCode((i * 7919) % 256)).join('');
+    assert.doesNotThrow(() => parseCsvText(garbage));
+    assert.doesNotThrow(() => csvToItems(garbage, guessCsvMapping(['Date', 'Payee', 'Amount'])));
+  });
+
   it('reads one enormous line without trouble', () => {
     const rows = parseCsvText('x'.repeat(2_000_000) + ',' + '"' + 'y'.repeat(1000));
     assert.equal(rows.length, 1);

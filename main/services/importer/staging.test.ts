@@ -75,6 +75,22 @@ describe('import staging', { skip }, () => {
     assert.equal(rows(checking).length, 3);
   });
 
+  it('keeps different transactions that share a bank id, and counts one listed twice as a duplicate', () => {
+    const batch = [item('2009-02-09', -98.91, 'GROCER', { fitid: 'ofx:0' }), item('2009-02-09', 308.86, 'DEPOSIT', { fitid: 'ofx:0' }),
+      item('2009-02-09', -98.91, 'Grocer', { fitid: 'ofx:0' })];
+    const first = importer().stage(checking, batch, 'ofx');
+    assert.deepEqual([first.added, first.duplicates], [2, 1]);
+    assert.deepEqual(rows(checking).map((r) => r.fitid), ['ofx:0', 'ofx:0#2']);
+    const again = importer().stage(checking, batch, 'ofx');
+    assert.deepEqual([again.added, again.duplicates], [0, 3]);
+  });
+
+  it('adds nothing when the same QIF file is imported again', () => {
+    const qif = '!Type:Bank\nD1/5/2024\nT-3.50\nPCoffee\n^\nD1/5/2024\nT-3.50\nPCoffee\n^\nD1/6/2024\nT9\nPRefund\nLGifts\n^\n';
+    assert.equal(importer().importQif(checking, qif, 'mdy').added, 3);
+    assert.deepEqual(importer().importQif(checking, qif, 'mdy'), { added: 0, matched: 0, duplicates: 3, billMatched: 0, ids: [] });
+  });
+
   it('skips items without a date or a numeric amount without counting them', () => {
     const bad = [{ date: null, amount: 5 }, { date: '2024-01-02', amount: null }, { date: '2024-01-02', amount: Number.NaN },
       { date: 'yesterday', amount: 1 }, null] as unknown as ImportItem[];

@@ -44,6 +44,7 @@ interface LedgerCalls {
 interface Candidate {
   id: number;
   date: string;
+  amount: number;
   payee: string | null;
   check_no: string | null;
 }
@@ -102,9 +103,11 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       const result: StageResult = { added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [] };
       const categorize = ledger()._categorizer();
       const keyCounts = new Map<string, number>();
+      const idVariants = new Map<string, string[]>();
       // Rows this batch has already claimed: matched hand entries, mirrors taken as the other side,
       // and the rows it added, which must not count as the other side of a later identical transfer.
       const claimed = new Set<number>();
+      const entries = handEntries(account, list);
       for (const raw of list) {
         const item = raw ?? ({} as ImportItem);
         const date = typeof item.date === 'string' ? item.date.trim() : '';
@@ -119,6 +122,16 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           const n = (keyCounts.get(key) ?? 0) + 1;
           keyCounts.set(key, n);
           fitid = n > 1 ? `${key}#${n}` : key;
+        } else {
+          // Some banks give different transactions of one file the same id. The same id on the same
+          // date, amount and payee is one transaction listed twice; a different one gets the id with
+          // "#" and its variant number, the same way every time the file is read, so none is lost.
+          const signature = `${date}|${amount}|${normPayee(payee)}`;
+          let variants = idVariants.get(fitid);
+          if (!variants) idVariants.set(fitid, (variants = []));
+          let k = variants.indexOf(signature);
+          if (k < 0) k = variants.push(signature) - 1;
+          if (k > 0) fitid = `${fitid}#${k + 1}`;
         }
 
         const existing = store.get<{ id: number; pending: number }>(
@@ -145,7 +158,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           continue;
         }
 
-        const match = bestCandidate(account, { date, amount, payee, check_no: text(item.check_no) }, claimed);
+        const match = bestCandidate(entries, { date, amount, payee, check_no: text(item.check_no) }, claimed);
         if (match) {
           store.run(`UPDATE transactions SET fitid = ?, status = CASE WHEN status IS NULL OR status = '' THEN 'c' ELSE status END,
                      pending = ? WHERE id = ?`, [fitid, pending ? 1 : 0, match.id]);
@@ -224,18 +237,49 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     return true;
   }
 
-  /** The hand-entered entry that best fits an item: same amount, no bank id, within 5 days; or null. */
-  function bestCandidate(account: number, item: { date: string; amount: number; payee: string; check_no: string },
-    claimed: Set<number>): Candidate | null {
+  /**
+   * The entries of an account that could be hand entries of a batch's items: no bank id, dated within
+   * the match window of the batch's dates, grouped by amount in cents and ordered by date, then id.
+   * Read once per batch: the entries a batch adds all carry a bank id, so the set only shrinks.
+   */
+  function handEntries(account: number, items: readonly (ImportItem | null)[]): Map<number, Candidate[]> {
+    const byCents = new Map<number, Candidate[]>();
+    let first = '';
+    let last = '';
+    for (const item of items) {
+      const date = typeof item?.date === 'string' ? item.date.trim() : '';
+      if (!DATE_RE.test(date)) continue;
+      if (!first || date < first) first = date;
+      if (!last || date > last) last = date;
+    }
+    if (!first) return byCents;
     const rows = store.all<Candidate>(
-      `SELECT id, date, payee, check_no FROM transactions
-        WHERE account_id = ? AND date BETWEEN ? AND ? AND (fitid IS NULL OR fitid = '') AND abs(amount - ?) < 0.005
+      `SELECT id, date, payee, check_no, amount FROM transactions
+        WHERE account_id = ? AND date BETWEEN ? AND ? AND (fitid IS NULL OR fitid = '')
         ORDER BY date, id`,
-      [account, addDays(item.date, -MATCH_WINDOW_DAYS), addDays(item.date, MATCH_WINDOW_DAYS), item.amount]);
+      [account, addDays(first, -MATCH_WINDOW_DAYS), addDays(last, MATCH_WINDOW_DAYS)]);
+    for (const row of rows) {
+      const cents = Math.round(row.amount * 100);
+      let list = byCents.get(cents);
+      if (!list) byCents.set(cents, (list = []));
+      list.push(row);
+    }
+    return byCents;
+  }
+
+  /** The hand-entered entry that best fits an item: same amount, no bank id, within 5 days; or null. */
+  function bestCandidate(entries: Map<number, Candidate[]>, item: { date: string; amount: number; payee: string; check_no: string },
+    claimed: Set<number>): Candidate | null {
+    const cents = Math.round(item.amount * 100);
+    const from = addDays(item.date, -MATCH_WINDOW_DAYS);
+    const to = addDays(item.date, MATCH_WINDOW_DAYS);
+    // Neighbouring cents too, for a stored amount that was never rounded; the test is the half-cent one.
+    const rows = [cents - 1, cents, cents + 1].flatMap((c) => entries.get(c) ?? [])
+      .filter((r) => Math.abs(r.amount - item.amount) < 0.005 && r.date >= from && r.date <= to && !claimed.has(r.id))
+      .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id - b.id));
     let best: Candidate | null = null;
     let bestScore = -Infinity;
     for (const row of rows) {
-      if (claimed.has(row.id)) continue;
       const score = matchScore(item, row);
       if (score > bestScore) { best = row; bestScore = score; }
     }
