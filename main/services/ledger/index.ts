@@ -16,7 +16,7 @@ import { optId } from './values';
 /**
  * The ledger's table. Everything is reachable through the request gate except `_saveTxnInner`
  * (for services already inside a store transaction), `_categorizer` (categorizes the entries of one
- * import), `addAttachment` (reads a path on disk; the attachment channel calls it) and the constants.
+ * import), `_exportRows` (the register as the spreadsheet export reads it), `addAttachment` (reads a path on disk; the attachment channel calls it) and the constants.
  */
 export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
@@ -38,6 +38,7 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
 
     // the register
     listTransactions: register.listTransactions,
+    _exportRows: register._exportRows,
     getTransaction: register.getTransaction,
     saveTransaction: register.saveTransaction,
     _saveTxnInner: register._saveTxnInner,

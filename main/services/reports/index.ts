@@ -8,7 +8,7 @@ import type { BillsService, Occurrence, Projection } from '../bills';
 import type { BudgetService, MonthSheet } from '../budget';
 import type { ServiceContext } from '../index';
 import type { Holding, IncomeRow, InvestService, PriceCache, RealizedGainRow } from '../invest';
-import type { AccountRecord, ListedTxn, TxnQuery } from '../ledger/types';
+import type { AccountRecord, ExportTxn, ListedTxn, TxnQuery } from '../ledger/types';
 import { cashFlowRows, groupSpending, groupTaxLines, incomeExpenseRows, sumNetWorth } from './figures';
 import { gainColumns, transactionColumns } from './csv';
 import { exportQif as writeAccountQif } from './qif-export';
@@ -28,6 +28,7 @@ interface LedgerCalls {
   listAccounts(opts?: { includeClosed?: boolean }): AccountRecord[];
   balanceAsOf(accountId: number, date: string): number;
   listTransactions(q?: TxnQuery): ListedTxn[];
+  _exportRows(q?: TxnQuery): ExportTxn[];
   listCategories(): CategoryInfo[];
   reviewCount(): number;
 }
@@ -336,7 +337,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
 
   /** CSV of the register entries a filter selects, oldest first. */
   function exportTransactionsCsv(filter: TxnQuery = {}): string {
-    const rows = ledger().listTransactions({ ...(filter ?? {}), desc: false });
+    const rows = ledger()._exportRows({ ...(filter ?? {}), desc: false });
     return toCsv(rows, transactionColumns);
   }
 
