@@ -170,11 +170,15 @@ async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promis
           floorStore.get('SELECT id FROM transactions WHERE account_id = ? AND fitid = ?', [big, `csv:${it.date}:${it.amount}:${k}`]);
           floorStore.run('INSERT INTO transactions (account_id, date, payee, amount, fitid, source) VALUES (?, ?, ?, ?, ?, ?)',
             [big, it.date, it.payee, it.amount, `csv:${it.date}:${it.amount}:${k}`, 'csv']);
+          // Every entry saved through the ledger is remembered under its payee.
+          if (!floorStore.run('UPDATE payees SET last_amount = ?, use_count = use_count + 1 WHERE name = ?', [it.amount, it.payee]).changes) {
+            floorStore.run('INSERT INTO payees (name, last_amount, use_count) VALUES (?, ?, 1)', [it.payee, it.amount]);
+          }
         }
       });
     }, 3);
     floorStore.close(false);
-    add('stage (10,000-row CSV)', stageMs, insertFloor, 'parse + bank id look-up + plain insert');
+    add('stage (10,000-row CSV)', stageMs, insertFloor, 'parse + bank id look-up + insert + payee memory');
   } finally {
     setClock(null);
     store.close(false);

@@ -22,7 +22,7 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
   const payees = payeeOps(store);
   const categories = categoryOps(store);
-  const rules = ruleOps(store, payees.categorizedVersion);
+  const rules = ruleOps(store, payees.changes);
   const reconcile = reconcileOps(store);
   const attachments = attachmentOps(store);
   const register = transactionOps(store, { balanceAsOf: accounts.balanceAsOf, memorize: payees.memorize });

@@ -3,6 +3,7 @@
 import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { normPayee, round2 } from '../../util';
+import type { PayeeChanges } from './payees';
 import type { Categorized, RuleInput, RuleRecord, RuleRow } from './types';
 import { isBlank, optId, optNumber, text } from './values';
 
@@ -46,13 +47,18 @@ export function withinBounds(rule: Pick<RuleRow, 'min_amount' | 'max_amount'>, a
 /** A list of payees by their order, searchable for the first whose key and a description's key begin one with the other. */
 interface LooseIndex {
   known: Array<{ name: string; category_id: number }>;
+  /** The payees listed, as the payee table compares names. */
+  names: Set<string>;
   /** Each key (three characters or more) with the first payee having it. */
   firstByKey: Map<string, number>;
   /** The same keys in text order, for the keys that begin with a description's key. */
   sorted: string[];
 }
 
-export function ruleOps(store: Store, payeeVersion: () => number = () => 0) {
+/** Payee names as the payee table compares them: ASCII letters without case. */
+const nocase = (name: string): string => name.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
+export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => ({ moves: 0, uncategorized: [] })) {
   // Compiled expressions and payee keys, by their text; both depend on nothing but that text.
   const regexCache = new Map<string, RegExp | null>();
   const keyCache = new Map<string, string>();
@@ -127,7 +133,21 @@ export function ruleOps(store: Store, payeeVersion: () => number = () => 0) {
     let rules: Array<{ rule: RuleRow; test: (description: string, lower: string) => boolean }> = [];
     let rulesAt = -1;
     let loose: LooseIndex | null = null;
-    let looseAt = -1;
+    let looseMoves = -1;
+    let looseLog: string[] = [];
+    let looseSeen = 0;
+    // Whether the payee memory changed since the list was read in a way that can move it: a change
+    // that always can, or an uncategorized save of a payee with a category (one on the list, or
+    // one that might climb onto a full list).
+    const looseMoved = (list: LooseIndex): boolean => {
+      const now = payeeChanges();
+      if (now.moves !== looseMoves || now.uncategorized !== looseLog) return true;
+      const full = list.known.length >= LOOSE_PAYEE_LIMIT;
+      for (; looseSeen < looseLog.length; looseSeen++) {
+        if (full || list.names.has(nocase(looseLog[looseSeen]))) return true;
+      }
+      return false;
+    };
     return (rawPayee, amount) => {
       const description = text(rawPayee);
       if (rulesAt !== ruleChanges) {
@@ -149,10 +169,13 @@ export function ruleOps(store: Store, payeeVersion: () => number = () => 0) {
 
       const key = payeeKey(description);
       if (key.length >= 3) {
-        if (!loose || looseAt !== payeeVersion()) {
+        if (!loose || looseMoved(loose)) {
+          const now = payeeChanges();
           loose = looseIndex(store.all<{ name: string; category_id: number }>(`SELECT name, category_id FROM payees
             WHERE category_id IS NOT NULL ORDER BY use_count DESC, rowid LIMIT ?`, [LOOSE_PAYEE_LIMIT]));
-          looseAt = payeeVersion();
+          looseMoves = now.moves;
+          looseLog = now.uncategorized;
+          looseSeen = looseLog.length;
         }
         const p = firstLoose(loose, key);
         if (p) return { payee: p.name, category_id: p.category_id, tags: '' };
@@ -167,7 +190,7 @@ export function ruleOps(store: Store, payeeVersion: () => number = () => 0) {
       const k = payeeKey(p.name);
       if (k.length >= 3 && !firstByKey.has(k)) firstByKey.set(k, i);
     });
-    return { known, firstByKey, sorted: [...firstByKey.keys()].sort() };
+    return { known, names: new Set(known.map((p) => nocase(p.name))), firstByKey, sorted: [...firstByKey.keys()].sort() };
   }
 
   /** The first payee in order whose key begins with `key` or with which `key` begins. */
