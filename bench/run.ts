@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { createHarness } from './harness';
 import * as demoBench from './demo.bench';
 import * as householdBench from './household.bench';
+import * as investBench from './invest.bench';
 import * as ledgerBench from './ledger.bench';
 import * as reportsBench from './reports.bench';
 import * as storeBench from './store.bench';
@@ -15,6 +16,7 @@ const benches: Array<{ name: string; run: typeof storeBench.run }> = [
   { name: 'ledger', run: ledgerBench.run },
   { name: 'demo', run: demoBench.run },
   { name: 'reports', run: reportsBench.run },
+  { name: 'invest', run: investBench.run },
   { name: 'household', run: householdBench.run },
   { name: 'importer', run: importerBench.run },
 ];

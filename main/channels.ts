@@ -74,7 +74,8 @@ export interface ApplicationInfo {
   secureStorage: boolean;
   /** What protects the vault ("Secret Service keyring", "Windows DPAPI", "not available"). */
   secureStorageKind: string;
-  open: StoreInfo | null;
+  /** The open data file; an open store always has its path. */
+  open: (StoreInfo & { file: string }) | null;
   smoke: boolean;
 }
 
@@ -104,7 +105,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
         recent: config.recent.filter(exists),
         secureStorage: app.secrets.available(),
         secureStorageKind: app.secrets.kind(),
-        open: app.store.isOpen ? app.store.info() : null,
+        open: app.store.isOpen && app.store.file ? { ...app.store.info(), file: app.store.file } : null,
         smoke: app.smoke,
       };
     },

@@ -3,6 +3,7 @@
 // augmenting the global `QMNamespace` interface:
 //
 //   declare global { interface QMNamespace { importDialog(accountId?: number): Promise<void> } }
+import type { ApplicationInfo } from '../main/channels';
 import type { ServiceContext, ServiceName } from '../main/services/index';
 import type { AccountRecord, AccountType as LedgerAccountType } from '../main/services/ledger/types';
 
@@ -139,18 +140,8 @@ export interface FileInfo {
   [field: string]: unknown;
 }
 
-export interface AppInfo {
-  version: string;
-  name: string;
-  shellVersion: string;
-  userData: string;
-  defaultFile: string;
-  lastFile: string | null;
-  recent: string[];
-  secureStorage: boolean;
-  open: FileInfo | null;
-  smoke: boolean;
-}
+/** What the main process answers on "app:info". */
+export type AppInfo = ApplicationInfo;
 
 export type Screen = (container: HTMLElement, params: Record<string, unknown>) => unknown;
 
