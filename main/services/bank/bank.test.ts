@@ -180,6 +180,17 @@ describe('bank service', () => {
     assert.deepEqual(rows(ids.chk)[0].amount, -31.01);
   });
 
+  it('unlinks the bill history from a pending payment that the bank withdraws', async () => {
+    const { conn, item, ids } = await plaidConnection();
+    const billId = t.services.bills.saveBill({ name: 'Gas Co', payee: 'GAS', amount: 20, account_id: ids.chk, next_due: '2024-06-10' });
+    plaid.change(item, 'added', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 20, name: 'GAS', pending: true }));
+    assert.equal((await bank().syncConnection(conn.connectionId)).billMatched, 1);
+    plaid.change(item, 'removed', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 0, name: '' }));
+    assert.equal((await bank().syncConnection(conn.connectionId)).removed, 1);
+    // The history row outlives the entry but must not name a row that is gone (or whose id is reused).
+    assert.deepEqual(t.services.bills.history(billId).map((h) => [h.action, h.txn_id]), [['matched', null]]);
+  });
+
   it('keeps the cursor when the sync keeps being invalidated, and records the failure', async () => {
     const { conn, item } = await plaidConnection();
     plaid.change(item, 'added', transaction({ id: 'c1', account: 'chk', date: '2024-06-01', amount: 1, name: 'X' }));

@@ -522,6 +522,8 @@ export function bankService(store: Store, ctx: ServiceContext) {
     store.run(`UPDATE transactions SET transfer_txn_id = NULL, transfer_account_id = NULL WHERE transfer_txn_id = ?`, [id]);
     store.run(`DELETE FROM splits WHERE txn_id = ?`, [id]);
     store.run(`DELETE FROM attachments WHERE txn_id = ?`, [id]);
+    // The history keeps the handled due date but must not name a row that is gone.
+    store.run(`UPDATE bill_history SET txn_id = NULL WHERE txn_id = ?`, [id]);
     store.run(`DELETE FROM transactions WHERE id = ?`, [id]);
   }
 
