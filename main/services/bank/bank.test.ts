@@ -191,6 +191,21 @@ describe('bank service', () => {
     assert.deepEqual(t.services.bills.history(billId).map((h) => [h.action, h.txn_id]), [['matched', null]]);
   });
 
+  it('keeps a hand entry that took a pending download\'s id when the bank withdraws that id', async () => {
+    const { conn, item, ids } = await plaidConnection();
+    const category = t.store.run(`INSERT INTO categories (name, kind) VALUES ('Fuel', 'expense')`).id;
+    const mine = t.services.ledger.saveTransaction({ account_id: ids.chk, date: '2024-06-10', payee: 'GAS', amount: -20, category_id: category, memo: 'typed by me' });
+    plaid.change(item, 'added', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 20, name: 'GAS', pending: true }));
+    assert.equal((await bank().syncConnection(conn.connectionId)).matched, 1);
+    plaid.change(item, 'removed', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 0, name: '' }));
+    const r = await bank().syncConnection(conn.connectionId);
+    assert.equal(r.removed, 0);
+    const row = t.store.get<{ fitid: string | null; pending: number; memo: string; category_id: number }>(
+      'SELECT fitid, pending, memo, category_id FROM transactions WHERE id = ?', [mine]);
+    // What the user typed stays; it is only freed to pair with the posted download later.
+    assert.deepEqual(row, { fitid: null, pending: 0, memo: 'typed by me', category_id: category });
+  });
+
   it('keeps the cursor when the sync keeps being invalidated, and records the failure', async () => {
     const { conn, item } = await plaidConnection();
     plaid.change(item, 'added', transaction({ id: 'c1', account: 'chk', date: '2024-06-01', amount: 1, name: 'X' }));

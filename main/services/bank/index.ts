@@ -366,10 +366,18 @@ export function bankService(store: Store, ctx: ServiceContext) {
           [t.date, round2(t.amount), t.pending ? 1 : 0, 'plaid:' + t.id]);
       }
       for (const id of changes.removed) {
-        const rows = store.all<{ id: number }>(
-          `SELECT id FROM transactions WHERE fitid = ? AND COALESCE(status, '') <> 'R' AND (pending = 1 OR needs_review = 1)`, ['plaid:' + id]);
-        for (const r of rows) deleteTransactionRow(r.id);
-        result.removed += rows.length;
+        const rows = store.all<{ id: number; source: string | null }>(
+          `SELECT id, source FROM transactions WHERE fitid = ? AND COALESCE(status, '') <> 'R' AND (pending = 1 OR needs_review = 1)`, ['plaid:' + id]);
+        for (const r of rows) {
+          if (r.source === 'plaid') {
+            deleteTransactionRow(r.id);
+            result.removed++;
+          } else {
+            // An entry the user made that only took the download's id: the user's work stays, freed to
+            // pair with the posted download when it comes.
+            store.run(`UPDATE transactions SET fitid = NULL, pending = 0 WHERE id = ?`, [r.id]);
+          }
+        }
       }
       store.run(`UPDATE connections SET cursor = ? WHERE id = ?`, [changes.cursor, conn.id]);
     });
