@@ -206,6 +206,21 @@ describe('bank service', () => {
     assert.deepEqual(row, { fitid: null, pending: 0, memo: 'typed by me', category_id: category });
   });
 
+  it('takes the mirror with it when a withdrawn pending entry had been made a transfer', async () => {
+    const { conn, item, ids } = await plaidConnection();
+    const savings = t.services.ledger.saveAccount({ name: 'Savings', type: 'savings', opening_balance: 0 });
+    plaid.change(item, 'added', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 50, name: 'XFER', pending: true }));
+    await bank().syncConnection(conn.connectionId);
+    const row = t.store.get<Record<string, unknown>>(`SELECT * FROM transactions WHERE fitid = 'plaid:p1'`)!;
+    t.services.ledger.saveTransaction({ ...row, category_id: null, transfer_account_id: savings });
+    assert.equal(t.services.ledger.getAccount(savings)!.balance, 50);
+    plaid.change(item, 'removed', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 0, name: '' }));
+    await bank().syncConnection(conn.connectionId);
+    // A half-deleted transfer would leave 50.00 in savings that came from nowhere.
+    assert.equal(t.services.ledger.getAccount(savings)!.balance, 0);
+    assert.equal(t.store.val(`SELECT COUNT(*) FROM transactions WHERE account_id = ?`, [savings]), 0);
+  });
+
   it('keeps the cursor when the sync keeps being invalidated, and records the failure', async () => {
     const { conn, item } = await plaidConnection();
     plaid.change(item, 'added', transaction({ id: 'c1', account: 'chk', date: '2024-06-01', amount: 1, name: 'X' }));

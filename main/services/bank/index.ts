@@ -526,13 +526,17 @@ export function bankService(store: Store, ctx: ServiceContext) {
     return { message, needsReauth };
   }
 
+  /** Deletes a downloaded row and, when it was made a transfer, its mirror: half a transfer is money from nowhere. */
   function deleteTransactionRow(id: number): void {
-    store.run(`UPDATE transactions SET transfer_txn_id = NULL, transfer_account_id = NULL WHERE transfer_txn_id = ?`, [id]);
-    store.run(`DELETE FROM splits WHERE txn_id = ?`, [id]);
-    store.run(`DELETE FROM attachments WHERE txn_id = ?`, [id]);
-    // The history keeps the handled due date but must not name a row that is gone.
-    store.run(`UPDATE bill_history SET txn_id = NULL WHERE txn_id = ?`, [id]);
-    store.run(`DELETE FROM transactions WHERE id = ?`, [id]);
+    const partner = store.val<number | null>(`SELECT transfer_txn_id FROM transactions WHERE id = ?`, [id]);
+    for (const rowId of partner === null || partner === undefined ? [id] : [id, partner]) {
+      store.run(`UPDATE transactions SET transfer_txn_id = NULL, transfer_account_id = NULL WHERE transfer_txn_id = ?`, [rowId]);
+      store.run(`DELETE FROM splits WHERE txn_id = ?`, [rowId]);
+      store.run(`DELETE FROM attachments WHERE txn_id = ?`, [rowId]);
+      // The history keeps the handled due date but must not name a row that is gone.
+      store.run(`UPDATE bill_history SET txn_id = NULL WHERE txn_id = ?`, [rowId]);
+      store.run(`DELETE FROM transactions WHERE id = ?`, [rowId]);
+    }
   }
 
   function describe(row: ConnectionRow): Connection {
