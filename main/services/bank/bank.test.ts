@@ -207,7 +207,7 @@ describe('bank service', () => {
   });
 
   it('takes the mirror with it when a withdrawn pending entry had been made a transfer', async () => {
-    const { conn, item, ids } = await plaidConnection();
+    const { conn, item } = await plaidConnection();
     const savings = t.services.ledger.saveAccount({ name: 'Savings', type: 'savings', opening_balance: 0 });
     plaid.change(item, 'added', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 50, name: 'XFER', pending: true }));
     await bank().syncConnection(conn.connectionId);
