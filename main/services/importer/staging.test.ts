@@ -141,6 +141,25 @@ describe('import staging', { skip }, () => {
     assert.deepEqual(rows(checking).map((x) => [x.date, x.amount, x.pending]), [['2024-06-03', -10.49, 0]]);
   });
 
+  it('keeps a transfer mirror and a split in step when their pending entry posts with another amount', () => {
+    importer().stage(checking, [
+      item('2024-06-01', -100, 'Move', { fitid: 'plaid:t', pending: true }),
+      item('2024-06-01', -50, 'Shop', { fitid: 'plaid:s', pending: true }),
+    ], 'plaid');
+    const [moved, shop] = rows(checking);
+    f.services.ledger.saveTransaction({ id: moved.id, account_id: checking, date: moved.date, payee: 'Move', amount: -100, transfer_account_id: savings });
+    f.services.ledger.saveTransaction({ id: shop.id, account_id: checking, date: shop.date, payee: 'Shop', amount: -50,
+      splits: [{ category_id: 35, amount: -30 }, { category_id: 36, amount: -20 }] });
+    importer().stage(checking, [
+      item('2024-06-03', -120, 'Move', { fitid: 'plaid:t' }),
+      item('2024-06-02', -58, 'Shop', { fitid: 'plaid:s' }),
+    ], 'plaid');
+    assert.deepEqual(rows(savings).map((x) => [x.date, x.amount]), [['2024-06-03', 120]]);
+    const split = rows(checking).find((x) => x.id === shop.id)!;
+    assert.deepEqual([split.date, split.amount, split.pending, split.needs_review], ['2024-06-02', -50, 0, 1]);
+    assert.equal(count('SELECT SUM(amount) FROM splits WHERE txn_id = ?', [shop.id]), -50);
+  });
+
   it('makes a missing category and its parent of the amount\'s kind, and stores without review when asked', () => {
     importer().stage(checking, [item('2024-01-02', -30, 'Gas', { category: 'Hobby:Model Trains' }), item('2024-01-03', 50, 'X', { category: 'Side Job' })],
       'csv', { review: false });

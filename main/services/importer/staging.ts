@@ -38,6 +38,7 @@ interface LedgerCalls {
   categorize(rawPayee: string, amount: number): Suggestion;
   findCategoryByName(name: string, kindHint?: string): number | null;
   _saveTxnInner(t: StagedTxn): number;
+  _applyBankChange(id: number, change: { date: string; amount: number; pending: boolean }): void;
 }
 
 interface Candidate {
@@ -135,9 +136,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
         const existing = store.get<{ id: number; pending: number }>(
           'SELECT id, pending FROM transactions WHERE account_id = ? AND fitid = ? ORDER BY id LIMIT 1', [account, fitid]);
         if (existing) {
-          if (existing.pending && !pending) {
-            store.run('UPDATE transactions SET pending = 0, date = ?, amount = ? WHERE id = ?', [date, amount, existing.id]);
-          }
+          if (existing.pending && !pending) ledger()._applyBankChange(existing.id, { date, amount, pending: false });
           result.duplicates++;
           continue;
         }
