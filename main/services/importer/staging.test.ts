@@ -160,6 +160,22 @@ describe('import staging', { skip }, () => {
     assert.equal(count('SELECT SUM(amount) FROM splits WHERE txn_id = ?', [shop.id]), -50);
   });
 
+  it('applies investment actions in date order, refuses what the books cannot take, and skips known ids', () => {
+    const brokerage = f.services.ledger.saveAccount({ name: 'Brokerage', type: 'brokerage' });
+    const trades = [
+      { action: 'buy', date: '2024-03-01', symbol: 'XCO', name: 'X Co', qty: 10, price: 10, amount: 100, fitid: 'ofx:b' },
+      { action: 'sell', date: '2024-03-20', symbol: 'XCO', qty: 10.5, price: 12, amount: 126, fitid: 'ofx:s' },
+      { action: 'sell', date: '2024-03-21', symbol: 'XCO', qty: 1, price: 12, amount: 12, fitid: 'ofx:t' },
+      { action: 'reinv', date: '2024-03-10', symbol: 'XCO', qty: 0.5, price: 11, amount: 5.5, fitid: 'ofx:r' },
+    ] as const;
+    const first = importer().stageInvestments(brokerage, trades.map((x) => ({ ...x })), 'ofx');
+    assert.deepEqual([first.added, first.duplicates], [3, 0]);
+    assert.deepEqual(first.errors, ['2024-03-21 sell XCO: You only hold 0 shares on 2024-03-21.']);
+    assert.deepEqual(f.store.all('SELECT action FROM inv_txns ORDER BY date').map((r) => r.action), ['buy', 'reinv', 'sell']);
+    const again = importer().stageInvestments(brokerage, trades.map((x) => ({ ...x })), 'ofx');
+    assert.deepEqual([again.added, again.duplicates], [0, 3]);
+  });
+
   it('makes a missing category and its parent of the amount\'s kind, and stores without review when asked', () => {
     importer().stage(checking, [item('2024-01-02', -30, 'Gas', { category: 'Hobby:Model Trains' }), item('2024-01-03', 50, 'X', { category: 'Side Job' })],
       'csv', { review: false });

@@ -293,7 +293,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     const src = text(source).trim() || 'import';
     const result: StageInvestmentsResult = { added: 0, duplicates: 0 };
     const errors: string[] = [];
-    for (const raw of Array.isArray(items) ? items : []) {
+    for (const raw of inBookOrder(Array.isArray(items) ? items : [])) {
       const item = raw ?? ({} as InvestmentItem);
       const fitid = text(item.fitid) || null;
       if (fitid && store.val('SELECT id FROM inv_txns WHERE account_id = ? AND fitid = ? LIMIT 1', [account, fitid])) {
@@ -325,4 +325,26 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     if (errors.length) result.errors = errors;
     return result;
   }
+}
+
+const TAKING_ACTIONS = new Set(['sell', 'xferout']);
+
+/**
+ * Investment items in the order the books apply them: by date, and within a date everything else
+ * before sales and transfers out, otherwise as given. A file lists its trades by kind, and a sale of
+ * shares bought or reinvested earlier in the same file would otherwise be refused.
+ */
+function inBookOrder(items: readonly (InvestmentItem | null)[]): (InvestmentItem | null)[] {
+  const dated = (i: InvestmentItem | null) => (typeof i?.date === 'string' ? i.date : '');
+  return items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => {
+      const da = dated(a.item);
+      const db = dated(b.item);
+      if (da !== db) return da < db ? -1 : 1;
+      const ta = TAKING_ACTIONS.has(String(a.item?.action)) ? 1 : 0;
+      const tb = TAKING_ACTIONS.has(String(b.item?.action)) ? 1 : 0;
+      return ta - tb || a.index - b.index;
+    })
+    .map((x) => x.item);
 }
