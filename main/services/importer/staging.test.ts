@@ -160,6 +160,19 @@ describe('import staging', { skip }, () => {
     assert.equal(count('SELECT SUM(amount) FROM splits WHERE txn_id = ?', [shop.id]), -50);
   });
 
+  it('links a transfer to the other account\'s own entry when that file came first, so the money counts once', () => {
+    importer().stage(savings, [item('2024-02-01', 300, 'From checking')], 'csv');
+    const r = importer().stage(checking, [item('2024-02-02', -300, 'To savings', { category: '[Savings]' })], 'qif');
+    assert.equal(r.added, 1);
+    const [inSavings] = rows(savings);
+    const [inChecking] = rows(checking);
+    assert.equal(rows(savings).length, 1);
+    assert.deepEqual([inSavings.transfer_account_id, inChecking.transfer_account_id], [checking, savings]);
+    assert.equal(count('SELECT transfer_txn_id FROM transactions WHERE id = ?', [inChecking.id]), inSavings.id);
+    assert.equal(count('SELECT transfer_txn_id FROM transactions WHERE id = ?', [inSavings.id]), inChecking.id);
+    assert.equal(f.services.ledger.balanceAsOf(savings, '2099-01-01'), 300);
+  });
+
   it('applies investment actions in date order, refuses what the books cannot take, and skips known ids', () => {
     const brokerage = f.services.ledger.saveAccount({ name: 'Brokerage', type: 'brokerage' });
     const trades = [

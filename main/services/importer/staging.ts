@@ -183,6 +183,9 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           continue;
         }
 
+        // The other account may already hold its side as a plain entry (its own file came first):
+        // that entry becomes the mirror, instead of a second one that would count the money twice.
+        const partner = transferAccount !== null ? unlinkedEntry(transferAccount, round2(-amount), date, claimed) : null;
         const id = ledger()._saveTxnInner({
           account_id: account,
           date,
@@ -198,8 +201,13 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           needs_review: review,
           pending,
           splits,
-          transfer_account_id: transferAccount,
+          transfer_account_id: partner === null ? transferAccount : null,
         });
+        if (partner !== null && transferAccount !== null) {
+          store.run('UPDATE transactions SET transfer_account_id = ?, transfer_txn_id = ?, category_id = NULL WHERE id = ?', [transferAccount, partner, id]);
+          store.run('UPDATE transactions SET transfer_account_id = ?, transfer_txn_id = ?, category_id = NULL WHERE id = ?', [account, id, partner]);
+          claimed.add(partner);
+        }
         claimed.add(id);
         result.added++;
         result.ids.push(id);
@@ -208,6 +216,17 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       }
       return result;
     });
+  }
+
+  /** A plain entry of `account` (no transfer, no split) of this amount within 3 days, not yet claimed. */
+  function unlinkedEntry(account: number, amount: number, date: string, claimed: Set<number>): number | null {
+    const rows = store.all<{ id: number }>(
+      `SELECT id FROM transactions
+        WHERE account_id = ? AND date BETWEEN ? AND ? AND abs(amount - ?) < 0.005
+          AND transfer_txn_id IS NULL AND transfer_account_id IS NULL AND IFNULL(is_split, 0) = 0
+        ORDER BY abs(julianday(date) - julianday(?)), id`,
+      [account, addDays(date, -MIRROR_WINDOW_DAYS), addDays(date, MIRROR_WINDOW_DAYS), amount, date]);
+    return rows.find((r) => !claimed.has(r.id))?.id ?? null;
   }
 
   /** The account of exactly this name other than the one imported into, or null. */
