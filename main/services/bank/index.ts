@@ -362,8 +362,8 @@ export function bankService(store: Store, ctx: ServiceContext) {
 
     store.tx(() => {
       for (const t of changes.modified) {
-        store.run(`UPDATE transactions SET date = ?, amount = ?, pending = ? WHERE fitid = ? AND COALESCE(status, '') <> 'R'`,
-          [t.date, round2(t.amount), t.pending ? 1 : 0, 'plaid:' + t.id]);
+        const rows = store.all<{ id: number }>(`SELECT id FROM transactions WHERE fitid = ? AND COALESCE(status, '') <> 'R'`, ['plaid:' + t.id]);
+        for (const r of rows) ctx.ledger._applyBankChange(r.id, { date: t.date, amount: t.amount, pending: !!t.pending });
       }
       for (const id of changes.removed) {
         const rows = store.all<{ id: number; source: string | null }>(

@@ -41,6 +41,7 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     getTransaction: register.getTransaction,
     saveTransaction: register.saveTransaction,
     _saveTxnInner: register._saveTxnInner,
+    _applyBankChange: register._applyBankChange,
     deleteTransactions: register.deleteTransactions,
     setStatus: register.setStatus,
     acceptReview: register.acceptReview,
