@@ -68,6 +68,8 @@ const numberOrNull = (v: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 
+const SHARE_COUNT_ACTIONS = new Set(['buy', 'sell', 'reinv', 'xferin', 'xferout']);
+
 export function investService(store: Store, _ctx: ServiceContext) {
   // While a report that reads the same accounts several times runs (the home screen, the tax
   // summary), each account's actions are read and replayed once: see `_sharedReplays`.
@@ -257,6 +259,8 @@ export function investService(store: Store, _ctx: ServiceContext) {
     if (securityId === null && !CASH_ONLY_ACTIONS.has(action)) throw new AppError('Pick a security');
 
     const qty = numberOr0(input.qty);
+    // The action says which way shares move; a negative count would turn a sale into a purchase.
+    if (qty < 0 && SHARE_COUNT_ACTIONS.has(action)) throw new AppError('Enter the number of shares as a positive number.');
     const price = numberOr0(input.price);
     const fee = numberOr0(input.fee);
     let amount = numberOr0(input.amount);

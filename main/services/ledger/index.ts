@@ -14,9 +14,10 @@ import type { AccountRow, Amortization } from './types';
 import { optId } from './values';
 
 /**
- * The ledger's table. Everything is reachable through the request gate except `_saveTxnInner`
- * (for services already inside a store transaction), `_categorizer` (categorizes the entries of one
- * import), `_exportRows` (the register as the spreadsheet export reads it), `addAttachment` (reads a path on disk; the attachment channel calls it) and the constants.
+ * The ledger's table. Everything is reachable through the request gate except the names beginning
+ * with an underscore (`_saveTxnInner` and `_applyBankChange` for services already inside a store
+ * transaction, `_categorizer` for the entries of one import, `_exportRows` for the spreadsheet
+ * export), `addAttachment` (reads a path on disk; the attachment channel calls it) and the constants.
  */
 export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
@@ -42,6 +43,7 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     getTransaction: register.getTransaction,
     saveTransaction: register.saveTransaction,
     _saveTxnInner: register._saveTxnInner,
+    _applyBankChange: register._applyBankChange,
     deleteTransactions: register.deleteTransactions,
     setStatus: register.setStatus,
     acceptReview: register.acceptReview,

@@ -39,7 +39,7 @@ const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 export function transactionOps(store: Store, deps: TransactionDeps) {
   return {
-    listTransactions, _exportRows, getTransaction, saveTransaction, _saveTxnInner, deleteTransactions,
+    listTransactions, _exportRows, getTransaction, saveTransaction, _saveTxnInner, _applyBankChange, deleteTransactions,
     setStatus, acceptReview, reviewCount,
   };
 
@@ -233,6 +233,27 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
 
     deps.memorize({ payee, category_id: categoryId, amount, memo, transfer_account_id: xferAccount });
     return id;
+  }
+
+  /**
+   * Applies the bank's later word on an entry it reported before (a pending entry posted, or a
+   * downloaded entry modified): the date, the amount and the pending flag. A transfer's mirror moves
+   * with it. A split keeps its amount, because its lines must still add up, and goes back to the
+   * review queue so the user can divide the new amount. For callers inside a transaction.
+   */
+  function _applyBankChange(id: number, change: { date: string; amount: number; pending: boolean }): void {
+    const row = store.get<{ amount: number; is_split: number; transfer_txn_id: number | null }>(
+      'SELECT amount, is_split, transfer_txn_id FROM transactions WHERE id = ?', [id]);
+    if (!row) return;
+    const amount = round2(change.amount);
+    if (row.is_split && Math.abs(amount - round2(row.amount)) >= 0.005) {
+      store.run('UPDATE transactions SET date = ?, pending = ?, needs_review = 1 WHERE id = ?', [change.date, change.pending, id]);
+      return;
+    }
+    store.run('UPDATE transactions SET date = ?, amount = ?, pending = ? WHERE id = ?', [change.date, amount, change.pending, id]);
+    if (row.transfer_txn_id !== null) {
+      store.run('UPDATE transactions SET date = ?, amount = ? WHERE id = ?', [change.date, round2(-amount), row.transfer_txn_id]);
+    }
   }
 
   /** Deletes one row with its split lines and attachments, and unlinks bill history from it. */
