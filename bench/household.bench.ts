@@ -9,7 +9,7 @@ import { buildServices, type ServiceContext } from '../main/services/index';
 import { csvToItems, guessCsvMapping } from '../main/services/importer/csv';
 import { LINES_CTE } from '../main/services/ledger';
 import { MemorySecrets } from '../main/testing';
-import { setClock } from '../main/util';
+import { addDays, monthEnd, monthKey, monthsBetween, setClock, toCsv } from '../main/util';
 import type { Harness } from './harness';
 import { END_DATE, SIZES, generateHousehold, type Household, type HouseholdSize } from './household';
 
@@ -85,11 +85,12 @@ async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promis
     h.time(() => durableWrite(raw, store.db!.serialize()), runs), 'serialize + durable write');
 
   const grouped = h.time(() => store.all('SELECT account_id, SUM(amount) AS t FROM transactions GROUP BY account_id'), runs);
-  add('listAccounts', h.time(() => ctx.ledger.listAccounts(), runs), grouped + h.time(() => {
-    for (const a of store.all<{ id: number }>(`SELECT id FROM accounts WHERE type IN ('brokerage','ira','401k','hsa','529','crypto')`)) {
-      store.all('SELECT * FROM inv_txns WHERE account_id = ?', [a.id]);
-    }
-  }, runs), 'grouped sum + investment rows');
+  const investIds = store.all<{ id: number }>(`SELECT id FROM accounts WHERE type IN ('brokerage','ira','401k','hsa','529','crypto')`).map((a) => a.id);
+  // Every investment figure needs each account's actions read once: positions come from their replay.
+  const invRows = h.time(() => {
+    for (const id of investIds) store.all('SELECT * FROM inv_txns WHERE account_id = ?', [id]);
+  }, runs);
+  add('listAccounts', h.time(() => ctx.ledger.listAccounts(), runs), grouped + invRows, 'grouped sum + investment rows');
 
   const big = house.largestAccountId;
   add('listTransactions (largest)', h.time(() => ctx.ledger.listTransactions({ accountId: big }), runs), h.time(() => {
@@ -109,31 +110,48 @@ async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promis
     const ym = END_DATE.slice(0, 7);
     const linesFor = (from: string, to: string) => store.all(
       `WITH ${LINES_CTE} SELECT category_id, SUM(amount) AS total, count(*) AS n FROM lines WHERE date BETWEEN ? AND ? GROUP BY category_id`, [from, to]);
-    const allInvRows = () => { store.all('SELECT * FROM inv_txns'); store.all('SELECT * FROM prices'); };
+    // The closing price of every security at each month end: what a month-by-month valuation must look up.
+    const securityIds = store.all<{ id: number }>('SELECT id FROM securities').map((r) => r.id);
+    const monthEnds = (from: string) => monthsBetween(from, ym).map((m) => (m === ym ? END_DATE : monthEnd(m)));
+    const pricesAt = (days: readonly string[]) => {
+      for (const id of securityIds) {
+        for (const d of days) store.val('SELECT close FROM prices WHERE security_id = ? AND date <= ? ORDER BY date DESC LIMIT 1', [id, d]);
+      }
+    };
+    const allMonths = monthEnds(monthKey(house.startDate));
+    const lastMonths = monthEnds(monthKey(addDays(END_DATE, -119 * 31)));
 
-    add('dashboard', h.time(() => ctx.reports.dashboard(), runs), grouped + h.time(() => linesFor(`${ym}-01`, `${ym}-31`), runs),
-      'grouped sum + month lines');
+    add('dashboard', h.time(() => ctx.reports.dashboard(), runs), grouped + invRows + h.time(() => linesFor(`${ym}-01`, `${ym}-31`), runs),
+      'grouped sum + investment rows + month lines');
     add('netWorthHistory(120)', h.time(() => ctx.reports.netWorthHistory({ months: 120 }), 3), h.time(() => {
       store.all('SELECT account_id, substr(date, 1, 7) AS m, SUM(amount) FROM transactions GROUP BY account_id, m');
-      allInvRows();
-    }, 3), 'monthly sums + investment rows');
-    add('performance()', h.time(() => ctx.invest.performance(), 3), h.time(allInvRows, 3), 'read actions + prices');
-    add('getMonth', h.time(() => ctx.budget.getMonth(ym), runs), h.time(() => linesFor(`${ym}-01`, `${ym}-31`), runs), 'month lines by category');
+      store.all('SELECT * FROM inv_txns');
+      pricesAt(lastMonths);
+    }, 3), 'monthly sums + investment rows + month-end prices');
+    add('performance()', h.time(() => ctx.invest.performance(), 3), h.time(() => {
+      store.all('SELECT * FROM inv_txns');
+      pricesAt(allMonths);
+    }, 3), 'investment rows + month-end prices');
+    const ytd = () => store.all(`WITH ${LINES_CTE} SELECT category_id, substr(date, 1, 7) AS m, SUM(amount) FROM lines
+      WHERE date BETWEEN ? AND ? GROUP BY category_id, m`, [`${year}-01-01`, `${ym}-31`]);
+    add('getMonth', h.time(() => ctx.budget.getMonth(ym), runs), h.time(ytd, runs), 'year-to-date lines by category and month');
     add('getYear', h.time(() => ctx.budget.getYear(year), runs), h.time(() => linesFor(`${year}-01-01`, `${year}-12-31`), runs), 'year lines by category');
     add('spendingByCategory (year)', h.time(() => ctx.reports.spendingByCategory({ from: `${year}-01-01`, to: `${year}-12-31` }), runs),
       h.time(() => linesFor(`${year}-01-01`, `${year}-12-31`), runs), 'year lines by category');
     const taxFloor = h.time(() => store.all(`WITH ${LINES_CTE} SELECT l.category_id, SUM(l.amount) FROM lines l
       JOIN categories c ON c.id = l.category_id WHERE c.tax_line <> '' AND l.date BETWEEN ? AND ? GROUP BY l.category_id`,
     [`${year}-01-01`, `${year}-12-31`]), runs);
-    add('taxSummary', h.time(() => ctx.reports.taxSummary(year), runs), taxFloor, 'tax lines of the year');
-    add('exportTxf', h.time(() => ctx.reports.exportTxf(year), runs), taxFloor, 'tax lines of the year');
+    // Realized gains need every sale of every year replayed against its lots, so all actions are read.
+    add('taxSummary', h.time(() => ctx.reports.taxSummary(year), runs), taxFloor + invRows, 'tax lines of the year + investment rows');
+    add('exportTxf', h.time(() => ctx.reports.exportTxf(year), runs), taxFloor + invRows, 'tax lines of the year + investment rows');
     add('exportTransactionsCsv (all)', h.time(() => ctx.reports.exportTransactionsCsv({}), 3), h.time(() => {
-      const out: string[] = [];
-      for (const r of store.all<Record<string, unknown>>('SELECT date, payee, amount, memo FROM transactions ORDER BY date, id')) {
-        out.push(`${r.date},${r.payee},${r.amount},${r.memo}`);
-      }
-      return out.join('\r\n');
-    }, 3), 'rows joined as text');
+      const rows = store.all<Record<string, unknown>>(`SELECT t.date, a.name AS account, t.check_no, t.payee,
+          CASE WHEN t.transfer_account_id IS NOT NULL THEN '[' || IFNULL(ta.name, '') || ']' WHEN t.is_split = 1 THEN '--Split--'
+               WHEN pc.name IS NOT NULL THEN pc.name || ':' || c.name ELSE c.name END AS category, t.memo, t.tags, t.status, t.amount
+        FROM transactions t LEFT JOIN accounts a ON a.id = t.account_id LEFT JOIN accounts ta ON ta.id = t.transfer_account_id
+        LEFT JOIN categories c ON c.id = t.category_id LEFT JOIN categories pc ON pc.id = c.parent_id ORDER BY t.date, t.id`);
+      return toCsv(rows, ['date', 'account', 'check_no', 'payee', 'category', 'memo', 'tags', 'status', 'amount'].map((key) => ({ label: key, key })));
+    }, 3), 'the nine columns with their names joined, as CSV');
 
     // Import: 10,000 new card rows into the largest register, each run with rows it has not seen.
     let salt = 0;
@@ -148,13 +166,19 @@ async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promis
       const items = csvToItems(csvs[k++ % csvs.length], mapping);
       floorStore.tx(() => {
         for (const it of items) {
+          // Every offered row is looked up by its bank id first: a repeated import adds nothing.
+          floorStore.get('SELECT id FROM transactions WHERE account_id = ? AND fitid = ?', [big, `csv:${it.date}:${it.amount}:${k}`]);
           floorStore.run('INSERT INTO transactions (account_id, date, payee, amount, fitid, source) VALUES (?, ?, ?, ?, ?, ?)',
             [big, it.date, it.payee, it.amount, `csv:${it.date}:${it.amount}:${k}`, 'csv']);
+          // Every entry saved through the ledger is remembered under its payee.
+          if (!floorStore.run('UPDATE payees SET last_amount = ?, use_count = use_count + 1 WHERE name = ?', [it.amount, it.payee]).changes) {
+            floorStore.run('INSERT INTO payees (name, last_amount, use_count) VALUES (?, ?, 1)', [it.payee, it.amount]);
+          }
         }
       });
     }, 3);
     floorStore.close(false);
-    add('stage (10,000-row CSV)', stageMs, insertFloor, 'parse + plain insert');
+    add('stage (10,000-row CSV)', stageMs, insertFloor, 'parse + bank id look-up + insert + payee memory');
   } finally {
     setClock(null);
     store.close(false);

@@ -39,8 +39,8 @@ describe('the program started from the command line', { skip: canShow ? false : 
       encoding: 'utf8', timeout: 90_000,
       env: { ...process.env, MAIN: path.join(here, 'main.ts'), QUILLMONT_USER_DATA: userData, WAYLAND_DISPLAY: '', PATH: `${path.dirname(process.execPath)}:${process.env.PATH}` },
     });
-    // The browser's helper processes may still be letting go of the profile for a moment.
-    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    // Removing the throwaway folder is housekeeping, not the behaviour under test.
+    try { fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }); } catch { /* left in the temporary folder */ }
     assert.match(r.stdout, /Quillmont is already running; its window was brought to the front\./);
     assert.match(r.stdout, /second=0/);
     assert.match(r.stdout, /first=0/, r.stderr);

@@ -63,6 +63,11 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
   )`,
   `CREATE INDEX IF NOT EXISTS ix_txn_account ON transactions (account_id, date)`,
   `CREATE INDEX IF NOT EXISTS ix_txn_fitid ON transactions (account_id, fitid)`,
+  // Date ranges over every account (a month's or a year's lines, the latest entries) without a scan.
+  `CREATE INDEX IF NOT EXISTS ix_txn_date ON transactions (date)`,
+  // The entries without a bank id, by date: where an import looks for the hand-entered entry (or the
+  // transfer's mirror) that an offered transaction is, without walking the imported ones of those days.
+  `CREATE INDEX IF NOT EXISTS ix_txn_unmatched ON transactions (account_id, date) WHERE fitid IS NULL OR fitid = ''`,
   `CREATE TABLE IF NOT EXISTS splits (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     txn_id INTEGER NOT NULL,

@@ -454,7 +454,19 @@ export class AppWindow {
 
   async close(): Promise<void> {
     await this.context.close().catch(() => {});
+    await profileReleased(this.opts.profileDir);
   }
+}
+
+/**
+ * Waits (up to a few seconds) until the browser's last processes have let go of the profile: they
+ * go on writing it for a moment after the window is gone, and a program started again at once would
+ * otherwise find the profile still in use and hand its window to the dying browser.
+ */
+async function profileReleased(profileDir: string, limitMs = 5000): Promise<void> {
+  const lock = ['SingletonLock', 'lockfile'].map((n) => path.join(profileDir, n));
+  const held = () => lock.some((f) => { try { fs.lstatSync(f); return true; } catch { return false; } });
+  for (const end = Date.now() + limitMs; held() && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
 }
 
 function originOf(url: string): string {

@@ -4,6 +4,7 @@ import { MSG, SimpleFinProvider, guessType } from './simplefin';
 import { routedFetch } from './fake-http';
 import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from './fake-simplefin';
 import type { FetchLike } from '../services/types';
+import { setClock } from '../util';
 
 describe('guessType', () => {
   it('guesses from the name, first test winning', () => {
@@ -106,6 +107,19 @@ describe('SimpleFinProvider against a fake bridge', () => {
       { symbol: '', name: 'Cash', qty: 0, value: 10, cost: null, price: null },
     ]);
     assert.deepEqual([visa.type, visa.balance, visa.available, 'institution' in visa], ['credit', -1523.8, null, false]);
+  });
+
+  it('dates a pending transaction that has no time yet by today, not by 1970', async () => {
+    setClock(() => new Date(Date.UTC(2025, 3, 6, 12)));
+    try {
+      bridge.inject = [{ json: { errors: [], accounts: [sfAccount({ id: 'A1', name: 'Checking', balance: '10.00', transactions: [
+        { id: 'p9', posted: 0, amount: '-4.25', description: 'Card hold', pending: true },
+      ] })] } }];
+      const r = await new SimpleFinProvider({ accessUrl: bridge.accessUrl(), fetchImpl }).fetchAccounts();
+      assert.deepEqual(r.accounts[0].transactions.map((t) => [t.id, t.date, t.pending]), [['p9', '2025-04-06', true]]);
+    } finally {
+      setClock(null);
+    }
   });
 
   it('asks without a start date when none is given, and reads missing lists as empty', async () => {

@@ -4,6 +4,7 @@
 import { AppError } from '../errors';
 import type { FetchLike } from '../services/types';
 import { httpClient } from './http';
+import { now } from '../util';
 
 export const MSG = {
   badToken: 'That does not look like a SimpleFIN Setup Token.',
@@ -164,12 +165,13 @@ function mapAccount(a: Json): SimpleFinAccount {
 }
 
 function mapTxn(t: Json): SimpleFinTxn {
+  // A pending transaction may come with neither time (posted 0): it is happening now, not in 1970.
   const when = num(t.transacted_at) || num(t.posted) || 0;
   const payee = text(t.payee);
   const description = text(t.description);
   return {
     id: text(t.id),
-    date: new Date(when * 1000).toISOString().slice(0, 10),
+    date: (when ? new Date(when * 1000) : now()).toISOString().slice(0, 10),
     amount: num(t.amount) ?? Number.NaN,
     payee: payee || description,
     memo: text(t.memo) || (payee ? description : ''),

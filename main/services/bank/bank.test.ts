@@ -180,6 +180,47 @@ describe('bank service', () => {
     assert.deepEqual(rows(ids.chk)[0].amount, -31.01);
   });
 
+  it('unlinks the bill history from a pending payment that the bank withdraws', async () => {
+    const { conn, item, ids } = await plaidConnection();
+    const billId = t.services.bills.saveBill({ name: 'Gas Co', payee: 'GAS', amount: 20, account_id: ids.chk, next_due: '2024-06-10' });
+    plaid.change(item, 'added', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 20, name: 'GAS', pending: true }));
+    assert.equal((await bank().syncConnection(conn.connectionId)).billMatched, 1);
+    plaid.change(item, 'removed', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 0, name: '' }));
+    assert.equal((await bank().syncConnection(conn.connectionId)).removed, 1);
+    // The history row outlives the entry but must not name a row that is gone (or whose id is reused).
+    assert.deepEqual(t.services.bills.history(billId).map((h) => [h.action, h.txn_id]), [['matched', null]]);
+  });
+
+  it('keeps a hand entry that took a pending download\'s id when the bank withdraws that id', async () => {
+    const { conn, item, ids } = await plaidConnection();
+    const category = t.store.run(`INSERT INTO categories (name, kind) VALUES ('Fuel', 'expense')`).id;
+    const mine = t.services.ledger.saveTransaction({ account_id: ids.chk, date: '2024-06-10', payee: 'GAS', amount: -20, category_id: category, memo: 'typed by me' });
+    plaid.change(item, 'added', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 20, name: 'GAS', pending: true }));
+    assert.equal((await bank().syncConnection(conn.connectionId)).matched, 1);
+    plaid.change(item, 'removed', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 0, name: '' }));
+    const r = await bank().syncConnection(conn.connectionId);
+    assert.equal(r.removed, 0);
+    const row = t.store.get<{ fitid: string | null; pending: number; memo: string; category_id: number }>(
+      'SELECT fitid, pending, memo, category_id FROM transactions WHERE id = ?', [mine]);
+    // What the user typed stays; it is only freed to pair with the posted download later.
+    assert.deepEqual(row, { fitid: null, pending: 0, memo: 'typed by me', category_id: category });
+  });
+
+  it('takes the mirror with it when a withdrawn pending entry had been made a transfer', async () => {
+    const { conn, item } = await plaidConnection();
+    const savings = t.services.ledger.saveAccount({ name: 'Savings', type: 'savings', opening_balance: 0 });
+    plaid.change(item, 'added', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 50, name: 'XFER', pending: true }));
+    await bank().syncConnection(conn.connectionId);
+    const row = t.store.get<Record<string, unknown>>(`SELECT * FROM transactions WHERE fitid = 'plaid:p1'`)!;
+    t.services.ledger.saveTransaction({ ...row, category_id: null, transfer_account_id: savings });
+    assert.equal(t.services.ledger.getAccount(savings)!.balance, 50);
+    plaid.change(item, 'removed', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 0, name: '' }));
+    await bank().syncConnection(conn.connectionId);
+    // A half-deleted transfer would leave 50.00 in savings that came from nowhere.
+    assert.equal(t.services.ledger.getAccount(savings)!.balance, 0);
+    assert.equal(t.store.val(`SELECT COUNT(*) FROM transactions WHERE account_id = ?`, [savings]), 0);
+  });
+
   it('keeps the cursor when the sync keeps being invalidated, and records the failure', async () => {
     const { conn, item } = await plaidConnection();
     plaid.change(item, 'added', transaction({ id: 'c1', account: 'chk', date: '2024-06-01', amount: 1, name: 'X' }));

@@ -362,14 +362,22 @@ export function bankService(store: Store, ctx: ServiceContext) {
 
     store.tx(() => {
       for (const t of changes.modified) {
-        store.run(`UPDATE transactions SET date = ?, amount = ?, pending = ? WHERE fitid = ? AND COALESCE(status, '') <> 'R'`,
-          [t.date, round2(t.amount), t.pending ? 1 : 0, 'plaid:' + t.id]);
+        const rows = store.all<{ id: number }>(`SELECT id FROM transactions WHERE fitid = ? AND COALESCE(status, '') <> 'R'`, ['plaid:' + t.id]);
+        for (const r of rows) ctx.ledger._applyBankChange(r.id, { date: t.date, amount: t.amount, pending: !!t.pending });
       }
       for (const id of changes.removed) {
-        const rows = store.all<{ id: number }>(
-          `SELECT id FROM transactions WHERE fitid = ? AND COALESCE(status, '') <> 'R' AND (pending = 1 OR needs_review = 1)`, ['plaid:' + id]);
-        for (const r of rows) deleteTransactionRow(r.id);
-        result.removed += rows.length;
+        const rows = store.all<{ id: number; source: string | null }>(
+          `SELECT id, source FROM transactions WHERE fitid = ? AND COALESCE(status, '') <> 'R' AND (pending = 1 OR needs_review = 1)`, ['plaid:' + id]);
+        for (const r of rows) {
+          if (r.source === 'plaid') {
+            deleteTransactionRow(r.id);
+            result.removed++;
+          } else {
+            // An entry the user made that only took the download's id: the user's work stays, freed to
+            // pair with the posted download when it comes.
+            store.run(`UPDATE transactions SET fitid = NULL, pending = 0 WHERE id = ?`, [r.id]);
+          }
+        }
       }
       store.run(`UPDATE connections SET cursor = ? WHERE id = ?`, [changes.cursor, conn.id]);
     });
@@ -518,11 +526,17 @@ export function bankService(store: Store, ctx: ServiceContext) {
     return { message, needsReauth };
   }
 
+  /** Deletes a downloaded row and, when it was made a transfer, its mirror: half a transfer is money from nowhere. */
   function deleteTransactionRow(id: number): void {
-    store.run(`UPDATE transactions SET transfer_txn_id = NULL, transfer_account_id = NULL WHERE transfer_txn_id = ?`, [id]);
-    store.run(`DELETE FROM splits WHERE txn_id = ?`, [id]);
-    store.run(`DELETE FROM attachments WHERE txn_id = ?`, [id]);
-    store.run(`DELETE FROM transactions WHERE id = ?`, [id]);
+    const partner = store.val<number | null>(`SELECT transfer_txn_id FROM transactions WHERE id = ?`, [id]);
+    for (const rowId of partner === null || partner === undefined ? [id] : [id, partner]) {
+      store.run(`UPDATE transactions SET transfer_txn_id = NULL, transfer_account_id = NULL WHERE transfer_txn_id = ?`, [rowId]);
+      store.run(`DELETE FROM splits WHERE txn_id = ?`, [rowId]);
+      store.run(`DELETE FROM attachments WHERE txn_id = ?`, [rowId]);
+      // The history keeps the handled due date but must not name a row that is gone.
+      store.run(`UPDATE bill_history SET txn_id = NULL WHERE txn_id = ?`, [rowId]);
+      store.run(`DELETE FROM transactions WHERE id = ?`, [rowId]);
+    }
   }
 
   function describe(row: ConnectionRow): Connection {

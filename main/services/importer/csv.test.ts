@@ -64,6 +64,13 @@ describe('parseCsvText', () => {
     assert.deepEqual(parseCsvText('a\tb\tc\n'), [['a', 'b', 'c']]);
   });
 
+  it('keeps a comma file a comma file however many semicolons its descriptions hold', () => {
+    const text = 'Date,Description,Amount\n01/02/2024,SEPA;REF 1;INV 2;X;Y,-5.00\n01/03/2024,SEPA;REF 3;INV 4;X;Y,-6.00\n';
+    assert.deepEqual(parseCsvText(text)[1], ['01/02/2024', 'SEPA;REF 1;INV 2;X;Y', '-5.00']);
+    assert.deepEqual(parseCsvText('16-11-2012;Visa 995,00 ASOS;-995,00;27939,54\n26-10-2012;Cafe;-79,00;26054,54\n')[0],
+      ['16-11-2012', 'Visa 995,00 ASOS', '-995,00', '27939,54']);
+  });
+
   it('drops a byte-order mark and decodes UTF-8 and Windows-1252 bytes', () => {
     const utf8 = Buffer.from('\ufeffDate,Payee\n1/2/2024,Caf\u00e9 \u20ac\n', 'utf8').toString('latin1');
     assert.deepEqual(parseCsvText(utf8), [['Date', 'Payee'], ['1/2/2024', 'Caf\u00e9 \u20ac']]);

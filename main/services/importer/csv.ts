@@ -105,27 +105,42 @@ function isBlank(row: string[]): boolean {
 }
 
 /**
- * The separator the file's first lines use: semicolons or tabs only when they outnumber the commas
- * outside quotes, so a comma file with the odd semicolon in a description stays a comma file.
+ * The separator the file's first lines use. A separator that splits every sampled line into the same
+ * number of cells is the file's own (the one giving the most cells when several do): a comma file
+ * whose descriptions hold semicolons has rows with varying semicolon counts, and a semicolon file
+ * with decimal commas has rows with varying comma counts. When no separator is that regular, the
+ * most frequent one outside quotes wins, commas on a tie.
  */
 function detectSeparator(text: string): string {
   const sample = text.slice(0, 65536);
-  let commas = 0;
-  let semicolons = 0;
-  let tabs = 0;
-  let lines = 0;
+  const candidates = [',', ';', '\t'] as const;
+  const perLine: Array<Record<string, number>> = [];
+  let current: Record<string, number> = { ',': 0, ';': 0, '\t': 0 };
+  let blank = true;
   let inQuotes = false;
-  for (let i = 0; i < sample.length && lines < 20; i++) {
+  for (let i = 0; i < sample.length && perLine.length < 20; i++) {
     const c = sample[i];
-    if (c === '"') inQuotes = !inQuotes;
-    else if (inQuotes) continue;
-    else if (c === ',') commas++;
-    else if (c === ';') semicolons++;
-    else if (c === '\t') tabs++;
-    else if (c === '\n') lines++;
+    if (c === '"') { inQuotes = !inQuotes; blank = false; continue; }
+    if (inQuotes) continue;
+    if (c === '\n' || c === '\r') {
+      if (!blank) perLine.push(current);
+      current = { ',': 0, ';': 0, '\t': 0 };
+      blank = true;
+      continue;
+    }
+    if (c in current) current[c]++;
+    if (c.trim()) blank = false;
   }
-  if (tabs > commas && tabs > semicolons) return '\t';
-  if (semicolons > commas) return ';';
+  if (!blank && perLine.length < 20 && sample.length === text.length) perLine.push(current);
+  let best: string | null = null;
+  for (const sep of candidates) {
+    const first = perLine[0]?.[sep] ?? 0;
+    if (first > 0 && perLine.every((l) => l[sep] === first) && (best === null || first > (perLine[0][best] ?? 0))) best = sep;
+  }
+  if (best) return best;
+  const total = (sep: string) => perLine.reduce((n, l) => n + l[sep], 0);
+  if (total('\t') > total(',') && total('\t') > total(';')) return '\t';
+  if (total(';') > total(',')) return ';';
   return ',';
 }
 

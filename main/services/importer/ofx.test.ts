@@ -86,6 +86,7 @@ describe('parseOfx', () => {
 <INCOME><INVTRAN><DTTRADE>20240302</INVTRAN><SECID><UNIQUEID>111</SECID><INCOMETYPE>div<TOTAL>3</INCOME>
 <INCOME><INVTRAN><DTTRADE>20240303</INVTRAN><INCOMETYPE>Interest<TOTAL>1</INCOME>
 <REINVEST><INVTRAN><DTTRADE>20240304</INVTRAN><SECID><UNIQUEID>111</SECID><INCOMETYPE>DIV<UNITS>0.5<UNITPRICE>40<TOTAL>-20.00</REINVEST>
+<REINVEST><INVTRAN><DTTRADE>20240305</INVTRAN><SECID><UNIQUEID>111</SECID><INCOMETYPE>DIV<UNITS>5<UNITPRICE>10<COMMISSION>1.00<TOTAL>-51.00</REINVEST>
 <BUYMF><INVBUY><INVTRAN><DTTRADE>20240101</INVTRAN><SECID><UNIQUEID>111</SECID><UNITS>1<UNITPRICE>9</INVBUY></BUYMF>`);
     const [st] = parseOfx(text).accounts;
     assert.equal(st.type, 'INVESTMENT');
@@ -99,6 +100,8 @@ describe('parseOfx', () => {
       ['div', '2024-03-02', 'SPF', 'S&P Fund', 0, 0, 3, 0, null],
       ['int', '2024-03-03', '', '', 0, 0, 1, 0, null],
       ['reinv', '2024-03-04', 'SPF', 'S&P Fund', 0.5, 40, 20, 0, null],
+      // A reinvestment's total holds its commission too, which the books add to the lot's cost.
+      ['reinv', '2024-03-05', 'SPF', 'S&P Fund', 5, 10, 50, 1, null],
     ]);
   });
 

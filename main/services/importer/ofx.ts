@@ -200,7 +200,9 @@ function investmentAction(tag: (typeof INVESTMENT_TAGS)[number], block: string,
     action = 'sell';
     if (total) amount = total + fee;
   } else if (tag === 'REINVEST') {
+    // A reinvestment buys shares: its TOTAL holds the fee like a purchase's does.
     action = 'reinv';
+    if (total) amount = Math.max(0, total - fee);
   } else {
     const kind = ofxTag(block, 'INCOMETYPE').toUpperCase();
     action = kind.includes('INTEREST') ? 'int' : kind.includes('CGLONG') || kind.includes('CGSHORT') ? 'cgdist' : 'div';

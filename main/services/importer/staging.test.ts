@@ -141,6 +141,54 @@ describe('import staging', { skip }, () => {
     assert.deepEqual(rows(checking).map((x) => [x.date, x.amount, x.pending]), [['2024-06-03', -10.49, 0]]);
   });
 
+  it('keeps a transfer mirror and a split in step when their pending entry posts with another amount', () => {
+    importer().stage(checking, [
+      item('2024-06-01', -100, 'Move', { fitid: 'plaid:t', pending: true }),
+      item('2024-06-01', -50, 'Shop', { fitid: 'plaid:s', pending: true }),
+    ], 'plaid');
+    const [moved, shop] = rows(checking);
+    f.services.ledger.saveTransaction({ id: moved.id, account_id: checking, date: moved.date, payee: 'Move', amount: -100, transfer_account_id: savings });
+    f.services.ledger.saveTransaction({ id: shop.id, account_id: checking, date: shop.date, payee: 'Shop', amount: -50,
+      splits: [{ category_id: 35, amount: -30 }, { category_id: 36, amount: -20 }] });
+    importer().stage(checking, [
+      item('2024-06-03', -120, 'Move', { fitid: 'plaid:t' }),
+      item('2024-06-02', -58, 'Shop', { fitid: 'plaid:s' }),
+    ], 'plaid');
+    assert.deepEqual(rows(savings).map((x) => [x.date, x.amount]), [['2024-06-03', 120]]);
+    const split = rows(checking).find((x) => x.id === shop.id)!;
+    assert.deepEqual([split.date, split.amount, split.pending, split.needs_review], ['2024-06-02', -50, 0, 1]);
+    assert.equal(count('SELECT SUM(amount) FROM splits WHERE txn_id = ?', [shop.id]), -50);
+  });
+
+  it('links a transfer to the other account\'s own entry when that file came first, so the money counts once', () => {
+    importer().stage(savings, [item('2024-02-01', 300, 'From checking')], 'csv');
+    const r = importer().stage(checking, [item('2024-02-02', -300, 'To savings', { category: '[Savings]' })], 'qif');
+    assert.equal(r.added, 1);
+    const [inSavings] = rows(savings);
+    const [inChecking] = rows(checking);
+    assert.equal(rows(savings).length, 1);
+    assert.deepEqual([inSavings.transfer_account_id, inChecking.transfer_account_id], [checking, savings]);
+    assert.equal(count('SELECT transfer_txn_id FROM transactions WHERE id = ?', [inChecking.id]), inSavings.id);
+    assert.equal(count('SELECT transfer_txn_id FROM transactions WHERE id = ?', [inSavings.id]), inChecking.id);
+    assert.equal(f.services.ledger.balanceAsOf(savings, '2099-01-01'), 300);
+  });
+
+  it('applies investment actions in date order, refuses what the books cannot take, and skips known ids', () => {
+    const brokerage = f.services.ledger.saveAccount({ name: 'Brokerage', type: 'brokerage' });
+    const trades = [
+      { action: 'buy', date: '2024-03-01', symbol: 'XCO', name: 'X Co', qty: 10, price: 10, amount: 100, fitid: 'ofx:b' },
+      { action: 'sell', date: '2024-03-20', symbol: 'XCO', qty: 10.5, price: 12, amount: 126, fitid: 'ofx:s' },
+      { action: 'sell', date: '2024-03-21', symbol: 'XCO', qty: 1, price: 12, amount: 12, fitid: 'ofx:t' },
+      { action: 'reinv', date: '2024-03-10', symbol: 'XCO', qty: 0.5, price: 11, amount: 5.5, fitid: 'ofx:r' },
+    ] as const;
+    const first = importer().stageInvestments(brokerage, trades.map((x) => ({ ...x })), 'ofx');
+    assert.deepEqual([first.added, first.duplicates], [3, 0]);
+    assert.deepEqual(first.errors, ['2024-03-21 sell XCO: You only hold 0 shares on 2024-03-21.']);
+    assert.deepEqual(f.store.all('SELECT action FROM inv_txns ORDER BY date').map((r) => r.action), ['buy', 'reinv', 'sell']);
+    const again = importer().stageInvestments(brokerage, trades.map((x) => ({ ...x })), 'ofx');
+    assert.deepEqual([again.added, again.duplicates], [0, 3]);
+  });
+
   it('makes a missing category and its parent of the amount\'s kind, and stores without review when asked', () => {
     importer().stage(checking, [item('2024-01-02', -30, 'Gas', { category: 'Hobby:Model Trains' }), item('2024-01-03', 50, 'X', { category: 'Side Job' })],
       'csv', { review: false });

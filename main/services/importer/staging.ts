@@ -35,9 +35,11 @@ interface Suggestion {
 
 /** What staging uses of the ledger. */
 interface LedgerCalls {
-  categorize(rawPayee: string, amount: number): Suggestion;
+  /** `categorize` for the many entries of one import, reading the rules and payee list once. */
+  _categorizer(): (rawPayee: string, amount: number) => Suggestion;
   findCategoryByName(name: string, kindHint?: string): number | null;
   _saveTxnInner(t: StagedTxn): number;
+  _applyBankChange(id: number, change: { date: string; amount: number; pending: boolean }): void;
 }
 
 interface Candidate {
@@ -100,6 +102,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     const list = Array.isArray(items) ? items : [];
     return store.tx(() => {
       const result: StageResult = { added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [] };
+      const categorize = ledger()._categorizer();
       const keyCounts = new Map<string, number>();
       const idVariants = new Map<string, string[]>();
       // Rows this batch has already claimed: matched hand entries, mirrors taken as the other side,
@@ -135,9 +138,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
         const existing = store.get<{ id: number; pending: number }>(
           'SELECT id, pending FROM transactions WHERE account_id = ? AND fitid = ? ORDER BY id LIMIT 1', [account, fitid]);
         if (existing) {
-          if (existing.pending && !pending) {
-            store.run('UPDATE transactions SET pending = 0, date = ?, amount = ? WHERE id = ?', [date, amount, existing.id]);
-          }
+          if (existing.pending && !pending) ledger()._applyBankChange(existing.id, { date, amount, pending: false });
           result.duplicates++;
           continue;
         }
@@ -165,7 +166,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           continue;
         }
 
-        const suggestion = ledger().categorize(payee, amount) ?? {};
+        const suggestion = categorize(payee, amount) ?? {};
         let categoryId = suggestion.category_id ?? null;
         if (categoryId === null && categoryText && transferName === null) {
           categoryId = ledger().findCategoryByName(categoryText, amount > 0 ? 'income' : 'expense');
@@ -184,6 +185,9 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           continue;
         }
 
+        // The other account may already hold its side as a plain entry (its own file came first):
+        // that entry becomes the mirror, instead of a second one that would count the money twice.
+        const partner = transferAccount !== null ? unlinkedEntry(transferAccount, round2(-amount), date, claimed) : null;
         const id = ledger()._saveTxnInner({
           account_id: account,
           date,
@@ -199,8 +203,13 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           needs_review: review,
           pending,
           splits,
-          transfer_account_id: transferAccount,
+          transfer_account_id: partner === null ? transferAccount : null,
         });
+        if (partner !== null && transferAccount !== null) {
+          store.run('UPDATE transactions SET transfer_account_id = ?, transfer_txn_id = ?, category_id = NULL WHERE id = ?', [transferAccount, partner, id]);
+          store.run('UPDATE transactions SET transfer_account_id = ?, transfer_txn_id = ?, category_id = NULL WHERE id = ?', [account, id, partner]);
+          claimed.add(partner);
+        }
         claimed.add(id);
         result.added++;
         result.ids.push(id);
@@ -209,6 +218,17 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       }
       return result;
     });
+  }
+
+  /** A plain entry of `account` (no transfer, no split) of this amount within 3 days, not yet claimed. */
+  function unlinkedEntry(account: number, amount: number, date: string, claimed: Set<number>): number | null {
+    const rows = store.all<{ id: number }>(
+      `SELECT id FROM transactions
+        WHERE account_id = ? AND date BETWEEN ? AND ? AND abs(amount - ?) < 0.005
+          AND transfer_txn_id IS NULL AND transfer_account_id IS NULL AND IFNULL(is_split, 0) = 0
+        ORDER BY abs(julianday(date) - julianday(?)), id`,
+      [account, addDays(date, -MIRROR_WINDOW_DAYS), addDays(date, MIRROR_WINDOW_DAYS), amount, date]);
+    return rows.find((r) => !claimed.has(r.id))?.id ?? null;
   }
 
   /** The account of exactly this name other than the one imported into, or null. */
@@ -294,7 +314,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     const src = text(source).trim() || 'import';
     const result: StageInvestmentsResult = { added: 0, duplicates: 0 };
     const errors: string[] = [];
-    for (const raw of Array.isArray(items) ? items : []) {
+    for (const raw of inBookOrder(Array.isArray(items) ? items : [])) {
       const item = raw ?? ({} as InvestmentItem);
       const fitid = text(item.fitid) || null;
       if (fitid && store.val('SELECT id FROM inv_txns WHERE account_id = ? AND fitid = ? LIMIT 1', [account, fitid])) {
@@ -326,4 +346,26 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     if (errors.length) result.errors = errors;
     return result;
   }
+}
+
+const TAKING_ACTIONS = new Set(['sell', 'xferout']);
+
+/**
+ * Investment items in the order the books apply them: by date, and within a date everything else
+ * before sales and transfers out, otherwise as given. A file lists its trades by kind, and a sale of
+ * shares bought or reinvested earlier in the same file would otherwise be refused.
+ */
+function inBookOrder(items: readonly (InvestmentItem | null)[]): (InvestmentItem | null)[] {
+  const dated = (i: InvestmentItem | null) => (typeof i?.date === 'string' ? i.date : '');
+  return items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => {
+      const da = dated(a.item);
+      const db = dated(b.item);
+      if (da !== db) return da < db ? -1 : 1;
+      const ta = TAKING_ACTIONS.has(String(a.item?.action)) ? 1 : 0;
+      const tb = TAKING_ACTIONS.has(String(b.item?.action)) ? 1 : 0;
+      return ta - tb || a.index - b.index;
+    })
+    .map((x) => x.item);
 }

@@ -68,7 +68,13 @@ const numberOrNull = (v: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 
+const SHARE_COUNT_ACTIONS = new Set(['buy', 'sell', 'reinv', 'xferin', 'xferout']);
+
 export function investService(store: Store, _ctx: ServiceContext) {
+  // While a report that reads the same accounts several times runs (the home screen, the tax
+  // summary), each account's actions are read and replayed once: see `_sharedReplays`.
+  let shared: { rows: Map<number, ReplayRow[]>; replays: Map<string, ReplayResult> } | null = null;
+
   return {
     ACTIONS,
     // securities and prices
@@ -80,7 +86,28 @@ export function investService(store: Store, _ctx: ServiceContext) {
     computeAccount, accountPosition, investAccounts, holdings, realizedGains, cashOf,
     // returns, allocation and income
     valueOn, valuesOn, externalFlows, performance, xirr, allocation, incomeReport,
+    // for the reports, which run inside one request
+    _sharedReplays,
   };
+
+  /**
+   * Runs `fn` with each account's actions read and replayed (with the file's method, whole) at most
+   * once, however many of the functions here it calls; an action saved or deleted meanwhile starts
+   * afresh. For one report call made of several of them: nothing is kept once `fn` returns.
+   */
+  function _sharedReplays<T>(fn: () => T): T {
+    if (shared) return fn();
+    shared = { rows: new Map(), replays: new Map() };
+    try {
+      return fn();
+    } finally {
+      shared = null;
+    }
+  }
+
+  function forgetShared(): void {
+    if (shared) shared = { rows: new Map(), replays: new Map() };
+  }
 
   // ---- securities and prices -------------------------------------------------------------------
 
@@ -232,6 +259,8 @@ export function investService(store: Store, _ctx: ServiceContext) {
     if (securityId === null && !CASH_ONLY_ACTIONS.has(action)) throw new AppError('Pick a security');
 
     const qty = numberOr0(input.qty);
+    // The action says which way shares move; a negative count would turn a sale into a purchase.
+    if (qty < 0 && SHARE_COUNT_ACTIONS.has(action)) throw new AppError('Enter the number of shares as a positive number.');
     const price = numberOr0(input.price);
     const fee = numberOr0(input.fee);
     let amount = numberOr0(input.amount);
@@ -250,6 +279,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
       if (!sec.last_price_date || date > sec.last_price_date) setPrice(securityId, date, price);
     }
 
+    forgetShared();
     const values = [
       input.account_id, date, action, securityId, qty, price, round2(amount), round2(fee),
       numberOrNull(input.split_ratio), lotsText(input.lots), given(input.memo) ? String(input.memo) : '',
@@ -270,6 +300,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
 
   /** Deletes an investment action; the number deleted (0 when it was already gone). */
   function deleteInvTxn(id: number): number {
+    forgetShared();
     return store.run(`DELETE FROM inv_txns WHERE id = ?`, [id]).changes;
   }
 
@@ -283,13 +314,23 @@ export function investService(store: Store, _ctx: ServiceContext) {
 
   /** Replays an account's investment actions into positions, gains, income, cash and flows. */
   function computeAccount(accountId: number, opts: ReplayOptions = {}): ReplayResult {
-    return replay(actionsOf(accountId), { ...opts, method: opts?.method ?? method() });
+    const m = opts?.method ?? method();
+    const key = shared && (opts?.excludeId ?? null) === null && !opts?.upTo ? `${accountId}|${m}` : null;
+    const known = key === null ? undefined : shared?.replays.get(key);
+    if (known) return known;
+    const r = replay(actionsOf(accountId), { ...opts, method: m });
+    if (key !== null) shared?.replays.set(key, r);
+    return r;
   }
 
   function actionsOf(accountId: number): ReplayRow[] {
+    const known = shared?.rows.get(accountId);
+    if (known) return known;
     // Only the columns the replay reads: an account's rows are read again on every valuation.
-    return store.all<ReplayRow>(
+    const rows = store.all<ReplayRow>(
       `SELECT id, date, action, security_id, qty, price, amount, fee, split_ratio, lots FROM inv_txns WHERE account_id = ?`, [accountId]);
+    shared?.rows.set(accountId, rows);
+    return rows;
   }
 
   /** The market value of an account's holdings at their latest prices, and the cash effect of its actions. */
@@ -413,32 +454,34 @@ export function investService(store: Store, _ctx: ServiceContext) {
    * actions and one replay: what a month-by-month history needs. Values come in the order of `dates`.
    */
   function valuesOn(accountId: number, dates: readonly string[], cache?: PriceCache | null): number[] {
-    const account = accountRow(accountId);
     const list = Array.isArray(dates) ? dates.filter(isDate) : [];
-    if (!account || !list.length) return list.map(() => 0);
-    const memo = cache instanceof Map ? cache : new Map<string, number>();
-    const ascending = [...new Set(list)].sort();
-    const values = new Map<string, number>();
-    const opening = Number(account.opening_balance ?? 0);
-    replay(actionsOf(accountId), { method: method(), upTo: ascending[ascending.length - 1] }, {
-      dates: ascending,
-      at(date, r) {
-        let market = 0;
-        for (const p of Object.values(r.positions)) {
-          if (p.qty > SHARE_EPSILON) market += p.qty * priceOn(p.security_id, date, memo);
-        }
-        const register = store.val<number>(
-          `SELECT COALESCE(SUM(amount), 0) FROM transactions WHERE account_id = ? AND date <= ?`, [account.id, date]) ?? 0;
-        values.set(date, round2(market + r.cash + (account.opening_date && account.opening_date > date ? 0 : opening) + register));
-      },
-    });
-    return list.map((d) => values.get(d) ?? 0);
+    return valuesFrom(accountRow(accountId), actionsOf(accountId), list, cache instanceof Map ? cache : new Map(), method());
   }
 
   /** A valuation from rows already read, so a caller valuing many dates reads them once. */
   function valueFrom(account: AccountRow | null, actions: readonly ReplayRow[], date: string, cache: PriceCache, m: string): number {
     if (!account) return 0;
-    const r = replay(actions, { method: m, upTo: date });
+    return valuation(account, replay(actions, { method: m, upTo: date }), date, cache);
+  }
+
+  /** Valuations at many dates from one replay, in the order of `dates`; each is the one `valueFrom` gives. */
+  function valuesFrom(account: AccountRow | null, actions: readonly ReplayRow[], dates: readonly string[], cache: PriceCache,
+    m: string): number[] {
+    if (!account || !dates.length) return dates.map(() => 0);
+    // An empty date cuts nothing off a replay, so it is valued on its own.
+    const ascending = [...new Set(dates.filter((d) => d))].sort();
+    const values = new Map<string, number>();
+    if (ascending.length) {
+      replay(actions, { method: m, upTo: ascending[ascending.length - 1] }, {
+        dates: ascending,
+        at(date, r) { values.set(date, valuation(account, r, date, cache)); },
+      });
+    }
+    return dates.map((d) => values.get(d) ?? valueFrom(account, actions, d, cache, m));
+  }
+
+  /** Holdings at the day's prices plus all the cash then: the actions', the opening balance once open, the register's. */
+  function valuation(account: AccountRow, r: Pick<ReplayResult, 'positions' | 'cash'>, date: string, cache: PriceCache): number {
     let market = 0;
     for (const p of Object.values(r.positions)) {
       if (p.qty > SHARE_EPSILON) market += p.qty * priceOn(p.security_id, date, cache);
@@ -487,21 +530,25 @@ export function investService(store: Store, _ctx: ServiceContext) {
       const dates = [...flows.map((f) => f.date), ...books.flatMap((b) => b.actions.map((t) => t.date))];
       start = dates.length ? dates.reduce((a, b) => (b < a ? b : a)) : asOf;
     }
-    const cache: PriceCache = new Map();
-    const valueAt = (date: string) => round2(books.reduce((s, b) => s + valueFrom(b.account, b.actions, date, cache, m), 0));
-
     const periods = monthlyPeriods(start, asOf);
+    // Every date valued, each account replayed once through all of them: the month ends, today and the start.
+    const dates = [...periods.map((p) => p.end), asOf, start];
+    const cache: PriceCache = new Map();
+    const values = books.map((b) => valuesFrom(b.account, b.actions, since ? dates : dates.slice(0, -1), cache, m));
+    const valueAt = (i: number) => round2(books.reduce((s, _b, k) => s + values[k][i], 0));
+    const startValue = since ? valueAt(periods.length + 1) : 0;
+
     const { series, twr } = returnSeries({
       periods,
       flows,
-      endValues: periods.map((p) => valueAt(p.end)),
-      beginValue: since ? valueAt(start) : 0,
+      endValues: periods.map((_p, i) => valueAt(i)),
+      beginValue: startValue,
       includeStartFlows: !since,
     });
 
-    const endValue = valueAt(asOf);
+    const endValue = valueAt(periods.length);
     const cfs: Flow[] = since
-      ? [{ date: start, amount: -valueAt(start) }, ...flows.filter((f) => f.date > start).map((f) => ({ date: f.date, amount: -f.amount }))]
+      ? [{ date: start, amount: -startValue }, ...flows.filter((f) => f.date > start).map((f) => ({ date: f.date, amount: -f.amount }))]
       : flows.map((f) => ({ date: f.date, amount: -f.amount }));
     cfs.push({ date: asOf, amount: endValue });
     const netInvested = round2(flows.reduce((s, f) => s + f.amount, 0));

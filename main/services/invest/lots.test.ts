@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { OVERSOLD_MESSAGE, r6, takeLots } from './lots';
+import { OVERSOLD_MESSAGE, r6, takeInPlace, takeLots } from './lots';
 import type { Lot } from './types';
 
 // 10 shares for 1,000.00 on 2023-01-01 and 10 for 1,500.00 on 2023-06-01.
@@ -75,4 +75,32 @@ describe('takeLots', () => {
     assert.equal(lots[0].qty, 0);
     assert.ok(Math.abs(lots[0].cost) < 1e-9);
   });
+});
+
+describe('takeInPlace', () => {
+  // Lots of odd sizes and costs, some without shares, taken from by many sales of odd sizes.
+  const manyLots = (): Lot[] => Array.from({ length: 40 }, (_, i) => ({
+    id: i + 1, date: `2023-01-${String((i % 28) + 1).padStart(2, '0')}`, qty: i % 9 === 4 ? 0 : r6(0.5 + ((i * 37) % 11) / 3), cost: 10 + ((i * 53) % 17) * 3.07,
+  }));
+
+  for (const method of ['fifo', 'lifo']) {
+    it(`takes the pieces and leaves the shares of takeLots (${method})`, () => {
+      let copied = manyLots();
+      const inPlace = manyLots();
+      for (let k = 0; k < 30; k++) {
+        const shares = r6(0.3 + ((k * 29) % 13) / 4);
+        const a = takeLots({ lots: copied }, shares, method);
+        const b = takeInPlace(inPlace, shares, method === 'lifo');
+        assert.deepEqual(b.pieces, a.pieces, `sale ${k}`);
+        assert.deepEqual(b.lots.filter((l) => l.qty > 0), a.lots.filter((l) => l.qty > 0), `sale ${k}`);
+        copied = a.lots;
+      }
+    });
+
+    it(`refuses more shares than held, as takeLots does (${method})`, () => {
+      assert.throws(() => takeInPlace(twoLots(), 20.00001, method === 'lifo'), { message: OVERSOLD_MESSAGE });
+      assert.throws(() => takeInPlace([], 1, method === 'lifo'), { message: OVERSOLD_MESSAGE });
+      assert.deepEqual(takeInPlace(twoLots(), 20, method === 'lifo').lots, []);
+    });
+  }
 });

@@ -66,6 +66,31 @@ export function takeLots(
   return { pieces, lots };
 }
 
+/**
+ * The first in first out (or, with `lifo`, last in first out) taking of `takeLots` without chosen
+ * lots, done on the lots themselves: they are changed in place and the emptied ones at the end the
+ * taking starts from are dropped, so a long history of lots costs only the lots a sale touches. The
+ * pieces and the shares left are those `takeLots` gives; the lots are the same but for lots without
+ * shares, which no such taking ever takes from.
+ */
+export function takeInPlace(lots: Lot[], shares: number, lifo: boolean): TakeResult {
+  const pieces: LotPiece[] = [];
+  let need = r6(shares);
+  if (lifo) {
+    for (let i = lots.length - 1; i >= 0 && need >= SHARE_EPSILON; i--) need = takeFrom(lots[i], need, pieces, Infinity);
+    let end = lots.length;
+    while (end > 0 && !(lots[end - 1].qty > 0)) end--;
+    lots.length = end;
+  } else {
+    for (let i = 0; i < lots.length && need >= SHARE_EPSILON; i++) need = takeFrom(lots[i], need, pieces, Infinity);
+    let head = 0;
+    while (head < lots.length && !(lots[head].qty > 0)) head++;
+    if (head) lots.splice(0, head);
+  }
+  if (need > SHORT_TOLERANCE) throw new AppError(OVERSOLD_MESSAGE);
+  return { pieces, lots };
+}
+
 function walk(order: Lot[], need: number, pieces: LotPiece[]): number {
   for (const lot of order) {
     if (need < SHARE_EPSILON) break;

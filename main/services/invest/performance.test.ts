@@ -30,6 +30,9 @@ describe('valueOn', () => {
     for (const [date, want] of cases) assert.equal(f.inv.valueOn(acct, date, cache), want, date);
     assert.equal(cache.get(`${vti}|2024-03-15`), 210);
     assert.equal(f.inv.valueOn(9999, '2024-03-15'), 0);
+    const dates = [...cases.map(([d]) => d).reverse(), '2024-03-15'];
+    assert.deepEqual(f.inv.valuesOn(acct, dates), dates.map((d) => f.inv.valueOn(acct, d)), 'many dates from one replay');
+    assert.deepEqual(f.inv.valuesOn(9999, ['2024-03-15']), [0]);
   });
 });
 
@@ -199,7 +202,7 @@ describe('through the request gate', () => {
     const ops = [
       'listSecurities', 'saveSecurity', 'deleteSecurity', 'findOrCreateSecurity', 'setPrice', 'priceHistory', 'setWatch', 'watchlist',
       'listInvTxns', 'saveInvTxn', 'deleteInvTxn', 'method', 'priceOn', 'computeAccount', 'accountPosition', 'investAccounts',
-      'holdings', 'realizedGains', 'cashOf', 'valueOn', 'performance', 'xirr', 'allocation', 'incomeReport', 'externalFlows',
+      'holdings', 'realizedGains', 'cashOf', 'valueOn', 'valuesOn', 'performance', 'xirr', 'allocation', 'incomeReport', 'externalFlows',
     ];
     for (const name of ops) assert.equal(typeof (s.invest as unknown as Record<string, unknown>)[name], 'function', name);
     const listed = await handleRpc(s, { service: 'invest', method: 'listSecurities', args: [] });

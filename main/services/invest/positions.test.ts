@@ -46,6 +46,28 @@ describe('computeAccount', () => {
   });
 });
 
+describe('shared replays', () => {
+  it('replay each account once inside one report call, afresh after an action is saved or deleted, and never outside', () => {
+    const acct = f.account('Brokerage');
+    const vti = f.security('VTI');
+    f.inv.saveInvTxn({ account_id: acct, date: '2024-01-02', action: 'buy', security_id: vti, qty: 2, price: 30 });
+    assert.notEqual(f.inv.computeAccount(acct), f.inv.computeAccount(acct));
+    const seen = f.inv._sharedReplays(() => {
+      const first = f.inv.computeAccount(acct);
+      assert.equal(f.inv.computeAccount(acct), first, 'the one replay');
+      assert.equal(f.inv._sharedReplays(() => f.inv.computeAccount(acct)), first, 'nested calls share it too');
+      assert.notEqual(f.inv.computeAccount(acct, { upTo: '2024-01-01' }), first, 'a replay cut at a date is its own');
+      assert.notEqual(f.inv.computeAccount(acct, { method: 'lifo' }), first, 'so is one by another method');
+      const sale = f.inv.saveInvTxn({ account_id: acct, date: '2024-02-02', action: 'sell', security_id: vti, qty: 1, price: 40 });
+      const afterSale = f.inv.computeAccount(acct);
+      f.inv.deleteInvTxn(sale);
+      return [first.positions[String(vti)].qty, afterSale.positions[String(vti)].qty, f.inv.computeAccount(acct).positions[String(vti)].qty];
+    });
+    assert.deepEqual(seen, [2, 1, 2]);
+    assert.notEqual(f.inv.computeAccount(acct), f.inv.computeAccount(acct), 'nothing kept once the call is over');
+  });
+});
+
 describe('accountPosition and cashOf', () => {
   it('values holdings at the latest price and reports the actions\' cash', () => {
     const acct = f.account('Brokerage', { opening_balance: 100 });

@@ -153,6 +153,49 @@ describe('replay', () => {
   });
 });
 
+describe('replay with checkpoints', () => {
+  // Two securities over two years: buys, a buy of no shares, reinvestments, sales by the method and
+  // of chosen lots, a split, transfers and cash, stored out of order.
+  function history(): InvTxnRow[] {
+    const rows: InvTxnRow[] = [];
+    for (let m = 1; m <= 24; m++) {
+      const date = `${2022 + Math.floor((m - 1) / 12)}-${String(((m - 1) % 12) + 1).padStart(2, '0')}-15`;
+      rows.push(row(date, 'buy', { security_id: 7, qty: 3 + (m % 4), amount: 100 + m * 7.13, fee: 1 }));
+      if (m % 3 === 0) rows.push(row(date, 'sell', { security_id: 7, qty: 4.5, amount: 190 + m, fee: 2 }));
+      if (m % 5 === 0) rows.push(row(date, 'reinv', { security_id: 8, qty: 0.37, amount: 11.1 }));
+      if (m % 2 === 0) rows.push(row(date, 'buy', { security_id: 8, qty: 2, amount: 60.05 }));
+      if (m % 7 === 0) rows.push(row(date, 'sell', { security_id: 8, qty: 1.25, amount: 44, lots: JSON.stringify({ [rows[rows.length - 1].id]: 1 }) }));
+      if (m === 9) rows.push(row(date, 'split', { security_id: 7, split_ratio: 2 }));
+      if (m === 11) rows.push(row(date, 'buy', { security_id: 8, qty: 0, amount: 5 }));
+      if (m % 4 === 0) rows.push(row(date, 'cashin', { security_id: null, amount: 250 }), row(date, 'fee', { security_id: null, amount: 3.5 }));
+      if (m === 20) rows.push(row(date, 'xferout', { security_id: 7, qty: 2 }), row(date, 'xferin', { security_id: 8, qty: 1, amount: 31 }));
+    }
+    return rows.reverse();
+  }
+  const dates = ['2023-06-15', '2021-12-31', '2022-03-14', '2022-03-15', '2023-06-15', '2024-12-31', '2022-09-30', '2023-12-15'];
+
+  for (const method of ['fifo', 'lifo', 'average']) {
+    it(`gives at each date the shares and cash of a replay up to it (${method})`, () => {
+      const rows = history();
+      const seen: Array<[string, unknown]> = [];
+      const ascending = [...dates].sort();
+      const full = replay(rows, { method }, {
+        dates: ascending,
+        at(date, state) {
+          seen.push([date, JSON.parse(JSON.stringify({ cash: state.cash, qty: Object.entries(state.positions).map(([k, p]) => [k, p.qty]) }))]);
+        },
+      });
+      assert.deepEqual(seen.map(([d]) => d), ascending);
+      for (const [date, got] of seen) {
+        const r = replay(rows, { method, upTo: date });
+        assert.deepEqual(got, { cash: r.cash, qty: Object.entries(r.positions).map(([k, p]) => [k, p.qty]) }, date);
+      }
+      assert.ok(full.realized.length >= 10 && Object.values(full.positions).every((p) => p.lots.every((l) => l.qty > 0)));
+    });
+  }
+
+});
+
 describe('parseChosen', () => {
   const cases: Array<[string | null, unknown]> = [
     [null, null], ['', null], ['not json', null], ['[1,2]', null], ['{}', null], ['{"3": 2, "4": "x"}', { 3: 2 }],

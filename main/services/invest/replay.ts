@@ -1,7 +1,7 @@
 // The replay of one account's investment actions into lots, positions, gains, income, cash and flows.
 // Pure: it works on the rows it is given and reads nothing else.
 import { daysBetween, round2 } from '../../util';
-import { SHARE_EPSILON, r6, takeLots, type ChosenLots } from './lots';
+import { SHARE_EPSILON, r6, takeInPlace, takeLots, type ChosenLots } from './lots';
 import type { InvTxnRow, Position, ReplayOptions, ReplayResult, ReplayRow } from './types';
 
 /** Actions that take shares out; on one date they come after everything that may bring shares in. */
@@ -78,6 +78,10 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}, che
     return (positions[key] ??= { security_id: securityId, qty: 0, lots: [], cost: 0 });
   };
   const addCash = (delta: number) => { result.cash = round2(result.cash + delta); };
+  // Without chosen lots, first in first out and last in first out only ever take from lots with
+  // shares, so the emptied ones may be dropped as the replay goes instead of copying every lot on
+  // every sale; an average sale pools the cost of every lot, emptied ones included, so it keeps them.
+  const inPlace = method !== 'average';
   const dates = checkpoints?.dates ?? [];
   let nextCheckpoint = 0;
   const passCheckpoints = (before: string | null) => {
@@ -110,7 +114,8 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}, che
       case 'xferout': {
         // A row without a security has no lots to take from, so any shares it takes are too many.
         const p = sec === null || sec === undefined ? { security_id: 0, qty: 0, lots: [], cost: 0 } : positionOf(sec);
-        const taken = takeLots(p, qty, method, parseChosen(t.lots));
+        const chosen = parseChosen(t.lots);
+        const taken = inPlace && !chosen ? takeInPlace(p.lots, qty, method === 'lifo') : takeLots(p, qty, method, chosen);
         p.lots = taken.lots;
         p.qty = r6(p.qty - qty);
         if (t.action === 'xferout') {

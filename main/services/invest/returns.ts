@@ -91,9 +91,18 @@ const XIRR_TOLERANCE = 1e-7;
 
 /** Present value of the flows at an annual rate, discounted from the first flow's date. */
 export function presentValue(cfs: readonly Flow[], rate: number): number {
+  return discounted(yearsFromFirst(cfs), cfs, rate);
+}
+
+/** Each flow's distance from the first flow in years, worked out once for every rate tried. */
+function yearsFromFirst(cfs: readonly Flow[]): number[] {
   const t0 = cfs[0].date;
+  return cfs.map((f) => daysBetween(t0, f.date) / 365);
+}
+
+function discounted(years: readonly number[], cfs: readonly Flow[], rate: number): number {
   let pv = 0;
-  for (const f of cfs) pv += f.amount / Math.pow(1 + rate, daysBetween(t0, f.date) / 365);
+  for (let i = 0; i < cfs.length; i++) pv += cfs[i].amount / Math.pow(1 + rate, years[i]);
   return pv;
 }
 
@@ -108,14 +117,16 @@ export function xirr(cfs: readonly Flow[]): number {
     .map((f) => ({ date: String(f?.date ?? ''), amount: Number(f?.amount) }))
     .filter((f) => /^\d{4}-\d{2}-\d{2}/.test(f.date) && Number.isFinite(f.amount));
   if (flows.length < 2 || !flows.some((f) => f.amount > 0) || !flows.some((f) => f.amount < 0)) return 0;
+  const years = yearsFromFirst(flows);
+  const pvAt = (rate: number) => discounted(years, flows, rate);
   let lo = XIRR_LOW;
   let hi = XIRR_HIGH;
-  let pvLo = presentValue(flows, lo);
-  const pvHi = presentValue(flows, hi);
+  let pvLo = pvAt(lo);
+  const pvHi = pvAt(hi);
   if (Math.sign(pvLo) === Math.sign(pvHi)) return 0;
   for (let i = 0; i < XIRR_STEPS; i++) {
     const mid = (lo + hi) / 2;
-    const pvMid = presentValue(flows, mid);
+    const pvMid = pvAt(mid);
     if (Math.abs(pvMid) < XIRR_TOLERANCE) return mid;
     if (Math.sign(pvMid) === Math.sign(pvLo)) {
       lo = mid;

@@ -218,6 +218,15 @@ describe('saveInvTxn', () => {
     assert.equal(count('inv_txns'), 4);
   });
 
+  it('refuses a negative share count, which would turn a sale into a purchase', () => {
+    f.inv.saveInvTxn({ account_id: acct, date: '2024-01-02', action: 'buy', security_id: aapl, qty: 10, price: 10 });
+    for (const action of ['sell', 'buy', 'reinv', 'xferin', 'xferout']) {
+      assert.throws(() => f.inv.saveInvTxn({ account_id: acct, date: '2024-01-03', action, security_id: aapl, qty: -5, price: 12 }),
+        { message: 'Enter the number of shares as a positive number.' }, action);
+    }
+    assert.equal(count('inv_txns'), 1);
+  });
+
   it('stores all the fields, with amounts to cents and the amount of a trade defaulting to shares × price', () => {
     const id = f.inv.saveInvTxn({
       account_id: acct, date: '2024-01-02', action: 'buy', security_id: aapl, qty: 3.3333333, price: '10.01', fee: 4.999,

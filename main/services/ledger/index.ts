@@ -14,15 +14,16 @@ import type { AccountRow, Amortization } from './types';
 import { optId } from './values';
 
 /**
- * The ledger's table. Everything is reachable through the request gate except `_saveTxnInner`
- * (for services already inside a store transaction), `addAttachment` (reads a path on disk; the
- * attachment channel calls it) and the constants.
+ * The ledger's table. Everything is reachable through the request gate except the names beginning
+ * with an underscore (`_saveTxnInner` and `_applyBankChange` for services already inside a store
+ * transaction, `_categorizer` for the entries of one import, `_exportRows` for the spreadsheet
+ * export), `addAttachment` (reads a path on disk; the attachment channel calls it) and the constants.
  */
 export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
   const payees = payeeOps(store);
   const categories = categoryOps(store);
-  const rules = ruleOps(store);
+  const rules = ruleOps(store, payees.changes);
   const reconcile = reconcileOps(store);
   const attachments = attachmentOps(store);
   const register = transactionOps(store, { balanceAsOf: accounts.balanceAsOf, memorize: payees.memorize });
@@ -38,9 +39,11 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
 
     // the register
     listTransactions: register.listTransactions,
+    _exportRows: register._exportRows,
     getTransaction: register.getTransaction,
     saveTransaction: register.saveTransaction,
     _saveTxnInner: register._saveTxnInner,
+    _applyBankChange: register._applyBankChange,
     deleteTransactions: register.deleteTransactions,
     setStatus: register.setStatus,
     acceptReview: register.acceptReview,
@@ -58,6 +61,7 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     saveRule: rules.saveRule,
     deleteRule: rules.deleteRule,
     categorize: rules.categorize,
+    _categorizer: rules.categorizer,
     recategorize: categories.recategorize,
     memorize: payees.memorize,
 

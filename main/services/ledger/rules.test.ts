@@ -95,4 +95,34 @@ describe('rules and categorizing', () => {
     t.store.run("UPDATE payees SET use_count = 11 WHERE name = 'Rarely Used Shop'");
     assert.equal(ledger.categorize('RARELY USED SHOP 42', -1).category_id, 4);
   });
+
+  it('categorizes one import\'s entries as categorize does, following the payee memory and the rules as they change', () => {
+    t.store.run(`INSERT INTO payees (name, category_id, use_count) VALUES ('Kroger', 35, 5), ('Kroger Fuel', 12, 4), ('Costco', 41, 2),
+      ('Cos', 40, 1), ('Shell', NULL, 9), ('Pharmacy Plus', 20, 3)`);
+    const session = ledger._categorizer();
+    const twice = (payee: string, category_id: number | null, n = 2) => () => {
+      for (let i = 0; i < n; i++) ledger.memorize({ payee, category_id, amount: -5 });
+    };
+    const steps: Array<[string, () => void]> = [
+      ['kroger fuel 12', () => undefined],
+      // An uncategorized save of a categorized payee moves it up the list.
+      ['kroger fuel 12', twice('Kroger Fuel', null)],
+      ['cosmo', () => undefined],
+      ['costco whse', twice('Costco', 41, 1)],
+      ['shell oil', () => undefined],
+      ['shell oil', twice('Shell', 13, 1)],
+      ['kroger 7', () => ledger.saveRule({ pattern: 'KROGER 7', category_id: 9 })],
+      ['kroger mart', () => ledger.deletePayee('Kroger')],
+      ['pharma', () => undefined],
+      ['pharma', twice('Pharmacy', 21, 4)],
+    ];
+    const seen: unknown[] = [];
+    for (const [text, change] of steps) {
+      change();
+      const want = ledger.categorize(text, -10);
+      assert.deepEqual(session(text, -10), want, text);
+      seen.push(want.category_id);
+    }
+    assert.deepEqual(seen, [35, 12, 40, 41, null, 13, 9, null, 20, 21], 'each change made its difference');
+  });
 });

@@ -3,6 +3,7 @@
 import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { normPayee, round2 } from '../../util';
+import type { PayeeChanges } from './payees';
 import type { Categorized, RuleInput, RuleRecord, RuleRow } from './types';
 import { isBlank, optId, optNumber, text } from './values';
 
@@ -11,20 +12,27 @@ const LOOSE_PAYEE_LIMIT = 2000;
 
 /** Whether a rule's text test accepts a description; pure, so it is tested on its own. */
 export function ruleMatches(rule: Pick<RuleRow, 'pattern' | 'match_type'>, description: string, regexCache?: Map<string, RegExp | null>): boolean {
+  return ruleTest(rule, regexCache)(description, description.toLowerCase());
+}
+
+/** A rule's text test made once, for a description and its lower-case form. */
+function ruleTest(rule: Pick<RuleRow, 'pattern' | 'match_type'>, regexCache?: Map<string, RegExp | null>):
+  (description: string, lower: string) => boolean {
   const pattern = text(rule.pattern);
-  const lower = description.toLowerCase();
+  const lowerPattern = pattern.toLowerCase();
   switch (rule.match_type) {
-    case 'starts': return lower.startsWith(pattern.toLowerCase());
-    case 'equals': return lower === pattern.toLowerCase();
+    case 'starts': return (_d, lower) => lower.startsWith(lowerPattern);
+    case 'equals': return (_d, lower) => lower === lowerPattern;
     case 'regex': {
       let re = regexCache?.get(pattern);
       if (re === undefined) {
         try { re = new RegExp(pattern, 'i'); } catch { re = null; }
         regexCache?.set(pattern, re);
       }
-      return re !== null && re.test(description);
+      const compiled = re;
+      return (description) => compiled !== null && compiled.test(description);
     }
-    default: return lower.includes(pattern.toLowerCase());
+    default: return (_d, lower) => lower.includes(lowerPattern);
   }
 }
 
@@ -36,12 +44,28 @@ export function withinBounds(rule: Pick<RuleRow, 'min_amount' | 'max_amount'>, a
   return true;
 }
 
-export function ruleOps(store: Store) {
+/** A list of payees by their order, searchable for the first whose key and a description's key begin one with the other. */
+interface LooseIndex {
+  known: Array<{ name: string; category_id: number }>;
+  /** The payees listed, as the payee table compares names. */
+  names: Set<string>;
+  /** Each key (three characters or more) with the first payee having it. */
+  firstByKey: Map<string, number>;
+  /** The same keys in text order, for the keys that begin with a description's key. */
+  sorted: string[];
+}
+
+/** Payee names as the payee table compares them: ASCII letters without case. */
+const nocase = (name: string): string => name.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
+export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => ({ moves: 0, uncategorized: [] })) {
   // Compiled expressions and payee keys, by their text; both depend on nothing but that text.
   const regexCache = new Map<string, RegExp | null>();
   const keyCache = new Map<string, string>();
+  // Counts rule changes, so a categorizer holding the rules knows when to read them again.
+  let ruleChanges = 0;
 
-  return { listRules, saveRule, deleteRule, categorize };
+  return { listRules, saveRule, deleteRule, categorize, categorizer };
 
   /** Every rule in the order they run: priority, then id. */
   function listRules(): RuleRecord[] {
@@ -64,6 +88,7 @@ export function ruleOps(store: Store) {
       optNumber(r.priority) ?? 100,
     ];
     const id = optId(r.id);
+    ruleChanges++;
     if (id !== null && store.val('SELECT 1 FROM rules WHERE id = ?', [id])) {
       store.run(`UPDATE rules SET pattern = ?, match_type = ?, set_payee = ?, category_id = ?, tags = ?, min_amount = ?,
         max_amount = ?, priority = ? WHERE id = ?`, [...values, id]);
@@ -75,6 +100,7 @@ export function ruleOps(store: Store) {
 
   /** The number of rules deleted. */
   function deleteRule(id: number): number {
+    ruleChanges++;
     return store.run('DELETE FROM rules WHERE id = ?', [optId(id)]).changes;
   }
 
@@ -94,28 +120,100 @@ export function ruleOps(store: Store) {
    * and the description begin one with the other, else the description itself uncategorized.
    */
   function categorize(rawPayee: string, amount: number): Categorized {
-    const description = text(rawPayee);
-    for (const rule of store.all<RuleRow>('SELECT * FROM rules ORDER BY priority, id')) {
-      if (!ruleMatches(rule, description, regexCache) || !withinBounds(rule, Number(amount) || 0)) continue;
-      return {
-        payee: isBlank(rule.set_payee) ? description : String(rule.set_payee),
-        category_id: rule.category_id ?? null,
-        tags: text(rule.tags),
-        rule_id: rule.id,
-      };
-    }
-    const exact = store.get<{ name: string; category_id: number | null }>('SELECT name, category_id FROM payees WHERE name = ?', [description]);
-    if (exact) return { payee: exact.name, category_id: exact.category_id ?? null, tags: '' };
+    return categorizer()(rawPayee, amount);
+  }
 
-    const key = payeeKey(description);
-    if (key.length >= 3) {
-      const known = store.all<{ name: string; category_id: number }>(`SELECT name, category_id FROM payees
-        WHERE category_id IS NOT NULL ORDER BY use_count DESC, rowid LIMIT ?`, [LOOSE_PAYEE_LIMIT]);
-      for (const p of known) {
-        const other = payeeKey(p.name);
-        if (other.length >= 3 && (other.startsWith(key) || key.startsWith(other))) return { payee: p.name, category_id: p.category_id, tags: '' };
+  /**
+   * `categorize` for many descriptions in a row, as an import does: the rules and the list of the
+   * most used categorized payees are read once, and again only after they changed (the payee memory
+   * changes as each imported entry is saved). Meant for the length of one call; rows written to
+   * those tables by other means meanwhile would not be seen.
+   */
+  function categorizer(): (rawPayee: string, amount: number) => Categorized {
+    let rules: Array<{ rule: RuleRow; test: (description: string, lower: string) => boolean }> = [];
+    let rulesAt = -1;
+    let loose: LooseIndex | null = null;
+    let looseMoves = -1;
+    let looseLog: string[] = [];
+    let looseSeen = 0;
+    // Whether the payee memory changed since the list was read in a way that can move it: a change
+    // that always can, or an uncategorized save of a payee with a category (one on the list, or
+    // one that might climb onto a full list).
+    const looseMoved = (list: LooseIndex): boolean => {
+      const now = payeeChanges();
+      if (now.moves !== looseMoves || now.uncategorized !== looseLog) return true;
+      const full = list.known.length >= LOOSE_PAYEE_LIMIT;
+      for (; looseSeen < looseLog.length; looseSeen++) {
+        if (full || list.names.has(nocase(looseLog[looseSeen]))) return true;
       }
+      return false;
+    };
+    return (rawPayee, amount) => {
+      const description = text(rawPayee);
+      if (rulesAt !== ruleChanges) {
+        rules = store.all<RuleRow>('SELECT * FROM rules ORDER BY priority, id').map((rule) => ({ rule, test: ruleTest(rule, regexCache) }));
+        rulesAt = ruleChanges;
+      }
+      const lower = description.toLowerCase();
+      for (const { rule, test } of rules) {
+        if (!test(description, lower) || !withinBounds(rule, Number(amount) || 0)) continue;
+        return {
+          payee: isBlank(rule.set_payee) ? description : String(rule.set_payee),
+          category_id: rule.category_id ?? null,
+          tags: text(rule.tags),
+          rule_id: rule.id,
+        };
+      }
+      const exact = store.get<{ name: string; category_id: number | null }>('SELECT name, category_id FROM payees WHERE name = ?', [description]);
+      if (exact) return { payee: exact.name, category_id: exact.category_id ?? null, tags: '' };
+
+      const key = payeeKey(description);
+      if (key.length >= 3) {
+        if (!loose || looseMoved(loose)) {
+          const now = payeeChanges();
+          loose = looseIndex(store.all<{ name: string; category_id: number }>(`SELECT name, category_id FROM payees
+            WHERE category_id IS NOT NULL ORDER BY use_count DESC, rowid LIMIT ?`, [LOOSE_PAYEE_LIMIT]));
+          looseMoves = now.moves;
+          looseLog = now.uncategorized;
+          looseSeen = looseLog.length;
+        }
+        const p = firstLoose(loose, key);
+        if (p) return { payee: p.name, category_id: p.category_id, tags: '' };
+      }
+      return { payee: description, category_id: null, tags: '' };
+    };
+  }
+
+  function looseIndex(known: Array<{ name: string; category_id: number }>): LooseIndex {
+    const firstByKey = new Map<string, number>();
+    known.forEach((p, i) => {
+      const k = payeeKey(p.name);
+      if (k.length >= 3 && !firstByKey.has(k)) firstByKey.set(k, i);
+    });
+    return { known, names: new Set(known.map((p) => nocase(p.name))), firstByKey, sorted: [...firstByKey.keys()].sort() };
+  }
+
+  /** The first payee in order whose key begins with `key` or with which `key` begins. */
+  function firstLoose(index: LooseIndex, key: string): { name: string; category_id: number } | null {
+    let best = Infinity;
+    // Keys that `key` begins with are its own beginnings.
+    for (let n = 3; n <= key.length; n++) {
+      const i = index.firstByKey.get(key.slice(0, n));
+      if (i !== undefined && i < best) best = i;
     }
-    return { payee: description, category_id: null, tags: '' };
+    // Keys that begin with `key` sit together in text order, from the first one not before it.
+    const { sorted } = index;
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] < key) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let j = lo; j < sorted.length && sorted[j].startsWith(key); j++) {
+      const i = index.firstByKey.get(sorted[j]) ?? Infinity;
+      if (i < best) best = i;
+    }
+    return best === Infinity ? null : index.known[best];
   }
 }

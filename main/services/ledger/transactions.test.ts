@@ -260,6 +260,21 @@ describe('listing transactions', () => {
     }
   });
 
+  it('gives the export the rows of the listing, in its order, with the columns the export writes', () => {
+    fill();
+    const cols = ['id', 'date', 'account_name', 'check_no', 'payee', 'category_id', 'category_name', 'parent_category_name',
+      'transfer_account_id', 'transfer_account_name', 'is_split', 'memo', 'tags', 'status', 'amount'] as const;
+    const queries = [
+      {}, { desc: false }, { accountId: chk }, { accountId: chk, desc: false, limit: 2 }, { limit: 3 }, { accountId: chk, from: '2024-02-05', to: '2024-03-06' },
+      { categoryId: 35 }, { search: 'cafe' }, { tag: ' HOME ' }, { review: true }, { uncleared: true, accountId: chk, desc: false },
+    ];
+    for (const q of queries) {
+      const listed = ledger.listTransactions(q).map((r) => cols.map((c) => r[c]));
+      assert.ok(q.limit || q.tag || q.review || listed.length > 1, JSON.stringify(q));
+      assert.deepEqual(ledger._exportRows(q).map((r) => cols.map((c) => r[c])), listed, JSON.stringify(q));
+    }
+  });
+
   it('keeps the newest rows under a limit, or the oldest in ascending order, with the right balances', () => {
     for (let d = 1; d <= 15; d++) save({ date: `2024-04-${String(d).padStart(2, '0')}`, amount: 1 });
     const newest = ledger.listTransactions({ accountId: chk, limit: 10 });

@@ -4,7 +4,7 @@ import { AppError } from '../../errors';
 import type { SqlParam, Store } from '../../store';
 import { addDays, round2 } from '../../util';
 import type {
-  IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnQuery, TxnRow, TxnWithSplits,
+  ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnQuery, TxnRow, TxnWithSplits,
 } from './types';
 import { flag, idList, isBlank, likeEscape, optId, text } from './values';
 
@@ -13,14 +13,19 @@ export interface TransactionDeps {
   memorize(t: MemorizeInput): void;
 }
 
-const LIST_SELECT = `SELECT t.*, c.name AS category_name, pc.name AS parent_category_name,
-    a.name AS account_name, ta.name AS transfer_account_name, IFNULL(att.n, 0) AS attachment_count
-  FROM transactions t
+const LIST_JOINS = `FROM transactions t
   LEFT JOIN categories c ON c.id = t.category_id
   LEFT JOIN categories pc ON pc.id = c.parent_id
   LEFT JOIN accounts a ON a.id = t.account_id
-  LEFT JOIN accounts ta ON ta.id = t.transfer_account_id
+  LEFT JOIN accounts ta ON ta.id = t.transfer_account_id`;
+const LIST_SELECT = `SELECT t.*, c.name AS category_name, pc.name AS parent_category_name,
+    a.name AS account_name, ta.name AS transfer_account_name, IFNULL(att.n, 0) AS attachment_count
+  ${LIST_JOINS}
   LEFT JOIN (SELECT txn_id, COUNT(*) AS n FROM attachments GROUP BY txn_id) att ON att.txn_id = t.id`;
+const EXPORT_SELECT = `SELECT t.id, t.date, a.name AS account_name, t.check_no, t.payee, t.category_id, c.name AS category_name,
+    pc.name AS parent_category_name, t.transfer_account_id, ta.name AS transfer_account_name, t.is_split, t.memo, t.tags,
+    t.status, t.amount
+  ${LIST_JOINS}`;
 
 // Tag lists are compared with their white space removed.
 const WHITE = [' ', '\t', '\n', '\r', '\v', '\f', '\u00a0'];
@@ -34,16 +39,12 @@ const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 export function transactionOps(store: Store, deps: TransactionDeps) {
   return {
-    listTransactions, getTransaction, saveTransaction, _saveTxnInner, deleteTransactions,
+    listTransactions, _exportRows, getTransaction, saveTransaction, _saveTxnInner, _applyBankChange, deleteTransactions,
     setStatus, acceptReview, reviewCount,
   };
 
-  /**
-   * Register entries matching every given filter, newest first unless `desc` is false. Entries of one
-   * account with no search, category, tag, review or uncleared filter carry the running `balance`.
-   */
-  function listTransactions(q: TxnQuery = {}): ListedTxn[] {
-    q = q ?? {};
+  /** The WHERE clause and parameters of a register query, and what the listing does with them. */
+  function filterOf(q: TxnQuery) {
     const where: string[] = [];
     const params: SqlParam[] = [];
     const accountId = optId(q.accountId);
@@ -73,10 +74,19 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
       for (let i = 0; i < cols.length; i++) params.push('%' + search + '%');
     }
     const withBalance = accountId !== null && !search && categoryId === null && !tag && !q.review && !q.uncleared;
-    const newestFirst = q.desc !== false;
     const limit = isBlank(q.limit) ? null : Math.max(0, Math.trunc(Number(q.limit)));
-    const whereSql = where.length ? ' WHERE ' + where.join(' AND ') : '';
+    return {
+      whereSql: where.length ? ' WHERE ' + where.join(' AND ') : '', params, accountId, from, withBalance,
+      newestFirst: q.desc !== false, limit: limit !== null && Number.isFinite(limit) ? limit : null,
+    };
+  }
 
+  /**
+   * Register entries matching every given filter, newest first unless `desc` is false. Entries of one
+   * account with no search, category, tag, review or uncleared filter carry the running `balance`.
+   */
+  function listTransactions(q: TxnQuery = {}): ListedTxn[] {
+    const { whereSql, params, accountId, from, withBalance, newestFirst, limit } = filterOf(q ?? {});
     let rows: ListedTxn[];
     if (withBalance) {
       rows = store.all<ListedTxn>(`${LIST_SELECT}${whereSql} ORDER BY t.date, t.id`, params);
@@ -86,15 +96,26 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
         row.balance = balance;
       }
       if (newestFirst) rows.reverse();
-      if (limit !== null && Number.isFinite(limit)) rows = rows.slice(0, limit);
+      if (limit !== null) rows = rows.slice(0, limit);
     } else {
       // Without a balance the order and the limit can be left to SQLite.
       const order = newestFirst ? ' ORDER BY t.date DESC, t.id DESC' : ' ORDER BY t.date, t.id';
-      const limited = limit !== null && Number.isFinite(limit);
-      rows = store.all<ListedTxn>(`${LIST_SELECT}${whereSql}${order}${limited ? ' LIMIT ?' : ''}`, limited ? [...params, limit] : params);
+      rows = store.all<ListedTxn>(`${LIST_SELECT}${whereSql}${order}${limit !== null ? ' LIMIT ?' : ''}`, limit !== null ? [...params, limit] : params);
     }
     attachSplits(rows);
     return rows;
+  }
+
+  /**
+   * The entries `listTransactions` gives for a filter, in its order, with only the columns a
+   * spreadsheet export writes: no running balance, split lines or attachment counts, which cost
+   * more than the rest of a whole-file export.
+   */
+  function _exportRows(q: TxnQuery = {}): ExportTxn[] {
+    const { whereSql, params, newestFirst, limit } = filterOf(q ?? {});
+    const order = newestFirst ? ' ORDER BY t.date DESC, t.id DESC' : ' ORDER BY t.date, t.id';
+    return store.all<ExportTxn>(`${EXPORT_SELECT}${whereSql}${order}${limit !== null ? ' LIMIT ?' : ''}`,
+      limit !== null ? [...params, limit] : params);
   }
 
   function openingBalance(accountId: number): number {
@@ -212,6 +233,27 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
 
     deps.memorize({ payee, category_id: categoryId, amount, memo, transfer_account_id: xferAccount });
     return id;
+  }
+
+  /**
+   * Applies the bank's later word on an entry it reported before (a pending entry posted, or a
+   * downloaded entry modified): the date, the amount and the pending flag. A transfer's mirror moves
+   * with it. A split keeps its amount, because its lines must still add up, and goes back to the
+   * review queue so the user can divide the new amount. For callers inside a transaction.
+   */
+  function _applyBankChange(id: number, change: { date: string; amount: number; pending: boolean }): void {
+    const row = store.get<{ amount: number; is_split: number; transfer_txn_id: number | null }>(
+      'SELECT amount, is_split, transfer_txn_id FROM transactions WHERE id = ?', [id]);
+    if (!row) return;
+    const amount = round2(change.amount);
+    if (row.is_split && Math.abs(amount - round2(row.amount)) >= 0.005) {
+      store.run('UPDATE transactions SET date = ?, pending = ?, needs_review = 1 WHERE id = ?', [change.date, change.pending, id]);
+      return;
+    }
+    store.run('UPDATE transactions SET date = ?, amount = ?, pending = ? WHERE id = ?', [change.date, amount, change.pending, id]);
+    if (row.transfer_txn_id !== null) {
+      store.run('UPDATE transactions SET date = ?, amount = ? WHERE id = ?', [change.date, round2(-amount), row.transfer_txn_id]);
+    }
   }
 
   /** Deletes one row with its split lines and attachments, and unlinks bill history from it. */

@@ -125,6 +125,10 @@ export interface ListedTxn extends TxnRow {
   balance?: number;
 }
 
+/** A register entry as a spreadsheet export reads it: the columns it writes and what names them. */
+export type ExportTxn = Pick<ListedTxn, 'id' | 'date' | 'account_name' | 'check_no' | 'payee' | 'category_id' | 'category_name'
+  | 'parent_category_name' | 'transfer_account_id' | 'transfer_account_name' | 'is_split' | 'memo' | 'tags' | 'status' | 'amount'>;
+
 export interface TxnWithSplits extends TxnRow {
   splits?: SplitRow[];
 }

@@ -1,7 +1,7 @@
 // Columns of the spreadsheet exports: register entries and realized capital gains.
 import type { CsvColumn } from '../../util';
 import type { RealizedGainRow } from '../invest/types';
-import type { ListedTxn } from '../ledger/types';
+import type { ExportTxn, ListedTxn } from '../ledger/types';
 
 /** The category cell: "[Account]" for a transfer, "--Split--" for a split, "Parent:Child" for a child. */
 export function categoryCell(t: Pick<ListedTxn, 'transfer_account_id' | 'transfer_account_name' | 'is_split' | 'category_name' | 'parent_category_name'>): string {
@@ -11,7 +11,7 @@ export function categoryCell(t: Pick<ListedTxn, 'transfer_account_id' | 'transfe
   return t.parent_category_name ? `${t.parent_category_name}:${t.category_name}` : t.category_name;
 }
 
-export const transactionColumns: readonly CsvColumn<ListedTxn>[] = [
+export const transactionColumns: readonly CsvColumn<ExportTxn>[] = [
   { label: 'Date', key: 'date' },
   { label: 'Account', key: 'account_name' },
   { label: 'Num', key: 'check_no' },

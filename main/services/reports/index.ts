@@ -8,7 +8,7 @@ import type { BillsService, Occurrence, Projection } from '../bills';
 import type { BudgetService, MonthSheet } from '../budget';
 import type { ServiceContext } from '../index';
 import type { Holding, IncomeRow, InvestService, PriceCache, RealizedGainRow } from '../invest';
-import type { AccountRecord, ListedTxn, TxnQuery } from '../ledger/types';
+import type { AccountRecord, ExportTxn, ListedTxn, TxnQuery } from '../ledger/types';
 import { cashFlowRows, groupSpending, groupTaxLines, incomeExpenseRows, sumNetWorth } from './figures';
 import { gainColumns, transactionColumns } from './csv';
 import { exportQif as writeAccountQif } from './qif-export';
@@ -28,6 +28,7 @@ interface LedgerCalls {
   listAccounts(opts?: { includeClosed?: boolean }): AccountRecord[];
   balanceAsOf(accountId: number, date: string): number;
   listTransactions(q?: TxnQuery): ListedTxn[];
+  _exportRows(q?: TxnQuery): ExportTxn[];
   listCategories(): CategoryInfo[];
   reviewCount(): number;
 }
@@ -65,8 +66,12 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     return sumNetWorth(ledger().listAccounts().map((a) => ({ value: a.balance, isLiability: a.isLiability })));
   }
 
-  /** Everything the home screen shows, in one answer. */
+  /** Everything the home screen shows, in one answer; each investment account is replayed once for all of it. */
   function dashboard(): Dashboard {
+    return invest()._sharedReplays(homeFigures);
+  }
+
+  function homeFigures(): Dashboard {
     const now = today();
     const first = monthKey(now) + '-01';
     const holdings = invest().holdings();
@@ -74,9 +79,11 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     const projection: Projection = bills().projection({ days: DASHBOARD.projectionDays });
     const month: MonthIncomeExpense = incomeExpense({ from: first, to: now })[0] ??
       { month: monthKey(now), income: 0, expense: 0, net: 0 };
+    // One account list for both: the net worth is the sum of the listed balances.
+    const accounts = ledger().listAccounts();
     return {
-      netWorth: netWorth(),
-      accounts: ledger().listAccounts(),
+      netWorth: sumNetWorth(accounts.map((a) => ({ value: a.balance, isLiability: a.isLiability }))),
+      accounts,
       upcoming,
       reminders: bills().reminders().length,
       budget: budgetFigures(budget().getMonth(monthKey(now))),
@@ -261,6 +268,10 @@ export function reportsService(store: Store, ctx: ServiceContext) {
 
   /** The year's tax-line totals, its taxable realized gains and all investment income. */
   function taxSummary(year?: number | string | null): TaxSummary {
+    return invest()._sharedReplays(() => taxFigures(year));
+  }
+
+  function taxFigures(year?: number | string | null): TaxSummary {
     const y = yearOf(year);
     const totals = new Map(store.all<CategoryTotal>(
       `WITH ${ledger().LINES_CTE}
@@ -305,6 +316,10 @@ export function reportsService(store: Store, ctx: ServiceContext) {
    * in a taxable account. Tax-deferred and tax-free accounts are left out.
    */
   function exportTxf(year?: number | string | null): string {
+    return invest()._sharedReplays(() => txfText(year));
+  }
+
+  function txfText(year?: number | string | null): string {
     const y = yearOf(year);
     const summaries: TxfSummary[] = [];
     for (const line of taxSummary(y).lines) {
@@ -322,7 +337,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
 
   /** CSV of the register entries a filter selects, oldest first. */
   function exportTransactionsCsv(filter: TxnQuery = {}): string {
-    const rows = ledger().listTransactions({ ...(filter ?? {}), desc: false });
+    const rows = ledger()._exportRows({ ...(filter ?? {}), desc: false });
     return toCsv(rows, transactionColumns);
   }
 
