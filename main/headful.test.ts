@@ -47,21 +47,25 @@ describe('the program started from the command line', { skip: canShow ? false : 
   });
 });
 
-describe('the program when its terminal goes away', { skip: canShow ? false : 'needs Chromium and xvfb-run' }, () => {
-  it('saves and ends cleanly on a hang-up, as on any other stop', () => {
-    const userData = tempFolder('qm-hup-');
-    const script = [
-      'node --import tsx "$MAIN" & first=$!',
-      'i=0; while [ ! -d "$QUILLMONT_USER_DATA/Browser/Default" ] && [ $i -lt 150 ]; do sleep 0.1; i=$((i+1)); done; sleep 1.5',
-      'kill -HUP $first; wait $first; echo "first=$?"',
-    ].join('\n');
-    const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'sh', '-c', script], {
-      encoding: 'utf8', timeout: 90_000,
-      env: { ...process.env, MAIN: path.join(here, 'main.ts'), QUILLMONT_USER_DATA: userData, WAYLAND_DISPLAY: '', PATH: `${path.dirname(process.execPath)}:${process.env.PATH}` },
+describe('the program when it is stopped', { skip: canShow ? false : 'needs Chromium and xvfb-run' }, () => {
+  // A hang-up (its terminal closed) once the window shows, and a stop while the window is still
+  // starting: both end through the quit that saves, never by the signal's default.
+  for (const [signal, settle] of [['HUP', 'sleep 1.5'], ['TERM', ':']] as const) {
+    it(`ends cleanly on SIG${signal}${settle === ':' ? ' during start-up' : ''}`, () => {
+      const userData = tempFolder('qm-stop-');
+      const script = [
+        'node --import tsx "$MAIN" & first=$!',
+        `i=0; while [ ! -d "$QUILLMONT_USER_DATA/Browser/Default" ] && [ $i -lt 150 ]; do sleep 0.1; i=$((i+1)); done; ${settle}`,
+        `kill -${signal} $first; wait $first; echo "first=$?"`,
+      ].join('\n');
+      const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'sh', '-c', script], {
+        encoding: 'utf8', timeout: 90_000,
+        env: { ...process.env, MAIN: path.join(here, 'main.ts'), QUILLMONT_USER_DATA: userData, WAYLAND_DISPLAY: '', PATH: `${path.dirname(process.execPath)}:${process.env.PATH}` },
+      });
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      assert.match(r.stdout, /first=0/, r.stderr);
     });
-    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-    assert.match(r.stdout, /first=0/, r.stderr);
-  });
+  }
 });
 
 describe('npm start when it cannot start', () => {

@@ -78,6 +78,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     lock = await acquireSingleInstance(userData, () => { current?.window?.focus().catch(() => {}); });
     if (!lock) return null;
   }
+  // Stop signals count from here on: one that comes while the window is still opening is carried
+  // out once it is open, through the quit that saves, never by the signal's default that skips it.
+  let stopRequested = false;
+  let stop = () => { stopRequested = true; };
+  if (opts.exitOnClose !== false) {
+    // SIGHUP: the terminal (or console window) that started the program was closed.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => stop());
+  }
 
   const store = new Store();
   try {
@@ -159,13 +167,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     engineVersion = appWindow.engineVersion();
     core.window = appWindow;
 
-    if (opts.exitOnClose !== false) {
-      process.once('SIGINT', () => core.quit());
-      process.once('SIGTERM', () => core.quit());
-      // A closed terminal (or console window) would otherwise end the process without the save.
-      process.once('SIGHUP', () => core.quit());
-    }
+    stop = () => core.quit();
     current = Object.assign(core, { appWindow, finished }) as RunningApp;
+    if (stopRequested) core.quit();
     if (smoke) {
       const win = appWindow;
       void runSmoke(win, smokeOptions(argv), consoleErrors).then(() => 0, (err: unknown) => {
