@@ -158,6 +158,13 @@ describe('channels', () => {
     assert.match(path.basename(path.dirname(opened)), /^qm-att-/);
     assert.equal(fs.readFileSync(opened, 'utf8'), 'PNG!');
     fs.rmSync(path.dirname(opened), { recursive: true, force: true });
+
+    // A name that the system would run as a program is never handed to it.
+    for (const name of ['receipt.pdf.exe', 'run.desktop', 'noextension']) {
+      t.store.run('UPDATE attachments SET filename = ? WHERE id = ?', [name, listed[0].id]);
+      assert.deepEqual(await call(t.handlers, 'attach:open', listed[0].id), { __error: 'Only pictures and PDF files can be opened from Quillmont.' });
+    }
+    assert.equal(t.opener.paths.length, 1);
   });
 
   it('keeps attachment names to a plain file name', () => {

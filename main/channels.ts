@@ -36,6 +36,7 @@ export const MSG = {
   unknownBackup: 'Unknown backup',
   tooLarge: 'File is too large to import',
   attachmentNotFound: 'Attachment not found',
+  attachmentType: 'Only pictures and PDF files can be opened from Quillmont.',
   linkNotAllowed: 'Link not allowed',
   noNotices: 'This computer cannot show notifications.',
 } as const;
@@ -220,8 +221,12 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     'attach:open': async (id) => {
       const row = attachments().getAttachment(Number(id));
       if (!row) throw new AppError(MSG.attachmentNotFound);
+      // The system opens the file with the program of its type: a name from a shared or altered data
+      // file such as "receipt.pdf.exe" would run, so only the picture and PDF types are opened.
+      const name = attachmentFileName(row.filename);
+      if (!ATTACH_FILTER[0].extensions.includes(path.extname(name).slice(1).toLowerCase())) throw new AppError(MSG.attachmentType);
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-att-'));
-      const file = path.join(folder, attachmentFileName(row.filename));
+      const file = path.join(folder, name);
       fs.writeFileSync(file, Buffer.from(row.data, 'base64'), { flag: 'wx' });
       await app.opener.openPath(file);
       return true;

@@ -123,7 +123,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
       notifier: core.notifier,
       icon: core.noticeIcon,
       isSmokeTest: () => smoke,
-      showWindow: () => { void core.window?.focus(); },
+      showWindow: () => { core.window?.focus().catch((err: unknown) => console.error('notify:', err instanceof Error ? err.message : err)); },
       send: (event, ...args) => { void core.window?.emit(event, ...args); },
     });
     const handlers = channelHandlers(core);
