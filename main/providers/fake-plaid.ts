@@ -253,16 +253,16 @@ export async function startFakePlaid(opts: { clientId?: string; secret?: string 
         return ok({ public_token: token, ...rid });
       }
       case '/item/public_token/exchange': {
-        const spec = publicTokens.get(String(body.public_token));
-        if (!spec) return err(400, ERRORS.INVALID_PUBLIC_TOKEN);
+        const grant = publicTokens.get(String(body.public_token));
+        if (!grant) return err(400, ERRORS.INVALID_PUBLIC_TOKEN);
         publicTokens.delete(String(body.public_token));
         const n = ++seq;
-        const institutionId = spec.institutionId === undefined ? 'ins_109508' : spec.institutionId;
+        const institutionId = grant.institutionId === undefined ? 'ins_109508' : grant.institutionId;
         const item: FakeItem = {
           itemId: `item-${n}`, accessToken: `access-sandbox-${n}`, institutionId,
           institutionName: (institutionId && f.institutions[institutionId]) || 'Bank', accounts: [], changes: [],
           securities: [], holdings: [], invTransactions: [], liabilities: null, loginRequired: false, removed: false,
-          ...spec,
+          ...grant,
         };
         f.items.push(item);
         return ok({ access_token: item.accessToken, item_id: item.itemId, ...rid });
