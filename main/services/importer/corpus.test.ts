@@ -25,9 +25,18 @@ function findCorpus(): string | null {
 const corpus = findCorpus();
 const skip = corpus ? false : 'the shared corpus folder is not present';
 
+/** The corpus file whose name ends with `tail` (the files are named after where they were collected). */
+function corpusName(folder: string, tail: string): string {
+  const dir = join(corpus ?? '', folder);
+  if (existsSync(join(dir, tail))) return tail;
+  const found = existsSync(dir) ? readdirSync(dir).find((f) => f.endsWith(tail)) : undefined;
+  if (!found) throw new Error(`no corpus file ending in ${tail}`);
+  return found;
+}
+
 /** A file as the import channel hands it over: one character per byte. */
 function read(folder: string, name: string): string {
-  return readFileSync(join(corpus ?? '', folder, name)).toString('latin1');
+  return readFileSync(join(corpus ?? '', folder, corpusName(folder, name))).toString('latin1');
 }
 
 function files(folder: string, pattern: RegExp): string[] {
@@ -69,21 +78,21 @@ describe('real OFX, QFX and QBO files', { skip }, () => {
 
   it('keeps the details the files hold', () => {
     const first = (name: string) => parseOfx(read('ofx', name)).accounts[0];
-    const euro = first('ofxtools__stmtrs_euro.ofx');
+    const euro = first('stmtrs_euro.ofx');
     assert.equal(euro.balance, 200.29);
     assert.deepEqual(euro.transactions.map((t) => t.amount), [-200, -300]);
-    assert.equal(first('ofxparse__suncorp.ofx').transactions[0].payee, 'EFTPOS WDL HANDYWAY ALDI STORE');
-    assert.equal(first('ledger-autosync__accented_characters_latin1.ofx').transactions[0].payee, 'Virement Interac \u00e0: Jean');
-    assert.deepEqual(first('QFXparser__testSpecialChars.qfx').transactions.map((t) => t.payee),
+    assert.equal(first('suncorp.ofx').transactions[0].payee, 'EFTPOS WDL HANDYWAY ALDI STORE');
+    assert.equal(first('accented_characters_latin1.ofx').transactions[0].payee, 'Virement Interac \u00e0: Jean');
+    assert.deepEqual(first('testSpecialChars.qfx').transactions.map((t) => t.payee),
       ["Retrait - Internet - Compte d'\u00e9p", 'Retrait - Internet - Compte-ch\u00e8q']);
-    assert.ok(first('ofxparse__fidelity.ofx').investments.some((a) => a.name?.includes('S&P')));
-    assert.equal(first('QFXparser__test.qfx').transactions.find((t) => t.amount === 56.77)?.amount, 56.77);
-    const acme = first('libofx__ofx-2.1.1-sect-13.12.ofx').investments[0];
+    assert.ok(first('fidelity.ofx').investments.some((a) => a.name?.includes('S&P')));
+    assert.equal(first('test.qfx').transactions.find((t) => t.amount === 56.77)?.amount, 56.77);
+    const acme = first('ofx-2.1.1-sect-13.12.ofx').investments[0];
     assert.deepEqual([acme.action, acme.symbol, acme.qty, acme.price, acme.amount, acme.fee], ['buy', 'ACME', 100, 50, 5000, 25]);
-    assert.deepEqual(parseOfx(read('ofx', 'ofxparse__multiple_accounts2.ofx')).accounts.map((a) => [a.number, a.type, a.balance]),
+    assert.deepEqual(parseOfx(read('ofx', 'multiple_accounts2.ofx')).accounts.map((a) => [a.number, a.type, a.balance]),
       [['9100', 'CHECKING', 111], ['9200', 'SAVINGS', 222]]);
-    assert.equal(first('ofxparse__anzcc.ofx').type, 'CREDITCARD');
-    assert.deepEqual(parseOfx(read('ofx', 'libofx__failing-ofx-file1.xml')).accounts, []);
+    assert.equal(first('anzcc.ofx').type, 'CREDITCARD');
+    assert.deepEqual(parseOfx(read('ofx', 'failing-ofx-file1.xml')).accounts, []);
   });
 });
 
@@ -120,18 +129,18 @@ describe('real QIF files', { skip }, () => {
 
   it('keeps the details the files hold', () => {
     const items = (name: string, order?: string) => parseQif(read('qif', name), order).items;
-    for (const name of ['qif2json__utf8.qif', 'qif2json__windows-1252.qif']) {
+    for (const name of ['utf8.qif', 'windows-1252.qif']) {
       assert.deepEqual(items(name).map((i) => [i.date, i.amount, i.payee]), [['2010-03-03', -379, 'SOME \u00a3$\u2122\u20ac CHARACTERS']]);
     }
-    assert.deepEqual(items('gnucash__web.qif').map((i) => i.date).slice(0, 2), ['1999-03-25', '1999-03-24']);
-    assert.equal(items('gnucash__abc-all.qif')[0].amount, 2345);
-    const split = items('quiffen__test_split.qif')[0];
+    assert.deepEqual(items('web.qif').map((i) => i.date).slice(0, 2), ['1999-03-25', '1999-03-24']);
+    assert.equal(items('abc-all.qif')[0].amount, 2345);
+    const split = items('test_split.qif')[0];
     assert.deepEqual([split.date, split.amount, split.splits?.map((s) => [s.category, s.amount])],
       ['2000-01-01', -10, [['[An Account]', -9], ['A Category', -1]]]);
-    assert.deepEqual(items('quiffen__test_category_override.qif', 'dmy').map((i) => i.date).slice(0, 3), ['2017-12-22', '2018-01-01', '2018-01-02']);
-    const amazon = items('quiffen__test.qif').find((i) => i.payee === 'Amazon.com');
+    assert.deepEqual(items('test_category_override.qif', 'dmy').map((i) => i.date).slice(0, 3), ['2017-12-22', '2018-01-01', '2018-01-02']);
+    const amazon = items('test.qif').find((i) => i.payee === 'Amazon.com');
     assert.deepEqual([amazon?.date, amazon?.cleared, amazon?.splits?.length], ['2020-02-10', 'c', 4]);
-    assert.deepEqual(items('qif2json__normalTransactions.qif').map((i) => i.amount), [-1000, 75, -10]);
+    assert.deepEqual(items('normalTransactions.qif').map((i) => i.amount), [-1000, 75, -10]);
   });
 });
 
@@ -143,76 +152,83 @@ interface CsvCase {
 }
 
 const CSV_CASES: Record<string, CsvCase> = {
-  'beancount-import__schwab_EAC_Checking_Transactions_20201223-160009.CSV': {
+  'schwab_EAC_Checking_Transactions_20201223-160009.CSV': {
     mapping: { date: 0, payee: 3, check: 2, debit: 4, credit: 5 }, rows: /^"\d\d\/\d\d\/\d{4}"/gm,
     first: ['2021-07-30', 3, 'ATM Fee Rebate'],
   },
-  'hledger__sample.fr.cp1252.csv': {
+  'sample.fr.cp1252.csv': {
     mapping: { date: 0, payee: 1, amount: 2 }, rows: /^"\d{4}\//gm, first: ['2012-03-22', 50, 'D\u00c9P\u00d4T'],
   },
-  'hledger__ynab4-rtl.csv': {
+  '4-rtl.csv': {
     mapping: { date: 3, payee: 4, category: 5, memo: 8, debit: 9, credit: 10 }, rows: /^"[a-z]+1",/gm,
     first: ['2022-11-07', -4.75, 'shop1'],
   },
-  'reckon__bom_utf8_file.csv': {
+  'bom_utf8_file.csv': {
     mapping: { date: 0, payee: 3, amount: 7, id: 12 }, rows: /^"\d\d\/\d\d\/\d{4}"/gm, first: ['2019-12-27', -7.49, 'Humble Bundle, Inc.'],
   },
-  'reckon__chase.csv': {
+  'chase.csv': {
     mapping: { date: 1, payee: 2, amount: 3, hasHeader: false }, rows: /^[A-Z]+,\d{14}/gm,
     first: ['2009-12-24', -85, 'HOST 037196321563 MO        12/22SLICEHOST'],
   },
-  'reckon__danish_kroner_nordea_example.csv': {
+  'danish_kroner_nordea_example.csv': {
     mapping: { date: 0, payee: 1, amount: 3, dateFormat: 'dmy', hasHeader: false }, rows: /^\d\d-\d\d-\d{4};/gm,
     first: ['2012-11-16', -48, 'Dankort-nota DSB Kobenhavn  15149'],
   },
-  'reckon__english_date_example.csv': {
+  'english_date_example.csv': {
     mapping: { date: 0, payee: 1, check: 2, debit: 3, credit: 4, dateFormat: 'dmy', hasHeader: false }, rows: /^\d\d\/\d\d\/\d{4},/gm,
     first: ['2009-12-24', -76, 'Check - 0000000122'],
   },
-  'reckon__extratofake.csv': {
+  'extratofake.csv': {
     mapping: { date: 0, payee: 2, id: 4, amount: 5 }, rows: /^"\d\d\/\d\d\/\d{4}"/gm, first: ['2012-10-31', 100, 'Saldo Anterior'],
   },
-  'reckon__german_date_example.csv': {
+  'german_date_example.csv': {
     mapping: { date: 0, payee: 1, check: 2, debit: 3, credit: 4, dateFormat: 'dmy', hasHeader: false }, rows: /^\d\d\.\d\d\.\d{4},/gm,
     first: ['2009-12-24', -76, 'Check - 0000000122'],
   },
-  'reckon__invalid_header_example.csv': {
+  'invalid_header_example.csv': {
     mapping: { date: 0, payee: 1, memo: 2, amount: 3, dateFormat: 'dmy' }, rows: /^\d\d\/\d\d\/\d{4};/gm,
     first: ['2016-02-19', 50, 'VIR RECU 508160'],
   },
-  'reckon__inversed_credit_card.csv': {
+  'inversed_credit_card.csv': {
     mapping: { date: 0, payee: 5, id: 2, amount: 6, negate: true, hasHeader: false }, rows: /^\d{4}\/\d\d\/\d\d,/gm,
     first: ['2013-01-17', -30, 'VODAFONE PREPAY VISA M   AUCKLAND      NZL'],
   },
-  'reckon__multi-line-field.csv': {
+  'multi-line-field.csv': {
     mapping: { date: 2, payee: 7, amount: 8, hasHeader: false }, rows: /^,\d+,\d{4}-/gm, first: ['2002-09-10', -21.59, 'Lyft, Inc'],
   },
-  'reckon__nationwide.csv': {
+  'nationwide.csv': {
     mapping: { date: 0, payee: 1, memo: 2, debit: 3, credit: 4, hasHeader: false }, rows: /^\d\d [A-Z][a-z]{2} \d{4},/gm,
     first: ['2013-11-07', 500, 'Bank credit'],
   },
-  'reckon__some_other.csv': {
+  'some_other.csv': {
     mapping: { date: 1, payee: 2, amount: 3, hasHeader: false }, rows: /^[A-Z]+,\d{4}\//gm,
     first: ['2011-12-24', -85, 'HOST 037196321563 MO        12/22SLICEHOST'],
   },
-  'reckon__two_money_columns.csv': {
+  'two_money_columns.csv': {
     mapping: { date: 0, payee: 1, check: 2, debit: 3, credit: 4, hasHeader: false }, rows: /^\d+\/\d+\/\d{4},/gm,
     first: ['2008-04-01', -76, 'Check - 0000000122'],
   },
 };
+
+/** The layout of a corpus CSV file, found by the end of its name. */
+function caseFor(name: string): CsvCase {
+  const hit = Object.keys(CSV_CASES).find((tail) => name.endsWith(tail));
+  assert.ok(hit, `no layout for ${name}`);
+  return CSV_CASES[hit];
+}
 
 describe('real CSV files', { skip }, () => {
   const names = files('csv', /\.csv$/i);
 
   it('finds the files and knows how each is laid out', () => {
     assert.ok(names.length >= 10);
-    for (const name of names) assert.ok(CSV_CASES[name], `no layout for ${name}`);
+    for (const name of names) caseFor(name);
   });
 
   it('reads every transaction row under the file\'s column mapping', () => {
     for (const name of names) {
       const text = read('csv', name);
-      const c = CSV_CASES[name];
+      const c = caseFor(name);
       assert.ok(parseCsvText(text).length > 0, name);
       const items = csvToItems(text, c.mapping);
       assert.equal(items.length, count(text, c.rows), `${name}: rows`);
@@ -222,13 +238,13 @@ describe('real CSV files', { skip }, () => {
   });
 
   it('keeps the details the files hold', () => {
-    const items = (name: string) => csvToItems(read('csv', name), CSV_CASES[name].mapping);
-    assert.equal(items('hledger__sample.fr.cp1252.csv')[2].payee, 'CAF\u00c9 \u2014 \u20ac20 RE\u00c7U');
-    assert.deepEqual(items('hledger__ynab4-rtl.csv').map((i) => i.amount), [-4.75, -93.21]);
-    assert.deepEqual(items('reckon__danish_kroner_nordea_example.csv').map((i) => i.amount), [-48, -79, 497.9, -995, -3452.9, -655]);
-    assert.ok(items('reckon__extratofake.csv')[1].payee?.includes('Transfer\u00eancia'));
-    assert.deepEqual(items('reckon__some_other.csv').map((i) => i.amount).slice(5, 7), [0.23, -0.96]);
-    const schwab = items('beancount-import__schwab_EAC_Checking_Transactions_20201223-160009.CSV');
+    const items = (name: string) => csvToItems(read('csv', name), caseFor(name).mapping);
+    assert.equal(items('sample.fr.cp1252.csv')[2].payee, 'CAF\u00c9 \u2014 \u20ac20 RE\u00c7U');
+    assert.deepEqual(items('4-rtl.csv').map((i) => i.amount), [-4.75, -93.21]);
+    assert.deepEqual(items('danish_kroner_nordea_example.csv').map((i) => i.amount), [-48, -79, 497.9, -995, -3452.9, -655]);
+    assert.ok(items('extratofake.csv')[1].payee?.includes('Transfer\u00eancia'));
+    assert.deepEqual(items('some_other.csv').map((i) => i.amount).slice(5, 7), [0.23, -0.96]);
+    const schwab = items('schwab_EAC_Checking_Transactions_20201223-160009.CSV');
     assert.deepEqual(schwab.find((i) => i.check_no === '1002')?.amount, -1234.11);
   });
 });
@@ -263,7 +279,7 @@ describe('real files staged twice', { skip }, () => {
     for (const name of files('csv', /\.csv$/i)) {
       const text = read('csv', name);
       const id = account(name, 'checking');
-      const mapping = CSV_CASES[name].mapping;
+      const mapping = caseFor(name).mapping;
       assert.equal(importer.importCsv(id, text, mapping).added, csvToItems(text, mapping).length, `${name}: first import`);
       assert.equal(importer.importCsv(id, text, mapping).added, 0, `${name}: second import`);
     }
