@@ -18,7 +18,10 @@ export class AppError extends Error {
 /** The message and code of anything thrown, as the request envelope carries them. */
 export function describeError(err: unknown): { message: string; code?: string } {
   if (err instanceof Error) {
-    const code = (err as { code?: unknown }).code;
+    // The engine's and the system's own codes (SQLITE_CONSTRAINT, ENOENT) are not codes a caller
+    // reacts to: such failures carry their message only.
+    const foreign = err.name === 'SqliteError' || typeof (err as { errno?: unknown }).errno === 'number' || 'syscall' in err;
+    const code = foreign ? undefined : (err as { code?: unknown }).code;
     return typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? { message: err.message, code } : { message: err.message };
   }
   return { message: String(err) };

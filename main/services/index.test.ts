@@ -49,6 +49,8 @@ describe('request gate', () => {
       async later(a: number, b: number) { return a + b; },
       fail() { throw Object.assign(new Error('Plaid says no'), { code: 'ITEM_LOGIN_REQUIRED' }); },
       bug() { throw new TypeError('x is undefined'); },
+      system() { throw Object.assign(new Error("ENOENT: no such file or directory, open 'x'"), { code: 'ENOENT', errno: -2, syscall: 'open' }); },
+      sql() { t.store.run('INSERT INTO nowhere VALUES (1)'); },
     };
     (t.services as unknown as Record<string, unknown>).demo = table;
     assert.deepEqual(await rpc(t.services, 'demo', 'nothing'), { ok: true, result: undefined });
@@ -56,6 +58,8 @@ describe('request gate', () => {
     assert.deepEqual(await handleRpc(t.services, { service: 'settings', method: 'all' }).then((a) => a.ok), true);
     assert.deepEqual(await rpc(t.services, 'demo', 'fail'), { ok: false, error: 'Plaid says no', code: 'ITEM_LOGIN_REQUIRED' });
     assert.deepEqual(await rpc(t.services, 'demo', 'bug'), { ok: false, error: 'x is undefined' });
+    assert.deepEqual(await rpc(t.services, 'demo', 'system'), { ok: false, error: "ENOENT: no such file or directory, open 'x'" });
+    assert.deepEqual(await rpc(t.services, 'demo', 'sql'), { ok: false, error: 'no such table: nowhere' });
   });
 });
 
