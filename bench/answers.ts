@@ -11,18 +11,7 @@ import { buildServices } from '../main/services/index';
 import { csvToItems, guessCsvMapping } from '../main/services/importer/csv';
 import { MemorySecrets } from '../main/testing';
 import { addDays, setClock } from '../main/util';
-import { END_DATE, SIZES, generateHousehold } from './household';
-
-/** The same card rows as the benchmark's import, with some that the register already holds. */
-function csvFile(rows: number, salt: number): string {
-  const lines = ['Date,Description,Amount'];
-  for (let i = 0; i < rows; i++) {
-    const d = new Date(Date.UTC(2026, 0, 1 + (i % 330)));
-    const date = `${String(d.getUTCMonth() + 1).padStart(2, '0')}/${String(d.getUTCDate()).padStart(2, '0')}/${d.getUTCFullYear()}`;
-    lines.push(`${date},"IMPORTED SHOP ${salt}-${i % 700}",-${(1 + ((i * 7919 + salt * 104729) % 50000) / 100).toFixed(2)}`);
-  }
-  return lines.join('\r\n') + '\r\n';
-}
+import { END_DATE, SIZES, csvFile, generateHousehold } from './household';
 
 /** Time stamps the database fills in when a row is written differ from one generated file to the next. */
 function stable(key: string, value: unknown): unknown {

@@ -11,7 +11,7 @@ import { LINES_CTE } from '../main/services/ledger';
 import { MemorySecrets } from '../main/testing';
 import { addDays, monthEnd, monthKey, monthsBetween, setClock, toCsv } from '../main/util';
 import type { Harness } from './harness';
-import { END_DATE, SIZES, generateHousehold, type Household, type HouseholdSize } from './household';
+import { END_DATE, SIZES, csvFile, generateHousehold, type Household, type HouseholdSize } from './household';
 
 const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 134_217_728 };
 const PASSWORD = 'bench password';
@@ -41,17 +41,6 @@ function cryptoPass(image: Buffer): number {
   d.setAuthTag(c.getAuthTag());
   Buffer.concat([d.update(body), d.final()]);
   return (performance.now() - t) / 2;
-}
-
-/** A bank CSV of `rows` card purchases that the register does not hold yet. */
-function csvFile(rows: number, salt: number): string {
-  const lines = ['Date,Description,Amount'];
-  for (let i = 0; i < rows; i++) {
-    const d = new Date(Date.UTC(2026, 0, 1 + (i % 330)));
-    const date = `${String(d.getUTCMonth() + 1).padStart(2, '0')}/${String(d.getUTCDate()).padStart(2, '0')}/${d.getUTCFullYear()}`;
-    lines.push(`${date},"IMPORTED SHOP ${salt}-${i % 700}",-${(1 + ((i * 7919 + salt * 104729) % 50000) / 100).toFixed(2)}`);
-  }
-  return lines.join('\r\n') + '\r\n';
 }
 
 async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promise<{ rows: Row[]; house: Household }> {

@@ -242,3 +242,17 @@ export async function generateHousehold(file: string, size: HouseholdSize, passw
   store.close(false);
   return { file, largestAccountId: largest, transactions: txns, splits, invActions: actions, startDate: start, endDate: END_DATE };
 }
+
+/**
+ * A bank CSV of `rows` card purchases dated in 2026, the import the benchmarks stage; `salt` makes
+ * each file's rows its own, so a second file is not taken for the first.
+ */
+export function csvFile(rows: number, salt: number): string {
+  const lines = ['Date,Description,Amount'];
+  for (let i = 0; i < rows; i++) {
+    const d = new Date(Date.UTC(2026, 0, 1 + (i % 330)));
+    const date = `${String(d.getUTCMonth() + 1).padStart(2, '0')}/${String(d.getUTCDate()).padStart(2, '0')}/${d.getUTCFullYear()}`;
+    lines.push(`${date},"IMPORTED SHOP ${salt}-${i % 700}",-${(1 + ((i * 7919 + salt * 104729) % 50000) / 100).toFixed(2)}`);
+  }
+  return lines.join('\r\n') + '\r\n';
+}
