@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Store } from './store';
 import { buildServices, type ServiceContext } from './services/index';
+import { setClock } from './util';
 import type { BuildOptions, SecretsLike } from './services/types';
 
 export function tempFolder(prefix = 'qm-test-'): string {
@@ -34,8 +35,13 @@ export interface TestFile {
   cleanup(): void;
 }
 
-/** Creates a new data file in a temporary folder and builds the services around it. */
-export async function newTestFile(opts: BuildOptions & { password?: string } = {}): Promise<TestFile> {
+/**
+ * Creates a new data file in a temporary folder and builds the services around it. With `today`,
+ * the clock is pinned to that instant until `cleanup`.
+ */
+export async function newTestFile(opts: BuildOptions & { password?: string; today?: Date } = {}): Promise<TestFile> {
+  const pinned = opts.today;
+  if (pinned) setClock(() => new Date(pinned));
   const dir = tempFolder();
   const file = path.join(dir, 'Test.qmdata');
   const store = new Store();
@@ -47,6 +53,14 @@ export async function newTestFile(opts: BuildOptions & { password?: string } = {
     cleanup() {
       store.close(false);
       fs.rmSync(dir, { recursive: true, force: true });
+      if (pinned) setClock(null);
     },
   };
+}
+
+/** The id of the category of this name (its own name, not the full one); throws when there is none. */
+export function categoryIdOf(store: Store, name: string): number {
+  const id = store.val<number>('SELECT id FROM categories WHERE name = ?', [name]);
+  if (!id) throw new Error(`no category ${name}`);
+  return id;
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { newTestFile, type TestFile } from '../../testing';
-import { setClock } from '../../util';
+import { categoryIdOf, newTestFile, type TestFile } from '../../testing';
 import { handleRpc } from '../index';
 
 const TODAY = '2025-06-10';
@@ -10,15 +9,11 @@ let checking: number;
 let savings: number;
 
 beforeEach(async () => {
-  setClock(() => new Date(2025, 5, 10, 12, 0, 0));
-  t = await newTestFile();
+  t = await newTestFile({ today: new Date(2025, 5, 10, 12, 0, 0) });
   checking = t.store.run(`INSERT INTO accounts (name, type, opening_balance) VALUES ('Checking', 'checking', 1000)`).id;
   savings = t.store.run(`INSERT INTO accounts (name, type, opening_balance) VALUES ('Savings', 'savings', 0)`).id;
 });
-afterEach(() => {
-  t.cleanup();
-  setClock(null);
-});
+afterEach(() => t.cleanup());
 
 const bills = () => t.services.bills;
 const row = (id: number) => t.store.get<Record<string, unknown>>('SELECT * FROM bills WHERE id = ?', [id])!;
@@ -26,11 +21,7 @@ const addTxn = (fields: { account_id?: number; date: string; payee: string; amou
   t.store.run(`INSERT INTO transactions (account_id, date, payee, amount, category_id, is_split, transfer_account_id, source)
     VALUES (?, ?, ?, ?, ?, ?, ?, 'plaid')`,
   [fields.account_id ?? checking, fields.date, fields.payee, fields.amount, fields.category_id ?? null, fields.is_split ?? 0, fields.transfer_account_id ?? null]).id;
-const categoryId = (name: string): number => {
-  const id = t.store.val<number>('SELECT id FROM categories WHERE name = ?', [name]);
-  assert.ok(id, `no category ${name}`);
-  return id;
-};
+const categoryId = (name: string): number => categoryIdOf(t.store, name);
 
 describe('saveBill', () => {
   it('refuses a bill without a name or a next due date and stores nothing', () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { newTestFile, type TestFile } from '../../testing';
-import { setClock } from '../../util';
+import { categoryIdOf, newTestFile, type TestFile } from '../../testing';
 
 const TODAY = '2025-06-10';
 let t: TestFile;
@@ -9,15 +8,11 @@ let checking: number;
 let savings: number;
 
 beforeEach(async () => {
-  setClock(() => new Date(2025, 5, 10, 12, 0, 0));
-  t = await newTestFile();
+  t = await newTestFile({ today: new Date(2025, 5, 10, 12, 0, 0) });
   checking = t.services.ledger.saveAccount({ name: 'Checking', type: 'checking', opening_balance: 5000 });
   savings = t.services.ledger.saveAccount({ name: 'Savings', type: 'savings', opening_balance: 0 });
 });
-afterEach(() => {
-  t.cleanup();
-  setClock(null);
-});
+afterEach(() => t.cleanup());
 
 interface Txn { id: number; account_id: number; date: string; payee: string; amount: number; memo: string; check_no: string;
   category_id: number | null; transfer_account_id: number | null; bill_id: number | null; source: string }
@@ -26,11 +21,7 @@ const txns = () => t.store.all<Txn>('SELECT * FROM transactions ORDER BY id');
 const txn = (id: number) => t.store.get<Txn>('SELECT * FROM transactions WHERE id = ?', [id])!;
 const bill = (id: number) => t.store.get<{ next_due: string; active: number }>('SELECT next_due, active FROM bills WHERE id = ?', [id])!;
 const historyRows = () => t.store.all('SELECT bill_id, due_date, paid_date, amount, txn_id, action FROM bill_history ORDER BY id');
-const categoryId = (name: string): number => {
-  const id = t.store.val<number>('SELECT id FROM categories WHERE name = ?', [name]);
-  assert.ok(id, `no category ${name}`);
-  return id;
-};
+const categoryId = (name: string): number => categoryIdOf(t.store, name);
 const fullCategory = (id: number | null) => t.store.val<string>(
   `SELECT COALESCE(p.name || ':', '') || c.name FROM categories c LEFT JOIN categories p ON p.id = c.parent_id WHERE c.id = ?`, [id]);
 

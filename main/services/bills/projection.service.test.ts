@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { newTestFile, type TestFile } from '../../testing';
-import { setClock } from '../../util';
 
 let t: TestFile;
 let checking: number;
 let savings: number;
 
 beforeEach(async () => {
-  setClock(() => new Date(2025, 5, 10, 12, 0, 0));
-  t = await newTestFile();
+  t = await newTestFile({ today: new Date(2025, 5, 10, 12, 0, 0) });
   const ledger = t.services.ledger;
   checking = ledger.saveAccount({ name: 'Checking', type: 'checking', opening_balance: 1000 });
   savings = ledger.saveAccount({ name: 'Savings', type: 'savings', opening_balance: 500 });
@@ -24,10 +22,7 @@ beforeEach(async () => {
   bills.saveBill({ name: 'Card bill', amount: 50, next_due: '2025-06-12', account_id: card });
   bills.saveBill({ name: 'Old', amount: 5, next_due: '2025-06-12', account_id: closed });
 });
-afterEach(() => {
-  t.cleanup();
-  setClock(null);
-});
+afterEach(() => t.cleanup());
 
 describe('projection', () => {
   it('follows every open spending account, overdue bills on today, transfers between them neutral', () => {

@@ -1,26 +1,17 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { newTestFile, type TestFile } from '../../testing';
-import { setClock } from '../../util';
+import { categoryIdOf, newTestFile, type TestFile } from '../../testing';
 import { handleRpc } from '../index';
 
 let t: TestFile;
 
 beforeEach(async () => {
-  setClock(() => new Date(2025, 5, 10, 12, 0, 0));
-  t = await newTestFile();
+  t = await newTestFile({ today: new Date(2025, 5, 10, 12, 0, 0) });
 });
-afterEach(() => {
-  t.cleanup();
-  setClock(null);
-});
+afterEach(() => t.cleanup());
 
 const budget = () => t.services.budget;
-const categoryId = (name: string): number => {
-  const id = t.store.val<number>('SELECT id FROM categories WHERE name = ?', [name]);
-  assert.ok(id, `no category ${name}`);
-  return id;
-};
+const categoryId = (name: string): number => categoryIdOf(t.store, name);
 const stored = (cat: number) => t.store.all<{ month: string; amount: number }>('SELECT month, amount FROM budgets WHERE category_id = ? ORDER BY month', [cat]);
 
 describe('budget amounts', () => {

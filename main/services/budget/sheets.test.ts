@@ -1,29 +1,20 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { newTestFile, type TestFile } from '../../testing';
-import { setClock } from '../../util';
+import { categoryIdOf, newTestFile, type TestFile } from '../../testing';
 
 let t: TestFile;
 let checking: number;
 let savings: number;
 
 beforeEach(async () => {
-  setClock(() => new Date(2025, 5, 10, 12, 0, 0));
-  t = await newTestFile();
+  t = await newTestFile({ today: new Date(2025, 5, 10, 12, 0, 0) });
   checking = t.services.ledger.saveAccount({ name: 'Checking', type: 'checking', opening_balance: 0 });
   savings = t.services.ledger.saveAccount({ name: 'Savings', type: 'savings', opening_balance: 0 });
 });
-afterEach(() => {
-  t.cleanup();
-  setClock(null);
-});
+afterEach(() => t.cleanup());
 
 const budget = () => t.services.budget;
-const categoryId = (name: string): number => {
-  const id = t.store.val<number>('SELECT id FROM categories WHERE name = ?', [name]);
-  assert.ok(id, `no category ${name}`);
-  return id;
-};
+const categoryId = (name: string): number => categoryIdOf(t.store, name);
 const spend = (category: number | null, date: string, amount: number) =>
   t.store.run('INSERT INTO transactions (account_id, date, payee, category_id, amount) VALUES (?, ?, ?, ?, ?)', [checking, date, 'Shop', category, amount]).id;
 const rowOf = (ym: string, category: number) => budget().getMonth(ym).rows.find((r) => r.category_id === category);
