@@ -82,16 +82,22 @@ export function zenityArgs(kind: 'open' | 'save', opts: OpenDialogOptions | Save
   return args;
 }
 
-export class ZenityDialogs implements DialogProvider {
-  constructor(private readonly program = 'zenity') {}
+/** A dialog program that prints the chosen paths one a line and exits with 1 on cancel. */
+class LineDialogs implements DialogProvider {
+  constructor(private readonly program: string,
+    private readonly argsFor: (kind: 'open' | 'save', opts: OpenDialogOptions | SaveDialogOptions) => string[]) {}
   async showOpen(opts: OpenDialogOptions): Promise<string[] | null> {
-    const out = await runDialog({ program: this.program, args: zenityArgs('open', opts), cancel: [1] }, INSTALL_ZENITY);
+    const out = await runDialog({ program: this.program, args: this.argsFor('open', opts), cancel: [1] }, INSTALL_ZENITY);
     return out === null ? null : lines(out);
   }
   async showSave(opts: SaveDialogOptions): Promise<string | null> {
-    const out = await runDialog({ program: this.program, args: zenityArgs('save', opts), cancel: [1] }, INSTALL_ZENITY);
+    const out = await runDialog({ program: this.program, args: this.argsFor('save', opts), cancel: [1] }, INSTALL_ZENITY);
     return out === null ? null : lines(out)[0] ?? null;
   }
+}
+
+export class ZenityDialogs extends LineDialogs {
+  constructor(program = 'zenity') { super(program, zenityArgs); }
 }
 
 export function kdialogArgs(kind: 'open' | 'save', opts: OpenDialogOptions | SaveDialogOptions): string[] {
@@ -101,16 +107,8 @@ export function kdialogArgs(kind: 'open' | 'save', opts: OpenDialogOptions | Sav
   return args;
 }
 
-export class KdialogDialogs implements DialogProvider {
-  constructor(private readonly program = 'kdialog') {}
-  async showOpen(opts: OpenDialogOptions): Promise<string[] | null> {
-    const out = await runDialog({ program: this.program, args: kdialogArgs('open', opts), cancel: [1] }, INSTALL_ZENITY);
-    return out === null ? null : lines(out);
-  }
-  async showSave(opts: SaveDialogOptions): Promise<string | null> {
-    const out = await runDialog({ program: this.program, args: kdialogArgs('save', opts), cancel: [1] }, INSTALL_ZENITY);
-    return out === null ? null : lines(out)[0] ?? null;
-  }
+export class KdialogDialogs extends LineDialogs {
+  constructor(program = 'kdialog') { super(program, kdialogArgs); }
 }
 
 // Windows and macOS: the options travel in environment variables, so no title or path is ever
