@@ -7,6 +7,7 @@ import {
   allFinite, collegePlan, readMoneyText, refusal, retirementPlan, savingsPlan, yearlyBalances, yearsMonths,
   type Point, type Rule,
 } from '../calculators';
+import { markField } from '../field-error';
 import type { FieldDescriptor, LineSeries } from '../qm-types';
 
 const TABS: Array<[string, string]> = [
@@ -53,25 +54,6 @@ function chartBlock(title: string, series: LineSeries[]): HTMLElement {
 
 function errorBox(message: string): HTMLElement {
   return h('div.error-box', { role: 'alert' }, message);
-}
-
-/** Shows `message` under a control (or clears it), and tells assistive technology which field is wrong. */
-function markField(control: HTMLElement, message: string | null): void {
-  const holder = control.parentElement ?? control;
-  let note = holder.querySelector<HTMLElement>(':scope > .field-error');
-  if (!message) {
-    note?.remove();
-    control.removeAttribute('aria-invalid');
-    control.removeAttribute('aria-describedby');
-    return;
-  }
-  if (!note) {
-    note = h('div.field-error', { id: control.id + '-error' });
-    holder.appendChild(note);
-  }
-  note.textContent = message;
-  control.setAttribute('aria-invalid', 'true');
-  control.setAttribute('aria-describedby', note.id);
 }
 
 /**
