@@ -4,7 +4,7 @@
 // reconcile dialog from its toolbar.
 import type { ListedTxn, PayeeRecord, TxnInput } from '../../main/services/ledger/types';
 import type { CachedAccount, Column } from '../qm-types';
-import { actionButton, cents, chip, isOn, kpiBox, labelled, settle } from './register/common';
+import { actionButton, cents, chip, isOn, kpiBox, settle } from './register/common';
 import { editTxn } from './register/editor';
 import { importDialog } from './register/import';
 import { reconcile } from './register/reconcile';
@@ -71,7 +71,7 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     label: `Transactions of ${a.name}`,
     empty: EMPTY_TEXT,
     rowClass: (r) => (isOn(r.needs_review) ? 'review' : isOn(r.pending) ? 'pending' : ''),
-    onRow: (r) => settle(QM.editTxn?.(r) ?? Promise.resolve()),
+    onRow: (r) => settle(editTxn({ ...r })),
   });
   root.appendChild(h('div.card.register-card', quickEntry(a), list.el));
   root.appendChild(h('p.muted.count-line', `${rows.length}${COUNT_TEXT}`));

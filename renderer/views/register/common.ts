@@ -56,8 +56,3 @@ export function settle(p: Promise<unknown>): void {
 export function kpiBox(label: string, value: Node | string, sub?: string): HTMLElement {
   return h('div.kpi', h('div.kpi-label', label), h('div.kpi-value', value), h('div.kpi-sub.muted', sub ?? ''));
 }
-
-/** A labelled control for a toolbar or a dialog line: the text and the control in one label. */
-export function labelled(text: string, control: HTMLElement): HTMLElement {
-  return h('label.inline', h('span', text), control);
-}
