@@ -139,12 +139,12 @@ function toolbar(a: CachedAccount, filter: Filter): HTMLElement {
 
   const safeName = a.name.replace(/[\\/:*?"<>|]+/g, ' ').trim() || 'Account';
   return h('div.toolbar.register-toolbar',
-    search,
-    h('span.range', h('span', 'From'), from, h('span', 'to'), to),
-    h('label.check', review, ' To review'),
-    h('label.check', uncleared, ' Not reconciled'),
-    h('span.spacer'),
-    actionButton('✔ Reconcile', () => reconcile(a)),
+    h('div.filters', { role: 'search', 'aria-label': 'Filter this register' },
+      search,
+      h('span.range', h('span', 'From'), from, h('span', 'to'), to),
+      h('label.check', review, ' To review'),
+      h('label.check', uncleared, ' Not reconciled')),
+    h('div.actions', actionButton('✔ Reconcile', () => reconcile(a)),
     actionButton('⇪ Import', () => importDialog(a.id)),
     a.connection_id ? actionButton('⟳ Update', async () => {
       const r = await QM.api('bank', 'syncConnection', Number(a.connection_id)) as { error?: string | null; added?: number; matched?: number };
@@ -154,7 +154,7 @@ function toolbar(a: CachedAccount, filter: Filter): HTMLElement {
     }) : null,
     actionButton('CSV', async () => QM.downloadText(safeName + '.csv', await QM.api('reports', 'exportTransactionsCsv', { accountId: a.id }))),
     actionButton('QIF', async () => QM.downloadText(safeName + '.qif', await QM.api('reports', 'exportQif', a.id))),
-    actionButton('Account details', () => QM.editAccount(a)));
+    actionButton('Account details', () => QM.editAccount(a))));
 }
 
 // ---- the list ----
@@ -325,6 +325,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
   const num = box('number', 'Num', 'Check number');
   const category = QM.categorySelect('', { allowTransfer: true, excludeAccount: a.id });
   category.setAttribute('aria-label', 'Category');
+  category.dataset.field = 'category';
   const memo = box('memo', 'Memo', 'Memo');
   const payment = box('payment', liability ? 'Charge' : 'Payment', liability ? 'Charge' : 'Payment', { inputmode: 'decimal', class: 'money' });
   const deposit = box('deposit', liability ? 'Payment' : 'Deposit', liability ? 'Payment' : 'Deposit', { inputmode: 'decimal', class: 'money' });
@@ -350,7 +351,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
   payee.input.addEventListener('change', remember);
 
   let saving = false;
-  const enter = h('button.btn.primary', { type: 'button' }, 'Enter') as HTMLButtonElement;
+  const enter = h('button.btn.primary', { type: 'button', 'data-field': 'enter' }, 'Enter') as HTMLButtonElement;
   const save = async (): Promise<void> => {
     if (saving) return;
     const amount = cents(QM.parseMoney(deposit.value) - QM.parseMoney(payment.value));

@@ -52,6 +52,7 @@ export async function editTxn(row: EditorRow): Promise<void> {
   const account = QM.acct(t.account_id);
   const review = isReview(t.needs_review);
 
+  const amountBox = h('input.money', { type: 'text', inputmode: 'decimal', 'aria-label': 'Amount', value: two(t.amount) }) as HTMLInputElement;
   const category = QM.categorySelect(choiceOf(t), { allowTransfer: true, excludeAccount: t.account_id ?? null });
   category.setAttribute('aria-label', 'Category');
   const fields: FieldDescriptor[] = [
@@ -59,7 +60,7 @@ export async function editTxn(row: EditorRow): Promise<void> {
     { key: 'date', label: 'Date', type: 'date' },
     { key: 'payee', label: 'Payee', type: 'text' },
     { key: 'check_no', label: 'Check #', type: 'text' },
-    { key: 'amount', label: 'Amount', type: 'money', help: 'negative = money out' },
+    { key: 'amount', label: 'Amount', type: 'element', element: h('div.amount-box', amountBox, h('div.form-note.muted', 'negative = money out')) },
     { key: 'category', label: 'Category', type: 'element', element: category },
     { key: 'memo', label: 'Memo', type: 'text' },
     { key: 'tags', label: 'Tags', type: 'text', placeholder: 'comma separated, e.g. vacation, tax' },
@@ -68,10 +69,9 @@ export async function editTxn(row: EditorRow): Promise<void> {
     ] },
   ];
   const f = QM.form(fields, {
-    date: text(t.date), payee: text(t.payee), check_no: text(t.check_no), amount: two(t.amount),
+    date: text(t.date), payee: text(t.payee), check_no: text(t.check_no),
     memo: text(t.memo), tags: text(t.tags), status: text(t.status),
   }, 'form two');
-  const amountBox = f.inputs.amount as HTMLInputElement;
 
   // ---- split lines ----
   const lines: SplitLine[] = [];
