@@ -126,6 +126,13 @@ async function debtTab(el: HTMLElement): Promise<void> {
 
   const cell = (input: HTMLInputElement) => h('div.pl-cell', input);
   const drawTable = (): void => {
+    // Labels follow the row's place, so a screen reader's "Debt 2" is the second row shown.
+    rows.forEach((r, i) => {
+      r.name.setAttribute('aria-label', `Debt ${i + 1} name`);
+      r.balance.setAttribute('aria-label', `Debt ${i + 1} balance`);
+      r.rate.setAttribute('aria-label', `Debt ${i + 1} APR %`);
+      r.min.setAttribute('aria-label', `Debt ${i + 1} minimum payment`);
+    });
     QM.clear(tableBox).appendChild(QM.table([
       { label: 'Name', render: (r: DebtRow) => cell(r.name) },
       { label: 'Balance', num: true, width: 150, render: (r: DebtRow) => cell(r.balance) },
@@ -140,14 +147,13 @@ async function debtTab(el: HTMLElement): Promise<void> {
     ], rows, { empty: 'No debts in the list. Use “+ Add debt”.' }));
   };
   const addRow = (d: { name: string; balance: number | null; rate: number | null; min: number | null }): void => {
-    const moneyInput = (v: number | null, label: string) =>
-      h('input.money', { type: 'text', inputMode: 'decimal', 'aria-label': label, value: v === null ? '' : v.toFixed(2) }) as HTMLInputElement;
-    const n = rows.length + 1;
+    const moneyInput = (v: number | null) =>
+      h('input.money', { type: 'text', inputMode: 'decimal', value: v === null ? '' : v.toFixed(2) }) as HTMLInputElement;
     rows.push({
-      name: h('input', { type: 'text', placeholder: 'Debt name', 'aria-label': `Debt ${n} name`, value: d.name }) as HTMLInputElement,
-      balance: moneyInput(d.balance, `Debt ${n} balance`),
-      rate: h('input', { type: 'number', step: 'any', 'aria-label': `Debt ${n} APR %`, value: d.rate === null ? '' : String(d.rate) }) as HTMLInputElement,
-      min: moneyInput(d.min, `Debt ${n} minimum payment`),
+      name: h('input', { type: 'text', placeholder: 'Debt name', value: d.name }) as HTMLInputElement,
+      balance: moneyInput(d.balance),
+      rate: h('input', { type: 'number', step: 'any', value: d.rate === null ? '' : String(d.rate) }) as HTMLInputElement,
+      min: moneyInput(d.min),
     });
   };
   seed.forEach(addRow);
