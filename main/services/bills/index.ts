@@ -3,7 +3,7 @@
 import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { FREQUENCIES, addDays, daysBetween, nextOccurrence, normPayee, round2, today, type Frequency } from '../../util';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import { billMatches as match } from './match';
 import { allOccurrences } from './occurrences';
 import { projectBalances } from './projection';
@@ -238,10 +238,7 @@ export function billsService(store: Store, ctx: ServiceContext) {
     if (!txn || txn.bill_id !== null || !normPayee(txn.payee)) return null;
     const bill = listBills().find((b) => match(b, txn));
     if (!bill) return null;
-    store.run(`UPDATE transactions SET bill_id = ?,
-        category_id = CASE WHEN category_id IS NULL AND COALESCE(is_split, 0) = 0 AND transfer_account_id IS NULL
-                           THEN ? ELSE category_id END
-      WHERE id = ?`, [bill.id, bill.category_id, txn.id]);
+    ctx.ledger._linkBill(txn.id, bill.id, bill.category_id);
     addHistory(bill.id, bill.next_due, txn.date, Math.abs(round2(txn.amount)), txn.id, 'matched');
     advance(bill);
     return bill.id;

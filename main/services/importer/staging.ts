@@ -3,44 +3,11 @@
 import { AppError, describeError } from '../../errors';
 import type { Store } from '../../store';
 import { addDays, daysBetween, normPayee, round2 } from '../../util';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
+import type { LedgerService } from '../ledger';
 import type {
   ImportItem, ImportSplit, InvestmentItem, StageInvestmentsResult, StageOptions, StageResult,
 } from './types';
-
-/** A register entry as the ledger's save takes it, as far as staging fills it in. */
-interface StagedTxn {
-  account_id: number;
-  date: string;
-  payee: string;
-  category_id: number | null;
-  amount: number;
-  memo: string;
-  check_no: string;
-  tags: string;
-  status: string;
-  fitid: string;
-  source: string;
-  needs_review: boolean;
-  pending: boolean;
-  splits: Array<{ category_id: number | null; amount: number; memo: string }>;
-  transfer_account_id: number | null;
-}
-
-interface Suggestion {
-  payee?: string | null;
-  category_id?: number | null;
-  tags?: string | null;
-}
-
-/** What staging uses of the ledger. */
-interface LedgerCalls {
-  /** `categorize` for the many entries of one import, reading the rules and payee list once. */
-  _categorizer(): (rawPayee: string, amount: number) => Suggestion;
-  findCategoryByName(name: string, kindHint?: string): number | null;
-  _saveTxnInner(t: StagedTxn): number;
-  _applyBankChange(id: number, change: { date: string; amount: number; pending: boolean }): void;
-}
 
 interface Candidate {
   id: number;
@@ -84,8 +51,8 @@ export function matchScore(item: { payee: string; check_no: string; date: string
 export function stagingOps(store: Store, ctx: ServiceContext) {
   return { stage, stageInvestments };
 
-  function ledger(): LedgerCalls {
-    return (ctx as unknown as { ledger: LedgerCalls }).ledger;
+  function ledger(): LedgerService {
+    return ctx.ledger;
   }
 
   /**
@@ -159,8 +126,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
 
         const match = bestCandidate(entries, { date, amount, payee, check_no: text(item.check_no) }, claimed);
         if (match) {
-          store.run(`UPDATE transactions SET fitid = ?, status = CASE WHEN status IS NULL OR status = '' THEN 'c' ELSE status END,
-                     pending = ? WHERE id = ?`, [fitid, pending ? 1 : 0, match.id]);
+          ledger()._claimBankId(match.id, fitid, pending);
           claimed.add(match.id);
           result.matched++;
           continue;
@@ -206,8 +172,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           transfer_account_id: partner === null ? transferAccount : null,
         });
         if (partner !== null && transferAccount !== null) {
-          store.run('UPDATE transactions SET transfer_account_id = ?, transfer_txn_id = ?, category_id = NULL WHERE id = ?', [transferAccount, partner, id]);
-          store.run('UPDATE transactions SET transfer_account_id = ?, transfer_txn_id = ?, category_id = NULL WHERE id = ?', [account, id, partner]);
+          ledger()._linkTransfer(id, partner);
           claimed.add(partner);
         }
         claimed.add(id);

@@ -4,7 +4,7 @@
 import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { round2, today } from '../../util';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import { INVEST_TYPES } from '../ledger';
 import { SHARE_EPSILON, r6 } from './lots';
 import { isLong, replay, replayOrder } from './replay';

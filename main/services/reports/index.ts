@@ -6,32 +6,20 @@ import type { SqlParam, Store } from '../../store';
 import { addDays, monthEnd, monthKey, monthsBetween, round2, toCsv, today, type CsvColumn } from '../../util';
 import type { BillsService, Occurrence, Projection } from '../bills';
 import type { BudgetService, MonthSheet } from '../budget';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import type { Holding, IncomeRow, InvestService, PriceCache, RealizedGainRow } from '../invest';
-import type { AccountRecord, ExportTxn, ListedTxn, TxnQuery } from '../ledger/types';
+import type { LedgerService } from '../ledger';
+import type { TxnQuery } from '../ledger/types';
 import { cashFlowRows, groupSpending, groupTaxLines, incomeExpenseRows, sumNetWorth } from './figures';
 import { gainColumns, transactionColumns } from './csv';
 import { exportQif as writeAccountQif } from './qif-export';
 import { txfRefnum, writeTxf, type TxfSale, type TxfSummary } from './txf';
 import type {
-  BudgetFigures, CategoryInfo, CategoryTotal, ConnectionRow, Dashboard, InvestmentFigures, MonthCashFlow,
+  BudgetFigures, CategoryTotal, ConnectionRow, Dashboard, InvestmentFigures, MonthCashFlow,
   MonthIncomeExpense, NetWorth, NetWorthMonth, PayeeRow, RangeQuery, SpendingQuery, SpendingRow, TaxSummary,
 } from './types';
 
 export type * from './types';
-
-/** What the reports use of the ledger. */
-interface LedgerCalls {
-  LINES_CTE: string;
-  INVEST_TYPES: readonly string[];
-  LIABILITY_TYPES: readonly string[];
-  listAccounts(opts?: { includeClosed?: boolean }): AccountRecord[];
-  balanceAsOf(accountId: number, date: string): number;
-  listTransactions(q?: TxnQuery): ListedTxn[];
-  _exportRows(q?: TxnQuery): ExportTxn[];
-  listCategories(): CategoryInfo[];
-  reviewCount(): number;
-}
 
 /** The accounts whose money moves count in cash flow; transfers among them are left out. */
 const CASH_TYPES = ['checking', 'savings', 'cash', 'credit', 'loc'] as const;
@@ -48,8 +36,8 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     taxSummary, capitalGains, exportTxf, exportTransactionsCsv, exportGainsCsv, toCsv: csvOf, exportQif,
   };
 
-  function ledger(): LedgerCalls {
-    return (ctx as unknown as { ledger: LedgerCalls }).ledger;
+  function ledger(): LedgerService {
+    return ctx.ledger;
   }
   function invest(): InvestService {
     return ctx.invest;
