@@ -13,6 +13,7 @@ import { APP_ORIGIN } from '../shell/window';
 import type { AppCore, OpenedInfo } from './app';
 import type { BackupEntry, StoreInfo } from './store';
 import type { FileFilter } from '../shell/dialogs';
+import { text } from './services/values';
 
 /** Channels the bridge admits, in the page and again here. */
 export const CHANNELS = [
@@ -85,7 +86,6 @@ type Handler = (...args: unknown[]) => unknown;
 /** The channel handlers of the running application, keyed by channel. */
 export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>> {
   const defaultFile = () => path.join(app.userData, DEFAULT_FILE_NAME);
-  const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
   const requireOpen = () => {
     if (!app.services || !app.store.isOpen) throw noFileError();
     return app.services;
@@ -192,7 +192,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     },
 
     pdf: async (name) => {
-      if (!app.window) throw new AppError('There is no window to print.');
+      if (!app.window) throw new AppError(MESSAGES.noWindow);
       const proposed = path.basename(text(name).trim() || 'Report.pdf');
       const target = await app.dialogs.showSave({ title: 'Save as PDF', defaultPath: path.join(app.documentsDir, proposed), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
       if (!target) return null;
@@ -201,7 +201,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     },
 
     print: async () => {
-      if (!app.window) return { ok: false, why: 'There is no window to print.' };
+      if (!app.window) return { ok: false, why: MESSAGES.noWindow };
       return app.window.print();
     },
 

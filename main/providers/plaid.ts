@@ -4,6 +4,7 @@
 import { AppError, isErrorCode } from '../errors';
 import type { FetchLike } from '../services/types';
 import { httpClient } from './http';
+import { jsonNumber as num, jsonText as text } from '../services/values';
 
 export const PLAID_VERSION = '2020-09-14';
 
@@ -449,20 +450,12 @@ function securityLookup(securities: Json[]): Map<string, Json> {
   return new Map(securities.map((s) => [text(s.security_id), s]));
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 function nullableText(v: unknown): string | null {
   const s = text(v);
   return s ? s : null;
 }
 
-function num(v: unknown): number | null {
-  if (v === null || v === undefined || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : null;
-}
 
 function obj(v: unknown): Json {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {};

@@ -1,6 +1,6 @@
 // The one road by which outside transactions enter a register: duplicates dropped, hand-entered
 // entries given their bank id, the rest categorized, stored for review and offered to the bills.
-import { AppError, describeError } from '../../errors';
+import { AppError, MESSAGES, describeError } from '../../errors';
 import type { Store } from '../../store';
 import { addDays, daysBetween, normPayee, round2 } from '../../util';
 import type { ServiceContext } from '../context';
@@ -8,6 +8,7 @@ import type { LedgerService } from '../ledger';
 import type {
   ImportItem, ImportSplit, InvestmentItem, StageInvestmentsResult, StageOptions, StageResult,
 } from './types';
+import { isDate, text } from '../values';
 
 interface Candidate {
   id: number;
@@ -17,11 +18,8 @@ interface Candidate {
   check_no: string | null;
 }
 
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const MATCH_WINDOW_DAYS = 5;
 const MIRROR_WINDOW_DAYS = 3;
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** The bracketed account name of a category text ("[Savings]"), or null when it is not one. */
 function bracketed(category: string): string | null {
@@ -63,7 +61,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
   function stage(accountId: number, items: readonly ImportItem[] | null | undefined, source: string,
     options: StageOptions | null = {}): StageResult {
     const account = Number(accountId);
-    if (!store.val('SELECT id FROM accounts WHERE id = ?', [account])) throw new AppError('That account no longer exists.');
+    if (!store.val('SELECT id FROM accounts WHERE id = ?', [account])) throw new AppError(MESSAGES.noAccount);
     const src = text(source).trim() || 'import';
     const review = options?.review !== false;
     const list = Array.isArray(items) ? items : [];
@@ -79,7 +77,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       for (const raw of list) {
         const item = raw ?? ({} as ImportItem);
         const date = typeof item.date === 'string' ? item.date.trim() : '';
-        if (!DATE_RE.test(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) continue;
+        if (!isDate(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) continue;
         const amount = round2(item.amount);
         const payee = text(item.payee);
         const pending = item.pending === true;
@@ -231,7 +229,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     let last = '';
     for (const item of items) {
       const date = typeof item?.date === 'string' ? item.date.trim() : '';
-      if (!DATE_RE.test(date)) continue;
+      if (!isDate(date)) continue;
       if (!first || date < first) first = date;
       if (!last || date > last) last = date;
     }

@@ -5,7 +5,7 @@ import type { Store } from '../../store';
 import { round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import type { AccountInput, AccountRecord, AccountRow, AccountType } from './types';
-import { flag, isBlank, optId, optNumber, text } from './values';
+import { flag, isBlank, optId, optNumber, text } from '../values';
 
 /** The account types in the order the interface offers them. */
 export const ACCOUNT_TYPES: readonly AccountType[] = [

@@ -11,7 +11,7 @@ import { reconcileOps } from './reconcile';
 import { ruleOps } from './rules';
 import { transactionOps } from './transactions';
 import type { AccountRow, Amortization } from './types';
-import { optId } from './values';
+import { optId } from '../values';
 
 /**
  * The ledger's table, and the only writer of register rows. Everything is reachable through the

@@ -6,7 +6,7 @@ import { addDays, round2 } from '../../util';
 import type {
   ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnQuery, TxnRow, TxnWithSplits,
 } from './types';
-import { flag, idList, isBlank, likeEscape, optId, text } from './values';
+import { flag, idList, isBlank, isDate, likeEscape, optId, text } from '../values';
 
 export interface TransactionDeps {
   balanceAsOf(accountId: number, date: string): number;
@@ -34,8 +34,6 @@ const stripWhite = (s: string) => WHITE.reduce((acc, ch) => acc.split(ch).join('
 
 const SPLIT_MESSAGE = (sum: number, amount: number) =>
   `Split lines add up to ${sum.toFixed(2)} but the transaction amount is ${amount.toFixed(2)}.`;
-
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 export function transactionOps(store: Store, deps: TransactionDeps) {
   return {
@@ -125,7 +123,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
 
   /** The balance at the end of the day before `from`. */
   function startBalance(accountId: number, from: string): number {
-    if (DATE_RE.test(from)) return deps.balanceAsOf(accountId, addDays(from, -1));
+    if (isDate(from)) return deps.balanceAsOf(accountId, addDays(from, -1));
     // Not a whole date: everything dated before it, which is the same thing for a real date.
     return round2(openingBalance(accountId) +
       Number(store.val<number>('SELECT IFNULL(SUM(amount), 0) FROM transactions WHERE account_id = ? AND date < ?', [accountId, from])));

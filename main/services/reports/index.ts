@@ -18,6 +18,7 @@ import type {
   BudgetFigures, CategoryTotal, ConnectionRow, Dashboard, InvestmentFigures, MonthCashFlow,
   MonthIncomeExpense, NetWorth, NetWorthMonth, PayeeRow, RangeQuery, SpendingQuery, SpendingRow, TaxSummary,
 } from './types';
+import { isDate } from '../values';
 
 export type * from './types';
 
@@ -27,7 +28,6 @@ const CASH_TYPE_LIST = CASH_TYPES.map((t) => `'${t}'`).join(', ');
 const PAYEE_LIMIT = 100;
 const DASHBOARD = { upcomingDays: 21, upcoming: 12, overBudget: 6, top: 5, recent: 10, spending: 8, projectionDays: 45, historyMonths: 12 };
 const DEFAULT_HISTORY_MONTHS = 24;
-const DATE_RE = /^\d{4}-\d{2}-\d{2}/;
 const TAXABLE = (status: string | null | undefined) => !status || status === 'taxable';
 
 export function reportsService(store: Store, ctx: ServiceContext) {
@@ -188,7 +188,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
         SELECT MIN(date) AS d FROM transactions
         UNION ALL SELECT MIN(opening_date) FROM accounts WHERE opening_date <> ''
         UNION ALL SELECT MIN(date) FROM inv_txns)`);
-    const firstDate = first && DATE_RE.test(first) ? first : now;
+    const firstDate = first && isDate(first.slice(0, 10)) ? first : now;
     const current = monthKey(now);
     let startMonth = monthKey(addDays(now, -(months - 1) * 31));
     if (monthKey(firstDate) > startMonth) startMonth = monthKey(firstDate);
