@@ -129,6 +129,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     });
     const handlers = channelHandlers(core);
     const consoleErrors: string[] = [];
+    const consoleWarnings: string[] = [];
 
     // The one way out, for a quit, a closed window, a stop signal and the end of the smoke run: saves
     // once, closes the window and ends the run; a failed save is logged and quitting goes on.
@@ -154,6 +155,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
       browser, profileDir: browserProfileDir(userData), appRoot: ROOT, servedFolders: ['renderer', 'build/renderer', 'assets'],
       entry: ENTRY, csp: CSP, ...WINDOW, headless, show: !smoke, menu: MENU, testHooks: opts.testHooks,
       onConsoleError: smoke ? (text) => consoleErrors.push(text) : undefined,
+      onConsoleWarning: smoke ? (text) => consoleWarnings.push(text) : undefined,
       bridge: { binding: '__qmBridge', initScript, eventFunction: '__qmEvent', handle: (m, fromMain) => handleBridgeMessage(core, handlers, m, fromMain) },
       // A command is sent only while the window exists.
       onCommand: (command) => { if (appWindow?.isOpen) void appWindow.emit('menu', command); },
@@ -173,7 +175,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     current = Object.assign(core, { appWindow, finished }) as RunningApp;
     if (stopRequested) core.quit();
     if (smoke) {
-      void runSmoke(appWindow, smokeOptions(argv), consoleErrors).then(() => 0, (err: unknown) => {
+      void runSmoke(appWindow, smokeOptions(argv), consoleErrors, consoleWarnings).then(() => 0, (err: unknown) => {
         console.error('smoke test failed:', err instanceof Error ? err.message : String(err));
         return 1;
       }).then((code) => shutdown(code));
