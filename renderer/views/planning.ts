@@ -7,7 +7,7 @@ import {
   allFinite, collegePlan, readMoneyText, refusal, retirementPlan, savingsPlan, yearlyBalances, yearsMonths,
   type Point, type Rule,
 } from '../calculators';
-import { markField } from '../field-error';
+import { markField, nameChart } from '../field-error';
 import type { FieldDescriptor, LineSeries } from '../qm-types';
 
 const TABS: Array<[string, string]> = [
@@ -49,7 +49,7 @@ function figures(items: Array<[string, string]>): HTMLElement {
 }
 
 function chartBlock(title: string, series: LineSeries[]): HTMLElement {
-  return h('div.pl-chart', h('h4', title), QM.chart.line(series, { height: 220 }));
+  return h('div.pl-chart', h('h4', title), nameChart(QM.chart.line(series, { height: 220 }), title));
 }
 
 function errorBox(message: string): HTMLElement {
@@ -242,7 +242,7 @@ function planResults(avalanche: PlanAnswer, snowball: PlanAnswer, baseline: Plan
     name: l.name, dashed: l.dashed,
     points: Array.from({ length: longest }, (_, i) => ({ x: 'm' + (i + 1), y: l.plan.timeline[i]?.total ?? 0 })),
   }));
-  box.appendChild(h('div.card', h('h3', 'Total debt over time'), QM.chart.line(series, { height: 240 })));
+  box.appendChild(h('div.card', h('h3', 'Total debt over time'), nameChart(QM.chart.line(series, { height: 240 }), 'Total debt over time')));
   if (!isError(baseline)) {
     box.appendChild(h('p.pl-sentence',
       'Paying ' + money(extra) + ' extra per month saves ' + money(baseline.totalInterest - avalanche.totalInterest) +

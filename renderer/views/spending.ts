@@ -3,7 +3,7 @@
 import type { GoalRecord, MonthRow, MonthSheet, YearRow } from '../../main/services/budget/index';
 import type { SpendingRow } from '../../main/services/reports/types';
 import { readMoneyText } from '../calculators';
-import { markField } from '../field-error';
+import { markField, nameChart } from '../field-error';
 import type { CachedCategory, Column } from '../qm-types';
 
 declare global {
@@ -361,9 +361,9 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
   };
   el.appendChild(h('div.sp-cards',
     h('div.card', h('h3', 'By category'),
-      QM.chart.donut(cats.map((c) => ({ label: c.label, value: c.value, category_id: c.category_id })), { onClick: open })),
+      nameChart(QM.chart.donut(cats.map((c) => ({ label: c.label, value: c.value, category_id: c.category_id })), { onClick: open }), 'Spending by category')),
     h('div.card', h('h3', 'Top payees'),
-      QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 820, height: 260 }))));
+      nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 820, height: 260 }), 'Top payees'))));
 
   const total = Math.round(cats.reduce((s, c) => s + c.value, 0) * 100) / 100;
   el.appendChild(h('div.card.sp-sheet', QM.table<SpendingRow>([
