@@ -338,7 +338,9 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
   const dateInput = (id: string, value: string, key: 'from' | 'to') => h('input', {
     type: 'date', id, value, onchange: (ev: Event) => {
       const v = (ev.target as HTMLInputElement).value;
-      if (isDate(v)) void go({ [key]: v });
+      // While a year is being typed the field already holds dates such as 0002-11-01; only a
+      // whole year moves the range.
+      if (isDate(v) && Number(v.slice(0, 4)) >= 1900) void go({ [key]: v });
     },
   });
   const levelSelect = h('select', { id: 'sp-level', onchange: (ev: Event) => void go({ level: (ev.target as HTMLSelectElement).value }) },
@@ -392,7 +394,7 @@ async function goalsTab(el: HTMLElement): Promise<void> {
       (g.account_id !== null ? ' · tracks ' + (g.account_name ?? '') : '');
     const open = () => void goalDialog(g);
     return h('div.card.sp-goal', {
-      role: 'button', tabIndex: 0, 'aria-label': `${g.name || 'Goal'}: ${QM.money(g.current)} of ${QM.money(g.target)}. Edit goal`,
+      role: 'button', tabIndex: 0, title: 'Edit goal',
       onclick: open,
       onkeydown: (ev: KeyboardEvent) => {
         if (ev.key === 'Enter' || ev.key === ' ') {
