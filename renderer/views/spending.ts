@@ -165,27 +165,27 @@ function sheetTable(lines: SheetLine[], kind: 'expense' | 'income', month: strin
   const expense = kind === 'expense';
   const cols: Column<SheetLine>[] = [
     { label: expense ? 'Spending category' : 'Income category', render: (l) => (l.type === 'group' ? h('strong', l.name) : l.label) },
-    { label: 'Budget', num: true, width: 110, render: (l) => (l.type === 'group' ? QM.money(l.budget) : budgetInput(l.row, month)) },
-    { label: 'Rollover', num: true, width: 100, render: (l) => (l.type === 'cat' && l.row.rollover !== 0 ? QM.moneyEl(l.row.rollover) : '') },
+    { label: 'Budget', num: true, width: 96, render: (l) => (l.type === 'group' ? QM.money(l.budget) : budgetInput(l.row, month)) },
+    { label: 'Rollover', num: true, width: 90, render: (l) => (l.type === 'cat' && l.row.rollover !== 0 ? QM.moneyEl(l.row.rollover) : '') },
     {
-      label: 'Actual', num: true, width: 110, render: (l) => (l.type === 'group' ? QM.money(l.actual)
+      label: 'Actual', num: true, width: 100, render: (l) => (l.type === 'group' ? QM.money(l.actual)
         : link(QM.money(l.row.actual), () => openTransactions(l.row.category_id, from, to), `Transactions of ${l.row.full_name}: ${QM.money(l.row.actual)}`)),
     },
     expense
       ? {
-        label: 'Remaining', num: true, width: 110, render: (l) => {
+        label: 'Remaining', num: true, width: 100, render: (l) => {
           const left = l.type === 'group' ? l.available - l.actual : l.row.remaining;
           return signedMoney(left, left < 0);
         },
       }
       : {
-        label: 'Difference', num: true, width: 110, render: (l) => {
+        label: 'Difference', num: true, width: 100, render: (l) => {
           const [actual, available] = l.type === 'group' ? [l.actual, l.available] : [l.row.actual, l.row.available];
           return signedMoney(l.type === 'group' ? l.actual - l.budget : actual - available, available - actual > 0);
         },
       },
     {
-      label: '', width: 120, render: (l) => (l.type === 'group' ? progressOf(l.actual, l.available, kind)
+      label: '', width: '12%', render: (l) => (l.type === 'group' ? progressOf(l.actual, l.available, kind)
         : progressOf(l.row.actual, l.row.available, kind)),
     },
     {
@@ -351,8 +351,8 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
     h('label', { for: 'sp-to' }, 'To'), dateInput('sp-to', to, 'to'),
     h('label.sr-only', { for: 'sp-level' }, 'Level'), levelSelect,
     h('div.sp-spacer'),
-    breakdownButtons(today).map(([label, f, t]) =>
-      h('button.btn.light', { type: 'button', onclick: () => void go({ from: f, to: t }) }, label))));
+    h('div.sp-quick', breakdownButtons(today).map(([label, f, t]) =>
+      h('button.btn.light', { type: 'button', onclick: () => void go({ from: f, to: t }) }, label)))));
 
   const [cats, payees] = await Promise.all([
     QM.api('reports', 'spendingByCategory', { from, to, level }),
