@@ -2,7 +2,7 @@
 // form (values end at their closing tag), read with one tolerant tag reader and no document tree.
 // Pure functions; nothing here raises.
 import { round2 } from '../../util';
-import { parseAmount, parseDate } from './csv';
+import { checkAmount, parseAmount, parseDate } from './csv';
 import { decodeFileText } from './text';
 import type { InvestmentItem, OfxResult, OfxStatement, OfxTransaction } from './types';
 
@@ -153,7 +153,7 @@ export function parseOfx(input: unknown): OfxResult {
 function statement(piece: string, securities: Map<string, { symbol: string; name: string }>): OfxStatement {
   const type = ofxTag(piece, 'ACCTTYPE') ||
     (find(piece, '<CCACCTFROM>') >= 0 ? 'CREDITCARD' : find(piece, '<INVACCTFROM>') >= 0 ? 'INVESTMENT' : '');
-  const transactions = ofxBlocks(piece, 'STMTTRN').map(bankTransaction);
+  const transactions = ofxBlocks(piece, 'STMTTRN').map((block, i) => bankTransaction(block, i));
   const investments: InvestmentItem[] = [];
   for (const tag of INVESTMENT_TAGS) {
     for (const block of ofxBlocks(piece, tag)) investments.push(investmentAction(tag, block, securities));
@@ -169,10 +169,10 @@ function ledgerBalance(piece: string): number | null {
   return plainNumber(ofxTag(block, 'BALAMT'));
 }
 
-function bankTransaction(block: string): OfxTransaction {
+function bankTransaction(block: string, index: number): OfxTransaction {
   return {
     date: dateOf(ofxTag(block, 'DTPOSTED')),
-    amount: round2(parseAmount(ofxTag(block, 'TRNAMT'))),
+    amount: round2(checkAmount(parseAmount(ofxTag(block, 'TRNAMT')), `Transaction ${index + 1} of its statement`)),
     fitid: fitidOf(block),
     payee: textValue(block, 'NAME') || textValue(block, 'PAYEE'),
     memo: textValue(block, 'MEMO'),
