@@ -100,7 +100,6 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
       printHead(title, rangeText(from, to)),
       h('div.toolbar.report-toolbar',
         h('div.report-range', fromInput, h('span.range-to', 'to'), toInput),
-        h('div.report-presets', presets),
         h('div.report-actions',
           actionButton('Export CSV', async () => {
             if (!csv) {
@@ -110,7 +109,8 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
             await QM.downloadText(csv.name + '.csv', await csvText(csv));
           }),
           actionButton('Save PDF', () => printed(() => savePdf(title + '.pdf'))),
-          actionButton('Print', () => printed(printPage)))),
+          actionButton('Print', () => printed(printPage))),
+        h('div.report-presets', presets)),
       body)));
 
   async function printed(action: () => Promise<void>): Promise<void> {
@@ -323,7 +323,7 @@ async function netWorthReport(ctx: ReportContext): Promise<void> {
     moneyCol('Liabilities', (r) => r.liabilities),
     { label: 'Net worth', num: true, render: (r) => QM.moneyEl(r.net) },
   ], [...rows].reverse(), { empty: 'No history yet.' },
-  h('p.muted.report-help', `The ${rows.length} months up to today; the range sets how far back the history goes.`),
+  h('p.muted.report-help', 'The history ends this month; the range sets how many months it covers.'),
   h('div.report-chart', chart)));
   ctx.setCsv({ name: 'Net worth', rows, cols: [
     { label: 'Date', key: 'date' }, { label: 'Assets', key: 'assets' }, { label: 'Liabilities', key: 'liabilities' }, { label: 'Net worth', key: 'net' },
@@ -422,6 +422,11 @@ async function gainsReport(ctx: ReportContext): Promise<void> {
   ] });
 }
 
+/** Text cut to its cell's width in the list, shown whole on hover. */
+function clipped(text: string | null | undefined): HTMLElement | string {
+  return text ? h('span', { title: text }, text) : '';
+}
+
 /** The category cell of a register entry: the other account of a transfer, "Split", or the category. */
 function categoryText(t: ListedTxn): string {
   if (t.transfer_account_id) return `[${t.transfer_account_name ?? ''}]`;
@@ -461,12 +466,12 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
 
   const cols: Column<ListedTxn>[] = [
     { label: 'Date', render: (t) => QM.date(t.date), width: 96 },
-    { label: 'Account', key: 'account_name' },
-    { label: 'Payee', key: 'payee' },
-    { label: 'Category', render: categoryText },
-    { label: 'Memo', key: 'memo' },
-    { label: 'Tags', key: 'tags' },
-    { label: 'Amount', num: true, render: (t) => signed(t.amount) },
+    { label: 'Account', render: (t) => clipped(t.account_name) },
+    { label: 'Payee', render: (t) => clipped(t.payee) },
+    { label: 'Category', render: (t) => clipped(categoryText(t)) },
+    { label: 'Memo', render: (t) => clipped(t.memo) },
+    { label: 'Tags', render: (t) => clipped(t.tags), width: '9%' },
+    { label: 'Amount', num: true, render: (t) => signed(t.amount), width: 108 },
   ];
   const foot = ['Total', null, null, null, null, null, footMoney(total(rows, (t) => t.amount), true)];
   const empty = 'No transactions match in this range.';
