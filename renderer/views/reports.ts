@@ -8,7 +8,7 @@ import type {
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { YearRow } from '../../main/services/budget/index';
 import type { PerformanceResult } from '../../main/services/invest/types';
-import { actionButton, card, csvText, isDay, printHead, savePdf, scrollBox, signed, type CsvExport } from './common/printable';
+import { actionButton, card, csvText, isDay, printHead, savePdf, scrollBox, signed, type CsvExport } from './paper/printable';
 
 const REPORTS: ReadonlyArray<readonly [string, string]> = [
   ['spending', 'Spending by category'],
@@ -88,7 +88,8 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   const presets = rangePresets(now).map(([label, f, t]) =>
     h('button.btn.light.preset', { type: 'button', onclick: () => withRange(f, t) }, label));
 
-  const body = h('div.report-body', { 'data-report': tab });
+  // Busy until the report has drawn: screen readers wait for it, and so can anything watching the page.
+  const body = h('div.report-body', { 'data-report': tab, 'aria-busy': 'true' });
   el.classList.add('reports');
   el.append(h('div.reports-layout',
     h('nav.report-list', { 'aria-label': 'Reports' }, REPORTS.map(([id, label]) =>
@@ -125,6 +126,7 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   const problem = rangeProblem(from, to);
   if (problem) {
     body.appendChild(h('div.error-box', { role: 'alert' }, problem));
+    body.removeAttribute('aria-busy');
     return;
   }
   const ctx: ReportContext = {
@@ -137,7 +139,11 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
       printing = { el, prepare: p, undo: u };
     },
   };
-  await RENDER[tab](ctx);
+  try {
+    await RENDER[tab](ctx);
+  } finally {
+    body.removeAttribute('aria-busy');
+  }
 }
 
 function given(v: unknown): string | null {
@@ -207,6 +213,15 @@ function footMoney(n: number, colored = false): { el: HTMLElement | string; num:
   return { el: colored ? signed(n) : QM.money(n), num: true };
 }
 
+/**
+ * A chart placed on the report, named for screen readers: the drawing itself has no words, and the
+ * table under it carries the same figures.
+ */
+function chartBox(chart: HTMLElement, name: string, cls = ''): HTMLElement {
+  chart.querySelector('svg')?.setAttribute('aria-label', `Chart of ${name}; the table holds the same figures.`);
+  return h('div.report-chart' + cls, chart);
+}
+
 function tableCard<R>(title: string | null, cols: Column<R>[], rows: R[], opts: TableOptions<R> = {}, ...before: HTMLElement[]): HTMLElement {
   return card(title, before, scrollBox(QM.table(cols, rows, opts)));
 }
@@ -236,7 +251,8 @@ async function spendingReport(ctx: ReportContext): Promise<void> {
     ];
     return card(title,
       extra,
-      h('div.report-chart.donut-box', QM.chart.donut(rows.map((r) => ({ ...r })), { size: 220, onClick: (item) => open(item as unknown as SpendingRow) })),
+      chartBox(QM.chart.donut(rows.map((r) => ({ ...r })), { size: 220, onClick: (item) => open(item as unknown as SpendingRow) }),
+        title.toLowerCase() + ' by category', '.donut-box'),
       scrollBox(QM.table(cols, rows, {
         onRow: open, rowClass: (r) => (r.category_id === null ? 'no-link' : null), empty: 'Nothing in this range.',
         foot: ['Total', { el: String(rows.reduce((s, r) => s + r.count, 0)), num: true }, footMoney(total(rows, (r) => r.value))],
@@ -260,7 +276,7 @@ async function payeeReport(ctx: ReportContext): Promise<void> {
   ], rows, {
     onRow: (r) => { if (r.label) ctx.go({ tab: 'transactions', search: r.label }); },
     empty: 'No spending in this range.',
-  }, h('div.report-chart', QM.chart.bars(bars, [{ name: 'Spent' }], { height: 240 }))));
+  }, chartBox(QM.chart.bars(bars, [{ name: 'Spent' }], { height: 240 }), 'spending by payee')));
   ctx.setCsv({ name: 'Spending by payee', rows, cols: [
     { label: 'Payee', key: 'label' }, { label: 'Count', key: 'count' }, { label: 'Amount', key: 'value' },
   ] });
@@ -278,7 +294,7 @@ async function incomeExpenseReport(ctx: ReportContext): Promise<void> {
   ], rows, {
     empty: 'No income or expenses in this range.',
     foot: ['Total', footMoney(total(rows, (r) => r.income)), footMoney(total(rows, (r) => r.expense)), footMoney(total(rows, (r) => r.net), true)],
-  }, h('div.report-chart', chart)));
+  }, chartBox(chart, 'income and expenses by month')));
   ctx.setCsv({ name: 'Income vs expense', rows, cols: [
     { label: 'Month', key: 'month' }, { label: 'Income', key: 'income' }, { label: 'Expense', key: 'expense' }, { label: 'Net', key: 'net' },
   ] });
@@ -296,7 +312,7 @@ async function cashFlowReport(ctx: ReportContext): Promise<void> {
   ], rows, {
     empty: 'No money moved in this range.',
     foot: ['Total', footMoney(total(rows, (r) => r.inflow)), footMoney(total(rows, (r) => r.outflow)), footMoney(total(rows, (r) => r.net), true)],
-  }, h('p.muted.report-help', CASH_FLOW_HELP), h('div.report-chart', chart)));
+  }, h('p.muted.report-help', CASH_FLOW_HELP), chartBox(chart, 'money in and out by month')));
   ctx.setCsv({ name: 'Cash flow', rows, cols: [
     { label: 'Month', key: 'month' }, { label: 'In', key: 'inflow' }, { label: 'Out', key: 'outflow' }, { label: 'Net', key: 'net' },
   ] });
@@ -324,7 +340,7 @@ async function netWorthReport(ctx: ReportContext): Promise<void> {
     { label: 'Net worth', num: true, render: (r) => QM.moneyEl(r.net) },
   ], [...rows].reverse(), { empty: 'No history yet.' },
   h('p.muted.report-help', 'The history ends this month; the range sets how many months it covers.'),
-  h('div.report-chart', chart)));
+  chartBox(chart, 'net worth, assets and liabilities by month')));
   ctx.setCsv({ name: 'Net worth', rows, cols: [
     { label: 'Date', key: 'date' }, { label: 'Assets', key: 'assets' }, { label: 'Liabilities', key: 'liabilities' }, { label: 'Net worth', key: 'net' },
   ] });
@@ -375,7 +391,7 @@ async function investmentReport(ctx: ReportContext): Promise<void> {
   const figure = (r: PerformanceRow, k: 'endValue' | 'netInvested' | 'gain') => (r.result.start === null ? 0 : r.result[k]);
   const chart = QM.chart.line([{ name: 'All accounts', points: all.series.map((s) => ({ x: shortMonth(s.month), y: s.value })) }], { area: true });
   ctx.body.append(
-    card('All accounts', h('div.report-chart', chart)),
+    card('All accounts', chartBox(chart, 'the value of all investment accounts by month')),
     tableCard<PerformanceRow>('Investment performance', [
       { label: 'Account', key: 'name' },
       moneyCol('Value', (r) => figure(r, 'endValue')),

@@ -3,7 +3,7 @@
 // the gains spreadsheet and a PDF of what is shown.
 import type { CachedCategory, Column } from '../qm-types';
 import type { RealizedGainRow, TaxLine, TaxSummary } from '../../main/services/reports/types';
-import { actionButton, card, printHead, savePdf, scrollBox, signed } from './common/printable';
+import { actionButton, card, printHead, savePdf, scrollBox, signed } from './paper/printable';
 
 /** The tax lines a category may carry; the empty one means "not tax related". */
 const TAX_LINES: readonly string[] = [
@@ -65,11 +65,15 @@ async function taxesScreen(el: HTMLElement, params: Record<string, unknown>): Pr
     for (const b of exports) b.disabled = true;
     return;
   }
-  const body = h('div.taxes-body');
+  const body = h('div.taxes-body', { 'aria-busy': 'true' });
   el.appendChild(body);
-  if (tab === 'gains') await gainsTab(body, year);
-  else if (tab === 'setup') setupTab(body);
-  else await summaryTab(body, year);
+  try {
+    if (tab === 'gains') await gainsTab(body, year);
+    else if (tab === 'setup') setupTab(body);
+    else await summaryTab(body, year);
+  } finally {
+    body.removeAttribute('aria-busy');
+  }
 }
 
 /** The current year and the seven before it; a year given otherwise is offered too, so it shows. */
