@@ -156,3 +156,21 @@ describe('csvToItems', () => {
     assert.deepEqual(csvToItems('1/2/2024,5\n', null), []);
   });
 });
+
+describe('parseCsvText on large files whose rows hold no separator', () => {
+  const MiB = 1 << 20;
+  it('reads 30 MiB of blank lines as no rows', () => {
+    assert.deepEqual(parseCsvText('\n'.repeat(30 * MiB)), []);
+    assert.deepEqual(parseCsvText('\r\n'.repeat(15 * MiB)), []);
+  });
+
+  it('reads 30 MiB of one-column rows, with a separator only at the very end', () => {
+    const line = 'x'.repeat(63) + '\n';
+    const count = (30 * MiB) / line.length;
+    const rows = parseCsvText(line.repeat(count) + 'a,b\n', ',');
+    assert.equal(rows.length, count + 1);
+    assert.deepEqual(rows[0], ['x'.repeat(63)]);
+    assert.deepEqual(rows[count - 1], ['x'.repeat(63)]);
+    assert.deepEqual(rows[count], ['a', 'b']);
+  });
+});

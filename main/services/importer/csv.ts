@@ -25,19 +25,24 @@ export function parseCsvText(input: unknown, separator?: string): string[][] {
   let nextQuote = text.indexOf('"');
   let nextCr = text.indexOf('\r');
   let nextLf = text.indexOf('\n');
+  // The next separator is kept like the next quote and line end: searched for again only once passed,
+  // so rows without one (blank lines, one-column files) never search on to the end of the text.
+  let nextSep = text.indexOf(sepChar);
   let i = 0;
   while (i < n) {
     if (nextQuote !== -1 && nextQuote < i) nextQuote = text.indexOf('"', i);
     if (nextCr !== -1 && nextCr < i) nextCr = text.indexOf('\r', i);
     if (nextLf !== -1 && nextLf < i) nextLf = text.indexOf('\n', i);
+    if (nextSep !== -1 && nextSep < i) nextSep = text.indexOf(sepChar, i);
     const eol = nextCr === -1 ? (nextLf === -1 ? n : nextLf) : nextLf === -1 ? nextCr : Math.min(nextCr, nextLf);
     if (nextQuote === -1 || nextQuote > eol) {
       // Most rows hold no quote at all: cut them at the separators at once.
       const row: string[] = [];
       let at = i;
-      for (let next = text.indexOf(sepChar, at); next !== -1 && next < eol; next = text.indexOf(sepChar, at)) {
-        row.push(text.slice(at, next));
-        at = next + 1;
+      while (nextSep !== -1 && nextSep < eol) {
+        row.push(text.slice(at, nextSep));
+        at = nextSep + 1;
+        nextSep = text.indexOf(sepChar, at);
       }
       row.push(text.slice(at, eol));
       if (!isBlank(row)) rows.push(row);

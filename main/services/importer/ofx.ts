@@ -143,10 +143,25 @@ export function parseOfx(input: unknown): OfxResult {
     // Security names are shown and stored, so they are decoded like payees ("S&amp;P 500").
     securities.set(id, { symbol: textValue(block, 'TICKER'), name: textValue(block, 'SECNAME') });
   }
-  const starts: number[] = [];
+  const starts: Array<[number, number]> = [];
   const re = /<(?:STMTRS|CCSTMTRS|INVSTMTRS)>/gi;
-  for (let m = re.exec(text); m; m = re.exec(text)) starts.push(m.index);
-  const accounts = starts.map((start, i) => statement(text.slice(start, i + 1 < starts.length ? starts[i + 1] : text.length), securities));
+  for (let m = re.exec(text); m; m = re.exec(text)) starts.push([m.index, m.index + m[0].length]);
+  // A statement with no element of its own (no account, no balance, no transaction) offers nothing
+  // to import: it is passed over without being cut out or read, so a file of thousands costs nothing.
+  const content = /<[A-Za-z]/g;
+  let nextContent = -2;
+  const accounts: OfxStatement[] = [];
+  for (let i = 0; i < starts.length; i++) {
+    const [start, inner] = starts[i];
+    const end = i + 1 < starts.length ? starts[i + 1][0] : text.length;
+    if (nextContent !== -1 && nextContent < inner) {
+      content.lastIndex = inner;
+      const m = content.exec(text);
+      nextContent = m ? m.index : -1;
+    }
+    if (nextContent === -1 || nextContent >= end) continue;
+    accounts.push(statement(text.slice(start, end), securities));
+  }
   return { accounts };
 }
 
