@@ -10,6 +10,7 @@ const CASH_TYPES = ['checking', 'savings', 'cash'];
 const CARD_TYPES = ['credit', 'loc'];
 const UPCOMING_SHOWN = 8;
 const RECENT_SHOWN = 10;
+const REVIEW_ROW = 38;
 
 QM.views.home = home;
 QM.views.review = review;
@@ -274,19 +275,19 @@ async function review(el: HTMLElement): Promise<void> {
   };
 
   const cols: Column<ListedTxn>[] = [
-    { label: '', width: 34, render: tick },
-    { label: 'Date', width: 96, render: (t) => QM.date(t.date) },
-    { label: 'Account', key: 'account_name' },
-    { label: 'Payee', key: 'payee' },
+    { label: '', width: 40, render: tick },
+    { label: 'Date', width: 100, render: (t) => QM.date(t.date) },
+    { label: 'Account', width: '15%', key: 'account_name' },
+    { label: 'Payee', width: '22%', key: 'payee' },
     {
-      label: 'Category',
+      label: 'Category', width: '18%',
       // A split carries its categories on its lines; only an entry with none at all is flagged.
       render: (t) => categoryText(t) || h('span.chip.warn-chip', 'Uncategorized'),
     },
     { label: 'Memo', key: 'memo' },
-    { label: 'Amount', num: true, render: (t) => QM.moneyEl(t.amount, { pos: true }) },
+    { label: 'Amount', width: 110, num: true, render: (t) => QM.moneyEl(t.amount, { pos: true }) },
     {
-      label: '', width: 84,
+      label: '', width: 90,
       render: (t) => button('Accept', () => accept([t.id], false), '.light.small', { 'aria-label': `Accept ${t.payee || 'transaction'}` }),
     },
   ];
@@ -294,12 +295,14 @@ async function review(el: HTMLElement): Promise<void> {
   const list = QM.vtable(cols, rows, {
     label: 'Transactions waiting for review',
     empty: 'All caught up - nothing to review.',
-    height: 'calc(100vh - 260px)',
-    rowHeight: 38,
+    // As tall as the rows need, up to what the window leaves below the toolbar.
+    height: `max(120px, min(calc(100vh - 290px), ${rows.length * REVIEW_ROW + 44}px))`,
+    rowHeight: REVIEW_ROW,
     rowClass: (t) => [t.pending ? 'pending' : '', ticked.has(t.id) ? 'sel' : ''].filter(Boolean).join(' '),
     onRow: (t) => act(async () => QM.editTxn?.({ ...t })),
   });
 
+  list.el.classList.add('review-list');
   el.appendChild(h('div.review',
     h('p.muted.help', REVIEW_HELP),
     h('div.toolbar.review-bar',
@@ -307,8 +310,7 @@ async function review(el: HTMLElement): Promise<void> {
       button('Accept selected', async () => {
         if (ticked.size) await accept([...ticked], false);
       }),
-      h('label.inline', { for: category.id }, 'Set category for selected:'),
-      category,
+      h('span.set-category', h('label', { for: category.id }, 'Set category for selected:'), category),
       button('Delete selected', remove, '.danger')),
-    h('div.card.review-card', list.el)));
+    list.el));
 }
