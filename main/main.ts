@@ -128,6 +128,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     });
     const handlers = channelHandlers(core);
     const consoleErrors: string[] = [];
+    const consoleWarnings: string[] = [];
 
     // Saves once, closes the window and ends the run; a failed save is logged and quitting goes on.
     async function shutdown(): Promise<void> {
@@ -152,6 +153,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
       browser, profileDir: browserProfileDir(userData), appRoot: ROOT, servedFolders: ['renderer', 'build/renderer', 'assets'],
       entry: ENTRY, csp: CSP, ...WINDOW, headless, show: !smoke, menu: MENU, testHooks: opts.testHooks,
       onConsoleError: smoke ? (text) => consoleErrors.push(text) : undefined,
+      onConsoleWarning: smoke ? (text) => consoleWarnings.push(text) : undefined,
       bridge: { binding: '__qmBridge', initScript, eventFunction: '__qmEvent', handle: (m, fromMain) => handleBridgeMessage(core, handlers, m, fromMain) },
       // A command is sent only while the window exists.
       onCommand: (command) => { if (appWindow?.isOpen) void appWindow.emit('menu', command); },
@@ -172,7 +174,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     if (stopRequested) core.quit();
     if (smoke) {
       const win = appWindow;
-      void runSmoke(win, smokeOptions(argv), consoleErrors).then(() => 0, (err: unknown) => {
+      void runSmoke(win, smokeOptions(argv), consoleErrors, consoleWarnings).then(() => 0, (err: unknown) => {
         console.error('smoke test failed:', err instanceof Error ? err.message : String(err));
         return 1;
       }).then(async (code) => {
