@@ -52,6 +52,12 @@ function daysFrom(from: string, to: string): number {
   return Math.round((utc(to) - utc(from)) / 86_400_000);
 }
 
+/** A chart with the name a screen reader reads for its drawing. */
+function named(chart: HTMLElement, name: string): HTMLElement {
+  chart.querySelector('svg')?.setAttribute('aria-label', name);
+  return chart;
+}
+
 function signed(n: number): string {
   return (n > 0 ? '+' : '') + QM.money(n);
 }
@@ -199,8 +205,8 @@ async function projectedTab(el: HTMLElement, params: Record<string, unknown>): P
   el.appendChild(h('section.card', { 'aria-label': 'Projected balance' },
     h('h2', 'Projected balance'),
     h('p' + (p.low.balance < 0 ? '.neg' : ''), 'Lowest ', QM.money(p.low.balance), ' on ', QM.date(p.low.date)),
-    QM.chart.line([{ name: 'Projected balance', points: p.series.map((d) => ({ x: d.date.slice(5, 7) + '/' + d.date.slice(8, 10), y: d.balance })) }],
-      { area: true, zero: false, height: 240, width: 900 })));
+    named(QM.chart.line([{ name: 'Projected balance', points: p.series.map((d) => ({ x: d.date.slice(5, 7) + '/' + d.date.slice(8, 10), y: d.balance })) }],
+      { area: true, zero: false, height: 240, width: 900 }), `Projected balance, next ${days} days`)));
   el.appendChild(h('div.card.scroll-x', QM.table(cols, scheduled, { empty: 'Nothing scheduled in this period.' })));
 }
 

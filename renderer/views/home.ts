@@ -38,6 +38,12 @@ function card(title: string, action: HTMLElement | null, ...body: Child[]): HTML
     body);
 }
 
+/** A chart with the name a screen reader reads for its drawing. */
+function named(chart: HTMLElement, name: string): HTMLElement {
+  chart.querySelector('svg')?.setAttribute('aria-label', name);
+  return chart;
+}
+
 function mmdd(date: string): string {
   return date.slice(5, 7) + '/' + date.slice(8, 10);
 }
@@ -157,13 +163,14 @@ function budgetCard(d: Dashboard): HTMLElement {
         h('li', h('span', r.full_name), h('span.neg', `${QM.money(cents(r.actual - r.available))} over`))))]
       : null,
     h('h3.card-sub', 'Spending by category'),
-    QM.chart.donut(d.spending.map((s) => ({ label: s.label, value: s.value })), { size: 150, centerLabel: 'this month', maxLegend: 6 }));
+    named(QM.chart.donut(d.spending.map((s) => ({ label: s.label, value: s.value })), { size: 150, centerLabel: 'this month', maxLegend: 6 }),
+      'Spending by category this month'));
 }
 
 function netWorthCard(d: Dashboard): HTMLElement {
   const points = d.netWorthHistory.map((m) => ({ x: mmyy(m.month), y: m.net }));
   return card('Net worth', button('Report →', () => QM.go('reports', { tab: 'networth' })),
-    QM.chart.line([{ name: 'Net worth', points }], { area: true, height: 230, width: 420, zero: false }),
+    named(QM.chart.line([{ name: 'Net worth', points }], { area: true, height: 230, width: 420, zero: false }), 'Net worth by month'),
     h('div.split-line',
       h('span', 'Assets ', QM.money(d.netWorth.assets)),
       h('span', 'Liabilities ', QM.money(d.netWorth.liabilities))));
@@ -173,8 +180,8 @@ function forecastCard(d: Dashboard): HTMLElement {
   const p = d.projection;
   return card('Cash flow forecast (45 days)', null,
     h('div' + (p.low.balance < 0 ? '.neg' : ''), `Lowest: ${QM.money(p.low.balance)} on ${QM.date(p.low.date)}`),
-    QM.chart.line([{ name: 'Projected bank balance', points: p.series.map((s) => ({ x: mmdd(s.date), y: s.balance })) }],
-      { area: true, height: 210, width: 560, zero: false }),
+    named(QM.chart.line([{ name: 'Projected bank balance', points: p.series.map((s) => ({ x: mmdd(s.date), y: s.balance })) }],
+      { area: true, height: 210, width: 560, zero: false }), 'Projected bank balance, next 45 days'),
     h('p.muted.note', 'Checking, savings and cash, plus scheduled bills and paychecks.'));
 }
 
