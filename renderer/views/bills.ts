@@ -58,6 +58,11 @@ function named(chart: HTMLElement, name: string): HTMLElement {
   return chart;
 }
 
+/** A card whose wide table scrolls sideways inside it; focusable, so the keyboard can scroll it too. */
+function tableCard(label: string, table: HTMLElement): HTMLElement {
+  return h('div.card.scroll-x', { tabIndex: 0, role: 'region', 'aria-label': label }, table);
+}
+
 function signed(n: number): string {
   return (n > 0 ? '+' : '') + QM.money(n);
 }
@@ -131,7 +136,7 @@ async function upcomingTab(el: HTMLElement): Promise<void> {
     stat('Income next 45 days', QM.moneyEl(total(income), { color: false }), `${income.length} deposits`)));
   el.appendChild(h('p.muted.help', 'Mark a bill paid to enter it in your register. Downloaded bank transactions are matched to bills ' +
     'automatically. Quillmont does not send payments - pay through your bank or the biller as usual.'));
-  el.appendChild(h('div.card.scroll-x', QM.table(cols, list, {
+  el.appendChild(tableCard('Upcoming bills and income', QM.table(cols, list, {
     rowClass: (o) => (o.overdue ? 'overdue' : ''),
     empty: 'No bills or income scheduled yet.',
   })));
@@ -207,7 +212,7 @@ async function projectedTab(el: HTMLElement, params: Record<string, unknown>): P
     h('p' + (p.low.balance < 0 ? '.neg' : ''), 'Lowest ', QM.money(p.low.balance), ' on ', QM.date(p.low.date)),
     named(QM.chart.line([{ name: 'Projected balance', points: p.series.map((d) => ({ x: d.date.slice(5, 7) + '/' + d.date.slice(8, 10), y: d.balance })) }],
       { area: true, zero: false, height: 240, width: 900 }), `Projected balance, next ${days} days`)));
-  el.appendChild(h('div.card.scroll-x', QM.table(cols, scheduled, { empty: 'Nothing scheduled in this period.' })));
+  el.appendChild(tableCard('Scheduled days', QM.table(cols, scheduled, { empty: 'Nothing scheduled in this period.' })));
 }
 
 async function manageTab(el: HTMLElement): Promise<void> {
@@ -225,7 +230,7 @@ async function manageTab(el: HTMLElement): Promise<void> {
     { label: 'Amount', num: true, render: (b) => QM.moneyEl(b.amount, { color: false }) },
     { label: 'Status', render: (b) => b.active ? h('span.chip.ok-chip', 'active') : h('span.chip', 'ended') },
   ];
-  el.appendChild(h('div.card.scroll-x', QM.table(cols, list, {
+  el.appendChild(tableCard('All reminders', QM.table(cols, list, {
     empty: 'No reminders yet.',
     onRow: (b) => act(() => billDialog(b as unknown as Record<string, unknown>)),
   })));
@@ -240,7 +245,7 @@ async function historyTab(el: HTMLElement): Promise<void> {
     { label: 'How', render: (r) => ACTION_LABEL[r.action] ?? r.action },
     { label: 'Amount', num: true, render: (r) => (r.amount === null ? '' : QM.moneyEl(r.amount, { color: false })) },
   ];
-  el.appendChild(h('div.card.scroll-x', QM.table(cols, list, { empty: 'No bill history yet.' })));
+  el.appendChild(tableCard('Bill history', QM.table(cols, list, { empty: 'No bill history yet.' })));
 }
 
 // ---- bill dialog ----

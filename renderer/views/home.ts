@@ -44,6 +44,11 @@ function named(chart: HTMLElement, name: string): HTMLElement {
   return chart;
 }
 
+/** A box whose wide table scrolls sideways inside it; focusable, so the keyboard can scroll it too. */
+function scrollBox(label: string, table: HTMLElement): HTMLElement {
+  return h('div.scroll-x', { tabIndex: 0, role: 'region', 'aria-label': label }, table);
+}
+
 function mmdd(date: string): string {
   return date.slice(5, 7) + '/' + date.slice(8, 10);
 }
@@ -196,7 +201,7 @@ function investmentsCard(d: Dashboard): HTMLElement {
     h('div.figures',
       h('div', h('div.stat-label', 'Market value'), h('div.figure', QM.moneyEl(inv.value, { color: false }))),
       h('div', h('div.stat-label', 'Gain / loss'), h('div.figure', QM.moneyEl(inv.gain, { pos: true })))),
-    h('div.scroll-x', QM.table(cols, inv.top, { empty: 'No investments yet.' })));
+    scrollBox('Top holdings', QM.table(cols, inv.top, { empty: 'No investments yet.' })));
 }
 
 function recentCard(d: Dashboard): HTMLElement {
@@ -207,7 +212,7 @@ function recentCard(d: Dashboard): HTMLElement {
     { label: 'Category', render: categoryText },
     { label: 'Amount', num: true, render: (t) => QM.moneyEl(t.amount, { pos: true }) },
   ];
-  return card('Recent transactions', null, h('div.scroll-x', QM.table(cols, d.recent.slice(0, RECENT_SHOWN), {
+  return card('Recent transactions', null, scrollBox('Recent transactions', QM.table(cols, d.recent.slice(0, RECENT_SHOWN), {
     empty: 'No transactions yet.',
     onRow: (t) => act(() => QM.go('account', { id: t.account_id })),
   })));
