@@ -182,7 +182,7 @@ describe('the bills screens on the demo household', { skip }, () => {
     await page.click(`${dialog} button:text-is("Save")`);
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
     assert.equal((await listBills()).find((b) => b.id === saved.id)?.amount, 17.49);
-    assert.ok(await page.$('[data-view=bills] tr:has-text("Streaming"):has-text("$17.49")'));
+    await page.waitForSelector('[data-view=bills] tr:has-text("Streaming"):has-text("$17.49")');
 
     await page.click('[data-view=bills] tr:has-text("Streaming")');
     await page.click(`${dialog} button:text-is("Delete")`);
@@ -194,7 +194,8 @@ describe('the bills screens on the demo household', { skip }, () => {
     await page.click('#modalRoot .modal:has-text("Please confirm") button:text-is("Delete")');
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
     assert.equal((await listBills()).some((b) => b.id === saved.id), false);
-    assert.equal(await page.$('[data-view=bills] tr:has-text("Streaming")'), null);
+    await page.waitForFunction(() => QM.state.view === 'bills' && document.querySelector('[data-view=bills] .tbl') &&
+      ![...document.querySelectorAll('[data-view=bills] .tbl td')].some((td) => td.textContent === 'Streaming'));
   });
 
   it('offers the destination account for a transfer and income categories for income', async () => {
