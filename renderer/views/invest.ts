@@ -126,16 +126,12 @@ function selectOf(options: Array<[string, string]>, value: string): HTMLSelectEl
   return sel;
 }
 
-/**
- * Lets the keyboard open clickable rows: each becomes focusable and Enter or Space clicks it. Rows a
- * windowed table draws later are covered through the handler on the box.
- */
+/** Lets the keyboard open the clickable rows of a table: each is focusable and Enter or Space clicks it. */
 function keyboardRows<E extends HTMLElement>(box: E): E {
   const mark = (): void => {
     for (const tr of box.querySelectorAll<HTMLElement>('tr.click:not([tabindex])')) tr.tabIndex = 0;
   };
   mark();
-  new MutationObserver(mark).observe(box, { childList: true, subtree: true });
   box.addEventListener('keydown', (ev) => {
     const tr = ev.target as HTMLElement | null;
     if (!tr || tr.tagName !== 'TR' || !tr.classList.contains('click')) return;
@@ -151,12 +147,11 @@ function table<R>(cols: Column<R>[], rows: R[], opts: TableOptions<R> = {}): HTM
   return keyboardRows(h('div.inv-scroll', QM.table(cols, rows, opts)));
 }
 
-/** A windowed table whose box is no taller than its rows need, up to `max`. */
+/** A windowed table (its rows open with Enter too) whose box is no taller than its rows need, up to `max`. */
 function windowed<R>(cols: Column<R>[], rows: R[], opts: TableOptions<R> & { label: string; max?: string }): HTMLElement {
   const rowHeight = 34;
   const need = (Math.max(rows.length, 1) + 1) * rowHeight + 8;
-  const v = QM.vtable(cols, rows, { ...opts, rowHeight, height: `min(${opts.max ?? '60vh'}, ${need}px)`, label: opts.label });
-  return keyboardRows(v.el);
+  return QM.vtable(cols, rows, { ...opts, rowHeight, height: `min(${opts.max ?? '60vh'}, ${need}px)`, label: opts.label }).el;
 }
 
 function byDateDesc<R extends { date: string }>(rows: R[]): R[] {
@@ -492,7 +487,7 @@ async function priceDialog(sec: { id: number; symbol?: string | null; name?: str
     title: `${sec.symbol || sec.name || ''} prices`,
     size: 'wide',
     body: h('div.inv-prices',
-      recent.length ? QM.chart.line([{ name: 'Close', points: recent }], { fmt: dollars, zero: false, height: 220 }) : h('p.muted.no-data', 'No price history yet.'),
+      recent.length ? QM.chart.line([{ name: 'Close', points: recent }], { fmt: dollars, zero: false, width: 760, height: 200 }) : h('p.muted.no-data', 'No price history yet.'),
       h('div.inv-price-entry',
         h('h3', 'Enter a price manually'),
         h('div.inv-price-row', dateInput, priceInput)),
@@ -771,10 +766,10 @@ async function investAccountView(el: HTMLElement, account: CachedAccount): Promi
     tools,
     h('div.card.inv-holdings', holdingsTable(holdings, false)),
     h('h3.inv-heading', 'Investment transactions'),
-    h('div.card.inv-actions-card', windowed(actionCols, actions, {
+    windowed(actionCols, actions, {
       label: 'Investment transactions', empty: 'No investment transactions yet.',
       onRow: (t) => settle(invTxnDialog(t as unknown as Record<string, unknown>)),
-    })),
+    }),
     register.length ? cashTransfers(register) : null));
 }
 
@@ -787,10 +782,10 @@ function cashTransfers(rows: ListedTxn[]): HTMLElement {
   ];
   return h('div.inv-cash',
     h('h3.inv-heading', 'Cash transfers in / out'),
-    h('div.card', windowed(cols, rows, {
+    windowed(cols, rows, {
       label: 'Cash transfers in / out', max: '40vh',
       onRow: (t) => settle(QM.editTxn?.(t as unknown as { id: number }) ?? Promise.resolve()),
-    })));
+    }));
 }
 
 async function syncAccount(account: CachedAccount): Promise<void> {
