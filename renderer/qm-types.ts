@@ -258,7 +258,7 @@ declare global {
     /** The import dialog, added by the register module. */
     importDialog?: (accountId?: number) => Promise<unknown>;
     /** The transaction editor, added by the register module: a row with at least its `id`. */
-    editTxn?: (row: { id: number; [field: string]: unknown }) => Promise<void>;
+    editTxn?: (row: { id: number }) => Promise<void>;
     /** The register of an investment account, added by the investments module. */
     investAccountView?: (el: HTMLElement, account: CachedAccount) => Promise<void>;
     /** The investment transaction dialog: empty, a stored action, or preset fields. */
