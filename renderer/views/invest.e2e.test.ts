@@ -1,6 +1,6 @@
 // The investment screens through the real application: the investments screen's tabs, the register
 // of an investment account and their dialogs, on the demo household and on an empty file.
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
@@ -43,6 +43,10 @@ describe('the investment screens on the demo household', { skip }, () => {
     page = app.page;
     await page.setViewportSize({ width: 1440, height: 920 });
     brokerage = await page.evaluate(() => QM.cache.accounts.find((a) => a.type === 'brokerage')!.id);
+  });
+  // A dialog a failed test left open would stand in front of the next test's clicks.
+  beforeEach(async () => {
+    await page.keyboard.press('Escape');
   });
   after(async () => {
     await app?.close();
@@ -97,6 +101,11 @@ describe('the investment screens on the demo household', { skip }, () => {
     let txn = dialog(page, 'Investment transaction');
     await txn.waitFor();
     await txn.getByLabel('Security').selectOption(String(vti.security_id));
+    const count = (await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length;
+    await txn.getByLabel('Shares', { exact: true }).fill('five');
+    await txn.getByRole('button', { name: 'Save' }).click();
+    await txn.locator('.field-error').waitFor();
+    assert.equal((await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length, count);
     await txn.getByLabel('Shares', { exact: true }).fill('5');
     await txn.getByLabel('Price per share').fill('300.125');
     assert.equal(await txn.getByLabel('Total amount').inputValue(), '1500.63');
@@ -143,9 +152,9 @@ describe('the investment screens on the demo household', { skip }, () => {
     assert.ok(gains.every((g) => g.symbol === 'VTI' && g.account_id === brokerage));
 
     // The sale is listed in the register and opens again for editing, the lot inputs empty.
-    await page.waitForSelector('#view .vtable tr[data-index="0"]');
-    assert.match(await page.locator('#view .vtable tr[data-index="0"]').innerText(), /Sell\s+VTI\s+12\s+\$330\.00\s+\$3,960\.00\s+rebalance/);
-    await page.locator('#view .vtable tr[data-index="0"]').click();
+    await page.waitForSelector('#view .vtable >> nth=0 >> tr[data-index="0"]');
+    assert.match(await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').innerText(), /Sell\s+VTI\s+12\s+\$330\.00\s+\$3,960\.00\s+rebalance/);
+    await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').click();
     const edit = dialog(page, 'Edit investment transaction');
     await edit.waitFor();
     await edit.locator('.inv-lot-input').first().waitFor();
@@ -227,11 +236,11 @@ describe('the investment screens on the demo household', { skip }, () => {
     await prices.waitFor();
     assert.equal(await prices.locator('.inv-price-list tbody tr').count(), Math.min(before, 120));
     await axe(page, 'the price dialog');
-    await clearToasts(page);
     await prices.getByRole('button', { name: 'Save price' }).click();
     await prices.getByLabel('Price', { exact: true }).fill('twelve');
     await prices.getByRole('button', { name: 'Save price' }).click();
-    await page.waitForSelector('#toasts .toast.error');
+    await prices.locator('.field-error').waitFor();
+    assert.equal(await prices.locator('.field-error').textContent(), 'Enter the price as a number above zero, such as 123.45.');
     assert.ok(await prices.isVisible());
     assert.equal((await app.rpc<unknown[]>('invest', 'priceHistory', aapl.id)).length, before);
 

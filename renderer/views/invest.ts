@@ -5,6 +5,7 @@ import type {
   AllocationEntry, Holding, HoldingLot, IncomeRow, InvTxnListRow, SecurityListRow, SeriesEntry, WatchRow,
 } from '../../main/services/invest/types';
 import type { ListedTxn } from '../../main/services/ledger/types';
+import { markField, nameChart } from '../field-error';
 import type { CachedAccount, Child, Column, FieldDescriptor, FootEntry, TableOptions } from '../qm-types';
 
 declare global {
@@ -117,7 +118,8 @@ function note(text: string): HTMLElement {
 /** A labelled drop-down for a toolbar. */
 function chooser(label: string, sel: HTMLSelectElement, onChange: (value: string) => void): HTMLElement {
   sel.addEventListener('change', () => onChange(sel.value));
-  return h('label.inv-chooser', h('span', label), sel);
+  sel.id ||= 'inv-' + label.toLowerCase().replace(/\W+/g, '-');
+  return h('span.inv-chooser', h('label', { for: sel.id }, label), sel);
 }
 
 function selectOf(options: Array<[string, string]>, value: string): HTMLSelectElement {
@@ -312,13 +314,13 @@ async function performanceTab(body: HTMLElement, params: Record<string, unknown>
     { label: 'Cumulative', num: true, render: (s) => QM.pct(s.cumulative, 2) },
   ];
   body.appendChild(h('div.inv-grid2',
-    h('div.card', h('h3', 'Value over time'), QM.chart.line([{ name: 'Value', points }], { area: true })),
+    h('div.card', h('h3', 'Value over time'), nameChart(QM.chart.line([{ name: 'Value', points }], { area: true }), 'Value over time')),
     h('div.card', h('h3', 'Monthly returns'), table(cols, [...perf.series].reverse(), { empty: 'No months yet.' }))));
 }
 
 function donutCard(title: string, entries: AllocationEntry[]): HTMLElement {
   return h('div.card.inv-donut', h('h3', title),
-    entries.length ? QM.chart.donut(entries.map((e) => ({ label: e.label, value: e.value })), { size: 180 }) : h('p.muted.no-data', 'Nothing held yet.'));
+    entries.length ? nameChart(QM.chart.donut(entries.map((e) => ({ label: e.label, value: e.value })), { size: 180 }), 'Allocation ' + title.toLowerCase()) : h('p.muted.no-data', 'Nothing held yet.'));
 }
 
 async function allocationTab(body: HTMLElement): Promise<void> {
@@ -356,7 +358,7 @@ async function incomeTab(body: HTMLElement, params: Record<string, unknown>): Pr
   ];
   const items = [...sums].map(([label, value]) => ({ label, value })).sort((a, b) => b.value - a.value);
   body.appendChild(h('div.inv-grid2.inv-income',
-    h('div.card', h('h3', 'Income by security'), items.length ? QM.chart.donut(items, { size: 180 }) : h('p.muted.no-data', 'No income in this period.')),
+    h('div.card', h('h3', 'Income by security'), items.length ? nameChart(QM.chart.donut(items, { size: 180 }), 'Income by security') : h('p.muted.no-data', 'No income in this period.')),
     h('div.card', h('h3', 'Total: ' + QM.money(total)),
       windowed(cols, byDateDesc(rows), { label: 'Income', max: '52vh', empty: 'No dividends or interest in this period.' }))));
 }
@@ -487,11 +489,11 @@ async function priceDialog(sec: { id: number; symbol?: string | null; name?: str
     title: `${sec.symbol || sec.name || ''} prices`,
     size: 'wide',
     body: h('div.inv-prices',
-      recent.length ? QM.chart.line([{ name: 'Close', points: recent }], { fmt: dollars, zero: false, width: 760, height: 200 }) : h('p.muted.no-data', 'No price history yet.'),
+      recent.length ? nameChart(QM.chart.line([{ name: 'Close', points: recent }], { fmt: dollars, zero: false, width: 760, height: 200 }), 'Closing prices') : h('p.muted.no-data', 'No price history yet.'),
       h('div.inv-price-entry',
         h('h3', 'Enter a price manually'),
         h('div.inv-price-row', dateInput, priceInput)),
-      h('div.inv-price-list', QM.table<{ date: string; close: number }>([
+      h('div.inv-price-list', { tabIndex: 0, role: 'region', 'aria-label': 'Stored prices' }, QM.table<{ date: string; close: number }>([
         { label: 'Date', render: (p) => QM.date(p.date) },
         { label: 'Close', num: true, render: (p) => dollars(p.close) },
       ], newest, { empty: 'No prices stored yet.' }))),
@@ -501,13 +503,15 @@ async function priceDialog(sec: { id: number; symbol?: string | null; name?: str
         label: 'Save price', primary: true,
         onClick: async () => {
           const price = moneyText(priceInput.value);
+          markField(priceInput, null);
+          markField(dateInput, null);
           if (price === null) return false;
           if (!Number.isFinite(price) || price <= 0) {
-            QM.toast('Enter the price as a number above zero, such as 123.45.', 'error');
+            markField(priceInput, 'Enter the price as a number above zero, such as 123.45.');
             return false;
           }
           if (!dateInput.value) {
-            QM.toast('Enter the date of the price.', 'error');
+            markField(dateInput, 'Enter the date of the price.');
             return false;
           }
           await QM.api('invest', 'setPrice', sec.id, dateInput.value, price);
@@ -653,10 +657,14 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
   layout();
   if (sel.action.value === 'sell') settle(loadLots());
 
-  const read = (key: string, label: string, parse: (t: string) => number | null): number | null => {
+  // A number field holding text that is not a number is refused beside the field, never read as 0.
+  let refused = false;
+  const read = (key: string, parse: (t: string) => number | null): number | null => {
     const n = parse(input[key].value);
-    if (n !== null && Number.isNaN(n)) throw new Error(`${label} must be a number.`);
-    return n;
+    const bad = n !== null && Number.isNaN(n);
+    markField(input[key], bad ? 'Enter a number.' : null);
+    refused ||= bad;
+    return bad ? null : n;
   };
 
   const buttons = [];
@@ -674,28 +682,32 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     label: 'Save', primary: true,
     onClick: async () => {
       const v = f.get();
+      refused = false;
       const lots: Record<string, number> = {};
       for (const [lotId, box] of lotInputs) {
         const n = numberText(box.value);
-        if (n !== null && Number.isNaN(n)) throw new Error('Shares per lot must be numbers.');
+        const bad = n !== null && Number.isNaN(n);
+        markField(box, bad ? 'Enter a number of shares.' : null);
+        refused ||= bad;
         if (n !== null && n > 0) lots[String(lotId)] = n;
       }
       const security = sel.security_id.value && sel.security_id.value !== NEW_SECURITY ? Number(sel.security_id.value) : null;
-      const ratio = read('split_ratio', 'Split ratio', numberText);
-      return await QM.api('invest', 'saveInvTxn', {
+      const record = {
         id,
         account_id: v.account_id === null ? null : Number(v.account_id),
         action: String(v.action),
         date: String(v.date),
         security_id: security,
-        qty: read('qty', 'Shares', numberText) ?? 0,
-        price: read('price', 'Price per share', numberText) ?? 0,
-        amount: read('amount', labelOf('amount')?.textContent ?? 'Total amount', moneyText) ?? 0,
-        fee: read('fee', 'Commission / fee', moneyText) ?? 0,
-        split_ratio: ratio ? ratio : null,
+        qty: read('qty', numberText) ?? 0,
+        price: read('price', numberText) ?? 0,
+        amount: read('amount', moneyText) ?? 0,
+        fee: read('fee', moneyText) ?? 0,
+        split_ratio: read('split_ratio', numberText) || null,
         memo: String(v.memo ?? ''),
         lots: Object.keys(lots).length ? lots : null,
-      });
+      };
+      if (refused) return false;
+      return await QM.api('invest', 'saveInvTxn', record);
     },
   });
 
