@@ -120,6 +120,10 @@ export function billsService(store: Store, ctx: ServiceContext) {
       const accountId = p.accountId !== undefined && p.accountId !== null && String(p.accountId) !== ''
         ? Number(p.accountId) : bill.account_id;
       if (accountId === null || accountId === undefined) throw new AppError('Choose the account this was paid from');
+      // The ledger would write into a closed account; a payment entered there would vanish from
+      // every balance the household looks at.
+      usableAccount(accountId, 'The account this was paid from');
+      if (bill.kind === 'transfer' && bill.to_account_id !== null) usableAccount(bill.to_account_id, 'The account this transfer goes to');
       const given = p.amount !== undefined && p.amount !== null && String(p.amount).trim() !== '';
       const amount = Math.abs(money(given ? p.amount : bill.amount, 'Amount'));
       const date = dateField(p.date, 'Date', today());
@@ -145,6 +149,13 @@ export function billsService(store: Store, ctx: ServiceContext) {
       advance(bill);
       return txnId;
     });
+  }
+
+  /** Refuses an account that no longer exists or is closed. */
+  function usableAccount(accountId: number, what: string): void {
+    const account = store.get<{ name: string; closed: number | null }>('SELECT name, closed FROM accounts WHERE id = ?', [Number(accountId)]);
+    if (!account) throw new AppError(`${what} no longer exists. Choose another account.`);
+    if (Number(account.closed)) throw new AppError(`${what} (${account.name}) is closed. Choose an open account.`);
   }
 
   /**
