@@ -56,6 +56,27 @@ export function exportFilter(name: string, kind: unknown): FileFilter {
   return { name: label.toUpperCase(), extensions: [ext] };
 }
 
+// What the system's refusal to write a file means, in the words of someone saving a file.
+const WRITE_REFUSALS: Record<string, string> = {
+  EACCES: 'you may not write in that folder.', EPERM: 'you may not write in that folder.',
+  EROFS: 'the disk is read-only.', ENOSPC: 'the disk is full.', EDQUOT: 'the disk quota is used up.',
+  ENOENT: 'the folder does not exist.', ENOTDIR: 'the folder does not exist.', EISDIR: 'a folder has that name.',
+};
+
+/**
+ * Writes a file where the user chose to save it. A refusal (a read-only folder, a full disk) is
+ * the user's to act on, so it says which file and why instead of the system's code.
+ */
+export function writeChosenFile(target: string, data: string | Buffer): void {
+  try {
+    fs.writeFileSync(target, data);
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    const why = typeof code === 'string' && WRITE_REFUSALS[code] ? WRITE_REFUSALS[code] : describeError(err).message;
+    throw new AppError(`Could not save ${target}: ${why}`);
+  }
+}
+
 /** A stored attachment name as a plain file name: no folder part, never empty or a dot name. */
 export function attachmentFileName(stored: unknown): string {
   const base = String(stored ?? '').split(/[\\/]/).pop() ?? '';
@@ -187,7 +208,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
       const proposed = path.basename(text(name).trim() || 'Export.csv');
       const target = await app.dialogs.showSave({ title: 'Export', defaultPath: path.join(app.documentsDir, proposed), filters: [exportFilter(proposed, kind)] });
       if (!target) return null;
-      fs.writeFileSync(target, text(body), 'utf8');
+      writeChosenFile(target, text(body));
       return target;
     },
 
@@ -196,7 +217,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
       const proposed = path.basename(text(name).trim() || 'Report.pdf');
       const target = await app.dialogs.showSave({ title: 'Save as PDF', defaultPath: path.join(app.documentsDir, proposed), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
       if (!target) return null;
-      fs.writeFileSync(target, await app.window.pdf());
+      writeChosenFile(target, await app.window.pdf());
       return target;
     },
 
