@@ -260,8 +260,8 @@ describe('the transaction editor', { skip }, () => {
     assert.equal(stored.is_split, 1);
     assert.deepEqual(stored.splits?.map((s) => [s.category_id, s.amount, s.memo]),
       [[t.category_id, Math.round((t.amount + 10) * 100) / 100, ''], [groceries, -10, 'snacks']]);
-    await page.waitForFunction((id) => [...document.querySelectorAll('.register .vtable tr[data-index]')]
-      .some((tr) => tr.textContent?.includes('Split (2)')), t.id);
+    await page.waitForFunction(() => [...document.querySelectorAll('.register .vtable tr[data-index]')]
+      .some((tr) => tr.textContent?.includes('Split (2)')));
   });
 
   it('removing all but one line saves the transaction unsplit', async () => {
