@@ -95,6 +95,13 @@ describe('the investment screens on the demo household', { skip }, () => {
     await showAccount(page, brokerage);
     const vti = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
     await axe(page, 'the investment account register');
+    // Cash moved in through the account's own register opens in the transaction editor.
+    const transfers = page.locator('#view .inv-cash .vtable tr[data-index]');
+    assert.ok((await transfers.count()) > 0);
+    await transfers.first().click();
+    await page.waitForSelector('#modalRoot .modal');
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
 
     // Buy: the total follows shares × price.
     await page.getByRole('button', { name: 'Buy', exact: true }).click();
