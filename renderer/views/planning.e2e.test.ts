@@ -182,6 +182,10 @@ describe('the planning calculators on the demo household', { skip }, () => {
     await figure(page, 'Money lasts', 'the whole plan ✓');
     await setField(page, 'Inflation %', '-2');
     await page.waitForSelector('#view .field-error:text-is("Enter a rate of 0 or more.")');
+    await setField(page, 'Inflation %', '2.5');
+    await setField(page, 'Plan until age', '30');
+    await page.waitForSelector('#view .field-error:text-is("Enter an age no lower than the current age.")');
+    assert.equal(await page.getByLabel('Plan until age').getAttribute('aria-invalid'), 'true');
     await assertReadable(page);
     await axe(page, 'the retirement calculator');
   });

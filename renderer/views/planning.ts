@@ -62,7 +62,11 @@ function errorBox(message: string): HTMLElement {
  * way to the same message, so a formula never sees it. `compute` fills the panel it is given,
  * which is shown once it is filled.
  */
-function calculator(el: HTMLElement, fields: CalcField[], compute: (v: Values, panel: HTMLElement) => void | Promise<void>): void {
+function calculator(
+  el: HTMLElement, fields: CalcField[], compute: (v: Values, panel: HTMLElement) => void | Promise<void>,
+  /** Refusals that depend on more than one field: the field to mark and why. */
+  across?: (v: Values) => Array<[string, string]>,
+): void {
   const f = QM.form(fields);
   const results = h('div.card.pl-results', { 'aria-live': 'polite' });
   el.appendChild(h('div.pl-calc', h('div.card.pl-inputs', h('h3', 'Your assumptions'), f.el), results));
@@ -81,6 +85,12 @@ function calculator(el: HTMLElement, fields: CalcField[], compute: (v: Values, p
       const why = refusal(field.rule, control.value);
       markField(control, why);
       if (why) refused.push(`${field.label}: ${why}`);
+    }
+    if (!refused.length && across) {
+      for (const [key, why] of across(f.get() as Values)) {
+        markField(f.inputs[key], why);
+        refused.push(`${fields.find((x) => x.key === key)?.label}: ${why}`);
+      }
     }
     const panel = h('div.pl-panel');
     if (refused.length) {
@@ -341,7 +351,7 @@ function retireTab(el: HTMLElement): void {
       ]),
       chartBlock('Projected savings', [{ name: 'Savings', points: asPoints(p.points.map((pt) => ({ x: String(pt.age), y: pt.balance }))) }]),
       h('p.muted.pl-note', 'Spending and income grow with inflation. Taxes are not modeled. Your current investment account total was used as the starting balance.'));
-  });
+  }, (v) => (num(v.lifeAge) < num(v.age) ? [['lifeAge', 'Enter an age no lower than the current age.']] : []));
 }
 
 function collegeTab(el: HTMLElement): void {
