@@ -234,4 +234,11 @@ describe('the debt payoff tab on an empty file', { skip }, () => {
       ['Credit card', '3000.00', '22', '90.00']);
     assert.deepEqual(await figures(page, '.pl-plan'), { 'Debt-free in': '1y 0m', 'Total interest': '$357.54' });
   });
+
+  it('starts retirement from 50,000 without investment accounts, which lasts until 86', async () => {
+    const { page } = app;
+    await page.evaluate(() => QM.go('planning', { tab: 'retire' }));
+    assert.equal(await page.getByLabel('Retirement savings now').inputValue(), '50000.00');
+    assert.deepEqual(await figures(page), { 'At retirement': '$814,469.00', 'At age 92': '$0.00', 'Money lasts': 'until age 86' });
+  });
 });

@@ -375,7 +375,7 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
     h('div.card', h('h3', 'By category'),
       nameChart(QM.chart.donut(cats.map((c) => ({ label: c.label, value: c.value, category_id: c.category_id })), { onClick: open }), 'Spending by category')),
     h('div.card', h('h3', 'Top payees'),
-      nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 820, height: 260 }), 'Top payees'))));
+      nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 700, height: 260 }), 'Top payees'))));
 
   const total = Math.round(cats.reduce((s, c) => s + c.value, 0) * 100) / 100;
   el.appendChild(h('div.card.sp-sheet', QM.table<SpendingRow>([
