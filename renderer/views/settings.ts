@@ -56,7 +56,7 @@ async function settings(el: HTMLElement, params: Record<string, unknown>): Promi
   QM.setCrumb('Settings');
   const tab = Object.prototype.hasOwnProperty.call(TAB_VIEWS, String(params.tab)) ? String(params.tab) : 'bank';
   const body = h('div.settings-tab', { 'data-tab': tab });
-  el.append(QM.tabs(TABS, tab, (id) => void run(null, () => QM.go('settings', { tab: id }))), body);
+  el.append(h('div.set-tabs', QM.tabs(TABS, tab, (id) => void run(null, () => QM.go('settings', { tab: id })))), body);
   await TAB_VIEWS[tab](body);
 }
 

@@ -25,7 +25,8 @@ QM.createFile = createFile;
 async function wizard(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
   QM.setCrumb('Welcome');
   const step: Step = (STEPS as readonly string[]).includes(String(params.step)) ? (params.step as Step) : 'welcome';
-  const info = await appInfo();
+  // The welcome step lists the recent files as they are now, not as they were at start-up.
+  const info = step === 'welcome' ? await freshInfo() : await appInfo();
   const body = h('div.wiz-body');
   el.appendChild(h('div.wizard', stepBar(step), body));
   if (step === 'create') createStep(body, info);
@@ -35,7 +36,10 @@ async function wizard(el: HTMLElement, params: Record<string, unknown>): Promise
 }
 
 async function appInfo(): Promise<AppInfo | null> {
-  if (QM.state.info) return QM.state.info;
+  return QM.state.info ?? freshInfo();
+}
+
+async function freshInfo(): Promise<AppInfo | null> {
   QM.state.info = await QM.call<AppInfo>('app:info');
   return QM.state.info;
 }
