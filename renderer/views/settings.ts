@@ -98,6 +98,13 @@ function card(title: string | null, ...kids: Array<Node | string | null | false 
   return h('section.card.set-card', title ? h('h2.card-title', title) : null, ...kids);
 }
 
+/** A card with a name of its own, so it can be told apart from the others on the tab. */
+function namedCard(name: string, title: string, ...kids: Array<Node | string | null | false | Array<Node | null>>): HTMLElement {
+  const el = card(title, ...kids);
+  el.dataset.card = name;
+  return el;
+}
+
 /** A line under a form that repeats the refusal next to what was typed. */
 function problemLine(): { el: HTMLElement; show(err: unknown): void; clear(): void } {
   const el = h('div.field-problem', { role: 'alert' });
@@ -184,7 +191,7 @@ async function bankTab(el: HTMLElement): Promise<void> {
     await QM.refresh();
   }, '.primary', { disabled: !cfg.hasSecret || locked, title: !cfg.hasSecret ? 'Save your Plaid keys first' : lockedTitle }));
 
-  el.append(card('Plaid',
+  el.append(namedCard('plaid', 'Plaid',
     h('p.set-text', 'Get free developer keys at ', external(PLAID_DASHBOARD.host, PLAID_DASHBOARD.url),
       '. Use Sandbox first: it has test banks, and the sign-in user_good with the password pass_good always works. Production (real banks) needs Plaid’s approval of your account.'),
     plaid.el, plaidProblem.el,
@@ -192,7 +199,7 @@ async function bankTab(el: HTMLElement): Promise<void> {
 
   const token = h('textarea.set-token', { placeholder: 'Paste Setup Token', 'aria-label': 'SimpleFIN Setup Token', rows: 3, spellcheck: 'false' }) as HTMLTextAreaElement;
   const sfinProblem = problemLine();
-  el.append(card('SimpleFIN Bridge',
+  el.append(namedCard('simplefin', 'SimpleFIN Bridge',
     h('p.set-text', 'A low-cost service for individuals. At ', external(SIMPLEFIN_BRIDGE.host, SIMPLEFIN_BRIDGE.url),
       ' link your banks, then create a Setup Token and paste it here. Each token works once.'),
     token, sfinProblem.el,
