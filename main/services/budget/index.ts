@@ -2,7 +2,7 @@
 // history, savings goals, and the debt payoff planner.
 import type { Store } from '../../store';
 import { addMonths, monthKey, monthsBetween, round2, today } from '../../util';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import { debtPlan as planDebts, type Debt, type DebtPlan, type DebtPlanRequest } from './debtPlan';
 import { rolloverSum } from './rollover';
 

@@ -3,9 +3,9 @@
 import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { round2, today } from '../../util';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import type { AccountInput, AccountRecord, AccountRow, AccountType } from './types';
-import { flag, isBlank, optId, optNumber, text } from './values';
+import { flag, isBlank, optId, optNumber, text } from '../values';
 
 /** The account types in the order the interface offers them. */
 export const ACCOUNT_TYPES: readonly AccountType[] = [
@@ -52,10 +52,6 @@ export const LINES_CTE = `lines AS (
 
 const TYPE_INFO = new Map(ACCOUNT_TYPES.map((t) => [t.value, t]));
 
-/** What the investment service reports for one account; it is built after the ledger. */
-interface PositionSource {
-  accountPosition(accountId: number): { marketValue: number; cashFromTrades: number };
-}
 
 // One pass over the register for every account: the grouped sums are joined, not correlated, so the
 // list costs one scan of `transactions` however many accounts there are.
@@ -114,12 +110,8 @@ export function accountOps(store: Store, ctx: ServiceContext) {
       cleared_balance: round2(Number(row.opening_balance ?? 0) + Number(row.cleared_total)),
     };
     if (isInvestment) {
-      // The investment service is built after the ledger and reached at call time; a registry
-      // without it still lists investment accounts with their register cash.
-      const invest: Partial<PositionSource> | undefined = ctx.invest;
-      const position = typeof invest?.accountPosition === 'function' ? invest.accountPosition(row.id) : null;
-      const cashFromTrades = Number(position?.cashFromTrades ?? 0);
-      const marketValue = Number(position?.marketValue ?? 0);
+      // The investment service is built after the ledger and reached at call time.
+      const { cashFromTrades, marketValue } = ctx.invest.accountPosition(row.id);
       rec.cash = round2(register + cashFromTrades);
       rec.market_value = round2(marketValue);
       rec.balance = round2(register + cashFromTrades + marketValue);
