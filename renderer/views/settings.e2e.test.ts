@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchTestApp, type TestApp } from '../../main/apptesting';
+import { axe, openApp, type OpenedApp } from '../../testing/app';
 import { testBrowser } from '../../shell/testing';
 import { buildServices, type BuildOptions } from '../../main/services/index';
 import { routedFetch } from '../../main/providers/fake-http';
@@ -16,12 +16,10 @@ import { startFakePlaid, type FakePlaid } from '../../main/providers/fake-plaid'
 const toasts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => [t.className, (t as HTMLElement).innerText]));
 const clearToasts = (page: Page) => page.evaluate(() => { QM.clear(document.getElementById('toasts')!); });
 const dialog = '#modalRoot .backdrop:last-child';
-const rpc = <R>(page: Page, service: string, method: string, ...args: unknown[]) =>
-  page.evaluate(([s, m, a]) => qm.rpc(s as string, m as string, ...(a as unknown[])), [service, method, args] as const) as Promise<R>;
 const catId = (page: Page, fullName: string) => page.evaluate((n) => QM.cache.categories.find((c) => c.full_name === n)?.id ?? null, fullName);
 
 describe('the settings screen in the real application', { skip: testBrowser() ? false : 'no Chromium-family browser on this machine' }, () => {
-  let t: TestApp;
+  let app: OpenedApp;
   let page: Page;
   let bridge: FakeSimpleFin;
   let plaid: FakePlaid;
@@ -34,7 +32,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
       plaidBaseUrl: plaid.url,
       fetchImpl: routedFetch({ [bridge.secureOrigin]: bridge.url, [plaid.url]: plaid.url }),
     };
-    t.app.services = buildServices(t.app.store, t.app.secrets, opts);
+    app.t.app.services = buildServices(app.t.app.store, app.t.app.secrets, opts);
   };
   const tab = async (name: string) => {
     await page.evaluate((n) => QM.go('settings', { tab: n }), name);
@@ -44,21 +42,15 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
   before(async () => {
     bridge = await startFakeSimpleFin();
     plaid = await startFakePlaid();
-    t = await launchTestApp();
-    page = t.app.appWindow.page;
-    await page.waitForFunction(() => typeof QM !== 'undefined' && QM.state?.view !== null);
-    file = path.join(t.userData, 'Household.qmdata');
-    checking = await page.evaluate(async (f) => {
-      const info = await qm.call('file:create', f, null) as { file: string; name: string; encrypted: boolean };
-      await qm.rpc('settings', 'set', 'first_run_done', '1');
-      const id = await qm.rpc('ledger', 'saveAccount', { name: 'Everyday Checking', type: 'checking', opening_balance: 100, opening_date: '2025-01-01' });
-      await QM.afterOpen({ ...info, firstRunDone: true });
-      return id as number;
-    }, file);
+    app = await openApp();
+    page = app.page;
+    file = app.file;
+    checking = await app.rpc<number>('ledger', 'saveAccount', { name: 'Everyday Checking', type: 'checking', opening_balance: 100, opening_date: '2025-01-01' });
+    await page.evaluate(() => QM.refresh(false));
     fakeServices();
   });
   after(async () => {
-    await t?.close();
+    await app?.close();
     await bridge?.close();
     await plaid?.close();
   });
@@ -103,7 +95,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     assert.ok(tank);
     assert.equal(await catId(page, 'Aquarium'), null);
 
-    const txn = await rpc<number>(page, 'ledger', 'saveTransaction', { account_id: checking, date: '2025-02-01', payee: 'Vet', amount: -80, category_id: tank });
+    const txn = await app.rpc<number>('ledger', 'saveTransaction', { account_id: checking, date: '2025-02-01', payee: 'Vet', amount: -80, category_id: tank });
     const groceries = await catId(page, 'Food & Dining:Groceries');
     await page.click('#view td >> text=Fish Tank');
     await page.waitForSelector(`${dialog} .btn.danger`);
@@ -115,7 +107,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.click(`${dialog} .btn.danger`);
     await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
     await page.waitForFunction(() => !QM.cache.categories.some((c) => c.name === 'Fish Tank'));
-    const moved = await rpc<{ category_id: number }>(page, 'ledger', 'getTransaction', txn);
+    const moved = await app.rpc<{ category_id: number }>('ledger', 'getTransaction', txn);
     assert.equal(moved.category_id, groceries);
   });
 
@@ -128,7 +120,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.click(`${dialog} .btn.primary`);
     await page.waitForFunction(() => document.querySelector('#modalRoot .field-problem')?.textContent === 'Rule needs text to match');
     assert.equal(await page.inputValue(`${dialog} .rule-dialog input >> nth=1`), 'Corner Coffee', 'what was typed stays');
-    assert.deepEqual(await rpc(page, 'ledger', 'listRules'), []);
+    assert.deepEqual(await app.rpc('ledger', 'listRules'), []);
 
     const coffee = await catId(page, 'Food & Dining:Coffee Shops');
     await page.fill(`${dialog} .rule-dialog input >> nth=0`, 'CORNER COFFEE');
@@ -138,8 +130,8 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#view tbody')[0].querySelectorAll('td')].map((td) => td.textContent)),
       ['contains “CORNER COFFEE”', 'Corner Coffee', 'Food & Dining:Coffee Shops', '', '100']);
 
-    await rpc(page, 'importer', 'stage', checking, [{ date: '2025-02-03', amount: -4.5, payee: 'POS CORNER COFFEE #12', fitid: 'csv:c1' }], 'csv');
-    const rows = await rpc<Array<{ payee: string; category_id: number }>>(page, 'ledger', 'listTransactions', { accountId: checking, search: 'Coffee' });
+    await app.rpc('importer', 'stage', checking, [{ date: '2025-02-03', amount: -4.5, payee: 'POS CORNER COFFEE #12', fitid: 'csv:c1' }], 'csv');
+    const rows = await app.rpc<Array<{ payee: string; category_id: number }>>('ledger', 'listTransactions', { accountId: checking, search: 'Coffee' });
     assert.deepEqual(rows.map((r) => [r.payee, r.category_id]), [['Corner Coffee', coffee]]);
   });
 
@@ -156,7 +148,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.waitForFunction(() => !!document.querySelector('#view [data-card=simplefin] .field-problem:not(:empty)'));
     assert.equal(await page.textContent('#view [data-card=simplefin] .field-problem'), 'That does not look like a SimpleFIN Setup Token.');
     assert.equal(await page.inputValue('#view textarea[aria-label="SimpleFIN Setup Token"]'), 'not a token');
-    assert.deepEqual(await rpc(page, 'bank', 'listConnections'), []);
+    assert.deepEqual(await app.rpc('bank', 'listConnections'), []);
 
     await page.fill('#view textarea[aria-label="SimpleFIN Setup Token"]', '  ' + bridge.setupToken() + '\n');
     await page.click('#view [data-card=simplefin] .btn.primary');
@@ -178,7 +170,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.click('#view .conn-actions .btn >> text=Update');
     await page.waitForFunction(() => !!document.querySelector('#toasts .toast.ok'));
     assert.deepEqual(await toasts(page), [['toast ok', '2 new, 0 matched, 0 already had']]);
-    const rows = await rpc<Array<{ payee: string; amount: number }>>(page, 'ledger', 'listTransactions', { accountId: linked });
+    const rows = await app.rpc<Array<{ payee: string; amount: number }>>('ledger', 'listTransactions', { accountId: linked });
     assert.deepEqual(rows.map((r) => r.amount).sort((a, b) => a - b), [-12.34, 500]);
     await page.waitForFunction(() => /^Last update /.test(document.querySelector('#view .conn-sync')?.textContent ?? ''));
 
@@ -213,19 +205,19 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.click(`${plaidCard} .btn >> text=Save keys`);
     await page.waitForFunction(() => (document.querySelector('#view .plaid-form select') as HTMLSelectElement | null)?.value === 'production');
     assert.deepEqual(await buttons(), ['Save keys', 'Test', 'Remove keys', 'Connect a bank']);
-    assert.equal(t.app.secrets.get('plaid.secret'), secret);
+    assert.equal(app.t.app.secrets.get('plaid.secret'), secret);
 
     const html = await page.content();
     assert.equal(html.includes(secret), false, 'the secret is never drawn back');
-    for (const f of fs.readdirSync(t.userData)) {
-      const p = path.join(t.userData, f);
+    for (const f of fs.readdirSync(app.t.userData)) {
+      const p = path.join(app.t.userData, f);
       if (fs.statSync(p).isFile()) assert.equal(fs.readFileSync(p).includes(secret), false, `${f} holds the secret in clear`);
     }
 
     await page.click(`${plaidCard} .btn >> text=Remove keys`);
     await page.click(`${dialog} .btn.danger`);
     await page.waitForFunction(() => !!document.querySelector('#view input[placeholder="secret for the environment above"]'));
-    assert.equal(t.app.secrets.get('plaid.secret'), null);
+    assert.equal(app.t.app.secrets.get('plaid.secret'), null);
   });
 
   it('saves a quote key without showing it, chooses that source, and removes it', async () => {
@@ -236,16 +228,16 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.click(`${row} .btn >> text=Save key`);
     await page.waitForSelector(`${row} input[placeholder="key saved - type to replace"]`);
     assert.equal(await page.isChecked(`${row} input[type=radio]`), true);
-    assert.equal(await rpc(page, 'quotes', 'getSource'), 'alphavantage');
+    assert.equal(await app.rpc('quotes', 'getSource'), 'alphavantage');
     assert.equal((await page.content()).includes(key), false);
-    assert.equal(t.app.secrets.get('quotes.alphavantage'), key);
+    assert.equal(app.t.app.secrets.get('quotes.alphavantage'), key);
 
     await page.check('#view .quote-row:has(strong:text-is("Yahoo Finance public chart data (no key)")) input[type=radio]');
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'Quote source set'));
-    assert.equal(await rpc(page, 'quotes', 'getSource'), 'yahoo');
+    assert.equal(await app.rpc('quotes', 'getSource'), 'yahoo');
     await page.click(`${row} .btn >> text=Remove`);
     await page.waitForSelector(`${row} input[placeholder="API key"]`);
-    assert.equal(t.app.secrets.get('quotes.alphavantage'), null);
+    assert.equal(app.t.app.secrets.get('quotes.alphavantage'), null);
   });
 
   it('stores the preferences as they change and refuses a backup count that is not a whole number', async () => {
@@ -259,7 +251,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.fill('#view .prefs-form input[type=number]', '2.5');
     await page.press('#view .prefs-form input[type=number]', 'Tab');
     await page.waitForSelector('#toasts .toast.error');
-    assert.equal(await rpc(page, 'settings', 'get', 'backup_keep'), null);
+    assert.equal(await app.rpc('settings', 'get', 'backup_keep'), null);
     await page.fill('#view .prefs-form input[type=number]', '7');
     await page.press('#view .prefs-form input[type=number]', 'Tab');
     await page.waitForFunction(async () => (await qm.rpc('settings', 'get', 'backup_keep')) === '7');
@@ -291,7 +283,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
 
     await page.click('#view .btn >> text=Back up now');
     await page.waitForFunction(() => [...document.querySelectorAll('#view .backup-list td')].some((td) => /-manual$/.test(td.textContent ?? '')));
-    await rpc(page, 'ledger', 'saveAccount', { name: 'After The Backup', type: 'savings', opening_balance: 5, opening_date: '2025-03-01' });
+    await app.rpc('ledger', 'saveAccount', { name: 'After The Backup', type: 'savings', opening_balance: 5, opening_date: '2025-03-01' });
     // The backup keeps the password it was made with; the file moves on to another one.
     await page.fill('#view input[placeholder="Current password"]', 'first pass');
     await page.fill('#view input[placeholder="New password (blank = no password)"]', 'second pass');
@@ -316,5 +308,23 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     const names = (await page.evaluate(() => qm.call('file:listBackups')) as Array<{ name: string }>).map((b) => b.name);
     assert.ok(names.some((n) => n.endsWith('-before-restore.qmdata')), 'the current data was backed up first');
     assert.deepEqual(await page.evaluate(() => QM.errors), []);
+  });
+
+  it('passes the accessibility check on every tab and in its dialogs', async () => {
+    for (const [name] of [['bank'], ['quotes'], ['data'], ['prefs'], ['accounts'], ['categories'], ['rules'], ['help']]) {
+      await tab(name);
+      await axe(page, `settings tab ${name}`);
+    }
+    await tab('categories');
+    await page.click('#view .btn >> text=+ Category');
+    await page.waitForSelector(`${dialog} .cat-dialog`);
+    await axe(page, 'the category dialog');
+    await page.keyboard.press('Escape');
+    await tab('rules');
+    await page.click('#view .btn >> text=+ Rule');
+    await page.waitForSelector(`${dialog} .rule-dialog`);
+    await axe(page, 'the rule dialog');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
   });
 });

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchTestApp, type TestApp } from '../../main/apptesting';
 import { testBrowser } from '../../shell/testing';
+import { axe } from '../../testing/app';
 
 const toasts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => [t.className, (t as HTMLElement).innerText]));
 const clearToasts = (page: Page) => page.evaluate(() => { QM.clear(document.getElementById('toasts')!); });
@@ -48,6 +49,7 @@ describe('the welcome wizard in the real application', { skip: testBrowser() ? f
       crumb: 'Welcome', heading: 'Welcome to Quillmont', choices: ['Start fresh', 'Open a data file', 'Explore a demo'],
       marked: [true, false, false, false], recent: false,
     });
+    await axe(page, 'the welcome step');
   });
 
   it('refuses two different passwords, then creates an encrypted file named "My Finances" for a blank name', async () => {
@@ -55,6 +57,7 @@ describe('the welcome wizard in the real application', { skip: testBrowser() ? f
     await page.waitForFunction(() => QM.state.params.step === 'create');
     assert.equal(await page.inputValue('#view input >> nth=0'), 'My Finances');
     assert.equal(await page.inputValue('#view input[aria-label=Folder]'), userData);
+    await axe(page, 'the create step');
     await page.fill('#view input >> nth=0', '   ');
     await page.fill('#view input[placeholder="Leave blank for no password"]', 'blue heron');
     await page.fill('#view input[placeholder="Type it again"]', 'blue herring');
@@ -77,6 +80,7 @@ describe('the welcome wizard in the real application', { skip: testBrowser() ? f
     const rows = await page.evaluate(() => [...document.querySelectorAll('#view .wiz-accounts tbody tr')].map((tr) =>
       [(tr.querySelector('input') as HTMLInputElement).value, (tr.querySelector('select') as HTMLSelectElement).value]));
     assert.deepEqual(rows, [['Checking', 'checking'], ['Savings', 'savings'], ['Credit Card', 'credit']]);
+    await axe(page, 'the accounts step');
     await page.fill('#view input[aria-label="Account 1 balance today"]', '1,500.25');
     await page.fill('#view input[aria-label="Account 2 name"]', '');
     await page.fill('#view input[aria-label="Account 3 balance today"]', '-320');
@@ -89,6 +93,7 @@ describe('the welcome wizard in the real application', { skip: testBrowser() ? f
     assert.deepEqual(await accounts(page), [['Checking', 'checking', 1500.25, today], ['Credit Card', 'credit', -320, today]]);
     assert.equal(await page.evaluate(() => document.querySelectorAll('#view .wiz-seg.on').length), 4);
     assert.equal(await page.evaluate(() => qm.rpc('settings', 'get', 'first_run_done')), null, 'not set up until the last step');
+    await axe(page, 'the bank step');
 
     await page.click('#view .btn >> text=Not now');
     await page.waitForFunction(() => QM.state.view === 'home');
