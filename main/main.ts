@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppError } from './errors';
 import { Store, initEngine } from './store';
 import { buildServices, type ServiceContext } from './services/index';
 import { Secrets } from './secrets';
@@ -93,7 +94,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     fs.mkdirSync(userData, { recursive: true });
     const headless = opts.headless ?? smoke;
     if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-      throw new Error('No display is available to show the Quillmont window. Start it from a desktop session, or under a virtual display (xvfb-run npm start).');
+      throw new AppError('No display is available to show the Quillmont window. Start it from a desktop session, or under a virtual display (xvfb-run npm start).');
     }
     const browser = findBrowser({ setting: readConfig(userData).browser });
     const secrets = new Secrets(userData, opts.protectedStorage ?? systemProtectedStorage());
@@ -130,8 +131,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     const consoleErrors: string[] = [];
     const consoleWarnings: string[] = [];
 
-    // Saves once, closes the window and ends the run; a failed save is logged and quitting goes on.
-    async function shutdown(): Promise<void> {
+    // The one way out, for a quit, a closed window, a stop signal and the end of the smoke run: saves
+    // once, closes the window and ends the run; a failed save is logged and quitting goes on.
+    async function shutdown(exitCode = 0): Promise<void> {
       if (shuttingDown) return;
       shuttingDown = true;
       reminders.stop();
@@ -142,7 +144,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
       await appWindow?.close();
       lock?.release();
       resolveFinished();
-      if (opts.exitOnClose !== false) process.exit(0);
+      if (opts.exitOnClose !== false) process.exit(exitCode);
     }
 
     const initScript = fs.readFileSync(path.join(ROOT, 'main', 'bridge.js'), 'utf8').replace('/*CONFIG*/', JSON.stringify({
@@ -173,19 +175,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     current = Object.assign(core, { appWindow, finished }) as RunningApp;
     if (stopRequested) core.quit();
     if (smoke) {
-      const win = appWindow;
-      void runSmoke(win, smokeOptions(argv), consoleErrors, consoleWarnings).then(() => 0, (err: unknown) => {
+      void runSmoke(appWindow, smokeOptions(argv), consoleErrors, consoleWarnings).then(() => 0, (err: unknown) => {
         console.error('smoke test failed:', err instanceof Error ? err.message : String(err));
         return 1;
-      }).then(async (code) => {
-        shuttingDown = true;
-        reminders.stop();
-        try { store.close(true); } catch (err) { console.error('smoke test: closing the file failed:', err instanceof Error ? err.message : err); }
-        core.services = null;
-        await win.close();
-        resolveFinished();
-        if (opts.exitOnClose !== false) process.exit(code);
-      });
+      }).then((code) => shutdown(code));
     }
     return current;
   } catch (err) {

@@ -3,17 +3,12 @@
 // augmenting the global `QMNamespace` interface:
 //
 //   declare global { interface QMNamespace { importDialog(accountId?: number): Promise<void> } }
-import type { ApplicationInfo } from '../main/channels';
-import type { ServiceContext, ServiceName } from '../main/services/index';
+import type { ApplicationInfo, Channel } from '../main/channels';
+import type { ServiceContext, ServiceName } from '../main/services/context';
 import type { AccountRecord, AccountType as LedgerAccountType } from '../main/services/ledger/types';
 
 /** The channels the bridge lets the page use. */
-export type Channel =
-  | 'app:info' | 'file:create' | 'file:open' | 'file:close' | 'file:pickOpen' | 'file:pickSave'
-  | 'file:status' | 'file:changePassword' | 'file:backupNow' | 'file:listBackups' | 'file:restore'
-  | 'file:saveAs' | 'file:openBackupFolder' | 'import:pickFile' | 'export:save' | 'print' | 'pdf'
-  | 'attach:add' | 'attach:open' | 'plaid:link' | 'open:external' | 'notify:test' | 'app:quit'
-  | 'smoke:createDemo';
+export type { Channel };
 
 /** The bridge object the desktop shell puts on the page before any script runs. */
 export interface Bridge {
@@ -27,10 +22,8 @@ export interface BridgeError extends Error {
   code?: string;
 }
 
-// Service tables as the main process declares them; a service that is not registered yet is
-// reachable with loosely typed arguments.
-type LooseTable = Record<string, (...args: unknown[]) => unknown>;
-type TableOf<S extends ServiceName> = S extends keyof ServiceContext ? ServiceContext[S] : LooseTable;
+// Service tables as the main process declares them.
+type TableOf<S extends ServiceName> = ServiceContext[S];
 export type MethodOf<S extends ServiceName> = {
   [K in keyof TableOf<S>]: TableOf<S>[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof TableOf<S>] & string;

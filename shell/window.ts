@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { ShellError } from './errors';
+import { AppError } from '../main/errors';
 import type { Menu, MenuRole } from './menu';
 
 /** The private origin the application page lives on; `.invalid` can never resolve to a real host. */
@@ -147,7 +147,7 @@ export class AppWindow {
     } catch (err) {
       const msg = err instanceof Error ? err.message.split('\n')[0] : String(err);
       const noDisplay = !opts.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-      throw new ShellError(noDisplay
+      throw new AppError(noDisplay
         ? 'No display is available to show the Quillmont window. Start it from a desktop session (or under xvfb-run).'
         : `The browser ${opts.browser} could not be started: ${msg}`, noDisplay ? 'NO_DISPLAY' : 'NO_BROWSER');
     }
