@@ -11,7 +11,7 @@ import {
   BILL_KINDS, type BillKind, type BillRecord, type BillRow, type HistoryRow, type LoanPaymentRequest,
   type MarkPaidRequest, type Occurrence, type Projection,
 } from './types';
-import { flag, isDate, optId, trimmedOrNull } from '../values';
+import { dateField, flag, isDate, money, optId, trimmedOrNull } from '../values';
 
 export type * from './types';
 
@@ -63,7 +63,7 @@ export function billsService(store: Store, ctx: ServiceContext) {
     if (!FREQUENCIES.includes(frequency)) throw new AppError(`Unknown frequency: ${frequency}`);
     const remind = text(b.remind_days) === null ? DEFAULT_REMIND_DAYS : Math.trunc(Number(b.remind_days));
     const values = [
-      name, kind, text(b.payee) ?? name, Math.abs(round2(b.amount)), flag(b.estimated), id(b.category_id),
+      name, kind, text(b.payee) ?? name, Math.abs(money(b.amount, 'Amount')), flag(b.estimated), id(b.category_id),
       id(b.account_id), id(b.to_account_id), frequency, nextDue, endDate,
       Number.isFinite(remind) && remind >= 0 ? remind : DEFAULT_REMIND_DAYS, flag(b.autopay),
       b.active === 0 || b.active === false || b.active === '0' ? 0 : 1, text(b.notes), text(b.match_text),
@@ -120,9 +120,13 @@ export function billsService(store: Store, ctx: ServiceContext) {
       const accountId = p.accountId !== undefined && p.accountId !== null && String(p.accountId) !== ''
         ? Number(p.accountId) : bill.account_id;
       if (accountId === null || accountId === undefined) throw new AppError('Choose the account this was paid from');
+      // The ledger would write into a closed account; a payment entered there would vanish from
+      // every balance the household looks at.
+      usableAccount(accountId, 'The account this was paid from');
+      if (bill.kind === 'transfer' && bill.to_account_id !== null) usableAccount(bill.to_account_id, 'The account this transfer goes to');
       const given = p.amount !== undefined && p.amount !== null && String(p.amount).trim() !== '';
-      const amount = Math.abs(round2(given ? p.amount : bill.amount));
-      const date = p.date || today();
+      const amount = Math.abs(money(given ? p.amount : bill.amount, 'Amount'));
+      const date = dateField(p.date, 'Date', today());
       const payee = bill.payee || bill.name;
       const checkNo = p.checkNo ? String(p.checkNo) : '';
       const memo = p.memo ? String(p.memo) : '';
@@ -145,6 +149,13 @@ export function billsService(store: Store, ctx: ServiceContext) {
       advance(bill);
       return txnId;
     });
+  }
+
+  /** Refuses an account that no longer exists or is closed. */
+  function usableAccount(accountId: number, what: string): void {
+    const account = store.get<{ name: string; closed: number | null }>('SELECT name, closed FROM accounts WHERE id = ?', [Number(accountId)]);
+    if (!account) throw new AppError(`${what} no longer exists. Choose another account.`);
+    if (Number(account.closed)) throw new AppError(`${what} (${account.name}) is closed. Choose an open account.`);
   }
 
   /**

@@ -1,6 +1,6 @@
 // QIF registers: the bank-type records of a QIF text as import items. Pure; nothing here raises.
 import { round2 } from '../../util';
-import { parseAmount, parseDate } from './csv';
+import { checkAmount, parseAmount, parseDate } from './csv';
 import { decodeFileText } from './text';
 import type { DateOrder, ImportItem, ImportSplit, QifResult } from './types';
 
@@ -27,8 +27,14 @@ export function parseQif(input: unknown, order?: DateOrder | string | null): Qif
     split = null;
   };
 
-  for (const raw of text.replace(/\r/g, '').split('\n')) {
-    const line = raw.trimEnd();
+  // An account header ("!Account" and its record) describes the account, with its statement
+  // balance and date; in an account list (between "!Option:AutoSwitch" and "!Clear:AutoSwitch")
+  // every record is such a header. None of them is a transaction.
+  let accountList = false;
+  let accountHeader = false;
+  const lines = text.replace(/\r/g, '').split('\n');
+  for (let n = 0; n < lines.length; n++) {
+    const line = lines[n].trimEnd();
     if (!line) continue;
     if (line.startsWith('!')) {
       const m = /^!type:(.*)$/i.exec(line);
@@ -36,7 +42,20 @@ export function parseQif(input: unknown, order?: DateOrder | string | null): Qif
         // A section change ends a record left open, so it is neither lost nor run into the next one.
         close();
         type = m[1].trim();
+        accountHeader = false;
+      } else if (/^!option:autoswitch/i.test(line)) {
+        accountList = true;
+      } else if (/^!clear:autoswitch/i.test(line)) {
+        accountList = false;
+        accountHeader = false;
+      } else if (/^!account/i.test(line)) {
+        close();
+        accountHeader = true;
       }
+      continue;
+    }
+    if (accountHeader || accountList) {
+      if (line.startsWith('^') && !accountList) accountHeader = false;
       continue;
     }
     if (SKIPPED_TYPES.test(type)) {
@@ -55,9 +74,9 @@ export function parseQif(input: unknown, order?: DateOrder | string | null): Qif
         break;
       case 'T':
       case 'U':
-        r.amount = round2(parseAmount(value));
+        r.amount = round2(checkAmount(parseAmount(value), `Line ${n + 1}`));
         break;
-      case 'P': r.payee = value; break;
+      case 'P': r.payee = value.trim(); break;
       case 'M': r.memo = value; break;
       case 'N': r.check_no = value; break;
       case 'C': r.cleared = value === 'X' || value === 'R' ? 'R' : 'c'; break;
