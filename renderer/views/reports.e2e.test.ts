@@ -224,6 +224,13 @@ describe('the reports screen on the demo household', { skip }, () => {
     for (const gone of ['Export CSV', 'Save PDF', 'Update All', 'Investment performance', 'Search all transactions']) assert.ok(!text.includes(gone), gone);
     // The full table exists only while the page is printed.
     assert.equal(await page.locator('.report-print-table tr').count(), 0);
+
+    // Without a visible window there is no print dialog: the page says so rather than nothing.
+    await clearToasts(page);
+    await page.click('button:text("Print")');
+    await page.waitForSelector('#toasts .toast');
+    assert.deepEqual(await notices(page), [['toast error', 'Not printed: Printing needs a visible window.']]);
+    assert.equal(await page.locator('.report-print-table tr').count(), 0);
   });
 
   it('opens the transactions report from the search box of the frame', async () => {
