@@ -261,6 +261,17 @@ describe('the reports screen on an empty file', { skip }, () => {
     assert.equal(await page.locator('.report-body td.empty').innerText(), 'No sales in this range.');
     assert.deepEqual(await page.evaluate(() => QM.errors), []);
   });
+
+  it('quotes the cells of an exported table as the main process\'s own exports do', async () => {
+    const { page } = app;
+    const day = await page.evaluate(() => QM.today());
+    const checking = await app.rpc<number>('ledger', 'saveAccount', { name: 'Checking', type: 'checking', opening_balance: 100, opening_date: day });
+    await app.rpc('ledger', 'saveTransaction', { account_id: checking, date: day, payee: 'Smith, "Junior"\nPlumbing', amount: -12.5 });
+    await show(page, { tab: 'payee', from: day, to: day });
+    const file = path.join(app.t.userData, 'payees.csv');
+    assert.equal((await saveThrough(app, 'button:text("Export CSV")', file)).proposed, 'Spending by payee.csv');
+    assert.equal(fs.readFileSync(file, 'utf8'), 'Payee,Count,Amount\r\n"Smith, ""Junior""\nPlumbing",1,12.5\r\n');
+  });
 });
 
 // Dates as the page shows them, and calendar arithmetic, on the test's side.
