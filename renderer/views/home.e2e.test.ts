@@ -138,6 +138,20 @@ describe('the review queue on the demo household', { skip }, () => {
     assert.deepEqual([stillTransfer?.transfer_account_id, stillTransfer?.category_id], [transfer.transfer_account_id, null]);
   });
 
+  it('opens the transaction editor from a row, and the keyboard reaches every control', async () => {
+    await showReview();
+    await page.click('.review-list tr[data-index="0"] td:nth-child(4)');
+    await page.waitForSelector('#modalRoot .modal h2:text-is("Edit transaction")');
+    await page.keyboard.press('Escape');
+    await page.focus('.review-list tr[data-index="0"] input[type=checkbox]');
+    await page.keyboard.press('Space');
+    assert.equal(await page.isChecked('.review-list tr[data-index="0"] input[type=checkbox]'), true);
+    await page.focus('.review-list tr[data-index="0"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#modalRoot .modal h2:text-is("Edit transaction")');
+    await page.keyboard.press('Escape');
+  });
+
   it('changes nothing and says so when the ticked rows were handled elsewhere meanwhile', async () => {
     await showReview();
     const list = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
@@ -201,6 +215,10 @@ describe('the home screen of an empty file', { skip }, () => {
     await page.click('.getting-started button:text-is("Add an account")');
     await page.waitForSelector('#modalRoot .modal h2:text-is("Add an account")');
     await page.keyboard.press('Escape');
+    app.t.dialogs.push(null);
+    await page.click('.getting-started button:text-is("Import a file")');
+    await page.waitForFunction(() => !document.querySelector('.getting-started button:disabled'));
+    assert.equal(app.t.dialogs.requests.length, 1, 'the import asks for a file');
     await page.click('.getting-started button:text-is("Connect a bank")');
     await page.waitForFunction(() => QM.state.view === 'settings' && QM.state.params.tab === 'bank');
   });
