@@ -143,10 +143,9 @@ async function upcomingTab(el: HTMLElement): Promise<void> {
     stat('Income next 45 days', QM.moneyEl(total(income), { color: false }), `${income.length} deposits`)));
   el.appendChild(h('p.muted.help', 'Mark a bill paid to enter it in your register. Downloaded bank transactions are matched to bills ' +
     'automatically. Quillmont does not send payments - pay through your bank or the biller as usual.'));
-  el.appendChild(tableCard('Upcoming bills and income', QM.table(cols, list, {
-    rowClass: (o) => (o.overdue ? 'overdue' : ''),
-    empty: 'No bills or income scheduled yet.',
-  })));
+  const table = QM.table(cols, list, { rowClass: (o) => (o.overdue ? 'overdue' : ''), empty: 'No bills or income scheduled yet.' });
+  table.classList.add('upcoming-list');
+  el.appendChild(tableCard('Upcoming bills and income', table));
 }
 
 async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Promise<void> {

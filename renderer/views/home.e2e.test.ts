@@ -222,4 +222,20 @@ describe('the home screen of an empty file', { skip }, () => {
     await page.click('.getting-started button:text-is("Connect a bank")');
     await page.waitForFunction(() => QM.state.view === 'settings' && QM.state.params.tab === 'bank');
   });
+
+  it('shows zero figures, the empty ring and a one-point net worth for an account opened today', async () => {
+    const page = app.page;
+    await app.rpc('ledger', 'saveAccount', { name: 'New Checking', type: 'checking', opening_balance: 0, opening_date: await page.evaluate(() => QM.today()) });
+    await page.evaluate(() => QM.refresh(false).then(() => QM.go('home')));
+    await page.waitForSelector('.home .stats');
+    const stats = await page.$$eval('.home .stat', (els) => els.map((e) => [...e.children].slice(1).map((c) => (c as HTMLElement).innerText)));
+    assert.deepEqual(stats, [['$0.00', ''], ['$0.00', '1 accounts'], ['$0.00', 'owed on cards & lines'], ['$0.00', '+$0.00 unrealized'],
+      ['$0.00', '$0.00 in · $0.00 out']]);
+    assert.equal(await page.innerText('.home-card:has(h2:text-is("Upcoming bills & income")) p'), 'No bills scheduled. Add them under Bills & Income.');
+    assert.equal(await page.innerText('.home-card:has(h2:text-is("Budget this month")) p'), 'No budget yet. Set one up under Spending & Budget.');
+    assert.deepEqual(await page.$$eval('.home .donut-svg', (s) => s.map((x) => x.querySelectorAll('.slice').length)), [0]);
+    assert.equal(await page.$$eval('.home-card:has(h2:text-is("Net worth")) .chart-svg circle', (c) => c.length), 1);
+    assert.equal(await page.$('.home .warn-line'), null);
+    await axe(page, 'the home screen of a new account');
+  });
 });

@@ -159,21 +159,24 @@ function upcomingCard(d: Dashboard): HTMLElement {
 
 function budgetCard(d: Dashboard): HTMLElement {
   const b = d.budget;
-  const link = button('Budget →', () => QM.go('spending'));
-  if (!b.expenseBudget) return card('Budget this month', link, h('p.muted', 'No budget yet. Set one up under Spending & Budget.'));
   const actual = b.expenseActual;
   const budget = b.expenseBudget;
   const over = actual > budget;
-  const frac = actual / budget;
-  return card('Budget this month', link,
-    h('div.budget-line',
-      h('span', `Spent ${QM.money(actual)} of ${QM.money(budget)}`),
-      over ? h('span.neg', `${QM.money(cents(actual - budget))} over`) : h('span.pos', `${QM.money(cents(budget - actual))} left`)),
-    QM.progress(frac, over ? 'over' : frac > 0.9 ? 'near' : ''),
-    b.overBudget.length
-      ? [h('h3.card-sub', 'Over budget'), h('ul.over-list', b.overBudget.map((r) =>
-        h('li', h('span', r.full_name), h('span.neg', `${QM.money(cents(r.actual - r.available))} over`))))]
-      : null,
+  const frac = budget ? actual / budget : 0;
+  // The month's spending is drawn whether or not a budget is set.
+  return card('Budget this month', button('Budget →', () => QM.go('spending')),
+    !budget
+      ? h('p.muted', 'No budget yet. Set one up under Spending & Budget.')
+      : [
+        h('div.budget-line',
+          h('span', `Spent ${QM.money(actual)} of ${QM.money(budget)}`),
+          over ? h('span.neg', `${QM.money(cents(actual - budget))} over`) : h('span.pos', `${QM.money(cents(budget - actual))} left`)),
+        QM.progress(frac, over ? 'over' : frac > 0.9 ? 'near' : ''),
+        b.overBudget.length
+          ? [h('h3.card-sub', 'Over budget'), h('ul.over-list', b.overBudget.map((r) =>
+            h('li', h('span', r.full_name), h('span.neg', `${QM.money(cents(r.actual - r.available))} over`))))]
+          : null,
+      ],
     h('h3.card-sub', 'Spending by category'),
     named(QM.chart.donut(d.spending.map((s) => ({ label: s.label, value: s.value })), { size: 150, centerLabel: 'this month', maxLegend: 6 }),
       'Spending by category this month'));
