@@ -27,6 +27,7 @@ export function isErrorCode(v: unknown): v is string {
 export const MESSAGES = {
   noFile: 'No data file is open',
   notAllowed: 'Not allowed',
+  badRequest: 'This request could not be read, and nothing was changed.',
   noAccount: 'That account no longer exists.',
   noWindow: 'There is no window to print.',
   unexpected: 'Something went wrong, and nothing was changed. The details are in the program\'s log.',

@@ -64,7 +64,8 @@ export function fileId(store: Store): string {
 export async function handleRpc(services: ServiceContext | null, request: RpcRequest): Promise<Envelope> {
   try {
     const { service, method } = request ?? ({} as RpcRequest);
-    const args = Array.isArray(request?.args) ? request.args : [];
+    const args = request?.args === undefined || request.args === null ? [] : request.args;
+    if (!Array.isArray(args)) throw new AppError(MESSAGES.badRequest);
     if (typeof service !== 'string' || !(RPC_SERVICES as readonly string[]).includes(service) ||
         typeof method !== 'string' || method.startsWith('_') ||
         (service === 'ledger' && method === 'addAttachment')) {
@@ -74,10 +75,37 @@ export async function handleRpc(services: ServiceContext | null, request: RpcReq
     const table = (services as unknown as Record<string, unknown>)[service] as Record<string, unknown> | undefined;
     const fn = table && Object.prototype.hasOwnProperty.call(table, method) ? table[method] : undefined;
     if (typeof fn !== 'function') throw new AppError(`Unknown action ${service}.${method}`);
+    checkShape(args);
     const result = await (fn as (...a: unknown[]) => unknown).apply(table, args);
     return { ok: true, result };
   } catch (err) {
     const { message, code } = describeError(err, `rpc ${String(request?.service)}.${String(request?.method)}`);
     return code ? { ok: false, error: message, code } : { ok: false, error: message };
+  }
+}
+
+/** How deep and how large the arguments of one request may be: a whole bank file is the largest. */
+export const REQUEST_LIMITS = { depth: 12, values: 4_000_000, textChars: 80 * 1024 * 1024 } as const;
+
+/**
+ * Refuses arguments nested deeper or holding more than any screen sends, before a service walks
+ * them (deep nesting would otherwise exhaust the stack in whatever reads it first). Iterative, so
+ * the check itself cannot.
+ */
+function checkShape(args: unknown[]): void {
+  const stack: Array<[unknown, number]> = [[args, 0]];
+  let values = 0;
+  let chars = 0;
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (++values > REQUEST_LIMITS.values) throw new AppError(MESSAGES.badRequest);
+    if (typeof v === 'string') {
+      chars += v.length;
+      if (chars > REQUEST_LIMITS.textChars) throw new AppError(MESSAGES.badRequest);
+      continue;
+    }
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= REQUEST_LIMITS.depth) throw new AppError(MESSAGES.badRequest);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
   }
 }

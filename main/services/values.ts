@@ -2,6 +2,8 @@
 // text) into stored values: blanks, ids, numbers, money, dates and flags. Every service reads its
 // input through here, so a value means the same thing whichever screen or file it came from.
 import { AppError } from '../errors';
+import type { Store } from '../store';
+import { round2 } from '../util';
 
 /** An id, or a list of them, as the interface sends it. */
 export type IdList = number | string | ReadonlyArray<number | string>;
@@ -101,4 +103,72 @@ export function isDate(v: unknown): v is string {
 /** Refuses an input with a message for the user. */
 export function refuse(message: string): never {
   throw new AppError(message);
+}
+
+/** The largest amount of money, share count and price a household's books hold; beyond them a value is a slip or an attack. */
+export const BOUNDS = { money: 1e12, shares: 1e12, price: 1e9 } as const;
+
+const grouped = (n: number) => n.toLocaleString('en-US');
+
+/**
+ * A number within ±`limit`, or `def` when blank. Text is read as a number, and text that is not one
+ * at all (a stray letter in a form) takes the default as it always has; a number that is not finite
+ * or lies outside the bounds is refused with a message naming the field, since storing it would
+ * break every sum it enters.
+ */
+export function boundedNumber(v: unknown, field: string, limit: number, def: number): number;
+export function boundedNumber(v: unknown, field: string, limit: number, def: null): number | null;
+export function boundedNumber(v: unknown, field: string, limit: number, def: number | null): number | null {
+  if (isBlank(v) || typeof v === 'boolean') return def;
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && /^[+-]?(\d|\.\d|Infinity)/i.test(v.trim())) n = Number(v.trim());
+  else if (typeof v === 'string') return def;
+  else n = NaN;
+  if (!Number.isFinite(n) || Math.abs(n) > limit) {
+    throw new AppError(`${field} must be a number between -${grouped(limit)} and ${grouped(limit)}.`);
+  }
+  return n;
+}
+
+/** An amount of money rounded to cents, or `def` when blank; refused outside ±1,000,000,000,000. */
+export function money(v: unknown, field: string, def = 0): number {
+  return round2(boundedNumber(v, field, BOUNDS.money, def));
+}
+
+/** An optional amount of money: null when blank. */
+export function optMoney(v: unknown, field: string): number | null {
+  const n = boundedNumber(v, field, BOUNDS.money, null);
+  return n === null ? null : round2(n);
+}
+
+/** A date field: a real calendar day, or `def` when blank (refused when blank without a default). */
+export function dateField(v: unknown, field: string, def?: string): string {
+  if (isBlank(v)) {
+    if (def !== undefined) return def;
+    throw new AppError(`${field} is required`);
+  }
+  const s = typeof v === 'string' ? v.trim() : '';
+  if (!isDate(s)) throw new AppError(`${field} must be a real date (YYYY-MM-DD).`);
+  return s;
+}
+
+/** An optional date field: null when blank. */
+export function optDateField(v: unknown, field: string): string | null {
+  return isBlank(v) ? null : dateField(v, field);
+}
+
+/** A month written YYYY-MM. */
+export function monthField(v: unknown, field = 'Month'): string {
+  const s = typeof v === 'string' ? v.trim() : '';
+  if (!isDate(`${s}-01`)) throw new AppError(`${field} must be a month (YYYY-MM).`);
+  return s;
+}
+
+/** The id of an existing row of `table`, or the refusal `message`. The table name is ours, never input. */
+export function requireRow(store: Pick<Store, 'val'>, table: 'accounts' | 'categories' | 'securities' | 'bills' | 'transactions',
+  v: unknown, message: string): number {
+  const id = optId(v);
+  if (id === null || !Number.isInteger(id) || store.val(`SELECT 1 FROM ${table} WHERE id = ?`, [id]) === null) throw new AppError(message);
+  return id;
 }

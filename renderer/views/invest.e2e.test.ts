@@ -95,6 +95,13 @@ describe('the investment screens on the demo household', { skip }, () => {
     await showAccount(page, brokerage);
     const vti = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
     await axe(page, 'the investment account register');
+    // Cash moved in through the account's own register opens in the transaction editor.
+    const transfers = page.locator('#view .inv-cash .vtable tr[data-index]');
+    assert.ok((await transfers.count()) > 0);
+    await transfers.first().click();
+    await page.waitForSelector('#modalRoot .modal');
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
 
     // Buy: the total follows shares × price.
     await page.getByRole('button', { name: 'Buy', exact: true }).click();
@@ -183,7 +190,34 @@ describe('the investment screens on the demo household', { skip }, () => {
       const [saved] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
       assert.deepEqual([saved.action, saved.amount, saved.security_id], ['int', 1.25, chosen ? aapl.id : null]);
       await page.waitForSelector('#view .inv-account');
+
+      // A stored action is deleted from its own dialog, without a question.
+      await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').click();
+      const edit = dialog(page, 'Edit investment transaction');
+      await edit.waitFor();
+      await edit.getByRole('button', { name: 'Delete' }).click();
+      await noDialogs(page);
+      assert.ok(!(await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage)).some((t) => t.id === saved.id));
+      await page.waitForSelector('#view .inv-account');
     }
+  });
+
+  it('warns when the security to sell is not held, and the service then refuses the sale', async () => {
+    await showAccount(page, brokerage);
+    const msft = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'MSFT')!;
+    assert.ok(!(await app.rpc<Holding[]>('invest', 'holdings', brokerage)).some((x) => x.security_id === msft.id));
+    await page.getByRole('button', { name: 'Sell', exact: true }).click();
+    const txn = dialog(page, 'Investment transaction');
+    await txn.waitFor();
+    await txn.getByLabel('Security').selectOption(String(msft.id));
+    await txn.locator('.inv-not-held').waitFor();
+    assert.equal(await txn.locator('.inv-not-held').textContent(), 'You do not hold this security in this account.');
+    await txn.getByLabel('Shares', { exact: true }).fill('1');
+    await clearToasts(page);
+    await txn.getByRole('button', { name: 'Save' }).click();
+    await page.waitForSelector('#toasts .toast.error');
+    assert.deepEqual(await toasts(page), [['toast error', `You only hold 0 shares on ${await page.evaluate(() => QM.today())}.`]]);
+    assert.ok(await txn.isVisible());
   });
 
   it('shows the service’s returns for one account', async () => {
@@ -342,6 +376,27 @@ describe('the investment screens on the demo household', { skip }, () => {
       assert.ok(yahoo.requests.length > 0 && alpha.requests.length > 0);
       const after = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).map((s) => [s.id, s.last_price, s.last_price_date]);
       assert.deepEqual(after, before);
+
+      // The year of history, from a source that knows one symbol only.
+      const day = (d: string) => Date.parse(d + 'T12:00:00') / 1000;
+      const chart = await startFakeServer((req) => (req.path.endsWith('/AAPL')
+        ? { json: { chart: { result: [{ meta: {}, timestamp: [day('2026-01-05'), day('2026-01-06')], indicators: { quote: [{ close: [201.5, 203.25] }] } }] } } }
+        : { json: { chart: { result: null, error: { description: 'No data found, symbol may be delisted' } } } }));
+      servers.push(chart);
+      app.t.app.services!.fetchImpl = routedFetch({ [QUOTE_HOSTS.yahoo]: chart.url });
+      await app.rpc('quotes', 'setSource', 'yahoo', null);
+      await go(page, 'investments', { tab: 'securities' });
+      await clearToasts(page);
+      await page.getByRole('button', { name: 'Download 1-year price history' }).click();
+      await page.waitForSelector('#toasts .toast.error');
+      const [[, text]] = (await toasts(page)).filter(([cls]) => cls.includes('error'));
+      assert.equal(text.split('\n')[0], '1 price(s) updated from yahoo');
+      assert.match(text, /: No data found, symbol may be delisted$/m);
+      assert.ok(chart.requests.every((r) => r.query.get('range') === '1y'));
+      const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
+      const stored = await app.rpc<Array<{ date: string; close: number }>>('invest', 'priceHistory', aapl.id);
+      assert.deepEqual(stored.filter((p) => ['2026-01-05', '2026-01-06'].includes(p.date)),
+        [{ date: '2026-01-05', close: 201.5 }, { date: '2026-01-06', close: 203.25 }]);
     } finally {
       await app.rpc('quotes', 'setSource', 'yahoo', null);
       for (const s of servers) await s.close();

@@ -5,7 +5,7 @@ import { SimpleFinProvider, type SimpleFinAccount } from '../../providers/simple
 import type { Store } from '../../store';
 import { addDays, today } from '../../util';
 import type { ServiceContext } from '../context';
-import { MSG } from './messages';
+import { MSG, vaultNoticeText } from './messages';
 import type { ConnectionRecords } from './records';
 import type { Connection, ConnectionRow, OnlineAccount, SyncResult } from './types';
 
@@ -19,8 +19,19 @@ export function connectionOps(store: Store, ctx: ServiceContext, records: Connec
   } = records;
   return {
     listConnections, plaidLinkToken, plaidComplete, plaidReconnected, plaidSandboxConnect, simplefinConnect,
-    mapAccount, disconnect, sandboxBreakLogin,
+    mapAccount, disconnect, sandboxBreakLogin, vaultNotice,
   };
+
+  /**
+   * Null, or when the vault's file could not be read at start-up: where it was kept and the
+   * connections whose access is missing now, which need a new sign-in.
+   */
+  function vaultNotice(): { message: string; movedTo: string; connections: Array<{ id: number; institution: string }> } | null {
+    const recovery = ctx.secrets.recovery;
+    if (!recovery) return null;
+    const connections = listConnections().filter((c) => !c.hasToken).map((c) => ({ id: c.id, institution: c.institution }));
+    return { message: vaultNoticeText(recovery.movedTo, connections.map((c) => c.institution)), movedTo: recovery.movedTo, connections };
+  }
 
   /** Every connection with its online accounts, the app accounts linked to it and whether its access is here. */
   function listConnections(): Connection[] {

@@ -35,6 +35,7 @@ export function bankService(store: Store, ctx: ServiceContext) {
     mapAccount: connections.mapAccount,
     disconnect: connections.disconnect,
     sandboxBreakLogin: connections.sandboxBreakLogin,
+    vaultNotice: connections.vaultNotice,
     // sync
     updateAll: sync.updateAll,
     syncConnection: sync.syncConnection,

@@ -8,6 +8,14 @@ export const MSG = {
   sandboxOnly: 'Sandbox tools only work in the sandbox environment.',
 } as const;
 
+/** The notice after the vault's file could not be read: where it was kept and what to reconnect. */
+export function vaultNoticeText(movedTo: string, institutions: readonly string[]): string {
+  const again = institutions.length
+    ? ` Reconnect ${institutions.length === 1 ? 'this connection' : 'these connections'} to download again: ${institutions.join(', ')}.`
+    : '';
+  return `The saved bank credentials could not be read, so the file was kept unchanged as ${movedTo}.${again}`;
+}
+
 /** Where users get their keys and tokens; the interface hands these to the system browser. */
 export const SIGNUP_PAGES = {
   plaid: 'https://dashboard.plaid.com/signup',

@@ -11,7 +11,7 @@ import {
   BILL_KINDS, type BillKind, type BillRecord, type BillRow, type HistoryRow, type LoanPaymentRequest,
   type MarkPaidRequest, type Occurrence, type Projection,
 } from './types';
-import { flag, isDate, optId, trimmedOrNull } from '../values';
+import { dateField, flag, isDate, money, optId, trimmedOrNull } from '../values';
 
 export type * from './types';
 
@@ -63,7 +63,7 @@ export function billsService(store: Store, ctx: ServiceContext) {
     if (!FREQUENCIES.includes(frequency)) throw new AppError(`Unknown frequency: ${frequency}`);
     const remind = text(b.remind_days) === null ? DEFAULT_REMIND_DAYS : Math.trunc(Number(b.remind_days));
     const values = [
-      name, kind, text(b.payee) ?? name, Math.abs(round2(b.amount)), flag(b.estimated), id(b.category_id),
+      name, kind, text(b.payee) ?? name, Math.abs(money(b.amount, 'Amount')), flag(b.estimated), id(b.category_id),
       id(b.account_id), id(b.to_account_id), frequency, nextDue, endDate,
       Number.isFinite(remind) && remind >= 0 ? remind : DEFAULT_REMIND_DAYS, flag(b.autopay),
       b.active === 0 || b.active === false || b.active === '0' ? 0 : 1, text(b.notes), text(b.match_text),
@@ -125,8 +125,8 @@ export function billsService(store: Store, ctx: ServiceContext) {
       usableAccount(accountId, 'The account this was paid from');
       if (bill.kind === 'transfer' && bill.to_account_id !== null) usableAccount(bill.to_account_id, 'The account this transfer goes to');
       const given = p.amount !== undefined && p.amount !== null && String(p.amount).trim() !== '';
-      const amount = Math.abs(round2(given ? p.amount : bill.amount));
-      const date = p.date || today();
+      const amount = Math.abs(money(given ? p.amount : bill.amount, 'Amount'));
+      const date = dateField(p.date, 'Date', today());
       const payee = bill.payee || bill.name;
       const checkNo = p.checkNo ? String(p.checkNo) : '';
       const memo = p.memo ? String(p.memo) : '';

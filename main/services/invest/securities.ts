@@ -1,5 +1,5 @@
 // Securities, their prices and the watch list, and the investment actions stored against them.
-import { AppError } from '../../errors';
+import { AppError, MESSAGES } from '../../errors';
 import type { Store } from '../../store';
 import { round2, today } from '../../util';
 import type { ReplayBooks } from './books';
@@ -8,7 +8,7 @@ import {
   ACTIONS, CASH_ONLY_ACTIONS, defaultClass,
   type InvTxnInput, type InvTxnListRow, type PriceCache, type SecurityInput, type SecurityListRow, type SecurityRow, type WatchRow,
 } from './types';
-import { given, isDate, numberOr, optNumber } from '../values';
+import { BOUNDS, boundedNumber, given, isDate, money, optId, requireRow } from '../values';
 
 const ACTION_CODES: ReadonlySet<string> = new Set(ACTIONS.map((a) => a.code));
 const PRICED_ACTIONS: ReadonlySet<string> = new Set(['buy', 'sell', 'reinv']);
@@ -86,6 +86,7 @@ export function securityOps(store: Store, books: ReplayBooks) {
     if (!isDate(date)) throw new AppError('A price needs a date.');
     const price = Number(close);
     if (close === null || close === '' || !Number.isFinite(price)) throw new AppError('A price must be a number.');
+    boundedNumber(price, 'Price', BOUNDS.price, 0);
     requireSecurity(securityId);
     store.run(`INSERT OR REPLACE INTO prices (security_id, date, close) VALUES (?, ?, ?)`, [securityId, date, price]);
     store.run(
@@ -168,19 +169,20 @@ export function securityOps(store: Store, books: ReplayBooks) {
       throw new AppError('Account, date and action are required');
     }
     const date = input.date;
-    const securityId = given(input.security_id) ? Number(input.security_id) : null;
+    const accountId = requireRow(store, 'accounts', input.account_id, MESSAGES.noAccount);
+    const securityId = given(input.security_id) ? requireSecurity(optId(input.security_id)).id : null;
     if (securityId === null && !CASH_ONLY_ACTIONS.has(action)) throw new AppError('Pick a security');
 
-    const qty = numberOr(input.qty);
+    const qty = boundedNumber(input.qty, 'Shares', BOUNDS.shares, 0);
     // The action says which way shares move; a negative count would turn a sale into a purchase.
     if (qty < 0 && SHARE_COUNT_ACTIONS.has(action)) throw new AppError('Enter the number of shares as a positive number.');
-    const price = numberOr(input.price);
-    const fee = numberOr(input.fee);
-    let amount = numberOr(input.amount);
+    const price = boundedNumber(input.price, 'Price', BOUNDS.price, 0);
+    const fee = money(input.fee, 'Fee');
+    let amount = money(input.amount, 'Amount');
     if (amount === 0 && PRICED_ACTIONS.has(action)) amount = round2(qty * price);
 
     if (action === 'sell' && securityId !== null) {
-      const held = computeAccount(Number(input.account_id), { excludeId: given(input.id) ? Number(input.id) : null, upTo: date })
+      const held = computeAccount(accountId, { excludeId: given(input.id) ? Number(input.id) : null, upTo: date })
         .positions[String(securityId)];
       if (!held || held.qty < qty - 1e-9) {
         throw new AppError(`You only hold ${held ? r6(held.qty) : 0} shares on ${date}.`);
@@ -194,8 +196,8 @@ export function securityOps(store: Store, books: ReplayBooks) {
 
     forgetShared();
     const values = [
-      input.account_id, date, action, securityId, qty, price, round2(amount), round2(fee),
-      optNumber(input.split_ratio), lotsText(input.lots), given(input.memo) ? String(input.memo) : '',
+      accountId, date, action, securityId, qty, price, money(amount, 'Amount'), fee,
+      boundedNumber(input.split_ratio, 'Split ratio', 1e6, null), lotsText(input.lots), given(input.memo) ? String(input.memo) : '',
       given(input.fitid) ? String(input.fitid) : null, given(input.source) ? String(input.source) : 'manual',
     ];
     if (given(input.id)) {

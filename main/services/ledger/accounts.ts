@@ -5,7 +5,7 @@ import type { Store } from '../../store';
 import { round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import type { AccountInput, AccountRecord, AccountRow, AccountType } from './types';
-import { flag, isBlank, optId, optNumber, text } from '../values';
+import { boundedNumber, dateField, flag, isBlank, money, optDateField, optId, optMoney, optNumber, text } from '../values';
 
 /** The account types in the order the interface offers them. */
 export const ACCOUNT_TYPES: readonly AccountType[] = [
@@ -124,23 +124,22 @@ export function accountOps(store: Store, ctx: ServiceContext) {
     if (!a || isBlank(a.name) || isBlank(a.type)) throw new AppError('Account name and type are required.');
     const type = String(a.type);
     let opening: unknown = a.opening_balance;
-    const principal = optNumber(a.loan_principal);
+    const principal = optMoney(a.loan_principal, 'Loan amount');
     if ((type === 'loan' || type === 'mortgage') && principal !== null && isBlank(opening)) opening = -Math.abs(principal);
-    const money = (v: unknown) => (optNumber(v) === null ? null : round2(v));
     const values = [
       String(a.name),
       type,
       text(a.institution),
       text(a.number_last4),
       isBlank(a.currency) ? 'USD' : String(a.currency),
-      round2(opening),
-      isBlank(a.opening_date) ? today() : String(a.opening_date),
-      money(a.credit_limit),
-      optNumber(a.interest_rate),
-      money(a.loan_principal),
-      optNumber(a.loan_term_months),
-      isBlank(a.loan_start) ? null : String(a.loan_start),
-      money(a.loan_payment),
+      money(opening, 'Opening balance'),
+      dateField(a.opening_date, 'Opening date', today()),
+      optMoney(a.credit_limit, 'Credit limit'),
+      boundedNumber(a.interest_rate, 'Interest rate', 1000, null),
+      principal,
+      boundedNumber(a.loan_term_months, 'Loan term', 12_000, null),
+      optDateField(a.loan_start, 'Loan start'),
+      optMoney(a.loan_payment, 'Loan payment'),
       isBlank(a.tax_status) ? 'taxable' : String(a.tax_status),
       flag(a.closed),
       flag(a.hidden),

@@ -1,12 +1,12 @@
 // The register: listing with filters and a running balance, saving with split lines, keeping the two
 // sides of a transfer in step, deleting with transfer partners, and the status operations.
-import { AppError } from '../../errors';
+import { AppError, MESSAGES } from '../../errors';
 import type { SqlParam, Store } from '../../store';
 import { addDays, round2 } from '../../util';
 import type {
   ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnQuery, TxnRow, TxnWithSplits,
 } from './types';
-import { flag, idList, isBlank, isDate, likeEscape, optId, text } from '../values';
+import { dateField, flag, idList, isBlank, isDate, likeEscape, money, optId, requireRow, text } from '../values';
 
 export interface TransactionDeps {
   balanceAsOf(accountId: number, date: string): number;
@@ -165,17 +165,18 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     const accountId = optId(t.account_id);
     if (accountId === null || !store.val('SELECT 1 FROM accounts WHERE id = ?', [accountId])) throw new AppError('Pick an account');
     if (isBlank(t.date)) throw new AppError('Date is required');
-    const amount = round2(t.amount);
+    const date = dateField(t.date, 'Date');
+    const amount = money(t.amount, 'Amount');
 
     const lines = (Array.isArray(t.splits) ? t.splits : [])
-      .filter((l) => l && (round2(l.amount) !== 0 || optId(l.category_id) !== null));
+      .filter((l) => l && (money(l.amount, 'A split line\'s amount') !== 0 || optId(l.category_id) !== null));
     const isSplit = lines.length >= 2;
     if (isSplit) {
       const sum = round2(lines.reduce((s, l) => s + round2(l.amount), 0));
       if (Math.abs(sum - amount) > 0.005) throw new AppError(SPLIT_MESSAGE(sum, amount));
     }
     const xferRaw = optId(t.transfer_account_id);
-    const xferAccount = xferRaw !== null && xferRaw !== accountId ? xferRaw : null;
+    const xferAccount = xferRaw !== null && xferRaw !== accountId ? requireRow(store, 'accounts', xferRaw, MESSAGES.noAccount) : null;
 
     const id0 = optId(t.id);
     const existing = id0 === null ? null : store.get<TxnRow>('SELECT * FROM transactions WHERE id = ?', [id0]);
@@ -186,7 +187,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
 
     const cols = ['account_id', 'date', 'payee', 'category_id', 'amount', 'memo', 'check_no', 'status', 'tags',
       'is_split', 'transfer_account_id', 'needs_review', 'bill_id'];
-    const vals: SqlParam[] = [accountId, String(t.date), payee, categoryId, amount, memo, text(t.check_no),
+    const vals: SqlParam[] = [accountId, date, payee, categoryId, amount, memo, text(t.check_no),
       text(t.status), text(t.tags), isSplit ? 1 : 0, xferAccount, flag(t.needs_review), billId];
     if ('fitid' in t) { cols.push('fitid'); vals.push(t.fitid === undefined || t.fitid === null ? null : String(t.fitid)); }
     if (!isBlank(t.source)) { cols.push('source'); vals.push(String(t.source)); }
@@ -217,12 +218,12 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
         mirrorId = partner.id;
         store.run(`UPDATE transactions SET account_id = ?, date = ?, payee = ?, memo = ?, amount = ?,
           transfer_account_id = ?, transfer_txn_id = ?, category_id = NULL, is_split = 0 WHERE id = ?`,
-        [xferAccount, String(t.date), payee, memo, mirrorAmount, accountId, id, mirrorId]);
+        [xferAccount, date, payee, memo, mirrorAmount, accountId, id, mirrorId]);
         store.run('DELETE FROM splits WHERE txn_id = ?', [mirrorId]);
       } else {
         mirrorId = store.run(`INSERT INTO transactions (account_id, date, payee, memo, amount, transfer_account_id,
           transfer_txn_id, source) VALUES (?, ?, ?, ?, ?, ?, ?, 'transfer')`,
-        [xferAccount, String(t.date), payee, memo, mirrorAmount, accountId, id]).id;
+        [xferAccount, date, payee, memo, mirrorAmount, accountId, id]).id;
       }
       store.run('UPDATE transactions SET transfer_txn_id = ? WHERE id = ?', [mirrorId, id]);
     } else if (partnerId !== null) {
