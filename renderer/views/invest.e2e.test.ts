@@ -76,9 +76,10 @@ describe('the investment screens on the demo household', { skip }, () => {
     await axe(page, 'the portfolio');
 
     // A holding opens its tax lots, which offer to sell from them.
-    await page.locator('#view .inv-holdings tbody tr').first().click();
+    await page.locator('#view .inv-holdings tbody tr').first().dblclick();
     const lots = dialog(page, ' - tax lots in ', true);
     await lots.waitFor();
+    assert.equal(await page.locator('#modalRoot .modal').count(), 1);
     assert.equal(await lots.locator('h2').textContent(), `${holdings[0].symbol} - tax lots in ${holdings[0].account_name}`);
     assert.equal(await lots.locator('tbody tr').count(), holdings[0].lots.length);
     await axe(page, 'the tax lots dialog');
@@ -117,8 +118,9 @@ describe('the investment screens on the demo household', { skip }, () => {
     await txn.getByLabel('Price per share').fill('300.125');
     assert.equal(await txn.getByLabel('Total amount').inputValue(), '1500.63');
     await txn.getByLabel('Commission / fee').fill('4.95');
-    await txn.getByRole('button', { name: 'Save' }).click();
+    await txn.getByRole('button', { name: 'Save' }).dblclick();
     await noDialogs(page);
+    assert.equal((await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length, count + 1);
     const [bought] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
     assert.deepEqual([bought.action, bought.security_id, bought.qty, bought.price, bought.amount, bought.fee, bought.lots],
       ['buy', vti.security_id, 5, 300.125, 1500.63, 4.95, null]);
@@ -161,10 +163,11 @@ describe('the investment screens on the demo household', { skip }, () => {
     // The sale is listed in the register and opens again for editing, the lot inputs empty.
     await page.waitForSelector('#view .vtable >> nth=0 >> tr[data-index="0"]');
     assert.match(await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').innerText(), /Sell\s+VTI\s+12\s+\$330\.00\s+\$3,960\.00\s+rebalance/);
-    await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').click();
+    await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').dblclick();
     const edit = dialog(page, 'Edit investment transaction');
     await edit.waitFor();
     await edit.locator('.inv-lot-input').first().waitFor();
+    assert.equal(await page.locator('#modalRoot .modal').count(), 1);
     assert.deepEqual(await edit.locator('.inv-lot-input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
       (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!.lots.map(() => ''));
     assert.equal(await edit.locator('.modal-foot button').first().textContent(), 'Delete');
