@@ -233,7 +233,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     const want = await page.evaluate((p) => [QM.pct(p.twr), QM.pct(p.irr), QM.money(p.endValue), 'since ' + QM.date(p.start)], perf);
     assert.deepEqual(figures.map((f) => f[0]), ['Current value', 'Net amount invested', 'Total gain', 'Time-weighted return', 'Annualized IRR']);
     assert.deepEqual([figures[3][1], figures[4][1], figures[0][1], figures[3][2]], want);
-    assert.equal(await page.locator('#view .inv-grid2 .card').nth(1).locator('tbody tr').count(), perf.series.length);
+    assert.equal(await page.locator('#view .inv-grid2 .card').nth(1).locator('tr[data-index]').count(), perf.series.length);
     await axe(page, 'the performance tab');
   });
 
@@ -404,6 +404,23 @@ describe('the investment screens on the demo household', { skip }, () => {
       await app.rpc('quotes', 'setSource', 'yahoo', null);
       for (const s of servers) await s.close();
     }
+  });
+
+  it('shows what the institution reports for a connected account, and its sync failure as an error', async () => {
+    const id = await app.rpc<number>('ledger', 'saveAccount', { name: 'Linked IRA', type: 'ira', institution: 'Test Brokers', tax_status: 'deferred', opening_balance: 100 });
+    const { store } = app.t.app.services!;
+    const conn = store.run(`INSERT INTO connections (provider, institution) VALUES ('simplefin', 'Test Brokers')`).id;
+    store.run(`UPDATE accounts SET connection_id = ?, online_balance = 1234.5, last_sync = '2026-12-01 09:30:45' WHERE id = ?`, [conn, id]);
+    await page.evaluate(() => QM.refreshLookups());
+    await showAccount(page, id);
+    assert.equal(await page.locator('#crumb .sub').textContent(), 'IRA / Roth IRA · Test Brokers · tax-deferred');
+    assert.deepEqual(await page.locator('#view .inv-figure').last().evaluate((e) => (e as HTMLElement).innerText.split('\n')),
+      ['Institution says', '$1,234.50', '2026-12-01 09:30']);
+    await clearToasts(page);
+    await page.getByRole('button', { name: '⟳ Update', exact: true }).click();
+    await page.waitForSelector('#toasts .toast.error');
+    assert.deepEqual(await toasts(page), [['toast error', '⚠ The saved access for this connection is missing on this computer. Reconnect it.']]);
+    assert.equal(await page.evaluate(() => QM.state.view), 'account');
   });
 
   it('keeps an account with 20,000 actions usable: a few hundred rows drawn, the oldest reachable', async () => {

@@ -331,7 +331,7 @@ async function performanceTab(body: HTMLElement, params: Record<string, unknown>
   ];
   body.appendChild(h('div.inv-grid2',
     h('div.card', h('h3', 'Value over time'), nameChart(QM.chart.line([{ name: 'Value', points }], { area: true }), 'Value over time')),
-    h('div.card', h('h3', 'Monthly returns'), table(cols, [...perf.series].reverse(), { empty: 'No months yet.' }))));
+    h('div.card', h('h3', 'Monthly returns'), windowed(cols, [...perf.series].reverse(), { label: 'Monthly returns', max: '52vh', empty: 'No months yet.' }))));
 }
 
 function donutCard(title: string, entries: AllocationEntry[]): HTMLElement {
