@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
 import { pdfText } from '../../testing/pdf';
 import { notices, saveThrough } from '../../testing/saving';
+import { fitsNarrowWindow } from '../../testing/layout';
 import { testBrowser } from '../../shell/testing';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
@@ -115,6 +116,7 @@ describe('the reports screen on the demo household', { skip }, () => {
       if (c.chart) assert.ok(await page.locator(c.chart).count() > 0, `${c.tab} draws its chart`);
       assert.equal(await page.textContent('#crumb .sub'), await page.textContent('.report-link.active'));
       await axe(page, `the ${c.tab} report`);
+      assert.ok(await fitsNarrowWindow(page), `${c.tab}: no sideways scroll at 1000x640`);
     }
     assert.deepEqual(await page.evaluate(() => QM.errors), []);
   });
@@ -124,7 +126,8 @@ describe('the reports screen on the demo household', { skip }, () => {
     const row = page.locator('.report-body table.tbl').first().locator('tbody tr', { hasNotText: 'Uncategorized' }).first();
     const label = (await row.locator('td').first().innerText()).trim();
     const categoryId = await page.evaluate((l) => QM.cache.categories.find((c) => c.full_name === l)!.id, label);
-    await row.click();
+    await row.focus();
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => QM.state.params.tab === 'transactions');
     await page.waitForSelector('.report-body:not([aria-busy])');
     assert.deepEqual(await page.evaluate(() => QM.state.params), { tab: 'transactions', from, to, categoryId });

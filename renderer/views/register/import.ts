@@ -59,6 +59,7 @@ function targetSelect(accountId?: number): HTMLSelectElement {
   const preset = accountId && !QM.acct(accountId)?.isInvestment ? accountId : null;
   const sel = QM.accountSelect(preset, { filter: (a: CachedAccount) => !a.isInvestment, blank: '- choose an account -' });
   if (!preset) sel.value = '';
+  sel.setAttribute('aria-label', 'Import into');
   return sel;
 }
 
@@ -149,6 +150,9 @@ const importCsv: ImportStep = async (file, accountId) => {
     ] },
     ...CSV_ROLES.map(([key, label]): FieldDescriptor => ({ key, label, type: 'select', options: columns, value: guessed(key) })),
     { key: 'negate', label: 'Flip signs (charges are positive in file)', type: 'checkbox', full: true },
+    // Many banks write no header line; reading their first transaction as column names would
+    // leave it out of the import without a word.
+    { key: 'hasHeader', label: 'The first row holds column names', type: 'checkbox', value: 1, full: true },
   ];
   const f = QM.form(fields, {}, 'form two');
   const previewCols: Column<string[]>[] = Array.from({ length: width }, (_, i) => ({
@@ -163,7 +167,7 @@ const importCsv: ImportStep = async (file, accountId) => {
     const id = chosen(target);
     if (refuseWithoutAccount(id)) return false;
     const v = f.get();
-    const mapping: CsvMapping = { dateFormat: String(v.dateFormat) === 'dmy' ? 'dmy' : 'mdy', negate: v.negate === 1, hasHeader: true };
+    const mapping: CsvMapping = { dateFormat: String(v.dateFormat) === 'dmy' ? 'dmy' : 'mdy', negate: v.negate === 1, hasHeader: v.hasHeader === 1 };
     for (const [key] of CSV_ROLES) (mapping as Record<string, unknown>)[key] = Number(v[key]);
     if (mapping.amount === -1) mapping.amount = null;
     const r: StageResult = await QM.api('importer', 'importCsv', id, file.text, mapping);
