@@ -4,6 +4,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { fitsNarrowWindow } from '../../testing/layout';
 import { testBrowser } from '../../shell/testing';
 import { routedFetch, startFakeServer, type FakeServer } from '../../main/providers/fake-http';
 import { QUOTE_HOSTS } from '../../main/services/quotes';
@@ -74,6 +75,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     const money = (n: number) => page.evaluate((v) => QM.money(v), n);
     assert.deepEqual(got.foot.slice(5, 8), [await money(value), await money(cost), await money(value - cost)]);
     await axe(page, 'the portfolio');
+    assert.ok(await fitsNarrowWindow(page), 'the portfolio fits the narrowest window');
 
     // A holding opens its tax lots, which offer to sell from them.
     await page.locator('#view .inv-holdings tbody tr').first().dblclick();
@@ -96,6 +98,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     await showAccount(page, brokerage);
     const vti = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
     await axe(page, 'the investment account register');
+    assert.ok(await fitsNarrowWindow(page), 'the investment account register fits the narrowest window');
     // Cash moved in through the account's own register opens in the transaction editor.
     const transfers = page.locator('#view .inv-cash .vtable tr[data-index]');
     assert.ok((await transfers.count()) > 0);
@@ -235,6 +238,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     assert.deepEqual([figures[3][1], figures[4][1], figures[0][1], figures[3][2]], want);
     assert.equal(await page.locator('#view .inv-grid2 .card').nth(1).locator('tr[data-index]').count(), perf.series.length);
     await axe(page, 'the performance tab');
+    assert.ok(await fitsNarrowWindow(page), 'the performance tab fits the narrowest window');
   });
 
   it('draws allocation donuts whose slices add up to the holdings (and the cash by class)', async () => {
@@ -247,6 +251,7 @@ describe('the investment screens on the demo household', { skip }, () => {
       Math.round([...c.querySelectorAll('.slice title')].reduce((s, t) => s + Number(/\$([\d,.]+)/.exec(t.textContent!)![1].replace(/,/g, '')), 0) * 100)]));
     assert.deepEqual(sums, [['By asset class', value + cash], ['By sector', value], ['By account', value], ['By holding', value]]);
     await axe(page, 'the allocation tab');
+    assert.ok(await fitsNarrowWindow(page), 'the allocation tab fits the narrowest window');
   });
 
   it('lists income of a year and of all years', async () => {
@@ -261,11 +266,13 @@ describe('the investment screens on the demo household', { skip }, () => {
     }
     assert.equal(await page.getByLabel('Year', { exact: true }).locator('option').count(), 9);
     await axe(page, 'the income tab');
+    assert.ok(await fitsNarrowWindow(page), 'the income tab fits the narrowest window');
   });
 
   it('stores a typed price, which the holdings then use; text and blanks are refused', async () => {
     await go(page, 'investments', { tab: 'securities' });
     await axe(page, 'the securities tab');
+    assert.ok(await fitsNarrowWindow(page), 'the securities tab fits the narrowest window');
     const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
     const before = (await app.rpc<unknown[]>('invest', 'priceHistory', aapl.id)).length;
     await page.getByRole('button', { name: 'Prices of AAPL' }).click();
