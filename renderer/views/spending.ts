@@ -379,7 +379,8 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
 
   const total = Math.round(cats.reduce((s, c) => s + c.value, 0) * 100) / 100;
   el.appendChild(h('div.card.sp-sheet', QM.table<SpendingRow>([
-    { label: 'Category', key: 'label' },
+    // The label is a link as well, so the transactions open from the keyboard too.
+    { label: 'Category', render: (r) => (r.category_id === null ? r.label : link(r.label, () => open({ category_id: r.category_id }))) },
     { label: 'Transactions', num: true, key: 'count' },
     { label: 'Amount', num: true, render: (r) => QM.money(r.value) },
   ], cats, {
