@@ -27,6 +27,8 @@ const DAYS_PER_MONTH = 30.4;
 const MAX_NETWORTH_MONTHS = 120;
 const PAYEE_BARS = 15;
 const PAYEE_LABEL = 9;
+const TYPING_PAUSE_MS = 800;
+const MIN_TYPED_YEAR = 1900;
 
 const { h } = QM;
 
@@ -165,11 +167,32 @@ function rangeText(from: string, to: string): string {
   return `${QM.date(from)} to ${QM.date(to)}`;
 }
 
+/**
+ * A date of the range. A date typed with the keys changes with every digit (a day of 1 on the way
+ * to 15, the years 0002 to 0202 on the way to 2025), and each change would redraw the report and
+ * take the field away mid-typing: the range follows once the typing pauses, or at once on Enter or
+ * on leaving the field.
+ */
 function dateInput(value: string, label: string, onChange: (v: string) => void): HTMLInputElement {
   const input = h('input.report-date', { type: 'date', 'aria-label': label }) as HTMLInputElement;
   input.value = value;
   input.setAttribute('value', value);
-  input.addEventListener('change', () => onChange(input.value));
+  let timer = 0;
+  const apply = (): void => {
+    window.clearTimeout(timer);
+    timer = 0;
+    if (input.value !== value) onChange(input.value);
+  };
+  input.addEventListener('change', () => {
+    window.clearTimeout(timer);
+    timer = input.value && Number(input.value.slice(0, 4)) < MIN_TYPED_YEAR ? 0 : window.setTimeout(apply, TYPING_PAUSE_MS);
+  });
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') apply();
+  });
+  input.addEventListener('blur', () => {
+    if (timer) apply();
+  });
   return input;
 }
 
@@ -319,7 +342,7 @@ async function cashFlowReport(ctx: ReportContext): Promise<void> {
 }
 
 /** How many months of history a range asks for: its length in months and one, from 2 to 120. */
-export function netWorthMonths(from: string, to: string): number {
+function netWorthMonths(from: string, to: string): number {
   const days = (Date.UTC(+to.slice(0, 4), +to.slice(5, 7) - 1, +to.slice(8, 10)) -
     Date.UTC(+from.slice(0, 4), +from.slice(5, 7) - 1, +from.slice(8, 10))) / 86_400_000;
   return Math.min(MAX_NETWORTH_MONTHS, Math.max(2, Math.round(days / DAYS_PER_MONTH) + 1));
