@@ -257,6 +257,15 @@ describe('the reports screen on the demo household', { skip }, () => {
     const want = await app.rpc<unknown[]>('ledger', 'listTransactions', { from, to, search: 'Kroger' });
     assert.equal(await page.inputValue('.report-search'), 'Kroger');
     assert.equal(await page.textContent('.report-count'), `${want.length} transactions`);
+
+    // A filter chosen by keyboard narrows the list and keeps the focus where it was.
+    const account = await page.evaluate(() => QM.cache.accounts.find((a) => a.name === 'Rewards Visa')!.id);
+    await page.focus('.report-filters select[aria-label=Account]');
+    await page.selectOption('.report-filters select[aria-label=Account]', String(account));
+    await page.waitForFunction(() => QM.state.params.accountId !== undefined);
+    await page.waitForSelector('.report-body:not([aria-busy])');
+    assert.deepEqual(await page.evaluate(() => QM.state.params), { tab: 'transactions', from, to, search: 'Kroger', accountId: account });
+    await page.waitForFunction(() => document.activeElement?.matches('.report-filters select[aria-label=Account]'));
   });
 });
 
