@@ -349,6 +349,8 @@ describe('the investment screens on the demo household', { skip }, () => {
         assert.equal(await txn.getByLabel('Security').inputValue(), '');
         continue;
       }
+      assert.deepEqual(await prompt.getByLabel('Type').locator('option').allTextContents(),
+        ['Stock', 'ETF', 'Mutual fund', 'Bond', 'Option', 'Crypto', 'Other']);
       await prompt.getByRole('button', { name: 'Add' }).click();
       assert.ok(await prompt.isVisible());
       await prompt.getByLabel('Ticker symbol').fill('qqqm');
