@@ -364,7 +364,7 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
   el.appendChild(h('div.sp-cards',
     h('div.card', h('h3', 'By category'),
       nameChart(QM.chart.donut(cats.map((c) => ({ label: c.label, value: c.value, category_id: c.category_id })), { onClick: open }), 'Spending by category')),
-    h('div.card', h('h3', 'Top payees'),
+    h('div.card', h('h3', 'Top payees'), !payees.length ? h('p.muted.sp-none', 'No spending in these dates.') :
       nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 700, height: 260 }), 'Top payees'))));
 
   const total = Math.round(cats.reduce((s, c) => s + c.value, 0) * 100) / 100;
