@@ -315,9 +315,12 @@ async function setAnnual(row: YearRow, year: number): Promise<void> {
       { label: 'Cancel', value: null },
       { label: 'Save', primary: true, onClick: save },
     ],
-    onOpen: (_body, close) => {
+    onOpen: (body) => {
+      // Enter saves as the button does, and is ignored while the button's save runs.
       input.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Enter') void save().then((ok) => { if (ok) close(true); }).catch(() => undefined);
+        const button = body.parentElement?.querySelector<HTMLButtonElement>('.modal-foot .btn.primary');
+        if (ev.key !== 'Enter' || !button || button.disabled) return;
+        button.click();
       });
     },
   });
