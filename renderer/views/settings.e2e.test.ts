@@ -72,6 +72,12 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.waitForFunction(() => QM.state.view === 'settings' && QM.state.params.tab === 'categories');
     await page.evaluate(() => QM.go('settings'));
     assert.equal(await page.textContent('#view .tab.active'), 'Bank connections');
+    await page.evaluate(() => QM.go('help'));
+    const version = await page.evaluate(() => qm.call('app:info').then((i) => (i as { version: string; userData: string })));
+    assert.equal(await page.textContent('#view .settings-tab .muted'), `Version ${version.version} · Data folder ${version.userData}`);
+    await page.click('#view .btn >> text=About');
+    await page.waitForSelector('#modalRoot .about');
+    await page.keyboard.press('Escape');
   });
 
   it('adds, renames and deletes a category, moving its transactions to the replacement', async () => {
@@ -86,14 +92,18 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop') && QM.cache.categories.some((c) => c.name === 'Aquarium'));
     await page.waitForSelector('#view td >> text=Aquarium');
 
-    await page.click('#view td >> text=Aquarium');
+    // From the keyboard: the row opens its dialog, and after the save the focus is back on it.
+    const made = await catId(page, 'Aquarium');
+    await page.focus(`#view tr[data-key="category-${made}"]`);
+    await page.keyboard.press('Enter');
     await page.waitForSelector(`${dialog} .cat-dialog`);
     assert.equal(await page.textContent(`${dialog} .modal-head h2`), 'Edit category');
     await page.fill(`${dialog} .cat-dialog input[type=text]`, 'Fish Tank');
     await page.click(`${dialog} .btn.primary`);
     await page.waitForSelector('#view td >> text=Fish Tank');
     const tank = await catId(page, 'Fish Tank');
-    assert.ok(tank);
+    assert.equal(tank, made);
+    await page.waitForFunction((key) => (document.activeElement as HTMLElement | null)?.dataset.key === key, `category-${made}`);
     assert.equal(await catId(page, 'Aquarium'), null);
 
     const txn = await app.rpc<number>('ledger', 'saveTransaction', { account_id: checking, date: '2025-02-01', payee: 'Vet', amount: -80, category_id: tank });
@@ -302,6 +312,9 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.fill('#view .prefs-form input[type=number]', '7');
     await page.press('#view .prefs-form input[type=number]', 'Tab');
     await page.waitForFunction(async () => (await qm.rpc('settings', 'get', 'backup_keep')) === '7');
+    await page.click('#view .btn >> text=Test notification');
+    await page.waitForFunction(() => !(document.querySelector('#view .prefs-form .btn') as HTMLButtonElement).disabled);
+    assert.deepEqual(app.t.notices.shown.map((n) => [n.title, n.body]), [['Quillmont', 'Bill reminders will appear like this.']]);
   });
 
   it('sets and checks the password, then makes a backup and restores it, asking for the backup\'s own password', async () => {
