@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Store, initEngine } from './store';
+import { Store, ensurePrivateFolder, initEngine } from './store';
 import { buildServices, type ServiceContext } from './services/index';
 import { Secrets } from './secrets';
 import { readConfig, rememberFile } from './config';
@@ -90,7 +90,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
   const store = new Store();
   try {
     await initEngine();
-    fs.mkdirSync(userData, { recursive: true });
+    // It holds the vault and the list of files: readable by the user only.
+    ensurePrivateFolder(userData);
     const headless = opts.headless ?? smoke;
     if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       throw new Error('No display is available to show the Quillmont window. Start it from a desktop session, or under a virtual display (xvfb-run npm start).');
