@@ -1,6 +1,6 @@
 // What the channel handlers see of the running application.
 import type { Store, StoreInfo } from './store';
-import type { ServiceContext } from './services/index';
+import type { ServiceContext } from './services/context';
 import type { Secrets } from './secrets';
 import type { DialogProvider } from '../shell/dialogs';
 import type { Notifier } from '../shell/notify';

@@ -127,6 +127,18 @@ describe('channels', () => {
     assert.equal(exp.defaultPath, path.join(dir, 'Documents', 'Gains.csv'));
   });
 
+  it('writes an export as UTF-8 where the user chose, and says why when it cannot be written', async () => {
+    const target = path.join(dir, 'Spending by category.csv');
+    const folder = path.join(dir, 'a folder.csv');
+    fs.mkdirSync(folder);
+    t.dialogs.push(target, path.join(dir, 'missing', 'x.csv'), folder);
+    assert.equal(await call(t.handlers, 'export:save', 'Spending by category.csv', 'Café,1\r\n', 'csv'), target);
+    assert.deepEqual(fs.readFileSync(target), Buffer.from('Café,1\r\n', 'utf8'));
+    for (const [where, why] of [[path.join(dir, 'missing', 'x.csv'), 'the folder does not exist.'], [folder, 'a folder has that name.']]) {
+      assert.deepEqual(await call(t.handlers, 'export:save', 'x.csv', 'y', 'csv'), { __error: `Could not save ${where}: ${why}` });
+    }
+  });
+
   it('adds attachments in order with the ledger, keeping the earlier ones when a later one fails', async () => {
     await call(t.handlers, 'file:create', '', '');
     const ledger = t.app.services!.ledger;

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppError, describeError } from './errors';
+import { AppError, MESSAGES, describeError, noFileError } from './errors';
 import { handleRpc } from './services/index';
 import { readConfig, rememberFile } from './config';
 import { isAllowedExternal } from './links';
@@ -13,6 +13,7 @@ import { APP_ORIGIN } from '../shell/window';
 import type { AppCore, OpenedInfo } from './app';
 import { ensurePrivateFolder, type BackupEntry, type StoreInfo } from './store';
 import type { FileFilter } from '../shell/dialogs';
+import { text } from './services/values';
 
 /** Channels the bridge admits, in the page and again here. */
 export const CHANNELS = [
@@ -55,6 +56,27 @@ export function exportFilter(name: string, kind: unknown): FileFilter {
   return { name: label.toUpperCase(), extensions: [ext] };
 }
 
+// What the system's refusal to write a file means, in the words of someone saving a file.
+const WRITE_REFUSALS: Record<string, string> = {
+  EACCES: 'you may not write in that folder.', EPERM: 'you may not write in that folder.',
+  EROFS: 'the disk is read-only.', ENOSPC: 'the disk is full.', EDQUOT: 'the disk quota is used up.',
+  ENOENT: 'the folder does not exist.', ENOTDIR: 'the folder does not exist.', EISDIR: 'a folder has that name.',
+};
+
+/**
+ * Writes a file where the user chose to save it. A refusal (a read-only folder, a full disk) is
+ * the user's to act on, so it says which file and why instead of the system's code.
+ */
+export function writeChosenFile(target: string, data: string | Buffer): void {
+  try {
+    fs.writeFileSync(target, data);
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    const why = typeof code === 'string' && WRITE_REFUSALS[code] ? WRITE_REFUSALS[code] : describeError(err).message;
+    throw new AppError(`Could not save ${target}: ${why}`);
+  }
+}
+
 /** A stored attachment name as a plain file name: no folder part, never empty or a dot name. */
 export function attachmentFileName(stored: unknown): string {
   const base = String(stored ?? '').split(/[\\/]/).pop() ?? '';
@@ -85,9 +107,8 @@ type Handler = (...args: unknown[]) => unknown;
 /** The channel handlers of the running application, keyed by channel. */
 export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>> {
   const defaultFile = () => path.join(app.userData, DEFAULT_FILE_NAME);
-  const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
   const requireOpen = () => {
-    if (!app.services || !app.store.isOpen) throw new AppError('No data file is open', 'NO_FILE');
+    if (!app.services || !app.store.isOpen) throw noFileError();
     return app.services;
   };
   const attachments = () => requireOpen().ledger;
@@ -159,7 +180,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     },
 
     'file:saveAs': async (): Promise<StoreInfo | null> => {
-      if (!app.store.isOpen) throw new AppError('No data file is open', 'NO_FILE');
+      if (!app.store.isOpen) throw noFileError();
       const target = await app.dialogs.showSave({ title: 'Save a copy as', defaultPath: app.store.file ?? undefined, filters: DATA_FILTER });
       if (!target) return null;
       const info = app.store.saveAs(target);
@@ -187,21 +208,21 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
       const proposed = path.basename(text(name).trim() || 'Export.csv');
       const target = await app.dialogs.showSave({ title: 'Export', defaultPath: path.join(app.documentsDir, proposed), filters: [exportFilter(proposed, kind)] });
       if (!target) return null;
-      fs.writeFileSync(target, text(body), 'utf8');
+      writeChosenFile(target, text(body));
       return target;
     },
 
     pdf: async (name) => {
-      if (!app.window) throw new AppError('There is no window to print.');
+      if (!app.window) throw new AppError(MESSAGES.noWindow);
       const proposed = path.basename(text(name).trim() || 'Report.pdf');
       const target = await app.dialogs.showSave({ title: 'Save as PDF', defaultPath: path.join(app.documentsDir, proposed), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
       if (!target) return null;
-      fs.writeFileSync(target, await app.window.pdf());
+      writeChosenFile(target, await app.window.pdf());
       return target;
     },
 
     print: async () => {
-      if (!app.window) return { ok: false, why: 'There is no window to print.' };
+      if (!app.window) return { ok: false, why: MESSAGES.noWindow };
       return app.window.print();
     },
 
@@ -288,10 +309,9 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
 async function createSmokeDemo(app: AppCore): Promise<StoreInfo> {
   const file = path.join(app.userData, 'Smoke.qmdata');
   await app.store.create(file, randomBytes(18).toString('base64url'));
-  app.opened();
-  const demo = (app.services as unknown as { demo?: { seed?: () => unknown } } | null)?.demo;
-  if (typeof demo?.seed !== 'function') throw new AppError('The demo data generator is not available in this version.');
-  await demo.seed();
+  const services = app.opened() && app.services;
+  if (!services) throw noFileError();
+  await services.demo.seed();
   app.store.setSetting('first_run_done', '1');
   return app.store.info();
 }
@@ -313,7 +333,7 @@ export async function callChannel(handlers: Partial<Record<Channel, Handler>>, c
   try {
     return await handler(...(Array.isArray(args) ? args : []));
   } catch (err) {
-    const { message, code } = describeError(err);
+    const { message, code } = describeError(err, `channel ${channel}`);
     return code ? { __error: message, code } : { __error: message };
   }
 }
@@ -322,10 +342,10 @@ export async function callChannel(handlers: Partial<Record<Channel, Handler>>, c
 export async function handleBridgeMessage(app: AppCore, handlers: Partial<Record<Channel, Handler>>, message: unknown, fromMainPage: boolean): Promise<unknown> {
   const m = (message && typeof message === 'object' ? message : {}) as { kind?: unknown; service?: unknown; method?: unknown; args?: unknown; channel?: unknown };
   if (m.kind === 'rpc') {
-    if (!fromMainPage) return { ok: false, error: 'Not allowed' };
+    if (!fromMainPage) return { ok: false, error: MESSAGES.notAllowed };
     return handleRpc(app.services, { service: m.service, method: m.method, args: m.args });
   }
-  if (!fromMainPage) return { __error: 'Not allowed' };
+  if (!fromMainPage) return { __error: MESSAGES.notAllowed };
   if (m.kind === 'call') return callChannel(handlers, m.channel, m.args);
-  return { __error: 'Not allowed' };
+  return { __error: MESSAGES.notAllowed };
 }

@@ -1,6 +1,7 @@
 /**
  * A failure the user can act on: `message` is written for the user, and `code` (upper case) is set
- * when a caller has to react to it, such as `NEED_PASSWORD`. Anything else thrown is a bug.
+ * when a caller has to react to it, such as `NEED_PASSWORD`. Every failure of ours is one of these
+ * (the shell's and the bank clients' too); anything else thrown is a bug.
  */
 export class AppError extends Error {
   readonly code?: string;
@@ -9,20 +10,55 @@ export class AppError extends Error {
     super(message);
     this.name = 'AppError';
     if (code !== undefined) {
-      if (!/^[A-Z][A-Z0-9_]*$/.test(code)) throw new TypeError(`error code must be upper case: ${code}`);
+      if (!CODE_RE.test(code)) throw new TypeError(`error code must be upper case: ${code}`);
       this.code = code;
     }
   }
 }
 
-/** The message and code of anything thrown, as the request envelope carries them. */
-export function describeError(err: unknown): { message: string; code?: string } {
-  if (err instanceof Error) {
-    // The engine's and the system's own codes (SQLITE_CONSTRAINT, ENOENT) are not codes a caller
-    // reacts to: such failures carry their message only.
-    const foreign = err.name === 'SqliteError' || typeof (err as { errno?: unknown }).errno === 'number' || 'syscall' in err;
-    const code = foreign ? undefined : (err as { code?: unknown }).code;
-    return typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? { message: err.message, code } : { message: err.message };
+const CODE_RE = /^[A-Z][A-Z0-9_]*$/;
+
+/** True for a text that may be an error's code. */
+export function isErrorCode(v: unknown): v is string {
+  return typeof v === 'string' && CODE_RE.test(v);
+}
+
+/** Messages that more than one part of the program gives. */
+export const MESSAGES = {
+  noFile: 'No data file is open',
+  notAllowed: 'Not allowed',
+  badRequest: 'This request could not be read, and nothing was changed.',
+  noAccount: 'That account no longer exists.',
+  noWindow: 'There is no window to print.',
+  unexpected: 'Something went wrong, and nothing was changed. The details are in the program\'s log.',
+} as const;
+
+/** The "No data file is open" refusal, with the code the page reacts to. */
+export function noFileError(): AppError {
+  return new AppError(MESSAGES.noFile, 'NO_FILE');
+}
+
+/**
+ * What the user is told of anything thrown: one of our failures as it is, anything else (a bug, the
+ * engine's or the system's own failure) as one plain sentence, after it is logged with `tag` and its
+ * stack so that it can be found and fixed.
+ */
+export function describeError(err: unknown, tag = 'error'): { message: string; code?: string } {
+  if (err instanceof AppError) return err.code ? { message: err.message, code: err.code } : { message: err.message };
+  logUnexpected(tag, err);
+  return { message: MESSAGES.unexpected };
+}
+
+/** Writes an unexpected failure to the log: the tag, and the stack (or the value) of what was thrown. */
+export function logUnexpected(tag: string, err: unknown): void {
+  const detail = err instanceof Error ? err.stack ?? `${err.name}: ${err.message}` : safeString(err);
+  console.error(`[${tag}] unexpected failure: ${detail}`);
+}
+
+function safeString(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
   }
-  return { message: String(err) };
 }

@@ -27,6 +27,17 @@ describe('isAllowedExternal', () => {
     ['', false],
     [null, false],
     [42, false],
+    ['https://-x.plaid.com/', false],
+    ['https://x-.plaid.com/', false],
+    ['https://a--b.plaid.com/', true],
+    ['https://plaid.com/a\u0000b', false],
+    ['https://plaid.com/a b', false],
+    ['https://plaid.com/a\tb', false],
+    ['https://plaid.com/a\nb', false],
+    ['https://plaid.com/a\u00a0b', false],
+    ['https://plaid.com/a\u2028b', false],
+    ['https://plaid.com/\u007f', false],
+    ['https://plaid.com/docs%20link', true],
   ];
   for (const [address, expected] of cases) {
     it(`${expected ? 'admits' : 'refuses'} ${JSON.stringify(address)}`, () => {

@@ -11,11 +11,18 @@ const ALLOWED = new RegExp(`^https://(?:[a-z0-9-]+\\.)*(?:${EXTERNAL_SITES.map(e
  * name, then a slash or the end. A port, user information or a longer look-alike host all fail.
  */
 export function isAllowedExternal(address: unknown): address is string {
-  if (typeof address !== 'string' || !ALLOWED.test(address)) return false;
+  // Control characters (NUL, line breaks), spaces and other white space are never part of an
+  // address we hand on: the URL parser would drop or escape them, so the browser would get another one.
+  // eslint-disable-next-line no-control-regex
+  if (typeof address !== 'string' || /[\u0000-\u0020\u007f-\u00a0\u1680\u2000-\u200f\u2028-\u202f\u205f\u3000\ufeff]/.test(address)) return false;
+  if (!ALLOWED.test(address)) return false;
   // The browser must read the same host we tested: nothing the URL parser would reinterpret.
   try {
     const url = new URL(address);
     const host = address.slice('https://'.length).split('/')[0].toLowerCase();
+    // A host label may not begin or end with a hyphen, and none may be empty.
+    const labels = url.hostname.split('.');
+    if (labels.some((l) => l === '' || l.startsWith('-') || l.endsWith('-'))) return false;
     return url.protocol === 'https:' && url.hostname === host && url.port === '' && url.username === '' && url.password === '';
   } catch {
     return false;

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppError } from './errors';
 import { Store, ensurePrivateFolder, initEngine } from './store';
 import { buildServices, type ServiceContext } from './services/index';
 import { Secrets } from './secrets';
@@ -94,7 +95,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     ensurePrivateFolder(userData);
     const headless = opts.headless ?? smoke;
     if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-      throw new Error('No display is available to show the Quillmont window. Start it from a desktop session, or under a virtual display (xvfb-run npm start).');
+      throw new AppError('No display is available to show the Quillmont window. Start it from a desktop session, or under a virtual display (xvfb-run npm start).');
     }
     const browser = findBrowser({ setting: readConfig(userData).browser });
     const secrets = new Secrets(userData, opts.protectedStorage ?? systemProtectedStorage());
@@ -129,20 +130,22 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     });
     const handlers = channelHandlers(core);
     const consoleErrors: string[] = [];
+    const consoleWarnings: string[] = [];
 
-    // Saves once, closes the window and ends the run; a failed save is logged and quitting goes on.
-    async function shutdown(): Promise<void> {
+    // The one way out, for a quit, a closed window, a stop signal and the end of the smoke run: lets the
+    // file go, closes the window and ends the run.
+    async function shutdown(exitCode = 0): Promise<void> {
       if (shuttingDown) return;
       shuttingDown = true;
       reminders.stop();
-      try { store.saveNow(); } catch (err) { console.error('save before quit failed:', err instanceof Error ? err.message : err); }
-      try { store.close(true); } catch { /* the save above already reported it */ }
+      // Every change is already in the file: closing only lets it go.
+      try { store.close(); } catch (err) { console.error('closing the file failed:', err instanceof Error ? err.message : err); }
       core.services = null;
       // Also after the user closed the window: the browser is ended and its profile let go.
       await appWindow?.close();
       lock?.release();
       resolveFinished();
-      if (opts.exitOnClose !== false) process.exit(0);
+      if (opts.exitOnClose !== false) process.exit(exitCode);
     }
 
     const initScript = fs.readFileSync(path.join(ROOT, 'main', 'bridge.js'), 'utf8').replace('/*CONFIG*/', JSON.stringify({
@@ -153,6 +156,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
       browser, profileDir: browserProfileDir(userData), appRoot: ROOT, servedFolders: ['renderer', 'build/renderer', 'assets'],
       entry: ENTRY, csp: CSP, ...WINDOW, headless, show: !smoke, menu: MENU, testHooks: opts.testHooks,
       onConsoleError: smoke ? (text) => consoleErrors.push(text) : undefined,
+      onConsoleWarning: smoke ? (text) => consoleWarnings.push(text) : undefined,
       bridge: { binding: '__qmBridge', initScript, eventFunction: '__qmEvent', handle: (m, fromMain) => handleBridgeMessage(core, handlers, m, fromMain) },
       // A command is sent only while the window exists.
       onCommand: (command) => { if (appWindow?.isOpen) void appWindow.emit('menu', command); },
@@ -172,19 +176,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     current = Object.assign(core, { appWindow, finished }) as RunningApp;
     if (stopRequested) core.quit();
     if (smoke) {
-      const win = appWindow;
-      void runSmoke(win, smokeOptions(argv), consoleErrors).then(() => 0, (err: unknown) => {
+      void runSmoke(appWindow, smokeOptions(argv), consoleErrors, consoleWarnings).then(() => 0, (err: unknown) => {
         console.error('smoke test failed:', err instanceof Error ? err.message : String(err));
         return 1;
-      }).then(async (code) => {
-        shuttingDown = true;
-        reminders.stop();
-        try { store.close(true); } catch (err) { console.error('smoke test: closing the file failed:', err instanceof Error ? err.message : err); }
-        core.services = null;
-        await win.close();
-        resolveFinished();
-        if (opts.exitOnClose !== false) process.exit(code);
-      });
+      }).then((code) => shutdown(code));
     }
     return current;
   } catch (err) {

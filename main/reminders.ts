@@ -1,7 +1,7 @@
 // Bill reminder notices of the main process: a check 4 seconds after a file opens and every 3 hours
 // after, raising at most one operating-system notice per UTC day, remembered in the data file.
 import type { BillRecord } from './services/bills';
-import type { ServiceContext } from './services/index';
+import type { ServiceContext } from './services/context';
 import { now as clockNow } from './util';
 
 export const FIRST_CHECK_MS = 4000;

@@ -2,6 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import fsDefault from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
 import { Secrets } from './secrets';
 import { TestProtectedStorage } from './apptesting';
@@ -52,7 +54,8 @@ describe('the secret vault', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('treats a damaged file as empty and replaces it at the next change', () => {
+  it('treats a damaged file as empty and replaces it at the next change', (t) => {
+    t.mock.method(console, 'error', () => {});
     const dir = tempFolder();
     fs.writeFileSync(file(dir), '{oops');
     const vault = new Secrets(dir, new TestProtectedStorage());
@@ -60,6 +63,73 @@ describe('the secret vault', () => {
     vault.set('x', 'y');
     assert.equal(vault.get('x'), 'y');
     assert.ok(JSON.parse(fs.readFileSync(file(dir), 'utf8')).x);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps a damaged file aside under a dated name, whatever the damage, and never writes over it', (t) => {
+    t.mock.method(console, 'error', () => {});
+    const storage = new TestProtectedStorage();
+    const damages: Array<[string, (whole: Buffer) => Buffer]> = [
+      ['one byte cut', (b) => b.subarray(0, b.length - 1)],
+      ['cut in half', (b) => b.subarray(0, b.length >> 1)],
+      ['not an object', () => Buffer.from('[1, 2]')],
+      ['a value that is not text', (b) => Buffer.from(b.toString('utf8').replace(/"[^"]*"\n\}$/, '7\n}'))],
+    ];
+    for (const [what, damage] of damages) {
+      const dir = tempFolder();
+      const first = new Secrets(dir, storage);
+      for (let i = 1; i <= 5; i++) first.set(`file.u1.conn.${i}`, `access-${i}`);
+      const damaged = damage(fs.readFileSync(file(dir)));
+      fs.writeFileSync(file(dir), damaged);
+      const vault = new Secrets(dir, storage);
+      assert.ok(vault.recovery, what);
+      assert.match(path.basename(vault.recovery.movedTo), /^secrets\.dat\.damaged-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}/, what);
+      vault.set('file.u1.conn.6', 'access-6');
+      assert.deepEqual(fs.readFileSync(vault.recovery.movedTo), damaged, `${what}: the damaged file is kept as it was`);
+      assert.deepEqual(Object.keys(JSON.parse(fs.readFileSync(file(dir), 'utf8'))), ['file.u1.conn.6'], what);
+      assert.equal(new Secrets(dir, storage).recovery, null, `${what}: the new file reads`);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes nothing when a damaged file cannot be moved aside', (t) => {
+    t.mock.method(console, 'error', () => {});
+    const dir = tempFolder();
+    fs.writeFileSync(file(dir), '{"file.u1.conn.1": "sealed", "cut');
+    t.mock.method(fsDefault, 'renameSync', () => { throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }); });
+    syncBuiltinESMExports();
+    let vault: Secrets;
+    try {
+      vault = new Secrets(dir, new TestProtectedStorage());
+    } finally {
+      t.mock.restoreAll();
+      syncBuiltinESMExports();
+    }
+    assert.equal(vault.recovery, null);
+    assert.throws(() => vault.set('x', 'y'), /could not be moved aside/);
+    assert.equal(fs.readFileSync(file(dir), 'utf8'), '{"file.u1.conn.1": "sealed", "cut');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('creates its temporary file readable by the user only, before anything is written in it', { skip: process.platform === 'win32' }, (t) => {
+    const dir = tempFolder();
+    const modes: number[] = [];
+    const rename = fsDefault.renameSync;
+    t.mock.method(fsDefault, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => {
+      modes.push(fs.statSync(from).mode & 0o777);
+      rename(from, to);
+    });
+    syncBuiltinESMExports();
+    const old = process.umask(0o022);
+    try {
+      new Secrets(dir, new TestProtectedStorage()).set('k', 'v');
+    } finally {
+      process.umask(old);
+      t.mock.restoreAll();
+      syncBuiltinESMExports();
+    }
+    assert.deepEqual(modes, [0o600]);
+    assert.equal(fs.statSync(file(dir)).mode & 0o777, 0o600);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -3,20 +3,44 @@
 // is unavailable, values live in memory for this run only: no secret is ever written in clear.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from './store';
+import { AppError } from './errors';
 import type { SecretsLike } from './services/types';
 import { systemProtectedStorage, type ProtectedStorage } from '../shell/protect';
 
 export const SECRETS_FILE = 'secrets.dat';
 
+/** What became of a vault file that could not be read when the program started. */
+export interface VaultRecovery {
+  /** Where the unreadable file was kept. */
+  movedTo: string;
+}
+
 export class Secrets implements SecretsLike {
   readonly file: string;
   data: Record<string, string>;
+  /** Set when the file on disk could not be read and was moved aside; the vault then starts empty. */
+  readonly recovery: VaultRecovery | null = null;
   private readonly mem = new Map<string, string>();
+  /** A damaged file that could not be moved aside is never written over. */
+  private readonly blocked: boolean = false;
 
   constructor(userData: string, private readonly storage: ProtectedStorage = systemProtectedStorage()) {
     this.file = path.join(userData, SECRETS_FILE);
-    this.data = readVault(this.file);
+    const read = readVault(this.file);
+    this.data = read ?? {};
+    if (read === null) {
+      // Cut short, overwritten or not ours: every credential in it may still be recoverable by hand,
+      // so it is kept under a dated name and never overwritten by the next save.
+      const movedTo = asideName(this.file, new Date());
+      try {
+        fs.renameSync(this.file, movedTo);
+        this.recovery = { movedTo };
+        console.error(`[vault] ${this.file} could not be read; kept as ${movedTo}`);
+      } catch (err) {
+        this.blocked = true;
+        console.error(`[vault] ${this.file} could not be read nor moved aside:`, err instanceof Error ? err.message : err);
+      }
+    }
   }
 
   /** True when protected storage can seal values now. */
@@ -72,22 +96,68 @@ export class Secrets implements SecretsLike {
   }
 
   private writeData(next: Record<string, string>): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    writeFileAtomic(this.file, Buffer.from(JSON.stringify(next, null, 1), 'utf8'));
-    try { fs.chmodSync(this.file, 0o600); } catch { /* not every file system keeps modes */ }
+    if (this.blocked) throw new AppError(MSG.blocked);
+    writePrivateFile(this.file, Buffer.from(JSON.stringify(next, null, 1), 'utf8'));
     this.data = next;
   }
 }
 
-/** The stored object; a missing, unreadable or malformed file counts as empty. */
-function readVault(file: string): Record<string, string> {
+export const MSG = {
+  blocked: 'The saved credentials file could not be read and could not be moved aside, so nothing new is saved in it. Move secrets.dat out of the program\'s folder and try again.',
+} as const;
+
+/** The stored object: empty when there is no file, null when there is one that cannot be read as a vault. */
+function readVault(file: string): Record<string, string> | null {
+  let bytes: Buffer;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    bytes = fs.readFileSync(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? {} : null;
+  }
+  try {
+    const parsed: unknown = JSON.parse(bytes.toString('utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
     const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) if (typeof v === 'string') out[k] = v;
+    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof v !== 'string') return null;
+      out[k] = v;
+    }
     return out;
   } catch {
-    return {};
+    return null;
   }
+}
+
+/** The dated name a damaged vault is kept under; a second one the same second gets a number. */
+export function asideName(file: string, when: Date): string {
+  const stamp = when.toISOString().slice(0, 19).replace(/:/g, '-');
+  let name = `${file}.damaged-${stamp}`;
+  for (let n = 2; fs.existsSync(name); n++) name = `${file}.damaged-${stamp}-${n}`;
+  return name;
+}
+
+/**
+ * Writes a file readable by the user only, whole or not at all: a private temporary file (created
+ * with that mode, never readable by others even for a moment), flushed, then renamed over the file.
+ */
+function writePrivateFile(file: string, bytes: Uint8Array): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = file + '.tmp';
+  try { fs.unlinkSync(tmp); } catch { /* none left over */ }
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(tmp, 'wx', 0o600);
+    let off = 0;
+    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* already failing */ }
+    try { fs.unlinkSync(tmp); } catch { /* nothing to remove */ }
+    throw err;
+  }
+  try { fs.chmodSync(file, 0o600); } catch { /* not every file system keeps modes */ }
 }

@@ -30,7 +30,7 @@ describe('the smoke-test run', () => {
         };
         const g = globalThis as unknown as Record<string, unknown>;
         g.window = { QM };
-        g.document = { getElementById: () => view };
+        g.document = { getElementById: () => view, getElementsByTagName: () => ({ length: view.innerText.length }) };
         try { return await fn(arg); } finally { delete g.window; delete g.document; }
       },
     };
@@ -42,6 +42,8 @@ describe('the smoke-test run', () => {
     assert.deepEqual(report.views, ['home', 'bills']);
     assert.deepEqual(Object.keys(report.rendered), ['home', 'bills']);
     assert.equal(report.rendered.bills.chars, 'screen bills'.length);
+    assert.deepEqual(Object.keys(report.elements), ['home', 'bills', 'quick-entry', 'txn-edit']);
+    assert.equal(report.accessibility, null);
     fs.rmSync(path.dirname(shots), { recursive: true, force: true });
   });
 });

@@ -1,6 +1,7 @@
 // The unattended smoke-test run: a demo file in a throwaway folder, every screen shown in turn and
 // captured, and a report of what was drawn and which errors occurred.
 import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -27,6 +28,38 @@ export function shotName(counter: number, name: string): string {
 export interface SmokeWindow {
   capture(): Promise<Buffer>;
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** Runs a script's text in the page (the accessibility checker); absent where none can run. */
+  evaluateScript?(source: string): Promise<unknown>;
+}
+
+/** One accessibility finding of serious or critical impact on a screen or step. */
+export interface AccessFinding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** The accessibility checker's source, when it is installed (it comes with the test tools). */
+function checkerSource(): string | null {
+  try {
+    return fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The serious and critical findings of the checker on the page as it is drawn now. */
+async function accessFindings(win: SmokeWindow, source: string): Promise<AccessFinding[]> {
+  if (!(await win.evaluate(() => 'axe' in window, null))) await win.evaluateScript?.(source);
+  return win.evaluate(async () => {
+    type Found = { id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> };
+    const checker = (window as unknown as { axe?: { run(ctx: Document, o: object): Promise<{ violations: Found[] }> } }).axe;
+    if (!checker) return [];
+    const r = await checker.run(document, { resultTypes: ['violations'] });
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: String(v.impact), help: v.help, targets: v.nodes.slice(0, 8).map((n) => JSON.stringify(n.target)) }));
+  }, null);
 }
 
 type SmokeQM = {
@@ -40,7 +73,7 @@ type SmokeQM = {
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Runs the smoke test in a window whose page has loaded; throws when a step fails. */
-export async function runSmoke(win: SmokeWindow, opts: SmokeOptions, consoleErrors: string[]): Promise<void> {
+export async function runSmoke(win: SmokeWindow, opts: SmokeOptions, consoleErrors: string[], consoleWarnings: string[] = []): Promise<void> {
   fs.mkdirSync(opts.shots, { recursive: true });
   const save = async (file: string) => fs.writeFileSync(path.join(opts.shots, file), await win.capture());
   const hooks = await win.evaluate(() => {
@@ -58,6 +91,16 @@ export async function runSmoke(win: SmokeWindow, opts: SmokeOptions, consoleErro
   // The first capture of a window never shown can come out blank: taken once and dropped.
   await win.capture();
 
+  // Beyond what was drawn: per screen and step, the serious accessibility findings and the number
+  // of elements on the page (a list drawn whole instead of windowed shows up here).
+  const checker = win.evaluateScript ? checkerSource() : null;
+  const accessibility: Record<string, AccessFinding[]> = {};
+  const elements: Record<string, number> = {};
+  const inspect = async (name: string) => {
+    elements[name] = await win.evaluate(() => document.getElementsByTagName('*').length, null);
+    if (checker) accessibility[name] = await accessFindings(win, checker);
+  };
+
   const rendered: Record<string, { chars: number; ms: number }> = {};
   let counter = 1;
   for (const view of opts.views) {
@@ -67,6 +110,7 @@ export async function runSmoke(win: SmokeWindow, opts: SmokeOptions, consoleErro
     const chars = await win.evaluate(() => (document.getElementById('view')?.innerText ?? '').length, null);
     rendered[view] = { chars, ms: Date.now() - started };
     await save(shotName(counter++, view));
+    await inspect(view);
   }
 
   const extras = await win.evaluate(() => {
@@ -77,9 +121,13 @@ export async function runSmoke(win: SmokeWindow, opts: SmokeOptions, consoleErro
     await win.evaluate((s) => (window as unknown as { QM: Required<SmokeQM> }).QM.smokeExtraStep(s), step);
     await wait(800);
     await save(shotName(counter++, step));
+    await inspect(step);
   }
 
   const pageErrors = await win.evaluate(() => ((window as unknown as { QM: SmokeQM }).QM.errors ?? []).map(String), null);
-  const report = { errors: [...consoleErrors, ...pageErrors], views: opts.views, rendered };
+  const report = {
+    errors: [...consoleErrors, ...pageErrors], views: opts.views, rendered,
+    accessibility: checker ? accessibility : null, elements, warnings: [...consoleWarnings],
+  };
   fs.writeFileSync(path.join(opts.shots, 'report.json'), JSON.stringify(report, null, 1));
 }

@@ -30,6 +30,8 @@ export function round2(x: unknown): number {
   const n = typeof x === 'number' ? x : Number(String(x).trim());
   if (!Number.isFinite(n)) return 0;
   const cents = Math.round(Math.abs(n) * 100 + 1e-6);
+  // Beyond 1e306 the cents overflow; such a number has no cents to round anyway.
+  if (!Number.isFinite(cents)) return n;
   const r = cents / 100;
   return n < 0 && r !== 0 ? -r : r;
 }

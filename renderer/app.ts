@@ -27,6 +27,7 @@ Object.assign(QM, {
   state: { view: null, params: {}, info: null },
   renderSidebar, setCrumb, go, refresh, editAccount, askPassword, openFile, afterOpen, about,
   updateAll, updateQuotes, menu,
+  smokeSetup, smokeGo, smokeExtra, smokeExtraStep,
 });
 
 let started = false;
@@ -552,6 +553,127 @@ async function start(): Promise<void> {
   }
   if (info?.lastFile && (await QM.openFile(info.lastFile))) return;
   await QM.go('wizard', { step: 'welcome' });
+}
+
+// ---- hooks of the unattended smoke run ----
+
+const SMOKE_STEPS = ['quick-entry', 'txn-edit', 'mark-paid', 'brokerage', 'invest-buy', 'mortgage', 'calendar', 'networth',
+  'performance', 'allocation', 'retirement', 'taxgains', 'data', 'wizard'];
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function smokeSetup(): Promise<void> {
+  const info = await QM.call<FileInfo>('smoke:createDemo');
+  await QM.afterOpen({ ...info, firstRunDone: true });
+}
+
+function firstOfType(type: string): CachedAccount | undefined {
+  return QM.cache.accounts.find((a) => a.type === type && !isOn(a.closed));
+}
+
+async function showFirst(type: string): Promise<CachedAccount> {
+  const account = firstOfType(type);
+  if (!account) throw new Error(`the demo file has no ${type} account`);
+  await QM.go('account', { id: account.id });
+  return account;
+}
+
+async function smokeGo(name: string): Promise<void> {
+  const byType: Record<string, string> = { register: 'checking', brokerage: 'brokerage', mortgage: 'mortgage' };
+  if (byType[name]) {
+    await showFirst(byType[name]);
+    return;
+  }
+  const [view, tab] = name.split(':');
+  await QM.go(view, tab ? { tab } : {});
+}
+
+function smokeExtra(): string[] {
+  return [...SMOKE_STEPS];
+}
+
+/** Types into a box as a person would, so the screen's own input handlers run. */
+function typeInto(el: HTMLInputElement, text: string): void {
+  el.focus();
+  el.value = text;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+  el.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+async function quickEntryStep(): Promise<void> {
+  const account = await showFirst('checking');
+  const line = document.querySelector('#view .quick');
+  const inputs = line ? [...line.querySelectorAll<HTMLInputElement>('input')] : [];
+  const select = line?.querySelector<HTMLSelectElement>('select');
+  const button = line?.querySelector<HTMLButtonElement>('button');
+  if (!line || inputs.length < 6 || !select || !button) throw new Error('the register has no quick-entry line');
+  const [, , payee, memo, payment] = inputs;
+  typeInto(payee, 'Smoke Test Hardware');
+  typeInto(memo, 'quick entry test');
+  typeInto(payment, '42.17');
+  const option = [...select.options].find((o) => o.textContent?.replace(/\u00a0/g, ' ').trim() === 'Home Improvement' || o.textContent?.endsWith(':Home Improvement'));
+  if (option) {
+    select.value = option.value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+  button.click();
+  await pause(600);
+  const found = await QM.api('ledger', 'listTransactions', { accountId: account.id, search: 'Smoke Test Hardware' });
+  if (!found.length || Math.abs(found[0].amount + 42.17) > 0.005) QM.errors.push('quick entry did not save');
+}
+
+async function txnEditStep(): Promise<void> {
+  const account = await showFirst('credit');
+  const rows = await QM.api('ledger', 'listTransactions', { accountId: account.id });
+  const split = rows.find((r) => isOn(r.is_split));
+  if (!split) throw new Error('the first credit account has no split transaction');
+  if (!QM.editTxn) throw new Error('the transaction editor is not loaded');
+  void QM.editTxn(split);
+}
+
+async function markPaidStep(): Promise<void> {
+  await QM.go('bills');
+  const bills = await QM.api('bills', 'listBills', {});
+  const bill = bills[0];
+  if (!bill?.next_due) throw new Error('the demo file has no bill');
+  if (!QM.markPaidDialog) throw new Error('the mark-paid dialog is not loaded');
+  void QM.markPaidDialog(bill.id, bill.next_due);
+}
+
+async function investBuyStep(): Promise<void> {
+  const account = await showFirst('brokerage');
+  const holding = (await QM.api('invest', 'holdings', account.id))[0];
+  if (!holding) throw new Error('the first brokerage account holds nothing');
+  if (!QM.invTxnDialog) throw new Error('the investment dialog is not loaded');
+  void QM.invTxnDialog({ account_id: account.id, action: 'sell', security_id: holding.security_id });
+}
+
+/** One extra step; a step that cannot be done is reported in the error list and the run goes on. */
+async function smokeExtraStep(name: string): Promise<void> {
+  // Dialogs left open by the previous step are taken away, not answered.
+  QM.clear(byId('modalRoot'));
+  try {
+    await runSmokeStep(name);
+  } catch (err) {
+    QM.errors.push(`${name}: ${QM.messageOf(err)}`);
+  }
+}
+
+async function runSmokeStep(name: string): Promise<void> {
+  switch (name) {
+    case 'quick-entry': return quickEntryStep();
+    case 'txn-edit': return txnEditStep();
+    case 'mark-paid': return markPaidStep();
+    case 'brokerage': case 'mortgage': await showFirst(name); return;
+    case 'invest-buy': return investBuyStep();
+    case 'calendar': return QM.go('bills', { tab: 'calendar' });
+    case 'networth': return QM.go('reports', { tab: 'networth' });
+    case 'performance': case 'allocation': return QM.go('investments', { tab: name });
+    case 'retirement': return QM.go('planning', { tab: 'retire' });
+    case 'taxgains': return QM.go('taxes', { tab: 'gains', year: Number(QM.today().slice(0, 4)) });
+    case 'data': return QM.go('settings', { tab: 'data' });
+    case 'wizard': return QM.go('wizard', { step: 'welcome' });
+    default: throw new Error(`unknown smoke step ${name}`);
+  }
 }
 
 // ---- screens the frame cannot do without ----

@@ -251,6 +251,58 @@ describe('tables, tabs and bars', () => {
   });
 });
 
+describe('windowed table', () => {
+  it('draws only the rows in view of 50,000, follows the scroll, and clicks and keys reach the right row', async () => {
+    const got = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      type Row = { n: number; balance: number };
+      const rows: Row[] = Array.from({ length: 50000 }, (_, i) => ({ n: i, balance: i * 2 }));
+      const seen: number[] = [];
+      const vt = QM.vtable<Row>([{ label: 'No.', key: 'n' }, { label: 'Balance', num: true, render: (r) => QM.money(r.balance) }], rows, {
+        rowHeight: 30, height: '400px', overscan: 5, label: 'Register', onRow: (r) => seen.push(r.n), rowClass: (r) => (r.n % 2 ? 'odd-n' : ''),
+      });
+      document.body.appendChild(vt.el);
+      await frame();
+      const bodyRows = () => [...vt.el.querySelectorAll<HTMLTableRowElement>('tbody tr[data-index]')];
+      const first = bodyRows().map((tr) => Number(tr.dataset.index));
+      vt.el.scrollTop = 30 * 25000;
+      vt.el.dispatchEvent(new Event('scroll'));
+      await frame();
+      const mid = bodyRows();
+      const visible = mid.find((tr) => tr.getBoundingClientRect().top >= vt.el.getBoundingClientRect().top + 30)!;
+      (visible.querySelector('td') as HTMLElement).click();
+      visible.focus();
+      visible.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      rows[25003].balance = -1;
+      vt.redraw();
+      const changed = vt.el.querySelector('tr[data-index="25003"] td.num')?.textContent;
+      const before = vt.el.scrollTop;
+      vt.setRows(rows.slice(0, 100));
+      await frame();
+      const shrunk = [!!vt.el.querySelector('tbody tr[data-index="99"]'), vt.el.querySelectorAll('tbody tr[data-index]').length < 40, vt.el.scrollTop < before];
+      vt.setRows([]);
+      const empty = vt.el.querySelector('tbody td.empty')?.textContent;
+      vt.el.remove();
+      return {
+        first: [first[0], first.length <= 25], midCount: mid.length, midRange: [Number(mid[0].dataset.index) <= 25000, Number(mid.at(-1)!.dataset.index) >= 25010],
+        text: visible.textContent, seen, clicked: Number(visible.dataset.index), changed, shrunk, empty,
+        cls: mid.filter((tr) => tr.classList.contains('odd-n')).length > 0, rowcount: vt.el.querySelector('table')?.getAttribute('aria-rowcount'),
+      };
+    });
+    assert.equal(got.first[0], 0);
+    assert.equal(got.first[1], true);
+    assert.ok(got.midCount < 40, `${got.midCount} rows drawn`);
+    assert.deepEqual(got.midRange, [true, true]);
+    assert.equal(got.text, `${got.clicked}${'$' + (got.clicked * 2).toLocaleString('en-US')}.00`);
+    assert.deepEqual(got.seen, [got.clicked, got.clicked]);
+    assert.equal(got.changed, '-$1.00');
+    assert.deepEqual(got.shrunk, [true, true, true]);
+    assert.equal(got.empty, 'Nothing here yet.');
+    assert.equal(got.cls, true);
+    assert.equal(got.rowcount, '1');
+  });
+});
+
 describe('dialogs', () => {
   it('keeps the dialog open on false, closes with the value on no result and with a result otherwise', async () => {
     const got = await page.evaluate(async () => {

@@ -4,7 +4,7 @@
 import type {
   AccountSelectOptions, AccountType, Attrs, BridgeError, CachedAccount, CachedCategory,
   CategorySelectOptions, Child, Column, FieldControl, FieldDescriptor, FormHandle, ModalButton,
-  ModalOptions, TableOptions,
+  ModalOptions, TableOptions, VTableHandle, VTableOptions,
 } from './qm-types';
 
 const ns = {
@@ -17,7 +17,7 @@ const ns = {
   toast, modal, confirm, alert,
   refreshLookups, acct, catName,
   categorySelect, accountSelect,
-  form, table, tabs, progress, downloadText,
+  form, table, vtable, tabs, progress, downloadText,
 } as Partial<QMNamespace> as QMNamespace;
 globalThis.QM = ns;
 
@@ -527,44 +527,144 @@ function cellContent(v: unknown): Child {
   return String(v);
 }
 
+function cssWidth(w: number | string | undefined): string | null {
+  return w === undefined ? null : typeof w === 'number' ? w + 'px' : w;
+}
+
+function tableHead<R>(cols: Column<R>[]): HTMLElement {
+  return h('thead', h('tr', cols.map((c) =>
+    h('th' + (c.num ? '.num' : ''), { scope: 'col', style: { width: cssWidth(c.width) } }, c.label ?? ''))));
+}
+
+function tableFoot(foot: TableOptions<unknown>['foot']): HTMLElement | null {
+  if (!foot) return null;
+  return h('tfoot', h('tr', foot.map((e) => {
+    if (e === null || e === undefined) return h('td');
+    if (e instanceof Node) return h('td', e);
+    if (typeof e === 'object') return h('td' + (e.num ? '.num' : ''), e.el);
+    return h('td', String(e));
+  })));
+}
+
+function emptyRow(cols: number, text: string): HTMLElement {
+  return h('tr.empty-row', h('td.empty.muted', { colSpan: Math.max(1, cols) }, text));
+}
+
+/** One body row; a click on a control inside the row is the control's own, not the row's. */
+function tableRow<R>(cols: Column<R>[], row: R, opts: TableOptions<R>): HTMLTableRowElement {
+  const { onRow, rowClass } = opts;
+  const tr = h('tr') as HTMLTableRowElement;
+  if (onRow) tr.classList.add('click');
+  const extra = rowClass?.(row);
+  if (extra) tr.classList.add(...String(extra).split(/\s+/).filter(Boolean));
+  for (const c of cols) {
+    const v = c.render ? c.render(row) : c.key ? (row as Record<string, unknown>)[c.key] : '';
+    tr.appendChild(h('td' + (c.num ? '.num' : ''), cellContent(v)));
+  }
+  if (onRow) {
+    tr.addEventListener('click', (ev) => {
+      const target = ev.target as Element | null;
+      const inner = target?.closest('button, input, select, textarea, a, .clr');
+      if (inner && tr.contains(inner)) return;
+      onRow(row, tr, ev);
+    });
+  }
+  return tr;
+}
+
 function table<R>(cols: Column<R>[], rows: R[], opts: TableOptions<R> = {}): HTMLTableElement {
-  const { onRow, rowClass, foot, empty = 'Nothing here yet.' } = opts;
-  const width = (w: number | string | undefined): string | null => (w === undefined ? null : typeof w === 'number' ? w + 'px' : w);
-  const thead = h('thead', h('tr', cols.map((c) =>
-    h('th' + (c.num ? '.num' : ''), { style: { width: width(c.width) } }, c.label ?? ''))));
   const tbody = h('tbody');
-  if (!rows.length) {
-    tbody.appendChild(h('tr.empty-row', h('td.empty.muted', { colSpan: Math.max(1, cols.length) }, empty)));
-  }
-  for (const row of rows) {
-    const tr = h('tr') as HTMLTableRowElement;
-    if (onRow) tr.classList.add('click');
-    const extra = rowClass?.(row);
-    if (extra) tr.classList.add(...String(extra).split(/\s+/).filter(Boolean));
-    for (const c of cols) {
-      const v = c.render ? c.render(row) : c.key ? (row as Record<string, unknown>)[c.key] : '';
-      tr.appendChild(h('td' + (c.num ? '.num' : ''), cellContent(v)));
-    }
-    if (onRow) {
-      tr.addEventListener('click', (ev) => {
-        const target = ev.target as Element | null;
-        const inner = target?.closest('button, input, select, textarea, a, .clr');
-        if (inner && tr.contains(inner)) return;
-        onRow(row, tr, ev);
-      });
-    }
-    tbody.appendChild(tr);
-  }
-  const t = h('table.tbl', thead, tbody) as HTMLTableElement;
-  if (foot) {
-    t.appendChild(h('tfoot', h('tr', foot.map((e) => {
-      if (e === null || e === undefined) return h('td');
-      if (e instanceof Node) return h('td', e);
-      if (typeof e === 'object') return h('td' + (e.num ? '.num' : ''), e.el);
-      return h('td', String(e));
-    }))));
-  }
+  if (!rows.length) tbody.appendChild(emptyRow(cols.length, opts.empty ?? 'Nothing here yet.'));
+  for (const row of rows) tbody.appendChild(tableRow(cols, row, opts));
+  const t = h('table.tbl', tableHead(cols), tbody) as HTMLTableElement;
+  const tfoot = tableFoot(opts.foot);
+  if (tfoot) t.appendChild(tfoot);
   return t;
+}
+
+/**
+ * A table for lists that grow with the household: only the rows in view, and a margin on each
+ * side, are elements; spacer rows above and below keep the scroll bar and the scroll position as
+ * if every row were drawn. Rows have one fixed height, so the row at any scroll offset is a
+ * division away. Clickable rows are reachable with Tab and open with Enter.
+ */
+function vtable<R>(cols: Column<R>[], rows: R[], opts: VTableOptions<R> = {}): VTableHandle<R> {
+  const rowHeight = opts.rowHeight ?? 34;
+  const overscan = opts.overscan ?? 15;
+  let data = rows;
+  let drawn: [number, number] = [-1, -1];
+  const tbody = h('tbody');
+  const t = h('table.tbl.vt', { role: 'table', style: { tableLayout: 'fixed' } }, tableHead(cols), tbody) as HTMLTableElement;
+  const tfoot = tableFoot(opts.foot);
+  if (tfoot) t.appendChild(tfoot);
+  const el = h('div.vtable', {
+    tabIndex: 0, role: 'region', 'aria-label': opts.label ?? 'Table', style: { height: opts.height ?? '60vh' },
+  }, t);
+  el.style.setProperty('--vt-row', rowHeight + 'px');
+
+  const spacer = (px: number): HTMLElement =>
+    h('tr.vt-spacer', { 'aria-hidden': 'true' }, h('td', { colSpan: Math.max(1, cols.length), style: { height: px + 'px' } }));
+
+  const draw = (force: boolean): void => {
+    t.setAttribute('aria-rowcount', String(data.length + 1));
+    if (!data.length) {
+      drawn = [0, 0];
+      clear(tbody).appendChild(emptyRow(cols.length, opts.empty ?? 'Nothing here yet.'));
+      return;
+    }
+    // Before the box is laid out its height is unknown: draw a screenful.
+    const view = el.clientHeight || 900;
+    const top = Math.max(0, el.scrollTop - (t.tHead?.offsetHeight ?? 0));
+    const end = Math.min(data.length, Math.ceil((top + view) / rowHeight) + overscan);
+    // After the rows shrink the old offset may lie past the end: draw the last screenful, and the
+    // browser's own clamping of the offset then scrolls to it.
+    const start = Math.max(0, Math.min(Math.floor(top / rowHeight), end - Math.ceil(view / rowHeight)) - overscan);
+    if (!force && start === drawn[0] && end === drawn[1]) return;
+    drawn = [start, end];
+    const hadFocus = el.contains(document.activeElement) ? (document.activeElement as HTMLElement).closest('tr')?.dataset.index : undefined;
+    clear(tbody);
+    if (start > 0) tbody.appendChild(spacer(start * rowHeight));
+    for (let i = start; i < end; i++) {
+      const tr = tableRow(cols, data[i], opts);
+      tr.dataset.index = String(i);
+      tr.setAttribute('aria-rowindex', String(i + 2));
+      tr.classList.add(i % 2 ? 'odd' : 'even');
+      if (opts.onRow) {
+        tr.tabIndex = 0;
+        tr.addEventListener('keydown', (ev) => {
+          if (ev.key === 'Enter' && ev.target === tr) opts.onRow?.(data[i], tr, ev as unknown as MouseEvent);
+        });
+      }
+      tbody.appendChild(tr);
+    }
+    if (end < data.length) tbody.appendChild(spacer((data.length - end) * rowHeight));
+    if (hadFocus !== undefined) tbody.querySelector<HTMLElement>(`tr[data-index="${hadFocus}"]`)?.focus({ preventScroll: true });
+  };
+
+  let queued = false;
+  el.addEventListener('scroll', () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => { queued = false; draw(false); });
+  }, { passive: true });
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => draw(false)).observe(el);
+  draw(true);
+
+  return {
+    el,
+    setRows(next: R[]) { data = next; draw(true); },
+    rows: () => data,
+    redraw() { draw(true); },
+    scrollToIndex(index: number) {
+      const i = Math.max(0, Math.min(data.length - 1, index));
+      const head = t.tHead?.offsetHeight ?? 0;
+      const y = i * rowHeight + head;
+      if (y < el.scrollTop + head || y + rowHeight > el.scrollTop + el.clientHeight) {
+        el.scrollTop = Math.max(0, y - Math.floor(el.clientHeight / 2));
+      }
+      draw(true);
+    },
+  };
 }
 
 function tabs(items: Array<[string, string]>, active: string | null | undefined, onChange: (id: string) => void): HTMLElement {

@@ -3,17 +3,12 @@
 // augmenting the global `QMNamespace` interface:
 //
 //   declare global { interface QMNamespace { importDialog(accountId?: number): Promise<void> } }
-import type { ApplicationInfo } from '../main/channels';
-import type { ServiceContext, ServiceName } from '../main/services/index';
+import type { ApplicationInfo, Channel } from '../main/channels';
+import type { ServiceContext, ServiceName } from '../main/services/context';
 import type { AccountRecord, AccountType as LedgerAccountType } from '../main/services/ledger/types';
 
 /** The channels the bridge lets the page use. */
-export type Channel =
-  | 'app:info' | 'file:create' | 'file:open' | 'file:close' | 'file:pickOpen' | 'file:pickSave'
-  | 'file:status' | 'file:changePassword' | 'file:backupNow' | 'file:listBackups' | 'file:restore'
-  | 'file:saveAs' | 'file:openBackupFolder' | 'import:pickFile' | 'export:save' | 'print' | 'pdf'
-  | 'attach:add' | 'attach:open' | 'plaid:link' | 'open:external' | 'notify:test' | 'app:quit'
-  | 'smoke:createDemo';
+export type { Channel };
 
 /** The bridge object the desktop shell puts on the page before any script runs. */
 export interface Bridge {
@@ -27,10 +22,8 @@ export interface BridgeError extends Error {
   code?: string;
 }
 
-// Service tables as the main process declares them; a service that is not registered yet is
-// reachable with loosely typed arguments.
-type LooseTable = Record<string, (...args: unknown[]) => unknown>;
-type TableOf<S extends ServiceName> = S extends keyof ServiceContext ? ServiceContext[S] : LooseTable;
+// Service tables as the main process declares them.
+type TableOf<S extends ServiceName> = ServiceContext[S];
 export type MethodOf<S extends ServiceName> = {
   [K in keyof TableOf<S>]: TableOf<S>[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof TableOf<S>] & string;
@@ -101,6 +94,30 @@ export interface TableOptions<R> {
   rowClass?(row: R): string | null | undefined;
   foot?: FootEntry[];
   empty?: string;
+}
+
+/** Options of the windowed table: those of `QM.table` and how its window is drawn. */
+export interface VTableOptions<R> extends TableOptions<R> {
+  /** Fixed height of every row in pixels (default 34). */
+  rowHeight?: number;
+  /** CSS height of the scroll box (default "60vh"). */
+  height?: string;
+  /** Rows drawn beyond the visible ones on each side (default 15). */
+  overscan?: number;
+  /** What a screen reader calls the table. */
+  label?: string;
+}
+
+/** A windowed table: only the rows in view (and a margin) are elements; the rest are spacers. */
+export interface VTableHandle<R> {
+  /** The scroll box holding the table. */
+  el: HTMLElement;
+  /** Replaces the rows, keeping the scroll position. */
+  setRows(rows: R[]): void;
+  rows(): R[];
+  /** Draws the visible rows again (after a row object was changed in place). */
+  redraw(): void;
+  scrollToIndex(index: number): void;
 }
 
 export interface ModalButton {
@@ -210,6 +227,7 @@ declare global {
     form(fields: FieldDescriptor[], values?: Record<string, unknown>, cls?: string): FormHandle;
     table<R>(cols: Column<R>[], rows: R[], opts?: TableOptions<R>): HTMLTableElement;
     tabs(items: Array<[string, string]>, active: string | null | undefined, onChange: (id: string) => void): HTMLElement;
+    vtable<R>(cols: Column<R>[], rows: R[], opts?: VTableOptions<R>): VTableHandle<R>;
     progress(frac: number, cls?: string): HTMLElement;
     downloadText(name: string, text: string): Promise<void>;
     // charts
@@ -228,8 +246,27 @@ declare global {
     updateAll(): Promise<void>;
     updateQuotes(): Promise<void>;
     menu(command: string): Promise<void>;
-    /** The import dialog, added by the import screen module when it is loaded. */
-    importDialog?: (accountId?: number) => unknown;
+    // Dialogs and screens that one screen module adds and others (and the smoke run) open; each is
+    // absent until its module is loaded, so callers go through `?.`.
+    /** The import dialog, added by the register module. */
+    importDialog?: (accountId?: number) => Promise<unknown>;
+    /** The transaction editor, added by the register module: a row with at least its `id`. */
+    editTxn?: (row: { id: number }) => Promise<void>;
+    /** The register of an investment account, added by the investments module. */
+    investAccountView?: (el: HTMLElement, account: CachedAccount) => Promise<void>;
+    /** The investment transaction dialog: empty, a stored action, or preset fields. */
+    invTxnDialog?: (x?: Record<string, unknown>) => Promise<unknown>;
+    /** The bill dialog, added by the bills module: a stored bill, or preset fields such as `kind`. */
+    billDialog?: (b?: Record<string, unknown>) => Promise<unknown>;
+    /** The mark-paid dialog for one due date of a bill. */
+    markPaidDialog?: (billId: number, occurrence: string | Record<string, unknown>) => Promise<unknown>;
+    /** The tax lines categories may carry, added by the taxes module. */
+    TAX_LINES?: readonly string[];
+    // The hooks the unattended smoke run drives.
+    smokeSetup(): Promise<void>;
+    smokeGo(name: string): Promise<void>;
+    smokeExtra(): string[];
+    smokeExtraStep(name: string): Promise<void>;
   }
   var QM: QMNamespace;
   var qm: Bridge;

@@ -1,7 +1,7 @@
 // Compiles the page modules into classic scripts under build/renderer/ (one file per module, each
 // adding its part to the page's `QM` namespace) and copies the style sheet beside them.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,4 +36,32 @@ try {
   console.error('build: the page scripts did not compile');
   process.exit(1);
 }
-if (existsSync(join(src, 'style.css'))) copyFileSync(join(src, 'style.css'), join(out, 'style.css'));
+// The fonts ship with the program, so every computer draws the same page, symbols and icons
+// included (many have no emoji font at all). Each family is cut into unicode ranges; the page
+// loads only the pieces whose characters it shows.
+const FONTS = [
+  ['noto-sans', ['400', '600', '700']],
+  ['noto-sans-symbols-2', ['400']],
+  ['noto-sans-symbols', ['400']],
+  ['noto-sans-math', ['400']],
+  ['noto-emoji', ['400']],
+];
+mkdirSync(join(out, 'fonts'), { recursive: true });
+const faces = [];
+for (const [pkg, weights] of FONTS) {
+  const dir = join(root, 'node_modules', '@fontsource', pkg);
+  for (const weight of weights) {
+    const css = readFileSync(join(dir, `${weight}.css`), 'utf8').replace(
+      /url\(\.\/files\/([^)]+?\.woff2)\) format\('woff2'\)(?:, url\(\.\/files\/[^)]+?\.woff\) format\('woff'\))?/g,
+      (_, file) => {
+        copyFileSync(join(dir, 'files', file), join(out, 'fonts', file));
+        return `url(fonts/${file}) format('woff2')`;
+      });
+    faces.push(css);
+  }
+}
+
+// One style sheet: the fonts, the toolkit's sheet, then each screen module's own sheet in name order.
+const viewSheets = existsSync(viewsDir) ? readdirSync(viewsDir).filter((f) => f.endsWith('.css')).sort().map((f) => join(viewsDir, f)) : [];
+const sheets = [join(src, 'style.css'), ...viewSheets].filter((f) => existsSync(f));
+writeFileSync(join(out, 'style.css'), [...faces, ...sheets.map((f) => readFileSync(f, 'utf8'))].join('\n'));

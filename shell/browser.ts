@@ -1,6 +1,6 @@
 // Finding the Chromium-family browser engine that draws the application's window.
 import * as path from 'node:path';
-import { ShellError } from './errors';
+import { AppError } from '../main/errors';
 import { isExecutable, whichProgram } from './programs';
 
 const PATH_NAMES: Record<string, string[]> = {
@@ -44,7 +44,7 @@ export function findBrowser(opts: { setting?: string | null; env?: NodeJS.Proces
   const chosen = (opts.setting || env.QUILLMONT_BROWSER || '').trim();
   if (chosen) {
     const named = /[\\/]/.test(chosen) ? (isExecutable(path.resolve(chosen), platform) ? path.resolve(chosen) : null) : whichProgram(chosen, env, platform);
-    if (!named) throw new ShellError(`QUILLMONT_BROWSER names no program that can be run: ${chosen}`, 'NO_BROWSER');
+    if (!named) throw new AppError(`QUILLMONT_BROWSER names no program that can be run: ${chosen}`, 'NO_BROWSER');
     return named;
   }
   for (const name of PATH_NAMES[platform] ?? PATH_NAMES.linux) {
@@ -54,5 +54,5 @@ export function findBrowser(opts: { setting?: string | null; env?: NodeJS.Proces
   for (const place of standardPlaces(env, platform)) {
     if (isExecutable(place, platform)) return place;
   }
-  throw new ShellError(`No Chromium-family web browser was found to draw the Quillmont window. ${browserInstallHint(platform)}, or set QUILLMONT_BROWSER to the browser's program.`, 'NO_BROWSER');
+  throw new AppError(`No Chromium-family web browser was found to draw the Quillmont window. ${browserInstallHint(platform)}, or set QUILLMONT_BROWSER to the browser's program.`, 'NO_BROWSER');
 }

@@ -1,7 +1,7 @@
 // Native open and save dialogs through the operating system's own dialog programs.
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { ShellError } from './errors';
+import { AppError } from '../main/errors';
 import { whichProgram } from './programs';
 
 export interface FileFilter {
@@ -47,7 +47,7 @@ function runDialog(run: ProgramRun, installHint: string): Promise<string | null>
     child.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
     child.stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
     child.on('error', (e: NodeJS.ErrnoException) => {
-      reject(new ShellError(e.code === 'ENOENT'
+      reject(new AppError(e.code === 'ENOENT'
         ? `The file dialog program ${path.basename(run.program)} is missing. ${installHint}`
         : `The file dialog could not be shown: ${e.message}`, 'NO_DIALOG'));
     });
@@ -55,10 +55,10 @@ function runDialog(run: ProgramRun, installHint: string): Promise<string | null>
       // Ended from outside (its window closed by the system, the session ending): nothing was chosen.
       if (signal) return resolve(null);
       // GTK programs report a missing display on their error output and exit as if cancelled.
-      if (/cannot open display/i.test(err)) return reject(new ShellError('The file dialog needs a display, and none is available.', 'NO_DIALOG'));
+      if (/cannot open display/i.test(err)) return reject(new AppError('The file dialog needs a display, and none is available.', 'NO_DIALOG'));
       if (code === 0) return resolve(out);
       if (code !== null && run.cancel.includes(code)) return resolve(null);
-      reject(new ShellError(`The file dialog failed (${path.basename(run.program)} exit code ${code}).`, 'NO_DIALOG'));
+      reject(new AppError(`The file dialog failed (${path.basename(run.program)} exit code ${code}).`, 'NO_DIALOG'));
     });
   });
 }
@@ -188,8 +188,8 @@ const INSTALL_ZENITY = 'Install zenity (on Debian or Ubuntu: apt-get install zen
 /** Every dialog fails with the same clear message: there is no dialog program to run. */
 class MissingDialogs implements DialogProvider {
   constructor(private readonly why: string) {}
-  showOpen(): Promise<string[] | null> { return Promise.reject(new ShellError(this.why, 'NO_DIALOG')); }
-  showSave(): Promise<string | null> { return Promise.reject(new ShellError(this.why, 'NO_DIALOG')); }
+  showOpen(): Promise<string[] | null> { return Promise.reject(new AppError(this.why, 'NO_DIALOG')); }
+  showSave(): Promise<string | null> { return Promise.reject(new AppError(this.why, 'NO_DIALOG')); }
 }
 
 /** The dialogs of this operating system: zenity, else kdialog on Linux; PowerShell; osascript. */

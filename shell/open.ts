@@ -1,6 +1,6 @@
 // Handing folders, files and web addresses to the system's own programs.
 import { spawn } from 'node:child_process';
-import { ShellError } from './errors';
+import { AppError } from '../main/errors';
 
 export interface Opener {
   /** Opens a file or folder with the system's default application or file manager. */
@@ -12,7 +12,7 @@ export interface Opener {
 function launch(program: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.once('error', (e: NodeJS.ErrnoException) => reject(new ShellError(e.code === 'ENOENT'
+    child.once('error', (e: NodeJS.ErrnoException) => reject(new AppError(e.code === 'ENOENT'
       ? `The program ${program} that opens files and links is missing.${process.platform === 'linux' ? ' Install xdg-utils (apt-get install xdg-utils).' : ''}`
       : `Could not open it: ${e.message}`)));
     child.once('spawn', () => { child.unref(); resolve(); });

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { ShellError } from './errors';
+import { AppError } from '../main/errors';
 import type { Menu, MenuRole } from './menu';
 
 /** The private origin the application page lives on; `.invalid` can never resolve to a real host. */
@@ -57,6 +57,8 @@ export interface AppWindowOptions {
   onClosed(): void;
   /** Receives every error-level message of the page's console from the first load on. */
   onConsoleError?: (text: string) => void;
+  /** Receives every warning of the page's console from the first load on. */
+  onConsoleWarning?: (text: string) => void;
   /** Test runs only: exposes a menu-clicking hook to the page. */
   testHooks?: boolean;
 }
@@ -145,7 +147,7 @@ export class AppWindow {
     } catch (err) {
       const msg = err instanceof Error ? err.message.split('\n')[0] : String(err);
       const noDisplay = !opts.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-      throw new ShellError(noDisplay
+      throw new AppError(noDisplay
         ? 'No display is available to show the Quillmont window. Start it from a desktop session (or under xvfb-run).'
         : `The browser ${opts.browser} could not be started: ${msg}`, noDisplay ? 'NO_DISPLAY' : 'NO_BROWSER');
     }
@@ -177,7 +179,12 @@ export class AppWindow {
     page.on('filechooser', () => { /* the page never reaches the disk: the chooser stays unanswered */ });
     page.on('dialog', (d) => { d.dismiss().catch(() => {}); });
     page.on('close', () => this.reportClosed());
-    if (opts.onConsoleError) page.on('console', (m) => { if (m.type() === 'error') opts.onConsoleError?.(m.text()); });
+    if (opts.onConsoleError || opts.onConsoleWarning) {
+      page.on('console', (m) => {
+        if (m.type() === 'error') opts.onConsoleError?.(m.text());
+        else if (m.type() === 'warning') opts.onConsoleWarning?.(m.text());
+      });
+    }
     context.on('close', () => this.reportClosed());
     // A navigation that slipped past the checks (about:blank, javascript:) brings the page back.
     page.on('framenavigated', (frame) => {
@@ -445,6 +452,11 @@ export class AppWindow {
   /** A PNG picture of the page as it is drawn now. */
   capture(): Promise<Buffer> {
     return this.page.screenshot({ type: 'png' });
+  }
+
+  /** Runs a script's text in the page, outside its script policy (the smoke run's checker). */
+  evaluateScript(source: string): Promise<unknown> {
+    return this.page.evaluate(source);
   }
 
   /** Runs a function in the page (tests and the smoke run). */

@@ -1,9 +1,10 @@
 // The read-only Plaid client: link tokens, token exchange, accounts, the incremental transaction
 // feed, investments and liabilities. It turns Plaid's records into the application's own forms, so
 // the bank service never sees Plaid's shapes. It uses no payment or transfer endpoint.
-import { AppError } from '../errors';
+import { AppError, isErrorCode } from '../errors';
 import type { FetchLike } from '../services/types';
 import { httpClient } from './http';
+import { jsonNumber as num, jsonText as text } from '../services/values';
 
 export const PLAID_VERSION = '2020-09-14';
 
@@ -37,18 +38,16 @@ const SYNC_ATTEMPTS = 3;
 type Json = Record<string, unknown>;
 
 /** A failed Plaid request, carrying Plaid's code and whether a new sign-in is needed. */
-export class PlaidError extends Error {
-  readonly code?: string;
+export class PlaidError extends AppError {
   readonly type?: string;
   readonly status: number;
   readonly requestId?: string;
   readonly needsReauth: boolean;
 
   constructor(body: Json, status: number) {
-    super(text(body.display_message) || text(body.error_message) || `Plaid request failed (${status})`);
-    this.name = 'PlaidError';
     const code = text(body.error_code);
-    if (code) this.code = code;
+    super(text(body.display_message) || text(body.error_message) || `Plaid request failed (${status})`, isErrorCode(code) ? code : undefined);
+    this.name = 'PlaidError';
     if (text(body.error_type)) this.type = text(body.error_type);
     if (text(body.request_id)) this.requestId = text(body.request_id);
     this.status = status;
@@ -451,20 +450,12 @@ function securityLookup(securities: Json[]): Map<string, Json> {
   return new Map(securities.map((s) => [text(s.security_id), s]));
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 function nullableText(v: unknown): string | null {
   const s = text(v);
   return s ? s : null;
 }
 
-function num(v: unknown): number | null {
-  if (v === null || v === undefined || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : null;
-}
 
 function obj(v: unknown): Json {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {};

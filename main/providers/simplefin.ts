@@ -5,6 +5,7 @@ import { AppError } from '../errors';
 import type { FetchLike } from '../services/types';
 import { httpClient } from './http';
 import { now } from '../util';
+import { jsonNumber as num, jsonText as text } from '../services/values';
 
 export const MSG = {
   badToken: 'That does not look like a SimpleFIN Setup Token.',
@@ -209,15 +210,7 @@ function safeDecode(s: string): string {
   }
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
-function num(v: unknown): number | null {
-  if (v === null || v === undefined || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : null;
-}
 
 function list(v: unknown): Json[] {
   return Array.isArray(v) ? v.filter((x): x is Json => !!x && typeof x === 'object') : [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { AppError, MESSAGES } from '../errors';
 import { Store } from '../store';
 import { buildServices, handleRpc, RPC_SERVICES, type ServiceContext } from './index';
 import { MemorySecrets, newTestFile, type TestFile } from '../testing';
@@ -47,7 +48,7 @@ describe('request gate', () => {
     const table = {
       nothing() {},
       async later(a: number, b: number) { return a + b; },
-      fail() { throw Object.assign(new Error('Plaid says no'), { code: 'ITEM_LOGIN_REQUIRED' }); },
+      fail() { throw new AppError('Plaid says no', 'ITEM_LOGIN_REQUIRED'); },
       bug() { throw new TypeError('x is undefined'); },
       system() { throw Object.assign(new Error("ENOENT: no such file or directory, open 'x'"), { code: 'ENOENT', errno: -2, syscall: 'open' }); },
       sql() { t.store.run('INSERT INTO nowhere VALUES (1)'); },
@@ -57,9 +58,25 @@ describe('request gate', () => {
     assert.deepEqual(await rpc(t.services, 'demo', 'later', 2, 3), { ok: true, result: 5 });
     assert.deepEqual(await handleRpc(t.services, { service: 'settings', method: 'all' }).then((a) => a.ok), true);
     assert.deepEqual(await rpc(t.services, 'demo', 'fail'), { ok: false, error: 'Plaid says no', code: 'ITEM_LOGIN_REQUIRED' });
-    assert.deepEqual(await rpc(t.services, 'demo', 'bug'), { ok: false, error: 'x is undefined' });
-    assert.deepEqual(await rpc(t.services, 'demo', 'system'), { ok: false, error: "ENOENT: no such file or directory, open 'x'" });
-    assert.deepEqual(await rpc(t.services, 'demo', 'sql'), { ok: false, error: 'no such table: nowhere' });
+  });
+
+  it('logs a failure that is not ours with its tag and stack, and tells the user one plain sentence', async (ctx) => {
+    const logged: string[] = [];
+    ctx.mock.method(console, 'error', (...parts: unknown[]) => { logged.push(parts.map(String).join(' ')); });
+    (t.services as unknown as Record<string, unknown>).demo = {
+      bug() { throw new TypeError('x is undefined'); },
+      system() { throw Object.assign(new Error("ENOENT: no such file or directory, open 'x'"), { code: 'ENOENT', errno: -2, syscall: 'open' }); },
+      sql() { t.store.run('INSERT INTO nowhere VALUES (1)'); },
+      coded() { throw Object.assign(new Error('Plaid says no'), { code: 'ITEM_LOGIN_REQUIRED' }); },
+    };
+    for (const [method, inner] of [['bug', 'x is undefined'], ['system', 'ENOENT'], ['sql', 'no such table: nowhere'], ['coded', 'Plaid says no']]) {
+      logged.length = 0;
+      assert.deepEqual(await rpc(t.services, 'demo', method), { ok: false, error: MESSAGES.unexpected }, method);
+      assert.equal(logged.length, 1, method);
+      assert.match(logged[0], new RegExp(`^\\[rpc demo\\.${method}\\] unexpected failure: .*${inner}`), method);
+      assert.match(logged[0], /\n\s+at /, `${method}: the stack is logged`);
+    }
+    assert.match(MESSAGES.unexpected, /^Something went wrong, and nothing was changed\./);
   });
 });
 

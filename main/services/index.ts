@@ -1,58 +1,36 @@
 // The service registry built around the open data file, and the request gate in front of it.
 import { randomUUID } from 'node:crypto';
-import { AppError, describeError } from '../errors';
+import { AppError, MESSAGES, describeError, noFileError } from '../errors';
 import type { Store } from '../store';
 import { bankService } from './bank';
 import { billsService } from './bills';
 import { budgetService } from './budget';
+import { RPC_SERVICES, type ServiceContext, type ServiceName } from './context';
 import { demoService } from './demo';
 import { importerService } from './importer';
 import { investService } from './invest';
 import { ledgerService } from './ledger';
 import { quotesService } from './quotes';
 import { reportsService } from './reports';
-import { settingsService, type SettingsService } from './settings';
-import type { BaseContext, BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
+import { settingsService } from './settings';
+import type { BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
 export type { Envelope, RpcRequest, BuildOptions, SecretsLike } from './types';
+export { RPC_SERVICES, type ServiceContext, type ServiceName } from './context';
 
-/** The services the interface may reach through `rpc`, in this order. */
-export const RPC_SERVICES = [
-  'ledger', 'invest', 'bills', 'budget', 'reports', 'importer', 'bank', 'quotes', 'demo', 'settings',
-] as const;
-export type ServiceName = (typeof RPC_SERVICES)[number];
-
-/** The context every service factory receives; each service reaches the others through it at call time. */
-export interface ServiceContext extends BaseContext {
-  ledger: import('./ledger').LedgerService;
-  invest: import('./invest').InvestService;
-  bills: import('./bills').BillsService;
-  budget: import('./budget').BudgetService;
-  reports: import('./reports').ReportsService;
-  importer: import('./importer').ImporterService;
-  bank: import('./bank').BankService;
-  quotes: import('./quotes').QuotesService;
-  demo: import('./demo').DemoService;
-  settings: SettingsService;
-}
-
-type Factory = (store: Store, ctx: ServiceContext) => object;
-
-/** Service factories, one line each; they are built in the order of RPC_SERVICES whatever the order here. */
-const FACTORIES: ReadonlyArray<readonly [Exclude<ServiceName, 'settings'>, Factory]> = [
-  ['ledger', ledgerService],
-  ['invest', investService],
-  ['bills', billsService],
-  ['budget', budgetService],
-  ['reports', reportsService],
-  ['importer', importerService],
-  ['bank', bankService],
-  ['quotes', quotesService],
-  ['demo', demoService],
-];
-
-// This list is merged line by line; a service listed twice would be built twice.
-if (new Set(FACTORIES.map(([name]) => name)).size !== FACTORIES.length) throw new Error('a service is listed twice in FACTORIES');
+/** The factory of each service; they are built in the order of `RPC_SERVICES`, so a factory may use those before it. */
+const FACTORIES: { readonly [S in ServiceName]: (store: Store, ctx: ServiceContext) => ServiceContext[S] } = {
+  ledger: ledgerService,
+  invest: investService,
+  bills: billsService,
+  budget: budgetService,
+  reports: reportsService,
+  importer: importerService,
+  bank: bankService,
+  quotes: quotesService,
+  demo: demoService,
+  settings: settingsService,
+};
 
 /** Builds a fresh registry for the open file. */
 export function buildServices(store: Store, secrets: SecretsLike, opts: BuildOptions = {}): ServiceContext {
@@ -63,11 +41,8 @@ export function buildServices(store: Store, secrets: SecretsLike, opts: BuildOpt
     plaidBaseUrl: opts.plaidBaseUrl,
     fileId: () => fileId(store),
   } as ServiceContext;
-  const slots = ctx as unknown as Record<string, unknown>;
-  // A factory may use the services built before it, so the build order is the fixed service order.
-  const ordered = [...FACTORIES].sort((a, b) => RPC_SERVICES.indexOf(a[0]) - RPC_SERVICES.indexOf(b[0]));
-  for (const [name, factory] of ordered) slots[name] = factory(store, ctx);
-  ctx.settings = settingsService(store);
+  const slots = ctx as unknown as Record<ServiceName, unknown>;
+  for (const name of RPC_SERVICES) slots[name] = FACTORIES[name](store, ctx);
   return ctx;
 }
 
@@ -83,25 +58,54 @@ export function fileId(store: Store): string {
 /**
  * Answers one `rpc` request with an envelope. Only the listed services are reachable, never a name
  * with a leading underscore (entry points for callers already inside a transaction), and never the
- * ledger's `addAttachment`, which reads a path on disk.
+ * ledger's `addAttachment`, which reads a path on disk. A failure of ours is answered with its
+ * message; anything else is logged and answered with one plain sentence.
  */
 export async function handleRpc(services: ServiceContext | null, request: RpcRequest): Promise<Envelope> {
   try {
     const { service, method } = request ?? ({} as RpcRequest);
-    const args = Array.isArray(request?.args) ? request.args : [];
+    const args = request?.args === undefined || request.args === null ? [] : request.args;
+    if (!Array.isArray(args)) throw new AppError(MESSAGES.badRequest);
     if (typeof service !== 'string' || !(RPC_SERVICES as readonly string[]).includes(service) ||
         typeof method !== 'string' || method.startsWith('_') ||
         (service === 'ledger' && method === 'addAttachment')) {
-      throw new AppError('Not allowed');
+      throw new AppError(MESSAGES.notAllowed);
     }
-    if (!services || !services.store.isOpen) throw new AppError('No data file is open', 'NO_FILE');
+    if (!services || !services.store.isOpen) throw noFileError();
     const table = (services as unknown as Record<string, unknown>)[service] as Record<string, unknown> | undefined;
     const fn = table && Object.prototype.hasOwnProperty.call(table, method) ? table[method] : undefined;
     if (typeof fn !== 'function') throw new AppError(`Unknown action ${service}.${method}`);
+    checkShape(args);
     const result = await (fn as (...a: unknown[]) => unknown).apply(table, args);
     return { ok: true, result };
   } catch (err) {
-    const { message, code } = describeError(err);
+    const { message, code } = describeError(err, `rpc ${String(request?.service)}.${String(request?.method)}`);
     return code ? { ok: false, error: message, code } : { ok: false, error: message };
+  }
+}
+
+/** How deep and how large the arguments of one request may be: a whole bank file is the largest. */
+export const REQUEST_LIMITS = { depth: 12, values: 4_000_000, textChars: 80 * 1024 * 1024 } as const;
+
+/**
+ * Refuses arguments nested deeper or holding more than any screen sends, before a service walks
+ * them (deep nesting would otherwise exhaust the stack in whatever reads it first). Iterative, so
+ * the check itself cannot.
+ */
+function checkShape(args: unknown[]): void {
+  const stack: Array<[unknown, number]> = [[args, 0]];
+  let values = 0;
+  let chars = 0;
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (++values > REQUEST_LIMITS.values) throw new AppError(MESSAGES.badRequest);
+    if (typeof v === 'string') {
+      chars += v.length;
+      if (chars > REQUEST_LIMITS.textChars) throw new AppError(MESSAGES.badRequest);
+      continue;
+    }
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= REQUEST_LIMITS.depth) throw new AppError(MESSAGES.badRequest);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
   }
 }

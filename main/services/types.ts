@@ -8,6 +8,8 @@ export interface SecretsLike {
   set(key: string, value: string | null | undefined): void;
   has(key: string): boolean;
   remove(key: string): void;
+  /** Set when the vault's file could not be read and was kept aside under this name; the vault started empty. */
+  readonly recovery?: { movedTo: string } | null;
 }
 
 export type FetchLike = typeof fetch;

@@ -3,7 +3,7 @@
 import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { FREQUENCIES, addDays, daysBetween, nextOccurrence, normPayee, round2, today, type Frequency } from '../../util';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import { billMatches as match } from './match';
 import { allOccurrences } from './occurrences';
 import { projectBalances } from './projection';
@@ -11,6 +11,7 @@ import {
   BILL_KINDS, type BillKind, type BillRecord, type BillRow, type HistoryRow, type LoanPaymentRequest,
   type MarkPaidRequest, type Occurrence, type Projection,
 } from './types';
+import { dateField, flag, isDate, money, optId, trimmedOrNull } from '../values';
 
 export type * from './types';
 
@@ -20,7 +21,6 @@ const LOAN_TYPES = ['loan', 'mortgage'];
 const END_OF_TIME = '9999-12-31';
 const HISTORY_LIMIT = 500;
 const DEFAULT_REMIND_DAYS = 5;
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 export function billsService(store: Store, ctx: ServiceContext) {
   return {
@@ -48,23 +48,22 @@ export function billsService(store: Store, ctx: ServiceContext) {
 
   /** Inserts or updates a bill and returns its id. An update rewrites every column: fields left out are reset. */
   function saveBill(b: Partial<Record<keyof BillRow, unknown>>): number {
-    const text = (v: unknown): string | null => (v === undefined || v === null || String(v).trim() === '' ? null : String(v).trim());
-    const id = (v: unknown): number | null => (text(v) === null ? null : Number(v));
-    const flag = (v: unknown): number => (v === true || v === 1 || v === '1' || v === 'true' ? 1 : 0);
+    const text = trimmedOrNull;
+    const id = optId;
     const name = text(b.name);
     if (!name) throw new AppError('Name is required');
     const nextDue = text(b.next_due);
     if (!nextDue) throw new AppError('Next due date is required');
-    if (!DATE_RE.test(nextDue)) throw new AppError('Next due date must be a date (YYYY-MM-DD)');
+    if (!isDate(nextDue)) throw new AppError('Next due date must be a date (YYYY-MM-DD)');
     const endDate = text(b.end_date);
-    if (endDate && !DATE_RE.test(endDate)) throw new AppError('End date must be a date (YYYY-MM-DD)');
+    if (endDate && !isDate(endDate)) throw new AppError('End date must be a date (YYYY-MM-DD)');
     const kind = (text(b.kind) ?? 'bill') as BillKind;
     if (!BILL_KINDS.includes(kind)) throw new AppError(`Unknown kind of bill: ${kind}`);
     const frequency = (text(b.frequency) ?? 'monthly') as Frequency;
     if (!FREQUENCIES.includes(frequency)) throw new AppError(`Unknown frequency: ${frequency}`);
     const remind = text(b.remind_days) === null ? DEFAULT_REMIND_DAYS : Math.trunc(Number(b.remind_days));
     const values = [
-      name, kind, text(b.payee) ?? name, Math.abs(round2(b.amount)), flag(b.estimated), id(b.category_id),
+      name, kind, text(b.payee) ?? name, Math.abs(money(b.amount, 'Amount')), flag(b.estimated), id(b.category_id),
       id(b.account_id), id(b.to_account_id), frequency, nextDue, endDate,
       Number.isFinite(remind) && remind >= 0 ? remind : DEFAULT_REMIND_DAYS, flag(b.autopay),
       b.active === 0 || b.active === false || b.active === '0' ? 0 : 1, text(b.notes), text(b.match_text),
@@ -121,9 +120,13 @@ export function billsService(store: Store, ctx: ServiceContext) {
       const accountId = p.accountId !== undefined && p.accountId !== null && String(p.accountId) !== ''
         ? Number(p.accountId) : bill.account_id;
       if (accountId === null || accountId === undefined) throw new AppError('Choose the account this was paid from');
+      // The ledger would write into a closed account; a payment entered there would vanish from
+      // every balance the household looks at.
+      usableAccount(accountId, 'The account this was paid from');
+      if (bill.kind === 'transfer' && bill.to_account_id !== null) usableAccount(bill.to_account_id, 'The account this transfer goes to');
       const given = p.amount !== undefined && p.amount !== null && String(p.amount).trim() !== '';
-      const amount = Math.abs(round2(given ? p.amount : bill.amount));
-      const date = p.date || today();
+      const amount = Math.abs(money(given ? p.amount : bill.amount, 'Amount'));
+      const date = dateField(p.date, 'Date', today());
       const payee = bill.payee || bill.name;
       const checkNo = p.checkNo ? String(p.checkNo) : '';
       const memo = p.memo ? String(p.memo) : '';
@@ -146,6 +149,13 @@ export function billsService(store: Store, ctx: ServiceContext) {
       advance(bill);
       return txnId;
     });
+  }
+
+  /** Refuses an account that no longer exists or is closed. */
+  function usableAccount(accountId: number, what: string): void {
+    const account = store.get<{ name: string; closed: number | null }>('SELECT name, closed FROM accounts WHERE id = ?', [Number(accountId)]);
+    if (!account) throw new AppError(`${what} no longer exists. Choose another account.`);
+    if (Number(account.closed)) throw new AppError(`${what} (${account.name}) is closed. Choose an open account.`);
   }
 
   /**
@@ -238,10 +248,7 @@ export function billsService(store: Store, ctx: ServiceContext) {
     if (!txn || txn.bill_id !== null || !normPayee(txn.payee)) return null;
     const bill = listBills().find((b) => match(b, txn));
     if (!bill) return null;
-    store.run(`UPDATE transactions SET bill_id = ?,
-        category_id = CASE WHEN category_id IS NULL AND COALESCE(is_split, 0) = 0 AND transfer_account_id IS NULL
-                           THEN ? ELSE category_id END
-      WHERE id = ?`, [bill.id, bill.category_id, txn.id]);
+    ctx.ledger._linkBill(txn.id, bill.id, bill.category_id);
     addHistory(bill.id, bill.next_due, txn.date, Math.abs(round2(txn.amount)), txn.id, 'matched');
     advance(bill);
     return bill.id;

@@ -59,6 +59,20 @@ describe('markPaid', () => {
     assert.deepEqual([txns().length, historyRows().length, bill(id).next_due], [0, 0, TODAY]);
   });
 
+  it('refuses a closed or missing account, to pay from or to transfer to, and enters nothing', () => {
+    const closed = t.services.ledger.saveAccount({ name: 'Old Checking', type: 'checking', opening_balance: 0, closed: 1 });
+    const paid = bills().saveBill({ name: 'Gym', amount: 30, next_due: TODAY, account_id: closed });
+    const move = bills().saveBill({ name: 'Save', kind: 'transfer', amount: 100, next_due: TODAY, account_id: checking, to_account_id: closed });
+    const cases = [
+      { billId: paid, accountId: undefined, message: 'The account this was paid from (Old Checking) is closed. Choose an open account.' },
+      { billId: paid, accountId: 999, message: 'The account this was paid from no longer exists. Choose another account.' },
+      { billId: move, accountId: checking, message: 'The account this transfer goes to (Old Checking) is closed. Choose an open account.' },
+    ];
+    for (const c of cases) assert.throws(() => bills().markPaid({ billId: c.billId, accountId: c.accountId }), { message: c.message });
+    assert.equal(bills().markPaid({ billId: paid, accountId: checking }) > 0, true);
+    assert.deepEqual([txns().length, historyRows().length, bill(move).next_due], [1, 1, TODAY]);
+  });
+
   it('marks an ended once bill paid and keeps it ended with its date', () => {
     const id = bills().saveBill({ name: 'Permit', amount: 40, next_due: '2025-06-01', frequency: 'once', account_id: checking });
     bills().markPaid({ billId: id });

@@ -1,6 +1,7 @@
 // The debt payoff simulation: a fixed monthly budget, every minimum paid, the rest to one debt at a
 // time. Pure: debts and a start date in, a plan out; it stores nothing.
 import { addMonths, round2 } from '../../util';
+import { numberOr as num } from '../values';
 
 export type DebtStrategy = 'avalanche' | 'snowball';
 
@@ -40,7 +41,6 @@ export const MAX_PLAN_MONTHS = 600;
 export const INTEREST_NOT_COVERED = 'Payments do not cover the interest. Increase the extra payment.';
 
 const OPEN = 0.005;
-const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 /**
  * Simulates paying the debts off month by month. The budget (minimums plus `extra`) stays fixed, so

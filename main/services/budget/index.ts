@@ -1,10 +1,14 @@
 // Monthly budgets per category with rollover inside the calendar year, budgets filled from recent
 // history, savings goals, and the debt payoff planner.
+import { MESSAGES } from '../../errors';
 import type { Store } from '../../store';
 import { addMonths, monthKey, monthsBetween, round2, today } from '../../util';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import { debtPlan as planDebts, type Debt, type DebtPlan, type DebtPlanRequest } from './debtPlan';
 import { rolloverSum } from './rollover';
+import { money, monthField, optDateField, requireRow } from '../values';
+
+const MSG = { noCategory: 'That category no longer exists.' } as const;
 
 export type { Debt, DebtPlan, DebtPlanRequest, DebtStrategy, PlannedDebt } from './debtPlan';
 
@@ -159,18 +163,20 @@ export function budgetService(store: Store, ctx: ServiceContext) {
 
   /** Stores a month's budget as a positive amount; null or empty removes the budget (0 keeps a budget of zero). */
   function setBudget(categoryId: number, month: string, amount: number | string | null | undefined): true {
+    const category = requireRow(store, 'categories', categoryId, MSG.noCategory);
+    const ym = monthField(month);
     if (isEmpty(amount)) {
-      store.run('DELETE FROM budgets WHERE category_id = ? AND month = ?', [Number(categoryId), String(month)]);
+      store.run('DELETE FROM budgets WHERE category_id = ? AND month = ?', [category, ym]);
     } else {
       store.run('INSERT OR REPLACE INTO budgets (category_id, month, amount) VALUES (?, ?, ?)',
-        [Number(categoryId), String(month), Math.abs(round2(amount))]);
+        [category, ym, Math.abs(money(amount, 'Budget'))]);
     }
     return true;
   }
 
   /** Spreads a year's amount over its twelve months, each the same rounded twelfth. */
   function setAnnual(categoryId: number, year: number | string, annualAmount: number | string | null | undefined): true {
-    const monthly = isEmpty(annualAmount) ? 0 : round2(Number(annualAmount) / 12);
+    const monthly = isEmpty(annualAmount) ? 0 : round2(money(annualAmount, 'Budget') / 12);
     for (const m of monthsBetween(`${String(year).trim()}-01`, `${String(year).trim()}-12`)) setBudget(categoryId, m, monthly);
     return true;
   }
@@ -183,9 +189,11 @@ export function budgetService(store: Store, ctx: ServiceContext) {
 
   /** Writes every budget of one month into another; categories budgeted only in the target keep theirs. */
   function copyMonth(fromYm: string, toYm: string): true {
+    const from = monthField(fromYm);
+    const to = monthField(toYm);
     store.tx(() => {
       store.run(`INSERT OR REPLACE INTO budgets (category_id, month, amount)
-        SELECT category_id, ?, amount FROM budgets WHERE month = ?`, [String(toYm), String(fromYm)]);
+        SELECT category_id, ?, amount FROM budgets WHERE month = ?`, [to, from]);
     });
     return true;
   }
@@ -196,7 +204,7 @@ export function budgetService(store: Store, ctx: ServiceContext) {
    * Categories averaging under a dollar keep what they had.
    */
   function autoBudget(ym: string, wholeYear: boolean): number {
-    const month = String(ym);
+    const month = monthField(ym);
     const first = monthKey(addMonths(`${month}-01`, -HISTORY_MONTHS));
     const last = monthKey(addMonths(`${month}-01`, -1));
     const targets = wholeYear ? monthsBetween(month, `${month.slice(0, 4)}-12`) : [month];
@@ -243,11 +251,10 @@ export function budgetService(store: Store, ctx: ServiceContext) {
 
   /** Inserts or updates a goal and returns its id; no field is required. */
   function saveGoal(g: Partial<Record<keyof GoalRow, unknown>>): number {
-    const n = (v: unknown) => (Number.isFinite(Number(v)) && !isEmpty(v) ? Number(v) : 0);
     const values = [
-      g.name === undefined ? null : (g.name as string | null), n(g.target),
-      isEmpty(g.target_date) ? null : String(g.target_date), n(g.saved),
-      isEmpty(g.account_id) ? null : Number(g.account_id), isEmpty(g.notes) ? '' : String(g.notes),
+      g.name === undefined || g.name === null ? null : String(g.name), money(g.target, 'Target'),
+      optDateField(g.target_date, 'Target date'), money(g.saved, 'Saved'),
+      isEmpty(g.account_id) ? null : requireRow(store, 'accounts', g.account_id, MESSAGES.noAccount), isEmpty(g.notes) ? '' : String(g.notes),
     ];
     if (!isEmpty(g.id)) {
       store.run('UPDATE goals SET name = ?, target = ?, target_date = ?, saved = ?, account_id = ?, notes = ? WHERE id = ?',

@@ -4,7 +4,7 @@
 import type { Store } from '../../store';
 import { addDays, addMonths, round2, today } from '../../util';
 import type { LoanAccount } from '../bills';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import type { InvTxnInput } from '../invest';
 import {
   ACCOUNTS, BILLS, BILL_REMIND_DAYS, MONTHLY_BUDGETS, ROLLOVER_CATEGORIES, RULES, SECURITIES,
@@ -119,8 +119,9 @@ export function demoService(store: Store, ctx: ServiceContext) {
       ledger._saveTxnInner({ account_id: ids.checking, ...d, status: '', needs_review: true, source: 'plaid', category_id: null });
     }
     // Transfer mirrors and loan payments are written uncleared; all but the last week's entries have cleared.
-    store.run(`UPDATE transactions SET status = 'c'
+    const cleared = store.all<{ id: number }>(`SELECT id FROM transactions
       WHERE id >= ? AND IFNULL(status, '') = '' AND IFNULL(needs_review, 0) = 0 AND date < ?`, [firstId, addDays(now, -7)]);
+    ledger.setStatus(cleared.map((r) => r.id), 'c');
   }
 
   /** The securities and their daily prices; runs inside the caller's transaction. */

@@ -1,6 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { csvToItems, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
+import { parseOfx } from './ofx';
+import { parseQif } from './qif';
 
 describe('parseAmount', () => {
   const cases: Array<[unknown, number]> = [
@@ -10,10 +12,27 @@ describe('parseAmount', () => {
     // A currency mark with points in it, and a right-to-left mark, before the number.
     ['\u062f.\u0627.\u200f4.750', 4.75],
     ['', 0], ['   ', 0], [null, 0], [undefined, 0], ['abc', 0], ['-', 0], ['-0.00', 0],
+    // Exponent notation as spreadsheets write it, and the minus sign and dashes banks print.
+    ['1.23E+05', 123000], ['-1.5e-2', -0.015], ['2E3', 2000], ['$1.2E+03', 1200], ['1.2E+03-', -1200],
+    ['\u221212.50', -12.5], ['\u201312.50', -12.5], ['\u201412.50', -12.5], ['12.50\u2212', -12.5], ['(\u221212.50)', -12.5],
+    ['\u2212$45.10', -45.1], ['\uff0d3', -3],
+    ['9'.repeat(400), Infinity], ['-' + '9'.repeat(400), -Infinity],
   ];
   for (const [text, want] of cases) {
     it(`reads ${JSON.stringify(text)} as ${want}`, () => assert.equal(parseAmount(text), want));
   }
+});
+
+describe('amounts outside a household\'s bounds', () => {
+  const huge = '9'.repeat(400);
+  it('refuse the whole file, naming the row, the line or the transaction', () => {
+    assert.throws(() => csvToItems(`Date,Amount\n01/02/2024,1.00\n01/03/2024,${huge}\n`, { date: 0, amount: 1, hasHeader: true }), /^AppError: Row 3: /);
+    assert.throws(() => csvToItems('01/03/2024,2E+13\n', { date: 0, amount: 1, hasHeader: false }), /^AppError: Row 1: /);
+    assert.throws(() => parseQif(`!Type:Bank\nD01/02/2024\nT5.00\n^\nD01/03/2024\nT-${huge}\n^\n`), /^AppError: Line 6: /);
+    const trn = (amt: string) => `<STMTTRN><TRNTYPE>DEBIT<DTPOSTED>20240102<TRNAMT>${amt}<FITID>${amt.length}</STMTTRN>`;
+    assert.throws(() => parseOfx(`OFXHEADER:100\n<OFX><BANKMSGSRSV1><STMTTRNRS><STMTRS><BANKTRANLIST>${trn('1.00')}${trn(huge)}</BANKTRANLIST></STMTRS></STMTTRNRS></BANKMSGSRSV1></OFX>`),
+      /^AppError: Transaction 2 of its statement: /);
+  });
 });
 
 describe('parseDate', () => {
@@ -135,5 +154,23 @@ describe('csvToItems', () => {
   it('gives no items for an empty text or a missing mapping', () => {
     assert.deepEqual(csvToItems('', guessCsvMapping([])), []);
     assert.deepEqual(csvToItems('1/2/2024,5\n', null), []);
+  });
+});
+
+describe('parseCsvText on large files whose rows hold no separator', () => {
+  const MiB = 1 << 20;
+  it('reads 30 MiB of blank lines as no rows', () => {
+    assert.deepEqual(parseCsvText('\n'.repeat(30 * MiB)), []);
+    assert.deepEqual(parseCsvText('\r\n'.repeat(15 * MiB)), []);
+  });
+
+  it('reads 30 MiB of one-column rows, with a separator only at the very end', () => {
+    const line = 'x'.repeat(63) + '\n';
+    const count = (30 * MiB) / line.length;
+    const rows = parseCsvText(line.repeat(count) + 'a,b\n', ',');
+    assert.equal(rows.length, count + 1);
+    assert.deepEqual(rows[0], ['x'.repeat(63)]);
+    assert.deepEqual(rows[count - 1], ['x'.repeat(63)]);
+    assert.deepEqual(rows[count], ['a', 'b']);
   });
 });

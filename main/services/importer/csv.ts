@@ -1,6 +1,8 @@
 // CSV statements: the cell reader, the column-role guess, and the date and amount readers that the
 // OFX and QIF readers share. Pure functions; nothing here raises.
+import { AppError } from '../../errors';
 import { isoDate, round2 } from '../../util';
+import { BOUNDS } from '../values';
 import { decodeFileText } from './text';
 import type { CsvMapping, DateOrder, ImportItem } from './types';
 
@@ -23,19 +25,24 @@ export function parseCsvText(input: unknown, separator?: string): string[][] {
   let nextQuote = text.indexOf('"');
   let nextCr = text.indexOf('\r');
   let nextLf = text.indexOf('\n');
+  // The next separator is kept like the next quote and line end: searched for again only once passed,
+  // so rows without one (blank lines, one-column files) never search on to the end of the text.
+  let nextSep = text.indexOf(sepChar);
   let i = 0;
   while (i < n) {
     if (nextQuote !== -1 && nextQuote < i) nextQuote = text.indexOf('"', i);
     if (nextCr !== -1 && nextCr < i) nextCr = text.indexOf('\r', i);
     if (nextLf !== -1 && nextLf < i) nextLf = text.indexOf('\n', i);
+    if (nextSep !== -1 && nextSep < i) nextSep = text.indexOf(sepChar, i);
     const eol = nextCr === -1 ? (nextLf === -1 ? n : nextLf) : nextLf === -1 ? nextCr : Math.min(nextCr, nextLf);
     if (nextQuote === -1 || nextQuote > eol) {
       // Most rows hold no quote at all: cut them at the separators at once.
       const row: string[] = [];
       let at = i;
-      for (let next = text.indexOf(sepChar, at); next !== -1 && next < eol; next = text.indexOf(sepChar, at)) {
-        row.push(text.slice(at, next));
-        at = next + 1;
+      while (nextSep !== -1 && nextSep < eol) {
+        row.push(text.slice(at, nextSep));
+        at = nextSep + 1;
+        nextSep = text.indexOf(sepChar, at);
       }
       row.push(text.slice(at, eol));
       if (!isBlank(row)) rows.push(row);
@@ -225,8 +232,15 @@ function monthNumber(word: string): number {
 export function parseAmount(value: unknown): number {
   if (value === null || value === undefined) return 0;
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  const s = String(value).trim();
+  // The minus sign and the dashes banks print for it are all the one minus.
+  const s = String(value).trim().replace(DASHES, '-');
   if (!s) return 0;
+  // Spreadsheets write large and small amounts in exponent notation ("1.23E+05").
+  const exp = EXPONENT.exec(s);
+  if (exp) {
+    const n = Number(exp[2] + 'e' + exp[3]);
+    return n === 0 ? 0 : (exp[1] === '-') !== s.endsWith('-') ? -n : n;
+  }
   const negative = (s.startsWith('(') && s.endsWith(')')) || s.endsWith('-') || s.replace(/[$\s]/g, '').startsWith('-');
   const first = s.search(/\d/);
   if (first < 0) return 0;
@@ -241,8 +255,20 @@ export function parseAmount(value: unknown): number {
   const m = /^(?:\d+(?:\.\d*)?|\.\d+)/.exec(t);
   if (!m) return 0;
   const n = Number(m[0]);
-  if (!Number.isFinite(n) || n === 0) return 0;
+  // Too many digits for a number at all: infinite, so that the reader refuses it rather than store 0.
+  if (n === 0) return 0;
   return negative ? -n : n;
+}
+
+const DASHES = /[\u2010-\u2015\u2212\ufe58\ufe63\uff0d]/g;
+const EXPONENT = /^[$€£\s]*([+-]?)[$€£\s]*(\d+(?:\.\d*)?|\.\d+)[eE]([+-]?\d{1,3})[\s-]*$/;
+
+/** Refuses an amount no household has (a slip, or a damaged file), naming the row it was read from. */
+export function checkAmount(amount: number, where: string): number {
+  if (!Number.isFinite(amount) || Math.abs(amount) > BOUNDS.money) {
+    throw new AppError(`${where}: the amount is not a number between -1,000,000,000,000 and 1,000,000,000,000. Nothing was imported.`);
+  }
+  return amount;
 }
 
 const ROLE_KEYS: ReadonlyArray<readonly [keyof CsvMapping, readonly string[]]> = [
@@ -287,7 +313,8 @@ export function csvToItems(text: unknown, mapping: CsvMapping | null | undefined
   };
   const order = map.dateFormat === 'dmy' ? 'dmy' : 'mdy';
   const items: ImportItem[] = [];
-  for (const row of data) {
+  for (let r = 0; r < data.length; r++) {
+    const row = data[r];
     const cell = (c: number) => (c >= 0 && c < row.length ? row[c] : '');
     const date = parseDate(cell(cols.date), order);
     if (!date) continue;
@@ -295,6 +322,7 @@ export function csvToItems(text: unknown, mapping: CsvMapping | null | undefined
       ? parseAmount(cell(cols.amount))
       : parseAmount(cell(cols.credit)) - Math.abs(parseAmount(cell(cols.debit)));
     if (map.negate === true) amount = -amount;
+    checkAmount(amount, `Row ${r + (map.hasHeader === false ? 1 : 2)}`);
     const id = cols.id >= 0 ? cell(cols.id) : '';
     items.push({
       date,

@@ -1,7 +1,7 @@
 // The import service: previews and imports of CSV, OFX/QFX/QBO and QIF files, and the staging every
 // outside transaction passes through, from files and bank downloads alike.
 import type { Store } from '../../store';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import { csvToItems, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
 import { parseOfx } from './ofx';
 import { parseQif } from './qif';

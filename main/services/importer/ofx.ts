@@ -2,7 +2,7 @@
 // form (values end at their closing tag), read with one tolerant tag reader and no document tree.
 // Pure functions; nothing here raises.
 import { round2 } from '../../util';
-import { parseAmount, parseDate } from './csv';
+import { checkAmount, parseAmount, parseDate } from './csv';
 import { decodeFileText } from './text';
 import type { InvestmentItem, OfxResult, OfxStatement, OfxTransaction } from './types';
 
@@ -143,17 +143,32 @@ export function parseOfx(input: unknown): OfxResult {
     // Security names are shown and stored, so they are decoded like payees ("S&amp;P 500").
     securities.set(id, { symbol: textValue(block, 'TICKER'), name: textValue(block, 'SECNAME') });
   }
-  const starts: number[] = [];
+  const starts: Array<[number, number]> = [];
   const re = /<(?:STMTRS|CCSTMTRS|INVSTMTRS)>/gi;
-  for (let m = re.exec(text); m; m = re.exec(text)) starts.push(m.index);
-  const accounts = starts.map((start, i) => statement(text.slice(start, i + 1 < starts.length ? starts[i + 1] : text.length), securities));
+  for (let m = re.exec(text); m; m = re.exec(text)) starts.push([m.index, m.index + m[0].length]);
+  // A statement with no element of its own (no account, no balance, no transaction) offers nothing
+  // to import: it is passed over without being cut out or read, so a file of thousands costs nothing.
+  const content = /<[A-Za-z]/g;
+  let nextContent = -2;
+  const accounts: OfxStatement[] = [];
+  for (let i = 0; i < starts.length; i++) {
+    const [start, inner] = starts[i];
+    const end = i + 1 < starts.length ? starts[i + 1][0] : text.length;
+    if (nextContent !== -1 && nextContent < inner) {
+      content.lastIndex = inner;
+      const m = content.exec(text);
+      nextContent = m ? m.index : -1;
+    }
+    if (nextContent === -1 || nextContent >= end) continue;
+    accounts.push(statement(text.slice(start, end), securities));
+  }
   return { accounts };
 }
 
 function statement(piece: string, securities: Map<string, { symbol: string; name: string }>): OfxStatement {
   const type = ofxTag(piece, 'ACCTTYPE') ||
     (find(piece, '<CCACCTFROM>') >= 0 ? 'CREDITCARD' : find(piece, '<INVACCTFROM>') >= 0 ? 'INVESTMENT' : '');
-  const transactions = ofxBlocks(piece, 'STMTTRN').map(bankTransaction);
+  const transactions = ofxBlocks(piece, 'STMTTRN').map((block, i) => bankTransaction(block, i));
   const investments: InvestmentItem[] = [];
   for (const tag of INVESTMENT_TAGS) {
     for (const block of ofxBlocks(piece, tag)) investments.push(investmentAction(tag, block, securities));
@@ -169,10 +184,10 @@ function ledgerBalance(piece: string): number | null {
   return plainNumber(ofxTag(block, 'BALAMT'));
 }
 
-function bankTransaction(block: string): OfxTransaction {
+function bankTransaction(block: string, index: number): OfxTransaction {
   return {
     date: dateOf(ofxTag(block, 'DTPOSTED')),
-    amount: round2(parseAmount(ofxTag(block, 'TRNAMT'))),
+    amount: round2(checkAmount(parseAmount(ofxTag(block, 'TRNAMT')), `Transaction ${index + 1} of its statement`)),
     fitid: fitidOf(block),
     payee: textValue(block, 'NAME') || textValue(block, 'PAYEE'),
     memo: textValue(block, 'MEMO'),

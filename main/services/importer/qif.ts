@@ -1,6 +1,6 @@
 // QIF registers: the bank-type records of a QIF text as import items. Pure; nothing here raises.
 import { round2 } from '../../util';
-import { parseAmount, parseDate } from './csv';
+import { checkAmount, parseAmount, parseDate } from './csv';
 import { decodeFileText } from './text';
 import type { DateOrder, ImportItem, ImportSplit, QifResult } from './types';
 
@@ -27,8 +27,9 @@ export function parseQif(input: unknown, order?: DateOrder | string | null): Qif
     split = null;
   };
 
-  for (const raw of text.replace(/\r/g, '').split('\n')) {
-    const line = raw.trimEnd();
+  const lines = text.replace(/\r/g, '').split('\n');
+  for (let n = 0; n < lines.length; n++) {
+    const line = lines[n].trimEnd();
     if (!line) continue;
     if (line.startsWith('!')) {
       const m = /^!type:(.*)$/i.exec(line);
@@ -55,7 +56,7 @@ export function parseQif(input: unknown, order?: DateOrder | string | null): Qif
         break;
       case 'T':
       case 'U':
-        r.amount = round2(parseAmount(value));
+        r.amount = round2(checkAmount(parseAmount(value), `Line ${n + 1}`));
         break;
       case 'P': r.payee = value; break;
       case 'M': r.memo = value; break;

@@ -1,46 +1,14 @@
 // The one road by which outside transactions enter a register: duplicates dropped, hand-entered
 // entries given their bank id, the rest categorized, stored for review and offered to the bills.
-import { AppError, describeError } from '../../errors';
+import { AppError, MESSAGES, describeError } from '../../errors';
 import type { Store } from '../../store';
 import { addDays, daysBetween, normPayee, round2 } from '../../util';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
+import type { LedgerService } from '../ledger';
 import type {
   ImportItem, ImportSplit, InvestmentItem, StageInvestmentsResult, StageOptions, StageResult,
 } from './types';
-
-/** A register entry as the ledger's save takes it, as far as staging fills it in. */
-interface StagedTxn {
-  account_id: number;
-  date: string;
-  payee: string;
-  category_id: number | null;
-  amount: number;
-  memo: string;
-  check_no: string;
-  tags: string;
-  status: string;
-  fitid: string;
-  source: string;
-  needs_review: boolean;
-  pending: boolean;
-  splits: Array<{ category_id: number | null; amount: number; memo: string }>;
-  transfer_account_id: number | null;
-}
-
-interface Suggestion {
-  payee?: string | null;
-  category_id?: number | null;
-  tags?: string | null;
-}
-
-/** What staging uses of the ledger. */
-interface LedgerCalls {
-  /** `categorize` for the many entries of one import, reading the rules and payee list once. */
-  _categorizer(): (rawPayee: string, amount: number) => Suggestion;
-  findCategoryByName(name: string, kindHint?: string): number | null;
-  _saveTxnInner(t: StagedTxn): number;
-  _applyBankChange(id: number, change: { date: string; amount: number; pending: boolean }): void;
-}
+import { isDate, text } from '../values';
 
 interface Candidate {
   id: number;
@@ -50,11 +18,8 @@ interface Candidate {
   check_no: string | null;
 }
 
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const MATCH_WINDOW_DAYS = 5;
 const MIRROR_WINDOW_DAYS = 3;
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** The bracketed account name of a category text ("[Savings]"), or null when it is not one. */
 function bracketed(category: string): string | null {
@@ -84,8 +49,8 @@ export function matchScore(item: { payee: string; check_no: string; date: string
 export function stagingOps(store: Store, ctx: ServiceContext) {
   return { stage, stageInvestments };
 
-  function ledger(): LedgerCalls {
-    return (ctx as unknown as { ledger: LedgerCalls }).ledger;
+  function ledger(): LedgerService {
+    return ctx.ledger;
   }
 
   /**
@@ -96,7 +61,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
   function stage(accountId: number, items: readonly ImportItem[] | null | undefined, source: string,
     options: StageOptions | null = {}): StageResult {
     const account = Number(accountId);
-    if (!store.val('SELECT id FROM accounts WHERE id = ?', [account])) throw new AppError('That account no longer exists.');
+    if (!store.val('SELECT id FROM accounts WHERE id = ?', [account])) throw new AppError(MESSAGES.noAccount);
     const src = text(source).trim() || 'import';
     const review = options?.review !== false;
     const list = Array.isArray(items) ? items : [];
@@ -112,7 +77,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       for (const raw of list) {
         const item = raw ?? ({} as ImportItem);
         const date = typeof item.date === 'string' ? item.date.trim() : '';
-        if (!DATE_RE.test(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) continue;
+        if (!isDate(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) continue;
         const amount = round2(item.amount);
         const payee = text(item.payee);
         const pending = item.pending === true;
@@ -159,8 +124,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
 
         const match = bestCandidate(entries, { date, amount, payee, check_no: text(item.check_no) }, claimed);
         if (match) {
-          store.run(`UPDATE transactions SET fitid = ?, status = CASE WHEN status IS NULL OR status = '' THEN 'c' ELSE status END,
-                     pending = ? WHERE id = ?`, [fitid, pending ? 1 : 0, match.id]);
+          ledger()._claimBankId(match.id, fitid, pending);
           claimed.add(match.id);
           result.matched++;
           continue;
@@ -206,8 +170,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           transfer_account_id: partner === null ? transferAccount : null,
         });
         if (partner !== null && transferAccount !== null) {
-          store.run('UPDATE transactions SET transfer_account_id = ?, transfer_txn_id = ?, category_id = NULL WHERE id = ?', [transferAccount, partner, id]);
-          store.run('UPDATE transactions SET transfer_account_id = ?, transfer_txn_id = ?, category_id = NULL WHERE id = ?', [account, id, partner]);
+          ledger()._linkTransfer(id, partner);
           claimed.add(partner);
         }
         claimed.add(id);
@@ -266,7 +229,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     let last = '';
     for (const item of items) {
       const date = typeof item?.date === 'string' ? item.date.trim() : '';
-      if (!DATE_RE.test(date)) continue;
+      if (!isDate(date)) continue;
       if (!first || date < first) first = date;
       if (!last || date > last) last = date;
     }

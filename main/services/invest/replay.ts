@@ -3,6 +3,7 @@
 import { daysBetween, round2 } from '../../util';
 import { SHARE_EPSILON, r6, takeInPlace, takeLots, type ChosenLots } from './lots';
 import type { InvTxnRow, Position, ReplayOptions, ReplayResult, ReplayRow } from './types';
+import { numberOr as num } from '../values';
 
 /** Actions that take shares out; on one date they come after everything that may bring shares in. */
 const TAKING = new Set(['sell', 'xferout']);
@@ -51,10 +52,6 @@ export interface ReplayCheckpoints {
   at(date: string, state: ReplayResult): void;
 }
 
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /**
  * Replays an account's actions from the beginning. Leaves out `opts.excludeId` and, with

@@ -244,3 +244,35 @@ export interface InvTxnListRow extends InvTxnRow {
   symbol: string | null;
   security_name: string | null;
 }
+
+/** A price cache shared between valuations: "securityId|date" to the price on that date. */
+export type PriceCache = Map<string, number>;
+
+/** Fields of a security as the interface and importers send them. */
+export interface SecurityInput {
+  id?: number | null;
+  symbol?: string | null;
+  name?: string | null;
+  type?: string | null;
+  asset_class?: string | null;
+  sector?: string | null;
+  watch?: boolean | number | null;
+}
+
+/** Fields of an investment action as the interface, importers and the bank sync send them. */
+export interface InvTxnInput {
+  id?: number | null;
+  account_id?: number | null;
+  date?: string | null;
+  action?: string | null;
+  security_id?: number | null;
+  qty?: number | string | null;
+  price?: number | string | null;
+  amount?: number | string | null;
+  fee?: number | string | null;
+  split_ratio?: number | string | null;
+  lots?: Record<string, number> | string | null;
+  memo?: string | null;
+  fitid?: string | null;
+  source?: string | null;
+}

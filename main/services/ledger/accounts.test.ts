@@ -153,9 +153,8 @@ describe('listing accounts', () => {
     assert.equal(t.store.val('SELECT count(*) FROM inv_txns'), 0);
   });
 
-  it('lists investment accounts at their register cash when no investment service is built', () => {
+  it('lists an investment account without actions at its register cash', () => {
     const id = ledger.saveAccount({ name: 'IRA', type: 'ira', opening_balance: 100 });
-    delete (t.services as unknown as Record<string, unknown>).invest;
     const acct = ledger.getAccount(id);
     assert.deepEqual([acct?.cash, acct?.market_value, acct?.balance, acct?.isInvestment], [100, 0, 100, true]);
   });

@@ -3,9 +3,9 @@
 import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { round2, today } from '../../util';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import type { AccountInput, AccountRecord, AccountRow, AccountType } from './types';
-import { flag, isBlank, optId, optNumber, text } from './values';
+import { boundedNumber, dateField, flag, isBlank, money, optDateField, optId, optMoney, optNumber, text } from '../values';
 
 /** The account types in the order the interface offers them. */
 export const ACCOUNT_TYPES: readonly AccountType[] = [
@@ -52,10 +52,6 @@ export const LINES_CTE = `lines AS (
 
 const TYPE_INFO = new Map(ACCOUNT_TYPES.map((t) => [t.value, t]));
 
-/** What the investment service reports for one account; it is built after the ledger. */
-interface PositionSource {
-  accountPosition(accountId: number): { marketValue: number; cashFromTrades: number };
-}
 
 // One pass over the register for every account: the grouped sums are joined, not correlated, so the
 // list costs one scan of `transactions` however many accounts there are.
@@ -114,12 +110,8 @@ export function accountOps(store: Store, ctx: ServiceContext) {
       cleared_balance: round2(Number(row.opening_balance ?? 0) + Number(row.cleared_total)),
     };
     if (isInvestment) {
-      // The investment service is built after the ledger and reached at call time; a registry
-      // without it still lists investment accounts with their register cash.
-      const invest: Partial<PositionSource> | undefined = ctx.invest;
-      const position = typeof invest?.accountPosition === 'function' ? invest.accountPosition(row.id) : null;
-      const cashFromTrades = Number(position?.cashFromTrades ?? 0);
-      const marketValue = Number(position?.marketValue ?? 0);
+      // The investment service is built after the ledger and reached at call time.
+      const { cashFromTrades, marketValue } = ctx.invest.accountPosition(row.id);
       rec.cash = round2(register + cashFromTrades);
       rec.market_value = round2(marketValue);
       rec.balance = round2(register + cashFromTrades + marketValue);
@@ -132,23 +124,22 @@ export function accountOps(store: Store, ctx: ServiceContext) {
     if (!a || isBlank(a.name) || isBlank(a.type)) throw new AppError('Account name and type are required.');
     const type = String(a.type);
     let opening: unknown = a.opening_balance;
-    const principal = optNumber(a.loan_principal);
+    const principal = optMoney(a.loan_principal, 'Loan amount');
     if ((type === 'loan' || type === 'mortgage') && principal !== null && isBlank(opening)) opening = -Math.abs(principal);
-    const money = (v: unknown) => (optNumber(v) === null ? null : round2(v));
     const values = [
       String(a.name),
       type,
       text(a.institution),
       text(a.number_last4),
       isBlank(a.currency) ? 'USD' : String(a.currency),
-      round2(opening),
-      isBlank(a.opening_date) ? today() : String(a.opening_date),
-      money(a.credit_limit),
-      optNumber(a.interest_rate),
-      money(a.loan_principal),
-      optNumber(a.loan_term_months),
-      isBlank(a.loan_start) ? null : String(a.loan_start),
-      money(a.loan_payment),
+      money(opening, 'Opening balance'),
+      dateField(a.opening_date, 'Opening date', today()),
+      optMoney(a.credit_limit, 'Credit limit'),
+      boundedNumber(a.interest_rate, 'Interest rate', 1000, null),
+      principal,
+      boundedNumber(a.loan_term_months, 'Loan term', 12_000, null),
+      optDateField(a.loan_start, 'Loan start'),
+      optMoney(a.loan_payment, 'Loan payment'),
       isBlank(a.tax_status) ? 'taxable' : String(a.tax_status),
       flag(a.closed),
       flag(a.hidden),

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import type { AttachmentData, AttachmentInfo } from './types';
-import { optId } from './values';
+import { optId } from '../values';
 
 /** The largest file that may be attached: 15 MiB. */
 export const MAX_ATTACHMENT_BYTES = 15 * 1024 * 1024;

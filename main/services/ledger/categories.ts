@@ -3,7 +3,7 @@
 import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import type { CategoryInput, CategoryRecord, CategoryRow, IdList } from './types';
-import { flag, idList, isBlank, optId, text } from './values';
+import { flag, idList, isBlank, optId, text } from '../values';
 
 const KIND_RANK: Record<string, number> = { income: 0, expense: 1 };
 const collator = new Intl.Collator();

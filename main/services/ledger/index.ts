@@ -1,7 +1,7 @@
 // The ledger: accounts and balances, the register with splits and transfers, categories, payees,
 // tags and rules, reconciliation, attachments and loan schedules. One table of functions.
 import type { Store } from '../../store';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import { accountOps, INVEST_TYPES, LIABILITY_TYPES, LINES_CTE } from './accounts';
 import { attachmentOps } from './attachments';
 import { categoryOps } from './categories';
@@ -11,13 +11,15 @@ import { reconcileOps } from './reconcile';
 import { ruleOps } from './rules';
 import { transactionOps } from './transactions';
 import type { AccountRow, Amortization } from './types';
-import { optId } from './values';
+import { optId } from '../values';
 
 /**
- * The ledger's table. Everything is reachable through the request gate except the names beginning
- * with an underscore (`_saveTxnInner` and `_applyBankChange` for services already inside a store
- * transaction, `_categorizer` for the entries of one import, `_exportRows` for the spreadsheet
- * export), `addAttachment` (reads a path on disk; the attachment channel calls it) and the constants.
+ * The ledger's table, and the only writer of register rows. Everything is reachable through the
+ * request gate except the names beginning with an underscore (`_saveTxnInner`, `_applyBankChange`,
+ * `_deleteRows`, `_linkTransfer`, the bank-id and bill links: the importer, the bank sync, bills and
+ * demo call them inside their own store transaction; `_categorizer` for the entries of one import,
+ * `_exportRows` for the spreadsheet export), `addAttachment` (reads a path on disk; the attachment
+ * channel calls it) and the constants.
  */
 export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
@@ -45,6 +47,12 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     _saveTxnInner: register._saveTxnInner,
     _applyBankChange: register._applyBankChange,
     deleteTransactions: register.deleteTransactions,
+    _deleteRows: register._deleteRows,
+    _linkTransfer: register._linkTransfer,
+    _claimBankId: register._claimBankId,
+    _renameBankId: register._renameBankId,
+    _releaseBankId: register._releaseBankId,
+    _linkBill: register._linkBill,
     setStatus: register.setStatus,
     acceptReview: register.acceptReview,
     reviewCount: register.reviewCount,

@@ -2,17 +2,13 @@
 import { AppError } from '../../errors';
 import { addMonths, round2, today } from '../../util';
 import type { AccountRow, Amortization, AmortizationInput, ScheduleRow } from './types';
+import { numberOr as num } from '../values';
 
 /** A schedule never runs past 100 years of monthly payments, even when a balance remains. */
 export const MAX_PAYMENTS = 1200;
 
 const TOO_SMALL = 'Payment is too small to ever pay off this loan.';
 
-const num = (v: unknown, def = 0): number => {
-  if (v === undefined || v === null || v === '') return def;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : def;
-};
 
 /**
  * The monthly schedule of a loan: the payment (given, or the level payment that clears the loan in

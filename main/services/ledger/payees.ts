@@ -1,7 +1,7 @@
 // The payee memory: what each payee was last categorized as, for suggestions and categorizing.
 import type { Store } from '../../store';
 import type { MemorizeInput, PayeeRecord } from './types';
-import { isBlank, likeEscape, text } from './values';
+import { isBlank, likeEscape, text } from '../values';
 
 /** Changes of the payee memory since the file was opened, as `payeeOps` counts and logs them. */
 export interface PayeeChanges {

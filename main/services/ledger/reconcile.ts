@@ -3,7 +3,7 @@ import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { round2, today } from '../../util';
 import type { ReconcileInput, ReconcileResult, ReconcileStart, ReconciliationRow, TxnRow } from './types';
-import { idList, isBlank, optId } from './values';
+import { idList, isBlank, optId } from '../values';
 
 export function reconcileOps(store: Store) {
   return { reconcileStart, reconcileFinish };

@@ -5,7 +5,7 @@ import type { Store } from '../../store';
 import { normPayee, round2 } from '../../util';
 import type { PayeeChanges } from './payees';
 import type { Categorized, RuleInput, RuleRecord, RuleRow } from './types';
-import { isBlank, optId, optNumber, text } from './values';
+import { isBlank, optId, optNumber, text } from '../values';
 
 /** How many of the most used payees the loose match looks through. */
 const LOOSE_PAYEE_LIMIT = 2000;

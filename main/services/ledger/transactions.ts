@@ -1,12 +1,12 @@
 // The register: listing with filters and a running balance, saving with split lines, keeping the two
 // sides of a transfer in step, deleting with transfer partners, and the status operations.
-import { AppError } from '../../errors';
+import { AppError, MESSAGES } from '../../errors';
 import type { SqlParam, Store } from '../../store';
 import { addDays, round2 } from '../../util';
 import type {
   ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnQuery, TxnRow, TxnWithSplits,
 } from './types';
-import { flag, idList, isBlank, likeEscape, optId, text } from './values';
+import { dateField, flag, idList, isBlank, isDate, likeEscape, money, optId, requireRow, text } from '../values';
 
 export interface TransactionDeps {
   balanceAsOf(accountId: number, date: string): number;
@@ -35,11 +35,10 @@ const stripWhite = (s: string) => WHITE.reduce((acc, ch) => acc.split(ch).join('
 const SPLIT_MESSAGE = (sum: number, amount: number) =>
   `Split lines add up to ${sum.toFixed(2)} but the transaction amount is ${amount.toFixed(2)}.`;
 
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
-
 export function transactionOps(store: Store, deps: TransactionDeps) {
   return {
     listTransactions, _exportRows, getTransaction, saveTransaction, _saveTxnInner, _applyBankChange, deleteTransactions,
+    _deleteRows, _linkTransfer, _claimBankId, _renameBankId, _releaseBankId, _linkBill,
     setStatus, acceptReview, reviewCount,
   };
 
@@ -124,7 +123,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
 
   /** The balance at the end of the day before `from`. */
   function startBalance(accountId: number, from: string): number {
-    if (DATE_RE.test(from)) return deps.balanceAsOf(accountId, addDays(from, -1));
+    if (isDate(from)) return deps.balanceAsOf(accountId, addDays(from, -1));
     // Not a whole date: everything dated before it, which is the same thing for a real date.
     return round2(openingBalance(accountId) +
       Number(store.val<number>('SELECT IFNULL(SUM(amount), 0) FROM transactions WHERE account_id = ? AND date < ?', [accountId, from])));
@@ -166,17 +165,18 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     const accountId = optId(t.account_id);
     if (accountId === null || !store.val('SELECT 1 FROM accounts WHERE id = ?', [accountId])) throw new AppError('Pick an account');
     if (isBlank(t.date)) throw new AppError('Date is required');
-    const amount = round2(t.amount);
+    const date = dateField(t.date, 'Date');
+    const amount = money(t.amount, 'Amount');
 
     const lines = (Array.isArray(t.splits) ? t.splits : [])
-      .filter((l) => l && (round2(l.amount) !== 0 || optId(l.category_id) !== null));
+      .filter((l) => l && (money(l.amount, 'A split line\'s amount') !== 0 || optId(l.category_id) !== null));
     const isSplit = lines.length >= 2;
     if (isSplit) {
       const sum = round2(lines.reduce((s, l) => s + round2(l.amount), 0));
       if (Math.abs(sum - amount) > 0.005) throw new AppError(SPLIT_MESSAGE(sum, amount));
     }
     const xferRaw = optId(t.transfer_account_id);
-    const xferAccount = xferRaw !== null && xferRaw !== accountId ? xferRaw : null;
+    const xferAccount = xferRaw !== null && xferRaw !== accountId ? requireRow(store, 'accounts', xferRaw, MESSAGES.noAccount) : null;
 
     const id0 = optId(t.id);
     const existing = id0 === null ? null : store.get<TxnRow>('SELECT * FROM transactions WHERE id = ?', [id0]);
@@ -187,7 +187,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
 
     const cols = ['account_id', 'date', 'payee', 'category_id', 'amount', 'memo', 'check_no', 'status', 'tags',
       'is_split', 'transfer_account_id', 'needs_review', 'bill_id'];
-    const vals: SqlParam[] = [accountId, String(t.date), payee, categoryId, amount, memo, text(t.check_no),
+    const vals: SqlParam[] = [accountId, date, payee, categoryId, amount, memo, text(t.check_no),
       text(t.status), text(t.tags), isSplit ? 1 : 0, xferAccount, flag(t.needs_review), billId];
     if ('fitid' in t) { cols.push('fitid'); vals.push(t.fitid === undefined || t.fitid === null ? null : String(t.fitid)); }
     if (!isBlank(t.source)) { cols.push('source'); vals.push(String(t.source)); }
@@ -218,12 +218,12 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
         mirrorId = partner.id;
         store.run(`UPDATE transactions SET account_id = ?, date = ?, payee = ?, memo = ?, amount = ?,
           transfer_account_id = ?, transfer_txn_id = ?, category_id = NULL, is_split = 0 WHERE id = ?`,
-        [xferAccount, String(t.date), payee, memo, mirrorAmount, accountId, id, mirrorId]);
+        [xferAccount, date, payee, memo, mirrorAmount, accountId, id, mirrorId]);
         store.run('DELETE FROM splits WHERE txn_id = ?', [mirrorId]);
       } else {
         mirrorId = store.run(`INSERT INTO transactions (account_id, date, payee, memo, amount, transfer_account_id,
           transfer_txn_id, source) VALUES (?, ?, ?, ?, ?, ?, ?, 'transfer')`,
-        [xferAccount, String(t.date), payee, memo, mirrorAmount, accountId, id]).id;
+        [xferAccount, date, payee, memo, mirrorAmount, accountId, id]).id;
       }
       store.run('UPDATE transactions SET transfer_txn_id = ? WHERE id = ?', [mirrorId, id]);
     } else if (partnerId !== null) {
@@ -256,26 +256,79 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     }
   }
 
-  /** Deletes one row with its split lines and attachments, and unlinks bill history from it. */
+  /**
+   * Deletes one row with its split lines and attachments, unlinks bill history from it, and leaves no
+   * other row naming it as its transfer partner.
+   */
   function removeRow(id: number): number {
+    store.run('UPDATE transactions SET transfer_txn_id = NULL, transfer_account_id = NULL WHERE transfer_txn_id = ?', [id]);
     store.run('DELETE FROM splits WHERE txn_id = ?', [id]);
     store.run('DELETE FROM attachments WHERE txn_id = ?', [id]);
+    // The history keeps the handled due date but must not name a row that is gone.
     store.run('UPDATE bill_history SET txn_id = NULL WHERE txn_id = ?', [id]);
     return store.run('DELETE FROM transactions WHERE id = ?', [id]).changes;
   }
 
   /** Deletes entries with their transfer partners in one transaction; the number of rows deleted. */
   function deleteTransactions(ids: IdList): number {
-    return store.tx(() => {
-      let count = 0;
-      for (const id of idList(ids)) {
-        const row = store.get<{ id: number; transfer_txn_id: number | null }>('SELECT id, transfer_txn_id FROM transactions WHERE id = ?', [id]);
-        if (!row) continue;
-        count += removeRow(row.id);
-        if (row.transfer_txn_id !== null) count += removeRow(row.transfer_txn_id);
-      }
-      return count;
-    });
+    return store.tx(() => _deleteRows(ids));
+  }
+
+  /**
+   * The delete without a transaction of its own: each entry goes with its transfer partner, because
+   * half a transfer is money from nowhere. The number of rows deleted.
+   */
+  function _deleteRows(ids: IdList): number {
+    let count = 0;
+    for (const id of idList(ids)) {
+      const row = store.get<{ id: number; transfer_txn_id: number | null }>('SELECT id, transfer_txn_id FROM transactions WHERE id = ?', [id]);
+      if (!row) continue;
+      const partner = row.transfer_txn_id;
+      count += removeRow(row.id);
+      if (partner !== null) count += removeRow(partner);
+    }
+    return count;
+  }
+
+  /**
+   * Makes two stored entries the two sides of one transfer (each names the other's account and row,
+   * neither keeps a category). For callers inside a transaction.
+   */
+  function _linkTransfer(id: number, partnerId: number): void {
+    const pair = store.all<{ id: number; account_id: number }>('SELECT id, account_id FROM transactions WHERE id IN (?, ?)', [id, partnerId]);
+    const account = pair.find((r) => r.id === id);
+    const other = pair.find((r) => r.id === partnerId);
+    if (!account || !other || id === partnerId) throw new AppError('Both sides of a transfer must be stored entries.');
+    const link = 'UPDATE transactions SET transfer_account_id = ?, transfer_txn_id = ?, category_id = NULL WHERE id = ?';
+    store.run(link, [other.account_id, other.id, account.id]);
+    store.run(link, [account.account_id, account.id, other.id]);
+  }
+
+  /**
+   * Gives a hand-entered entry the bank's id of the download it turned out to be: it counts as
+   * cleared unless the user gave it a status, and takes the download's pending flag.
+   */
+  function _claimBankId(id: number, fitid: string, pending: boolean): void {
+    store.run(`UPDATE transactions SET fitid = ?, status = CASE WHEN status IS NULL OR status = '' THEN 'c' ELSE status END,
+               pending = ? WHERE id = ?`, [fitid, pending ? 1 : 0, id]);
+  }
+
+  /** A posted download replaces the pending one it was: the stored row takes the new id and is no longer pending. */
+  function _renameBankId(fromFitid: string, toFitid: string): void {
+    store.run('UPDATE transactions SET fitid = ?, pending = 0 WHERE fitid = ?', [toFitid, fromFitid]);
+  }
+
+  /** Frees an entry from a bank id the bank withdrew, so it can pair with the posted download later. */
+  function _releaseBankId(id: number): void {
+    store.run('UPDATE transactions SET fitid = NULL, pending = 0 WHERE id = ?', [id]);
+  }
+
+  /** Records the bill an entry pays; a plain entry without a category takes the bill's. */
+  function _linkBill(id: number, billId: number, categoryId: number | null): void {
+    store.run(`UPDATE transactions SET bill_id = ?,
+        category_id = CASE WHEN category_id IS NULL AND COALESCE(is_split, 0) = 0 AND transfer_account_id IS NULL
+                           THEN ? ELSE category_id END
+      WHERE id = ?`, [billId, categoryId, id]);
   }
 
   /** Writes a status to each entry as given; a transfer partner keeps its own. */

@@ -324,5 +324,4 @@ export interface Amortization {
   rows: ScheduleRow[];
 }
 
-/** One id or a list of them, as the register and the review queue send them. */
-export type IdList = number | string | ReadonlyArray<number | string>;
+export type { IdList } from '../values';

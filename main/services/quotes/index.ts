@@ -3,7 +3,7 @@
 import { AppError } from '../../errors';
 import { httpClient } from '../../providers/http';
 import type { Store } from '../../store';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import { readSeries, requestUrl, round4, SOURCES, type PricePoint, type SourceId, type SourceInfo } from './sources';
 
 export { SOURCES, QUOTE_HOSTS } from './sources';

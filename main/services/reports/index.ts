@@ -6,32 +6,21 @@ import type { SqlParam, Store } from '../../store';
 import { addDays, monthEnd, monthKey, monthsBetween, round2, toCsv, today, type CsvColumn } from '../../util';
 import type { BillsService, Occurrence, Projection } from '../bills';
 import type { BudgetService, MonthSheet } from '../budget';
-import type { ServiceContext } from '../index';
+import type { ServiceContext } from '../context';
 import type { Holding, IncomeRow, InvestService, PriceCache, RealizedGainRow } from '../invest';
-import type { AccountRecord, ExportTxn, ListedTxn, TxnQuery } from '../ledger/types';
+import type { LedgerService } from '../ledger';
+import type { TxnQuery } from '../ledger/types';
 import { cashFlowRows, groupSpending, groupTaxLines, incomeExpenseRows, sumNetWorth } from './figures';
 import { gainColumns, transactionColumns } from './csv';
 import { exportQif as writeAccountQif } from './qif-export';
 import { txfRefnum, writeTxf, type TxfSale, type TxfSummary } from './txf';
 import type {
-  BudgetFigures, CategoryInfo, CategoryTotal, ConnectionRow, Dashboard, InvestmentFigures, MonthCashFlow,
+  BudgetFigures, CategoryTotal, ConnectionRow, Dashboard, InvestmentFigures, MonthCashFlow,
   MonthIncomeExpense, NetWorth, NetWorthMonth, PayeeRow, RangeQuery, SpendingQuery, SpendingRow, TaxSummary,
 } from './types';
+import { isDate } from '../values';
 
 export type * from './types';
-
-/** What the reports use of the ledger. */
-interface LedgerCalls {
-  LINES_CTE: string;
-  INVEST_TYPES: readonly string[];
-  LIABILITY_TYPES: readonly string[];
-  listAccounts(opts?: { includeClosed?: boolean }): AccountRecord[];
-  balanceAsOf(accountId: number, date: string): number;
-  listTransactions(q?: TxnQuery): ListedTxn[];
-  _exportRows(q?: TxnQuery): ExportTxn[];
-  listCategories(): CategoryInfo[];
-  reviewCount(): number;
-}
 
 /** The accounts whose money moves count in cash flow; transfers among them are left out. */
 const CASH_TYPES = ['checking', 'savings', 'cash', 'credit', 'loc'] as const;
@@ -39,7 +28,6 @@ const CASH_TYPE_LIST = CASH_TYPES.map((t) => `'${t}'`).join(', ');
 const PAYEE_LIMIT = 100;
 const DASHBOARD = { upcomingDays: 21, upcoming: 12, overBudget: 6, top: 5, recent: 10, spending: 8, projectionDays: 45, historyMonths: 12 };
 const DEFAULT_HISTORY_MONTHS = 24;
-const DATE_RE = /^\d{4}-\d{2}-\d{2}/;
 const TAXABLE = (status: string | null | undefined) => !status || status === 'taxable';
 
 export function reportsService(store: Store, ctx: ServiceContext) {
@@ -48,8 +36,8 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     taxSummary, capitalGains, exportTxf, exportTransactionsCsv, exportGainsCsv, toCsv: csvOf, exportQif,
   };
 
-  function ledger(): LedgerCalls {
-    return (ctx as unknown as { ledger: LedgerCalls }).ledger;
+  function ledger(): LedgerService {
+    return ctx.ledger;
   }
   function invest(): InvestService {
     return ctx.invest;
@@ -200,7 +188,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
         SELECT MIN(date) AS d FROM transactions
         UNION ALL SELECT MIN(opening_date) FROM accounts WHERE opening_date <> ''
         UNION ALL SELECT MIN(date) FROM inv_txns)`);
-    const firstDate = first && DATE_RE.test(first) ? first : now;
+    const firstDate = first && isDate(first.slice(0, 10)) ? first : now;
     const current = monthKey(now);
     let startMonth = monthKey(addDays(now, -(months - 1) * 31));
     if (monthKey(firstDate) > startMonth) startMonth = monthKey(firstDate);

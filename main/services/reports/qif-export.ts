@@ -1,5 +1,5 @@
 // One account's register written as QIF text: the pure writer, and the reader of the store around it.
-import { AppError } from '../../errors';
+import { AppError, MESSAGES } from '../../errors';
 import type { Store } from '../../store';
 import { round2 } from '../../util';
 
@@ -101,7 +101,7 @@ interface TxnRow {
  */
 export function exportQif(store: Store, accountId: number): string {
   const account = store.get<{ name: string; type: string }>('SELECT name, type FROM accounts WHERE id = ?', [accountId]);
-  if (!account) throw new AppError('That account no longer exists.');
+  if (!account) throw new AppError(MESSAGES.noAccount);
   const categories = new Map<number, { name: string; parent_id: number | null }>();
   for (const c of store.all<{ id: number; name: string; parent_id: number | null }>('SELECT id, name, parent_id FROM categories')) {
     categories.set(c.id, c);

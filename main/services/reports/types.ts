@@ -1,17 +1,14 @@
 // Records the reports service hands to the screens and to the exports.
 import type { Occurrence, Projection } from '../bills/types';
 import type { Holding, RealizedGainRow } from '../invest/types';
-import type { AccountRecord, ListedTxn } from '../ledger/types';
+import type { ConnectionRow } from '../bank/types';
+
+export type { ConnectionRow };
+import type { AccountRecord, CategoryRecord, ListedTxn } from '../ledger/types';
 
 /** A category as the reports read it. */
-export interface CategoryInfo {
-  id: number;
-  name: string;
-  parent_id: number | null;
-  kind: string;
-  full_name: string;
-  tax_line?: string | null;
-}
+/** A category as the figures read it: the ledger's record, the tax line optional. */
+export type CategoryInfo = Pick<CategoryRecord, 'id' | 'name' | 'parent_id' | 'kind' | 'full_name'> & { tax_line?: string | null };
 
 /** The summed lines of one category (null: no category). */
 export interface CategoryTotal {
@@ -108,19 +105,6 @@ export interface InvestmentFigures {
   cost: number;
   gain: number;
   top: Holding[];
-}
-
-export interface ConnectionRow {
-  id: number;
-  provider: string;
-  institution: string | null;
-  item_id: string | null;
-  status: string | null;
-  error: string | null;
-  cursor: string | null;
-  accounts_json: string | null;
-  last_sync: string | null;
-  created_at: string;
 }
 
 export interface Dashboard {

@@ -1,0 +1,54 @@
+// The Plaid keys and environment, kept in the vault; what the settings screen may see of them.
+import type { ServiceContext } from '../context';
+import type { ConnectionRecords } from './records';
+import type { PlaidConfig } from './types';
+
+const PLAID_NOTE = 'Thousands of US/Canadian banks, cards, brokerages and loans. Needs your own Plaid developer keys.';
+const SIMPLEFIN_NOTE = 'Low-cost service for individuals. Paste a Setup Token from SimpleFIN Bridge.';
+
+export function configOps(ctx: ServiceContext, records: ConnectionRecords) {
+  const { plaid, plaidEnv, secret, userId } = records;
+  return { providers, getPlaidConfig, setPlaidConfig, clearPlaidConfig, testPlaid };
+
+  /** The two providers, with whether each is ready to use. */
+  function providers() {
+    return [
+      { id: 'plaid', label: 'Plaid', configured: !!(secret('plaid.clientId') && secret('plaid.secret')), env: plaidEnv(), note: PLAID_NOTE },
+      { id: 'simplefin', label: 'SimpleFIN Bridge', configured: true, note: SIMPLEFIN_NOTE },
+    ];
+  }
+
+  /** What the settings screen may see of the Plaid keys: the client id masked, never the secret. */
+  function getPlaidConfig(): PlaidConfig {
+    const id = secret('plaid.clientId') ?? '';
+    return {
+      clientId: !id ? '' : id.length > 8 ? `${id.slice(0, 4)}…${id.slice(-4)}` : '…',
+      hasClientId: !!id,
+      hasSecret: !!secret('plaid.secret'),
+      env: plaidEnv(),
+      secureStorage: ctx.secrets.available(),
+    };
+  }
+
+  /** Saves the given Plaid keys (blank ones are left as they are) and the environment. */
+  function setPlaidConfig({ clientId, secret: plaidSecret, env }: { clientId?: string | null; secret?: string | null; env?: string | null } = {}): PlaidConfig {
+    const id = typeof clientId === 'string' ? clientId.trim() : '';
+    const key = typeof plaidSecret === 'string' ? plaidSecret.trim() : '';
+    if (id) ctx.secrets.set('plaid.clientId', id);
+    if (key) ctx.secrets.set('plaid.secret', key);
+    if (env !== undefined && env !== null) ctx.secrets.set('plaid.env', env === 'production' ? 'production' : 'sandbox');
+    return getPlaidConfig();
+  }
+
+  function clearPlaidConfig(): true {
+    for (const k of ['plaid.clientId', 'plaid.secret', 'plaid.env']) ctx.secrets.remove(k);
+    return true;
+  }
+
+  /** Proves the keys by asking Plaid for a link token. */
+  async function testPlaid(): Promise<{ ok: boolean; env: string }> {
+    const client = plaid();
+    const token = await client.createLinkToken({ userId: userId() });
+    return { ok: !!token, env: client.env };
+  }
+}

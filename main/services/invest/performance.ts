@@ -1,0 +1,119 @@
+// Returns, allocation and income: time- and money-weighted returns with the month-by-month series,
+// the market value by class, sector, account, type and holding, and dividends and interest.
+import type { Store } from '../../store';
+import { round2, today } from '../../util';
+import type { ReplayBooks } from './books';
+import type { PositionOps } from './positions';
+import { replay, replayOrder } from './replay';
+import { monthlyPeriods, returnSeries, xirr } from './returns';
+import type { AccountRow, AllocationEntry, AllocationResult, Flow, Holding, IncomeRow, PerformanceResult, PriceCache, ReplayResult } from './types';
+import type { ValuationOps } from './valuation';
+import { given, isDate } from '../values';
+
+export function performanceOps(store: Store, books: ReplayBooks, positions: PositionOps, valuation: ValuationOps) {
+  const { computeAccount, actionsOf, method } = books;
+  const { accountRow, accountsFor, holdings, investAccounts, securityNames, cashOf } = positions;
+  const { valuesFrom } = valuation;
+  return { externalFlows, performance, allocation, incomeReport };
+
+  /** Money and shares moved into or out of the account, by date: opening balance, register entries, deposits and transfers. */
+  function externalFlows(accountId: number): Flow[] {
+    const account = accountRow(accountId);
+    if (!account) return [];
+    return flowsFrom(account, computeAccount(accountId));
+  }
+
+  function flowsFrom(account: AccountRow, r: ReplayResult): Flow[] {
+    const flows: Flow[] = [];
+    const opening = round2(account.opening_balance ?? 0);
+    if (opening !== 0) flows.push({ date: account.opening_date || today(), amount: opening });
+    flows.push(...store.all<Flow>(`SELECT date, amount FROM transactions WHERE account_id = ? ORDER BY date, id`, [account.id]));
+    flows.push(...r.extFlows);
+    // A stable sort keeps flows of one date in the order above.
+    return flows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  }
+
+  /**
+   * Time-weighted return (linked monthly Modified Dietz) and money-weighted annual return (XIRR) of
+   * one account or of all open investment accounts together, with the month-by-month series.
+   */
+  function performance(accountId?: number | null, fromDate?: string | null): PerformanceResult {
+    const accounts = accountsFor(accountId);
+    if (!accounts.length) return { start: null, twr: 0, irr: 0, series: [] };
+    const asOf = today();
+    const m = method();
+    const books = accounts.map((account) => {
+      const actions = replayOrder(actionsOf(account.id));
+      return { account, actions, flows: flowsFrom(account, replay(actions, { method: m })) };
+    });
+    const flows = books.flatMap((b) => b.flows);
+    const since = isDate(fromDate) ? fromDate : null;
+
+    let start = since;
+    if (!start) {
+      const dates = [...flows.map((f) => f.date), ...books.flatMap((b) => b.actions.map((t) => t.date))];
+      start = dates.length ? dates.reduce((a, b) => (b < a ? b : a)) : asOf;
+    }
+    const periods = monthlyPeriods(start, asOf);
+    // Every date valued, each account replayed once through all of them: the month ends, today and the start.
+    const dates = [...periods.map((p) => p.end), asOf, start];
+    const cache: PriceCache = new Map();
+    const values = books.map((b) => valuesFrom(b.account, b.actions, since ? dates : dates.slice(0, -1), cache, m));
+    const valueAt = (i: number) => round2(books.reduce((s, _b, k) => s + values[k][i], 0));
+    const startValue = since ? valueAt(periods.length + 1) : 0;
+
+    const { series, twr } = returnSeries({
+      periods,
+      flows,
+      endValues: periods.map((_p, i) => valueAt(i)),
+      beginValue: startValue,
+      includeStartFlows: !since,
+    });
+
+    const endValue = valueAt(periods.length);
+    const cfs: Flow[] = since
+      ? [{ date: start, amount: -startValue }, ...flows.filter((f) => f.date > start).map((f) => ({ date: f.date, amount: -f.amount }))]
+      : flows.map((f) => ({ date: f.date, amount: -f.amount }));
+    cfs.push({ date: asOf, amount: endValue });
+    const netInvested = round2(flows.reduce((s, f) => s + f.amount, 0));
+    return { start, twr, irr: xirr(cfs), series, endValue, netInvested, gain: round2(endValue - netInvested) };
+  }
+
+  /** Market value by asset class (with the cash last), sector, account, security type and holding. */
+  function allocation(accountId?: number | null): AllocationResult {
+    const list = holdings(accountId);
+    const group = (key: (h: Holding) => string | null | undefined): AllocationEntry[] => {
+      const sums = new Map<string, number>();
+      for (const h of list) {
+        const label = given(key(h)) ? String(key(h)) : 'Unassigned';
+        sums.set(label, round2((sums.get(label) ?? 0) + h.market_value));
+      }
+      return [...sums].map(([label, value]) => ({ label, value })).sort((a, b) => b.value - a.value);
+    };
+    const cash = accountId === undefined || accountId === null
+      ? investAccounts().reduce((s, a) => s + cashOf(a.id), 0)
+      : cashOf(accountId);
+    const byClass = group((h) => h.asset_class);
+    if (cash > 0.005) byClass.push({ label: 'Cash', value: round2(cash) });
+    return {
+      byClass,
+      bySector: group((h) => h.sector),
+      byAccount: group((h) => h.account_name),
+      byType: group((h) => h.type),
+      bySecurity: list.map((h) => ({ label: given(h.symbol) ? String(h.symbol) : h.name, value: h.market_value })),
+    };
+  }
+
+  /** Dividends, interest and capital gain distributions of the open investment accounts, by date. */
+  function incomeReport(year?: number | string | null): IncomeRow[] {
+    const prefix = given(year) ? String(year).trim() : '';
+    const out: IncomeRow[] = [];
+    for (const account of investAccounts()) {
+      for (const rec of computeAccount(account.id).income) {
+        if (prefix && !rec.date.startsWith(prefix)) continue;
+        out.push({ ...rec, account_id: account.id, account_name: account.name, ...securityNames(rec.security_id) });
+      }
+    }
+    return out.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  }
+}

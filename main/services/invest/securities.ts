@@ -1,0 +1,236 @@
+// Securities, their prices and the watch list, and the investment actions stored against them.
+import { AppError, MESSAGES } from '../../errors';
+import type { Store } from '../../store';
+import { round2, today } from '../../util';
+import type { ReplayBooks } from './books';
+import { r6 } from './lots';
+import {
+  ACTIONS, CASH_ONLY_ACTIONS, defaultClass,
+  type InvTxnInput, type InvTxnListRow, type PriceCache, type SecurityInput, type SecurityListRow, type SecurityRow, type WatchRow,
+} from './types';
+import { BOUNDS, boundedNumber, given, isDate, money, optId, requireRow } from '../values';
+
+const ACTION_CODES: ReadonlySet<string> = new Set(ACTIONS.map((a) => a.code));
+const PRICED_ACTIONS: ReadonlySet<string> = new Set(['buy', 'sell', 'reinv']);
+
+const SHARE_COUNT_ACTIONS = new Set(['buy', 'sell', 'reinv', 'xferin', 'xferout']);
+
+export function securityOps(store: Store, books: ReplayBooks) {
+  const { computeAccount, forgetShared } = books;
+  return {
+    listSecurities, saveSecurity, deleteSecurity, findOrCreateSecurity, setPrice, priceHistory, setWatch, watchlist, priceOn,
+    requireSecurity, listInvTxns, saveInvTxn, deleteInvTxn,
+  };
+
+  // ---- securities and prices -------------------------------------------------------------------
+
+  /** Every security with its number of investment actions; those without a symbol first. */
+  function listSecurities(): SecurityListRow[] {
+    return store.all<SecurityListRow>(
+      `SELECT s.*, (SELECT COUNT(*) FROM inv_txns t WHERE t.security_id = s.id) AS txn_count
+         FROM securities s ORDER BY s.symbol, s.name, s.id`);
+  }
+
+  /** Inserts or (with `x.id`) updates a security and returns its id. Prices and online ids stay. */
+  function saveSecurity(x: SecurityInput): number {
+    const input = x ?? {};
+    if (!given(input.name) && !given(input.symbol)) throw new AppError('Security needs a name or symbol');
+    const symbol = given(input.symbol) ? String(input.symbol).trim().toUpperCase() : null;
+    const name = given(input.name) ? String(input.name) : String(input.symbol);
+    const type = given(input.type) ? String(input.type) : 'stock';
+    const assetClass = given(input.asset_class) ? String(input.asset_class) : defaultClass(given(input.type) ? String(input.type) : null);
+    const sector = given(input.sector) ? String(input.sector) : '';
+    const watch = input.watch === true || input.watch === 1 ? 1 : 0;
+    if (given(input.id)) {
+      const { changes } = store.run(
+        `UPDATE securities SET symbol = ?, name = ?, type = ?, asset_class = ?, sector = ?, watch = ? WHERE id = ?`,
+        [symbol, name, type, assetClass, sector, watch, input.id]);
+      if (!changes) throw new AppError('That security no longer exists.');
+      return Number(input.id);
+    }
+    return store.run(
+      `INSERT INTO securities (symbol, name, type, asset_class, sector, watch) VALUES (?, ?, ?, ?, ?, ?)`,
+      [symbol, name, type, assetClass, sector, watch]).id;
+  }
+
+  /** Deletes a security and its prices; refused while any investment action names it. */
+  function deleteSecurity(id: number): true {
+    if (store.val(`SELECT 1 FROM inv_txns WHERE security_id = ? LIMIT 1`, [id])) {
+      throw new AppError('This security has transactions. Delete those first.');
+    }
+    store.tx(() => {
+      store.run(`DELETE FROM prices WHERE security_id = ?`, [id]);
+      store.run(`DELETE FROM securities WHERE id = ?`, [id]);
+    });
+    return true;
+  }
+
+  /**
+   * The id of the security with exactly this symbol (upper-cased and trimmed) or, without a symbol,
+   * exactly this name; a new security when there is none. A symbol never matches by name.
+   */
+  function findOrCreateSecurity(symbol?: string | null, name?: string | null, type?: string | null): number {
+    const sym = given(symbol) ? String(symbol).trim().toUpperCase() : null;
+    const found = sym
+      ? store.val<number>(`SELECT id FROM securities WHERE symbol = ? ORDER BY id LIMIT 1`, [sym])
+      : given(name) ? store.val<number>(`SELECT id FROM securities WHERE name = ? ORDER BY id LIMIT 1`, [String(name)]) : null;
+    if (found !== null) return found;
+    return saveSecurity({ symbol: sym, name: given(name) ? String(name) : sym, type: given(type) ? String(type) : 'stock' });
+  }
+
+  /**
+   * Stores a closing price. It becomes the security's latest price unless an older date is given,
+   * which only enters the history. Does not open a transaction, so callers may be inside theirs.
+   */
+  function setPrice(securityId: number, date: string, close: number | string): true {
+    if (!isDate(date)) throw new AppError('A price needs a date.');
+    const price = Number(close);
+    if (close === null || close === '' || !Number.isFinite(price)) throw new AppError('A price must be a number.');
+    boundedNumber(price, 'Price', BOUNDS.price, 0);
+    requireSecurity(securityId);
+    store.run(`INSERT OR REPLACE INTO prices (security_id, date, close) VALUES (?, ?, ?)`, [securityId, date, price]);
+    store.run(
+      `UPDATE securities SET last_price = ?, last_price_date = ?
+        WHERE id = ? AND (last_price_date IS NULL OR last_price_date <= ?)`,
+      [price, date, securityId, date]);
+    return true;
+  }
+
+  /** The stored prices of a security, oldest first. */
+  function priceHistory(securityId: number): Array<{ date: string; close: number }> {
+    return store.all(`SELECT date, close FROM prices WHERE security_id = ? ORDER BY date`, [securityId]);
+  }
+
+  /** Puts a security on the watch list or takes it off; the number of securities changed. */
+  function setWatch(securityId: number, on: boolean): number {
+    return store.run(`UPDATE securities SET watch = ? WHERE id = ?`, [on ? 1 : 0, securityId]).changes;
+  }
+
+  /** The watched securities by symbol, each with its change from the previous stored close. */
+  function watchlist(): WatchRow[] {
+    const rows = store.all<SecurityRow>(`SELECT * FROM securities WHERE watch = 1 ORDER BY symbol, name, id`);
+    return rows.map((s) => {
+      const prev = store.val<number>(
+        `SELECT close FROM prices WHERE security_id = ? AND date < ? ORDER BY date DESC LIMIT 1`,
+        [s.id, s.last_price_date ?? today()]);
+      const change = s.last_price !== null && prev !== null ? s.last_price - prev : null;
+      const change_pct = change !== null && prev ? change / prev : null;
+      return { ...s, change, change_pct };
+    });
+  }
+
+  /**
+   * The price of a security on a date: the latest close on or before it, else the price of its
+   * latest priced action on or before it, else 0. A cache shared between calls saves the queries.
+   */
+  function priceOn(securityId: number, date: string, cache?: PriceCache | null): number {
+    const memo = cache instanceof Map ? cache : null;
+    const key = `${securityId}|${date}`;
+    const hit = memo?.get(key);
+    if (hit !== undefined) return hit;
+    const price =
+      store.val<number>(`SELECT close FROM prices WHERE security_id = ? AND date <= ? ORDER BY date DESC LIMIT 1`, [securityId, date]) ??
+      store.val<number>(
+        `SELECT price FROM inv_txns WHERE security_id = ? AND date <= ? AND price > 0 ORDER BY date DESC, id DESC LIMIT 1`,
+        [securityId, date]) ??
+      0;
+    memo?.set(key, price);
+    return price;
+  }
+
+  function requireSecurity(id: unknown): SecurityRow {
+    const row = store.get<SecurityRow>(`SELECT * FROM securities WHERE id = ?`, [id as number]);
+    if (!row) throw new AppError(`That security no longer exists (id ${String(id)}).`);
+    return row;
+  }
+
+  // ---- investment actions ----------------------------------------------------------------------
+
+  /** The investment actions of one account, or of all, newest first, with their security's symbol and name. */
+  function listInvTxns(accountId?: number | null): InvTxnListRow[] {
+    const all = accountId === undefined || accountId === null;
+    return store.all<InvTxnListRow>(
+      `SELECT t.*, s.symbol AS symbol, s.name AS security_name
+         FROM inv_txns t LEFT JOIN securities s ON s.id = t.security_id
+        WHERE (? = 1 OR t.account_id = ?)
+        ORDER BY t.date DESC, t.id DESC`,
+      [all ? 1 : 0, all ? null : accountId]);
+  }
+
+  /**
+   * Inserts or (with `x.id`) updates an investment action and returns its id. A sale is refused when
+   * the account does not hold the shares on its date. Opens no transaction of its own, so import
+   * staging can call it inside one; a price it stores stays when the final write fails.
+   */
+  function saveInvTxn(x: InvTxnInput): number {
+    const input = x ?? {};
+    const action = given(input.action) ? String(input.action) : '';
+    if (!given(input.account_id) || !isDate(input.date) || !ACTION_CODES.has(action)) {
+      throw new AppError('Account, date and action are required');
+    }
+    const date = input.date;
+    const accountId = requireRow(store, 'accounts', input.account_id, MESSAGES.noAccount);
+    const securityId = given(input.security_id) ? requireSecurity(optId(input.security_id)).id : null;
+    if (securityId === null && !CASH_ONLY_ACTIONS.has(action)) throw new AppError('Pick a security');
+
+    const qty = boundedNumber(input.qty, 'Shares', BOUNDS.shares, 0);
+    // The action says which way shares move; a negative count would turn a sale into a purchase.
+    if (qty < 0 && SHARE_COUNT_ACTIONS.has(action)) throw new AppError('Enter the number of shares as a positive number.');
+    const price = boundedNumber(input.price, 'Price', BOUNDS.price, 0);
+    const fee = money(input.fee, 'Fee');
+    let amount = money(input.amount, 'Amount');
+    if (amount === 0 && PRICED_ACTIONS.has(action)) amount = round2(qty * price);
+
+    if (action === 'sell' && securityId !== null) {
+      const held = computeAccount(accountId, { excludeId: given(input.id) ? Number(input.id) : null, upTo: date })
+        .positions[String(securityId)];
+      if (!held || held.qty < qty - 1e-9) {
+        throw new AppError(`You only hold ${held ? r6(held.qty) : 0} shares on ${date}.`);
+      }
+    }
+
+    if (price > 0 && securityId !== null) {
+      const sec = requireSecurity(securityId);
+      if (!sec.last_price_date || date > sec.last_price_date) setPrice(securityId, date, price);
+    }
+
+    forgetShared();
+    const values = [
+      accountId, date, action, securityId, qty, price, money(amount, 'Amount'), fee,
+      boundedNumber(input.split_ratio, 'Split ratio', 1e6, null), lotsText(input.lots), given(input.memo) ? String(input.memo) : '',
+      given(input.fitid) ? String(input.fitid) : null, given(input.source) ? String(input.source) : 'manual',
+    ];
+    if (given(input.id)) {
+      const { changes } = store.run(
+        `UPDATE inv_txns SET account_id = ?, date = ?, action = ?, security_id = ?, qty = ?, price = ?, amount = ?,
+                fee = ?, split_ratio = ?, lots = ?, memo = ?, fitid = ?, source = ? WHERE id = ?`,
+        [...values, input.id]);
+      if (!changes) throw new AppError('That investment transaction no longer exists.');
+      return Number(input.id);
+    }
+    return store.run(
+      `INSERT INTO inv_txns (account_id, date, action, security_id, qty, price, amount, fee, split_ratio, lots, memo, fitid, source)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values).id;
+  }
+
+  /** Deletes an investment action; the number deleted (0 when it was already gone). */
+  function deleteInvTxn(id: number): number {
+    forgetShared();
+    return store.run(`DELETE FROM inv_txns WHERE id = ?`, [id]).changes;
+  }
+}
+
+function lotsText(lots: InvTxnInput['lots']): string | null {
+  if (lots === undefined || lots === null || lots === '') return null;
+  if (typeof lots === 'string') {
+    try {
+      const v: unknown = JSON.parse(lots);
+      if (v && typeof v === 'object' && !Array.isArray(v)) return Object.keys(v).length ? JSON.stringify(v) : null;
+    } catch { /* refused below */ }
+    throw new AppError('The chosen lots could not be read.');
+  }
+  if (typeof lots !== 'object' || Array.isArray(lots)) throw new AppError('The chosen lots could not be read.');
+  return Object.keys(lots).length ? JSON.stringify(lots) : null;
+}
+
+export type SecurityOps = ReturnType<typeof securityOps>;

@@ -1,0 +1,29 @@
+// A refused field says why next to itself, and tells assistive technology which field is wrong.
+
+/** Shows `message` under a control (or clears it when `message` is null). */
+export function markField(control: HTMLElement, message: string | null): void {
+  const holder = control.parentElement ?? control;
+  let note = holder.querySelector<HTMLElement>(':scope > .field-error');
+  if (!message) {
+    note?.remove();
+    control.removeAttribute('aria-invalid');
+    control.removeAttribute('aria-describedby');
+    return;
+  }
+  if (!note) {
+    if (!control.id) control.id = 'fe-' + Math.random().toString(36).slice(2, 10);
+    note = document.createElement('div');
+    note.className = 'field-error';
+    note.id = control.id + '-error';
+    holder.appendChild(note);
+  }
+  note.textContent = message;
+  control.setAttribute('aria-invalid', 'true');
+  control.setAttribute('aria-describedby', note.id);
+}
+
+/** Names a chart's drawing for screen readers after what the screen shows in it. */
+export function nameChart<E extends HTMLElement>(chart: E, name: string): E {
+  chart.querySelector('svg')?.setAttribute('aria-label', name);
+  return chart;
+}

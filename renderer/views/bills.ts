@@ -1,0 +1,362 @@
+// The bills screen (what is coming, a month calendar with projected balances, the projected
+// balance, every reminder and the handled due dates) and its two dialogs: the bill editor and the
+// mark-paid dialog that enters a due bill in the register. It only tracks: the household pays
+// through its bank or the biller.
+import type { BillKind, BillRecord, HistoryAction, HistoryRow, Occurrence, ProjectionDay } from '../../main/services/bills/types';
+import type { ArgsOf, Column, FieldDescriptor, ModalButton } from '../qm-types';
+
+const { h } = QM;
+
+const TABS: Array<[string, string]> = [
+  ['upcoming', 'Upcoming'], ['calendar', 'Calendar'], ['projected', 'Projected balance'],
+  ['manage', 'All reminders'], ['history', 'History'],
+];
+
+const FREQ: Array<[string, string]> = [
+  ['once', 'Only once'], ['weekly', 'Every week'], ['biweekly', 'Every 2 weeks'], ['semimonthly', 'Twice a month'],
+  ['monthly', 'Every month'], ['quarterly', 'Every 3 months'], ['semiannual', 'Every 6 months'], ['annual', 'Every year'],
+];
+
+const KIND_LABEL: Record<BillKind, string> = { bill: 'Bill', income: 'Income', transfer: 'Transfer' };
+const ACTION_LABEL: Record<HistoryAction, string> = { paid: 'Marked paid', matched: 'Matched to bank download', skipped: 'Skipped' };
+const UPCOMING_DAYS = 45;
+const HORIZONS = [30, 60, 90, 180, 365];
+const DEFAULT_HORIZON = 90;
+const SPENDING_TYPES = ['checking', 'savings', 'cash'];
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+QM.views.bills = bills;
+QM.billDialog = billDialog;
+QM.markPaidDialog = markPaidDialog;
+
+/**
+ * Runs an action started by a click. A failure a request has already shown as a notice stays at
+ * that; anything else is a fault, collected with the page's errors and shown.
+ */
+function act(fn: () => Promise<unknown>): void {
+  fn().catch((err: unknown) => {
+    if (QM.wasShown(err)) return;
+    console.error('bills', err);
+    QM.errors.push(QM.messageOf(err));
+    QM.toast(QM.messageOf(err), 'error');
+  });
+}
+
+function button(label: string, onClick: () => Promise<unknown>, cls = '.light', attrs: Record<string, unknown> = {}): HTMLButtonElement {
+  return h('button.btn' + cls, { type: 'button', ...attrs, onclick: () => act(onClick) }, label) as HTMLButtonElement;
+}
+
+/** Whole days from one local calendar date to another. */
+function daysFrom(from: string, to: string): number {
+  const utc = (d: string): number => Date.UTC(Number(d.slice(0, 4)), Number(d.slice(5, 7)) - 1, Number(d.slice(8, 10)));
+  return Math.round((utc(to) - utc(from)) / 86_400_000);
+}
+
+/** A chart with the name a screen reader reads for its drawing. */
+function named(chart: HTMLElement, name: string): HTMLElement {
+  chart.querySelector('svg')?.setAttribute('aria-label', name);
+  return chart;
+}
+
+/** A card whose wide table scrolls sideways inside it; focusable, so the keyboard can scroll it too. */
+function tableCard(label: string, table: HTMLElement): HTMLElement {
+  return h('div.card.scroll-x', { tabIndex: 0, role: 'region', 'aria-label': label }, table);
+}
+
+function signed(n: number): string {
+  return (n > 0 ? '+' : '') + QM.money(n);
+}
+
+function stat(label: string, value: Node | string, small: string): HTMLElement {
+  return h('div.stat', h('div.stat-label', label), h('div.stat-value', value), h('div.stat-small', small));
+}
+
+// ---- the screen ----
+
+async function bills(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
+  QM.setCrumb('Bills & Income');
+  const tab = TABS.some(([id]) => id === params.tab) ? String(params.tab) : 'upcoming';
+  el.appendChild(h('div.toolbar.bills-bar',
+    QM.tabs(TABS, tab, (id) => act(() => QM.go('bills', { tab: id }))),
+    h('div.bills-new',
+      button('+ Bill', () => billDialog({ kind: 'bill' })),
+      button('+ Paycheck / income', () => billDialog({ kind: 'income' })),
+      button('+ Transfer', () => billDialog({ kind: 'transfer' })))));
+  const body = el.appendChild(h('div.bills-body'));
+  if (tab === 'calendar') await calendarTab(body, params);
+  else if (tab === 'projected') await projectedTab(body, params);
+  else if (tab === 'manage') await manageTab(body);
+  else if (tab === 'history') await historyTab(body);
+  else await upcomingTab(body);
+}
+
+async function upcomingTab(el: HTMLElement): Promise<void> {
+  const list = await QM.api('bills', 'upcoming', UPCOMING_DAYS);
+  const income = list.filter((o) => o.kind === 'income');
+  const paying = list.filter((o) => o.kind !== 'income');
+  const total = (rows: Occurrence[]): number => Math.round(Math.abs(rows.reduce((s, o) => s + o.amount, 0)) * 100) / 100;
+  const overdue = list.filter((o) => o.overdue).length;
+
+  // Only a bill's oldest open due date can be handled: marking paid or skipping always moves the
+  // bill from that date, so later rows of the same bill say so instead of offering the buttons.
+  const first = new Set<Occurrence>();
+  const seen = new Set<number>();
+  for (const o of list) {
+    if (seen.has(o.bill_id)) continue;
+    seen.add(o.bill_id);
+    first.add(o);
+  }
+
+  const cols: Column<Occurrence>[] = [
+    { label: 'Due', render: (o) => o.overdue ? h('span', QM.date(o.date), h('span.neg', ' · overdue')) : QM.date(o.date) },
+    {
+      label: 'Name',
+      render: (o) => h('span', o.name, o.autopay ? h('span.chip', 'autopay') : null, o.estimated ? h('span.chip', 'estimate') : null),
+    },
+    { label: 'Type', render: (o) => KIND_LABEL[o.kind] },
+    { label: 'Account', render: (o) => QM.acct(o.account_id)?.name ?? '' },
+    { label: 'Amount', num: true, render: (o) => QM.moneyEl(o.amount, { pos: true }) },
+    {
+      label: '',
+      render: (o) => first.has(o)
+        ? h('span.row-actions',
+          button(o.kind === 'income' ? 'Mark received' : 'Mark paid', () => markPaidDialog(o.bill_id, o.date), '.light.small',
+            { 'aria-label': (o.kind === 'income' ? 'Mark received: ' : 'Mark paid: ') + o.name }),
+          button('Skip', async () => {
+            await QM.api('bills', 'skip', o.bill_id);
+            await QM.refresh();
+          }, '.light.small', { 'aria-label': 'Skip: ' + o.name }))
+        : h('span.muted', 'later'),
+    },
+  ];
+
+  el.appendChild(h('div.stats.three',
+    stat('Overdue', String(overdue), 'reminders'),
+    stat('Bills next 45 days', QM.moneyEl(total(paying), { color: false }), `${paying.length} payments`),
+    stat('Income next 45 days', QM.moneyEl(total(income), { color: false }), `${income.length} deposits`)));
+  el.appendChild(h('p.muted.help', 'Mark a bill paid to enter it in your register. Downloaded bank transactions are matched to bills ' +
+    'automatically. Quillmont does not send payments - pay through your bank or the biller as usual.'));
+  el.appendChild(tableCard('Upcoming bills and income', QM.table(cols, list, {
+    rowClass: (o) => (o.overdue ? 'overdue' : ''),
+    empty: 'No bills or income scheduled yet.',
+  })));
+}
+
+async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
+  const now = QM.today();
+  const month = /^\d{4}-\d{2}$/.test(String(params.month ?? '')) ? String(params.month) : now.slice(0, 7);
+  const firstDay = month + '-01';
+  const [y, m] = month.split('-').map(Number);
+  const start = QM.addDays(firstDay, -new Date(y, m - 1, 1).getDay());
+  const cells = Array.from({ length: 42 }, (_, i) => QM.addDays(start, i));
+  const last = cells[41];
+
+  const occurrences = await QM.api('bills', 'occurrences', start, last);
+  const balances = new Map<string, number>();
+  if (last >= now) {
+    const projection = await QM.api('bills', 'projection', { days: daysFrom(now, last) });
+    for (const day of projection.series) balances.set(day.date, day.balance);
+  }
+  const byDay = new Map<string, Occurrence[]>();
+  for (const o of occurrences) byDay.set(o.date, [...(byDay.get(o.date) ?? []), o]);
+
+  const move = (n: number) => () => QM.go('bills', { tab: 'calendar', month: QM.addMonths(month, n) });
+  el.appendChild(h('div.toolbar.cal-bar',
+    button('‹', move(-1), '.light', { 'aria-label': 'Previous month', title: 'Previous month' }),
+    h('b.cal-month', QM.monthName(month)),
+    button('›', move(1), '.light', { 'aria-label': 'Next month', title: 'Next month' }),
+    h('span.muted.note', 'Amounts at the bottom of each day are the projected checking + savings balance.')));
+
+  const cell = (date: string): HTMLElement => {
+    const balance = balances.get(date);
+    const classes = (date.slice(0, 7) !== month ? '.outside' : '') + (date === now ? '.today' : '');
+    return h('div.cal-cell' + classes, { role: 'gridcell', 'data-date': date, 'aria-current': date === now ? 'date' : null },
+      h('div.cal-day', String(Number(date.slice(8, 10)))),
+      h('div.cal-items', (byDay.get(date) ?? []).map((o) => h('button.cal-item.kind-' + o.kind, {
+        type: 'button', title: `${o.name} ${signed(o.amount)}`, 'aria-label': `${o.name} ${signed(o.amount)}`,
+        onclick: () => act(() => markPaidDialog(o.bill_id, o.date)),
+      }, h('span.cal-name', o.name), h('span.cal-amt', QM.money(Math.abs(o.amount)))))),
+      balance === undefined ? null : h('div.cal-bal' + (balance < 0 ? '.neg' : ''), { title: 'Projected balance ' + QM.money(balance) },
+        QM.chart.short(balance)));
+  };
+  const weeks = Array.from({ length: 6 }, (_, w) => h('div.cal-week', { role: 'row' }, cells.slice(w * 7, w * 7 + 7).map(cell)));
+  el.appendChild(h('div.card.calendar', { role: 'grid', 'aria-label': QM.monthName(month) },
+    h('div.cal-week.cal-head', { role: 'row' }, WEEKDAYS.map((d) => h('div.cal-wd', { role: 'columnheader' }, d))),
+    weeks));
+}
+
+async function projectedTab(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
+  const accountId = params.account ? Number(params.account) : null;
+  const days = HORIZONS.includes(Number(params.days)) ? Number(params.days) : DEFAULT_HORIZON;
+  const account = QM.accountSelect(accountId, { blank: 'All checking, savings & cash', filter: (a) => SPENDING_TYPES.includes(a.type) });
+  const horizon = h('select', HORIZONS.map((n) => h('option', { value: String(n) }, `${n} days`))) as HTMLSelectElement;
+  horizon.value = String(days);
+  account.id = 'projAccount';
+  horizon.id = 'projDays';
+  const reload = () => act(() => QM.go('bills', { tab: 'projected', account: account.value ? Number(account.value) : null, days: Number(horizon.value) }));
+  account.addEventListener('change', reload);
+  horizon.addEventListener('change', reload);
+
+  const p = await QM.api('bills', 'projection', { accountId, days });
+  const scheduled = p.series.filter((d) => d.items.length);
+  const cols: Column<ProjectionDay>[] = [
+    { label: 'Date', render: (d) => QM.date(d.date) },
+    { label: 'Scheduled', render: (d) => d.items.map((o) => `${o.name} ${signed(o.amount)}`).join(', ') },
+    { label: 'Balance', num: true, render: (d) => QM.moneyEl(d.balance, { pos: true }) },
+  ];
+  el.appendChild(h('div.toolbar.proj-bar',
+    h('label', { for: account.id }, 'Account'), account,
+    h('label', { for: horizon.id }, 'Horizon'), horizon));
+  el.appendChild(h('section.card', { 'aria-label': 'Projected balance' },
+    h('h2', 'Projected balance'),
+    h('p' + (p.low.balance < 0 ? '.neg' : ''), 'Lowest ', QM.money(p.low.balance), ' on ', QM.date(p.low.date)),
+    named(QM.chart.line([{ name: 'Projected balance', points: p.series.map((d) => ({ x: d.date.slice(5, 7) + '/' + d.date.slice(8, 10), y: d.balance })) }],
+      { area: true, zero: false, height: 240, width: 900 }), `Projected balance, next ${days} days`)));
+  el.appendChild(tableCard('Scheduled days', QM.table(cols, scheduled, { empty: 'Nothing scheduled in this period.' })));
+}
+
+async function manageTab(el: HTMLElement): Promise<void> {
+  const list = await QM.api('bills', 'listBills', { all: true });
+  const freq = new Map(FREQ);
+  const cols: Column<BillRecord>[] = [
+    { label: 'Name', key: 'name' },
+    { label: 'Type', render: (b) => KIND_LABEL[b.kind] },
+    { label: 'Payee', key: 'payee' },
+    { label: 'How often', render: (b) => freq.get(b.frequency) ?? b.frequency },
+    { label: 'Next due', render: (b) => QM.date(b.next_due) },
+    { label: 'From account', key: 'account_name' },
+    { label: 'Category', render: (b) => b.kind === 'transfer' ? '→ ' + (b.to_account_name ?? '') : QM.catName(b.category_id) || (b.category_name ?? '') },
+    { label: 'Remind', render: (b) => `${b.remind_days ?? 0} days before` },
+    { label: 'Amount', num: true, render: (b) => QM.moneyEl(b.amount, { color: false }) },
+    { label: 'Status', render: (b) => b.active ? h('span.chip.ok-chip', 'active') : h('span.chip', 'ended') },
+  ];
+  el.appendChild(tableCard('All reminders', QM.table(cols, list, {
+    empty: 'No reminders yet.',
+    onRow: (b) => act(() => billDialog(b as unknown as Record<string, unknown>)),
+  })));
+}
+
+async function historyTab(el: HTMLElement): Promise<void> {
+  const list = await QM.api('bills', 'history');
+  const cols: Column<HistoryRow>[] = [
+    { label: 'Bill', key: 'name' },
+    { label: 'Due', render: (r) => QM.date(r.due_date) },
+    { label: 'Paid', render: (r) => QM.date(r.paid_date) },
+    { label: 'How', render: (r) => ACTION_LABEL[r.action] ?? r.action },
+    { label: 'Amount', num: true, render: (r) => (r.amount === null ? '' : QM.moneyEl(r.amount, { color: false })) },
+  ];
+  el.appendChild(tableCard('Bill history', QM.table(cols, list, { empty: 'No bill history yet.' })));
+}
+
+// ---- bill dialog ----
+
+type SaveBillInput = ArgsOf<'bills', 'saveBill'>[0];
+
+/** Creates or edits a bill, income or transfer reminder; resolves with the saved id, "deleted" or null. */
+async function billDialog(b: Record<string, unknown> = {}): Promise<unknown> {
+  const kind: BillKind = b.kind === 'income' || b.kind === 'transfer' ? b.kind : 'bill';
+  const id = b.id ? Number(b.id) : null;
+  const income = kind === 'income';
+  const fields: FieldDescriptor[] = [
+    { key: 'name', label: income ? 'Name (e.g. Paycheck)' : 'Name', type: 'text' },
+    { key: 'payee', label: income ? 'Payer' : 'Payee', type: 'text' },
+    { key: 'amount', label: 'Amount', type: 'money' },
+    { key: 'estimated', label: 'Amount changes (estimate)', type: 'checkbox' },
+    { key: 'frequency', label: 'How often', type: 'select', options: FREQ.map(([value, label]) => ({ value, label })) },
+    { key: 'next_due', label: 'Next due date', type: 'date' },
+    { key: 'end_date', label: 'End date (optional)', type: 'date' },
+    { key: 'account_id', label: income ? 'Deposit to' : 'Pay from', type: 'account', opts: { blank: '- choose -' } },
+  ];
+  if (kind === 'transfer') fields.push({ key: 'to_account_id', label: 'Transfer to', type: 'account', opts: { blank: '- choose -' } });
+  else fields.push({ key: 'category_id', label: 'Category', type: 'category', opts: { onlyKind: income ? 'income' : 'expense' } });
+  fields.push(
+    { key: 'remind_days', label: 'Remind me (days before)', type: 'number', attrs: { min: 0 } },
+    { key: 'autopay', label: 'Paid automatically by the biller / bank (autopay)', type: 'checkbox' },
+    { key: 'match_text', label: 'Bank description contains', type: 'text', full: true, help: 'Optional. Helps match downloaded transactions to this bill.' },
+    { key: 'notes', label: 'Notes', type: 'textarea', full: true },
+    { key: 'active', label: 'Active', type: 'checkbox' });
+
+  const values = { frequency: 'monthly', next_due: QM.today(), remind_days: 5, active: 1, ...b };
+  const f = QM.form(fields, values, 'form two');
+  const name = String(b.name ?? '');
+
+  const buttons: ModalButton[] = [];
+  if (id) {
+    buttons.push({
+      label: 'Delete', danger: true,
+      onClick: async () => {
+        const ok = await QM.confirm(`Delete reminder "${name}" and its history?`, { ok: 'Delete', danger: true });
+        if (ok !== true) return false;
+        await QM.api('bills', 'deleteBill', id);
+        return 'deleted';
+      },
+    });
+  }
+  buttons.push({ label: 'Cancel', value: null });
+  buttons.push({
+    label: 'Save', primary: true,
+    onClick: async () => QM.api('bills', 'saveBill', { ...f.get(), id, kind } as SaveBillInput),
+  });
+
+  const result = await QM.modal({
+    title: (id ? 'Edit ' : 'New ') + `${kind} reminder`,
+    size: 'wide',
+    body: h('div.bill-dialog', f.el),
+    buttons,
+  });
+  if (result !== null && result !== undefined) await QM.refresh();
+  return result;
+}
+
+// ---- mark-paid dialog ----
+
+/**
+ * Enters the payment (or receipt) of a bill's current due date in the register. Whichever
+ * occurrence was clicked, the bill's oldest open due date is the one handled.
+ */
+async function markPaidDialog(billId: number, _occurrence?: string | Record<string, unknown>): Promise<unknown> {
+  const bill = (await QM.api('bills', 'listBills', { all: true })).find((b) => b.id === Number(billId));
+  if (!bill) return null;
+  const income = bill.kind === 'income';
+  const open = (id: number | null): boolean => {
+    const a = id === null ? undefined : QM.acct(id);
+    return !!a && !a.closed;
+  };
+  const account = open(bill.account_id) ? bill.account_id
+    : QM.cache.accounts.find((a) => a.type === 'checking' && !a.closed)?.id ?? null;
+  const f = QM.form([
+    { key: 'date', label: 'Date', type: 'date', value: QM.today() },
+    { key: 'amount', label: 'Amount', type: 'money', value: bill.amount },
+    { key: 'accountId', label: income ? 'Deposited to' : 'Paid from', type: 'account', value: account, opts: { blank: '- choose -' } },
+    { key: 'checkNo', label: 'Check # (optional)', type: 'text' },
+    { key: 'memo', label: 'Memo', type: 'text' },
+  ]);
+  const due = 'Due ' + QM.date(bill.next_due) + (bill.kind === 'transfer' ? ' · transfer to ' + (bill.to_account_name ?? '') : '') +
+    '. This enters the transaction in your register and moves the reminder to its next date.';
+
+  const result = await QM.modal({
+    title: (income ? 'Record income' : 'Mark paid') + ': ' + bill.name,
+    body: h('div.mark-paid', h('p', due), f.el),
+    buttons: [
+      { label: 'Edit reminder', value: 'edit' },
+      { label: 'Cancel', value: null },
+      {
+        label: 'Enter transaction', primary: true,
+        onClick: async () => {
+          const v = f.get();
+          await QM.api('bills', 'markPaid', {
+            billId: bill.id, date: String(v.date ?? ''), amount: v.amount as number | null, accountId: v.accountId as number | null,
+            checkNo: String(v.checkNo ?? ''), memo: String(v.memo ?? ''),
+          });
+          return 'entered';
+        },
+      },
+    ],
+  });
+  if (result === 'edit') return billDialog(bill as unknown as Record<string, unknown>);
+  if (result === 'entered') {
+    QM.toast('Entered in register ✓', 'ok');
+    await QM.refresh();
+  }
+  return result;
+}

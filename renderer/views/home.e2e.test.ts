@@ -1,0 +1,207 @@
+// The home dashboard and the review queue through the real application, on the demo household
+// and on an empty file.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { AccountRecord, ListedTxn, TxnWithSplits } from '../../main/services/ledger/types';
+import type { Dashboard } from '../../main/services/reports/types';
+import { testBrowser } from '../../shell/testing';
+import { axe, openApp, type OpenedApp } from '../../testing/app';
+
+const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
+const money = (n: number) => (n < 0 ? '-' : '') + '$' + Math.abs(n).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const toasts = (page: Page) => page.$$eval('#toasts .toast', (els) => els.map((e) => (e as HTMLElement).innerText));
+const clearToasts = (page: Page) => page.evaluate(() => { QM.clear(document.getElementById('toasts')!); });
+
+describe('the home dashboard on the demo household', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+  before(async () => {
+    app = await openApp({ seed: 'demo' });
+    page = app.page;
+  });
+  after(async () => app?.close());
+
+  it('shows the dashboard’s own figures, lines and cards, each linking to its screen', async () => {
+    const d = await app.rpc<Dashboard>('reports', 'dashboard');
+    await page.waitForSelector('.home .stats');
+    const stats = await page.$$eval('.home .stat', (els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText)));
+    const cash = d.accounts.filter((a) => ['checking', 'savings', 'cash'].includes(a.type));
+    const cards = d.accounts.filter((a) => ['credit', 'loc'].includes(a.type));
+    const sum = (xs: AccountRecord[]) => Math.round(xs.reduce((s, a) => s + a.balance, 0) * 100) / 100;
+    const prev = d.netWorthHistory[d.netWorthHistory.length - 2].net;
+    const diff = Math.round((d.netWorth.net - prev) * 100) / 100;
+    assert.deepEqual(stats.map((s) => [s[0].toUpperCase(), s[1], s[2]]), [
+      ['NET WORTH', money(d.netWorth.net), `${diff >= 0 ? '▲' : '▼'} ${money(Math.abs(diff))} vs last month`],
+      ['CASH IN BANK', money(sum(cash)), `${cash.length} accounts`],
+      ['CREDIT CARD DEBT', money(-sum(cards)), 'owed on cards & lines'],
+      ['INVESTMENTS', money(d.investments.value), `${d.investments.gain >= 0 ? '+' : ''}${money(d.investments.gain)} unrealized`],
+      ['THIS MONTH', money(Math.round((d.month.income - d.month.expense) * 100) / 100), `${money(d.month.income)} in · ${money(d.month.expense)} out`],
+    ]);
+    assert.ok(d.reviewCount > 0);
+    assert.equal(await page.innerText('.home .warn-line'),
+      `📥 ${d.reviewCount} downloaded transaction(s) are waiting for your review. Click to review and accept them.`);
+    const bills = await page.$$eval('.bill-line', (els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText)));
+    assert.deepEqual(bills, d.upcoming.slice(0, 8).map((o) => [
+      o.overdue ? 'OVERDUE' : `${o.date.slice(5, 7)}/${o.date.slice(8)}`, o.name + (o.autopay ? 'autopay' : ''), money(o.amount),
+      o.kind === 'income' ? 'Received' : 'Paid']));
+    assert.equal(await page.$$eval('.home-card:has(h2:text-is("Recent transactions")) tbody tr', (r) => r.length), 10);
+    assert.deepEqual(await page.$$eval('.split-line span', (els) => els.map((e) => e.textContent)),
+      [`Assets ${money(d.netWorth.assets)}`, `Liabilities ${money(d.netWorth.liabilities)}`]);
+    await axe(page, 'the home dashboard');
+
+    for (const [button, view, params] of [
+      ['All bills →', 'bills', {}], ['Budget →', 'spending', {}], ['Report →', 'reports', { tab: 'networth' }], ['Portfolio →', 'investments', {}],
+    ] as const) {
+      await page.evaluate(() => QM.go('home'));
+      await page.click(`.home-card .card-head button:text-is("${button}")`);
+      await page.waitForFunction(([v, p]) => QM.state.view === v && JSON.stringify(QM.state.params) === p, [view, JSON.stringify(params)] as const);
+    }
+    await page.evaluate(() => QM.go('home'));
+    const first = d.recent[0];
+    await page.click('.home-card:has(h2:text-is("Recent transactions")) tbody tr >> nth=0');
+    await page.waitForFunction((id) => QM.state.view === 'account' && Number(QM.state.params.id) === id, first.account_id);
+    await page.evaluate(() => QM.go('home'));
+    await page.click('.home .warn-line');
+    await page.waitForFunction(() => QM.state.view === 'review');
+  });
+
+  it('opens the mark-paid dialog of an upcoming bill from its button', async () => {
+    await page.evaluate(() => QM.go('home'));
+    await page.click('.bill-line:has-text("Phone") button');
+    await page.waitForSelector('#modalRoot .modal h2:text-is("Mark paid: Phone")');
+    await page.keyboard.press('Escape');
+  });
+
+  it('names every connection that needs attention on one line, with the first one’s error', async () => {
+    // Stored as the bank service leaves them after a sync: one fine, two that need the user.
+    for (const [institution, status, error] of [['First Bank', 'ok', ''], ['Second Bank', 'error', 'Sign-in expired'], ['Third CU', 'reauth', '']]) {
+      app.t.app.store.run('INSERT INTO connections (provider, institution, status, error) VALUES (?, ?, ?, ?)', ['simplefin', institution, status, error]);
+    }
+    await page.evaluate(() => QM.go('home'));
+    assert.equal(await page.innerText('.home .error-line'), '⚠ Second Bank, Third CU: Sign-in expired - click to fix.');
+    await page.click('.home .error-line');
+    await page.waitForFunction(() => QM.state.view === 'settings' && QM.state.params.tab === 'bank');
+    app.t.app.store.run('DELETE FROM connections');
+  });
+});
+
+describe('the review queue on the demo household', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+  const waiting = async () => (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true })).map((t) => t.id);
+  const txn = (id: number) => app.rpc<TxnWithSplits | null>('ledger', 'getTransaction', id);
+  const showReview = async () => {
+    await page.evaluate(() => QM.go('review'));
+    await page.waitForSelector('.review-list');
+  };
+
+  before(async () => {
+    app = await openApp({ seed: 'demo' });
+    page = app.page;
+    // Two more downloaded entries, one of them a transfer, so every action has rows to act on.
+    const accounts = await app.rpc<AccountRecord[]>('ledger', 'listAccounts');
+    const checking = accounts.find((a) => a.type === 'checking')!.id;
+    const savings = accounts.find((a) => a.type === 'savings')!.id;
+    await app.rpc('ledger', 'saveTransaction', { account_id: checking, date: '2026-12-27', payee: 'Corner Deli', amount: -14.5, needs_review: 1 });
+    await app.rpc('ledger', 'saveTransaction', { account_id: checking, date: '2026-12-26', payee: 'To savings', amount: -200, transfer_account_id: savings, needs_review: 1 });
+  });
+  after(async () => app?.close());
+
+  it('lists every waiting entry with its chips, accepts one row and recategorizes another', async () => {
+    const before = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
+    assert.ok(before.length >= 4);
+    await showReview();
+    assert.equal(await page.innerText('.review-bar .btn.primary'), `Accept all (${before.length})`);
+    const shown = await page.$$eval('.review-list tbody tr[data-index]', (rows) => rows.map((r) => [...r.querySelectorAll('td')].slice(1, 7).map((c) => c.innerText)));
+    assert.deepEqual(shown.map((r) => r[2]), before.map((t) => t.payee));
+    assert.equal(shown.find((r) => r[2] === 'To savings')?.[3], `[${before.find((t) => t.payee === 'To savings')?.transfer_account_name}]`);
+    assert.equal(shown.find((r) => r[2] === 'Corner Deli')?.[3], 'Uncategorized');
+    await axe(page, 'the review queue');
+
+    const [first, second] = before.filter((t) => !t.transfer_account_id);
+    await page.click(`.review-list tr[data-index="${before.indexOf(first)}"] button:text-is("Accept")`);
+    await page.waitForFunction((n) => document.querySelectorAll('.review-list tbody tr[data-index]').length === n, before.length - 1);
+    assert.deepEqual(await waiting(), before.filter((t) => t.id !== first.id).map((t) => t.id));
+    const accepted = await txn(first.id);
+    assert.deepEqual([accepted?.needs_review, accepted?.payee, accepted?.category_id, accepted?.status], [0, first.payee, first.category_id, first.status]);
+
+    const now = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
+    const groceries = await page.evaluate(() => QM.cache.categories.find((c) => c.full_name === 'Food & Dining:Groceries')!.id);
+    const transfer = now.find((t) => t.transfer_account_id)!;
+    await page.check(`.review-list tr[data-index="${now.findIndex((t) => t.id === second.id)}"] input[type=checkbox]`);
+    await page.check(`.review-list tr[data-index="${now.indexOf(transfer)}"] input[type=checkbox]`);
+    await page.selectOption('#reviewCategory', 'c:' + groceries);
+    await page.waitForFunction(() => !document.querySelector('.review-list input:checked'));
+    const [recategorized, stillTransfer] = [await txn(second.id), await txn(transfer.id)];
+    assert.deepEqual([recategorized?.category_id, recategorized?.needs_review], [groceries, 1]);
+    assert.deepEqual([stillTransfer?.transfer_account_id, stillTransfer?.category_id], [transfer.transfer_account_id, null]);
+  });
+
+  it('changes nothing and says so when the ticked rows were handled elsewhere meanwhile', async () => {
+    await showReview();
+    const list = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
+    await page.check('.review-list tr[data-index="0"] input[type=checkbox]');
+    await app.rpc('ledger', 'deleteTransactions', [list[0].id]);
+    await clearToasts(page);
+    await page.click('.review-bar button:text-is("Accept selected")');
+    await page.waitForFunction(() => document.querySelector('#toasts .toast'));
+    assert.deepEqual(await toasts(page), ['These transactions had already been handled elsewhere - nothing was changed.']);
+    assert.deepEqual(await waiting(), list.slice(1).map((t) => t.id));
+  });
+
+  it('asks before deleting the ticked rows and deletes them only when confirmed', async () => {
+    await showReview();
+    const list = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
+    await page.click('.review-bar button:text-is("Delete selected")');
+    assert.equal(await page.$('#modalRoot .modal'), null, 'nothing ticked asks nothing');
+    await page.check('.review-list tr[data-index="0"] input[type=checkbox]');
+    await page.click('.review-bar button:text-is("Delete selected")');
+    await page.waitForSelector('#modalRoot .modal');
+    assert.equal(await page.innerText('#modalRoot .modal-body'), 'Delete 1 transaction(s)?');
+    await axe(page, 'the delete question of the review queue');
+    await page.click('#modalRoot .btn.light:text-is("Cancel")');
+    assert.deepEqual(await waiting(), list.map((t) => t.id));
+    await page.click('.review-bar button:text-is("Delete selected")');
+    await page.click('#modalRoot .btn.danger:text-is("Delete")');
+    await page.waitForFunction((n) => document.querySelectorAll('.review-list tbody tr[data-index]').length === n, list.length - 1);
+    assert.equal(await txn(list[0].id), null);
+  });
+
+  it('accepts everything left at once, and then has nothing to review', async () => {
+    await showReview();
+    const left = await waiting();
+    await clearToasts(page);
+    await page.click('.review-bar .btn.primary');
+    await page.waitForSelector('.review-list td.empty');
+    assert.deepEqual(await toasts(page), [`Accepted ${left.length}`]);
+    assert.equal(await page.innerText('.review-list td.empty'), 'All caught up - nothing to review.');
+    assert.deepEqual(await waiting(), []);
+    await clearToasts(page);
+    await page.click('.review-bar .btn.primary:text-is("Accept all (0)")');
+    await page.waitForFunction(() => document.querySelector('#toasts .toast'));
+    assert.deepEqual(await toasts(page), ['Accepted 0']);
+  });
+});
+
+describe('the home screen of an empty file', { skip }, () => {
+  let app: OpenedApp;
+  before(async () => {
+    app = await openApp({ seed: 'empty' });
+  });
+  after(async () => app?.close());
+
+  it('shows only the getting-started card, whose buttons open the account editor and the bank settings', async () => {
+    const page = app.page;
+    await page.waitForSelector('.getting-started');
+    assert.deepEqual(await page.$$eval('#view .screen > *', (els) => els.map((e) => e.className)), ['card getting-started']);
+    assert.equal(await page.innerText('.getting-started h2'), 'Let’s get started');
+    assert.deepEqual(await page.$$eval('.getting-started button', (b) => b.map((x) => x.textContent)), ['Add an account', 'Connect a bank', 'Import a file']);
+    await axe(page, 'the empty home screen');
+    await page.click('.getting-started button:text-is("Add an account")');
+    await page.waitForSelector('#modalRoot .modal h2:text-is("Add an account")');
+    await page.keyboard.press('Escape');
+    await page.click('.getting-started button:text-is("Connect a bank")');
+    await page.waitForFunction(() => QM.state.view === 'settings' && QM.state.params.tab === 'bank');
+  });
+});

@@ -1,0 +1,328 @@
+// The home dashboard (the household at a glance, from one dashboard answer) and the review queue
+// of downloaded and imported transactions waiting to be accepted.
+import type { ListedTxn } from '../../main/services/ledger/types';
+import type { Dashboard } from '../../main/services/reports/types';
+import type { CachedAccount, Child, Column } from '../qm-types';
+
+const { h } = QM;
+
+const CASH_TYPES = ['checking', 'savings', 'cash'];
+const CARD_TYPES = ['credit', 'loc'];
+const UPCOMING_SHOWN = 8;
+const RECENT_SHOWN = 10;
+const REVIEW_ROW = 38;
+
+QM.views.home = home;
+QM.views.review = review;
+
+/**
+ * Runs an action started by a click. A failure a request has already shown as a notice stays at
+ * that; anything else is a fault, collected with the page's errors and shown.
+ */
+function act(fn: () => Promise<unknown>): void {
+  fn().catch((err: unknown) => {
+    if (QM.wasShown(err)) return;
+    console.error('home', err);
+    QM.errors.push(QM.messageOf(err));
+    QM.toast(QM.messageOf(err), 'error');
+  });
+}
+
+function button(label: string, onClick: () => Promise<unknown>, cls = '.light', attrs: Record<string, unknown> = {}): HTMLButtonElement {
+  return h('button.btn' + cls, { type: 'button', ...attrs, onclick: () => act(onClick) }, label) as HTMLButtonElement;
+}
+
+function card(title: string, action: HTMLElement | null, ...body: Child[]): HTMLElement {
+  return h('section.card.home-card', { 'aria-label': title },
+    h('div.card-head', h('h2', title), action),
+    body);
+}
+
+/** A chart with the name a screen reader reads for its drawing. */
+function named(chart: HTMLElement, name: string): HTMLElement {
+  chart.querySelector('svg')?.setAttribute('aria-label', name);
+  return chart;
+}
+
+/** A box whose wide table scrolls sideways inside it; focusable, so the keyboard can scroll it too. */
+function scrollBox(label: string, table: HTMLElement): HTMLElement {
+  return h('div.scroll-x', { tabIndex: 0, role: 'region', 'aria-label': label }, table);
+}
+
+function mmdd(date: string): string {
+  return date.slice(5, 7) + '/' + date.slice(8, 10);
+}
+
+function mmyy(month: string): string {
+  return month.slice(5, 7) + '/' + month.slice(2, 4);
+}
+
+function longDate(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d).toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+}
+
+function cents(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+function sumBalances(accounts: CachedAccount[], types: string[]): { total: number; count: number } {
+  const rows = accounts.filter((a) => types.includes(a.type));
+  return { total: cents(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0)), count: rows.length };
+}
+
+/** What the category cell of a register row reads: the other account for a transfer, "Split", or the category. */
+function categoryText(t: ListedTxn): string {
+  if (t.transfer_account_id) return '[' + (t.transfer_account_name ?? '') + ']';
+  if (t.is_split) return 'Split';
+  return t.category_name ? QM.catName(t.category_id) || t.category_name : '';
+}
+
+// ---- home dashboard ----
+
+async function home(el: HTMLElement): Promise<void> {
+  QM.setCrumb('Home', longDate(QM.today()));
+  const d = await QM.api('reports', 'dashboard');
+  if (!d.accounts.length) {
+    el.appendChild(gettingStarted());
+    return;
+  }
+  el.appendChild(h('div.home',
+    headlines(d),
+    d.reviewCount > 0
+      ? h('button.home-line.warn-line', { type: 'button', onclick: () => act(() => QM.go('review')) },
+        `📥 ${d.reviewCount} downloaded transaction(s) are waiting for your review. Click to review and accept them.`)
+      : null,
+    connectionLine(d),
+    h('div.home-grid.three', upcomingCard(d), budgetCard(d), netWorthCard(d)),
+    h('div.home-grid.two', forecastCard(d), investmentsCard(d)),
+    recentCard(d)));
+}
+
+function gettingStarted(): HTMLElement {
+  return h('section.card.getting-started', { 'aria-label': 'Let’s get started' },
+    h('h2', 'Let’s get started'),
+    h('p', 'Add an account or connect your bank to see your dashboard.'),
+    h('div.actions',
+      button('Add an account', () => QM.editAccount(), '.primary'),
+      button('Connect a bank', () => QM.go('settings', { tab: 'bank' })),
+      button('Import a file', async () => QM.importDialog?.())));
+}
+
+function headlines(d: Dashboard): HTMLElement {
+  const history = d.netWorthHistory;
+  let change = '';
+  if (history.length >= 2) {
+    const diff = cents(d.netWorth.net - history[history.length - 2].net);
+    change = (diff >= 0 ? '▲' : '▼') + ' ' + QM.money(Math.abs(diff)) + ' vs last month';
+  }
+  const cash = sumBalances(d.accounts, CASH_TYPES);
+  const cards = sumBalances(d.accounts, CARD_TYPES);
+  const gain = d.investments.gain;
+  const net = cents(d.month.income - d.month.expense);
+  const box = (label: string, value: number, small: string, smallCls = ''): HTMLElement =>
+    h('div.stat', h('div.stat-label', label), h('div.stat-value', QM.moneyEl(value)), h('div.stat-small' + smallCls, small));
+  return h('div.stats',
+    box('Net worth', d.netWorth.net, change, change.startsWith('▼') ? '.neg' : change ? '.pos' : ''),
+    box('Cash in bank', cash.total, `${cash.count} accounts`),
+    box('Credit card debt', cents(-cards.total), 'owed on cards & lines'),
+    box('Investments', d.investments.value, (gain >= 0 ? '+' : '') + QM.money(gain) + ' unrealized', gain >= 0 ? '.pos' : '.neg'),
+    box('This month', net, `${QM.money(d.month.income)} in · ${QM.money(d.month.expense)} out`));
+}
+
+function connectionLine(d: Dashboard): HTMLElement | null {
+  const bad = d.connections.filter((c) => c.status !== 'ok');
+  if (!bad.length) return null;
+  const names = bad.map((c) => c.institution || c.provider).join(', ');
+  return h('button.home-line.error-line', { type: 'button', onclick: () => act(() => QM.go('settings', { tab: 'bank' })) },
+    `⚠ ${names}: ${bad[0].error || 'needs attention'} - click to fix.`);
+}
+
+function upcomingCard(d: Dashboard): HTMLElement {
+  const rows = d.upcoming.slice(0, UPCOMING_SHOWN);
+  const all = button('All bills →', () => QM.go('bills'));
+  if (!rows.length) return card('Upcoming bills & income', all, h('p.muted', 'No bills scheduled. Add them under Bills & Income.'));
+  return card('Upcoming bills & income', all, h('ul.bill-list', rows.map((o) => h('li.bill-line',
+    o.overdue ? h('span.when.neg', 'OVERDUE') : h('span.when', mmdd(o.date)),
+    h('span.what', o.name, o.autopay ? h('span.chip', 'autopay') : null),
+    QM.moneyEl(o.amount, { pos: true }),
+    button(o.kind === 'income' ? 'Received' : 'Paid', async () => QM.markPaidDialog?.(o.bill_id, o.date), '.light.small',
+      { 'aria-label': (o.kind === 'income' ? 'Received: ' : 'Paid: ') + o.name })))));
+}
+
+function budgetCard(d: Dashboard): HTMLElement {
+  const b = d.budget;
+  const link = button('Budget →', () => QM.go('spending'));
+  if (!b.expenseBudget) return card('Budget this month', link, h('p.muted', 'No budget yet. Set one up under Spending & Budget.'));
+  const actual = b.expenseActual;
+  const budget = b.expenseBudget;
+  const over = actual > budget;
+  const frac = actual / budget;
+  return card('Budget this month', link,
+    h('div.budget-line',
+      h('span', `Spent ${QM.money(actual)} of ${QM.money(budget)}`),
+      over ? h('span.neg', `${QM.money(cents(actual - budget))} over`) : h('span.pos', `${QM.money(cents(budget - actual))} left`)),
+    QM.progress(frac, over ? 'over' : frac > 0.9 ? 'near' : ''),
+    b.overBudget.length
+      ? [h('h3.card-sub', 'Over budget'), h('ul.over-list', b.overBudget.map((r) =>
+        h('li', h('span', r.full_name), h('span.neg', `${QM.money(cents(r.actual - r.available))} over`))))]
+      : null,
+    h('h3.card-sub', 'Spending by category'),
+    named(QM.chart.donut(d.spending.map((s) => ({ label: s.label, value: s.value })), { size: 150, centerLabel: 'this month', maxLegend: 6 }),
+      'Spending by category this month'));
+}
+
+function netWorthCard(d: Dashboard): HTMLElement {
+  const points = d.netWorthHistory.map((m) => ({ x: mmyy(m.month), y: m.net }));
+  return card('Net worth', button('Report →', () => QM.go('reports', { tab: 'networth' })),
+    named(QM.chart.line([{ name: 'Net worth', points }], { area: true, height: 230, width: 420, zero: false }), 'Net worth by month'),
+    h('div.split-line',
+      h('span', 'Assets ', QM.money(d.netWorth.assets)),
+      h('span', 'Liabilities ', QM.money(d.netWorth.liabilities))));
+}
+
+function forecastCard(d: Dashboard): HTMLElement {
+  const p = d.projection;
+  return card('Cash flow forecast (45 days)', null,
+    h('div' + (p.low.balance < 0 ? '.neg' : ''), `Lowest: ${QM.money(p.low.balance)} on ${QM.date(p.low.date)}`),
+    named(QM.chart.line([{ name: 'Projected bank balance', points: p.series.map((s) => ({ x: mmdd(s.date), y: s.balance })) }],
+      { area: true, height: 210, width: 560, zero: false }), 'Projected bank balance, next 45 days'),
+    h('p.muted.note', 'Checking, savings and cash, plus scheduled bills and paychecks.'));
+}
+
+function investmentsCard(d: Dashboard): HTMLElement {
+  const inv = d.investments;
+  const cols: Column<Dashboard['investments']['top'][number]>[] = [
+    { label: 'Holding', render: (x) => h('span', h('b', x.symbol || x.name), ' · ' + x.account_name) },
+    { label: 'Value', num: true, render: (x) => QM.moneyEl(x.market_value, { color: false }) },
+    { label: 'Gain', num: true, render: (x) => QM.moneyEl(x.gain, { pos: true }) },
+  ];
+  return card('Investments', button('Portfolio →', () => QM.go('investments')),
+    h('div.figures',
+      h('div', h('div.stat-label', 'Market value'), h('div.figure', QM.moneyEl(inv.value, { color: false }))),
+      h('div', h('div.stat-label', 'Gain / loss'), h('div.figure', QM.moneyEl(inv.gain, { pos: true })))),
+    scrollBox('Top holdings', QM.table(cols, inv.top, { empty: 'No investments yet.' })));
+}
+
+function recentCard(d: Dashboard): HTMLElement {
+  const cols: Column<ListedTxn>[] = [
+    { label: 'Date', render: (t) => QM.date(t.date) },
+    { label: 'Account', key: 'account_name' },
+    { label: 'Payee', key: 'payee' },
+    { label: 'Category', render: categoryText },
+    { label: 'Amount', num: true, render: (t) => QM.moneyEl(t.amount, { pos: true }) },
+  ];
+  return card('Recent transactions', null, scrollBox('Recent transactions', QM.table(cols, d.recent.slice(0, RECENT_SHOWN), {
+    empty: 'No transactions yet.',
+    onRow: (t) => act(() => QM.go('account', { id: t.account_id })),
+  })));
+}
+
+// ---- review queue ----
+
+const REVIEW_HELP = 'These came from your bank or an imported file. Check the payee and category, then accept them. ' +
+  'Transactions that matched something you had already entered were linked automatically and are not shown here.';
+
+async function review(el: HTMLElement): Promise<void> {
+  QM.setCrumb('Review downloaded transactions');
+  const rows = await QM.api('ledger', 'listTransactions', { review: true });
+  // Ticked rows live until the next refresh: every action ends by redrawing with nothing ticked.
+  const ticked = new Set<number>();
+
+  /**
+   * The ids among `ids` that still wait for review. Another action (an Update All, a second
+   * window of this screen) may have accepted or deleted some since this list was drawn.
+   */
+  const stillWaiting = async (ids: number[]): Promise<number[]> => {
+    const now = await QM.api('ledger', 'listTransactions', { review: true });
+    const open = new Set(now.map((t) => t.id));
+    const left = ids.filter((id) => open.has(id));
+    const gone = ids.length - left.length;
+    if (gone) {
+      QM.toast(left.length
+        ? `${gone} of the chosen transaction(s) had already been handled elsewhere and were left as they are.`
+        : 'These transactions had already been handled elsewhere - nothing was changed.');
+    }
+    return left;
+  };
+
+  const accept = async (ids: number[], announce: boolean): Promise<void> => {
+    const left = ids.length ? await stillWaiting(ids) : ids;
+    if (ids.length && !left.length) return QM.refresh();
+    await QM.api('ledger', 'acceptReview', left);
+    if (announce) QM.toast(`Accepted ${left.length}`, 'ok');
+    await QM.refresh();
+  };
+
+  const category = QM.categorySelect('', { blank: '- choose a category -' });
+  category.setAttribute('aria-label', 'Set category for selected');
+  category.id = 'reviewCategory';
+  category.addEventListener('change', () => act(async () => {
+    const value = category.value;
+    if (!ticked.size || !value.startsWith('c:')) return;
+    const left = await stillWaiting([...ticked]);
+    if (left.length) await QM.api('ledger', 'recategorize', left, Number(value.slice(2)));
+    await QM.refresh();
+  }));
+
+  const remove = async (): Promise<void> => {
+    if (!ticked.size) return;
+    const ids = [...ticked];
+    const ok = await QM.confirm(`Delete ${ids.length} transaction(s)?`, { ok: 'Delete', danger: true });
+    if (ok !== true) return;
+    const left = await stillWaiting(ids);
+    if (left.length) await QM.api('ledger', 'deleteTransactions', left);
+    await QM.refresh();
+  };
+
+  const tick = (t: ListedTxn): HTMLInputElement => {
+    const box = h('input.tick', { type: 'checkbox', 'aria-label': `Select ${t.payee || 'transaction'} of ${QM.date(t.date)}` }) as HTMLInputElement;
+    box.checked = ticked.has(t.id);
+    box.addEventListener('change', () => {
+      if (box.checked) ticked.add(t.id);
+      else ticked.delete(t.id);
+      box.closest('tr')?.classList.toggle('sel', box.checked);
+    });
+    return box;
+  };
+
+  const cols: Column<ListedTxn>[] = [
+    { label: '', width: 40, render: tick },
+    { label: 'Date', width: 100, render: (t) => QM.date(t.date) },
+    { label: 'Account', width: '15%', key: 'account_name' },
+    { label: 'Payee', width: '22%', key: 'payee' },
+    {
+      label: 'Category', width: '18%',
+      // A split carries its categories on its lines; only an entry with none at all is flagged.
+      render: (t) => categoryText(t) || h('span.chip.warn-chip', 'Uncategorized'),
+    },
+    { label: 'Memo', key: 'memo' },
+    { label: 'Amount', width: 110, num: true, render: (t) => QM.moneyEl(t.amount, { pos: true }) },
+    {
+      label: '', width: 90,
+      render: (t) => button('Accept', () => accept([t.id], false), '.light.small', { 'aria-label': `Accept ${t.payee || 'transaction'}` }),
+    },
+  ];
+
+  const list = QM.vtable(cols, rows, {
+    label: 'Transactions waiting for review',
+    empty: 'All caught up - nothing to review.',
+    // As tall as the rows need, up to what the window leaves below the toolbar.
+    height: `max(120px, min(calc(100vh - 290px), ${rows.length * REVIEW_ROW + 44}px))`,
+    rowHeight: REVIEW_ROW,
+    rowClass: (t) => [t.pending ? 'pending' : '', ticked.has(t.id) ? 'sel' : ''].filter(Boolean).join(' '),
+    onRow: (t) => act(async () => QM.editTxn?.({ ...t })),
+  });
+
+  list.el.classList.add('review-list');
+  el.appendChild(h('div.review',
+    h('p.muted.help', REVIEW_HELP),
+    h('div.toolbar.review-bar',
+      button(`Accept all (${rows.length})`, () => accept(rows.map((t) => t.id), true), '.primary'),
+      button('Accept selected', async () => {
+        if (ticked.size) await accept([...ticked], false);
+      }),
+      h('span.set-category', h('label', { for: category.id }, 'Set category for selected:'), category),
+      button('Delete selected', remove, '.danger')),
+    list.el));
+}

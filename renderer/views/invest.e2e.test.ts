@@ -1,0 +1,466 @@
+// The investment screens through the real application: the investments screen's tabs, the register
+// of an investment account and their dialogs, on the demo household and on an empty file.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { testBrowser } from '../../shell/testing';
+import { routedFetch, startFakeServer, type FakeServer } from '../../main/providers/fake-http';
+import { QUOTE_HOSTS } from '../../main/services/quotes';
+import type { Holding, InvTxnListRow, PerformanceResult, RealizedGainRow, SecurityListRow } from '../../main/services/invest/types';
+
+const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
+
+const toasts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => [t.className, (t as HTMLElement).innerText]));
+const clearToasts = (page: Page) => page.evaluate(() => { QM.clear(document.getElementById('toasts')!); });
+const exactly = (text: string) => new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$');
+/** The open dialog with this title (or, with `part`, a title holding it). */
+const dialog = (page: Page, title: string, part = false): Locator =>
+  page.locator('#modalRoot .modal', { has: page.locator('.modal-head h2', { hasText: part ? title : exactly(title) }) });
+const noDialogs = (page: Page) => page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+
+async function go(page: Page, view: string, params: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(([v, p]) => QM.go(v as string, p as Record<string, unknown>), [view, params] as const);
+}
+
+/** Shows an account's register; until the register module hands investment accounts over, a stand-in does. */
+async function showAccount(page: Page, id: number): Promise<void> {
+  await page.evaluate(async (accountId) => {
+    QM.views.account ??= (el, p) => QM.investAccountView!(el, QM.acct(p.id)!);
+    await QM.go('account', { id: accountId });
+  }, id);
+  await page.waitForSelector('#view .inv-account');
+}
+
+describe('the investment screens on the demo household', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+  let brokerage: number;
+  const year = new Date().getFullYear();
+
+  before(async () => {
+    app = await openApp({ seed: 'demo' });
+    page = app.page;
+    await page.setViewportSize({ width: 1440, height: 920 });
+    brokerage = await page.evaluate(() => QM.cache.accounts.find((a) => a.type === 'brokerage')!.id);
+  });
+  // A dialog a failed test left open would stand in front of the next test's clicks.
+  beforeEach(async () => {
+    await page.keyboard.press('Escape');
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  it('shows the portfolio: a card per investment account and holdings totalling the service', async () => {
+    await go(page, 'investments');
+    const holdings = await app.rpc<Holding[]>('invest', 'holdings');
+    const got = await page.evaluate(() => ({
+      crumb: document.getElementById('crumb')!.textContent,
+      tabs: [...document.querySelectorAll('#view .tab')].map((t) => [t.textContent, t.classList.contains('active')]),
+      cards: [...document.querySelectorAll('#view .inv-acct-card .inv-acct-name')].map((c) => c.textContent),
+      rows: document.querySelectorAll('#view .inv-holdings tbody tr').length,
+      foot: [...document.querySelectorAll('#view .inv-holdings tfoot td')].map((c) => c.textContent),
+      expected: QM.cache.accounts.filter((a) => a.isInvestment && !a.closed).map((a) => a.name),
+    }));
+    assert.equal(got.crumb, 'Investments');
+    assert.deepEqual(got.tabs, [['Portfolio', true], ['Performance', false], ['Allocation', false],
+      ['Dividends & income', false], ['Securities & prices', false], ['Watchlist', false]]);
+    assert.deepEqual(got.cards, got.expected);
+    assert.ok(got.cards.length >= 2);
+    assert.equal(got.rows, holdings.length);
+    const value = holdings.reduce((s, x) => s + x.market_value, 0);
+    const cost = holdings.reduce((s, x) => s + x.cost, 0);
+    const money = (n: number) => page.evaluate((v) => QM.money(v), n);
+    assert.deepEqual(got.foot.slice(5, 8), [await money(value), await money(cost), await money(value - cost)]);
+    await axe(page, 'the portfolio');
+
+    // A holding opens its tax lots, which offer to sell from them.
+    await page.locator('#view .inv-holdings tbody tr').first().click();
+    const lots = dialog(page, ' - tax lots in ', true);
+    await lots.waitFor();
+    assert.equal(await lots.locator('h2').textContent(), `${holdings[0].symbol} - tax lots in ${holdings[0].account_name}`);
+    assert.equal(await lots.locator('tbody tr').count(), holdings[0].lots.length);
+    await axe(page, 'the tax lots dialog');
+    await lots.getByRole('button', { name: 'Sell…' }).click();
+    const txn = dialog(page, 'Investment transaction');
+    await txn.waitFor();
+    assert.deepEqual(await txn.evaluate((d) => [...d.querySelectorAll('select')].slice(0, 2).map((s) => (s as HTMLSelectElement).value)),
+      [String(holdings[0].account_id), 'sell']);
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
+  });
+
+  it('records a buy and a sale from chosen lots; an oversized sale is refused and keeps what was typed', async () => {
+    await showAccount(page, brokerage);
+    const vti = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
+    await axe(page, 'the investment account register');
+    // Cash moved in through the account's own register opens in the transaction editor.
+    const transfers = page.locator('#view .inv-cash .vtable tr[data-index]');
+    assert.ok((await transfers.count()) > 0);
+    await transfers.first().click();
+    await page.waitForSelector('#modalRoot .modal');
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
+
+    // Buy: the total follows shares × price.
+    await page.getByRole('button', { name: 'Buy', exact: true }).click();
+    let txn = dialog(page, 'Investment transaction');
+    await txn.waitFor();
+    await txn.getByLabel('Security').selectOption(String(vti.security_id));
+    const count = (await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length;
+    await txn.getByLabel('Shares', { exact: true }).fill('five');
+    await txn.getByRole('button', { name: 'Save' }).click();
+    await txn.locator('.field-error').waitFor();
+    assert.equal((await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length, count);
+    await txn.getByLabel('Shares', { exact: true }).fill('5');
+    await txn.getByLabel('Price per share').fill('300.125');
+    assert.equal(await txn.getByLabel('Total amount').inputValue(), '1500.63');
+    await txn.getByLabel('Commission / fee').fill('4.95');
+    await txn.getByRole('button', { name: 'Save' }).click();
+    await noDialogs(page);
+    const [bought] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
+    assert.deepEqual([bought.action, bought.security_id, bought.qty, bought.price, bought.amount, bought.fee, bought.lots],
+      ['buy', vti.security_id, 5, 300.125, 1500.63, 4.95, null]);
+    await page.waitForSelector('#view .inv-account');
+
+    // Sell: the lot chooser lists the held lots; too many shares is the service's refusal.
+    await page.getByRole('button', { name: 'Sell', exact: true }).click();
+    txn = dialog(page, 'Investment transaction');
+    await txn.waitFor();
+    await txn.getByLabel('Security').selectOption(String(vti.security_id));
+    await txn.locator('.inv-lot-chooser tbody tr').nth(vti.lots.length).waitFor();
+    assert.equal(await txn.locator('.inv-lot-chooser h3').textContent(), 'Which shares are you selling? (optional - specific lot)');
+    await axe(page, 'the investment transaction dialog with its lot chooser');
+    await txn.getByLabel('Shares', { exact: true }).fill('1000');
+    await txn.getByLabel('Price per share').fill('330');
+    await txn.getByLabel('Memo').fill('rebalance');
+    await clearToasts(page);
+    await txn.getByRole('button', { name: 'Save' }).click();
+    await page.waitForSelector('#toasts .toast.error');
+    const held = Math.round((vti.qty + 5) * 1e6) / 1e6;
+    assert.deepEqual(await toasts(page), [['toast error', `You only hold ${held} shares on ${await page.evaluate(() => QM.today())}.`]]);
+    assert.ok(await txn.isVisible());
+    assert.deepEqual([await txn.getByLabel('Shares', { exact: true }).inputValue(), await txn.getByLabel('Memo').inputValue()], ['1000', 'rebalance']);
+
+    // 12 shares: 10 from the second lot and 2 from the first.
+    const lotInputs = txn.locator('.inv-lot-input');
+    await txn.getByLabel('Shares', { exact: true }).fill('12');
+    await lotInputs.nth(0).fill('2');
+    await lotInputs.nth(1).fill('10');
+    await txn.getByRole('button', { name: 'Save' }).click();
+    await noDialogs(page);
+    const [sold] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
+    assert.deepEqual([sold.action, sold.qty, sold.amount, JSON.parse(sold.lots!)],
+      ['sell', 12, 3960, { [vti.lots[0].id]: 2, [vti.lots[1].id]: 10 }]);
+    const gains = (await app.rpc<RealizedGainRow[]>('invest', 'realizedGains', year)).filter((g) => g.sell_id === sold.id);
+    assert.deepEqual(gains.map((g) => [g.acquired, g.qty, g.proceeds]).sort(),
+      [[vti.lots[0].date, 2, 660], [vti.lots[1].date, 10, 3300]]);
+    assert.ok(gains.every((g) => g.symbol === 'VTI' && g.account_id === brokerage));
+
+    // The sale is listed in the register and opens again for editing, the lot inputs empty.
+    await page.waitForSelector('#view .vtable >> nth=0 >> tr[data-index="0"]');
+    assert.match(await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').innerText(), /Sell\s+VTI\s+12\s+\$330\.00\s+\$3,960\.00\s+rebalance/);
+    await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').click();
+    const edit = dialog(page, 'Edit investment transaction');
+    await edit.waitFor();
+    await edit.locator('.inv-lot-input').first().waitFor();
+    assert.deepEqual(await edit.locator('.inv-lot-input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+      (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!.lots.map(() => ''));
+    assert.equal(await edit.locator('.modal-foot button').first().textContent(), 'Delete');
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
+  });
+
+  it('keeps a hidden security with the action and sends none for interest entered directly', async () => {
+    await showAccount(page, brokerage);
+    const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
+    for (const chosen of [true, false]) {
+      await page.getByRole('button', { name: 'Split / other…' }).click();
+      const txn = dialog(page, 'Investment transaction');
+      await txn.waitFor();
+      assert.equal(await txn.getByLabel('Split ratio').isVisible(), true);
+      assert.equal(await txn.getByLabel('Total amount').isVisible(), false);
+      if (chosen) await txn.getByLabel('Security').selectOption(String(aapl.id));
+      await txn.getByLabel('Action').selectOption('int');
+      assert.deepEqual([await txn.getByLabel('Security').isVisible(), await txn.getByLabel('Split ratio').isVisible()], [false, false]);
+      await txn.getByLabel('Total amount').fill('1.25');
+      await txn.getByRole('button', { name: 'Save' }).click();
+      await noDialogs(page);
+      const [saved] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
+      assert.deepEqual([saved.action, saved.amount, saved.security_id], ['int', 1.25, chosen ? aapl.id : null]);
+      await page.waitForSelector('#view .inv-account');
+
+      // A stored action is deleted from its own dialog, without a question.
+      await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').click();
+      const edit = dialog(page, 'Edit investment transaction');
+      await edit.waitFor();
+      await edit.getByRole('button', { name: 'Delete' }).click();
+      await noDialogs(page);
+      assert.ok(!(await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage)).some((t) => t.id === saved.id));
+      await page.waitForSelector('#view .inv-account');
+    }
+  });
+
+  it('warns when the security to sell is not held, and the service then refuses the sale', async () => {
+    await showAccount(page, brokerage);
+    const msft = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'MSFT')!;
+    assert.ok(!(await app.rpc<Holding[]>('invest', 'holdings', brokerage)).some((x) => x.security_id === msft.id));
+    await page.getByRole('button', { name: 'Sell', exact: true }).click();
+    const txn = dialog(page, 'Investment transaction');
+    await txn.waitFor();
+    await txn.getByLabel('Security').selectOption(String(msft.id));
+    await txn.locator('.inv-not-held').waitFor();
+    assert.equal(await txn.locator('.inv-not-held').textContent(), 'You do not hold this security in this account.');
+    await txn.getByLabel('Shares', { exact: true }).fill('1');
+    await clearToasts(page);
+    await txn.getByRole('button', { name: 'Save' }).click();
+    await page.waitForSelector('#toasts .toast.error');
+    assert.deepEqual(await toasts(page), [['toast error', `You only hold 0 shares on ${await page.evaluate(() => QM.today())}.`]]);
+    assert.ok(await txn.isVisible());
+  });
+
+  it('shows the service’s returns for one account', async () => {
+    await go(page, 'investments', { tab: 'performance' });
+    await page.getByLabel('Account', { exact: true }).selectOption(String(brokerage));
+    await page.waitForFunction((id) => QM.state.params.account === String(id) && document.querySelector('#view .inv-figures'), brokerage);
+    const perf = await app.rpc<PerformanceResult>('invest', 'performance', brokerage);
+    assert.ok(perf.start !== null);
+    const figures = await page.locator('#view .inv-figure').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.split('\n')));
+    const want = await page.evaluate((p) => [QM.pct(p.twr), QM.pct(p.irr), QM.money(p.endValue), 'since ' + QM.date(p.start)], perf);
+    assert.deepEqual(figures.map((f) => f[0]), ['Current value', 'Net amount invested', 'Total gain', 'Time-weighted return', 'Annualized IRR']);
+    assert.deepEqual([figures[3][1], figures[4][1], figures[0][1], figures[3][2]], want);
+    assert.equal(await page.locator('#view .inv-grid2 .card').nth(1).locator('tbody tr').count(), perf.series.length);
+    await axe(page, 'the performance tab');
+  });
+
+  it('draws allocation donuts whose slices add up to the holdings (and the cash by class)', async () => {
+    await go(page, 'investments', { tab: 'allocation' });
+    const holdings = await app.rpc<Holding[]>('invest', 'holdings');
+    const value = Math.round(holdings.reduce((s, x) => s + x.market_value, 0) * 100);
+    const cash = Math.round((await page.evaluate(() => QM.cache.accounts.filter((a) => a.isInvestment && !a.closed)
+      .reduce((s, a) => s + (a.cash ?? 0), 0))) * 100);
+    const sums = await page.locator('#view .inv-donut').evaluateAll((cards) => cards.map((c) => [c.querySelector('h3')!.textContent,
+      Math.round([...c.querySelectorAll('.slice title')].reduce((s, t) => s + Number(/\$([\d,.]+)/.exec(t.textContent!)![1].replace(/,/g, '')), 0) * 100)]));
+    assert.deepEqual(sums, [['By asset class', value + cash], ['By sector', value], ['By account', value], ['By holding', value]]);
+    await axe(page, 'the allocation tab');
+  });
+
+  it('lists income of a year and of all years', async () => {
+    for (const [choice, args] of [[String(year), [year]], ['all', []]] as const) {
+      await go(page, 'investments', { tab: 'income' });
+      await page.getByLabel('Year', { exact: true }).selectOption(choice);
+      await page.waitForFunction((c) => QM.state.params.year === c && document.querySelector('#view .inv-income'), choice);
+      const rows = await app.rpc<Array<{ amount: number }>>('invest', 'incomeReport', ...args);
+      const total = await page.evaluate((r) => 'Total: ' + QM.money(r.reduce((s, x) => s + x.amount, 0)), rows);
+      assert.equal(await page.locator('#view .inv-income h3').nth(1).textContent(), total);
+      assert.equal(await page.locator('#view .inv-income tr[data-index]').count(), rows.length);
+    }
+    assert.equal(await page.getByLabel('Year', { exact: true }).locator('option').count(), 9);
+    await axe(page, 'the income tab');
+  });
+
+  it('stores a typed price, which the holdings then use; text and blanks are refused', async () => {
+    await go(page, 'investments', { tab: 'securities' });
+    await axe(page, 'the securities tab');
+    const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
+    const before = (await app.rpc<unknown[]>('invest', 'priceHistory', aapl.id)).length;
+    await page.getByRole('button', { name: 'Prices of AAPL' }).click();
+    const prices = dialog(page, 'AAPL prices');
+    await prices.waitFor();
+    assert.equal(await prices.locator('.inv-price-list tbody tr').count(), Math.min(before, 120));
+    await axe(page, 'the price dialog');
+    await prices.getByRole('button', { name: 'Save price' }).click();
+    await prices.getByLabel('Price', { exact: true }).fill('twelve');
+    await prices.getByRole('button', { name: 'Save price' }).click();
+    await prices.locator('.field-error').waitFor();
+    assert.equal(await prices.locator('.field-error').textContent(), 'Enter the price as a number above zero, such as 123.45.');
+    assert.ok(await prices.isVisible());
+    assert.equal((await app.rpc<unknown[]>('invest', 'priceHistory', aapl.id)).length, before);
+
+    await prices.getByLabel('Price', { exact: true }).fill('250.5');
+    await prices.getByRole('button', { name: 'Save price' }).click();
+    await noDialogs(page);
+    const held = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'AAPL')!;
+    assert.deepEqual([held.price, held.market_value], [250.5, Math.round(held.qty * 250.5 * 100) / 100]);
+    await go(page, 'investments');
+    const row = page.locator('#view .inv-holdings tbody tr', { hasText: 'Apple Inc.' });
+    assert.match(await row.innerText(), new RegExp(`\\$250\\.50\\s+${(await page.evaluate((v) => QM.money(v), held.market_value)).replace(/[$.]/g, '\\$&')}`));
+  });
+
+  it('refuses to delete a security that has transactions and says why', async () => {
+    await go(page, 'investments', { tab: 'securities' });
+    await page.locator('#view tbody tr', { hasText: 'Coca-Cola' }).click();
+    const sec = dialog(page, 'Edit security');
+    await sec.waitFor();
+    await axe(page, 'the security dialog');
+    await clearToasts(page);
+    await sec.getByRole('button', { name: 'Delete' }).click();
+    await page.waitForSelector('#toasts .toast.error');
+    assert.deepEqual(await toasts(page), [['toast error', 'This security has transactions. Delete those first.']]);
+    assert.ok(await sec.isVisible());
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
+  });
+
+  it('adds a watched security without a previous close, with blank change columns, and removes it', async () => {
+    await go(page, 'investments', { tab: 'watch' });
+    await page.getByRole('button', { name: '+ Add to watchlist' }).click();
+    const sec = dialog(page, 'Add security');
+    await sec.waitFor();
+    assert.equal(await sec.getByLabel('Show on watchlist').isChecked(), true);
+    await sec.getByLabel('Ticker symbol').fill(' nwco ');
+    await sec.getByLabel('Name').fill('Newco Holdings');
+    await sec.getByRole('button', { name: 'Save' }).click();
+    await noDialogs(page);
+    const row = page.locator('#view tbody tr', { hasText: 'Newco Holdings' });
+    await row.waitFor();
+    assert.deepEqual(await row.locator('td').evaluateAll((tds) => tds.slice(0, 6).map((t) => t.textContent)),
+      ['NWCO', 'Newco Holdings', '', '', '', '']);
+    await axe(page, 'the watchlist');
+    await row.getByRole('button', { name: 'Remove NWCO from the watchlist' }).click();
+    await row.waitFor({ state: 'detached' });
+    const nwco = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'NWCO')!;
+    assert.equal(nwco.watch, 0);
+  });
+
+  it('makes a new security from the action dialog’s prompt, or goes back to the blank choice', async () => {
+    await go(page, 'investments');
+    await page.getByRole('button', { name: '+ Investment transaction' }).click();
+    const txn = dialog(page, 'Investment transaction');
+    await txn.waitFor();
+    for (const add of [false, true]) {
+      await txn.getByLabel('Security').selectOption('__new');
+      const prompt = dialog(page, 'New security');
+      await prompt.waitFor();
+      if (!add) {
+        await prompt.getByRole('button', { name: 'Cancel' }).click();
+        await prompt.waitFor({ state: 'detached' });
+        assert.equal(await txn.getByLabel('Security').inputValue(), '');
+        continue;
+      }
+      await prompt.getByRole('button', { name: 'Add' }).click();
+      assert.ok(await prompt.isVisible());
+      await prompt.getByLabel('Ticker symbol').fill('qqqm');
+      await prompt.getByRole('button', { name: 'Add' }).click();
+      await prompt.waitFor({ state: 'detached' });
+    }
+    const made = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'QQQM')!;
+    assert.equal(made.name, 'qqqm');
+    assert.equal(await txn.getByLabel('Security').inputValue(), String(made.id));
+    assert.equal(await txn.getByLabel('Security').locator('option:checked').textContent(), 'QQQM - qqqm');
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
+  });
+
+  it('reports failed quote downloads line by line and changes no stored price', async () => {
+    const servers: FakeServer[] = [];
+    try {
+      const yahoo = await startFakeServer(() => ({ status: 503, text: 'unavailable' }));
+      const alpha = await startFakeServer(() => ({ json: { Information: 'The API key you entered is not valid.' } }));
+      servers.push(yahoo, alpha);
+      app.t.app.services!.fetchImpl = routedFetch({ [QUOTE_HOSTS.yahoo]: yahoo.url, [QUOTE_HOSTS.alphavantage]: alpha.url });
+      const before = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).map((s) => [s.id, s.last_price, s.last_price_date]);
+      for (const [source, line] of [['yahoo', 'HTTP 503'], ['alphavantage', 'The API key you entered is not valid.']]) {
+        await app.rpc('quotes', 'setSource', source, source === 'yahoo' ? null : 'not-a-real-key');
+        await go(page, 'investments');
+        await clearToasts(page);
+        await page.getByRole('button', { name: '⟳ Update quotes' }).click();
+        await page.waitForSelector('#toasts .toast.error');
+        const [[, text]] = (await toasts(page)).filter(([cls]) => cls.includes('error'));
+        const lines = text.split('\n');
+        assert.equal(lines[0], `0 price(s) updated from ${source}`);
+        assert.ok(lines.length > 1 && lines.length <= 6, text);
+        assert.ok(lines.slice(1).every((l) => /^[A-Z-]+: /.test(l) && l.endsWith(line)), text);
+      }
+      assert.ok(yahoo.requests.length > 0 && alpha.requests.length > 0);
+      const after = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).map((s) => [s.id, s.last_price, s.last_price_date]);
+      assert.deepEqual(after, before);
+
+      // The year of history, from a source that knows one symbol only.
+      const day = (d: string) => Date.parse(d + 'T12:00:00') / 1000;
+      const chart = await startFakeServer((req) => (req.path.endsWith('/AAPL')
+        ? { json: { chart: { result: [{ meta: {}, timestamp: [day('2026-01-05'), day('2026-01-06')], indicators: { quote: [{ close: [201.5, 203.25] }] } }] } } }
+        : { json: { chart: { result: null, error: { description: 'No data found, symbol may be delisted' } } } }));
+      servers.push(chart);
+      app.t.app.services!.fetchImpl = routedFetch({ [QUOTE_HOSTS.yahoo]: chart.url });
+      await app.rpc('quotes', 'setSource', 'yahoo', null);
+      await go(page, 'investments', { tab: 'securities' });
+      await clearToasts(page);
+      await page.getByRole('button', { name: 'Download 1-year price history' }).click();
+      await page.waitForSelector('#toasts .toast.error');
+      const [[, text]] = (await toasts(page)).filter(([cls]) => cls.includes('error'));
+      assert.equal(text.split('\n')[0], '1 price(s) updated from yahoo');
+      assert.match(text, /: No data found, symbol may be delisted$/m);
+      assert.ok(chart.requests.every((r) => r.query.get('range') === '1y'));
+      const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
+      const stored = await app.rpc<Array<{ date: string; close: number }>>('invest', 'priceHistory', aapl.id);
+      assert.deepEqual(stored.filter((p) => ['2026-01-05', '2026-01-06'].includes(p.date)),
+        [{ date: '2026-01-05', close: 201.5 }, { date: '2026-01-06', close: 203.25 }]);
+    } finally {
+      await app.rpc('quotes', 'setSource', 'yahoo', null);
+      for (const s of servers) await s.close();
+    }
+  });
+
+  it('keeps an account with 20,000 actions usable: a few hundred rows drawn, the oldest reachable', async () => {
+    const id = await app.rpc<number>('ledger', 'saveAccount', { name: 'Big Brokerage', type: 'brokerage', opening_balance: 0, opening_date: '1970-01-01' });
+    const services = app.t.app.services!;
+    const sec = services.invest.saveSecurity({ symbol: 'ZZZT', name: 'Many Trades Inc.' });
+    services.store.tx(() => {
+      for (let i = 0; i < 20_000; i++) {
+        const d = new Date(Date.UTC(1971, 0, 1 + i)).toISOString().slice(0, 10);
+        services.invest.saveInvTxn({ account_id: id, date: d, action: i % 2 ? 'buy' : 'cashin', security_id: i % 2 ? sec : null, qty: 1, price: 1, amount: i % 2 ? 0 : 1 });
+      }
+    });
+    await page.evaluate(() => QM.refreshLookups());
+    await showAccount(page, id);
+    const box = page.locator('#view .vtable').first();
+    assert.ok((await box.locator('tbody tr').count()) < 200);
+    await box.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    const last = box.locator('tr[data-index="19999"]');
+    await last.waitFor();
+    assert.match(await last.innerText(), /^01\/01\/1971\s+Deposit/);
+    assert.ok((await box.locator('tbody tr').count()) < 200);
+    await last.focus();
+    await page.keyboard.press('Enter');
+    const edit = dialog(page, 'Edit investment transaction');
+    await edit.waitFor();
+    assert.deepEqual([await edit.getByLabel('Date').inputValue(), await edit.getByLabel('Action').inputValue()], ['1971-01-01', 'cashin']);
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
+  });
+});
+
+describe('the investment screens on an empty file', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+
+  before(async () => {
+    app = await openApp({ seed: 'empty' });
+    page = app.page;
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  it('says what to do first and refuses an action without an account', async () => {
+    await go(page, 'investments');
+    assert.equal(await page.locator('#view .inv-holdings td.empty').textContent(), 'No holdings yet. Add an investment account, then record a Buy.');
+    await go(page, 'investments', { tab: 'watch' });
+    assert.equal(await page.locator('#view td.empty').textContent(), 'Your watchlist is empty.');
+    await go(page, 'investments', { tab: 'performance' });
+    assert.match(await page.locator('#view .inv-empty').innerText(), /^No investment accounts yet/);
+    await axe(page, 'the empty performance tab');
+
+    await page.getByRole('button', { name: '+ Investment transaction' }).click();
+    const txn = dialog(page, 'Investment transaction');
+    await txn.waitFor();
+    await clearToasts(page);
+    await txn.getByRole('button', { name: 'Save' }).click();
+    await page.waitForSelector('#toasts .toast.error');
+    assert.deepEqual(await toasts(page), [['toast error', 'Account, date and action are required']]);
+    assert.ok(await txn.isVisible());
+    assert.match(await txn.innerText(), /Records what happened at your broker\. Quillmont never places trades\./);
+  });
+});

@@ -1,0 +1,130 @@
+// Pieces the taxes and the reports screens share: buttons that run one native dialog at a time, the
+// heading a printed page carries in place of the title line, tables that scroll inside their card,
+// and spreadsheet export of the rows a screen shows.
+import type { Child } from '../../qm-types';
+
+const { h } = QM;
+
+/**
+ * A button whose action runs once at a time: it is disabled while the action (a native dialog, a
+ * save) is under way, so a double click asks once. A failure a request has already shown stays at
+ * that; anything else is shown as an error notice.
+ */
+export function actionButton(label: string, action: () => Promise<unknown>, cls = ''): HTMLButtonElement {
+  const btn = h('button.btn' + cls, { type: 'button' }, label) as HTMLButtonElement;
+  btn.addEventListener('click', () => {
+    if (btn.disabled) return;
+    btn.disabled = true;
+    action()
+      .catch((err: unknown) => {
+        if (!QM.wasShown(err)) QM.toast(QM.messageOf(err), 'error');
+      })
+      .finally(() => {
+        btn.disabled = false;
+      });
+  });
+  return btn;
+}
+
+/**
+ * What a printed page shows at its top: the title line and the toolbar are left out of print, so
+ * the page names itself, its period and the data file it comes from.
+ */
+export function printHead(title: string, period: string): HTMLElement {
+  const file = document.getElementById('fileName')?.textContent || QM.state.info?.open?.name || '';
+  return h('div.paper-head',
+    h('div.paper-title', title),
+    h('div.paper-sub', period),
+    h('div.paper-meta', [file ? file.replace(/\s*🔒$/, '') : null, 'Printed ' + QM.date(QM.today())].filter(Boolean).join(' · ')));
+}
+
+/** A card with a heading; its tables scroll sideways inside it on a narrow window. */
+export function card(title: string | null, ...kids: Child[]): HTMLElement {
+  return h('section.card.paper-card', title ? h('h3.card-title', title) : null, kids);
+}
+
+/**
+ * A wrapper that lets a wide table scroll inside its card instead of widening the page. While the
+ * table is wider than its card the box takes the keyboard focus, so it can be scrolled without a
+ * mouse.
+ */
+export function scrollBox(table: HTMLElement, label = 'Table'): HTMLElement {
+  const box = h('div.paper-scroll', table);
+  const fit = (): void => {
+    if (box.scrollWidth > box.clientWidth + 1) {
+      box.tabIndex = 0;
+      box.setAttribute('role', 'region');
+      box.setAttribute('aria-label', label);
+    } else {
+      box.removeAttribute('tabindex');
+      box.removeAttribute('role');
+      box.removeAttribute('aria-label');
+    }
+  };
+  new ResizeObserver(fit).observe(box);
+  return box;
+}
+
+/**
+ * Rows that open something on a click open it with Enter too: each such row takes the keyboard
+ * focus in turn.
+ */
+export function keyboardRows<T extends HTMLElement>(table: T): T {
+  for (const tr of table.querySelectorAll<HTMLTableRowElement>('tbody tr.click:not(.no-link)')) {
+    tr.tabIndex = 0;
+    tr.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter' && ev.target === tr) tr.click();
+    });
+  }
+  return table;
+}
+
+/** Money shown green above zero and red below. */
+export function signed(n: unknown): HTMLElement {
+  return QM.moneyEl(n, { pos: true });
+}
+
+export interface CsvColumn<R> {
+  label: string;
+  key?: keyof R & string;
+  get?: (row: R) => unknown;
+}
+
+/** What a screen offers for export: the file name (without extension), its rows and columns. */
+export interface CsvExport<R = Record<string, unknown>> {
+  name: string;
+  rows: R[];
+  cols: CsvColumn<R>[];
+}
+
+/**
+ * CSV text of rows under column specifications. The cells are taken here, on the page, and written
+ * by the reports service's own CSV writer, so screen exports follow exactly the quoting of the
+ * exports the main process writes.
+ */
+export async function csvText<R>(spec: CsvExport<R>): Promise<string> {
+  const cells = spec.rows.map((row) => {
+    const out: Record<string, string | number | null> = {};
+    spec.cols.forEach((c, i) => {
+      const v = c.get ? c.get(row) : c.key ? (row as Record<string, unknown>)[c.key] : null;
+      out['c' + i] = v === null || v === undefined ? null : typeof v === 'number' ? v : String(v);
+    });
+    return out;
+  });
+  const cols = spec.cols.map((c, i) => ({ label: c.label, key: 'c' + i }));
+  return await QM.api('reports', 'toCsv', cells, cols);
+}
+
+/** A date "YYYY-MM-DD" that names a real calendar day. */
+export function isDay(text: unknown): boolean {
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const [y, m, d] = text.split('-').map(Number);
+  const when = new Date(Date.UTC(y, m - 1, d));
+  return when.getUTCFullYear() === y && when.getUTCMonth() === m - 1 && when.getUTCDate() === d;
+}
+
+/** Saves the window as shown as a PDF file under a proposed name; says where it went. */
+export async function savePdf(name: string): Promise<void> {
+  const path = await QM.call<string | null>('pdf', name);
+  if (path) QM.toast('Saved ' + path, 'ok');
+}

@@ -1,0 +1,522 @@
+// The reports screen: nine reports over a date range, each as a chart and a table, with the table
+// exported as CSV, the screen saved as PDF or printed. The list of reports sits at the left, the
+// range and the presets in the toolbar.
+import type { Column, TableOptions } from '../qm-types';
+import type {
+  MonthCashFlow, MonthIncomeExpense, NetWorthMonth, PayeeRow, RealizedGainRow, SpendingRow,
+} from '../../main/services/reports/types';
+import type { ListedTxn } from '../../main/services/ledger/types';
+import type { YearRow } from '../../main/services/budget/index';
+import type { PerformanceResult } from '../../main/services/invest/types';
+import { actionButton, card, csvText, isDay, keyboardRows, printHead, savePdf, scrollBox, signed, type CsvExport } from './paper/printable';
+
+const REPORTS: ReadonlyArray<readonly [string, string]> = [
+  ['spending', 'Spending by category'],
+  ['payee', 'Spending by payee'],
+  ['incexp', 'Income vs. expense'],
+  ['cashflow', 'Cash flow'],
+  ['networth', 'Net worth over time'],
+  ['budget', 'Budget vs. actual'],
+  ['invperf', 'Investment performance'],
+  ['gains', 'Capital gains'],
+  ['transactions', 'Transactions'],
+];
+const CASH_FLOW_HELP = 'Money moving in and out of checking, savings, cash and credit card accounts (transfers between them are left out).';
+const BAD_RANGE = 'The range starts after it ends. Choose a “from” date on or before the “to” date.';
+const DAYS_PER_MONTH = 30.4;
+const MAX_NETWORTH_MONTHS = 120;
+const PAYEE_BARS = 15;
+const PAYEE_LABEL = 9;
+
+const { h } = QM;
+
+QM.views.reports = reportsScreen;
+
+/** What one report hands back to the frame of the screen while it draws. */
+interface ReportContext {
+  body: HTMLElement;
+  from: string;
+  to: string;
+  params: Record<string, unknown>;
+  /** Navigates within the reports screen with the current range and the given parameters. */
+  go(params: Record<string, unknown>): void;
+  setCsv<R>(spec: CsvExport<R>): void;
+  /** Work to do just before the page is printed, and its undoing afterwards. */
+  setPrint(prepare: () => void, undo: () => void): void;
+}
+
+type Report = (ctx: ReportContext) => Promise<void>;
+
+const RENDER: Record<string, Report> = {
+  spending: spendingReport,
+  payee: payeeReport,
+  incexp: incomeExpenseReport,
+  cashflow: cashFlowReport,
+  networth: netWorthReport,
+  budget: budgetReport,
+  invperf: investmentReport,
+  gains: gainsReport,
+  transactions: transactionsReport,
+};
+
+// The screen shown now prepares the page for the menu's print command too (which prints without
+// passing through the screen's buttons); a screen no longer on the page is never asked.
+let printing: { el: HTMLElement; prepare(): void; undo(): void } | null = null;
+window.addEventListener('beforeprint', () => {
+  if (printing?.el.isConnected) printing.prepare();
+});
+window.addEventListener('afterprint', () => {
+  if (printing?.el.isConnected) printing.undo();
+});
+
+async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
+  const tab = REPORTS.some(([id]) => id === params.tab) ? String(params.tab) : 'spending';
+  const title = REPORTS.find(([id]) => id === tab)?.[1] ?? '';
+  const now = QM.today();
+  const from = given(params.from) ?? now.slice(0, 4) + '-01-01';
+  const to = given(params.to) ?? now;
+  QM.setCrumb('Reports', title);
+
+  let csv: CsvExport<unknown> | null = null;
+  let prepare = (): void => {};
+  let undo = (): void => {};
+  const navigate = (next: Record<string, unknown>) => void QM.go('reports', next);
+  const withRange = (f: string, t: string) => navigate({ ...params, tab, from: f, to: t });
+
+  const fromInput = dateInput(from, 'From', (v) => withRange(v || defaultFrom(now), to));
+  const toInput = dateInput(to, 'To', (v) => withRange(from, v || now));
+  const presets = rangePresets(now).map(([label, f, t]) =>
+    h('button.btn.light.preset', { type: 'button', onclick: () => withRange(f, t) }, label));
+
+  // Busy until the report has drawn: screen readers wait for it, and so can anything watching the page.
+  const body = h('div.report-body', { 'data-report': tab, 'aria-busy': 'true' });
+  el.classList.add('reports');
+  el.append(h('div.reports-layout',
+    h('nav.report-list', { 'aria-label': 'Reports' }, REPORTS.map(([id, label]) =>
+      h('button.report-link' + (id === tab ? '.active' : ''), {
+        type: 'button', 'data-report': id, 'aria-current': id === tab ? 'page' : null,
+        onclick: () => navigate({ tab: id, from, to }),
+      }, label))),
+    h('div.report-main',
+      printHead(title, rangeText(from, to)),
+      h('div.toolbar.report-toolbar',
+        h('div.report-range', fromInput, h('span.range-to', 'to'), toInput),
+        h('div.report-actions',
+          actionButton('Export CSV', async () => {
+            if (!csv) {
+              QM.toast('Nothing to export');
+              return;
+            }
+            await QM.downloadText(csv.name + '.csv', await csvText(csv));
+          }),
+          actionButton('Save PDF', () => printed(() => savePdf(title + '.pdf'))),
+          actionButton('Print', () => printed(printPage))),
+        h('div.report-presets', presets)),
+      body)));
+
+  async function printed(action: () => Promise<void>): Promise<void> {
+    prepare();
+    try {
+      await action();
+    } finally {
+      undo();
+    }
+  }
+
+  const problem = rangeProblem(from, to);
+  if (problem) {
+    body.appendChild(h('div.error-box', { role: 'alert' }, problem));
+    body.removeAttribute('aria-busy');
+    return;
+  }
+  const ctx: ReportContext = {
+    body, from, to, params,
+    go: (next) => navigate({ from, to, ...next }),
+    setCsv: (spec) => { csv = spec as CsvExport<unknown>; },
+    setPrint: (p, u) => {
+      prepare = p;
+      undo = u;
+      printing = { el, prepare: p, undo: u };
+    },
+  };
+  try {
+    await RENDER[tab](ctx);
+  } finally {
+    body.removeAttribute('aria-busy');
+  }
+}
+
+function given(v: unknown): string | null {
+  return v === undefined || v === null || String(v).trim() === '' ? null : String(v).trim();
+}
+
+function defaultFrom(now: string): string {
+  return now.slice(0, 4) + '-01-01';
+}
+
+function rangeProblem(from: string, to: string): string | null {
+  for (const d of [from, to]) {
+    if (!isDay(d)) return `“${d.slice(0, 20)}” is not a date. Use a date such as ${QM.today()}.`;
+  }
+  return from > to ? BAD_RANGE : null;
+}
+
+function rangeText(from: string, to: string): string {
+  return `${QM.date(from)} to ${QM.date(to)}`;
+}
+
+function dateInput(value: string, label: string, onChange: (v: string) => void): HTMLInputElement {
+  const input = h('input.report-date', { type: 'date', 'aria-label': label }) as HTMLInputElement;
+  input.value = value;
+  input.setAttribute('value', value);
+  input.addEventListener('change', () => onChange(input.value));
+  return input;
+}
+
+/** The preset ranges: label, from and to. */
+function rangePresets(now: string): Array<[string, string, string]> {
+  const year = Number(now.slice(0, 4));
+  return [
+    ['This month', now.slice(0, 8) + '01', now],
+    ['Last 30 days', QM.addDays(now, -30), now],
+    ['Year to date', `${year}-01-01`, now],
+    ['Last year', `${year - 1}-01-01`, `${year - 1}-12-31`],
+    ['Last 12 months', QM.addDays(now, -365), now],
+  ];
+}
+
+async function printPage(): Promise<void> {
+  const r = await QM.call<{ ok: boolean; why?: string }>('print');
+  if (r && !r.ok && r.why) QM.toast('Not printed: ' + r.why, 'error');
+}
+
+// ---- pieces ----
+
+/** "03/24" for the month 2024-03. */
+function shortMonth(month: string): string {
+  return `${month.slice(5, 7)}/${month.slice(2, 4)}`;
+}
+
+function cents(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+function total<R>(rows: readonly R[], f: (r: R) => number): number {
+  return cents(rows.reduce((s, r) => s + (Number(f(r)) || 0), 0));
+}
+
+function moneyCol<R>(label: string, f: (r: R) => number, colored = false): Column<R> {
+  return { label, num: true, render: (r) => (colored ? signed(f(r)) : QM.money(f(r))) };
+}
+
+function footMoney(n: number, colored = false): { el: HTMLElement | string; num: boolean } {
+  return { el: colored ? signed(n) : QM.money(n), num: true };
+}
+
+/**
+ * A chart placed on the report, named for screen readers: the drawing itself has no words, and the
+ * table under it carries the same figures.
+ */
+function chartBox(chart: HTMLElement, name: string, cls = ''): HTMLElement {
+  chart.querySelector('svg')?.setAttribute('aria-label', `Chart of ${name}; the table holds the same figures.`);
+  return h('div.report-chart' + cls, chart);
+}
+
+function tableCard<R>(title: string | null, cols: Column<R>[], rows: R[], opts: TableOptions<R> = {}, ...before: HTMLElement[]): HTMLElement {
+  return card(title, before, scrollBox(keyboardRows(QM.table(cols, rows, opts)), title ?? 'Table'));
+}
+
+// ---- the reports ----
+
+async function spendingReport(ctx: ReportContext): Promise<void> {
+  const level = ctx.params.level === 'parent' ? 'parent' : 'leaf';
+  const [spending, income] = await Promise.all([
+    QM.api('reports', 'spendingByCategory', { from: ctx.from, to: ctx.to, level }),
+    QM.api('reports', 'spendingByCategory', { from: ctx.from, to: ctx.to, level: 'leaf', kind: 'income' }),
+  ]);
+  const open = (row: SpendingRow) => {
+    if (row.category_id !== null) ctx.go({ tab: 'transactions', categoryId: row.category_id });
+  };
+  const levelSel = h('select', { 'aria-label': 'Show spending by' },
+    h('option', { value: 'leaf', selected: level === 'leaf' }, 'Each category'),
+    h('option', { value: 'parent', selected: level === 'parent' }, 'Parent categories')) as HTMLSelectElement;
+  levelSel.value = level;
+  levelSel.addEventListener('change', () => ctx.go({ tab: 'spending', level: levelSel.value === 'parent' ? 'parent' : null }));
+
+  const part = (title: string, rows: SpendingRow[], extra: HTMLElement | null) => {
+    const cols: Column<SpendingRow>[] = [
+      { label: 'Category', key: 'label' },
+      { label: '#', num: true, key: 'count' },
+      moneyCol('Amount', (r) => r.value),
+    ];
+    return card(title,
+      extra,
+      chartBox(QM.chart.donut(rows.map((r) => ({ ...r })), { size: 220, onClick: (item) => open(item as unknown as SpendingRow) }),
+        title.toLowerCase() + ' by category', '.donut-box'),
+      scrollBox(keyboardRows(QM.table<SpendingRow>(cols, rows, {
+        onRow: open, rowClass: (r) => (r.category_id === null ? 'no-link' : null), empty: 'Nothing in this range.',
+        foot: ['Total', { el: String(rows.reduce((s, r) => s + r.count, 0)), num: true }, footMoney(total(rows, (r) => r.value))],
+      })), title));
+  };
+  ctx.body.appendChild(h('div.report-pair',
+    part('Spending', spending, h('label.report-option.no-print', h('span', 'Show'), levelSel)),
+    part('Income', income, null)));
+  ctx.setCsv({ name: 'Spending by category', rows: spending, cols: [
+    { label: 'Category', key: 'label' }, { label: 'Count', key: 'count' }, { label: 'Amount', key: 'value' },
+  ] });
+}
+
+async function payeeReport(ctx: ReportContext): Promise<void> {
+  const rows: PayeeRow[] = await QM.api('reports', 'spendingByPayee', { from: ctx.from, to: ctx.to });
+  const bars = rows.slice(0, PAYEE_BARS).map((r) => ({ label: r.label.slice(0, PAYEE_LABEL), values: [r.value] }));
+  ctx.body.appendChild(tableCard<PayeeRow>('Spending by payee', [
+    { label: 'Payee', render: (r) => r.label || '(no payee)' },
+    { label: '#', num: true, key: 'count' },
+    moneyCol('Amount', (r) => r.value),
+  ], rows, {
+    onRow: (r) => { if (r.label) ctx.go({ tab: 'transactions', search: r.label }); },
+    empty: 'No spending in this range.',
+  }, chartBox(QM.chart.bars(bars, [{ name: 'Spent' }], { height: 240 }), 'spending by payee')));
+  ctx.setCsv({ name: 'Spending by payee', rows, cols: [
+    { label: 'Payee', key: 'label' }, { label: 'Count', key: 'count' }, { label: 'Amount', key: 'value' },
+  ] });
+}
+
+async function incomeExpenseReport(ctx: ReportContext): Promise<void> {
+  const rows: MonthIncomeExpense[] = await QM.api('reports', 'incomeExpense', { from: ctx.from, to: ctx.to });
+  const chart = QM.chart.bars(rows.map((r) => ({ label: shortMonth(r.month), values: [r.income, r.expense] })),
+    [{ name: 'Income', color: QM.chart.color(4) }, { name: 'Expenses', color: QM.chart.color(6) }], { height: 260 });
+  ctx.body.appendChild(tableCard<MonthIncomeExpense>('Income vs. expense', [
+    { label: 'Month', render: (r) => QM.monthName(r.month) },
+    moneyCol('Income', (r) => r.income),
+    moneyCol('Expenses', (r) => r.expense),
+    moneyCol('Net', (r) => r.net, true),
+  ], rows, {
+    empty: 'No income or expenses in this range.',
+    foot: ['Total', footMoney(total(rows, (r) => r.income)), footMoney(total(rows, (r) => r.expense)), footMoney(total(rows, (r) => r.net), true)],
+  }, chartBox(chart, 'income and expenses by month')));
+  ctx.setCsv({ name: 'Income vs expense', rows, cols: [
+    { label: 'Month', key: 'month' }, { label: 'Income', key: 'income' }, { label: 'Expense', key: 'expense' }, { label: 'Net', key: 'net' },
+  ] });
+}
+
+async function cashFlowReport(ctx: ReportContext): Promise<void> {
+  const rows: MonthCashFlow[] = await QM.api('reports', 'cashFlow', { from: ctx.from, to: ctx.to });
+  const chart = QM.chart.bars(rows.map((r) => ({ label: shortMonth(r.month), values: [r.inflow, -r.outflow] })),
+    [{ name: 'Money in', color: QM.chart.color(4) }, { name: 'Money out', color: QM.chart.color(6) }], { height: 260, stacked: true });
+  ctx.body.appendChild(tableCard<MonthCashFlow>('Cash flow', [
+    { label: 'Month', render: (r) => QM.monthName(r.month) },
+    moneyCol('In', (r) => r.inflow),
+    moneyCol('Out', (r) => r.outflow),
+    moneyCol('Net', (r) => r.net, true),
+  ], rows, {
+    empty: 'No money moved in this range.',
+    foot: ['Total', footMoney(total(rows, (r) => r.inflow)), footMoney(total(rows, (r) => r.outflow)), footMoney(total(rows, (r) => r.net), true)],
+  }, h('p.muted.report-help', CASH_FLOW_HELP), chartBox(chart, 'money in and out by month')));
+  ctx.setCsv({ name: 'Cash flow', rows, cols: [
+    { label: 'Month', key: 'month' }, { label: 'In', key: 'inflow' }, { label: 'Out', key: 'outflow' }, { label: 'Net', key: 'net' },
+  ] });
+}
+
+/** How many months of history a range asks for: its length in months and one, from 2 to 120. */
+export function netWorthMonths(from: string, to: string): number {
+  const days = (Date.UTC(+to.slice(0, 4), +to.slice(5, 7) - 1, +to.slice(8, 10)) -
+    Date.UTC(+from.slice(0, 4), +from.slice(5, 7) - 1, +from.slice(8, 10))) / 86_400_000;
+  return Math.min(MAX_NETWORTH_MONTHS, Math.max(2, Math.round(days / DAYS_PER_MONTH) + 1));
+}
+
+async function netWorthReport(ctx: ReportContext): Promise<void> {
+  const rows: NetWorthMonth[] = await QM.api('reports', 'netWorthHistory', { months: netWorthMonths(ctx.from, ctx.to) });
+  const points = (f: (r: NetWorthMonth) => number) => rows.map((r) => ({ x: shortMonth(r.month), y: f(r) }));
+  const chart = QM.chart.line([
+    { name: 'Net worth', points: points((r) => r.net) },
+    { name: 'Assets', points: points((r) => r.assets) },
+    { name: 'Liabilities', points: points((r) => r.liabilities) },
+  ], { height: 280 });
+  ctx.body.appendChild(tableCard<NetWorthMonth>('Net worth over time', [
+    { label: 'Month end', render: (r) => QM.date(r.date) },
+    moneyCol('Assets', (r) => r.assets),
+    moneyCol('Liabilities', (r) => r.liabilities),
+    { label: 'Net worth', num: true, render: (r) => QM.moneyEl(r.net) },
+  ], [...rows].reverse(), { empty: 'No history yet.' },
+  h('p.muted.report-help', 'The history ends this month; the range sets how many months it covers.'),
+  chartBox(chart, 'net worth, assets and liabilities by month')));
+  ctx.setCsv({ name: 'Net worth', rows, cols: [
+    { label: 'Date', key: 'date' }, { label: 'Assets', key: 'assets' }, { label: 'Liabilities', key: 'liabilities' }, { label: 'Net worth', key: 'net' },
+  ] });
+}
+
+async function budgetReport(ctx: ReportContext): Promise<void> {
+  const year = ctx.from.slice(0, 4);
+  const rows: YearRow[] = await QM.api('budget', 'getYear', year);
+  const difference = (r: YearRow) => cents(r.kind === 'income' ? r.actual - r.budget : r.budget - r.actual);
+  const used = (r: YearRow) => {
+    if (!r.budget) return '';
+    const share = r.actual / r.budget;
+    const over = r.kind === 'expense' && r.actual > r.budget;
+    return h('div.budget-used', { title: QM.pct(share, 0) + ' of budget' },
+      QM.progress(share, over ? 'over' : undefined), h('span.muted', QM.pct(share, 0)));
+  };
+  ctx.body.appendChild(tableCard<YearRow>(`Budget vs. actual ${year}`, [
+    { label: 'Category', key: 'full_name' },
+    moneyCol('Budget', (r) => r.budget),
+    moneyCol('Actual', (r) => r.actual),
+    moneyCol('Difference', difference, true),
+    { label: 'Used', render: used, width: 150 },
+  ], rows, { empty: 'No budgets or spending in this year.' },
+  h('p.muted.report-help', `Budget year ${year} (uses the “from” date’s year).`)));
+  ctx.setCsv({ name: `Budget vs actual ${year}`, rows, cols: [
+    { label: 'Category', key: 'full_name' }, { label: 'Budget', key: 'budget' }, { label: 'Actual', key: 'actual' },
+  ] });
+}
+
+interface PerformanceRow {
+  name: string;
+  result: PerformanceResult;
+}
+
+/** A share as a number for a spreadsheet, blank when it is not a finite number. */
+function ratio(n: unknown): number | null {
+  return typeof n === 'number' && Number.isFinite(n) ? Math.round(n * 1e6) / 1e6 : null;
+}
+
+async function investmentReport(ctx: ReportContext): Promise<void> {
+  const rows: PerformanceRow[] = [];
+  // One after another: each answer replays an account's whole history.
+  for (const a of QM.cache.accounts.filter((x) => x.isInvestment)) {
+    rows.push({ name: a.name, result: await QM.api('invest', 'performance', a.id) });
+  }
+  const all: PerformanceResult = await QM.api('invest', 'performance', null);
+  rows.push({ name: 'All investment accounts', result: all });
+  const figure = (r: PerformanceRow, k: 'endValue' | 'netInvested' | 'gain') => (r.result.start === null ? 0 : r.result[k]);
+  const chart = QM.chart.line([{ name: 'All accounts', points: all.series.map((s) => ({ x: shortMonth(s.month), y: s.value })) }], { area: true });
+  ctx.body.append(
+    card('All accounts', chartBox(chart, 'the value of all investment accounts by month')),
+    tableCard<PerformanceRow>('Investment performance', [
+      { label: 'Account', key: 'name' },
+      moneyCol('Value', (r) => figure(r, 'endValue')),
+      moneyCol('Net invested', (r) => figure(r, 'netInvested')),
+      moneyCol('Gain', (r) => figure(r, 'gain'), true),
+      { label: 'Time-weighted', num: true, render: (r) => QM.pct(r.result.twr) },
+      { label: 'IRR / yr', num: true, render: (r) => QM.pct(r.result.irr) },
+      { label: 'Since', render: (r) => QM.date(r.result.start) },
+    ], rows, { rowClass: (r) => (r.result === all ? 'grp' : null) }));
+  ctx.setCsv({ name: 'Investment performance', rows, cols: [
+    { label: 'Account', key: 'name' },
+    { label: 'Value', get: (r) => figure(r, 'endValue') },
+    { label: 'Net invested', get: (r) => figure(r, 'netInvested') },
+    { label: 'Gain', get: (r) => figure(r, 'gain') },
+    { label: 'TWR', get: (r) => ratio(r.result.twr) },
+    { label: 'IRR', get: (r) => ratio(r.result.irr) },
+  ] });
+}
+
+async function gainsReport(ctx: ReportContext): Promise<void> {
+  const every: RealizedGainRow[] = await QM.api('reports', 'capitalGains', null);
+  const rows = every.filter((g) => g.date >= ctx.from && g.date <= ctx.to);
+  const security = (g: RealizedGainRow) => g.symbol || g.name || '';
+  const term = (g: RealizedGainRow) => (g.long ? 'Long' : 'Short');
+  ctx.body.appendChild(tableCard<RealizedGainRow>('Capital gains', [
+    { label: 'Security', render: security },
+    { label: 'Shares', num: true, render: (g) => QM.qty(g.qty) },
+    { label: 'Acquired', render: (g) => QM.date(g.acquired) },
+    { label: 'Sold', render: (g) => QM.date(g.date) },
+    moneyCol('Proceeds', (g) => g.proceeds),
+    moneyCol('Cost', (g) => g.cost),
+    moneyCol('Gain', (g) => g.gain, true),
+    { label: 'Term', render: term },
+    { label: 'Account', key: 'account_name' },
+  ], rows, {
+    empty: 'No sales in this range.',
+    foot: ['Total', null, null, null, footMoney(total(rows, (g) => g.proceeds)), footMoney(total(rows, (g) => g.cost)),
+      footMoney(total(rows, (g) => g.gain), true), null, null],
+  }));
+  ctx.setCsv({ name: 'Capital gains', rows, cols: [
+    { label: 'Symbol', get: security }, { label: 'Shares', key: 'qty' }, { label: 'Acquired', key: 'acquired' },
+    { label: 'Sold', key: 'date' }, { label: 'Proceeds', key: 'proceeds' }, { label: 'Cost', key: 'cost' },
+    { label: 'Gain', key: 'gain' }, { label: 'Term', get: term },
+  ] });
+}
+
+/** Text cut to its cell's width in the list, shown whole on hover. */
+function clipped(text: string | null | undefined): HTMLElement | string {
+  return text ? h('span', { title: text }, text) : '';
+}
+
+/** The category cell of a register entry: the other account of a transfer, "Split", or the category. */
+function categoryText(t: ListedTxn): string {
+  if (t.transfer_account_id) return `[${t.transfer_account_name ?? ''}]`;
+  if (t.is_split) return 'Split';
+  return QM.catName(t.category_id) || t.category_name || '';
+}
+
+async function transactionsReport(ctx: ReportContext): Promise<void> {
+  const search = given(ctx.params.search) ?? '';
+  const accountId = given(ctx.params.accountId);
+  const categoryId = given(ctx.params.categoryId);
+  const tag = given(ctx.params.tag) ?? '';
+  const [rows, tags] = await Promise.all([
+    QM.api('ledger', 'listTransactions', { from: ctx.from, to: ctx.to, search, accountId, categoryId, tag }),
+    QM.api('ledger', 'listTags'),
+  ]);
+
+  const searchBox = h('input.report-search', { type: 'search', placeholder: 'Search', 'aria-label': 'Search transactions', value: search }) as HTMLInputElement;
+  const accountSel = QM.accountSelect(accountId, { blank: 'All accounts' });
+  accountSel.setAttribute('aria-label', 'Account');
+  const categorySel = QM.categorySelect(categoryId ? 'c:' + categoryId : '', { blank: 'All categories' });
+  categorySel.setAttribute('aria-label', 'Category');
+  const tagSel = h('select', { 'aria-label': 'Tag' }, h('option', { value: '' }, 'All tags'),
+    tags.map((t) => h('option', { value: t }, '#' + t))) as HTMLSelectElement;
+  tagSel.value = tag;
+  const apply = () => ctx.go({
+    tab: 'transactions',
+    search: searchBox.value.trim() || undefined,
+    accountId: accountSel.value ? Number(accountSel.value) : undefined,
+    categoryId: categorySel.value.startsWith('c:') ? Number(categorySel.value.slice(2)) : undefined,
+    tag: tagSel.value || undefined,
+  });
+  searchBox.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') apply();
+  });
+  for (const sel of [accountSel, categorySel, tagSel]) sel.addEventListener('change', apply);
+
+  const cols: Column<ListedTxn>[] = [
+    { label: 'Date', render: (t) => QM.date(t.date), width: 96 },
+    { label: 'Account', render: (t) => clipped(t.account_name) },
+    { label: 'Payee', render: (t) => clipped(t.payee) },
+    { label: 'Category', render: (t) => clipped(categoryText(t)) },
+    { label: 'Memo', render: (t) => clipped(t.memo) },
+    { label: 'Tags', render: (t) => clipped(t.tags), width: '9%' },
+    { label: 'Amount', num: true, render: (t) => signed(t.amount), width: 108 },
+  ];
+  const foot = ['Total', null, null, null, null, null, footMoney(total(rows, (t) => t.amount), true)];
+  const empty = 'No transactions match in this range.';
+  const list = QM.vtable(cols, rows, {
+    foot, empty, label: 'Transactions', height: 'max(260px, calc(100vh - 330px))',
+    onRow: (t) => void QM.editTxn?.(t as unknown as { id: number }),
+  });
+  const count = h('span.muted.report-count', `${rows.length.toLocaleString('en-US')} transaction${rows.length === 1 ? '' : 's'}`);
+  // Printing draws every row: the windowed list on the screen holds only the rows in view.
+  const paper = h('div.paper-print.report-print-table');
+  list.el.classList.add('no-print', 'report-vtable');
+  // The filter bar is left out of print; the page still says which entries it lists.
+  const filters = [
+    accountId ? 'Account: ' + (QM.acct(accountId)?.name ?? accountId) : null,
+    categoryId ? 'Category: ' + (QM.catName(Number(categoryId)) || categoryId) + ' and its subcategories' : null,
+    tag ? 'Tag: #' + tag : null,
+    search ? `Search: “${search}”` : null,
+  ].filter(Boolean).join(' · ');
+  ctx.body.appendChild(card(null,
+    h('div.toolbar.report-filters', searchBox, accountSel, categorySel, tagSel, count),
+    h('div.paper-print.report-print-filter', (filters || 'All transactions') + ' · ' + count.textContent),
+    list.el,
+    paper));
+  ctx.setPrint(
+    () => { QM.clear(paper).appendChild(QM.table(cols, rows, { foot, empty })); },
+    () => { QM.clear(paper); });
+  ctx.setCsv({ name: 'Transactions', rows, cols: [
+    { label: 'Date', key: 'date' }, { label: 'Account', key: 'account_name' }, { label: 'Payee', key: 'payee' },
+    { label: 'Category', get: (t) => (t.transfer_account_id || t.is_split ? '' : t.category_name ?? '') },
+    { label: 'Memo', key: 'memo' }, { label: 'Tags', key: 'tags' }, { label: 'Amount', key: 'amount' },
+  ] });
+}

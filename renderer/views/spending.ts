@@ -1,0 +1,447 @@
+// The spending screen: the monthly budget sheet against what was actually spent and earned, the
+// year grid, where the money went over a range of dates, and the savings goals with their dialog.
+import type { GoalRecord, MonthRow, MonthSheet, YearRow } from '../../main/services/budget/index';
+import type { SpendingRow } from '../../main/services/reports/types';
+import { readMoneyText } from '../calculators';
+import { markField, nameChart } from '../field-error';
+import type { CachedCategory, Column } from '../qm-types';
+
+declare global {
+  interface QMNamespace {
+    /** The savings goal dialog: a stored goal to edit, or nothing for a new one. */
+    goalDialog?: (goal?: Partial<GoalRecord> | null) => Promise<unknown>;
+  }
+}
+
+const TABS: Array<[string, string]> = [
+  ['budget', 'Monthly budget'],
+  ['annual', 'Annual view'],
+  ['spending', 'Where it went'],
+  ['goals', 'Savings goals'],
+];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const AUTO_QUESTION = 'Fill this month and the rest of the year with the average of your last 3 months of actual spending? Existing amounts are replaced.';
+const NOT_AN_AMOUNT = 'is not an amount. Type dollars, such as 250 or 1,250.00.';
+const NOT_NEGATIVE = 'A budget is an amount of 0 or more.';
+
+const h = (...args: Parameters<QMNamespace['h']>) => QM.h(...args);
+
+QM.views.spending = async (el, params) => {
+  QM.setCrumb('Spending & Budget');
+  const tab = TABS.some(([id]) => id === params.tab) ? String(params.tab) : 'budget';
+  el.appendChild(QM.tabs(TABS, tab, (id) => void QM.go('spending', { tab: id })));
+  const body = h('div.sp-body');
+  el.appendChild(body);
+  if (tab === 'annual') await annualTab(body, params);
+  else if (tab === 'spending') await breakdownTab(body, params);
+  else if (tab === 'goals') await goalsTab(body);
+  else await monthTab(body, params);
+};
+QM.goalDialog = goalDialog;
+
+// ---- small pieces ----
+
+/** A text link that runs an action (and keeps the page where it is). */
+function link(text: string, action: () => unknown, label?: string): HTMLElement {
+  return h('a', {
+    href: '#', 'aria-label': label ?? null,
+    onclick: (ev: Event) => { ev.preventDefault(); void action(); },
+  }, text);
+}
+
+/** Money coloured by a sign of its own: red when `bad`, green otherwise. */
+function signedMoney(n: number, bad: boolean): HTMLElement {
+  return h('span.num' + (bad ? '.neg' : '.pos'), QM.money(n));
+}
+
+/** A button that stays disabled while its action runs, so a double click does it once. */
+function actionButton(label: string, action: () => Promise<unknown>, cls = '.light'): HTMLButtonElement {
+  const b = h('button.btn' + cls, { type: 'button' }, label) as HTMLButtonElement;
+  b.addEventListener('click', async () => {
+    if (b.disabled) return;
+    b.disabled = true;
+    try {
+      await action();
+    } catch {
+      // The request wrapper has shown the failure as a notice.
+    } finally {
+      b.disabled = false;
+    }
+  });
+  return b;
+}
+
+/** "‹ label ›": steps to the previous and next period. */
+function stepper(label: string, what: string, go: (step: number) => unknown): HTMLElement {
+  return h('div.sp-stepper',
+    h('button.btn.light', { type: 'button', 'aria-label': 'Previous ' + what, title: 'Previous ' + what, onclick: () => void go(-1) }, '‹'),
+    h('strong', label),
+    h('button.btn.light', { type: 'button', 'aria-label': 'Next ' + what, title: 'Next ' + what, onclick: () => void go(1) }, '›'));
+}
+
+function openTransactions(categoryId: number, from: string, to: string): Promise<void> {
+  return QM.go('reports', { tab: 'transactions', categoryId, from, to });
+}
+
+const thisMonth = (): string => QM.today().slice(0, 7);
+const isMonth = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(v);
+const isDate = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
+const isOn = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
+
+// ---- monthly budget ----
+
+type SheetLine =
+  | { type: 'group'; name: string; budget: number; actual: number; available: number }
+  | { type: 'cat'; label: string; row: MonthRow };
+
+/**
+ * The sheet's rows of one kind, grouped under their top-level categories in the order of the
+ * category list: a group row with the sums, the parent's own row as "(general)" when it has a
+ * budget or spending, then the subcategories.
+ */
+function sheetLines(rows: MonthRow[], kind: string, all: boolean, categories: CachedCategory[]): SheetLine[] {
+  const shown = rows.filter((r) => r.kind === kind && (all || r.has_budget || r.actual !== 0));
+  const out: SheetLine[] = [];
+  for (const parent of categories) {
+    if (parent.parent_id !== null || parent.kind !== kind) continue;
+    const subs = shown.filter((r) => r.parent_id === parent.id);
+    const own = shown.find((r) => r.category_id === parent.id);
+    if (!subs.length && !own) continue;
+    const members = own ? [own, ...subs] : subs;
+    const sum = (f: 'budget' | 'actual' | 'available') => Math.round(members.reduce((s, r) => s + r[f], 0) * 100) / 100;
+    out.push({ type: 'group', name: parent.name, budget: sum('budget'), actual: sum('actual'), available: sum('available') });
+    if (own && (own.has_budget || own.actual !== 0)) out.push({ type: 'cat', label: parent.name + ' (general)', row: own });
+    for (const r of subs) out.push({ type: 'cat', label: r.name, row: r });
+  }
+  return out;
+}
+
+/** A budget cell: whole dollars, "-" when there is no budget; a change stores it, an empty field removes it. */
+function budgetInput(row: MonthRow, month: string): HTMLInputElement {
+  const input = h('input.money.sp-budget', {
+    type: 'text', inputMode: 'decimal', placeholder: '-', 'aria-label': 'Budget for ' + row.full_name,
+    'data-category': String(row.category_id), value: row.has_budget ? row.budget.toFixed(0) : '',
+  }) as HTMLInputElement;
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') input.blur();
+  });
+  input.addEventListener('change', async () => {
+    const text = input.value.trim();
+    const amount = readMoneyText(text);
+    // Text that is not money is refused here: read leniently it would store 0 (or 123 for "1,2,3").
+    const why = amount === undefined ? `“${text}” ${NOT_AN_AMOUNT}` : amount !== null && amount < 0 ? NOT_NEGATIVE : null;
+    markField(input, why);
+    if (why) {
+      QM.toast(why, 'error');
+      return;
+    }
+    // The field the user moved on to is focused again once the sheet has been redrawn.
+    const next = (document.activeElement as HTMLElement | null)?.dataset?.category;
+    input.disabled = true;
+    try {
+      await QM.api('budget', 'setBudget', row.category_id, month, amount === null ? null : QM.parseMoney(text));
+    } catch {
+      input.disabled = false;
+      return;
+    }
+    await QM.refresh();
+    if (next) QM.$<HTMLInputElement>(`#view input.sp-budget[data-category="${next}"]`)?.focus();
+  });
+  return input;
+}
+
+function progressOf(actual: number, available: number, kind: string): HTMLElement | null {
+  if (available === 0) return null;
+  const frac = actual / available;
+  const mark = kind === 'expense' ? (frac > 1 ? 'over' : frac > 0.9 ? 'near' : undefined) : undefined;
+  const bar = QM.progress(frac, mark);
+  bar.title = QM.pct(frac, 0) + ' of the available amount';
+  return bar;
+}
+
+function sheetTable(lines: SheetLine[], kind: 'expense' | 'income', month: string): HTMLElement {
+  const from = month + '-01';
+  const to = month + '-31';
+  const expense = kind === 'expense';
+  const cols: Column<SheetLine>[] = [
+    { label: expense ? 'Spending category' : 'Income category', render: (l) => (l.type === 'group' ? h('strong', l.name) : l.label) },
+    { label: 'Budget', num: true, width: 110, render: (l) => (l.type === 'group' ? QM.money(l.budget) : budgetInput(l.row, month)) },
+    { label: 'Rollover', num: true, width: 100, render: (l) => (l.type === 'cat' && l.row.rollover !== 0 ? QM.moneyEl(l.row.rollover) : '') },
+    {
+      label: 'Actual', num: true, width: 110, render: (l) => (l.type === 'group' ? QM.money(l.actual)
+        : link(QM.money(l.row.actual), () => openTransactions(l.row.category_id, from, to), `Transactions of ${l.row.full_name}: ${QM.money(l.row.actual)}`)),
+    },
+    expense
+      ? {
+        label: 'Remaining', num: true, width: 110, render: (l) => {
+          const left = l.type === 'group' ? l.available - l.actual : l.row.remaining;
+          return signedMoney(left, left < 0);
+        },
+      }
+      : {
+        label: 'Difference', num: true, width: 110, render: (l) => {
+          const [actual, available] = l.type === 'group' ? [l.actual, l.available] : [l.row.actual, l.row.available];
+          return signedMoney(l.type === 'group' ? l.actual - l.budget : actual - available, available - actual > 0);
+        },
+      },
+    {
+      label: '', width: 120, render: (l) => (l.type === 'group' ? progressOf(l.actual, l.available, kind)
+        : progressOf(l.row.actual, l.row.available, kind)),
+    },
+    {
+      label: '⟳', width: 36, render: (l) => (l.type === 'group' ? '' : h('input', {
+        type: 'checkbox', checked: l.row.rollover_on, title: 'Roll over unused budget',
+        'aria-label': 'Roll over unused budget: ' + l.row.full_name,
+        onchange: async (ev: Event) => {
+          const box = ev.target as HTMLInputElement;
+          box.disabled = true;
+          try {
+            await QM.api('budget', 'setRollover', l.row.category_id, box.checked);
+          } catch {
+            box.checked = !box.checked;
+            box.disabled = false;
+            return;
+          }
+          await QM.refresh();
+        },
+      })),
+    },
+  ];
+  return h('div.card.sp-sheet', h('div.sp-scroll', QM.table(cols, lines, {
+    rowClass: (l) => (l.type === 'group' ? 'grp' : 'sub'),
+    empty: 'Nothing budgeted yet. Tick “Show categories…” to add amounts, or use Auto-budget.',
+  })));
+}
+
+function figure(label: string, value: HTMLElement | string, sub?: string): HTMLElement {
+  return h('div.card.sp-figure', h('div.label', label), h('div.value', value), sub ? h('div.sub.muted', sub) : null);
+}
+
+async function monthTab(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
+  const month = isMonth(params.month) ? params.month : thisMonth();
+  const all = isOn(params.all);
+  const sheet: MonthSheet = await QM.api('budget', 'getMonth', month);
+  const go = (p: Record<string, unknown>) => QM.go('spending', { tab: 'budget', month, ...(all ? { all: 1 } : {}), ...p });
+  const t = sheet.totals;
+
+  el.appendChild(h('div.sp-toolbar',
+    stepper(QM.monthName(month), 'month', (step) => go({ month: QM.addMonths(month, step) })),
+    h('div.sp-spacer'),
+    actionButton('Copy last month', async () => {
+      await QM.api('budget', 'copyMonth', QM.addMonths(month, -1), month);
+      await QM.refresh();
+    }),
+    actionButton('Auto-budget from history', async () => {
+      if ((await QM.confirm(AUTO_QUESTION)) !== true) return;
+      const count = await QM.api('budget', 'autoBudget', month, true);
+      QM.toast(count + ' categories budgeted', 'ok');
+      await QM.refresh();
+    })));
+
+  el.appendChild(h('div.sp-figures',
+    figure('Income', QM.money(t.incomeActual), 'of ' + QM.money(t.incomeBudget) + ' planned'),
+    figure('Spending', QM.money(t.expenseActual), 'of ' + QM.money(t.expenseBudget) + ' budgeted'),
+    figure('Left to spend', QM.moneyEl(t.expenseBudget - t.expenseActual)),
+    figure('Net (income − spending)', QM.moneyEl(t.incomeActual - t.expenseActual, { pos: true }))));
+
+  const box = h('input', {
+    type: 'checkbox', checked: all, id: 'sp-all',
+    onchange: (ev: Event) => void QM.go('spending', { tab: 'budget', month, ...((ev.target as HTMLInputElement).checked ? { all: 1 } : {}) }),
+  });
+  el.appendChild(h('div.sp-options',
+    h('label.sp-check', { for: 'sp-all' }, box, ' Show categories with no budget and no spending'),
+    h('span.muted', 'Type an amount to set the budget for this month. ⟳ = unused money rolls over to next month.')));
+
+  for (const kind of ['expense', 'income'] as const) {
+    el.appendChild(sheetTable(sheetLines(sheet.rows, kind, all, QM.cache.categories), kind, month));
+  }
+}
+
+// ---- annual view ----
+
+async function annualTab(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
+  const given = Number(params.year);
+  const year = Number.isInteger(given) && given >= 1900 && given <= 9999 ? given : Number(QM.today().slice(0, 4));
+  const rows: YearRow[] = await QM.api('budget', 'getYear', year);
+
+  el.appendChild(h('div.sp-toolbar',
+    stepper(String(year), 'year', (step) => QM.go('spending', { tab: 'annual', year: year + step })),
+    h('span.muted', 'Each cell: actual / budget. Click a category to set one amount for the whole year.')));
+
+  const cols: Column<YearRow>[] = [
+    { label: 'Category', render: (r) => link(r.full_name, () => setAnnual(r, year), `${r.full_name}: set the budget for ${year}`) },
+    ...MONTHS.map((label, i): Column<YearRow> => ({
+      label, num: true, render: (r) => {
+        const m = r.months[i];
+        const over = r.kind === 'expense' && m.budget > 0 && m.actual > m.budget;
+        return h('span' + (over ? '.neg' : ''), { title: 'Budget ' + QM.money(m.budget) }, QM.chart.short(m.actual));
+      },
+    })),
+    { label: 'Year actual', num: true, render: (r) => QM.money(r.actual) },
+    { label: 'Year budget', num: true, render: (r) => QM.money(r.budget) },
+  ];
+  el.appendChild(h('div.card.sp-sheet', h('div.sp-scroll', QM.table(cols, rows, { empty: 'No budget or spending this year.' }))));
+}
+
+/** The annual amount dialog: one amount for the year, spread evenly over its months. */
+async function setAnnual(row: YearRow, year: number): Promise<void> {
+  const input = h('input.money', {
+    type: 'text', inputMode: 'decimal', id: 'sp-annual', value: row.budget ? row.budget.toFixed(0) : '',
+  }) as HTMLInputElement;
+  const save = async (): Promise<boolean | undefined> => {
+    const text = input.value.trim();
+    const amount = readMoneyText(text);
+    const why = amount === undefined ? `“${text}” ${NOT_AN_AMOUNT}` : amount !== null && amount < 0 ? NOT_NEGATIVE : null;
+    markField(input, why);
+    if (why) return false;
+    await QM.api('budget', 'setAnnual', row.category_id, year, text === '' ? 0 : QM.parseMoney(text));
+    return true;
+  };
+  const saved = await QM.modal({
+    title: `${row.full_name} - budget for ${year}`,
+    body: h('div.sp-annual',
+      h('label', { for: 'sp-annual' }, 'Total for the year (split evenly across 12 months):'),
+      h('div', input)),
+    buttons: [
+      { label: 'Cancel', value: null },
+      { label: 'Save', primary: true, onClick: save },
+    ],
+    onOpen: (_body, close) => {
+      input.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Enter') void save().then((ok) => { if (ok) close(true); }).catch(() => undefined);
+      });
+    },
+  });
+  if (saved === true) await QM.refresh();
+}
+
+// ---- where it went ----
+
+function breakdownButtons(today: string): Array<[string, string, string]> {
+  const month = today.slice(0, 7);
+  const firstOfMonth = month + '-01';
+  return [
+    ['This month', firstOfMonth, today],
+    ['Last month', QM.addMonths(month, -1) + '-01', QM.addDays(firstOfMonth, -1)],
+    ['Last 3 months', QM.addMonths(month, -3) + '-01', today],
+    ['This year', today.slice(0, 4) + '-01-01', today],
+  ];
+}
+
+async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
+  const today = QM.today();
+  const from = isDate(params.from) ? params.from : thisMonth() + '-01';
+  const to = isDate(params.to) ? params.to : today;
+  const level = params.level === 'leaf' ? 'leaf' : 'parent';
+  const go = (p: Record<string, unknown>) => QM.go('spending', { tab: 'spending', from, to, level, ...p });
+
+  const dateInput = (id: string, value: string, key: 'from' | 'to') => h('input', {
+    type: 'date', id, value, onchange: (ev: Event) => {
+      const v = (ev.target as HTMLInputElement).value;
+      if (isDate(v)) void go({ [key]: v });
+    },
+  });
+  const levelSelect = h('select', { id: 'sp-level', onchange: (ev: Event) => void go({ level: (ev.target as HTMLSelectElement).value }) },
+    h('option', { value: 'parent' }, 'Main categories'), h('option', { value: 'leaf' }, 'Subcategories')) as HTMLSelectElement;
+  levelSelect.value = level;
+  el.appendChild(h('div.sp-toolbar.sp-range',
+    h('label', { for: 'sp-from' }, 'From'), dateInput('sp-from', from, 'from'),
+    h('label', { for: 'sp-to' }, 'To'), dateInput('sp-to', to, 'to'),
+    h('label.sr-only', { for: 'sp-level' }, 'Level'), levelSelect,
+    h('div.sp-spacer'),
+    breakdownButtons(today).map(([label, f, t]) =>
+      h('button.btn.light', { type: 'button', onclick: () => void go({ from: f, to: t }) }, label))));
+
+  const [cats, payees] = await Promise.all([
+    QM.api('reports', 'spendingByCategory', { from, to, level }),
+    QM.api('reports', 'spendingByPayee', { from, to }),
+  ]);
+  const open = (r: { [field: string]: unknown }) => {
+    if (typeof r.category_id === 'number') void openTransactions(r.category_id, from, to);
+  };
+  el.appendChild(h('div.sp-cards',
+    h('div.card', h('h3', 'By category'),
+      nameChart(QM.chart.donut(cats.map((c) => ({ label: c.label, value: c.value, category_id: c.category_id })), { onClick: open }), 'Spending by category')),
+    h('div.card', h('h3', 'Top payees'),
+      nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 820, height: 260 }), 'Top payees'))));
+
+  const total = Math.round(cats.reduce((s, c) => s + c.value, 0) * 100) / 100;
+  el.appendChild(h('div.card.sp-sheet', QM.table<SpendingRow>([
+    { label: 'Category', key: 'label' },
+    { label: 'Transactions', num: true, key: 'count' },
+    { label: 'Amount', num: true, render: (r) => QM.money(r.value) },
+  ], cats, {
+    onRow: (r) => open({ category_id: r.category_id }),
+    rowClass: (r) => (r.category_id === null ? 'nolink' : null),
+    foot: ['Total', null, { el: QM.money(total), num: true }],
+    empty: 'No spending in these dates.',
+  })));
+}
+
+// ---- savings goals ----
+
+async function goalsTab(el: HTMLElement): Promise<void> {
+  const goals: GoalRecord[] = await QM.api('budget', 'listGoals');
+  el.appendChild(h('div.sp-toolbar', h('button.btn.primary', { type: 'button', onclick: () => void goalDialog() }, '+ New goal')));
+  if (!goals.length) {
+    el.appendChild(h('div.card.muted.sp-empty', 'Save toward a vacation, emergency fund, car or anything else. Link a goal to a savings account to track it automatically.'));
+    return;
+  }
+  el.appendChild(h('div.sp-goals', goals.map((g) => {
+    const line = (g.target_date ? 'Target ' + QM.date(g.target_date) + ' · save ' + QM.money(g.monthly_needed) + '/month' : 'No target date') +
+      (g.account_id !== null ? ' · tracks ' + (g.account_name ?? '') : '');
+    const open = () => void goalDialog(g);
+    return h('div.card.sp-goal', {
+      role: 'button', tabIndex: 0, 'aria-label': `${g.name || 'Goal'}: ${QM.money(g.current)} of ${QM.money(g.target)}. Edit goal`,
+      onclick: open,
+      onkeydown: (ev: KeyboardEvent) => {
+        if (ev.key === 'Enter' || ev.key === ' ') {
+          ev.preventDefault();
+          open();
+        }
+      },
+    },
+    h('h3', g.name || 'Goal'),
+    h('div.sp-goal-amount', h('strong', QM.money(g.current)), ' of ', QM.money(g.target)),
+    QM.progress(g.progress),
+    h('div.muted.sp-goal-line', line));
+  })));
+}
+
+/** The goal dialog: a new goal, or a stored one to change or delete. */
+async function goalDialog(goal?: Partial<GoalRecord> | null): Promise<unknown> {
+  const existing = goal?.id !== undefined && goal?.id !== null;
+  const f = QM.form([
+    { key: 'name', label: 'Goal name', type: 'text' },
+    { key: 'target', label: 'Target amount', type: 'money' },
+    { key: 'target_date', label: 'Target date', type: 'date' },
+    { key: 'account_id', label: 'Track an account', type: 'account', opts: { blank: '- no, I’ll enter progress -' } },
+    { key: 'saved', label: 'Saved so far', type: 'money' },
+    { key: 'notes', label: 'Notes', type: 'textarea' },
+  ], { ...(goal ?? {}) });
+
+  const save = async (): Promise<unknown> => {
+    // Amounts are checked as typed: a lenient reading would quietly save "abc" as 0.
+    let refused = false;
+    for (const key of ['target', 'saved']) {
+      const control = f.inputs[key];
+      const amount = readMoneyText(control.value);
+      const why = amount === undefined ? `“${control.value.trim()}” ${NOT_AN_AMOUNT}` : amount !== null && amount < 0 ? 'Enter an amount of 0 or more.' : null;
+      markField(control, why);
+      if (why) refused = true;
+    }
+    if (refused) return false;
+    return QM.api('budget', 'saveGoal', { ...f.get(), id: existing ? goal?.id : undefined });
+  };
+  const result = await QM.modal({
+    title: existing ? 'Edit goal' : 'New savings goal',
+    body: f.el,
+    buttons: [
+      ...(existing ? [{ label: 'Delete', danger: true, onClick: async () => { await QM.api('budget', 'deleteGoal', Number(goal?.id)); return 'deleted'; } }] : []),
+      { label: 'Cancel', value: null },
+      { label: 'Save', primary: true, onClick: save },
+    ],
+  });
+  if (result !== null && result !== undefined && result !== false) await QM.refresh();
+  return result;
+}

@@ -1,0 +1,225 @@
+// The taxes screen: one tax year's totals of the categories that carry a tax line, its realized
+// gains by holding term, and the tab where categories get their tax lines; with the TXF export,
+// the gains spreadsheet and a PDF of what is shown.
+import type { CachedCategory, Column } from '../qm-types';
+import type { RealizedGainRow, TaxLine, TaxSummary } from '../../main/services/reports/types';
+import { actionButton, card, printHead, savePdf, scrollBox, signed } from './paper/printable';
+
+/** The tax lines a category may carry; the empty one means "not tax related". */
+const TAX_LINES: readonly string[] = [
+  '', 'W-2: Wages', 'W-2: Federal tax withheld', '1099-INT: Interest', '1099-DIV: Dividends',
+  'Form 1040: Other income', 'Schedule A: Medical and dental', 'Schedule A: State and local income taxes',
+  'Schedule A: Real estate taxes', 'Schedule A: Home mortgage interest', 'Schedule A: Gifts to charity',
+  'Schedule C: Gross receipts', 'Schedule C: Advertising', 'Schedule C: Office expense', 'Schedule C: Travel',
+  'Schedule C: Meals', 'Schedule C: Other expenses', 'Schedule E: Rents received', 'Form 2441: Child care',
+  'Form 8863: Education expenses',
+];
+const NOT_TAX_RELATED = '- not tax related -';
+const YEARS_OFFERED = 8;
+
+const TABS: Array<[string, string]> = [['summary', 'Tax summary'], ['gains', 'Capital gains'], ['setup', 'Tax categories']];
+const WARNING = 'A summary to help you or your tax preparer. Check every figure against your official forms (W-2, 1099). ' +
+  'This is not tax advice.';
+const NO_LINES = 'No transactions in tax-related categories for this year. Mark categories as tax-related under “Tax categories”.';
+const SETUP_HELP = 'Assign a tax line to each category that matters for your return. Amounts in those categories appear on ' +
+  'the Tax summary and in the TXF export.';
+
+const { h } = QM;
+
+QM.TAX_LINES = TAX_LINES;
+QM.views.taxes = taxesScreen;
+
+async function taxesScreen(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
+  const thisYear = QM.today().slice(0, 4);
+  const year = params.year === undefined || params.year === null || params.year === '' ? thisYear : String(params.year).trim();
+  const tab = TABS.some(([id]) => id === params.tab) ? String(params.tab) : 'summary';
+  const validYear = /^\d{4}$/.test(year);
+  QM.setCrumb('Taxes', 'Tax year ' + year);
+
+  const go = (next: Record<string, unknown>) => void QM.go('taxes', { year, tab, ...next });
+  const tabLabel = TABS.find(([id]) => id === tab)?.[1] ?? '';
+  const exports = [
+    actionButton('Export TXF (tax software)', async () => {
+      const text = await QM.api('reports', 'exportTxf', year);
+      await QM.downloadText(`Quillmont ${year}.txf`, text);
+    }),
+    actionButton('Gains CSV', async () => {
+      const text = await QM.api('reports', 'exportGainsCsv', year);
+      await QM.downloadText(`Capital gains ${year}.csv`, text);
+    }),
+  ];
+  el.classList.add('taxes');
+  el.append(
+    printHead('Taxes · ' + tabLabel, 'Tax year ' + year),
+    h('div.toolbar.taxes-toolbar',
+      QM.tabs(TABS, tab, (id) => go({ tab: id })),
+      h('div.taxes-actions',
+        yearSelect(year, thisYear, (y) => go({ year: y })),
+        exports,
+        actionButton('PDF', () => savePdf(`Tax summary ${year}.pdf`)))),
+    h('div.tax-warning', { role: 'note' }, WARNING));
+
+  if (!validYear) {
+    // The services refuse such a year too; saying it here keeps the screen from a row of failures.
+    el.appendChild(h('div.error-box', `“${year.slice(0, 20)}” is not a tax year. Choose a year of four digits, such as ${thisYear}.`));
+    for (const b of exports) b.disabled = true;
+    return;
+  }
+  const body = h('div.taxes-body', { 'aria-busy': 'true' });
+  el.appendChild(body);
+  try {
+    if (tab === 'gains') await gainsTab(body, year);
+    else if (tab === 'setup') setupTab(body);
+    else await summaryTab(body, year);
+  } finally {
+    body.removeAttribute('aria-busy');
+  }
+}
+
+/** The current year and the seven before it; a year given otherwise is offered too, so it shows. */
+function yearSelect(year: string, thisYear: string, onChange: (year: string) => void): HTMLElement {
+  const years = Array.from({ length: YEARS_OFFERED }, (_, i) => String(Number(thisYear) - i));
+  if (/^\d{4}$/.test(year) && !years.includes(year)) years.push(year);
+  const sel = h('select', { 'aria-label': 'Tax year' }) as HTMLSelectElement;
+  for (const y of years) sel.appendChild(choice(y, y, y === year));
+  sel.addEventListener('change', () => onChange(sel.value));
+  return h('label.taxes-year', h('span', 'Year'), sel);
+}
+
+/**
+ * An option that is also selected as markup, so a copy of the page made for a PDF shows the same
+ * choice as the live control.
+ */
+function choice(value: string, label: string, selected: boolean): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = label;
+  o.defaultSelected = selected;
+  o.selected = selected;
+  return o;
+}
+
+// ---- summary ----
+
+async function summaryTab(body: HTMLElement, year: string): Promise<void> {
+  const s: TaxSummary = await QM.api('reports', 'taxSummary', year);
+  body.appendChild(h('div.tax-stats',
+    stat('Short-term gains', signed(s.capitalGains.shortTerm)),
+    stat('Long-term gains', signed(s.capitalGains.longTerm)),
+    stat('Dividends (investments)', QM.moneyEl(s.investmentIncome.dividends)),
+    stat('Interest (investments)', QM.moneyEl(s.investmentIncome.interest))));
+  if (!s.lines.length) {
+    body.appendChild(card(null, h('p.muted.empty-note', NO_LINES)));
+    return;
+  }
+  const cols: Column<TaxLine>[] = [
+    { label: 'Line', render: (l) => lineName(l.tax_line) },
+    { label: 'Categories', render: (l) => l.categories.map((c) => `${c.name} (${c.count})`).join(', ') },
+    { label: 'Amount', num: true, render: (l) => QM.money(Math.abs(l.total)) },
+  ];
+  for (const form of formsInOrder(s.lines)) {
+    body.appendChild(card(form, scrollBox(QM.table(cols, s.lines.filter((l) => l.form === form)), form)));
+  }
+}
+
+function stat(label: string, value: HTMLElement): HTMLElement {
+  return h('div.tax-stat', h('div.tax-stat-label', label), h('div.tax-stat-value', value));
+}
+
+/** The line's own name: the tax line text after its form. */
+function lineName(taxLine: string): string {
+  const at = taxLine.indexOf(':');
+  return (at < 0 ? taxLine : taxLine.slice(at + 1)).trim();
+}
+
+/** The forms in the order in which they first occur among the lines (which come sorted by tax line). */
+function formsInOrder(lines: readonly TaxLine[]): string[] {
+  const seen: string[] = [];
+  for (const l of lines) if (!seen.includes(l.form)) seen.push(l.form);
+  return seen;
+}
+
+// ---- gains ----
+
+const TAXABLE = (status: string | null | undefined): boolean => !status || status === 'taxable';
+
+async function gainsTab(body: HTMLElement, year: string): Promise<void> {
+  const gains: RealizedGainRow[] = await QM.api('reports', 'capitalGains', year);
+  const groups: Array<[string, RealizedGainRow[]]> = [
+    ['Short-term (held one year or less)', gains.filter((g) => TAXABLE(g.tax_status) && !g.long)],
+    ['Long-term (held more than one year)', gains.filter((g) => TAXABLE(g.tax_status) && g.long)],
+    ['In tax-advantaged accounts (not reported)', gains.filter((g) => !TAXABLE(g.tax_status))],
+  ];
+  const cols: Column<RealizedGainRow>[] = [
+    { label: 'Security', render: (g) => [g.symbol, g.name].filter(Boolean).join(' ') },
+    { label: 'Shares', num: true, render: (g) => QM.qty(g.qty) },
+    { label: 'Acquired', render: (g) => QM.date(g.acquired) },
+    { label: 'Sold', render: (g) => QM.date(g.date) },
+    { label: 'Proceeds', num: true, render: (g) => QM.money(g.proceeds) },
+    { label: 'Cost basis', num: true, render: (g) => QM.money(g.cost) },
+    { label: 'Gain / loss', num: true, render: (g) => signed(g.gain) },
+    { label: 'Account', key: 'account_name' },
+  ];
+  if (!gains.length) body.appendChild(card(null, h('p.muted.empty-note', `No sales in ${year}.`)));
+  for (const [title, rows] of groups) {
+    if (!rows.length) continue;
+    const sum = (f: (g: RealizedGainRow) => number) => cents(rows.reduce((s, g) => s + f(g), 0));
+    const foot = ['Total', null, null, null,
+      { el: QM.money(sum((g) => g.proceeds)), num: true }, { el: QM.money(sum((g) => g.cost)), num: true },
+      { el: signed(sum((g) => g.gain)), num: true }, null];
+    body.appendChild(card(title, scrollBox(QM.table(cols, rows, { foot }), title)));
+  }
+  const method = await QM.quiet('settings', 'get', 'cost_basis_method', 'fifo').catch(() => null);
+  body.appendChild(h('p.muted.tax-method',
+    `Cost basis method: ${method || 'fifo'} (change in Settings → Preferences). Specific-lot sales use the lots you chose.`));
+}
+
+function cents(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+// ---- tax categories ----
+
+function setupTab(body: HTMLElement): void {
+  const cols: Column<CachedCategory>[] = [
+    { label: 'Category', key: 'full_name' },
+    { label: 'Type', render: (c) => (c.kind === 'income' ? 'Income' : 'Expense') },
+    { label: 'Tax line', render: taxLineSelect },
+  ];
+  body.append(
+    h('p.tax-setup-help', SETUP_HELP),
+    card(null, scrollBox(QM.table(cols, QM.cache.categories, { empty: 'No categories yet.' }), 'Tax lines of the categories')));
+}
+
+/** The tax line chooser of one category; a change saves the category with its other fields kept. */
+function taxLineSelect(c: CachedCategory): HTMLElement {
+  const stored = c.tax_line ?? '';
+  const lines = TAX_LINES.includes(stored) ? TAX_LINES : [...TAX_LINES, stored];
+  const sel = h('select.tax-line', { 'aria-label': 'Tax line for ' + c.full_name, 'data-id': c.id }) as HTMLSelectElement;
+  for (const line of lines) sel.appendChild(choice(line, line || NOT_TAX_RELATED, line === stored));
+  let saved = stored;
+  sel.addEventListener('change', () => {
+    const wanted = sel.value;
+    sel.disabled = true;
+    QM.api('ledger', 'saveCategory', { id: c.id, name: c.name, parent_id: c.parent_id, kind: c.kind, hidden: c.hidden, tax_line: wanted })
+      .then(async () => {
+        saved = wanted;
+        mark(sel, wanted);
+        QM.toast('Saved', 'ok', 1200);
+        await QM.refreshLookups();
+      })
+      .catch((err: unknown) => {
+        // Not saved: the chooser goes back to what the file holds.
+        sel.value = saved;
+        if (!QM.wasShown(err)) QM.toast(QM.messageOf(err), 'error');
+      })
+      .finally(() => {
+        sel.disabled = false;
+      });
+  });
+  return sel;
+}
+
+function mark(sel: HTMLSelectElement, value: string): void {
+  for (const o of sel.options) o.defaultSelected = o.value === value;
+}
