@@ -478,10 +478,10 @@ export class Store {
     try {
       // The quick check reads the whole file, so it runs at open only when the open itself writes
       // (a stamp, a new table, the daily backup); otherwise before the first write.
-      const writes = found.unstamped || !schemaIsCurrent(this) || (daily && this.backupDue());
-      if (writes) this.verify();
+      const current = schemaIsCurrent(this);
+      if (found.unstamped || !current || (daily && this.backupDue())) this.verify();
       if (found.unstamped) this.withWrite(() => db.pragma(`application_id = ${APPLICATION_ID}`));
-      if (!schemaIsCurrent(this)) migrate(this);
+      if (!current) migrate(this);
     } catch (err) {
       this.detach();
       throw err;
