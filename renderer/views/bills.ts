@@ -33,8 +33,8 @@ QM.markPaidDialog = markPaidDialog;
  * Runs an action started by a click. A failure a request has already shown as a notice stays at
  * that; anything else is a fault, collected with the page's errors and shown.
  */
-function act(fn: () => Promise<unknown>): void {
-  fn().catch((err: unknown) => {
+function act(fn: () => Promise<unknown>): Promise<void> {
+  return fn().then(() => undefined, (err: unknown) => {
     if (QM.wasShown(err)) return;
     console.error('bills', err);
     QM.errors.push(QM.messageOf(err));
@@ -42,8 +42,15 @@ function act(fn: () => Promise<unknown>): void {
   });
 }
 
+/** A button whose action runs once at a time: it stays disabled until its call has finished. */
 function button(label: string, onClick: () => Promise<unknown>, cls = '.light', attrs: Record<string, unknown> = {}): HTMLButtonElement {
-  return h('button.btn' + cls, { type: 'button', ...attrs, onclick: () => act(onClick) }, label) as HTMLButtonElement;
+  const btn = h('button.btn' + cls, { type: 'button', ...attrs }, label) as HTMLButtonElement;
+  btn.addEventListener('click', () => {
+    if (btn.disabled) return;
+    btn.disabled = true;
+    void act(onClick).finally(() => { btn.disabled = false; });
+  });
+  return btn;
 }
 
 /** Whole days from one local calendar date to another. */
@@ -136,10 +143,9 @@ async function upcomingTab(el: HTMLElement): Promise<void> {
     stat('Income next 45 days', QM.moneyEl(total(income), { color: false }), `${income.length} deposits`)));
   el.appendChild(h('p.muted.help', 'Mark a bill paid to enter it in your register. Downloaded bank transactions are matched to bills ' +
     'automatically. Quillmont does not send payments - pay through your bank or the biller as usual.'));
-  el.appendChild(tableCard('Upcoming bills and income', QM.table(cols, list, {
-    rowClass: (o) => (o.overdue ? 'overdue' : ''),
-    empty: 'No bills or income scheduled yet.',
-  })));
+  const table = QM.table(cols, list, { rowClass: (o) => (o.overdue ? 'overdue' : ''), empty: 'No bills or income scheduled yet.' });
+  table.classList.add('upcoming-list');
+  el.appendChild(tableCard('Upcoming bills and income', table));
 }
 
 async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Promise<void> {

@@ -138,6 +138,20 @@ describe('the review queue on the demo household', { skip }, () => {
     assert.deepEqual([stillTransfer?.transfer_account_id, stillTransfer?.category_id], [transfer.transfer_account_id, null]);
   });
 
+  it('opens the transaction editor from a row, and the keyboard reaches every control', async () => {
+    await showReview();
+    await page.click('.review-list tr[data-index="0"] td:nth-child(4)');
+    await page.waitForSelector('#modalRoot .modal h2:text-is("Edit transaction")');
+    await page.keyboard.press('Escape');
+    await page.focus('.review-list tr[data-index="0"] input[type=checkbox]');
+    await page.keyboard.press('Space');
+    assert.equal(await page.isChecked('.review-list tr[data-index="0"] input[type=checkbox]'), true);
+    await page.focus('.review-list tr[data-index="0"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#modalRoot .modal h2:text-is("Edit transaction")');
+    await page.keyboard.press('Escape');
+  });
+
   it('changes nothing and says so when the ticked rows were handled elsewhere meanwhile', async () => {
     await showReview();
     const list = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
@@ -201,7 +215,27 @@ describe('the home screen of an empty file', { skip }, () => {
     await page.click('.getting-started button:text-is("Add an account")');
     await page.waitForSelector('#modalRoot .modal h2:text-is("Add an account")');
     await page.keyboard.press('Escape');
+    app.t.dialogs.push(null);
+    await page.click('.getting-started button:text-is("Import a file")');
+    await page.waitForFunction(() => !document.querySelector('.getting-started button:disabled'));
+    assert.equal(app.t.dialogs.requests.length, 1, 'the import asks for a file');
     await page.click('.getting-started button:text-is("Connect a bank")');
     await page.waitForFunction(() => QM.state.view === 'settings' && QM.state.params.tab === 'bank');
+  });
+
+  it('shows zero figures, the empty ring and a one-point net worth for an account opened today', async () => {
+    const page = app.page;
+    await app.rpc('ledger', 'saveAccount', { name: 'New Checking', type: 'checking', opening_balance: 0, opening_date: await page.evaluate(() => QM.today()) });
+    await page.evaluate(() => QM.refresh(false).then(() => QM.go('home')));
+    await page.waitForSelector('.home .stats');
+    const stats = await page.$$eval('.home .stat', (els) => els.map((e) => [...e.children].slice(1).map((c) => (c as HTMLElement).innerText)));
+    assert.deepEqual(stats, [['$0.00', ''], ['$0.00', '1 accounts'], ['$0.00', 'owed on cards & lines'], ['$0.00', '+$0.00 unrealized'],
+      ['$0.00', '$0.00 in · $0.00 out']]);
+    assert.equal(await page.innerText('.home-card:has(h2:text-is("Upcoming bills & income")) p'), 'No bills scheduled. Add them under Bills & Income.');
+    assert.equal(await page.innerText('.home-card:has(h2:text-is("Budget this month")) p'), 'No budget yet. Set one up under Spending & Budget.');
+    assert.deepEqual(await page.$$eval('.home .donut-svg', (s) => s.map((x) => x.querySelectorAll('.slice').length)), [0]);
+    assert.equal(await page.$$eval('.home-card:has(h2:text-is("Net worth")) .chart-svg circle', (c) => c.length), 1);
+    assert.equal(await page.$('.home .warn-line'), null);
+    await axe(page, 'the home screen of a new account');
   });
 });

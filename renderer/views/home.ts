@@ -19,8 +19,8 @@ QM.views.review = review;
  * Runs an action started by a click. A failure a request has already shown as a notice stays at
  * that; anything else is a fault, collected with the page's errors and shown.
  */
-function act(fn: () => Promise<unknown>): void {
-  fn().catch((err: unknown) => {
+function act(fn: () => Promise<unknown>): Promise<void> {
+  return fn().then(() => undefined, (err: unknown) => {
     if (QM.wasShown(err)) return;
     console.error('home', err);
     QM.errors.push(QM.messageOf(err));
@@ -28,8 +28,15 @@ function act(fn: () => Promise<unknown>): void {
   });
 }
 
+/** A button whose action runs once at a time: it stays disabled until its call has finished. */
 function button(label: string, onClick: () => Promise<unknown>, cls = '.light', attrs: Record<string, unknown> = {}): HTMLButtonElement {
-  return h('button.btn' + cls, { type: 'button', ...attrs, onclick: () => act(onClick) }, label) as HTMLButtonElement;
+  const btn = h('button.btn' + cls, { type: 'button', ...attrs }, label) as HTMLButtonElement;
+  btn.addEventListener('click', () => {
+    if (btn.disabled) return;
+    btn.disabled = true;
+    void act(onClick).finally(() => { btn.disabled = false; });
+  });
+  return btn;
 }
 
 function card(title: string, action: HTMLElement | null, ...body: Child[]): HTMLElement {
@@ -152,21 +159,24 @@ function upcomingCard(d: Dashboard): HTMLElement {
 
 function budgetCard(d: Dashboard): HTMLElement {
   const b = d.budget;
-  const link = button('Budget →', () => QM.go('spending'));
-  if (!b.expenseBudget) return card('Budget this month', link, h('p.muted', 'No budget yet. Set one up under Spending & Budget.'));
   const actual = b.expenseActual;
   const budget = b.expenseBudget;
   const over = actual > budget;
-  const frac = actual / budget;
-  return card('Budget this month', link,
-    h('div.budget-line',
-      h('span', `Spent ${QM.money(actual)} of ${QM.money(budget)}`),
-      over ? h('span.neg', `${QM.money(cents(actual - budget))} over`) : h('span.pos', `${QM.money(cents(budget - actual))} left`)),
-    QM.progress(frac, over ? 'over' : frac > 0.9 ? 'near' : ''),
-    b.overBudget.length
-      ? [h('h3.card-sub', 'Over budget'), h('ul.over-list', b.overBudget.map((r) =>
-        h('li', h('span', r.full_name), h('span.neg', `${QM.money(cents(r.actual - r.available))} over`))))]
-      : null,
+  const frac = budget ? actual / budget : 0;
+  // The month's spending is drawn whether or not a budget is set.
+  return card('Budget this month', button('Budget →', () => QM.go('spending')),
+    !budget
+      ? h('p.muted', 'No budget yet. Set one up under Spending & Budget.')
+      : [
+        h('div.budget-line',
+          h('span', `Spent ${QM.money(actual)} of ${QM.money(budget)}`),
+          over ? h('span.neg', `${QM.money(cents(actual - budget))} over`) : h('span.pos', `${QM.money(cents(budget - actual))} left`)),
+        QM.progress(frac, over ? 'over' : frac > 0.9 ? 'near' : ''),
+        b.overBudget.length
+          ? [h('h3.card-sub', 'Over budget'), h('ul.over-list', b.overBudget.map((r) =>
+            h('li', h('span', r.full_name), h('span.neg', `${QM.money(cents(r.actual - r.available))} over`))))]
+          : null,
+      ],
     h('h3.card-sub', 'Spending by category'),
     named(QM.chart.donut(d.spending.map((s) => ({ label: s.label, value: s.value })), { size: 150, centerLabel: 'this month', maxLegend: 6 }),
       'Spending by category this month'));

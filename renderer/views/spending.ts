@@ -165,27 +165,27 @@ function sheetTable(lines: SheetLine[], kind: 'expense' | 'income', month: strin
   const expense = kind === 'expense';
   const cols: Column<SheetLine>[] = [
     { label: expense ? 'Spending category' : 'Income category', render: (l) => (l.type === 'group' ? h('strong', l.name) : l.label) },
-    { label: 'Budget', num: true, width: 110, render: (l) => (l.type === 'group' ? QM.money(l.budget) : budgetInput(l.row, month)) },
-    { label: 'Rollover', num: true, width: 100, render: (l) => (l.type === 'cat' && l.row.rollover !== 0 ? QM.moneyEl(l.row.rollover) : '') },
+    { label: 'Budget', num: true, width: 96, render: (l) => (l.type === 'group' ? QM.money(l.budget) : budgetInput(l.row, month)) },
+    { label: 'Rollover', num: true, width: 90, render: (l) => (l.type === 'cat' && l.row.rollover !== 0 ? QM.moneyEl(l.row.rollover) : '') },
     {
-      label: 'Actual', num: true, width: 110, render: (l) => (l.type === 'group' ? QM.money(l.actual)
+      label: 'Actual', num: true, width: 100, render: (l) => (l.type === 'group' ? QM.money(l.actual)
         : link(QM.money(l.row.actual), () => openTransactions(l.row.category_id, from, to), `Transactions of ${l.row.full_name}: ${QM.money(l.row.actual)}`)),
     },
     expense
       ? {
-        label: 'Remaining', num: true, width: 110, render: (l) => {
+        label: 'Remaining', num: true, width: 100, render: (l) => {
           const left = l.type === 'group' ? l.available - l.actual : l.row.remaining;
           return signedMoney(left, left < 0);
         },
       }
       : {
-        label: 'Difference', num: true, width: 110, render: (l) => {
+        label: 'Difference', num: true, width: 100, render: (l) => {
           const [actual, available] = l.type === 'group' ? [l.actual, l.available] : [l.row.actual, l.row.available];
           return signedMoney(l.type === 'group' ? l.actual - l.budget : actual - available, available - actual > 0);
         },
       },
     {
-      label: '', width: 120, render: (l) => (l.type === 'group' ? progressOf(l.actual, l.available, kind)
+      label: '', width: '12%', render: (l) => (l.type === 'group' ? progressOf(l.actual, l.available, kind)
         : progressOf(l.row.actual, l.row.available, kind)),
     },
     {
@@ -338,7 +338,9 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
   const dateInput = (id: string, value: string, key: 'from' | 'to') => h('input', {
     type: 'date', id, value, onchange: (ev: Event) => {
       const v = (ev.target as HTMLInputElement).value;
-      if (isDate(v)) void go({ [key]: v });
+      // While a year is being typed the field already holds dates such as 0002-11-01; only a
+      // whole year moves the range.
+      if (isDate(v) && Number(v.slice(0, 4)) >= 1900) void go({ [key]: v });
     },
   });
   const levelSelect = h('select', { id: 'sp-level', onchange: (ev: Event) => void go({ level: (ev.target as HTMLSelectElement).value }) },
@@ -349,8 +351,8 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
     h('label', { for: 'sp-to' }, 'To'), dateInput('sp-to', to, 'to'),
     h('label.sr-only', { for: 'sp-level' }, 'Level'), levelSelect,
     h('div.sp-spacer'),
-    breakdownButtons(today).map(([label, f, t]) =>
-      h('button.btn.light', { type: 'button', onclick: () => void go({ from: f, to: t }) }, label))));
+    h('div.sp-quick', breakdownButtons(today).map(([label, f, t]) =>
+      h('button.btn.light', { type: 'button', onclick: () => void go({ from: f, to: t }) }, label)))));
 
   const [cats, payees] = await Promise.all([
     QM.api('reports', 'spendingByCategory', { from, to, level }),
@@ -392,7 +394,7 @@ async function goalsTab(el: HTMLElement): Promise<void> {
       (g.account_id !== null ? ' · tracks ' + (g.account_name ?? '') : '');
     const open = () => void goalDialog(g);
     return h('div.card.sp-goal', {
-      role: 'button', tabIndex: 0, 'aria-label': `${g.name || 'Goal'}: ${QM.money(g.current)} of ${QM.money(g.target)}. Edit goal`,
+      role: 'button', tabIndex: 0, title: 'Edit goal',
       onclick: open,
       onkeydown: (ev: KeyboardEvent) => {
         if (ev.key === 'Enter' || ev.key === ' ') {
