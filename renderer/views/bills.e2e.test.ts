@@ -93,6 +93,9 @@ describe('the bills screens on the demo household', { skip }, () => {
     await page.click(`${dialog} button:text-is("Enter transaction")`);
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
     assert.deepEqual(await toasts(page), ['Entered in register ✓']);
+    // The list is drawn again with the bill at its next date.
+    await page.waitForFunction(() => ![...document.querySelectorAll('[data-view=bills] tr.overdue')].some((tr) => tr.textContent?.includes('Phone')) &&
+      document.querySelector('[data-view=bills] .tbl tbody tr'));
 
     const entered = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: phone.account_id }))
       .filter((t) => t.bill_id === phone.id && t.memo === 'December bill');

@@ -162,6 +162,8 @@ describe('the review queue on the demo household', { skip }, () => {
     await page.waitForFunction(() => document.querySelector('#toasts .toast'));
     assert.deepEqual(await toasts(page), ['These transactions had already been handled elsewhere - nothing was changed.']);
     assert.deepEqual(await waiting(), list.slice(1).map((t) => t.id));
+    // The screen is drawn again without the deleted row.
+    await page.waitForFunction((n) => document.querySelectorAll('.review-list tbody tr[data-index]').length === n, list.length - 1);
   });
 
   it('asks before deleting the ticked rows and deletes them only when confirmed', async () => {
