@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { TestProtectedStorage } from '../../main/apptesting';
 import { testBrowser } from '../../shell/testing';
 import { buildServices, type BuildOptions } from '../../main/services/index';
 import { routedFetch } from '../../main/providers/fake-http';
@@ -174,6 +175,31 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     assert.deepEqual(rows.map((r) => r.amount).sort((a, b) => a - b), [-12.34, 500]);
     await page.waitForFunction(() => /^Last update /.test(document.querySelector('#view .conn-sync')?.textContent ?? ''));
 
+    // A revoked access needs a new token: the old connection's links move to the new one.
+    const first = (await app.rpc<Array<{ id: number }>>('bank', 'listConnections'))[0].id;
+    bridge.revoked = true;
+    await clearToasts(page);
+    await page.click('#view .conn-actions .btn >> text=Update');
+    await page.waitForSelector('#view .chip.warn');
+    assert.equal(await page.textContent('#view .chip.warn'), 'Sign-in needed');
+    assert.match((await toasts(page))[0][1], /^⚠ SimpleFIN access was revoked/);
+    assert.equal(await page.textContent('#view .conn-error'), 'SimpleFIN access was revoked or expired. Reconnect with a new Setup Token.');
+    bridge.revoked = false;
+    await page.click('#view .conn-actions .btn >> text=Reconnect');
+    await page.waitForSelector(`${dialog} .reconnect`);
+    assert.equal(await page.textContent(`${dialog} .modal-head h2`), 'Reconnect SimpleFIN');
+    await axe(page, 'the reconnect dialog');
+    await page.click(`${dialog} .btn.primary`);
+    assert.equal(await page.isVisible(`${dialog} .reconnect`), true, 'a blank token keeps the dialog open');
+    await page.fill(`${dialog} textarea`, bridge.setupToken());
+    await page.click(`${dialog} .btn.primary`);
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
+    const after = await app.rpc<Array<{ id: number; status: string; mapped: Array<{ id: number }> }>>('bank', 'listConnections');
+    assert.equal(after.length, 1);
+    assert.notEqual(after[0].id, first);
+    assert.deepEqual([after[0].status, after[0].mapped.map((m) => m.id)], ['ok', [linked]]);
+    await page.waitForFunction((id) => (document.querySelector('#view .map-select') as HTMLSelectElement | null)?.value === String(id), linked);
+
     // "- don't download -" unlinks the account.
     await page.selectOption('#view .map-select', '');
     await page.waitForFunction((id) => QM.acct(id)?.provider === null || QM.acct(id)?.provider === undefined, linked);
@@ -200,18 +226,39 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.waitForFunction(() => !!document.querySelector('#view .plaid-form + .field-problem:not(:empty)'));
     assert.match(await page.textContent(`${plaidCard} .field-problem`) ?? '', /client_id or secret/i);
 
+    // The right keys work, and the sandbox makes a test connection without the link window.
+    await page.fill(`${plaidCard} input[type=password]`, plaid.secret);
+    await page.click(`${plaidCard} .btn >> text=Save keys`);
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'Plaid settings saved (encrypted)'));
+    await page.waitForSelector(`${plaidCard} .btn >> text=Test`);
+    await clearToasts(page);
+    await page.click(`${plaidCard} .btn >> text=Test`);
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'Plaid keys work (sandbox) ✓'));
+    await page.click(`${plaidCard} .btn >> text=Quick sandbox test`);
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'Connected test bank: First Platypus Bank'));
+    await page.waitForSelector('#view .conn[data-connection] .chip >> text=Plaid');
+    const plaidConn = '#view .conn:has(.conn-name:text-is("First Platypus Bank"))';
+    assert.deepEqual(await page.locator(`${plaidConn} .conn-actions .btn`).allTextContents(), ['Update', 'Disconnect']);
+    await page.click(`${plaidConn} .btn >> text=Disconnect`);
+    await page.waitForSelector(`${dialog} .pre`);
+    assert.equal(await page.textContent(`${dialog} .pre`), 'Disconnect First Platypus Bank? Accounts and downloaded transactions stay in your file; they just stop updating.');
+    await page.click(`${dialog} .btn.danger`);
+    await page.waitForSelector(plaidConn, { state: 'detached' });
+
     // Saving with both key fields empty changes only the environment; production has no sandbox test.
     await page.selectOption(`${plaidCard} select`, 'production');
     await page.click(`${plaidCard} .btn >> text=Save keys`);
     await page.waitForFunction(() => (document.querySelector('#view .plaid-form select') as HTMLSelectElement | null)?.value === 'production');
     assert.deepEqual(await buttons(), ['Save keys', 'Test', 'Remove keys', 'Connect a bank']);
-    assert.equal(app.t.app.secrets.get('plaid.secret'), secret);
+    assert.equal(app.t.app.secrets.get('plaid.secret'), plaid.secret);
 
     const html = await page.content();
-    assert.equal(html.includes(secret), false, 'the secret is never drawn back');
-    for (const f of fs.readdirSync(app.t.userData)) {
-      const p = path.join(app.t.userData, f);
-      if (fs.statSync(p).isFile()) assert.equal(fs.readFileSync(p).includes(secret), false, `${f} holds the secret in clear`);
+    for (const key of [secret, plaid.secret]) {
+      assert.equal(html.includes(key), false, 'a secret is never drawn back');
+      for (const f of fs.readdirSync(app.t.userData)) {
+        const p = path.join(app.t.userData, f);
+        if (fs.statSync(p).isFile()) assert.equal(fs.readFileSync(p).includes(key), false, `${f} holds a secret in clear`);
+      }
     }
 
     await page.click(`${plaidCard} .btn >> text=Remove keys`);
@@ -326,5 +373,66 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await axe(page, 'the rule dialog');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
+  });
+});
+
+describe('the settings screen on the demo household without secure storage', { skip: testBrowser() ? false : 'no Chromium-family browser on this machine' }, () => {
+  let app: OpenedApp;
+  let page: Page;
+
+  before(async () => {
+    app = await openApp({ seed: 'demo', protectedStorage: new TestProtectedStorage(false) });
+    page = app.page;
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  it('says bank connections are disabled and offers nothing that would store a key', async () => {
+    await page.evaluate(() => QM.go('settings', { tab: 'bank' }));
+    await page.waitForSelector('#view .settings-tab .error-box');
+    assert.equal(await page.textContent('#view .settings-tab > .error-box'),
+      'Windows secure storage is not available, so keys cannot be saved. Bank connections are disabled.');
+    const disabled = await page.evaluate(() => [...document.querySelectorAll('#view [data-card] .btn')]
+      .map((b) => [b.textContent, (b as HTMLButtonElement).disabled]));
+    assert.deepEqual(disabled, [['Save keys', true], ['Test', false], ['Connect a bank', true], ['Connect', true]]);
+  });
+
+  it('exports all transactions and at most twelve registers, none of them investment accounts', async () => {
+    for (let i = 1; i <= 8; i++) {
+      await app.rpc('ledger', 'saveAccount', { name: `Envelope ${i}`, type: 'savings', opening_balance: i, opening_date: '2025-01-01' });
+    }
+    await page.evaluate(() => QM.refresh(false));
+    await page.evaluate(() => QM.go('settings', { tab: 'data' }));
+    await page.waitForSelector('#view .export-buttons');
+    const labels = await page.locator('#view .export-buttons .btn').allTextContents();
+    const expected = await page.evaluate(() => QM.cache.accounts.filter((a) => !a.isInvestment).slice(0, 12).map((a) => a.name + ' (QIF)'));
+    assert.equal(labels.length, 13);
+    assert.deepEqual(labels, ['All transactions (CSV)', ...expected]);
+    const investments = await page.evaluate(() => QM.cache.accounts.filter((a) => a.isInvestment).map((a) => a.name + ' (QIF)'));
+    assert.ok(investments.length > 0);
+    assert.deepEqual(labels.filter((l) => investments.includes(l)), []);
+
+    const target = path.join(app.t.userData, 'All transactions.csv');
+    app.t.dialogs.push(target);
+    await page.click('#view .export-buttons .btn >> text=All transactions (CSV)');
+    await page.waitForFunction((f) => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'Saved ' + f), target);
+    assert.equal(fs.readFileSync(target, 'utf8'), await app.rpc<string>('reports', 'exportTransactionsCsv', {}));
+  });
+
+  it('lists every account with its status and opens the editor from a row', async () => {
+    const closed = await app.rpc<number>('ledger', 'saveAccount', { name: 'Old Passbook', type: 'savings', opening_balance: 0, opening_date: '2020-01-01', closed: 1 });
+    await page.evaluate(() => QM.refresh(false));
+    await page.evaluate(() => QM.go('settings', { tab: 'accounts' }));
+    await page.waitForSelector('#view td >> text=Old Passbook');
+    const row = await page.locator('#view tr:has(td:text-is("Old Passbook")) td').allTextContents();
+    assert.deepEqual([row[0], row[1], row[4], row[5]], ['Old Passbook', 'Savings', '$0.00', 'Closed']);
+    assert.equal(await page.locator('#view tbody tr').count(), await page.evaluate(() => QM.cache.accounts.length));
+    await page.click('#view td >> text=Old Passbook');
+    await page.waitForSelector('#modalRoot .account-editor');
+    assert.equal(await page.inputValue('#modalRoot .account-editor input >> nth=0'), 'Old Passbook');
+    await axe(page, 'the account editor from settings');
+    await page.keyboard.press('Escape');
+    assert.ok(closed);
   });
 });

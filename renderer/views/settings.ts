@@ -255,7 +255,8 @@ function connectionBlock(c: Connection): HTMLElement {
 /** Which app account each online account of a connection downloads into. */
 function mapTable(c: Connection): HTMLTableElement {
   const linked = new Map(c.mapped.map((m) => [m.provider_account_id, m.id]));
-  const open = QM.cache.accounts.filter((a) => !isOn(a.closed));
+  // A closed account that is still linked stays a choice, so the table shows the link it has.
+  const open = QM.cache.accounts.filter((a) => !isOn(a.closed) || [...linked.values()].includes(a.id));
   return QM.table<OnlineAccount>([
     { label: 'At the bank', render: (o) => o.name + (o.mask ? ' ••' + o.mask : '') },
     { label: 'Kind', key: 'type' },

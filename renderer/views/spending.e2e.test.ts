@@ -187,6 +187,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
     const saved = (await app.rpc<YearRow[]>('budget', 'getYear', year)).find((r) => r.category_id === electric.category_id)!;
     assert.deepEqual(saved.months.map((m) => m.budget), Array(12).fill(125));
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Bills & Utilities:Electric', 'focus is back on the category');
     await page.waitForFunction(() => [...document.querySelectorAll('#view .sp-sheet tbody tr')]
       .find((x) => x.querySelector('a')?.textContent === 'Bills & Utilities:Electric')?.lastElementChild?.textContent === '$1,500.00');
     await axe(page, 'the annual view');
@@ -235,6 +236,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     await page.waitForSelector('#view .sp-goal:has-text("New car")');
 
     const goal = (await app.rpc<GoalRecord[]>('budget', 'listGoals')).find((g) => g.name === 'New car')!;
+    assert.equal(await page.evaluate(() => document.activeElement?.querySelector('h3')?.textContent), 'New car', 'focus is on the saved goal');
     const account = await page.evaluate(() => QM.cache.accounts.find((a) => a.name === 'Emergency Savings')!);
     assert.deepEqual([goal.target, goal.account_id, goal.current], [40000, account.id, account.balance]);
     const card = page.locator('#view .sp-goal:has-text("New car")');
@@ -254,6 +256,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     await page.click('#modalRoot .btn.danger:text-is("Delete")');
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal') && ![...document.querySelectorAll('#view .sp-goal')].some((c) => c.textContent?.includes('New car')));
     assert.equal((await app.rpc<GoalRecord[]>('budget', 'listGoals')).some((g) => g.id === goal.id), false);
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), '+ New goal');
   });
 
   it('fits the smallest window on every tab', async () => {

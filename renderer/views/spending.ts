@@ -269,7 +269,14 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
     h('span.muted', 'Each cell: actual / budget. Click a category to set one amount for the whole year.')));
 
   const cols: Column<YearRow>[] = [
-    { label: 'Category', render: (r) => link(r.full_name, () => setAnnual(r, year), `${r.full_name}: set the budget for ${year}`) },
+    {
+      label: 'Category', render: (r) => {
+        const a = link(r.full_name, () => setAnnual(r, year));
+        a.dataset.category = String(r.category_id);
+        a.title = `Set the budget of ${r.full_name} for ${year}`;
+        return a;
+      },
+    },
     ...MONTHS.map((label, i): Column<YearRow> => ({
       label, num: true, render: (r) => {
         const m = r.months[i];
@@ -285,6 +292,7 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
 
 /** The annual amount dialog: one amount for the year, spread evenly over its months. */
 async function setAnnual(row: YearRow, year: number): Promise<void> {
+  const opener = document.activeElement as HTMLElement | null;
   const input = h('input.money', {
     type: 'text', inputMode: 'decimal', id: 'sp-annual', value: row.budget ? row.budget.toFixed(0) : '',
   }) as HTMLInputElement;
@@ -312,7 +320,9 @@ async function setAnnual(row: YearRow, year: number): Promise<void> {
       });
     },
   });
+  // Focus goes back to the category's link, drawn anew when the grid was refreshed.
   if (saved === true) await QM.refresh();
+  (QM.$<HTMLElement>(`#view a[data-category="${row.category_id}"]`) ?? opener)?.focus();
 }
 
 // ---- where it went ----
@@ -365,7 +375,7 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
     h('div.card', h('h3', 'By category'),
       nameChart(QM.chart.donut(cats.map((c) => ({ label: c.label, value: c.value, category_id: c.category_id })), { onClick: open }), 'Spending by category')),
     h('div.card', h('h3', 'Top payees'),
-      nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 820, height: 260 }), 'Top payees'))));
+      nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 700, height: 260 }), 'Top payees'))));
 
   const total = Math.round(cats.reduce((s, c) => s + c.value, 0) * 100) / 100;
   el.appendChild(h('div.card.sp-sheet', QM.table<SpendingRow>([
@@ -384,7 +394,7 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
 
 async function goalsTab(el: HTMLElement): Promise<void> {
   const goals: GoalRecord[] = await QM.api('budget', 'listGoals');
-  el.appendChild(h('div.sp-toolbar', h('button.btn.primary', { type: 'button', onclick: () => void goalDialog() }, '+ New goal')));
+  el.appendChild(h('div.sp-toolbar', h('button.btn.primary.sp-new-goal', { type: 'button', onclick: () => void goalDialog() }, '+ New goal')));
   if (!goals.length) {
     el.appendChild(h('div.card.muted.sp-empty', 'Save toward a vacation, emergency fund, car or anything else. Link a goal to a savings account to track it automatically.'));
     return;
@@ -394,7 +404,7 @@ async function goalsTab(el: HTMLElement): Promise<void> {
       (g.account_id !== null ? ' · tracks ' + (g.account_name ?? '') : '');
     const open = () => void goalDialog(g);
     return h('div.card.sp-goal', {
-      role: 'button', tabIndex: 0, title: 'Edit goal',
+      role: 'button', tabIndex: 0, title: 'Edit goal', 'data-goal': String(g.id),
       onclick: open,
       onkeydown: (ev: KeyboardEvent) => {
         if (ev.key === 'Enter' || ev.key === ' ') {
@@ -413,6 +423,7 @@ async function goalsTab(el: HTMLElement): Promise<void> {
 /** The goal dialog: a new goal, or a stored one to change or delete. */
 async function goalDialog(goal?: Partial<GoalRecord> | null): Promise<unknown> {
   const existing = goal?.id !== undefined && goal?.id !== null;
+  const opener = document.activeElement as HTMLElement | null;
   const f = QM.form([
     { key: 'name', label: 'Goal name', type: 'text' },
     { key: 'target', label: 'Target amount', type: 'money' },
@@ -444,6 +455,12 @@ async function goalDialog(goal?: Partial<GoalRecord> | null): Promise<unknown> {
       { label: 'Save', primary: true, onClick: save },
     ],
   });
-  if (result !== null && result !== undefined && result !== false) await QM.refresh();
+  if (result !== null && result !== undefined && result !== false) {
+    await QM.refresh();
+    // Focus goes to the saved goal's card, or back to "+ New goal" after a delete.
+    (QM.$<HTMLElement>(`#view .sp-goal[data-goal="${typeof result === 'number' ? result : -1}"]`) ?? QM.$<HTMLElement>('#view .sp-new-goal'))?.focus();
+  } else {
+    opener?.focus();
+  }
   return result;
 }
