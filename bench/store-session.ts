@@ -1,6 +1,7 @@
 // Run by store.bench.ts in a process of its own: `session <file> [password]` opens the data file,
 // saves a few transactions and closes it; `idle` only loads the store and the services. Prints the
 // process's peak resident memory.
+import * as fs from 'node:fs';
 import { Store, initEngine } from '../main/store';
 import { buildServices } from '../main/services/index';
 import { MemorySecrets } from '../main/testing';
@@ -16,4 +17,7 @@ if (step === 'session') {
   ledger.listAccounts();
   store.close();
 }
-console.log(JSON.stringify({ maxRssMb: Math.round(process.resourceUsage().maxRSS / 1024) }));
+// Linux keeps the parent's high-water mark in ru_maxrss across exec; the process's own is VmHWM.
+const status = process.platform === 'linux' ? fs.readFileSync('/proc/self/status', 'utf8') : '';
+const hwm = /VmHWM:\s+(\d+) kB/.exec(status);
+console.log(JSON.stringify({ maxRssMb: Math.round((hwm ? Number(hwm[1]) : process.resourceUsage().maxRSS) / 1024) }));

@@ -3,6 +3,7 @@
 //   burst <file> [password]  saves transactions one after another, printing each one's memo once
 //                            its call has returned, until the process is killed
 //   edits <file> <count>     tries `count` saves and a backup, printing each answer as a JSON line
+//   rekey <file> <old> <new> changes the password, printing "rekeying" just before
 import * as readline from 'node:readline';
 import { Store } from './store';
 import { buildServices } from './services/index';
@@ -17,7 +18,7 @@ function answer(value: unknown): void {
 
 async function main(): Promise<void> {
   try {
-    await store.open(file, step === 'edits' ? null : arg ?? null);
+    await store.open(file, step === 'edits' ? null : arg || null);
   } catch (err) {
     answer({ opened: false, error: err instanceof Error ? err.message : String(err) });
     return;
@@ -33,6 +34,10 @@ async function main(): Promise<void> {
       ledger.saveTransaction({ account_id: account, date: '2026-06-01', payee: 'Burst', amount: -1 - (n % 50), memo });
       answer(memo);
     }
+  } else if (step === 'rekey') {
+    answer('rekeying');
+    store.changePassword(arg || null, process.argv[5] || null);
+    answer('rekeyed');
   } else if (step === 'edits') {
     for (let n = 0; n < Number(arg); n++) {
       try {

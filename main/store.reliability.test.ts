@@ -100,6 +100,29 @@ describe('data file reliability', () => {
     assert.ok(acknowledged.length > KILLS, `only ${acknowledged.length} edits returned`);
   });
 
+  it('leaves the file under the old password or the new one when killed while changing it', async () => {
+    const file = path.join(dir, 'Rekeyed.qmdata');
+    await registerFile(file, ROWS / 4, 'one');
+    let password = 'one';
+    for (let k = 0; k < 6; k++) {
+      const next = password === 'one' ? 'two' : 'one';
+      const proc = child(['rekey', file, password, next]);
+      const out = lines(proc);
+      await out.until((all) => all.includes('"rekeying"'));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 400));
+      proc.kill('SIGKILL');
+      await exitOf(proc);
+      const s = new Store();
+      const opened = await s.open(file, next).then(() => next, async () => { await s.open(file, password); return password; });
+      assert.deepEqual(s.all('PRAGMA integrity_check').map((r) => Object.values(r)[0]), ['ok'], `after kill ${k + 1}`);
+      assert.equal(s.val('SELECT count(*) FROM transactions'), ROWS / 4);
+      s.close();
+      password = opened;
+    }
+    // Nothing of the interrupted copies is left beside the file once it has been opened again.
+    assert.deepEqual(fs.readdirSync(dir).filter((n) => n.includes('Rekeyed') && n !== 'Rekeyed.qmdata'), []);
+  });
+
   it('refuses a second program while the file is open, and changes nothing', async () => {
     const file = path.join(dir, 'Shared.qmdata');
     await registerFile(file, 10, 'pw');

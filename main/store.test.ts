@@ -346,8 +346,9 @@ describe('backups', () => {
     const s = newStore();
     await s.create(file(), null);
     mock.timers.enable({ apis: ['Date'], now: new Date('2024-05-06T07:08:09.250Z') });
-    const one = s.backupNow();
+    const one = await withOpenUmask(async () => s.backupNow());
     assert.equal(one, path.join(dir, 'Backups', 'Finances-20240506-070809-manual.qmdata'));
+    assert.deepEqual([mode(path.join(dir, 'Backups')), mode(one)], [0o700, 0o600]);
     const two = s.backupNow();
     assert.equal(two, one);
     assert.equal(s.listBackups().length, 1);

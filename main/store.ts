@@ -214,6 +214,21 @@ function tempBeside(file: string, purpose: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${purpose}-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
 }
 
+/**
+ * Removes what an interrupted copy of this file left beside it (a killed re-key, save or restore).
+ * Called once the file is ours: no other program is working on it then.
+ */
+function removeLeftovers(file: string): void {
+  const prefix = `.${path.basename(file)}.`;
+  try {
+    for (const name of fs.readdirSync(path.dirname(file))) {
+      if (name.startsWith(prefix) && /\.(?:new|copy|rekey|restore|upgrade|write)-\d+-[0-9a-f]{8}\.tmp$/.test(name)) removeQuietly(path.join(path.dirname(file), name));
+    }
+  } catch {
+    // The folder cannot be listed: nothing to tidy.
+  }
+}
+
 /** Puts a finished temporary file in place of `target` in one step and makes that durable. */
 function moveIntoPlace(tmp: string, target: string): void {
   syncFile(tmp);
@@ -475,6 +490,7 @@ export class Store {
     }
     this.close();
     this.attach(db, full, real, pw);
+    removeLeftovers(real);
     try {
       // The quick check reads the whole file, so it runs at open only when the open itself writes
       // (a stamp, a new table, the daily backup); otherwise before the first write.
