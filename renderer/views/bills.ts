@@ -4,6 +4,7 @@
 // through its bank or the biller.
 import type { BillKind, BillRecord, HistoryAction, HistoryRow, Occurrence, ProjectionDay } from '../../main/services/bills/types';
 import type { ArgsOf, Column, FieldDescriptor, ModalButton } from '../qm-types';
+import { actionButton as button, settle } from './register/common';
 
 const { h } = QM;
 
@@ -28,30 +29,6 @@ const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 QM.views.bills = bills;
 QM.billDialog = billDialog;
 QM.markPaidDialog = markPaidDialog;
-
-/**
- * Runs an action started by a click. A failure a request has already shown as a notice stays at
- * that; anything else is a fault, collected with the page's errors and shown.
- */
-function act(fn: () => Promise<unknown>): Promise<void> {
-  return fn().then(() => undefined, (err: unknown) => {
-    if (QM.wasShown(err)) return;
-    console.error('bills', err);
-    QM.errors.push(QM.messageOf(err));
-    QM.toast(QM.messageOf(err), 'error');
-  });
-}
-
-/** A button whose action runs once at a time: it stays disabled until its call has finished. */
-function button(label: string, onClick: () => Promise<unknown>, cls = '.light', attrs: Record<string, unknown> = {}): HTMLButtonElement {
-  const btn = h('button.btn' + cls, { type: 'button', ...attrs }, label) as HTMLButtonElement;
-  btn.addEventListener('click', () => {
-    if (btn.disabled) return;
-    btn.disabled = true;
-    void act(onClick).finally(() => { btn.disabled = false; });
-  });
-  return btn;
-}
 
 /** Whole days from one local calendar date to another. */
 function daysFrom(from: string, to: string): number {
@@ -84,7 +61,7 @@ async function bills(el: HTMLElement, params: Record<string, unknown>): Promise<
   QM.setCrumb('Bills & Income');
   const tab = TABS.some(([id]) => id === params.tab) ? String(params.tab) : 'upcoming';
   el.appendChild(h('div.toolbar.bills-bar',
-    QM.tabs(TABS, tab, (id) => act(() => QM.go('bills', { tab: id }))),
+    QM.tabs(TABS, tab, (id) => settle(QM.go('bills', { tab: id }))),
     h('div.bills-new',
       button('+ Bill', () => billDialog({ kind: 'bill' })),
       button('+ Paycheck / income', () => billDialog({ kind: 'income' })),
@@ -180,7 +157,7 @@ async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Pr
       h('div.cal-day', String(Number(date.slice(8, 10)))),
       h('div.cal-items', (byDay.get(date) ?? []).map((o) => h('button.cal-item.kind-' + o.kind, {
         type: 'button', title: `${o.name} ${signed(o.amount)}`, 'aria-label': `${o.name} ${signed(o.amount)}`,
-        onclick: () => act(() => markPaidDialog(o.bill_id, o.date)),
+        onclick: () => settle(markPaidDialog(o.bill_id, o.date)),
       }, h('span.cal-name', o.name), h('span.cal-amt', QM.money(Math.abs(o.amount)))))),
       balance === undefined ? null : h('div.cal-bal' + (balance < 0 ? '.neg' : ''), { title: 'Projected balance ' + QM.money(balance) },
         QM.chart.short(balance)));
@@ -199,7 +176,7 @@ async function projectedTab(el: HTMLElement, params: Record<string, unknown>): P
   horizon.value = String(days);
   account.id = 'projAccount';
   horizon.id = 'projDays';
-  const reload = () => act(() => QM.go('bills', { tab: 'projected', account: account.value ? Number(account.value) : null, days: Number(horizon.value) }));
+  const reload = () => settle(QM.go('bills', { tab: 'projected', account: account.value ? Number(account.value) : null, days: Number(horizon.value) }));
   account.addEventListener('change', reload);
   horizon.addEventListener('change', reload);
 
@@ -238,7 +215,7 @@ async function manageTab(el: HTMLElement): Promise<void> {
   ];
   el.appendChild(tableCard('All reminders', QM.table(cols, list, {
     empty: 'No reminders yet.',
-    onRow: (b) => act(() => billDialog(b as unknown as Record<string, unknown>)),
+    onRow: (b) => settle(billDialog(b as unknown as Record<string, unknown>)),
   })));
 }
 

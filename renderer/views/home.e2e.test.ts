@@ -184,6 +184,24 @@ describe('the review queue on the demo household', { skip }, () => {
     assert.equal(await txn(list[0].id), null);
   });
 
+  it('draws a first download of thousands of rows a window at a time', async () => {
+    const ledger = app.t.app.services!.ledger;
+    const checking = ledger.listAccounts().find((a) => a.type === 'checking')!.id;
+    app.t.app.store.tx(() => {
+      for (let i = 0; i < 3000; i++) {
+        ledger._saveTxnInner({ account_id: checking, date: '2026-11-01', payee: `Download ${i}`, amount: -1 - (i % 50), needs_review: 1 });
+      }
+    });
+    const total = (await waiting()).length;
+    await page.evaluate(() => QM.refresh(false));
+    await showReview();
+    assert.equal(await page.innerText('.review-bar .btn.primary'), `Accept all (${total})`);
+    assert.ok(await page.$$eval('.review-list tbody tr', (r) => r.length) < 200);
+    await page.$eval('.review-list', (el) => { el.scrollTop = el.scrollHeight; });
+    await page.waitForSelector(`.review-list tr[data-index="${total - 1}"]`);
+    assert.ok(await page.$$eval('.review-list tbody tr', (r) => r.length) < 200);
+  });
+
   it('accepts everything left at once, and then has nothing to review', async () => {
     await showReview();
     const left = await waiting();

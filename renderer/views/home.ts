@@ -3,6 +3,7 @@
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { Dashboard } from '../../main/services/reports/types';
 import type { CachedAccount, Child, Column } from '../qm-types';
+import { actionButton as button, cents, settle } from './register/common';
 
 const { h } = QM;
 
@@ -14,30 +15,6 @@ const REVIEW_ROW = 38;
 
 QM.views.home = home;
 QM.views.review = review;
-
-/**
- * Runs an action started by a click. A failure a request has already shown as a notice stays at
- * that; anything else is a fault, collected with the page's errors and shown.
- */
-function act(fn: () => Promise<unknown>): Promise<void> {
-  return fn().then(() => undefined, (err: unknown) => {
-    if (QM.wasShown(err)) return;
-    console.error('home', err);
-    QM.errors.push(QM.messageOf(err));
-    QM.toast(QM.messageOf(err), 'error');
-  });
-}
-
-/** A button whose action runs once at a time: it stays disabled until its call has finished. */
-function button(label: string, onClick: () => Promise<unknown>, cls = '.light', attrs: Record<string, unknown> = {}): HTMLButtonElement {
-  const btn = h('button.btn' + cls, { type: 'button', ...attrs }, label) as HTMLButtonElement;
-  btn.addEventListener('click', () => {
-    if (btn.disabled) return;
-    btn.disabled = true;
-    void act(onClick).finally(() => { btn.disabled = false; });
-  });
-  return btn;
-}
 
 function card(title: string, action: HTMLElement | null, ...body: Child[]): HTMLElement {
   return h('section.card.home-card', { 'aria-label': title },
@@ -69,10 +46,6 @@ function longDate(day: string): string {
   return new Date(y, m - 1, d).toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
 }
 
-function cents(n: number): number {
-  return Math.round(n * 100) / 100;
-}
-
 function sumBalances(accounts: CachedAccount[], types: string[]): { total: number; count: number } {
   const rows = accounts.filter((a) => types.includes(a.type));
   return { total: cents(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0)), count: rows.length };
@@ -97,7 +70,7 @@ async function home(el: HTMLElement): Promise<void> {
   el.appendChild(h('div.home',
     headlines(d),
     d.reviewCount > 0
-      ? h('button.home-line.warn-line', { type: 'button', onclick: () => act(() => QM.go('review')) },
+      ? h('button.home-line.warn-line', { type: 'button', onclick: () => settle(QM.go('review')) },
         `📥 ${d.reviewCount} downloaded transaction(s) are waiting for your review. Click to review and accept them.`)
       : null,
     connectionLine(d),
@@ -141,7 +114,7 @@ function connectionLine(d: Dashboard): HTMLElement | null {
   const bad = d.connections.filter((c) => c.status !== 'ok');
   if (!bad.length) return null;
   const names = bad.map((c) => c.institution || c.provider).join(', ');
-  return h('button.home-line.error-line', { type: 'button', onclick: () => act(() => QM.go('settings', { tab: 'bank' })) },
+  return h('button.home-line.error-line', { type: 'button', onclick: () => settle(QM.go('settings', { tab: 'bank' })) },
     `⚠ ${names}: ${bad[0].error || 'needs attention'} - click to fix.`);
 }
 
@@ -224,7 +197,7 @@ function recentCard(d: Dashboard): HTMLElement {
   ];
   return card('Recent transactions', null, scrollBox('Recent transactions', QM.table(cols, d.recent.slice(0, RECENT_SHOWN), {
     empty: 'No transactions yet.',
-    onRow: (t) => act(() => QM.go('account', { id: t.account_id })),
+    onRow: (t) => settle(QM.go('account', { id: t.account_id })),
   })));
 }
 
@@ -267,13 +240,13 @@ async function review(el: HTMLElement): Promise<void> {
   const category = QM.categorySelect('', { blank: '- choose a category -' });
   category.setAttribute('aria-label', 'Set category for selected');
   category.id = 'reviewCategory';
-  category.addEventListener('change', () => act(async () => {
+  category.addEventListener('change', () => settle((async () => {
     const value = category.value;
     if (!ticked.size || !value.startsWith('c:')) return;
     const left = await stillWaiting([...ticked]);
     if (left.length) await QM.api('ledger', 'recategorize', left, Number(value.slice(2)));
     await QM.refresh();
-  }));
+  })()));
 
   const remove = async (): Promise<void> => {
     if (!ticked.size) return;
@@ -321,7 +294,9 @@ async function review(el: HTMLElement): Promise<void> {
     height: `max(120px, min(calc(100vh - 290px), ${rows.length * REVIEW_ROW + 44}px))`,
     rowHeight: REVIEW_ROW,
     rowClass: (t) => [t.pending ? 'pending' : '', ticked.has(t.id) ? 'sel' : ''].filter(Boolean).join(' '),
-    onRow: (t) => act(async () => QM.editTxn?.({ ...t })),
+    onRow: (t) => {
+      if (QM.editTxn) settle(QM.editTxn({ ...t }));
+    },
   });
 
   list.el.classList.add('review-list');

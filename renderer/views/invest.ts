@@ -422,11 +422,13 @@ async function watchTab(body: HTMLElement): Promise<void> {
 
 // ---- security and price dialogs ----
 
-function securityFields(): FieldDescriptor[] {
+/** Symbol, name and type; a cash or money-market fund is made only in the security dialog itself. */
+function securityFields(withCash: boolean): FieldDescriptor[] {
+  const types = SECURITY_TYPES.filter(([value]) => withCash || value !== 'cash');
   return [
     { key: 'symbol', label: 'Ticker symbol', attrs: { autocomplete: 'off' } },
     { key: 'name', label: 'Name' },
-    { key: 'type', label: 'Type', type: 'select', value: 'stock', options: SECURITY_TYPES.map(([value, label]) => ({ value, label })) },
+    { key: 'type', label: 'Type', type: 'select', value: 'stock', options: types.map(([value, label]) => ({ value, label })) },
   ];
 }
 
@@ -434,7 +436,7 @@ function securityFields(): FieldDescriptor[] {
 async function secDialog(sec?: Partial<SecurityListRow> | null, presets: Record<string, unknown> = {}): Promise<unknown> {
   const existing = sec?.id ? sec : null;
   const f = QM.form([
-    ...securityFields(),
+    ...securityFields(true),
     { key: 'asset_class', label: 'Asset class', type: 'select', value: 'US Stocks', options: ASSET_CLASSES.map((c) => ({ value: c, label: c })) },
     { key: 'sector', label: 'Sector', placeholder: 'e.g. Technology' },
     { key: 'watch', label: 'Show on watchlist', type: 'checkbox' },
@@ -468,7 +470,7 @@ async function secDialog(sec?: Partial<SecurityListRow> | null, presets: Record<
 
 /** The new-security prompt; resolves with the saved security, or null when cancelled. */
 async function promptSymbol(): Promise<{ id: number; symbol: string | null; name: string } | null> {
-  const f = QM.form(securityFields());
+  const f = QM.form(securityFields(false));
   const result = await QM.modal({
     title: 'New security',
     body: h('div.inv-sec', f.el),

@@ -118,9 +118,11 @@ describe('guessCsvMapping', () => {
     assert.deepEqual([m.dateFormat, m.negate, m.hasHeader], ['mdy', false, true]);
   });
 
-  it('takes "Paid out" as the id column only when no header equals an id key', () => {
-    assert.equal(guessCsvMapping(['Date', 'Paid out', 'Amount']).id, 1);
+  it('never takes a header that only holds the letters "id" or "num" for the id or check column', () => {
+    assert.equal(guessCsvMapping(['Date', 'Paid out', 'Amount']).id, -1);
     assert.equal(guessCsvMapping(['Date', 'Paid out', 'FITID']).id, 2);
+    assert.equal(guessCsvMapping(['Date', 'Glaeubiger ID', 'Bank Transaction ID']).id, 2);
+    assert.deepEqual([guessCsvMapping(['Kontonummer/IBAN', 'Num']).check, guessCsvMapping(['Kontonummer/IBAN']).check], [1, -1]);
   });
 
   it('still finds the first column behind a byte-order mark left in a header', () => {

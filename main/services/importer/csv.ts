@@ -301,8 +301,11 @@ const ROLE_KEYS: readonly RoleKeys[] = [
   { role: 'credit', keys: ['credit', 'deposit', 'deposits', 'money in'], exact: ['haben', 'crédit'] },
   { role: 'memo', keys: ['memo', 'notes', 'note', 'reference', 'verwendungszweck', 'mededelingen'] },
   { role: 'category', keys: ['category'] },
-  { role: 'check', keys: ['check', 'check number', 'num', 'cheque'] },
-  { role: 'id', keys: ['transaction id', 'id', 'fitid', 'reference number'] },
+  // "num" and "id" only whole: inside other headers ("Kontonummer", "Paid out", "Glaeubiger ID", a
+  // creditor's id shared by many payments) they would make different payments one bank id, and
+  // a later file's payment a "duplicate" of an earlier one.
+  { role: 'check', keys: ['check', 'check number', 'cheque'], exact: ['num'] },
+  { role: 'id', keys: ['transaction id', 'fitid', 'reference number'], exact: ['id'] },
 ];
 
 // A column saying whether an unsigned amount is a debit or a credit, as several European banks write it.
