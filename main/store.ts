@@ -222,7 +222,7 @@ function removeLeftovers(file: string): void {
   const prefix = `.${path.basename(file)}.`;
   try {
     for (const name of fs.readdirSync(path.dirname(file))) {
-      if (name.startsWith(prefix) && /\.(?:new|copy|rekey|restore|upgrade|write)-\d+-[0-9a-f]{8}\.tmp$/.test(name)) removeQuietly(path.join(path.dirname(file), name));
+      if (name.startsWith(prefix) && /\.(?:new|copy|rekey|restore|upgrade|write)-\d+-[0-9a-f]{8}\.tmp(?:-journal)?$/.test(name)) removeQuietly(path.join(path.dirname(file), name));
     }
   } catch {
     // The folder cannot be listed: nothing to tidy.
