@@ -432,6 +432,24 @@ describe('the reconcile and import dialogs', { skip }, () => {
     await page.waitForFunction((id) => QM.state.view === 'account' && QM.state.params.id === id && !!document.querySelector('.register .quick'), a.id);
   });
 
+  it('previews row by row what an import will do: a file imported before shows every row as a duplicate', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const count = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length;
+    app.t.dialogs.push(path.join(CORPUS, 'ofx/ofxparse__checking.ofx'));
+    await page.click('.register-toolbar button:text("⇪ Import")');
+    await page.waitForFunction(() => /duplicate\(s\) skipped/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
+    const shown = await page.evaluate(() => ({
+      summary: document.querySelector('#modalRoot .import-preview-summary')?.textContent,
+      outcomes: [...document.querySelectorAll('#modalRoot .import-preview tr[data-index] .chip')].map((c) => c.textContent),
+    }));
+    assert.match(shown.summary ?? '', /^0 new · 0 matched · [1-9]\d* duplicate\(s\) skipped/);
+    assert.ok(shown.outcomes.length > 0 && shown.outcomes.every((o) => o === 'Duplicate (skipped)'), JSON.stringify(shown.outcomes));
+    await axe(page, 'the import preview');
+    await page.click('#modalRoot .modal-foot .btn.light');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+    assert.equal((await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length, count);
+  });
+
   it('names the problem of a damaged or too large file in one line, and stores nothing', async () => {
     const a = await openRegister(app, 'Everyday Checking');
     const count = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length;

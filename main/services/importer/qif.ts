@@ -27,6 +27,11 @@ export function parseQif(input: unknown, order?: DateOrder | string | null): Qif
     split = null;
   };
 
+  // An account header ("!Account" and its record) describes the account, with its statement
+  // balance and date; in an account list (between "!Option:AutoSwitch" and "!Clear:AutoSwitch")
+  // every record is such a header. None of them is a transaction.
+  let accountList = false;
+  let accountHeader = false;
   const lines = text.replace(/\r/g, '').split('\n');
   for (let n = 0; n < lines.length; n++) {
     const line = lines[n].trimEnd();
@@ -37,7 +42,20 @@ export function parseQif(input: unknown, order?: DateOrder | string | null): Qif
         // A section change ends a record left open, so it is neither lost nor run into the next one.
         close();
         type = m[1].trim();
+        accountHeader = false;
+      } else if (/^!option:autoswitch/i.test(line)) {
+        accountList = true;
+      } else if (/^!clear:autoswitch/i.test(line)) {
+        accountList = false;
+        accountHeader = false;
+      } else if (/^!account/i.test(line)) {
+        close();
+        accountHeader = true;
       }
+      continue;
+    }
+    if (accountHeader || accountList) {
+      if (line.startsWith('^') && !accountList) accountHeader = false;
       continue;
     }
     if (SKIPPED_TYPES.test(type)) {
@@ -58,7 +76,7 @@ export function parseQif(input: unknown, order?: DateOrder | string | null): Qif
       case 'U':
         r.amount = round2(checkAmount(parseAmount(value), `Line ${n + 1}`));
         break;
-      case 'P': r.payee = value; break;
+      case 'P': r.payee = value.trim(); break;
       case 'M': r.memo = value; break;
       case 'N': r.check_no = value; break;
       case 'C': r.cleared = value === 'X' || value === 'R' ? 'R' : 'c'; break;

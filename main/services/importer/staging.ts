@@ -6,7 +6,7 @@ import { addDays, daysBetween, normPayee, round2 } from '../../util';
 import type { ServiceContext } from '../context';
 import type { LedgerService } from '../ledger';
 import type {
-  ImportItem, ImportSplit, InvestmentItem, StageInvestmentsResult, StageOptions, StageResult,
+  ImportItem, ImportSplit, InvestmentItem, StagedRow, StageInvestmentsResult, StageOptions, StageResult,
 } from './types';
 import { isDate, text } from '../values';
 
@@ -47,7 +47,7 @@ export function matchScore(item: { payee: string; check_no: string; date: string
 }
 
 export function stagingOps(store: Store, ctx: ServiceContext) {
-  return { stage, stageInvestments };
+  return { stage, stageInner, stageInvestments };
 
   function ledger(): LedgerService {
     return ctx.ledger;
@@ -60,13 +60,29 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
    */
   function stage(accountId: number, items: readonly ImportItem[] | null | undefined, source: string,
     options: StageOptions | null = {}): StageResult {
+    return store.tx(() => stageInner(accountId, items, source, options));
+  }
+
+  /**
+   * `stage` for callers already inside a store transaction (an import of several statements, a
+   * preview that rolls everything back). With `explain`, the result says what became of each item.
+   */
+  function stageInner(accountId: number, items: readonly ImportItem[] | null | undefined, source: string,
+    options: (StageOptions & { explain?: boolean }) | null = {}): StageResult {
     const account = Number(accountId);
     if (!store.val('SELECT id FROM accounts WHERE id = ?', [account])) throw new AppError(MESSAGES.noAccount);
     const src = text(source).trim() || 'import';
     const review = options?.review !== false;
     const list = Array.isArray(items) ? items : [];
-    return store.tx(() => {
+    const rows: StagedRow[] | null = options?.explain ? [] : null;
+    {
       const result: StageResult = { added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [] };
+      const explain = (item: ImportItem, outcome: StagedRow['outcome'], detail = '', id: number | null = null) => {
+        rows?.push({
+          date: typeof item.date === 'string' ? item.date : '', amount: typeof item.amount === 'number' ? round2(item.amount) : null,
+          payee: text(item.payee), outcome, detail, id,
+        });
+      };
       const categorize = ledger()._categorizer();
       const keyCounts = new Map<string, number>();
       const idVariants = new Map<string, string[]>();
@@ -77,7 +93,10 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       for (const raw of list) {
         const item = raw ?? ({} as ImportItem);
         const date = typeof item.date === 'string' ? item.date.trim() : '';
-        if (!isDate(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) continue;
+        if (!isDate(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) {
+          explain(item, 'skipped', !isDate(date) ? 'no date' : 'no amount');
+          continue;
+        }
         const amount = round2(item.amount);
         const payee = text(item.payee);
         const pending = item.pending === true;
@@ -105,6 +124,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
         if (existing) {
           if (existing.pending && !pending) ledger()._applyBankChange(existing.id, { date, amount, pending: false });
           result.duplicates++;
+          explain(item, 'duplicate', existing.pending && !pending ? 'now posted' : 'already in the account', existing.id);
           continue;
         }
 
@@ -119,6 +139,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
         // transfer: taking it as a hand entry would give it this file's key, so it is looked for first.
         if (transferAccount !== null && otherSide(account, transferAccount, amount, date, claimed, true)) {
           result.duplicates++;
+          explain(item, 'duplicate', `the transfer with ${transferName} is already here`);
           continue;
         }
 
@@ -127,6 +148,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           ledger()._claimBankId(match.id, fitid, pending);
           claimed.add(match.id);
           result.matched++;
+          explain(item, 'matched', `${match.date} ${text(match.payee)}`.trim(), match.id);
           continue;
         }
 
@@ -136,7 +158,19 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           categoryId = ledger().findCategoryByName(categoryText, amount > 0 ? 'income' : 'expense');
         }
         if (transferAccount !== null) categoryId = null;
-        const splits = (splitLines ?? []).map((line: ImportSplit | null) => {
+        let memo = text(item.memo);
+        let needsReview = review;
+        // Split lines that do not add up to the total would be refused, and with them the whole
+        // file: the entry is kept whole with its total instead, and put up for review with a note.
+        let lines = splitLines;
+        if (lines && Math.abs(round2(lines.reduce((sum, l) => sum + (Number(l?.amount) || 0), 0)) - amount) >= 0.005) {
+          const sum = round2(lines.reduce((acc, l) => acc + (Number(l?.amount) || 0), 0));
+          memo = [memo, `Split lines did not add up (${sum.toFixed(2)} of ${amount.toFixed(2)}); kept unsplit.`].filter(Boolean).join(' ');
+          lines = null;
+          needsReview = true;
+          result.unsplit = (result.unsplit ?? 0) + 1;
+        }
+        const splits = (lines ?? []).map((line: ImportSplit | null) => {
           const lineText = text(line?.category).trim();
           const lineAmount = round2(line?.amount);
           const lineCategory = !lineText || bracketed(lineText) !== null
@@ -146,6 +180,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
         });
         if (transferAccount !== null && otherSide(account, transferAccount, amount, date, claimed, false)) {
           result.duplicates++;
+          explain(item, 'duplicate', `the transfer with ${transferName} is already here`);
           continue;
         }
 
@@ -158,13 +193,13 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           payee: text(suggestion.payee) || payee,
           category_id: categoryId,
           amount,
-          memo: text(item.memo),
+          memo,
           check_no: text(item.check_no),
           tags: text(suggestion.tags),
           status: item.cleared === 'R' ? 'R' : 'c',
           fitid,
           source: src,
-          needs_review: review,
+          needs_review: needsReview,
           pending,
           splits,
           transfer_account_id: partner === null ? transferAccount : null,
@@ -178,9 +213,16 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
         result.ids.push(id);
         const bill = ctx.bills?.matchTransaction(id);
         if (bill !== null && bill !== undefined) result.billMatched++;
+        if (rows) {
+          const billName = bill !== null && bill !== undefined ? store.val<string>('SELECT name FROM bills WHERE id = ?', [bill]) : null;
+          if (billName) explain(item, 'bill', billName, id);
+          else if (transferAccount !== null) explain(item, 'transfer', partner !== null ? `linked to the entry already in ${transferName}` : `to ${transferName}`, id);
+          else explain(item, 'new', lines !== splitLines ? 'split lines did not add up: kept unsplit' : '', id);
+        }
       }
+      if (rows) result.rows = rows;
       return result;
-    });
+    }
   }
 
   /** A plain entry of `account` (no transfer, no split) of this amount within 3 days, not yet claimed. */
@@ -303,7 +345,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
         });
         result.added++;
       } catch (err) {
-        errors.push(`${text(item.date)} ${text(item.action)} ${text(item.symbol)}: ${describeError(err).message}`);
+        errors.push(`${text(item.date)} ${text(item.action)} ${text(item.symbol) || text(item.name)}: ${describeError(err).message}`);
       }
     }
     if (errors.length) result.errors = errors;
