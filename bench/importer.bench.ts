@@ -101,11 +101,16 @@ export async function run(h: Harness, dir: string): Promise<void> {
   const readers: Array<[string, string, (t: string) => unknown, string, (t: string) => unknown]> = [
     ['parseCsvText', latin1(csvText()), parseCsvText, 'papaparse', (t) => Papa.parse(t)],
     ['parseOfx', latin1(ofxText()), parseOfx, 'ofx-js', (t) => referenceOfx(t)],
+    // Rows without a separator once made the reader search on to the end of the text for every row.
+    ['parseCsvText blank lines', '\n'.repeat(TARGET), parseCsvText, 'papaparse', (t) => Papa.parse(t)],
+    ['parseCsvText one-column rows', `${'x'.repeat(63)}\n`.repeat(TARGET / 64), parseCsvText, 'papaparse', (t) => Papa.parse(t)],
   ];
   for (const [name, text, ours, refName, ref] of readers) {
     const floor = h.time(() => ref(text), 3);
     h.record({ group: 'importer', name: `${name} 30 MiB`, ms: h.time(() => ours(text), 3), floorName: refName, floorMs: floor });
   }
+  const empty = `<OFX><BANKMSGSRSV1>${'<STMTRS>\n</STMTRS>\n'.repeat(TARGET / 20)}</BANKMSGSRSV1></OFX>`;
+  h.record({ group: 'importer', name: 'parseOfx empty statements 30 MiB', ms: h.time(() => parseOfx(empty), 3) });
   // qif2json's time grows with the square of the text (about 75 s for 4 MiB), so the two readers are
   // compared on the first 2 MiB of the same text, and ours is also timed on the whole of it.
   const qif = latin1(qifText());

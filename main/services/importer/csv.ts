@@ -35,7 +35,10 @@ export function parseCsvText(input: unknown, separator?: string): string[][] {
     if (nextLf !== -1 && nextLf < i) nextLf = text.indexOf('\n', i);
     if (nextSep !== -1 && nextSep < i) nextSep = text.indexOf(sepChar, i);
     const eol = nextCr === -1 ? (nextLf === -1 ? n : nextLf) : nextLf === -1 ? nextCr : Math.min(nextCr, nextLf);
-    if (nextQuote === -1 || nextQuote > eol) {
+    if (eol === i) {
+      // An empty line: nothing to cut or keep.
+      i = eol + (eol === nextCr && text.charCodeAt(eol + 1) === LF ? 2 : 1);
+    } else if (nextQuote === -1 || nextQuote > eol) {
       // Most rows hold no quote at all: cut them at the separators at once.
       const row: string[] = [];
       let at = i;
