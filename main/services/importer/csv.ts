@@ -1,5 +1,5 @@
 // CSV statements: the cell reader, the column-role guess, and the date and amount readers that the
-// OFX and QIF readers share. Pure functions; nothing here raises.
+// OFX and QIF readers share. Pure functions.
 import { AppError } from '../../errors';
 import { isoDate, round2 } from '../../util';
 import { BOUNDS } from '../values';
@@ -17,10 +17,18 @@ const LF = 10;
  * the caller names one.
  */
 export function parseCsvText(input: unknown, separator?: string): string[][] {
+  return csvReader(input, separator).next(Infinity);
+}
+
+/**
+ * The rows of a CSV text read a part at a time, as `parseCsvText` gives them: each `next(limit)`
+ * gives up to `limit` more rows (an empty list at the end), so a large file is never held as rows all
+ * at once. `position()` is how far into the text it has read.
+ */
+export function csvReader(input: unknown, separator?: string) {
   const text = decodeFileText(input);
   const sepChar = separator && separator.length === 1 ? separator : detectSeparator(text);
   const sep = sepChar.charCodeAt(0);
-  const rows: string[][] = [];
   const n = text.length;
   let nextQuote = text.indexOf('"');
   let nextCr = text.indexOf('\r');
@@ -29,32 +37,37 @@ export function parseCsvText(input: unknown, separator?: string): string[][] {
   // so rows without one (blank lines, one-column files) never search on to the end of the text.
   let nextSep = text.indexOf(sepChar);
   let i = 0;
-  while (i < n) {
-    if (nextQuote !== -1 && nextQuote < i) nextQuote = text.indexOf('"', i);
-    if (nextCr !== -1 && nextCr < i) nextCr = text.indexOf('\r', i);
-    if (nextLf !== -1 && nextLf < i) nextLf = text.indexOf('\n', i);
-    if (nextSep !== -1 && nextSep < i) nextSep = text.indexOf(sepChar, i);
-    const eol = nextCr === -1 ? (nextLf === -1 ? n : nextLf) : nextLf === -1 ? nextCr : Math.min(nextCr, nextLf);
-    if (eol === i) {
-      // An empty line: nothing to cut or keep.
-      i = eol + (eol === nextCr && text.charCodeAt(eol + 1) === LF ? 2 : 1);
-    } else if (nextQuote === -1 || nextQuote > eol) {
-      // Most rows hold no quote at all: cut them at the separators at once.
-      const row: string[] = [];
-      let at = i;
-      while (nextSep !== -1 && nextSep < eol) {
-        row.push(text.slice(at, nextSep));
-        at = nextSep + 1;
-        nextSep = text.indexOf(sepChar, at);
+  return { next, position: () => i, length: n };
+
+  function next(limit: number): string[][] {
+    const rows: string[][] = [];
+    while (i < n && rows.length < limit) {
+      if (nextQuote !== -1 && nextQuote < i) nextQuote = text.indexOf('"', i);
+      if (nextCr !== -1 && nextCr < i) nextCr = text.indexOf('\r', i);
+      if (nextLf !== -1 && nextLf < i) nextLf = text.indexOf('\n', i);
+      if (nextSep !== -1 && nextSep < i) nextSep = text.indexOf(sepChar, i);
+      const eol = nextCr === -1 ? (nextLf === -1 ? n : nextLf) : nextLf === -1 ? nextCr : Math.min(nextCr, nextLf);
+      if (eol === i) {
+        // An empty line: nothing to cut or keep.
+        i = eol + (eol === nextCr && text.charCodeAt(eol + 1) === LF ? 2 : 1);
+      } else if (nextQuote === -1 || nextQuote > eol) {
+        // Most rows hold no quote at all: cut them at the separators at once.
+        const row: string[] = [];
+        let at = i;
+        while (nextSep !== -1 && nextSep < eol) {
+          row.push(text.slice(at, nextSep));
+          at = nextSep + 1;
+          nextSep = text.indexOf(sepChar, at);
+        }
+        row.push(text.slice(at, eol));
+        if (!isBlank(row)) rows.push(row);
+        i = eol + (eol === nextCr && text.charCodeAt(eol + 1) === LF ? 2 : 1);
+      } else {
+        i = quotedRow(text, i, sep, rows);
       }
-      row.push(text.slice(at, eol));
-      if (!isBlank(row)) rows.push(row);
-      i = eol + (eol === nextCr && text.charCodeAt(eol + 1) === LF ? 2 : 1);
-    } else {
-      i = quotedRow(text, i, sep, rows);
     }
+    return rows;
   }
-  return rows;
 }
 
 /** Reads one row holding quotes, character by character, from `i`; returns where the next row starts. */
@@ -306,36 +319,51 @@ function column(value: unknown): number {
 
 /** The import items of a CSV text under a column mapping; rows without a readable date are left out. */
 export function csvToItems(text: unknown, mapping: CsvMapping | null | undefined): ImportItem[] {
+  return csvItemsReader(text, mapping).next(Infinity);
+}
+
+/**
+ * The import items of a CSV text read a part at a time: each `next(limit)` reads up to `limit` more
+ * rows and gives their items (an empty list once the text is read). Refuses an amount no household
+ * has, naming its row.
+ */
+export function csvItemsReader(text: unknown, mapping: CsvMapping | null | undefined) {
   const map = mapping ?? {};
-  const rows = parseCsvText(text);
-  const data = map.hasHeader === false ? rows : rows.slice(1);
+  const reader = csvReader(text);
+  let rowNo = 0;
   const cols = {
     date: column(map.date), payee: column(map.payee), amount: column(map.amount), debit: column(map.debit),
     credit: column(map.credit), memo: column(map.memo), category: column(map.category), check: column(map.check),
     id: column(map.id),
   };
   const order = map.dateFormat === 'dmy' ? 'dmy' : 'mdy';
-  const items: ImportItem[] = [];
-  for (let r = 0; r < data.length; r++) {
-    const row = data[r];
-    const cell = (c: number) => (c >= 0 && c < row.length ? row[c] : '');
-    const date = parseDate(cell(cols.date), order);
-    if (!date) continue;
-    let amount = cols.amount >= 0
-      ? parseAmount(cell(cols.amount))
-      : parseAmount(cell(cols.credit)) - Math.abs(parseAmount(cell(cols.debit)));
-    if (map.negate === true) amount = -amount;
-    checkAmount(amount, `Row ${r + (map.hasHeader === false ? 1 : 2)}`);
-    const id = cols.id >= 0 ? cell(cols.id) : '';
-    items.push({
-      date,
-      payee: cell(cols.payee).trim(),
-      amount: round2(amount),
-      memo: cell(cols.memo).trim(),
-      check_no: cell(cols.check).trim(),
-      category: cell(cols.category).trim(),
-      fitid: id ? 'csv:' + id : null,
-    });
+  return { next, done: () => reader.position() >= reader.length, position: reader.position, length: reader.length };
+
+  function next(limit: number): ImportItem[] {
+    const items: ImportItem[] = [];
+    for (const row of reader.next(limit)) {
+      rowNo++;
+      // The header row names the columns; the rows counted in messages are the file's own.
+      if (rowNo === 1 && map.hasHeader !== false) continue;
+      const cell = (c: number) => (c >= 0 && c < row.length ? row[c] : '');
+      const date = parseDate(cell(cols.date), order);
+      if (!date) continue;
+      let amount = cols.amount >= 0
+        ? parseAmount(cell(cols.amount))
+        : parseAmount(cell(cols.credit)) - Math.abs(parseAmount(cell(cols.debit)));
+      if (map.negate === true) amount = -amount;
+      checkAmount(amount, `Row ${rowNo}`);
+      const id = cols.id >= 0 ? cell(cols.id) : '';
+      items.push({
+        date,
+        payee: cell(cols.payee).trim(),
+        amount: round2(amount),
+        memo: cell(cols.memo).trim(),
+        check_no: cell(cols.check).trim(),
+        category: cell(cols.category).trim(),
+        fitid: id ? 'csv:' + id : null,
+      });
+    }
+    return items;
   }
-  return items;
 }

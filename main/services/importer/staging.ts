@@ -47,7 +47,7 @@ export function matchScore(item: { payee: string; check_no: string; date: string
 }
 
 export function stagingOps(store: Store, ctx: ServiceContext) {
-  return { stage, stageInvestments };
+  return { stage, _stagingSession, stageInvestments };
 
   function ledger(): LedgerService {
     return ctx.ledger;
@@ -60,20 +60,40 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
    */
   function stage(accountId: number, items: readonly ImportItem[] | null | undefined, source: string,
     options: StageOptions | null = {}): StageResult {
+    const session = _stagingSession(accountId, source, options);
+    const list = Array.isArray(items) ? items : [];
+    return store.tx(() => {
+      session.add(list);
+      return session.result;
+    });
+  }
+
+  /**
+   * A staging of one account's items that arrive in parts, for a large file read a part at a time:
+   * each `add` must run inside the one store transaction the caller holds from the first part to the
+   * last, so the whole file is still staged all or nothing. Parts staged one after another give the
+   * same result as the whole list staged at once.
+   */
+  function _stagingSession(accountId: number, source: string, options: StageOptions | null = {}) {
     const account = Number(accountId);
     if (!store.val('SELECT id FROM accounts WHERE id = ?', [account])) throw new AppError(MESSAGES.noAccount);
     const src = text(source).trim() || 'import';
     const review = options?.review !== false;
-    const list = Array.isArray(items) ? items : [];
-    return store.tx(() => {
-      const result: StageResult = { added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [] };
-      const categorize = ledger()._categorizer();
-      const keyCounts = new Map<string, number>();
-      const idVariants = new Map<string, string[]>();
-      // Rows this batch has already claimed: matched hand entries, mirrors taken as the other side,
-      // and the rows it added, which must not count as the other side of a later identical transfer.
-      const claimed = new Set<number>();
-      const entries = handEntries(account, list);
+    const result: StageResult = { added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [] };
+    let categorize: ReturnType<LedgerService['_categorizer']> | null = null;
+    const keyCounts = new Map<string, number>();
+    const idVariants = new Map<string, string[]>();
+    // Rows this batch has already claimed: matched hand entries, mirrors taken as the other side,
+    // and the rows it added, which must not count as the other side of a later identical transfer.
+    const claimed = new Set<number>();
+    // The hand entries read so far, by amount in cents, and their ids, so a later part adds only new ones.
+    const entries = new Map<number, Candidate[]>();
+    const loaded = new Set<number>();
+    return { add, result };
+
+    function add(list: readonly (ImportItem | null)[]): void {
+      categorize ??= ledger()._categorizer();
+      readHandEntries(account, list, entries, loaded);
       for (const raw of list) {
         const item = raw ?? ({} as ImportItem);
         const date = typeof item.date === 'string' ? item.date.trim() : '';
@@ -176,11 +196,10 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
         claimed.add(id);
         result.added++;
         result.ids.push(id);
-        const bill = ctx.bills?.matchTransaction(id);
+        const bill = ctx.bills.matchTransaction(id);
         if (bill !== null && bill !== undefined) result.billMatched++;
       }
-      return result;
-    });
+    }
   }
 
   /** A plain entry of `account` (no transfer, no split) of this amount within 3 days, not yet claimed. */
@@ -219,12 +238,13 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
   }
 
   /**
-   * The entries of an account that could be hand entries of a batch's items: no bank id, dated within
-   * the match window of the batch's dates, grouped by amount in cents and ordered by date, then id.
-   * Read once per batch: the entries a batch adds all carry a bank id, so the set only shrinks.
+   * Adds to `byCents` the entries of an account that could be hand entries of a part's items: no
+   * bank id, dated within the match window of the part's dates, grouped by amount in cents, leaving
+   * out those read for an earlier part. The entries a batch adds or matches all carry a bank id, so
+   * the set a batch can still match only shrinks.
    */
-  function handEntries(account: number, items: readonly (ImportItem | null)[]): Map<number, Candidate[]> {
-    const byCents = new Map<number, Candidate[]>();
+  function readHandEntries(account: number, items: readonly (ImportItem | null)[], byCents: Map<number, Candidate[]>,
+    loaded: Set<number>): void {
     let first = '';
     let last = '';
     for (const item of items) {
@@ -233,19 +253,20 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       if (!first || date < first) first = date;
       if (!last || date > last) last = date;
     }
-    if (!first) return byCents;
+    if (!first) return;
     const rows = store.all<Candidate>(
       `SELECT id, date, payee, check_no, amount FROM transactions
         WHERE account_id = ? AND date BETWEEN ? AND ? AND (fitid IS NULL OR fitid = '')
         ORDER BY date, id`,
       [account, addDays(first, -MATCH_WINDOW_DAYS), addDays(last, MATCH_WINDOW_DAYS)]);
     for (const row of rows) {
+      if (loaded.has(row.id)) continue;
+      loaded.add(row.id);
       const cents = Math.round(row.amount * 100);
       let list = byCents.get(cents);
       if (!list) byCents.set(cents, (list = []));
       list.push(row);
     }
-    return byCents;
   }
 
   /** The hand-entered entry that best fits an item: same amount, no bank id, within 5 days; or null. */
