@@ -69,8 +69,7 @@ describe('start-up', () => {
         .filter((id) => !document.getElementById(id)),
       update: document.getElementById('updateAllBtn')?.textContent,
       search: (document.getElementById('globalSearch') as HTMLInputElement).placeholder,
-      welcome: document.querySelector('#view h2')?.textContent, crumb: document.getElementById('crumb')?.textContent,
-      title: document.title,
+      shown: document.getElementById('view')?.textContent, title: document.title,
     }));
     assert.deepEqual(got.state, ['wizard', { step: 'welcome' }]);
     assert.equal(got.info, '0.1.0');
@@ -78,8 +77,7 @@ describe('start-up', () => {
     assert.deepEqual(got.regions, []);
     assert.equal(got.update, '⟳ Update All');
     assert.equal(got.search, 'Search all transactions…');
-    assert.equal(got.welcome, 'Welcome to Quillmont');
-    assert.equal(got.crumb, 'Welcome');
+    assert.equal(got.shown, 'Unknown screen wizard', 'without the wizard module the frame still starts');
     assert.equal(got.title, 'Quillmont', 'the title line changes, the window title stays');
     await page.close();
   });
@@ -105,33 +103,6 @@ describe('start-up', () => {
     await smoke.waitForFunction(() => QM.state.info !== null);
     assert.deepEqual(await smoke.evaluate(() => [QM.state.view, document.querySelectorAll('#mainNav .nav-item').length]), [null, 8]);
     await smoke.close();
-  });
-});
-
-describe('the start-up screens the frame brings', () => {
-  it('creates a file from the welcome step and finishes the first run', async () => {
-    const page = await frame({ screens: false, setup: `
-      window.__chan['file:pickSave'] = (name) => '/docs/' + name;
-      window.__chan['file:create'] = (file, pw) => ({ file, name: file.split('/').pop(), encrypted: !!pw, firstRunDone: false });
-      window.__rpc['settings.set'] = () => true;` });
-    await page.click('#view .btn.primary');
-    await page.waitForFunction(() => QM.state.params.step === 'create');
-    await page.fill('#view input >> nth=0', 'Family.qmdata');
-    await page.fill('#view input >> nth=1', 'pw1');
-    await page.fill('#view input >> nth=2', 'pw2');
-    await page.click('#view .btn.primary');
-    await settle(page);
-    assert.deepEqual(await toasts(page), [['toast error', 'The two passwords do not match.']]);
-    await page.fill('#view input >> nth=2', 'pw1');
-    await page.click('#view .btn.primary');
-    await page.waitForFunction(() => QM.state.params.step === 'accounts');
-    assert.deepEqual(await page.evaluate(() => [document.getElementById('fileName')?.textContent,
-      window.__calls.filter((c) => c[0].startsWith('file:')).map((c) => [c[0], ...c[1]])]),
-    ['Family.qmdata 🔒', [['file:pickSave', 'Family.qmdata'], ['file:create', '/docs/Family.qmdata', 'pw1']]]);
-    await page.click('#view .btn.primary');
-    await page.waitForFunction(() => QM.state.view === 'home');
-    assert.deepEqual(await page.evaluate(() => window.__calls.find((c) => c[0] === 'settings.set')?.[1]), ['first_run_done', '1']);
-    await page.close();
   });
 });
 

@@ -517,7 +517,6 @@ async function start(): Promise<void> {
   if (started) return;
   started = true;
   ensureRegions();
-  registerFallbackScreens();
 
   byId('updateAllBtn').addEventListener('click', () => void settle(QM.updateAll()));
   byId('addAcctBtn').addEventListener('click', () => void settle(QM.editAccount()));
@@ -674,81 +673,4 @@ async function runSmokeStep(name: string): Promise<void> {
     case 'wizard': return QM.go('wizard', { step: 'welcome' });
     default: throw new Error(`unknown smoke step ${name}`);
   }
-}
-
-// ---- screens the frame cannot do without ----
-
-/**
- * A plain welcome, create and first-accounts flow and a plain home screen, registered only when no
- * screen module has registered its own: without them a fresh installation could neither create nor
- * open a file.
- */
-function registerFallbackScreens(): void {
-  QM.views.wizard ??= fallbackWizard;
-  QM.views.home ??= fallbackHome;
-}
-
-async function fallbackWizard(box: HTMLElement, params: Record<string, unknown>): Promise<void> {
-  const step = String(params.step ?? 'welcome');
-  if (step === 'create') return createStep(box);
-  if (step === 'accounts') return accountsStep(box);
-  QM.setCrumb('Welcome');
-  const recent = (QM.state.info?.recent ?? []).slice(0, 5);
-  box.appendChild(h('div.welcome.card',
-    h('h2', 'Welcome to Quillmont'),
-    h('p', 'Your accounts, bills, budgets and investments in one data file on this computer.'),
-    h('div.actions',
-      h('button.btn.primary', { type: 'button', onclick: () => void settle(QM.go('wizard', { step: 'create' })) }, 'Create a new data file'),
-      h('button.btn', { type: 'button', onclick: () => void settle(QM.menu('file-open')) }, 'Open an existing file')),
-    recent.length ? h('div.recent', h('h3', 'Recent files'), recent.map((file) =>
-      h('div', h('button.btn.light', { type: 'button', onclick: () => void settle(QM.openFile(file)) }, baseName(file))))) : null));
-}
-
-function createStep(box: HTMLElement): void {
-  QM.setCrumb('Create a data file');
-  const f = QM.form([
-    { key: 'name', label: 'File name', type: 'text', value: 'My Finances.qmdata' },
-    { key: 'password', label: 'Password (optional)', type: 'password', help: 'With a password the whole file is encrypted. It cannot be recovered if you forget it.' },
-    { key: 'confirm', label: 'Repeat password', type: 'password' },
-  ]);
-  const create = async (): Promise<void> => {
-    const v = f.get() as { name: string; password: string; confirm: string };
-    if (v.password !== v.confirm) {
-      QM.toast('The two passwords do not match.', 'error');
-      return;
-    }
-    const file = await QM.call<string | null>('file:pickSave', v.name.trim() || 'My Finances.qmdata');
-    if (!file) return;
-    const info = await QM.call<FileInfo>('file:create', file, v.password);
-    await QM.afterOpen(info);
-  };
-  box.appendChild(h('div.welcome.card', h('h2', 'Create a data file'), f.el,
-    h('div.actions',
-      h('button.btn', { type: 'button', onclick: () => void settle(QM.go('wizard', { step: 'welcome' })) }, 'Back'),
-      h('button.btn.primary', { type: 'button', onclick: () => void settle(create()) }, 'Create'))));
-}
-
-function accountsStep(box: HTMLElement): void {
-  QM.setCrumb('Your accounts');
-  const finish = async (): Promise<void> => {
-    await QM.api('settings', 'set', 'first_run_done', '1');
-    await QM.go('home');
-  };
-  box.appendChild(h('div.welcome.card',
-    h('h2', 'Add your accounts'),
-    h('p', 'Add each bank account, card, loan or investment account with its balance as of a starting date.'),
-    QM.table([{ label: 'Account', key: 'name' }, { label: 'Type', key: 'typeLabel' }, { label: 'Balance', num: true, render: (a: CachedAccount) => QM.moneyEl(a.balance) }],
-      QM.cache.accounts, { empty: 'No accounts yet.' }),
-    h('div.actions',
-      h('button.btn', { type: 'button', onclick: () => void settle(QM.editAccount()) }, 'Add an account'),
-      h('button.btn.primary', { type: 'button', onclick: () => void settle(finish()) }, 'Done'))));
-}
-
-function fallbackHome(box: HTMLElement): void {
-  QM.setCrumb('Home');
-  const open = QM.cache.accounts.filter((a) => !isOn(a.closed));
-  box.appendChild(h('div.card',
-    h('h2', 'Accounts'),
-    QM.table([{ label: 'Account', key: 'name' }, { label: 'Type', key: 'typeLabel' }, { label: 'Balance', num: true, render: (a: CachedAccount) => QM.moneyEl(a.balance) }],
-      open, { empty: 'No accounts yet. Click + to add one.', onRow: (a) => void settle(QM.go('account', { id: a.id })) })));
 }

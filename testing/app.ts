@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { launchTestApp, type TestApp } from '../main/apptesting';
 import type { DialogAnswer } from '../shell/testing';
+import type { ProtectedStorage } from '../shell/protect';
 
 export interface OpenedApp {
   t: TestApp;
@@ -26,10 +27,12 @@ export interface OpenAppOptions {
   password?: string;
   /** Answers of the native dialogs, in the order they will be asked. */
   dialogs?: DialogAnswer[];
+  /** The system's protected storage (default: one that works, under a key of this run). */
+  protectedStorage?: ProtectedStorage;
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
-  const t = await launchTestApp({ dialogs: opts.dialogs });
+  const t = await launchTestApp({ dialogs: opts.dialogs, protectedStorage: opts.protectedStorage });
   const page = t.app.appWindow.page;
   try {
     await page.waitForFunction(() => typeof QM !== 'undefined' && QM.state?.view !== null);

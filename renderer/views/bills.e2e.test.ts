@@ -61,6 +61,21 @@ describe('the bills screens on the demo household', { skip }, () => {
     await axe(page, 'the upcoming bills');
   });
 
+  it('skips a due date once on a double click; the list then starts the bill at its next date', async () => {
+    const internet = (await listBills()).find((b) => b.name === 'Internet')!;
+    await show({});
+    await page.dblclick('[data-view=bills] tr:has-text("Internet") button:text-is("Skip")');
+    await page.waitForFunction((due) => QM.state.view === 'bills' &&
+      [...document.querySelectorAll('[data-view=bills] tr')].find((tr) => tr.textContent?.includes('Internet'))?.textContent?.includes(due) === false,
+    `${internet.next_due!.slice(5, 7)}/${internet.next_due!.slice(8)}/${internet.next_due!.slice(0, 4)}`);
+    const history = (await app.rpc<HistoryRow[]>('bills', 'history', internet.id));
+    assert.deepEqual(history.map((r) => [r.action, r.due_date]), [['skipped', internet.next_due]]);
+    const after = (await listBills()).find((b) => b.id === internet.id)!;
+    const next = new Date(internet.next_due + 'T12:00:00');
+    next.setMonth(next.getMonth() + 1);
+    assert.equal(after.next_due, next.toISOString().slice(0, 10));
+  });
+
   it('marks the overdue Phone bill paid: in its account’s register and in the history', async () => {
     const phone = (await listBills()).find((b) => b.name === 'Phone')!;
     assert.ok(phone.overdue);
@@ -78,6 +93,9 @@ describe('the bills screens on the demo household', { skip }, () => {
     await page.click(`${dialog} button:text-is("Enter transaction")`);
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
     assert.deepEqual(await toasts(page), ['Entered in register ✓']);
+    // The list is drawn again with the bill at its next date.
+    await page.waitForFunction(() => ![...document.querySelectorAll('[data-view=bills] tr.overdue')].some((tr) => tr.textContent?.includes('Phone')) &&
+      document.querySelector('[data-view=bills] .tbl tbody tr'));
 
     const entered = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: phone.account_id }))
       .filter((t) => t.bill_id === phone.id && t.memo === 'December bill');
@@ -87,9 +105,9 @@ describe('the bills screens on the demo household', { skip }, () => {
 
     await show({ tab: 'history' });
     const first = await page.$$eval('[data-view=bills] .tbl tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText)));
-    const history = await app.rpc<HistoryRow[]>('bills', 'history');
+    const history = await app.rpc<HistoryRow[]>('bills', 'history', phone.id);
     assert.deepEqual(history[0].txn_id, entered[0].id);
-    assert.deepEqual(first[0], ['Phone', `${due.slice(5, 7)}/${due.slice(8)}/${due.slice(0, 4)}`, await page.evaluate(() => QM.date(QM.today())), 'Marked paid', '$85.00']);
+    assert.deepEqual(first.find((r) => r[0] === 'Phone'), ['Phone', `${due.slice(5, 7)}/${due.slice(8)}/${due.slice(0, 4)}`, await page.evaluate(() => QM.date(QM.today())), 'Marked paid', '$85.00']);
   });
 
   it('refuses to mark paid into an account closed meanwhile, entering nothing and keeping the dialog', async () => {

@@ -4,6 +4,7 @@
 // through its bank or the biller.
 import type { BillKind, BillRecord, HistoryAction, HistoryRow, Occurrence, ProjectionDay } from '../../main/services/bills/types';
 import type { ArgsOf, Column, FieldDescriptor, ModalButton } from '../qm-types';
+import { actionButton as button, settle } from './register/common';
 
 const { h } = QM;
 
@@ -28,23 +29,6 @@ const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 QM.views.bills = bills;
 QM.billDialog = billDialog;
 QM.markPaidDialog = markPaidDialog;
-
-/**
- * Runs an action started by a click. A failure a request has already shown as a notice stays at
- * that; anything else is a fault, collected with the page's errors and shown.
- */
-function act(fn: () => Promise<unknown>): void {
-  fn().catch((err: unknown) => {
-    if (QM.wasShown(err)) return;
-    console.error('bills', err);
-    QM.errors.push(QM.messageOf(err));
-    QM.toast(QM.messageOf(err), 'error');
-  });
-}
-
-function button(label: string, onClick: () => Promise<unknown>, cls = '.light', attrs: Record<string, unknown> = {}): HTMLButtonElement {
-  return h('button.btn' + cls, { type: 'button', ...attrs, onclick: () => act(onClick) }, label) as HTMLButtonElement;
-}
 
 /** Whole days from one local calendar date to another. */
 function daysFrom(from: string, to: string): number {
@@ -77,7 +61,7 @@ async function bills(el: HTMLElement, params: Record<string, unknown>): Promise<
   QM.setCrumb('Bills & Income');
   const tab = TABS.some(([id]) => id === params.tab) ? String(params.tab) : 'upcoming';
   el.appendChild(h('div.toolbar.bills-bar',
-    QM.tabs(TABS, tab, (id) => act(() => QM.go('bills', { tab: id }))),
+    QM.tabs(TABS, tab, (id) => settle(QM.go('bills', { tab: id }))),
     h('div.bills-new',
       button('+ Bill', () => billDialog({ kind: 'bill' })),
       button('+ Paycheck / income', () => billDialog({ kind: 'income' })),
@@ -136,10 +120,9 @@ async function upcomingTab(el: HTMLElement): Promise<void> {
     stat('Income next 45 days', QM.moneyEl(total(income), { color: false }), `${income.length} deposits`)));
   el.appendChild(h('p.muted.help', 'Mark a bill paid to enter it in your register. Downloaded bank transactions are matched to bills ' +
     'automatically. Quillmont does not send payments - pay through your bank or the biller as usual.'));
-  el.appendChild(tableCard('Upcoming bills and income', QM.table(cols, list, {
-    rowClass: (o) => (o.overdue ? 'overdue' : ''),
-    empty: 'No bills or income scheduled yet.',
-  })));
+  const table = QM.table(cols, list, { rowClass: (o) => (o.overdue ? 'overdue' : ''), empty: 'No bills or income scheduled yet.' });
+  table.classList.add('upcoming-list');
+  el.appendChild(tableCard('Upcoming bills and income', table));
 }
 
 async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
@@ -174,7 +157,7 @@ async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Pr
       h('div.cal-day', String(Number(date.slice(8, 10)))),
       h('div.cal-items', (byDay.get(date) ?? []).map((o) => h('button.cal-item.kind-' + o.kind, {
         type: 'button', title: `${o.name} ${signed(o.amount)}`, 'aria-label': `${o.name} ${signed(o.amount)}`,
-        onclick: () => act(() => markPaidDialog(o.bill_id, o.date)),
+        onclick: () => settle(markPaidDialog(o.bill_id, o.date)),
       }, h('span.cal-name', o.name), h('span.cal-amt', QM.money(Math.abs(o.amount)))))),
       balance === undefined ? null : h('div.cal-bal' + (balance < 0 ? '.neg' : ''), { title: 'Projected balance ' + QM.money(balance) },
         QM.chart.short(balance)));
@@ -193,7 +176,7 @@ async function projectedTab(el: HTMLElement, params: Record<string, unknown>): P
   horizon.value = String(days);
   account.id = 'projAccount';
   horizon.id = 'projDays';
-  const reload = () => act(() => QM.go('bills', { tab: 'projected', account: account.value ? Number(account.value) : null, days: Number(horizon.value) }));
+  const reload = () => settle(QM.go('bills', { tab: 'projected', account: account.value ? Number(account.value) : null, days: Number(horizon.value) }));
   account.addEventListener('change', reload);
   horizon.addEventListener('change', reload);
 
@@ -232,7 +215,7 @@ async function manageTab(el: HTMLElement): Promise<void> {
   ];
   el.appendChild(tableCard('All reminders', QM.table(cols, list, {
     empty: 'No reminders yet.',
-    onRow: (b) => act(() => billDialog(b as unknown as Record<string, unknown>)),
+    onRow: (b) => settle(billDialog(b as unknown as Record<string, unknown>)),
   })));
 }
 

@@ -138,6 +138,20 @@ describe('the review queue on the demo household', { skip }, () => {
     assert.deepEqual([stillTransfer?.transfer_account_id, stillTransfer?.category_id], [transfer.transfer_account_id, null]);
   });
 
+  it('opens the transaction editor from a row, and the keyboard reaches every control', async () => {
+    await showReview();
+    await page.click('.review-list tr[data-index="0"] td:nth-child(4)');
+    await page.waitForSelector('#modalRoot .modal h2:text-is("Edit transaction")');
+    await page.keyboard.press('Escape');
+    await page.focus('.review-list tr[data-index="0"] input[type=checkbox]');
+    await page.keyboard.press('Space');
+    assert.equal(await page.isChecked('.review-list tr[data-index="0"] input[type=checkbox]'), true);
+    await page.focus('.review-list tr[data-index="0"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#modalRoot .modal h2:text-is("Edit transaction")');
+    await page.keyboard.press('Escape');
+  });
+
   it('changes nothing and says so when the ticked rows were handled elsewhere meanwhile', async () => {
     await showReview();
     const list = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
@@ -148,6 +162,8 @@ describe('the review queue on the demo household', { skip }, () => {
     await page.waitForFunction(() => document.querySelector('#toasts .toast'));
     assert.deepEqual(await toasts(page), ['These transactions had already been handled elsewhere - nothing was changed.']);
     assert.deepEqual(await waiting(), list.slice(1).map((t) => t.id));
+    // The screen is drawn again without the deleted row.
+    await page.waitForFunction((n) => document.querySelectorAll('.review-list tbody tr[data-index]').length === n, list.length - 1);
   });
 
   it('asks before deleting the ticked rows and deletes them only when confirmed', async () => {
@@ -166,6 +182,24 @@ describe('the review queue on the demo household', { skip }, () => {
     await page.click('#modalRoot .btn.danger:text-is("Delete")');
     await page.waitForFunction((n) => document.querySelectorAll('.review-list tbody tr[data-index]').length === n, list.length - 1);
     assert.equal(await txn(list[0].id), null);
+  });
+
+  it('draws a first download of thousands of rows a window at a time', async () => {
+    const ledger = app.t.app.services!.ledger;
+    const checking = ledger.listAccounts().find((a) => a.type === 'checking')!.id;
+    app.t.app.store.tx(() => {
+      for (let i = 0; i < 3000; i++) {
+        ledger._saveTxnInner({ account_id: checking, date: '2026-11-01', payee: `Download ${i}`, amount: -1 - (i % 50), needs_review: 1 });
+      }
+    });
+    const total = (await waiting()).length;
+    await page.evaluate(() => QM.refresh(false));
+    await showReview();
+    assert.equal(await page.innerText('.review-bar .btn.primary'), `Accept all (${total})`);
+    assert.ok(await page.$$eval('.review-list tbody tr', (r) => r.length) < 200);
+    await page.$eval('.review-list', (el) => { el.scrollTop = el.scrollHeight; });
+    await page.waitForSelector(`.review-list tr[data-index="${total - 1}"]`);
+    assert.ok(await page.$$eval('.review-list tbody tr', (r) => r.length) < 200);
   });
 
   it('accepts everything left at once, and then has nothing to review', async () => {
@@ -201,7 +235,27 @@ describe('the home screen of an empty file', { skip }, () => {
     await page.click('.getting-started button:text-is("Add an account")');
     await page.waitForSelector('#modalRoot .modal h2:text-is("Add an account")');
     await page.keyboard.press('Escape');
+    app.t.dialogs.push(null);
+    await page.click('.getting-started button:text-is("Import a file")');
+    await page.waitForFunction(() => !document.querySelector('.getting-started button:disabled'));
+    assert.equal(app.t.dialogs.requests.length, 1, 'the import asks for a file');
     await page.click('.getting-started button:text-is("Connect a bank")');
     await page.waitForFunction(() => QM.state.view === 'settings' && QM.state.params.tab === 'bank');
+  });
+
+  it('shows zero figures, the empty ring and a one-point net worth for an account opened today', async () => {
+    const page = app.page;
+    await app.rpc('ledger', 'saveAccount', { name: 'New Checking', type: 'checking', opening_balance: 0, opening_date: await page.evaluate(() => QM.today()) });
+    await page.evaluate(() => QM.refresh(false).then(() => QM.go('home')));
+    await page.waitForSelector('.home .stats');
+    const stats = await page.$$eval('.home .stat', (els) => els.map((e) => [...e.children].slice(1).map((c) => (c as HTMLElement).innerText)));
+    assert.deepEqual(stats, [['$0.00', ''], ['$0.00', '1 accounts'], ['$0.00', 'owed on cards & lines'], ['$0.00', '+$0.00 unrealized'],
+      ['$0.00', '$0.00 in · $0.00 out']]);
+    assert.equal(await page.innerText('.home-card:has(h2:text-is("Upcoming bills & income")) p'), 'No bills scheduled. Add them under Bills & Income.');
+    assert.equal(await page.innerText('.home-card:has(h2:text-is("Budget this month")) p'), 'No budget yet. Set one up under Spending & Budget.');
+    assert.deepEqual(await page.$$eval('.home .donut-svg', (s) => s.map((x) => x.querySelectorAll('.slice').length)), [0]);
+    assert.equal(await page.$$eval('.home-card:has(h2:text-is("Net worth")) .chart-svg circle', (c) => c.length), 1);
+    assert.equal(await page.$('.home .warn-line'), null);
+    await axe(page, 'the home screen of a new account');
   });
 });

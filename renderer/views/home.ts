@@ -3,6 +3,7 @@
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { Dashboard } from '../../main/services/reports/types';
 import type { CachedAccount, Child, Column } from '../qm-types';
+import { actionButton as button, cents, settle } from './register/common';
 
 const { h } = QM;
 
@@ -14,23 +15,6 @@ const REVIEW_ROW = 38;
 
 QM.views.home = home;
 QM.views.review = review;
-
-/**
- * Runs an action started by a click. A failure a request has already shown as a notice stays at
- * that; anything else is a fault, collected with the page's errors and shown.
- */
-function act(fn: () => Promise<unknown>): void {
-  fn().catch((err: unknown) => {
-    if (QM.wasShown(err)) return;
-    console.error('home', err);
-    QM.errors.push(QM.messageOf(err));
-    QM.toast(QM.messageOf(err), 'error');
-  });
-}
-
-function button(label: string, onClick: () => Promise<unknown>, cls = '.light', attrs: Record<string, unknown> = {}): HTMLButtonElement {
-  return h('button.btn' + cls, { type: 'button', ...attrs, onclick: () => act(onClick) }, label) as HTMLButtonElement;
-}
 
 function card(title: string, action: HTMLElement | null, ...body: Child[]): HTMLElement {
   return h('section.card.home-card', { 'aria-label': title },
@@ -62,10 +46,6 @@ function longDate(day: string): string {
   return new Date(y, m - 1, d).toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
 }
 
-function cents(n: number): number {
-  return Math.round(n * 100) / 100;
-}
-
 function sumBalances(accounts: CachedAccount[], types: string[]): { total: number; count: number } {
   const rows = accounts.filter((a) => types.includes(a.type));
   return { total: cents(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0)), count: rows.length };
@@ -90,7 +70,7 @@ async function home(el: HTMLElement): Promise<void> {
   el.appendChild(h('div.home',
     headlines(d),
     d.reviewCount > 0
-      ? h('button.home-line.warn-line', { type: 'button', onclick: () => act(() => QM.go('review')) },
+      ? h('button.home-line.warn-line', { type: 'button', onclick: () => settle(QM.go('review')) },
         `📥 ${d.reviewCount} downloaded transaction(s) are waiting for your review. Click to review and accept them.`)
       : null,
     connectionLine(d),
@@ -134,7 +114,7 @@ function connectionLine(d: Dashboard): HTMLElement | null {
   const bad = d.connections.filter((c) => c.status !== 'ok');
   if (!bad.length) return null;
   const names = bad.map((c) => c.institution || c.provider).join(', ');
-  return h('button.home-line.error-line', { type: 'button', onclick: () => act(() => QM.go('settings', { tab: 'bank' })) },
+  return h('button.home-line.error-line', { type: 'button', onclick: () => settle(QM.go('settings', { tab: 'bank' })) },
     `⚠ ${names}: ${bad[0].error || 'needs attention'} - click to fix.`);
 }
 
@@ -152,21 +132,24 @@ function upcomingCard(d: Dashboard): HTMLElement {
 
 function budgetCard(d: Dashboard): HTMLElement {
   const b = d.budget;
-  const link = button('Budget →', () => QM.go('spending'));
-  if (!b.expenseBudget) return card('Budget this month', link, h('p.muted', 'No budget yet. Set one up under Spending & Budget.'));
   const actual = b.expenseActual;
   const budget = b.expenseBudget;
   const over = actual > budget;
-  const frac = actual / budget;
-  return card('Budget this month', link,
-    h('div.budget-line',
-      h('span', `Spent ${QM.money(actual)} of ${QM.money(budget)}`),
-      over ? h('span.neg', `${QM.money(cents(actual - budget))} over`) : h('span.pos', `${QM.money(cents(budget - actual))} left`)),
-    QM.progress(frac, over ? 'over' : frac > 0.9 ? 'near' : ''),
-    b.overBudget.length
-      ? [h('h3.card-sub', 'Over budget'), h('ul.over-list', b.overBudget.map((r) =>
-        h('li', h('span', r.full_name), h('span.neg', `${QM.money(cents(r.actual - r.available))} over`))))]
-      : null,
+  const frac = budget ? actual / budget : 0;
+  // The month's spending is drawn whether or not a budget is set.
+  return card('Budget this month', button('Budget →', () => QM.go('spending')),
+    !budget
+      ? h('p.muted', 'No budget yet. Set one up under Spending & Budget.')
+      : [
+        h('div.budget-line',
+          h('span', `Spent ${QM.money(actual)} of ${QM.money(budget)}`),
+          over ? h('span.neg', `${QM.money(cents(actual - budget))} over`) : h('span.pos', `${QM.money(cents(budget - actual))} left`)),
+        QM.progress(frac, over ? 'over' : frac > 0.9 ? 'near' : ''),
+        b.overBudget.length
+          ? [h('h3.card-sub', 'Over budget'), h('ul.over-list', b.overBudget.map((r) =>
+            h('li', h('span', r.full_name), h('span.neg', `${QM.money(cents(r.actual - r.available))} over`))))]
+          : null,
+      ],
     h('h3.card-sub', 'Spending by category'),
     named(QM.chart.donut(d.spending.map((s) => ({ label: s.label, value: s.value })), { size: 150, centerLabel: 'this month', maxLegend: 6 }),
       'Spending by category this month'));
@@ -214,7 +197,7 @@ function recentCard(d: Dashboard): HTMLElement {
   ];
   return card('Recent transactions', null, scrollBox('Recent transactions', QM.table(cols, d.recent.slice(0, RECENT_SHOWN), {
     empty: 'No transactions yet.',
-    onRow: (t) => act(() => QM.go('account', { id: t.account_id })),
+    onRow: (t) => settle(QM.go('account', { id: t.account_id })),
   })));
 }
 
@@ -257,13 +240,13 @@ async function review(el: HTMLElement): Promise<void> {
   const category = QM.categorySelect('', { blank: '- choose a category -' });
   category.setAttribute('aria-label', 'Set category for selected');
   category.id = 'reviewCategory';
-  category.addEventListener('change', () => act(async () => {
+  category.addEventListener('change', () => settle((async () => {
     const value = category.value;
     if (!ticked.size || !value.startsWith('c:')) return;
     const left = await stillWaiting([...ticked]);
     if (left.length) await QM.api('ledger', 'recategorize', left, Number(value.slice(2)));
     await QM.refresh();
-  }));
+  })()));
 
   const remove = async (): Promise<void> => {
     if (!ticked.size) return;
@@ -311,7 +294,9 @@ async function review(el: HTMLElement): Promise<void> {
     height: `max(120px, min(calc(100vh - 290px), ${rows.length * REVIEW_ROW + 44}px))`,
     rowHeight: REVIEW_ROW,
     rowClass: (t) => [t.pending ? 'pending' : '', ticked.has(t.id) ? 'sel' : ''].filter(Boolean).join(' '),
-    onRow: (t) => act(async () => QM.editTxn?.({ ...t })),
+    onRow: (t) => {
+      if (QM.editTxn) settle(QM.editTxn({ ...t }));
+    },
   });
 
   list.el.classList.add('review-list');

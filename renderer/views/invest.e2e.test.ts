@@ -4,6 +4,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { fitsNarrowWindow } from '../../testing/layout';
 import { testBrowser } from '../../shell/testing';
 import { routedFetch, startFakeServer, type FakeServer } from '../../main/providers/fake-http';
 import { QUOTE_HOSTS } from '../../main/services/quotes';
@@ -74,11 +75,13 @@ describe('the investment screens on the demo household', { skip }, () => {
     const money = (n: number) => page.evaluate((v) => QM.money(v), n);
     assert.deepEqual(got.foot.slice(5, 8), [await money(value), await money(cost), await money(value - cost)]);
     await axe(page, 'the portfolio');
+    assert.ok(await fitsNarrowWindow(page), 'the portfolio fits the narrowest window');
 
     // A holding opens its tax lots, which offer to sell from them.
-    await page.locator('#view .inv-holdings tbody tr').first().click();
+    await page.locator('#view .inv-holdings tbody tr').first().dblclick();
     const lots = dialog(page, ' - tax lots in ', true);
     await lots.waitFor();
+    assert.equal(await page.locator('#modalRoot .modal').count(), 1);
     assert.equal(await lots.locator('h2').textContent(), `${holdings[0].symbol} - tax lots in ${holdings[0].account_name}`);
     assert.equal(await lots.locator('tbody tr').count(), holdings[0].lots.length);
     await axe(page, 'the tax lots dialog');
@@ -95,6 +98,14 @@ describe('the investment screens on the demo household', { skip }, () => {
     await showAccount(page, brokerage);
     const vti = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
     await axe(page, 'the investment account register');
+    assert.ok(await fitsNarrowWindow(page), 'the investment account register fits the narrowest window');
+    // Cash moved in through the account's own register opens in the transaction editor.
+    const transfers = page.locator('#view .inv-cash .vtable tr[data-index]');
+    assert.ok((await transfers.count()) > 0);
+    await transfers.first().click();
+    await page.waitForSelector('#modalRoot .modal');
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
 
     // Buy: the total follows shares × price.
     await page.getByRole('button', { name: 'Buy', exact: true }).click();
@@ -110,8 +121,9 @@ describe('the investment screens on the demo household', { skip }, () => {
     await txn.getByLabel('Price per share').fill('300.125');
     assert.equal(await txn.getByLabel('Total amount').inputValue(), '1500.63');
     await txn.getByLabel('Commission / fee').fill('4.95');
-    await txn.getByRole('button', { name: 'Save' }).click();
+    await txn.getByRole('button', { name: 'Save' }).dblclick();
     await noDialogs(page);
+    assert.equal((await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length, count + 1);
     const [bought] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
     assert.deepEqual([bought.action, bought.security_id, bought.qty, bought.price, bought.amount, bought.fee, bought.lots],
       ['buy', vti.security_id, 5, 300.125, 1500.63, 4.95, null]);
@@ -154,10 +166,11 @@ describe('the investment screens on the demo household', { skip }, () => {
     // The sale is listed in the register and opens again for editing, the lot inputs empty.
     await page.waitForSelector('#view .vtable >> nth=0 >> tr[data-index="0"]');
     assert.match(await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').innerText(), /Sell\s+VTI\s+12\s+\$330\.00\s+\$3,960\.00\s+rebalance/);
-    await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').click();
+    await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').dblclick();
     const edit = dialog(page, 'Edit investment transaction');
     await edit.waitFor();
     await edit.locator('.inv-lot-input').first().waitFor();
+    assert.equal(await page.locator('#modalRoot .modal').count(), 1);
     assert.deepEqual(await edit.locator('.inv-lot-input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
       (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!.lots.map(() => ''));
     assert.equal(await edit.locator('.modal-foot button').first().textContent(), 'Delete');
@@ -183,7 +196,34 @@ describe('the investment screens on the demo household', { skip }, () => {
       const [saved] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
       assert.deepEqual([saved.action, saved.amount, saved.security_id], ['int', 1.25, chosen ? aapl.id : null]);
       await page.waitForSelector('#view .inv-account');
+
+      // A stored action is deleted from its own dialog, without a question.
+      await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').click();
+      const edit = dialog(page, 'Edit investment transaction');
+      await edit.waitFor();
+      await edit.getByRole('button', { name: 'Delete' }).click();
+      await noDialogs(page);
+      assert.ok(!(await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage)).some((t) => t.id === saved.id));
+      await page.waitForSelector('#view .inv-account');
     }
+  });
+
+  it('warns when the security to sell is not held, and the service then refuses the sale', async () => {
+    await showAccount(page, brokerage);
+    const msft = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'MSFT')!;
+    assert.ok(!(await app.rpc<Holding[]>('invest', 'holdings', brokerage)).some((x) => x.security_id === msft.id));
+    await page.getByRole('button', { name: 'Sell', exact: true }).click();
+    const txn = dialog(page, 'Investment transaction');
+    await txn.waitFor();
+    await txn.getByLabel('Security').selectOption(String(msft.id));
+    await txn.locator('.inv-not-held').waitFor();
+    assert.equal(await txn.locator('.inv-not-held').textContent(), 'You do not hold this security in this account.');
+    await txn.getByLabel('Shares', { exact: true }).fill('1');
+    await clearToasts(page);
+    await txn.getByRole('button', { name: 'Save' }).click();
+    await page.waitForSelector('#toasts .toast.error');
+    assert.deepEqual(await toasts(page), [['toast error', `You only hold 0 shares on ${await page.evaluate(() => QM.today())}.`]]);
+    assert.ok(await txn.isVisible());
   });
 
   it('shows the service’s returns for one account', async () => {
@@ -196,8 +236,9 @@ describe('the investment screens on the demo household', { skip }, () => {
     const want = await page.evaluate((p) => [QM.pct(p.twr), QM.pct(p.irr), QM.money(p.endValue), 'since ' + QM.date(p.start)], perf);
     assert.deepEqual(figures.map((f) => f[0]), ['Current value', 'Net amount invested', 'Total gain', 'Time-weighted return', 'Annualized IRR']);
     assert.deepEqual([figures[3][1], figures[4][1], figures[0][1], figures[3][2]], want);
-    assert.equal(await page.locator('#view .inv-grid2 .card').nth(1).locator('tbody tr').count(), perf.series.length);
+    assert.equal(await page.locator('#view .inv-grid2 .card').nth(1).locator('tr[data-index]').count(), perf.series.length);
     await axe(page, 'the performance tab');
+    assert.ok(await fitsNarrowWindow(page), 'the performance tab fits the narrowest window');
   });
 
   it('draws allocation donuts whose slices add up to the holdings (and the cash by class)', async () => {
@@ -210,6 +251,7 @@ describe('the investment screens on the demo household', { skip }, () => {
       Math.round([...c.querySelectorAll('.slice title')].reduce((s, t) => s + Number(/\$([\d,.]+)/.exec(t.textContent!)![1].replace(/,/g, '')), 0) * 100)]));
     assert.deepEqual(sums, [['By asset class', value + cash], ['By sector', value], ['By account', value], ['By holding', value]]);
     await axe(page, 'the allocation tab');
+    assert.ok(await fitsNarrowWindow(page), 'the allocation tab fits the narrowest window');
   });
 
   it('lists income of a year and of all years', async () => {
@@ -224,11 +266,13 @@ describe('the investment screens on the demo household', { skip }, () => {
     }
     assert.equal(await page.getByLabel('Year', { exact: true }).locator('option').count(), 9);
     await axe(page, 'the income tab');
+    assert.ok(await fitsNarrowWindow(page), 'the income tab fits the narrowest window');
   });
 
   it('stores a typed price, which the holdings then use; text and blanks are refused', async () => {
     await go(page, 'investments', { tab: 'securities' });
     await axe(page, 'the securities tab');
+    assert.ok(await fitsNarrowWindow(page), 'the securities tab fits the narrowest window');
     const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
     const before = (await app.rpc<unknown[]>('invest', 'priceHistory', aapl.id)).length;
     await page.getByRole('button', { name: 'Prices of AAPL' }).click();
@@ -305,6 +349,8 @@ describe('the investment screens on the demo household', { skip }, () => {
         assert.equal(await txn.getByLabel('Security').inputValue(), '');
         continue;
       }
+      assert.deepEqual(await prompt.getByLabel('Type').locator('option').allTextContents(),
+        ['Stock', 'ETF', 'Mutual fund', 'Bond', 'Option', 'Crypto', 'Other']);
       await prompt.getByRole('button', { name: 'Add' }).click();
       assert.ok(await prompt.isVisible());
       await prompt.getByLabel('Ticker symbol').fill('qqqm');
@@ -342,10 +388,48 @@ describe('the investment screens on the demo household', { skip }, () => {
       assert.ok(yahoo.requests.length > 0 && alpha.requests.length > 0);
       const after = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).map((s) => [s.id, s.last_price, s.last_price_date]);
       assert.deepEqual(after, before);
+
+      // The year of history, from a source that knows one symbol only.
+      const day = (d: string) => Date.parse(d + 'T12:00:00') / 1000;
+      const chart = await startFakeServer((req) => (req.path.endsWith('/AAPL')
+        ? { json: { chart: { result: [{ meta: {}, timestamp: [day('2026-01-05'), day('2026-01-06')], indicators: { quote: [{ close: [201.5, 203.25] }] } }] } } }
+        : { json: { chart: { result: null, error: { description: 'No data found, symbol may be delisted' } } } }));
+      servers.push(chart);
+      app.t.app.services!.fetchImpl = routedFetch({ [QUOTE_HOSTS.yahoo]: chart.url });
+      await app.rpc('quotes', 'setSource', 'yahoo', null);
+      await go(page, 'investments', { tab: 'securities' });
+      await clearToasts(page);
+      await page.getByRole('button', { name: 'Download 1-year price history' }).click();
+      await page.waitForSelector('#toasts .toast.error');
+      const [[, text]] = (await toasts(page)).filter(([cls]) => cls.includes('error'));
+      assert.equal(text.split('\n')[0], '1 price(s) updated from yahoo');
+      assert.match(text, /: No data found, symbol may be delisted$/m);
+      assert.ok(chart.requests.every((r) => r.query.get('range') === '1y'));
+      const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
+      const stored = await app.rpc<Array<{ date: string; close: number }>>('invest', 'priceHistory', aapl.id);
+      assert.deepEqual(stored.filter((p) => ['2026-01-05', '2026-01-06'].includes(p.date)),
+        [{ date: '2026-01-05', close: 201.5 }, { date: '2026-01-06', close: 203.25 }]);
     } finally {
       await app.rpc('quotes', 'setSource', 'yahoo', null);
       for (const s of servers) await s.close();
     }
+  });
+
+  it('shows what the institution reports for a connected account, and its sync failure as an error', async () => {
+    const id = await app.rpc<number>('ledger', 'saveAccount', { name: 'Linked IRA', type: 'ira', institution: 'Test Brokers', tax_status: 'deferred', opening_balance: 100 });
+    const { store } = app.t.app.services!;
+    const conn = store.run(`INSERT INTO connections (provider, institution) VALUES ('simplefin', 'Test Brokers')`).id;
+    store.run(`UPDATE accounts SET connection_id = ?, online_balance = 1234.5, last_sync = '2026-12-01 09:30:45' WHERE id = ?`, [conn, id]);
+    await page.evaluate(() => QM.refreshLookups());
+    await showAccount(page, id);
+    assert.equal(await page.locator('#crumb .sub').textContent(), 'IRA / Roth IRA · Test Brokers · tax-deferred');
+    assert.deepEqual(await page.locator('#view .inv-figure').last().evaluate((e) => (e as HTMLElement).innerText.split('\n')),
+      ['Institution says', '$1,234.50', '2026-12-01 09:30']);
+    await clearToasts(page);
+    await page.getByRole('button', { name: '⟳ Update', exact: true }).click();
+    await page.waitForSelector('#toasts .toast.error');
+    assert.deepEqual(await toasts(page), [['toast error', '⚠ The saved access for this connection is missing on this computer. Reconnect it.']]);
+    assert.equal(await page.evaluate(() => QM.state.view), 'account');
   });
 
   it('keeps an account with 20,000 actions usable: a few hundred rows drawn, the oldest reachable', async () => {

@@ -75,6 +75,22 @@ function settle(p: Promise<unknown>): void {
   });
 }
 
+// A row opens its dialog once: a second click while the dialog loads does nothing (once it is open
+// its backdrop takes the clicks). The guard ends when the dialog appears or the call ends.
+let rowBusy = false;
+function openFromRow(open: () => Promise<unknown> | undefined): void {
+  if (rowBusy) return;
+  rowBusy = true;
+  const root = document.getElementById('modalRoot');
+  const watch = root ? new MutationObserver(() => done()) : null;
+  const done = (): void => {
+    rowBusy = false;
+    watch?.disconnect();
+  };
+  if (root) watch?.observe(root, { childList: true });
+  settle(Promise.resolve().then(open).finally(done));
+}
+
 /** A button that runs `fn` once at a time: it is disabled until the call has finished. */
 function button(label: string, fn: () => Promise<unknown> | unknown, cls = '', attrs: Record<string, unknown> = {}): HTMLButtonElement {
   const btn = h('button.btn' + cls, { type: 'button', ...attrs }, label) as HTMLButtonElement;
@@ -215,7 +231,7 @@ function holdingsTable(holdings: Holding[], showAccount: boolean): HTMLElement {
     { el: signed(QM.pct(cost ? gain / cost : 0), gain), num: true },
     null);
   return table(cols, holdings, {
-    onRow: (x) => settle(lotsDialog(x)),
+    onRow: (x) => openFromRow(() => lotsDialog(x)),
     foot: holdings.length ? foot : undefined,
     empty: HOLDINGS_EMPTY,
   });
@@ -315,7 +331,7 @@ async function performanceTab(body: HTMLElement, params: Record<string, unknown>
   ];
   body.appendChild(h('div.inv-grid2',
     h('div.card', h('h3', 'Value over time'), nameChart(QM.chart.line([{ name: 'Value', points }], { area: true }), 'Value over time')),
-    h('div.card', h('h3', 'Monthly returns'), table(cols, [...perf.series].reverse(), { empty: 'No months yet.' }))));
+    h('div.card', h('h3', 'Monthly returns'), windowed(cols, [...perf.series].reverse(), { label: 'Monthly returns', max: '52vh', empty: 'No months yet.' }))));
 }
 
 function donutCard(title: string, entries: AllocationEntry[]): HTMLElement {
@@ -380,7 +396,7 @@ async function securitiesTab(body: HTMLElement): Promise<void> {
   body.appendChild(h('div.inv-bar',
     button('+ Add security', () => secDialog()),
     button('Download 1-year price history', () => updateQuotes(true))));
-  body.appendChild(h('div.card', table(cols, list, { onRow: (s) => settle(secDialog(s)), empty: 'No securities yet. Add one, or record a Buy.' })));
+  body.appendChild(h('div.card', table(cols, list, { onRow: (s) => openFromRow(() => secDialog(s)), empty: 'No securities yet. Add one, or record a Buy.' })));
 }
 
 async function watchTab(body: HTMLElement): Promise<void> {
@@ -401,16 +417,18 @@ async function watchTab(body: HTMLElement): Promise<void> {
     },
   ];
   body.appendChild(h('div.inv-bar', button('+ Add to watchlist', () => secDialog(null, { watch: 1 }))));
-  body.appendChild(h('div.card', table(cols, list, { onRow: (w) => settle(priceDialog(w)), empty: 'Your watchlist is empty.' })));
+  body.appendChild(h('div.card', table(cols, list, { onRow: (w) => openFromRow(() => priceDialog(w)), empty: 'Your watchlist is empty.' })));
 }
 
 // ---- security and price dialogs ----
 
-function securityFields(): FieldDescriptor[] {
+/** Symbol, name and type; a cash or money-market fund is made only in the security dialog itself. */
+function securityFields(withCash: boolean): FieldDescriptor[] {
+  const types = SECURITY_TYPES.filter(([value]) => withCash || value !== 'cash');
   return [
     { key: 'symbol', label: 'Ticker symbol', attrs: { autocomplete: 'off' } },
     { key: 'name', label: 'Name' },
-    { key: 'type', label: 'Type', type: 'select', value: 'stock', options: SECURITY_TYPES.map(([value, label]) => ({ value, label })) },
+    { key: 'type', label: 'Type', type: 'select', value: 'stock', options: types.map(([value, label]) => ({ value, label })) },
   ];
 }
 
@@ -418,7 +436,7 @@ function securityFields(): FieldDescriptor[] {
 async function secDialog(sec?: Partial<SecurityListRow> | null, presets: Record<string, unknown> = {}): Promise<unknown> {
   const existing = sec?.id ? sec : null;
   const f = QM.form([
-    ...securityFields(),
+    ...securityFields(true),
     { key: 'asset_class', label: 'Asset class', type: 'select', value: 'US Stocks', options: ASSET_CLASSES.map((c) => ({ value: c, label: c })) },
     { key: 'sector', label: 'Sector', placeholder: 'e.g. Technology' },
     { key: 'watch', label: 'Show on watchlist', type: 'checkbox' },
@@ -452,7 +470,7 @@ async function secDialog(sec?: Partial<SecurityListRow> | null, presets: Record<
 
 /** The new-security prompt; resolves with the saved security, or null when cancelled. */
 async function promptSymbol(): Promise<{ id: number; symbol: string | null; name: string } | null> {
-  const f = QM.form(securityFields());
+  const f = QM.form(securityFields(false));
   const result = await QM.modal({
     title: 'New security',
     body: h('div.inv-sec', f.el),
@@ -780,7 +798,7 @@ async function investAccountView(el: HTMLElement, account: CachedAccount): Promi
     h('h3.inv-heading', 'Investment transactions'),
     windowed(actionCols, actions, {
       label: 'Investment transactions', empty: 'No investment transactions yet.',
-      onRow: (t) => settle(invTxnDialog(t as unknown as Record<string, unknown>)),
+      onRow: (t) => openFromRow(() => invTxnDialog(t as unknown as Record<string, unknown>)),
     }),
     register.length ? cashTransfers(register) : null));
 }
@@ -796,7 +814,7 @@ function cashTransfers(rows: ListedTxn[]): HTMLElement {
     h('h3.inv-heading', 'Cash transfers in / out'),
     windowed(cols, rows, {
       label: 'Cash transfers in / out', max: '40vh',
-      onRow: (t) => settle(QM.editTxn?.(t as unknown as { id: number }) ?? Promise.resolve()),
+      onRow: (t) => openFromRow(() => QM.editTxn?.(t as unknown as { id: number })),
     }));
 }
 

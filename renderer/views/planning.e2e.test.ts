@@ -182,6 +182,10 @@ describe('the planning calculators on the demo household', { skip }, () => {
     await figure(page, 'Money lasts', 'the whole plan ✓');
     await setField(page, 'Inflation %', '-2');
     await page.waitForSelector('#view .field-error:text-is("Enter a rate of 0 or more.")');
+    await setField(page, 'Inflation %', '2.5');
+    await setField(page, 'Plan until age', '30');
+    await page.waitForSelector('#view .field-error:text-is("Enter an age no lower than the current age.")');
+    assert.equal(await page.getByLabel('Plan until age').getAttribute('aria-invalid'), 'true');
     await assertReadable(page);
     await axe(page, 'the retirement calculator');
   });
@@ -229,5 +233,12 @@ describe('the debt payoff tab on an empty file', { skip }, () => {
     assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('.pl-debts input')].map((i) => i.value)),
       ['Credit card', '3000.00', '22', '90.00']);
     assert.deepEqual(await figures(page, '.pl-plan'), { 'Debt-free in': '1y 0m', 'Total interest': '$357.54' });
+  });
+
+  it('starts retirement from 50,000 without investment accounts, which lasts until 86', async () => {
+    const { page } = app;
+    await page.evaluate(() => QM.go('planning', { tab: 'retire' }));
+    assert.equal(await page.getByLabel('Retirement savings now').inputValue(), '50000.00');
+    assert.deepEqual(await figures(page), { 'At retirement': '$814,469.00', 'At age 92': '$0.00', 'Money lasts': 'until age 86' });
   });
 });

@@ -59,15 +59,26 @@ function errorBox(message: string): HTMLElement {
 /**
  * The generic calculator: the assumptions beside the results, the results worked out again on
  * every input. A field whose text breaks its rule shows why next to itself and the results give
- * way to the same message, so a formula never sees it. `compute` fills the panel it is given; a
- * slow answer for an earlier input fills a panel that is no longer on the page.
+ * way to the same message, so a formula never sees it. `compute` fills the panel it is given,
+ * which is shown once it is filled.
  */
-function calculator(el: HTMLElement, fields: CalcField[], compute: (v: Values, panel: HTMLElement) => void | Promise<void>): void {
+function calculator(
+  el: HTMLElement, fields: CalcField[], compute: (v: Values, panel: HTMLElement) => void | Promise<void>,
+  /** Refusals that depend on more than one field: the field to mark and why. */
+  across?: (v: Values) => Array<[string, string]>,
+): void {
   const f = QM.form(fields);
   const results = h('div.card.pl-results', { 'aria-live': 'polite' });
   el.appendChild(h('div.pl-calc', h('div.card.pl-inputs', h('h3', 'Your assumptions'), f.el), results));
 
+  let latest = 0;
   const run = async (): Promise<void> => {
+    const mine = ++latest;
+    // The previous results stay until the new ones are complete, so the page does not jump
+    // while a slow answer is on its way; an answer overtaken by later typing is never shown.
+    const show = (panel: HTMLElement): void => {
+      if (mine === latest) QM.clear(results).appendChild(panel);
+    };
     const refused: string[] = [];
     for (const field of fields) {
       const control = f.inputs[field.key];
@@ -75,17 +86,23 @@ function calculator(el: HTMLElement, fields: CalcField[], compute: (v: Values, p
       markField(control, why);
       if (why) refused.push(`${field.label}: ${why}`);
     }
+    if (!refused.length && across) {
+      for (const [key, why] of across(f.get() as Values)) {
+        markField(f.inputs[key], why);
+        refused.push(`${fields.find((x) => x.key === key)?.label}: ${why}`);
+      }
+    }
     const panel = h('div.pl-panel');
-    QM.clear(results).appendChild(panel);
     if (refused.length) {
       panel.appendChild(errorBox(refused.join('\n')));
-      return;
+      return show(panel);
     }
     try {
       await compute(f.get() as Values, panel);
     } catch (err) {
       QM.clear(panel).appendChild(errorBox(QM.messageOf(err)));
     }
+    show(panel);
   };
   f.el.addEventListener('input', () => void run());
   f.el.addEventListener('change', () => void run());
@@ -334,7 +351,7 @@ function retireTab(el: HTMLElement): void {
       ]),
       chartBlock('Projected savings', [{ name: 'Savings', points: asPoints(p.points.map((pt) => ({ x: String(pt.age), y: pt.balance }))) }]),
       h('p.muted.pl-note', 'Spending and income grow with inflation. Taxes are not modeled. Your current investment account total was used as the starting balance.'));
-  });
+  }, (v) => (num(v.lifeAge) < num(v.age) ? [['lifeAge', 'Enter an age no lower than the current age.']] : []));
 }
 
 function collegeTab(el: HTMLElement): void {

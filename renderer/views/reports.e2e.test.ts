@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
 import { pdfText } from '../../testing/pdf';
 import { notices, saveThrough } from '../../testing/saving';
+import { fitsNarrowWindow } from '../../testing/layout';
 import { testBrowser } from '../../shell/testing';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
@@ -115,6 +116,7 @@ describe('the reports screen on the demo household', { skip }, () => {
       if (c.chart) assert.ok(await page.locator(c.chart).count() > 0, `${c.tab} draws its chart`);
       assert.equal(await page.textContent('#crumb .sub'), await page.textContent('.report-link.active'));
       await axe(page, `the ${c.tab} report`);
+      assert.ok(await fitsNarrowWindow(page), `${c.tab}: no sideways scroll at 1000x640`);
     }
     assert.deepEqual(await page.evaluate(() => QM.errors), []);
   });
@@ -124,7 +126,8 @@ describe('the reports screen on the demo household', { skip }, () => {
     const row = page.locator('.report-body table.tbl').first().locator('tbody tr', { hasNotText: 'Uncategorized' }).first();
     const label = (await row.locator('td').first().innerText()).trim();
     const categoryId = await page.evaluate((l) => QM.cache.categories.find((c) => c.full_name === l)!.id, label);
-    await row.click();
+    await row.focus();
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => QM.state.params.tab === 'transactions');
     await page.waitForSelector('.report-body:not([aria-busy])');
     assert.deepEqual(await page.evaluate(() => QM.state.params), { tab: 'transactions', from, to, categoryId });
@@ -221,6 +224,13 @@ describe('the reports screen on the demo household', { skip }, () => {
     for (const gone of ['Export CSV', 'Save PDF', 'Update All', 'Investment performance', 'Search all transactions']) assert.ok(!text.includes(gone), gone);
     // The full table exists only while the page is printed.
     assert.equal(await page.locator('.report-print-table tr').count(), 0);
+
+    // Without a visible window there is no print dialog: the page says so rather than nothing.
+    await clearToasts(page);
+    await page.click('button:text("Print")');
+    await page.waitForSelector('#toasts .toast');
+    assert.deepEqual(await notices(page), [['toast error', 'Not printed: Printing needs a visible window.']]);
+    assert.equal(await page.locator('.report-print-table tr').count(), 0);
   });
 
   it('opens the transactions report from the search box of the frame', async () => {
@@ -250,6 +260,17 @@ describe('the reports screen on an empty file', { skip }, () => {
     assert.deepEqual(await footer(page), ['Total', '', '', '', '$0.00', '$0.00', '$0.00', '', '']);
     assert.equal(await page.locator('.report-body td.empty').innerText(), 'No sales in this range.');
     assert.deepEqual(await page.evaluate(() => QM.errors), []);
+  });
+
+  it('quotes the cells of an exported table as the main process\'s own exports do', async () => {
+    const { page } = app;
+    const day = await page.evaluate(() => QM.today());
+    const checking = await app.rpc<number>('ledger', 'saveAccount', { name: 'Checking', type: 'checking', opening_balance: 100, opening_date: day });
+    await app.rpc('ledger', 'saveTransaction', { account_id: checking, date: day, payee: 'Smith, "Junior"\nPlumbing', amount: -12.5 });
+    await show(page, { tab: 'payee', from: day, to: day });
+    const file = path.join(app.t.userData, 'payees.csv');
+    assert.equal((await saveThrough(app, 'button:text("Export CSV")', file)).proposed, 'Spending by payee.csv');
+    assert.equal(fs.readFileSync(file, 'utf8'), 'Payee,Count,Amount\r\n"Smith, ""Junior""\nPlumbing",1,12.5\r\n');
   });
 });
 

@@ -8,7 +8,7 @@ import type {
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { YearRow } from '../../main/services/budget/index';
 import type { PerformanceResult } from '../../main/services/invest/types';
-import { actionButton, card, csvText, isDay, printHead, savePdf, scrollBox, signed, type CsvExport } from './paper/printable';
+import { actionButton, card, csvText, isDay, keyboardRows, printHead, savePdf, scrollBox, signed, type CsvExport } from './paper/printable';
 
 const REPORTS: ReadonlyArray<readonly [string, string]> = [
   ['spending', 'Spending by category'],
@@ -223,7 +223,7 @@ function chartBox(chart: HTMLElement, name: string, cls = ''): HTMLElement {
 }
 
 function tableCard<R>(title: string | null, cols: Column<R>[], rows: R[], opts: TableOptions<R> = {}, ...before: HTMLElement[]): HTMLElement {
-  return card(title, before, scrollBox(QM.table(cols, rows, opts)));
+  return card(title, before, scrollBox(keyboardRows(QM.table(cols, rows, opts)), title ?? 'Table'));
 }
 
 // ---- the reports ----
@@ -253,13 +253,13 @@ async function spendingReport(ctx: ReportContext): Promise<void> {
       extra,
       chartBox(QM.chart.donut(rows.map((r) => ({ ...r })), { size: 220, onClick: (item) => open(item as unknown as SpendingRow) }),
         title.toLowerCase() + ' by category', '.donut-box'),
-      scrollBox(QM.table(cols, rows, {
+      scrollBox(keyboardRows(QM.table<SpendingRow>(cols, rows, {
         onRow: open, rowClass: (r) => (r.category_id === null ? 'no-link' : null), empty: 'Nothing in this range.',
         foot: ['Total', { el: String(rows.reduce((s, r) => s + r.count, 0)), num: true }, footMoney(total(rows, (r) => r.value))],
-      })));
+      })), title));
   };
   ctx.body.appendChild(h('div.report-pair',
-    part('Spending', spending, h('label.report-option', h('span', 'Show'), levelSel)),
+    part('Spending', spending, h('label.report-option.no-print', h('span', 'Show'), levelSel)),
     part('Income', income, null)));
   ctx.setCsv({ name: 'Spending by category', rows: spending, cols: [
     { label: 'Category', key: 'label' }, { label: 'Count', key: 'count' }, { label: 'Amount', key: 'value' },
@@ -499,8 +499,16 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
   // Printing draws every row: the windowed list on the screen holds only the rows in view.
   const paper = h('div.paper-print.report-print-table');
   list.el.classList.add('no-print', 'report-vtable');
+  // The filter bar is left out of print; the page still says which entries it lists.
+  const filters = [
+    accountId ? 'Account: ' + (QM.acct(accountId)?.name ?? accountId) : null,
+    categoryId ? 'Category: ' + (QM.catName(Number(categoryId)) || categoryId) + ' and its subcategories' : null,
+    tag ? 'Tag: #' + tag : null,
+    search ? `Search: “${search}”` : null,
+  ].filter(Boolean).join(' · ');
   ctx.body.appendChild(card(null,
     h('div.toolbar.report-filters', searchBox, accountSel, categorySel, tagSel, count),
+    h('div.paper-print.report-print-filter', (filters || 'All transactions') + ' · ' + count.textContent),
     list.el,
     paper));
   ctx.setPrint(

@@ -165,27 +165,27 @@ function sheetTable(lines: SheetLine[], kind: 'expense' | 'income', month: strin
   const expense = kind === 'expense';
   const cols: Column<SheetLine>[] = [
     { label: expense ? 'Spending category' : 'Income category', render: (l) => (l.type === 'group' ? h('strong', l.name) : l.label) },
-    { label: 'Budget', num: true, width: 110, render: (l) => (l.type === 'group' ? QM.money(l.budget) : budgetInput(l.row, month)) },
-    { label: 'Rollover', num: true, width: 100, render: (l) => (l.type === 'cat' && l.row.rollover !== 0 ? QM.moneyEl(l.row.rollover) : '') },
+    { label: 'Budget', num: true, width: 96, render: (l) => (l.type === 'group' ? QM.money(l.budget) : budgetInput(l.row, month)) },
+    { label: 'Rollover', num: true, width: 90, render: (l) => (l.type === 'cat' && l.row.rollover !== 0 ? QM.moneyEl(l.row.rollover) : '') },
     {
-      label: 'Actual', num: true, width: 110, render: (l) => (l.type === 'group' ? QM.money(l.actual)
+      label: 'Actual', num: true, width: 100, render: (l) => (l.type === 'group' ? QM.money(l.actual)
         : link(QM.money(l.row.actual), () => openTransactions(l.row.category_id, from, to), `Transactions of ${l.row.full_name}: ${QM.money(l.row.actual)}`)),
     },
     expense
       ? {
-        label: 'Remaining', num: true, width: 110, render: (l) => {
+        label: 'Remaining', num: true, width: 100, render: (l) => {
           const left = l.type === 'group' ? l.available - l.actual : l.row.remaining;
           return signedMoney(left, left < 0);
         },
       }
       : {
-        label: 'Difference', num: true, width: 110, render: (l) => {
+        label: 'Difference', num: true, width: 100, render: (l) => {
           const [actual, available] = l.type === 'group' ? [l.actual, l.available] : [l.row.actual, l.row.available];
           return signedMoney(l.type === 'group' ? l.actual - l.budget : actual - available, available - actual > 0);
         },
       },
     {
-      label: '', width: 120, render: (l) => (l.type === 'group' ? progressOf(l.actual, l.available, kind)
+      label: '', width: '12%', render: (l) => (l.type === 'group' ? progressOf(l.actual, l.available, kind)
         : progressOf(l.row.actual, l.row.available, kind)),
     },
     {
@@ -269,7 +269,14 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
     h('span.muted', 'Each cell: actual / budget. Click a category to set one amount for the whole year.')));
 
   const cols: Column<YearRow>[] = [
-    { label: 'Category', render: (r) => link(r.full_name, () => setAnnual(r, year), `${r.full_name}: set the budget for ${year}`) },
+    {
+      label: 'Category', render: (r) => {
+        const a = link(r.full_name, () => setAnnual(r, year));
+        a.dataset.category = String(r.category_id);
+        a.title = `Set the budget of ${r.full_name} for ${year}`;
+        return a;
+      },
+    },
     ...MONTHS.map((label, i): Column<YearRow> => ({
       label, num: true, render: (r) => {
         const m = r.months[i];
@@ -285,6 +292,7 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
 
 /** The annual amount dialog: one amount for the year, spread evenly over its months. */
 async function setAnnual(row: YearRow, year: number): Promise<void> {
+  const opener = document.activeElement as HTMLElement | null;
   const input = h('input.money', {
     type: 'text', inputMode: 'decimal', id: 'sp-annual', value: row.budget ? row.budget.toFixed(0) : '',
   }) as HTMLInputElement;
@@ -312,7 +320,9 @@ async function setAnnual(row: YearRow, year: number): Promise<void> {
       });
     },
   });
+  // Focus goes back to the category's link, drawn anew when the grid was refreshed.
   if (saved === true) await QM.refresh();
+  (QM.$<HTMLElement>(`#view a[data-category="${row.category_id}"]`) ?? opener)?.focus();
 }
 
 // ---- where it went ----
@@ -338,7 +348,9 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
   const dateInput = (id: string, value: string, key: 'from' | 'to') => h('input', {
     type: 'date', id, value, onchange: (ev: Event) => {
       const v = (ev.target as HTMLInputElement).value;
-      if (isDate(v)) void go({ [key]: v });
+      // While a year is being typed the field already holds dates such as 0002-11-01; only a
+      // whole year moves the range.
+      if (isDate(v) && Number(v.slice(0, 4)) >= 1900) void go({ [key]: v });
     },
   });
   const levelSelect = h('select', { id: 'sp-level', onchange: (ev: Event) => void go({ level: (ev.target as HTMLSelectElement).value }) },
@@ -349,8 +361,8 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
     h('label', { for: 'sp-to' }, 'To'), dateInput('sp-to', to, 'to'),
     h('label.sr-only', { for: 'sp-level' }, 'Level'), levelSelect,
     h('div.sp-spacer'),
-    breakdownButtons(today).map(([label, f, t]) =>
-      h('button.btn.light', { type: 'button', onclick: () => void go({ from: f, to: t }) }, label))));
+    h('div.sp-quick', breakdownButtons(today).map(([label, f, t]) =>
+      h('button.btn.light', { type: 'button', onclick: () => void go({ from: f, to: t }) }, label)))));
 
   const [cats, payees] = await Promise.all([
     QM.api('reports', 'spendingByCategory', { from, to, level }),
@@ -363,7 +375,7 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
     h('div.card', h('h3', 'By category'),
       nameChart(QM.chart.donut(cats.map((c) => ({ label: c.label, value: c.value, category_id: c.category_id })), { onClick: open }), 'Spending by category')),
     h('div.card', h('h3', 'Top payees'),
-      nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 820, height: 260 }), 'Top payees'))));
+      nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 700, height: 260 }), 'Top payees'))));
 
   const total = Math.round(cats.reduce((s, c) => s + c.value, 0) * 100) / 100;
   el.appendChild(h('div.card.sp-sheet', QM.table<SpendingRow>([
@@ -382,7 +394,7 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
 
 async function goalsTab(el: HTMLElement): Promise<void> {
   const goals: GoalRecord[] = await QM.api('budget', 'listGoals');
-  el.appendChild(h('div.sp-toolbar', h('button.btn.primary', { type: 'button', onclick: () => void goalDialog() }, '+ New goal')));
+  el.appendChild(h('div.sp-toolbar', h('button.btn.primary.sp-new-goal', { type: 'button', onclick: () => void goalDialog() }, '+ New goal')));
   if (!goals.length) {
     el.appendChild(h('div.card.muted.sp-empty', 'Save toward a vacation, emergency fund, car or anything else. Link a goal to a savings account to track it automatically.'));
     return;
@@ -392,7 +404,7 @@ async function goalsTab(el: HTMLElement): Promise<void> {
       (g.account_id !== null ? ' · tracks ' + (g.account_name ?? '') : '');
     const open = () => void goalDialog(g);
     return h('div.card.sp-goal', {
-      role: 'button', tabIndex: 0, 'aria-label': `${g.name || 'Goal'}: ${QM.money(g.current)} of ${QM.money(g.target)}. Edit goal`,
+      role: 'button', tabIndex: 0, title: 'Edit goal', 'data-goal': String(g.id),
       onclick: open,
       onkeydown: (ev: KeyboardEvent) => {
         if (ev.key === 'Enter' || ev.key === ' ') {
@@ -411,6 +423,7 @@ async function goalsTab(el: HTMLElement): Promise<void> {
 /** The goal dialog: a new goal, or a stored one to change or delete. */
 async function goalDialog(goal?: Partial<GoalRecord> | null): Promise<unknown> {
   const existing = goal?.id !== undefined && goal?.id !== null;
+  const opener = document.activeElement as HTMLElement | null;
   const f = QM.form([
     { key: 'name', label: 'Goal name', type: 'text' },
     { key: 'target', label: 'Target amount', type: 'money' },
@@ -442,6 +455,12 @@ async function goalDialog(goal?: Partial<GoalRecord> | null): Promise<unknown> {
       { label: 'Save', primary: true, onClick: save },
     ],
   });
-  if (result !== null && result !== undefined && result !== false) await QM.refresh();
+  if (result !== null && result !== undefined && result !== false) {
+    await QM.refresh();
+    // Focus goes to the saved goal's card, or back to "+ New goal" after a delete.
+    (QM.$<HTMLElement>(`#view .sp-goal[data-goal="${typeof result === 'number' ? result : -1}"]`) ?? QM.$<HTMLElement>('#view .sp-new-goal'))?.focus();
+  } else {
+    opener?.focus();
+  }
   return result;
 }

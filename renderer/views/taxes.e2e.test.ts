@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
 import { pdfText } from '../../testing/pdf';
 import { notices, saveThrough } from '../../testing/saving';
+import { fitsNarrowWindow } from '../../testing/layout';
 import { testBrowser } from '../../shell/testing';
 import type { RealizedGainRow, TaxSummary } from '../../main/services/reports/types';
 
@@ -67,6 +68,7 @@ describe('the taxes screen on the demo household', { skip }, () => {
     assert.equal(await page.textContent('.tax-warning'),
       'A summary to help you or your tax preparer. Check every figure against your official forms (W-2, 1099). This is not tax advice.');
     await axe(page, 'the tax summary');
+    assert.ok(await fitsNarrowWindow(page));
   });
 
   it('saves the TXF file byte for byte as the service writes it, asking once for a double click', async () => {
@@ -114,6 +116,7 @@ describe('the taxes screen on the demo household', { skip }, () => {
     assert.equal(await page.textContent('.tax-method'),
       'Cost basis method: fifo (change in Settings → Preferences). Specific-lot sales use the lots you chose.');
     await axe(page, 'the capital gains tab');
+    assert.ok(await fitsNarrowWindow(page));
 
     const file = path.join(dir, 'gains.csv');
     assert.equal((await saveThrough(app, '.taxes-actions button:text("Gains CSV")', file)).proposed, `Capital gains ${year}.csv`);
@@ -175,6 +178,7 @@ describe('the taxes screen on a file of its own', { skip }, () => {
 
     await show(page, { year, tab: 'setup' });
     await axe(page, 'the tax categories tab');
+    assert.ok(await fitsNarrowWindow(page));
     const chooser = `select.tax-line[data-id="${doctor.id}"]`;
     assert.equal(await page.$eval(chooser, (s) => (s as HTMLSelectElement).selectedOptions[0].textContent), '- not tax related -');
     await clearToasts(page);

@@ -118,7 +118,7 @@ async function summaryTab(body: HTMLElement, year: string): Promise<void> {
     { label: 'Amount', num: true, render: (l) => QM.money(Math.abs(l.total)) },
   ];
   for (const form of formsInOrder(s.lines)) {
-    body.appendChild(card(form, scrollBox(QM.table(cols, s.lines.filter((l) => l.form === form)))));
+    body.appendChild(card(form, scrollBox(QM.table(cols, s.lines.filter((l) => l.form === form)), form)));
   }
 }
 
@@ -167,7 +167,7 @@ async function gainsTab(body: HTMLElement, year: string): Promise<void> {
     const foot = ['Total', null, null, null,
       { el: QM.money(sum((g) => g.proceeds)), num: true }, { el: QM.money(sum((g) => g.cost)), num: true },
       { el: signed(sum((g) => g.gain)), num: true }, null];
-    body.appendChild(card(title, scrollBox(QM.table(cols, rows, { foot }))));
+    body.appendChild(card(title, scrollBox(QM.table(cols, rows, { foot }), title)));
   }
   const method = await QM.quiet('settings', 'get', 'cost_basis_method', 'fifo').catch(() => null);
   body.appendChild(h('p.muted.tax-method',
@@ -188,7 +188,7 @@ function setupTab(body: HTMLElement): void {
   ];
   body.append(
     h('p.tax-setup-help', SETUP_HELP),
-    card(null, scrollBox(QM.table(cols, QM.cache.categories, { empty: 'No categories yet.' }))));
+    card(null, scrollBox(QM.table(cols, QM.cache.categories, { empty: 'No categories yet.' }), 'Tax lines of the categories')));
 }
 
 /** The tax line chooser of one category; a change saves the category with its other fields kept. */

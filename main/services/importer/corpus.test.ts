@@ -63,7 +63,7 @@ describe('real OFX, QFX and QBO files', { skip }, () => {
         const where = `${name} #${i}`;
         assert.equal(st.transactions.length, count(piece, /<STMTTRN>/gi), `${where}: transactions`);
         assert.equal(st.investments.length,
-          count(piece, /<(?:BUY(?:STOCK|MF|OTHER|DEBT)|SELL(?:STOCK|MF|OTHER|DEBT)|INCOME|REINVEST)>/gi), `${where}: investment actions`);
+          count(piece, /<(?:BUY(?:STOCK|MF|OTHER|DEBT|OPT)|SELL(?:STOCK|MF|OTHER|DEBT|OPT)|CLOSUREOPT|INCOME|REINVEST|TRANSFER|MARGININTEREST|INVEXPENSE)>/gi), `${where}: investment actions`);
         assert.equal(st.number, /<ACCTID>([^<\r\n]*)/i.exec(piece)?.[1].trim() ?? '', `${where}: account`);
         const bal = /<LEDGERBAL>[\s\S]*?<BALAMT>([^<\r\n]*)/i.exec(piece)?.[1].trim();
         assert.equal(st.balance, bal ? Number(bal.replace(',', '.')) : null, `${where}: balance`);

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { csvToItems, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
+import { csvToItems, guessCsvMapping, guessDateOrder, parseAmount, parseCsvText, parseDate, readCsv } from './csv';
 import { parseOfx } from './ofx';
 import { parseQif } from './qif';
 
@@ -41,7 +41,8 @@ describe('parseDate', () => {
     ['25/03/2024', 'mdy', '2024-03-25'], ['25/03/2024', 'dmy', '2024-03-25'],
     ['1/5/69', 'mdy', '2069-01-05'], ['1/5/70', 'mdy', '1970-01-05'], ["1/5'24", 'mdy', '2024-01-05'],
     ['20240115120000.000[-5:EST]', 'mdy', '2024-01-15'], ['2024-1-5T10:00', 'mdy', '2024-01-05'],
-    ['24.12.2009', 'dmy', '2009-12-24'], ['  2/30/2024 ', 'mdy', '2024-03-01'], ['13/13/2024', 'mdy', '2025-01-13'],
+    ['24.12.2009', 'dmy', '2009-12-24'], ['  2/30/2024 ', 'mdy', null], ['13/13/2024', 'mdy', null], ['00000000', 'mdy', null], ['2023-02-29', 'mdy', null],
+    ['2024-02-29', 'mdy', '2024-02-29'], ['31.04.2024', 'dmy', null], ['0000-01-01', 'mdy', null],
     // Year-first with slashes or points, as many banks write it.
     ['2012/3/22', 'mdy', '2012-03-22'], ['2013.01.17', 'dmy', '2013-01-17'],
     // Space-padded fields and a three-digit year, as older registers write them.
@@ -117,9 +118,11 @@ describe('guessCsvMapping', () => {
     assert.deepEqual([m.dateFormat, m.negate, m.hasHeader], ['mdy', false, true]);
   });
 
-  it('takes "Paid out" as the id column only when no header equals an id key', () => {
-    assert.equal(guessCsvMapping(['Date', 'Paid out', 'Amount']).id, 1);
+  it('never takes a header that only holds the letters "id" or "num" for the id or check column', () => {
+    assert.equal(guessCsvMapping(['Date', 'Paid out', 'Amount']).id, -1);
     assert.equal(guessCsvMapping(['Date', 'Paid out', 'FITID']).id, 2);
+    assert.equal(guessCsvMapping(['Date', 'Glaeubiger ID', 'Bank Transaction ID']).id, 2);
+    assert.deepEqual([guessCsvMapping(['Kontonummer/IBAN', 'Num']).check, guessCsvMapping(['Kontonummer/IBAN']).check], [1, -1]);
   });
 
   it('still finds the first column behind a byte-order mark left in a header', () => {
@@ -154,6 +157,39 @@ describe('csvToItems', () => {
   it('gives no items for an empty text or a missing mapping', () => {
     assert.deepEqual(csvToItems('', guessCsvMapping([])), []);
     assert.deepEqual(csvToItems('1/2/2024,5\n', null), []);
+  });
+});
+
+describe('column guess in the languages of the banks', () => {
+  const cases: Array<[string, string[], Record<string, number>]> = [
+    ['German', ['Auftragskonto', 'Buchungstag', 'Valutadatum', 'Verwendungszweck', 'Beguenstigter/Zahlungspflichtiger', 'Betrag'], { date: 2, memo: 3, payee: 4, amount: 5 }],
+    ['German, booking date only', ['Buchungstag', 'Betrag', 'Soll/Haben'], { date: 0, amount: 1, indicator: 2, debit: -1, credit: -1 }],
+    ['Dutch', ['Datum', 'Naam / Omschrijving', 'Af Bij', 'Bedrag (EUR)', 'Mededelingen'], { date: 0, payee: 1, indicator: 2, amount: 3, memo: 4 }],
+    ['French', ['Date', 'Libellé', 'Montant'], { date: 0, payee: 1, amount: 2 }],
+    // An exact "Gross" wins over a header that only contains "amount".
+    ['PayPal', ['Date', 'Name', 'Gross', 'Fee', 'Net', ' Shipping and Handling Amount'], { date: 0, payee: 1, amount: 2 }],
+    ['a value column', ['Date', 'Type', 'Value', 'Note'], { date: 0, amount: 2 }],
+    ['an indicator that is not a debit column', ['Date', 'Debit/Credit', 'Amount'], { indicator: 1, debit: -1, amount: 2 }],
+  ];
+  for (const [name, headers, want] of cases) {
+    it(`guesses ${name} headers`, () => {
+      const got = guessCsvMapping(headers) as Record<string, unknown>;
+      assert.deepEqual(Object.fromEntries(Object.keys(want).map((k) => [k, got[k]])), want);
+    });
+  }
+
+  it('signs unsigned amounts by their indicator and reads the date order off the values', () => {
+    const text = 'Datum;Af Bij;Bedrag\n03.04.2018;Af;1,25\n04.04.2018;Bij;20,00\n05.04.2018;??;3,00\n';
+    const map = { ...guessCsvMapping(['Datum', 'Af Bij', 'Bedrag']), dateFormat: guessDateOrder(parseCsvText(text).slice(1), 0) };
+    assert.deepEqual(csvToItems(text, map).map((i) => [i.date, i.amount]), [['2018-04-03', -1.25], ['2018-04-04', 20], ['2018-04-05', 3]]);
+    assert.equal(guessDateOrder([['12/25/2024'], ['01/02/2024']], 0), 'mdy');
+    assert.equal(guessDateOrder([['01/02/2024'], ['25/12/2024']], 0), 'dmy');
+  });
+
+  it('counts the rows it leaves out, with their numbers and why', () => {
+    const { items, skipped } = readCsv('Date,Amount\n00000000,1\n2024-02-30,2\n2024-02-29,3\n,4\n', { date: 0, amount: 1 });
+    assert.equal(items.length, 1);
+    assert.deepEqual(skipped, [{ row: 2, reason: '"00000000" is not a date' }, { row: 3, reason: '"2024-02-30" is not a date' }, { row: 5, reason: 'no date' }]);
   });
 });
 

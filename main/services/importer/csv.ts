@@ -177,7 +177,7 @@ const NUMERIC = new RegExp(`^(\\d{1,2})${SEP}\\s*(\\d{1,2})${SEP}\\s*(\\d{2,4})`
 /**
  * A date text as "YYYY-MM-DD", or null when it cannot be read. Day-first is used when `format` is
  * "dmy" or the first number cannot be a month. Two-digit years below 70 are 20xx, the rest 19xx.
- * Out-of-range days and months roll over as a calendar does.
+ * A day or month out of range gives null, never a neighbouring date.
  */
 export function parseDate(text: unknown, format?: DateOrder | string | null): string | null {
   if (text === null || text === undefined) return null;
@@ -203,10 +203,16 @@ function widenYear(y: number): number {
   return y < 70 ? 2000 + y : 1900 + y;
 }
 
+/**
+ * The date of a year, month and day, or null when they name no real calendar day ("2/30/2024",
+ * "00000000", month 13): a text that is not a date is not read as some other date.
+ */
 function calendarDate(y: number, month: number, day: number): string | null {
+  if (!Number.isInteger(y) || !Number.isInteger(month) || !Number.isInteger(day)) return null;
+  if (y < 1000 || y > 9999 || month < 1 || month > 12 || day < 1) return null;
   const d = new Date(2000, 0, 1);
   d.setFullYear(y, month - 1, day);
-  if (Number.isNaN(d.getTime())) return null;
+  if (Number.isNaN(d.getTime()) || d.getMonth() !== month - 1 || d.getDate() !== day) return null;
   return isoDate(d);
 }
 
@@ -287,28 +293,97 @@ export function checkAmount(amount: number, where: string): number {
   return amount;
 }
 
-const ROLE_KEYS: ReadonlyArray<readonly [keyof CsvMapping, readonly string[]]> = [
-  ['date', ['date', 'posted date', 'transaction date', 'posting date']],
-  ['payee', ['payee', 'description', 'name', 'merchant', 'details']],
-  ['amount', ['amount', 'transaction amount']],
-  ['debit', ['debit', 'withdrawal', 'withdrawals', 'money out']],
-  ['credit', ['credit', 'deposit', 'deposits', 'money in']],
-  ['memo', ['memo', 'notes', 'note', 'reference']],
-  ['category', ['category']],
-  ['check', ['check', 'check number', 'num', 'cheque']],
-  ['id', ['transaction id', 'id', 'fitid', 'reference number']],
+type Role = Exclude<keyof CsvMapping, 'dateFormat' | 'negate' | 'hasHeader'>;
+
+interface RoleKeys {
+  role: Role;
+  /** Header names of the role, matched whole or, failing that, contained in a header. */
+  keys: readonly string[];
+  /** Names matched only whole: too short or too common to be looked for inside other headers. */
+  exact?: readonly string[];
+  /** Whole names taken only when no header has one of `keys` or `exact`. */
+  fallback?: readonly string[];
+}
+
+// English first, then the names German, Dutch and French banks give their columns.
+const ROLE_KEYS: readonly RoleKeys[] = [
+  { role: 'date', keys: ['date', 'posted date', 'transaction date', 'posting date', 'valutadatum', 'datum', 'date opération', 'date operation'],
+    fallback: ['buchungstag', 'buchungsdatum'] },
+  { role: 'payee', keys: ['payee', 'description', 'name', 'merchant', 'details', 'naam / omschrijving', 'naam/omschrijving', 'omschrijving',
+    'beguenstigter/zahlungspflichtiger', 'begünstigter/zahlungspflichtiger', 'zahlungsempfänger', 'empfänger', 'libellé', 'libelle'],
+    exact: ['naam', 'tegenpartij'] },
+  { role: 'amount', keys: ['amount', 'transaction amount', 'betrag', 'bedrag', 'montant'], exact: ['gross', 'net', 'value', 'umsatz'] },
+  { role: 'debit', keys: ['debit', 'withdrawal', 'withdrawals', 'money out'], exact: ['soll', 'débit'] },
+  { role: 'credit', keys: ['credit', 'deposit', 'deposits', 'money in'], exact: ['haben', 'crédit'] },
+  { role: 'memo', keys: ['memo', 'notes', 'note', 'reference', 'verwendungszweck', 'mededelingen'] },
+  { role: 'category', keys: ['category'] },
+  // "num" and "id" only whole: inside other headers ("Kontonummer", "Paid out", "Glaeubiger ID", a
+  // creditor's id shared by many payments) they would make different payments one bank id, and
+  // a later file's payment a "duplicate" of an earlier one.
+  { role: 'check', keys: ['check', 'check number', 'cheque'], exact: ['num'] },
+  { role: 'id', keys: ['transaction id', 'fitid', 'reference number'], exact: ['id'] },
 ];
 
-/** The column of each role, guessed from the header names: an exact name first, then one containing a key. */
+// A column saying whether an unsigned amount is a debit or a credit, as several European banks write it.
+const INDICATOR_HEADERS = ['af bij', 'af/bij', 'debit/credit', 'credit/debit', 'd/c', 'c/d', 'cr/dr', 'dr/cr', 'soll/haben', 's/h', 'debet/credit'];
+const DEBIT_MARKS = new Set(['af', 'd', 'dr', 'db', 'debit', 'debet', 's', 'soll', '-']);
+const CREDIT_MARKS = new Set(['bij', 'c', 'cr', 'credit', 'h', 'haben', '+']);
+
+/**
+ * The column of each role, guessed from the header names: a header equal to one of the role's
+ * names first, then one that only contains one. A debit/credit indicator column is found first and
+ * is never taken for another role.
+ */
 export function guessCsvMapping(headers: readonly unknown[] | null | undefined): CsvMapping {
   const names = (Array.isArray(headers) ? headers : []).map((h) => (h === null || h === undefined ? '' : String(h)).toLowerCase().trim());
+  const indicator = names.findIndex((h) => INDICATOR_HEADERS.includes(h));
+  const open = (i: number) => i !== indicator;
+  const exactly = (list: readonly string[]) => names.findIndex((h, i) => open(i) && list.includes(h));
   const mapping: Record<string, unknown> = {};
-  for (const [role, keys] of ROLE_KEYS) {
-    let col = names.findIndex((h) => keys.includes(h));
-    if (col < 0) col = names.findIndex((h) => keys.some((k) => h.includes(k)));
+  for (const { role, keys, exact = [], fallback = [] } of ROLE_KEYS) {
+    let col = exactly([...keys, ...exact]);
+    if (col < 0 && fallback.length) col = exactly(fallback);
+    if (col < 0) col = names.findIndex((h, i) => open(i) && keys.some((k) => h.includes(k)));
     mapping[role] = col;
   }
+  mapping.indicator = indicator;
   return { ...(mapping as CsvMapping), dateFormat: 'mdy', negate: false, hasHeader: true };
+}
+
+/**
+ * Which way the dates of a column are written: day first when some date's first number cannot be a
+ * month, month first when some date's second number cannot be one, otherwise day first for dates
+ * with points ("03.04.18", as European banks write them) and month first for the rest.
+ */
+export function guessDateOrder(rows: readonly string[][], col: number): DateOrder {
+  const guess = dateOrderGuess(col);
+  guess.see(rows);
+  return guess.order();
+}
+
+/** `guessDateOrder` over rows that come a part at a time: `see` answers true once the order is settled. */
+export function dateOrderGuess(col: number) {
+  let settled: DateOrder | null = col < 0 ? 'mdy' : null;
+  let points = false;
+  return {
+    see(rows: readonly string[][]): boolean {
+      for (let i = 0; settled === null && i < rows.length; i++) {
+        const m = /^\s*(\d{1,2})([/.-])\s*(\d{1,2})\2/.exec(rows[i][col] ?? '');
+        if (!m) continue;
+        if (Number(m[1]) > 12) settled = 'dmy';
+        else if (Number(m[3]) > 12) settled = 'mdy';
+        else if (m[2] === '.') points = true;
+      }
+      return settled !== null;
+    },
+    order: (): DateOrder => settled ?? (points ? 'dmy' : 'mdy'),
+  };
+}
+
+/** The sign an indicator cell gives an amount: -1 for a debit, 1 for a credit, 0 when it says neither. */
+function indicatorSign(cell: string): number {
+  const mark = cell.trim().toLowerCase();
+  return DEBIT_MARKS.has(mark) ? -1 : CREDIT_MARKS.has(mark) ? 1 : 0;
 }
 
 function column(value: unknown): number {
@@ -317,40 +392,61 @@ function column(value: unknown): number {
   return Number.isInteger(n) && n >= 0 ? n : -1;
 }
 
+/** A row a reader could not turn into a transaction, with its number in the file (from 1) and why. */
+export interface SkippedRow {
+  row: number;
+  reason: string;
+}
+
 /** The import items of a CSV text under a column mapping; rows without a readable date are left out. */
 export function csvToItems(text: unknown, mapping: CsvMapping | null | undefined): ImportItem[] {
-  return csvItemsReader(text, mapping).next(Infinity);
+  return readCsv(text, mapping).items;
+}
+
+/** The import items of a CSV text under a column mapping, and the rows left out with their reasons. */
+export function readCsv(text: unknown, mapping: CsvMapping | null | undefined): { items: ImportItem[]; skipped: SkippedRow[] } {
+  const reader = csvItemsReader(text, mapping);
+  const items = reader.next(Infinity);
+  return { items, skipped: reader.skipped };
 }
 
 /**
  * The import items of a CSV text read a part at a time: each `next(limit)` reads up to `limit` more
- * rows and gives their items (an empty list once the text is read). Refuses an amount no household
- * has, naming its row.
+ * rows and gives their items, so a large file is never held as rows whole; `skipped` gathers the rows
+ * left out with their reasons. Refuses an amount no household has, naming its row.
  */
 export function csvItemsReader(text: unknown, mapping: CsvMapping | null | undefined) {
   const map = mapping ?? {};
   const reader = csvReader(text);
+  const header = map.hasHeader === false ? 0 : 1;
   let rowNo = 0;
   const cols = {
     date: column(map.date), payee: column(map.payee), amount: column(map.amount), debit: column(map.debit),
     credit: column(map.credit), memo: column(map.memo), category: column(map.category), check: column(map.check),
-    id: column(map.id),
+    id: column(map.id), indicator: column(map.indicator),
   };
   const order = map.dateFormat === 'dmy' ? 'dmy' : 'mdy';
-  return { next, done: () => reader.position() >= reader.length, position: reader.position, length: reader.length };
+  const skipped: SkippedRow[] = [];
+  return { next, skipped, done: () => reader.position() >= reader.length, position: reader.position, length: reader.length };
 
   function next(limit: number): ImportItem[] {
     const items: ImportItem[] = [];
     for (const row of reader.next(limit)) {
+      // Rows are counted as the reader gives them, the header row first.
       rowNo++;
-      // The header row names the columns; the rows counted in messages are the file's own.
-      if (rowNo === 1 && map.hasHeader !== false) continue;
+      if (rowNo <= header) continue;
       const cell = (c: number) => (c >= 0 && c < row.length ? row[c] : '');
       const date = parseDate(cell(cols.date), order);
-      if (!date) continue;
+      if (!date) {
+        const shown = cell(cols.date).trim();
+        skipped.push({ row: rowNo, reason: shown ? `"${shown.slice(0, 40)}" is not a date` : 'no date' });
+        continue;
+      }
       let amount = cols.amount >= 0
         ? parseAmount(cell(cols.amount))
         : parseAmount(cell(cols.credit)) - Math.abs(parseAmount(cell(cols.debit)));
+      const sign = cols.indicator >= 0 ? indicatorSign(cell(cols.indicator)) : 0;
+      if (sign) amount = sign * Math.abs(amount);
       if (map.negate === true) amount = -amount;
       checkAmount(amount, `Row ${rowNo}`);
       const id = cols.id >= 0 ? cell(cols.id) : '';

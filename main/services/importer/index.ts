@@ -2,12 +2,18 @@
 // outside transaction passes through, from files and bank downloads alike.
 import type { Store } from '../../store';
 import type { ServiceContext } from '../context';
-import { csvItemsReader, csvReader, csvToItems, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
+import {
+  csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate, readCsv,
+  type SkippedRow,
+} from './csv';
 import { parseOfx } from './ofx';
 import { parseQif, qifReader } from './qif';
 import { stagingOps } from './staging';
+import { AppError } from '../../errors';
+import { addDays, round2 } from '../../util';
 import type {
-  CsvMapping, CsvPreview, DateOrder, ImportItem, ImportProgress, OfxImportResult, OfxPreviewEntry, QifPreview, StageResult,
+  CsvMapping, CsvPreview, DateOrder, ImportItem, ImportPreview, ImportProgress, ImportRequest, InvestmentItem, OfxImportResult,
+  OfxPreviewEntry, OfxStatement, QifPreview, StageInvestmentsResult, StageResult,
 } from './types';
 
 /**
@@ -21,6 +27,12 @@ const PROGRESS_EVERY_MS = 150;
 /** A pause that lets the main process answer the window (and its other events) between two parts. */
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** A source of items read a part at a time. */
+interface PartReader {
+  next(limit: number): ImportItem[];
+  done(): boolean;
+}
+
 /** Items already read, handed out a part at a time like a reader's. */
 function listReader(items: readonly ImportItem[]): PartReader {
   let at = 0;
@@ -31,136 +43,242 @@ function listReader(items: readonly ImportItem[]): PartReader {
       return part;
     },
     done: () => at >= items.length,
-    position: () => at,
-    length: items.length,
   };
 }
 
-/** A source of items read a part at a time, with how far into its text it has read. */
-interface PartReader {
-  next(limit: number): ImportItem[];
-  done(): boolean;
-  position(): number;
-  length: number;
+/** What a large import tells of its progress as it goes. */
+interface Progress {
+  /** `items` more staged, and the share of the file read now. */
+  add(items: number, fraction: number): void;
+  /** The import ended, finished or refused. */
+  finish(ok: boolean): void;
 }
 
 /** The file readers, for use inside the main process. */
 export const parsers = { parseCsvText, parseOfx, parseQif, parseDate, parseAmount, guessCsvMapping, csvToItems };
 
 export function importerService(store: Store, ctx: ServiceContext) {
-  const { stage, _stagingSession, stageInvestments } = stagingOps(store, ctx);
+  const { stage, stageInner, _stagingSession, stageInvestments } = stagingOps(store, ctx);
 
   return {
     stage, stageInvestments,
-    previewCsv, importCsv, previewOfx, importOfx, previewQif, importQif,
+    previewCsv, importCsv, previewOfx, importOfx, previewQif, importQif, previewImport,
     parseCsvText, guessCsvMapping, parseOfx, parseQif, parseDate, parseAmount,
   };
 
-  /** The first row as headers, up to seven rows after it, the number of rows after it and a guessed mapping. */
+  /**
+   * The first row as headers, up to seven rows after it, the number of rows after it and a guessed
+   * mapping, whose date order is read off the date column's values.
+   */
   function previewCsv(text: string): CsvPreview {
-    // Counted a part at a time: a large file is never held as rows whole.
+    // Read a part at a time: a large file is never held as rows whole.
     const reader = csvReader(text);
     const first = reader.next(8);
     const headers = first[0] ?? [];
+    const mapping = guessCsvMapping(headers);
+    const order = dateOrderGuess(mapping.date ?? -1);
+    let settled = order.see(first.slice(1));
     let count = first.length;
-    for (let part = reader.next(PART_ROWS * 10); part.length; part = reader.next(PART_ROWS * 10)) count += part.length;
-    return { headers, sample: first.slice(1, 8), rowCount: Math.max(0, count - 1), mapping: guessCsvMapping(headers) };
-  }
-
-  /** Stages the rows of a CSV file under a column mapping, all or nothing, a part at a time. */
-  function importCsv(accountId: number, text: string, mapping: CsvMapping): Promise<StageResult> {
-    return stageInParts(accountId, 'csv', () => [csvItemsReader(text, mapping)]).then((r) => r[0]);
+    for (let part = reader.next(PART_ROWS * 10); part.length; part = reader.next(PART_ROWS * 10)) {
+      count += part.length;
+      if (!settled) settled = order.see(part);
+    }
+    mapping.dateFormat = order.order();
+    return { headers, sample: first.slice(1, 8), rowCount: Math.max(0, count - 1), mapping };
   }
 
   /**
-   * Stages what the readers give into one account each, in one store transaction held from the first
-   * part to the last (so the file is imported all or nothing), pausing between parts so the window
-   * stays answered, and telling the page how far it got. The readers are made inside, once the
-   * transaction is open, so a refused amount rolls everything back.
+   * Stages the rows of a CSV file under a column mapping, all or nothing, a part at a time; rows that
+   * give no transaction are counted with why.
    */
-  function stageInParts(accountId: number, source: string, readers: () => PartReader[]): Promise<StageResult[]> {
-    return ctx.exclusive(() => stageInPartsNow(accountId, source, readers));
+  function importCsv(accountId: number, text: string, mapping: CsvMapping): Promise<StageResult> {
+    return longImport(async (progress) => {
+      const reader = csvItemsReader(text, mapping);
+      const result = await stageParts(accountId, 'csv', reader, progress, () => reader.position() / (reader.length || 1));
+      return withSkipped(result, reader.skipped);
+    });
   }
 
-  /** `stageInParts` for a caller already running exclusively. */
-  async function stageInPartsNow(accountId: number, source: string, readers: () => PartReader[]): Promise<StageResult[]> {
-    const session = () => _stagingSession(accountId, source);
-    session(); // the account is checked before anything starts
-    const progress: ImportProgress = { read: 0, staged: 0, fraction: 0, done: false };
+  function csvInner(accountId: number, text: string, mapping: CsvMapping, explain: boolean): StageResult {
+    const { items, skipped } = readCsv(text, mapping);
+    return withSkipped(stageInner(accountId, items, 'csv', { explain }), skipped);
+  }
+
+  function withSkipped(result: StageResult, skipped: readonly SkippedRow[]): StageResult {
+    return skipped.length ? { ...result, skipped: skipped.length, skippedRows: skipped.slice(0, 20) } : result;
+  }
+
+  /**
+   * Runs a large import: exclusively (other requests wait), inside one store transaction held across
+   * the pauses between parts (so the file is imported all or nothing), telling the page how far it
+   * got. A failure rolls everything back and ends the progress too.
+   */
+  function longImport<T>(work: (progress: Progress) => Promise<T>): Promise<T> {
+    return ctx.exclusive(async () => {
+      const progress = progressTracker();
+      // A save due from an earlier change is made now: made during the pauses, it would write the
+      // import's rows before they are committed.
+      if (store.dirty) store.saveNow();
+      store.exec('BEGIN');
+      try {
+        const result = await work(progress);
+        store.exec('COMMIT');
+        progress.finish(true);
+        return result;
+      } catch (err) {
+        if (store.db?.inTransaction) store.exec('ROLLBACK');
+        progress.finish(false);
+        throw err;
+      }
+    });
+  }
+
+  /** Stages what a reader gives into one account, a part at a time, pausing for the window between parts. */
+  async function stageParts(accountId: number, source: string, reader: PartReader, progress: Progress,
+    fraction: () => number): Promise<StageResult> {
+    const session = _stagingSession(accountId, source);
+    while (!reader.done()) {
+      const part = reader.next(PART_ROWS);
+      session.add(part);
+      progress.add(part.length, fraction());
+      await pause();
+    }
+    return session.result;
+  }
+
+  function progressTracker(): Progress {
+    const state: ImportProgress = { read: 0, staged: 0, fraction: 0, done: false };
     let told = 0;
-    const tell = (force = false) => {
+    const tell = (force: boolean) => {
       const now = Date.now();
       if (!ctx.emit || (!force && now - told < PROGRESS_EVERY_MS)) return;
       told = now;
-      ctx.emit('import:progress', { ...progress });
+      ctx.emit('import:progress', { ...state });
     };
-    // A save due from an earlier change is made now: made during the pauses, it would write the
-    // import's rows before they are committed.
-    if (store.dirty) store.saveNow();
-    store.exec('BEGIN');
-    try {
-      const results: StageResult[] = [];
-      const list = readers();
-      const total = list.reduce((s, r) => s + r.length, 0) || 1;
-      let before = 0;
-      for (const reader of list) {
-        const staging = session();
-        while (!reader.done()) {
-          const part = reader.next(PART_ROWS);
-          progress.read += part.length;
-          staging.add(part);
-          progress.staged = progress.read;
-          progress.fraction = (before + reader.position()) / total;
-          tell();
-          await pause();
-        }
-        before += reader.length;
-        results.push(staging.result);
-      }
-      store.exec('COMMIT');
-      progress.fraction = 1;
-      progress.done = true;
-      tell(true);
-      return results;
-    } catch (err) {
-      if (store.db?.inTransaction) store.exec('ROLLBACK');
-      progress.done = true;
-      tell(true);
-      throw err;
-    }
+    return {
+      add(items: number, fraction: number) {
+        state.read += items;
+        state.staged = state.read;
+        state.fraction = Math.min(1, Math.max(state.fraction, fraction));
+        tell(false);
+      },
+      finish(ok: boolean) {
+        if (ok) state.fraction = 1;
+        state.done = true;
+        tell(true);
+      },
+    };
   }
 
   /** One entry per statement of an OFX file, in file order. */
   function previewOfx(text: string): OfxPreviewEntry[] {
     return parseOfx(text).accounts.map((s) => ({
       number: s.number, type: s.type, balance: s.balance, count: s.transactions.length + s.investments.length,
+      ...(s.unrecorded ? { unrecorded: s.unrecorded } : {}),
     }));
   }
 
   /**
    * Stages each statement into the account given at its position (statements without one are left
-   * out), and records the statement's ledger balance as the account's online balance.
+   * out), and records the statement's ledger balance as the account's online balance. The whole file
+   * is one store transaction: it is imported entirely or not at all.
    */
   function importOfx(text: string, accountIds: ReadonlyArray<number | null | undefined>): Promise<OfxImportResult[]> {
-    const statements = parseOfx(text).accounts;
-    const ids = Array.isArray(accountIds) ? accountIds : [];
-    const chosen = statements.map((st, i) => ({ st, raw: ids[i] }))
-      .filter(({ raw }) => raw !== null && raw !== undefined && String(raw) !== '')
-      .map(({ st, raw }) => ({ st, accountId: Number(raw) }));
-    return ctx.exclusive(async () => {
+    return longImport(async (progress) => {
+      const chosen = chosenStatements(parseOfx(text).accounts, accountIds);
+      const total = chosen.reduce((sum, c) => sum + c.st.transactions.length, 0) || 1;
+      let done = 0;
       const results: OfxImportResult[] = [];
-      // Each statement is its own all-or-nothing staging, as each was before a large file was read in parts.
       for (const { st, accountId } of chosen) {
-        const [staged] = await stageInPartsNow(accountId, 'ofx', () => [listReader(st.transactions)]);
-        const result: OfxImportResult = { ...staged, accountId };
-        if (st.investments.length) result.investments = stageInvestments(accountId, st.investments, 'ofx');
-        if (st.balance !== null) {
-          store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [st.balance, accountId]);
-        }
-        results.push(result);
+        const staged = await stageParts(accountId, 'ofx', listReader(st.transactions), progress,
+          () => (done += Math.min(PART_ROWS, st.transactions.length)) / total);
+        results.push(finishStatement(accountId, st, staged));
       }
       return results;
     });
+  }
+
+  /** The statements given an account at their position (the others are left out), with that account. */
+  function chosenStatements(statements: readonly OfxStatement[], accountIds: ReadonlyArray<number | null | undefined>) {
+    const ids = Array.isArray(accountIds) ? accountIds : [];
+    return statements.map((st, i) => ({ st, raw: ids[i] }))
+      .filter(({ raw }) => raw !== null && raw !== undefined && String(raw) !== '')
+      .map(({ st, raw }) => ({ st, accountId: Number(raw) }));
+  }
+
+  /** A statement's investment actions, what it reports unrecorded and its balance, after its transactions. */
+  function finishStatement(accountId: number, st: OfxStatement, staged: StageResult): OfxImportResult {
+    const result: OfxImportResult = { ...staged, accountId };
+    const investments = [...heldBefore(accountId, st), ...st.investments];
+    if (investments.length) result.investments = stageInvestments(accountId, investments, 'ofx');
+    if (st.unrecorded) result.unrecorded = st.unrecorded;
+    if (st.balance !== null) {
+      store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [st.balance, accountId]);
+    }
+    return result;
+  }
+
+  function ofxInner(text: string, accountIds: ReadonlyArray<number | null | undefined>, explain: boolean): OfxImportResult[] {
+    return chosenStatements(parseOfx(text).accounts, accountIds)
+      .map(({ st, accountId }) => finishStatement(accountId, st, stageInner(accountId, st.transactions, 'ofx', { explain })));
+  }
+
+  /**
+   * The shares a statement's account held before the statement began, as far as its position list
+   * tells: for each security, what the institution reports at the end, less what the statement's
+   * own actions add, less what the books already hold. A statement covers a window of the
+   * account's life; without these, a sale or transfer out of shares bought before the window would
+   * be refused and the holding would not match the institution's. Each one is a transfer in, dated
+   * the day before the security's first action, keyed so that a second import finds it again.
+   */
+  function heldBefore(accountId: number, st: OfxStatement): InvestmentItem[] {
+    if (!st.positions) return [];
+    const key = (secid: string | null | undefined, symbol: string | null | undefined, name: string | null | undefined) =>
+      secid || `${symbol ?? ''}|${name ?? ''}`;
+    const fresh = st.investments.filter((it) => !it.fitid ||
+      !store.val('SELECT 1 FROM inv_txns WHERE account_id = ? AND fitid = ?', [accountId, it.fitid]));
+    const books = ctx.invest.computeAccount(accountId).positions;
+    interface Entry { symbol: string; name: string; type: string | null; reported: number; price: number; value: number; net: number; first: string | null }
+    const found = new Map<string, Entry>();
+    for (const p of st.positions) {
+      found.set(key(p.secid, p.symbol, p.name), {
+        symbol: p.symbol, name: p.name, type: p.type, reported: p.qty, price: p.price, value: p.unitValue ?? p.price, net: 0, first: null,
+      });
+    }
+    for (const it of fresh) {
+      const sign = SHARE_IN.has(String(it.action)) ? 1 : SHARE_OUT.has(String(it.action)) ? -1 : 0;
+      if (!sign || (!it.symbol && !it.name)) continue;
+      const k = key(it.secid, it.symbol, it.name);
+      const entry = found.get(k) ?? { symbol: it.symbol ?? '', name: it.name ?? '', type: null, reported: 0, price: 0, value: 0, net: 0, first: null };
+      const qty = Number(it.qty) || 0;
+      entry.net += sign * qty;
+      entry.type ??= it.type ?? null;
+      if (!entry.price && Number(it.price) > 0) entry.price = Number(it.price);
+      // What one unit was worth in the action, contract size included: the cost of the shares held.
+      if (!entry.value && qty > 0 && Number(it.amount) > 0) entry.value = Number(it.amount) / qty;
+      if (it.date && (!entry.first || it.date < entry.first)) entry.first = it.date;
+      found.set(k, entry);
+    }
+    const items: InvestmentItem[] = [];
+    for (const [k, e] of found) {
+      const security = securityOf(e.symbol, e.name);
+      const held = security !== null ? books[String(security)]?.qty ?? 0 : 0;
+      const qty = Math.round((e.reported - e.net - held) * 1e6) / 1e6;
+      const date = e.first ? addDays(e.first, -1) : st.positionsAsOf;
+      if (qty <= 1e-6 || !date) continue;
+      items.push({
+        action: 'xferin', date, symbol: e.symbol, name: e.name, type: e.type, qty, price: e.price,
+        amount: round2(qty * (e.value || e.price)), fee: 0, memo: HELD_BEFORE_MEMO, fitid: `ofx:held:${st.number}:${k}:${date}`,
+      });
+    }
+    return items;
+  }
+
+  /** The security a symbol (or, without one, a name) already names, or null. */
+  function securityOf(symbol: string, name: string): number | null {
+    const sym = symbol.trim().toUpperCase();
+    if (sym) return store.val<number>('SELECT id FROM securities WHERE symbol = ? ORDER BY id LIMIT 1', [sym]);
+    return name ? store.val<number>('SELECT id FROM securities WHERE name = ? ORDER BY id LIMIT 1', [name]) : null;
   }
 
   /** The section type, the number of records and the first and last record of a QIF file. */
@@ -169,7 +287,9 @@ export function importerService(store: Store, ctx: ServiceContext) {
     let count = 0;
     let first: ImportItem | null = null;
     let last: ImportItem | null = null;
-    for (let part = reader.next(PART_ROWS * 10); part.length; part = reader.next(PART_ROWS * 10)) {
+    while (!reader.done()) {
+      const part = reader.next(PART_ROWS * 10);
+      if (!part.length) continue;
       first ??= part[0];
       last = part[part.length - 1];
       count += part.length;
@@ -182,11 +302,74 @@ export function importerService(store: Store, ctx: ServiceContext) {
    * record is keyed by its contents.
    */
   function importQif(accountId: number, text: string, order?: DateOrder): Promise<StageResult> {
-    return stageInParts(accountId, 'qif', () => {
+    return longImport((progress) => {
       const reader = qifReader(text, order);
-      return [{ ...reader, next: (limit: number) => reader.next(limit).map((item) => ({ ...item, fitid: null })) }];
-    }).then((r) => r[0]);
+      const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
+      return stageParts(accountId, 'qif', unkeyed, progress, () => reader.position() / (reader.length || 1));
+    });
   }
+
+  function qifInner(accountId: number, text: string, order: DateOrder | undefined, explain: boolean): StageResult {
+    const items = parseQif(text, order).items.map((item) => ({ ...item, fitid: null }));
+    return stageInner(accountId, items, 'qif', { explain });
+  }
+
+  /**
+   * What an import would do, row by row, without keeping any of it: the import itself runs inside a
+   * store transaction that is then rolled back, so the preview and the import can never disagree.
+   */
+  function previewImport(request: ImportRequest): ImportPreview {
+    const req = (request ?? {}) as Partial<ImportRequest>;
+    const run = (): ImportPreview => {
+      if (req.kind === 'csv') return previewOf([csvInner(Number(req.accountId), String(req.text ?? ''), req.mapping ?? {}, true)]);
+      if (req.kind === 'qif') return previewOf([qifInner(Number(req.accountId), String(req.text ?? ''), req.order, true)]);
+      if (req.kind === 'ofx') return previewOf(ofxInner(String(req.text ?? ''), Array.isArray(req.accountIds) ? req.accountIds : [], true));
+      throw new AppError('Choose a CSV, OFX or QIF file to preview.');
+    };
+    let preview: ImportPreview | null = null;
+    try {
+      store.tx(() => {
+        preview = run();
+        throw ROLLBACK;
+      });
+    } catch (err) {
+      if (err !== ROLLBACK) throw err;
+    }
+    return preview as unknown as ImportPreview;
+  }
+}
+
+const ROLLBACK = new Error('preview rolled back');
+const SHARE_IN = new Set(['buy', 'reinv', 'xferin']);
+const SHARE_OUT = new Set(['sell', 'xferout']);
+const HELD_BEFORE_MEMO = 'Shares held as the statement reports';
+
+/** The totals of one or more staging results and their rows in order. */
+function previewOf(results: Array<StageResult & { accountId?: number; investments?: StageInvestmentsResult; unrecorded?: Record<string, number> }>): ImportPreview {
+  const totals = { new: 0, matched: 0, duplicate: 0, transfer: 0, bill: 0, skipped: 0, unsplit: 0, investments: 0, investmentErrors: [] as string[] };
+  const rows: ImportPreview['rows'] = [];
+  const unrecorded: Record<string, number> = {};
+  for (const r of results) {
+    for (const row of r.rows ?? []) {
+      totals[row.outcome]++;
+      rows.push(r.accountId !== undefined ? { ...row, accountId: r.accountId } : row);
+    }
+    totals.skipped += r.skipped ?? 0;
+    totals.unsplit += r.unsplit ?? 0;
+    totals.investments += r.investments?.added ?? 0;
+    totals.investmentErrors.push(...(r.investments?.errors ?? []));
+    for (const [tag, n] of Object.entries(r.unrecorded ?? {})) unrecorded[tag] = (unrecorded[tag] ?? 0) + n;
+  }
+  const skippedRows = results.flatMap((r) => r.skippedRows ?? []).slice(0, 20);
+  return { rows, totals, skippedRows, unrecorded, unrecordedText: unrecordedText(unrecorded) };
+}
+
+/** "2 items of a kind Quillmont does not record: JRNLSEC", or empty text when there are none. */
+export function unrecordedText(unrecorded: Record<string, number> | null | undefined): string {
+  const entries = Object.entries(unrecorded ?? {}).filter(([, n]) => n > 0);
+  const total = entries.reduce((sum, [, n]) => sum + n, 0);
+  if (!total) return '';
+  return `${total} ${total === 1 ? 'item' : 'items'} of a kind Quillmont does not record: ${entries.map(([tag]) => tag).join(', ')}`;
 }
 
 export type ImporterService = ReturnType<typeof importerService>;

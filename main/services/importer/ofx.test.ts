@@ -122,6 +122,29 @@ describe('parseOfx', () => {
   });
 });
 
+describe('investment records beyond trades and income', () => {
+  const inv = (body: string) => parseOfx(`<OFX><INVSTMTRS><INVACCTFROM><ACCTID>55</INVACCTFROM><INVTRANLIST>${body}</INVTRANLIST></INVSTMTRS></OFX>`).accounts[0];
+  const tran = (id: string) => `<INVTRAN><FITID>${id}<DTTRADE>20240105</INVTRAN><SECID><UNIQUEID>X1<UNIQUEIDTYPE>CUSIP</SECID>`;
+
+  it('reads share transfers by their direction, else by the sign of their units, with the average cost as basis', () => {
+    const st = inv(`<TRANSFER>${tran('t1')}<UNITS>4<TFERACTION>OUT<UNITPRICE>10</TRANSFER>` +
+      `<TRANSFER>${tran('t2')}<UNITS>-3<UNITPRICE>10</TRANSFER>` +
+      `<TRANSFER>${tran('t3')}<UNITS>2<UNITPRICE>10<AVGCOSTBASIS>7.5</TRANSFER>`);
+    assert.deepEqual(st.investments.map((a) => [a.action, a.qty, a.price, a.amount]), [['xferout', 4, 10, 40], ['xferout', 3, 10, 30], ['xferin', 2, 7.5, 15]]);
+  });
+
+  it('reads option trades as trades of an option, margin interest as a fee, and counts the kinds it does not record', () => {
+    const st = inv(`<BUYOPT><INVBUY>${tran('o1')}<UNITS>1<UNITPRICE>2.5<COMMISSION>1<TOTAL>-251</INVBUY><OPTBUYTYPE>BUYTOOPEN</BUYOPT>` +
+      `<CLOSUREOPT>${tran('o2')}<OPTACTION>EXPIRE<UNITS>1</CLOSUREOPT>` +
+      `<MARGININTEREST><INVTRAN><FITID>m1<DTTRADE>20240131</INVTRAN><TOTAL>-12.34</MARGININTEREST>` +
+      `<JRNLSEC>${tran('j1')}<UNITS>5</JRNLSEC><JRNLSEC>${tran('j2')}<UNITS>5</JRNLSEC>`);
+    assert.deepEqual(st.investments.map((a) => [a.action, a.qty, a.amount, a.fee, a.type ?? null, a.symbol]), [
+      ['buy', 1, 250, 1, 'option', 'X1'], ['sell', 1, 0, 0, 'option', 'X1'], ['fee', 0, 12.34, 0, null, ''],
+    ]);
+    assert.deepEqual(st.unrecorded, { JRNLSEC: 2 });
+  });
+});
+
 describe('statements with nothing in them', () => {
   it('are not offered, however many a file holds', () => {
     const MiB = 1 << 20;

@@ -7,8 +7,13 @@ import { decodeFileText } from './text';
 import type { InvestmentItem, OfxResult, OfxStatement, OfxTransaction } from './types';
 
 const INVESTMENT_TAGS = [
-  'BUYSTOCK', 'BUYMF', 'BUYOTHER', 'BUYDEBT', 'SELLSTOCK', 'SELLMF', 'SELLOTHER', 'SELLDEBT', 'INCOME', 'REINVEST',
+  'BUYSTOCK', 'BUYMF', 'BUYOTHER', 'BUYDEBT', 'BUYOPT', 'SELLSTOCK', 'SELLMF', 'SELLOTHER', 'SELLDEBT', 'SELLOPT',
+  'CLOSUREOPT', 'INCOME', 'REINVEST', 'TRANSFER', 'MARGININTEREST', 'INVEXPENSE',
 ] as const;
+type InvestmentTag = (typeof INVESTMENT_TAGS)[number];
+
+/** Investment records of a statement that the books keep no action for; counted, never dropped unseen. */
+const UNRECORDED_TAGS = ['JRNLSEC', 'JRNLFUND', 'SPLIT', 'RETOFCAP'] as const;
 
 const patterns = new Map<string, RegExp>();
 
@@ -173,7 +178,28 @@ function statement(piece: string, securities: Map<string, { symbol: string; name
   for (const tag of INVESTMENT_TAGS) {
     for (const block of ofxBlocks(piece, tag)) investments.push(investmentAction(tag, block, securities));
   }
-  return { number: ofxTag(piece, 'ACCTID'), type, balance: ledgerBalance(piece), transactions, investments };
+  const st: OfxStatement = { number: ofxTag(piece, 'ACCTID'), type, balance: ledgerBalance(piece), transactions, investments };
+  if (find(piece, '<INVPOSLIST>') >= 0) {
+    st.positions = ['POSMF', 'POSSTOCK', 'POSDEBT', 'POSOPT', 'POSOTHER'].flatMap((tag) => ofxBlocks(piece, tag).map((block) => {
+      const secid = ofxTag(block, 'UNIQUEID');
+      const security = securities.get(secid) ?? { symbol: secid, name: secid };
+      const qty = plainNumber(ofxTag(block, 'UNITS')) ?? 0;
+      const value = plainNumber(ofxTag(block, 'MKTVAL'));
+      return {
+        secid, symbol: security.symbol, name: security.name, qty, price: plainNumber(ofxTag(block, 'UNITPRICE')) ?? 0,
+        // An option's value holds its contract size, which its unit price does not.
+        unitValue: value !== null && qty ? Math.abs(value / qty) : null, type: tag === 'POSOPT' ? 'option' : null,
+      };
+    }));
+    st.positionsAsOf = dateOf(ofxTag(piece, 'DTASOF')) ?? null;
+  }
+  const unrecorded: Record<string, number> = {};
+  for (const tag of UNRECORDED_TAGS) {
+    const n = ofxBlocks(piece, tag).length;
+    if (n) unrecorded[tag] = n;
+  }
+  if (Object.keys(unrecorded).length) st.unrecorded = unrecorded;
+  return st;
 }
 
 function ledgerBalance(piece: string): number | null {
@@ -196,13 +222,16 @@ function bankTransaction(block: string, index: number): OfxTransaction {
   };
 }
 
-function investmentAction(tag: (typeof INVESTMENT_TAGS)[number], block: string,
+function investmentAction(tag: InvestmentTag, block: string,
   securities: Map<string, { symbol: string; name: string }>): InvestmentItem {
   const number = (name: string) => plainNumber(ofxTag(block, name)) ?? 0;
   const uniqueId = ofxTag(block, 'UNIQUEID');
-  const security = securities.get(uniqueId) ?? { symbol: uniqueId, name: uniqueId };
+  const security = uniqueId ? securities.get(uniqueId) ?? { symbol: uniqueId, name: uniqueId } : null;
   const fee = round2(number('COMMISSION') + number('FEES'));
   const total = Math.abs(number('TOTAL'));
+  const units = number('UNITS');
+  let qty = Math.abs(units);
+  let price = number('UNITPRICE');
   let action: string;
   // TOTAL already holds the commission and fees (a purchase costs shares times price plus fees, a
   // sale brings shares times price less fees). The books add the fee to a cost and take it off the
@@ -214,24 +243,44 @@ function investmentAction(tag: (typeof INVESTMENT_TAGS)[number], block: string,
   } else if (tag.startsWith('SELL')) {
     action = 'sell';
     if (total) amount = total + fee;
+  } else if (tag === 'CLOSUREOPT') {
+    // An option exercised, assigned or expired leaves the account with nothing for it here: the
+    // shares it delivers come as their own trade.
+    action = 'sell';
+    price = 0;
+    amount = 0;
   } else if (tag === 'REINVEST') {
     // A reinvestment buys shares: its TOTAL holds the fee like a purchase's does.
     action = 'reinv';
     if (total) amount = Math.max(0, total - fee);
+  } else if (tag === 'TRANSFER') {
+    // Shares moved in or out with no cash; their cost basis is the average cost the file gives, else
+    // the unit price.
+    const direction = ofxTag(block, 'TFERACTION').toUpperCase();
+    action = direction === 'IN' ? 'xferin' : direction === 'OUT' ? 'xferout' : units < 0 ? 'xferout' : 'xferin';
+    const basis = number('AVGCOSTBASIS');
+    if (basis > 0) price = basis;
+    amount = round2(qty * price);
+  } else if (tag === 'MARGININTEREST' || tag === 'INVEXPENSE') {
+    action = 'fee';
+    qty = 0;
   } else {
     const kind = ofxTag(block, 'INCOMETYPE').toUpperCase();
     action = kind.includes('INTEREST') ? 'int' : kind.includes('CGLONG') || kind.includes('CGSHORT') ? 'cgdist' : 'div';
   }
-  return {
+  const item: InvestmentItem = {
     action,
     date: dateOf(ofxTag(block, 'DTTRADE') || ofxTag(block, 'DTPOSTED')),
-    symbol: security.symbol,
-    name: security.name,
-    qty: Math.abs(number('UNITS')),
-    price: number('UNITPRICE'),
+    symbol: security?.symbol ?? '',
+    name: security?.name ?? '',
+    qty,
+    price,
     amount: round2(amount),
-    fee,
+    fee: tag === 'MARGININTEREST' || tag === 'INVEXPENSE' ? 0 : fee,
     memo: textValue(block, 'MEMO'),
     fitid: fitidOf(block),
+    secid: uniqueId || null,
   };
+  if (tag.endsWith('OPT')) item.type = 'option';
+  return item;
 }

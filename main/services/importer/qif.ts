@@ -20,8 +20,8 @@ export function parseQif(input: unknown, order?: DateOrder | string | null): Qif
 }
 
 /**
- * A QIF text read a part at a time: each `next(limit)` gives up to `limit` more records (fewer only at
- * the end, where it gives an empty list), so a large file never needs all its lines in memory at once.
+ * A QIF text read a part at a time: each `next(limit)` gives up to `limit` more records, so a large
+ * file never needs all its lines in memory at once; `done()` once the whole text is read.
  */
 export function qifReader(input: unknown, order?: DateOrder | string | null) {
   const text = decodeFileText(input);
@@ -29,6 +29,11 @@ export function qifReader(input: unknown, order?: DateOrder | string | null) {
   let type = 'Bank';
   let record: ImportItem | null = null;
   let split: ImportSplit | null = null;
+  // An account header ("!Account" and its record) describes the account, with its statement
+  // balance and date; in an account list (between "!Option:AutoSwitch" and "!Clear:AutoSwitch")
+  // every record is such a header. None of them is a transaction.
+  let accountList = false;
+  let accountHeader = false;
   let at = 0;
   let lineNo = 0;
   let ended = false;
@@ -57,7 +62,20 @@ export function qifReader(input: unknown, order?: DateOrder | string | null) {
           // A section change ends a record left open, so it is neither lost nor run into the next one.
           close();
           type = m[1].trim();
+          accountHeader = false;
+        } else if (/^!option:autoswitch/i.test(line)) {
+          accountList = true;
+        } else if (/^!clear:autoswitch/i.test(line)) {
+          accountList = false;
+          accountHeader = false;
+        } else if (/^!account/i.test(line)) {
+          close();
+          accountHeader = true;
         }
+        continue;
+      }
+      if (accountHeader || accountList) {
+        if (line.startsWith('^') && !accountList) accountHeader = false;
         continue;
       }
       if (SKIPPED_TYPES.test(type)) {
@@ -78,7 +96,7 @@ export function qifReader(input: unknown, order?: DateOrder | string | null) {
         case 'U':
           r.amount = round2(checkAmount(parseAmount(value), `Line ${lineNo}`));
           break;
-        case 'P': r.payee = value; break;
+        case 'P': r.payee = value.trim(); break;
         case 'M': r.memo = value; break;
         case 'N': r.check_no = value; break;
         case 'C': r.cleared = value === 'X' || value === 'R' ? 'R' : 'c'; break;

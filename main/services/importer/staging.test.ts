@@ -227,11 +227,33 @@ describe('import staging', { skip }, () => {
 
   it('stores nothing of a batch that fails, not even the categories it made', () => {
     const before = count('SELECT COUNT(*) FROM categories');
-    const bad = [item('2024-01-01', -5, 'ok', { category: 'Brand New' }),
-      item('2024-01-02', -10, 'bad', { splits: [{ category: 'Another New', amount: -3 }, { category: 'Third New', amount: -3 }] })];
-    assert.throws(() => importer().stage(checking, bad, 'csv'), /Split lines add up to -6\.00 but the transaction amount is -10\.00/);
+    const bills = f.services.bills as { matchTransaction(id: number): number | null };
+    const match = bills.matchTransaction;
+    let calls = 0;
+    bills.matchTransaction = (id) => {
+      if (++calls === 2) throw new Error('the disk is full');
+      return match(id);
+    };
+    try {
+      const batch = [item('2024-01-01', -5, 'ok', { category: 'Brand New' }), item('2024-01-02', -10, 'second', { category: 'Another New' })];
+      assert.throws(() => importer().stage(checking, batch, 'csv'), /the disk is full/);
+    } finally {
+      bills.matchTransaction = match;
+    }
     assert.equal(count('SELECT COUNT(*) FROM categories'), before);
     assert.equal(count('SELECT COUNT(*) FROM transactions'), 0);
+  });
+
+  it('keeps an entry whose split lines do not add up whole, with a note, up for review, and stores the rest', () => {
+    const batch = [item('2024-01-01', -5, 'ok'),
+      item('2024-01-02', -10, 'Hardware', { memo: 'tools', splits: [{ category: 'Home', amount: -3 }, { category: 'Garden', amount: -3 }] }),
+      item('2024-01-03', -6, 'Split fine', { splits: [{ category: 'Home', amount: -3 }, { category: 'Garden', amount: -3 }] })];
+    const r = importer().stage(checking, batch, 'qif', { review: false });
+    assert.deepEqual([r.added, r.unsplit], [3, 1]);
+    const kept = rows(checking).find((x) => x.payee === 'Hardware')!;
+    assert.deepEqual([kept.amount, kept.is_split, kept.needs_review], [-10, 0, 1]);
+    assert.equal(kept.memo, 'tools Split lines did not add up (-6.00 of -10.00); kept unsplit.');
+    assert.equal(rows(checking).find((x) => x.payee === 'Split fine')!.is_split, 1);
   });
 
   it('refuses an account that does not exist', () => {
@@ -299,7 +321,7 @@ describe('import staging', { skip }, () => {
     const answer = await handleRpc(f.services, { service: 'importer', method: 'previewCsv', args: ['Date,Amount\n1/2/2024,5\n'] });
     assert.deepEqual(answer, { ok: true, result: {
       headers: ['Date', 'Amount'], sample: [['1/2/2024', '5']], rowCount: 1,
-      mapping: { date: 0, payee: -1, amount: 1, debit: -1, credit: -1, memo: -1, category: -1, check: -1, id: -1, dateFormat: 'mdy', negate: false, hasHeader: true },
+      mapping: { date: 0, payee: -1, amount: 1, debit: -1, credit: -1, memo: -1, category: -1, check: -1, id: -1, indicator: -1, dateFormat: 'mdy', negate: false, hasHeader: true },
     } });
     const refused = await handleRpc(f.services, { service: 'importer', method: '_anything', args: [] });
     assert.equal(refused.ok, false);

@@ -12,6 +12,8 @@ export interface CsvMapping {
   category?: number | null;
   check?: number | null;
   id?: number | null;
+  /** A column saying whether the amount is a debit or a credit ("Af"/"Bij", "D"/"C", "S"/"H"). */
+  indicator?: number | null;
   /** Which way an ambiguous day/month date is read. */
   dateFormat?: DateOrder;
   /** True when the file shows charges as positive numbers. */
@@ -75,6 +77,21 @@ export interface InvestmentItem {
   fee?: number | null;
   memo?: string | null;
   fitid?: string | null;
+  /** The file's own id of the security (a CUSIP, say), where the file gives one. */
+  secid?: string | null;
+}
+
+/** A holding an investment statement reports at its end. */
+export interface OfxPosition {
+  secid: string;
+  symbol: string;
+  name: string;
+  qty: number;
+  price: number;
+  /** Market value over units, where the statement gives the value. */
+  unitValue: number | null;
+  /** "option" for an option position. */
+  type: string | null;
 }
 
 /** One statement of an OFX file. */
@@ -85,6 +102,11 @@ export interface OfxStatement {
   balance: number | null;
   transactions: OfxTransaction[];
   investments: InvestmentItem[];
+  /** Investment records of kinds the books keep no action for, by OFX name ("JRNLSEC"), when there are any. */
+  unrecorded?: Record<string, number>;
+  /** The holdings an investment statement reports, when it has a position list, and their date. */
+  positions?: OfxPosition[];
+  positionsAsOf?: string | null;
 }
 
 export interface OfxResult {
@@ -102,6 +124,19 @@ export interface StageOptions {
   review?: boolean;
 }
 
+/** What staging did, or in a preview would do, with one offered item. */
+export interface StagedRow {
+  date: string;
+  amount: number | null;
+  payee: string;
+  /** new; matched to a hand entry; duplicate (skipped); a transfer; linked to a bill; skipped (unreadable). */
+  outcome: 'new' | 'matched' | 'duplicate' | 'transfer' | 'bill' | 'skipped';
+  /** Which entry it matched, which bill, which account, or why it was skipped. */
+  detail: string;
+  /** The register entry it became, matched or duplicated. */
+  id: number | null;
+}
+
 export interface StageResult {
   added: number;
   matched: number;
@@ -109,6 +144,14 @@ export interface StageResult {
   billMatched: number;
   /** Ids of the new transactions, in item order. */
   ids: number[];
+  /** Rows of the file that gave no transaction (no readable date), when there were any. */
+  skipped?: number;
+  /** The first of those rows, with their numbers in the file and why. */
+  skippedRows?: Array<{ row: number; reason: string }>;
+  /** Entries kept whole because their split lines did not add up to their total, when there were any. */
+  unsplit?: number;
+  /** Per item, what became of it; only when asked for (a preview). */
+  rows?: StagedRow[];
 }
 
 export interface StageInvestmentsResult {
@@ -121,6 +164,8 @@ export interface StageInvestmentsResult {
 export interface OfxImportResult extends StageResult {
   accountId: number;
   investments?: StageInvestmentsResult;
+  /** Investment records of kinds the books keep no action for, by OFX name, when there were any. */
+  unrecorded?: Record<string, number>;
 }
 
 export interface CsvPreview {
@@ -135,6 +180,8 @@ export interface OfxPreviewEntry {
   type: string;
   balance: number | null;
   count: number;
+  /** Investment records of kinds the books keep no action for, by OFX name, when there are any. */
+  unrecorded?: Record<string, number>;
 }
 
 export interface QifPreview {
@@ -154,4 +201,26 @@ export interface ImportProgress {
   fraction: number;
   /** True with the last event of an import, whether it finished or failed. */
   done: boolean;
+}
+
+/** An import as the preview takes it: the same arguments as the import it previews. */
+export type ImportRequest =
+  | { kind: 'csv'; accountId: number; text: string; mapping: CsvMapping }
+  | { kind: 'qif'; accountId: number; text: string; order?: DateOrder }
+  | { kind: 'ofx'; text: string; accountIds: Array<number | null> };
+
+/** What an import would do: each row's outcome (with its account for OFX) and the totals. */
+export interface ImportPreview {
+  rows: Array<StagedRow & { accountId?: number }>;
+  totals: {
+    new: number; matched: number; duplicate: number; transfer: number; bill: number; skipped: number; unsplit: number;
+    /** Investment actions that would be recorded, and the ones that would be refused with why. */
+    investments: number; investmentErrors: string[];
+  };
+  /** The first rows of the file that give no transaction, with their numbers and why. */
+  skippedRows: Array<{ row: number; reason: string }>;
+  /** Investment records of kinds the books keep no action for, by OFX name. */
+  unrecorded: Record<string, number>;
+  /** The same as a sentence, or empty text. */
+  unrecordedText: string;
 }

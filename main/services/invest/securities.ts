@@ -181,7 +181,9 @@ export function securityOps(store: Store, books: ReplayBooks) {
     let amount = money(input.amount, 'Amount');
     if (amount === 0 && PRICED_ACTIONS.has(action)) amount = round2(qty * price);
 
-    if (action === 'sell' && securityId !== null) {
+    // Shares moved out are taken from the holding as a sale's are: no more than are held, or every
+    // later figure of the account would fail on shares it never had.
+    if ((action === 'sell' || action === 'xferout') && securityId !== null) {
       const held = computeAccount(accountId, { excludeId: given(input.id) ? Number(input.id) : null, upTo: date })
         .positions[String(securityId)];
       if (!held || held.qty < qty - 1e-9) {

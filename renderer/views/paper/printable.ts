@@ -43,9 +43,40 @@ export function card(title: string | null, ...kids: Child[]): HTMLElement {
   return h('section.card.paper-card', title ? h('h3.card-title', title) : null, kids);
 }
 
-/** A wrapper that lets a wide table scroll inside its card instead of widening the page. */
-export function scrollBox(table: HTMLElement): HTMLElement {
-  return h('div.paper-scroll', table);
+/**
+ * A wrapper that lets a wide table scroll inside its card instead of widening the page. While the
+ * table is wider than its card the box takes the keyboard focus, so it can be scrolled without a
+ * mouse.
+ */
+export function scrollBox(table: HTMLElement, label = 'Table'): HTMLElement {
+  const box = h('div.paper-scroll', table);
+  const fit = (): void => {
+    if (box.scrollWidth > box.clientWidth + 1) {
+      box.tabIndex = 0;
+      box.setAttribute('role', 'region');
+      box.setAttribute('aria-label', label);
+    } else {
+      box.removeAttribute('tabindex');
+      box.removeAttribute('role');
+      box.removeAttribute('aria-label');
+    }
+  };
+  new ResizeObserver(fit).observe(box);
+  return box;
+}
+
+/**
+ * Rows that open something on a click open it with Enter too: each such row takes the keyboard
+ * focus in turn.
+ */
+export function keyboardRows<T extends HTMLElement>(table: T): T {
+  for (const tr of table.querySelectorAll<HTMLTableRowElement>('tbody tr.click:not(.no-link)')) {
+    tr.tabIndex = 0;
+    tr.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter' && ev.target === tr) tr.click();
+    });
+  }
+  return table;
 }
 
 /** Money shown green above zero and red below. */

@@ -1,7 +1,9 @@
 // The import dialog: picks a bank file, shows what is in it, lets the user choose the target account
 // (and for CSV the column roles) and runs the import through the staging. Each kind of file has its
 // own step that ends in the same totals, and one closing message follows every kind.
-import type { CsvMapping, CsvPreview, DateOrder, OfxImportResult, OfxPreviewEntry, QifPreview, StageResult } from '../../../main/services/importer/types';
+import type {
+  CsvMapping, CsvPreview, DateOrder, ImportPreview, ImportRequest, OfxImportResult, OfxPreviewEntry, QifPreview, StagedRow, StageResult,
+} from '../../../main/services/importer/types';
 import type { CachedAccount, Column, FieldDescriptor } from '../../qm-types';
 
 const { h } = QM;
@@ -19,6 +21,15 @@ export interface ImportTotals {
   matched: number;
   duplicates: number;
   billMatched: number;
+  /** Rows of the file that gave no transaction (no readable date). */
+  skipped: number;
+  /** Entries kept whole because their split lines did not add up. */
+  unsplit: number;
+  /** Investment actions recorded, and the ones refused with why. */
+  investments: number;
+  investmentErrors: string[];
+  /** Investment records of kinds the books keep no action for, as a sentence. */
+  unrecorded: string;
 }
 
 /** One kind of file: shows its dialog and runs the import; null when the user stops. */
@@ -26,15 +37,79 @@ export type ImportStep = (file: PickedFile, accountId?: number) => Promise<Impor
 
 const NO_ACCOUNT = 'Pick an account';
 
-function totalsOf(results: ReadonlyArray<StageResult>): ImportTotals {
-  const sum = { added: 0, matched: 0, duplicates: 0, billMatched: 0 };
+function totalsOf(results: ReadonlyArray<StageResult & Partial<Pick<OfxImportResult, 'investments' | 'unrecorded'>>>): ImportTotals {
+  const sum: ImportTotals = { added: 0, matched: 0, duplicates: 0, billMatched: 0, skipped: 0, unsplit: 0, investments: 0, investmentErrors: [], unrecorded: '' };
+  const unrecorded: Record<string, number> = {};
   for (const r of results) {
     sum.added += Number(r.added) || 0;
     sum.matched += Number(r.matched) || 0;
     sum.duplicates += Number(r.duplicates) || 0;
     sum.billMatched += Number(r.billMatched) || 0;
+    sum.skipped += Number(r.skipped) || 0;
+    sum.unsplit += Number(r.unsplit) || 0;
+    sum.investments += Number(r.investments?.added) || 0;
+    sum.investmentErrors.push(...(r.investments?.errors ?? []));
+    for (const [tag, n] of Object.entries(r.unrecorded ?? {})) unrecorded[tag] = (unrecorded[tag] ?? 0) + n;
   }
+  const kinds = Object.keys(unrecorded);
+  const count = kinds.reduce((n, k) => n + unrecorded[k], 0);
+  if (count) sum.unrecorded = `${count} ${count === 1 ? 'item' : 'items'} of a kind Quillmont does not record: ${kinds.join(', ')}`;
   return sum;
+}
+
+// ---- what the import will do ----
+
+const OUTCOME_LABELS: Record<StagedRow['outcome'], string> = {
+  new: 'New', matched: 'Matched', duplicate: 'Duplicate (skipped)', transfer: 'Transfer linked', bill: 'Bill matched', skipped: 'Not read',
+};
+
+/**
+ * The preview of an import: the same import run by the service and rolled back, so what it shows is
+ * exactly what "Import" will do. It follows every choice the user makes in the dialog.
+ */
+function previewSection(request: () => ImportRequest | null): { el: HTMLElement; refresh(): void } {
+  const summary = h('p.import-preview-summary', { 'aria-live': 'polite' });
+  const cols: Column<StagedRow>[] = [
+    { label: 'Date', width: 100, render: (r) => QM.date(r.date) },
+    { label: 'Payee', render: (r) => r.payee },
+    { label: 'Amount', num: true, width: 110, render: (r) => (r.amount === null ? '' : QM.moneyEl(r.amount)) },
+    { label: 'What happens', width: 300, render: (r) => h('span.outcome', h('span.chip.outcome-' + r.outcome, OUTCOME_LABELS[r.outcome]), r.detail ? ' ' + r.detail : '') },
+  ];
+  const table = QM.vtable<StagedRow>(cols, [], { height: '200px', rowHeight: 30, label: 'What the import will do', empty: 'Nothing to import.' });
+  const el = h('div.import-preview', h('h3', 'What this import will do'), summary, table.el);
+  let asked = 0;
+  const refresh = (): void => {
+    const req = request();
+    const ticket = ++asked;
+    if (!req) {
+      summary.textContent = 'Choose an account to see what the import will do.';
+      table.setRows([]);
+      return;
+    }
+    summary.textContent = 'Checking…';
+    QM.quiet('importer', 'previewImport', req).then((p: ImportPreview) => {
+      if (ticket !== asked) return;
+      summary.textContent = previewText(p);
+      table.setRows(p.rows);
+    }, (err: unknown) => {
+      if (ticket !== asked) return;
+      summary.textContent = 'The import would be refused: ' + QM.messageOf(err);
+      table.setRows([]);
+    });
+  };
+  return { el, refresh };
+}
+
+function previewText(p: ImportPreview): string {
+  const t = p.totals;
+  const parts = [`${t.new + t.transfer + t.bill} new`, `${t.matched} matched`, `${t.duplicate} duplicate(s) skipped`];
+  if (t.transfer) parts.push(`${t.transfer} transfer(s) linked`);
+  if (t.bill) parts.push(`${t.bill} bill(s) matched`);
+  if (t.skipped) parts.push(`${t.skipped} row(s) without a date left out`);
+  if (t.unsplit) parts.push(`${t.unsplit} kept unsplit`);
+  if (t.investments || t.investmentErrors.length) parts.push(`${t.investments} investment action(s)`);
+  if (t.investmentErrors.length) parts.push(`${t.investmentErrors.length} refused`);
+  return parts.join(' · ') + (p.unrecordedText ? `. ${p.unrecordedText}.` : '');
 }
 
 /**
@@ -89,6 +164,7 @@ function targetSelect(accountId?: number): HTMLSelectElement {
   const preset = accountId && !QM.acct(accountId)?.isInvestment ? accountId : null;
   const sel = QM.accountSelect(preset, { filter: (a: CachedAccount) => !a.isInvestment, blank: '- choose an account -' });
   if (!preset) sel.value = '';
+  sel.setAttribute('aria-label', 'Import into');
   return sel;
 }
 
@@ -123,7 +199,15 @@ const importOfx: ImportStep = async (file, accountId) => {
     { label: 'Bank balance', num: true, render: (r) => (r.s.balance === null ? '' : QM.money(r.s.balance)) },
     { label: 'Import into', render: (r) => r.sel },
   ];
-  const body = h('div', h('p', 'Choose which account each statement goes into.'), h('div.table-scroll', QM.table(cols, rows)));
+  const preview = previewSection(() => {
+    const ids = selects.map(chosen);
+    return ids.some((id) => id !== null) ? { kind: 'ofx', text: file.text, accountIds: ids } : null;
+  });
+  for (const sel of selects) sel.addEventListener('change', preview.refresh);
+  const unrecorded = statements.some((s) => s.unrecorded) ? totalsOf(statements.map((s) => ({ added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [], unrecorded: s.unrecorded }))).unrecorded : '';
+  const body = h('div', h('p', 'Choose which account each statement goes into.'), h('div.table-scroll', QM.table(cols, rows)),
+    unrecorded ? h('p.muted', unrecorded + '.') : null, preview.el);
+  preview.refresh();
   return importModal(file, body, async () => {
     const ids = selects.map(chosen);
     const results: OfxImportResult[] = await QM.api('importer', 'importOfx', file.text, ids);
@@ -143,13 +227,19 @@ const importQif: ImportStep = async (file, accountId) => {
     ], value: 'mdy' },
   ]);
   const range = p.first ? `, ${QM.date(p.first.date)} to ${QM.date(p.last?.date ?? p.first.date)}` : '';
-  const body = h('div', h('p', `${p.count} ${p.type} transactions found${range}.`), f.el);
+  const preview = previewSection(() => {
+    const id = chosen(target);
+    return id === null ? null : { kind: 'qif', accountId: id, text: file.text, order: String(f.get().format) as DateOrder };
+  });
+  f.el.addEventListener('change', preview.refresh);
+  const body = h('div', h('p', `${p.count} ${p.type} transactions found${range}.`), f.el, preview.el);
+  preview.refresh();
   return importModal(file, body, async () => {
     const id = chosen(target);
     if (refuseWithoutAccount(id)) return false;
     const r: StageResult = await QM.api('importer', 'importQif', id, file.text, String(f.get().format) as DateOrder);
     return totalsOf([r]);
-  }, false);
+  });
 };
 
 // ---- CSV (and anything else) ----
@@ -158,7 +248,7 @@ const importQif: ImportStep = async (file, accountId) => {
 const CSV_ROLES: ReadonlyArray<readonly [keyof CsvMapping, string]> = [
   ['date', 'Date'], ['payee', 'Payee / description'], ['amount', 'Amount (+/−)'], ['memo', 'Memo'],
   ['debit', 'or Debit column'], ['credit', 'Credit column'], ['category', 'Category'], ['check', 'Check #'],
-  ['id', 'Transaction ID'],
+  ['id', 'Transaction ID'], ['indicator', 'Debit/credit column'],
 ];
 
 const importCsv: ImportStep = async (file, accountId) => {
@@ -174,29 +264,42 @@ const importCsv: ImportStep = async (file, accountId) => {
   };
   const fields: FieldDescriptor[] = [
     { key: 'target', label: 'Import into', type: 'element', element: target },
-    { key: 'dateFormat', label: 'Date format', type: 'select', value: 'mdy', options: [
+    { key: 'dateFormat', label: 'Date format', type: 'select', value: p.mapping.dateFormat === 'dmy' ? 'dmy' : 'mdy', options: [
       { value: 'mdy', label: 'MM/DD/YYYY' }, { value: 'dmy', label: 'DD/MM/YYYY' },
     ] },
     ...CSV_ROLES.map(([key, label]): FieldDescriptor => ({ key, label, type: 'select', options: columns, value: guessed(key) })),
     { key: 'negate', label: 'Flip signs (charges are positive in file)', type: 'checkbox', full: true },
+    // Many banks write no header line; reading their first transaction as column names would
+    // leave it out of the import without a word.
+    { key: 'hasHeader', label: 'The first row holds column names', type: 'checkbox', value: 1, full: true },
   ];
   const f = QM.form(fields, {}, 'form two');
   const previewCols: Column<string[]>[] = Array.from({ length: width }, (_, i) => ({
     label: (p.headers[i] ?? '').trim() || `Col ${i + 1}`, render: (row) => row[i] ?? '',
   }));
+  const mappingOf = (): CsvMapping => {
+    const v = f.get();
+    const mapping: CsvMapping = { dateFormat: String(v.dateFormat) === 'dmy' ? 'dmy' : 'mdy', negate: v.negate === 1, hasHeader: v.hasHeader === 1 };
+    for (const [key] of CSV_ROLES) (mapping as Record<string, unknown>)[key] = Number(v[key]);
+    if (mapping.amount === -1) mapping.amount = null;
+    return mapping;
+  };
+  const preview = previewSection(() => {
+    const id = chosen(target);
+    return id === null ? null : { kind: 'csv', accountId: id, text: file.text, mapping: mappingOf() };
+  });
+  f.el.addEventListener('change', preview.refresh);
   const body = h('div',
     h('p', `${p.rowCount} rows. Match the columns (we guessed for you):`),
     f.el,
-    h('h3', 'Preview'),
-    h('div.table-scroll.csv-preview', QM.table(previewCols, p.sample, { empty: 'The file has no rows under its headers.' })));
+    h('h3', 'The file'),
+    h('div.table-scroll.csv-preview', QM.table(previewCols, p.sample, { empty: 'The file has no rows under its headers.' })),
+    preview.el);
+  preview.refresh();
   return importModal(file, body, async () => {
     const id = chosen(target);
     if (refuseWithoutAccount(id)) return false;
-    const v = f.get();
-    const mapping: CsvMapping = { dateFormat: String(v.dateFormat) === 'dmy' ? 'dmy' : 'mdy', negate: v.negate === 1, hasHeader: true };
-    for (const [key] of CSV_ROLES) (mapping as Record<string, unknown>)[key] = Number(v[key]);
-    if (mapping.amount === -1) mapping.amount = null;
-    const r: StageResult = await QM.api('importer', 'importCsv', id, file.text, mapping);
+    const r: StageResult = await QM.api('importer', 'importCsv', id, file.text, mappingOf());
     return totalsOf([r]);
   });
 };
@@ -218,6 +321,11 @@ async function closing(t: ImportTotals): Promise<void> {
     `${t.duplicates} duplicate(s) skipped`,
   ];
   if (t.billMatched > 0) lines.push(`${t.billMatched} linked to scheduled bills`);
+  if (t.unsplit > 0) lines.push(`${t.unsplit} kept unsplit because their split lines did not add up (marked for review)`);
+  if (t.skipped > 0) lines.push(`${t.skipped} row(s) without a readable date left out`);
+  if (t.investments > 0 || t.investmentErrors.length) lines.push(`${t.investments} investment action(s) recorded`);
+  if (t.investmentErrors.length) lines.push(`${t.investmentErrors.length} investment action(s) refused:`, ...t.investmentErrors.slice(0, 5).map((e) => '  ' + e));
+  if (t.unrecorded) lines.push(t.unrecorded);
   await QM.alert(lines.join('\n'), 'Import complete');
   await QM.refresh(false);
   if (t.added > 0) await QM.go('review');

@@ -1,0 +1,475 @@
+// The register, its quick-entry line, the transaction editor and the reconcile and import dialogs,
+// through the real application on the demo household, driven with clicks and keys.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { testBrowser } from '../../shell/testing';
+import { IMPORT_LIMIT } from '../../main/channels';
+import type { AccountRecord, ListedTxn, PayeeRecord, TxnWithSplits } from '../../main/services/ledger/types';
+
+const CORPUS = '/work/shared/corpus';
+const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
+
+const toasts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => (t as HTMLElement).innerText));
+const clearToasts = (page: Page) => page.evaluate(() => { QM.clear(document.getElementById('toasts')!); });
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+
+async function accounts(app: OpenedApp): Promise<AccountRecord[]> {
+  return app.rpc<AccountRecord[]>('ledger', 'listAccounts', { includeClosed: true });
+}
+
+async function openRegister(app: OpenedApp, name: string): Promise<AccountRecord> {
+  // A dialog a failed test left open would hide the sidebar from the clicks of the next one.
+  await app.page.evaluate(() => document.querySelectorAll<HTMLElement>('#modalRoot .modal-x').forEach((x) => x.click()));
+  const a = (await accounts(app)).find((x) => x.name === name);
+  assert.ok(a, `the demo household has "${name}"`);
+  await app.page.click(`#acctList .acct-row[data-id="${a.id}"]`);
+  await app.page.waitForFunction((id) => QM.state.view === 'account' && QM.state.params.id === id && !!document.querySelector('.register .quick'), a.id);
+  return a;
+}
+
+/** The drawn rows of the register: [date, payee, clr, payment, deposit, balance]. */
+function drawnRows(page: Page) {
+  return page.evaluate(() => [...document.querySelectorAll('.register .vtable tbody tr[data-index]')].map((tr) => {
+    const td = [...tr.querySelectorAll('td')].map((c) => (c as HTMLElement).innerText.trim());
+    return { index: Number((tr as HTMLElement).dataset.index), date: td[0], payee: td[2], category: td[3], clr: td[5], payment: td[6], deposit: td[7], balance: td[8] };
+  }));
+}
+
+describe('the account register on the demo household', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+
+  before(async () => {
+    app = await openApp({ seed: 'demo' });
+    page = app.page;
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  it('shows headline figures, the list with its running balance and passes the accessibility check', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const kpis = await page.$$eval('.register .kpi .kpi-label', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(kpis.slice(0, 2), ['Balance', 'Cleared balance']);
+    const rows = await drawnRows(page);
+    const listed = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id });
+    assert.equal(rows[0].balance, await page.evaluate((n) => QM.money(n), a.balance));
+    assert.equal(rows.length, Math.min(listed.length, rows.length));
+    for (const r of rows) {
+      const t = listed[r.index];
+      assert.equal(r.balance, await page.evaluate((n) => QM.money(n), t.balance ?? null));
+    }
+    assert.match(await page.innerText('.register .count-line'), new RegExp(`^${listed.length} transaction\\(s\\)\\. Click a row`));
+    await axe(page, 'the register');
+  });
+
+  it('takes a transaction typed into the quick-entry line, keyboard only, and puts the focus back in the payee box', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    // Tab walks the line in order.
+    await page.focus('.register .quick [data-field=number]');
+    const order = [await focused(page)];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused(page));
+    }
+    assert.deepEqual(order, ['Check number', 'Payee', 'Category', 'Memo', 'Payment', 'Deposit', 'Enter']);
+
+    await page.focus('.register .quick [data-field=payee]');
+    await page.keyboard.type('Corner Bakery');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('rolls');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('12.34');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('.register .vtable tbody tr[data-index]')].some((tr) => tr.textContent?.includes('Corner Bakery')));
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-field') === 'payee');
+
+    const listed = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id });
+    const mine = listed.find((t) => t.payee === 'Corner Bakery');
+    assert.ok(mine);
+    assert.equal(mine.amount, -12.34);
+    assert.equal(mine.memo, 'rolls');
+    assert.equal(mine.status, '');
+    const row = (await drawnRows(page)).find((r) => r.payee.startsWith('Corner Bakery'));
+    assert.ok(row);
+    assert.equal(row.payment, '$12.34');
+    assert.equal(row.balance, await page.evaluate((n) => QM.money(n), mine.balance ?? null));
+    assert.ok((await toasts(page)).includes('Transaction added'));
+  });
+
+  it('fills category, amount and memo from the payee memory whatever the case, picked with the keyboard, and Escape clears the line', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const count = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length;
+    const payees = await app.rpc<PayeeRecord[]>('ledger', 'listPayees', '');
+    const p = payees.find((x) => x.category_id && x.last_amount && x.last_amount < 0 && x.name.length > 3);
+    assert.ok(p, 'the demo household remembers a payee with a category and an amount');
+
+    await page.focus('.register .quick [data-field=payee]');
+    await page.keyboard.type(p.name.slice(0, 3).toLowerCase());
+    await page.waitForSelector('.register .quick .suggest li');
+    const names = await page.$$eval('.register .quick .suggest li', (els) => els.map((e) => e.textContent));
+    const at = names.indexOf(p.name);
+    assert.ok(at >= 0, `${p.name} is suggested`);
+    for (let i = 0; i <= at; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const line = () => page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('.register .quick [data-field]')]
+      .filter((e) => e.tagName !== 'BUTTON' && e.getAttribute('data-field') !== 'date').map((e) => [e.getAttribute('data-field'), e.value])));
+    assert.deepEqual(await line(), {
+      number: '', payee: p.name, category: 'c:' + p.category_id, memo: p.memo ?? '',
+      payment: Math.abs(p.last_amount ?? 0).toFixed(2), deposit: '',
+    });
+    // Enter on a suggestion picks it; it does not save the line.
+    assert.equal((await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length, count);
+
+    // A name typed in other case, with the payment already given: the payment stays.
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await line(), { number: '', payee: '', category: '', memo: '', payment: '', deposit: '' });
+    await page.fill('.register .quick [data-field=payment]', '5');
+    await page.focus('.register .quick [data-field=payee]');
+    await page.keyboard.type(p.name.toUpperCase());
+    await page.waitForSelector('.register .quick .suggest li');
+    await page.keyboard.press('Tab');
+    const got = await line();
+    assert.equal(got.category, 'c:' + p.category_id);
+    assert.equal(got.payment, '5');
+    await page.keyboard.press('Escape');
+  });
+
+  it('refuses an empty date with the ledger\'s message and keeps what was typed; an empty line saves nothing', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const before = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length;
+    await clearToasts(page);
+    await page.click('.register .quick [data-field=enter]');
+    await page.fill('.register .quick [data-field=date]', '');
+    await page.fill('.register .quick [data-field=payee]', 'No Date Co');
+    await page.fill('.register .quick [data-field=deposit]', '3');
+    await page.click('.register .quick [data-field=enter]');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast.error')].some((t) => t.textContent === 'Date is required'));
+    assert.equal(await page.inputValue('.register .quick [data-field=payee]'), 'No Date Co');
+    assert.equal(await page.inputValue('.register .quick [data-field=deposit]'), '3');
+    assert.equal((await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length, before);
+  });
+
+  it('toggles "Clr": uncleared to cleared and back; a reconciled row stays', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const rows = await drawnRows(page);
+    const i = rows.findIndex((r) => r.clr === '·');
+    assert.ok(i >= 0);
+    const id = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id }))[rows[i].index].id;
+    const status = async () => (await app.rpc<TxnWithSplits>('ledger', 'getTransaction', id)).status;
+    const cell = `.register .vtable tbody tr[data-index="${rows[i].index}"] .clr`;
+    await page.click(cell);
+    await page.waitForFunction((c) => document.querySelector(c)?.textContent === 'c', cell);
+    assert.equal(await status(), 'c');
+    await page.focus(cell);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((c) => document.querySelector(c)?.textContent === '·', cell);
+    assert.equal(await status(), '');
+    assert.equal(await page.evaluate(() => QM.state.view), 'account');
+    assert.equal(await page.$('#modalRoot .modal'), null);
+
+    await app.rpc('ledger', 'setStatus', id, 'R');
+    await page.evaluate(() => QM.refresh());
+    await page.click(cell);
+    await page.click(cell);
+    assert.equal(await status(), 'R');
+  });
+
+  it('lists only what the filters ask for, with the balance only when no search is set', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    await page.fill('.register-toolbar .search', 'Corner');
+    await page.press('.register-toolbar .search', 'Enter');
+    await page.waitForFunction(() => (QM.state.params.filter as { search?: string } | undefined)?.search === 'Corner');
+    await page.waitForSelector('.register .vtable tbody tr[data-index]');
+    const rows = await drawnRows(page);
+    assert.deepEqual(rows.map((r) => [r.payee, r.balance]), [['Corner Bakery', '']]);
+    assert.deepEqual(await page.evaluate(() => QM.state.params), { id: a.id, filter: { search: 'Corner' } });
+  });
+
+  it('says "Account not found." for an account that no longer exists', async () => {
+    await page.evaluate(() => QM.go('account', { id: 987654 }));
+    assert.equal(await page.innerText('#view .screen'), 'Account not found.');
+  });
+
+  it('labels a card\'s amount columns "Charge" and "Payment"', async () => {
+    await openRegister(app, 'Rewards Visa');
+    const heads = await page.$$eval('.register .vtable thead th', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(heads, ['Date', 'Num', 'Payee', 'Category', 'Memo / tags', 'Clr', 'Charge', 'Payment', 'Balance']);
+    assert.deepEqual(await page.$$eval('.register .quick input.money', (els) => els.map((e) => (e as HTMLInputElement).placeholder)), ['Charge', 'Payment']);
+  });
+});
+
+describe('the transaction editor', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+
+  before(async () => {
+    app = await openApp({ seed: 'demo' });
+    page = app.page;
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  it('splits a transaction: the remainder follows the lines, an unbalanced save is refused keeping the lines, a balanced one is stored', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const listed = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id });
+    const index = listed.findIndex((t) => !t.is_split && t.category_id && !t.transfer_account_id && t.amount < -20);
+    const t = listed[index];
+    await page.evaluate((i) => {
+      const box = document.querySelector('.register .vtable') as HTMLElement;
+      box.scrollTop = i * 34;
+    }, index);
+    await page.waitForSelector(`.register .vtable tr[data-index="${index}"]`);
+    await page.click(`.register .vtable tr[data-index="${index}"] td:nth-child(3)`);
+    await page.waitForSelector('#modalRoot .txn-editor');
+    assert.equal(await page.innerText('#modalRoot .modal-head h2'), 'Edit transaction');
+    await axe(page, 'the transaction editor');
+
+    await page.click('#modalRoot button:text("+ Add split line")');
+    const lines = () => page.$$eval('#modalRoot .split-line', (els) => els.map((l) => [
+      (l.querySelector('select') as HTMLSelectElement).value, ...[...l.querySelectorAll('input')].map((i) => i.value)]));
+    assert.deepEqual(await lines(), [['c:' + t.category_id, '', t.amount.toFixed(2)], ['', '', '']]);
+    const remainder = () => page.innerText('#modalRoot .split-remainder');
+    assert.equal(await remainder(), `Split total ${await page.evaluate((n) => QM.money(n), t.amount)} · balanced ✓`);
+
+    const groceries = await page.evaluate(() => QM.cache.categories.find((c) => c.full_name === 'Food & Dining:Groceries')?.id);
+    await page.selectOption('#modalRoot .split-line >> nth=1 >> select', 'c:' + groceries);
+    await page.fill('#modalRoot .split-line >> nth=1 >> input >> nth=0', 'snacks');
+    await page.fill('#modalRoot .split-line >> nth=1 >> input >> nth=1', '-10');
+    const over = Math.round((t.amount - 10) * 100) / 100;
+    assert.equal(await remainder(), `Split total ${await page.evaluate((n) => QM.money(n), over)} · remaining $10.00`);
+    assert.equal(await page.getAttribute('#modalRoot .split-remainder', 'class'), 'split-remainder neg');
+
+    await clearToasts(page);
+    await page.click('#modalRoot .modal-foot .btn.primary');
+    await page.waitForSelector('#toasts .toast.error');
+    assert.ok(await page.$('#modalRoot .txn-editor'), 'the editor stays open');
+    assert.equal((await lines())[1][2], '-10');
+
+    await page.fill('#modalRoot .split-line >> nth=0 >> input >> nth=1', (t.amount + 10).toFixed(2));
+    assert.match(await remainder(), /balanced ✓$/);
+    await page.click('#modalRoot .modal-foot .btn.primary');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .txn-editor'));
+    const stored = await app.rpc<TxnWithSplits>('ledger', 'getTransaction', t.id);
+    assert.equal(stored.is_split, 1);
+    assert.deepEqual(stored.splits?.map((s) => [s.category_id, s.amount, s.memo]),
+      [[t.category_id, Math.round((t.amount + 10) * 100) / 100, ''], [groceries, -10, 'snacks']]);
+    await page.waitForFunction(() => [...document.querySelectorAll('.register .vtable tr[data-index]')]
+      .some((tr) => tr.textContent?.includes('Split (2)')));
+  });
+
+  it('removing all but one line saves the transaction unsplit', async () => {
+    const a = (await accounts(app)).find((x) => x.name === 'Everyday Checking')!;
+    const t = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).find((x) => x.is_split)!;
+    const done = page.evaluate((id) => QM.editTxn?.({ id }), t.id);
+    await page.waitForSelector('#modalRoot .split-line');
+    while ((await page.$$('#modalRoot .split-line')).length > 1) await page.click('#modalRoot .split-line >> nth=-1 >> button');
+    assert.equal(await page.innerText('#modalRoot .split-remainder'), `Split total ${await page.evaluate((n) => QM.money(n), t.splits![0].amount)} · remaining ${await page.evaluate((n) => QM.money(n), Math.round((t.amount - t.splits![0].amount) * 100) / 100)}`);
+    await page.click('#modalRoot .modal-foot .btn.primary');
+    await done;
+    const stored = await app.rpc<TxnWithSplits>('ledger', 'getTransaction', t.id);
+    assert.equal(stored.is_split, 0);
+    assert.equal(stored.splits, undefined);
+  });
+
+  it('opens a review item with "Save & accept", which clears the review flag', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const t = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id, review: true }))[0];
+    assert.ok(t, 'the demo household has a transaction waiting for review');
+    const done = page.evaluate((id) => QM.editTxn?.({ id }), t.id);
+    await page.waitForSelector('#modalRoot .txn-editor .review-note');
+    assert.equal(await page.innerText('#modalRoot .review-note'), 'Downloaded transaction. Check it and press “Save & accept”.');
+    assert.equal(await page.innerText('#modalRoot .modal-foot .btn.primary'), 'Save & accept');
+    if (t.fitid) assert.equal(await page.innerText('#modalRoot .source'), `Source: ${t.source} · bank id ${t.fitid}`);
+    await page.click('#modalRoot .modal-foot .btn.primary');
+    await done;
+    assert.equal((await app.rpc<TxnWithSplits>('ledger', 'getTransaction', t.id)).needs_review, 0);
+  });
+
+  it('deletes both sides of a transfer after naming "its matching transfer"', async () => {
+    const a = (await accounts(app)).find((x) => x.name === 'Everyday Checking')!;
+    const t = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).find((x) => x.transfer_txn_id)!;
+    const done = page.evaluate((row) => QM.editTxn?.(row), { id: t.id, transfer_account_id: t.transfer_account_id });
+    await page.waitForSelector('#modalRoot .txn-editor');
+    assert.equal(await page.inputValue('#modalRoot .txn-editor select[aria-label=Category]'), 't:' + t.transfer_account_id);
+    await page.click('#modalRoot .modal-foot .btn.danger');
+    await page.waitForFunction(() => document.querySelectorAll('#modalRoot .modal').length === 2);
+    assert.equal(await page.innerText('#modalRoot .modal >> nth=1 >> .modal-body'), 'Delete this transaction (and its matching transfer)?');
+    await page.click('#modalRoot .modal >> nth=1 >> .btn.danger');
+    await done;
+    assert.equal(await app.rpc('ledger', 'getTransaction', t.id), null);
+    assert.equal(await app.rpc('ledger', 'getTransaction', t.transfer_txn_id), null);
+  });
+
+  it('a new transaction has no "Delete" and no attachments', async () => {
+    const a = (await accounts(app)).find((x) => x.name === 'Everyday Checking')!;
+    const done = page.evaluate((id) => QM.editTxn?.({ id: 0, account_id: id, date: QM.today(), amount: -4 } as never), a.id);
+    await page.waitForSelector('#modalRoot .txn-editor');
+    assert.equal(await page.innerText('#modalRoot .modal-head h2'), 'New transaction');
+    assert.deepEqual(await page.$$eval('#modalRoot .modal-foot .btn', (els) => els.map((e) => e.textContent)), ['Cancel', 'Save']);
+    assert.equal(await page.innerText('#modalRoot .attach-section p'), 'Save the transaction first to attach receipts.');
+    await page.click('#modalRoot .modal-foot .btn.light');
+    await done;
+  });
+});
+
+describe('the reconcile and import dialogs', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+
+  before(async () => {
+    app = await openApp({ seed: 'demo' });
+    page = app.page;
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  it('reconciles an account to its statement balance without asking when the difference is zero', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const start = await app.rpc<{ openingBalance: number; transactions: ListedTxn[] }>('ledger', 'reconcileStart', a.id);
+    const today = await page.evaluate(() => QM.today());
+    const cleared = start.transactions.filter((t) => t.status === 'c' && t.date <= today);
+    const statement = Math.round(cleared.reduce((s, t) => s + t.amount, start.openingBalance) * 100) / 100;
+
+    await page.click('.register-toolbar button:text("✔ Reconcile")');
+    await page.waitForSelector('#modalRoot .reconcile-start');
+    await page.fill('#modalRoot input[aria-label="Ending balance"]', statement.toFixed(2));
+    await page.click('#modalRoot .modal-foot .btn.primary');
+    await page.waitForSelector('#modalRoot .reconcile-check');
+    assert.equal(await page.innerText('#modalRoot .modal-head h2'), 'Reconcile Everyday Checking - check off cleared items');
+    assert.match(await page.innerText('#modalRoot .reconcile-summary'), /Difference: \$0\.00/);
+    await axe(page, 'the reconcile dialog');
+    await page.click('#modalRoot .modal-foot .btn.primary');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Reconciled ✓'));
+    for (const t of cleared) assert.equal((await app.rpc<TxnWithSplits>('ledger', 'getTransaction', t.id)).status, 'R');
+  });
+
+  it('asks about a difference, unticking updates the summary, and "Add adjustment" posts it', async () => {
+    const a = await openRegister(app, 'Emergency Savings');
+    await page.click('.register-toolbar button:text("✔ Reconcile")');
+    await page.waitForSelector('#modalRoot .reconcile-start');
+    await page.fill('#modalRoot input[aria-label="Ending balance"]', '100');
+    await page.press('#modalRoot input[aria-label="Ending balance"]', 'Enter');
+    await page.waitForSelector('#modalRoot .reconcile-check');
+    const summary = () => page.innerText('#modalRoot .reconcile-summary');
+    const first = await summary();
+    const box = '#modalRoot .reconcile-check input[type=checkbox] >> nth=0';
+    await page.click(box);
+    assert.notEqual(await summary(), first);
+    await page.click(box);
+    assert.equal(await summary(), first);
+    const diff = /Difference: (\S+)/.exec(first)![1];
+    await page.click('#modalRoot .modal-foot .btn.primary');
+    await page.waitForFunction(() => document.querySelectorAll('#modalRoot .modal').length === 2);
+    assert.equal(await page.innerText('#modalRoot .modal >> nth=1 >> .modal-body'),
+      `The difference is ${diff}.\nAdd a balance adjustment transaction for this amount and finish?`);
+    await page.click('#modalRoot .modal >> nth=1 >> .btn.primary');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+    const listed = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id });
+    const adj = listed.find((t) => t.payee === 'Balance Adjustment');
+    assert.ok(adj);
+    assert.equal(await page.evaluate((n) => QM.money(n), adj.amount), diff);
+    // Everything reconciled now adds up to the statement.
+    assert.equal((await app.rpc<{ openingBalance: number }>('ledger', 'reconcileStart', a.id)).openingBalance, 100);
+  });
+
+  const imports: Array<{ file: string; title: string; setup?: (page: Page) => Promise<void> }> = [
+    { file: 'ofx/ofxparse__checking.ofx', title: 'Choose which account each statement goes into.' },
+    { file: 'qif/qif2json__normalTransactions.qif', title: 'Bank transactions found' },
+    {
+      file: 'csv/reckon__two_money_columns.csv', title: 'rows. Match the columns',
+      // A file without a header line: its columns are matched by hand.
+      setup: async (page) => {
+        await page.click('#modalRoot label.form-check:has-text("The first row holds column names") input');
+        await page.selectOption('#modalRoot select >> nth=2', '0');
+        await page.selectOption('#modalRoot select >> nth=3', '1');
+        await page.selectOption('#modalRoot select >> nth=4', '-1');
+        await page.selectOption('#modalRoot select >> nth=6', '3');
+        await page.selectOption('#modalRoot select >> nth=7', '4');
+        await page.selectOption('#modalRoot select >> nth=9', '2');
+      },
+    },
+  ];
+  for (const c of imports) {
+    it(`imports ${path.basename(c.file)} from the register's toolbar into the review queue`, async () => {
+      const a = await openRegister(app, 'Everyday Checking');
+      const before = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id, review: true })).length;
+      app.t.dialogs.push(path.join(CORPUS, c.file));
+      await page.click('.register-toolbar button:text("⇪ Import")');
+      await page.waitForSelector('#modalRoot .import-dialog');
+      assert.ok((await page.innerText('#modalRoot .import-dialog')).includes(c.title));
+      await axe(page, 'the import dialog for ' + c.file);
+      await c.setup?.(page);
+      await page.click('#modalRoot .modal-foot .btn.primary');
+      await page.waitForFunction(() => document.querySelector('#modalRoot .modal-head h2')?.textContent === 'Import complete');
+      const message = await page.innerText('#modalRoot .modal-body');
+      const added = Number(/(\d+) new transaction\(s\) added for review/.exec(message)?.[1]);
+      assert.ok(added > 0, message);
+      assert.match(message, /^Import finished\.\n\n\d+ new transaction\(s\) added for review\n\d+ matched to transactions you had already entered\n\d+ duplicate\(s\) skipped/);
+      await page.click('#modalRoot .modal-foot .btn.primary');
+      await page.waitForFunction(() => QM.state.view === 'review');
+      const after = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id, review: true })).length;
+      assert.equal(after - before, added);
+    });
+  }
+
+  it('an import that finds only duplicates goes back to the same screen', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    app.t.dialogs.push(path.join(CORPUS, 'ofx/ofxparse__checking.ofx'));
+    await page.click('.register-toolbar button:text("⇪ Import")');
+    await page.waitForSelector('#modalRoot .import-dialog');
+    await page.click('#modalRoot .modal-foot .btn.primary');
+    await page.waitForFunction(() => document.querySelector('#modalRoot .modal-head h2')?.textContent === 'Import complete');
+    assert.match(await page.innerText('#modalRoot .modal-body'), /^Import finished\.\n\n0 new transaction\(s\) added for review\n0 matched[^\n]*\n[1-9]\d* duplicate\(s\) skipped$/);
+    await page.click('#modalRoot .modal-foot .btn.primary');
+    await page.waitForFunction((id) => QM.state.view === 'account' && QM.state.params.id === id && !!document.querySelector('.register .quick'), a.id);
+  });
+
+  it('previews row by row what an import will do: a file imported before shows every row as a duplicate', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const count = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length;
+    app.t.dialogs.push(path.join(CORPUS, 'ofx/ofxparse__checking.ofx'));
+    await page.click('.register-toolbar button:text("⇪ Import")');
+    await page.waitForFunction(() => /duplicate\(s\) skipped/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
+    const shown = await page.evaluate(() => ({
+      summary: document.querySelector('#modalRoot .import-preview-summary')?.textContent,
+      outcomes: [...document.querySelectorAll('#modalRoot .import-preview tr[data-index] .chip')].map((c) => c.textContent),
+    }));
+    assert.match(shown.summary ?? '', /^0 new · 0 matched · [1-9]\d* duplicate\(s\) skipped/);
+    assert.ok(shown.outcomes.length > 0 && shown.outcomes.every((o) => o === 'Duplicate (skipped)'), JSON.stringify(shown.outcomes));
+    await axe(page, 'the import preview');
+    await page.click('#modalRoot .modal-foot .btn.light');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+    assert.equal((await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length, count);
+  });
+
+  it('names the problem of a damaged or too large file in one line, and stores nothing', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const count = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length;
+    const damaged = path.join(app.t.userData, 'damaged.ofx');
+    fs.writeFileSync(damaged, Buffer.from([0x00, 0xff, 0x13, 0x37, 0x4f, 0x46, 0x58, 0x3c, 0x3c]));
+    const huge = path.join(app.t.userData, 'huge.csv');
+    fs.writeFileSync(huge, Buffer.alloc(IMPORT_LIMIT + 1, 0x41));
+
+    app.t.dialogs.push(damaged);
+    await page.click('.register-toolbar button:text("⇪ Import")');
+    await page.waitForSelector('#modalRoot .modal');
+    assert.equal(await page.innerText('#modalRoot .modal-body'), 'No statements were found in that file.');
+    await page.click('#modalRoot .modal-foot .btn.primary');
+
+    await clearToasts(page);
+    app.t.dialogs.push(huge);
+    await page.click('.register-toolbar button:text("⇪ Import")');
+    await page.waitForSelector('#toasts .toast.error');
+    assert.deepEqual(await page.$$eval('#toasts .toast.error', (els) => els.map((e) => (e as HTMLElement).innerText)), ['File is too large to import']);
+    assert.equal(await page.$('#modalRoot .modal'), null);
+    assert.equal((await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length, count);
+  });
+});

@@ -1,0 +1,703 @@
+// The settings screen: bank connections, price quotes, the data file with its password, backups and
+// exports, preferences, accounts, categories, rules with memorized payees, and help. Keys and tokens
+// typed here go straight to the main process's vault: fields for them are never filled back in,
+// and what comes back is only whether one is saved (and a masked client id).
+import type { AppInfo, CachedAccount, CachedCategory, FieldDescriptor, FileInfo, ModalButton, ResultOf } from '../qm-types';
+
+declare global {
+  interface QMNamespace {
+    /** The category dialog: a cached category to edit, or none for a new expense category. */
+    catDialog(category?: CachedCategory | null): Promise<void>;
+    /** The rule dialog: a stored rule to edit, or none for a new one. */
+    ruleDialog(rule?: Rule | null): Promise<void>;
+  }
+}
+
+type Connection = ResultOf<'bank', 'listConnections'>[number];
+type OnlineAccount = Connection['onlineAccounts'][number];
+type Rule = ResultOf<'ledger', 'listRules'>[number];
+type Payee = ResultOf<'ledger', 'listPayees'>[number];
+type QuoteSource = ResultOf<'quotes', 'sources'>[number];
+
+interface BackupEntry { file: string; name: string; size: number; time: string }
+interface FileStatus extends FileInfo { lastBackup?: string | null }
+
+const { h } = QM;
+
+const TABS: Array<[string, string]> = [
+  ['bank', 'Bank connections'],
+  ['quotes', 'Price quotes'],
+  ['data', 'Data file & backups'],
+  ['prefs', 'Preferences'],
+  ['accounts', 'Accounts'],
+  ['categories', 'Categories'],
+  ['rules', 'Rules & payees'],
+  ['help', 'Help'],
+];
+
+// Where users get their keys and tokens; each passes the main process's external-link allow-list.
+const PLAID_DASHBOARD = { host: 'dashboard.plaid.com', url: 'https://dashboard.plaid.com/signup' };
+const SIMPLEFIN_BRIDGE = { host: 'bridge.simplefin.org', url: 'https://bridge.simplefin.org/' };
+
+const MATCH_LABELS: Record<string, string> = { contains: 'contains', starts: 'starts with', equals: 'equals', regex: 'matches pattern' };
+const EXPORT_BUTTONS = 12;
+
+const TAB_VIEWS: Record<string, (el: HTMLElement) => Promise<void> | void> = {
+  bank: bankTab, quotes: quotesTab, data: dataTab, prefs: prefsTab,
+  accounts: accountsTab, categories: categoriesTab, rules: rulesTab, help: helpTab,
+};
+
+QM.views.settings = settings;
+QM.views.help = (el) => settings(el, { tab: 'help' });
+QM.catDialog = catDialog;
+QM.ruleDialog = ruleDialog;
+
+async function settings(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
+  QM.setCrumb('Settings');
+  const tab = Object.prototype.hasOwnProperty.call(TAB_VIEWS, String(params.tab)) ? String(params.tab) : 'bank';
+  const body = h('div.settings-tab', { 'data-tab': tab });
+  el.append(h('div.set-tabs', QM.tabs(TABS, tab, (id) => void run(null, () => QM.go('settings', { tab: id })))), body);
+  await TAB_VIEWS[tab](body);
+}
+
+// ---- small pieces ----
+
+/**
+ * Runs a click's work once at a time: the button is disabled while it runs, and a failure that no
+ * request has shown yet is shown as an error notice.
+ */
+async function run(btn: { disabled: boolean } | null, fn: () => Promise<unknown>): Promise<void> {
+  if (btn?.disabled) return;
+  if (btn) btn.disabled = true;
+  try {
+    await fn();
+  } catch (err) {
+    if (!QM.wasShown(err)) QM.toast(QM.messageOf(err), 'error');
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+function button(label: string, fn: () => Promise<unknown>, cls = '', attrs: Record<string, unknown> = {}): HTMLButtonElement {
+  const btn = h('button.btn' + cls, { type: 'button', ...attrs }, label) as HTMLButtonElement;
+  btn.addEventListener('click', () => void run(btn, fn));
+  return btn;
+}
+
+/** A link that opens an outside page in the system's browser. */
+function external(text: string, url: string): HTMLElement {
+  const a = h('a.ext', { href: url, rel: 'noopener' }, text);
+  a.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    void run(null, () => QM.call('open:external', url));
+  });
+  return a;
+}
+
+function card(title: string | null, ...kids: Array<Node | string | null | false | Array<Node | null>>): HTMLElement {
+  return h('section.card.set-card', title ? h('h2.card-title', title) : null, ...kids);
+}
+
+/** A card with a name of its own, so it can be told apart from the others on the tab. */
+function namedCard(name: string, title: string, ...kids: Array<Node | string | null | false | Array<Node | null>>): HTMLElement {
+  const el = card(title, ...kids);
+  el.dataset.card = name;
+  return el;
+}
+
+/** A line under a form that repeats the refusal next to what was typed. */
+function problemLine(): { el: HTMLElement; show(err: unknown): void; clear(): void } {
+  const el = h('div.field-problem', { role: 'alert' });
+  return {
+    el,
+    show: (err) => { el.textContent = typeof err === 'string' ? err : QM.messageOf(err); },
+    clear: () => { el.textContent = ''; },
+  };
+}
+
+function fileNameLine(info: FileInfo): void {
+  const line = document.getElementById('fileName');
+  if (line && info?.name) line.textContent = info.name + (info.encrypted ? ' 🔒' : '');
+}
+
+const isOn = (v: unknown): boolean => !!v && v !== '0';
+
+// ---- bank connections ----
+
+async function bankTab(el: HTMLElement): Promise<void> {
+  const [cfg, connections] = await Promise.all([QM.api('bank', 'getPlaidConfig'), QM.api('bank', 'listConnections')]);
+  const locked = !cfg.secureStorage;
+  const lockedTitle = locked ? 'Secure key storage is not available on this computer' : null;
+
+  el.append(h('p.muted.set-help', 'Bank connections download balances and transactions (read-only). Your bank password is entered only in the provider’s own sign-in window. Keys and access tokens are encrypted with Windows (DPAPI) and stored outside your data file.'));
+  if (locked) el.append(h('div.error-box.set-gap', 'Windows secure storage is not available, so keys cannot be saved. Bank connections are disabled.'));
+
+  el.append(card(null,
+    h('div.card-head', h('h2.card-title', 'Your connections'), button('⟳ Update all', () => QM.updateAll(), '.light')),
+    connections.length
+      ? connections.map((c) => connectionBlock(c))
+      : h('p.muted', 'No banks connected yet. Set up Plaid or SimpleFIN below, then click Connect.')));
+
+  // Plaid: keys typed here are sent once and never shown again; the placeholders only say one is saved.
+  const plaid = QM.form([
+    { key: 'env', label: 'Environment', type: 'select', value: cfg.env, options: [
+      { value: 'sandbox', label: 'Sandbox (test data)' }, { value: 'production', label: 'Production (real banks)' }] },
+    { key: 'clientId', label: 'Client ID', type: 'text', placeholder: cfg.hasClientId ? `saved (${cfg.clientId}) - type to replace` : 'client_id', attrs: { autocomplete: 'off' } },
+    { key: 'secret', label: 'Secret', type: 'password', placeholder: cfg.hasSecret ? 'saved - type to replace' : 'secret for the environment above', attrs: { autocomplete: 'new-password' } },
+  ], {}, 'form plaid-form');
+  const plaidProblem = problemLine();
+  const plaidButtons: HTMLElement[] = [
+    button('Save keys', async () => {
+      plaidProblem.clear();
+      const v = plaid.get() as { env: string; clientId: string; secret: string };
+      try {
+        await QM.api('bank', 'setPlaidConfig', { clientId: v.clientId, secret: v.secret, env: v.env });
+      } catch (err) {
+        plaidProblem.show(err);
+        throw err;
+      }
+      QM.toast('Plaid settings saved (encrypted)', 'ok');
+      await QM.refresh();
+    }, '.primary', { disabled: locked, title: lockedTitle }),
+    button('Test', async () => {
+      plaidProblem.clear();
+      try {
+        const r = await QM.api('bank', 'testPlaid');
+        QM.toast(`Plaid keys work (${r.env}) ✓`, 'ok');
+      } catch (err) {
+        plaidProblem.show(err);
+        throw err;
+      }
+    }, '.light'),
+  ];
+  if (cfg.hasSecret) {
+    plaidButtons.push(button('Remove keys', async () => {
+      if ((await QM.confirm('Remove the saved Plaid keys from this computer?', { ok: 'Remove keys', danger: true })) !== true) return;
+      await QM.api('bank', 'clearPlaidConfig');
+      await QM.refresh();
+    }, '.light'));
+  }
+  if (cfg.hasSecret && cfg.env === 'sandbox') {
+    plaidButtons.push(button('Quick sandbox test', async () => {
+      const r = await QM.api('bank', 'plaidSandboxConnect');
+      QM.toast('Connected test bank: ' + (r.institution || 'Bank'), 'ok');
+      await QM.refresh();
+    }, '.light', { title: 'Creates a test connection without the Link window', disabled: locked }));
+  }
+  plaidButtons.push(button('Connect a bank', async () => {
+    const r = await QM.call<{ institution?: string } | null>('plaid:link', null);
+    if (!r) return;
+    QM.toast(`Connected ${r.institution || 'your bank'}. Now choose where each account goes.`, 'ok');
+    await QM.refresh();
+  }, '.primary', { disabled: !cfg.hasSecret || locked, title: !cfg.hasSecret ? 'Save your Plaid keys first' : lockedTitle }));
+
+  el.append(namedCard('plaid', 'Plaid',
+    h('p.set-text', 'Get free developer keys at ', external(PLAID_DASHBOARD.host, PLAID_DASHBOARD.url),
+      '. Use Sandbox first: it has test banks, and the sign-in user_good with the password pass_good always works. Production (real banks) needs Plaid’s approval of your account.'),
+    plaid.el, plaidProblem.el,
+    h('div.set-actions', plaidButtons)));
+
+  const token = h('textarea.set-token', { placeholder: 'Paste Setup Token', 'aria-label': 'SimpleFIN Setup Token', rows: 3, spellcheck: 'false' }) as HTMLTextAreaElement;
+  const sfinProblem = problemLine();
+  el.append(namedCard('simplefin', 'SimpleFIN Bridge',
+    h('p.set-text', 'A low-cost service for individuals. At ', external(SIMPLEFIN_BRIDGE.host, SIMPLEFIN_BRIDGE.url),
+      ' link your banks, then create a Setup Token and paste it here. Each token works once.'),
+    token, sfinProblem.el,
+    h('div.set-actions', button('Connect', async () => {
+      sfinProblem.clear();
+      const text = token.value.trim();
+      if (!text) return;
+      let r: Awaited<ResultOf<'bank', 'simplefinConnect'>>;
+      try {
+        r = await QM.api('bank', 'simplefinConnect', text);
+      } catch (err) {
+        sfinProblem.show(err);
+        throw err;
+      }
+      QM.toast(`Connected ${r.institution || 'SimpleFIN'}. Choose where each account goes.`, 'ok');
+      await QM.refresh();
+    }, '.primary', { disabled: locked, title: lockedTitle }))));
+}
+
+const STATUS_CHIPS: Record<string, [string, string]> = { ok: ['Connected', 'ok'], reauth: ['Sign-in needed', 'warn'] };
+
+function connectionBlock(c: Connection): HTMLElement {
+  const institution = c.institution || 'Bank';
+  const [statusText, statusClass] = STATUS_CHIPS[c.status] ?? ['Error', 'bad'];
+  const actions: HTMLElement[] = [
+    button('Update', async () => {
+      const r = await QM.api('bank', 'syncConnection', c.id);
+      if (r.error) QM.toast('⚠ ' + r.error, 'error');
+      else QM.toast(`${r.added} new, ${r.matched} matched, ${r.duplicates} already had`, 'ok');
+      await QM.refresh();
+    }, '.light'),
+  ];
+  if (c.status !== 'ok') actions.push(button('Reconnect', () => reconnect(c), '.light'));
+  actions.push(button('Disconnect', async () => {
+    const ok = await QM.confirm(`Disconnect ${institution}? Accounts and downloaded transactions stay in your file; they just stop updating.`,
+      { ok: 'Disconnect', danger: true });
+    if (ok !== true) return;
+    await QM.api('bank', 'disconnect', c.id);
+    await QM.refresh();
+  }, '.light'));
+
+  return h('div.conn', { 'data-connection': c.id },
+    h('div.conn-head',
+      h('strong.conn-name', institution),
+      h('span.chip', c.provider === 'plaid' ? 'Plaid' : 'SimpleFIN'),
+      h('span.chip.' + statusClass, statusText),
+      h('span.muted.conn-sync', c.last_sync ? 'Last update ' + c.last_sync : 'Never updated'),
+      h('span.conn-actions', actions)),
+    c.error ? h('div.error-box.conn-error', c.error) : null,
+    h('div.scroll-x', mapTable(c)));
+}
+
+/** Which app account each online account of a connection downloads into. */
+function mapTable(c: Connection): HTMLTableElement {
+  const linked = new Map(c.mapped.map((m) => [m.provider_account_id, m.id]));
+  // A closed account that is still linked stays a choice, so the table shows the link it has.
+  const open = QM.cache.accounts.filter((a) => !isOn(a.closed) || [...linked.values()].includes(a.id));
+  return QM.table<OnlineAccount>([
+    { label: 'At the bank', render: (o) => o.name + (o.mask ? ' ••' + o.mask : '') },
+    { label: 'Kind', key: 'type' },
+    { label: 'Balance', num: true, render: (o) => QM.moneyEl(o.balance) },
+    { label: 'Download into', render: (o) => {
+      const sel = h('select.map-select', { 'aria-label': `Download ${o.name} into` },
+        h('option', { value: '' }, '- don’t download -'),
+        h('option', { value: 'new' }, `+ Create new account (${o.type})`),
+        open.map((a) => h('option', { value: String(a.id) }, a.name))) as HTMLSelectElement;
+      const current = linked.get(o.id);
+      sel.value = current !== undefined && open.some((a) => a.id === current) ? String(current) : '';
+      sel.addEventListener('change', () => void run(sel, async () => {
+        const choice = sel.value === '' ? null : sel.value === 'new' ? 'new' : Number(sel.value);
+        await QM.api('bank', 'mapAccount', { connectionId: c.id, providerAccountId: o.id, appAccountId: choice, newType: o.type, newName: o.name });
+        QM.toast('Saved. Click Update to download.', 'ok');
+        await QM.refresh();
+      }));
+      return sel;
+    } },
+  ], c.onlineAccounts, { empty: 'No accounts reported yet.' });
+}
+
+async function reconnect(c: Connection): Promise<void> {
+  if (c.provider === 'plaid') {
+    try {
+      const r = await QM.call('plaid:link', c.id);
+      if (r) QM.toast('Reconnected ✓', 'ok');
+    } finally {
+      await QM.refresh();
+    }
+    return;
+  }
+  const token = h('textarea.set-token', { placeholder: 'New SimpleFIN Setup Token', 'aria-label': 'New SimpleFIN Setup Token', rows: 3, spellcheck: 'false' }) as HTMLTextAreaElement;
+  const problem = problemLine();
+  const done = await QM.modal({
+    title: 'Reconnect SimpleFIN',
+    body: h('div.reconnect',
+      h('p', 'Create a new Setup Token in SimpleFIN Bridge and paste it here. Your account choices will need to be set again.'),
+      token, problem.el),
+    buttons: [
+      { label: 'Cancel', value: null },
+      { label: 'Reconnect', primary: true, onClick: async () => {
+        problem.clear();
+        const text = token.value.trim();
+        if (!text) return false;
+        let fresh: Awaited<ResultOf<'bank', 'simplefinConnect'>>;
+        try {
+          fresh = await QM.api('bank', 'simplefinConnect', text);
+        } catch (err) {
+          problem.show(err);
+          throw err;
+        }
+        // The new connection takes over the old one's links before the old one goes.
+        for (const m of c.mapped) {
+          await QM.api('bank', 'mapAccount', { connectionId: fresh.connectionId, providerAccountId: m.provider_account_id, appAccountId: m.id });
+        }
+        await QM.api('bank', 'disconnect', c.id);
+        return true;
+      } },
+    ],
+  });
+  if (done) await QM.refresh();
+}
+
+// ---- price quotes ----
+
+async function quotesTab(el: HTMLElement): Promise<void> {
+  const [sources, current] = await Promise.all([QM.api('quotes', 'sources'), QM.api('quotes', 'getSource')]);
+  el.append(h('p.muted.set-help', 'Choose where stock, fund and crypto prices come from. Sources marked with a key use your own free API key (stored encrypted). You can always type prices in by hand under Investments → Securities & prices.'));
+  el.append(card(null,
+    h('div.quote-sources', { role: 'radiogroup', 'aria-label': 'Quote source' }, sources.map((s) => sourceRow(s, s.id === current))),
+    h('div.set-actions', button('Update quotes now', async () => {
+      const r = await QM.api('quotes', 'update', {});
+      const errors = r.errors ?? [];
+      QM.toast(`${r.updated} updated` + (errors.length ? '\n' + errors.slice(0, 5).join('\n') : ''), errors.length ? 'error' : 'ok');
+    }, '.primary'))));
+}
+
+function sourceRow(s: QuoteSource, chosen: boolean): HTMLElement {
+  const radio = h('input', { type: 'radio', name: 'quoteSource', value: s.id, checked: chosen, id: 'qs-' + s.id }) as HTMLInputElement;
+  radio.addEventListener('change', () => void run(radio, async () => {
+    await QM.api('quotes', 'setSource', s.id);
+    QM.toast('Quote source set', 'ok');
+    await QM.refresh(false);
+  }));
+  const label = h('label.quote-label', { for: radio.id }, h('strong', s.label));
+  if (!s.needsKey) return h('div.quote-row', radio, label, h('span.muted.quote-nokey', 'no key needed'));
+
+  const key = h('input.quote-key', {
+    type: 'password', placeholder: s.hasKey ? 'key saved - type to replace' : 'API key', autocomplete: 'new-password',
+    'aria-label': s.label + ' API key',
+  }) as HTMLInputElement;
+  return h('div.quote-row', radio, label,
+    h('span.quote-controls',
+      key,
+      button('Save key', async () => {
+        const typed = key.value.trim();
+        await QM.api('quotes', 'setSource', s.id, typed);
+        if (typed) QM.toast('Key saved (encrypted)', 'ok');
+        await QM.refresh();
+      }, '.light'),
+      s.signup ? external('get a key', s.signup) : null,
+      s.hasKey ? button('Remove', async () => {
+        await QM.api('quotes', 'clearKey', s.id);
+        await QM.refresh();
+      }, '.light') : null));
+}
+
+// ---- data file & backups ----
+
+async function dataTab(el: HTMLElement): Promise<void> {
+  const [status, backups] = await Promise.all([
+    QM.call<FileStatus | null>('file:status'),
+    QM.call<BackupEntry[]>('file:listBackups'),
+  ]);
+  const encrypted = !!status?.encrypted;
+
+  el.append(card('This data file',
+    h('p.set-path', status?.file ?? 'No data file is open.'),
+    h('p', encrypted ? '🔒 Encrypted with a password (AES-256-GCM).' : '🔓 Not password protected.'),
+    h('p.muted', 'Changes save automatically a second after you make them.'),
+    h('div.set-actions',
+      button('Save a copy as…', async () => {
+        const info = await QM.call<FileInfo | null>('file:saveAs');
+        if (!info) return;
+        fileNameLine(info);
+        QM.toast('Now working in ' + info.file, 'ok');
+        await QM.refresh();
+      }, '.light'),
+      button('Open another file…', async () => {
+        const file = await QM.call<string | null>('file:pickOpen');
+        if (file) await QM.openFile(file);
+      }, '.light'),
+      button('New file…', () => QM.go('wizard', { step: 'create' }), '.light')),
+    passwordPart(encrypted)));
+
+  el.append(card(null,
+    h('div.card-head', h('h2.card-title', 'Backups'), h('span.set-actions',
+      button('Back up now', async () => {
+        const file = await QM.call<string>('file:backupNow');
+        QM.toast('Backup saved:\n' + file, 'ok');
+        await QM.refresh();
+      }, '.primary'),
+      button('Open folder', () => QM.call('file:openBackupFolder'), '.light'))),
+    h('p.muted', 'A backup is made automatically each day you open the file. The newest 20 are kept. Backups are encrypted the same way as the file.'),
+    h('div.backup-list', QM.table<BackupEntry>([
+      { label: 'Backup', render: (b) => b.name.replace(/\.qmdata$/i, '') },
+      { label: 'Size', num: true, render: (b) => `${Math.round(b.size / 1024)} KB` },
+      { label: '', render: (b) => button('Restore', () => restore(b), '.light', { 'aria-label': 'Restore ' + b.name.replace(/\.qmdata$/i, '') }) },
+    ], backups, { empty: 'No backups yet.' }))));
+
+  const exportable = QM.cache.accounts.filter((a) => !a.isInvestment).slice(0, EXPORT_BUTTONS);
+  el.append(card('Export',
+    h('div.set-actions.export-buttons',
+      button('All transactions (CSV)', async () => {
+        const text = await QM.api('reports', 'exportTransactionsCsv', {});
+        await QM.downloadText('All transactions.csv', text);
+      }, '.primary'),
+      exportable.map((a) => button(a.name + ' (QIF)', async () => {
+        const text = await QM.api('reports', 'exportQif', a.id);
+        await QM.downloadText(a.name + '.qif', text);
+      }, '.light.small')))));
+}
+
+function passwordPart(encrypted: boolean): HTMLElement {
+  const fields: FieldDescriptor[] = [];
+  if (encrypted) fields.push({ key: 'current', label: 'Current', type: 'password', placeholder: 'Current password', attrs: { autocomplete: 'current-password' } });
+  fields.push(
+    { key: 'next', label: 'New', type: 'password', placeholder: 'New password (blank = no password)', attrs: { autocomplete: 'new-password' } },
+    { key: 'confirm', label: 'Confirm', type: 'password', placeholder: 'Confirm new password', attrs: { autocomplete: 'new-password' } },
+  );
+  const f = QM.form(fields, {}, 'form password-form');
+  const problem = problemLine();
+  return h('div.password-part',
+    h('h3', encrypted ? 'Change password' : 'Add a password'),
+    f.el, problem.el,
+    h('div.set-actions', button('Save password', async () => {
+      problem.clear();
+      const v = f.get() as { current?: string; next: string; confirm: string };
+      if (v.next !== v.confirm) {
+        problem.show('New passwords do not match');
+        QM.toast('New passwords do not match', 'error');
+        return;
+      }
+      // A file without a password and nothing typed: there is nothing to change.
+      if (!encrypted && !v.next) {
+        problem.show('Type the new password in both fields.');
+        return;
+      }
+      let info: FileInfo;
+      try {
+        info = await QM.call<FileInfo>('file:changePassword', v.current ?? '', v.next);
+      } catch (err) {
+        problem.show(err);
+        throw err;
+      }
+      fileNameLine(info);
+      QM.toast(v.next ? 'Password set - file is encrypted' : 'Password removed', 'ok');
+      await QM.refresh();
+    }, '.primary')));
+}
+
+/** Restores a backup over the open file, after a copy of the current data is made. */
+async function restore(b: BackupEntry): Promise<void> {
+  const name = b.name.replace(/\.qmdata$/i, '');
+  const ok = await QM.confirm(`Restore ${name}?\nYour current data is backed up first, then replaced by this backup.`, { ok: 'Restore', danger: true });
+  if (ok !== true) return;
+  let info: FileInfo;
+  try {
+    info = (await globalThis.qm.call('file:restore', b.file, '')) as FileInfo;
+  } catch (err) {
+    const code = (err as { code?: string } | null)?.code;
+    if (code !== 'NEED_PASSWORD' && code !== 'BAD_PASSWORD') {
+      QM.toast(QM.messageOf(err), 'error');
+      return;
+    }
+    const password = await QM.askPassword(b.file, 'This backup uses a different password.');
+    if (password === null) return;
+    info = await QM.call<FileInfo>('file:restore', b.file, password);
+  }
+  await QM.afterOpen({ ...info, firstRunDone: true });
+  QM.toast('Restored ✓', 'ok');
+}
+
+// ---- preferences ----
+
+async function prefsTab(el: HTMLElement): Promise<void> {
+  const s = await QM.api('settings', 'all');
+  const saved = () => QM.toast('Saved', 'ok', 1200);
+  const store = async (key: string, value: string) => {
+    await QM.api('settings', 'set', key, value);
+    saved();
+  };
+  const f = QM.form([
+    { label: 'Investments', type: 'heading' },
+    { key: 'cost_basis_method', label: 'Cost basis method', type: 'select', value: s.cost_basis_method || 'fifo', options: [
+      { value: 'fifo', label: 'First in, first out (FIFO)' },
+      { value: 'lifo', label: 'Last in, first out (LIFO)' },
+      { value: 'average', label: 'Average cost (mutual funds)' }],
+    help: 'Used when you sell without picking specific lots. You can still choose specific lots on each sale.' },
+    { label: 'Bill reminders', type: 'heading' },
+    { key: 'notify_bills', label: 'Show Windows notifications for bills due soon or overdue', type: 'checkbox',
+      value: s.notify_bills === undefined || s.notify_bills === null || s.notify_bills === '1' ? 1 : 0 },
+    { key: 'test', type: 'element', element: h('div', button('Test notification', () => QM.call('notify:test'), '.light')) },
+    { label: 'Backups', type: 'heading' },
+    { key: 'backup_keep', label: 'Backups to keep', type: 'number', value: s.backup_keep ?? 20, attrs: { min: 1, step: 1 } },
+  ], {}, 'form prefs-form');
+  const { cost_basis_method: method, notify_bills: notify, backup_keep: keep } = f.inputs;
+  method.addEventListener('change', () => void run(method, () => store('cost_basis_method', method.value)));
+  notify.addEventListener('change', () => void run(notify, () => store('notify_bills', (notify as HTMLInputElement).checked ? '1' : '0')));
+  keep.addEventListener('change', () => void run(keep, async () => {
+    const n = Number(keep.value);
+    // The backups beyond this count are deleted at the next backup, so only a whole count is kept.
+    if (!Number.isInteger(n) || n < 1) {
+      QM.toast('Backups to keep must be a whole number of at least 1.', 'error');
+      return;
+    }
+    await store('backup_keep', String(n));
+  }));
+  el.append(card('Preferences', f.el));
+}
+
+// ---- accounts ----
+
+function accountsTab(el: HTMLElement): void {
+  el.append(card(null,
+    h('div.card-head', h('h2.card-title', 'Accounts'), button('+ Add account', () => QM.editAccount(), '.primary')),
+    h('div.scroll-x', QM.table<CachedAccount>([
+      { label: 'Name', key: 'name' },
+      { label: 'Type', key: 'typeLabel' },
+      { label: 'Institution', render: (a) => a.institution || a.conn_institution || '' },
+      { label: 'Connected', render: (a) => (a.provider ? `${a.provider === 'plaid' ? 'Plaid' : 'SimpleFIN'} (${a.conn_status ?? ''})` : '') },
+      { label: 'Balance', num: true, render: (a) => QM.moneyEl(a.balance) },
+      { label: 'Status', render: (a) => (isOn(a.closed) ? 'Closed' : isOn(a.hidden) ? 'Hidden' : 'Open') },
+    ], QM.cache.accounts, { empty: 'No accounts yet.', onRow: (a) => void run(null, () => QM.editAccount(a)) }))));
+}
+
+// ---- categories ----
+
+function categoriesTab(el: HTMLElement): void {
+  el.append(card(null,
+    h('div.card-head', h('h2.card-title', 'Categories'), button('+ Category', () => catDialog(null), '.primary')),
+    h('div.scroll-x', QM.table<CachedCategory>([
+      { label: 'Category', render: (c) => (c.parent_id ? h('span.cat-sub', c.name) : h('strong', c.name)) },
+      { label: 'Type', key: 'kind' },
+      { label: 'Tax line', render: (c) => c.tax_line ?? '' },
+      { label: 'Hidden', render: (c) => (isOn(c.hidden) ? 'yes' : '') },
+    ], QM.cache.categories, { empty: 'No categories yet.', onRow: (c) => void run(null, () => catDialog(c)) }))));
+}
+
+// The tax lines offered: the taxes screen's list when it is loaded, else the lines categories
+// already carry, so choosing never drops a line that is set.
+function taxLines(current: string): string[] {
+  const lines = QM.TAX_LINES ? [...QM.TAX_LINES] : ['', ...new Set(QM.cache.categories.map((c) => c.tax_line ?? '').filter(Boolean))].sort();
+  if (!lines.includes('')) lines.unshift('');
+  if (current && !lines.includes(current)) lines.push(current);
+  return lines;
+}
+
+async function catDialog(category?: CachedCategory | null): Promise<void> {
+  const existing = category && category.id ? category : null;
+  const tops = QM.cache.categories.filter((c) => !c.parent_id && c.id !== existing?.id);
+  const f = QM.form([
+    { key: 'name', label: 'Name', type: 'text' },
+    { key: 'kind', label: 'Type', type: 'select', options: [{ value: 'expense', label: 'Expense' }, { value: 'income', label: 'Income' }] },
+    { key: 'parent_id', label: 'Subcategory of', type: 'select', options: [{ value: '', label: '- top level -' }, ...tops.map((c) => ({ value: c.id, label: c.name }))] },
+    { key: 'tax_line', label: 'Tax line', type: 'select', options: taxLines(existing?.tax_line ?? '').map((t) => ({ value: t, label: t || '- not tax related -' })) },
+    { key: 'hidden', label: 'Hide from lists', type: 'checkbox' },
+  ], existing
+    ? { name: existing.name, kind: existing.kind, parent_id: existing.parent_id ?? '', tax_line: existing.tax_line ?? '', hidden: isOn(existing.hidden) ? 1 : 0 }
+    : { kind: 'expense', parent_id: '', tax_line: '' });
+  const problem = problemLine();
+
+  const buttons: ModalButton[] = [];
+  if (existing) {
+    buttons.push({ label: 'Delete', danger: true, onClick: async () => {
+      const into = await replacementDialog(existing);
+      if (into === undefined) return false;
+      await QM.api('ledger', 'deleteCategory', existing.id, into);
+      return 'deleted';
+    } });
+  }
+  buttons.push({ label: 'Cancel', value: null });
+  buttons.push({ label: 'Save', primary: true, onClick: async () => {
+    problem.clear();
+    const v = f.get() as { name: string; kind: string; parent_id: string; tax_line: string; hidden: number };
+    try {
+      return await QM.api('ledger', 'saveCategory', {
+        id: existing?.id ?? null, name: v.name, kind: v.kind, parent_id: v.parent_id ? Number(v.parent_id) : null,
+        tax_line: v.tax_line, hidden: v.hidden,
+      });
+    } catch (err) {
+      problem.show(err);
+      throw err;
+    }
+  } });
+
+  const result = await QM.modal({ title: existing ? 'Edit category' : 'New category', body: h('div.cat-dialog', f.el, problem.el), buttons });
+  if (result !== null && result !== undefined) await QM.refresh();
+}
+
+/** Asks where a deleted category's transactions go: a category id, null (uncategorized), or undefined when cancelled. */
+async function replacementDialog(c: CachedCategory): Promise<number | null | undefined> {
+  const chooser = QM.categorySelect('', { blank: '- leave uncategorized -' });
+  chooser.querySelector(`option[value="c:${c.id}"]`)?.remove();
+  chooser.setAttribute('aria-label', 'Move its transactions to');
+  chooser.id = 'cat-replace';
+  const answer = await QM.modal({
+    title: 'Delete ' + c.full_name,
+    body: h('div.cat-delete', h('label', { for: chooser.id }, 'Move its transactions to:'), chooser),
+    buttons: [
+      { label: 'Cancel', value: null },
+      { label: 'Delete', danger: true, onClick: () => ({ into: chooser.value.startsWith('c:') ? Number(chooser.value.slice(2)) : null }) },
+    ],
+  });
+  return answer && typeof answer === 'object' ? (answer as { into: number | null }).into : undefined;
+}
+
+// ---- rules & payees ----
+
+async function rulesTab(el: HTMLElement): Promise<void> {
+  const [rules, payees] = await Promise.all([QM.api('ledger', 'listRules'), QM.api('ledger', 'listPayees', '')]);
+  el.append(h('p.muted.set-help', 'Rules rename and categorize downloaded or imported transactions automatically. Quillmont also remembers the category you last used for each payee.'));
+  el.append(card(null,
+    h('div.card-head', h('h2.card-title', 'Rules'), button('+ Rule', () => ruleDialog(null), '.primary')),
+    h('div.scroll-x', QM.table<Rule>([
+      { label: 'When description', render: (r) => `${MATCH_LABELS[r.match_type ?? 'contains'] ?? r.match_type} “${r.pattern}”` },
+      { label: 'Rename to', render: (r) => r.set_payee ?? '' },
+      { label: 'Category', render: (r) => QM.catName(r.category_id) },
+      { label: 'Tags', render: (r) => r.tags ?? '' },
+      { label: 'Order', num: true, key: 'priority' },
+    ], rules, { empty: 'No rules yet.', onRow: (r) => void run(null, () => ruleDialog(r)) }))));
+  el.append(card('Memorized payees (most used)',
+    h('div.scroll-x', QM.table<Payee>([
+      { label: 'Payee', key: 'name' },
+      { label: 'Category', render: (p) => QM.catName(p.category_id) },
+      { label: 'Last amount', num: true, render: (p) => QM.moneyEl(p.last_amount) },
+      { label: 'Used', num: true, key: 'use_count' },
+      { label: '', render: (p) => button('Forget', async () => {
+        await QM.api('ledger', 'deletePayee', p.name);
+        await QM.refresh();
+      }, '.light.small', { 'aria-label': 'Forget ' + p.name }) },
+    ], payees, { empty: 'No payees remembered yet.' }))));
+}
+
+async function ruleDialog(rule?: Rule | null): Promise<void> {
+  const existing = rule && rule.id ? rule : null;
+  const f = QM.form([
+    { key: 'match_type', label: 'When description', type: 'select', options: [
+      { value: 'contains', label: 'contains' }, { value: 'starts', label: 'starts with' },
+      { value: 'equals', label: 'equals' }, { value: 'regex', label: 'matches pattern (regex)' }] },
+    { key: 'pattern', label: 'Text', type: 'text' },
+    { key: 'set_payee', label: 'Rename payee to', type: 'text' },
+    { key: 'category_id', label: 'Set category', type: 'category' },
+    { key: 'tags', label: 'Add tags', type: 'text' },
+    { key: 'min_amount', label: 'Only if amount ≥', type: 'money' },
+    { key: 'max_amount', label: 'Only if amount ≤', type: 'money' },
+    { key: 'priority', label: 'Order (lower runs first)', type: 'number' },
+  ], existing ? { ...existing } : { match_type: 'contains', priority: 100 });
+  const problem = problemLine();
+
+  const buttons: ModalButton[] = [];
+  if (existing) {
+    buttons.push({ label: 'Delete', danger: true, onClick: async () => {
+      await QM.api('ledger', 'deleteRule', existing.id);
+      return 'deleted';
+    } });
+  }
+  buttons.push({ label: 'Cancel', value: null });
+  buttons.push({ label: 'Save', primary: true, onClick: async () => {
+    problem.clear();
+    const v = f.get() as Record<string, string | number | null>;
+    try {
+      return await QM.api('ledger', 'saveRule', { ...v, id: existing?.id ?? null });
+    } catch (err) {
+      problem.show(err);
+      throw err;
+    }
+  } });
+  const result = await QM.modal({ title: existing ? 'Edit rule' : 'New rule', body: h('div.rule-dialog', f.el, problem.el), buttons });
+  if (result !== null && result !== undefined) await QM.refresh();
+}
+
+// ---- help ----
+
+async function helpTab(el: HTMLElement): Promise<void> {
+  const info = await QM.call<AppInfo>('app:info');
+  el.append(card('Getting started',
+    h('ol.help-steps',
+      h('li', 'Add your accounts with their starting balances, or connect a bank under Bank connections.'),
+      h('li', 'Enter transactions in each register, import bank files (CSV, OFX, QIF), or download them with Update all.'),
+      h('li', 'Review downloaded transactions, which are marked new, and accept or correct their categories.'),
+      h('li', 'Add bills and paychecks under Bills & Income for reminders and the cash-flow forecast.'),
+      h('li', 'Set a monthly budget, savings goals and a debt payoff plan under Spending & Budget and Planning.'),
+      h('li', 'Record investment buys, sells and dividends, and update quotes for current values.'),
+      h('li', 'Reconcile each account against its statement.'),
+      h('li', 'Export CSV or QIF, print any screen, and use the TXF export on the Taxes screen for tax software.')),
+    h('h3', 'Keyboard'),
+    h('p', 'Ctrl+U Update all · Ctrl+I Import · Ctrl+B Back up · Ctrl+P Print · Enter saves the quick-entry line.'),
+    h('h3', 'Safety'),
+    h('p', 'Quillmont only reads from your banks and price sources: it cannot move money, pay bills or place trades. Your data stays in your data file on this PC, with backups in the Backups folder next to it.'),
+    h('p.muted', `Version ${info.version} · Data folder ${info.userData}`),
+    h('div.set-actions', button('About', () => QM.about(), '.light'))));
+}
