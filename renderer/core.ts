@@ -623,6 +623,9 @@ function vtable<R>(cols: Column<R>[], rows: R[], opts: VTableOptions<R> = {}): V
     if (!force && start === drawn[0] && end === drawn[1]) return;
     drawn = [start, end];
     const hadFocus = el.contains(document.activeElement) ? (document.activeElement as HTMLElement).closest('tr')?.dataset.index : undefined;
+    // Removing a focused row lays the page out while the body is empty, which clamps the offset to
+    // the top; the offset the rows were chosen for is put back once they are in.
+    const keepTop = el.scrollTop;
     clear(tbody);
     if (start > 0) tbody.appendChild(spacer(start * rowHeight));
     for (let i = start; i < end; i++) {
@@ -639,6 +642,7 @@ function vtable<R>(cols: Column<R>[], rows: R[], opts: VTableOptions<R> = {}): V
       tbody.appendChild(tr);
     }
     if (end < data.length) tbody.appendChild(spacer((data.length - end) * rowHeight));
+    if (el.scrollTop !== keepTop) el.scrollTop = keepTop;
     if (hadFocus !== undefined) tbody.querySelector<HTMLElement>(`tr[data-index="${hadFocus}"]`)?.focus({ preventScroll: true });
   };
 
