@@ -6,6 +6,7 @@ import type {
   CategorySelectOptions, Child, Column, FieldControl, FieldDescriptor, FormHandle, ModalButton,
   ModalOptions, TableOptions, VTableHandle, VTableOptions,
 } from './qm-types';
+import type { ImportProgress } from '../main/services/importer/types';
 
 const ns = {
   views: {},
@@ -13,7 +14,7 @@ const ns = {
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
   money, moneyEl, num, qty, pct, today, addDays, addMonths, date, monthName, parseMoney,
-  api, quiet, call, wasShown, messageOf,
+  api, quiet, call, onImportProgress, wasShown, messageOf,
   toast, modal, confirm, alert,
   refreshLookups, acct, catName,
   categorySelect, accountSelect,
@@ -701,6 +702,21 @@ function tabs(items: Array<[string, string]>, active: string | null | undefined,
 function progress(frac: number, cls?: string): HTMLElement {
   const p = Math.min(100, Math.max(0, (Number(frac) || 0) * 100));
   return h('div.progress' + (cls ? '.' + cls : ''), h('div.fill', { style: { width: p + '%' } }));
+}
+
+// One subscription to the bridge's event, shared by every listener the screens add and remove.
+const importListeners = new Set<(progress: ImportProgress) => void>();
+let importSubscribed = false;
+
+function onImportProgress(cb: (progress: ImportProgress) => void): () => void {
+  if (!importSubscribed) {
+    importSubscribed = true;
+    globalThis.qm.on('import:progress', (p) => {
+      for (const listener of [...importListeners]) listener(p as ImportProgress);
+    });
+  }
+  importListeners.add(cb);
+  return () => { importListeners.delete(cb); };
 }
 
 async function downloadText(name: string, text: string): Promise<void> {
