@@ -25,7 +25,7 @@ export const CHANNELS = [
 export type Channel = (typeof CHANNELS)[number];
 
 /** Events the page may subscribe to. */
-export const EVENTS = ['menu', 'navigate'] as const;
+export const EVENTS = ['menu', 'navigate', 'import:progress'] as const;
 
 export const IMPORT_LIMIT = 31_457_280;
 export const DEFAULT_FILE_NAME = 'My Finances.qmdata';

@@ -111,7 +111,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
       documentsDir: documentsDir(), noticeIcon: path.join(ROOT, 'assets', 'icon.png'), window: null as WindowOps | null,
       shellVersion: () => `Quillmont shell ${packageVersion()} on ${engineVersion || 'Chromium'}`,
       opened(): OpenedInfo {
-        this.services = buildServices(store, secrets);
+        // The services tell the page of long work (a large import's progress) through the window's events.
+        this.services = buildServices(store, secrets, { emit: (event, ...args) => { void core.window?.emit(event, ...args); } });
         reminders.scheduleNotifications();
         const info = store.info();
         if (info.file) rememberFile(userData, info.file);
