@@ -227,18 +227,22 @@ describe('import staging', { skip }, () => {
 
   it('stores nothing of a batch that fails, not even the categories it made', () => {
     const before = count('SELECT COUNT(*) FROM categories');
-    const bills = f.services.bills as { matchTransaction(id: number): number | null };
-    const match = bills.matchTransaction;
+    const bills = f.services.bills;
+    const matcher = bills._matcher;
     let calls = 0;
-    bills.matchTransaction = (id) => {
-      if (++calls === 2) throw new Error('the disk is full');
-      return match(id);
+    // The second entry's offer to the bills fails, after the first entry and its category were stored.
+    bills._matcher = () => {
+      const offer = matcher();
+      return (txn) => {
+        if (++calls === 2) throw new Error('the disk is full');
+        return offer(txn);
+      };
     };
     try {
       const batch = [item('2024-01-01', -5, 'ok', { category: 'Brand New' }), item('2024-01-02', -10, 'second', { category: 'Another New' })];
       assert.throws(() => importer().stage(checking, batch, 'csv'), /the disk is full/);
     } finally {
-      bills.matchTransaction = match;
+      bills._matcher = matcher;
     }
     assert.equal(count('SELECT COUNT(*) FROM categories'), before);
     assert.equal(count('SELECT COUNT(*) FROM transactions'), 0);

@@ -3,7 +3,7 @@
 import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { normPayee, round2 } from '../../util';
-import type { PayeeChanges } from './payees';
+import { nocase, type PayeeBatch, type PayeeChanges } from './payees';
 import type { Categorized, RuleInput, RuleRecord, RuleRow } from './types';
 import { isBlank, optId, optNumber, text } from '../values';
 
@@ -54,9 +54,6 @@ interface LooseIndex {
   /** The same keys in text order, for the keys that begin with a description's key. */
   sorted: string[];
 }
-
-/** Payee names as the payee table compares them: ASCII letters without case. */
-const nocase = (name: string): string => name.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 
 export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => ({ moves: 0, uncategorized: [] })) {
   // Compiled expressions and payee keys, by their text; both depend on nothing but that text.
@@ -127,9 +124,10 @@ export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => (
    * `categorize` for many descriptions in a row, as an import does: the rules and the list of the
    * most used categorized payees are read once, and again only after they changed (the payee memory
    * changes as each imported entry is saved). Meant for the length of one call; rows written to
-   * those tables by other means meanwhile would not be seen.
+   * those tables by other means meanwhile would not be seen. With a batch of the payee memory, the
+   * payees are read through it, and it is written out before the list of payees is read again.
    */
-  function categorizer(): (rawPayee: string, amount: number) => Categorized {
+  function categorizer(batch?: PayeeBatch): (rawPayee: string, amount: number) => Categorized {
     let rules: Array<{ rule: RuleRow; test: (description: string, lower: string) => boolean }> = [];
     let rulesAt = -1;
     let loose: LooseIndex | null = null;
@@ -164,12 +162,14 @@ export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => (
           rule_id: rule.id,
         };
       }
-      const exact = store.get<{ name: string; category_id: number | null }>('SELECT name, category_id FROM payees WHERE name = ?', [description]);
+      const exact = batch ? batch.exact(description)
+        : store.get<{ name: string; category_id: number | null }>('SELECT name, category_id FROM payees WHERE name = ?', [description]);
       if (exact) return { payee: exact.name, category_id: exact.category_id ?? null, tags: '' };
 
       const key = payeeKey(description);
       if (key.length >= 3) {
         if (!loose || looseMoved(loose)) {
+          batch?.flush();
           const now = payeeChanges();
           loose = looseIndex(store.all<{ name: string; category_id: number }>(`SELECT name, category_id FROM payees
             WHERE category_id IS NOT NULL ORDER BY use_count DESC, rowid LIMIT ?`, [LOOSE_PAYEE_LIMIT]));
