@@ -329,6 +329,12 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.click(`${row} .btn >> text=Remove`);
     await page.waitForSelector(`${row} input[placeholder="API key"]`);
     assert.equal(app.t.app.secrets.get('quotes.alphavantage'), null);
+
+    // Nothing is held or watched in this file, so a run prices nothing and says so.
+    await clearToasts(page);
+    await page.click('#view .btn >> text=Update quotes now');
+    await page.waitForSelector('#toasts .toast');
+    assert.deepEqual(await toasts(page), [['toast ok', '0 updated']]);
   });
 
   it('stores the preferences as they change and refuses a backup count that is not a whole number', async () => {
@@ -401,6 +407,14 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     assert.equal(await page.evaluate(() => QM.state.view), 'home');
     const names = (await page.evaluate(() => qm.call('file:listBackups')) as Array<{ name: string }>).map((b) => b.name);
     assert.ok(names.some((n) => n.endsWith('-before-restore.qmdata')), 'the current data was backed up first');
+
+    // Removing the password: the current one, and both new fields blank.
+    await tab('data');
+    await page.fill('#view input[placeholder="Current password"]', 'first pass');
+    await page.click('#view .btn >> text=Save password');
+    await page.waitForFunction(() => document.querySelector('#view .password-part h3')?.textContent === 'Add a password');
+    assert.equal(fs.readFileSync(file).subarray(0, 15).toString('latin1'), 'SQLite format 3');
+    assert.equal(await page.textContent('#fileName'), 'Household.qmdata');
     assert.deepEqual(await page.evaluate(() => QM.errors), []);
   });
 
