@@ -179,9 +179,25 @@ describe('the reports screen on the demo household', { skip }, () => {
       assert.equal((await tables(page))[0].length, want.length, `${f}: ${months} months`);
     }
 
-    await page.fill('input.report-date[aria-label=From]', `${year}-02-01`);
-    await page.dispatchEvent('input.report-date[aria-label=From]', 'change');
-    await page.waitForFunction((y) => QM.state.params.from === `${y}-02-01`, year);
+    // A date typed digit by digit moves the report once, to the whole date.
+    await show(page, { tab: 'networth' });
+    await page.evaluate(() => {
+      const go = QM.go;
+      const seen: unknown[] = [];
+      Object.assign(window, { seenFrom: seen, realGo: go });
+      QM.go = (view, params) => { seen.push(params?.from); return go(view, params); };
+    });
+    await page.click('input.report-date[aria-label=From]', { position: { x: 12, y: 10 } });
+    await page.keyboard.type(`0215${year - 1}`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((y) => QM.state.params.from === `${y - 1}-02-15`, year);
+    await page.waitForSelector('.report-body:not([aria-busy])');
+    assert.deepEqual(await page.evaluate(() => {
+      const w = window as unknown as { seenFrom: unknown[]; realGo: typeof QM.go };
+      QM.go = w.realGo;
+      return w.seenFrom;
+    }), [`${year - 1}-02-15`]);
+    assert.equal(await page.inputValue('input.report-date[aria-label=To]'), to);
   });
 
   it('refuses a range that starts after it ends, with nothing to export', async () => {
@@ -241,6 +257,15 @@ describe('the reports screen on the demo household', { skip }, () => {
     const want = await app.rpc<unknown[]>('ledger', 'listTransactions', { from, to, search: 'Kroger' });
     assert.equal(await page.inputValue('.report-search'), 'Kroger');
     assert.equal(await page.textContent('.report-count'), `${want.length} transactions`);
+
+    // A filter chosen by keyboard narrows the list and keeps the focus where it was.
+    const account = await page.evaluate(() => QM.cache.accounts.find((a) => a.name === 'Rewards Visa')!.id);
+    await page.focus('.report-filters select[aria-label=Account]');
+    await page.selectOption('.report-filters select[aria-label=Account]', String(account));
+    await page.waitForFunction(() => QM.state.params.accountId !== undefined);
+    await page.waitForSelector('.report-body:not([aria-busy])');
+    assert.deepEqual(await page.evaluate(() => QM.state.params), { tab: 'transactions', from, to, search: 'Kroger', accountId: account });
+    await page.waitForFunction(() => document.activeElement?.matches('.report-filters select[aria-label=Account]'));
   });
 });
 

@@ -27,6 +27,8 @@ const DAYS_PER_MONTH = 30.4;
 const MAX_NETWORTH_MONTHS = 120;
 const PAYEE_BARS = 15;
 const PAYEE_LABEL = 9;
+const TYPING_PAUSE_MS = 800;
+const MIN_TYPED_YEAR = 1900;
 
 const { h } = QM;
 
@@ -39,7 +41,7 @@ interface ReportContext {
   to: string;
   params: Record<string, unknown>;
   /** Navigates within the reports screen with the current range and the given parameters. */
-  go(params: Record<string, unknown>): void;
+  go(params: Record<string, unknown>): Promise<void>;
   setCsv<R>(spec: CsvExport<R>): void;
   /** Work to do just before the page is printed, and its undoing afterwards. */
   setPrint(prepare: () => void, undo: () => void): void;
@@ -80,13 +82,13 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   let csv: CsvExport<unknown> | null = null;
   let prepare = (): void => {};
   let undo = (): void => {};
-  const navigate = (next: Record<string, unknown>) => void QM.go('reports', next);
+  const navigate = (next: Record<string, unknown>) => QM.go('reports', next);
   const withRange = (f: string, t: string) => navigate({ ...params, tab, from: f, to: t });
 
-  const fromInput = dateInput(from, 'From', (v) => withRange(v || defaultFrom(now), to));
-  const toInput = dateInput(to, 'To', (v) => withRange(from, v || now));
+  const fromInput = dateInput(from, 'From', (v) => void withRange(v || defaultFrom(now), to));
+  const toInput = dateInput(to, 'To', (v) => void withRange(from, v || now));
   const presets = rangePresets(now).map(([label, f, t]) =>
-    h('button.btn.light.preset', { type: 'button', onclick: () => withRange(f, t) }, label));
+    h('button.btn.light.preset', { type: 'button', onclick: () => void withRange(f, t) }, label));
 
   // Busy until the report has drawn: screen readers wait for it, and so can anything watching the page.
   const body = h('div.report-body', { 'data-report': tab, 'aria-busy': 'true' });
@@ -95,7 +97,7 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
     h('nav.report-list', { 'aria-label': 'Reports' }, REPORTS.map(([id, label]) =>
       h('button.report-link' + (id === tab ? '.active' : ''), {
         type: 'button', 'data-report': id, 'aria-current': id === tab ? 'page' : null,
-        onclick: () => navigate({ tab: id, from, to }),
+        onclick: () => void navigate({ tab: id, from, to }).then(() => refocus(`.report-link[data-report="${id}"]`)),
       }, label))),
     h('div.report-main',
       printHead(title, rangeText(from, to)),
@@ -146,6 +148,11 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   }
 }
 
+/** Gives the keyboard focus to a control of the newly drawn screen, so a keyboard user stays in place. */
+function refocus(selector: string): void {
+  QM.$<HTMLElement>('.screen.reports ' + selector)?.focus();
+}
+
 function given(v: unknown): string | null {
   return v === undefined || v === null || String(v).trim() === '' ? null : String(v).trim();
 }
@@ -165,11 +172,32 @@ function rangeText(from: string, to: string): string {
   return `${QM.date(from)} to ${QM.date(to)}`;
 }
 
+/**
+ * A date of the range. A date typed with the keys changes with every digit (a day of 1 on the way
+ * to 15, the years 0002 to 0202 on the way to 2025), and each change would redraw the report and
+ * take the field away mid-typing: the range follows once the typing pauses, or at once on Enter or
+ * on leaving the field.
+ */
 function dateInput(value: string, label: string, onChange: (v: string) => void): HTMLInputElement {
   const input = h('input.report-date', { type: 'date', 'aria-label': label }) as HTMLInputElement;
   input.value = value;
   input.setAttribute('value', value);
-  input.addEventListener('change', () => onChange(input.value));
+  let timer = 0;
+  const apply = (): void => {
+    window.clearTimeout(timer);
+    timer = 0;
+    if (input.value !== value) onChange(input.value);
+  };
+  input.addEventListener('change', () => {
+    window.clearTimeout(timer);
+    timer = input.value && Number(input.value.slice(0, 4)) < MIN_TYPED_YEAR ? 0 : window.setTimeout(apply, TYPING_PAUSE_MS);
+  });
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') apply();
+  });
+  input.addEventListener('blur', () => {
+    if (timer) apply();
+  });
   return input;
 }
 
@@ -235,13 +263,15 @@ async function spendingReport(ctx: ReportContext): Promise<void> {
     QM.api('reports', 'spendingByCategory', { from: ctx.from, to: ctx.to, level: 'leaf', kind: 'income' }),
   ]);
   const open = (row: SpendingRow) => {
-    if (row.category_id !== null) ctx.go({ tab: 'transactions', categoryId: row.category_id });
+    if (row.category_id !== null) void ctx.go({ tab: 'transactions', categoryId: row.category_id });
   };
   const levelSel = h('select', { 'aria-label': 'Show spending by' },
     h('option', { value: 'leaf', selected: level === 'leaf' }, 'Each category'),
     h('option', { value: 'parent', selected: level === 'parent' }, 'Parent categories')) as HTMLSelectElement;
   levelSel.value = level;
-  levelSel.addEventListener('change', () => ctx.go({ tab: 'spending', level: levelSel.value === 'parent' ? 'parent' : null }));
+  levelSel.addEventListener('change', () => {
+    void ctx.go({ tab: 'spending', ...(levelSel.value === 'parent' ? { level: 'parent' } : {}) }).then(() => refocus('[aria-label="Show spending by"]'));
+  });
 
   const part = (title: string, rows: SpendingRow[], extra: HTMLElement | null) => {
     const cols: Column<SpendingRow>[] = [
@@ -274,7 +304,7 @@ async function payeeReport(ctx: ReportContext): Promise<void> {
     { label: '#', num: true, key: 'count' },
     moneyCol('Amount', (r) => r.value),
   ], rows, {
-    onRow: (r) => { if (r.label) ctx.go({ tab: 'transactions', search: r.label }); },
+    onRow: (r) => { if (r.label) void ctx.go({ tab: 'transactions', search: r.label }); },
     empty: 'No spending in this range.',
   }, chartBox(QM.chart.bars(bars, [{ name: 'Spent' }], { height: 240 }), 'spending by payee')));
   ctx.setCsv({ name: 'Spending by payee', rows, cols: [
@@ -319,7 +349,7 @@ async function cashFlowReport(ctx: ReportContext): Promise<void> {
 }
 
 /** How many months of history a range asks for: its length in months and one, from 2 to 120. */
-export function netWorthMonths(from: string, to: string): number {
+function netWorthMonths(from: string, to: string): number {
   const days = (Date.UTC(+to.slice(0, 4), +to.slice(5, 7) - 1, +to.slice(8, 10)) -
     Date.UTC(+from.slice(0, 4), +from.slice(5, 7) - 1, +from.slice(8, 10))) / 86_400_000;
   return Math.min(MAX_NETWORTH_MONTHS, Math.max(2, Math.round(days / DAYS_PER_MONTH) + 1));
@@ -468,17 +498,21 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
   const tagSel = h('select', { 'aria-label': 'Tag' }, h('option', { value: '' }, 'All tags'),
     tags.map((t) => h('option', { value: t }, '#' + t))) as HTMLSelectElement;
   tagSel.value = tag;
-  const apply = () => ctx.go({
-    tab: 'transactions',
-    search: searchBox.value.trim() || undefined,
-    accountId: accountSel.value ? Number(accountSel.value) : undefined,
-    categoryId: categorySel.value.startsWith('c:') ? Number(categorySel.value.slice(2)) : undefined,
-    tag: tagSel.value || undefined,
-  });
+  // The filters that are set, and only those, go into the navigation; the control used keeps the
+  // keyboard focus on the screen drawn for them.
+  const apply = (control: HTMLElement) => {
+    const label = control.getAttribute('aria-label') ?? '';
+    const next: Record<string, unknown> = { tab: 'transactions' };
+    if (searchBox.value.trim()) next.search = searchBox.value.trim();
+    if (accountSel.value) next.accountId = Number(accountSel.value);
+    if (categorySel.value.startsWith('c:')) next.categoryId = Number(categorySel.value.slice(2));
+    if (tagSel.value) next.tag = tagSel.value;
+    void ctx.go(next).then(() => refocus(`.report-filters [aria-label="${label}"]`));
+  };
   searchBox.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') apply();
+    if (ev.key === 'Enter') apply(searchBox);
   });
-  for (const sel of [accountSel, categorySel, tagSel]) sel.addEventListener('change', apply);
+  for (const sel of [accountSel, categorySel, tagSel]) sel.addEventListener('change', () => apply(sel));
 
   const cols: Column<ListedTxn>[] = [
     { label: 'Date', render: (t) => QM.date(t.date), width: 96 },

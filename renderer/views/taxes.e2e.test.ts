@@ -140,6 +140,7 @@ describe('the taxes screen on the demo household', { skip }, () => {
     await page.selectOption('.taxes-year select', last);
     await page.waitForFunction((y) => QM.state.params.year === y, last);
     assert.equal(await page.evaluate(() => QM.state.params.tab), 'gains');
+    await page.waitForFunction(() => document.activeElement?.matches('.taxes-year select'));
     assert.deepEqual(await page.$$eval('.taxes-year option', (os) => os.map((o) => o.textContent)),
       Array.from({ length: 8 }, (_, i) => String(Number(year) - i)));
     await page.click('.tabs button:text("Tax categories")');

@@ -36,7 +36,7 @@ async function taxesScreen(el: HTMLElement, params: Record<string, unknown>): Pr
   const validYear = /^\d{4}$/.test(year);
   QM.setCrumb('Taxes', 'Tax year ' + year);
 
-  const go = (next: Record<string, unknown>) => void QM.go('taxes', { year, tab, ...next });
+  const go = (next: Record<string, unknown>) => QM.go('taxes', { year, tab, ...next });
   const tabLabel = TABS.find(([id]) => id === tab)?.[1] ?? '';
   const exports = [
     actionButton('Export TXF (tax software)', async () => {
@@ -52,9 +52,10 @@ async function taxesScreen(el: HTMLElement, params: Record<string, unknown>): Pr
   el.append(
     printHead('Taxes · ' + tabLabel, 'Tax year ' + year),
     h('div.toolbar.taxes-toolbar',
-      QM.tabs(TABS, tab, (id) => go({ tab: id })),
+      QM.tabs(TABS, tab, (id) => void go({ tab: id })),
       h('div.taxes-actions',
-        yearSelect(year, thisYear, (y) => go({ year: y })),
+        // The year chooser keeps the keyboard focus on the screen drawn for the new year.
+        yearSelect(year, thisYear, (y) => void go({ year: y }).then(() => QM.$<HTMLElement>('.screen.taxes .taxes-year select')?.focus())),
         exports,
         actionButton('PDF', () => savePdf(`Tax summary ${year}.pdf`)))),
     h('div.tax-warning', { role: 'note' }, WARNING));
