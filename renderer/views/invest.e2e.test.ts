@@ -20,6 +20,17 @@ const dialog = (page: Page, title: string, part = false): Locator =>
   page.locator('#modalRoot .modal', { has: page.locator('.modal-head h2', { hasText: part ? title : exactly(title) }) });
 const noDialogs = (page: Page) => page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
 
+/**
+ * Presses a button that saves and closes its dialog, and returns once the screen has been drawn
+ * again: until then rows of the screen as it was are still on the page.
+ */
+async function saveAndRedraw(page: Page, button: Locator, how: 'click' | 'dblclick' = 'click'): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('#view > *').forEach((e) => e.setAttribute('data-stale', '')));
+  await button[how]();
+  await noDialogs(page);
+  await page.waitForFunction(() => document.querySelector('#view > :not([data-stale]) :is(.inv-account, .inv-tab > *)'));
+}
+
 async function go(page: Page, view: string, params: Record<string, unknown> = {}): Promise<void> {
   await page.evaluate(([v, p]) => QM.go(v as string, p as Record<string, unknown>), [view, params] as const);
 }
@@ -121,13 +132,11 @@ describe('the investment screens on the demo household', { skip }, () => {
     await txn.getByLabel('Price per share').fill('300.125');
     assert.equal(await txn.getByLabel('Total amount').inputValue(), '1500.63');
     await txn.getByLabel('Commission / fee').fill('4.95');
-    await txn.getByRole('button', { name: 'Save' }).dblclick();
-    await noDialogs(page);
+    await saveAndRedraw(page, txn.getByRole('button', { name: 'Save' }), 'dblclick');
     assert.equal((await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length, count + 1);
     const [bought] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
     assert.deepEqual([bought.action, bought.security_id, bought.qty, bought.price, bought.amount, bought.fee, bought.lots],
       ['buy', vti.security_id, 5, 300.125, 1500.63, 4.95, null]);
-    await page.waitForSelector('#view .inv-account');
 
     // Sell: the lot chooser lists the held lots; too many shares is the service's refusal.
     await page.getByRole('button', { name: 'Sell', exact: true }).click();
@@ -153,8 +162,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     await txn.getByLabel('Shares', { exact: true }).fill('12');
     await lotInputs.nth(0).fill('2');
     await lotInputs.nth(1).fill('10');
-    await txn.getByRole('button', { name: 'Save' }).click();
-    await noDialogs(page);
+    await saveAndRedraw(page, txn.getByRole('button', { name: 'Save' }));
     const [sold] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
     assert.deepEqual([sold.action, sold.qty, sold.amount, JSON.parse(sold.lots!)],
       ['sell', 12, 3960, { [vti.lots[0].id]: 2, [vti.lots[1].id]: 10 }]);
@@ -191,20 +199,16 @@ describe('the investment screens on the demo household', { skip }, () => {
       await txn.getByLabel('Action').selectOption('int');
       assert.deepEqual([await txn.getByLabel('Security').isVisible(), await txn.getByLabel('Split ratio').isVisible()], [false, false]);
       await txn.getByLabel('Total amount').fill('1.25');
-      await txn.getByRole('button', { name: 'Save' }).click();
-      await noDialogs(page);
+      await saveAndRedraw(page, txn.getByRole('button', { name: 'Save' }));
       const [saved] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
       assert.deepEqual([saved.action, saved.amount, saved.security_id], ['int', 1.25, chosen ? aapl.id : null]);
-      await page.waitForSelector('#view .inv-account');
 
       // A stored action is deleted from its own dialog, without a question.
       await page.locator('#view .vtable >> nth=0 >> tr[data-index="0"]').click();
       const edit = dialog(page, 'Edit investment transaction');
       await edit.waitFor();
-      await edit.getByRole('button', { name: 'Delete' }).click();
-      await noDialogs(page);
+      await saveAndRedraw(page, edit.getByRole('button', { name: 'Delete' }));
       assert.ok(!(await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage)).some((t) => t.id === saved.id));
-      await page.waitForSelector('#view .inv-account');
     }
   });
 
@@ -289,8 +293,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     assert.equal((await app.rpc<unknown[]>('invest', 'priceHistory', aapl.id)).length, before);
 
     await prices.getByLabel('Price', { exact: true }).fill('250.5');
-    await prices.getByRole('button', { name: 'Save price' }).click();
-    await noDialogs(page);
+    await saveAndRedraw(page, prices.getByRole('button', { name: 'Save price' }));
     const held = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'AAPL')!;
     assert.deepEqual([held.price, held.market_value], [250.5, Math.round(held.qty * 250.5 * 100) / 100]);
     await go(page, 'investments');
@@ -321,8 +324,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     assert.equal(await sec.getByLabel('Show on watchlist').isChecked(), true);
     await sec.getByLabel('Ticker symbol').fill(' nwco ');
     await sec.getByLabel('Name').fill('Newco Holdings');
-    await sec.getByRole('button', { name: 'Save' }).click();
-    await noDialogs(page);
+    await saveAndRedraw(page, sec.getByRole('button', { name: 'Save' }));
     const row = page.locator('#view tbody tr', { hasText: 'Newco Holdings' });
     await row.waitFor();
     assert.deepEqual(await row.locator('td').evaluateAll((tds) => tds.slice(0, 6).map((t) => t.textContent)),
