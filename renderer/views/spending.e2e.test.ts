@@ -84,6 +84,16 @@ describe('the spending screen on the demo household', { skip }, () => {
     await axe(page, 'the monthly budget');
   });
 
+  it('shows an over-spent category with a negative remaining amount in red and an “over” bar', async () => {
+    const over = (await sheet()).rows.find((r) => r.kind === 'expense' && r.available > 0 && r.remaining < 0)!;
+    assert.ok(over, 'the demo household overspends somewhere this month');
+    const shown = await page.evaluate((label) => {
+      const cells = document.querySelector(`#view input[aria-label="${label}"]`)!.closest('tr')!.querySelectorAll('td');
+      return { remaining: cells[4].textContent, red: !!cells[4].querySelector('.neg'), over: !!cells[5].querySelector('.progress.over') };
+    }, 'Budget for ' + over.full_name);
+    assert.deepEqual(shown, { remaining: usd(over.remaining), red: true, over: true });
+  });
+
   it('copies last month’s budgets, keeping this month’s budgets of categories that had none', async () => {
     const phone = await row('Bills & Utilities:Phone');
     await app.rpc('budget', 'setBudget', phone.category_id, prev, null);
@@ -154,6 +164,18 @@ describe('the spending screen on the demo household', { skip }, () => {
     const groups = await page.evaluate(() => [...document.querySelectorAll('#view .sp-sheet tr.grp td:first-child')].map((td) => td.textContent));
     const parents = await page.evaluate(() => QM.cache.categories.filter((c) => c.parent_id === null && !c.hidden).map((c) => c.name));
     assert.deepEqual([...groups].sort(), [...parents].sort());
+
+    // A parent's own row shows once it has a budget of its own.
+    const food = await row('Food & Dining');
+    assert.deepEqual([food.has_budget, food.actual], [false, 0]);
+    const general = () => page.locator('#view .sp-sheet td:text-is("Food & Dining (general)")').count();
+    assert.equal(await general(), 0);
+    await app.rpc('budget', 'setBudget', food.category_id, month, 40);
+    await page.evaluate(() => QM.refresh());
+    assert.equal(await general(), 1);
+    assert.equal(await budgetField('Food & Dining').inputValue(), '40');
+    await app.rpc('budget', 'setBudget', food.category_id, month, null);
+    await page.evaluate(() => QM.refresh());
     await page.uncheck('#sp-all');
     await page.waitForFunction(() => QM.state.params.all === undefined);
   });

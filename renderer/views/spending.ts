@@ -3,6 +3,7 @@
 import type { GoalRecord, MonthRow, MonthSheet, YearRow } from '../../main/services/budget/index';
 import type { SpendingRow } from '../../main/services/reports/types';
 import { readMoneyText } from '../calculators';
+import { quickRanges } from '../date-ranges';
 import { markField, nameChart } from '../field-error';
 import type { CachedCategory, Column } from '../qm-types';
 
@@ -327,17 +328,6 @@ async function setAnnual(row: YearRow, year: number): Promise<void> {
 
 // ---- where it went ----
 
-function breakdownButtons(today: string): Array<[string, string, string]> {
-  const month = today.slice(0, 7);
-  const firstOfMonth = month + '-01';
-  return [
-    ['This month', firstOfMonth, today],
-    ['Last month', QM.addMonths(month, -1) + '-01', QM.addDays(firstOfMonth, -1)],
-    ['Last 3 months', QM.addMonths(month, -3) + '-01', today],
-    ['This year', today.slice(0, 4) + '-01-01', today],
-  ];
-}
-
 async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
   const today = QM.today();
   const from = isDate(params.from) ? params.from : thisMonth() + '-01';
@@ -361,7 +351,7 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
     h('label', { for: 'sp-to' }, 'To'), dateInput('sp-to', to, 'to'),
     h('label.sr-only', { for: 'sp-level' }, 'Level'), levelSelect,
     h('div.sp-spacer'),
-    h('div.sp-quick', breakdownButtons(today).map(([label, f, t]) =>
+    h('div.sp-quick', quickRanges(today).map(([label, f, t]) =>
       h('button.btn.light', { type: 'button', onclick: () => void go({ from: f, to: t }) }, label)))));
 
   const [cats, payees] = await Promise.all([
@@ -379,7 +369,8 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
 
   const total = Math.round(cats.reduce((s, c) => s + c.value, 0) * 100) / 100;
   el.appendChild(h('div.card.sp-sheet', QM.table<SpendingRow>([
-    { label: 'Category', key: 'label' },
+    // The label is a link as well, so the transactions open from the keyboard too.
+    { label: 'Category', render: (r) => (r.category_id === null ? r.label : link(r.label, () => open({ category_id: r.category_id }))) },
     { label: 'Transactions', num: true, key: 'count' },
     { label: 'Amount', num: true, render: (r) => QM.money(r.value) },
   ], cats, {
