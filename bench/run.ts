@@ -10,6 +10,7 @@ import * as ledgerBench from './ledger.bench';
 import * as reportsBench from './reports.bench';
 import * as storeBench from './store.bench';
 import * as importerBench from './importer.bench';
+import * as registerBench from './register.bench';
 
 const benches: Array<{ name: string; run: typeof storeBench.run }> = [
   { name: 'store', run: storeBench.run },
@@ -19,6 +20,7 @@ const benches: Array<{ name: string; run: typeof storeBench.run }> = [
   { name: 'invest', run: investBench.run },
   { name: 'household', run: householdBench.run },
   { name: 'importer', run: importerBench.run },
+  { name: 'register', run: registerBench.run },
 ];
 
 async function main(): Promise<void> {

@@ -341,6 +341,8 @@ describe('the reconcile and import dialogs', { skip }, () => {
     await page.click('.register-toolbar button:text("✔ Reconcile")');
     await page.waitForSelector('#modalRoot .reconcile-start');
     await page.fill('#modalRoot input[aria-label="Ending balance"]', statement.toFixed(2));
+    assert.equal(await page.inputValue('#modalRoot input[aria-label="Ending balance"]'), statement.toFixed(2));
+    assert.equal(await page.$$eval('#modalRoot .modal', (m) => m.length), 1);
     await page.click('#modalRoot .modal-foot .btn.primary');
     await page.waitForSelector('#modalRoot .reconcile-check');
     assert.equal(await page.innerText('#modalRoot .modal-head h2'), 'Reconcile Everyday Checking - check off cleared items');

@@ -61,11 +61,27 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   const root = h('div.register');
   el.appendChild(root);
 
-  root.appendChild(headline(a));
+  let head = headline(a);
+  root.appendChild(head);
   root.appendChild(toolbar(a, filter));
 
   const rows: ListedTxn[] = await QM.api('ledger', 'listTransactions', { accountId: a.id, ...filter });
-  const list = QM.vtable<ListedTxn>(columns(a), rows, {
+  // A status change moves no row and no running balance: the row is changed in place and only the
+  // figures that depend on it are fetched again, so a long register toggles as fast as a short one.
+  const toggle = async (r: ListedTxn, next: string, index: number): Promise<void> => {
+    await QM.api('ledger', 'setStatus', r.id, next);
+    r.status = next;
+    list.redraw();
+    list.el.querySelector<HTMLElement>(`tr[data-index="${index}"] .clr`)?.focus({ preventScroll: true });
+    await QM.refresh(false);
+    const fresh = QM.acct(a.id);
+    if (fresh && head.isConnected) {
+      const next = headline(fresh);
+      head.replaceWith(next);
+      head = next;
+    }
+  };
+  const list = QM.vtable<ListedTxn>(columns(a, toggle), rows, {
     rowHeight: ROW_HEIGHT,
     height: `max(220px, min(calc(100vh - 360px), ${(Math.max(rows.length, 1) + 1) * ROW_HEIGHT + 4}px))`,
     label: `Transactions of ${a.name}`,
@@ -181,15 +197,17 @@ function nextStatus(status: string | null): string | null {
   return status === 'c' ? '' : 'c';
 }
 
-function clrCell(r: ListedTxn): HTMLElement {
+type Toggle = (r: ListedTxn, next: string, index: number) => Promise<void>;
+
+function clrCell(r: ListedTxn, onToggle: Toggle): HTMLElement {
   const status = r.status ?? '';
-  const toggle = (): void => {
+  let busy = false;
+  const toggle = (ev: Event): void => {
     const next = nextStatus(status);
-    if (next === null) return;
-    settle((async () => {
-      await QM.api('ledger', 'setStatus', r.id, next);
-      await QM.refresh();
-    })());
+    if (next === null || busy) return;
+    busy = true;
+    const index = Number((ev.currentTarget as HTMLElement).closest('tr')?.dataset.index);
+    settle(onToggle(r, next, index).finally(() => { busy = false; }));
   };
   const names: Record<string, string> = { '': 'uncleared', c: 'cleared', R: 'reconciled' };
   return h('span.clr', {
@@ -199,13 +217,14 @@ function clrCell(r: ListedTxn): HTMLElement {
     onkeydown: (ev: KeyboardEvent) => {
       if (ev.key === 'Enter' || ev.key === ' ') {
         ev.preventDefault();
-        toggle();
+        ev.stopPropagation();
+        toggle(ev);
       }
     },
   }, status || '·');
 }
 
-function columns(a: CachedAccount): Column<ListedTxn>[] {
+function columns(a: CachedAccount, onToggle: Toggle): Column<ListedTxn>[] {
   const liability = a.isLiability;
   return [
     { label: 'Date', width: 96, render: (r) => QM.date(r.date) },
@@ -218,7 +237,7 @@ function columns(a: CachedAccount): Column<ListedTxn>[] {
     },
     { label: 'Category', width: 180, render: categoryCell },
     { label: 'Memo / tags', render: memoCell },
-    { label: 'Clr', width: 44, render: clrCell },
+    { label: 'Clr', width: 44, render: (r) => clrCell(r, onToggle) },
     { label: liability ? 'Charge' : 'Payment', num: true, width: 104, render: (r) => (r.amount < 0 ? QM.money(-r.amount) : '') },
     { label: liability ? 'Payment' : 'Deposit', num: true, width: 104, render: (r) => (r.amount > 0 ? QM.money(r.amount) : '') },
     { label: 'Balance', num: true, width: 116, render: (r) => (typeof r.balance === 'number' ? QM.moneyEl(r.balance) : '') },

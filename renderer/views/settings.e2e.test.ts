@@ -13,6 +13,12 @@ import { buildServices, type BuildOptions } from '../../main/services/index';
 import { routedFetch } from '../../main/providers/fake-http';
 import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../main/providers/fake-simplefin';
 import { startFakePlaid, type FakePlaid } from '../../main/providers/fake-plaid';
+import { PLAID_LINK_SCRIPT } from '../../main/plaid-link';
+
+/** Plaid's Link as far as the link page relies on it: it signs in at once with the given public token. */
+const linkStandIn = (publicToken: string) => `window.Plaid = { create(cfg) { return { open() {
+  cfg.onSuccess(${JSON.stringify(publicToken)}, { institution: { name: 'First Platypus Bank' } });
+} }; } };`;
 
 const toasts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => [t.className, (t as HTMLElement).innerText]));
 const clearToasts = (page: Page) => page.evaluate(() => { QM.clear(document.getElementById('toasts')!); });
@@ -72,6 +78,12 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.waitForFunction(() => QM.state.view === 'settings' && QM.state.params.tab === 'categories');
     await page.evaluate(() => QM.go('settings'));
     assert.equal(await page.textContent('#view .tab.active'), 'Bank connections');
+    await page.evaluate(() => QM.go('help'));
+    const version = await page.evaluate(() => qm.call('app:info').then((i) => (i as { version: string; userData: string })));
+    assert.equal(await page.textContent('#view .settings-tab .muted'), `Version ${version.version} · Data folder ${version.userData}`);
+    await page.click('#view .btn >> text=About');
+    await page.waitForSelector('#modalRoot .about');
+    await page.keyboard.press('Escape');
   });
 
   it('adds, renames and deletes a category, moving its transactions to the replacement', async () => {
@@ -86,14 +98,18 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop') && QM.cache.categories.some((c) => c.name === 'Aquarium'));
     await page.waitForSelector('#view td >> text=Aquarium');
 
-    await page.click('#view td >> text=Aquarium');
+    // From the keyboard: the row opens its dialog, and after the save the focus is back on it.
+    const made = await catId(page, 'Aquarium');
+    await page.focus(`#view tr[data-key="category-${made}"]`);
+    await page.keyboard.press('Enter');
     await page.waitForSelector(`${dialog} .cat-dialog`);
     assert.equal(await page.textContent(`${dialog} .modal-head h2`), 'Edit category');
     await page.fill(`${dialog} .cat-dialog input[type=text]`, 'Fish Tank');
     await page.click(`${dialog} .btn.primary`);
     await page.waitForSelector('#view td >> text=Fish Tank');
     const tank = await catId(page, 'Fish Tank');
-    assert.ok(tank);
+    assert.equal(tank, made);
+    await page.waitForFunction((key) => (document.activeElement as HTMLElement | null)?.dataset.key === key, `category-${made}`);
     assert.equal(await catId(page, 'Aquarium'), null);
 
     const txn = await app.rpc<number>('ledger', 'saveTransaction', { account_id: checking, date: '2025-02-01', payee: 'Vet', amount: -80, category_id: tank });
@@ -239,6 +255,34 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.waitForSelector('#view .conn[data-connection] .chip >> text=Plaid');
     const plaidConn = '#view .conn:has(.conn-name:text-is("First Platypus Bank"))';
     assert.deepEqual(await page.locator(`${plaidConn} .conn-actions .btn`).allTextContents(), ['Update', 'Disconnect']);
+    // Through the link window (Plaid's Link answered by a stand-in: nothing leaves the machine).
+    await page.context().route(/plaid\.com/, (route) => (route.request().url() === PLAID_LINK_SCRIPT
+      ? route.fulfill({ status: 200, contentType: 'text/javascript', body: linkStandIn(plaid.publicToken()) })
+      : route.abort('blockedbyclient')));
+    await clearToasts(page);
+    await page.click(`${plaidCard} .btn >> text=Connect a bank`);
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'Connected First Platypus Bank. Now choose where each account goes.'));
+    assert.equal((await app.rpc<Array<{ provider: string }>>('bank', 'listConnections')).filter((c) => c.provider === 'plaid').length, 2);
+
+    // A login that needs a new sign-in shows "Reconnect", which opens the link window in update mode.
+    const [linked] = (await app.rpc<Array<{ id: number; provider: string }>>('bank', 'listConnections')).filter((c) => c.provider === 'plaid').slice(-1);
+    await app.rpc('bank', 'sandboxBreakLogin', linked.id);
+    const thisConn = `#view .conn[data-connection="${linked.id}"]`;
+    await page.click(`${thisConn} .btn >> text=Update`);
+    await page.waitForSelector(`${thisConn} .chip.warn`);
+    await page.context().unroute(/plaid\.com/);
+    await page.context().route(/plaid\.com/, (route) => (route.request().url() === PLAID_LINK_SCRIPT
+      ? route.fulfill({ status: 200, contentType: 'text/javascript', body: linkStandIn('public-update-mode') })
+      : route.abort('blockedbyclient')));
+    const exchanges = plaid.bodies('/item/public_token/exchange').length;
+    await clearToasts(page);
+    await page.click(`${thisConn} .btn >> text=Reconnect`);
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'Reconnected ✓'));
+    await page.context().unroute(/plaid\.com/);
+    assert.equal(plaid.bodies('/item/public_token/exchange').length, exchanges, 'update mode exchanges no token');
+    await app.rpc('bank', 'disconnect', linked.id);
+    await page.evaluate(() => QM.refresh());
+
     await page.click(`${plaidConn} .btn >> text=Disconnect`);
     await page.waitForSelector(`${dialog} .pre`);
     assert.equal(await page.textContent(`${dialog} .pre`), 'Disconnect First Platypus Bank? Accounts and downloaded transactions stay in your file; they just stop updating.');
@@ -302,6 +346,9 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.fill('#view .prefs-form input[type=number]', '7');
     await page.press('#view .prefs-form input[type=number]', 'Tab');
     await page.waitForFunction(async () => (await qm.rpc('settings', 'get', 'backup_keep')) === '7');
+    await page.click('#view .btn >> text=Test notification');
+    await page.waitForFunction(() => !(document.querySelector('#view .prefs-form .btn') as HTMLButtonElement).disabled);
+    assert.deepEqual(app.t.notices.shown.map((n) => [n.title, n.body]), [['Quillmont', 'Bill reminders will appear like this.']]);
   });
 
   it('sets and checks the password, then makes a backup and restores it, asking for the backup\'s own password', async () => {

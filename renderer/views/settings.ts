@@ -66,8 +66,9 @@ async function settings(el: HTMLElement, params: Record<string, unknown>): Promi
  * Runs a click's work once at a time: the button is disabled while it runs, and a failure that no
  * request has shown yet is shown as an error notice.
  */
-async function run(btn: { disabled: boolean } | null, fn: () => Promise<unknown>): Promise<void> {
+async function run(btn: (Element & { disabled: boolean }) | null, fn: () => Promise<unknown>): Promise<void> {
   if (btn?.disabled) return;
+  acting = btn ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null);
   if (btn) btn.disabled = true;
   try {
     await fn();
@@ -76,6 +77,47 @@ async function run(btn: { disabled: boolean } | null, fn: () => Promise<unknown>
   } finally {
     if (btn) btn.disabled = false;
   }
+}
+
+// The control whose action is running, so the redrawn tab can give the focus back to its counterpart.
+let acting: Element | null = null;
+
+/**
+ * Redraws the screen after a change and puts the keyboard focus back where it was: on the new
+ * drawing of the control that made the change (a disabled button has already lost the focus).
+ */
+async function refresh(): Promise<void> {
+  const active = document.activeElement;
+  const key = focusKey(active && active !== document.body ? active : acting);
+  await QM.refresh();
+  if (!key) return;
+  const view = document.getElementById('view');
+  const again = [...(view?.querySelectorAll<HTMLElement>('button, select, input, textarea, tr[data-key]') ?? [])].find((e) => focusKey(e) === key);
+  again?.focus();
+}
+
+function focusKey(el: Element | null): string | null {
+  if (!(el instanceof HTMLElement) || !el.closest('#view')) return null;
+  if (el.dataset.key) return 'row|' + el.dataset.key;
+  const scope = el.closest<HTMLElement>('[data-connection], [data-card]');
+  const where = scope ? scope.dataset.connection ?? scope.dataset.card ?? '' : '';
+  return [el.tagName, where, el.getAttribute('aria-label') ?? el.textContent ?? '', el.getAttribute('placeholder') ?? ''].join('|');
+}
+
+/** Rows that open a dialog on a click also open it from the keyboard: focusable, Enter or Space. */
+function keyRows<R>(table: HTMLTableElement, rows: R[], key: (row: R) => string): HTMLTableElement {
+  if (!rows.length) return table;
+  [...table.tBodies[0].rows].forEach((tr, i) => {
+    tr.tabIndex = 0;
+    tr.dataset.key = key(rows[i]);
+    tr.addEventListener('keydown', (ev) => {
+      if ((ev.key === 'Enter' || ev.key === ' ') && ev.target === tr) {
+        ev.preventDefault();
+        tr.click();
+      }
+    });
+  });
+  return table;
 }
 
 function button(label: string, fn: () => Promise<unknown>, cls = '', attrs: Record<string, unknown> = {}): HTMLButtonElement {
@@ -157,7 +199,7 @@ async function bankTab(el: HTMLElement): Promise<void> {
         throw err;
       }
       QM.toast('Plaid settings saved (encrypted)', 'ok');
-      await QM.refresh();
+      await refresh();
     }, '.primary', { disabled: locked, title: lockedTitle }),
     button('Test', async () => {
       plaidProblem.clear();
@@ -174,21 +216,21 @@ async function bankTab(el: HTMLElement): Promise<void> {
     plaidButtons.push(button('Remove keys', async () => {
       if ((await QM.confirm('Remove the saved Plaid keys from this computer?', { ok: 'Remove keys', danger: true })) !== true) return;
       await QM.api('bank', 'clearPlaidConfig');
-      await QM.refresh();
+      await refresh();
     }, '.light'));
   }
   if (cfg.hasSecret && cfg.env === 'sandbox') {
     plaidButtons.push(button('Quick sandbox test', async () => {
       const r = await QM.api('bank', 'plaidSandboxConnect');
       QM.toast('Connected test bank: ' + (r.institution || 'Bank'), 'ok');
-      await QM.refresh();
+      await refresh();
     }, '.light', { title: 'Creates a test connection without the Link window', disabled: locked }));
   }
   plaidButtons.push(button('Connect a bank', async () => {
     const r = await QM.call<{ institution?: string } | null>('plaid:link', null);
     if (!r) return;
     QM.toast(`Connected ${r.institution || 'your bank'}. Now choose where each account goes.`, 'ok');
-    await QM.refresh();
+    await refresh();
   }, '.primary', { disabled: !cfg.hasSecret || locked, title: !cfg.hasSecret ? 'Save your Plaid keys first' : lockedTitle }));
 
   el.append(namedCard('plaid', 'Plaid',
@@ -215,7 +257,7 @@ async function bankTab(el: HTMLElement): Promise<void> {
         throw err;
       }
       QM.toast(`Connected ${r.institution || 'SimpleFIN'}. Choose where each account goes.`, 'ok');
-      await QM.refresh();
+      await refresh();
     }, '.primary', { disabled: locked, title: lockedTitle }))));
 }
 
@@ -229,7 +271,7 @@ function connectionBlock(c: Connection): HTMLElement {
       const r = await QM.api('bank', 'syncConnection', c.id);
       if (r.error) QM.toast('⚠ ' + r.error, 'error');
       else QM.toast(`${r.added} new, ${r.matched} matched, ${r.duplicates} already had`, 'ok');
-      await QM.refresh();
+      await refresh();
     }, '.light'),
   ];
   if (c.status !== 'ok') actions.push(button('Reconnect', () => reconnect(c), '.light'));
@@ -238,7 +280,7 @@ function connectionBlock(c: Connection): HTMLElement {
       { ok: 'Disconnect', danger: true });
     if (ok !== true) return;
     await QM.api('bank', 'disconnect', c.id);
-    await QM.refresh();
+    await refresh();
   }, '.light'));
 
   return h('div.conn', { 'data-connection': c.id },
@@ -272,7 +314,7 @@ function mapTable(c: Connection): HTMLTableElement {
         const choice = sel.value === '' ? null : sel.value === 'new' ? 'new' : Number(sel.value);
         await QM.api('bank', 'mapAccount', { connectionId: c.id, providerAccountId: o.id, appAccountId: choice, newType: o.type, newName: o.name });
         QM.toast('Saved. Click Update to download.', 'ok');
-        await QM.refresh();
+        await refresh();
       }));
       return sel;
     } },
@@ -285,7 +327,7 @@ async function reconnect(c: Connection): Promise<void> {
       const r = await QM.call('plaid:link', c.id);
       if (r) QM.toast('Reconnected ✓', 'ok');
     } finally {
-      await QM.refresh();
+      await refresh();
     }
     return;
   }
@@ -318,7 +360,7 @@ async function reconnect(c: Connection): Promise<void> {
       } },
     ],
   });
-  if (done) await QM.refresh();
+  if (done) await refresh();
 }
 
 // ---- price quotes ----
@@ -356,12 +398,12 @@ function sourceRow(s: QuoteSource, chosen: boolean): HTMLElement {
         const typed = key.value.trim();
         await QM.api('quotes', 'setSource', s.id, typed);
         if (typed) QM.toast('Key saved (encrypted)', 'ok');
-        await QM.refresh();
+        await refresh();
       }, '.light'),
       s.signup ? external('get a key', s.signup) : null,
       s.hasKey ? button('Remove', async () => {
         await QM.api('quotes', 'clearKey', s.id);
-        await QM.refresh();
+        await refresh();
       }, '.light') : null));
 }
 
@@ -384,7 +426,7 @@ async function dataTab(el: HTMLElement): Promise<void> {
         if (!info) return;
         fileNameLine(info);
         QM.toast('Now working in ' + info.file, 'ok');
-        await QM.refresh();
+        await refresh();
       }, '.light'),
       button('Open another file…', async () => {
         const file = await QM.call<string | null>('file:pickOpen');
@@ -398,7 +440,7 @@ async function dataTab(el: HTMLElement): Promise<void> {
       button('Back up now', async () => {
         const file = await QM.call<string>('file:backupNow');
         QM.toast('Backup saved:\n' + file, 'ok');
-        await QM.refresh();
+        await refresh();
       }, '.primary'),
       button('Open folder', () => QM.call('file:openBackupFolder'), '.light'))),
     h('p.muted', 'A backup is made automatically each day you open the file. The newest 20 are kept. Backups are encrypted the same way as the file.'),
@@ -455,7 +497,7 @@ function passwordPart(encrypted: boolean): HTMLElement {
       }
       fileNameLine(info);
       QM.toast(v.next ? 'Password set - file is encrypted' : 'Password removed', 'ok');
-      await QM.refresh();
+      await refresh();
     }, '.primary')));
 }
 
@@ -524,14 +566,14 @@ async function prefsTab(el: HTMLElement): Promise<void> {
 function accountsTab(el: HTMLElement): void {
   el.append(card(null,
     h('div.card-head', h('h2.card-title', 'Accounts'), button('+ Add account', () => QM.editAccount(), '.primary')),
-    h('div.scroll-x', QM.table<CachedAccount>([
+    h('div.scroll-x', keyRows(QM.table<CachedAccount>([
       { label: 'Name', key: 'name' },
       { label: 'Type', key: 'typeLabel' },
       { label: 'Institution', render: (a) => a.institution || a.conn_institution || '' },
       { label: 'Connected', render: (a) => (a.provider ? `${a.provider === 'plaid' ? 'Plaid' : 'SimpleFIN'} (${a.conn_status ?? ''})` : '') },
       { label: 'Balance', num: true, render: (a) => QM.moneyEl(a.balance) },
       { label: 'Status', render: (a) => (isOn(a.closed) ? 'Closed' : isOn(a.hidden) ? 'Hidden' : 'Open') },
-    ], QM.cache.accounts, { empty: 'No accounts yet.', onRow: (a) => void run(null, () => QM.editAccount(a)) }))));
+    ], QM.cache.accounts, { empty: 'No accounts yet.', onRow: (a) => void run(null, () => QM.editAccount(a)) }), QM.cache.accounts, (a) => 'account-' + a.id))));
 }
 
 // ---- categories ----
@@ -539,12 +581,12 @@ function accountsTab(el: HTMLElement): void {
 function categoriesTab(el: HTMLElement): void {
   el.append(card(null,
     h('div.card-head', h('h2.card-title', 'Categories'), button('+ Category', () => catDialog(null), '.primary')),
-    h('div.scroll-x', QM.table<CachedCategory>([
+    h('div.scroll-x', keyRows(QM.table<CachedCategory>([
       { label: 'Category', render: (c) => (c.parent_id ? h('span.cat-sub', c.name) : h('strong', c.name)) },
       { label: 'Type', key: 'kind' },
       { label: 'Tax line', render: (c) => c.tax_line ?? '' },
       { label: 'Hidden', render: (c) => (isOn(c.hidden) ? 'yes' : '') },
-    ], QM.cache.categories, { empty: 'No categories yet.', onRow: (c) => void run(null, () => catDialog(c)) }))));
+    ], QM.cache.categories, { empty: 'No categories yet.', onRow: (c) => void run(null, () => catDialog(c)) }), QM.cache.categories, (c) => 'category-' + c.id))));
 }
 
 // The tax lines offered: the taxes screen's list when it is loaded, else the lines categories
@@ -595,7 +637,7 @@ async function catDialog(category?: CachedCategory | null): Promise<void> {
   } });
 
   const result = await QM.modal({ title: existing ? 'Edit category' : 'New category', body: h('div.cat-dialog', f.el, problem.el), buttons });
-  if (result !== null && result !== undefined) await QM.refresh();
+  if (result !== null && result !== undefined) await refresh();
 }
 
 /** Asks where a deleted category's transactions go: a category id, null (uncategorized), or undefined when cancelled. */
@@ -622,13 +664,13 @@ async function rulesTab(el: HTMLElement): Promise<void> {
   el.append(h('p.muted.set-help', 'Rules rename and categorize downloaded or imported transactions automatically. Quillmont also remembers the category you last used for each payee.'));
   el.append(card(null,
     h('div.card-head', h('h2.card-title', 'Rules'), button('+ Rule', () => ruleDialog(null), '.primary')),
-    h('div.scroll-x', QM.table<Rule>([
+    h('div.scroll-x', keyRows(QM.table<Rule>([
       { label: 'When description', render: (r) => `${MATCH_LABELS[r.match_type ?? 'contains'] ?? r.match_type} “${r.pattern}”` },
       { label: 'Rename to', render: (r) => r.set_payee ?? '' },
       { label: 'Category', render: (r) => QM.catName(r.category_id) },
       { label: 'Tags', render: (r) => r.tags ?? '' },
       { label: 'Order', num: true, key: 'priority' },
-    ], rules, { empty: 'No rules yet.', onRow: (r) => void run(null, () => ruleDialog(r)) }))));
+    ], rules, { empty: 'No rules yet.', onRow: (r) => void run(null, () => ruleDialog(r)) }), rules, (r) => 'rule-' + r.id))));
   el.append(card('Memorized payees (most used)',
     h('div.scroll-x', QM.table<Payee>([
       { label: 'Payee', key: 'name' },
@@ -637,7 +679,7 @@ async function rulesTab(el: HTMLElement): Promise<void> {
       { label: 'Used', num: true, key: 'use_count' },
       { label: '', render: (p) => button('Forget', async () => {
         await QM.api('ledger', 'deletePayee', p.name);
-        await QM.refresh();
+        await refresh();
       }, '.light.small', { 'aria-label': 'Forget ' + p.name }) },
     ], payees, { empty: 'No payees remembered yet.' }))));
 }
@@ -677,7 +719,7 @@ async function ruleDialog(rule?: Rule | null): Promise<void> {
     }
   } });
   const result = await QM.modal({ title: existing ? 'Edit rule' : 'New rule', body: h('div.rule-dialog', f.el, problem.el), buttons });
-  if (result !== null && result !== undefined) await QM.refresh();
+  if (result !== null && result !== undefined) await refresh();
 }
 
 // ---- help ----

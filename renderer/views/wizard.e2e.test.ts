@@ -138,11 +138,18 @@ describe('the welcome wizard in the real application', { skip: testBrowser() ? f
   });
 
   it('moves on without accounts when every name is blank, and leads to the bank settings', async () => {
+    // A path chosen in the save dialog is the whole path of the new file.
+    const chosen = path.join(userData, 'elsewhere', 'Blank Slate.qmdata');
+    fs.mkdirSync(path.dirname(chosen));
     await page.evaluate(() => QM.go('wizard', { step: 'create' }));
     await page.fill('#view input >> nth=0', 'Blank Slate');
+    t!.dialogs.push(chosen);
+    await page.click('#view .btn >> text=Choose…');
+    await page.waitForFunction((f) => (document.querySelector('#view input[aria-label=Folder]') as HTMLInputElement).value === f, chosen);
+    assert.equal(t!.dialogs.requests.at(-1)?.options.defaultPath, path.join(userData, 'Blank Slate.qmdata'));
     await page.click('#view .btn.primary');
     await page.waitForFunction(() => QM.state.params.step === 'accounts');
-    assert.equal(fs.existsSync(path.join(userData, 'Blank Slate.qmdata')), true);
+    assert.equal(fs.existsSync(chosen), true);
     assert.equal(await page.textContent('#fileName'), 'Blank Slate.qmdata');
     for (const n of [1, 2, 3]) await page.fill(`#view input[aria-label="Account ${n} name"]`, ' ');
     await page.click('#view .btn >> text=Save & continue');
@@ -156,7 +163,9 @@ describe('the welcome wizard in the real application', { skip: testBrowser() ? f
     // Creating it again is refused with the channel's message, and the step stays.
     await page.evaluate(() => QM.go('wizard', { step: 'create' }));
     await clearToasts(page);
-    await page.fill('#view input >> nth=0', 'Blank Slate');
+    t!.dialogs.push(chosen);
+    await page.click('#view .btn >> text=Choose…');
+    await page.waitForFunction((f) => (document.querySelector('#view input[aria-label=Folder]') as HTMLInputElement).value === f, chosen);
     await page.click('#view .btn.primary');
     await page.waitForSelector('#toasts .toast.error');
     assert.deepEqual(await toasts(page), [['toast error', 'A file with that name already exists. Choose another name or open it.']]);
