@@ -73,9 +73,18 @@ export async function run(h: Harness, dir: string): Promise<void> {
     h.record({ group, name: 'one-row commit, WAL', ms: floorWal, floorName: 'the same, rollback journal', floorMs: floorRollback, note });
 
     for (const [kind, f, pw] of [['plain', file, null], ['encrypted', encFile, PASSWORD]] as const) {
+      const checkFloor = h.time(() => {
+        const db = rawConnection(eng, f, pw, 'TRUNCATE');
+        db.pragma('quick_check');
+        db.close();
+      }, 1);
       await store.open(f, pw);
       const ledger = buildServices(store, new MemorySecrets()).ledger;
       let n = 0;
+      // The first write of an open file waits for SQLite's quick check of the whole file.
+      const t = performance.now();
+      ledger.saveTransaction({ account_id: house.largestAccountId, date: '2026-12-01', payee: `Bench ${n++}`, amount: -12.5 });
+      h.record({ group, name: `first edit after open (${kind})`, ms: performance.now() - t, floorName: 'open + quick_check, same key', floorMs: checkFloor, note });
       const edit = h.time(() => ledger.saveTransaction({ account_id: house.largestAccountId, date: '2026-12-01', payee: `Bench ${n++}`, amount: -12.5 }), EDITS);
       store.close();
       h.record({ group, name: `saveTransaction (${kind})`, ms: edit, floorName: 'one-row commit to a plain file', floorMs: floorRollback, note });

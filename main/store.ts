@@ -313,12 +313,11 @@ function ioFailure(err: unknown, file: string | null): unknown {
 function connect(eng: Engine, file: string, password: string | null, readonly = false): Database {
   const db = new eng(file, { fileMustExist: true, readonly, timeout: BUSY_WAIT_MS });
   try {
-    configureCipher(db);
+    // Nothing spills to a temporary file in the clear (temp_store).
+    db.exec(`PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA temp_store = MEMORY`);
     if (password !== null) db.key(Buffer.from(password, 'utf8'));
     // SQLite's own lower() folds ASCII letters only; payee and search comparisons need all of Unicode.
     db.function('lower', { deterministic: true }, (v: unknown) => (v === null || v === undefined ? null : String(v).toLowerCase()));
-    // Nothing spills to a temporary file in the clear.
-    db.pragma('temp_store = MEMORY');
   } catch (err) {
     db.close();
     throw err;
@@ -327,8 +326,7 @@ function connect(eng: Engine, file: string, password: string | null, readonly = 
 }
 
 function configureCipher(db: Database): void {
-  db.pragma(`cipher = 'sqlcipher'`);
-  db.pragma('legacy = 4');
+  db.exec(`PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4`);
 }
 
 interface Recognised {
@@ -464,9 +462,13 @@ export class Store {
   }
 
   private openWith(eng: Engine, full: string, password: string | null, daily = true): StoreInfo {
-    if (!fs.existsSync(full)) throw new AppError(MSG.notFound + full);
     const real = realTarget(full);
-    let kind = fileKind(real);
+    let kind: FileKind;
+    try {
+      kind = fileKind(real);
+    } catch (err) {
+      throw (err as NodeJS.ErrnoException).code === 'ENOENT' ? new AppError(MSG.notFound + full) : err;
+    }
     if (kind !== 'plain' && !password) throw new AppError(MSG.needPassword, 'NEED_PASSWORD');
     if (this.real === real) {
       // Our own lock would refuse a second connection: the password is checked against the one in
@@ -638,8 +640,7 @@ export class Store {
     // Exclusive: no other program can open the file while it is ours (released when it closes).
     // Rollback journal, truncated at each commit and flushed: the data file alone always holds
     // every committed change, and a commit survives a power cut.
-    db.pragma('journal_mode = TRUNCATE');
-    db.pragma('synchronous = FULL');
+    db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL');
     this.db = db;
     this.file = file;
     this.real = real;
@@ -960,10 +961,8 @@ export class Store {
 
 /** Takes the write lock of a freshly opened connection, kept until it closes; refuses a file in use. */
 function lockForWriting(db: Database): void {
-  db.pragma('locking_mode = EXCLUSIVE');
   try {
-    db.exec('BEGIN EXCLUSIVE');
-    db.exec('COMMIT');
+    db.exec('PRAGMA locking_mode = EXCLUSIVE; BEGIN EXCLUSIVE; COMMIT');
   } catch (err) {
     const code = sqliteCode(err);
     if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) throw new AppError(MSG.inUse);
