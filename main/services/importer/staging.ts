@@ -348,10 +348,12 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
   function bestCandidate(entries: Map<number, Candidate[]>, item: { date: string; amount: number; payee: string; check_no: string },
     claimed: Set<number>): Candidate | null {
     const cents = Math.round(item.amount * 100);
+    // Neighbouring cents too, for a stored amount that was never rounded; the test is the half-cent one.
+    const near = [cents - 1, cents, cents + 1].flatMap((c) => entries.get(c) ?? []);
+    if (!near.length) return null;
     const from = addDays(item.date, -MATCH_WINDOW_DAYS);
     const to = addDays(item.date, MATCH_WINDOW_DAYS);
-    // Neighbouring cents too, for a stored amount that was never rounded; the test is the half-cent one.
-    const rows = [cents - 1, cents, cents + 1].flatMap((c) => entries.get(c) ?? [])
+    const rows = near
       .filter((r) => Math.abs(r.amount - item.amount) < 0.005 && r.date >= from && r.date <= to && !claimed.has(r.id))
       .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id - b.id));
     let best: Candidate | null = null;

@@ -130,6 +130,7 @@ export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => (
   function categorizer(batch?: PayeeBatch): (rawPayee: string, amount: number) => Categorized {
     let rules: Array<{ rule: RuleRow; test: (description: string, lower: string) => boolean }> = [];
     let rulesAt = -1;
+    const textMatches = new Map<string, RuleRow[]>();
     let loose: LooseIndex | null = null;
     let looseMoves = -1;
     let looseLog: string[] = [];
@@ -151,10 +152,19 @@ export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => (
       if (rulesAt !== ruleChanges) {
         rules = store.all<RuleRow>('SELECT * FROM rules ORDER BY priority, id').map((rule) => ({ rule, test: ruleTest(rule, regexCache) }));
         rulesAt = ruleChanges;
+        textMatches.clear();
       }
-      const lower = description.toLowerCase();
-      for (const { rule, test } of rules) {
-        if (!test(description, lower) || !withinBounds(rule, Number(amount) || 0)) continue;
+      // A file repeats its descriptions, and the text tests depend on the description alone: the
+      // rules whose text fits one are found once, and only their amount bounds are tested per entry.
+      let fitting = textMatches.get(description);
+      if (!fitting) {
+        const lower = description.toLowerCase();
+        fitting = rules.filter(({ test }) => test(description, lower)).map(({ rule }) => rule);
+        if (textMatches.size >= 10_000) textMatches.clear();
+        textMatches.set(description, fitting);
+      }
+      for (const rule of fitting) {
+        if (!withinBounds(rule, Number(amount) || 0)) continue;
         return {
           payee: isBlank(rule.set_payee) ? description : String(rule.set_payee),
           category_id: rule.category_id ?? null,
