@@ -380,6 +380,37 @@ describe('dialogs', () => {
     await page.waitForFunction(() => document.activeElement?.classList.contains('target'));
     await page.keyboard.press('Escape');
   });
+
+  it('keeps Tab inside the topmost dialog and gives the focus back on close', async () => {
+    await page.evaluate(() => {
+      const opener = QM.h('button', { id: 'opener', type: 'button' }, 'Open');
+      document.body.appendChild(QM.h('div', { id: 'page' }, QM.h('input', { id: 'behind' }), opener));
+      opener.focus();
+      void QM.modal({ title: 'One', body: QM.h('input.one') });
+    });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('one'));
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await page.evaluate(() => (document.activeElement as HTMLElement).className || document.activeElement!.tagName));
+    }
+    await page.keyboard.press('Shift+Tab');
+    seen.push(await page.evaluate(() => (document.activeElement as HTMLElement).className));
+    // A dialog stacked on it traps Tab on its own controls, then hands the focus back to the first.
+    await page.evaluate(() => { (document.querySelector('.modal .btn') as HTMLElement).focus(); void QM.modal({ title: 'Two', body: 'No boxes here' }); });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Two');
+    await page.keyboard.press('Tab');
+    const inTwo = await page.evaluate(() => document.activeElement?.closest('.modal')?.getAttribute('aria-label'));
+    await page.evaluate(() => (document.querySelectorAll('.modal')[1].querySelector('.modal-x') as HTMLElement).click());
+    const backInOne = await page.evaluate(() => document.activeElement?.textContent);
+    await page.keyboard.press('Escape');
+    const back = await page.evaluate(() => document.activeElement?.id);
+    await page.evaluate(() => document.getElementById('page')?.remove());
+    assert.deepEqual(seen, ['btn light', 'modal-x', 'one', 'btn light', 'one']);
+    assert.equal(inTwo, 'Two');
+    assert.equal(backInOne, 'Close');
+    assert.equal(back, 'opener');
+  });
 });
 
 describe('requests, lookups and collected errors', () => {

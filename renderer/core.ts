@@ -260,22 +260,40 @@ function toast(message: string, kind?: '' | 'ok' | 'error' | null, ms = 4200): H
 
 // ---- dialogs ----
 
+const FOCUSABLE = 'a[href], button, input:not([type=hidden]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
 function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<unknown> {
   return new Promise((resolve) => {
     const content = h('div.modal-body');
     if (typeof body === 'function') body(content);
     else if (body !== undefined && body !== null) appendKids(content, [body]);
 
+    // Focus goes back where it was when the dialog closes, so a keyboard user carries on there.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     let closed = false;
     const close = (value: unknown): void => {
       if (closed) return;
       closed = true;
       document.removeEventListener('keydown', onKey);
+      const hadFocus = backdrop.contains(document.activeElement);
       backdrop.remove();
+      if ((hadFocus || document.activeElement === document.body) && opener?.isConnected) opener.focus({ preventScroll: true });
       resolve(value);
     };
     const onKey = (ev: KeyboardEvent): void => {
       if (ev.key === 'Escape') close(null);
+      else if (ev.key === 'Tab' && backdrop.parentElement?.lastElementChild === backdrop) trapTab(ev);
+    };
+    // Tab and Shift+Tab go round the topmost dialog's own controls and never reach the page below.
+    const trapTab = (ev: KeyboardEvent): void => {
+      const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hasAttribute('disabled') && el.offsetParent !== null);
+      if (!controls.length) { ev.preventDefault(); dialog.focus(); return; }
+      const first = controls[0];
+      const last = controls[controls.length - 1];
+      const at = document.activeElement;
+      if (!dialog.contains(at)) { ev.preventDefault(); (ev.shiftKey ? last : first).focus(); }
+      else if (ev.shiftKey && (at === first || at === dialog)) { ev.preventDefault(); last.focus(); }
+      else if (!ev.shiftKey && at === last) { ev.preventDefault(); first.focus(); }
     };
 
     const list: ModalButton[] = buttons ?? [{ label: 'Close', value: null }];
@@ -299,7 +317,7 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     }));
 
     const closeMark = h('button.modal-x', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: () => close(null) }, '✕');
-    const dialog = h('div.modal' + (size ? '.' + size : ''), { role: 'dialog', 'aria-modal': 'true', 'aria-label': title ?? '' },
+    const dialog = h('div.modal' + (size ? '.' + size : ''), { role: 'dialog', 'aria-modal': 'true', 'aria-label': title ?? '', tabIndex: -1 },
       h('div.modal-head', h('h2', title ?? ''), closeMark),
       content,
       footer);
@@ -309,8 +327,10 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     placeOf('modalRoot').appendChild(backdrop);
     window.setTimeout(() => {
       if (closed) return;
+      if (dialog.contains(document.activeElement)) return;
       const first = dialog.querySelector<HTMLElement>('input:not([type=checkbox]):not([type=hidden]), select, textarea');
-      first?.focus();
+      // With nothing to type into, the dialog itself takes the focus, so Tab starts inside it.
+      (first ?? dialog).focus();
     }, 30);
     if (onOpen) onOpen(content, close);
   });
