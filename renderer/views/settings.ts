@@ -104,18 +104,11 @@ function focusKey(el: Element | null): string | null {
   return [el.tagName, where, el.getAttribute('aria-label') ?? el.textContent ?? '', el.getAttribute('placeholder') ?? ''].join('|');
 }
 
-/** Rows that open a dialog on a click also open it from the keyboard: focusable, Enter or Space. */
+/** Names each row (the toolkit makes clickable rows open from the keyboard), so the focus can come back to it. */
 function keyRows<R>(table: HTMLTableElement, rows: R[], key: (row: R) => string): HTMLTableElement {
   if (!rows.length) return table;
   [...table.tBodies[0].rows].forEach((tr, i) => {
-    tr.tabIndex = 0;
     tr.dataset.key = key(rows[i]);
-    tr.addEventListener('keydown', (ev) => {
-      if ((ev.key === 'Enter' || ev.key === ' ') && ev.target === tr) {
-        ev.preventDefault();
-        tr.click();
-      }
-    });
   });
   return table;
 }
