@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { Store } from '../main/store';
 import { buildServices, type ServiceContext } from '../main/services/index';
 import { csvToItems, guessCsvMapping } from '../main/services/importer/csv';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 import { addDays, monthEnd, monthKey, monthsBetween, setClock } from '../main/util';
 import { floorsOf } from './floors';
 import type { CompareOptions, Compared, Harness } from './harness';

@@ -7,12 +7,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
-import { TestProtectedStorage } from '../../main/apptesting';
-import { testBrowser } from '../../shell/testing';
+import { TestProtectedStorage } from '../../testing/launcher';
+import { testBrowser } from '../../testing/fake-shell';
 import { buildServices, type BuildOptions } from '../../main/services/index';
-import { routedFetch } from '../../main/providers/fake-http';
-import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../main/providers/fake-simplefin';
-import { startFakePlaid, type FakePlaid } from '../../main/providers/fake-plaid';
+import { routedFetch } from '../../testing/fake-http';
+import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../testing/fake-simplefin';
+import { startFakePlaid, type FakePlaid } from '../../testing/fake-plaid';
 import { PLAID_LINK_SCRIPT } from '../../main/plaid-link';
 
 /** Plaid's Link as far as the link page relies on it: it signs in at once with the given public token. */

@@ -1,10 +1,10 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { newTestFile, type TestFile } from '../../testing';
+import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { setClock } from '../../util';
-import { routedFetch } from '../../providers/fake-http';
-import { ERRORS, account, holding, invTransaction, security, startFakePlaid, transaction, type FakePlaid } from '../../providers/fake-plaid';
-import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../providers/fake-simplefin';
+import { routedFetch } from '../../../testing/fake-http';
+import { ERRORS, account, holding, invTransaction, security, startFakePlaid, transaction, type FakePlaid } from '../../../testing/fake-plaid';
+import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../../testing/fake-simplefin';
 import type { PlaidInvTxn } from '../../providers/plaid';
 import { MSG, plaidInvToItem } from './index';
 import { handleRpc } from '../index';
