@@ -111,6 +111,24 @@ describe('bank service', () => {
     assert.deepEqual([t.secrets.has('plaid.clientId'), t.secrets.has('plaid.secret'), t.secrets.has('plaid.env')], [false, false, false]);
   });
 
+  it('keeps Plaid keys only once Plaid takes them: refused keys leave the stored ones as they were', async () => {
+    keys();
+    await assert.rejects(bank().savePlaidKeys({ clientId: plaid.clientId, secret: 'wrong', env: 'sandbox' }), { code: 'INVALID_API_KEYS' });
+    assert.deepEqual([t.secrets.get('plaid.clientId'), t.secrets.get('plaid.secret')], [plaid.clientId, plaid.secret]);
+    bank().clearPlaidConfig();
+    await assert.rejects(bank().savePlaidKeys({ clientId: 'someone-else', secret: 'wrong' }), { code: 'INVALID_API_KEYS' });
+    assert.deepEqual([t.secrets.has('plaid.clientId'), t.secrets.has('plaid.secret'), t.secrets.has('plaid.env')], [false, false, false]);
+    assert.equal((await bank().savePlaidKeys({ clientId: plaid.clientId, secret: plaid.secret, env: 'sandbox' })).checked, true);
+    // With Plaid out of reach the keys are kept, and the answer says they were not checked.
+    const offline = await newTestFile({ plaidBaseUrl: 'http://127.0.0.1:9', fetchImpl: () => Promise.reject(new TypeError('fetch failed')) });
+    try {
+      const saved = await offline.services.bank.savePlaidKeys({ clientId: 'abc', secret: 'def', env: 'sandbox' });
+      assert.deepEqual([saved.checked, saved.hasSecret], [false, true]);
+    } finally {
+      offline.cleanup();
+    }
+  });
+
   it('asks for a link token for the file\'s user, and fails plainly without keys', async () => {
     await assert.rejects(bank().testPlaid(), { message: 'Plaid client ID and secret are not set. Open Settings → Bank Connections.' });
     keys();
