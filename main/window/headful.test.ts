@@ -71,7 +71,7 @@ describe('the program when it is stopped', { skip: canShow ? false : 'needs Chro
 describe('npm start when it cannot start', () => {
   const start = (env: NodeJS.ProcessEnv) => {
     const userData = tempFolder('qm-start-');
-    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'main.ts')], {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, '..', 'main.ts')], {
       encoding: 'utf8', timeout: 30_000, env: { ...process.env, QUILLMONT_USER_DATA: userData, ...env },
     });
     fs.rmSync(userData, { recursive: true, force: true });
