@@ -266,15 +266,19 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     else if (body !== undefined && body !== null) appendKids(content, [body]);
 
     let closed = false;
+    // The keyboard focus goes back where it was when the dialog closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const close = (value: unknown): void => {
       if (closed) return;
       closed = true;
       document.removeEventListener('keydown', onKey);
       backdrop.remove();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
       resolve(value);
     };
     const onKey = (ev: KeyboardEvent): void => {
       if (ev.key === 'Escape') close(null);
+      else if (ev.key === 'Tab' && placeOf('modalRoot').lastElementChild === backdrop) trapTab(dialog, ev);
     };
 
     const list: ModalButton[] = buttons ?? [{ label: 'Close', value: null }];
@@ -307,12 +311,27 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     document.addEventListener('keydown', onKey);
     placeOf('modalRoot').appendChild(backdrop);
     window.setTimeout(() => {
-      if (closed) return;
+      // A user who has already clicked or typed into the dialog keeps their place.
+      if (closed || dialog.contains(document.activeElement)) return;
       const first = dialog.querySelector<HTMLElement>('input:not([type=checkbox]):not([type=hidden]), select, textarea');
       first?.focus();
     }, 30);
     if (onOpen) onOpen(content, close);
   });
+}
+
+/** Keeps Tab and Shift+Tab inside the topmost dialog, wrapping at its first and last control. */
+function trapTab(dialog: HTMLElement, ev: KeyboardEvent): void {
+  const stops = [...dialog.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]')]
+    .filter((e) => e.tabIndex >= 0 && !(e as HTMLButtonElement).disabled && e.getClientRects().length > 0);
+  if (!stops.length) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const at = document.activeElement;
+  if (ev.shiftKey ? at === first || !dialog.contains(at) : at === last || !dialog.contains(at)) {
+    ev.preventDefault();
+    (ev.shiftKey ? last : first).focus();
+  }
 }
 
 function confirm(message: string, { title = 'Please confirm', ok = 'OK', danger = false } = {}): Promise<unknown> {
