@@ -1,10 +1,10 @@
 // Seeding the demo household into a new data file, against the floor of the plain insert of the
-// rows it leaves (the same rows, table by table, through prepared statements in one transaction),
-// and the one file save that follows once the seeding has gone quiet.
+// rows it leaves (the same rows, table by table, through prepared statements in one transaction).
+// Every change of the seeding is in the file when it returns: there is no save after it.
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SCHEMA_STATEMENTS } from '../main/schema';
-import { AUTOSAVE_DELAY_MS, Store, initEngine, type Row } from '../main/store';
+import { Store, initEngine, type Row } from '../main/store';
 import { buildServices } from '../main/services/index';
 import { MemorySecrets } from '../main/testing';
 import type { Harness } from './harness';
@@ -22,27 +22,17 @@ function median(xs: number[]): number {
 
 interface Seeding {
   seedMs: number;
-  saves: number[];
   store: Store;
 }
 
-/** Seeds a new file, then waits past the quiet period and reports every file save that happened. */
+/** Seeds a new file. */
 async function seedOnce(file: string): Promise<Seeding> {
   const store = new Store();
   await store.create(file, null);
   const services = buildServices(store, new MemorySecrets());
-  const saves: number[] = [];
-  const save = store.saveNow.bind(store);
-  store.saveNow = () => {
-    const t = performance.now();
-    save();
-    saves.push(performance.now() - t);
-  };
   const t = performance.now();
   services.demo.seed();
-  const seedMs = performance.now() - t;
-  await new Promise((resolve) => setTimeout(resolve, AUTOSAVE_DELAY_MS + 400));
-  return { seedMs, saves, store };
+  return { seedMs: performance.now() - t, store };
 }
 
 /** The rows the seeding left, by table. */
@@ -52,8 +42,6 @@ function rowsOf(store: Store): Map<string, Row[]> {
 
 export async function run(h: Harness, dir: string): Promise<void> {
   const seedTimes: number[] = [];
-  const saveTimes: number[] = [];
-  const saveCounts = new Set<number>();
   let rows = new Map<string, Row[]>();
   for (let i = 0; i <= RUNS; i++) {
     const s = await seedOnce(path.join(dir, `Demo ${i}.qmdata`));
@@ -61,11 +49,6 @@ export async function run(h: Harness, dir: string): Promise<void> {
     s.store.close(false);
     if (i === 0) continue; // warm-up
     seedTimes.push(s.seedMs);
-    saveTimes.push(...s.saves);
-    saveCounts.add(s.saves.length);
-  }
-  if (saveCounts.size !== 1 || !saveCounts.has(1)) {
-    throw new Error(`seeding should save the file exactly once after it goes quiet; saw ${[...saveCounts].join(', ')} saves`);
   }
 
   const Engine = await initEngine();
@@ -92,5 +75,4 @@ export async function run(h: Harness, dir: string): Promise<void> {
 
   const note = `${total} rows (${rows.get('transactions')?.length} register, ${rows.get('prices')?.length} prices)`;
   h.record({ group: 'demo', name: 'seed', ms: median(seedTimes), floorName: 'plain insert of the same rows', floorMs: plainInsert, note });
-  h.record({ group: 'demo', name: 'the one save after seeding', ms: median(saveTimes), note: `${saveTimes.length / RUNS} save per seeding` });
 }

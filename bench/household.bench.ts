@@ -1,7 +1,6 @@
 // The whole program on generated households of three sizes. Each operation is timed against a floor
 // measured in the same run (the plain SQL, or the plain pass over the same rows), and its growth
 // from one size to the next is printed beside the growth of the data.
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Store } from '../main/store';
@@ -11,37 +10,11 @@ import { LINES_CTE } from '../main/services/ledger';
 import { MemorySecrets } from '../main/testing';
 import { addDays, monthEnd, monthKey, monthsBetween, setClock, toCsv } from '../main/util';
 import type { Harness } from './harness';
-import { END_DATE, SIZES, csvFile, generateHousehold, type Household, type HouseholdSize } from './household';
+import { END_DATE, chosenSizes, csvFile, generateHousehold, type Household, type HouseholdSize } from './household';
 
-const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 134_217_728 };
-const PASSWORD = 'bench password';
 
 interface Row { op: string; ms: number; floor: number; floorName: string }
 
-/** Sizes to run: all by default; QM_BENCH_SIZES=small,medium picks some. */
-function chosenSizes(): HouseholdSize[] {
-  const want = (process.env.QM_BENCH_SIZES ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-  return want.length ? SIZES.filter((s) => want.includes(s.name)) : [...SIZES];
-}
-
-function durableWrite(file: string, bytes: Buffer): void {
-  const fd = fs.openSync(file, 'w');
-  fs.writeSync(fd, bytes);
-  fs.fsyncSync(fd);
-  fs.closeSync(fd);
-}
-
-function cryptoPass(image: Buffer): number {
-  const t = performance.now();
-  const salt = randomBytes(16);
-  const iv = randomBytes(12);
-  const c = createCipheriv('aes-256-gcm', scryptSync(PASSWORD, salt, 32, SCRYPT), iv);
-  const body = Buffer.concat([c.update(image), c.final()]);
-  const d = createDecipheriv('aes-256-gcm', scryptSync(PASSWORD, salt, 32, SCRYPT), iv);
-  d.setAuthTag(c.getAuthTag());
-  Buffer.concat([d.update(body), d.final()]);
-  return (performance.now() - t) / 2;
-}
 
 async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promise<{ rows: Row[]; house: Household }> {
   const file = path.join(dir, `${size.name}.qmdata`);
@@ -53,25 +26,10 @@ async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promis
   };
   const runs = size.transactions >= 1_000_000 ? 3 : 5;
 
-  // Opening, plain and encrypted.
-  const bytes = fs.readFileSync(file);
-  const readFloor = h.time(() => fs.readFileSync(file), runs);
+  // Opening and editing the file are the store's benchmark (store.bench.ts), at the same sizes.
   const store = new Store();
-  add('open (plain)', await h.timeAsync(async () => { await store.open(file, null); store.close(false); }, runs), readFloor, 'read');
-  await store.open(file, null);
-  const encFile = path.join(dir, `${size.name}-enc.qmdata`);
-  store.saveAs(encFile);
-  store.changePassword(null, PASSWORD);
-  store.close(false);
-  const crypto = cryptoPass(bytes);
-  add('open (encrypted)', await h.timeAsync(async () => { await store.open(encFile, PASSWORD); store.close(false); }, 3),
-    readFloor + crypto, 'read + scrypt + AES-GCM');
-
   await store.open(file, null);
   const ctx: ServiceContext = buildServices(store, new MemorySecrets());
-  const raw = path.join(dir, 'raw.bin');
-  add('autosave', h.time(() => { store.setSetting('ui_bench', String(Math.random())); store.saveNow(); }, runs),
-    h.time(() => durableWrite(raw, store.db!.serialize()), runs), 'serialize + durable write');
 
   const grouped = h.time(() => store.all('SELECT account_id, SUM(amount) AS t FROM transactions GROUP BY account_id'), runs);
   const investIds = store.all<{ id: number }>(`SELECT id FROM accounts WHERE type IN ('brokerage','ira','401k','hsa','529','crypto')`).map((a) => a.id);

@@ -19,6 +19,12 @@ export const SIZES: readonly HouseholdSize[] = [
   { name: 'large', transactions: 1_000_000, actionsLow: 2_000, actionsHigh: 20_000 },
 ];
 
+/** Sizes to run: all by default; QM_BENCH_SIZES=small,medium picks some. */
+export function chosenSizes(): HouseholdSize[] {
+  const want = (process.env.QM_BENCH_SIZES ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return want.length ? SIZES.filter((s) => want.includes(s.name)) : [...SIZES];
+}
+
 export const END_DATE = '2026-12-15';
 const YEARS = 20;
 const BANK_ACCOUNTS = 50;
@@ -237,7 +243,6 @@ export async function generateHousehold(file: string, size: HouseholdSize, passw
   });
 
   store.setSetting('last_backup', new Date().toISOString());
-  store.saveNow();
   const largest = store.val<number>('SELECT account_id FROM transactions GROUP BY account_id ORDER BY count(*) DESC LIMIT 1')!;
   store.close(false);
   return { file, largestAccountId: largest, transactions: txns, splits, invActions: actions, startDate: start, endDate: END_DATE };

@@ -1,9 +1,11 @@
 // The file readers on 30 MiB generated files, each against a well-known reader run on the same text
 // in the same run, and the staging of 10,000 items into an account of 50,000 entries against a plain
 // prepared-statement insert of the same rows in one transaction.
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import Papa from 'papaparse';
 import { parseSync as referenceOfx } from 'ofx-js';
 import { Store } from '../main/store';
@@ -101,11 +103,16 @@ export async function run(h: Harness, dir: string): Promise<void> {
   const readers: Array<[string, string, (t: string) => unknown, string, (t: string) => unknown]> = [
     ['parseCsvText', latin1(csvText()), parseCsvText, 'papaparse', (t) => Papa.parse(t)],
     ['parseOfx', latin1(ofxText()), parseOfx, 'ofx-js', (t) => referenceOfx(t)],
+    // Rows without a separator once made the reader search on to the end of the text for every row.
+    ['parseCsvText blank lines', '\n'.repeat(TARGET), parseCsvText, 'papaparse', (t) => Papa.parse(t)],
+    ['parseCsvText one-column rows', `${'x'.repeat(63)}\n`.repeat(TARGET / 64), parseCsvText, 'papaparse', (t) => Papa.parse(t)],
   ];
   for (const [name, text, ours, refName, ref] of readers) {
     const floor = h.time(() => ref(text), 3);
     h.record({ group: 'importer', name: `${name} 30 MiB`, ms: h.time(() => ours(text), 3), floorName: refName, floorMs: floor });
   }
+  const empty = `<OFX><BANKMSGSRSV1>${'<STMTRS>\n</STMTRS>\n'.repeat(TARGET / 20)}</BANKMSGSRSV1></OFX>`;
+  h.record({ group: 'importer', name: 'parseOfx empty statements 30 MiB', ms: h.time(() => parseOfx(empty), 3) });
   // qif2json's time grows with the square of the text (about 75 s for 4 MiB), so the two readers are
   // compared on the first 2 MiB of the same text, and ours is also timed on the whole of it.
   const qif = latin1(qifText());
@@ -113,6 +120,24 @@ export async function run(h: Harness, dir: string): Promise<void> {
   h.record({ group: 'importer', name: 'parseQif 2 MiB', ms: h.time(() => parseQif(slice), 3), floorName: 'qif2json', floorMs: h.time(() => referenceQif(slice), 1) });
   h.record({ group: 'importer', name: 'parseQif 30 MiB', ms: h.time(() => parseQif(qif), 3) });
   await stageBench(h, dir);
+  importInProcess(h, dir);
+}
+
+/** A 30 MiB CSV read and staged a part at a time, in a process of its own for its peak memory (goal: under 400 MB). */
+function importInProcess(h: Harness, dir: string): void {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'import-memory.ts');
+  const file = path.join(dir, 'Large.csv');
+  spawnSync(process.execPath, ['--import', 'tsx', script, 'make', file, '30'], { encoding: 'utf8' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, 'import', file], { encoding: 'utf8' });
+  const line = run.stdout.trim().split('\n').pop() ?? '';
+  try {
+    const r = JSON.parse(line) as { rows: number; ms: number; peakMiB: number; beforeMiB: number; dataMiB: number; heapPeakMiB: number };
+    h.record({ group: 'importer', name: 'importCsv 30 MiB', ms: r.ms,
+      note: `${r.rows.toLocaleString('en-US')} rows; process peak ${r.peakMiB} MiB (${r.beforeMiB} MiB before, with the text), ` +
+        `script heap peak ${r.heapPeakMiB} MiB, database ${r.dataMiB} MiB in memory` });
+  } catch {
+    console.log(`importer         importCsv 30 MiB                   failed: ${run.stderr.trim().split('\n').pop() ?? ''}`);
+  }
 }
 
 async function stageBench(h: Harness, dir: string): Promise<void> {

@@ -1,97 +1,111 @@
-// Save and open of a data file of about 20 MB, plain and encrypted, against the floor of the
-// unavoidable work: a durable write (or a read) of the same bytes, plus for the encrypted form one
-// scrypt derivation and one AES-GCM pass over the image.
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+// The data file worked on in place, on the generated households: one edit (a saveTransaction) and
+// an open, plain and encrypted, each against the engine doing the same with nothing of ours around
+// it; the commit of one row under both journal modes; and the peak memory of a whole session on the
+// largest file, in a process of its own.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Store } from '../main/store';
+import { Store, initEngine } from '../main/store';
+import { buildServices } from '../main/services/index';
+import { MemorySecrets } from '../main/testing';
 import type { Harness } from './harness';
+import { chosenSizes, generateHousehold } from './household';
 
-const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 134_217_728 };
-const PAYEES = ['Corner Grocery', 'City Power & Light', 'Gas Station 42', 'Coffee House', 'Online Books', 'Pharmacy Plus',
-  'Hardware Depot', 'Streaming Service', 'Payroll ACME Corp', 'Mortgage Servicing'];
+const PASSWORD = 'bench password';
+const EDITS = 25;
 
-/** Fills a store with register rows until its image reaches about `targetBytes`. */
-export function fillStore(store: Store, targetBytes: number): number {
-  let n = 0;
-  store.tx(() => {
-    for (let a = 1; a <= 6; a++) store.run('INSERT INTO accounts (name, type, opening_balance) VALUES (?, ?, ?)', [`Account ${a}`, 'checking', 1000]);
-  });
-  let seed = 7;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-  while (store.db!.serialize().length < targetBytes) {
-    store.tx(() => {
-      for (let i = 0; i < 20000; i++, n++) {
-        const day = 1 + (n % 7300);
-        const date = new Date(Date.UTC(2006, 0, day)).toISOString().slice(0, 10);
-        store.run('INSERT INTO transactions (account_id, date, payee, category_id, amount, memo, fitid, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-          1 + (n % 6), date, PAYEES[n % PAYEES.length], 1 + Math.floor(rnd() * 92), Math.round((rnd() - 0.7) * 40000) / 100,
-          rnd() < 0.2 ? 'note ' + n : '', `csv:${date}:${n}`, 'csv',
-        ]);
-      }
-    });
-  }
-  return n;
+type Engine = Awaited<ReturnType<typeof initEngine>>;
+
+/** A raw connection as the store makes one: the SQLCipher scheme when keyed, our journal and sync. */
+function rawConnection(eng: Engine, file: string, password: string | null, journal: 'TRUNCATE' | 'WAL') {
+  const db = new eng(file, { fileMustExist: true });
+  db.pragma(`cipher = 'sqlcipher'`);
+  db.pragma('legacy = 4');
+  if (password) db.key(Buffer.from(password, 'utf8'));
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma(`journal_mode = ${journal}`);
+  db.pragma('synchronous = FULL');
+  return db;
 }
 
-function durableWrite(file: string, bytes: Buffer): void {
-  const fd = fs.openSync(file, 'w');
-  fs.writeSync(fd, bytes);
-  fs.fsyncSync(fd);
-  fs.closeSync(fd);
+/** Median time of one committed one-row insert into the register of a copy of `file`. */
+function insertFloor(h: Harness, eng: Engine, file: string, journal: 'TRUNCATE' | 'WAL'): number {
+  const copy = file.replace(/\.qmdata$/, `-floor-${journal}.qmdata`);
+  fs.copyFileSync(file, copy);
+  const db = rawConnection(eng, copy, null, journal);
+  const insert = db.prepare(`INSERT INTO transactions (account_id, date, payee, category_id, amount, memo) VALUES (1, '2026-12-01', 'Floor', 5, -12.5, '')`);
+  const ms = h.time(() => insert.run(), EDITS);
+  db.pragma('journal_mode = DELETE');
+  db.close();
+  fs.rmSync(copy, { force: true });
+  return ms;
+}
+
+/** Peak resident memory (MB) of a process that opens the file, makes a few edits and closes it. */
+function sessionPeakMb(file: string, password: string | null): { peak: number; idle: number } {
+  const script = path.join(import.meta.dirname, 'store-session.ts');
+  const run = (step: string) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script, step, file, password ?? ''], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`session failed: ${r.stderr}`);
+    return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { maxRssMb: number };
+  };
+  return { peak: run('session').maxRssMb, idle: run('idle').maxRssMb };
 }
 
 export async function run(h: Harness, dir: string): Promise<void> {
-  const file = path.join(dir, 'Bench.qmdata');
-  const store = new Store();
-  await store.create(file, null);
-  const rows = fillStore(store, 20 * 1024 * 1024);
-  store.setSetting('last_backup', new Date().toISOString());
-  store.saveNow();
-  const image = store.db!.serialize();
-  const mb = (image.length / 1048576).toFixed(1);
-  const raw = path.join(dir, 'raw.bin');
+  const eng = await initEngine();
+  for (const size of chosenSizes()) {
+    const group = `store ${size.name}`;
+    const file = path.join(dir, `${size.name}.qmdata`);
+    const house = await generateHousehold(file, size);
+    const encFile = path.join(dir, `${size.name}-enc.qmdata`);
+    const store = new Store();
+    await store.open(file, null);
+    store.saveAs(encFile);
+    store.changePassword(null, PASSWORD);
+    store.setSetting('last_backup', new Date().toISOString());
+    store.close();
+    const mb = (fs.statSync(file).size / 1048576).toFixed(0);
+    const note = `${house.transactions} rows, ${mb} MB`;
 
-  const writeFloor = h.time(() => durableWrite(raw, image));
-  const readFloor = h.time(() => fs.readFileSync(file), 9);
-  const cryptoCost = h.time(() => {
-    const salt = randomBytes(16);
-    const iv = randomBytes(12);
-    const c = createCipheriv('aes-256-gcm', scryptSync('bench password', salt, 32, SCRYPT), iv);
-    Buffer.concat([c.update(image), c.final()]);
-  }, 3);
-  const decryptCost = (() => {
-    const salt = randomBytes(16);
-    const iv = randomBytes(12);
-    const key = scryptSync('bench password', salt, 32, SCRYPT);
-    const c = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([c.update(image), c.final()]);
-    const tag = c.getAuthTag();
-    return h.time(() => {
-      const d = createDecipheriv('aes-256-gcm', scryptSync('bench password', salt, 32, SCRYPT), iv);
-      d.setAuthTag(tag);
-      Buffer.concat([d.update(body), d.final()]);
-    }, 3);
-  })();
+    const floorRollback = insertFloor(h, eng, file, 'TRUNCATE');
+    const floorWal = insertFloor(h, eng, file, 'WAL');
+    h.record({ group, name: 'one-row commit, WAL', ms: floorWal, floorName: 'the same, rollback journal', floorMs: floorRollback, note });
 
-  const note = `${mb} MB, ${rows} rows`;
-  h.record({ group: 'store', name: 'save (plain)', ms: h.time(() => store.saveNow()), floorName: 'durable write', floorMs: writeFloor, note });
-  store.close(false);
-  const reader = new Store();
-  h.record({
-    group: 'store', name: 'open (plain)', floorName: 'read', floorMs: readFloor, note,
-    ms: await h.timeAsync(async () => { await reader.open(file, null); reader.close(false); }, 9),
-  });
+    for (const [kind, f, pw] of [['plain', file, null], ['encrypted', encFile, PASSWORD]] as const) {
+      const checkFloor = h.time(() => {
+        const db = rawConnection(eng, f, pw, 'TRUNCATE');
+        db.pragma('quick_check');
+        db.close();
+      }, 1);
+      await store.open(f, pw);
+      const ledger = buildServices(store, new MemorySecrets()).ledger;
+      let n = 0;
+      // The first write of an open file waits for SQLite's quick check of the whole file.
+      const t = performance.now();
+      ledger.saveTransaction({ account_id: house.largestAccountId, date: '2026-12-01', payee: `Bench ${n++}`, amount: -12.5 });
+      h.record({ group, name: `first edit after open (${kind})`, ms: performance.now() - t, floorName: 'open + quick_check, same key', floorMs: checkFloor, note });
+      const edit = h.time(() => ledger.saveTransaction({ account_id: house.largestAccountId, date: '2026-12-01', payee: `Bench ${n++}`, amount: -12.5 }), EDITS);
+      store.close();
+      h.record({ group, name: `saveTransaction (${kind})`, ms: edit, floorName: 'one-row commit to a plain file', floorMs: floorRollback, note });
 
-  await reader.open(file, null);
-  reader.changePassword(null, 'bench password');
-  h.record({
-    group: 'store', name: 'save (encrypted)', floorName: 'durable write + scrypt + AES-GCM', floorMs: writeFloor + cryptoCost, note,
-    ms: h.time(() => reader.saveNow(), 3),
-  });
-  reader.close(false);
-  h.record({
-    group: 'store', name: 'open (encrypted)', floorName: 'read + scrypt + AES-GCM', floorMs: readFloor + decryptCost, note,
-    ms: await h.timeAsync(async () => { await reader.open(file, 'bench password'); reader.close(false); }, 3),
-  });
+      const openFloor = h.time(() => {
+        const db = rawConnection(eng, f, pw, 'TRUNCATE');
+        db.prepare('SELECT * FROM sqlite_master').all();
+        db.pragma('journal_mode = DELETE');
+        db.close();
+      }, 9);
+      const open = await h.timeAsync(async () => { await store.open(f, pw); store.close(); }, 9);
+      h.record({ group, name: `open + close (${kind})`, ms: open, floorName: 'open + read the schema, same key', floorMs: openFloor, note });
+    }
+
+    if (size === chosenSizes().at(-1)) {
+      for (const [kind, f, pw] of [['plain', file, null], ['encrypted', encFile, PASSWORD]] as const) {
+        const { peak, idle } = sessionPeakMb(f, pw);
+        console.log(`${group.padEnd(16)} ${`peak memory, session (${kind})`.padEnd(34)} ${String(peak).padStart(9)} MB` +
+          ` (the process with the store loaded and no file: ${idle} MB)  ${note}; open, ${EDITS} edits, close`);
+      }
+    }
+    for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true });
+  }
 }

@@ -90,23 +90,17 @@ describe('channels', () => {
     assert.equal(locked.encrypted, true);
   });
 
-  it('keeps the file open and usable when closing it cannot save, and closes it once saving works', async () => {
+  it('refuses a change to a data file deleted while open, naming it, and still closes', async () => {
     const info = await call(t.handlers, 'file:create', '', '') as { file: string };
-    t.store.setSetting('owner_name', 'Unsaved');
-    // A folder where the data file was: the save before closing cannot replace it.
+    t.store.setSetting('owner_name', 'Kept');
     fs.rmSync(info.file);
-    fs.mkdirSync(path.join(info.file, 'blocker'), { recursive: true });
-    const failed = await call(t.handlers, 'file:close') as { __error?: string };
-    assert.ok(failed.__error, 'the failed save is the answer');
-    assert.equal(t.store.isOpen, true);
-    const envelope = await handleBridgeMessage(t.app, t.handlers, { kind: 'rpc', service: 'settings', method: 'get', args: ['owner_name'] }, true);
-    assert.deepEqual(envelope, { ok: true, result: 'Unsaved' }, 'the open file still answers requests');
-    fs.rmSync(info.file, { recursive: true });
+    const envelope = await handleBridgeMessage(t.app, t.handlers, { kind: 'rpc', service: 'settings', method: 'set', args: ['owner_name', 'Lost'] }, true) as { ok: boolean; error?: string };
+    assert.equal(envelope.ok, false);
+    assert.match(envelope.error ?? '', new RegExp(`^The data file ${info.file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} was deleted or replaced while it was open`));
+    assert.equal(fs.existsSync(info.file), false, 'nothing was written at its path');
     assert.equal(await call(t.handlers, 'file:close'), true);
     assert.equal(t.app.services, null);
     assert.equal(t.store.isOpen, false);
-    await call(t.handlers, 'file:open', info.file, '');
-    assert.equal(t.store.getSetting('owner_name'), 'Unsaved');
   });
 
   it('lists only recent files that still exist, and opens the backup folder, made when missing', async () => {

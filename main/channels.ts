@@ -11,7 +11,7 @@ import { isAllowedExternal } from './links';
 import { LINK_CSP, LINK_WINDOW, openPlaidLink } from './plaid-link';
 import { APP_ORIGIN } from '../shell/window';
 import type { AppCore, OpenedInfo } from './app';
-import type { BackupEntry, StoreInfo } from './store';
+import { ensurePrivateFolder, type BackupEntry, type StoreInfo } from './store';
 import type { FileFilter } from '../shell/dialogs';
 import { text } from './services/values';
 
@@ -25,7 +25,7 @@ export const CHANNELS = [
 export type Channel = (typeof CHANNELS)[number];
 
 /** Events the page may subscribe to. */
-export const EVENTS = ['menu', 'navigate'] as const;
+export const EVENTS = ['menu', 'navigate', 'import:progress'] as const;
 
 export const IMPORT_LIMIT = 31_457_280;
 export const DEFAULT_FILE_NAME = 'My Finances.qmdata';
@@ -190,7 +190,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
 
     'file:openBackupFolder': async () => {
       const folder = app.store.backupFolder();
-      fs.mkdirSync(folder, { recursive: true });
+      ensurePrivateFolder(folder);
       await app.opener.openPath(folder);
       return true;
     },

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppError } from './errors';
-import { Store, initEngine } from './store';
+import { Store, ensurePrivateFolder, initEngine } from './store';
 import { buildServices, type ServiceContext } from './services/index';
 import { Secrets } from './secrets';
 import { readConfig, rememberFile } from './config';
@@ -91,7 +91,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
   const store = new Store();
   try {
     await initEngine();
-    fs.mkdirSync(userData, { recursive: true });
+    // It holds the vault and the list of files: readable by the user only.
+    ensurePrivateFolder(userData);
     const headless = opts.headless ?? smoke;
     if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       throw new AppError('No display is available to show the Quillmont window. Start it from a desktop session, or under a virtual display (xvfb-run npm start).');
@@ -110,7 +111,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
       documentsDir: documentsDir(), noticeIcon: path.join(ROOT, 'assets', 'icon.png'), window: null as WindowOps | null,
       shellVersion: () => `Quillmont shell ${packageVersion()} on ${engineVersion || 'Chromium'}`,
       opened(): OpenedInfo {
-        this.services = buildServices(store, secrets);
+        // The services tell the page of long work (a large import's progress) through the window's events.
+        this.services = buildServices(store, secrets, { emit: (event, ...args) => { void core.window?.emit(event, ...args); } });
         reminders.scheduleNotifications();
         const info = store.info();
         if (info.file) rememberFile(userData, info.file);
@@ -131,14 +133,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     const consoleErrors: string[] = [];
     const consoleWarnings: string[] = [];
 
-    // The one way out, for a quit, a closed window, a stop signal and the end of the smoke run: saves
-    // once, closes the window and ends the run; a failed save is logged and quitting goes on.
+    // The one way out, for a quit, a closed window, a stop signal and the end of the smoke run: lets the
+    // file go, closes the window and ends the run.
     async function shutdown(exitCode = 0): Promise<void> {
       if (shuttingDown) return;
       shuttingDown = true;
       reminders.stop();
-      try { store.saveNow(); } catch (err) { console.error('save before quit failed:', err instanceof Error ? err.message : err); }
-      try { store.close(true); } catch { /* the save above already reported it */ }
+      // Every change is already in the file: closing only lets it go.
+      try { store.close(); } catch (err) { console.error('closing the file failed:', err instanceof Error ? err.message : err); }
       core.services = null;
       // Also after the user closed the window: the browser is ended and its profile let go.
       await appWindow?.close();

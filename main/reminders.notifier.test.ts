@@ -47,7 +47,9 @@ describe('bill reminders through the shell notifier', { skip: process.platform =
     });
     reminders.checkNow();
     reminders.checkNow();
-    await navigated;
+    // The notice program runs detached from the event loop; the test waits for its answer.
+    const waiting = setInterval(() => {}, 1000);
+    try { await navigated; } finally { clearInterval(waiting); }
     const args = fs.readFileSync(record, 'utf8').split('\n--\n').filter((a) => a !== '');
     assert.deepEqual(args.slice(args.indexOf('--') + 1), ['1 overdue bill(s)', 'Rent: $1500.00 OVERDUE\nElectric: $130.00 due today']);
     assert.ok(args.includes('--icon=/opt/quillmont/icon.png'));

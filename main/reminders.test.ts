@@ -95,7 +95,8 @@ describe('scheduleNotifications', () => {
 
   it('remembers the day across a restart', async () => {
     createReminders(platform()).checkNow();
-    t.store.saveNow();
+    // One program at a time: the first one lets the file go, as at a quit.
+    t.store.close();
     const reopened = new Store();
     await reopened.open(t.file);
     try {

@@ -272,10 +272,19 @@ function seedCategories(store: Store): void {
   }
 }
 
+const OBJECT_NAMES = SCHEMA_STATEMENTS.map((sql) => /^CREATE\s+(?:TABLE|INDEX)\s+IF NOT EXISTS\s+(\w+)/.exec(sql)![1]);
+
+/** Whether the open file already has every table and index and the current schema version (reads only). */
+export function schemaIsCurrent(store: Store): boolean {
+  const have = new Set(store.all<{ name: string }>('SELECT name FROM sqlite_master').map((r) => r.name));
+  if (!OBJECT_NAMES.every((n) => have.has(n))) return false;
+  return (Number(store.val(`SELECT value FROM settings WHERE key = 'schema_version'`) ?? 0) || 0) >= SCHEMA_VERSION;
+}
+
 /**
  * Applies the schema to the store's open database: creates what is missing (existing tables keep
  * their columns and rows) and, for a file below version 1, seeds the default categories when it has
- * none. Counts as a change, so the file is saved shortly after.
+ * none, in one transaction.
  */
 export function migrate(store: Store): void {
   store.tx(() => {

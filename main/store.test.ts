@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
+import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { HEADER_SIZE, MAGIC, Store, decrypt, encrypt, isEncryptedFile } from './store';
+import { APPLICATION_ID, LEGACY_HEADER_SIZE, LEGACY_MAGIC, Store, decryptLegacy, encryptLegacy, initEngine, isLegacyEncryptedFile } from './store';
 import { tempFolder } from './testing';
 
+const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 let dir: string;
 let stores: Store[];
 
@@ -18,11 +20,22 @@ function file(name = 'Finances.qmdata'): string {
   return path.join(dir, name);
 }
 
-/** Silences and records what the store writes to the error output. */
-function captureErrors(): { lines: string[]; restore(): void } {
-  const lines: string[] = [];
-  const m = mock.method(console, 'error', (...args: unknown[]) => { lines.push(args.join(' ')); });
-  return { lines, restore: () => m.mock.restore() };
+const mode = (f: string) => fs.statSync(f).mode & 0o777;
+
+/** Runs `fn` with the most open umask, so only the store's own modes decide. */
+async function withOpenUmask<T>(fn: () => Promise<T>): Promise<T> {
+  const old = process.umask(0);
+  try { return await fn(); } finally { process.umask(old); }
+}
+
+/** A data file of many pages (payees), closed; its daily backup is due unless `backedUp`. */
+async function biggerFile(name: string, password: string | null, backedUp = false): Promise<string> {
+  const s = newStore();
+  await s.create(file(name), password);
+  s.tx(() => { for (let i = 0; i < 4000; i++) s.run('INSERT INTO payees (name, memo) VALUES (?, ?)', [`Payee ${i}`, 'm'.repeat(40)]); });
+  if (backedUp) s.setSetting('last_backup', new Date().toISOString());
+  s.close();
+  return file(name);
 }
 
 beforeEach(() => {
@@ -39,42 +52,39 @@ afterEach(() => {
 });
 
 describe('data file forms', () => {
-  it('creates a plain file holding the default categories and two settings only', async () => {
+  it('creates a plain file, stamped as ours and readable by its owner only, with the default categories and two settings', async () => {
     const s = newStore();
-    const info = await s.create(file(), '');
+    const info = await withOpenUmask(() => s.create(file(), ''));
     assert.deepEqual(info, { file: file(), encrypted: false, name: 'Finances.qmdata' });
-    const bytes = fs.readFileSync(file());
-    assert.equal(bytes.subarray(0, 16).toString('latin1'), 'SQLite format 3\0');
+    assert.equal(fs.readFileSync(file()).subarray(0, 16).toString('latin1'), 'SQLite format 3\0');
+    assert.equal(mode(file()), 0o600);
+    assert.equal(s.val('PRAGMA application_id'), APPLICATION_ID);
     assert.equal(s.val('SELECT count(*) FROM categories'), 92);
     assert.deepEqual(s.all('SELECT key FROM settings ORDER BY key').map((r) => r.key), ['created_at', 'schema_version']);
-    assert.equal(s.getSetting('schema_version'), '1');
     assert.match(s.getSetting('created_at')!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const others = s.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('settings', 'categories', 'sqlite_sequence')`);
     for (const { name } of others) assert.equal(s.val(`SELECT count(*) FROM "${name}"`), 0, name);
+    assert.deepEqual(fs.readdirSync(dir), ['Finances.qmdata']);
   });
 
-  it('round-trips a plain file, ignoring a password given for it', async () => {
-    const a = newStore();
-    await a.create(file(), null);
-    a.run('INSERT INTO accounts (name, type) VALUES (?, ?)', ['Checking', 'checking']);
-    a.close();
-    const b = newStore();
-    const info = await b.open(file(), 'ignored');
-    assert.equal(info.encrypted, false);
-    assert.equal(b.val('SELECT name FROM accounts'), 'Checking');
-    b.saveNow();
-    assert.equal(isEncryptedFile(file()), false);
-  });
-
-  it('opens an encrypted file only with its password, keeping the open file on failure', async () => {
+  it('encrypts page by page with the SQLCipher 4 scheme, and opens only with the password, keeping the open file on failure', async () => {
     const enc = newStore();
     await enc.create(file('Secret.qmdata'), 'pw1');
     enc.run('INSERT INTO accounts (name, type) VALUES (?, ?)', ['Savings', 'savings']);
     enc.close();
-    const bytes = fs.readFileSync(file('Secret.qmdata'));
-    assert.ok(MAGIC.equals(bytes.subarray(0, 8)));
-    assert.equal(bytes[8], 1);
-    assert.ok(isEncryptedFile(file('Secret.qmdata')));
+    // Page 1 read by hand as SQLCipher 4 defines it: PBKDF2-HMAC-SHA512 (256,000 rounds) over the
+    // salt in the first 16 bytes, AES-256-CBC with the IV in the reserved tail, HMAC-SHA512 over it.
+    const page = fs.readFileSync(file('Secret.qmdata')).subarray(0, 4096);
+    const salt = page.subarray(0, 16);
+    const key = pbkdf2Sync('pw1', salt, 256_000, 32, 'sha512');
+    const macKey = pbkdf2Sync(key, Buffer.from(salt.map((b) => b ^ 0x3a)), 2, 32, 'sha512');
+    const mac = createHmac('sha512', macKey).update(page.subarray(16, 4096 - 64)).update(Buffer.from([1, 0, 0, 0])).digest();
+    assert.deepEqual(mac, page.subarray(4096 - 64));
+    const d = createDecipheriv('aes-256-cbc', key, page.subarray(4096 - 80, 4096 - 64)).setAutoPadding(false);
+    const plain = Buffer.concat([d.update(page.subarray(16, 4096 - 80)), d.final()]);
+    // Header bytes 16 to 23: page size 4096, format versions, 80 reserved bytes, payload fractions 64/32/32.
+    assert.deepEqual([...plain.subarray(0, 8)], [0x10, 0x00, 1, 1, 80, 64, 32, 32]);
+    assert.equal(isLegacyEncryptedFile(file('Secret.qmdata')), false);
 
     const s = newStore();
     await s.create(file('Plain.qmdata'), null);
@@ -82,136 +92,174 @@ describe('data file forms', () => {
     await assert.rejects(s.open(file('Secret.qmdata'), 'nope'), { code: 'BAD_PASSWORD', message: 'Wrong password for this data file.' });
     await assert.rejects(s.open(file('Missing.qmdata'), null), { message: 'Data file not found: ' + file('Missing.qmdata') });
     assert.equal(s.info().name, 'Plain.qmdata');
+    s.setSetting('owner_name', 'still open');
     const info = await s.open(file('Secret.qmdata'), 'pw1');
     assert.equal(info.encrypted, true);
     assert.equal(s.val('SELECT name FROM accounts'), 'Savings');
+    // The same file asked again with a wrong password stays open.
+    await assert.rejects(s.open(file('Secret.qmdata'), 'nope'), { code: 'BAD_PASSWORD' });
+    assert.equal(s.val('SELECT name FROM accounts'), 'Savings');
   });
 
-  it('draws a fresh salt and IV for every write, both decrypting to the same image', () => {
-    const image = Buffer.from('the same database image');
-    const one = encrypt(image, 'pw');
-    const two = encrypt(image, 'pw');
-    assert.equal(one.length, HEADER_SIZE + image.length);
-    assert.notDeepEqual(one, two);
-    assert.deepEqual(decrypt(one, 'pw'), image);
-    assert.deepEqual(decrypt(two, 'pw'), image);
-  });
-
-  it('saves two different byte streams of unchanged data', async () => {
+  it('leaves the bytes and the time of an unchanged file as they were after an open and a close, with nothing beside it', async () => {
+    const f = await biggerFile('Quiet.qmdata', 'pw', true);
+    const before = fs.statSync(f);
+    const bytes = fs.readFileSync(f);
     const s = newStore();
-    await s.create(file(), 'pw');
-    const first = fs.readFileSync(file());
-    s.saveNow();
-    const second = fs.readFileSync(file());
-    assert.notDeepEqual(first, second);
-    assert.deepEqual(decrypt(first, 'pw'), decrypt(second, 'pw'));
-  });
-
-  it('ignores the version byte but rejects any change to the tag or the ciphertext', async () => {
-    const s = newStore();
-    await s.create(file(), 'pw');
+    await s.open(f, 'pw');
+    assert.equal(s.val('SELECT count(*) FROM payees'), 4000);
     s.close();
-    const good = fs.readFileSync(file());
-    const variant = (offset: number) => {
-      const b = Buffer.from(good);
-      b[offset] ^= 0x5a;
-      const f = file(`v${offset}.qmdata`);
-      fs.writeFileSync(f, b);
-      return f;
+    assert.deepEqual(fs.readFileSync(f), bytes);
+    assert.equal(fs.statSync(f).mtimeMs, before.mtimeMs);
+    assert.deepEqual(fs.readdirSync(dir), ['Quiet.qmdata']);
+  });
+
+  it('refuses what is not a whole Quillmont data file with a message naming the problem, and writes nothing', async () => {
+    const plain = await biggerFile('Plain.qmdata', null);
+    const encrypted = await biggerFile('Locked.qmdata', 'pw');
+    const pages = fs.statSync(plain).size / 4096;
+    const eng = await initEngine();
+    const foreign = new eng(file('Other.db'));
+    foreign.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES (\'hello\')');
+    foreign.close();
+    new eng(file('Blank.db')).exec('VACUUM').close();
+    const damaged = (from: string, name: string, change: (b: Buffer) => void) => {
+      const b = fs.readFileSync(from);
+      change(b);
+      fs.writeFileSync(file(name), b);
+      return file(name);
     };
-    const r = newStore();
-    assert.equal((await r.open(variant(8), 'pw')).encrypted, true);
-    await assert.rejects(r.open(variant(40), 'pw'), { code: 'BAD_PASSWORD' });
-    await assert.rejects(r.open(variant(HEADER_SIZE + 100), 'pw'), { code: 'BAD_PASSWORD' });
-    assert.equal(r.info().name, 'v8.qmdata');
-  });
-
-  it('refuses a file cut short inside the encrypted header, with or without a password', async () => {
+    const middle = Math.floor(pages / 2) * 4096;
+    const cases: Array<[string, string, string | null, RegExp]> = [
+      ['empty file', (fs.writeFileSync(file('Empty.qmdata'), ''), file('Empty.qmdata')), null, /^This file is empty: it is not a Quillmont data file\.$/],
+      ['text file', (fs.writeFileSync(file('notes.qmdata'), 'Date,Payee,Amount\n'.repeat(300)), file('notes.qmdata')), null, /it is not a database/],
+      ['another program\'s database', file('Other.db'), null, /^This file is the database of another program/],
+      ['an empty database', file('Blank.db'), null, /^This file is an empty database/],
+      ['a flipped middle page', damaged(plain, 'Flipped.qmdata', (b) => { for (let i = middle; i < middle + 4096; i++) b[i] ^= 0xff; }), null, /^This data file is damaged \(/],
+      ['16 KiB zeroed', damaged(plain, 'Zeroed.qmdata', (b) => b.fill(0, 8192, 8192 + 16384)), null, /^This data file is damaged \(/],
+      ['the last page zeroed', damaged(plain, 'Tail.qmdata', (b) => b.fill(0, b.length - 4096)), null, /^This data file is damaged \(/],
+      ['an encrypted page changed', damaged(encrypted, 'Tampered.qmdata', (b) => { b[middle + 100] ^= 1; }), 'pw', /^This data file is damaged \(/],
+    ];
     const s = newStore();
-    await s.create(file(), null);
-    fs.writeFileSync(file('Short.qmdata'), Buffer.concat([MAGIC, Buffer.from([1, 2, 3])]));
-    for (const pw of [null, 'pw']) {
-      await assert.rejects(s.open(file('Short.qmdata'), pw), /damaged/);
+    await s.create(file('Open.qmdata'), null);
+    for (const [what, f, pw, message] of cases) {
+      const bytes = fs.readFileSync(f);
+      await assert.rejects(s.open(f, pw), { message }, what);
+      assert.deepEqual(fs.readFileSync(f), bytes, what);
     }
-    assert.equal(s.info().name, 'Finances.qmdata');
-    assert.ok(s.isOpen);
+    assert.equal(fs.existsSync(path.join(dir, 'Backups')), false);
+    assert.ok(fs.readdirSync(dir).every((n) => !n.endsWith('-journal') && !n.endsWith('.tmp')));
   });
 
-  it('fails with the engine message on a file that is not a database, leaving it unchanged', async () => {
+  it('refuses the first write to a damaged file that opened without writing, and backs nothing up', async () => {
+    const f = await biggerFile('Damaged.qmdata', null, true);
+    const b = fs.readFileSync(f);
+    b.fill(0, b.length - 4096);
+    fs.writeFileSync(f, b);
+    const s = newStore();
+    await s.open(f, null);
+    for (const write of [() => s.setSetting('owner_name', 'x'), () => s.backupNow()]) {
+      assert.throws(write, { message: /^This data file is damaged \(.*\)\. Quillmont has not written to it; restore a backup from its Backups folder\.$/ });
+    }
+    s.close();
+    assert.deepEqual(fs.readFileSync(f), b);
+    assert.equal(fs.existsSync(path.join(dir, 'Backups')), false);
+  });
+
+  it('keeps opening files of the earlier format: a plain one as it is, an encrypted one converted with its original kept', async () => {
+    fs.copyFileSync(path.join(FIXTURES, 'Household-plain.qmdata'), file('Plain.qmdata'));
+    fs.copyFileSync(path.join(FIXTURES, 'Household-encrypted.qmdata'), file('Old.qmdata'));
+    const original = fs.readFileSync(file('Old.qmdata'));
+    const household = (s: Store) => ({
+      accounts: s.all('SELECT name, opening_balance FROM accounts ORDER BY id'),
+      txns: s.all('SELECT account_id, date, payee, amount, memo, transfer_txn_id, is_split FROM transactions ORDER BY id'),
+      splits: s.all('SELECT txn_id, amount, memo FROM splits ORDER BY id'),
+      categories: s.val('SELECT count(*) FROM categories'),
+    });
+    const s = newStore();
+    assert.equal((await s.open(file('Plain.qmdata'), 'ignored')).encrypted, false);
+    const expected = household(s);
+    assert.equal(expected.txns.length, 4);
+    assert.equal(expected.splits.length, 2);
+    assert.equal(s.val('PRAGMA application_id'), APPLICATION_ID);
+
+    await assert.rejects(s.open(file('Old.qmdata'), null), { code: 'NEED_PASSWORD' });
+    await assert.rejects(s.open(file('Old.qmdata'), 'wrong'), { code: 'BAD_PASSWORD' });
+    assert.deepEqual(fs.readFileSync(file('Old.qmdata')), original);
+    assert.equal(s.info().name, 'Plain.qmdata');
+
+    assert.equal((await s.open(file('Old.qmdata'), 'old format password')).encrypted, true);
+    assert.deepEqual(household(s), expected);
+    assert.equal(isLegacyEncryptedFile(file('Old.qmdata')), false);
+    const kept = s.listBackups().find((b) => b.name.endsWith('-before-upgrade.qmdata'))!;
+    assert.deepEqual(fs.readFileSync(kept.file), original);
+    s.setSetting('owner_name', 'after the upgrade');
+    s.close();
+    await assert.rejects(s.open(file('Old.qmdata'), 'wrong'), { code: 'BAD_PASSWORD' });
+    await s.open(file('Old.qmdata'), 'old format password');
+    assert.equal(s.getSetting('owner_name'), 'after the upgrade');
+    // The kept original restores like any backup, converted again.
+    await s.restoreBackup(kept.file, 'old format password');
+    assert.deepEqual(household(s), expected);
+    assert.equal(s.getSetting('owner_name'), null);
+  });
+
+  it('works on the file a symbolic link points to, keeping the link', { skip: process.platform === 'win32' }, async () => {
+    const synced = path.join(dir, 'Synced');
+    fs.mkdirSync(synced);
+    const s = newStore();
+    await s.create(path.join(synced, 'Real.qmdata'), null);
+    s.close();
+    fs.symlinkSync(path.join(synced, 'Real.qmdata'), file('Link.qmdata'));
+    assert.equal((await s.open(file('Link.qmdata'), null)).file, file('Link.qmdata'));
+    s.setSetting('owner_name', 'through the link');
+    s.saveAs(file('Link.qmdata'));
+    s.close();
+    assert.ok(fs.lstatSync(file('Link.qmdata')).isSymbolicLink());
+    await s.open(path.join(synced, 'Real.qmdata'), null);
+    assert.equal(s.getSetting('owner_name'), 'through the link');
+  });
+
+  it('writes nothing over a file that replaced the open one, and names it', async () => {
     const s = newStore();
     await s.create(file(), null);
-    const junk = Buffer.from('Date,Payee,Amount\n2024-01-01,Shop,-5\n'.repeat(200));
-    fs.writeFileSync(file('notes.qmdata'), junk);
-    await assert.rejects(s.open(file('notes.qmdata'), null), { message: 'file is not a database' });
-    assert.equal(s.isOpen, false);
-    assert.deepEqual(fs.readFileSync(file('notes.qmdata')), junk);
-    assert.equal(fs.existsSync(file('notes.qmdata') + '.tmp'), false);
-    assert.equal(fs.existsSync(path.join(dir, 'Backups')), false);
+    const other = newStore();
+    await other.create(file('Other.qmdata'), null);
+    other.close();
+    fs.renameSync(file('Other.qmdata'), file());
+    const replacement = fs.readFileSync(file());
+    assert.throws(() => s.setSetting('owner_name', 'x'), { message: `The data file ${file()} was deleted or replaced while it was open, so Quillmont wrote nothing to it. Use Save As to keep the open data in a new file.` });
+    assert.throws(() => s.tx(() => s.run('INSERT INTO payees (name) VALUES (?)', ['x'])), /was deleted or replaced/);
+    s.close();
+    assert.deepEqual(fs.readFileSync(file()), replacement);
+  });
+
+  it('reads and writes the earlier encrypted form: a fresh salt and IV every time, any change to tag or ciphertext refused', () => {
+    const image = Buffer.from('the same database image');
+    const one = encryptLegacy(image, 'pw');
+    const two = encryptLegacy(image, 'pw');
+    assert.equal(one.length, LEGACY_HEADER_SIZE + image.length);
+    assert.ok(LEGACY_MAGIC.equals(one.subarray(0, 8)));
+    assert.notDeepEqual(one, two);
+    assert.deepEqual(decryptLegacy(two, 'pw'), image);
+    for (const offset of [40, LEGACY_HEADER_SIZE + 3]) {
+      const b = Buffer.from(one);
+      b[offset] ^= 0x5a;
+      assert.throws(() => decryptLegacy(b, 'pw'), { code: 'BAD_PASSWORD' });
+    }
+    assert.throws(() => decryptLegacy(one.subarray(0, 20), 'pw'), /damaged/);
   });
 });
 
-describe('changes and saving', () => {
-  it('writes once, 1.2 seconds after the last of ten changes 100 ms apart', async () => {
-    const s = newStore();
-    await s.create(file(), null);
-    mock.timers.enable({ apis: ['setTimeout'] });
-    let writes = 0;
-    const save = s.saveNow.bind(s);
-    s.saveNow = () => { writes++; save(); };
-    for (let i = 0; i < 10; i++) {
-      s.run('INSERT INTO payees (name) VALUES (?)', [`Payee ${i}`]);
-      mock.timers.tick(100);
-    }
-    assert.equal(writes, 0);
-    assert.equal(s.dirty, true);
-    mock.timers.tick(1099);
-    assert.equal(writes, 0);
-    mock.timers.tick(1);
-    assert.equal(writes, 1);
-    assert.equal(s.dirty, false);
-    mock.timers.tick(5000);
-    assert.equal(writes, 1);
-    const check = newStore();
-    await check.open(file(), null);
-    assert.equal(check.val('SELECT count(*) FROM payees'), 10);
-  });
-
-  it('keeps the data dirty and the file untouched when an autosave cannot write, then retries', async () => {
-    const s = newStore();
-    await s.create(file(), null);
-    const before = fs.readFileSync(file());
-    fs.mkdirSync(file() + '.tmp');
-    mock.timers.enable({ apis: ['setTimeout'] });
-    const errors = captureErrors();
-    try {
-      s.run('INSERT INTO payees (name) VALUES (?)', ['Corner Store']);
-      mock.timers.tick(1200);
-    } finally {
-      errors.restore();
-    }
-    assert.ok(errors.lines.some((l) => l.startsWith('autosave failed')), errors.lines.join('\n'));
-    assert.equal(s.dirty, true);
-    assert.deepEqual(fs.readFileSync(file()), before);
-    fs.rmdirSync(file() + '.tmp');
-    s.run('INSERT INTO payees (name) VALUES (?)', ['Bakery']);
-    mock.timers.tick(1200);
-    assert.equal(s.dirty, false);
-    const check = newStore();
-    await check.open(file(), null);
-    assert.equal(check.val('SELECT count(*) FROM payees'), 2);
-  });
-
-  it('refuses to close with unsaved changes it cannot write, so nothing is lost', async () => {
+describe('changes', () => {
+  it('keeps every change in the file: there is never anything left to save', async () => {
     const s = newStore();
     await s.create(file(), null);
     s.run('INSERT INTO payees (name) VALUES (?)', ['Corner Store']);
-    fs.mkdirSync(file() + '.tmp');
-    assert.throws(() => s.close(true));
-    assert.ok(s.isOpen);
+    assert.equal(s.dirty, false);
+    assert.equal(s.timer, null);
+    await s.open(file(), null);
     assert.equal(s.val('SELECT count(*) FROM payees'), 1);
-    fs.rmdirSync(file() + '.tmp');
-    s.close(true);
-    assert.equal(s.isOpen, false);
   });
 
   it('rolls a failed transaction back and passes the failure on', async () => {
@@ -225,14 +273,6 @@ describe('changes and saving', () => {
     assert.throws(() => s.tx(() => Promise.resolve(1)), TypeError);
     assert.equal(s.db!.inTransaction, false);
     assert.equal(s.tx(() => s.run('INSERT INTO payees (name) VALUES (?)', ['Bakery']).changes), 1);
-  });
-
-  it('keeps unsaved changes when the open file is opened again', async () => {
-    const s = newStore();
-    await s.create(file(), null);
-    s.run('INSERT INTO payees (name) VALUES (?)', ['Not yet saved']);
-    await s.open(file(), null);
-    assert.equal(s.val('SELECT count(*) FROM payees'), 1);
   });
 
   it('reports the last inserted id and the rows changed', async () => {
@@ -256,17 +296,33 @@ describe('changes and saving', () => {
     assert.equal(s.getSetting('backup_keep'), '5');
   });
 
-  it('moves to a new name with saveAs and drops the password when it is changed to none', async () => {
+  it('re-keys in place (none, a password, another, none again) and moves to a copy with saveAs, each file private', async () => {
     const s = newStore();
-    await s.create(file(), 'old');
-    assert.throws(() => s.changePassword('wrong', 'new'), { message: 'Current password is not correct.' });
-    s.changePassword('old', 'new');
-    assert.equal(decrypt(fs.readFileSync(file()), 'new').length > 0, true);
-    const info = s.saveAs(file('Copy.qmdata'));
-    assert.deepEqual(info, { file: file('Copy.qmdata'), encrypted: true, name: 'Copy.qmdata' });
-    s.changePassword('new', '');
-    assert.equal(isEncryptedFile(file('Copy.qmdata')), false);
-    assert.equal(isEncryptedFile(file()), true);
+    await withOpenUmask(async () => {
+      await s.create(file(), null);
+      s.run('INSERT INTO accounts (name, type) VALUES (?, ?)', ['Checking', 'checking']);
+      const steps: Array<[string | null, string | null]> = [[null, 'old'], ['old', 'new'], ['new', '']];
+      for (const [from, to] of steps) {
+        assert.equal(s.changePassword(from, to).encrypted, Boolean(to));
+        assert.equal(mode(file()), 0o600);
+        s.close();
+        if (to) await assert.rejects(s.open(file(), from ?? 'x'), { code: 'BAD_PASSWORD' });
+        await s.open(file(), to);
+        assert.equal(s.val('SELECT name FROM accounts'), 'Checking');
+      }
+      s.changePassword(null, 'pw');
+      assert.throws(() => s.changePassword('wrong', 'other'), { message: 'Current password is not correct.' });
+      const info = s.saveAs(file('Copy.qmdata'));
+      assert.deepEqual(info, { file: file('Copy.qmdata'), encrypted: true, name: 'Copy.qmdata' });
+      assert.equal(mode(file('Copy.qmdata')), 0o600);
+      s.setSetting('owner_name', 'only in the copy');
+      s.close();
+      await s.open(file(), 'pw');
+      assert.equal(s.getSetting('owner_name'), null);
+      await s.open(file('Copy.qmdata'), 'pw');
+      assert.equal(s.getSetting('owner_name'), 'only in the copy');
+    });
+    assert.deepEqual(fs.readdirSync(dir).filter((n) => n !== 'Backups').sort(), ['Copy.qmdata', 'Finances.qmdata']);
   });
 });
 
@@ -290,8 +346,9 @@ describe('backups', () => {
     const s = newStore();
     await s.create(file(), null);
     mock.timers.enable({ apis: ['Date'], now: new Date('2024-05-06T07:08:09.250Z') });
-    const one = s.backupNow();
+    const one = await withOpenUmask(async () => s.backupNow());
     assert.equal(one, path.join(dir, 'Backups', 'Finances-20240506-070809-manual.qmdata'));
+    assert.deepEqual([mode(path.join(dir, 'Backups')), mode(one)], [0o700, 0o600]);
     const two = s.backupNow();
     assert.equal(two, one);
     assert.equal(s.listBackups().length, 1);

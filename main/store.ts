@@ -1,11 +1,13 @@
-// The one open data file: an in-memory SQLite database loaded from the file's bytes, written back
-// whole after a quiet period, optionally encrypted, with rotating backups beside it.
+// The one open data file: an SQLite database worked on in place. Every write is committed to the
+// file at once and durably; a file with a password is encrypted page by page (the SQLCipher 4
+// scheme); one program at a time may have a file open; backups are consistent copies made by the
+// engine. Files of the earlier whole-file format are read and converted.
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { AppError } from './errors';
-import { migrate } from './schema';
+import { migrate, schemaIsCurrent } from './schema';
 
 type Database = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement;
@@ -29,15 +31,24 @@ export interface BackupEntry {
   time: string;
 }
 
-export type BackupReason = 'manual' | 'auto' | 'before-restore';
+export type BackupReason = 'manual' | 'auto' | 'before-restore' | 'before-upgrade';
 
-export const MAGIC = Buffer.from('QMDATA01', 'ascii');
-export const HEADER_SIZE = 53;
-const FORMAT_VERSION = 1;
+/** Stamp of a Quillmont data file in SQLite's header (`application_id`): "QMDT". */
+export const APPLICATION_ID = 0x514d4454;
+/** Magic and header size of the earlier format: the whole image encrypted with AES-256-GCM. */
+export const LEGACY_MAGIC = Buffer.from('QMDATA01', 'ascii');
+export const LEGACY_HEADER_SIZE = 53;
+const LEGACY_VERSION = 1;
 const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 134_217_728 } as const;
-export const AUTOSAVE_DELAY_MS = 1200;
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+/** Tables every data file of the earlier format has; with them an unstamped file is taken as ours. */
+const CORE_TABLES = ['settings', 'accounts', 'categories', 'transactions'];
 const DAILY_BACKUP_MS = 72_000_000;
 const DEFAULT_BACKUP_KEEP = 20;
+/** How long an open waits for a lock held by a short reader (a copy program) before it gives up. */
+const BUSY_WAIT_MS = 400;
+const PRIVATE_FILE = 0o600;
+const PRIVATE_FOLDER = 0o700;
 
 export const MSG = {
   needPassword: 'This data file is password protected.',
@@ -46,87 +57,138 @@ export const MSG = {
   notFound: 'Data file not found: ',
   wrongCurrent: 'Current password is not correct.',
   noFileOpen: 'No data file open',
+  inUse: 'This data file is open in another Quillmont window.',
+  empty: 'This file is empty: it is not a Quillmont data file.',
+  notDatabase: 'This file is not a Quillmont data file: it is not a database.',
+  emptyDatabase: 'This file is an empty database, not a Quillmont data file.',
+  foreign: 'This file is the database of another program, not a Quillmont data file.',
+  notAFile: 'This is not a file: ',
+  diskFull: 'Quillmont could not write to the data file: the disk is full.',
+  readOnly: 'Quillmont could not write to the data file: the file or its folder cannot be written.',
+  ioError: 'Quillmont could not write to the data file: the disk refused the write (it may be full).',
 } as const;
+
+function damagedMessage(detail: string): string {
+  return `This data file is damaged (${detail}). Quillmont has not written to it; restore a backup from its Backups folder.`;
+}
+
+function movedMessage(file: string): string {
+  return `The data file ${file} was deleted or replaced while it was open, so Quillmont wrote nothing to it. ` +
+    'Use Save As to keep the open data in a new file.';
+}
 
 let engine: Engine | null = null;
 
 /** Loads the SQLite engine once per run; later calls reuse it. */
 export async function initEngine(): Promise<Engine> {
-  if (!engine) engine = (await import('better-sqlite3')).default;
+  if (!engine) engine = (await import('better-sqlite3-multiple-ciphers')).default;
   return engine;
 }
 
-function deriveKey(password: string, salt: Buffer): Buffer {
+function requireEngine(): Engine {
+  if (!engine) throw new Error('the SQLite engine is not loaded (initEngine)');
+  return engine;
+}
+
+// ---- the earlier whole-file format ---------------------------------------------------------------
+
+function deriveLegacyKey(password: string, salt: Buffer): Buffer {
   return scryptSync(Buffer.from(password, 'utf8'), salt, 32, SCRYPT);
 }
 
-/** The encrypted form of a database image: magic, version, salt, IV, tag, then the ciphertext. */
-export function encrypt(plain: Buffer | Uint8Array, password: string): Buffer {
+/** The earlier encrypted form of a database image: magic, version, salt, IV, tag, ciphertext. */
+export function encryptLegacy(plain: Buffer | Uint8Array, password: string): Buffer {
   const salt = randomBytes(16);
   const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', deriveKey(password, salt), iv);
+  const cipher = createCipheriv('aes-256-gcm', deriveLegacyKey(password, salt), iv);
   const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-  return Buffer.concat([MAGIC, Buffer.from([FORMAT_VERSION]), salt, iv, cipher.getAuthTag(), body]);
+  return Buffer.concat([LEGACY_MAGIC, Buffer.from([LEGACY_VERSION]), salt, iv, cipher.getAuthTag(), body]);
 }
 
-/** The database image inside an encrypted file. Throws BAD_PASSWORD when it does not authenticate. */
-export function decrypt(buf: Buffer | Uint8Array, password: string): Buffer {
+/** The database image inside a file of the earlier encrypted form; BAD_PASSWORD when it does not authenticate. */
+export function decryptLegacy(buf: Buffer | Uint8Array, password: string): Buffer {
   const b = Buffer.isBuffer(buf) ? buf : Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
-  if (b.length < HEADER_SIZE) throw new AppError(MSG.truncated);
+  if (b.length < LEGACY_HEADER_SIZE) throw new AppError(MSG.truncated);
   const salt = b.subarray(9, 25);
   const iv = b.subarray(25, 37);
   const tag = b.subarray(37, 53);
   try {
-    const decipher = createDecipheriv('aes-256-gcm', deriveKey(password, salt), iv);
+    const decipher = createDecipheriv('aes-256-gcm', deriveLegacyKey(password, salt), iv);
     decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(b.subarray(HEADER_SIZE)), decipher.final()]);
+    return Buffer.concat([decipher.update(b.subarray(LEGACY_HEADER_SIZE)), decipher.final()]);
   } catch {
     throw new AppError(MSG.badPassword, 'BAD_PASSWORD');
   }
 }
 
-function hasMagic(buf: Uint8Array): boolean {
-  return buf.length >= MAGIC.length && MAGIC.equals(buf.subarray(0, MAGIC.length));
+// ---- files -------------------------------------------------------------------------------------
+
+function readHead(file: string, length: number): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(length);
+    const n = fs.readSync(fd, head, 0, length, 0);
+    return head.subarray(0, n);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
-/** Whether the file's first 8 bytes are the encrypted form's magic. */
-export function isEncryptedFile(file: string): boolean {
-  let fd: number | undefined;
+/** Whether the file begins with the magic of the earlier encrypted format. */
+export function isLegacyEncryptedFile(file: string): boolean {
   try {
-    fd = fs.openSync(file, 'r');
-    const head = Buffer.alloc(MAGIC.length);
-    const n = fs.readSync(fd, head, 0, head.length, 0);
-    return n === head.length && MAGIC.equals(head);
+    return LEGACY_MAGIC.equals(readHead(file, LEGACY_MAGIC.length));
   } catch {
     return false;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
+type FileKind = 'plain' | 'encrypted' | 'legacy';
+
 /**
- * Replaces `file` with `bytes` so that neither a crash nor a power cut can leave it torn or empty:
- * the bytes go to a temporary file that is flushed to the disk before it is renamed over the target.
- * On failure the target is untouched and the temporary file is removed.
+ * What a file on disk is, from its size and first bytes, before the engine touches it: a plain
+ * SQLite database, one encrypted page by page (indistinguishable from random bytes, but always a
+ * whole number of pages), or the earlier whole-file encrypted form. Refuses anything else.
  */
-export function writeFileAtomic(file: string, bytes: Uint8Array): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = file + '.tmp';
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(tmp, 'w');
-    let off = 0;
-    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* already failing */ }
-    try { fs.unlinkSync(tmp); } catch { /* nothing to remove */ }
-    throw err;
+function fileKind(file: string): FileKind {
+  const st = fs.statSync(file);
+  if (!st.isFile()) throw new AppError(MSG.notAFile + file);
+  if (st.size === 0) throw new AppError(MSG.empty);
+  const head = readHead(file, SQLITE_HEADER.length);
+  if (head.length >= LEGACY_MAGIC.length && LEGACY_MAGIC.equals(head.subarray(0, LEGACY_MAGIC.length))) {
+    if (st.size < LEGACY_HEADER_SIZE) throw new AppError(MSG.truncated);
+    return 'legacy';
   }
-  syncFolder(path.dirname(file));
+  if (SQLITE_HEADER.equals(head)) return 'plain';
+  if (st.size < 512 || st.size % 512 !== 0) throw new AppError(MSG.notDatabase);
+  return 'encrypted';
+}
+
+/** Creates an empty file readable by its owner only, whatever the umask; an existing one is emptied. */
+function createPrivateFile(file: string): void {
+  const fd = fs.openSync(file, 'w', PRIVATE_FILE);
+  try {
+    if (process.platform !== 'win32') fs.fchmodSync(fd, PRIVATE_FILE);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Creates a folder (and its parents) readable by its owner only; an existing folder is left as it is. */
+export function ensurePrivateFolder(dir: string): void {
+  if (fs.existsSync(dir)) return;
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
+  if (process.platform !== 'win32') fs.chmodSync(dir, PRIVATE_FOLDER);
+}
+
+/** Flushes a file the engine wrote without flushing (the output of VACUUM INTO). */
+function syncFile(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** Makes a rename durable on systems that allow flushing a folder; elsewhere there is nothing to do. */
@@ -140,6 +202,73 @@ function syncFolder(dir: string): void {
     // Some file systems refuse fsync on a folder; the data itself is already flushed.
   } finally {
     if (fd !== undefined) try { fs.closeSync(fd); } catch { /* ignore */ }
+  }
+}
+
+function removeQuietly(file: string): void {
+  try { fs.rmSync(file, { force: true }); } catch { /* nothing to remove */ }
+}
+
+/** A temporary name beside `file`, unique to this process and call. */
+function tempBeside(file: string, purpose: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${purpose}-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/**
+ * Removes what an interrupted copy of this file left beside it (a killed re-key, save or restore).
+ * Called once the file is ours: no other program is working on it then.
+ */
+function removeLeftovers(file: string): void {
+  const prefix = `.${path.basename(file)}.`;
+  try {
+    for (const name of fs.readdirSync(path.dirname(file))) {
+      if (name.startsWith(prefix) && /\.(?:new|copy|rekey|restore|upgrade|write)-\d+-[0-9a-f]{8}\.tmp(?:-journal)?$/.test(name)) removeQuietly(path.join(path.dirname(file), name));
+    }
+  } catch {
+    // The folder cannot be listed: nothing to tidy.
+  }
+}
+
+/** Puts a finished temporary file in place of `target` in one step and makes that durable. */
+function moveIntoPlace(tmp: string, target: string): void {
+  syncFile(tmp);
+  fs.renameSync(tmp, target);
+  syncFolder(path.dirname(target));
+}
+
+/**
+ * Replaces `file` with `bytes` so that neither a crash nor a power cut can leave it torn or empty:
+ * the bytes go to a temporary file (readable by the owner only) that is flushed to the disk before
+ * it is renamed over the target. On failure the target is untouched and the temporary file is removed.
+ */
+export function writeFileAtomic(file: string, bytes: Uint8Array): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = tempBeside(file, 'write');
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(tmp, 'wx', PRIVATE_FILE);
+    if (process.platform !== 'win32') fs.fchmodSync(fd, PRIVATE_FILE);
+    let off = 0;
+    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* already failing */ }
+    removeQuietly(tmp);
+    throw err;
+  }
+  syncFolder(path.dirname(file));
+}
+
+/** The path the engine works on: the file a symbolic link points to, so the link keeps pointing at it. */
+function realTarget(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    // Not there yet: its folder may still be reached through a link.
+    try { return path.join(fs.realpathSync(path.dirname(file)), path.basename(file)); } catch { return file; }
   }
 }
 
@@ -159,14 +288,36 @@ function bindable(params: readonly SqlParam[]): SqlValue[] {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
 }
 
-/** Thrown when a database image cannot be loaded; carries the engine's own message. */
-function loadImage(eng: Engine, bytes: Buffer | null): Database {
-  const db = bytes ? new eng(bytes) : new eng(':memory:');
+const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function sqliteCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * The failure a caller sees for an error of the engine: a full disk, a read-only file or a failing
+ * disk get a plain message; anything else (a constraint, a bad statement) passes unchanged.
+ */
+function ioFailure(err: unknown, file: string | null): unknown {
+  const code = sqliteCode(err);
+  if (code === 'SQLITE_FULL') return new AppError(MSG.diskFull);
+  if (code === 'SQLITE_READONLY_DBMOVED') return new AppError(movedMessage(file ?? ''));
+  if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN')) return new AppError(MSG.readOnly);
+  if (code.startsWith('SQLITE_IOERR')) return new AppError(MSG.ioError);
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return new AppError(damagedMessage(err instanceof Error ? err.message : code));
+  return err;
+}
+
+/** Opens a connection to a file; with a password the pages are read and written with the SQLCipher 4 scheme. */
+function connect(eng: Engine, file: string, password: string | null, readonly = false): Database {
+  const db = new eng(file, { fileMustExist: true, readonly, timeout: BUSY_WAIT_MS });
   try {
+    // Nothing spills to a temporary file in the clear (temp_store).
+    db.exec(`PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA temp_store = MEMORY`);
+    if (password !== null) db.key(Buffer.from(password, 'utf8'));
     // SQLite's own lower() folds ASCII letters only; payee and search comparisons need all of Unicode.
     db.function('lower', { deterministic: true }, (v: unknown) => (v === null || v === undefined ? null : String(v).toLowerCase()));
-    // Reading the schema proves the bytes are a database before anything relies on them.
-    db.prepare('SELECT count(*) FROM sqlite_master').pluck().get();
   } catch (err) {
     db.close();
     throw err;
@@ -174,13 +325,88 @@ function loadImage(eng: Engine, bytes: Buffer | null): Database {
   return db;
 }
 
+function configureCipher(db: Database): void {
+  db.exec(`PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4`);
+}
+
+interface Recognised {
+  /** True for a file of the earlier format: ours by its tables, without the stamp yet. */
+  unstamped: boolean;
+}
+
+/**
+ * Reads the schema through the connection and decides whether the file is a Quillmont data file;
+ * refuses with a message naming the problem otherwise. Reads only.
+ */
+function recognise(db: Database, encrypted: boolean): Recognised {
+  let tables: Set<string>;
+  let appId: number;
+  try {
+    tables = new Set(db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[]);
+    appId = Number(db.pragma('application_id', { simple: true }));
+  } catch (err) {
+    const code = sqliteCode(err);
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) throw new AppError(MSG.inUse);
+    if (code === 'SQLITE_NOTADB') throw encrypted ? new AppError(MSG.badPassword, 'BAD_PASSWORD') : new AppError(MSG.notDatabase);
+    if (code.startsWith('SQLITE_CORRUPT')) throw new AppError(damagedMessage(err instanceof Error ? err.message : code));
+    throw ioFailure(err, null);
+  }
+  if (appId === APPLICATION_ID) return { unstamped: false };
+  if (appId === 0 && CORE_TABLES.every((t) => tables.has(t))) return { unstamped: true };
+  throw new AppError(appId === 0 && tables.size === 0 ? MSG.emptyDatabase : MSG.foreign);
+}
+
+/** Runs SQLite's quick check; throws the damaged-file message when it finds anything. */
+function quickCheck(db: Database, schema = 'main'): void {
+  let rows: string[];
+  try {
+    rows = db.prepare(`PRAGMA ${schema}.quick_check`).pluck().all() as string[];
+  } catch (err) {
+    throw new AppError(damagedMessage(err instanceof Error ? err.message : String(err)));
+  }
+  if (rows.length !== 1 || rows[0] !== 'ok') throw new AppError(damagedMessage(rows.slice(0, 3).join('; ')));
+}
+
+/**
+ * Copies every table, row, index, trigger and view of schema `from` into the empty schema `to` of
+ * the same connection, with the autoincrement counters and the user version. The statements come
+ * from the source's own schema, each run on its own (never as a batch).
+ */
+function copySchema(db: Database, from: string, to: string): void {
+  const objects = db.prepare(`SELECT type, name, sql FROM ${from}.sqlite_master
+    WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'
+    ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, rowid`).all() as Array<{ type: string; name: string; sql: string }>;
+  const qualify = (sql: string) => sql.replace(/^\s*CREATE\s+(?:UNIQUE\s+|TEMP\s+|TEMPORARY\s+)?(?:TABLE|INDEX|VIEW|TRIGGER)\s+/i, (m) => `${m}${to}.`);
+  db.transaction(() => {
+    for (const o of objects.filter((x) => x.type === 'table')) {
+      db.prepare(qualify(o.sql)).run();
+      db.prepare(`INSERT INTO ${to}.${quoteIdent(o.name)} SELECT * FROM ${from}.${quoteIdent(o.name)}`).run();
+    }
+    const hasSequence = db.prepare(`SELECT 1 FROM ${from}.sqlite_master WHERE name = 'sqlite_sequence'`).get();
+    if (hasSequence) {
+      db.prepare(`DELETE FROM ${to}.sqlite_sequence`).run();
+      db.prepare(`INSERT INTO ${to}.sqlite_sequence SELECT * FROM ${from}.sqlite_sequence`).run();
+    }
+    for (const o of objects.filter((x) => x.type !== 'table')) db.prepare(qualify(o.sql)).run();
+  })();
+  const version = Number(db.pragma(`${from}.user_version`, { simple: true })) || 0;
+  db.pragma(`${to}.user_version = ${version}`);
+}
+
 export class Store {
   db: Database | null = null;
+  /** The data file as the user named it (a symbolic link stays the link). */
   file: string | null = null;
   password: string | null = null;
-  dirty = false;
-  timer: ReturnType<typeof setTimeout> | null = null;
+  /** Always null: every change is committed at once, so there is no pending save. */
+  readonly timer: null = null;
 
+  /** The file the engine works on (where a link points), and its identity when it was opened. */
+  private real: string | null = null;
+  private identity: { dev: number; ino: number } | null = null;
+  /** Set once SQLite's quick check passed; checked before the first write or backup. */
+  private verified = false;
+  private damage: string | null = null;
   private statements = new Map<string, Statement>();
   private plucked = new Map<string, Statement>();
 
@@ -188,166 +414,296 @@ export class Store {
     return this.db !== null;
   }
 
+  /** Always false: there are no unsaved changes, every write is already in the file. */
+  get dirty(): boolean {
+    return false;
+  }
+
   // ---- lifecycle -------------------------------------------------------------------------------
 
-  /** Creates a new data file at `file` (an empty password means none), seeded and saved at once. */
+  /** Creates a new data file at `file` (an empty password means none), seeded and committed. */
   async create(file: string, password?: string | null): Promise<StoreInfo> {
     const eng = await initEngine();
-    this.close(true);
     const full = path.resolve(file);
-    this.attach(loadImage(eng, null), full, password || null);
+    const pw = password || null;
+    this.close();
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    const target = realTarget(full);
+    assertNotInUse(eng, target);
+    // Built under a temporary name, so the path holds either nothing (or what was there) or the whole new file.
+    const tmp = tempBeside(target, 'new');
+    createPrivateFile(tmp);
     try {
+      const db = connect(eng, tmp, pw);
+      db.pragma(`application_id = ${APPLICATION_ID}`);
+      this.attach(db, tmp, tmp, pw);
+      this.verified = true;
       migrate(this);
       this.setSetting('created_at', new Date().toISOString());
-      this.saveNow();
+      this.detach();
+      moveIntoPlace(tmp, target);
+    } catch (err) {
+      this.detach();
+      removeQuietly(tmp);
+      throw err;
+    }
+    // A new file has nothing to back up yet: its first daily backup comes with its first open.
+    return this.openWith(eng, full, pw, false);
+  }
+
+  /**
+   * Opens a data file in place. Throws NEED_PASSWORD or BAD_PASSWORD for an encrypted file without
+   * the right password, and refuses a file that is in use, is not ours or is damaged; up to that
+   * point the file that was open stays open, and the refused file is never written.
+   */
+  async open(file: string, password?: string | null): Promise<StoreInfo> {
+    const eng = await initEngine();
+    return this.openWith(eng, path.resolve(file), password || null);
+  }
+
+  private openWith(eng: Engine, full: string, password: string | null, daily = true): StoreInfo {
+    const real = realTarget(full);
+    let kind: FileKind;
+    try {
+      kind = fileKind(real);
+    } catch (err) {
+      throw (err as NodeJS.ErrnoException).code === 'ENOENT' ? new AppError(MSG.notFound + full) : err;
+    }
+    if (kind !== 'plain' && !password) throw new AppError(MSG.needPassword, 'NEED_PASSWORD');
+    if (this.real === real) {
+      // Our own lock would refuse a second connection: the password is checked against the one in
+      // use, and the file is let go before it is opened again.
+      if (kind === 'encrypted' && password !== this.password) throw new AppError(MSG.badPassword, 'BAD_PASSWORD');
+      this.close();
+    }
+    if (kind === 'legacy') {
+      this.convertLegacy(eng, full, real, password!);
+      kind = 'encrypted';
+    }
+    const pw = kind === 'encrypted' ? password : null;
+    const db = connect(eng, real, pw);
+    let found: Recognised;
+    try {
+      found = recognise(db, pw !== null);
+      lockForWriting(db);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    this.close();
+    this.attach(db, full, real, pw);
+    removeLeftovers(real);
+    try {
+      // The quick check reads the whole file, so it runs at open only when the open itself writes
+      // (a stamp, a new table, the daily backup); otherwise before the first write.
+      const current = schemaIsCurrent(this);
+      if (found.unstamped || !current || (daily && this.backupDue())) this.verify();
+      if (found.unstamped) this.withWrite(() => db.pragma(`application_id = ${APPLICATION_ID}`));
+      if (!current) migrate(this);
     } catch (err) {
       this.detach();
       throw err;
     }
+    if (daily) this.autoBackup();
     return this.info();
   }
 
   /**
-   * Opens a data file. Throws NEED_PASSWORD or BAD_PASSWORD for an encrypted file without the right
-   * password; up to that point the file that was open stays open. A password given for a plain file
-   * is dropped. The file on disk is only read: a failed open never changes it.
+   * Converts a file of the earlier whole-file format: the original is kept as it was among the
+   * backups, and the data file becomes the same database encrypted page by page under the same
+   * password. The image is decrypted in memory only; nothing of it reaches the disk in the clear.
    */
-  async open(file: string, password?: string | null): Promise<StoreInfo> {
-    const eng = await initEngine();
-    const full = path.resolve(file);
-    if (!fs.existsSync(full)) throw new AppError(MSG.notFound + full);
-    // Opening the file that is already open must read its latest changes, not the last save.
-    if (this.db && this.file === full && this.dirty) this.saveNow();
-    const bytes = fs.readFileSync(full);
-    let image: Buffer = bytes;
-    let pw: string | null = null;
-    if (hasMagic(bytes)) {
-      if (bytes.length < HEADER_SIZE) throw new AppError(MSG.truncated);
-      if (!password) throw new AppError(MSG.needPassword, 'NEED_PASSWORD');
-      image = decrypt(bytes, password);
-      pw = password;
-    }
-    this.close(true);
-    let db: Database;
+  private convertLegacy(eng: Engine, full: string, real: string, password: string): void {
+    const bytes = fs.readFileSync(real);
+    const image = decryptLegacy(bytes, password);
+    let mem: Database;
     try {
-      db = loadImage(eng, image);
+      mem = new eng(image);
     } catch (err) {
-      throw new AppError(err instanceof Error ? err.message : String(err));
+      throw new AppError(damagedMessage(err instanceof Error ? err.message : String(err)));
     }
-    this.attach(db, full, pw);
+    const tmp = tempBeside(real, 'upgrade');
     try {
-      migrate(this);
+      recognise(mem, false);
+      quickCheck(mem);
+      assertNotInUse(eng, real);
+      const folder = backupFolderOf(full);
+      ensurePrivateFolder(folder);
+      writeFileAtomic(path.join(folder, backupName(full, 'before-upgrade')), bytes);
+      createPrivateFile(tmp);
+      configureCipher(mem);
+      mem.prepare('ATTACH DATABASE ? AS upgraded KEY ?').run(tmp, password);
+      // A temporary file: flushed once at the end instead of at every step.
+      mem.pragma('upgraded.journal_mode = OFF');
+      mem.pragma('upgraded.synchronous = OFF');
+      copySchema(mem, 'main', 'upgraded');
+      mem.pragma(`upgraded.application_id = ${APPLICATION_ID}`);
+      mem.exec('DETACH DATABASE upgraded');
+      mem.close();
+      moveIntoPlace(tmp, real);
     } catch (err) {
-      this.detach();
-      throw new AppError(err instanceof Error ? err.message : String(err));
+      try { mem.close(); } catch { /* closed */ }
+      removeQuietly(tmp);
+      throw ioFailure(err, full);
     }
-    this.autoBackup();
-    return this.info();
   }
 
   info(): StoreInfo {
     return { file: this.file, encrypted: this.password !== null, name: this.file ? path.basename(this.file) : '' };
   }
 
-  /**
-   * Closes the open file, saving pending changes first when `save` is set. When that save fails the
-   * file stays open with its changes and the failure is thrown, so nothing is lost.
-   */
-  close(save = true): void {
-    if (this.db && save && this.dirty) this.saveNow();
+  /** Closes the open file. Every change is already in it; `save` is kept for callers and changes nothing. */
+  close(_save = true): void {
     this.detach();
   }
 
-  /** Writes the data file now. Throws when it cannot be written; the data then stays dirty in memory. */
+  /** Nothing to do: every change was committed to the file when it was made. */
   saveNow(): void {
-    if (!this.db || !this.file) return;
-    this.cancelTimer();
-    writeFileAtomic(this.file, this.serialize());
-    this.dirty = false;
+    // Kept for callers that save before quitting.
   }
 
-  /** Saves under another name; from then on the open file is the new one. */
+  /** Writes a copy under another name; from then on the open file is the copy. */
   saveAs(file: string): StoreInfo {
-    if (!this.db) throw new AppError(MSG.noFileOpen);
-    const previous = this.file;
-    this.file = path.resolve(file);
+    const db = this.requireOpen();
+    const eng = requireEngine();
+    const full = path.resolve(file);
+    const target = realTarget(full);
+    if (target === this.real) return this.info();
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    assertNotInUse(eng, target);
+    this.verify();
+    const tmp = tempBeside(target, 'copy');
     try {
-      this.saveNow();
+      createPrivateFile(tmp);
+      db.prepare('VACUUM INTO ?').run(tmp);
+      moveIntoPlace(tmp, target);
     } catch (err) {
-      this.file = previous;
-      this.dirty = true;
+      removeQuietly(tmp);
+      throw ioFailure(err, full);
+    }
+    const previous = this.file!;
+    const pw = this.password;
+    this.close();
+    try {
+      return this.openWith(eng, full, pw);
+    } catch (err) {
+      this.openWith(eng, previous, pw);
       throw err;
     }
-    return this.info();
   }
 
-  /** Sets a new password (empty for none) and saves at once; backups keep the password they had. */
+  /**
+   * Sets a new password (empty for none). The file is re-keyed as a copy beside it that replaces it
+   * in one step, so a crash leaves either the old file or the new one. Backups keep their password.
+   */
   changePassword(oldPw: string | null | undefined, newPw: string | null | undefined): StoreInfo {
-    if (!this.db) throw new AppError(MSG.noFileOpen);
+    const db = this.requireOpen();
+    const eng = requireEngine();
     if (this.password !== null && oldPw !== this.password) throw new AppError(MSG.wrongCurrent);
-    const previous = this.password;
-    this.password = newPw || null;
+    const next = newPw || null;
+    this.beforeWrite();
+    const real = this.real!;
+    const tmp = tempBeside(real, 'rekey');
     try {
-      this.saveNow();
+      createPrivateFile(tmp);
+      db.prepare('VACUUM INTO ?').run(tmp);
+      const copy = connect(eng, tmp, this.password);
+      try {
+        copy.pragma('journal_mode = OFF');
+        copy.rekey(Buffer.from(next ?? '', 'utf8'));
+      } finally {
+        copy.close();
+      }
     } catch (err) {
-      this.password = previous;
-      this.dirty = true;
-      throw err;
+      removeQuietly(tmp);
+      throw ioFailure(err, this.file);
     }
-    return this.info();
+    const full = this.file!;
+    const previous = this.password;
+    this.close();
+    try {
+      moveIntoPlace(tmp, real);
+    } catch (err) {
+      removeQuietly(tmp);
+      this.openWith(eng, full, previous);
+      throw ioFailure(err, full);
+    }
+    return this.openWith(eng, full, next);
   }
 
-  /** The bytes a save writes now: the database image, encrypted under a fresh salt and IV when set. */
+  /** The database image as plain bytes (for checks of what the file holds). */
   serialize(): Buffer {
-    if (!this.db) throw new AppError(MSG.noFileOpen);
-    const image = this.db.serialize();
-    return this.password !== null ? encrypt(image, this.password) : image;
+    return this.requireOpen().serialize();
   }
 
-  private attach(db: Database, file: string, password: string | null): void {
+  private attach(db: Database, file: string, real: string, password: string | null): void {
+    // Exclusive: no other program can open the file while it is ours (released when it closes).
+    // Rollback journal, truncated at each commit and flushed: the data file alone always holds
+    // every committed change, and a commit survives a power cut.
+    db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL');
     this.db = db;
     this.file = file;
+    this.real = real;
     this.password = password;
-    this.dirty = false;
+    const st = fs.statSync(real);
+    this.identity = { dev: st.dev, ino: st.ino };
+    this.verified = false;
+    this.damage = null;
   }
 
   private detach(): void {
-    this.cancelTimer();
     this.statements.clear();
     this.plucked.clear();
     if (this.db) {
+      // Back to the journal that is removed after each use, so no empty journal stays beside the file.
+      try { this.db.pragma('journal_mode = DELETE'); } catch { /* a failing file: closing is what matters */ }
       try { this.db.close(); } catch { /* already closed */ }
     }
     this.db = null;
     this.file = null;
+    this.real = null;
     this.password = null;
-    this.dirty = false;
+    this.identity = null;
+    this.verified = false;
+    this.damage = null;
   }
 
-  private cancelTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  /** Marks a change and pushes the autosave to 1.2 seconds from now. */
-  touch(): void {
-    this.dirty = true;
-    // Inside a transaction the commit schedules the save; rescheduling per row would only cost time.
-    if (this.db?.inTransaction) return;
-    this.cancelTimer();
-    this.timer = setTimeout(() => this.autosave(), AUTOSAVE_DELAY_MS);
-  }
-
-  private autosave(): void {
-    this.timer = null;
+  /** Runs SQLite's quick check once per open file; a damaged file is then refused every write. */
+  verify(): void {
+    const db = this.requireOpen();
+    if (this.verified) return;
+    if (this.damage) throw new AppError(this.damage);
     try {
-      this.saveNow();
+      quickCheck(db);
     } catch (err) {
-      console.error('autosave failed:', err instanceof Error ? err.message : err);
+      this.damage = err instanceof Error ? err.message : String(err);
+      throw err;
+    }
+    this.verified = true;
+  }
+
+  /** Before a write: the file passed the check and is still the one that was opened. */
+  private beforeWrite(): void {
+    this.verify();
+    const st = fs.statSync(this.real!, { throwIfNoEntry: false });
+    if (!st || st.ino !== this.identity!.ino || st.dev !== this.identity!.dev) throw new AppError(movedMessage(this.file!));
+  }
+
+  private withWrite<T>(fn: () => T): T {
+    this.beforeWrite();
+    try {
+      return fn();
+    } catch (err) {
+      throw ioFailure(err, this.file);
     }
   }
 
   // ---- SQL -------------------------------------------------------------------------------------
+
+  private requireOpen(): Database {
+    if (!this.db) throw new AppError(MSG.noFileOpen);
+    return this.db;
+  }
 
   private requireDb(): Database {
     if (!this.db) throw new AppError('No data file is open', 'NO_FILE');
@@ -363,14 +719,24 @@ export class Store {
     return st;
   }
 
+  private read<T>(fn: () => T): T {
+    try {
+      return fn();
+    } catch (err) {
+      throw ioFailure(err, this.file);
+    }
+  }
+
   /** Every row of a query, as records of column name to value. */
   all<T = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
-    return this.statement(sql).all(...bindable(params)) as T[];
+    const st = this.statement(sql);
+    return this.read(() => st.all(...bindable(params)) as T[]);
   }
 
   /** The first row of a query, or null. */
   get<T = Row>(sql: string, params: readonly SqlParam[] = []): T | null {
-    return (this.statement(sql).get(...bindable(params)) as T | undefined) ?? null;
+    const st = this.statement(sql);
+    return this.read(() => (st.get(...bindable(params)) as T | undefined) ?? null);
   }
 
   /** The first column of the first row, or null when there is no row. */
@@ -380,31 +746,37 @@ export class Store {
       st = this.requireDb().prepare(sql).pluck();
       this.plucked.set(sql, st);
     }
-    return (st.get(...bindable(params)) as T | undefined) ?? null;
+    const plucked = st;
+    return this.read(() => (plucked.get(...bindable(params)) as T | undefined) ?? null);
   }
 
-  /** Runs one statement; `id` is the connection's last inserted row id. Marks the store changed. */
+  /** Runs one statement, committed at once unless inside `tx`; `id` is the connection's last inserted row id. */
   run(sql: string, params: readonly SqlParam[] = []): { id: number; changes: number } {
-    const info = this.statement(sql).run(...bindable(params));
-    this.touch();
+    const st = this.statement(sql);
+    const exec = () => st.run(...bindable(params));
+    const info = this.db!.inTransaction ? this.read(exec) : this.withWrite(exec);
     return { id: Number(info.lastInsertRowid), changes: info.changes };
   }
 
-  /** Runs one or more statements without parameters. Marks the store changed. */
+  /** Runs one or more statements without parameters, committed at once unless inside `tx`. */
   exec(sql: string): void {
-    this.requireDb().exec(sql);
-    this.touch();
+    const db = this.requireDb();
+    if (db.inTransaction) this.read(() => db.exec(sql));
+    else this.withWrite(() => db.exec(sql));
   }
 
   /**
-   * Runs `fn` inside one transaction and returns its result; rolls back and rethrows when it fails.
-   * Transactions do not nest, and `fn` must not wait: a promise would outlive the COMMIT.
+   * Runs `fn` inside one transaction, committed to the file when it returns; rolls back and rethrows
+   * when it fails (a commit the disk refuses too). Transactions do not nest, and `fn` must not
+   * wait: a promise would outlive the COMMIT.
    */
   tx<T>(fn: () => T): T {
     const db = this.requireDb();
-    db.exec('BEGIN');
+    if (db.inTransaction) throw new Error('store.tx does not nest: this runs inside another transaction');
+    this.beforeWrite();
     let result: T;
     try {
+      db.exec('BEGIN IMMEDIATE');
       result = fn();
       if (result && typeof (result as { then?: unknown }).then === 'function') {
         throw new TypeError('store.tx needs a synchronous function; the transaction would commit before it finished');
@@ -412,9 +784,8 @@ export class Store {
       db.exec('COMMIT');
     } catch (err) {
       try { if (db.inTransaction) db.exec('ROLLBACK'); } catch { /* the failure that matters is err */ }
-      throw err;
+      throw ioFailure(err, this.file);
     }
-    this.touch();
     return result;
   }
 
@@ -424,7 +795,7 @@ export class Store {
     return row ? row.value : def;
   }
 
-  /** Stores a setting as text (null or undefined as null). Marks the store changed. */
+  /** Stores a setting as text (null or undefined as null), committed at once unless inside `tx`. */
   setSetting(key: string, value: unknown): void {
     this.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value === null || value === undefined ? null : String(value)]);
   }
@@ -433,23 +804,31 @@ export class Store {
 
   backupFolder(): string {
     if (!this.file) throw new AppError(MSG.noFileOpen);
-    return path.join(path.dirname(this.file), 'Backups');
+    return backupFolderOf(this.file);
   }
 
-  private baseName(): string {
-    const name = path.basename(this.file ?? '');
-    const ext = path.extname(name);
-    return ext ? name.slice(0, -ext.length) : name;
-  }
-
-  /** Writes a backup of the current data and returns its path; prunes to the keep count. */
+  /**
+   * Writes a backup of the current data and returns its path; prunes to the keep count. The copy is
+   * made by the engine from the open connection, under a temporary name, and gets its own name only
+   * once it is complete and flushed; a failed copy is removed.
+   */
   backupNow(reason: BackupReason | string = 'manual'): string {
-    if (!this.db || !this.file) throw new AppError(MSG.noFileOpen);
+    const db = this.requireOpen();
     if (!/^[a-z]+(?:-[a-z]+)*$/.test(reason)) throw new TypeError(`backup reason must be a lower-case word: ${reason}`);
+    this.verify();
     const folder = this.backupFolder();
-    fs.mkdirSync(folder, { recursive: true });
-    const target = path.join(folder, `${this.baseName()}-${backupStamp(new Date())}-${reason}.qmdata`);
-    fs.writeFileSync(target, this.serialize());
+    ensurePrivateFolder(folder);
+    const target = path.join(folder, backupName(this.file!, reason));
+    const tmp = tempBeside(target, 'partial');
+    try {
+      createPrivateFile(tmp);
+      db.prepare('VACUUM INTO ?').run(tmp);
+      moveIntoPlace(tmp, target);
+    } catch (err) {
+      removeQuietly(tmp);
+      const failure = ioFailure(err, this.file);
+      throw failure instanceof AppError ? new AppError(failure.message.replace('to the data file', 'the backup')) : failure;
+    }
     this.prune(this.keepCount(), target);
     this.setSetting('last_backup', new Date().toISOString());
     return target;
@@ -463,12 +842,16 @@ export class Store {
     return Math.max(1, n);
   }
 
+  private backupDue(): boolean {
+    const last = this.getSetting('last_backup');
+    const t = last ? Date.parse(last) : NaN;
+    return !last || Number.isNaN(t) || Date.now() - t > DAILY_BACKUP_MS;
+  }
+
   /** The daily backup made on open: when none was made in the last 20 hours. Never fails the open. */
   autoBackup(): void {
     try {
-      const last = this.getSetting('last_backup');
-      const t = last ? Date.parse(last) : NaN;
-      if (!last || Number.isNaN(t) || Date.now() - t > DAILY_BACKUP_MS) this.backupNow('auto');
+      if (this.backupDue()) this.backupNow('auto');
     } catch (err) {
       console.error('auto backup failed:', err instanceof Error ? err.message : err);
     }
@@ -484,7 +867,7 @@ export class Store {
     } catch {
       return [];
     }
-    const pattern = new RegExp(`^${escapeRegExp(this.baseName())}-\\d{8}-\\d{6}-[a-z]+(?:-[a-z]+)*\\.qmdata$`);
+    const pattern = new RegExp(`^${escapeRegExp(baseName(this.file))}-\\d{8}-\\d{6}-[a-z]+(?:-[a-z]+)*\\.qmdata$`);
     const out: Array<BackupEntry & { ms: number }> = [];
     for (const name of names) {
       if (!pattern.test(name)) continue;
@@ -520,24 +903,99 @@ export class Store {
 
   /**
    * Replaces the open data file with a backup, after a "before-restore" backup of the current data.
-   * NEED_PASSWORD or BAD_PASSWORD change nothing, so the caller can ask for the backup's password.
+   * The backup is checked first (its password, that it is ours and whole): NEED_PASSWORD,
+   * BAD_PASSWORD or a damaged backup change nothing, so the caller can ask again.
    */
   async restoreBackup(backupFile: string, password?: string | null): Promise<StoreInfo> {
-    if (!this.db || !this.file) throw new AppError(MSG.noFileOpen);
-    const target = this.file;
+    const eng = await initEngine();
+    this.requireOpen();
+    const full = this.file!;
+    const real = this.real!;
     const pw = password || this.password;
-    const bytes = fs.readFileSync(backupFile);
-    if (hasMagic(bytes)) {
-      if (bytes.length < HEADER_SIZE) throw new AppError(MSG.truncated);
-      if (!pw) throw new AppError(MSG.needPassword, 'NEED_PASSWORD');
-      decrypt(bytes, pw);
+    const kind = fileKind(backupFile);
+    if (kind !== 'plain' && !pw) throw new AppError(MSG.needPassword, 'NEED_PASSWORD');
+    const tmp = tempBeside(real, 'restore');
+    let reopenWith: string | null = null;
+    let source: Database;
+    if (kind === 'legacy') {
+      const image = decryptLegacy(fs.readFileSync(backupFile), pw!);
+      try { source = new eng(image); } catch (err) { throw new AppError(damagedMessage(err instanceof Error ? err.message : String(err))); }
+      reopenWith = pw;
     } else {
-      const eng = await initEngine();
-      loadImage(eng, bytes).close();
+      reopenWith = kind === 'encrypted' ? pw : null;
+      source = connect(eng, backupFile, reopenWith, true);
     }
-    this.backupNow('before-restore');
-    this.close(false);
-    writeFileAtomic(target, bytes);
-    return this.open(target, pw);
+    try {
+      recognise(source, kind === 'encrypted');
+      quickCheck(source);
+      createPrivateFile(tmp);
+      if (kind === 'legacy') {
+        configureCipher(source);
+        source.prepare('ATTACH DATABASE ? AS restored KEY ?').run(tmp, pw);
+        copySchema(source, 'main', 'restored');
+        source.pragma(`restored.application_id = ${APPLICATION_ID}`);
+        source.exec('DETACH DATABASE restored');
+      } else {
+        // The copy keeps the backup's own encryption and password.
+        source.prepare('VACUUM INTO ?').run(tmp);
+      }
+      // The copy is made first, so pruning after this backup cannot take the backup being restored.
+      this.backupNow('before-restore');
+    } catch (err) {
+      removeQuietly(tmp);
+      throw ioFailure(err, full);
+    } finally {
+      source.close();
+    }
+    this.close();
+    try {
+      moveIntoPlace(tmp, real);
+    } catch (err) {
+      removeQuietly(tmp);
+      this.openWith(eng, full, this.password);
+      throw ioFailure(err, full);
+    }
+    return this.openWith(eng, full, reopenWith);
   }
+}
+
+/** Takes the write lock of a freshly opened connection, kept until it closes; refuses a file in use. */
+function lockForWriting(db: Database): void {
+  try {
+    db.exec('PRAGMA locking_mode = EXCLUSIVE; BEGIN EXCLUSIVE; COMMIT');
+  } catch (err) {
+    const code = sqliteCode(err);
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) throw new AppError(MSG.inUse);
+    throw ioFailure(err, null);
+  }
+}
+
+/** Refuses to replace a file that another program has open. */
+function assertNotInUse(eng: Engine, file: string): void {
+  if (!fs.existsSync(file)) return;
+  let probe: Database | null = null;
+  try {
+    probe = new eng(file, { fileMustExist: true, readonly: true, timeout: BUSY_WAIT_MS });
+    probe.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
+  } catch (err) {
+    const code = sqliteCode(err);
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) throw new AppError(MSG.inUse);
+    // Not a database, or one we cannot read: nobody holds it through the engine.
+  } finally {
+    probe?.close();
+  }
+}
+
+function baseName(file: string): string {
+  const name = path.basename(file);
+  const ext = path.extname(name);
+  return ext ? name.slice(0, -ext.length) : name;
+}
+
+function backupFolderOf(file: string): string {
+  return path.join(path.dirname(file), 'Backups');
+}
+
+function backupName(file: string, reason: string): string {
+  return `${baseName(file)}-${backupStamp(new Date())}-${reason}.qmdata`;
 }

@@ -221,6 +221,11 @@ describe('tables, tabs and bars', () => {
       document.body.appendChild(t);
       (t.querySelector('tbody button') as HTMLElement).click();
       (t.querySelector('tbody td') as HTMLElement).click();
+      // The keyboard opens a clickable row as a click does, once.
+      const second = t.querySelectorAll('tbody tr')[1] as HTMLTableRowElement;
+      second.focus();
+      second.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      second.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
       const tabsSeen: string[] = [];
       const strip = QM.tabs([['a', 'A'], ['b', 'B']], 'b', (id) => tabsSeen.push(id));
       (strip.children[0] as HTMLElement).click();
@@ -240,7 +245,7 @@ describe('tables, tabs and bars', () => {
     assert.deepEqual(got.cells, [['Rent', '-$1,500.00', 'Edit'], ['', '$2.00', 'Edit']]);
     assert.equal(got.numHead, 1);
     assert.deepEqual(got.foot, [['', 'Total'], ['num', '-$1,498.00'], ['', '']]);
-    assert.deepEqual(got.seen, ['Rent']);
+    assert.deepEqual(got.seen, ['Rent', 'null', 'null']);
     assert.deepEqual(got.tabs, ['tab', 'tab active']);
     assert.deepEqual(got.tabsSeen, ['a']);
     assert.deepEqual(got.bars, [
@@ -379,6 +384,37 @@ describe('dialogs', () => {
     });
     await page.waitForFunction(() => document.activeElement?.classList.contains('target'));
     await page.keyboard.press('Escape');
+  });
+
+  it('keeps Tab inside the topmost dialog and gives the focus back on close', async () => {
+    await page.evaluate(() => {
+      const opener = QM.h('button', { id: 'opener', type: 'button' }, 'Open');
+      document.body.appendChild(QM.h('div', { id: 'page' }, QM.h('input', { id: 'behind' }), opener));
+      opener.focus();
+      void QM.modal({ title: 'One', body: QM.h('input.one') });
+    });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('one'));
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await page.evaluate(() => (document.activeElement as HTMLElement).className || document.activeElement!.tagName));
+    }
+    await page.keyboard.press('Shift+Tab');
+    seen.push(await page.evaluate(() => (document.activeElement as HTMLElement).className));
+    // A dialog stacked on it traps Tab on its own controls, then hands the focus back to the first.
+    await page.evaluate(() => { (document.querySelector('.modal .btn') as HTMLElement).focus(); void QM.modal({ title: 'Two', body: 'No boxes here' }); });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Two');
+    await page.keyboard.press('Tab');
+    const inTwo = await page.evaluate(() => document.activeElement?.closest('.modal')?.getAttribute('aria-label'));
+    await page.evaluate(() => (document.querySelectorAll('.modal')[1].querySelector('.modal-x') as HTMLElement).click());
+    const backInOne = await page.evaluate(() => document.activeElement?.textContent);
+    await page.keyboard.press('Escape');
+    const back = await page.evaluate(() => document.activeElement?.id);
+    await page.evaluate(() => document.getElementById('page')?.remove());
+    assert.deepEqual(seen, ['btn light', 'modal-x', 'one', 'btn light', 'one']);
+    assert.equal(inTwo, 'Two');
+    assert.equal(backInOne, 'Close');
+    assert.equal(back, 'opener');
   });
 });
 

@@ -6,6 +6,7 @@ import type {
   CategorySelectOptions, Child, Column, FieldControl, FieldDescriptor, FormHandle, ModalButton,
   ModalOptions, TableOptions, VTableHandle, VTableOptions,
 } from './qm-types';
+import type { ImportProgress } from '../main/services/importer/types';
 
 const ns = {
   views: {},
@@ -13,7 +14,7 @@ const ns = {
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
   money, moneyEl, num, qty, pct, today, addDays, addMonths, date, monthName, parseMoney,
-  api, quiet, call, wasShown, messageOf,
+  api, quiet, call, onImportProgress, wasShown, messageOf,
   toast, modal, confirm, alert,
   refreshLookups, acct, catName,
   categorySelect, accountSelect,
@@ -259,26 +260,40 @@ function toast(message: string, kind?: '' | 'ok' | 'error' | null, ms = 4200): H
 
 // ---- dialogs ----
 
+const FOCUSABLE = 'a[href], button, input:not([type=hidden]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
 function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<unknown> {
   return new Promise((resolve) => {
     const content = h('div.modal-body');
     if (typeof body === 'function') body(content);
     else if (body !== undefined && body !== null) appendKids(content, [body]);
 
-    let closed = false;
-    // The keyboard focus goes back where it was when the dialog closes.
+    // Focus goes back where it was when the dialog closes, so a keyboard user carries on there.
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    let closed = false;
     const close = (value: unknown): void => {
       if (closed) return;
       closed = true;
       document.removeEventListener('keydown', onKey);
+      const hadFocus = backdrop.contains(document.activeElement);
       backdrop.remove();
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      if ((hadFocus || document.activeElement === document.body) && opener?.isConnected) opener.focus({ preventScroll: true });
       resolve(value);
     };
     const onKey = (ev: KeyboardEvent): void => {
       if (ev.key === 'Escape') close(null);
-      else if (ev.key === 'Tab' && placeOf('modalRoot').lastElementChild === backdrop) trapTab(dialog, ev);
+      else if (ev.key === 'Tab' && backdrop.parentElement?.lastElementChild === backdrop) trapTab(ev);
+    };
+    // Tab and Shift+Tab go round the topmost dialog's own controls and never reach the page below.
+    const trapTab = (ev: KeyboardEvent): void => {
+      const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hasAttribute('disabled') && el.offsetParent !== null);
+      if (!controls.length) { ev.preventDefault(); dialog.focus(); return; }
+      const first = controls[0];
+      const last = controls[controls.length - 1];
+      const at = document.activeElement;
+      if (!dialog.contains(at)) { ev.preventDefault(); (ev.shiftKey ? last : first).focus(); }
+      else if (ev.shiftKey && (at === first || at === dialog)) { ev.preventDefault(); last.focus(); }
+      else if (!ev.shiftKey && at === last) { ev.preventDefault(); first.focus(); }
     };
 
     const list: ModalButton[] = buttons ?? [{ label: 'Close', value: null }];
@@ -302,7 +317,7 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     }));
 
     const closeMark = h('button.modal-x', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: () => close(null) }, '✕');
-    const dialog = h('div.modal' + (size ? '.' + size : ''), { role: 'dialog', 'aria-modal': 'true', 'aria-label': title ?? '' },
+    const dialog = h('div.modal' + (size ? '.' + size : ''), { role: 'dialog', 'aria-modal': 'true', 'aria-label': title ?? '', tabIndex: -1 },
       h('div.modal-head', h('h2', title ?? ''), closeMark),
       content,
       footer);
@@ -311,27 +326,14 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     document.addEventListener('keydown', onKey);
     placeOf('modalRoot').appendChild(backdrop);
     window.setTimeout(() => {
-      // A user who has already clicked or typed into the dialog keeps their place.
-      if (closed || dialog.contains(document.activeElement)) return;
+      if (closed) return;
+      if (dialog.contains(document.activeElement)) return;
       const first = dialog.querySelector<HTMLElement>('input:not([type=checkbox]):not([type=hidden]), select, textarea');
-      first?.focus();
+      // With nothing to type into, the dialog itself takes the focus, so Tab starts inside it.
+      (first ?? dialog).focus();
     }, 30);
     if (onOpen) onOpen(content, close);
   });
-}
-
-/** Keeps Tab and Shift+Tab inside the topmost dialog, wrapping at its first and last control. */
-function trapTab(dialog: HTMLElement, ev: KeyboardEvent): void {
-  const stops = [...dialog.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]')]
-    .filter((e) => e.tabIndex >= 0 && !(e as HTMLButtonElement).disabled && e.getClientRects().length > 0);
-  if (!stops.length) return;
-  const first = stops[0];
-  const last = stops[stops.length - 1];
-  const at = document.activeElement;
-  if (ev.shiftKey ? at === first || !dialog.contains(at) : at === last || !dialog.contains(at)) {
-    ev.preventDefault();
-    (ev.shiftKey ? last : first).focus();
-  }
 }
 
 function confirm(message: string, { title = 'Please confirm', ok = 'OK', danger = false } = {}): Promise<unknown> {
@@ -587,6 +589,14 @@ function tableRow<R>(cols: Column<R>[], row: R, opts: TableOptions<R>): HTMLTabl
       if (inner && tr.contains(inner)) return;
       onRow(row, tr, ev);
     });
+    // A row that opens something on a click is reachable with Tab and opens with Enter or Space.
+    tr.tabIndex = 0;
+    tr.addEventListener('keydown', (ev) => {
+      if ((ev.key === 'Enter' || ev.key === ' ') && ev.target === tr) {
+        ev.preventDefault();
+        onRow(row, tr, ev as unknown as MouseEvent);
+      }
+    });
   }
   return tr;
 }
@@ -651,12 +661,6 @@ function vtable<R>(cols: Column<R>[], rows: R[], opts: VTableOptions<R> = {}): V
       tr.dataset.index = String(i);
       tr.setAttribute('aria-rowindex', String(i + 2));
       tr.classList.add(i % 2 ? 'odd' : 'even');
-      if (opts.onRow) {
-        tr.tabIndex = 0;
-        tr.addEventListener('keydown', (ev) => {
-          if (ev.key === 'Enter' && ev.target === tr) opts.onRow?.(data[i], tr, ev as unknown as MouseEvent);
-        });
-      }
       tbody.appendChild(tr);
     }
     if (end < data.length) tbody.appendChild(spacer((data.length - end) * rowHeight));
@@ -700,6 +704,21 @@ function tabs(items: Array<[string, string]>, active: string | null | undefined,
 function progress(frac: number, cls?: string): HTMLElement {
   const p = Math.min(100, Math.max(0, (Number(frac) || 0) * 100));
   return h('div.progress' + (cls ? '.' + cls : ''), h('div.fill', { style: { width: p + '%' } }));
+}
+
+// One subscription to the bridge's event, shared by every listener the screens add and remove.
+const importListeners = new Set<(progress: ImportProgress) => void>();
+let importSubscribed = false;
+
+function onImportProgress(cb: (progress: ImportProgress) => void): () => void {
+  if (!importSubscribed) {
+    importSubscribed = true;
+    globalThis.qm.on('import:progress', (p) => {
+      for (const listener of [...importListeners]) listener(p as ImportProgress);
+    });
+  }
+  importListeners.add(cb);
+  return () => { importListeners.delete(cb); };
 }
 
 async function downloadText(name: string, text: string): Promise<void> {

@@ -5,6 +5,7 @@
 //   declare global { interface QMNamespace { importDialog(accountId?: number): Promise<void> } }
 import type { ApplicationInfo, Channel } from '../main/channels';
 import type { ServiceContext, ServiceName } from '../main/services/context';
+import type { ImportProgress } from '../main/services/importer/types';
 import type { AccountRecord, AccountType as LedgerAccountType } from '../main/services/ledger/types';
 
 /** The channels the bridge lets the page use. */
@@ -167,10 +168,12 @@ export interface BarSeries { name: string; color?: string }
 export interface LinePoint { x: string; y: number }
 export interface LineSeries { name: string; color?: string; dashed?: boolean; points: LinePoint[] }
 export interface DonutItem { label: string; value: number; color?: string; [field: string]: unknown }
-export interface BarOptions { width?: number; height?: number; fmt?: (n: number) => string; stacked?: boolean; legend?: boolean }
-export interface LineOptions { width?: number; height?: number; fmt?: (n: number) => string; area?: boolean; zero?: boolean }
+export interface BarOptions { width?: number; height?: number; fmt?: (n: number) => string; stacked?: boolean; legend?: boolean; label?: string }
+export interface LineOptions { width?: number; height?: number; fmt?: (n: number) => string; area?: boolean; zero?: boolean; label?: string }
 export interface DonutOptions {
   size?: number;
+  /** What a screen reader calls the chart; by default the names of its first items. */
+  label?: string;
   center?: string;
   centerLabel?: string;
   maxLegend?: number;
@@ -211,6 +214,8 @@ declare global {
     api<S extends ServiceName, M extends MethodOf<S>>(service: S, method: M, ...args: ArgsOf<S, M>): Promise<ResultOf<S, M>>;
     quiet<S extends ServiceName, M extends MethodOf<S>>(service: S, method: M, ...args: ArgsOf<S, M>): Promise<ResultOf<S, M>>;
     call<T = unknown>(channel: Channel, ...args: unknown[]): Promise<T>;
+    /** Hears the progress of a large import ("import:progress") until the returned function is called. */
+    onImportProgress(cb: (progress: ImportProgress) => void): () => void;
     /** True when a request wrapper or a dialog has already shown this failure as an error notice. */
     wasShown(err: unknown): boolean;
     /** The message of a failure, or the value turned into text. */

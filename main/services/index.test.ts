@@ -108,6 +108,8 @@ describe('settings service', () => {
   it('keeps the file identifier in a copy saved under another name', async () => {
     const id = t.services.fileId();
     t.store.saveAs(t.file.replace('Test', 'Copy'));
+    // The copy is the open file now, and one program at a time may have it.
+    t.store.close();
     const again = new Store();
     await again.open(t.file.replace('Test', 'Copy'), null);
     try {

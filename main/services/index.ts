@@ -34,12 +34,26 @@ const FACTORIES: { readonly [S in ServiceName]: (store: Store, ctx: ServiceConte
 
 /** Builds a fresh registry for the open file. */
 export function buildServices(store: Store, secrets: SecretsLike, opts: BuildOptions = {}): ServiceContext {
+  let running: Promise<unknown> | null = null;
   const ctx = {
     store,
     secrets,
     fetchImpl: opts.fetchImpl,
     plaidBaseUrl: opts.plaidBaseUrl,
+    emit: opts.emit,
     fileId: () => fileId(store),
+    busy: () => running,
+    async exclusive<T>(work: () => Promise<T>): Promise<T> {
+      // Checked again right before starting, with no pause between: two waiting pieces never overlap.
+      while (running) await running.catch(() => undefined);
+      const done = work();
+      running = done;
+      try {
+        return await done;
+      } finally {
+        if (running === done) running = null;
+      }
+    },
   } as ServiceContext;
   const slots = ctx as unknown as Record<ServiceName, unknown>;
   for (const name of RPC_SERVICES) slots[name] = FACTORIES[name](store, ctx);
@@ -76,6 +90,9 @@ export async function handleRpc(services: ServiceContext | null, request: RpcReq
     const fn = table && Object.prototype.hasOwnProperty.call(table, method) ? table[method] : undefined;
     if (typeof fn !== 'function') throw new AppError(`Unknown action ${service}.${method}`);
     checkShape(args);
+    // A large import holds the file's transaction while it pauses for the window: wait for it, and
+    // start at once when it is over, with no pause in which another one could begin.
+    for (let running = services.busy(); running; running = services.busy()) await running.catch(() => undefined);
     const result = await (fn as (...a: unknown[]) => unknown).apply(table, args);
     return { ok: true, result };
   } catch (err) {

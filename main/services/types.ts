@@ -17,6 +17,8 @@ export type FetchLike = typeof fetch;
 export interface BuildOptions {
   fetchImpl?: FetchLike;
   plaidBaseUrl?: string;
+  /** Sends an event to the page (the window's `emit`); absent in tests and benchmarks without a window. */
+  emit?: (event: string, ...args: unknown[]) => void;
 }
 
 /** A service is a table of plain functions; entries that are not functions are constants. */
@@ -37,4 +39,11 @@ export interface BaseContext extends BuildOptions {
   secrets: SecretsLike;
   /** The open file's `file_uuid`, made on first need. */
   fileId(): string;
+  /**
+   * Runs a long piece of work that holds one store transaction across pauses (a large import): no
+   * other request runs until it ends, so nothing else lands inside its transaction.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** The exclusive work running now, or null. */
+  busy(): Promise<unknown> | null;
 }

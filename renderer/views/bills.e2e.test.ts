@@ -25,6 +25,11 @@ describe('the bills screens on the demo household', { skip }, () => {
   };
   const listBills = () => app.rpc<BillRecord[]>('bills', 'listBills', { all: true });
   const dialog = '#modalRoot .modal';
+  // The dialog puts the focus in its first field a moment after it opens; typing starts after that.
+  const opened = async (title: string) => {
+    await page.waitForSelector(`${dialog} h2:text-is("${title}")`);
+    await page.waitForFunction(() => document.querySelector('#modalRoot .modal')?.contains(document.activeElement));
+  };
   const field = (label: string) => page.locator(`${dialog} label.form-label:text-is("${label}")`).locator('xpath=following-sibling::div[1]/*[1]');
 
   before(async () => {
@@ -81,7 +86,7 @@ describe('the bills screens on the demo household', { skip }, () => {
     assert.ok(phone.overdue);
     await show({});
     await page.click('[data-view=bills] tr:has-text("Phone") button:text-is("Mark paid")');
-    await page.waitForSelector(`${dialog} h2:text-is("Mark paid: Phone")`);
+    await opened('Mark paid: Phone');
     const due = phone.next_due!;
     assert.equal(await page.innerText(`${dialog} .mark-paid p`),
       `Due ${due.slice(5, 7)}/${due.slice(8)}/${due.slice(0, 4)}. This enters the transaction in your register and moves the reminder to its next date.`);
@@ -133,7 +138,7 @@ describe('the bills screens on the demo household', { skip }, () => {
     const before = (await app.rpc<HistoryRow[]>('bills', 'history')).length;
     await page.evaluate((id) => void QM.markPaidDialog?.(id, ''), bill.id);
     await page.click(`${dialog} button:text-is("Edit reminder")`);
-    await page.waitForSelector(`${dialog} h2:text-is("Edit bill reminder")`);
+    await opened('Edit bill reminder');
     assert.equal(await page.$$eval(dialog, (d) => d.length), 1);
     assert.equal(await field('Name').inputValue(), 'Electric');
     await page.keyboard.press('Escape');
@@ -172,7 +177,7 @@ describe('the bills screens on the demo household', { skip }, () => {
   it('creates a monthly bill (refused first without a name, nothing typed lost), edits it and deletes it', async () => {
     await show({ tab: 'manage' });
     await page.click('[data-view=bills] button:text-is("+ Bill")');
-    await page.waitForSelector(`${dialog} h2:text-is("New bill reminder")`);
+    await opened('New bill reminder');
     assert.equal(await field('How often').inputValue(), 'monthly');
     assert.equal(await field('Remind me (days before)').inputValue(), '5');
     await field('Payee').fill('Stream Co');
@@ -195,7 +200,7 @@ describe('the bills screens on the demo household', { skip }, () => {
       ['bill', 'Stream Co', 15.99, 'monthly', '2027-01-20', checking.id, 5, 1]);
 
     await page.click('[data-view=bills] tr:has-text("Streaming")');
-    await page.waitForSelector(`${dialog} h2:text-is("Edit bill reminder")`);
+    await opened('Edit bill reminder');
     await field('Amount').fill('17.49');
     await page.click(`${dialog} button:text-is("Save")`);
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));

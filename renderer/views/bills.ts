@@ -255,12 +255,12 @@ async function billDialog(b: Record<string, unknown> = {}): Promise<unknown> {
   fields.push(
     { key: 'remind_days', label: 'Remind me (days before)', type: 'number', attrs: { min: 0 } },
     { key: 'autopay', label: 'Paid automatically by the biller / bank (autopay)', type: 'checkbox' },
-    { key: 'match_text', label: 'Bank description contains', type: 'text', full: true, help: 'Optional. Helps match downloaded transactions to this bill.' },
-    { key: 'notes', label: 'Notes', type: 'textarea', full: true },
+    { key: 'match_text', label: 'Bank description contains', type: 'text', help: 'Optional. Helps match downloaded transactions to this bill.' },
+    { key: 'notes', label: 'Notes', type: 'textarea' },
     { key: 'active', label: 'Active', type: 'checkbox' });
 
   const values = { frequency: 'monthly', next_due: QM.today(), remind_days: 5, active: 1, ...b };
-  const f = QM.form(fields, values, 'form two');
+  const f = QM.form(fields, values);
   const name = String(b.name ?? '');
 
   const buttons: ModalButton[] = [];
@@ -283,7 +283,6 @@ async function billDialog(b: Record<string, unknown> = {}): Promise<unknown> {
 
   const result = await QM.modal({
     title: (id ? 'Edit ' : 'New ') + `${kind} reminder`,
-    size: 'wide',
     body: h('div.bill-dialog', f.el),
     buttons,
   });

@@ -98,7 +98,7 @@ describe('the planning calculators on the demo household', { skip }, () => {
     assert.equal(await page.locator('.pl-plan').count(), 0);
 
     await page.locator('.pl-debts input[type=number]').first().fill('22');
-    await page.click('button:text-is("Calculate")');
+    await page.locator('.pl-debts input[type=number]').first().press('Enter');
     // The planner's single-card example: paid off in month 12 with 357.54 interest, against month
     // 52 and 1,678.78 on minimums alone.
     await page.waitForFunction(() => document.querySelector('.pl-plan .pl-figure .value')?.textContent === '1y 0m');

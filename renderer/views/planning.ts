@@ -217,7 +217,12 @@ async function debtTab(el: HTMLElement): Promise<void> {
   };
   calc.addEventListener('click', () => void calculate().catch(() => undefined));
 
-  el.appendChild(h('div.card.pl-debt-card',
+  const card = h('div.card.pl-debt-card', {
+    // Enter in any field of the list calculates, as the button does.
+    onkeydown: (ev: KeyboardEvent) => {
+      if (ev.key === 'Enter' && (ev.target as Element).tagName === 'INPUT' && !calc.disabled) void calculate().catch(() => undefined);
+    },
+  },
     h('h3', 'Your debts'),
     h('p.muted', candidates.length ? 'Filled in from your credit card and loan accounts. Adjust anything.' : 'Enter your debts.'),
     tableBox,
@@ -225,8 +230,8 @@ async function debtTab(el: HTMLElement): Promise<void> {
       h('button.btn.light', { type: 'button', onclick: () => { addRow({ name: '', balance: null, rate: null, min: null }); drawTable(); } }, '+ Add debt'),
       h('label.pl-extra', { for: 'pl-extra' }, 'Extra payment each month'),
       h('div.pl-cell', extra),
-      calc)));
-  el.appendChild(results);
+      calc));
+  el.append(card, results);
   await calculate().catch(() => undefined);
 }
 

@@ -150,6 +150,14 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await app.rpc('importer', 'stage', checking, [{ date: '2025-02-03', amount: -4.5, payee: 'POS CORNER COFFEE #12', fitid: 'csv:c1' }], 'csv');
     const rows = await app.rpc<Array<{ payee: string; category_id: number }>>('ledger', 'listTransactions', { accountId: checking, search: 'Coffee' });
     assert.deepEqual(rows.map((r) => [r.payee, r.category_id]), [['Corner Coffee', coffee]]);
+
+    // The payee it was saved under is remembered, and forgotten on request.
+    await tab('rules');
+    const payeeRow = '#view tr:has(td:text-is("Corner Coffee")):has(button)';
+    assert.deepEqual((await page.locator(`${payeeRow} td`).allTextContents()).slice(0, 4), ['Corner Coffee', 'Food & Dining:Coffee Shops', '-$4.50', '1']);
+    await page.click(`${payeeRow} button[aria-label="Forget Corner Coffee"]`);
+    await page.waitForSelector(payeeRow, { state: 'detached' });
+    assert.deepEqual(await app.rpc('ledger', 'listPayees', 'Corner'), []);
   });
 
   it('refuses a setup token that is not one, then claims, maps and syncs a SimpleFIN connection', async () => {
@@ -329,6 +337,12 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.click(`${row} .btn >> text=Remove`);
     await page.waitForSelector(`${row} input[placeholder="API key"]`);
     assert.equal(app.t.app.secrets.get('quotes.alphavantage'), null);
+
+    // Nothing is held or watched in this file, so a run prices nothing and says so.
+    await clearToasts(page);
+    await page.click('#view .btn >> text=Update quotes now');
+    await page.waitForSelector('#toasts .toast');
+    assert.deepEqual(await toasts(page), [['toast ok', '0 updated']]);
   });
 
   it('stores the preferences as they change and refuses a backup count that is not a whole number', async () => {
@@ -401,6 +415,23 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     assert.equal(await page.evaluate(() => QM.state.view), 'home');
     const names = (await page.evaluate(() => qm.call('file:listBackups')) as Array<{ name: string }>).map((b) => b.name);
     assert.ok(names.some((n) => n.endsWith('-before-restore.qmdata')), 'the current data was backed up first');
+
+    // Removing the password: the current one, and both new fields blank.
+    await tab('data');
+    await page.fill('#view input[placeholder="Current password"]', 'first pass');
+    await page.click('#view .btn >> text=Save password');
+    await page.waitForFunction(() => document.querySelector('#view .password-part h3')?.textContent === 'Add a password');
+    assert.equal(fs.readFileSync(file).subarray(0, 15).toString('latin1'), 'SQLite format 3');
+    assert.equal(await page.textContent('#fileName'), 'Household.qmdata');
+
+    // Working on a copy from now on.
+    const copy = path.join(app.t.userData, 'Household copy.qmdata');
+    app.t.dialogs.push(copy);
+    await page.click('#view .btn >> text=Save a copy as…');
+    await page.waitForFunction((f) => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'Now working in ' + f), copy);
+    assert.equal(fs.existsSync(copy), true);
+    assert.equal(await page.textContent('#view .set-path'), copy);
+    assert.equal(await page.textContent('#fileName'), 'Household copy.qmdata');
     assert.deepEqual(await page.evaluate(() => QM.errors), []);
   });
 

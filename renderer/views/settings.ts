@@ -104,18 +104,11 @@ function focusKey(el: Element | null): string | null {
   return [el.tagName, where, el.getAttribute('aria-label') ?? el.textContent ?? '', el.getAttribute('placeholder') ?? ''].join('|');
 }
 
-/** Rows that open a dialog on a click also open it from the keyboard: focusable, Enter or Space. */
+/** Names each row (the toolkit makes clickable rows open from the keyboard), so the focus can come back to it. */
 function keyRows<R>(table: HTMLTableElement, rows: R[], key: (row: R) => string): HTMLTableElement {
   if (!rows.length) return table;
   [...table.tBodies[0].rows].forEach((tr, i) => {
-    tr.tabIndex = 0;
     tr.dataset.key = key(rows[i]);
-    tr.addEventListener('keydown', (ev) => {
-      if ((ev.key === 'Enter' || ev.key === ' ') && ev.target === tr) {
-        ev.preventDefault();
-        tr.click();
-      }
-    });
   });
   return table;
 }
@@ -148,12 +141,29 @@ function namedCard(name: string, title: string, ...kids: Array<Node | string | n
 }
 
 /** A line under a form that repeats the refusal next to what was typed. */
-function problemLine(): { el: HTMLElement; show(err: unknown): void; clear(): void } {
+interface ProblemLine {
+  el: HTMLElement;
+  show(err: unknown): void;
+  clear(): void;
+  /** Waits for a request; a refusal is written on the line and raised again, so the caller stops. */
+  watch<T>(request: Promise<T>): Promise<T>;
+}
+
+function problemLine(): ProblemLine {
   const el = h('div.field-problem', { role: 'alert' });
+  const show = (err: unknown) => { el.textContent = typeof err === 'string' ? err : QM.messageOf(err); };
   return {
-    el,
-    show: (err) => { el.textContent = typeof err === 'string' ? err : QM.messageOf(err); },
+    el, show,
     clear: () => { el.textContent = ''; },
+    watch: async (request) => {
+      el.textContent = '';
+      try {
+        return await request;
+      } catch (err) {
+        show(err);
+        throw err;
+      }
+    },
   };
 }
 
@@ -190,26 +200,14 @@ async function bankTab(el: HTMLElement): Promise<void> {
   const plaidProblem = problemLine();
   const plaidButtons: HTMLElement[] = [
     button('Save keys', async () => {
-      plaidProblem.clear();
       const v = plaid.get() as { env: string; clientId: string; secret: string };
-      try {
-        await QM.api('bank', 'setPlaidConfig', { clientId: v.clientId, secret: v.secret, env: v.env });
-      } catch (err) {
-        plaidProblem.show(err);
-        throw err;
-      }
+      await plaidProblem.watch(QM.api('bank', 'setPlaidConfig', { clientId: v.clientId, secret: v.secret, env: v.env }));
       QM.toast('Plaid settings saved (encrypted)', 'ok');
       await refresh();
     }, '.primary', { disabled: locked, title: lockedTitle }),
     button('Test', async () => {
-      plaidProblem.clear();
-      try {
-        const r = await QM.api('bank', 'testPlaid');
-        QM.toast(`Plaid keys work (${r.env}) ✓`, 'ok');
-      } catch (err) {
-        plaidProblem.show(err);
-        throw err;
-      }
+      const r = await plaidProblem.watch(QM.api('bank', 'testPlaid'));
+      QM.toast(`Plaid keys work (${r.env}) ✓`, 'ok');
     }, '.light'),
   ];
   if (cfg.hasSecret) {
@@ -249,13 +247,7 @@ async function bankTab(el: HTMLElement): Promise<void> {
       sfinProblem.clear();
       const text = token.value.trim();
       if (!text) return;
-      let r: Awaited<ResultOf<'bank', 'simplefinConnect'>>;
-      try {
-        r = await QM.api('bank', 'simplefinConnect', text);
-      } catch (err) {
-        sfinProblem.show(err);
-        throw err;
-      }
+      const r = await sfinProblem.watch(QM.api('bank', 'simplefinConnect', text));
       QM.toast(`Connected ${r.institution || 'SimpleFIN'}. Choose where each account goes.`, 'ok');
       await refresh();
     }, '.primary', { disabled: locked, title: lockedTitle }))));
@@ -344,13 +336,7 @@ async function reconnect(c: Connection): Promise<void> {
         problem.clear();
         const text = token.value.trim();
         if (!text) return false;
-        let fresh: Awaited<ResultOf<'bank', 'simplefinConnect'>>;
-        try {
-          fresh = await QM.api('bank', 'simplefinConnect', text);
-        } catch (err) {
-          problem.show(err);
-          throw err;
-        }
+        const fresh = await problem.watch(QM.api('bank', 'simplefinConnect', text));
         // The new connection takes over the old one's links before the old one goes.
         for (const m of c.mapped) {
           await QM.api('bank', 'mapAccount', { connectionId: fresh.connectionId, providerAccountId: m.provider_account_id, appAccountId: m.id });
@@ -488,13 +474,7 @@ function passwordPart(encrypted: boolean): HTMLElement {
         problem.show('Type the new password in both fields.');
         return;
       }
-      let info: FileInfo;
-      try {
-        info = await QM.call<FileInfo>('file:changePassword', v.current ?? '', v.next);
-      } catch (err) {
-        problem.show(err);
-        throw err;
-      }
+      const info = await problem.watch(QM.call<FileInfo>('file:changePassword', v.current ?? '', v.next));
       fileNameLine(info);
       QM.toast(v.next ? 'Password set - file is encrypted' : 'Password removed', 'ok');
       await refresh();
@@ -623,17 +603,11 @@ async function catDialog(category?: CachedCategory | null): Promise<void> {
   }
   buttons.push({ label: 'Cancel', value: null });
   buttons.push({ label: 'Save', primary: true, onClick: async () => {
-    problem.clear();
     const v = f.get() as { name: string; kind: string; parent_id: string; tax_line: string; hidden: number };
-    try {
-      return await QM.api('ledger', 'saveCategory', {
-        id: existing?.id ?? null, name: v.name, kind: v.kind, parent_id: v.parent_id ? Number(v.parent_id) : null,
-        tax_line: v.tax_line, hidden: v.hidden,
-      });
-    } catch (err) {
-      problem.show(err);
-      throw err;
-    }
+    return await problem.watch(QM.api('ledger', 'saveCategory', {
+      id: existing?.id ?? null, name: v.name, kind: v.kind, parent_id: v.parent_id ? Number(v.parent_id) : null,
+      tax_line: v.tax_line, hidden: v.hidden,
+    }));
   } });
 
   const result = await QM.modal({ title: existing ? 'Edit category' : 'New category', body: h('div.cat-dialog', f.el, problem.el), buttons });
@@ -709,14 +683,8 @@ async function ruleDialog(rule?: Rule | null): Promise<void> {
   }
   buttons.push({ label: 'Cancel', value: null });
   buttons.push({ label: 'Save', primary: true, onClick: async () => {
-    problem.clear();
     const v = f.get() as Record<string, string | number | null>;
-    try {
-      return await QM.api('ledger', 'saveRule', { ...v, id: existing?.id ?? null });
-    } catch (err) {
-      problem.show(err);
-      throw err;
-    }
+    return await problem.watch(QM.api('ledger', 'saveRule', { ...v, id: existing?.id ?? null }));
   } });
   const result = await QM.modal({ title: existing ? 'Edit rule' : 'New rule', body: h('div.rule-dialog', f.el, problem.el), buttons });
   if (result !== null && result !== undefined) await refresh();

@@ -205,7 +205,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     assert.equal((await app.rpc<YearRow[]>('budget', 'getYear', year)).find((r) => r.category_id === electric.category_id)?.budget, electric.budget);
 
     await field.fill('1,500');
-    await page.click('#modalRoot .btn.primary:text-is("Save")');
+    await field.press('Enter');
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
     const saved = (await app.rpc<YearRow[]>('budget', 'getYear', year)).find((r) => r.category_id === electric.category_id)!;
     assert.deepEqual(saved.months.map((m) => m.budget), Array(12).fill(125));

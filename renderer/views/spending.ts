@@ -315,9 +315,12 @@ async function setAnnual(row: YearRow, year: number): Promise<void> {
       { label: 'Cancel', value: null },
       { label: 'Save', primary: true, onClick: save },
     ],
-    onOpen: (_body, close) => {
+    onOpen: (body) => {
+      // Enter saves as the button does, and is ignored while the button's save runs.
       input.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Enter') void save().then((ok) => { if (ok) close(true); }).catch(() => undefined);
+        const button = body.parentElement?.querySelector<HTMLButtonElement>('.modal-foot .btn.primary');
+        if (ev.key !== 'Enter' || !button || button.disabled) return;
+        button.click();
       });
     },
   });
@@ -364,7 +367,7 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
   el.appendChild(h('div.sp-cards',
     h('div.card', h('h3', 'By category'),
       nameChart(QM.chart.donut(cats.map((c) => ({ label: c.label, value: c.value, category_id: c.category_id })), { onClick: open }), 'Spending by category')),
-    h('div.card', h('h3', 'Top payees'),
+    h('div.card', h('h3', 'Top payees'), !payees.length ? h('p.muted.sp-none', 'No spending in these dates.') :
       nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 700, height: 260 }), 'Top payees'))));
 
   const total = Math.round(cats.reduce((s, c) => s + c.value, 0) * 100) / 100;

@@ -411,3 +411,24 @@ describe('bank service', () => {
     assert.deepEqual(bank().listConnections(), []);
   });
 });
+
+describe('after the vault file could not be read', () => {
+  it('names the connections whose access is gone, and nothing when the vault read well', async () => {
+    const t = await newTestFile();
+    try {
+      assert.equal(t.services.bank.vaultNotice(), null);
+      const kept = t.store.run(`INSERT INTO connections (provider, institution, status, error) VALUES ('plaid', 'First Bank', 'ok', '')`).id;
+      t.store.run(`INSERT INTO connections (provider, institution, status, error) VALUES ('simplefin', 'Credit Union', 'ok', '')`);
+      t.secrets.set(`file.${t.services.fileId()}.conn.${kept}`, 'access-kept');
+      Object.assign(t.secrets, { recovery: { movedTo: '/home/u/.config/Quillmont/secrets.dat.damaged-2026-12-30T21-00-00' } });
+      assert.deepEqual(t.services.bank.vaultNotice(), {
+        message: 'The saved bank credentials could not be read, so the file was kept unchanged as ' +
+          '/home/u/.config/Quillmont/secrets.dat.damaged-2026-12-30T21-00-00. Reconnect this connection to download again: Credit Union.',
+        movedTo: '/home/u/.config/Quillmont/secrets.dat.damaged-2026-12-30T21-00-00',
+        connections: [{ id: kept + 1, institution: 'Credit Union' }],
+      });
+    } finally {
+      t.cleanup();
+    }
+  });
+});

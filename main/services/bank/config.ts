@@ -31,7 +31,8 @@ export function configOps(ctx: ServiceContext, records: ConnectionRecords) {
   }
 
   /** Saves the given Plaid keys (blank ones are left as they are) and the environment. */
-  function setPlaidConfig({ clientId, secret: plaidSecret, env }: { clientId?: string | null; secret?: string | null; env?: string | null } = {}): PlaidConfig {
+  function setPlaidConfig(config: { clientId?: string | null; secret?: string | null; env?: string | null } | null = {}): PlaidConfig {
+    const { clientId, secret: plaidSecret, env } = config && typeof config === 'object' ? config : {};
     const id = typeof clientId === 'string' ? clientId.trim() : '';
     const key = typeof plaidSecret === 'string' ? plaidSecret.trim() : '';
     if (id) ctx.secrets.set('plaid.clientId', id);

@@ -47,7 +47,8 @@ export function billsService(store: Store, ctx: ServiceContext) {
   }
 
   /** Inserts or updates a bill and returns its id. An update rewrites every column: fields left out are reset. */
-  function saveBill(b: Partial<Record<keyof BillRow, unknown>>): number {
+  function saveBill(bill: Partial<Record<keyof BillRow, unknown>>): number {
+    const b = bill && typeof bill === 'object' ? bill : {};
     const text = trimmedOrNull;
     const id = optId;
     const name = text(b.name);
@@ -164,6 +165,7 @@ export function billsService(store: Store, ctx: ServiceContext) {
    * call it inside its own; called alone, a failure of the interest step leaves the principal entered.
    */
   function enterLoanPayment(p: LoanPaymentRequest): number {
+    if (!p || typeof p !== 'object' || !p.loanAccount || typeof p.loanAccount !== 'object') throw new AppError('Choose the loan account this payment goes to');
     const amount = Math.abs(round2(p.amount));
     const loan = p.loanAccount;
     const owed = Math.max(0, -round2(ctx.ledger.balanceAsOf(Number(loan.id), p.date)));

@@ -237,7 +237,7 @@ describe('real CSV files', { skip }, () => {
     }
   });
 
-  it('keeps the details the files hold', () => {
+  it('keeps the details the files hold', async () => {
     const items = (name: string) => csvToItems(read('csv', name), caseFor(name).mapping);
     assert.equal(items('sample.fr.cp1252.csv')[2].payee, 'CAF\u00c9 \u2014 \u20ac20 RE\u00c7U');
     assert.deepEqual(items('4-rtl.csv').map((i) => i.amount), [-4.75, -93.21]);
@@ -257,31 +257,31 @@ describe('real files staged twice', { skip }, () => {
   const account = (name: string, type: string) => f.services.ledger.saveAccount({ name, type });
   const stored = () => Number(f.store.val('SELECT COUNT(*) FROM transactions')) + Number(f.store.val('SELECT COUNT(*) FROM inv_txns'));
 
-  it('stores every readable transaction once and nothing the second time', () => {
+  it('stores every readable transaction once and nothing the second time', async () => {
     const importer = f.services.importer;
     for (const name of files('ofx', /\.(ofx|qfx|qbo|xml)$/i)) {
       const text = read('ofx', name);
       const ids = importer.previewOfx(text).map((s, i) => account(`${name} ${i}`, s.type === 'INVESTMENT' ? 'brokerage' : 'checking'));
-      const first = importer.importOfx(text, ids);
+      const first = await importer.importOfx(text, ids);
       const dated = parseOfx(text).accounts.reduce((n, s) => n + s.transactions.filter((t) => t.date).length, 0);
       assert.equal(first.reduce((n, r) => n + r.added, 0), dated, `${name}: first import`);
       const before = stored();
-      const again = importer.importOfx(text, ids);
+      const again = await importer.importOfx(text, ids);
       assert.equal(stored(), before, `${name}: second import`);
       assert.equal(again.reduce((n, r) => n + r.added + (r.investments?.added ?? 0), 0), 0, name);
     }
     for (const name of files('qif', /\.qif$/i)) {
       const text = read('qif', name);
       const id = account(name, 'checking');
-      assert.equal(importer.importQif(id, text, 'mdy').added, parseQif(text).items.length, `${name}: first import`);
-      assert.equal(importer.importQif(id, text, 'mdy').added, 0, `${name}: second import`);
+      assert.equal((await importer.importQif(id, text, 'mdy')).added, parseQif(text).items.length, `${name}: first import`);
+      assert.equal((await importer.importQif(id, text, 'mdy')).added, 0, `${name}: second import`);
     }
     for (const name of files('csv', /\.csv$/i)) {
       const text = read('csv', name);
       const id = account(name, 'checking');
       const mapping = caseFor(name).mapping;
-      assert.equal(importer.importCsv(id, text, mapping).added, csvToItems(text, mapping).length, `${name}: first import`);
-      assert.equal(importer.importCsv(id, text, mapping).added, 0, `${name}: second import`);
+      assert.equal((await importer.importCsv(id, text, mapping)).added, csvToItems(text, mapping).length, `${name}: first import`);
+      assert.equal((await importer.importCsv(id, text, mapping)).added, 0, `${name}: second import`);
     }
   });
 });

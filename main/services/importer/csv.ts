@@ -1,5 +1,5 @@
 // CSV statements: the cell reader, the column-role guess, and the date and amount readers that the
-// OFX and QIF readers share. Pure functions; nothing here raises.
+// OFX and QIF readers share. Pure functions.
 import { AppError } from '../../errors';
 import { isoDate, round2 } from '../../util';
 import { BOUNDS } from '../values';
@@ -17,10 +17,18 @@ const LF = 10;
  * the caller names one.
  */
 export function parseCsvText(input: unknown, separator?: string): string[][] {
+  return csvReader(input, separator).next(Infinity);
+}
+
+/**
+ * The rows of a CSV text read a part at a time, as `parseCsvText` gives them: each `next(limit)`
+ * gives up to `limit` more rows (an empty list at the end), so a large file is never held as rows all
+ * at once. `position()` is how far into the text it has read.
+ */
+export function csvReader(input: unknown, separator?: string) {
   const text = decodeFileText(input);
-  const sepChar = separator && separator.length === 1 ? separator : detectSeparator(text);
+  const sepChar = typeof separator === 'string' && separator.length === 1 ? separator : detectSeparator(text);
   const sep = sepChar.charCodeAt(0);
-  const rows: string[][] = [];
   const n = text.length;
   let nextQuote = text.indexOf('"');
   let nextCr = text.indexOf('\r');
@@ -29,29 +37,37 @@ export function parseCsvText(input: unknown, separator?: string): string[][] {
   // so rows without one (blank lines, one-column files) never search on to the end of the text.
   let nextSep = text.indexOf(sepChar);
   let i = 0;
-  while (i < n) {
-    if (nextQuote !== -1 && nextQuote < i) nextQuote = text.indexOf('"', i);
-    if (nextCr !== -1 && nextCr < i) nextCr = text.indexOf('\r', i);
-    if (nextLf !== -1 && nextLf < i) nextLf = text.indexOf('\n', i);
-    if (nextSep !== -1 && nextSep < i) nextSep = text.indexOf(sepChar, i);
-    const eol = nextCr === -1 ? (nextLf === -1 ? n : nextLf) : nextLf === -1 ? nextCr : Math.min(nextCr, nextLf);
-    if (nextQuote === -1 || nextQuote > eol) {
-      // Most rows hold no quote at all: cut them at the separators at once.
-      const row: string[] = [];
-      let at = i;
-      while (nextSep !== -1 && nextSep < eol) {
-        row.push(text.slice(at, nextSep));
-        at = nextSep + 1;
-        nextSep = text.indexOf(sepChar, at);
+  return { next, position: () => i, length: n };
+
+  function next(limit: number): string[][] {
+    const rows: string[][] = [];
+    while (i < n && rows.length < limit) {
+      if (nextQuote !== -1 && nextQuote < i) nextQuote = text.indexOf('"', i);
+      if (nextCr !== -1 && nextCr < i) nextCr = text.indexOf('\r', i);
+      if (nextLf !== -1 && nextLf < i) nextLf = text.indexOf('\n', i);
+      if (nextSep !== -1 && nextSep < i) nextSep = text.indexOf(sepChar, i);
+      const eol = nextCr === -1 ? (nextLf === -1 ? n : nextLf) : nextLf === -1 ? nextCr : Math.min(nextCr, nextLf);
+      if (eol === i) {
+        // An empty line: nothing to cut or keep.
+        i = eol + (eol === nextCr && text.charCodeAt(eol + 1) === LF ? 2 : 1);
+      } else if (nextQuote === -1 || nextQuote > eol) {
+        // Most rows hold no quote at all: cut them at the separators at once.
+        const row: string[] = [];
+        let at = i;
+        while (nextSep !== -1 && nextSep < eol) {
+          row.push(text.slice(at, nextSep));
+          at = nextSep + 1;
+          nextSep = text.indexOf(sepChar, at);
+        }
+        row.push(text.slice(at, eol));
+        if (!isBlank(row)) rows.push(row);
+        i = eol + (eol === nextCr && text.charCodeAt(eol + 1) === LF ? 2 : 1);
+      } else {
+        i = quotedRow(text, i, sep, rows);
       }
-      row.push(text.slice(at, eol));
-      if (!isBlank(row)) rows.push(row);
-      i = eol + (eol === nextCr && text.charCodeAt(eol + 1) === LF ? 2 : 1);
-    } else {
-      i = quotedRow(text, i, sep, rows);
     }
+    return rows;
   }
-  return rows;
 }
 
 /** Reads one row holding quotes, character by character, from `i`; returns where the next row starts. */
@@ -340,16 +356,28 @@ export function guessCsvMapping(headers: readonly unknown[] | null | undefined):
  * with points ("03.04.18", as European banks write them) and month first for the rest.
  */
 export function guessDateOrder(rows: readonly string[][], col: number): DateOrder {
-  if (col < 0) return 'mdy';
+  const guess = dateOrderGuess(col);
+  guess.see(rows);
+  return guess.order();
+}
+
+/** `guessDateOrder` over rows that come a part at a time: `see` answers true once the order is settled. */
+export function dateOrderGuess(col: number) {
+  let settled: DateOrder | null = col < 0 ? 'mdy' : null;
   let points = false;
-  for (const row of rows) {
-    const m = /^\s*(\d{1,2})([/.-])\s*(\d{1,2})\2/.exec(row[col] ?? '');
-    if (!m) continue;
-    if (Number(m[1]) > 12) return 'dmy';
-    if (Number(m[3]) > 12) return 'mdy';
-    if (m[2] === '.') points = true;
-  }
-  return points ? 'dmy' : 'mdy';
+  return {
+    see(rows: readonly string[][]): boolean {
+      for (let i = 0; settled === null && i < rows.length; i++) {
+        const m = /^\s*(\d{1,2})([/.-])\s*(\d{1,2})\2/.exec(rows[i][col] ?? '');
+        if (!m) continue;
+        if (Number(m[1]) > 12) settled = 'dmy';
+        else if (Number(m[3]) > 12) settled = 'mdy';
+        else if (m[2] === '.') points = true;
+      }
+      return settled !== null;
+    },
+    order: (): DateOrder => settled ?? (points ? 'dmy' : 'mdy'),
+  };
 }
 
 /** The sign an indicator cell gives an amount: -1 for a debit, 1 for a credit, 0 when it says neither. */
@@ -377,43 +405,61 @@ export function csvToItems(text: unknown, mapping: CsvMapping | null | undefined
 
 /** The import items of a CSV text under a column mapping, and the rows left out with their reasons. */
 export function readCsv(text: unknown, mapping: CsvMapping | null | undefined): { items: ImportItem[]; skipped: SkippedRow[] } {
+  const reader = csvItemsReader(text, mapping);
+  const items = reader.next(Infinity);
+  return { items, skipped: reader.skipped };
+}
+
+/**
+ * The import items of a CSV text read a part at a time: each `next(limit)` reads up to `limit` more
+ * rows and gives their items, so a large file is never held as rows whole; `skipped` gathers the rows
+ * left out with their reasons. Refuses an amount no household has, naming its row.
+ */
+export function csvItemsReader(text: unknown, mapping: CsvMapping | null | undefined) {
   const map = mapping ?? {};
-  const rows = parseCsvText(text);
+  const reader = csvReader(text);
   const header = map.hasHeader === false ? 0 : 1;
-  const data = header ? rows.slice(1) : rows;
+  let rowNo = 0;
   const cols = {
     date: column(map.date), payee: column(map.payee), amount: column(map.amount), debit: column(map.debit),
     credit: column(map.credit), memo: column(map.memo), category: column(map.category), check: column(map.check),
     id: column(map.id), indicator: column(map.indicator),
   };
   const order = map.dateFormat === 'dmy' ? 'dmy' : 'mdy';
-  const items: ImportItem[] = [];
   const skipped: SkippedRow[] = [];
-  data.forEach((row, i) => {
-    const cell = (c: number) => (c >= 0 && c < row.length ? row[c] : '');
-    const date = parseDate(cell(cols.date), order);
-    if (!date) {
-      const shown = cell(cols.date).trim();
-      skipped.push({ row: i + 1 + header, reason: shown ? `"${shown.slice(0, 40)}" is not a date` : 'no date' });
-      return;
+  return { next, skipped, done: () => reader.position() >= reader.length, position: reader.position, length: reader.length };
+
+  function next(limit: number): ImportItem[] {
+    const items: ImportItem[] = [];
+    for (const row of reader.next(limit)) {
+      // Rows are counted as the reader gives them, the header row first.
+      rowNo++;
+      if (rowNo <= header) continue;
+      const cell = (c: number) => (c >= 0 && c < row.length ? row[c] : '');
+      const date = parseDate(cell(cols.date), order);
+      if (!date) {
+        const shown = cell(cols.date).trim();
+        skipped.push({ row: rowNo, reason: shown ? `"${shown.slice(0, 40)}" is not a date` : 'no date' });
+        continue;
+      }
+      let amount = cols.amount >= 0
+        ? parseAmount(cell(cols.amount))
+        : parseAmount(cell(cols.credit)) - Math.abs(parseAmount(cell(cols.debit)));
+      const sign = cols.indicator >= 0 ? indicatorSign(cell(cols.indicator)) : 0;
+      if (sign) amount = sign * Math.abs(amount);
+      if (map.negate === true) amount = -amount;
+      checkAmount(amount, `Row ${rowNo}`);
+      const id = cols.id >= 0 ? cell(cols.id) : '';
+      items.push({
+        date,
+        payee: cell(cols.payee).trim(),
+        amount: round2(amount),
+        memo: cell(cols.memo).trim(),
+        check_no: cell(cols.check).trim(),
+        category: cell(cols.category).trim(),
+        fitid: id ? 'csv:' + id : null,
+      });
     }
-    let amount = cols.amount >= 0
-      ? parseAmount(cell(cols.amount))
-      : parseAmount(cell(cols.credit)) - Math.abs(parseAmount(cell(cols.debit)));
-    const sign = cols.indicator >= 0 ? indicatorSign(cell(cols.indicator)) : 0;
-    if (sign) amount = sign * Math.abs(amount);
-    if (map.negate === true) amount = -amount;
-    checkAmount(amount, `Row ${i + 1 + header}`);
-    const id = cols.id >= 0 ? cell(cols.id) : '';
-    items.push({
-      date,
-      payee: cell(cols.payee).trim(),
-      amount: round2(amount),
-      memo: cell(cols.memo).trim(),
-      check_no: cell(cols.check).trim(),
-      category: cell(cols.category).trim(),
-      fitid: id ? 'csv:' + id : null,
-    });
-  });
-  return { items, skipped };
+    return items;
+  }
 }

@@ -2,22 +2,63 @@
 // outside transaction passes through, from files and bank downloads alike.
 import type { Store } from '../../store';
 import type { ServiceContext } from '../context';
-import { csvToItems, guessCsvMapping, guessDateOrder, parseAmount, parseCsvText, parseDate, readCsv } from './csv';
+import {
+  csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate, readCsv,
+  type SkippedRow,
+} from './csv';
 import { parseOfx } from './ofx';
-import { parseQif } from './qif';
+import { parseQif, qifReader } from './qif';
 import { stagingOps } from './staging';
 import { AppError } from '../../errors';
 import { addDays, round2 } from '../../util';
 import type {
-  CsvMapping, CsvPreview, DateOrder, ImportPreview, ImportRequest, InvestmentItem, OfxImportResult, OfxPreviewEntry,
-  OfxStatement, QifPreview, StageInvestmentsResult, StageResult,
+  CsvMapping, CsvPreview, DateOrder, ImportItem, ImportPreview, ImportProgress, ImportRequest, InvestmentItem, OfxImportResult,
+  OfxPreviewEntry, OfxStatement, QifPreview, StageInvestmentsResult, StageResult,
 } from './types';
+
+/**
+ * Rows read and staged between two pauses of a large import: enough that the work outweighs the
+ * pauses, few enough that the window is answered within a fraction of a second.
+ */
+export const PART_ROWS = 2000;
+/** The page hears of an import's progress at most this often. */
+const PROGRESS_EVERY_MS = 150;
+
+/** A pause that lets the main process answer the window (and its other events) between two parts. */
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A source of items read a part at a time. */
+interface PartReader {
+  next(limit: number): ImportItem[];
+  done(): boolean;
+}
+
+/** Items already read, handed out a part at a time like a reader's. */
+function listReader(items: readonly ImportItem[]): PartReader {
+  let at = 0;
+  return {
+    next(limit) {
+      const part = items.slice(at, at + limit);
+      at += part.length;
+      return part;
+    },
+    done: () => at >= items.length,
+  };
+}
+
+/** What a large import tells of its progress as it goes. */
+interface Progress {
+  /** `items` more staged, and the share of the file read now. */
+  add(items: number, fraction: number): void;
+  /** The import ended, finished or refused. */
+  finish(ok: boolean): void;
+}
 
 /** The file readers, for use inside the main process. */
 export const parsers = { parseCsvText, parseOfx, parseQif, parseDate, parseAmount, guessCsvMapping, csvToItems };
 
 export function importerService(store: Store, ctx: ServiceContext) {
-  const { stage, stageInner, stageInvestments } = stagingOps(store, ctx);
+  const { stage, stageInner, _stagingSession, stageInvestments } = stagingOps(store, ctx);
 
   return {
     stage, stageInvestments,
@@ -30,22 +71,100 @@ export function importerService(store: Store, ctx: ServiceContext) {
    * mapping, whose date order is read off the date column's values.
    */
   function previewCsv(text: string): CsvPreview {
-    const rows = parseCsvText(text);
-    const headers = rows[0] ?? [];
+    // Read a part at a time: a large file is never held as rows whole.
+    const reader = csvReader(text);
+    const first = reader.next(8);
+    const headers = first[0] ?? [];
     const mapping = guessCsvMapping(headers);
-    mapping.dateFormat = guessDateOrder(rows.slice(1), mapping.date ?? -1);
-    return { headers, sample: rows.slice(1, 8), rowCount: Math.max(0, rows.length - 1), mapping };
+    const order = dateOrderGuess(mapping.date ?? -1);
+    let settled = order.see(first.slice(1));
+    let count = first.length;
+    for (let part = reader.next(PART_ROWS * 10); part.length; part = reader.next(PART_ROWS * 10)) {
+      count += part.length;
+      if (!settled) settled = order.see(part);
+    }
+    mapping.dateFormat = order.order();
+    return { headers, sample: first.slice(1, 8), rowCount: Math.max(0, count - 1), mapping };
   }
 
-  /** Stages the rows of a CSV file under a column mapping; rows that give no transaction are counted with why. */
-  function importCsv(accountId: number, text: string, mapping: CsvMapping): StageResult {
-    return store.tx(() => csvInner(accountId, text, mapping, false));
+  /**
+   * Stages the rows of a CSV file under a column mapping, all or nothing, a part at a time; rows that
+   * give no transaction are counted with why.
+   */
+  function importCsv(accountId: number, text: string, mapping: CsvMapping): Promise<StageResult> {
+    return longImport(async (progress) => {
+      const reader = csvItemsReader(text, mapping);
+      const result = await stageParts(accountId, 'csv', reader, progress, () => reader.position() / (reader.length || 1));
+      return withSkipped(result, reader.skipped);
+    });
   }
 
   function csvInner(accountId: number, text: string, mapping: CsvMapping, explain: boolean): StageResult {
     const { items, skipped } = readCsv(text, mapping);
-    const result = stageInner(accountId, items, 'csv', { explain });
+    return withSkipped(stageInner(accountId, items, 'csv', { explain }), skipped);
+  }
+
+  function withSkipped(result: StageResult, skipped: readonly SkippedRow[]): StageResult {
     return skipped.length ? { ...result, skipped: skipped.length, skippedRows: skipped.slice(0, 20) } : result;
+  }
+
+  /**
+   * Runs a large import: exclusively (other requests wait), inside one store transaction held across
+   * the pauses between parts (so the file is imported all or nothing), telling the page how far it
+   * got. A failure rolls everything back and ends the progress too.
+   */
+  function longImport<T>(work: (progress: Progress) => Promise<T>): Promise<T> {
+    return ctx.exclusive(async () => {
+      const progress = progressTracker();
+      store.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(progress);
+        store.exec('COMMIT');
+        progress.finish(true);
+        return result;
+      } catch (err) {
+        if (store.db?.inTransaction) store.exec('ROLLBACK');
+        progress.finish(false);
+        throw err;
+      }
+    });
+  }
+
+  /** Stages what a reader gives into one account, a part at a time, pausing for the window between parts. */
+  async function stageParts(accountId: number, source: string, reader: PartReader, progress: Progress,
+    fraction: () => number): Promise<StageResult> {
+    const session = _stagingSession(accountId, source);
+    while (!reader.done()) {
+      const part = reader.next(PART_ROWS);
+      session.add(part);
+      progress.add(part.length, fraction());
+      await pause();
+    }
+    return session.result;
+  }
+
+  function progressTracker(): Progress {
+    const state: ImportProgress = { read: 0, staged: 0, fraction: 0, done: false };
+    let told = 0;
+    const tell = (force: boolean) => {
+      const now = Date.now();
+      if (!ctx.emit || (!force && now - told < PROGRESS_EVERY_MS)) return;
+      told = now;
+      ctx.emit('import:progress', { ...state });
+    };
+    return {
+      add(items: number, fraction: number) {
+        state.read += items;
+        state.staged = state.read;
+        state.fraction = Math.min(1, Math.max(state.fraction, fraction));
+        tell(false);
+      },
+      finish(ok: boolean) {
+        if (ok) state.fraction = 1;
+        state.done = true;
+        tell(true);
+      },
+    };
   }
 
   /** One entry per statement of an OFX file, in file order. */
@@ -61,28 +180,44 @@ export function importerService(store: Store, ctx: ServiceContext) {
    * out), and records the statement's ledger balance as the account's online balance. The whole file
    * is one store transaction: it is imported entirely or not at all.
    */
-  function importOfx(text: string, accountIds: ReadonlyArray<number | null | undefined>): OfxImportResult[] {
-    return store.tx(() => ofxInner(text, accountIds, false));
+  function importOfx(text: string, accountIds: ReadonlyArray<number | null | undefined>): Promise<OfxImportResult[]> {
+    return longImport(async (progress) => {
+      const chosen = chosenStatements(parseOfx(text).accounts, accountIds);
+      const total = chosen.reduce((sum, c) => sum + c.st.transactions.length, 0) || 1;
+      let done = 0;
+      const results: OfxImportResult[] = [];
+      for (const { st, accountId } of chosen) {
+        const staged = await stageParts(accountId, 'ofx', listReader(st.transactions), progress,
+          () => (done += Math.min(PART_ROWS, st.transactions.length)) / total);
+        results.push(finishStatement(accountId, st, staged));
+      }
+      return results;
+    });
+  }
+
+  /** The statements given an account at their position (the others are left out), with that account. */
+  function chosenStatements(statements: readonly OfxStatement[], accountIds: ReadonlyArray<number | null | undefined>) {
+    const ids = Array.isArray(accountIds) ? accountIds : [];
+    return statements.map((st, i) => ({ st, raw: ids[i] }))
+      .filter(({ raw }) => raw !== null && raw !== undefined && String(raw) !== '')
+      .map(({ st, raw }) => ({ st, accountId: Number(raw) }));
+  }
+
+  /** A statement's investment actions, what it reports unrecorded and its balance, after its transactions. */
+  function finishStatement(accountId: number, st: OfxStatement, staged: StageResult): OfxImportResult {
+    const result: OfxImportResult = { ...staged, accountId };
+    const investments = [...heldBefore(accountId, st), ...st.investments];
+    if (investments.length) result.investments = stageInvestments(accountId, investments, 'ofx');
+    if (st.unrecorded) result.unrecorded = st.unrecorded;
+    if (st.balance !== null) {
+      store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [st.balance, accountId]);
+    }
+    return result;
   }
 
   function ofxInner(text: string, accountIds: ReadonlyArray<number | null | undefined>, explain: boolean): OfxImportResult[] {
-    const statements = parseOfx(text).accounts;
-    const ids = Array.isArray(accountIds) ? accountIds : [];
-    const results: OfxImportResult[] = [];
-    statements.forEach((st, i) => {
-      const raw = ids[i];
-      if (raw === null || raw === undefined || String(raw) === '') return;
-      const accountId = Number(raw);
-      const result: OfxImportResult = { ...stageInner(accountId, st.transactions, 'ofx', { explain }), accountId };
-      const investments = [...heldBefore(accountId, st), ...st.investments];
-      if (investments.length) result.investments = stageInvestments(accountId, investments, 'ofx');
-      if (st.unrecorded) result.unrecorded = st.unrecorded;
-      if (st.balance !== null) {
-        store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [st.balance, accountId]);
-      }
-      results.push(result);
-    });
-    return results;
+    return chosenStatements(parseOfx(text).accounts, accountIds)
+      .map(({ st, accountId }) => finishStatement(accountId, st, stageInner(accountId, st.transactions, 'ofx', { explain })));
   }
 
   /**
@@ -145,13 +280,30 @@ export function importerService(store: Store, ctx: ServiceContext) {
 
   /** The section type, the number of records and the first and last record of a QIF file. */
   function previewQif(text: string): QifPreview {
-    const { type, items } = parseQif(text);
-    return { type, count: items.length, first: items[0] ?? null, last: items.length ? items[items.length - 1] : null };
+    const reader = qifReader(text);
+    let count = 0;
+    let first: ImportItem | null = null;
+    let last: ImportItem | null = null;
+    while (!reader.done()) {
+      const part = reader.next(PART_ROWS * 10);
+      if (!part.length) continue;
+      first ??= part[0];
+      last = part[part.length - 1];
+      count += part.length;
+    }
+    return { type: reader.type(), count, first, last };
   }
 
-  /** Stages the records of a QIF file; QIF has no bank ids, so every record is keyed by its contents. */
-  function importQif(accountId: number, text: string, order?: DateOrder): StageResult {
-    return store.tx(() => qifInner(accountId, text, order, false));
+  /**
+   * Stages the records of a QIF file, all or nothing, a part at a time; QIF has no bank ids, so every
+   * record is keyed by its contents.
+   */
+  function importQif(accountId: number, text: string, order?: DateOrder): Promise<StageResult> {
+    return longImport((progress) => {
+      const reader = qifReader(text, order);
+      const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
+      return stageParts(accountId, 'qif', unkeyed, progress, () => reader.position() / (reader.length || 1));
+    });
   }
 
   function qifInner(accountId: number, text: string, order: DateOrder | undefined, explain: boolean): StageResult {

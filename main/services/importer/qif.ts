@@ -1,4 +1,4 @@
-// QIF registers: the bank-type records of a QIF text as import items. Pure; nothing here raises.
+// QIF registers: the bank-type records of a QIF text as import items. Pure functions.
 import { round2 } from '../../util';
 import { checkAmount, parseAmount, parseDate } from './csv';
 import { decodeFileText } from './text';
@@ -11,91 +11,115 @@ const SKIPPED_TYPES = /^(?:invst|cat|class|memorized)/i;
 /**
  * The records of a QIF text in its bank, cash, card and other-account sections. `order` says how an
  * ambiguous day/month date is read. Records without a date are dropped; so are investment, category,
- * class and memorized sections.
+ * class and memorized sections. Refuses an amount no household has, naming its line.
  */
 export function parseQif(input: unknown, order?: DateOrder | string | null): QifResult {
+  const reader = qifReader(input, order);
+  const items = reader.next(Infinity);
+  return { type: reader.type(), items };
+}
+
+/**
+ * A QIF text read a part at a time: each `next(limit)` gives up to `limit` more records, so a large
+ * file never needs all its lines in memory at once; `done()` once the whole text is read.
+ */
+export function qifReader(input: unknown, order?: DateOrder | string | null) {
   const text = decodeFileText(input);
   const dateOrder: DateOrder = order === 'dmy' ? 'dmy' : 'mdy';
-  const items: ImportItem[] = [];
   let type = 'Bank';
   let record: ImportItem | null = null;
   let split: ImportSplit | null = null;
-
-  const close = () => {
-    if (record && record.date) items.push(record);
-    record = null;
-    split = null;
-  };
-
   // An account header ("!Account" and its record) describes the account, with its statement
   // balance and date; in an account list (between "!Option:AutoSwitch" and "!Clear:AutoSwitch")
   // every record is such a header. None of them is a transaction.
   let accountList = false;
   let accountHeader = false;
-  const lines = text.replace(/\r/g, '').split('\n');
-  for (let n = 0; n < lines.length; n++) {
-    const line = lines[n].trimEnd();
-    if (!line) continue;
-    if (line.startsWith('!')) {
-      const m = /^!type:(.*)$/i.exec(line);
-      if (m) {
-        // A section change ends a record left open, so it is neither lost nor run into the next one.
-        close();
-        type = m[1].trim();
-        accountHeader = false;
-      } else if (/^!option:autoswitch/i.test(line)) {
-        accountList = true;
-      } else if (/^!clear:autoswitch/i.test(line)) {
-        accountList = false;
-        accountHeader = false;
-      } else if (/^!account/i.test(line)) {
-        close();
-        accountHeader = true;
+  let at = 0;
+  let lineNo = 0;
+  let ended = false;
+
+  return { next, done: () => ended, type: () => type, position: () => at, length: text.length };
+
+  function next(limit: number): ImportItem[] {
+    const items: ImportItem[] = [];
+    const close = () => {
+      if (record && record.date) items.push(record);
+      record = null;
+      split = null;
+    };
+    while (at < text.length && items.length < limit) {
+      const eol = text.indexOf('\n', at);
+      const end = eol < 0 ? text.length : eol;
+      let line = text.slice(at, end);
+      at = end + 1;
+      lineNo++;
+      if (line.includes('\r')) line = line.replace(/\r/g, '');
+      line = line.trimEnd();
+      if (!line) continue;
+      if (line.startsWith('!')) {
+        const m = /^!type:(.*)$/i.exec(line);
+        if (m) {
+          // A section change ends a record left open, so it is neither lost nor run into the next one.
+          close();
+          type = m[1].trim();
+          accountHeader = false;
+        } else if (/^!option:autoswitch/i.test(line)) {
+          accountList = true;
+        } else if (/^!clear:autoswitch/i.test(line)) {
+          accountList = false;
+          accountHeader = false;
+        } else if (/^!account/i.test(line)) {
+          close();
+          accountHeader = true;
+        }
+        continue;
       }
-      continue;
+      if (accountHeader || accountList) {
+        if (line.startsWith('^') && !accountList) accountHeader = false;
+        continue;
+      }
+      if (SKIPPED_TYPES.test(type)) {
+        if (line.startsWith('^')) { record = null; split = null; }
+        continue;
+      }
+      const code = line[0];
+      // "^^" and "^" with text after it end a record like "^" does.
+      if (code === '^') { close(); continue; }
+      const value = line.slice(1);
+      const r: ImportItem = record ?? (record = { date: null, amount: null, payee: '', memo: '', check_no: '', category: '', splits: [] });
+      switch (code) {
+        case 'D':
+          // A date line inside a split line belongs to that line; it must not move the transaction.
+          if (!split || !r.date) r.date = parseDate(value.replace(/'/g, '/'), dateOrder);
+          break;
+        case 'T':
+        case 'U':
+          r.amount = round2(checkAmount(parseAmount(value), `Line ${lineNo}`));
+          break;
+        case 'P': r.payee = value.trim(); break;
+        case 'M': r.memo = value; break;
+        case 'N': r.check_no = value; break;
+        case 'C': r.cleared = value === 'X' || value === 'R' ? 'R' : 'c'; break;
+        case 'L': r.category = value; break;
+        case 'S':
+          split = { category: value, amount: 0, memo: '' };
+          (r.splits ??= []).push(split);
+          break;
+        case 'E':
+          if (split) split.memo = value;
+          break;
+        case '$':
+          if (split) split.amount = round2(checkAmount(parseAmount(value), `Line ${lineNo}`));
+          break;
+        default:
+          break;
+      }
     }
-    if (accountHeader || accountList) {
-      if (line.startsWith('^') && !accountList) accountHeader = false;
-      continue;
+    // A last record the file never ended with "^" is still the user's transaction.
+    if (at >= text.length && !ended) {
+      ended = true;
+      close();
     }
-    if (SKIPPED_TYPES.test(type)) {
-      if (line.startsWith('^')) { record = null; split = null; }
-      continue;
-    }
-    const code = line[0];
-    // "^^" and "^" with text after it end a record like "^" does.
-    if (code === '^') { close(); continue; }
-    const value = line.slice(1);
-    const r: ImportItem = record ?? (record = { date: null, amount: null, payee: '', memo: '', check_no: '', category: '', splits: [] });
-    switch (code) {
-      case 'D':
-        // A date line inside a split line belongs to that line; it must not move the transaction.
-        if (!split || !r.date) r.date = parseDate(value.replace(/'/g, '/'), dateOrder);
-        break;
-      case 'T':
-      case 'U':
-        r.amount = round2(checkAmount(parseAmount(value), `Line ${n + 1}`));
-        break;
-      case 'P': r.payee = value.trim(); break;
-      case 'M': r.memo = value; break;
-      case 'N': r.check_no = value; break;
-      case 'C': r.cleared = value === 'X' || value === 'R' ? 'R' : 'c'; break;
-      case 'L': r.category = value; break;
-      case 'S':
-        split = { category: value, amount: 0, memo: '' };
-        (r.splits ??= []).push(split);
-        break;
-      case 'E':
-        if (split) split.memo = value;
-        break;
-      case '$':
-        if (split) split.amount = round2(parseAmount(value));
-        break;
-      default:
-        break;
-    }
+    return items;
   }
-  // A last record the file never ended with "^" is still the user's transaction.
-  close();
-  return { type, items };
 }

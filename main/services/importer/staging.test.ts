@@ -60,17 +60,17 @@ describe('import staging', { skip }, () => {
     assert.equal(fileKey('qif', '2024-01-15', 100, ''), 'qif:2024-01-15:100:');
   });
 
-  it('stores a CSV file once: identical rows both, with an occurrence suffix, and nothing the second time', () => {
+  it('stores a CSV file once: identical rows both, with an occurrence suffix, and nothing the second time', async () => {
     const csv = 'Date,Description,Amount\n01/15/2024,Corner Store,-42.10\n01/15/2024,Corner Store,-42.10\n01/16/2024,Pay,1000\n';
     const mapping = importer().previewCsv(csv).mapping;
-    const first = importer().importCsv(checking, csv, mapping);
+    const first = await importer().importCsv(checking, csv, mapping);
     assert.deepEqual([first.added, first.matched, first.duplicates, first.ids.length], [3, 0, 0, 3]);
     const stored = rows(checking);
     assert.deepEqual(stored.map((r) => r.fitid), [
       'csv:2024-01-15:-42.1:corner store', 'csv:2024-01-15:-42.1:corner store#2', 'csv:2024-01-16:1000:pay',
     ]);
     assert.deepEqual(stored.map((r) => [r.status, r.needs_review, r.source]), [['c', 1, 'csv'], ['c', 1, 'csv'], ['c', 1, 'csv']]);
-    const again = importer().importCsv(checking, csv, mapping);
+    const again = await importer().importCsv(checking, csv, mapping);
     assert.deepEqual([again.added, again.duplicates], [0, 3]);
     assert.equal(rows(checking).length, 3);
   });
@@ -85,10 +85,10 @@ describe('import staging', { skip }, () => {
     assert.deepEqual([again.added, again.duplicates], [0, 3]);
   });
 
-  it('adds nothing when the same QIF file is imported again', () => {
+  it('adds nothing when the same QIF file is imported again', async () => {
     const qif = '!Type:Bank\nD1/5/2024\nT-3.50\nPCoffee\n^\nD1/5/2024\nT-3.50\nPCoffee\n^\nD1/6/2024\nT9\nPRefund\nLGifts\n^\n';
-    assert.equal(importer().importQif(checking, qif, 'mdy').added, 3);
-    assert.deepEqual(importer().importQif(checking, qif, 'mdy'), { added: 0, matched: 0, duplicates: 3, billMatched: 0, ids: [] });
+    assert.equal((await importer().importQif(checking, qif, 'mdy')).added, 3);
+    assert.deepEqual(await importer().importQif(checking, qif, 'mdy'), { added: 0, matched: 0, duplicates: 3, billMatched: 0, ids: [] });
   });
 
   it('skips items without a date or a numeric amount without counting them', () => {
@@ -200,23 +200,23 @@ describe('import staging', { skip }, () => {
     assert.deepEqual(rows(checking).map((r) => r.needs_review), [0, 0]);
   });
 
-  it('stores a bracketed account as a transfer and counts the other side as a duplicate', () => {
+  it('stores a bracketed account as a transfer and counts the other side as a duplicate', async () => {
     const qif = '!Type:Bank\nD1/10/2024\nT-100\nPMove\nL[Savings]\n^\nD1/10/2024\nT-100\nPMove\nL[Savings]\n^\nD1/11/2024\nT-5\nL[Nowhere]\n^\n';
-    const r = importer().importQif(checking, qif, 'mdy');
+    const r = await importer().importQif(checking, qif, 'mdy');
     assert.equal(r.added, 3);
     const mirrors = rows(savings);
     assert.deepEqual(mirrors.map((m) => [m.amount, m.transfer_account_id]), [[100, checking], [100, checking]]);
     assert.equal(rows(checking)[2].transfer_account_id, null);
     // The savings file holds the same two transfers, seen from the other side.
-    const other = importer().importQif(savings, '!Type:Bank\nD1/11/2024\nT100\nL[Checking]\n^\nD1/11/2024\nT100\nL[Checking]\n^\nD1/12/2024\nT100\nL[Checking]\n^\n', 'mdy');
+    const other = await importer().importQif(savings, '!Type:Bank\nD1/11/2024\nT100\nL[Checking]\n^\nD1/11/2024\nT100\nL[Checking]\n^\nD1/12/2024\nT100\nL[Checking]\n^\n', 'mdy');
     assert.deepEqual([other.added, other.duplicates, other.matched], [1, 2, 0]);
     assert.equal(rows(savings).length, 3);
   });
 
-  it('stores split lines with their categories, and a single split line as a plain entry', () => {
+  it('stores split lines with their categories, and a single split line as a plain entry', async () => {
     const qif = '!Type:Bank\nD2/1/2024\nT-30\nPShop\nL[Savings]\nSFood:Lunch\n$-20\nEa\nS[Savings]\n$-10\n^\n' +
       'D2/2/2024\nT-7\nLFood\nSFood:Lunch\n$-7\n^\n';
-    importer().importQif(checking, qif, 'mdy');
+    await importer().importQif(checking, qif, 'mdy');
     const [split, single] = rows(checking);
     assert.deepEqual([split.is_split, split.transfer_account_id], [1, null]);
     const lines = f.store.all<{ amount: number; memo: string; category_id: number | null }>('SELECT amount, memo, category_id FROM splits WHERE txn_id = ? ORDER BY id', [split.id]);
@@ -274,7 +274,7 @@ describe('import staging', { skip }, () => {
     assert.ok(rows(checking).some((x) => x.bill_id !== null));
   });
 
-  it('imports each mapped OFX statement, records its balance, and adds nothing the second time', () => {
+  it('imports each mapped OFX statement, records its balance, and adds nothing the second time', async () => {
     const broker = f.services.ledger.saveAccount({ name: 'Broker', type: 'brokerage' });
     const ofx = `<OFX><STMTRS><BANKACCTFROM><ACCTID>1</BANKACCTFROM><BANKTRANLIST>
 <STMTTRN><DTPOSTED>20240105<TRNAMT>-12.00<FITID>A<NAME>Lunch</STMTTRN></BANKTRANLIST>
@@ -285,7 +285,7 @@ describe('import staging', { skip }, () => {
 <SELLSTOCK><INVSELL><INVTRAN><FITID>T2<DTTRADE>20240111</INVTRAN><SECID><UNIQUEID>U1</SECID><UNITS>-50<UNITPRICE>20<TOTAL>1000</INVSELL></SELLSTOCK>
 </INVTRANLIST></INVSTMTRS><SECLIST><SECINFO><UNIQUEID>U1<SECNAME>Acme<TICKER>ACME</SECINFO></SECLIST></OFX>`;
     assert.deepEqual(importer().previewOfx(ofx).map((p) => [p.number, p.count, p.balance]), [['1', 1, 0], ['2', 1, null], ['3', 2, null]]);
-    const first = importer().importOfx(ofx, [checking, null, broker]);
+    const first = await importer().importOfx(ofx, [checking, null, broker]);
     assert.deepEqual(first.map((r) => [r.accountId, r.added]), [[checking, 1], [broker, 0]]);
     assert.equal(first[1].investments?.added, 1);
     assert.equal(first[1].investments?.errors?.length, 1);
@@ -294,11 +294,11 @@ describe('import staging', { skip }, () => {
     assert.ok(f.store.val('SELECT last_sync FROM accounts WHERE id = ?', [checking]));
     const inv = f.store.get<{ amount: number; fee: number; qty: number; source: string }>('SELECT amount, fee, qty, source FROM inv_txns');
     assert.deepEqual(inv, { amount: 200, fee: 5, qty: 10, source: 'ofx' });
-    const again = importer().importOfx(ofx, [checking, null, broker]);
+    const again = await importer().importOfx(ofx, [checking, null, broker]);
     assert.deepEqual(again.map((r) => [r.added, r.duplicates, r.investments?.added ?? 0, r.investments?.duplicates ?? 0]), [[0, 1, 0, 0], [0, 0, 0, 1]]);
   });
 
-  it('re-imports an exported register with the same fields, reconciled staying reconciled', () => {
+  it('re-imports an exported register with the same fields, reconciled staying reconciled', async () => {
     const copy = f.services.ledger.saveAccount({ name: 'Copy', type: 'checking' });
     const src = [
       item('2024-02-01', -52.17, 'A&P', { memo: 'milk', check_no: '101', category: 'Food:Groceries', cleared: 'R', fitid: 'a' }),
@@ -307,7 +307,7 @@ describe('import staging', { skip }, () => {
     ];
     importer().stage(checking, src, 'ofx');
     f.store.run(`UPDATE transactions SET status = '' WHERE fitid = 'b'`);
-    const r = importer().importQif(copy, exportQif(f.store, checking), 'mdy');
+    const r = await importer().importQif(copy, exportQif(f.store, checking), 'mdy');
     assert.equal(r.added, 3);
     const view = (account: number) => f.store.all<Record<string, unknown>>(
       `SELECT t.date, t.amount, t.payee, t.memo, t.check_no, t.category_id, t.transfer_account_id,
@@ -328,7 +328,7 @@ describe('import staging', { skip }, () => {
   });
 });
 
-describe('import previews', () => {
+describe('import previews', async () => {
   let f: TestFile;
   beforeEach(async () => { f = await newTestFile(); });
   afterEach(() => f.cleanup());

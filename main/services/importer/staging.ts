@@ -47,7 +47,7 @@ export function matchScore(item: { payee: string; check_no: string; date: string
 }
 
 export function stagingOps(store: Store, ctx: ServiceContext) {
-  return { stage, stageInner, stageInvestments };
+  return { stage, stageInner, _stagingSession, stageInvestments };
 
   function ledger(): LedgerService {
     return ctx.ledger;
@@ -69,159 +69,175 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
    */
   function stageInner(accountId: number, items: readonly ImportItem[] | null | undefined, source: string,
     options: (StageOptions & { explain?: boolean }) | null = {}): StageResult {
+    const session = _stagingSession(accountId, source, options);
+    session.add(Array.isArray(items) ? items : []);
+    return session.result;
+  }
+
+  /**
+   * A staging of one account's items that arrive in parts, for a large file read a part at a time:
+   * each `add` must run inside the one store transaction the caller holds from the first part to the
+   * last, so the whole file is still staged all or nothing. Parts staged one after another give the
+   * same result as the whole list staged at once.
+   */
+  function _stagingSession(accountId: number, source: string, options: (StageOptions & { explain?: boolean }) | null = {}) {
     const account = Number(accountId);
     if (!store.val('SELECT id FROM accounts WHERE id = ?', [account])) throw new AppError(MESSAGES.noAccount);
     const src = text(source).trim() || 'import';
     const review = options?.review !== false;
-    const list = Array.isArray(items) ? items : [];
     const rows: StagedRow[] | null = options?.explain ? [] : null;
-    {
-      const result: StageResult = { added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [] };
-      const explain = (item: ImportItem, outcome: StagedRow['outcome'], detail = '', id: number | null = null) => {
-        rows?.push({
-          date: typeof item.date === 'string' ? item.date : '', amount: typeof item.amount === 'number' ? round2(item.amount) : null,
-          payee: text(item.payee), outcome, detail, id,
-        });
-      };
-      const categorize = ledger()._categorizer();
-      const keyCounts = new Map<string, number>();
-      const idVariants = new Map<string, string[]>();
-      // Rows this batch has already claimed: matched hand entries, mirrors taken as the other side,
-      // and the rows it added, which must not count as the other side of a later identical transfer.
-      const claimed = new Set<number>();
-      const entries = handEntries(account, list);
-      for (const raw of list) {
-        const item = raw ?? ({} as ImportItem);
-        const date = typeof item.date === 'string' ? item.date.trim() : '';
-        if (!isDate(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) {
-          explain(item, 'skipped', !isDate(date) ? 'no date' : 'no amount');
-          continue;
-        }
-        const amount = round2(item.amount);
-        const payee = text(item.payee);
-        const pending = item.pending === true;
+    const result: StageResult = { added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [] };
+    if (rows) result.rows = rows;
+    const explain = (item: ImportItem, outcome: StagedRow['outcome'], detail = '', id: number | null = null) => {
+      rows?.push({
+        date: typeof item.date === 'string' ? item.date : '', amount: typeof item.amount === 'number' ? round2(item.amount) : null,
+        payee: text(item.payee), outcome, detail, id,
+      });
+    };
+    let categorize: ReturnType<LedgerService['_categorizer']> | null = null;
+    const keyCounts = new Map<string, number>();
+    const idVariants = new Map<string, string[]>();
+    // Rows this batch has already claimed: matched hand entries, mirrors taken as the other side,
+    // and the rows it added, which must not count as the other side of a later identical transfer.
+    const claimed = new Set<number>();
+    // The hand entries read so far, by amount in cents, and their ids, so a later part adds only new ones.
+    const entries = new Map<number, Candidate[]>();
+    const loaded = new Set<number>();
+    return { add, result };
 
-        let fitid = text(item.fitid);
-        if (!fitid) {
-          const key = fileKey(src, date, amount, payee);
-          const n = (keyCounts.get(key) ?? 0) + 1;
-          keyCounts.set(key, n);
-          fitid = n > 1 ? `${key}#${n}` : key;
-        } else {
-          // Some banks give different transactions of one file the same id. The same id on the same
-          // date, amount and payee is one transaction listed twice; a different one gets the id with
-          // "#" and its variant number, the same way every time the file is read, so none is lost.
-          const signature = `${date}|${amount}|${normPayee(payee)}`;
-          let variants = idVariants.get(fitid);
-          if (!variants) idVariants.set(fitid, (variants = []));
-          let k = variants.indexOf(signature);
-          if (k < 0) k = variants.push(signature) - 1;
-          if (k > 0) fitid = `${fitid}#${k + 1}`;
-        }
+    function add(list: readonly (ImportItem | null)[]): void {
+      categorize ??= ledger()._categorizer();
+      readHandEntries(account, list, entries, loaded);
+        for (const raw of list) {
+          const item = raw ?? ({} as ImportItem);
+          const date = typeof item.date === 'string' ? item.date.trim() : '';
+          if (!isDate(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) {
+            explain(item, 'skipped', !isDate(date) ? 'no date' : 'no amount');
+            continue;
+          }
+          const amount = round2(item.amount);
+          const payee = text(item.payee);
+          const pending = item.pending === true;
 
-        const existing = store.get<{ id: number; pending: number }>(
-          'SELECT id, pending FROM transactions WHERE account_id = ? AND fitid = ? ORDER BY id LIMIT 1', [account, fitid]);
-        if (existing) {
-          if (existing.pending && !pending) ledger()._applyBankChange(existing.id, { date, amount, pending: false });
-          result.duplicates++;
-          explain(item, 'duplicate', existing.pending && !pending ? 'now posted' : 'already in the account', existing.id);
-          continue;
-        }
+          let fitid = text(item.fitid);
+          if (!fitid) {
+            const key = fileKey(src, date, amount, payee);
+            const n = (keyCounts.get(key) ?? 0) + 1;
+            keyCounts.set(key, n);
+            fitid = n > 1 ? `${key}#${n}` : key;
+          } else {
+            // Some banks give different transactions of one file the same id. The same id on the same
+            // date, amount and payee is one transaction listed twice; a different one gets the id with
+            // "#" and its variant number, the same way every time the file is read, so none is lost.
+            const signature = `${date}|${amount}|${normPayee(payee)}`;
+            let variants = idVariants.get(fitid);
+            if (!variants) idVariants.set(fitid, (variants = []));
+            let k = variants.indexOf(signature);
+            if (k < 0) k = variants.push(signature) - 1;
+            if (k > 0) fitid = `${fitid}#${k + 1}`;
+          }
 
-        const categoryText = text(item.category).trim();
-        const transferName = bracketed(categoryText);
-        const splitLines: ImportSplit[] | null = Array.isArray(item.splits) && item.splits.length >= 2 ? item.splits : null;
-        // A split's bracketed category names only one of its lines; saving the whole amount as a
-        // transfer would put money into the other account that never went there.
-        const transferAccount = transferName !== null && !splitLines ? findAccount(transferName, account) : null;
+          const existing = store.get<{ id: number; pending: number }>(
+            'SELECT id, pending FROM transactions WHERE account_id = ? AND fitid = ? ORDER BY id LIMIT 1', [account, fitid]);
+          if (existing) {
+            if (existing.pending && !pending) ledger()._applyBankChange(existing.id, { date, amount, pending: false });
+            result.duplicates++;
+            explain(item, 'duplicate', existing.pending && !pending ? 'now posted' : 'already in the account', existing.id);
+            continue;
+          }
 
-        // The mirror the ledger made when the other account's file was imported is this same
-        // transfer: taking it as a hand entry would give it this file's key, so it is looked for first.
-        if (transferAccount !== null && otherSide(account, transferAccount, amount, date, claimed, true)) {
-          result.duplicates++;
-          explain(item, 'duplicate', `the transfer with ${transferName} is already here`);
-          continue;
-        }
+          const categoryText = text(item.category).trim();
+          const transferName = bracketed(categoryText);
+          const splitLines: ImportSplit[] | null = Array.isArray(item.splits) && item.splits.length >= 2 ? item.splits : null;
+          // A split's bracketed category names only one of its lines; saving the whole amount as a
+          // transfer would put money into the other account that never went there.
+          const transferAccount = transferName !== null && !splitLines ? findAccount(transferName, account) : null;
 
-        const match = bestCandidate(entries, { date, amount, payee, check_no: text(item.check_no) }, claimed);
-        if (match) {
-          ledger()._claimBankId(match.id, fitid, pending);
-          claimed.add(match.id);
-          result.matched++;
-          explain(item, 'matched', `${match.date} ${text(match.payee)}`.trim(), match.id);
-          continue;
-        }
+          // The mirror the ledger made when the other account's file was imported is this same
+          // transfer: taking it as a hand entry would give it this file's key, so it is looked for first.
+          if (transferAccount !== null && otherSide(account, transferAccount, amount, date, claimed, true)) {
+            result.duplicates++;
+            explain(item, 'duplicate', `the transfer with ${transferName} is already here`);
+            continue;
+          }
 
-        const suggestion = categorize(payee, amount) ?? {};
-        let categoryId = suggestion.category_id ?? null;
-        if (categoryId === null && categoryText && transferName === null) {
-          categoryId = ledger().findCategoryByName(categoryText, amount > 0 ? 'income' : 'expense');
-        }
-        if (transferAccount !== null) categoryId = null;
-        let memo = text(item.memo);
-        let needsReview = review;
-        // Split lines that do not add up to the total would be refused, and with them the whole
-        // file: the entry is kept whole with its total instead, and put up for review with a note.
-        let lines = splitLines;
-        if (lines && Math.abs(round2(lines.reduce((sum, l) => sum + (Number(l?.amount) || 0), 0)) - amount) >= 0.005) {
-          const sum = round2(lines.reduce((acc, l) => acc + (Number(l?.amount) || 0), 0));
-          memo = [memo, `Split lines did not add up (${sum.toFixed(2)} of ${amount.toFixed(2)}); kept unsplit.`].filter(Boolean).join(' ');
-          lines = null;
-          needsReview = true;
-          result.unsplit = (result.unsplit ?? 0) + 1;
-        }
-        const splits = (lines ?? []).map((line: ImportSplit | null) => {
-          const lineText = text(line?.category).trim();
-          const lineAmount = round2(line?.amount);
-          const lineCategory = !lineText || bracketed(lineText) !== null
-            ? null
-            : ledger().findCategoryByName(lineText, lineAmount > 0 ? 'income' : 'expense');
-          return { category_id: lineCategory, amount: lineAmount, memo: text(line?.memo) };
-        });
-        if (transferAccount !== null && otherSide(account, transferAccount, amount, date, claimed, false)) {
-          result.duplicates++;
-          explain(item, 'duplicate', `the transfer with ${transferName} is already here`);
-          continue;
-        }
+          const match = bestCandidate(entries, { date, amount, payee, check_no: text(item.check_no) }, claimed);
+          if (match) {
+            ledger()._claimBankId(match.id, fitid, pending);
+            claimed.add(match.id);
+            result.matched++;
+            explain(item, 'matched', `${match.date} ${text(match.payee)}`.trim(), match.id);
+            continue;
+          }
 
-        // The other account may already hold its side as a plain entry (its own file came first):
-        // that entry becomes the mirror, instead of a second one that would count the money twice.
-        const partner = transferAccount !== null ? unlinkedEntry(transferAccount, round2(-amount), date, claimed) : null;
-        const id = ledger()._saveTxnInner({
-          account_id: account,
-          date,
-          payee: text(suggestion.payee) || payee,
-          category_id: categoryId,
-          amount,
-          memo,
-          check_no: text(item.check_no),
-          tags: text(suggestion.tags),
-          status: item.cleared === 'R' ? 'R' : 'c',
-          fitid,
-          source: src,
-          needs_review: needsReview,
-          pending,
-          splits,
-          transfer_account_id: partner === null ? transferAccount : null,
-        });
-        if (partner !== null && transferAccount !== null) {
-          ledger()._linkTransfer(id, partner);
-          claimed.add(partner);
+          const suggestion = categorize(payee, amount) ?? {};
+          let categoryId = suggestion.category_id ?? null;
+          if (categoryId === null && categoryText && transferName === null) {
+            categoryId = ledger().findCategoryByName(categoryText, amount > 0 ? 'income' : 'expense');
+          }
+          if (transferAccount !== null) categoryId = null;
+          let memo = text(item.memo);
+          let needsReview = review;
+          // Split lines that do not add up to the total would be refused, and with them the whole
+          // file: the entry is kept whole with its total instead, and put up for review with a note.
+          let lines = splitLines;
+          if (lines && Math.abs(round2(lines.reduce((sum, l) => sum + (Number(l?.amount) || 0), 0)) - amount) >= 0.005) {
+            const sum = round2(lines.reduce((acc, l) => acc + (Number(l?.amount) || 0), 0));
+            memo = [memo, `Split lines did not add up (${sum.toFixed(2)} of ${amount.toFixed(2)}); kept unsplit.`].filter(Boolean).join(' ');
+            lines = null;
+            needsReview = true;
+            result.unsplit = (result.unsplit ?? 0) + 1;
+          }
+          const splits = (lines ?? []).map((line: ImportSplit | null) => {
+            const lineText = text(line?.category).trim();
+            const lineAmount = round2(line?.amount);
+            const lineCategory = !lineText || bracketed(lineText) !== null
+              ? null
+              : ledger().findCategoryByName(lineText, lineAmount > 0 ? 'income' : 'expense');
+            return { category_id: lineCategory, amount: lineAmount, memo: text(line?.memo) };
+          });
+          if (transferAccount !== null && otherSide(account, transferAccount, amount, date, claimed, false)) {
+            result.duplicates++;
+            explain(item, 'duplicate', `the transfer with ${transferName} is already here`);
+            continue;
+          }
+
+          // The other account may already hold its side as a plain entry (its own file came first):
+          // that entry becomes the mirror, instead of a second one that would count the money twice.
+          const partner = transferAccount !== null ? unlinkedEntry(transferAccount, round2(-amount), date, claimed) : null;
+          const id = ledger()._saveTxnInner({
+            account_id: account,
+            date,
+            payee: text(suggestion.payee) || payee,
+            category_id: categoryId,
+            amount,
+            memo,
+            check_no: text(item.check_no),
+            tags: text(suggestion.tags),
+            status: item.cleared === 'R' ? 'R' : 'c',
+            fitid,
+            source: src,
+            needs_review: needsReview,
+            pending,
+            splits,
+            transfer_account_id: partner === null ? transferAccount : null,
+          });
+          if (partner !== null && transferAccount !== null) {
+            ledger()._linkTransfer(id, partner);
+            claimed.add(partner);
+          }
+          claimed.add(id);
+          result.added++;
+          result.ids.push(id);
+          const bill = ctx.bills.matchTransaction(id);
+          if (bill !== null && bill !== undefined) result.billMatched++;
+          if (rows) {
+            const billName = bill !== null && bill !== undefined ? store.val<string>('SELECT name FROM bills WHERE id = ?', [bill]) : null;
+            if (billName) explain(item, 'bill', billName, id);
+            else if (transferAccount !== null) explain(item, 'transfer', partner !== null ? `linked to the entry already in ${transferName}` : `to ${transferName}`, id);
+            else explain(item, 'new', lines !== splitLines ? 'split lines did not add up: kept unsplit' : '', id);
+          }
         }
-        claimed.add(id);
-        result.added++;
-        result.ids.push(id);
-        const bill = ctx.bills?.matchTransaction(id);
-        if (bill !== null && bill !== undefined) result.billMatched++;
-        if (rows) {
-          const billName = bill !== null && bill !== undefined ? store.val<string>('SELECT name FROM bills WHERE id = ?', [bill]) : null;
-          if (billName) explain(item, 'bill', billName, id);
-          else if (transferAccount !== null) explain(item, 'transfer', partner !== null ? `linked to the entry already in ${transferName}` : `to ${transferName}`, id);
-          else explain(item, 'new', lines !== splitLines ? 'split lines did not add up: kept unsplit' : '', id);
-        }
-      }
-      if (rows) result.rows = rows;
-      return result;
     }
   }
 
@@ -261,12 +277,13 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
   }
 
   /**
-   * The entries of an account that could be hand entries of a batch's items: no bank id, dated within
-   * the match window of the batch's dates, grouped by amount in cents and ordered by date, then id.
-   * Read once per batch: the entries a batch adds all carry a bank id, so the set only shrinks.
+   * Adds to `byCents` the entries of an account that could be hand entries of a part's items: no
+   * bank id, dated within the match window of the part's dates, grouped by amount in cents, leaving
+   * out those read for an earlier part. The entries a batch adds or matches all carry a bank id, so
+   * the set a batch can still match only shrinks.
    */
-  function handEntries(account: number, items: readonly (ImportItem | null)[]): Map<number, Candidate[]> {
-    const byCents = new Map<number, Candidate[]>();
+  function readHandEntries(account: number, items: readonly (ImportItem | null)[], byCents: Map<number, Candidate[]>,
+    loaded: Set<number>): void {
     let first = '';
     let last = '';
     for (const item of items) {
@@ -275,19 +292,20 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       if (!first || date < first) first = date;
       if (!last || date > last) last = date;
     }
-    if (!first) return byCents;
+    if (!first) return;
     const rows = store.all<Candidate>(
       `SELECT id, date, payee, check_no, amount FROM transactions
         WHERE account_id = ? AND date BETWEEN ? AND ? AND (fitid IS NULL OR fitid = '')
         ORDER BY date, id`,
       [account, addDays(first, -MATCH_WINDOW_DAYS), addDays(last, MATCH_WINDOW_DAYS)]);
     for (const row of rows) {
+      if (loaded.has(row.id)) continue;
+      loaded.add(row.id);
       const cents = Math.round(row.amount * 100);
       let list = byCents.get(cents);
       if (!list) byCents.set(cents, (list = []));
       list.push(row);
     }
-    return byCents;
   }
 
   /** The hand-entered entry that best fits an item: same amount, no bank id, within 5 days; or null. */

@@ -191,6 +191,18 @@ export interface QifPreview {
   last: ImportItem | null;
 }
 
+/** How far a large import has got, as the page's progress bar shows it (the event "import:progress"). */
+export interface ImportProgress {
+  /** Items read from the file so far. */
+  read: number;
+  /** Items staged so far (matched, skipped as duplicates or added). */
+  staged: number;
+  /** The share of the file read, from 0 to 1. */
+  fraction: number;
+  /** True with the last event of an import, whether it finished or failed. */
+  done: boolean;
+}
+
 /** An import as the preview takes it: the same arguments as the import it previews. */
 export type ImportRequest =
   | { kind: 'csv'; accountId: number; text: string; mapping: CsvMapping }

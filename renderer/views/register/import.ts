@@ -117,16 +117,46 @@ function previewText(p: ImportPreview): string {
  * open with every choice as it was when the import is refused.
  */
 async function importModal(file: PickedFile, body: HTMLElement, run: () => Promise<ImportTotals | false>, wide = true): Promise<ImportTotals | null> {
+  const dialog = h('div.import-dialog', body);
   const result = await QM.modal({
     title: `Import ${file.name}`,
     size: wide ? 'wide' : undefined,
-    body: h('div.import-dialog', body),
+    body: dialog,
     buttons: [
       { label: 'Cancel', value: null },
-      { label: 'Import', primary: true, onClick: run },
+      { label: 'Import', primary: true, onClick: () => withProgress(dialog, run) },
     ],
   });
   return result && typeof result === 'object' ? (result as ImportTotals) : null;
+}
+
+/**
+ * Runs the import with a bar under the dialog's choices that follows the main process's progress
+ * events: a large file takes a while, and the count shows it is moving.
+ */
+async function withProgress<T>(dialog: HTMLElement, work: () => Promise<T>): Promise<T> {
+  const bar = QM.progress(0, 'import-bar');
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-label', 'Import progress');
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '100');
+  bar.setAttribute('aria-valuenow', '0');
+  const count = h('p.import-count', { 'aria-live': 'polite' }, 'Importing…');
+  const box = h('div.import-progress', bar, count);
+  dialog.append(box);
+  const stop = QM.onImportProgress((p) => {
+    const pct = Math.round(Math.min(1, Math.max(0, p.fraction)) * 100);
+    const fill = bar.querySelector<HTMLElement>('.fill');
+    if (fill) fill.style.width = pct + '%';
+    bar.setAttribute('aria-valuenow', String(pct));
+    count.textContent = `${p.read.toLocaleString('en-US')} rows read, ${p.staged.toLocaleString('en-US')} staged`;
+  });
+  try {
+    return await work();
+  } finally {
+    stop();
+    box.remove();
+  }
 }
 
 /** The target chooser of a one-account import: open accounts that keep a register. */
