@@ -14,7 +14,7 @@ import { parseCsvText } from '../main/services/importer/csv';
 import { parseOfx } from '../main/services/importer/ofx';
 import { parseQif } from '../main/services/importer/qif';
 import type { ImportItem } from '../main/services/importer/types';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 import { addDays, round2 } from '../main/util';
 import type { Harness } from './harness';
 

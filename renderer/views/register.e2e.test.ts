@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
-import { testBrowser } from '../../shell/testing';
+import { testBrowser } from '../../testing/fake-shell';
 import { IMPORT_LIMIT } from '../../main/channels';
 import type { AccountRecord, ListedTxn, PayeeRecord, TxnWithSplits } from '../../main/services/ledger/types';
 
