@@ -7,13 +7,13 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Papa from 'papaparse';
 import { parseSync as referenceOfx } from 'ofx-js';
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { parseCsvText } from '../main/services/importer/csv';
 import { parseOfx } from '../main/services/importer/ofx';
 import { parseQif } from '../main/services/importer/qif';
 import type { ImportItem } from '../main/services/importer/types';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 import { addDays, round2 } from '../main/util';
 import type { Harness } from './harness';
 

@@ -2,9 +2,9 @@
 // and 200,000 register rows (60 accounts, 10 investment accounts of 2,000 actions each), each
 // against the floor of the least work it must do (bench/floors.ts), sampled in turn with it.
 import * as path from 'node:path';
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 import { setClock } from '../main/util';
 import { floorsOf } from './floors';
 import type { Harness } from './harness';

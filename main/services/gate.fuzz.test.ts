@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AppError, MESSAGES } from '../errors';
-import { newTestFile, type TestFile } from '../testing';
+import { newTestFile, type TestFile } from '../../testing/data-file';
 import { createRandom, type Random } from './demo/random';
 import { isDate } from './values';
 import { RPC_SERVICES, handleRpc } from './index';

@@ -201,8 +201,9 @@ async function bankTab(el: HTMLElement): Promise<void> {
   const plaidButtons: HTMLElement[] = [
     button('Save keys', async () => {
       const v = plaid.get() as { env: string; clientId: string; secret: string };
-      await plaidProblem.watch(QM.api('bank', 'setPlaidConfig', { clientId: v.clientId, secret: v.secret, env: v.env }));
-      QM.toast('Plaid settings saved (encrypted)', 'ok');
+      // Plaid checks the keys first: keys it refuses are not kept, and the refusal shows beside them.
+      const saved = await plaidProblem.watch(QM.api('bank', 'savePlaidKeys', { clientId: v.clientId, secret: v.secret, env: v.env }));
+      QM.toast(saved.checked ? 'Plaid settings saved (encrypted)' : 'Plaid settings saved (encrypted). Plaid could not be reached to check them; use "Test" once you are online.', 'ok');
       await refresh();
     }, '.primary', { disabled: locked, title: lockedTitle }),
     button('Test', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { handleRpc } from '../index';
-import { newTestFile, type TestFile } from '../../testing';
+import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { exportQif } from '../reports/qif-export';
 import { fileKey, stagingOps } from './staging';
 import type { ImportItem } from './types';
