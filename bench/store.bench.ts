@@ -5,10 +5,10 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Store, initEngine } from '../main/store';
+import { Store, initEngine } from '../main/datafile/store';
 import { buildServices, handleRpc } from '../main/services/index';
 import { csvToItems, guessCsvMapping } from '../main/services/importer/csv';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 import type { Harness } from './harness';
 import { chosenSizes, csvFile, generateHousehold } from './household';
 

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { buildScripts, launch, openPage } from './browser-testing';
+import { buildScripts, launch, openPage } from '../testing/browser';
 
 let browser: Browser;
 let built: string;
@@ -149,6 +149,26 @@ describe('line', () => {
     assert.equal(got.firstTip, 'P0: -100 u');
     assert.deepEqual(got.legend, ['Debt', 'Plan']);
     assert.equal(got.many, 0);
+  });
+
+  it('spaces its month labels so none runs into the next, the last one included, and names the drawing', async () => {
+    const got = await page.evaluate(() => {
+      const cases = [167, 19, 8].map((n) => {
+        const el = QM.chart.line([{ name: 'Balance', points: Array.from({ length: n }, (_, i) => ({ x: n === 19 ? 'age ' + i : 'm' + (i + 1), y: i })) }], { width: 640 });
+        document.body.appendChild(el);
+        const boxes = [...el.querySelectorAll<SVGTextElement>('.xlabel')].map((t) => t.getBBox()).sort((a, b) => a.x - b.x);
+        const overlaps = boxes.slice(1).filter((b, i) => b.x < boxes[i].x + boxes[i].width).length;
+        const result = { labels: boxes.length, overlaps, last: el.querySelector('.xlabel:last-of-type')?.textContent, name: el.querySelector('svg')?.getAttribute('aria-label') };
+        el.remove();
+        return result;
+      });
+      return { cases, named: QM.chart.line([{ name: 'x', points: [{ x: 'a', y: 1 }] }], { label: 'Savings' }).querySelector('svg')?.getAttribute('aria-label') };
+    });
+    assert.deepEqual(got.cases.map((c) => c.overlaps), [0, 0, 0], JSON.stringify(got.cases));
+    assert.deepEqual(got.cases.map((c) => c.last), ['m167', 'age 18', 'm8']);
+    assert.equal(got.cases[2].labels, 8);
+    assert.equal(got.cases[0].name, 'Line chart of Balance');
+    assert.equal(got.named, 'Savings');
   });
 });
 

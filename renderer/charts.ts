@@ -110,15 +110,21 @@ function legend(entries: Array<{ name: string; color: string }>): HTMLElement {
     QM.h('span.legend-item', QM.h('span.swatch', { style: { background: e.color } }), e.name)));
 }
 
-function drawing(width: number, height: number): SVGElement {
+/** A chart's drawing, named for screen readers: by the caller, else by what it shows. */
+function drawing(width: number, height: number, label: string): SVGElement {
   return svg('svg', {
     viewBox: `0 0 ${width} ${height}`, width: '100%', preserveAspectRatio: 'xMidYMid meet',
-    role: 'img', class: 'chart-svg',
+    role: 'img', 'aria-label': label, class: 'chart-svg',
   });
 }
 
+function namesOf(kind: string, names: ReadonlyArray<string | undefined>): string {
+  const shown = names.filter((n): n is string => !!n).slice(0, 4);
+  return shown.length ? `${kind} of ${shown.join(', ')}` : kind;
+}
+
 function bars(data: BarDatum[], series: BarSeries[], options: BarOptions = {}): HTMLElement {
-  const { width = 640, height = 240, fmt = short, stacked = false } = options;
+  const { width = 640, height = 240, fmt = short, stacked = false, label } = options;
   const values: number[] = [];
   for (const d of data) {
     if (stacked) {
@@ -135,7 +141,7 @@ function bars(data: BarDatum[], series: BarSeries[], options: BarOptions = {}): 
   const finite = values.filter(Number.isFinite);
   const scale = niceScale(Math.min(0, ...finite), Math.max(0, ...finite));
   const p = plot(width, height, 10, scale.ticks);
-  const root = drawing(width, height);
+  const root = drawing(width, height, label ?? namesOf('Bar chart', series.map((x) => x.name)));
   root.appendChild(frame(p, fmt));
 
   const plotWidth = width - p.left - p.right;
@@ -190,14 +196,14 @@ function bars(data: BarDatum[], series: BarSeries[], options: BarOptions = {}): 
 }
 
 function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
-  const { width = 640, height = 240, fmt = short, area = false, zero = true } = options;
+  const { width = 640, height = 240, fmt = short, area = false, zero = true, label } = options;
   const ys = series.flatMap((s) => (s.points ?? []).map((pt) => pt.y)).filter(Number.isFinite);
   if (!ys.length) return QM.h('div.chart.muted.no-data', 'No data yet.');
 
   const lowest = Math.min(...ys);
   const scale = niceScale(zero ? Math.min(0, lowest) : lowest, Math.max(...ys));
   const p = plot(width, height, 12, scale.ticks);
-  const root = drawing(width, height);
+  const root = drawing(width, height, label ?? namesOf('Line chart', series.map((x) => x.name)));
   root.appendChild(frame(p, fmt));
 
   const plotWidth = width - p.left - p.right;
@@ -231,11 +237,19 @@ function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
   });
 
   const first = series[0]?.points ?? [];
-  const every = Math.ceil(first.length / 10) || 1;
+  const lastIndex = first.length - 1;
+  // Labels are spaced so that the longest fits between two of them (about 6.2 units a character
+  // at the labels' size; half again for the first and last, which stand to one side of their
+  // point), and never more than about ten of them.
+  const room = Math.max(...first.map((pt) => String(pt.x).length), 1) * 6.2 * 1.5 + 8;
+  const perPoint = lastIndex > 0 ? plotWidth / lastIndex : plotWidth;
+  const every = Math.max(Math.ceil(first.length / 10), Math.ceil(room / perPoint), 1);
   const labels = svg('g', { class: 'xlabels' });
   first.forEach((pt, i) => {
-    const last = i === first.length - 1;
+    const last = i === lastIndex;
     if (i % every !== 0 && !last) return;
+    // The last point is always labelled; a regular label too close before it would run into it.
+    if (!last && i > 0 && (lastIndex - i) * perPoint < room) return;
     const anchor = first.length === 1 ? 'middle' : i === 0 ? 'start' : last ? 'end' : 'middle';
     labels.appendChild(svg('text', { x: x(i).toFixed(1), y: height - 8, 'text-anchor': anchor, class: 'xlabel' }, pt.x));
   });
@@ -260,7 +274,10 @@ function donut(items: DonutItem[], options: DonutOptions = {}): HTMLElement {
     fill, 'fill-rule': 'evenodd',
   });
 
-  const root = svg('svg', { viewBox: `0 0 ${size} ${size}`, width: size, height: size, role: 'img', class: 'chart-svg donut-svg' });
+  const root = svg('svg', {
+    viewBox: `0 0 ${size} ${size}`, width: size, height: size, role: 'img', class: 'chart-svg donut-svg',
+    'aria-label': options.label ?? namesOf('Donut chart', parts.map((it) => it.label)),
+  });
   const colorOf = (i: number): string => parts[i].color ?? color(i);
   const share = (v: number, d: number): string => QM.pct(v / total, d);
 

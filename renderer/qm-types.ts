@@ -3,7 +3,7 @@
 // augmenting the global `QMNamespace` interface:
 //
 //   declare global { interface QMNamespace { importDialog(accountId?: number): Promise<void> } }
-import type { ApplicationInfo, Channel } from '../main/channels';
+import type { ApplicationInfo, Channel } from '../main/window/channels';
 import type { ServiceContext, ServiceName } from '../main/services/context';
 import type { ImportProgress } from '../main/services/importer/types';
 import type { AccountRecord, AccountType as LedgerAccountType } from '../main/services/ledger/types';
@@ -168,10 +168,12 @@ export interface BarSeries { name: string; color?: string }
 export interface LinePoint { x: string; y: number }
 export interface LineSeries { name: string; color?: string; dashed?: boolean; points: LinePoint[] }
 export interface DonutItem { label: string; value: number; color?: string; [field: string]: unknown }
-export interface BarOptions { width?: number; height?: number; fmt?: (n: number) => string; stacked?: boolean; legend?: boolean }
-export interface LineOptions { width?: number; height?: number; fmt?: (n: number) => string; area?: boolean; zero?: boolean }
+export interface BarOptions { width?: number; height?: number; fmt?: (n: number) => string; stacked?: boolean; legend?: boolean; label?: string }
+export interface LineOptions { width?: number; height?: number; fmt?: (n: number) => string; area?: boolean; zero?: boolean; label?: string }
 export interface DonutOptions {
   size?: number;
+  /** What a screen reader calls the chart; by default the names of its first items. */
+  label?: string;
   center?: string;
   centerLabel?: string;
   maxLegend?: number;

@@ -2,7 +2,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, type OpenedApp } from '../testing/app';
-import { testBrowser } from '../shell/testing';
+import { testBrowser } from '../testing/fake-shell';
 import type { AccountRecord, ListedTxn } from '../main/services/ledger/types';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';

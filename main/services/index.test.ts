@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AppError, MESSAGES } from '../errors';
-import { Store } from '../store';
+import { Store } from '../datafile/store';
 import { buildServices, handleRpc, RPC_SERVICES, type ServiceContext } from './index';
-import { MemorySecrets, newTestFile, type TestFile } from '../testing';
+import { MemorySecrets, newTestFile, type TestFile } from '../../testing/data-file';
 
 let t: TestFile;
 

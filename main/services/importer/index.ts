@@ -1,6 +1,6 @@
 // The import service: previews and imports of CSV, OFX/QFX/QBO and QIF files, and the staging every
 // outside transaction passes through, from files and bank downloads alike.
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
 import {
   csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate, readCsv,
@@ -116,10 +116,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
   function longImport<T>(work: (progress: Progress) => Promise<T>): Promise<T> {
     return ctx.exclusive(async () => {
       const progress = progressTracker();
-      // A save due from an earlier change is made now: made during the pauses, it would write the
-      // import's rows before they are committed.
-      if (store.dirty) store.saveNow();
-      store.exec('BEGIN');
+      store.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(progress);
         store.exec('COMMIT');

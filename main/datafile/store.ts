@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
-import { AppError } from './errors';
+import { AppError } from '../errors';
 import { UNDO_TABLES, migrate, schemaIsCurrent } from './schema';
 import { UndoHistory } from './undo';
 

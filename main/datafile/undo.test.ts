@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fc from 'fast-check';
 import { UNDO_TABLES } from './schema';
-import { handleRpc } from './services/index';
-import { newTestFile, type TestFile } from './testing';
+import { handleRpc } from '../services/index';
+import { newTestFile, type TestFile } from '../../testing/data-file';
 import type { Row } from './store';
 import { stepName } from './undo';
 
