@@ -83,6 +83,11 @@ export function floorsOf(store: Store) {
 
     listAccounts: () => [accountSums(), replays()],
 
+    /** Every investment account's register entries, the flows of money into and out of it besides its actions. */
+    investRegisters(): number {
+      return investIds().reduce((n, id) => n + store.all('SELECT date, amount FROM transactions WHERE account_id = ? ORDER BY date, id', [id]).length, 0);
+    },
+
     /** One register in date order with the columns it lists, the names it shows, attachment counts, split lines and the running balance. */
     listTransactions(accountId: number): number {
       const rows = store.all<Record<string, unknown> & { id: number; amount: number; category_id: number | null; transfer_account_id: number | null; is_split: number }>(
