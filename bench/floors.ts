@@ -67,7 +67,7 @@ export function floorsOf(store: Store) {
    */
   function monthlySums(fromMonth: string, to: string, before = true): number {
     const earlier = before ? store.all('SELECT account_id, SUM(amount) FROM transactions WHERE date < ? GROUP BY account_id', [`${fromMonth}-01`]) : [];
-    const months = store.all(`SELECT account_id, substr(date, 1, 7) AS m, SUM(amount) AS total FROM transactions
+    const months = store.all(`SELECT account_id, substr(date, 1, 7) AS m, SUM(amount) AS total FROM transactions INDEXED BY ix_txn_date
       WHERE date >= ? AND date <= ? GROUP BY account_id, m`, [`${fromMonth}-01`, to]);
     return earlier.length + months.length;
   }
