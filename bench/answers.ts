@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { Store } from '../main/store';
 import { buildServices } from '../main/services/index';
 import { csvToItems, guessCsvMapping } from '../main/services/importer/csv';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 import { addDays, setClock } from '../main/util';
 import { END_DATE, SIZES, csvFile, generateHousehold } from './household';
 

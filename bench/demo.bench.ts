@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { SCHEMA_STATEMENTS } from '../main/schema';
 import { Store, initEngine, type Row } from '../main/store';
 import { buildServices } from '../main/services/index';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 import type { Harness } from './harness';
 
 const RUNS = 5;

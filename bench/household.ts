@@ -19,8 +19,9 @@ export const SIZES: readonly HouseholdSize[] = [
   { name: 'large', transactions: 1_000_000, actionsLow: 2_000, actionsHigh: 20_000 },
 ];
 
-/** Sizes to run: all by default; QM_BENCH_SIZES=small,medium picks some. */
-export function chosenSizes(): HouseholdSize[] {
+/** Sizes to run: all by default; QM_BENCH_SIZES=small,medium picks some; a quick run takes the smallest. */
+export function chosenSizes(quick = false): HouseholdSize[] {
+  if (quick) return SIZES.slice(0, 1);
   const want = (process.env.QM_BENCH_SIZES ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   return want.length ? SIZES.filter((s) => want.includes(s.name)) : [...SIZES];
 }

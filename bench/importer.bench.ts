@@ -14,7 +14,7 @@ import { parseCsvText } from '../main/services/importer/csv';
 import { parseOfx } from '../main/services/importer/ofx';
 import { parseQif } from '../main/services/importer/qif';
 import type { ImportItem } from '../main/services/importer/types';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 import { addDays, round2 } from '../main/util';
 import type { Harness } from './harness';
 
@@ -120,18 +120,21 @@ export async function run(h: Harness, dir: string): Promise<void> {
   h.record({ group: 'importer', name: 'parseQif 2 MiB', ms: h.time(() => parseQif(slice), 3), floorName: 'qif2json', floorMs: h.time(() => referenceQif(slice), 1) });
   h.record({ group: 'importer', name: 'parseQif 30 MiB', ms: h.time(() => parseQif(qif), 3) });
   await stageBench(h, dir);
-  importInProcess(h);
+  importInProcess(h, dir);
 }
 
 /** A 30 MiB CSV read and staged a part at a time, in a process of its own for its peak memory (goal: under 400 MB). */
-function importInProcess(h: Harness): void {
+function importInProcess(h: Harness, dir: string): void {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'import-memory.ts');
-  const run = spawnSync(process.execPath, ['--import', 'tsx', script, '30'], { encoding: 'utf8' });
+  const file = path.join(dir, 'Large.csv');
+  spawnSync(process.execPath, ['--import', 'tsx', script, 'make', file, '30'], { encoding: 'utf8' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, 'import', file], { encoding: 'utf8' });
   const line = run.stdout.trim().split('\n').pop() ?? '';
   try {
-    const r = JSON.parse(line) as { rows: number; ms: number; peakMiB: number; beforeMiB: number };
+    const r = JSON.parse(line) as { rows: number; ms: number; peakMiB: number; beforeMiB: number; dataMiB: number; heapPeakMiB: number };
     h.record({ group: 'importer', name: 'importCsv 30 MiB', ms: r.ms,
-      note: `${r.rows.toLocaleString('en-US')} rows; peak memory ${r.peakMiB} MiB (${r.beforeMiB} MiB with the file's text before the import)` });
+      note: `${r.rows.toLocaleString('en-US')} rows; process peak ${r.peakMiB} MiB (${r.beforeMiB} MiB before, with the text), ` +
+        `script heap peak ${r.heapPeakMiB} MiB, database ${r.dataMiB} MiB in memory` });
   } catch {
     console.log(`importer         importCsv 30 MiB                   failed: ${run.stderr.trim().split('\n').pop() ?? ''}`);
   }

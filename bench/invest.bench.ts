@@ -6,7 +6,7 @@ import { Store } from '../main/store';
 import { buildServices } from '../main/services/index';
 import { replay } from '../main/services/invest/replay';
 import type { ReplayRow } from '../main/services/invest/types';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 import { addDays, monthEnd, monthsBetween, round2, setClock } from '../main/util';
 import type { Harness } from './harness';
 

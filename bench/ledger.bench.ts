@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import { Store } from '../main/store';
 import { buildServices } from '../main/services/index';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 import type { Harness } from './harness';
 
 const ACCOUNTS = 60;

@@ -2,8 +2,8 @@
 // 5,000-row and a 50,000-row account, and quick entry on the long one, each against the floor of
 // the same `ledger.listTransactions` request through the bridge with its answer parsed.
 import * as path from 'node:path';
-import { launchTestApp } from '../main/apptesting';
-import { testBrowser } from '../shell/testing';
+import { launchTestApp } from '../testing/launcher';
+import { testBrowser } from '../testing/fake-shell';
 import { bigRegisterFile } from '../testing/big-register';
 import type { Harness } from './harness';
 

@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 import { Store } from '../main/store';
 import { buildServices } from '../main/services/index';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 import { setClock } from '../main/util';
 import type { Harness } from './harness';
 import { END_DATE, generateHousehold, type HouseholdSize } from './household';

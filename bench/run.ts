@@ -24,8 +24,12 @@ const benches: Array<{ name: string; run: typeof storeBench.run }> = [
 ];
 
 async function main(): Promise<void> {
-  const only = process.argv.slice(2);
-  const h = createHarness();
+  const args = process.argv.slice(2);
+  // `--quick`: the household benchmark at its smallest size only, for use while working.
+  const quick = args.includes('--quick');
+  const named = args.filter((a) => !a.startsWith('--'));
+  const only = named.length ? named : quick ? ['household'] : [];
+  const h = createHarness({ quick });
   for (const b of benches) {
     if (only.length && !only.includes(b.name)) continue;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), `qm-bench-${b.name}-`));

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { Store, initEngine } from '../main/store';
 import { buildServices } from '../main/services/index';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 
 const [step, file, password] = process.argv.slice(2);
 await initEngine();

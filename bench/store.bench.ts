@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Store, initEngine } from '../main/store';
 import { buildServices } from '../main/services/index';
-import { MemorySecrets } from '../main/testing';
+import { MemorySecrets } from '../testing/data-file';
 import type { Harness } from './harness';
 import { chosenSizes, generateHousehold } from './household';
 

@@ -5,12 +5,12 @@ import * as path from 'node:path';
 import { Store } from './store';
 import { buildServices } from './services/index';
 import { Secrets } from './secrets';
-import { TestProtectedStorage } from './apptesting';
+import { TestProtectedStorage } from '../testing/launcher';
 import { IMPORT_LIMIT, attachmentFileName, callChannel, channelHandlers, exportFilter, handleBridgeMessage, importFilter } from './channels';
 import type { AppCore } from './app';
 import { rememberFile } from './config';
-import { ScriptedDialogs, RecordingNotifier, RecordingOpener } from '../shell/testing';
-import { tempFolder } from './testing';
+import { ScriptedDialogs, RecordingNotifier, RecordingOpener } from '../testing/fake-shell';
+import { tempFolder } from '../testing/data-file';
 
 function makeApp(dir: string) {
   const store = new Store();

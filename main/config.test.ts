@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { readConfig, rememberFile } from './config';
-import { tempFolder } from './testing';
+import { tempFolder } from '../testing/data-file';
 
 describe('config.json', () => {
   it('keeps the eight most recent files, newest first, and moves a reopened one to the front', () => {

@@ -5,15 +5,15 @@ import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import * as fs from 'node:fs';
 import { whichProgram } from '../shell/programs';
-import { testBrowser } from '../shell/testing';
-import { tempFolder } from './testing';
+import { testBrowser } from '../testing/fake-shell';
+import { tempFolder } from '../testing/data-file';
 
 const here = import.meta.dirname;
 const canShow = !!(testBrowser() && whichProgram('xvfb-run'));
 
 describe('the window on a display', { skip: canShow ? false : 'needs Chromium and xvfb-run' }, () => {
   it('opens shown on screen, works its menu bar, keeps its minimum size, prints to PDF, answers a second start and saves on close', () => {
-    const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, '--import', 'tsx', path.join(here, 'headful.fixture.ts')],
+    const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, '--import', 'tsx', path.join(here, '..', 'testing', 'headful-child.ts')],
       { encoding: 'utf8', timeout: 90_000, env: { ...process.env, WAYLAND_DISPLAY: '' } });
     const line = r.stdout.trim().split('\n').pop() ?? '';
     assert.ok(line.startsWith('{'), `fixture failed: ${r.stderr}`);

@@ -1,9 +1,9 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { newTestFile, type TestFile } from './testing';
-import { routedFetch } from './providers/fake-http';
-import { account, startFakePlaid, type FakePlaid } from './providers/fake-plaid';
+import { newTestFile, type TestFile } from '../testing/data-file';
+import { routedFetch } from '../testing/fake-http';
+import { account, startFakePlaid, type FakePlaid } from '../testing/fake-plaid';
 import { LINK_CSP, openPlaidLink, type LinkWindow, type LinkWindowEvents } from './plaid-link';
 
 /** A stand-in for the shell's link window: the test plays the page through `events`. */

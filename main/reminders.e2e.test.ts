@@ -3,8 +3,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { launchTestApp, type TestApp } from './apptesting';
-import { testBrowser } from '../shell/testing';
+import { launchTestApp, type TestApp } from '../testing/launcher';
+import { testBrowser } from '../testing/fake-shell';
 import { addDays, today } from './util';
 
 type W = Window & { qm: { call(c: string, ...a: unknown[]): Promise<unknown>; on(e: string, cb: (...a: unknown[]) => void): void } };

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { NotifySend } from '../shell/notify';
-import { RecordingNotifier } from '../shell/testing';
+import { RecordingNotifier } from '../testing/fake-shell';
 import { createReminders } from './reminders';
-import { newTestFile, type TestFile } from './testing';
+import { newTestFile, type TestFile } from '../testing/data-file';
 import { setClock } from './util';
 
 describe('bill reminders through the shell notifier', { skip: process.platform === 'win32' }, () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { Store } from './store';
 import { buildServices, type ServiceContext } from './services/index';
-import { MemorySecrets, newTestFile, type TestFile } from './testing';
+import { MemorySecrets, newTestFile, type TestFile } from '../testing/data-file';
 import { setClock } from './util';
 import { FIRST_CHECK_MS, REPEAT_MS, createReminders, reminderText, type Notice, type ReminderPlatform } from './reminders';
 

@@ -6,10 +6,10 @@ import fsDefault from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
 import { Secrets } from './secrets';
-import { TestProtectedStorage } from './apptesting';
+import { TestProtectedStorage } from '../testing/launcher';
 import { UnavailableStorage, openWithKey, sealWithKey } from '../shell/protect';
 import { whichProgram } from '../shell/programs';
-import { tempFolder } from './testing';
+import { tempFolder } from '../testing/data-file';
 
 const file = (dir: string) => path.join(dir, 'secrets.dat');
 
@@ -157,7 +157,7 @@ describe('the secret vault', () => {
 // The real keychain: a private session bus with its own gnome-keyring, so no user's keyring is touched.
 const haveKeyring = !!(whichProgram('dbus-run-session') && whichProgram('gnome-keyring-daemon'));
 describe('the vault over the Secret Service', { skip: haveKeyring ? false : 'dbus-run-session or gnome-keyring-daemon is missing' }, () => {
-  const fixture = path.join(import.meta.dirname, 'secrets.fixture.ts');
+  const fixture = path.join(import.meta.dirname, '..', 'testing', 'vault-child.ts');
   const run = (home: string, folder: string, step: string, withKeyring = true) => {
     const inner = withKeyring
       ? `printf 'test' | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" --import tsx "$@"`

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { testBrowser } from '../shell/testing';
+import { testBrowser } from '../testing/fake-shell';
 import { DEFAULT_VIEWS } from './smoke';
-import { tempFolder } from './testing';
+import { tempFolder } from '../testing/data-file';
 
 const here = import.meta.dirname;
 

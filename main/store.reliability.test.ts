@@ -1,14 +1,14 @@
 // The data file under a killed process, a full disk and a second program: other processes run the
-// store (store.fixture.ts) on files prepared here, and this process checks what is left on disk.
+// store (testing/store-child.ts) on files prepared here, and this process checks what is left on disk.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Store } from './store';
-import { tempFolder } from './testing';
+import { tempFolder } from '../testing/data-file';
 
-const FIXTURE = path.join(import.meta.dirname, 'store.fixture.ts');
+const FIXTURE = path.join(import.meta.dirname, '..', 'testing', 'store-child.ts');
 const ROWS = 200_000;
 const KILLS = 50;
 

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { buildScripts, launch, openPage } from './browser-testing';
+import { buildScripts, launch, openPage } from '../testing/browser';
 
 declare global {
   interface Window {

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { buildScripts, launch, openPage } from './browser-testing';
+import { buildScripts, launch, openPage } from '../testing/browser';
 
 let browser: Browser;
 let built: string;
@@ -221,6 +221,11 @@ describe('tables, tabs and bars', () => {
       document.body.appendChild(t);
       (t.querySelector('tbody button') as HTMLElement).click();
       (t.querySelector('tbody td') as HTMLElement).click();
+      // The keyboard opens a clickable row as a click does, once.
+      const second = t.querySelectorAll('tbody tr')[1] as HTMLTableRowElement;
+      second.focus();
+      second.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      second.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
       const tabsSeen: string[] = [];
       const strip = QM.tabs([['a', 'A'], ['b', 'B']], 'b', (id) => tabsSeen.push(id));
       (strip.children[0] as HTMLElement).click();
@@ -240,7 +245,7 @@ describe('tables, tabs and bars', () => {
     assert.deepEqual(got.cells, [['Rent', '-$1,500.00', 'Edit'], ['', '$2.00', 'Edit']]);
     assert.equal(got.numHead, 1);
     assert.deepEqual(got.foot, [['', 'Total'], ['num', '-$1,498.00'], ['', '']]);
-    assert.deepEqual(got.seen, ['Rent']);
+    assert.deepEqual(got.seen, ['Rent', 'null', 'null']);
     assert.deepEqual(got.tabs, ['tab', 'tab active']);
     assert.deepEqual(got.tabsSeen, ['a']);
     assert.deepEqual(got.bars, [

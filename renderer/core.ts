@@ -589,6 +589,14 @@ function tableRow<R>(cols: Column<R>[], row: R, opts: TableOptions<R>): HTMLTabl
       if (inner && tr.contains(inner)) return;
       onRow(row, tr, ev);
     });
+    // A row that opens something on a click is reachable with Tab and opens with Enter or Space.
+    tr.tabIndex = 0;
+    tr.addEventListener('keydown', (ev) => {
+      if ((ev.key === 'Enter' || ev.key === ' ') && ev.target === tr) {
+        ev.preventDefault();
+        onRow(row, tr, ev as unknown as MouseEvent);
+      }
+    });
   }
   return tr;
 }
@@ -653,12 +661,6 @@ function vtable<R>(cols: Column<R>[], rows: R[], opts: VTableOptions<R> = {}): V
       tr.dataset.index = String(i);
       tr.setAttribute('aria-rowindex', String(i + 2));
       tr.classList.add(i % 2 ? 'odd' : 'even');
-      if (opts.onRow) {
-        tr.tabIndex = 0;
-        tr.addEventListener('keydown', (ev) => {
-          if (ev.key === 'Enter' && ev.target === tr) opts.onRow?.(data[i], tr, ev as unknown as MouseEvent);
-        });
-      }
       tbody.appendChild(tr);
     }
     if (end < data.length) tbody.appendChild(spacer((data.length - end) * rowHeight));

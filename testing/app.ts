@@ -5,8 +5,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { launchTestApp, type TestApp } from '../main/apptesting';
-import type { DialogAnswer } from '../shell/testing';
+import { launchTestApp, type TestApp } from './launcher';
+import type { DialogAnswer } from './fake-shell';
 import type { ProtectedStorage } from '../shell/protect';
 
 export interface OpenedApp {

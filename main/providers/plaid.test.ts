@@ -1,8 +1,8 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { HOSTS, PlaidError, PlaidProvider, isNotSupported, mapSecType, mapTxn, mapType, MSG_NO_KEYS, MSG_SYNC_CHANGING } from './plaid';
-import { ERRORS, account, checkBody, holding, invTransaction, plaidErrorBody, security, startFakePlaid, transaction, type FakeItem, type FakePlaid } from './fake-plaid';
-import { startFakeServer } from './fake-http';
+import { ERRORS, account, checkBody, holding, invTransaction, plaidErrorBody, security, startFakePlaid, transaction, type FakeItem, type FakePlaid } from '../../testing/fake-plaid';
+import { startFakeServer } from '../../testing/fake-http';
 
 describe('mapping Plaid records', () => {
   it('maps account types, first match winning', () => {

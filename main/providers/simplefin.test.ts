@@ -1,8 +1,8 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { MSG, SimpleFinProvider, guessType } from './simplefin';
-import { routedFetch } from './fake-http';
-import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from './fake-simplefin';
+import { routedFetch } from '../../testing/fake-http';
+import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../testing/fake-simplefin';
 import type { FetchLike } from '../services/types';
 import { setClock } from '../util';
 

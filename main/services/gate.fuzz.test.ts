@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AppError, MESSAGES } from '../errors';
-import { newTestFile, type TestFile } from '../testing';
+import { newTestFile, type TestFile } from '../../testing/data-file';
 import { createRandom, type Random } from './demo/random';
 import { isDate } from './values';
 import { RPC_SERVICES, handleRpc } from './index';
@@ -62,13 +62,13 @@ describe('the gate under random requests', () => {
   after(() => t.cleanup());
 
   it('answers every request with an envelope and refuses with plain sentences', async (ctx) => {
-    ctx.mock.method(console, 'error', () => {});
+    ctx.mock.method(console, "error", (...a: unknown[]) => { if (process.env.QM_FUZZ_REPORT) process.stdout.write("ERR " + String(a[0]).split("\n").slice(0, 2).join(" ") + "\n"); });
     const tables = t.services as unknown as Record<string, Record<string, unknown>>;
     const names = RPC_SERVICES.flatMap((s) => Object.keys(tables[s]).filter((m) => typeof tables[s][m] === 'function' &&
       !m.startsWith('_') && !SKIP.has(`${s}.${m}`) && !(s === 'ledger' && m === 'addAttachment')).map((m) => `${s}.${m}`));
     assert.ok(names.length > 100, 'every action is tried');
     const unexpected: string[] = [];
-    const rng = createRandom(20261230);
+    const rng = createRandom(Number(process.env.QM_FUZZ_SEED ?? 20261230));
     for (let run = 0; run < 3000; run++) {
       const name = rng.pick(names);
       const [service, method] = name.split('.');
@@ -84,7 +84,7 @@ describe('the gate under random requests', () => {
       }
     }
     if (process.env.QM_FUZZ_REPORT) console.log(unexpected.sort().join("\n"));
-    assert.ok(unexpected.length < 3000, 'most refusals are the services\' own');
+    assert.deepEqual(unexpected, [], 'every refusal is the services\' own, none a failure of the program');
   });
 
   it('stores nothing outside a household\'s bounds', () => {

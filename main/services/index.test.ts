@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { AppError, MESSAGES } from '../errors';
 import { Store } from '../store';
 import { buildServices, handleRpc, RPC_SERVICES, type ServiceContext } from './index';
-import { MemorySecrets, newTestFile, type TestFile } from '../testing';
+import { MemorySecrets, newTestFile, type TestFile } from '../../testing/data-file';
 
 let t: TestFile;
 

@@ -172,3 +172,29 @@ export function requireRow(store: Pick<Store, 'val'>, table: 'accounts' | 'categ
   if (id === null || !Number.isInteger(id) || store.val(`SELECT 1 FROM ${table} WHERE id = ?`, [id]) === null) throw new AppError(message);
   return id;
 }
+
+/**
+ * An id argument: a number (or numeric text), refused with `message` when it is anything else, so
+ * that a list or an object never reaches a query as its parameters.
+ */
+export function idArg(v: unknown, message: string): number {
+  const id = optIdArg(v, message);
+  if (id === null) throw new AppError(message);
+  return id;
+}
+
+/** An optional id argument: null when blank, else as `idArg`. */
+export function optIdArg(v: unknown, message: string): number | null {
+  if (isBlank(v)) return null;
+  if (typeof v !== 'number' && typeof v !== 'string') throw new AppError(message);
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new AppError(message);
+  return n;
+}
+
+/** A year written with four digits. */
+export function yearField(v: unknown): string {
+  const s = typeof v === 'number' || typeof v === 'string' ? String(v).trim() : '';
+  if (!/^\d{4}$/.test(s) || s === '0000') throw new AppError('The year must be written with four digits.');
+  return s;
+}

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
-import { testBrowser } from '../../shell/testing';
+import { testBrowser } from '../../testing/fake-shell';
 import type { AccountRecord } from '../../main/services/ledger/types';
 
 const GROUPS = ['Banking', 'Credit', 'Investing', 'Retirement', 'Property & Debt', 'Other'];

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { BillRecord, HistoryRow, Occurrence, Projection } from '../../main/services/bills/types';
 import type { AccountRecord, ListedTxn } from '../../main/services/ledger/types';
-import { testBrowser } from '../../shell/testing';
+import { testBrowser } from '../../testing/fake-shell';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';

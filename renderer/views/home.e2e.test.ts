@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { AccountRecord, ListedTxn, TxnWithSplits } from '../../main/services/ledger/types';
 import type { Dashboard } from '../../main/services/reports/types';
-import { testBrowser } from '../../shell/testing';
+import { testBrowser } from '../../testing/fake-shell';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';

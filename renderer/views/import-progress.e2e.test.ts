@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { testBrowser } from '../../shell/testing';
-import { tempFolder } from '../../main/testing';
+import { testBrowser } from '../../testing/fake-shell';
+import { tempFolder } from '../../testing/data-file';
 import { openApp, type OpenedApp } from '../../testing/app';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';

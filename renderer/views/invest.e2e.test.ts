@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
 import { fitsNarrowWindow } from '../../testing/layout';
-import { testBrowser } from '../../shell/testing';
-import { routedFetch, startFakeServer, type FakeServer } from '../../main/providers/fake-http';
+import { testBrowser } from '../../testing/fake-shell';
+import { routedFetch, startFakeServer, type FakeServer } from '../../testing/fake-http';
 import { QUOTE_HOSTS } from '../../main/services/quotes';
 import type { Holding, InvTxnListRow, PerformanceResult, RealizedGainRow, SecurityListRow } from '../../main/services/invest/types';
 

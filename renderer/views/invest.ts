@@ -144,25 +144,9 @@ function selectOf(options: Array<[string, string]>, value: string): HTMLSelectEl
   return sel;
 }
 
-/** Lets the keyboard open the clickable rows of a table: each is focusable and Enter or Space clicks it. */
-function keyboardRows<E extends HTMLElement>(box: E): E {
-  const mark = (): void => {
-    for (const tr of box.querySelectorAll<HTMLElement>('tr.click:not([tabindex])')) tr.tabIndex = 0;
-  };
-  mark();
-  box.addEventListener('keydown', (ev) => {
-    const tr = ev.target as HTMLElement | null;
-    if (!tr || tr.tagName !== 'TR' || !tr.classList.contains('click')) return;
-    if (ev.key === 'Enter' || ev.key === ' ') {
-      ev.preventDefault();
-      tr.click();
-    }
-  });
-  return box;
-}
 
 function table<R>(cols: Column<R>[], rows: R[], opts: TableOptions<R> = {}): HTMLElement {
-  return keyboardRows(h('div.inv-scroll', QM.table(cols, rows, opts)));
+  return h('div.inv-scroll', QM.table(cols, rows, opts));
 }
 
 /** A windowed table (its rows open with Enter too) whose box is no taller than its rows need, up to `max`. */

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
-import { testBrowser } from '../../shell/testing';
+import { testBrowser } from '../../testing/fake-shell';
 import type { DebtCandidate, DebtPlan } from '../../main/services/budget/index';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
-import { testBrowser } from '../../shell/testing';
+import { testBrowser } from '../../testing/fake-shell';
 import { IMPORT_LIMIT } from '../../main/channels';
 import type { AccountRecord, ListedTxn, PayeeRecord, TxnWithSplits } from '../../main/services/ledger/types';
 
@@ -26,8 +26,11 @@ async function openRegister(app: OpenedApp, name: string): Promise<AccountRecord
   await app.page.evaluate(() => document.querySelectorAll<HTMLElement>('#modalRoot .modal-x').forEach((x) => x.click()));
   const a = (await accounts(app)).find((x) => x.name === name);
   assert.ok(a, `the demo household has "${name}"`);
+  // The screen shown now is marked, so the wait below sees the new one and not this one.
+  await app.page.evaluate(() => document.querySelector('#view .screen')?.setAttribute('data-old', ''));
   await app.page.click(`#acctList .acct-row[data-id="${a.id}"]`);
-  await app.page.waitForFunction((id) => QM.state.view === 'account' && QM.state.params.id === id && !!document.querySelector('.register .quick'), a.id);
+  await app.page.waitForFunction((id) => QM.state.view === 'account' && QM.state.params.id === id &&
+    !!document.querySelector('#view .screen:not([data-old]) .register .vtable'), a.id);
   return a;
 }
 
@@ -305,6 +308,21 @@ describe('the transaction editor', { skip }, () => {
     await done;
     assert.equal(await app.rpc('ledger', 'getTransaction', t.id), null);
     assert.equal(await app.rpc('ledger', 'getTransaction', t.transfer_txn_id), null);
+  });
+
+  it('opens from a row with the keyboard, keeps Tab inside the dialog and gives the focus back', async () => {
+    await openRegister(app, 'Everyday Checking');
+    await page.focus('.register .vtable tr[data-index="2"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#modalRoot .txn-editor');
+    const inside = () => page.evaluate(() => !!document.activeElement?.closest('#modalRoot .modal'));
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press(i % 3 ? 'Tab' : 'Shift+Tab');
+      assert.ok(await inside(), `focus left the dialog after ${i + 1} presses`);
+    }
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.index), '2');
   });
 
   it('a new transaction has no "Delete" and no attachments', async () => {

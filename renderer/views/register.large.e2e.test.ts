@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchTestApp, type TestApp } from '../../main/apptesting';
-import { testBrowser } from '../../shell/testing';
+import { launchTestApp, type TestApp } from '../../testing/launcher';
+import { testBrowser } from '../../testing/fake-shell';
 import { bigRegisterFile, type BigRegister } from '../../testing/big-register';
 import { Store } from '../../main/store';
 

@@ -87,7 +87,15 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     label: `Transactions of ${a.name}`,
     empty: EMPTY_TEXT,
     rowClass: (r) => (isOn(r.needs_review) ? 'review' : isOn(r.pending) ? 'pending' : ''),
-    onRow: (r) => settle(editTxn({ ...r })),
+    onRow: (r, tr) => {
+      const index = tr.dataset.index;
+      settle(editTxn({ ...r }).then(() => {
+        // The row may have been drawn again (or the screen rebuilt) meanwhile: the keyboard user
+        // comes back to the same place in the list.
+        const at = document.activeElement;
+        if (!at || at === document.body) QM.$<HTMLElement>(`.register .vtable tr[data-index="${index}"]`)?.focus({ preventScroll: true });
+      }));
+    },
   });
   root.appendChild(h('div.card.register-card', quickEntry(a), list.el));
   root.appendChild(h('p.muted.count-line', `${rows.length}${COUNT_TEXT}`));
@@ -440,7 +448,7 @@ function loanCard(s: Schedule): HTMLElement {
   // The current month's row is brought into view once the card is on the page.
   window.setTimeout(() => {
     const row = table.querySelector<HTMLElement>('tr.sel');
-    if (row) scroller.scrollTop = Math.max(0, row.offsetTop - 80);
+    if (row) scroller.scrollTop = Math.max(0, row.offsetTop - (table.tHead?.offsetHeight ?? 0) - 2 * row.offsetHeight);
   }, 0);
   return h('div.card.loan-card',
     h('h3', 'Loan amortization'),

@@ -8,7 +8,7 @@ import type {
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { YearRow } from '../../main/services/budget/index';
 import type { PerformanceResult } from '../../main/services/invest/types';
-import { actionButton, card, csvText, isDay, keyboardRows, printHead, savePdf, scrollBox, signed, type CsvExport } from './paper/printable';
+import { actionButton, card, csvText, isDay, printHead, savePdf, scrollBox, signed, type CsvExport } from './paper/printable';
 
 const REPORTS: ReadonlyArray<readonly [string, string]> = [
   ['spending', 'Spending by category'],
@@ -251,7 +251,7 @@ function chartBox(chart: HTMLElement, name: string, cls = ''): HTMLElement {
 }
 
 function tableCard<R>(title: string | null, cols: Column<R>[], rows: R[], opts: TableOptions<R> = {}, ...before: HTMLElement[]): HTMLElement {
-  return card(title, before, scrollBox(keyboardRows(QM.table(cols, rows, opts)), title ?? 'Table'));
+  return card(title, before, scrollBox(QM.table(cols, rows, opts), title ?? 'Table'));
 }
 
 // ---- the reports ----
@@ -283,7 +283,7 @@ async function spendingReport(ctx: ReportContext): Promise<void> {
       extra,
       chartBox(QM.chart.donut(rows.map((r) => ({ ...r })), { size: 220, onClick: (item) => open(item as unknown as SpendingRow) }),
         title.toLowerCase() + ' by category', '.donut-box'),
-      scrollBox(keyboardRows(QM.table<SpendingRow>(cols, rows, {
+      scrollBox((QM.table<SpendingRow>(cols, rows, {
         onRow: open, rowClass: (r) => (r.category_id === null ? 'no-link' : null), empty: 'Nothing in this range.',
         foot: ['Total', { el: String(rows.reduce((s, r) => s + r.count, 0)), num: true }, footMoney(total(rows, (r) => r.value))],
       })), title));

@@ -7,12 +7,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
-import { TestProtectedStorage } from '../../main/apptesting';
-import { testBrowser } from '../../shell/testing';
+import { TestProtectedStorage } from '../../testing/launcher';
+import { testBrowser } from '../../testing/fake-shell';
 import { buildServices, type BuildOptions } from '../../main/services/index';
-import { routedFetch } from '../../main/providers/fake-http';
-import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../main/providers/fake-simplefin';
-import { startFakePlaid, type FakePlaid } from '../../main/providers/fake-plaid';
+import { routedFetch } from '../../testing/fake-http';
+import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../testing/fake-simplefin';
+import { startFakePlaid, type FakePlaid } from '../../testing/fake-plaid';
 import { PLAID_LINK_SCRIPT } from '../../main/plaid-link';
 
 /** Plaid's Link as far as the link page relies on it: it signs in at once with the given public token. */
@@ -229,7 +229,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.waitForFunction((id) => QM.acct(id)?.provider === null || QM.acct(id)?.provider === undefined, linked);
   });
 
-  it('keeps Plaid keys in the vault only: masked when saved, refused keys reported by Test', async () => {
+  it('keeps Plaid keys in the vault only: keys Plaid refuses are not kept, saved ones are masked', async () => {
     const secret = 'wrong-secret-3f9a1c';
     await tab('bank');
     const plaidCard = '#view [data-card=plaid]';
@@ -237,23 +237,25 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
       (b as HTMLButtonElement).textContent + ((b as HTMLButtonElement).disabled ? ' (disabled)' : '')), plaidCard);
     assert.deepEqual(await buttons(), ['Save keys', 'Test', 'Connect a bank (disabled)']);
 
+    // A secret the server refuses is named beside what was typed, which stays; nothing is stored.
     await page.fill(`${plaidCard} input[type=text]`, plaid.clientId);
     await page.fill(`${plaidCard} input[type=password]`, secret);
     await page.click(`${plaidCard} .btn >> text=Save keys`);
+    await page.waitForFunction(() => !!document.querySelector('#view .plaid-form + .field-problem:not(:empty)'));
+    assert.match(await page.textContent(`${plaidCard} .field-problem`) ?? '', /client_id or secret/i);
+    assert.deepEqual([await page.inputValue(`${plaidCard} input[type=text]`), await page.inputValue(`${plaidCard} input[type=password]`)], [plaid.clientId, secret]);
+    assert.deepEqual(await buttons(), ['Save keys', 'Test', 'Connect a bank (disabled)']);
+    assert.deepEqual(await app.rpc<{ hasClientId: boolean; hasSecret: boolean }>('bank', 'getPlaidConfig').then((c) => [c.hasClientId, c.hasSecret]), [false, false]);
+
+    // The right keys are kept, masked, never shown back; the sandbox makes a test connection without the link window.
+    await clearToasts(page);
+    await page.fill(`${plaidCard} input[type=password]`, plaid.secret);
+    await page.click(`${plaidCard} .btn >> text=Save keys`);
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'Plaid settings saved (encrypted)'));
     await page.waitForFunction(() => !!document.querySelector('#view input[placeholder="saved - type to replace"]'));
     assert.deepEqual(await buttons(), ['Save keys', 'Test', 'Remove keys', 'Quick sandbox test', 'Connect a bank']);
     assert.equal(await page.getAttribute(`${plaidCard} input[type=text]`, 'placeholder'), 'saved (clie…7890) - type to replace');
     assert.deepEqual([await page.inputValue(`${plaidCard} input[type=text]`), await page.inputValue(`${plaidCard} input[type=password]`)], ['', '']);
-
-    await clearToasts(page);
-    await page.click(`${plaidCard} .btn >> text=Test`);
-    await page.waitForFunction(() => !!document.querySelector('#view .plaid-form + .field-problem:not(:empty)'));
-    assert.match(await page.textContent(`${plaidCard} .field-problem`) ?? '', /client_id or secret/i);
-
-    // The right keys work, and the sandbox makes a test connection without the link window.
-    await page.fill(`${plaidCard} input[type=password]`, plaid.secret);
-    await page.click(`${plaidCard} .btn >> text=Save keys`);
-    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'Plaid settings saved (encrypted)'));
     await page.waitForSelector(`${plaidCard} .btn >> text=Test`);
     await clearToasts(page);
     await page.click(`${plaidCard} .btn >> text=Test`);

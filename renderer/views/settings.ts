@@ -104,18 +104,11 @@ function focusKey(el: Element | null): string | null {
   return [el.tagName, where, el.getAttribute('aria-label') ?? el.textContent ?? '', el.getAttribute('placeholder') ?? ''].join('|');
 }
 
-/** Rows that open a dialog on a click also open it from the keyboard: focusable, Enter or Space. */
+/** Names each row (the toolkit makes clickable rows open from the keyboard), so the focus can come back to it. */
 function keyRows<R>(table: HTMLTableElement, rows: R[], key: (row: R) => string): HTMLTableElement {
   if (!rows.length) return table;
   [...table.tBodies[0].rows].forEach((tr, i) => {
-    tr.tabIndex = 0;
     tr.dataset.key = key(rows[i]);
-    tr.addEventListener('keydown', (ev) => {
-      if ((ev.key === 'Enter' || ev.key === ' ') && ev.target === tr) {
-        ev.preventDefault();
-        tr.click();
-      }
-    });
   });
   return table;
 }
@@ -208,8 +201,9 @@ async function bankTab(el: HTMLElement): Promise<void> {
   const plaidButtons: HTMLElement[] = [
     button('Save keys', async () => {
       const v = plaid.get() as { env: string; clientId: string; secret: string };
-      await plaidProblem.watch(QM.api('bank', 'setPlaidConfig', { clientId: v.clientId, secret: v.secret, env: v.env }));
-      QM.toast('Plaid settings saved (encrypted)', 'ok');
+      // Plaid checks the keys first: keys it refuses are not kept, and the refusal shows beside them.
+      const saved = await plaidProblem.watch(QM.api('bank', 'savePlaidKeys', { clientId: v.clientId, secret: v.secret, env: v.env }));
+      QM.toast(saved.checked ? 'Plaid settings saved (encrypted)' : 'Plaid settings saved (encrypted). Plaid could not be reached to check them; use "Test" once you are online.', 'ok');
       await refresh();
     }, '.primary', { disabled: locked, title: lockedTitle }),
     button('Test', async () => {

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
-import { testBrowser } from '../../shell/testing';
+import { testBrowser } from '../../testing/fake-shell';
 import type { GoalRecord, MonthRow, MonthSheet, YearRow } from '../../main/services/budget/index';
 import type { SpendingRow } from '../../main/services/reports/types';
 

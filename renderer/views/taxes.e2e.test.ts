@@ -9,7 +9,7 @@ import { axe, openApp, type OpenedApp } from '../../testing/app';
 import { pdfText } from '../../testing/pdf';
 import { notices, saveThrough } from '../../testing/saving';
 import { fitsNarrowWindow } from '../../testing/layout';
-import { testBrowser } from '../../shell/testing';
+import { testBrowser } from '../../testing/fake-shell';
 import type { RealizedGainRow, TaxSummary } from '../../main/services/reports/types';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';

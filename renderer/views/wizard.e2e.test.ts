@@ -6,8 +6,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchTestApp, type TestApp } from '../../main/apptesting';
-import { testBrowser } from '../../shell/testing';
+import { launchTestApp, type TestApp } from '../../testing/launcher';
+import { testBrowser } from '../../testing/fake-shell';
 import { axe } from '../../testing/app';
 
 const toasts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => [t.className, (t as HTMLElement).innerText]));

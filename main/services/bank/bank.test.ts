@@ -1,10 +1,10 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { newTestFile, type TestFile } from '../../testing';
+import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { setClock } from '../../util';
-import { routedFetch } from '../../providers/fake-http';
-import { ERRORS, account, holding, invTransaction, security, startFakePlaid, transaction, type FakePlaid } from '../../providers/fake-plaid';
-import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../providers/fake-simplefin';
+import { routedFetch } from '../../../testing/fake-http';
+import { ERRORS, account, holding, invTransaction, security, startFakePlaid, transaction, type FakePlaid } from '../../../testing/fake-plaid';
+import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../../testing/fake-simplefin';
 import type { PlaidInvTxn } from '../../providers/plaid';
 import { MSG, plaidInvToItem } from './index';
 import { handleRpc } from '../index';
@@ -109,6 +109,24 @@ describe('bank service', () => {
     assert.deepEqual(bank().providers().map((p) => [p.id, p.configured]), [['plaid', true], ['simplefin', true]]);
     assert.equal(bank().clearPlaidConfig(), true);
     assert.deepEqual([t.secrets.has('plaid.clientId'), t.secrets.has('plaid.secret'), t.secrets.has('plaid.env')], [false, false, false]);
+  });
+
+  it('keeps Plaid keys only once Plaid takes them: refused keys leave the stored ones as they were', async () => {
+    keys();
+    await assert.rejects(bank().savePlaidKeys({ clientId: plaid.clientId, secret: 'wrong', env: 'sandbox' }), { code: 'INVALID_API_KEYS' });
+    assert.deepEqual([t.secrets.get('plaid.clientId'), t.secrets.get('plaid.secret')], [plaid.clientId, plaid.secret]);
+    bank().clearPlaidConfig();
+    await assert.rejects(bank().savePlaidKeys({ clientId: 'someone-else', secret: 'wrong' }), { code: 'INVALID_API_KEYS' });
+    assert.deepEqual([t.secrets.has('plaid.clientId'), t.secrets.has('plaid.secret'), t.secrets.has('plaid.env')], [false, false, false]);
+    assert.equal((await bank().savePlaidKeys({ clientId: plaid.clientId, secret: plaid.secret, env: 'sandbox' })).checked, true);
+    // With Plaid out of reach the keys are kept, and the answer says they were not checked.
+    const offline = await newTestFile({ plaidBaseUrl: 'http://127.0.0.1:9', fetchImpl: () => Promise.reject(new TypeError('fetch failed')) });
+    try {
+      const saved = await offline.services.bank.savePlaidKeys({ clientId: 'abc', secret: 'def', env: 'sandbox' });
+      assert.deepEqual([saved.checked, saved.hasSecret], [false, true]);
+    } finally {
+      offline.cleanup();
+    }
   });
 
   it('asks for a link token for the file\'s user, and fails plainly without keys', async () => {
@@ -409,5 +427,26 @@ describe('bank service', () => {
     await assert.rejects(bank().plaidSandboxConnect('ins_109509'), { code: 'NO_ACCOUNTS' });
     assert.equal(plaid.items.at(-1)!.removed, true);
     assert.deepEqual(bank().listConnections(), []);
+  });
+});
+
+describe('after the vault file could not be read', () => {
+  it('names the connections whose access is gone, and nothing when the vault read well', async () => {
+    const t = await newTestFile();
+    try {
+      assert.equal(t.services.bank.vaultNotice(), null);
+      const kept = t.store.run(`INSERT INTO connections (provider, institution, status, error) VALUES ('plaid', 'First Bank', 'ok', '')`).id;
+      t.store.run(`INSERT INTO connections (provider, institution, status, error) VALUES ('simplefin', 'Credit Union', 'ok', '')`);
+      t.secrets.set(`file.${t.services.fileId()}.conn.${kept}`, 'access-kept');
+      Object.assign(t.secrets, { recovery: { movedTo: '/home/u/.config/Quillmont/secrets.dat.damaged-2026-12-30T21-00-00' } });
+      assert.deepEqual(t.services.bank.vaultNotice(), {
+        message: 'The saved bank credentials could not be read, so the file was kept unchanged as ' +
+          '/home/u/.config/Quillmont/secrets.dat.damaged-2026-12-30T21-00-00. Reconnect this connection to download again: Credit Union.',
+        movedTo: '/home/u/.config/Quillmont/secrets.dat.damaged-2026-12-30T21-00-00',
+        connections: [{ id: kept + 1, institution: 'Credit Union' }],
+      });
+    } finally {
+      t.cleanup();
+    }
   });
 });

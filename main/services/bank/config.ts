@@ -1,4 +1,5 @@
 // The Plaid keys and environment, kept in the vault; what the settings screen may see of them.
+import { PlaidError } from '../../providers/plaid';
 import type { ServiceContext } from '../context';
 import type { ConnectionRecords } from './records';
 import type { PlaidConfig } from './types';
@@ -8,7 +9,7 @@ const SIMPLEFIN_NOTE = 'Low-cost service for individuals. Paste a Setup Token fr
 
 export function configOps(ctx: ServiceContext, records: ConnectionRecords) {
   const { plaid, plaidEnv, secret, userId } = records;
-  return { providers, getPlaidConfig, setPlaidConfig, clearPlaidConfig, testPlaid };
+  return { providers, getPlaidConfig, setPlaidConfig, savePlaidKeys, clearPlaidConfig, testPlaid };
 
   /** The two providers, with whether each is ready to use. */
   function providers() {
@@ -31,13 +32,39 @@ export function configOps(ctx: ServiceContext, records: ConnectionRecords) {
   }
 
   /** Saves the given Plaid keys (blank ones are left as they are) and the environment. */
-  function setPlaidConfig({ clientId, secret: plaidSecret, env }: { clientId?: string | null; secret?: string | null; env?: string | null } = {}): PlaidConfig {
+  function setPlaidConfig(config: { clientId?: string | null; secret?: string | null; env?: string | null } | null = {}): PlaidConfig {
+    const { clientId, secret: plaidSecret, env } = config && typeof config === 'object' ? config : {};
     const id = typeof clientId === 'string' ? clientId.trim() : '';
     const key = typeof plaidSecret === 'string' ? plaidSecret.trim() : '';
     if (id) ctx.secrets.set('plaid.clientId', id);
     if (key) ctx.secrets.set('plaid.secret', key);
     if (env !== undefined && env !== null) ctx.secrets.set('plaid.env', env === 'production' ? 'production' : 'sandbox');
     return getPlaidConfig();
+  }
+
+  /**
+   * Saves Plaid keys only once Plaid accepts them: keys that Plaid refuses leave the keys stored
+   * before exactly as they were, and the refusal reaches the caller. When Plaid cannot be reached
+   * at all the keys are kept, and the answer says they could not be checked.
+   */
+  async function savePlaidKeys(keys: { clientId?: string | null; secret?: string | null; env?: string | null } = {}): Promise<PlaidConfig & { checked: boolean }> {
+    const names = ['plaid.clientId', 'plaid.secret', 'plaid.env'] as const;
+    const before = names.map((k) => secret(k));
+    setPlaidConfig(keys);
+    try {
+      await testPlaid();
+      return { ...getPlaidConfig(), checked: true };
+    } catch (err) {
+      if (err instanceof PlaidError && err.code) {
+        names.forEach((k, i) => {
+          const old = before[i];
+          if (old === null || old === undefined) ctx.secrets.remove(k);
+          else ctx.secrets.set(k, old);
+        });
+        throw err;
+      }
+      return { ...getPlaidConfig(), checked: false };
+    }
   }
 
   function clearPlaidConfig(): true {

@@ -107,9 +107,11 @@ export function connectionOps(store: Store, ctx: ServiceContext, records: Connec
    * Links an online account to an app account ("new" makes one), or with null downloads it nowhere.
    * Returns the linked account id, or null.
    */
-  function mapAccount({ connectionId, providerAccountId, appAccountId, newType, newName }: {
+  function mapAccount(link: {
     connectionId: number; providerAccountId: string; appAccountId: number | 'new' | null | ''; newType?: string | null; newName?: string | null;
-  }): number | null {
+  } | null): number | null {
+    if (!link || typeof link !== 'object') throw new AppError(MSG.noConnection);
+    const { connectionId, providerAccountId, appAccountId, newType, newName } = link;
     const conn = requireConnection(connectionId);
     const onlineId = String(providerAccountId ?? '');
     // The balance goes with the link, so an account that no longer downloads shows none.

@@ -23,6 +23,7 @@ export function bankService(store: Store, ctx: ServiceContext) {
     providers: config.providers,
     getPlaidConfig: config.getPlaidConfig,
     setPlaidConfig: config.setPlaidConfig,
+    savePlaidKeys: config.savePlaidKeys,
     clearPlaidConfig: config.clearPlaidConfig,
     testPlaid: config.testPlaid,
     // connections

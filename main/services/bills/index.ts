@@ -25,7 +25,7 @@ const DEFAULT_REMIND_DAYS = 5;
 export function billsService(store: Store, ctx: ServiceContext) {
   return {
     listBills, saveBill, deleteBill, markPaid, enterLoanPayment, skip, history,
-    occurrences, upcoming, reminders, projection, matchTransaction,
+    occurrences, upcoming, reminders, projection, matchTransaction, _matcher,
   };
 
   /** Bills joined to their category and accounts, active ones only unless `opts.all`, by due date then name. */
@@ -47,7 +47,8 @@ export function billsService(store: Store, ctx: ServiceContext) {
   }
 
   /** Inserts or updates a bill and returns its id. An update rewrites every column: fields left out are reset. */
-  function saveBill(b: Partial<Record<keyof BillRow, unknown>>): number {
+  function saveBill(bill: Partial<Record<keyof BillRow, unknown>>): number {
+    const b = bill && typeof bill === 'object' ? bill : {};
     const text = trimmedOrNull;
     const id = optId;
     const name = text(b.name);
@@ -164,6 +165,7 @@ export function billsService(store: Store, ctx: ServiceContext) {
    * call it inside its own; called alone, a failure of the interest step leaves the principal entered.
    */
   function enterLoanPayment(p: LoanPaymentRequest): number {
+    if (!p || typeof p !== 'object' || !p.loanAccount || typeof p.loanAccount !== 'object') throw new AppError('Choose the loan account this payment goes to');
     const amount = Math.abs(round2(p.amount));
     const loan = p.loanAccount;
     const owed = Math.max(0, -round2(ctx.ledger.balanceAsOf(Number(loan.id), p.date)));
@@ -245,8 +247,27 @@ export function billsService(store: Store, ctx: ServiceContext) {
   function matchTransaction(txnId: number): number | null {
     const txn = store.get<{ id: number; account_id: number; date: string; payee: string | null; amount: number;
       bill_id: number | null }>('SELECT id, account_id, date, payee, amount, bill_id FROM transactions WHERE id = ?', [Number(txnId)]);
-    if (!txn || txn.bill_id !== null || !normPayee(txn.payee)) return null;
-    const bill = listBills().find((b) => match(b, txn));
+    if (!txn || txn.bill_id !== null) return null;
+    return offer(txn, listBills());
+  }
+
+  /**
+   * `matchTransaction` for the entries of one batch, given as they were just saved without a bill:
+   * the active bills are read once, and again only after one of them was handled (its due date moved).
+   */
+  function _matcher(): (txn: { id: number; account_id: number; date: string; payee: string | null; amount: number }) => number | null {
+    let bills: BillRecord[] | null = null;
+    return (txn) => {
+      bills ??= listBills();
+      const bill = offer(txn, bills);
+      if (bill !== null) bills = null;
+      return bill;
+    };
+  }
+
+  function offer(txn: { id: number; account_id: number; date: string; payee: string | null; amount: number }, bills: readonly BillRecord[]): number | null {
+    if (!normPayee(txn.payee)) return null;
+    const bill = bills.find((b) => match(b, txn));
     if (!bill) return null;
     ctx.ledger._linkBill(txn.id, bill.id, bill.category_id);
     addHistory(bill.id, bill.next_due, txn.date, Math.abs(round2(txn.amount)), txn.id, 'matched');

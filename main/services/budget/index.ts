@@ -6,7 +6,7 @@ import { addMonths, monthKey, monthsBetween, round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import { debtPlan as planDebts, type Debt, type DebtPlan, type DebtPlanRequest } from './debtPlan';
 import { rolloverSum } from './rollover';
-import { money, monthField, optDateField, requireRow } from '../values';
+import { money, monthField, optDateField, requireRow, yearField } from '../values';
 
 const MSG = { noCategory: 'That category no longer exists.' } as const;
 
@@ -102,7 +102,7 @@ export function budgetService(store: Store, ctx: ServiceContext) {
 
   /** Budget against actual for every visible category in a month, with rollover where it is on. */
   function getMonth(ym: string): MonthSheet {
-    const month = String(ym);
+    const month = monthField(ym);
     const year = month.slice(0, 4);
     const cats = ctx.ledger.listCategories().filter((c) => !c.hidden);
     const budgeted = budgets(`${year}-01`, month);
@@ -142,7 +142,7 @@ export function budgetService(store: Store, ctx: ServiceContext) {
 
   /** Budget and actual per month of a year, for every visible category with either one not zero. */
   function getYear(year: number | string): YearRow[] {
-    const y = String(year).trim();
+    const y = yearField(year);
     const months = monthsBetween(`${y}-01`, `${y}-12`);
     const budgeted = budgets(`${y}-01`, `${y}-12`);
     const actual = actuals(`${y}-01`, `${y}-12`);
@@ -176,14 +176,16 @@ export function budgetService(store: Store, ctx: ServiceContext) {
 
   /** Spreads a year's amount over its twelve months, each the same rounded twelfth. */
   function setAnnual(categoryId: number, year: number | string, annualAmount: number | string | null | undefined): true {
+    const y = yearField(year);
     const monthly = isEmpty(annualAmount) ? 0 : round2(money(annualAmount, 'Budget') / 12);
-    for (const m of monthsBetween(`${String(year).trim()}-01`, `${String(year).trim()}-12`)) setBudget(categoryId, m, monthly);
+    for (const m of monthsBetween(`${y}-01`, `${y}-12`)) setBudget(categoryId, m, monthly);
     return true;
   }
 
   function setRollover(categoryId: number, on: boolean): true {
     const off = on === false || (on as unknown) === 0 || (on as unknown) === '0' || (on as unknown) === 'false' || isEmpty(on);
-    store.run('INSERT OR REPLACE INTO budget_options (category_id, rollover) VALUES (?, ?)', [Number(categoryId), off ? 0 : 1]);
+    store.run('INSERT OR REPLACE INTO budget_options (category_id, rollover) VALUES (?, ?)',
+      [requireRow(store, 'categories', categoryId, MSG.noCategory), off ? 0 : 1]);
     return true;
   }
 
@@ -250,7 +252,8 @@ export function budgetService(store: Store, ctx: ServiceContext) {
   }
 
   /** Inserts or updates a goal and returns its id; no field is required. */
-  function saveGoal(g: Partial<Record<keyof GoalRow, unknown>>): number {
+  function saveGoal(goal: Partial<Record<keyof GoalRow, unknown>>): number {
+    const g = goal && typeof goal === 'object' ? goal : {};
     const values = [
       g.name === undefined || g.name === null ? null : String(g.name), money(g.target, 'Target'),
       optDateField(g.target_date, 'Target date'), money(g.saved, 'Saved'),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { categoryIdOf, newTestFile, type TestFile } from '../../testing';
+import { categoryIdOf, newTestFile, type TestFile } from '../../../testing/data-file';
 
 let t: TestFile;
 let checking: number;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { newTestFile, type TestFile } from '../../testing';
+import { newTestFile, type TestFile } from '../../../testing/data-file';
 import type { CsvMapping, DateOrder } from './types';
 
 function findShared(): string | null {

@@ -9,7 +9,7 @@ import { csvToItems, parseCsvText } from './csv';
 import { parseOfx } from './ofx';
 import { parseQif } from './qif';
 import type { CsvMapping } from './types';
-import { newTestFile, type TestFile } from '../../testing';
+import { newTestFile, type TestFile } from '../../../testing/data-file';
 
 function findCorpus(): string | null {
   if (process.env.QUILLMONT_CORPUS) return existsSync(process.env.QUILLMONT_CORPUS) ? process.env.QUILLMONT_CORPUS : null;

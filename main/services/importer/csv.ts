@@ -27,7 +27,7 @@ export function parseCsvText(input: unknown, separator?: string): string[][] {
  */
 export function csvReader(input: unknown, separator?: string) {
   const text = decodeFileText(input);
-  const sepChar = separator && separator.length === 1 ? separator : detectSeparator(text);
+  const sepChar = typeof separator === 'string' && separator.length === 1 ? separator : detectSeparator(text);
   const sep = sepChar.charCodeAt(0);
   const n = text.length;
   let nextQuote = text.indexOf('"');

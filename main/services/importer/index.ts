@@ -116,10 +116,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
   function longImport<T>(work: (progress: Progress) => Promise<T>): Promise<T> {
     return ctx.exclusive(async () => {
       const progress = progressTracker();
-      // A save due from an earlier change is made now: made during the pauses, it would write the
-      // import's rows before they are committed.
-      if (store.dirty) store.saveNow();
-      store.exec('BEGIN');
+      store.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(progress);
         store.exec('COMMIT');

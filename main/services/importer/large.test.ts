@@ -2,7 +2,7 @@
 // main process answering, other requests waiting for the import's transaction, and all or nothing.
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { newTestFile, type TestFile } from '../../testing';
+import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { handleRpc } from '../index';
 import { csvToItems } from './csv';
 import { PART_ROWS } from './index';

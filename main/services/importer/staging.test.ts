@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { handleRpc } from '../index';
-import { newTestFile, type TestFile } from '../../testing';
+import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { exportQif } from '../reports/qif-export';
-import { fileKey } from './staging';
+import { fileKey, stagingOps } from './staging';
 import type { ImportItem } from './types';
 
 // Staging stores through the ledger's register save and categorizer; until those are in the build
@@ -225,20 +225,70 @@ describe('import staging', { skip }, () => {
     assert.deepEqual([single.is_split, single.category_id === null], [0, false]);
   });
 
+  it('gives every item of a batch the outcome it gets staged alone, payee memory and bills included', async () => {
+    // Later items depend on what earlier ones stored: a payee remembered with a category, a payee
+    // in other letter case, a loose match on a payee first seen in the batch, a bank id listed twice,
+    // a pending entry posted, and a bill handled by one entry whose next due date another one pays.
+    const setUp = (t: TestFile) => {
+      const account = t.services.ledger.saveAccount({ name: 'Checking', type: 'checking' });
+      const food = t.services.ledger.findCategoryByName('Food:Groceries', 'expense');
+      t.services.ledger.saveRule({ pattern: 'corner', match_type: 'contains', category_id: food, min_amount: 20 });
+      t.services.bills.saveBill({ name: 'Power', payee: 'City Power', amount: 80, next_due: '2024-03-05', account_id: account });
+      t.store.run('INSERT INTO payees (name, category_id, use_count) VALUES (?, ?, 3)', ['Old Bakery', food]);
+      return account;
+    };
+    const batch = [
+      item('2024-03-01', -25, 'Corner Shop'), item('2024-03-02', -5, 'corner shop'), item('2024-03-02', -5, 'CORNER SHOP'),
+      item('2024-03-03', -7, 'Old Bakery Downtown'), item('2024-03-03', -8, 'Corner Shop and more'),
+      item('2024-03-04', -80, 'CITY POWER'), item('2024-04-05', -81, 'City Power'), item('2024-04-06', -80, 'City Power'),
+      item('2024-03-06', -9, 'New Place', { fitid: 'b1', pending: true }), item('2024-03-06', -9, 'New Place', { fitid: 'b1' }),
+      item('2024-03-08', -3, 'Odd', { fitid: 'b2' }), item('2024-03-08', -3, 'Odd', { fitid: 'b2' }), item('2024-03-09', -4, 'Odd', { fitid: 'b2' }),
+      item('2024-03-10', -12, 'Old Bakery'), item('2024-03-11', -13, 'old bakery'),
+    ];
+    const alone = await newTestFile();
+    const whole = await newTestFile();
+    try {
+      const one = setUp(alone);
+      // Parts of one item each: every look-up and write happens item by item, as in a batch of one.
+      const each = alone.store.tx(() => {
+        const session = stagingOps(alone.store, alone.services)._stagingSession(one, 'csv', { explain: true });
+        for (const it of batch) session.add([it]);
+        return session.result;
+      });
+      const all = whole.services.importer.stage(setUp(whole), batch, 'csv');
+      assert.deepEqual([all.added, all.matched, all.duplicates, all.billMatched], [each.added, each.matched, each.duplicates, each.billMatched]);
+      assert.deepEqual(each.rows?.map((r) => r.outcome), ['new', 'new', 'new', 'new', 'new', 'bill', 'bill', 'new', 'new', 'duplicate',
+        'new', 'duplicate', 'new', 'new', 'new']);
+      assert.equal(each.rows?.[9].detail, 'now posted');
+      const table = (t: TestFile, sql: string) => t.store.all<Record<string, unknown>>(sql).map((r) => JSON.stringify({ ...r, created_at: 0, updated_at: 0 }));
+      for (const sql of ['SELECT * FROM transactions ORDER BY id', 'SELECT * FROM payees ORDER BY rowid', 'SELECT * FROM bill_history ORDER BY id',
+        'SELECT id, next_due, active FROM bills ORDER BY id']) {
+        assert.deepEqual(table(whole, sql), table(alone, sql), sql);
+      }
+    } finally {
+      alone.cleanup();
+      whole.cleanup();
+    }
+  });
+
   it('stores nothing of a batch that fails, not even the categories it made', () => {
     const before = count('SELECT COUNT(*) FROM categories');
-    const bills = f.services.bills as { matchTransaction(id: number): number | null };
-    const match = bills.matchTransaction;
+    const bills = f.services.bills;
+    const matcher = bills._matcher;
     let calls = 0;
-    bills.matchTransaction = (id) => {
-      if (++calls === 2) throw new Error('the disk is full');
-      return match(id);
+    // The second entry's offer to the bills fails, after the first entry and its category were stored.
+    bills._matcher = () => {
+      const offer = matcher();
+      return (txn) => {
+        if (++calls === 2) throw new Error('the disk is full');
+        return offer(txn);
+      };
     };
     try {
       const batch = [item('2024-01-01', -5, 'ok', { category: 'Brand New' }), item('2024-01-02', -10, 'second', { category: 'Another New' })];
       assert.throws(() => importer().stage(checking, batch, 'csv'), /the disk is full/);
     } finally {
-      bills.matchTransaction = match;
+      bills._matcher = matcher;
     }
     assert.equal(count('SELECT COUNT(*) FROM categories'), before);
     assert.equal(count('SELECT COUNT(*) FROM transactions'), 0);

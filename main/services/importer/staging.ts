@@ -94,7 +94,6 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
         payee: text(item.payee), outcome, detail, id,
       });
     };
-    let categorize: ReturnType<LedgerService['_categorizer']> | null = null;
     const keyCounts = new Map<string, number>();
     const idVariants = new Map<string, string[]>();
     // Rows this batch has already claimed: matched hand entries, mirrors taken as the other side,
@@ -105,44 +104,66 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     const loaded = new Set<number>();
     return { add, result };
 
+    /**
+     * The bank id each item is stored under, in order (null for an item without a date or a numeric
+     * amount, which is skipped): its own id, or the file key when the source gave none.
+     */
+    function bankIdOf(raw: ImportItem | null): string | null {
+      const item = raw ?? ({} as ImportItem);
+      const date = typeof item.date === 'string' ? item.date.trim() : '';
+      if (!isDate(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) return null;
+      const amount = round2(item.amount);
+      const payee = text(item.payee);
+      const fitid = text(item.fitid);
+      if (!fitid) {
+        const key = fileKey(src, date, amount, payee);
+        const n = (keyCounts.get(key) ?? 0) + 1;
+        keyCounts.set(key, n);
+        return n > 1 ? `${key}#${n}` : key;
+      }
+      // Some banks give different transactions of one file the same id. The same id on the same
+      // date, amount and payee is one transaction listed twice; a different one gets the id with
+      // "#" and its variant number, the same way every time the file is read, so none is lost.
+      const signature = `${date}|${amount}|${normPayee(payee)}`;
+      let variants = idVariants.get(fitid);
+      if (!variants) idVariants.set(fitid, (variants = []));
+      let k = variants.indexOf(signature);
+      if (k < 0) k = variants.push(signature) - 1;
+      return k > 0 ? `${fitid}#${k + 1}` : fitid;
+    }
+
     function add(list: readonly (ImportItem | null)[]): void {
-      categorize ??= ledger()._categorizer();
       readHandEntries(account, list, entries, loaded);
-        for (const raw of list) {
-          const item = raw ?? ({} as ImportItem);
-          const date = typeof item.date === 'string' ? item.date.trim() : '';
-          if (!isDate(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) {
-            explain(item, 'skipped', !isDate(date) ? 'no date' : 'no amount');
+      // What each item would look up alone is read once per part: the stored bank ids in one indexed
+      // query (kept up to date with what the part stores), the payee memory (written at the end of
+      // the part, read through as if every save had been written) and the active bills.
+      const fitids = list.map(bankIdOf);
+      const known = storedBankIds(account, fitids);
+      const memory = ledger()._payeeBatch();
+      memory.prefetch(list.map((item) => text(item?.payee)));
+      const categorize = ledger()._categorizer(memory);
+      const offerToBills = ctx.bills._matcher();
+        for (let i = 0; i < list.length; i++) {
+          const item = list[i] ?? ({} as ImportItem);
+          const fitid = fitids[i];
+          if (fitid === null) {
+            explain(item, 'skipped', !isDate(typeof item.date === 'string' ? item.date.trim() : '') ? 'no date' : 'no amount');
             continue;
           }
-          const amount = round2(item.amount);
+          const date = String(item.date).trim();
+          const amount = round2(Number(item.amount));
           const payee = text(item.payee);
           const pending = item.pending === true;
 
-          let fitid = text(item.fitid);
-          if (!fitid) {
-            const key = fileKey(src, date, amount, payee);
-            const n = (keyCounts.get(key) ?? 0) + 1;
-            keyCounts.set(key, n);
-            fitid = n > 1 ? `${key}#${n}` : key;
-          } else {
-            // Some banks give different transactions of one file the same id. The same id on the same
-            // date, amount and payee is one transaction listed twice; a different one gets the id with
-            // "#" and its variant number, the same way every time the file is read, so none is lost.
-            const signature = `${date}|${amount}|${normPayee(payee)}`;
-            let variants = idVariants.get(fitid);
-            if (!variants) idVariants.set(fitid, (variants = []));
-            let k = variants.indexOf(signature);
-            if (k < 0) k = variants.push(signature) - 1;
-            if (k > 0) fitid = `${fitid}#${k + 1}`;
-          }
-
-          const existing = store.get<{ id: number; pending: number }>(
-            'SELECT id, pending FROM transactions WHERE account_id = ? AND fitid = ? ORDER BY id LIMIT 1', [account, fitid]);
+          const existing = known.get(fitid);
           if (existing) {
-            if (existing.pending && !pending) ledger()._applyBankChange(existing.id, { date, amount, pending: false });
+            const posted = Boolean(existing.pending) && !pending;
+            if (posted) {
+              ledger()._applyBankChange(existing.id, { date, amount, pending: false });
+              existing.pending = 0;
+            }
             result.duplicates++;
-            explain(item, 'duplicate', existing.pending && !pending ? 'now posted' : 'already in the account', existing.id);
+            explain(item, 'duplicate', posted ? 'now posted' : 'already in the account', existing.id);
             continue;
           }
 
@@ -164,6 +185,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           const match = bestCandidate(entries, { date, amount, payee, check_no: text(item.check_no) }, claimed);
           if (match) {
             ledger()._claimBankId(match.id, fitid, pending);
+            known.set(fitid, { id: match.id, pending: pending ? 1 : 0 });
             claimed.add(match.id);
             result.matched++;
             explain(item, 'matched', `${match.date} ${text(match.payee)}`.trim(), match.id);
@@ -221,7 +243,8 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
             pending,
             splits,
             transfer_account_id: partner === null ? transferAccount : null,
-          });
+          }, memory.remember);
+          known.set(fitid, { id, pending: pending ? 1 : 0 });
           if (partner !== null && transferAccount !== null) {
             ledger()._linkTransfer(id, partner);
             claimed.add(partner);
@@ -229,16 +252,29 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           claimed.add(id);
           result.added++;
           result.ids.push(id);
-          const bill = ctx.bills.matchTransaction(id);
-          if (bill !== null && bill !== undefined) result.billMatched++;
+          const bill = offerToBills({ id, account_id: account, date, payee: text(suggestion.payee) || payee, amount });
+          if (bill !== null) result.billMatched++;
           if (rows) {
-            const billName = bill !== null && bill !== undefined ? store.val<string>('SELECT name FROM bills WHERE id = ?', [bill]) : null;
+            const billName = bill !== null ? store.val<string>('SELECT name FROM bills WHERE id = ?', [bill]) : null;
             if (billName) explain(item, 'bill', billName, id);
             else if (transferAccount !== null) explain(item, 'transfer', partner !== null ? `linked to the entry already in ${transferName}` : `to ${transferName}`, id);
             else explain(item, 'new', lines !== splitLines ? 'split lines did not add up: kept unsplit' : '', id);
           }
         }
+      memory.flush();
     }
+  }
+
+  /** The first stored entry (lowest id) of the account under each of these bank ids, in one indexed query. */
+  function storedBankIds(account: number, fitids: readonly (string | null)[]): Map<string, { id: number; pending: number }> {
+    const wanted = [...new Set(fitids.filter((f): f is string => f !== null))];
+    const known = new Map<string, { id: number; pending: number }>();
+    if (!wanted.length) return known;
+    const rows = store.all<{ id: number; pending: number; fitid: string }>(
+      `SELECT id, pending, fitid FROM transactions
+        WHERE account_id = ? AND fitid IN (SELECT value FROM json_each(?)) ORDER BY id`, [account, JSON.stringify(wanted)]);
+    for (const r of rows) if (!known.has(r.fitid)) known.set(r.fitid, { id: r.id, pending: r.pending });
+    return known;
   }
 
   /** A plain entry of `account` (no transfer, no split) of this amount within 3 days, not yet claimed. */
@@ -312,10 +348,12 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
   function bestCandidate(entries: Map<number, Candidate[]>, item: { date: string; amount: number; payee: string; check_no: string },
     claimed: Set<number>): Candidate | null {
     const cents = Math.round(item.amount * 100);
+    // Neighbouring cents too, for a stored amount that was never rounded; the test is the half-cent one.
+    const near = [cents - 1, cents, cents + 1].flatMap((c) => entries.get(c) ?? []);
+    if (!near.length) return null;
     const from = addDays(item.date, -MATCH_WINDOW_DAYS);
     const to = addDays(item.date, MATCH_WINDOW_DAYS);
-    // Neighbouring cents too, for a stored amount that was never rounded; the test is the half-cent one.
-    const rows = [cents - 1, cents, cents + 1].flatMap((c) => entries.get(c) ?? [])
+    const rows = near
       .filter((r) => Math.abs(r.amount - item.amount) < 0.005 && r.date >= from && r.date <= to && !claimed.has(r.id))
       .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id - b.id));
     let best: Candidate | null = null;

@@ -8,10 +8,23 @@ import { performanceOps } from './performance';
 import { positionOps } from './positions';
 import { xirr } from './returns';
 import { securityOps } from './securities';
-import { ACTIONS } from './types';
+import { ACTIONS, type PriceCache, type ReplayOptions } from './types';
+import { AppError, MESSAGES } from '../../errors';
+import { idArg, isBlank, optIdArg, yearField } from '../values';
 import { valuationOps } from './valuation';
 
 export type * from './types';
+
+// The table's entries read their ids and dates here, so that a list or an object sent for one is
+// refused with a plain message instead of reaching a query; the topic files take them as numbers.
+const account = (v: unknown) => idArg(v, MESSAGES.noAccount);
+const optAccount = (v: unknown) => optIdArg(v, MESSAGES.noAccount);
+const security = (v: unknown) => idArg(v, 'That security no longer exists.');
+const day = (v: unknown): string => {
+  if (typeof v !== 'string') throw new AppError('A date is needed (YYYY-MM-DD).');
+  return v;
+};
+const optYear = (v: unknown): string | null => (typeof v === 'number' || typeof v === 'string' ? String(v) : isBlank(v) ? null : yearField(v));
 
 export function investService(store: Store, _ctx: ServiceContext) {
   const books = replayBooks(store);
@@ -25,33 +38,33 @@ export function investService(store: Store, _ctx: ServiceContext) {
     // securities and prices
     listSecurities: securities.listSecurities,
     saveSecurity: securities.saveSecurity,
-    deleteSecurity: securities.deleteSecurity,
+    deleteSecurity: (securityId: number) => securities.deleteSecurity(security(securityId)),
     findOrCreateSecurity: securities.findOrCreateSecurity,
     setPrice: securities.setPrice,
-    priceHistory: securities.priceHistory,
-    setWatch: securities.setWatch,
+    priceHistory: (securityId: number) => securities.priceHistory(security(securityId)),
+    setWatch: (securityId: number, on: boolean) => securities.setWatch(security(securityId), on),
     watchlist: securities.watchlist,
-    priceOn: securities.priceOn,
+    priceOn: (securityId: number, date: string, cache?: PriceCache | null) => securities.priceOn(security(securityId), day(date), cache),
     // investment actions
-    listInvTxns: securities.listInvTxns,
+    listInvTxns: (accountId?: number | null) => securities.listInvTxns(optAccount(accountId)),
     saveInvTxn: securities.saveInvTxn,
-    deleteInvTxn: securities.deleteInvTxn,
+    deleteInvTxn: (id: number) => securities.deleteInvTxn(idArg(id, 'That investment transaction no longer exists.')),
     method: books.method,
     // replay, positions and gains
-    computeAccount: books.computeAccount,
-    accountPosition: positions.accountPosition,
+    computeAccount: (accountId: number, opts?: ReplayOptions) => books.computeAccount(account(accountId), opts),
+    accountPosition: (accountId: number) => positions.accountPosition(account(accountId)),
     investAccounts: positions.investAccounts,
-    holdings: positions.holdings,
-    realizedGains: positions.realizedGains,
-    cashOf: positions.cashOf,
+    holdings: (accountId?: number | null) => positions.holdings(optAccount(accountId)),
+    realizedGains: (year?: number | string | null, accountId?: number | null) => positions.realizedGains(optYear(year), optAccount(accountId)),
+    cashOf: (accountId: number) => positions.cashOf(account(accountId)),
     // returns, allocation and income
-    valueOn: valuation.valueOn,
-    valuesOn: valuation.valuesOn,
-    externalFlows: returns.externalFlows,
-    performance: returns.performance,
+    valueOn: (accountId: number, date: string, cache?: PriceCache | null) => valuation.valueOn(account(accountId), day(date), cache),
+    valuesOn: (accountId: number, dates: readonly string[], cache?: PriceCache | null) => valuation.valuesOn(account(accountId), dates, cache),
+    externalFlows: (accountId: number) => returns.externalFlows(account(accountId)),
+    performance: (accountId?: number | null, fromDate?: string | null) => returns.performance(optAccount(accountId), fromDate),
     xirr,
-    allocation: returns.allocation,
-    incomeReport: returns.incomeReport,
+    allocation: (accountId?: number | null) => returns.allocation(optAccount(accountId)),
+    incomeReport: (year?: number | string | null) => returns.incomeReport(optYear(year)),
     // for the reports, which run inside one request
     _sharedReplays: books._sharedReplays,
   };

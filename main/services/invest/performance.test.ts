@@ -1,7 +1,7 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { handleRpc } from '../index';
-import { investFixture, type InvestFixture } from './test-fixtures';
+import { investFixture, type InvestFixture } from '../../../testing/invest-books';
 import { xirr } from './returns';
 
 let f: InvestFixture;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { investFixture, type InvestFixture } from './test-fixtures';
+import { investFixture, type InvestFixture } from '../../../testing/invest-books';
 import type { SecurityRow } from './types';
 
 let f: InvestFixture;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { investFixture, type InvestFixture } from './test-fixtures';
+import { investFixture, type InvestFixture } from '../../../testing/invest-books';
 
 let f: InvestFixture;
 beforeEach(async () => { f = await investFixture('2024-06-15'); });

@@ -1,11 +1,11 @@
 // Accounts and their balances: the account types, the account list, saving and deleting accounts,
 // the balance on a date, and the `lines` view through which budgets and reports read amounts.
-import { AppError } from '../../errors';
+import { AppError, MESSAGES } from '../../errors';
 import type { Store } from '../../store';
 import { round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import type { AccountInput, AccountRecord, AccountRow, AccountType } from './types';
-import { boundedNumber, dateField, flag, isBlank, money, optDateField, optId, optMoney, optNumber, text } from '../values';
+import { boundedNumber, dateField, flag, idArg, isBlank, money, optDateField, optId, optMoney, optNumber, text } from '../values';
 
 /** The account types in the order the interface offers them. */
 export const ACCOUNT_TYPES: readonly AccountType[] = [
@@ -165,7 +165,8 @@ export function accountOps(store: Store, ctx: ServiceContext) {
    * transaction. The other side of each of its transfers stays as a plain uncategorized entry.
    * Bills, goals, reconciliations and budgets that name the account are kept.
    */
-  function deleteAccount(id: number): true {
+  function deleteAccount(accountId: number): true {
+    const id = idArg(accountId, MESSAGES.noAccount);
     store.tx(() => {
       store.run(`UPDATE transactions SET transfer_txn_id = NULL, transfer_account_id = NULL, category_id = NULL
         WHERE id IN (SELECT transfer_txn_id FROM transactions WHERE account_id = ? AND transfer_txn_id IS NOT NULL)
@@ -184,9 +185,10 @@ export function accountOps(store: Store, ctx: ServiceContext) {
    * those before the opening date. 0 for a missing account; register cash only for investments.
    */
   function balanceAsOf(accountId: number, date: string): number {
+    const id = idArg(accountId, MESSAGES.noAccount);
     const day = isBlank(date) ? today() : String(date);
     const v = store.val<number>(`SELECT IFNULL((SELECT opening_balance FROM accounts WHERE id = ?), 0)
-      + IFNULL((SELECT SUM(amount) FROM transactions WHERE account_id = ? AND date <= ?), 0)`, [accountId, accountId, day]);
+      + IFNULL((SELECT SUM(amount) FROM transactions WHERE account_id = ? AND date <= ?), 0)`, [id, id, day]);
     return round2(v);
   }
 }

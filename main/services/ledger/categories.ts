@@ -3,7 +3,7 @@
 import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import type { CategoryInput, CategoryRecord, CategoryRow, IdList } from './types';
-import { flag, idList, isBlank, optId, text } from '../values';
+import { flag, idArg, idList, isBlank, optId, optIdArg, text } from '../values';
 
 const KIND_RANK: Record<string, number> = { income: 0, expense: 1 };
 const collator = new Intl.Collator();
@@ -39,8 +39,9 @@ export function categoryOps(store: Store) {
    * become uncategorized), its children move to the top level and its budgets go. Rules, bills and
    * payees that name it keep its id.
    */
-  function deleteCategory(id: number, replaceWith?: number | null): true {
-    const target = optId(replaceWith);
+  function deleteCategory(categoryId: number, replaceWith?: number | null): true {
+    const id = idArg(categoryId, 'That category no longer exists.');
+    const target = optIdArg(replaceWith, 'That category no longer exists.');
     // Moving entries onto the category being deleted would leave them pointing at nothing.
     const into = target === optId(id) ? null : target;
     store.tx(() => {

@@ -17,7 +17,7 @@ import { optId } from '../values';
  * The ledger's table, and the only writer of register rows. Everything is reachable through the
  * request gate except the names beginning with an underscore (`_saveTxnInner`, `_applyBankChange`,
  * `_deleteRows`, `_linkTransfer`, the bank-id and bill links: the importer, the bank sync, bills and
- * demo call them inside their own store transaction; `_categorizer` for the entries of one import,
+ * demo call them inside their own store transaction; `_categorizer` and `_payeeBatch` for the entries of one import,
  * `_exportRows` for the spreadsheet export), `addAttachment` (reads a path on disk; the attachment
  * channel calls it) and the constants.
  */
@@ -70,6 +70,7 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     deleteRule: rules.deleteRule,
     categorize: rules.categorize,
     _categorizer: rules.categorizer,
+    _payeeBatch: payees.batch,
     recategorize: categories.recategorize,
     memorize: payees.memorize,
 

@@ -3,6 +3,25 @@ import type { Store } from '../../store';
 import type { MemorizeInput, PayeeRecord } from './types';
 import { isBlank, likeEscape, text } from '../values';
 
+/** Payee names as the payee table compares them (its NOCASE collation): ASCII letters without case. */
+export const nocase = (name: string): string => name.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
+/**
+ * The payee memory of a batch of saves (an import), written once for the batch instead of once per
+ * entry. It reads as the table would read after each save, so what is categorized on the way comes
+ * out as if every save had been written at once; `flush` writes what it holds.
+ */
+export interface PayeeBatch {
+  /** Reads the stored rows of these names in one query, ahead of `exact` asking for them. */
+  prefetch(names: readonly string[]): void;
+  /** The payee stored under exactly this name (letter case ignored) as it stands now, or null. */
+  exact(name: string): { name: string; category_id: number | null } | null;
+  /** `memorize` for one saved entry, kept until `flush`. */
+  remember(t: MemorizeInput): void;
+  /** Writes what the batch holds to the payee table, so the table reads as the batch does. */
+  flush(): void;
+}
+
 /** Changes of the payee memory since the file was opened, as `payeeOps` counts and logs them. */
 export interface PayeeChanges {
   moves: number;
@@ -16,7 +35,7 @@ export function payeeOps(store: Store) {
   // when they already have one.
   const memory: PayeeChanges = { moves: 0, uncategorized: [] };
 
-  return { listPayees, deletePayee, memorize, changes: () => memory };
+  return { listPayees, deletePayee, memorize, batch, changes: () => memory };
 
   /** Up to 30 payees whose names begin with `prefix` (ASCII letter case ignored), most used first. */
   function listPayees(prefix = ''): PayeeRecord[] {
@@ -49,6 +68,68 @@ export function payeeOps(store: Store) {
     }
     if (category !== null) memory.moves++;
     else if (updated) logUncategorized(name);
+  }
+
+  function batch(): PayeeBatch {
+    // Rows read from the table, by their NOCASE key (null: no such payee), and the saves not yet
+    // written, each as the row will read once written.
+    const stored = new Map<string, { name: string; category_id: number | null } | null>();
+    const pending = new Map<string, { name: string; category_id: number | null; amount: number | null; count: number; memo: string; existed: boolean }>();
+    const storedRow = (name: string) => {
+      const key = nocase(name);
+      let row = stored.get(key);
+      if (row === undefined) {
+        row = store.get<{ name: string; category_id: number | null }>('SELECT name, category_id FROM payees WHERE name = ?', [name]);
+        stored.set(key, row);
+      }
+      return row;
+    };
+    return {
+      prefetch(names) {
+        const wanted = [...new Set(names.filter((n) => !stored.has(nocase(n))))];
+        if (!wanted.length) return;
+        for (const n of wanted) stored.set(nocase(n), null);
+        const rows = store.all<{ name: string; category_id: number | null }>(
+          'SELECT name, category_id FROM payees WHERE name IN (SELECT value FROM json_each(?))', [JSON.stringify(wanted)]);
+        for (const r of rows) stored.set(nocase(r.name), r);
+      },
+      exact(name) {
+        const p = pending.get(nocase(name));
+        return p ? { name: p.name, category_id: p.category_id } : storedRow(name);
+      },
+      remember(t) {
+        if (!t || isBlank(t.payee) || !isBlank(t.transfer_account_id)) return;
+        const name = String(t.payee);
+        const key = nocase(name);
+        const category = t.category_id ?? null;
+        const amount = t.amount ?? null;
+        let p = pending.get(key);
+        const updated = p !== undefined || storedRow(name) !== null;
+        if (!p) {
+          const row = storedRow(name);
+          p = { name: row?.name ?? name, category_id: row?.category_id ?? null, amount, count: 0, memo: text(t.memo), existed: row !== null };
+          pending.set(key, p);
+        }
+        p.category_id = category ?? p.category_id;
+        p.amount = amount;
+        p.count++;
+        if (category !== null) memory.moves++;
+        else if (updated) logUncategorized(name);
+      },
+      flush() {
+        for (const [key, p] of pending) {
+          if (p.existed) {
+            store.run('UPDATE payees SET category_id = ?, last_amount = ?, use_count = IFNULL(use_count, 0) + ? WHERE name = ?',
+              [p.category_id, p.amount, p.count, p.name]);
+          } else {
+            store.run('INSERT INTO payees (name, category_id, last_amount, memo, use_count) VALUES (?, ?, ?, ?, ?)',
+              [p.name, p.category_id, p.amount, p.memo, p.count]);
+          }
+          stored.set(key, { name: p.name, category_id: p.category_id });
+        }
+        pending.clear();
+      },
+    };
   }
 
   function logUncategorized(name: string): void {

@@ -3,7 +3,7 @@
 import { AppError } from '../../errors';
 import type { Store } from '../../store';
 import { normPayee, round2 } from '../../util';
-import type { PayeeChanges } from './payees';
+import { nocase, type PayeeBatch, type PayeeChanges } from './payees';
 import type { Categorized, RuleInput, RuleRecord, RuleRow } from './types';
 import { isBlank, optId, optNumber, text } from '../values';
 
@@ -54,9 +54,6 @@ interface LooseIndex {
   /** The same keys in text order, for the keys that begin with a description's key. */
   sorted: string[];
 }
-
-/** Payee names as the payee table compares them: ASCII letters without case. */
-const nocase = (name: string): string => name.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 
 export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => ({ moves: 0, uncategorized: [] })) {
   // Compiled expressions and payee keys, by their text; both depend on nothing but that text.
@@ -127,11 +124,13 @@ export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => (
    * `categorize` for many descriptions in a row, as an import does: the rules and the list of the
    * most used categorized payees are read once, and again only after they changed (the payee memory
    * changes as each imported entry is saved). Meant for the length of one call; rows written to
-   * those tables by other means meanwhile would not be seen.
+   * those tables by other means meanwhile would not be seen. With a batch of the payee memory, the
+   * payees are read through it, and it is written out before the list of payees is read again.
    */
-  function categorizer(): (rawPayee: string, amount: number) => Categorized {
+  function categorizer(batch?: PayeeBatch): (rawPayee: string, amount: number) => Categorized {
     let rules: Array<{ rule: RuleRow; test: (description: string, lower: string) => boolean }> = [];
     let rulesAt = -1;
+    const textMatches = new Map<string, RuleRow[]>();
     let loose: LooseIndex | null = null;
     let looseMoves = -1;
     let looseLog: string[] = [];
@@ -153,10 +152,19 @@ export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => (
       if (rulesAt !== ruleChanges) {
         rules = store.all<RuleRow>('SELECT * FROM rules ORDER BY priority, id').map((rule) => ({ rule, test: ruleTest(rule, regexCache) }));
         rulesAt = ruleChanges;
+        textMatches.clear();
       }
-      const lower = description.toLowerCase();
-      for (const { rule, test } of rules) {
-        if (!test(description, lower) || !withinBounds(rule, Number(amount) || 0)) continue;
+      // A file repeats its descriptions, and the text tests depend on the description alone: the
+      // rules whose text fits one are found once, and only their amount bounds are tested per entry.
+      let fitting = textMatches.get(description);
+      if (!fitting) {
+        const lower = description.toLowerCase();
+        fitting = rules.filter(({ test }) => test(description, lower)).map(({ rule }) => rule);
+        if (textMatches.size >= 10_000) textMatches.clear();
+        textMatches.set(description, fitting);
+      }
+      for (const rule of fitting) {
+        if (!withinBounds(rule, Number(amount) || 0)) continue;
         return {
           payee: isBlank(rule.set_payee) ? description : String(rule.set_payee),
           category_id: rule.category_id ?? null,
@@ -164,12 +172,14 @@ export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => (
           rule_id: rule.id,
         };
       }
-      const exact = store.get<{ name: string; category_id: number | null }>('SELECT name, category_id FROM payees WHERE name = ?', [description]);
+      const exact = batch ? batch.exact(description)
+        : store.get<{ name: string; category_id: number | null }>('SELECT name, category_id FROM payees WHERE name = ?', [description]);
       if (exact) return { payee: exact.name, category_id: exact.category_id ?? null, tags: '' };
 
       const key = payeeKey(description);
       if (key.length >= 3) {
         if (!loose || looseMoved(loose)) {
+          batch?.flush();
           const now = payeeChanges();
           loose = looseIndex(store.all<{ name: string; category_id: number }>(`SELECT name, category_id FROM payees
             WHERE category_id IS NOT NULL ORDER BY use_count DESC, rowid LIMIT ?`, [LOOSE_PAYEE_LIMIT]));

@@ -159,8 +159,9 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
   /**
    * The save without a transaction of its own, for services already inside one. An id without a row
    * inserts. Every field of the entry is written, so a field left out returns to its default.
+   * `remember` takes the payee memory's part (an import writes it once for the whole batch).
    */
-  function _saveTxnInner(t: TxnInput): number {
+  function _saveTxnInner(t: TxnInput, remember: (m: MemorizeInput) => void = deps.memorize): number {
     if (!t) throw new AppError('Pick an account');
     const accountId = optId(t.account_id);
     if (accountId === null || !store.val('SELECT 1 FROM accounts WHERE id = ?', [accountId])) throw new AppError('Pick an account');
@@ -201,7 +202,8 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
       id = store.run(`INSERT INTO transactions (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, vals).id;
     }
 
-    store.run('DELETE FROM splits WHERE txn_id = ?', [id]);
+    // A new row's id was never used before (the ids only grow), so it has no lines to clear.
+    if (existing) store.run('DELETE FROM splits WHERE txn_id = ?', [id]);
     if (isSplit) {
       for (const l of lines) {
         store.run('INSERT INTO splits (txn_id, category_id, amount, memo, tags) VALUES (?, ?, ?, ?, ?)',
@@ -231,7 +233,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
       store.run('UPDATE transactions SET transfer_txn_id = NULL WHERE id = ?', [id]);
     }
 
-    deps.memorize({ payee, category_id: categoryId, amount, memo, transfer_account_id: xferAccount });
+    remember({ payee, category_id: categoryId, amount, memo, transfer_account_id: xferAccount });
     return id;
   }
 

@@ -55,7 +55,8 @@ export function quotesService(store: Store, ctx: ServiceContext) {
    * Downloads and stores prices, one security after another; returns the run result. A failure of one
    * security is a line of `errors` and never stops the run.
    */
-  async function update({ history = false, securityIds = null }: QuoteUpdateOptions = {}): Promise<QuoteRunResult> {
+  async function update(options: QuoteUpdateOptions | null = {}): Promise<QuoteRunResult> {
+    const { history = false, securityIds = null } = options && typeof options === 'object' ? options : {};
     const source = getSource();
     const result: QuoteRunResult = { source, updated: 0, errors: [] };
     for (const sec of toPrice(securityIds)) {

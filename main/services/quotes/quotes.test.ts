@@ -1,8 +1,8 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { newTestFile, type TestFile } from '../../testing';
+import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { setClock } from '../../util';
-import { routedFetch, startFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '../../providers/fake-http';
+import { routedFetch, startFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '../../../testing/fake-http';
 import { QUOTE_HOSTS, askedSymbol } from './index';
 import { readSeries, round4 } from './sources';
 

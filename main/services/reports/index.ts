@@ -1,7 +1,7 @@
 // Reports: net worth, the home screen's figures, spending, income and expense, cash flow, net worth
 // history and the tax summary, and the TXF and CSV exports. Nothing is stored: every answer is
 // computed from the data file at the time of the call.
-import { AppError } from '../../errors';
+import { AppError, MESSAGES } from '../../errors';
 import type { SqlParam, Store } from '../../store';
 import { addDays, monthEnd, monthKey, monthsBetween, round2, toCsv, today, type CsvColumn } from '../../util';
 import type { BillsService, Occurrence, Projection } from '../bills';
@@ -18,7 +18,7 @@ import type {
   BudgetFigures, CategoryTotal, ConnectionRow, Dashboard, InvestmentFigures, MonthCashFlow,
   MonthIncomeExpense, NetWorth, NetWorthMonth, PayeeRow, RangeQuery, SpendingQuery, SpendingRow, TaxSummary,
 } from './types';
-import { isDate } from '../values';
+import { idArg, isDate } from '../values';
 
 export type * from './types';
 
@@ -336,7 +336,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
 
   /** QIF text of one account's register, oldest first. Throws when there is no such account. */
   function exportQif(accountId: number): string {
-    return writeAccountQif(store, accountId);
+    return writeAccountQif(store, idArg(accountId, MESSAGES.noAccount));
   }
 
   /** CSV text of rows under the given columns; columns name their cells by key. */

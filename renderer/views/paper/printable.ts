@@ -65,19 +65,6 @@ export function scrollBox(table: HTMLElement, label = 'Table'): HTMLElement {
   return box;
 }
 
-/**
- * Rows that open something on a click open it with Enter too: each such row takes the keyboard
- * focus in turn.
- */
-export function keyboardRows<T extends HTMLElement>(table: T): T {
-  for (const tr of table.querySelectorAll<HTMLTableRowElement>('tbody tr.click:not(.no-link)')) {
-    tr.tabIndex = 0;
-    tr.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Enter' && ev.target === tr) tr.click();
-    });
-  }
-  return table;
-}
 
 /** Money shown green above zero and red below. */
 export function signed(n: unknown): HTMLElement {

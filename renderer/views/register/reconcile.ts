@@ -61,7 +61,7 @@ export async function reconcile(a: CachedAccount): Promise<void> {
 
   const list = QM.vtable<TxnRow>([
     {
-      label: '', width: 36,
+      label: '', width: 44,
       render: (r) => h('input', {
         type: 'checkbox', checked: ticked.has(r.id), 'aria-label': `On the statement: ${QM.date(r.date)} ${r.payee ?? ''} ${QM.money(r.amount)}`,
         onchange: (ev: Event) => {

@@ -2,10 +2,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Store } from './store';
-import { buildServices, type ServiceContext } from './services/index';
-import { setClock } from './util';
-import type { BuildOptions, SecretsLike } from './services/types';
+import { Store } from '../main/store';
+import { buildServices, type ServiceContext } from '../main/services/index';
+import { setClock } from '../main/util';
+import type { BuildOptions, SecretsLike } from '../main/services/types';
 
 export function tempFolder(prefix = 'qm-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

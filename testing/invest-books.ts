@@ -1,8 +1,8 @@
 // Fixtures for the investment tests: a fresh data file, accounts written straight into the table
 // (the ledger is not needed to hold cash), and a pinned "today".
-import { setClock } from '../../util';
-import { newTestFile, type TestFile } from '../../testing';
-import type { InvestService } from './index';
+import { setClock } from '../main/util';
+import { newTestFile, type TestFile } from './data-file';
+import type { InvestService } from '../main/services/invest/index';
 
 export interface InvestFixture {
   t: TestFile;

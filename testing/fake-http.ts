@@ -2,7 +2,7 @@
 // real addresses to them. Nothing here ever reaches another address.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FetchLike } from '../services/types';
+import type { FetchLike } from '../main/services/types';
 
 export interface FakeRequest {
   method: string;

@@ -3,8 +3,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { startApp, type RunningApp } from './main';
-import { ScriptedDialogs, RecordingNotifier, RecordingOpener, type DialogAnswer } from '../shell/testing';
+import { startApp, type RunningApp } from '../main/main';
+import { ScriptedDialogs, RecordingNotifier, RecordingOpener, type DialogAnswer } from './fake-shell';
 import type { ProtectedStorage } from '../shell/protect';
 import { sealWithKey, openWithKey } from '../shell/protect';
 import { randomBytes } from 'node:crypto';

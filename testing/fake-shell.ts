@@ -1,9 +1,9 @@
 // Test seams of the shell: dialogs that answer from a script, notices and openings that are only
 // recorded. Chosen explicitly by a test; no user's run ever gets them.
-import type { DialogProvider, OpenDialogOptions, SaveDialogOptions } from './dialogs';
-import type { Notice, Notifier } from './notify';
-import type { Opener } from './open';
-import { findBrowser } from './browser';
+import type { DialogProvider, OpenDialogOptions, SaveDialogOptions } from '../shell/dialogs';
+import type { Notice, Notifier } from '../shell/notify';
+import type { Opener } from '../shell/open';
+import { findBrowser } from '../shell/browser';
 
 export type DialogAnswer = string | string[] | null;
 

@@ -1,8 +1,8 @@
-// Run by secrets.test.ts in a session of its own (a private D-Bus and keyring): the vault over the
+// Run by main/secrets.test.ts in a session of its own (a private D-Bus and keyring): the vault over the
 // real Secret Service. Prints what it saw as one JSON line.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Secrets } from './secrets';
+import { Secrets } from '../main/secrets';
 import { KeychainStorage } from '../shell/protect';
 
 const [folder, step] = process.argv.slice(2);
