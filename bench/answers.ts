@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { csvToItems, guessCsvMapping } from '../main/services/importer/csv';
 import { MemorySecrets } from '../testing/data-file';

@@ -3,8 +3,8 @@
 // Every change of the seeding is in the file when it returns: there is no save after it.
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { SCHEMA_STATEMENTS } from '../main/schema';
-import { Store, initEngine, type Row } from '../main/store';
+import { SCHEMA_STATEMENTS } from '../main/datafile/schema';
+import { Store, initEngine, type Row } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { MemorySecrets } from '../testing/data-file';
 import type { Harness } from './harness';

@@ -1,7 +1,7 @@
 // The floors of the household and report benchmarks: for each operation, the least work it cannot
 // avoid, reading the same columns of the same rows with plain prepared statements and passes. Each
 // returns what it computed, so none of it can be left out as unused.
-import type { Store } from '../main/store';
+import type { Store } from '../main/datafile/store';
 import { LINES_CTE } from '../main/services/ledger';
 import { replay } from '../main/services/invest/replay';
 import type { ReplayRow } from '../main/services/invest/types';

@@ -3,7 +3,7 @@
 // from one size to the next is printed beside the growth of the data.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 import { buildServices, type ServiceContext } from '../main/services/index';
 import { csvToItems, guessCsvMapping } from '../main/services/importer/csv';
 import { MemorySecrets } from '../testing/data-file';

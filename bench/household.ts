@@ -2,7 +2,7 @@
 // with splits and transfers, payees, rules, securities with daily prices and investment accounts.
 // The same size always gives the same data (fixed-seed generator), so answers can be compared
 // before and after a change.
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 import { addDays, round2 } from '../main/util';
 
 export interface HouseholdSize {

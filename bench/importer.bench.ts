@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Papa from 'papaparse';
 import { parseSync as referenceOfx } from 'ofx-js';
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { parseCsvText } from '../main/services/importer/csv';
 import { parseOfx } from '../main/services/importer/ofx';

@@ -2,7 +2,7 @@
 // for 40 securities. `performance()` of all accounts and `valueOn` at 120 month ends are compared
 // with one plain replay of the same rows per call, at 1,000 and at 10,000 actions per account.
 import * as path from 'node:path';
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { replay } from '../main/services/invest/replay';
 import type { ReplayRow } from '../main/services/invest/types';

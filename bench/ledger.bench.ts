@@ -3,7 +3,7 @@
 // - one account's register of 50,000 rows with its running balance against the same rows and joins
 //   without the balance pass.
 import * as path from 'node:path';
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { MemorySecrets } from '../testing/data-file';
 import type { Harness } from './harness';

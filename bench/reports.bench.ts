@@ -2,7 +2,7 @@
 // and 200,000 register rows (60 accounts, 10 investment accounts of 2,000 actions each), against
 // the floor of one read of the rows they depend on.
 import * as path from 'node:path';
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { MemorySecrets } from '../testing/data-file';
 import { setClock } from '../main/util';

@@ -2,7 +2,7 @@
 // saves a few transactions and closes it; `idle` only loads the store and the services. Prints the
 // process's peak resident memory.
 import * as fs from 'node:fs';
-import { Store, initEngine } from '../main/store';
+import { Store, initEngine } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { MemorySecrets } from '../testing/data-file';
 

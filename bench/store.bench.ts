@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Store, initEngine } from '../main/store';
+import { Store, initEngine } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { MemorySecrets } from '../testing/data-file';
 import type { Harness } from './harness';

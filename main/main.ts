@@ -4,15 +4,15 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppError } from './errors';
-import { Store, ensurePrivateFolder, initEngine } from './store';
+import { Store, ensurePrivateFolder, initEngine } from './datafile/store';
 import { buildServices, type ServiceContext } from './services/index';
 import { Secrets } from './secrets';
 import { readConfig, rememberFile } from './config';
-import { CHANNELS, EVENTS, callChannel, channelHandlers, handleBridgeMessage } from './channels';
-import { MENU } from './menu';
+import { CHANNELS, EVENTS, callChannel, channelHandlers, handleBridgeMessage } from './window/channels';
+import { MENU } from './window/menu';
 import { createReminders } from './reminders';
-import { runSmoke, smokeOptions } from './smoke';
-import type { AppCore, OpenedInfo, WindowOps } from './app';
+import { runSmoke, smokeOptions } from './window/smoke';
+import type { AppCore, OpenedInfo, WindowOps } from './core';
 import { APP_NAME, browserProfileDir, documentsDir, userDataDir } from '../shell/paths';
 import { findBrowser } from '../shell/browser';
 import { AppWindow, APP_ORIGIN } from '../shell/window';
@@ -149,7 +149,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
       if (opts.exitOnClose !== false) process.exit(exitCode);
     }
 
-    const initScript = fs.readFileSync(path.join(ROOT, 'main', 'bridge.js'), 'utf8').replace('/*CONFIG*/', JSON.stringify({
+    const initScript = fs.readFileSync(path.join(ROOT, 'main', 'window', 'bridge.js'), 'utf8').replace('/*CONFIG*/', JSON.stringify({
       binding: '__qmBridge', origin: APP_ORIGIN, channels: CHANNELS, events: EVENTS, eventFunction: '__qmEvent',
     }));
     let appWindow: AppWindow | null = null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { Store } from './store';
+import { Store } from './datafile/store';
 import { buildServices, type ServiceContext } from './services/index';
 import { MemorySecrets, newTestFile, type TestFile } from '../testing/data-file';
 import { setClock } from './util';

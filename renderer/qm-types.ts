@@ -3,7 +3,7 @@
 // augmenting the global `QMNamespace` interface:
 //
 //   declare global { interface QMNamespace { importDialog(accountId?: number): Promise<void> } }
-import type { ApplicationInfo, Channel } from '../main/channels';
+import type { ApplicationInfo, Channel } from '../main/window/channels';
 import type { ServiceContext, ServiceName } from '../main/services/context';
 import type { ImportProgress } from '../main/services/importer/types';
 import type { AccountRecord, AccountType as LedgerAccountType } from '../main/services/ledger/types';

@@ -1,6 +1,6 @@
 // A data file with long registers, written straight into the file: for the browser tests and the
 // benchmark of the register screen. The same sizes always give the same rows.
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 
 export interface BigRegister {
   file: string;

@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 import { buildServices, type ServiceContext } from '../main/services/index';
 import { setClock } from '../main/util';
 import type { BuildOptions, SecretsLike } from '../main/services/types';

@@ -1,11 +1,11 @@
-// Run by main/headful.test.ts under a virtual display: the real window, shown, with its menu bar used by
+// Run by main/window/headful.test.ts under a virtual display: the real window, shown, with its menu bar used by
 // the mouse, its minimum size, a PDF of a shown window, a second start that brings the first back
 // from minimized, and closing the window, which saves. Prints what it saw as one JSON line.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startApp } from '../main/main';
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 import { ScriptedDialogs, RecordingNotifier, RecordingOpener } from './fake-shell';
 import { TestProtectedStorage } from './launcher';
 

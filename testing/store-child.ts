@@ -1,11 +1,11 @@
-// Run by main/store.reliability.test.ts as a program of its own, on a data file that test prepared:
+// Run by main/datafile/store.reliability.test.ts as a program of its own, on a data file that test prepared:
 //   hold <file> [password]   opens the file and keeps it open until its input closes
 //   burst <file> [password]  saves transactions one after another, printing each one's memo once
 //                            its call has returned, until the process is killed
 //   edits <file> <count>     tries `count` saves and a backup, printing each answer as a JSON line
 //   rekey <file> <old> <new> changes the password, printing "rekeying" just before
 import * as readline from 'node:readline';
-import { Store } from '../main/store';
+import { Store } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { MemorySecrets } from './data-file';
 

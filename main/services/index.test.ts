@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AppError, MESSAGES } from '../errors';
-import { Store } from '../store';
+import { Store } from '../datafile/store';
 import { buildServices, handleRpc, RPC_SERVICES, type ServiceContext } from './index';
 import { MemorySecrets, newTestFile, type TestFile } from '../../testing/data-file';
 

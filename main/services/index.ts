@@ -1,7 +1,7 @@
 // The service registry built around the open data file, and the request gate in front of it.
 import { randomUUID } from 'node:crypto';
 import { AppError, MESSAGES, describeError, noFileError } from '../errors';
-import type { Store } from '../store';
+import type { Store } from '../datafile/store';
 import { bankService } from './bank';
 import { billsService } from './bills';
 import { budgetService } from './budget';

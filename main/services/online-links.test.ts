@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { isAllowedExternal } from '../links';
+import { isAllowedExternal } from '../window/links';
 import { SOURCES } from './quotes';
 import { SIGNUP_PAGES } from './bank';
 

@@ -1,6 +1,6 @@
 // The small settings service: file settings the interface may read and a few it may write.
 import { AppError } from '../errors';
-import type { Store } from '../store';
+import type { Store } from '../datafile/store';
 
 /** Prefixes of the keys the interface may write; the test is on the beginning of the key only. */
 export const WRITABLE_SETTING_PREFIXES: readonly string[] = [

@@ -1,5 +1,5 @@
 // Shapes that cross the boundary between the request gate, the services and the page.
-import type { Store } from '../store';
+import type { Store } from '../datafile/store';
 
 /** The per-user vault of online credentials, as the services see it. */
 export interface SecretsLike {

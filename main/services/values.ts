@@ -2,7 +2,7 @@
 // text) into stored values: blanks, ids, numbers, money, dates and flags. Every service reads its
 // input through here, so a value means the same thing whichever screen or file it came from.
 import { AppError } from '../errors';
-import type { Store } from '../store';
+import type { Store } from '../datafile/store';
 import { round2 } from '../util';
 
 /** An id, or a list of them, as the interface sends it. */

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp } from '../../testing/app';
 import { testBrowser } from '../../testing/fake-shell';
-import { IMPORT_LIMIT } from '../../main/channels';
+import { IMPORT_LIMIT } from '../../main/window/channels';
 import type { AccountRecord, ListedTxn, PayeeRecord, TxnWithSplits } from '../../main/services/ledger/types';
 
 const CORPUS = '/work/shared/corpus';

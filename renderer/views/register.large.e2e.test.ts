@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { launchTestApp, type TestApp } from '../../testing/launcher';
 import { testBrowser } from '../../testing/fake-shell';
 import { bigRegisterFile, type BigRegister } from '../../testing/big-register';
-import { Store } from '../../main/store';
+import { Store } from '../../main/datafile/store';
 
 const ROWS = 50_000;
 const ROW = 34;

@@ -13,7 +13,7 @@ import { buildServices, type BuildOptions } from '../../main/services/index';
 import { routedFetch } from '../../testing/fake-http';
 import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../testing/fake-simplefin';
 import { startFakePlaid, type FakePlaid } from '../../testing/fake-plaid';
-import { PLAID_LINK_SCRIPT } from '../../main/plaid-link';
+import { PLAID_LINK_SCRIPT } from '../../main/window/plaid-link';
 
 /** Plaid's Link as far as the link page relies on it: it signs in at once with the given public token. */
 const linkStandIn = (publicToken: string) => `window.Plaid = { create(cfg) { return { open() {

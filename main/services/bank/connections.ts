@@ -2,7 +2,7 @@
 // online accounts linked to the app's accounts, and the sandbox's tools.
 import { AppError } from '../../errors';
 import { SimpleFinProvider, type SimpleFinAccount } from '../../providers/simplefin';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { addDays, today } from '../../util';
 import type { ServiceContext } from '../context';
 import { MSG, vaultNoticeText } from './messages';

@@ -2,7 +2,7 @@
 // accounts, and the sync that downloads balances, transactions, investments and loan terms. It only
 // reads. Access tokens, access addresses and Plaid's keys live in the vault, never in the data file,
 // a message or an answer to the interface.
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
 import { configOps } from './config';
 import { connectionOps } from './connections';

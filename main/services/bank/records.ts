@@ -4,7 +4,7 @@
 import { AppError } from '../../errors';
 import { PlaidProvider } from '../../providers/plaid';
 import { SimpleFinProvider } from '../../providers/simplefin';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { addDays, today } from '../../util';
 import type { ServiceContext } from '../context';
 import { MSG } from './messages';

@@ -1,7 +1,7 @@
 // The sync: balances, transactions, investment actions, holdings and loan terms downloaded for the
 // linked accounts and handed to the importer's staging and the ledger. It only reads from the bank.
 import { SimpleFinProvider, type SimpleFinHolding } from '../../providers/simplefin';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { addDays, round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import { INVEST_TYPES, LIABILITY_TYPES } from '../ledger';

@@ -1,7 +1,7 @@
 // Scheduled bills, expected income and scheduled transfers: what is due, what to remind of, what was
 // handled, and the register entries made when a bill is marked paid. Never moves money by itself.
 import { AppError } from '../../errors';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { FREQUENCIES, addDays, daysBetween, nextOccurrence, normPayee, round2, today, type Frequency } from '../../util';
 import type { ServiceContext } from '../context';
 import { billMatches as match } from './match';

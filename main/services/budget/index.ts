@@ -1,7 +1,7 @@
 // Monthly budgets per category with rollover inside the calendar year, budgets filled from recent
 // history, savings goals, and the debt payoff planner.
 import { MESSAGES } from '../../errors';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { addMonths, monthKey, monthsBetween, round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import { debtPlan as planDebts, type Debt, type DebtPlan, type DebtPlanRequest } from './debtPlan';

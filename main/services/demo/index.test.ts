@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
-import type { Row } from '../../store';
+import type { Row } from '../../datafile/store';
 import { addDays, daysBetween, isoDate, setClock } from '../../util';
 import { handleRpc } from '../index';
 import { isWeekend, weekday } from './plan';

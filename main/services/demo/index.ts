@@ -1,7 +1,7 @@
 // The demo household: fills the open file with made-up accounts, eight months of registers,
 // securities with daily prices, investment actions, bills, budgets, goals and rules, so that every
 // screen has something to show. The same start date always gives the same household.
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { addDays, addMonths, round2, today } from '../../util';
 import type { LoanAccount } from '../bills';
 import type { ServiceContext } from '../context';

@@ -1,6 +1,6 @@
 // The import service: previews and imports of CSV, OFX/QFX/QBO and QIF files, and the staging every
 // outside transaction passes through, from files and bank downloads alike.
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
 import {
   csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate, readCsv,

@@ -1,7 +1,7 @@
 // The one road by which outside transactions enter a register: duplicates dropped, hand-entered
 // entries given their bank id, the rest categorized, stored for review and offered to the bills.
 import { AppError, MESSAGES, describeError } from '../../errors';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { addDays, daysBetween, normPayee, round2 } from '../../util';
 import type { ServiceContext } from '../context';
 import type { LedgerService } from '../ledger';

@@ -1,7 +1,7 @@
 // The replay of an account's stored actions, read and replayed at most once while one report runs
 // (see `_sharedReplays`), and the file's cost basis method. Every other part of the investment books
 // reads positions through here, so an action saved or deleted shows at once everywhere.
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { replay } from './replay';
 import { COST_BASIS_METHODS, type CostBasisMethod, type ReplayOptions, type ReplayResult, type ReplayRow } from './types';
 

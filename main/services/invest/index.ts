@@ -1,7 +1,7 @@
 // The investment books: securities, prices and investment actions; the replay of each account into
 // lots, positions and gains; returns, allocation and income. Positions are never stored: every call
 // replays the stored actions, so an edit or a change of cost basis method shows at once everywhere.
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
 import { replayBooks } from './books';
 import { performanceOps } from './performance';

@@ -1,6 +1,6 @@
 // Returns, allocation and income: time- and money-weighted returns with the month-by-month series,
 // the market value by class, sector, account, type and holding, and dividends and interest.
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { round2, today } from '../../util';
 import type { ReplayBooks } from './books';
 import type { PositionOps } from './positions';

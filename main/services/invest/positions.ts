@@ -1,6 +1,6 @@
 // Positions and gains from the replay: holdings with their lots, realized gains, the cash of an
 // investment account, and the accounts the books cover.
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { round2, today } from '../../util';
 import { INVEST_TYPES } from '../ledger';
 import type { ReplayBooks } from './books';

@@ -1,6 +1,6 @@
 // Securities, their prices and the watch list, and the investment actions stored against them.
 import { AppError, MESSAGES } from '../../errors';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { round2, today } from '../../util';
 import type { ReplayBooks } from './books';
 import { r6 } from './lots';

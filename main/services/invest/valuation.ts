@@ -1,6 +1,6 @@
 // An account's value at the end of a day, or of many days from one replay: holdings at that day's
 // prices plus all the cash then.
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { round2 } from '../../util';
 import type { ReplayBooks } from './books';
 import { SHARE_EPSILON } from './lots';

@@ -1,7 +1,7 @@
 // Accounts and their balances: the account types, the account list, saving and deleting accounts,
 // the balance on a date, and the `lines` view through which budgets and reports read amounts.
 import { AppError, MESSAGES } from '../../errors';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import type { AccountInput, AccountRecord, AccountRow, AccountType } from './types';

@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { AppError } from '../../errors';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import type { AttachmentData, AttachmentInfo } from './types';
 import { optId } from '../values';
 

@@ -1,7 +1,7 @@
 // The category tree with full names, finding or creating a category from a path, tags, and moving
 // entries between categories.
 import { AppError } from '../../errors';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import type { CategoryInput, CategoryRecord, CategoryRow, IdList } from './types';
 import { flag, idArg, idList, isBlank, optId, optIdArg, text } from '../values';
 

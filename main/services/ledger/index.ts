@@ -1,6 +1,6 @@
 // The ledger: accounts and balances, the register with splits and transfers, categories, payees,
 // tags and rules, reconciliation, attachments and loan schedules. One table of functions.
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
 import { accountOps, INVEST_TYPES, LIABILITY_TYPES, LINES_CTE } from './accounts';
 import { attachmentOps } from './attachments';

@@ -1,5 +1,5 @@
 // The payee memory: what each payee was last categorized as, for suggestions and categorizing.
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import type { MemorizeInput, PayeeRecord } from './types';
 import { isBlank, likeEscape, text } from '../values';
 

@@ -1,6 +1,6 @@
 // Reconciling an account against a bank statement.
 import { AppError } from '../../errors';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { round2, today } from '../../util';
 import type { ReconcileInput, ReconcileResult, ReconcileStart, ReconciliationRow, TxnRow } from './types';
 import { idList, isBlank, optId } from '../values';

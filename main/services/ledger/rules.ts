@@ -1,7 +1,7 @@
 // Categorization rules and the one function that turns a downloaded description into a payee, a
 // category and tags: the rules first, then the payee memory.
 import { AppError } from '../../errors';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { normPayee, round2 } from '../../util';
 import { nocase, type PayeeBatch, type PayeeChanges } from './payees';
 import type { Categorized, RuleInput, RuleRecord, RuleRow } from './types';

@@ -1,7 +1,7 @@
 // The register: listing with filters and a running balance, saving with split lines, keeping the two
 // sides of a transfer in step, deleting with transfer partners, and the status operations.
 import { AppError, MESSAGES } from '../../errors';
-import type { SqlParam, Store } from '../../store';
+import type { SqlParam, Store } from '../../datafile/store';
 import { addDays, round2 } from '../../util';
 import type {
   ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnQuery, TxnRow, TxnWithSplits,

@@ -2,7 +2,7 @@
 // one of four sources. API keys live only in the vault and never appear in a message.
 import { AppError } from '../../errors';
 import { httpClient } from '../../providers/http';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
 import { readSeries, requestUrl, round4, SOURCES, type PricePoint, type SourceId, type SourceInfo } from './sources';
 

@@ -2,7 +2,7 @@
 // history and the tax summary, and the TXF and CSV exports. Nothing is stored: every answer is
 // computed from the data file at the time of the call.
 import { AppError, MESSAGES } from '../../errors';
-import type { SqlParam, Store } from '../../store';
+import type { SqlParam, Store } from '../../datafile/store';
 import { addDays, monthEnd, monthKey, monthsBetween, round2, toCsv, today, type CsvColumn } from '../../util';
 import type { BillsService, Occurrence, Projection } from '../bills';
 import type { BudgetService, MonthSheet } from '../budget';

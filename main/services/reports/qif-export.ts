@@ -1,6 +1,6 @@
 // One account's register written as QIF text: the pure writer, and the reader of the store around it.
 import { AppError, MESSAGES } from '../../errors';
-import type { Store } from '../../store';
+import type { Store } from '../../datafile/store';
 import { round2 } from '../../util';
 
 export interface QifAccount {

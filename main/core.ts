@@ -1,5 +1,5 @@
 // What the channel handlers see of the running application.
-import type { Store, StoreInfo } from './store';
+import type { Store, StoreInfo } from './datafile/store';
 import type { ServiceContext } from './services/context';
 import type { Secrets } from './secrets';
 import type { DialogProvider } from '../shell/dialogs';

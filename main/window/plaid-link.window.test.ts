@@ -4,11 +4,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchTestApp, type TestApp } from '../testing/launcher';
-import { testBrowser } from '../testing/fake-shell';
-import { buildServices } from './services/index';
-import { routedFetch } from '../testing/fake-http';
-import { account, startFakePlaid, type FakePlaid } from '../testing/fake-plaid';
+import { launchTestApp, type TestApp } from '../../testing/launcher';
+import { testBrowser } from '../../testing/fake-shell';
+import { buildServices } from '../services/index';
+import { routedFetch } from '../../testing/fake-http';
+import { account, startFakePlaid, type FakePlaid } from '../../testing/fake-plaid';
 import { LINK_LOAD_FAILED, PLAID_LINK_SCRIPT } from './plaid-link';
 
 type Mode = 'success' | 'twice' | 'error' | 'exit' | 'wait' | 'offline';

@@ -5,16 +5,16 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { testBrowser } from '../testing/fake-shell';
+import { testBrowser } from '../../testing/fake-shell';
 import { DEFAULT_VIEWS } from './smoke';
-import { tempFolder } from '../testing/data-file';
+import { tempFolder } from '../../testing/data-file';
 
 const here = import.meta.dirname;
 
 describe('the smoke-test run', { skip: testBrowser() ? false : 'needs a Chromium-family browser' }, () => {
   it('shows every screen and step with no errors and no serious accessibility findings, and saves the quick entry', () => {
     const shots = path.join(tempFolder('qm-smoke-test-'), 'shots');
-    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'main.ts'), '--smoke-test', `--shots=${shots}`],
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, '..', 'main.ts'), '--smoke-test', `--shots=${shots}`],
       { encoding: 'utf8', timeout: 240_000 });
     assert.equal(r.status, 0, `the run failed:\n${r.stderr}`);
     const report = JSON.parse(fs.readFileSync(path.join(shots, 'report.json'), 'utf8'));

@@ -4,16 +4,16 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppError, MESSAGES, describeError, noFileError } from './errors';
-import { handleRpc } from './services/index';
-import { readConfig, rememberFile } from './config';
+import { AppError, MESSAGES, describeError, noFileError } from '../errors';
+import { handleRpc } from '../services/index';
+import { readConfig, rememberFile } from '../config';
 import { isAllowedExternal } from './links';
 import { LINK_CSP, LINK_WINDOW, openPlaidLink } from './plaid-link';
-import { APP_ORIGIN } from '../shell/window';
-import type { AppCore, OpenedInfo } from './app';
-import { ensurePrivateFolder, type BackupEntry, type StoreInfo } from './store';
-import type { FileFilter } from '../shell/dialogs';
-import { text } from './services/values';
+import { APP_ORIGIN } from '../../shell/window';
+import type { AppCore, OpenedInfo } from '../core';
+import { ensurePrivateFolder, type BackupEntry, type StoreInfo } from '../datafile/store';
+import type { FileFilter } from '../../shell/dialogs';
+import { text } from '../services/values';
 
 /** Channels the bridge admits, in the page and again here. */
 export const CHANNELS = [

@@ -6,9 +6,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Store } from './store';
-import { tempFolder } from '../testing/data-file';
+import { tempFolder } from '../../testing/data-file';
 
-const FIXTURE = path.join(import.meta.dirname, '..', 'testing', 'store-child.ts');
+const FIXTURE = path.join(import.meta.dirname, '..', '..', 'testing', 'store-child.ts');
 const ROWS = 200_000;
 const KILLS = 50;
 

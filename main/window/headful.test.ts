@@ -4,16 +4,16 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import * as fs from 'node:fs';
-import { whichProgram } from '../shell/programs';
-import { testBrowser } from '../testing/fake-shell';
-import { tempFolder } from '../testing/data-file';
+import { whichProgram } from '../../shell/programs';
+import { testBrowser } from '../../testing/fake-shell';
+import { tempFolder } from '../../testing/data-file';
 
 const here = import.meta.dirname;
 const canShow = !!(testBrowser() && whichProgram('xvfb-run'));
 
 describe('the window on a display', { skip: canShow ? false : 'needs Chromium and xvfb-run' }, () => {
   it('opens shown on screen, works its menu bar, keeps its minimum size, prints to PDF, answers a second start and saves on close', () => {
-    const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, '--import', 'tsx', path.join(here, '..', 'testing', 'headful-child.ts')],
+    const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, '--import', 'tsx', path.join(here, '..', '..', 'testing', 'headful-child.ts')],
       { encoding: 'utf8', timeout: 90_000, env: { ...process.env, WAYLAND_DISPLAY: '' } });
     const line = r.stdout.trim().split('\n').pop() ?? '';
     assert.ok(line.startsWith('{'), `fixture failed: ${r.stderr}`);
@@ -37,7 +37,7 @@ describe('the program started from the command line', { skip: canShow ? false : 
     ].join('\n');
     const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'sh', '-c', script], {
       encoding: 'utf8', timeout: 90_000,
-      env: { ...process.env, MAIN: path.join(here, 'main.ts'), QUILLMONT_USER_DATA: userData, WAYLAND_DISPLAY: '', PATH: `${path.dirname(process.execPath)}:${process.env.PATH}` },
+      env: { ...process.env, MAIN: path.join(here, '..', 'main.ts'), QUILLMONT_USER_DATA: userData, WAYLAND_DISPLAY: '', PATH: `${path.dirname(process.execPath)}:${process.env.PATH}` },
     });
     // Removing the throwaway folder is housekeeping, not the behaviour under test.
     try { fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }); } catch { /* left in the temporary folder */ }
@@ -60,7 +60,7 @@ describe('the program when it is stopped', { skip: canShow ? false : 'needs Chro
       ].join('\n');
       const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'sh', '-c', script], {
         encoding: 'utf8', timeout: 90_000,
-        env: { ...process.env, MAIN: path.join(here, 'main.ts'), QUILLMONT_USER_DATA: userData, WAYLAND_DISPLAY: '', PATH: `${path.dirname(process.execPath)}:${process.env.PATH}` },
+        env: { ...process.env, MAIN: path.join(here, '..', 'main.ts'), QUILLMONT_USER_DATA: userData, WAYLAND_DISPLAY: '', PATH: `${path.dirname(process.execPath)}:${process.env.PATH}` },
       });
       fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
       assert.match(r.stdout, /first=0/, r.stderr);
@@ -71,7 +71,7 @@ describe('the program when it is stopped', { skip: canShow ? false : 'needs Chro
 describe('npm start when it cannot start', () => {
   const start = (env: NodeJS.ProcessEnv) => {
     const userData = tempFolder('qm-start-');
-    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'main.ts')], {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, '..', 'main.ts')], {
       encoding: 'utf8', timeout: 30_000, env: { ...process.env, QUILLMONT_USER_DATA: userData, ...env },
     });
     fs.rmSync(userData, { recursive: true, force: true });

@@ -1,9 +1,9 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { newTestFile, type TestFile } from '../testing/data-file';
-import { routedFetch } from '../testing/fake-http';
-import { account, startFakePlaid, type FakePlaid } from '../testing/fake-plaid';
+import { newTestFile, type TestFile } from '../../testing/data-file';
+import { routedFetch } from '../../testing/fake-http';
+import { account, startFakePlaid, type FakePlaid } from '../../testing/fake-plaid';
 import { LINK_CSP, openPlaidLink, type LinkWindow, type LinkWindowEvents } from './plaid-link';
 
 /** A stand-in for the shell's link window: the test plays the page through `events`. */
@@ -110,7 +110,7 @@ describe('the plaid:link run', () => {
   it('allows Plaid\'s hosts in the page\'s policy and nothing else to connect', () => {
     assert.match(LINK_CSP, /script-src 'self' 'unsafe-inline' https:\/\/cdn\.plaid\.com/);
     assert.match(LINK_CSP, /connect-src https:\/\/\*\.plaid\.com(;|$)/);
-    const page = readFileSync(new URL('../renderer/plaid-link.html', import.meta.url), 'utf8');
+    const page = readFileSync(new URL('../../renderer/plaid-link.html', import.meta.url), 'utf8');
     assert.equal(/http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1], LINK_CSP);
     assert.ok(page.includes('src="https://cdn.plaid.com/link/v2/stable/link-initialize.js"'));
   });

@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
-import { AppError } from './errors';
+import { AppError } from '../errors';
 import { migrate, schemaIsCurrent } from './schema';
 
 type Database = BetterSqlite3.Database;

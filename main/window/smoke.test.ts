@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { runSmoke, shotName, smokeOptions, DEFAULT_VIEWS, type SmokeWindow } from './smoke';
-import { tempFolder } from '../testing/data-file';
+import { tempFolder } from '../../testing/data-file';
 
 describe('the smoke-test run', () => {
   it('reads its folder and screens from the command line', () => {

@@ -1,7 +1,7 @@
 // The channel `plaid:link`: one run of Plaid Link in a small modal window of its own. The bank
 // password is typed only inside Plaid's page; the application receives a one-time public token.
 // The window's bridge answers only the window this run opened, and takes its first result only.
-import { AppError } from './errors';
+import { AppError } from '../errors';
 
 export const LINK_LOAD_FAILED = 'Could not load Plaid Link (offline?)';
 

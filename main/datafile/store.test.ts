@@ -4,9 +4,9 @@ import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { APPLICATION_ID, LEGACY_HEADER_SIZE, LEGACY_MAGIC, Store, decryptLegacy, encryptLegacy, initEngine, isLegacyEncryptedFile } from './store';
-import { tempFolder } from '../testing/data-file';
+import { tempFolder } from '../../testing/data-file';
 
-const FIXTURES = path.join(import.meta.dirname, '..', 'testing', 'fixtures');
+const FIXTURES = path.join(import.meta.dirname, '..', '..', 'testing', 'fixtures');
 let dir: string;
 let stores: Store[];
 

@@ -1,5 +1,5 @@
 // The application menu: every command reaches the interface as the event "menu".
-import { ROLE_ACCELERATORS, ROLE_LABELS, type Menu, type MenuItem, type MenuRole } from '../shell/menu';
+import { ROLE_ACCELERATORS, ROLE_LABELS, type Menu, type MenuItem, type MenuRole } from '../../shell/menu';
 
 const SEPARATOR: MenuItem = { type: 'separator' };
 

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DEFAULT_CATEGORIES, SCHEMA_VERSION } from './schema';
 import { Store } from './store';
-import { tempFolder } from '../testing/data-file';
+import { tempFolder } from '../../testing/data-file';
 
 let dir: string;
 let store: Store;

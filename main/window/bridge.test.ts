@@ -3,9 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { launchTestApp, type TestApp } from '../testing/launcher';
-import { testBrowser } from '../testing/fake-shell';
-import { tempFolder } from '../testing/data-file';
+import { launchTestApp, type TestApp } from '../../testing/launcher';
+import { testBrowser } from '../../testing/fake-shell';
+import { tempFolder } from '../../testing/data-file';
 
 type Qm = {
   rpc(service: string, method: string, ...args: unknown[]): Promise<unknown>;

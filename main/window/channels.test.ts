@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Store } from './store';
-import { buildServices } from './services/index';
-import { Secrets } from './secrets';
-import { TestProtectedStorage } from '../testing/launcher';
+import { Store } from '../datafile/store';
+import { buildServices } from '../services/index';
+import { Secrets } from '../secrets';
+import { TestProtectedStorage } from '../../testing/launcher';
 import { IMPORT_LIMIT, attachmentFileName, callChannel, channelHandlers, exportFilter, handleBridgeMessage, importFilter } from './channels';
-import type { AppCore } from './app';
-import { rememberFile } from './config';
-import { ScriptedDialogs, RecordingNotifier, RecordingOpener } from '../testing/fake-shell';
-import { tempFolder } from '../testing/data-file';
+import type { AppCore } from '../core';
+import { rememberFile } from '../config';
+import { ScriptedDialogs, RecordingNotifier, RecordingOpener } from '../../testing/fake-shell';
+import { tempFolder } from '../../testing/data-file';
 
 function makeApp(dir: string) {
   const store = new Store();
