@@ -521,9 +521,10 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
 
   const cols: Column<ListedTxn>[] = [
     { label: 'Date', render: (t) => QM.date(t.date), width: 96 },
-    { label: 'Account', render: (t) => clipped(t.account_name) },
-    { label: 'Payee', render: (t) => clipped(t.payee) },
-    { label: 'Category', render: (t) => clipped(categoryText(t)) },
+    // Full category names ("Auto & Transport:Fuel") are the longest texts; the memo, often empty, gives way.
+    { label: 'Account', render: (t) => clipped(t.account_name), width: '14%' },
+    { label: 'Payee', render: (t) => clipped(t.payee), width: '18%' },
+    { label: 'Category', render: (t) => clipped(categoryText(t)), width: '21%' },
     { label: 'Memo', render: (t) => clipped(t.memo) },
     { label: 'Tags', render: (t) => clipped(t.tags), width: '9%' },
     { label: 'Amount', num: true, render: (t) => signed(t.amount), width: 108 },
