@@ -6,10 +6,11 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Store, initEngine } from '../main/datafile/store';
-import { buildServices } from '../main/services/index';
+import { buildServices, handleRpc } from '../main/services/index';
+import { csvToItems, guessCsvMapping } from '../main/services/importer/csv';
 import { MemorySecrets } from '../testing/data-file';
 import type { Harness } from './harness';
-import { chosenSizes, generateHousehold } from './household';
+import { chosenSizes, csvFile, generateHousehold } from './household';
 
 const PASSWORD = 'bench password';
 const EDITS = 25;
@@ -99,6 +100,8 @@ export async function run(h: Harness, dir: string): Promise<void> {
       h.record({ group, name: `open + close (${kind})`, ms: open, floorName: 'open + read the schema, same key', floorMs: openFloor, note });
     }
 
+    await measureUndo(h, group, note, store, file, house.largestAccountId);
+
     if (size === chosenSizes().at(-1)) {
       for (const [kind, f, pw] of [['plain', file, null], ['encrypted', encFile, PASSWORD]] as const) {
         const { peak, idle } = sessionPeakMb(f, pw);
@@ -108,4 +111,35 @@ export async function run(h: Harness, dir: string): Promise<void> {
     }
     for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true });
   }
+}
+
+/**
+ * What keeping the undo history costs: an edit and the staging of a 10,000-row import through the
+ * request gate (one step each), with the history's triggers on and off in the same run; and the undo
+ * of such an import against the import itself.
+ */
+async function measureUndo(h: Harness, group: string, note: string, store: Store, file: string, account: number): Promise<void> {
+  await store.open(file, null);
+  const services = buildServices(store, new MemorySecrets());
+  const mapping = guessCsvMapping(['Date', 'Description', 'Amount']);
+  let salt = 1000;
+  let n = 0;
+  const edit = () => handleRpc(services, { service: 'ledger', method: 'saveTransaction', args: [{ account_id: account, date: '2026-12-02', payee: `Undo bench ${n++}`, amount: -4 }] });
+  const stage = () => handleRpc(services, { service: 'importer', method: 'stage', args: [account, csvToItems(csvFile(10_000, ++salt), mapping), 'csv'] });
+  const figures: Record<string, { edit: number; stage: number }> = {};
+  for (const on of [false, true, false, true]) {
+    store.setUndoRecording(on);
+    const key = on ? 'on' : 'off';
+    figures[key] = { edit: await h.timeAsync(edit, EDITS), stage: await h.timeAsync(stage, 2) };
+  }
+  h.record({ group, name: 'saveTransaction, undo kept', ms: figures.on.edit, floorName: 'the same with undo off', floorMs: figures.off.edit, note });
+  h.record({ group, name: 'stage 10,000 rows, undo kept', ms: figures.on.stage, floorName: 'the same with undo off', floorMs: figures.off.stage, note });
+  const t = performance.now();
+  const imported = await stage();
+  const importMs = performance.now() - t;
+  if (!imported.ok) throw new Error(`the import failed: ${imported.error}`);
+  const u = performance.now();
+  if (!store.undo()) throw new Error('nothing to undo after the import');
+  h.record({ group, name: 'undo of a 10,000-row import', ms: performance.now() - u, floorName: 'the import itself', floorMs: importMs, note });
+  store.close();
 }

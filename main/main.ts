@@ -161,6 +161,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
       bridge: { binding: '__qmBridge', initScript, eventFunction: '__qmEvent', handle: (m, fromMain) => handleBridgeMessage(core, handlers, m, fromMain) },
       // A command is sent only while the window exists.
       onCommand: (command) => { if (appWindow?.isOpen) void appWindow.emit('menu', command); },
+      historyState: () => store.undoState(),
       onRole: (role) => { if (role === 'quit') core.quit(); },
       onPopup: (url) => {
         // A new window is never opened; a secure address of an allowed site goes to the system browser.

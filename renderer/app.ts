@@ -398,6 +398,16 @@ async function menu(command: string): Promise<void> {
     case 'import':
       if (typeof QM.importDialog === 'function') await QM.importDialog();
       break;
+    case 'undo':
+    case 'redo': {
+      // The data file's history: the screen shows the books as they are again, and says what changed.
+      const name = await QM.call<string | null>(`edit:${cmd}`);
+      if (name) {
+        await QM.refresh();
+        QM.toast(`${cmd === 'undo' ? 'Undone' : 'Redone'}: ${name}`, 'ok');
+      }
+      break;
+    }
     case 'backup': {
       const file = await QM.call<string>('file:backupNow');
       QM.toast('Backup saved:\n' + file, 'ok');

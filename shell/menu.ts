@@ -7,7 +7,19 @@ export type MenuRole =
 
 export type MenuItem =
   | { type: 'separator' }
-  | { type?: 'item'; label: string; accelerator?: string; command?: string; role?: MenuRole; disabled?: boolean };
+  | {
+    type?: 'item'; label: string; accelerator?: string; command?: string; role?: MenuRole; disabled?: boolean;
+    /** The item follows an undo history: each time its menu opens it shows the name of the step it
+     * would take back ("Undo Save transaction") and is greyed out when there is none; its key does
+     * nothing in a text box, where the text box's own undo runs. */
+    history?: 'undo' | 'redo';
+  };
+
+/** The names of the steps the history items would take back now. */
+export interface HistoryState {
+  undo: string | null;
+  redo: string | null;
+}
 
 export interface Menu {
   label: string;

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { AppError } from '../main/errors';
-import type { Menu, MenuRole } from './menu';
+import type { HistoryState, Menu, MenuRole } from './menu';
 
 /** The private origin the application page lives on; `.invalid` can never resolve to a real host. */
 export const APP_ORIGIN = 'https://app.quillmont.invalid';
@@ -50,6 +50,8 @@ export interface AppWindowOptions {
   menu: Menu[];
   bridge: BridgeOptions;
   onCommand(command: string): void;
+  /** The undo history the Edit menu's history items show (none: they stay greyed out). */
+  historyState?(): HistoryState;
   onRole(role: MenuRole): void;
   /** A popup's address (the popup itself is always refused). */
   onPopup(url: string): void;
@@ -332,8 +334,9 @@ export class AppWindow {
     try { return fs.statSync(full).isFile() ? full : null; } catch { return null; }
   }
 
-  private async shellMessage(message: unknown): Promise<boolean> {
+  private async shellMessage(message: unknown): Promise<boolean | HistoryState> {
     const m = (message && typeof message === 'object' ? message : {}) as { type?: unknown; command?: unknown; role?: unknown };
+    if (m.type === 'history') return this.opts.historyState?.() ?? { undo: null, redo: null };
     if (m.type === 'command' && typeof m.command === 'string') {
       const known = this.opts.menu.some((menu) => menu.items.some((i) => 'command' in i && i.command === m.command));
       if (known) this.opts.onCommand(m.command);

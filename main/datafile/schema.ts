@@ -272,6 +272,11 @@ function seedCategories(store: Store): void {
   }
 }
 
+/** The tables whose changes can be undone: every table of the schema (a new one is covered by being here). */
+export const UNDO_TABLES: readonly string[] = SCHEMA_STATEMENTS
+  .map((sql) => /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1])
+  .filter((name): name is string => Boolean(name));
+
 const OBJECT_NAMES = SCHEMA_STATEMENTS.map((sql) => /^CREATE\s+(?:TABLE|INDEX)\s+IF NOT EXISTS\s+(\w+)/.exec(sql)![1]);
 
 /** Whether the open file already has every table and index and the current schema version (reads only). */

@@ -7,7 +7,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { AppError } from '../errors';
-import { migrate, schemaIsCurrent } from './schema';
+import { UNDO_TABLES, migrate, schemaIsCurrent } from './schema';
+import { UndoHistory } from './undo';
 
 type Database = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement;
@@ -407,6 +408,8 @@ export class Store {
   /** Set once SQLite's quick check passed; checked before the first write or backup. */
   private verified = false;
   private damage: string | null = null;
+  /** The undo history of the open file; it ends with the connection. */
+  private history: UndoHistory | null = null;
   private statements = new Map<string, Statement>();
   private plucked = new Map<string, Statement>();
 
@@ -500,6 +503,7 @@ export class Store {
       if (found.unstamped || !current || (daily && this.backupDue())) this.verify();
       if (found.unstamped) this.withWrite(() => db.pragma(`application_id = ${APPLICATION_ID}`));
       if (!current) migrate(this);
+      this.history = new UndoHistory(db, UNDO_TABLES);
     } catch (err) {
       this.detach();
       throw err;
@@ -659,6 +663,7 @@ export class Store {
       try { this.db.pragma('journal_mode = DELETE'); } catch { /* a failing file: closing is what matters */ }
       try { this.db.close(); } catch { /* already closed */ }
     }
+    this.history = null;
     this.db = null;
     this.file = null;
     this.real = null;
@@ -798,6 +803,38 @@ export class Store {
   /** Stores a setting as text (null or undefined as null), committed at once unless inside `tx`. */
   setSetting(key: string, value: unknown): void {
     this.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value === null || value === undefined ? null : String(value)]);
+  }
+
+  // ---- undo ------------------------------------------------------------------------------------
+
+  /** Starts the undo step of one user action (a request of the interface); steps nest into the outer one. */
+  beginStep(): void {
+    this.history?.begin();
+  }
+
+  /** Ends the step begun last; when it changed the file it can be undone under `name`. */
+  endStep(name: string): void {
+    this.history?.end(name);
+  }
+
+  /** The names of the step an undo and a redo would take back now (null when there is none). */
+  undoState(): { undo: string | null; redo: string | null } {
+    return { undo: this.history?.undoName ?? null, redo: this.history?.redoName ?? null };
+  }
+
+  /** Takes the newest step back, in one transaction; answers its name, or null when there was none. */
+  undo(): string | null {
+    return this.history ? this.history.undo((fn) => this.tx(fn)) : null;
+  }
+
+  /** Does again the step undone last; answers its name, or null when there was none. */
+  redo(): string | null {
+    return this.history ? this.history.redo((fn) => this.tx(fn)) : null;
+  }
+
+  /** Turns the recording of undo steps off or on (off only to measure what it costs). */
+  setUndoRecording(on: boolean): void {
+    this.history?.setRecording(on);
   }
 
   // ---- backups ---------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { AppError, MESSAGES, describeError, noFileError } from '../errors';
 import type { Store } from '../datafile/store';
+import { stepName } from '../datafile/undo';
 import { bankService } from './bank';
 import { billsService } from './bills';
 import { budgetService } from './budget';
@@ -93,7 +94,14 @@ export async function handleRpc(services: ServiceContext | null, request: RpcReq
     // A large import holds the file's transaction while it pauses for the window: wait for it, and
     // start at once when it is over, with no pause in which another one could begin.
     for (let running = services.busy(); running; running = services.busy()) await running.catch(() => undefined);
-    const result = await (fn as (...a: unknown[]) => unknown).apply(table, args);
+    // One request is one step of the undo history, named for the user after it has run.
+    services.store.beginStep();
+    let result: unknown;
+    try {
+      result = await (fn as (...a: unknown[]) => unknown).apply(table, args);
+    } finally {
+      services.store.endStep(stepName(service, method, args, result));
+    }
     return { ok: true, result };
   } catch (err) {
     const { message, code } = describeError(err, `rpc ${String(request?.service)}.${String(request?.method)}`);

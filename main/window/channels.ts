@@ -20,7 +20,7 @@ export const CHANNELS = [
   'app:info', 'file:create', 'file:open', 'file:close', 'file:pickOpen', 'file:pickSave', 'file:status',
   'file:changePassword', 'file:backupNow', 'file:listBackups', 'file:restore', 'file:saveAs', 'file:openBackupFolder',
   'import:pickFile', 'export:save', 'print', 'pdf', 'attach:add', 'attach:open', 'plaid:link', 'open:external',
-  'notify:test', 'app:quit', 'smoke:createDemo',
+  'notify:test', 'app:quit', 'smoke:createDemo', 'edit:undo', 'edit:redo', 'edit:state',
 ] as const;
 export type Channel = (typeof CHANNELS)[number];
 
@@ -131,6 +131,11 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
         smoke: app.smoke,
       };
     },
+
+    // Undo and redo of the data file's changes: each answers the step's name, or null when there was none.
+    'edit:undo': () => (app.store.isOpen ? app.store.undo() : null),
+    'edit:redo': () => (app.store.isOpen ? app.store.redo() : null),
+    'edit:state': () => app.store.undoState(),
 
     'file:status': () => {
       if (!app.store.isOpen) return null;

@@ -25,7 +25,13 @@ export const MENU: Menu[] = [
   },
   {
     label: 'Edit',
-    items: [role('undo'), role('redo'), SEPARATOR, role('cut'), role('copy'), role('paste'), role('selectAll')],
+    // Undo and Redo take back the data file's changes, named after them; in a text box their keys
+    // keep undoing typing.
+    items: [
+      { label: 'Undo', accelerator: 'Ctrl+Z', command: 'undo', history: 'undo' },
+      { label: 'Redo', accelerator: 'Ctrl+Shift+Z', command: 'redo', history: 'redo' },
+      SEPARATOR, role('cut'), role('copy'), role('paste'), role('selectAll'),
+    ],
   },
   {
     label: 'Tools',

@@ -325,6 +325,29 @@ describe('the transaction editor', { skip }, () => {
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.index), '2');
   });
 
+  it('attaches a receipt, opens it and removes it', async () => {
+    const a = (await accounts(app)).find((x) => x.name === 'Everyday Checking')!;
+    const t = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id }))[3];
+    const done = page.evaluate((id) => QM.editTxn?.({ id }), t.id);
+    await page.waitForSelector('#modalRoot .txn-editor');
+    app.t.dialogs.push(path.join(process.cwd(), 'assets', 'icon.png'));
+    await page.click('#modalRoot button:text("+ Attach receipt / file")');
+    await page.waitForSelector('#modalRoot .attachments .chip');
+    assert.equal(await page.innerText('#modalRoot .attachments .chip a >> nth=0'), '📎 icon.png');
+    await page.click('#modalRoot .attachments .chip a >> nth=0');
+    await new Promise<void>((resolve) => {
+      const look = () => (app.t.opener.paths.length ? resolve() : setImmediate(look));
+      look();
+    });
+    assert.match(app.t.opener.paths[0], /icon\.png$/);
+    assert.equal((await app.rpc<unknown[]>('ledger', 'listAttachments', t.id)).length, 1);
+    await page.click('#modalRoot .attachments .chip a.remove');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .attachments .chip'));
+    assert.equal((await app.rpc<unknown[]>('ledger', 'listAttachments', t.id)).length, 0);
+    await page.click('#modalRoot .modal-foot .btn.light');
+    await done;
+  });
+
   it('a new transaction has no "Delete" and no attachments', async () => {
     const a = (await accounts(app)).find((x) => x.name === 'Everyday Checking')!;
     const done = page.evaluate((id) => QM.editTxn?.({ id: 0, account_id: id, date: QM.today(), amount: -4 } as never), a.id);

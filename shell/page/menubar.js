@@ -1,4 +1,4 @@
-/* global location, navigator, CSSStyleSheet */
+/* global location, navigator, CSSStyleSheet, Element */
 // Runs in the application page before any page script: draws the application menu bar in a closed
 // shadow root (so page scripts cannot reach or restyle it), runs its keyboard shortcuts, and hands
 // the chosen command to the main process through the shell's binding, captured and removed here.
@@ -68,8 +68,17 @@
     }
   }
 
+  // A text box keeps its own undo and redo of typing.
+  function inTextBox(target) {
+    const el = target instanceof Element ? target : null;
+    if (!el) return false;
+    if (el.isContentEditable || el.tagName === 'TEXTAREA') return true;
+    return el.tagName === 'INPUT' && !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'range', 'color'].includes(el.type);
+  }
+
   window.addEventListener('keydown', (e) => {
     const item = shortcuts.get(eventAccel(e));
+    if (item && item.history && inTextBox(e.composedPath()[0])) return;
     if (item) {
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -101,6 +110,20 @@
     openIndex = i;
     panels[i].hidden = false;
     buttons[i].classList.add('open');
+    return showHistory(panels[i]);
+  }
+
+  // The history items name the step they would take back, asked for each time their menu opens.
+  function showHistory(panel) {
+    const items = Array.from(panel.querySelectorAll('.item[data-history]'));
+    if (!items.length) return Promise.resolve();
+    return binding({ type: 'history' }).then((state) => {
+      for (const b of items) {
+        const name = state && typeof state[b.dataset.history] === 'string' ? state[b.dataset.history] : null;
+        b.querySelector('span').textContent = name ? b.dataset.label + ' ' + name : b.dataset.label;
+        b.disabled = !name;
+      }
+    }).catch(() => {});
   }
 
   function draw() {
@@ -153,6 +176,7 @@
         keys.textContent = item.accelerator || '';
         b.append(label, keys);
         if (item.disabled) b.disabled = true;
+        if (item.history) { b.dataset.history = item.history; b.disabled = true; }
         b.addEventListener('click', () => run(item));
         panel.append(b);
       }
@@ -175,14 +199,25 @@
 
   // Test runs only: clicks an item by its menu and label, as a user would.
   if (config.testHooks) Object.defineProperty(window, '__qmMenuClick', {
-    value: (menuLabel, itemLabel) => {
+    value: async (menuLabel, itemLabel) => {
       const i = config.menus.findIndex((m) => m.label === menuLabel);
       if (i < 0 || !root) return false;
-      openMenu(i);
+      await openMenu(i);
       const b = Array.from(panels[i].querySelectorAll('.item')).find((el) => el.dataset.label === itemLabel);
       if (!b || b.disabled) { close(); return false; }
       b.click();
       return true;
+    },
+  });
+  // Test runs only: the texts of a menu's items as drawn once it is open ("" for a separator).
+  if (config.testHooks) Object.defineProperty(window, '__qmMenuItems', {
+    value: async (menuLabel) => {
+      const i = config.menus.findIndex((m) => m.label === menuLabel);
+      if (i < 0 || !root) return null;
+      await openMenu(i);
+      const out = Array.from(panels[i].querySelectorAll('.item')).map((b) => ({ label: b.querySelector('span').textContent, disabled: b.disabled }));
+      close();
+      return out;
     },
   });
 
