@@ -5,11 +5,17 @@ import type { Store } from '../main/datafile/store';
 import { LINES_CTE } from '../main/services/ledger';
 import { replay } from '../main/services/invest/replay';
 import type { ReplayRow } from '../main/services/invest/types';
-import { toCsv } from '../main/util';
+import { addDays, monthEnd, monthKey, monthsBetween, toCsv } from '../main/util';
 
 /** The columns an investment account's replay reads, as the investment books read them. */
 const REPLAY_COLUMNS = 'id, date, action, security_id, qty, price, amount, fee, split_ratio, lots';
 const INVEST_TYPES = `('brokerage','ira','401k','hsa','529','crypto')`;
+
+/** The ends of the `months` months to `today` (today itself for its own month), as the net worth history steps back. */
+export function monthEndsBack(today: string, months: number): string[] {
+  const ym = today.slice(0, 7);
+  return monthsBetween(monthKey(addDays(today, -(months - 1) * 31)), ym).map((m) => (m === ym ? today : monthEnd(m)));
+}
 
 export function floorsOf(store: Store) {
   const investIds = (): number[] =>
@@ -117,6 +123,27 @@ export function floorsOf(store: Store) {
       return store.all(`WITH ${LINES_CTE} SELECT l.category_id, SUM(l.amount) AS total, count(*) AS n FROM lines l
         JOIN categories c ON c.id = l.category_id WHERE c.tax_line <> '' AND l.date >= ? AND l.date <= ? GROUP BY l.category_id`,
       [`${year}-01-01`, `${year}-12-31`]);
+    },
+
+    /**
+     * The home screen on `today`: every account's sums, every investment account replayed, the year
+     * to date by category and month (the budget month, the month's spending and income), the last 12
+     * months of sums per account with the closes at their ends, the 10 latest entries, the review count.
+     */
+    dashboard(today: string): unknown[] {
+      const ym = today.slice(0, 7);
+      const months = monthEndsBack(today, 12);
+      return [accountSums(), replays(), lines(`${ym.slice(0, 4)}-01-01`, `${ym}-31`, true), categories(),
+        store.all('SELECT category_id, month, amount FROM budgets WHERE month >= ? AND month <= ?', [`${ym.slice(0, 4)}-01`, ym]),
+        monthlySums(months[0].slice(0, 7), today, false), closesAt(months),
+        store.all('SELECT * FROM transactions ORDER BY date DESC, id DESC LIMIT 10'),
+        store.val('SELECT count(*) FROM transactions WHERE needs_review = 1')];
+    },
+
+    /** The net worth at the ends of `months` months to `today`: their sums per account and what came before, replays, closes. */
+    netWorthHistory(today: string, months: number): unknown[] {
+      const ends = monthEndsBack(today, months);
+      return [monthlySums(ends[0].slice(0, 7), today), replays(), closesAt(ends)];
     },
 
     /** The budgets of a range of months. */

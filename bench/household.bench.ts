@@ -7,7 +7,7 @@ import { Store } from '../main/datafile/store';
 import { buildServices, type ServiceContext } from '../main/services/index';
 import { csvToItems, guessCsvMapping } from '../main/services/importer/csv';
 import { MemorySecrets } from '../testing/data-file';
-import { addDays, monthEnd, monthKey, monthsBetween, setClock } from '../main/util';
+import { monthEnd, monthKey, monthsBetween, setClock } from '../main/util';
 import { floorsOf } from './floors';
 import type { CompareOptions, Compared, Harness } from './harness';
 import { END_DATE, chosenSizes, csvFile, generateHousehold, type Household, type HouseholdSize } from './household';
@@ -47,20 +47,15 @@ async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promis
   try {
     const year = END_DATE.slice(0, 4);
     const ym = END_DATE.slice(0, 7);
-    const monthEnds = (from: string) => monthsBetween(from, ym).map((m) => (m === ym ? END_DATE : monthEnd(m)));
-    const allMonths = monthEnds(monthKey(house.startDate));
-    const lastMonths = monthEnds(monthKey(addDays(END_DATE, -119 * 31)));
-    const homeMonths = monthEnds(monthKey(addDays(END_DATE, -11 * 31)));
+    // Every month end since the first generated day, as the performance series values them.
+    const allMonths = monthsBetween(monthKey(house.startDate), ym).map((m) => (m === ym ? END_DATE : monthEnd(m)));
 
     pair('dashboard', () => ctx.reports.dashboard(),
       'three sums per account + one replay per account + year-to-date lines by month + 12 months of sums per account + 10 latest rows',
-      () => [floors.accountSums(), floors.replays(), floors.lines(`${year}-01-01`, `${ym}-31`, true), floors.categories(),
-        floors.budgets(`${year}-01`, ym), floors.monthlySums(homeMonths[0].slice(0, 7), END_DATE, false), floors.closesAt(homeMonths),
-        store.all('SELECT * FROM transactions ORDER BY date DESC, id DESC LIMIT 10'),
-        store.val('SELECT count(*) FROM transactions WHERE needs_review = 1')]);
+      () => floors.dashboard(END_DATE));
     pair('netWorthHistory(120)', () => ctx.reports.netWorthHistory({ months: 120 }),
       '120 months of sums per account + earlier sum + one replay per account + closes at the month ends',
-      () => [floors.monthlySums(lastMonths[0].slice(0, 7), END_DATE), floors.replays(), floors.closesAt(lastMonths)]);
+      () => floors.netWorthHistory(END_DATE, 120));
     pair('performance()', () => ctx.invest.performance(), 'one replay per account + closes at every month end',
       () => [floors.replays(), floors.closesAt(allMonths)]);
     pair('getMonth', () => ctx.budget.getMonth(ym), 'year-to-date lines by category and month + budgets + categories',

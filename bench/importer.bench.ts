@@ -4,7 +4,6 @@
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Papa from 'papaparse';
 import { parseSync as referenceOfx } from 'ofx-js';
@@ -82,20 +81,6 @@ function qifText(): string {
   return generate('!Type:Bank\r\n', '', (i) =>
     `D${mdy(addDays('2020-01-01', i % 2000))}\r\nT${((rnd.next() - 0.7) * 400).toFixed(2)}\r\nC*\r\nN${i % 7 ? '' : 1000 + i}\r\n` +
     `P${payeeName(rnd)}\r\nMmemo ${i}\r\nLFood:Groceries\r\n^\r\n`);
-}
-
-function timeMedian(runs: number, before: () => void, fn: () => unknown, after: () => void): number {
-  const out: number[] = [];
-  for (let i = 0; i <= runs; i++) {
-    before();
-    const t = performance.now();
-    fn();
-    const ms = performance.now() - t;
-    after();
-    if (i > 0) out.push(ms);
-  }
-  out.sort((a, b) => a - b);
-  return out[out.length >> 1];
 }
 
 export async function run(h: Harness, dir: string): Promise<void> {
@@ -184,20 +169,21 @@ async function stageBench(h: Harness, dir: string): Promise<void> {
   const db = store.db!;
   const insert = db.prepare(`INSERT INTO transactions (account_id, date, payee, amount, memo, status, fitid, source, needs_review)
     VALUES (?, ?, ?, ?, ?, 'c', ?, 'ofx', 1)`);
-  const floorFor = (items: ImportItem[]) => timeMedian(3, begin, () => db.transaction(() => {
+  const insertAll = (items: ImportItem[]) => db.transaction(() => {
     for (const it of items) insert.run(account, it.date, it.payee, it.amount, it.memo, it.fitid ?? `k${it.date}${it.amount}`);
-  })(), reset);
-  const stageFor = (items: ImportItem[]) => timeMedian(3, begin, () => services.importer.stage(account, items, 'ofx'), reset);
+  })();
+  const stageAll = (items: ImportItem[]) => services.importer.stage(account, items, 'ofx');
+  const around = { before: begin, after: reset, minSamples: 3 };
 
   const half = batch(5_000, 'h');
   const full = batch(10_000, 'f');
-  const halfMs = stageFor(half);
-  const fullMs = stageFor(full);
-  // The ledger's categorizer runs once per new item; its share is timed alone on the same payees.
+  const halfMs = h.sample(() => stageAll(half), around).ms;
+  const staged = h.compare(() => stageAll(full), () => insertAll(full), around);
+  // The ledger's categorizer runs once per new item; called item by item, it reads its lists each time.
   const categorize = ledger.categorize as (payee: string, amount: number) => unknown;
-  const categorizeMs = timeMedian(3, () => {}, () => { for (const it of full) categorize(it.payee ?? '', it.amount ?? 0); }, () => {});
-  h.record({ group: 'importer', name: 'stage 10,000 into 50,000', ms: fullMs, floorName: 'plain insert', floorMs: floorFor(full),
-    note: `5,000 items ${halfMs.toFixed(1)} ms: ${(fullMs / halfMs).toFixed(2)}x for twice the batch; ` +
-      `ledger.categorize alone ${categorizeMs.toFixed(1)} ms of it` });
+  const categorizeMs = h.sample(() => { for (const it of full) categorize(it.payee ?? '', it.amount ?? 0); }, { minSamples: 3, maxSamples: 3 }).ms;
+  h.record({ group: 'importer', name: 'stage 10,000 into 50,000', ...staged, floorName: 'plain insert',
+    note: `5,000 items ${halfMs.toFixed(1)} ms: ${(staged.ms / halfMs).toFixed(2)}x for twice the batch; ` +
+      `ledger.categorize item by item ${categorizeMs.toFixed(1)} ms` });
   store.close(false);
 }

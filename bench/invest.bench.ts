@@ -80,15 +80,17 @@ export async function run(h: Harness, dir: string): Promise<void> {
         'SELECT id, date, action, security_id, qty, price, amount, fee, split_ratio, lots FROM inv_txns WHERE account_id = ?', [id]));
       const ends = monthsBetween(START.slice(0, 7), END.slice(0, 7)).slice(-120).map(monthEnd);
 
-      const perfFloor = h.time(() => accounts.forEach(plainReplay), 3);
-      const perf = h.time(() => invest.performance(), 3);
-      h.record({ group: `invest ${n}/acct`, name: 'performance()', ms: perf, floorName: 'one replay per account', floorMs: perfFloor });
+      const perfPair = h.compare(() => invest.performance(), () => accounts.forEach(plainReplay), { minSamples: 3 });
+      const perf = perfPair.ms;
+      const perfFloor = perfPair.floorMs;
+      h.record({ group: `invest ${n}/acct`, name: 'performance()', ...perfPair, floorName: 'one replay per account' });
 
-      // One account valued at 120 month ends; the floor is one plain replay of its rows per call.
+      // One account valued at 120 month ends; the floor is one plain replay of its rows per date.
       const one = accounts[0];
-      const valueFloor = h.time(() => plainReplay(one), 5) * ends.length;
-      const value = h.time(() => { for (const d of ends) invest.valueOn(one, d); }, 1);
-      h.record({ group: `invest ${n}/acct`, name: 'valueOn x 120 month ends (1 account)', ms: value, floorName: '120 plain replays', floorMs: valueFloor });
+      const valuePair = h.compare(() => { for (const d of ends) invest.valueOn(one, d); }, () => { for (let i = 0; i < ends.length; i++) plainReplay(one); }, { minSamples: 3 });
+      const value = valuePair.ms;
+      const valueFloor = valuePair.floorMs;
+      h.record({ group: `invest ${n}/acct`, name: 'valueOn x 120 month ends (1 account)', ...valuePair, floorName: '120 plain replays' });
       results.push({ n, perf, perfFloor, value, valueFloor });
       store.close(false);
     }

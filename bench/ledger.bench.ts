@@ -1,11 +1,12 @@
-// The ledger's two hottest reads against the plain SQL that reads the same rows:
-// - the account list (60 accounts over 200,000 register rows) against one grouped sum per account;
-// - one account's register of 50,000 rows with its running balance against the same rows and joins
-//   without the balance pass.
+// The ledger's two hottest reads against the least work they must do (bench/floors.ts):
+// - the account list (60 accounts over 200,000 register rows) against its three sums per account;
+// - one account's register of 50,000 rows with its running balance against the same rows and
+//   columns read in order, their names and split lines attached, and the running sum.
 import * as path from 'node:path';
 import { Store } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { MemorySecrets } from '../testing/data-file';
+import { floorsOf } from './floors';
 import type { Harness } from './harness';
 
 const ACCOUNTS = 60;
@@ -45,33 +46,16 @@ export async function run(h: Harness, dir: string): Promise<void> {
   fill(store);
   const ledger = buildServices(store, new MemorySecrets()).ledger;
 
-  const groupedSum = h.time(() => store.all('SELECT account_id, SUM(amount) AS total FROM transactions GROUP BY account_id'), 9);
-  h.record({
-    group: 'ledger', name: 'listAccounts', floorName: 'grouped sum', floorMs: groupedSum,
-    ms: h.time(() => ledger.listAccounts(), 9), note: `${ACCOUNTS} accounts, ${TOTAL_ROWS} rows`,
-  });
+  const floors = floorsOf(store);
+  const accounts = h.compare(() => ledger.listAccounts(), floors.accountSums);
+  h.record({ group: 'ledger', name: 'listAccounts', floorName: 'three sums per account', ...accounts, note: `${ACCOUNTS} accounts, ${TOTAL_ROWS} rows` });
 
-  const sameRows = () => {
-    const rows = store.all<{ id: number; is_split: number }>(`SELECT t.*, c.name AS category_name, pc.name AS parent_category_name,
-        a.name AS account_name, ta.name AS transfer_account_name, IFNULL(att.n, 0) AS attachment_count
-      FROM transactions t
-      LEFT JOIN categories c ON c.id = t.category_id
-      LEFT JOIN categories pc ON pc.id = c.parent_id
-      LEFT JOIN accounts a ON a.id = t.account_id
-      LEFT JOIN accounts ta ON ta.id = t.transfer_account_id
-      LEFT JOIN (SELECT txn_id, COUNT(*) AS n FROM attachments GROUP BY txn_id) att ON att.txn_id = t.id
-      WHERE t.account_id = ? ORDER BY t.date, t.id`, [1]);
-    const split = rows.filter((r) => r.is_split === 1).map((r) => r.id);
-    store.all(`SELECT s.*, c.name AS category_name FROM splits s LEFT JOIN categories c ON c.id = s.category_id
-      WHERE s.txn_id IN (SELECT value FROM json_each(?)) ORDER BY s.txn_id, s.id`, [JSON.stringify(split)]);
-    return rows;
-  };
-  const floor = h.time(sameRows, 7);
   const listed = ledger.listTransactions({ accountId: 1 });
   if (listed.length !== BIG_ACCOUNT_ROWS || listed[0].balance === undefined) throw new Error('the register did not list the account with balances');
+  const register = h.compare(() => ledger.listTransactions({ accountId: 1 }), () => floors.listTransactions(1));
   h.record({
-    group: 'ledger', name: 'listTransactions (balance)', floorName: 'same rows and joins', floorMs: floor,
-    ms: h.time(() => ledger.listTransactions({ accountId: 1 }), 7), note: `${BIG_ACCOUNT_ROWS} rows`,
+    group: 'ledger', name: 'listTransactions (balance)', ...register, note: `${BIG_ACCOUNT_ROWS} rows`,
+    floorName: 'its rows and columns in date order + names + attachment counts + split lines + running sum',
   });
   store.close(false);
 }

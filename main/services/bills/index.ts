@@ -25,7 +25,7 @@ const DEFAULT_REMIND_DAYS = 5;
 export function billsService(store: Store, ctx: ServiceContext) {
   return {
     listBills, saveBill, deleteBill, markPaid, enterLoanPayment, skip, history,
-    occurrences, upcoming, reminders, projection, matchTransaction, _matcher,
+    occurrences, upcoming, reminders, projection, _projectionFrom, matchTransaction, _matcher,
   };
 
   /** Bills joined to their category and accounts, active ones only unless `opts.all`, by due date then name. */
@@ -225,13 +225,21 @@ export function billsService(store: Store, ctx: ServiceContext) {
 
   /** The spending money of each coming day if the scheduled items happen as planned, and its lowest point. */
   function projection(p: { accountId?: number | null; days?: number } = {}): Projection {
+    return _projectionFrom(p);
+  }
+
+  /**
+   * `projection` for a caller that already holds the accounts' current balances (the home screen,
+   * from its account list): `balanceOf` gives one, or undefined to have it read.
+   */
+  function _projectionFrom(p: { accountId?: number | null; days?: number } = {}, balanceOf?: (id: number) => number | undefined): Projection {
     const days = p?.days === undefined || p.days === null ? 60 : Math.max(0, Math.trunc(Number(p.days)) || 0);
     const accountIds = p?.accountId !== undefined && p.accountId !== null && String(p.accountId) !== ''
       ? [Number(p.accountId)]
       : store.all<{ id: number }>(
         `SELECT id FROM accounts WHERE COALESCE(closed, 0) = 0 AND type IN (${SPENDING_TYPES.map(() => '?').join(', ')})`,
         [...SPENDING_TYPES]).map((r) => r.id);
-    const start = accountIds.reduce((sum, id) => sum + ctx.ledger.balanceAsOf(id, END_OF_TIME), 0);
+    const start = accountIds.reduce((sum, id) => sum + (balanceOf?.(id) ?? ctx.ledger.balanceAsOf(id, END_OF_TIME)), 0);
     const now = today();
     const ids = new Set(accountIds);
     const items = occurrences(now, addDays(now, days)).filter((o) =>

@@ -2,7 +2,7 @@
 // (see `_sharedReplays`), and the file's cost basis method. Every other part of the investment books
 // reads positions through here, so an action saved or deleted shows at once everywhere.
 import type { Store } from '../../datafile/store';
-import { replay } from './replay';
+import { replay, type ReplayCheckpoints } from './replay';
 import { COST_BASIS_METHODS, type CostBasisMethod, type ReplayOptions, type ReplayResult, type ReplayRow } from './types';
 
 export function replayBooks(store: Store) {
@@ -10,7 +10,7 @@ export function replayBooks(store: Store) {
   // summary), each account's actions are read and replayed once.
   let shared: { rows: Map<number, ReplayRow[]>; replays: Map<string, ReplayResult> } | null = null;
 
-  return { _sharedReplays, forgetShared, method, computeAccount, actionsOf };
+  return { _sharedReplays, forgetShared, method, computeAccount, replayShared, actionsOf };
 
   /**
    * Runs `fn` with each account's actions read and replayed (with the file's method, whole) at most
@@ -49,6 +49,25 @@ export function replayBooks(store: Store) {
     const r = replay(actionsOf(accountId), { ...opts, method: m });
     if (key !== null) shared?.replays.set(key, r);
     return r;
+  }
+
+  /**
+   * Inside `_sharedReplays`, when the account has not been replayed yet: its whole replay made now,
+   * showing `checkpoints` on the way, and kept for the rest of the report, which so replays it once
+   * for both its values at those dates and its positions. False (and nothing done) otherwise, or
+   * when the whole replay fails, for the caller to replay on its own as before.
+   */
+  function replayShared(accountId: number, m: string, checkpoints: ReplayCheckpoints): boolean {
+    const key = `${accountId}|${m}`;
+    if (!shared || shared.replays.has(key)) return false;
+    let r: ReplayResult;
+    try {
+      r = replay(actionsOf(accountId), { method: m }, checkpoints);
+    } catch {
+      return false;
+    }
+    shared?.replays.set(key, r);
+    return true;
   }
 
   function actionsOf(accountId: number): ReplayRow[] {

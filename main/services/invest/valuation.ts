@@ -11,7 +11,7 @@ import type { AccountRow, PriceCache, ReplayResult, ReplayRow } from './types';
 import { isDate } from '../values';
 
 export function valuationOps(store: Store, books: ReplayBooks, securities: SecurityOps, positions: PositionOps) {
-  const { actionsOf, method } = books;
+  const { actionsOf, method, replayShared } = books;
   const { priceOn } = securities;
   const { accountRow } = positions;
   return { valueOn, valuesOn, valuesFrom };
@@ -27,7 +27,18 @@ export function valuationOps(store: Store, books: ReplayBooks, securities: Secur
    */
   function valuesOn(accountId: number, dates: readonly string[], cache?: PriceCache | null): number[] {
     const list = Array.isArray(dates) ? dates.filter(isDate) : [];
-    return valuesFrom(accountRow(accountId), actionsOf(accountId), list, cache instanceof Map ? cache : new Map(), method());
+    const prices = cache instanceof Map ? cache : new Map();
+    const account = accountRow(accountId);
+    const m = method();
+    if (account && list.length) {
+      // Within a report that also needs the account's positions, one whole replay serves both.
+      const values = new Map<string, number>();
+      const ascending = [...new Set(list)].sort();
+      if (replayShared(account.id, m, { dates: ascending, at(date, r) { values.set(date, valuation(account, r, date, prices)); } })) {
+        return list.map((d) => values.get(d) ?? valueFrom(account, actionsOf(account.id), d, prices, m));
+      }
+    }
+    return valuesFrom(account, actionsOf(accountId), list, prices, m);
   }
 
   /** A valuation from rows already read, so a caller valuing many dates reads them once. */

@@ -62,13 +62,20 @@ export function reportsService(store: Store, ctx: ServiceContext) {
   function homeFigures(): Dashboard {
     const now = today();
     const first = monthKey(now) + '-01';
+    // The history's valuations first: they replay each investment account whole, once, for the
+    // holdings and the account list too. The account list's register totals then serve the
+    // history's registers and the projection's start, instead of more passes over the register.
+    const plan = historyPlan(DASHBOARD.historyMonths);
     const holdings = invest().holdings();
+    // One account list for all of them: the net worth is the sum of the listed balances.
+    const accounts = ledger().listAccounts();
+    const totals = new Map(accounts.map((a) => [a.id, a.txn_total]));
+    const history = historyFrom(plan, totals);
+    const balances = new Map(accounts.map((a) => [a.id, a.balance]));
     const upcoming: Occurrence[] = bills().upcoming(DASHBOARD.upcomingDays).slice(0, DASHBOARD.upcoming);
-    const projection: Projection = bills().projection({ days: DASHBOARD.projectionDays });
+    const projection: Projection = bills()._projectionFrom({ days: DASHBOARD.projectionDays }, (id) => balances.get(id));
     const month: MonthIncomeExpense = incomeExpense({ from: first, to: now })[0] ??
       { month: monthKey(now), income: 0, expense: 0, net: 0 };
-    // One account list for both: the net worth is the sum of the listed balances.
-    const accounts = ledger().listAccounts();
     return {
       netWorth: sumNetWorth(accounts.map((a) => ({ value: a.balance, isLiability: a.isLiability }))),
       accounts,
@@ -81,7 +88,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       month,
       projection,
       reviewCount: ledger().reviewCount(),
-      netWorthHistory: netWorthHistory({ months: DASHBOARD.historyMonths }),
+      netWorthHistory: history,
       connections: store.all<ConnectionRow>('SELECT * FROM connections ORDER BY id'),
     };
   }
@@ -181,7 +188,12 @@ export function reportsService(store: Store, ctx: ServiceContext) {
    * the series can hold one month more than asked, on the first days of a month.
    */
   function netWorthHistory(q: { months?: number | string | null } = {}): NetWorthMonth[] {
-    const asked = Math.trunc(Number(q?.months ?? DEFAULT_HISTORY_MONTHS));
+    return historyFrom(historyPlan(q?.months));
+  }
+
+  /** The months, days and accounts of a net worth history, with the investment accounts valued. */
+  function historyPlan(monthsAsked: number | string | null | undefined) {
+    const asked = Math.trunc(Number(monthsAsked ?? DEFAULT_HISTORY_MONTHS));
     const months = Number.isFinite(asked) && asked >= 1 ? asked : DEFAULT_HISTORY_MONTHS;
     const now = today();
     const first = store.val<string>(`SELECT MIN(d) FROM (
@@ -203,12 +215,22 @@ export function reportsService(store: Store, ctx: ServiceContext) {
               MIN(IFNULL((SELECT MIN(date) FROM transactions t WHERE t.account_id = a.id), '9999-12-31'),
                   IFNULL((SELECT MIN(date) FROM inv_txns i WHERE i.account_id = a.id), '9999-12-31')) AS first_txn
          FROM accounts a ORDER BY a.id`);
-    const registers = registerBalances(accounts, monthList, now);
     const cache: PriceCache = new Map();
+    const invested = new Map(accounts.filter((a) => investTypes.includes(a.type)).map((a) => [a.id, invest().valuesOn(a.id, days, cache)]));
+    return { now, monthList, days, accounts, invested, liabilityTypes };
+  }
+
+  /**
+   * The history of a plan, with the registers' balances at each month end. `totals`, every entry of
+   * some accounts summed (as the account list gives them), spares reading their earlier months.
+   */
+  function historyFrom(plan: ReturnType<typeof historyPlan>, totals?: ReadonlyMap<number, number>): NetWorthMonth[] {
+    const { now, monthList, days, accounts, invested, liabilityTypes } = plan;
+    const registers = totals ? recentBalances(accounts, monthList, now, totals) : registerBalances(accounts, monthList, now);
     const series = accounts.map((a) => ({
       account: a,
       isLiability: liabilityTypes.includes(a.type),
-      values: investTypes.includes(a.type) ? invest().valuesOn(a.id, days, cache) : registers.get(a.id) ?? days.map(() => 0),
+      values: invested.get(a.id) ?? registers.get(a.id) ?? days.map(() => 0),
     }));
     return monthList.map((month, i) => {
       const day = days[i];
@@ -249,6 +271,47 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       out.set(a.id, months.map((m) => {
         cents += Math.round((byMonth.get(m) ?? 0) * 100);
         return round2(cents / 100);
+      }));
+    }
+    return out;
+  }
+
+  /**
+   * `registerBalances` from every account's total of all its entries: the months of the history and
+   * what lies after them are read by date, and everything before them is the total less those.
+   * Accounts without a given total (closed ones) are summed here.
+   */
+  function recentBalances(
+    accounts: ReadonlyArray<{ id: number; opening_balance: number | null }>, months: readonly string[], now: string,
+    totals: ReadonlyMap<number, number>,
+  ): Map<number, number[]> {
+    const first = months[0] ?? monthKey(now);
+    const cents = (x: number) => Math.round(Number(x) * 100);
+    const missing = accounts.filter((a) => !totals.has(a.id)).map((a) => a.id);
+    const all = new Map(totals);
+    if (missing.length) {
+      for (const r of store.all<{ account_id: number; total: number }>(`SELECT account_id, SUM(amount) AS total FROM transactions
+          WHERE account_id IN (SELECT value FROM json_each(?)) GROUP BY account_id`, [JSON.stringify(missing)])) all.set(r.account_id, r.total);
+    }
+    // Entries after today count in the total but in no month of the history.
+    const sums = new Map<number, Map<string, number>>();
+    const rows = store.all<{ account_id: number; month: string; total: number }>(
+      `SELECT account_id, CASE WHEN date <= ? THEN substr(date, 1, 7) ELSE '' END AS month, SUM(amount) AS total FROM transactions
+        WHERE date >= ? GROUP BY account_id, month`, [now, `${first}-01`]);
+    for (const r of rows) {
+      let m = sums.get(r.account_id);
+      if (!m) sums.set(r.account_id, (m = new Map()));
+      m.set(r.month, r.total);
+    }
+    const out = new Map<number, number[]>();
+    for (const a of accounts) {
+      const byMonth = sums.get(a.id) ?? new Map<string, number>();
+      // Whole cents, so the running sum is exact however many months it crosses.
+      let running = cents(a.opening_balance ?? 0) + cents(all.get(a.id) ?? 0);
+      for (const total of byMonth.values()) running -= cents(total);
+      out.set(a.id, months.map((m) => {
+        running += cents(byMonth.get(m) ?? 0);
+        return round2(running / 100);
       }));
     }
     return out;
