@@ -117,12 +117,19 @@ describe('undo and redo', () => {
     assert.equal(stepName('importer', 'importOfx', [], [{ added: 2 }, { added: 3 }]), 'Import of 5 transactions');
   });
 
-  it('forgets the history when the file is closed and opened again', async () => {
-    await handleRpc(t.services, { service: 'settings', method: 'set', args: ['owner_name', 'Before close'] });
-    assert.notEqual(t.store.undoState().undo, null);
-    t.store.close();
-    await t.store.open(t.file, null);
-    assert.deepEqual(t.store.undoState(), { undo: null, redo: null });
-    assert.equal(t.store.undo(), null);
+  it('forgets the history when the file is closed, its password changed or a backup restored', async () => {
+    const backup = t.store.backupNow();
+    const ways: Array<[string, () => Promise<unknown>]> = [
+      ['closed and opened again', async () => { t.store.close(); await t.store.open(t.file, null); }],
+      ['password changed', async () => t.store.changePassword(null, 'pw')],
+      ['backup restored', async () => t.store.restoreBackup(backup, null)],
+    ];
+    for (const [what, way] of ways) {
+      await handleRpc(t.services, { service: 'settings', method: 'set', args: ['owner_name', what] });
+      assert.notEqual(t.store.undoState().undo, null, what);
+      await way();
+      assert.deepEqual(t.store.undoState(), { undo: null, redo: null }, what);
+      assert.equal(t.store.undo(), null, what);
+    }
   });
 });
