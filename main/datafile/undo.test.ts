@@ -7,7 +7,7 @@ import { UNDO_TABLES } from './schema';
 import { handleRpc } from '../services/index';
 import { newTestFile, type TestFile } from '../../testing/data-file';
 import type { Row } from './store';
-import { stepName } from './undo';
+import { nameNextImport, stepName } from './undo';
 
 let t: TestFile;
 
@@ -115,6 +115,9 @@ describe('undo and redo', () => {
     assert.deepEqual(t.store.undoState(), { undo: 'Change a setting', redo: null });
     assert.equal(t.store.redo(), null);
     assert.equal(stepName('importer', 'importOfx', [], [{ added: 2 }, { added: 3 }]), 'Import of 5 transactions');
+    nameNextImport('checking.ofx');
+    assert.equal(stepName('importer', 'importOfx', [], [{ added: 2 }]), 'Import of checking.ofx');
+    assert.equal(stepName('importer', 'importCsv', [], { added: 1 }), 'Import of 1 transaction');
   });
 
   it('forgets the history when the file is closed, its password changed or a backup restored', async () => {

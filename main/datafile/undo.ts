@@ -187,7 +187,17 @@ function plural(n: number, verb: string, noun: string): string {
   return `${verb} ${n} ${noun}${n === 1 ? '' : 's'}`;
 }
 
+let importFile: string | null = null;
+
+/** The file the next import reads (picked through the import channel): its step is named after it. */
+export function nameNextImport(name: string): void {
+  importFile = name;
+}
+
 function importName(result: unknown): string {
+  const file = importFile;
+  importFile = null;
+  if (file) return `Import of ${file}`;
   const results = Array.isArray(result) ? result : [result];
   const added = results.reduce((n: number, r) => n + (Number((r as { added?: unknown } | null)?.added) || 0), 0);
   return added ? `Import of ${added} transaction${added === 1 ? '' : 's'}` : 'Import';
