@@ -109,7 +109,8 @@ function previewText(p: ImportPreview): string {
   if (t.unsplit) parts.push(`${t.unsplit} kept unsplit`);
   if (t.investments || t.investmentErrors.length) parts.push(`${t.investments} investment action(s)`);
   if (t.investmentErrors.length) parts.push(`${t.investmentErrors.length} refused`);
-  return parts.join(' · ') + (p.unrecordedText ? `. ${p.unrecordedText}.` : '');
+  const listed = p.rowCount > p.rows.length ? `. The first ${p.rows.length.toLocaleString('en-US')} of ${p.rowCount.toLocaleString('en-US')} rows are listed` : '';
+  return parts.join(' · ') + listed + (p.unrecordedText ? `. ${p.unrecordedText}.` : '');
 }
 
 /**
