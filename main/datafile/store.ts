@@ -238,6 +238,23 @@ function moveIntoPlace(tmp: string, target: string): void {
 }
 
 /**
+ * Copies the open database to `target` with the engine (a consistent copy, encrypted as the source
+ * is) through a private temporary file beside it, which takes its place once complete and flushed;
+ * on failure nothing is left.
+ */
+function copyDatabase(db: Database, target: string, purpose: string): void {
+  const tmp = tempBeside(target, purpose);
+  try {
+    createPrivateFile(tmp);
+    db.prepare('VACUUM INTO ?').run(tmp);
+    moveIntoPlace(tmp, target);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+}
+
+/**
  * Replaces `file` with `bytes` so that neither a crash nor a power cut can leave it torn or empty:
  * the bytes go to a temporary file (readable by the owner only) that is flushed to the disk before
  * it is renamed over the target. On failure the target is untouched and the temporary file is removed.
@@ -576,13 +593,9 @@ export class Store {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     assertNotInUse(eng, target);
     this.verify();
-    const tmp = tempBeside(target, 'copy');
     try {
-      createPrivateFile(tmp);
-      db.prepare('VACUUM INTO ?').run(tmp);
-      moveIntoPlace(tmp, target);
+      copyDatabase(db, target, 'copy');
     } catch (err) {
-      removeQuietly(tmp);
       throw ioFailure(err, full);
     }
     const previous = this.file!;
@@ -856,13 +869,9 @@ export class Store {
     const folder = this.backupFolder();
     ensurePrivateFolder(folder);
     const target = path.join(folder, backupName(this.file!, reason));
-    const tmp = tempBeside(target, 'partial');
     try {
-      createPrivateFile(tmp);
-      db.prepare('VACUUM INTO ?').run(tmp);
-      moveIntoPlace(tmp, target);
+      copyDatabase(db, target, 'partial');
     } catch (err) {
-      removeQuietly(tmp);
       const failure = ioFailure(err, this.file);
       throw failure instanceof AppError ? new AppError(failure.message.replace('to the data file', 'the backup')) : failure;
     }
