@@ -790,7 +790,9 @@ export class Store {
    */
   tx<T>(fn: () => T): T {
     const db = this.requireDb();
-    if (db.inTransaction) throw new Error('store.tx does not nest: this runs inside another transaction');
+    // Inside another transaction this one is a savepoint of it: it commits with the outer one, and
+    // a failure takes back only its own part. So a whole request can be one commit, and one flush.
+    if (db.inTransaction) return this.savepoint(db, fn);
     this.beforeWrite();
     let result: T;
     try {
@@ -805,6 +807,29 @@ export class Store {
       throw ioFailure(err, this.file);
     }
     return result;
+  }
+
+  private savepoints = 0;
+
+  private savepoint<T>(db: NonNullable<Store['db']>, fn: () => T): T {
+    const name = `qm_part_${++this.savepoints}`;
+    db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = fn();
+      if (result && typeof (result as { then?: unknown }).then === 'function') {
+        throw new TypeError('store.tx needs a synchronous function; the transaction would commit before it finished');
+      }
+      db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      try {
+        db.exec(`ROLLBACK TO ${name}`);
+        db.exec(`RELEASE ${name}`);
+      } catch { /* the outer transaction ended with the failure; it is what matters */ }
+      throw err;
+    } finally {
+      this.savepoints--;
+    }
   }
 
   /** The stored text of a setting; `def` only when the key has no row (a stored null reads as null). */
