@@ -101,7 +101,7 @@ describe('bars', () => {
     const w = 400.4 / 3;
     assert.deepEqual(got.grouped.map((r) => [r[0], r[2]]), [0, 1, 2].map((j) => [(143.8 + j * w).toFixed(1), (w - 2).toFixed(1)]));
     assert.deepEqual(got.legend, ['A', 'B', 'C']);
-    assert.deepEqual(got.empty, ['$0', '$0', '$0', '$1', '$1', '$1']);
+    assert.deepEqual(got.empty, ['$0', '$1', '$2', '$3', '$4', '$5'], 'whole dollars, each tick its own label');
     assert.equal(got.emptyLegend, 1);
   });
 });
@@ -110,6 +110,15 @@ describe('line', () => {
   it('says there is no data when no series has points', async () => {
     const got = await page.evaluate(() => QM.chart.line([{ name: 'A', points: [] }]).outerHTML);
     assert.equal(got, '<div class="chart muted no-data">No data yet.</div>');
+  });
+
+  it('gives a flat or all-zero money series distinct whole-dollar ticks', async () => {
+    const got = await page.evaluate(() => {
+      const ticks = (el: HTMLElement) => [...el.querySelectorAll('.tick')].map((t) => t.textContent);
+      const flat = (y: number) => [{ name: 'A', points: [{ x: 'a', y }, { x: 'b', y }] }];
+      return [ticks(QM.chart.line(flat(0))), ticks(QM.chart.line(flat(500), { zero: false }))];
+    });
+    assert.deepEqual(got, [['$0', '$1', '$2', '$3', '$4', '$5'], ['$500', '$501', '$502', '$503', '$504', '$505']]);
   });
 
   it('centres a single point and draws dots with money tooltips', async () => {

@@ -68,6 +68,14 @@ function niceScale(min: number, max: number, ticks = 5): Scale {
   return { low: cents(low), high: cents(high), step, ticks: list };
 }
 
+/**
+ * The scale of a money axis spans at least five dollars: the compact labels show whole dollars, so
+ * a flat or all-zero series would otherwise read "$0 $0 $0 $1 $1 $1".
+ */
+function axisScale(min: number, max: number, fmt: (n: number) => string): Scale {
+  return niceScale(min, fmt === short && max - min < 5 ? min + 5 : max);
+}
+
 interface Plot {
   width: number;
   height: number;
@@ -139,7 +147,7 @@ function bars(data: BarDatum[], series: BarSeries[], options: BarOptions = {}): 
     }
   }
   const finite = values.filter(Number.isFinite);
-  const scale = niceScale(Math.min(0, ...finite), Math.max(0, ...finite));
+  const scale = axisScale(Math.min(0, ...finite), Math.max(0, ...finite), fmt);
   const p = plot(width, height, 10, scale.ticks);
   const root = drawing(width, height, label ?? namesOf('Bar chart', series.map((x) => x.name)));
   root.appendChild(frame(p, fmt));
@@ -201,7 +209,7 @@ function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
   if (!ys.length) return QM.h('div.chart.muted.no-data', 'No data yet.');
 
   const lowest = Math.min(...ys);
-  const scale = niceScale(zero ? Math.min(0, lowest) : lowest, Math.max(...ys));
+  const scale = axisScale(zero ? Math.min(0, lowest) : lowest, Math.max(...ys), fmt);
   const p = plot(width, height, 12, scale.ticks);
   const root = drawing(width, height, label ?? namesOf('Line chart', series.map((x) => x.name)));
   root.appendChild(frame(p, fmt));

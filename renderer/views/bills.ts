@@ -213,10 +213,12 @@ async function manageTab(el: HTMLElement): Promise<void> {
     { label: 'Amount', num: true, render: (b) => QM.moneyEl(b.amount, { color: false }) },
     { label: 'Status', render: (b) => b.active ? h('span.chip.ok-chip', 'active') : h('span.chip', 'ended') },
   ];
-  el.appendChild(tableCard('All reminders', QM.table(cols, list, {
+  const table = QM.table(cols, list, {
     empty: 'No reminders yet.',
     onRow: (b) => settle(billDialog(b as unknown as Record<string, unknown>)),
-  })));
+  });
+  table.classList.add('manage-list');
+  el.appendChild(tableCard('All reminders', table));
 }
 
 async function historyTab(el: HTMLElement): Promise<void> {

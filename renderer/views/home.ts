@@ -272,10 +272,10 @@ async function review(el: HTMLElement): Promise<void> {
   const cols: Column<ListedTxn>[] = [
     { label: '', width: 40, render: tick },
     { label: 'Date', width: 100, render: (t) => QM.date(t.date) },
-    { label: 'Account', width: '15%', key: 'account_name' },
-    { label: 'Payee', width: '22%', key: 'payee' },
+    { label: 'Account', width: '13%', key: 'account_name' },
+    { label: 'Payee', width: '20%', key: 'payee' },
     {
-      label: 'Category', width: '18%',
+      label: 'Category', width: '16%',
       // A split carries its categories on its lines; only an entry with none at all is flagged.
       render: (t) => categoryText(t) || h('span.chip.warn-chip', 'Uncategorized'),
     },

@@ -282,6 +282,11 @@ async function portfolioTab(body: HTMLElement): Promise<void> {
   body.appendChild(note('Click a holding to see its tax lots. Prices are the latest downloaded or entered; update them with “Update quotes”.'));
 }
 
+/** "Sep 2026": fits the half-width card's month column where "September 2026" was cut short. */
+function shortMonth(month: string): string {
+  return new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)) - 1, 1).toLocaleDateString('en-US', { month: 'short', year: 'numeric' });
+}
+
 function monthLabel(month: string): string {
   return `${Number(month.slice(5, 7))}/${month.slice(2, 4)}`;
 }
@@ -307,7 +312,7 @@ async function performanceTab(body: HTMLElement, params: Record<string, unknown>
 
   const points = perf.series.map((s) => ({ x: monthLabel(s.month), y: s.value }));
   const cols: Column<SeriesEntry>[] = [
-    { label: 'Month', render: (s) => QM.monthName(s.month) },
+    { label: 'Month', render: (s) => shortMonth(s.month) },
     { label: 'Value', num: true, render: (s) => QM.money(s.value) },
     { label: 'Net deposits', num: true, render: (s) => QM.money(s.flow) },
     { label: 'Return', num: true, render: (s) => signed(QM.pct(s.ret, 2), s.ret) },

@@ -80,7 +80,9 @@ describe('the planning calculators on the demo household', { skip }, () => {
       names: candidates.map((c) => c.name),
       cards: [card('Avalanche', avalanche), card('Snowball', snowball)],
       sentence: `Paying $200.00 extra per month saves ${usd(baseline.totalInterest - avalanche.totalInterest)} in interest and ${baseline.months - avalanche.months} months versus minimum payments.`,
-      legend: ['Avalanche', 'Snowball', 'Minimum payments only'],
+      // Two orders that pay off alike are one line, named for both, rather than one hidden under the other.
+      legend: JSON.stringify(avalanche.timeline) === JSON.stringify(snowball.timeline)
+        ? ['Avalanche and snowball (the same)', 'Minimum payments only'] : ['Avalanche', 'Snowball', 'Minimum payments only'],
     });
     await axe(page, 'the debt payoff tab');
     await assertReadable(page);

@@ -256,7 +256,12 @@ function planResults(avalanche: PlanAnswer, snowball: PlanAnswer, baseline: Plan
     planCard('Snowball', 'Extra money goes to the smallest balance first - quick wins.', snowball)));
 
   const lines: Array<{ name: string; dashed?: boolean; plan: DebtPlan }> = [{ name: 'Avalanche', plan: avalanche }];
-  if (!isError(snowball)) lines.push({ name: 'Snowball', plan: snowball });
+  // When both orders pay the debts off identically, one line would hide the other under it: the
+  // legend then names the one line for both.
+  const same = !isError(snowball) &&
+    snowball.timeline.length === avalanche.timeline.length && snowball.timeline.every((m, i) => m.total === avalanche.timeline[i].total);
+  if (same) lines[0].name = 'Avalanche and snowball (the same)';
+  else if (!isError(snowball)) lines.push({ name: 'Snowball', plan: snowball });
   if (!isError(baseline)) lines.push({ name: 'Minimum payments only', dashed: true, plan: baseline });
   // Every line runs to the longest plan: a plan that is finished stays at zero debt.
   const longest = Math.max(...lines.map((l) => l.plan.timeline.length));
@@ -264,7 +269,7 @@ function planResults(avalanche: PlanAnswer, snowball: PlanAnswer, baseline: Plan
     name: l.name, dashed: l.dashed,
     points: Array.from({ length: longest }, (_, i) => ({ x: 'm' + (i + 1), y: l.plan.timeline[i]?.total ?? 0 })),
   }));
-  box.appendChild(h('div.card', h('h3', 'Total debt over time'), nameChart(QM.chart.line(series, { height: 240 }), 'Total debt over time')));
+  box.appendChild(h('div.card', h('h3', 'Total debt over time'), nameChart(QM.chart.line(series, { height: 280, width: 860 }), 'Total debt over time')));
   if (!isError(baseline)) {
     box.appendChild(h('p.pl-sentence',
       'Paying ' + money(extra) + ' extra per month saves ' + money(baseline.totalInterest - avalanche.totalInterest) +

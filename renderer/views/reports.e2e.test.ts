@@ -280,6 +280,10 @@ describe('the reports screen on an empty file', { skip }, () => {
       await show(page, { tab });
       assert.equal(await page.locator('.screen .error-box').count(), 0, tab);
       for (const cell of await footer(page)) assert.ok(!/\$[1-9]/.test(cell), `${tab}: ${cell}`);
+      // Nothing to draw is said by the table, not by an empty chart; any axis drawn labels each tick once.
+      if (['payee', 'incexp', 'cashflow'].includes(tab)) assert.equal(await page.locator('.report-chart').count(), 0, tab);
+      const ticks = await page.$$eval('.report-body .tick', (els) => els.map((e) => e.textContent));
+      assert.equal(new Set(ticks).size, ticks.length, `${tab}: ${ticks.join(' ')}`);
     }
     await show(page, { tab: 'gains', from: '2001-01-01', to: '2001-12-31' });
     assert.deepEqual(await footer(page), ['Total', '', '', '', '$0.00', '$0.00', '$0.00', '', '']);

@@ -250,6 +250,11 @@ function chartBox(chart: HTMLElement, name: string, cls = ''): HTMLElement {
   return h('div.report-chart' + cls, chart);
 }
 
+/** The chart of a report, left out when the range holds nothing: the table's own words say so, not an empty drawing. */
+function drawn(rows: unknown[], chart: () => HTMLElement): HTMLElement[] {
+  return rows.length ? [chart()] : [];
+}
+
 function tableCard<R>(title: string | null, cols: Column<R>[], rows: R[], opts: TableOptions<R> = {}, ...before: HTMLElement[]): HTMLElement {
   return card(title, before, scrollBox(QM.table(cols, rows, opts), title ?? 'Table'));
 }
@@ -306,7 +311,7 @@ async function payeeReport(ctx: ReportContext): Promise<void> {
   ], rows, {
     onRow: (r) => { if (r.label) void ctx.go({ tab: 'transactions', search: r.label }); },
     empty: 'No spending in this range.',
-  }, chartBox(QM.chart.bars(bars, [{ name: 'Spent' }], { height: 240 }), 'spending by payee')));
+  }, ...drawn(rows, () => chartBox(QM.chart.bars(bars, [{ name: 'Spent' }], { height: 240 }), 'spending by payee'))));
   ctx.setCsv({ name: 'Spending by payee', rows, cols: [
     { label: 'Payee', key: 'label' }, { label: 'Count', key: 'count' }, { label: 'Amount', key: 'value' },
   ] });
@@ -314,7 +319,7 @@ async function payeeReport(ctx: ReportContext): Promise<void> {
 
 async function incomeExpenseReport(ctx: ReportContext): Promise<void> {
   const rows: MonthIncomeExpense[] = await QM.api('reports', 'incomeExpense', { from: ctx.from, to: ctx.to });
-  const chart = QM.chart.bars(rows.map((r) => ({ label: shortMonth(r.month), values: [r.income, r.expense] })),
+  const chart = () => QM.chart.bars(rows.map((r) => ({ label: shortMonth(r.month), values: [r.income, r.expense] })),
     [{ name: 'Income', color: QM.chart.color(4) }, { name: 'Expenses', color: QM.chart.color(6) }], { height: 260 });
   ctx.body.appendChild(tableCard<MonthIncomeExpense>('Income vs. expense', [
     { label: 'Month', render: (r) => QM.monthName(r.month) },
@@ -324,7 +329,7 @@ async function incomeExpenseReport(ctx: ReportContext): Promise<void> {
   ], rows, {
     empty: 'No income or expenses in this range.',
     foot: ['Total', footMoney(total(rows, (r) => r.income)), footMoney(total(rows, (r) => r.expense)), footMoney(total(rows, (r) => r.net), true)],
-  }, chartBox(chart, 'income and expenses by month')));
+  }, ...drawn(rows, () => chartBox(chart(), 'income and expenses by month'))));
   ctx.setCsv({ name: 'Income vs expense', rows, cols: [
     { label: 'Month', key: 'month' }, { label: 'Income', key: 'income' }, { label: 'Expense', key: 'expense' }, { label: 'Net', key: 'net' },
   ] });
@@ -332,7 +337,7 @@ async function incomeExpenseReport(ctx: ReportContext): Promise<void> {
 
 async function cashFlowReport(ctx: ReportContext): Promise<void> {
   const rows: MonthCashFlow[] = await QM.api('reports', 'cashFlow', { from: ctx.from, to: ctx.to });
-  const chart = QM.chart.bars(rows.map((r) => ({ label: shortMonth(r.month), values: [r.inflow, -r.outflow] })),
+  const chart = () => QM.chart.bars(rows.map((r) => ({ label: shortMonth(r.month), values: [r.inflow, -r.outflow] })),
     [{ name: 'Money in', color: QM.chart.color(4) }, { name: 'Money out', color: QM.chart.color(6) }], { height: 260, stacked: true });
   ctx.body.appendChild(tableCard<MonthCashFlow>('Cash flow', [
     { label: 'Month', render: (r) => QM.monthName(r.month) },
@@ -342,7 +347,7 @@ async function cashFlowReport(ctx: ReportContext): Promise<void> {
   ], rows, {
     empty: 'No money moved in this range.',
     foot: ['Total', footMoney(total(rows, (r) => r.inflow)), footMoney(total(rows, (r) => r.outflow)), footMoney(total(rows, (r) => r.net), true)],
-  }, h('p.muted.report-help', CASH_FLOW_HELP), chartBox(chart, 'money in and out by month')));
+  }, h('p.muted.report-help', CASH_FLOW_HELP), ...drawn(rows, () => chartBox(chart(), 'money in and out by month'))));
   ctx.setCsv({ name: 'Cash flow', rows, cols: [
     { label: 'Month', key: 'month' }, { label: 'In', key: 'inflow' }, { label: 'Out', key: 'outflow' }, { label: 'Net', key: 'net' },
   ] });
@@ -516,9 +521,10 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
 
   const cols: Column<ListedTxn>[] = [
     { label: 'Date', render: (t) => QM.date(t.date), width: 96 },
-    { label: 'Account', render: (t) => clipped(t.account_name) },
-    { label: 'Payee', render: (t) => clipped(t.payee) },
-    { label: 'Category', render: (t) => clipped(categoryText(t)) },
+    // Full category names ("Auto & Transport:Fuel") are the longest texts; the memo, often empty, gives way.
+    { label: 'Account', render: (t) => clipped(t.account_name), width: '14%' },
+    { label: 'Payee', render: (t) => clipped(t.payee), width: '18%' },
+    { label: 'Category', render: (t) => clipped(categoryText(t)), width: '21%' },
     { label: 'Memo', render: (t) => clipped(t.memo) },
     { label: 'Tags', render: (t) => clipped(t.tags), width: '9%' },
     { label: 'Amount', num: true, render: (t) => signed(t.amount), width: 108 },

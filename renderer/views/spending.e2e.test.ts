@@ -85,13 +85,20 @@ describe('the spending screen on the demo household', { skip }, () => {
   });
 
   it('shows an over-spent category with a negative remaining amount in red and an “over” bar', async () => {
-    const over = (await sheet()).rows.find((r) => r.kind === 'expense' && r.available > 0 && r.remaining < 0)!;
-    assert.ok(over, 'the demo household overspends somewhere this month');
-    const shown = await page.evaluate((label) => {
-      const cells = document.querySelector(`#view input[aria-label="${label}"]`)!.closest('tr')!.querySelectorAll('td');
-      return { remaining: cells[4].textContent, red: !!cells[4].querySelector('.neg'), over: !!cells[5].querySelector('.progress.over') };
-    }, 'Budget for ' + over.full_name);
-    assert.deepEqual(shown, { remaining: usd(over.remaining), red: true, over: true });
+    const rows = (await sheet()).rows.filter((r) => r.kind === 'expense');
+    // Overspent within its budget, and left with less than nothing by a negative rollover (a full bar, not an empty one).
+    for (const [what, over] of [
+      ['within its budget', rows.find((r) => r.available > 0 && r.remaining < 0)],
+      ['after a negative rollover', rows.find((r) => r.available < 0)],
+    ] as const) {
+      assert.ok(over, `the demo household overspends ${what} this month`);
+      const shown = await page.evaluate((label) => {
+        const cells = document.querySelector(`#view input[aria-label="${label}"]`)!.closest('tr')!.querySelectorAll('td');
+        const fill = cells[5].querySelector<HTMLElement>('.progress.over .fill');
+        return { remaining: cells[4].textContent, red: !!cells[4].querySelector('.neg'), over: !!fill, full: fill?.style.width === '100%' };
+      }, 'Budget for ' + over.full_name);
+      assert.deepEqual(shown, { remaining: usd(over.remaining), red: true, over: true, full: true }, what);
+    }
   });
 
   it('copies last month’s budgets, keeping this month’s budgets of categories that had none', async () => {

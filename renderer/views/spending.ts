@@ -153,6 +153,13 @@ function budgetInput(row: MonthRow, month: string): HTMLInputElement {
 
 function progressOf(actual: number, available: number, kind: string): HTMLElement | null {
   if (available === 0) return null;
+  // A negative rollover larger than the budget leaves less than nothing to spend: any spending is
+  // then over, drawn as a full bar rather than as a negative share (an empty bar).
+  if (available < 0) {
+    const bar = QM.progress(1, kind === 'expense' ? 'over' : undefined);
+    bar.title = 'Nothing was left to spend this month';
+    return bar;
+  }
   const frac = actual / available;
   const mark = kind === 'expense' ? (frac > 1 ? 'over' : frac > 0.9 ? 'near' : undefined) : undefined;
   const bar = QM.progress(frac, mark);

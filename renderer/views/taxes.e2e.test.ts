@@ -114,7 +114,7 @@ describe('the taxes screen on the demo household', { skip }, () => {
     }
     assert.deepEqual(await cards(page), want);
     assert.equal(await page.textContent('.tax-method'),
-      'Cost basis method: fifo (change in Settings → Preferences). Specific-lot sales use the lots you chose.');
+      'Cost basis method: first in, first out (change in Settings → Preferences). Specific-lot sales use the lots you chose.');
     await axe(page, 'the capital gains tab');
     assert.ok(await fitsNarrowWindow(page));
 

@@ -18,6 +18,9 @@ const NOT_TAX_RELATED = '- not tax related -';
 const YEARS_OFFERED = 8;
 
 const TABS: Array<[string, string]> = [['summary', 'Tax summary'], ['gains', 'Capital gains'], ['setup', 'Tax categories']];
+const METHOD_NAMES: Record<string, string> = {
+  fifo: 'first in, first out', lifo: 'last in, first out', average: 'average cost',
+};
 const WARNING = 'A summary to help you or your tax preparer. Check every figure against your official forms (W-2, 1099). ' +
   'This is not tax advice.';
 const NO_LINES = 'No transactions in tax-related categories for this year. Mark categories as tax-related under “Tax categories”.';
@@ -171,8 +174,10 @@ async function gainsTab(body: HTMLElement, year: string): Promise<void> {
     body.appendChild(card(title, scrollBox(QM.table(cols, rows, { foot }), title)));
   }
   const method = await QM.quiet('settings', 'get', 'cost_basis_method', 'fifo').catch(() => null);
+  // Named as the preferences name it, not by the setting's stored code ("fifo").
+  const named = METHOD_NAMES[String(method || 'fifo')] ?? String(method);
   body.appendChild(h('p.muted.tax-method',
-    `Cost basis method: ${method || 'fifo'} (change in Settings → Preferences). Specific-lot sales use the lots you chose.`));
+    `Cost basis method: ${named} (change in Settings → Preferences). Specific-lot sales use the lots you chose.`));
 }
 
 function cents(n: number): number {
