@@ -405,8 +405,9 @@ async function dataTab(el: HTMLElement): Promise<void> {
 
   el.append(card('This data file',
     h('p.set-path', status?.file ?? 'No data file is open.'),
-    h('p', encrypted ? '🔒 Encrypted with a password (AES-256-GCM).' : '🔓 Not password protected.'),
-    h('p.muted', 'Changes save automatically a second after you make them.'),
+    // The file is worked on in place: every page of it is encrypted, and every change is written at once.
+    h('p', encrypted ? '🔒 Encrypted with a password (SQLCipher, AES-256, every page of the file).' : '🔓 Not password protected.'),
+    h('p.muted', 'Every change is saved to the file the moment you make it.'),
     h('div.set-actions',
       button('Save a copy as…', async () => {
         const info = await QM.call<FileInfo | null>('file:saveAs');
