@@ -105,8 +105,9 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     return { add, result };
 
     /**
-     * The bank id each item is stored under, in order (null for an item without a date or a numeric
-     * amount, which is skipped): its own id, or the file key when the source gave none.
+     * The bank id an item is stored under (null for an item without a date or a numeric amount,
+     * which is skipped): its own id, or the file key when the source gave none. Called for the
+     * items in their order, since repeated keys and ids are numbered as they come.
      */
     function bankIdOf(raw: ImportItem | null): string | null {
       const item = raw ?? ({} as ImportItem);
