@@ -48,6 +48,16 @@ describe('the home dashboard on the demo household', { skip }, () => {
     assert.equal(await page.$$eval('.home-card:has(h2:text-is("Recent transactions")) tbody tr', (r) => r.length), 10);
     assert.deepEqual(await page.$$eval('.split-line span', (els) => els.map((e) => e.textContent)),
       [`Assets ${money(d.netWorth.assets)}`, `Liabilities ${money(d.netWorth.liabilities)}`]);
+    // Every slice of the spending ring is named in its legend, the smallest folded into "Other".
+    const spent = d.spending.filter((s) => s.value > 0).map((s) => s.value).sort((a, b) => b - a);
+    assert.ok(spent.length > 6, 'the demo household spends in more than six categories this month');
+    const ring = await page.$$eval('.home-card[aria-label="Budget this month"] .chart-donut', ([el]) => ({
+      slices: el.querySelectorAll('.slice').length, legend: [...el.querySelectorAll('.legend-item')].map((e) => e.textContent),
+    }));
+    assert.equal(ring.slices, 6);
+    assert.equal(ring.legend.length, 6);
+    const other = `Other · ${money(Math.round(spent.slice(5).reduce((a, b) => a + b, 0) * 100) / 100)} `;
+    assert.ok(ring.legend[5]?.startsWith(other), `${ring.legend[5]} starts with ${other}`);
     await axe(page, 'the home dashboard');
 
     for (const [button, view, params] of [
