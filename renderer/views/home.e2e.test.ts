@@ -162,6 +162,22 @@ describe('the review queue on the demo household', { skip }, () => {
     await page.keyboard.press('Escape');
   });
 
+  it('keeps each row’s amount and Accept button in view in the smallest window', async () => {
+    const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    try {
+      await page.setViewportSize({ width: 1000, height: 640 });
+      await showReview();
+      const fit = await page.$eval('.review-list', (box) => {
+        const right = box.getBoundingClientRect().right;
+        const row = box.querySelector('tbody tr[data-index="0"]')!;
+        return { scrolls: box.scrollWidth > box.clientWidth, accept: row.querySelector('button')!.getBoundingClientRect().right <= right };
+      });
+      assert.deepEqual(fit, { scrolls: false, accept: true });
+    } finally {
+      await page.setViewportSize(size);
+    }
+  });
+
   it('changes nothing and says so when the ticked rows were handled elsewhere meanwhile', async () => {
     await showReview();
     const list = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
