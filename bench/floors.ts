@@ -67,7 +67,7 @@ export function floorsOf(store: Store) {
    */
   function monthlySums(fromMonth: string, to: string, before = true): number {
     const earlier = before ? store.all('SELECT account_id, SUM(amount) FROM transactions WHERE date < ? GROUP BY account_id', [`${fromMonth}-01`]) : [];
-    const months = store.all(`SELECT account_id, substr(date, 1, 7) AS m, SUM(amount) AS total FROM transactions
+    const months = store.all(`SELECT account_id, substr(date, 1, 7) AS m, SUM(amount) AS total FROM transactions INDEXED BY ix_txn_date
       WHERE date >= ? AND date <= ? GROUP BY account_id, m`, [`${fromMonth}-01`, to]);
     return earlier.length + months.length;
   }
@@ -82,6 +82,11 @@ export function floorsOf(store: Store) {
     monthlySums,
 
     listAccounts: () => [accountSums(), replays()],
+
+    /** Every investment account's register entries, the flows of money into and out of it besides its actions. */
+    investRegisters(): number {
+      return investIds().reduce((n, id) => n + store.all('SELECT date, amount FROM transactions WHERE account_id = ? ORDER BY date, id', [id]).length, 0);
+    },
 
     /** One register in date order with the columns it lists, the names it shows, attachment counts, split lines and the running balance. */
     listTransactions(accountId: number): number {

@@ -56,8 +56,8 @@ async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promis
     pair('netWorthHistory(120)', () => ctx.reports.netWorthHistory({ months: 120 }),
       '120 months of sums per account + earlier sum + one replay per account + closes at the month ends',
       () => floors.netWorthHistory(END_DATE, 120));
-    pair('performance()', () => ctx.invest.performance(), 'one replay per account + closes at every month end',
-      () => [floors.replays(), floors.closesAt(allMonths)]);
+    pair('performance()', () => ctx.invest.performance(), 'one replay per account + their register entries + closes at every month end',
+      () => [floors.replays(), floors.investRegisters(), floors.closesAt(allMonths)]);
     pair('getMonth', () => ctx.budget.getMonth(ym), 'year-to-date lines by category and month + budgets + categories',
       () => [floors.lines(`${year}-01-01`, `${ym}-31`, true), floors.budgets(`${year}-01`, ym), floors.categories()]);
     pair('getYear', () => ctx.budget.getYear(year), 'the year\'s lines by category and month + budgets + categories',

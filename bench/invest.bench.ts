@@ -1,6 +1,7 @@
 // Investment books on a generated portfolio: 10 investment accounts over 10 years of daily prices
-// for 40 securities. `performance()` of all accounts and `valueOn` at 120 month ends are compared
-// with one plain replay of the same rows per call, at 1,000 and at 10,000 actions per account.
+// for 40 securities, at 1,000 and at 10,000 actions per account. `performance()` of all accounts is
+// compared with one plain replay per account and the closes at every month end; `valueOn` at 120
+// month ends, called date by date, with one plain replay of the same rows per call.
 import * as path from 'node:path';
 import { Store } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
@@ -8,6 +9,7 @@ import { replay } from '../main/services/invest/replay';
 import type { ReplayRow } from '../main/services/invest/types';
 import { MemorySecrets } from '../testing/data-file';
 import { addDays, monthEnd, monthsBetween, round2, setClock } from '../main/util';
+import { floorsOf } from './floors';
 import type { Harness } from './harness';
 
 const ACCOUNTS = 10;
@@ -80,10 +82,13 @@ export async function run(h: Harness, dir: string): Promise<void> {
         'SELECT id, date, action, security_id, qty, price, amount, fee, split_ratio, lots FROM inv_txns WHERE account_id = ?', [id]));
       const ends = monthsBetween(START.slice(0, 7), END.slice(0, 7)).slice(-120).map(monthEnd);
 
-      const perfPair = h.compare(() => invest.performance(), () => accounts.forEach(plainReplay), { minSamples: 3 });
+      // The performance series values every month end from the first action on.
+      const floors = floorsOf(store);
+      const monthEnds = monthsBetween(START.slice(0, 7), END.slice(0, 7)).map((m) => (m === END.slice(0, 7) ? END : monthEnd(m)));
+      const perfPair = h.compare(() => invest.performance(), () => [floors.replays(), floors.investRegisters(), floors.closesAt(monthEnds)], { minSamples: 3 });
       const perf = perfPair.ms;
       const perfFloor = perfPair.floorMs;
-      h.record({ group: `invest ${n}/acct`, name: 'performance()', ...perfPair, floorName: 'one replay per account' });
+      h.record({ group: `invest ${n}/acct`, name: 'performance()', ...perfPair, floorName: 'one replay per account + register entries + closes at every month end' });
 
       // One account valued at 120 month ends; the floor is one plain replay of its rows per date.
       const one = accounts[0];

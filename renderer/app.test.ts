@@ -38,17 +38,16 @@ const SCREENS = `
   QM.views.slow = async (box) => { await new Promise((r) => setTimeout(r, 80)); box.append(QM.h('p.slow', 'late output')); };
 `;
 
-async function frame(opts: { setup?: string; screens?: boolean } = {}): Promise<Page> {
+async function frame(opts: { setup?: string; screens?: boolean; clock?: boolean } = {}): Promise<Page> {
   const scripts: Array<string | { inline: string }> = ['core.js', 'charts.js', { inline: BACKEND + (opts.setup ?? '') }];
   if (opts.screens !== false) scripts.push({ inline: SCREENS });
   scripts.push('app.js');
-  const page = await openPage(browser, built, { scripts, body: '' });
+  const page = await openPage(browser, built, { scripts, body: '', clock: opts.clock });
   await page.waitForFunction(() => QM.state && QM.state.view !== null);
   return page;
 }
 
 const toasts = (p: Page) => p.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => [t.className, (t as HTMLElement).innerText]));
-const settle = (p: Page) => p.evaluate(() => new Promise((r) => setTimeout(r, 40)));
 
 before(async () => {
   built = buildScripts();
@@ -139,10 +138,10 @@ describe('sidebar', () => {
     assert.deepEqual(got.review, ['Review 7 downloaded', false]);
 
     await page.evaluate(() => { document.querySelector<HTMLElement>('.acct-row[data-id="1"]')?.click(); });
-    await settle(page);
+    await page.waitForFunction(() => QM.state.view === 'account' && document.querySelector('#view .acct') !== null);
     assert.deepEqual(await page.evaluate(() => [QM.state.view, QM.state.params, document.querySelector('#view .acct')?.textContent]), ['account', { id: 1 }, 'account 1']);
     await page.evaluate(() => { document.getElementById('reviewBtn')?.click(); });
-    await settle(page);
+    await page.waitForFunction(() => QM.state.view === 'review');
     assert.equal(await page.evaluate(() => QM.state.view), 'review');
 
     await page.evaluate(async () => { window.__accounts = []; await QM.refresh(false); });
@@ -186,7 +185,7 @@ describe('showing screens', () => {
     assert.equal(await page.evaluate(() => QM.state.view), 'wizard');
     await page.fill('#globalSearch', '  coffee  ');
     await page.press('#globalSearch', 'Enter');
-    await settle(page);
+    await page.waitForFunction(() => QM.state.view === 'reports');
     assert.deepEqual(await page.evaluate(() => [QM.state.view, QM.state.params]), ['reports', { tab: 'transactions', search: 'coffee' }]);
 
     const routes = await page.evaluate(async () => {
@@ -200,7 +199,7 @@ describe('showing screens', () => {
       await QM.menu('no-such-command');
       await QM.menu('import');
       window.__emit('navigate', 'home');
-      await new Promise((r) => setTimeout(r, 20));
+      while (QM.state.view !== 'home') await new Promise((r) => setTimeout(r, 0));
       seen.push(QM.state.view);
       return seen;
     });
@@ -210,7 +209,7 @@ describe('showing screens', () => {
       ['file-new', 'wizard', { step: 'create' }], 'home',
     ]);
     await page.evaluate(() => window.__emit('menu', 'backup'));
-    await settle(page);
+    await page.waitForFunction(() => /Backup saved/.test(document.getElementById('toasts')?.textContent ?? ''));
     assert.deepEqual(await toasts(page), [['toast ok', 'Backup saved:\n/d/Backups/a-2025.qmdata']]);
     assert.deepEqual(await page.evaluate(() => window.__calls.filter((c) => !c[0].includes('.') && c[0] !== 'app:info').map((c) => c[0])),
       ['file:pickOpen', 'print', 'file:backupNow']);
@@ -227,7 +226,7 @@ describe('showing screens', () => {
     assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('view')!).overflow), 'visible');
     await page.emulateMedia({ media: 'screen' });
     await page.click('#allAcctsLink');
-    await settle(page);
+    await page.waitForFunction(() => QM.state.view === 'accounts');
     assert.deepEqual(await page.evaluate(() => [QM.state.view, location.hash]), ['accounts', '']);
     await page.focus('#globalSearch');
     await page.keyboard.press('Tab');
@@ -236,7 +235,7 @@ describe('showing screens', () => {
       return [el.tagName, getComputedStyle(el).outlineStyle, getComputedStyle(el).outlineWidth];
     }), ['BUTTON', 'solid', '2px'], 'keyboard focus is visible');
     await page.click('#mainNav [data-view="taxes"]');
-    await settle(page);
+    await page.waitForFunction(() => document.querySelector('#mainNav .active')?.getAttribute('data-view') === 'taxes');
     assert.equal(await page.evaluate(() => document.querySelector('#mainNav .active')?.getAttribute('data-view')), 'taxes');
     await page.close();
   });
@@ -329,7 +328,8 @@ describe('account editor', () => {
     window.__info.open = { file: '/d/a.qmdata', name: 'a.qmdata', encrypted: false };`;
 
   it('adds an account, refusing a missing name and keeping the dialog open', async () => {
-    const page = await frame({ setup: LEDGER });
+    // The dialog's date is compared with today's: the clock is pinned so midnight cannot come between.
+    const page = await frame({ setup: LEDGER, clock: true });
     await page.click('#addAcctBtn');
     await page.waitForSelector('#modalRoot .account-editor');
     const shown = await page.evaluate(() => ({
@@ -354,7 +354,7 @@ describe('account editor', () => {
     assert.equal(shown.date, true);
 
     await page.click('#modalRoot .btn.primary');
-    await settle(page);
+    await page.waitForFunction(() => /Account name is required/.test(document.getElementById('toasts')?.textContent ?? ''));
     assert.deepEqual(await toasts(page), [['toast error', 'Account name is required']]);
     assert.equal(await page.locator('#modalRoot .account-editor').count(), 1);
 
@@ -413,7 +413,7 @@ describe('account editor', () => {
     await page.waitForSelector('#modalRoot .account-editor');
     await page.click('#modalRoot .btn.danger');
     await page.click('#modalRoot .backdrop:nth-child(2) .btn.danger');
-    await settle(page);
+    await page.waitForFunction(() => /Disk full/.test(document.getElementById('toasts')?.textContent ?? ''));
     assert.deepEqual(await page.evaluate(() => window.__calls.some((c) => c[0] === 'ledger.deleteAccount')), false);
     assert.deepEqual(await toasts(page), [['toast error', 'Disk full']]);
     assert.equal(await page.locator('#modalRoot .account-editor').count(), 1);
@@ -427,7 +427,7 @@ describe('Update All', () => {
       window.__rpc['invest.holdings'] = () => []; window.__rpc['invest.watchlist'] = () => [];
       window.__info.open = { file: '/d/a.qmdata', name: 'a.qmdata', encrypted: false };` });
     await page.click('#updateAllBtn');
-    await settle(page);
+    await page.waitForFunction(() => /Nothing to update yet/.test(document.getElementById('toasts')?.textContent ?? ''));
     assert.deepEqual(await toasts(page), [['toast ok', 'Nothing to update yet. Connect a bank in Settings → Bank Connections.']]);
     assert.deepEqual(await page.evaluate(() => [(document.getElementById('updateAllBtn') as HTMLButtonElement).disabled,
       document.getElementById('updateAllBtn')?.textContent, window.__calls.some((c) => c[0] === 'quotes.update')]), [false, '⟳ Update All', false]);
@@ -453,7 +453,7 @@ describe('Update All', () => {
     assert.deepEqual(await page.evaluate(() => [(document.getElementById('updateAllBtn') as HTMLButtonElement).disabled,
       document.getElementById('updateAllBtn')?.textContent]), [true, '⟳ Updating…']);
     await page.evaluate(() => { void QM.menu('update-all'); (window as unknown as { __release(): void }).__release(); });
-    await settle(page);
+    await page.waitForFunction(() => /First Bank/.test(document.getElementById('toasts')?.textContent ?? '') && !(document.getElementById('updateAllBtn') as HTMLButtonElement).disabled);
     assert.deepEqual(await toasts(page), [['toast error', [
       'First Bank: 3 new, 1 matched, 2 bills',
       '⚠ Broker: ITEM_LOGIN_REQUIRED: sign in again (Settings → Bank Connections → Reconnect)',

@@ -351,6 +351,17 @@ async function afterOpen(info: FileInfo): Promise<void> {
   await QM.refreshLookups();
   if (info.firstRunDone === false) await QM.go('wizard', { step: 'accounts' });
   else await QM.go('home');
+  await vaultNotice(info.file ?? '');
+}
+
+// The saved bank credentials could not be read at start-up (the file was kept aside): each data file
+// opened in this run says once which of its connections need signing in again.
+const vaultNoticeShown = new Set<string>();
+async function vaultNotice(file: string): Promise<void> {
+  if (vaultNoticeShown.has(file)) return;
+  vaultNoticeShown.add(file);
+  const notice = await QM.quiet('bank', 'vaultNotice').catch(() => null) as { message: string } | null;
+  if (notice) void QM.alert(notice.message, 'Saved bank credentials');
 }
 
 // ---- about, menu ----

@@ -70,11 +70,14 @@ describe('formatting', () => {
 
   it('gives today as a local date and colours money elements by sign', async () => {
     const got = await page.evaluate(() => {
-      const d = new Date();
-      const local = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      const local = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      // Read on both sides of the call, so a midnight in between cannot make a right answer wrong.
+      const before = local(new Date());
+      const today = QM.today();
+      const after = local(new Date());
       const cls = (el: HTMLElement) => el.className;
       return {
-        today: QM.today() === local,
+        today: today === before || today === after,
         neg: cls(QM.moneyEl(-3)), pos: cls(QM.moneyEl(3, { pos: true })), plain: cls(QM.moneyEl(3)),
         nocolor: cls(QM.moneyEl(-3, { color: false })), text: QM.moneyEl(-3).textContent,
       };
@@ -465,7 +468,8 @@ describe('requests, lookups and collected errors', () => {
       setTimeout(() => { throw new Error('thrown late'); }, 0);
       void Promise.reject(new Error('rejected'));
       void Promise.reject('plain reason');
-      await new Promise((r) => setTimeout(r, 50));
+      // Each arrives in its own turn of the page's event loop: wait until all three have.
+      while (QM.errors.length < 3) await new Promise((r) => setTimeout(r, 0));
       return QM.errors.map((e) => e.replace(/^Uncaught (Error: )?/, ''));
     });
     assert.deepEqual(got.sort(), ['plain reason', 'rejected', 'thrown late']);

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { acquireSingleInstance, lockAddress } from './instance';
+import { waitUntil } from '../testing/wait';
 
 describe('the single-instance lock', () => {
   it('lets one instance hold it; a later start asks it to focus and gets none', async () => {
@@ -12,7 +13,7 @@ describe('the single-instance lock', () => {
     const first = await acquireSingleInstance(dir, () => { focused += 1; });
     assert.ok(first);
     assert.equal(await acquireSingleInstance(dir, () => assert.fail('the second never holds the lock')), null);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(() => focused > 0, 'the first instance is asked to focus');
     assert.equal(focused, 1);
     first.release();
     const again = await acquireSingleInstance(dir, () => {});

@@ -198,7 +198,10 @@ export class AppWindow {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     await page.exposeBinding(opts.bridge.binding, async (source, message: unknown) => {
       const fromMainPage = source.page === page && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
-      return opts.bridge.handle(message, fromMainPage);
+      // Answers cross as one JSON text: the engine carries a string many times faster than the
+      // same data as a tree of values (a 50,000-row register is some 25 MB), and the page parses it.
+      const answer = await opts.bridge.handle(message, fromMainPage);
+      return answer === undefined ? undefined : JSON.stringify(answer);
     });
     await page.exposeBinding('__qmShell', async (source, message: unknown) => {
       if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== APP_ORIGIN) return false;

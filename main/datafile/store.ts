@@ -238,6 +238,23 @@ function moveIntoPlace(tmp: string, target: string): void {
 }
 
 /**
+ * Copies the open database to `target` with the engine (a consistent copy, encrypted as the source
+ * is) through a private temporary file beside it, which takes its place once complete and flushed;
+ * on failure nothing is left.
+ */
+function copyDatabase(db: Database, target: string, purpose: string): void {
+  const tmp = tempBeside(target, purpose);
+  try {
+    createPrivateFile(tmp);
+    db.prepare('VACUUM INTO ?').run(tmp);
+    moveIntoPlace(tmp, target);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+}
+
+/**
  * Replaces `file` with `bytes` so that neither a crash nor a power cut can leave it torn or empty:
  * the bytes go to a temporary file (readable by the owner only) that is flushed to the disk before
  * it is renamed over the target. On failure the target is untouched and the temporary file is removed.
@@ -576,13 +593,9 @@ export class Store {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     assertNotInUse(eng, target);
     this.verify();
-    const tmp = tempBeside(target, 'copy');
     try {
-      createPrivateFile(tmp);
-      db.prepare('VACUUM INTO ?').run(tmp);
-      moveIntoPlace(tmp, target);
+      copyDatabase(db, target, 'copy');
     } catch (err) {
-      removeQuietly(tmp);
       throw ioFailure(err, full);
     }
     const previous = this.file!;
@@ -777,7 +790,9 @@ export class Store {
    */
   tx<T>(fn: () => T): T {
     const db = this.requireDb();
-    if (db.inTransaction) throw new Error('store.tx does not nest: this runs inside another transaction');
+    // Inside another transaction this one is a savepoint of it: it commits with the outer one, and
+    // a failure takes back only its own part. So a whole request can be one commit, and one flush.
+    if (db.inTransaction) return this.savepoint(db, fn);
     this.beforeWrite();
     let result: T;
     try {
@@ -792,6 +807,29 @@ export class Store {
       throw ioFailure(err, this.file);
     }
     return result;
+  }
+
+  private savepoints = 0;
+
+  private savepoint<T>(db: NonNullable<Store['db']>, fn: () => T): T {
+    const name = `qm_part_${++this.savepoints}`;
+    db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = fn();
+      if (result && typeof (result as { then?: unknown }).then === 'function') {
+        throw new TypeError('store.tx needs a synchronous function; the transaction would commit before it finished');
+      }
+      db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      try {
+        db.exec(`ROLLBACK TO ${name}`);
+        db.exec(`RELEASE ${name}`);
+      } catch { /* the outer transaction ended with the failure; it is what matters */ }
+      throw err;
+    } finally {
+      this.savepoints--;
+    }
   }
 
   /** The stored text of a setting; `def` only when the key has no row (a stored null reads as null). */
@@ -856,13 +894,9 @@ export class Store {
     const folder = this.backupFolder();
     ensurePrivateFolder(folder);
     const target = path.join(folder, backupName(this.file!, reason));
-    const tmp = tempBeside(target, 'partial');
     try {
-      createPrivateFile(tmp);
-      db.prepare('VACUUM INTO ?').run(tmp);
-      moveIntoPlace(tmp, target);
+      copyDatabase(db, target, 'partial');
     } catch (err) {
-      removeQuietly(tmp);
       const failure = ioFailure(err, this.file);
       throw failure instanceof AppError ? new AppError(failure.message.replace('to the data file', 'the backup')) : failure;
     }

@@ -7,7 +7,7 @@ import { UNDO_TABLES } from './schema';
 import { handleRpc } from '../services/index';
 import { newTestFile, type TestFile } from '../../testing/data-file';
 import type { Row } from './store';
-import { stepName } from './undo';
+import { nameNextImport, stepName } from './undo';
 
 let t: TestFile;
 
@@ -115,14 +115,24 @@ describe('undo and redo', () => {
     assert.deepEqual(t.store.undoState(), { undo: 'Change a setting', redo: null });
     assert.equal(t.store.redo(), null);
     assert.equal(stepName('importer', 'importOfx', [], [{ added: 2 }, { added: 3 }]), 'Import of 5 transactions');
+    nameNextImport('checking.ofx');
+    assert.equal(stepName('importer', 'importOfx', [], [{ added: 2 }]), 'Import of checking.ofx');
+    assert.equal(stepName('importer', 'importCsv', [], { added: 1 }), 'Import of 1 transaction');
   });
 
-  it('forgets the history when the file is closed and opened again', async () => {
-    await handleRpc(t.services, { service: 'settings', method: 'set', args: ['owner_name', 'Before close'] });
-    assert.notEqual(t.store.undoState().undo, null);
-    t.store.close();
-    await t.store.open(t.file, null);
-    assert.deepEqual(t.store.undoState(), { undo: null, redo: null });
-    assert.equal(t.store.undo(), null);
+  it('forgets the history when the file is closed, its password changed or a backup restored', async () => {
+    const backup = t.store.backupNow();
+    const ways: Array<[string, () => Promise<unknown>]> = [
+      ['closed and opened again', async () => { t.store.close(); await t.store.open(t.file, null); }],
+      ['password changed', async () => t.store.changePassword(null, 'pw')],
+      ['backup restored', async () => t.store.restoreBackup(backup, null)],
+    ];
+    for (const [what, way] of ways) {
+      await handleRpc(t.services, { service: 'settings', method: 'set', args: ['owner_name', what] });
+      assert.notEqual(t.store.undoState().undo, null, what);
+      await way();
+      assert.deepEqual(t.store.undoState(), { undo: null, redo: null }, what);
+      assert.equal(t.store.undo(), null, what);
+    }
   });
 });

@@ -29,15 +29,30 @@ export class UndoHistory {
   private depth = 0;
   private recording = false;
 
-  constructor(private readonly db: Database, private readonly tables: readonly string[]) {
-    db.exec('CREATE TEMP TABLE IF NOT EXISTS undo_log (seq INTEGER PRIMARY KEY, sql TEXT NOT NULL)');
-    // A replacing insert (INSERT OR REPLACE) then fires the delete trigger of the row it replaces.
-    db.pragma('recursive_triggers = ON');
-    this.setRecording(true);
-  }
+  /** Whether the triggers are wanted; they are made at the first step, so an open costs nothing. */
+  private wanted = true;
+
+  constructor(private readonly db: Database, private readonly tables: readonly string[]) {}
 
   /** Turns the triggers on or off (off only to measure what recording costs). */
   setRecording(on: boolean): void {
+    this.wanted = on;
+    if (this.installed) this.applyRecording();
+  }
+
+  private installed = false;
+
+  private install(): void {
+    if (this.installed) return;
+    this.installed = true;
+    this.db.exec('CREATE TEMP TABLE IF NOT EXISTS undo_log (seq INTEGER PRIMARY KEY, sql TEXT NOT NULL)');
+    // A replacing insert (INSERT OR REPLACE) then fires the delete trigger of the row it replaces.
+    this.db.pragma('recursive_triggers = ON');
+    this.applyRecording();
+  }
+
+  private applyRecording(): void {
+    const on = this.wanted;
     if (on === this.recording) return;
     this.recording = on;
     for (const table of this.tables) {
@@ -78,12 +93,13 @@ export class UndoHistory {
 
   /** Starts the step of one user action; steps begun inside it belong to it. */
   begin(): void {
+    this.install();
     if (this.depth++ === 0) this.dropUnsettled();
   }
 
   /** Ends the step; when the action changed the file it becomes the newest step to undo, named `name`. */
   end(name: string): void {
-    if (--this.depth > 0) return;
+    if (--this.depth > 0 || !this.installed) return;
     const last = this.lastSeq();
     if (last <= this.settled) return;
     this.forget(this.redoSteps);
@@ -121,7 +137,7 @@ export class UndoHistory {
     tx(() => {
       const statements = this.db.prepare('SELECT sql FROM temp.undo_log WHERE seq BETWEEN ? AND ? ORDER BY seq DESC')
         .pluck().all(step.first, step.last) as string[];
-      for (const sql of statements) this.db.exec(sql);
+      for (const sql of coalesceDeletes(statements)) this.db.exec(sql);
       this.db.prepare('DELETE FROM temp.undo_log WHERE seq BETWEEN ? AND ?').run(step.first, step.last);
     });
     from.pop();
@@ -130,6 +146,28 @@ export class UndoHistory {
     this.settled = last;
     return step.name;
   }
+}
+
+/**
+ * Joins runs of deletes by row id on one table into one statement: undoing an import of thousands
+ * of rows then runs a few statements instead of one per row. The order inside a run does not matter.
+ */
+function coalesceDeletes(statements: readonly string[]): string[] {
+  const out: string[] = [];
+  let table = '';
+  let ids: string[] = [];
+  const flush = () => {
+    if (ids.length) out.push(`DELETE FROM ${table} WHERE rowid IN (${ids.join(',')})`);
+    ids = [];
+  };
+  for (const sql of statements) {
+    const m = /^DELETE FROM (main\."(?:[^"]|"")+") WHERE rowid = (-?\d+)$/.exec(sql);
+    if (m && m[1] === table) { ids.push(m[2]); continue; }
+    flush();
+    if (m) { table = m[1]; ids.push(m[2]); } else { table = ''; out.push(sql); }
+  }
+  flush();
+  return out;
 }
 
 const STEP_NAMES: Record<string, string | ((args: unknown[], result: unknown) => string)> = {
@@ -149,7 +187,17 @@ function plural(n: number, verb: string, noun: string): string {
   return `${verb} ${n} ${noun}${n === 1 ? '' : 's'}`;
 }
 
+let importFile: string | null = null;
+
+/** The file the next import reads (picked through the import channel): its step is named after it. */
+export function nameNextImport(name: string): void {
+  importFile = name;
+}
+
 function importName(result: unknown): string {
+  const file = importFile;
+  importFile = null;
+  if (file) return `Import of ${file}`;
   const results = Array.isArray(result) ? result : [result];
   const added = results.reduce((n: number, r) => n + (Number((r as { added?: unknown } | null)?.added) || 0), 0);
   return added ? `Import of ${added} transaction${added === 1 ? '' : 's'}` : 'Import';

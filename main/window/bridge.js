@@ -18,6 +18,13 @@
   const freeze = Object.freeze;
   const apply = Function.prototype.call.bind(Function.prototype.apply);
 
+  const parse = JSON.parse;
+  /** The main process answers with JSON text; nothing else is taken for an answer. */
+  async function ask(message) {
+    const text = await raw(message);
+    return typeof text === 'string' ? parse(text) : text;
+  }
+
   function failure(message, code) {
     const err = new ErrorCtor(String(message));
     if (code) err.code = code;
@@ -26,7 +33,7 @@
 
   /** Calls a service method through the request gate; raises the envelope's error and code. */
   async function rpc(service, method, ...args) {
-    const envelope = await raw({ kind: 'rpc', service, method, args });
+    const envelope = await ask({ kind: 'rpc', service, method, args });
     if (!envelope || envelope.ok !== true) {
       throw failure(envelope && typeof envelope.error === 'string' ? envelope.error : 'No answer from the main process', envelope && envelope.code);
     }
@@ -36,7 +43,7 @@
   /** Calls an allowed channel; a refused channel fails without anything being sent. */
   async function call(channel, ...args) {
     if (typeof channel !== 'string' || !has(channels, channel)) throw failure('Blocked channel ' + String(channel));
-    const answer = await raw({ kind: 'call', channel, args });
+    const answer = await ask({ kind: 'call', channel, args });
     if (answer !== null && typeof answer === 'object' && Object.prototype.hasOwnProperty.call(answer, '__error')) {
       throw failure(answer.__error, answer.code);
     }

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { launchTestApp, type TestApp } from '../../testing/launcher';
 import { testBrowser } from '../../testing/fake-shell';
 import { tempFolder } from '../../testing/data-file';
+import { waitUntil } from '../../testing/wait';
 
 type Qm = {
   rpc(service: string, method: string, ...args: unknown[]): Promise<unknown>;
@@ -131,7 +132,8 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
       return out;
     });
     assert.deepEqual(r, [true, 'Link not allowed', 'Link not allowed', 'Link not allowed', 'Link not allowed']);
-    await new Promise((res) => setTimeout(res, 500));
+    // The popups are handled in order: once the second one's address has arrived, the first was refused.
+    await waitUntil(() => t.opener.urls.length >= 2, 'the allowed popup reaches the system browser');
     assert.deepEqual(t.opener.urls, ['https://dashboard.plaid.com/signup', 'https://finnhub.io/docs']);
     assert.equal(t.app.appWindow.page.context().pages().length, 1);
   });
@@ -145,8 +147,7 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
       const fetched = await fetch('https://example.com/').then(() => 'fetched', () => 'refused');
       const own = await fetch('/renderer/index.html').then(() => 'fetched', () => 'refused');
       const frame = document.createElement('iframe');
-      document.body.append(frame);
-      await new Promise((res) => setTimeout(res, 100));
+      await new Promise((res) => { frame.addEventListener('load', res, { once: true }); document.body.append(frame); });
       const inner = frame.contentWindow as unknown as W | null;
       const frameQm = inner ? typeof inner.qm : 'none';
       frame.remove();
@@ -166,13 +167,14 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
         raw(JSON.stringify({ name: '__qmBridge', seq: 9000 + file.length, serializedArgs: [['o', 'kind', 'call', 'channel', 'file:create', 'args', ['a', file, '']]] }));
       };
       const frame = document.createElement('iframe');
-      document.body.append(frame);
-      await new Promise((res) => setTimeout(res, 100));
+      await new Promise((res) => { frame.addEventListener('load', res, { once: true }); document.body.append(frame); });
+      (window as unknown as { forgeFrame: HTMLIFrameElement }).forgeFrame = frame;
       if (frame.contentWindow) forge(frame.contentWindow, framePath);
       forge(window, pagePath);
-      await new Promise((res) => setTimeout(res, 500));
-      frame.remove();
     }, [fromFrame, fromPage]);
+    // The frame's message was sent first, so it has been answered once the page's has done its work.
+    await waitUntil(() => fs.existsSync(fromPage), 'the page\'s own message creates its file');
+    await t.page(() => (window as unknown as { forgeFrame: HTMLIFrameElement }).forgeFrame.remove());
     assert.equal(fs.existsSync(fromFrame), false);
     assert.equal(fs.existsSync(fromPage), true, 'the forged message itself is well formed');
     await t.page((f) => (window as unknown as W).qm.call('file:open', f, ''), path.join(t.userData, 'My Finances.qmdata'));
@@ -191,7 +193,8 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
     await t.app.appWindow.page.keyboard.press('Control+B');
     await t.app.appWindow.emit('navigate', 'bills');
     await t.app.appWindow.emit('secret', 'x');
-    await new Promise((res) => setTimeout(res, 300));
+    // The emits are delivered when they return; the menu bar's click and the key are waited for.
+    await t.app.appWindow.page.waitForFunction(() => ((window as unknown as { got: unknown[] }).got.length >= 3));
     assert.deepEqual(await t.page(() => (window as unknown as W).got), [['menu', 'nav:rules'], ['menu', 'backup'], ['navigate', 'bills']]);
   });
 
@@ -269,9 +272,9 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
       const a = document.createElement('a');
       a.href = '#';
       document.body.append(a);
-      a.click();
+      // A link within the page only changes the address's fragment.
+      await new Promise((res) => { window.addEventListener('hashchange', res, { once: true }); a.click(); });
       a.remove();
-      await new Promise((res) => setTimeout(res, 300));
       return w.marker;
     });
     assert.equal(kept, 'kept');

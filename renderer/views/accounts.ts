@@ -67,12 +67,12 @@ async function accountsView(el: HTMLElement): Promise<void> {
             isOn(a.hidden) ? chip('hidden') : null,
             a.review_count ? h('span.badge', { title: 'Waiting for review' }, String(a.review_count)) : null),
         },
-        { label: 'Type', key: 'typeLabel' },
+        { label: 'Type', width: 140, key: 'typeLabel' },
         { label: 'Institution', render: (a) => a.institution || a.conn_institution || '' },
-        { label: 'Online', render: onlineCell },
-        { label: 'Bank balance', num: true, render: (a) => (a.online_balance === null || a.online_balance === undefined ? '' : QM.money(a.online_balance)) },
-        { label: 'Balance', num: true, render: (a) => QM.moneyEl(a.balance) },
-        { label: '', width: 70, render: (a) => actionButton('Edit', () => QM.editAccount(a), '.light.small', { 'aria-label': 'Edit ' + a.name }) },
+        { label: 'Online', width: 100, render: onlineCell },
+        { label: 'Bank balance', num: true, width: 120, render: (a) => (a.online_balance === null || a.online_balance === undefined ? '' : QM.money(a.online_balance)) },
+        { label: 'Balance', num: true, width: 120, render: (a) => QM.moneyEl(a.balance) },
+        { label: '', width: 72, render: (a) => actionButton('Edit', () => QM.editAccount(a), '.light.small', { 'aria-label': 'Edit ' + a.name }) },
       ], rows, { onRow: (a) => settle(QM.go('account', { id: a.id })) }))));
   }
 }

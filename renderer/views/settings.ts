@@ -69,14 +69,7 @@ async function settings(el: HTMLElement, params: Record<string, unknown>): Promi
 async function run(btn: (Element & { disabled: boolean }) | null, fn: () => Promise<unknown>): Promise<void> {
   if (btn?.disabled) return;
   acting = btn ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null);
-  if (btn) btn.disabled = true;
-  try {
-    await fn();
-  } catch (err) {
-    if (!QM.wasShown(err)) QM.toast(QM.messageOf(err), 'error');
-  } finally {
-    if (btn) btn.disabled = false;
-  }
+  await QM.busy(btn, fn);
 }
 
 // The control whose action is running, so the redrawn tab can give the focus back to its counterpart.
@@ -397,16 +390,22 @@ function sourceRow(s: QuoteSource, chosen: boolean): HTMLElement {
 // ---- data file & backups ----
 
 async function dataTab(el: HTMLElement): Promise<void> {
-  const [status, backups] = await Promise.all([
+  const [status, backups, settings] = await Promise.all([
     QM.call<FileStatus | null>('file:status'),
     QM.call<BackupEntry[]>('file:listBackups'),
+    QM.api('settings', 'all'),
   ]);
   const encrypted = !!status?.encrypted;
+  // As the store counts it: a missing or empty setting keeps 20, anything below 1 keeps one.
+  const keepSetting = Math.trunc(Number(settings.backup_keep));
+  const keep = settings.backup_keep === undefined || settings.backup_keep === null || String(settings.backup_keep).trim() === '' || !Number.isFinite(keepSetting)
+    ? 20 : Math.max(1, keepSetting);
 
   el.append(card('This data file',
     h('p.set-path', status?.file ?? 'No data file is open.'),
-    h('p', encrypted ? '🔒 Encrypted with a password (AES-256-GCM).' : '🔓 Not password protected.'),
-    h('p.muted', 'Changes save automatically a second after you make them.'),
+    // The file is worked on in place: every page of it is encrypted, and every change is written at once.
+    h('p', encrypted ? '🔒 Encrypted with a password (SQLCipher, AES-256, every page of the file).' : '🔓 Not password protected.'),
+    h('p.muted', 'Every change is saved to the file the moment you make it.'),
     h('div.set-actions',
       button('Save a copy as…', async () => {
         const info = await QM.call<FileInfo | null>('file:saveAs');
@@ -430,7 +429,7 @@ async function dataTab(el: HTMLElement): Promise<void> {
         await refresh();
       }, '.primary'),
       button('Open folder', () => QM.call('file:openBackupFolder'), '.light'))),
-    h('p.muted', 'A backup is made automatically each day you open the file. The newest 20 are kept. Backups are encrypted the same way as the file.'),
+    h('p.muted', `A backup is made automatically each day you open the file. The newest ${keep === 1 ? 'one is' : keep + ' are'} kept. Backups are encrypted the same way as the file.`),
     h('div.backup-list', QM.table<BackupEntry>([
       { label: 'Backup', render: (b) => b.name.replace(/\.qmdata$/i, '') },
       { label: 'Size', num: true, render: (b) => `${Math.round(b.size / 1024)} KB` },

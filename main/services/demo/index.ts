@@ -24,6 +24,11 @@ export function demoService(store: Store, ctx: ServiceContext) {
    * already holds: seeding twice adds everything twice. The file is saved once, after it goes quiet.
    */
   function seed(): true {
+    // The whole household is one commit: it is there entirely or not at all, and costs one flush.
+    return store.tx(seedAll);
+  }
+
+  function seedAll(): true {
     const rng = createRandom(42);
     const now = today();
     const start = startDate(now);

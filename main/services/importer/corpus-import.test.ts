@@ -207,17 +207,26 @@ describe('real bank files imported twice', { skip }, () => {
     const id = account();
     const mapping = importer().previewCsv(text).mapping;
     const before = rows(id).length;
-    const first = importer().previewImport({ kind: 'csv', accountId: id, text, mapping });
+    const first = await importer().previewImport({ kind: 'csv', accountId: id, text, mapping });
     assert.deepEqual([first.totals.new, first.rows.map((x) => x.outcome)], [2, ['new', 'new']]);
     assert.equal(rows(id).length, before);
     await importer().importCsv(id, text, mapping);
-    const second = importer().previewImport({ kind: 'csv', accountId: id, text, mapping });
+    const second = await importer().previewImport({ kind: 'csv', accountId: id, text, mapping });
     assert.deepEqual([second.totals.new, second.totals.duplicate, second.rows.map((x) => x.outcome)], [0, 2, ['duplicate', 'duplicate']]);
 
     const ofxText = peer('ofxparse__investment_401k.ofx');
     const ofxIds = importer().previewOfx(ofxText).map(() => account('401k'));
-    const p = importer().previewImport({ kind: 'ofx', text: ofxText, accountIds: ofxIds });
+    const p = await importer().previewImport({ kind: 'ofx', text: ofxText, accountIds: ofxIds });
     assert.deepEqual([p.totals.investments, p.totals.investmentErrors.length], [6, 0]);
     assert.equal(f.store.val('SELECT COUNT(*) FROM inv_txns WHERE account_id = ?', [ofxIds[0]]), 0);
+  });
+
+  it('previews a large file a part at a time, counting every row and listing the first 5,000', async () => {
+    const id = account();
+    const lines = ['Date,Description,Amount', ...Array.from({ length: 12_000 }, (_, i) => `2024-01-${String(1 + (i % 28)).padStart(2, '0')},Shop ${i},-${(i % 97) + 1}.25`)];
+    const text = lines.join('\n');
+    const p = await importer().previewImport({ kind: 'csv', accountId: id, text, mapping: importer().previewCsv(text).mapping });
+    assert.deepEqual([p.rowCount, p.rows.length, p.totals.new], [12_000, 5_000, 12_000]);
+    assert.equal(rows(id).length, 0);
   });
 });

@@ -3,7 +3,7 @@
 import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
 import {
-  csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate, readCsv,
+  csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate,
   type SkippedRow,
 } from './csv';
 import { parseOfx } from './ofx';
@@ -21,6 +21,8 @@ import type {
  * pauses, few enough that the window is answered within a fraction of a second.
  */
 export const PART_ROWS = 2000;
+/** The most rows a preview lists one by one. */
+export const PREVIEW_ROWS = 5000;
 /** The page hears of an import's progress at most this often. */
 const PROGRESS_EVERY_MS = 150;
 
@@ -58,7 +60,7 @@ interface Progress {
 export const parsers = { parseCsvText, parseOfx, parseQif, parseDate, parseAmount, guessCsvMapping, csvToItems };
 
 export function importerService(store: Store, ctx: ServiceContext) {
-  const { stage, stageInner, _stagingSession, stageInvestments } = stagingOps(store, ctx);
+  const { stage, _stagingSession, stageInvestments } = stagingOps(store, ctx);
 
   return {
     stage, stageInvestments,
@@ -99,11 +101,6 @@ export function importerService(store: Store, ctx: ServiceContext) {
     });
   }
 
-  function csvInner(accountId: number, text: string, mapping: CsvMapping, explain: boolean): StageResult {
-    const { items, skipped } = readCsv(text, mapping);
-    return withSkipped(stageInner(accountId, items, 'csv', { explain }), skipped);
-  }
-
   function withSkipped(result: StageResult, skipped: readonly SkippedRow[]): StageResult {
     return skipped.length ? { ...result, skipped: skipped.length, skippedRows: skipped.slice(0, 20) } : result;
   }
@@ -132,8 +129,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
 
   /** Stages what a reader gives into one account, a part at a time, pausing for the window between parts. */
   async function stageParts(accountId: number, source: string, reader: PartReader, progress: Progress,
-    fraction: () => number): Promise<StageResult> {
-    const session = _stagingSession(accountId, source);
+    fraction: () => number, options: { explain?: boolean } = {}): Promise<StageResult> {
+    const session = _stagingSession(accountId, source, options);
     while (!reader.done()) {
       const part = reader.next(PART_ROWS);
       session.add(part);
@@ -215,10 +212,6 @@ export function importerService(store: Store, ctx: ServiceContext) {
     return result;
   }
 
-  function ofxInner(text: string, accountIds: ReadonlyArray<number | null | undefined>, explain: boolean): OfxImportResult[] {
-    return chosenStatements(parseOfx(text).accounts, accountIds)
-      .map(({ st, accountId }) => finishStatement(accountId, st, stageInner(accountId, st.transactions, 'ofx', { explain })));
-  }
 
   /**
    * The shares a statement's account held before the statement began, as far as its position list
@@ -306,37 +299,47 @@ export function importerService(store: Store, ctx: ServiceContext) {
     });
   }
 
-  function qifInner(accountId: number, text: string, order: DateOrder | undefined, explain: boolean): StageResult {
-    const items = parseQif(text, order).items.map((item) => ({ ...item, fitid: null }));
-    return stageInner(accountId, items, 'qif', { explain });
-  }
 
   /**
-   * What an import would do, row by row, without keeping any of it: the import itself runs inside a
-   * store transaction that is then rolled back, so the preview and the import can never disagree.
+   * What an import would do, row by row, without keeping any of it: the import itself runs, a part
+   * at a time as an import does, inside a store transaction that is then rolled back, so the
+   * preview and the import can never disagree.
    */
-  function previewImport(request: ImportRequest): ImportPreview {
+  function previewImport(request: ImportRequest): Promise<ImportPreview> {
     const req = (request ?? {}) as Partial<ImportRequest>;
-    const run = (): ImportPreview => {
-      if (req.kind === 'csv') return previewOf([csvInner(Number(req.accountId), String(req.text ?? ''), req.mapping ?? {}, true)]);
-      if (req.kind === 'qif') return previewOf([qifInner(Number(req.accountId), String(req.text ?? ''), req.order, true)]);
-      if (req.kind === 'ofx') return previewOf(ofxInner(String(req.text ?? ''), Array.isArray(req.accountIds) ? req.accountIds : [], true));
-      throw new AppError('Choose a CSV, OFX or QIF file to preview.');
+    if (req.kind !== 'csv' && req.kind !== 'qif' && req.kind !== 'ofx') throw new AppError('Choose a CSV, OFX or QIF file to preview.');
+    const text = String(req.text ?? '');
+    const quiet: Progress = { add() {}, finish() {} };
+    const explain = { explain: true };
+    const run = async (): Promise<Array<StageResult & Partial<OfxImportResult>>> => {
+      if (req.kind === 'csv') {
+        const reader = csvItemsReader(text, req.mapping ?? {});
+        return [withSkipped(await stageParts(Number(req.accountId), 'csv', reader, quiet, () => 0, explain), reader.skipped)];
+      }
+      if (req.kind === 'qif') {
+        const reader = qifReader(text, req.order);
+        const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
+        return [await stageParts(Number(req.accountId), 'qif', unkeyed, quiet, () => 0, explain)];
+      }
+      const results: OfxImportResult[] = [];
+      const ids = (req as { accountIds?: unknown }).accountIds;
+      for (const { st, accountId } of chosenStatements(parseOfx(text).accounts, Array.isArray(ids) ? ids : [])) {
+        results.push(finishStatement(accountId, st, await stageParts(accountId, 'ofx', listReader(st.transactions), quiet, () => 0, explain)));
+      }
+      return results;
     };
-    let preview: ImportPreview | null = null;
-    try {
-      store.tx(() => {
-        preview = run();
-        throw ROLLBACK;
-      });
-    } catch (err) {
-      if (err !== ROLLBACK) throw err;
-    }
-    return preview as unknown as ImportPreview;
+    return ctx.exclusive(async () => {
+      store.exec('BEGIN IMMEDIATE');
+      try {
+        return previewOf(await run());
+      } finally {
+        if (store.db?.inTransaction) store.exec('ROLLBACK');
+      }
+    });
   }
 }
 
-const ROLLBACK = new Error('preview rolled back');
+
 const SHARE_IN = new Set(['buy', 'reinv', 'xferin']);
 const SHARE_OUT = new Set(['sell', 'xferout']);
 const HELD_BEFORE_MEMO = 'Shares held as the statement reports';
@@ -358,7 +361,8 @@ function previewOf(results: Array<StageResult & { accountId?: number; investment
     for (const [tag, n] of Object.entries(r.unrecorded ?? {})) unrecorded[tag] = (unrecorded[tag] ?? 0) + n;
   }
   const skippedRows = results.flatMap((r) => r.skippedRows ?? []).slice(0, 20);
-  return { rows, totals, skippedRows, unrecorded, unrecordedText: unrecordedText(unrecorded) };
+  // The totals count every row; the rows themselves stop at what a dialog can sensibly show.
+  return { rows: rows.slice(0, PREVIEW_ROWS), rowCount: rows.length, totals, skippedRows, unrecorded, unrecordedText: unrecordedText(unrecorded) };
 }
 
 /** "2 items of a kind Quillmont does not record: JRNLSEC", or empty text when there are none. */

@@ -211,7 +211,10 @@ export type ImportRequest =
 
 /** What an import would do: each row's outcome (with its account for OFX) and the totals. */
 export interface ImportPreview {
+  /** The first rows (at most 5,000) with their outcome. */
   rows: Array<StagedRow & { accountId?: number }>;
+  /** How many rows the preview went through, listed or not. */
+  rowCount: number;
   totals: {
     new: number; matched: number; duplicate: number; transfer: number; bill: number; skipped: number; unsplit: number;
     /** Investment actions that would be recorded, and the ones that would be refused with why. */

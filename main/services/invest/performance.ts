@@ -4,7 +4,7 @@ import type { Store } from '../../datafile/store';
 import { round2, today } from '../../util';
 import type { ReplayBooks } from './books';
 import type { PositionOps } from './positions';
-import { replay, replayOrder } from './replay';
+import { replayOrder } from './replay';
 import { monthlyPeriods, returnSeries, xirr } from './returns';
 import type { AccountRow, AllocationEntry, AllocationResult, Flow, Holding, IncomeRow, PerformanceResult, PriceCache, ReplayResult } from './types';
 import type { ValuationOps } from './valuation';
@@ -13,7 +13,7 @@ import { given, isDate } from '../values';
 export function performanceOps(store: Store, books: ReplayBooks, positions: PositionOps, valuation: ValuationOps) {
   const { computeAccount, actionsOf, method } = books;
   const { accountRow, accountsFor, holdings, investAccounts, securityNames, cashOf } = positions;
-  const { valuesFrom } = valuation;
+  const { valuesAndReplay } = valuation;
   return { externalFlows, performance, allocation, incomeReport };
 
   /** Money and shares moved into or out of the account, by date: opening balance, register entries, deposits and transfers. */
@@ -24,11 +24,20 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
   }
 
   function flowsFrom(account: AccountRow, r: ReplayResult): Flow[] {
-    const flows: Flow[] = [];
+    return flowsOf(account, registerFlows(account.id), r);
+  }
+
+  function openingFlows(account: AccountRow): Flow[] {
     const opening = round2(account.opening_balance ?? 0);
-    if (opening !== 0) flows.push({ date: account.opening_date || today(), amount: opening });
-    flows.push(...store.all<Flow>(`SELECT date, amount FROM transactions WHERE account_id = ? ORDER BY date, id`, [account.id]));
-    flows.push(...r.extFlows);
+    return opening !== 0 ? [{ date: account.opening_date || today(), amount: opening }] : [];
+  }
+
+  function registerFlows(accountId: number): Flow[] {
+    return store.all<Flow>(`SELECT date, amount FROM transactions WHERE account_id = ? ORDER BY date, id`, [accountId]);
+  }
+
+  function flowsOf(account: AccountRow, register: readonly Flow[], r: ReplayResult): Flow[] {
+    const flows: Flow[] = [...openingFlows(account), ...register, ...r.extFlows];
     // A stable sort keeps flows of one date in the order above.
     return flows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   }
@@ -42,23 +51,23 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
     if (!accounts.length) return { start: null, twr: 0, irr: 0, series: [] };
     const asOf = today();
     const m = method();
-    const books = accounts.map((account) => {
-      const actions = replayOrder(actionsOf(account.id));
-      return { account, actions, flows: flowsFrom(account, replay(actions, { method: m })) };
-    });
-    const flows = books.flatMap((b) => b.flows);
+    // The start is known before any replay: flows are dated by the opening, the register entries and
+    // the actions, so each account is replayed once, for its flows and its values together.
+    const books = accounts.map((account) => ({ account, actions: replayOrder(actionsOf(account.id)), register: registerFlows(account.id) }));
     const since = isDate(fromDate) ? fromDate : null;
 
     let start = since;
     if (!start) {
-      const dates = [...flows.map((f) => f.date), ...books.flatMap((b) => b.actions.map((t) => t.date))];
+      const dates = books.flatMap((b) => [...openingFlows(b.account).map((f) => f.date), ...b.register.map((f) => f.date), ...b.actions.map((t) => t.date)]);
       start = dates.length ? dates.reduce((a, b) => (b < a ? b : a)) : asOf;
     }
     const periods = monthlyPeriods(start, asOf);
     // Every date valued, each account replayed once through all of them: the month ends, today and the start.
     const dates = [...periods.map((p) => p.end), asOf, start];
     const cache: PriceCache = new Map();
-    const values = books.map((b) => valuesFrom(b.account, b.actions, since ? dates : dates.slice(0, -1), cache, m));
+    const valued = books.map((b) => valuesAndReplay(b.account, b.actions, since ? dates : dates.slice(0, -1), cache, m));
+    const flows = books.flatMap((b, k) => flowsOf(b.account, b.register, valued[k].replayed));
+    const values = valued.map((v) => v.values);
     const valueAt = (i: number) => round2(books.reduce((s, _b, k) => s + values[k][i], 0));
     const startValue = since ? valueAt(periods.length + 1) : 0;
 

@@ -14,7 +14,7 @@ export function valuationOps(store: Store, books: ReplayBooks, securities: Secur
   const { actionsOf, method, replayShared } = books;
   const { priceOn } = securities;
   const { accountRow } = positions;
-  return { valueOn, valuesOn, valuesFrom };
+  return { valueOn, valuesOn, valuesFrom, valuesAndReplay };
 
   /** The account's value at the end of a day: holdings at that day's prices plus all its cash then. */
   function valueOn(accountId: number, date: string, cache?: PriceCache | null): number {
@@ -61,6 +61,20 @@ export function valuationOps(store: Store, books: ReplayBooks, securities: Secur
       });
     }
     return dates.map((d) => values.get(d) ?? valueFrom(account, actions, d, cache, m));
+  }
+
+  /**
+   * `valuesFrom` and the account's whole replay from the same pass: the replay goes on past the
+   * last date, which changes nothing it showed at the dates. For a caller needing both.
+   */
+  function valuesAndReplay(account: AccountRow, actions: readonly ReplayRow[], dates: readonly string[], cache: PriceCache,
+    m: string): { values: number[]; replayed: ReplayResult } {
+    const values = new Map<string, number>();
+    const replayed = replay(actions, { method: m }, {
+      dates: [...new Set(dates.filter((d) => d))].sort(),
+      at(date, r) { values.set(date, valuation(account, r, date, cache)); },
+    });
+    return { replayed, values: dates.map((d) => values.get(d) ?? valueFrom(account, actions, d, cache, m)) };
   }
 
   /** Holdings at the day's prices plus all the cash then: the actions', the opening balance once open, the register's. */

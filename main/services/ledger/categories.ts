@@ -103,9 +103,11 @@ export function categoryOps(store: Store) {
   /** Sets the category of plain entries; split and transfer entries are left as they are. */
   function recategorize(ids: IdList, categoryId?: number | null): true {
     const category = optId(categoryId);
-    for (const id of idList(ids)) {
-      store.run('UPDATE transactions SET category_id = ? WHERE id = ? AND IFNULL(is_split, 0) = 0 AND transfer_account_id IS NULL', [category, id]);
-    }
+    store.tx(() => {
+      for (const id of idList(ids)) {
+        store.run('UPDATE transactions SET category_id = ? WHERE id = ? AND IFNULL(is_split, 0) = 0 AND transfer_account_id IS NULL', [category, id]);
+      }
+    });
     return true;
   }
 }

@@ -335,13 +335,18 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
 
   /** Writes a status to each entry as given; a transfer partner keeps its own. */
   function setStatus(ids: IdList, status: string): true {
-    for (const id of idList(ids)) store.run('UPDATE transactions SET status = ? WHERE id = ?', [text(status), id]);
+    // One commit for the lot: each write outside a transaction would be a flush to disk of its own.
+    store.tx(() => {
+      for (const id of idList(ids)) store.run('UPDATE transactions SET status = ? WHERE id = ?', [text(status), id]);
+    });
     return true;
   }
 
   /** Marks entries as reviewed. */
   function acceptReview(ids: IdList): true {
-    for (const id of idList(ids)) store.run('UPDATE transactions SET needs_review = 0 WHERE id = ?', [id]);
+    store.tx(() => {
+      for (const id of idList(ids)) store.run('UPDATE transactions SET needs_review = 0 WHERE id = ?', [id]);
+    });
     return true;
   }
 

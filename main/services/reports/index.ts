@@ -293,10 +293,12 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       for (const r of store.all<{ account_id: number; total: number }>(`SELECT account_id, SUM(amount) AS total FROM transactions
           WHERE account_id IN (SELECT value FROM json_each(?)) GROUP BY account_id`, [JSON.stringify(missing)])) all.set(r.account_id, r.total);
     }
-    // Entries after today count in the total but in no month of the history.
+    // Entries after today count in the total but in no month of the history. The date index reads
+    // only the months asked for; left to itself the planner walks the account index for the grouping.
     const sums = new Map<number, Map<string, number>>();
     const rows = store.all<{ account_id: number; month: string; total: number }>(
-      `SELECT account_id, CASE WHEN date <= ? THEN substr(date, 1, 7) ELSE '' END AS month, SUM(amount) AS total FROM transactions
+      `SELECT account_id, CASE WHEN date <= ? THEN substr(date, 1, 7) ELSE '' END AS month, SUM(amount) AS total
+         FROM transactions INDEXED BY ix_txn_date
         WHERE date >= ? GROUP BY account_id, month`, [now, `${first}-01`]);
     for (const r of rows) {
       let m = sums.get(r.account_id);

@@ -109,7 +109,8 @@ function previewText(p: ImportPreview): string {
   if (t.unsplit) parts.push(`${t.unsplit} kept unsplit`);
   if (t.investments || t.investmentErrors.length) parts.push(`${t.investments} investment action(s)`);
   if (t.investmentErrors.length) parts.push(`${t.investmentErrors.length} refused`);
-  return parts.join(' · ') + (p.unrecordedText ? `. ${p.unrecordedText}.` : '');
+  const listed = p.rowCount > p.rows.length ? `. The first ${p.rows.length.toLocaleString('en-US')} of ${p.rowCount.toLocaleString('en-US')} rows are listed` : '';
+  return parts.join(' · ') + listed + (p.unrecordedText ? `. ${p.unrecordedText}.` : '');
 }
 
 /**
@@ -131,7 +132,7 @@ async function importModal(file: PickedFile, body: HTMLElement, run: () => Promi
 }
 
 /**
- * Runs the import with a bar under the dialog's choices that follows the main process's progress
+ * Runs the import with a bar above the dialog's choices that follows the main process's progress
  * events: a large file takes a while, and the count shows it is moving.
  */
 async function withProgress<T>(dialog: HTMLElement, work: () => Promise<T>): Promise<T> {
@@ -143,7 +144,9 @@ async function withProgress<T>(dialog: HTMLElement, work: () => Promise<T>): Pro
   bar.setAttribute('aria-valuenow', '0');
   const count = h('p.import-count', { 'aria-live': 'polite' }, 'Importing…');
   const box = h('div.import-progress', bar, count);
-  dialog.append(box);
+  // Above the choices, in view however far the dialog was scrolled: a long preview follows them.
+  dialog.prepend(box);
+  box.scrollIntoView({ block: 'nearest' });
   const stop = QM.onImportProgress((p) => {
     const pct = Math.round(Math.min(1, Math.max(0, p.fraction)) * 100);
     const fill = bar.querySelector<HTMLElement>('.fill');
