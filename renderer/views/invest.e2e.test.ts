@@ -441,7 +441,7 @@ describe('the investment screens on the demo household', { skip }, () => {
       await showAccount(page, crypto);
       const cut = await page.$$eval('#view .inv-actions tbody tr[data-index] td.num', (tds) =>
         tds.filter((td) => td.scrollWidth > td.clientWidth).map((td) => td.textContent));
-      assert.ok(await page.locator('#view .inv-actions tbody tr[data-index]').count() > 0);
+      assert.ok(await page.locator('#view .inv-actions tbody tr[data-index]').count() > 0, 'the crypto account lists its transactions');
       assert.deepEqual(cut, []);
     } finally {
       await page.setViewportSize({ width: 1440, height: 920 });
