@@ -1,7 +1,7 @@
 // "config.json" in the user-data folder: the last data file and the recent ones.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from './datafile/store';
+import { writeFileAtomic } from './files';
 
 export const CONFIG_FILE = 'config.json';
 export const RECENT_MAX = 8;

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { AppError } from './errors';
+import { writeFileAtomic } from './files';
 import type { SecretsLike } from './services/types';
 import { systemProtectedStorage, type ProtectedStorage } from '../shell/protect';
 
@@ -97,7 +98,7 @@ export class Secrets implements SecretsLike {
 
   private writeData(next: Record<string, string>): void {
     if (this.blocked) throw new AppError(MSG.blocked);
-    writePrivateFile(this.file, Buffer.from(JSON.stringify(next, null, 1), 'utf8'));
+    writeFileAtomic(this.file, Buffer.from(JSON.stringify(next, null, 1), 'utf8'));
     this.data = next;
   }
 }
@@ -137,27 +138,3 @@ export function asideName(file: string, when: Date): string {
   return name;
 }
 
-/**
- * Writes a file readable by the user only, whole or not at all: a private temporary file (created
- * with that mode, never readable by others even for a moment), flushed, then renamed over the file.
- */
-function writePrivateFile(file: string, bytes: Uint8Array): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = file + '.tmp';
-  try { fs.unlinkSync(tmp); } catch { /* none left over */ }
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(tmp, 'wx', 0o600);
-    let off = 0;
-    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* already failing */ }
-    try { fs.unlinkSync(tmp); } catch { /* nothing to remove */ }
-    throw err;
-  }
-  try { fs.chmodSync(file, 0o600); } catch { /* not every file system keeps modes */ }
-}

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { AppError } from '../errors';
+import { PRIVATE_FILE, removeQuietly, syncFolder, tempBeside, writeFileAtomic } from '../files';
 import { UNDO_TABLES, migrate, schemaIsCurrent } from './schema';
 import { UndoHistory } from './undo';
 
@@ -48,7 +49,6 @@ const DAILY_BACKUP_MS = 72_000_000;
 const DEFAULT_BACKUP_KEEP = 20;
 /** How long an open waits for a lock held by a short reader (a copy program) before it gives up. */
 const BUSY_WAIT_MS = 400;
-const PRIVATE_FILE = 0o600;
 const PRIVATE_FOLDER = 0o700;
 
 export const MSG = {
@@ -192,29 +192,6 @@ function syncFile(file: string): void {
   }
 }
 
-/** Makes a rename durable on systems that allow flushing a folder; elsewhere there is nothing to do. */
-function syncFolder(dir: string): void {
-  if (process.platform === 'win32') return;
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Some file systems refuse fsync on a folder; the data itself is already flushed.
-  } finally {
-    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* ignore */ }
-  }
-}
-
-function removeQuietly(file: string): void {
-  try { fs.rmSync(file, { force: true }); } catch { /* nothing to remove */ }
-}
-
-/** A temporary name beside `file`, unique to this process and call. */
-function tempBeside(file: string, purpose: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${purpose}-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
-}
-
 /**
  * Removes what an interrupted copy of this file left beside it (a killed re-key, save or restore).
  * Called once the file is ours: no other program is working on it then.
@@ -252,32 +229,6 @@ function copyDatabase(db: Database, target: string, purpose: string): void {
     removeQuietly(tmp);
     throw err;
   }
-}
-
-/**
- * Replaces `file` with `bytes` so that neither a crash nor a power cut can leave it torn or empty:
- * the bytes go to a temporary file (readable by the owner only) that is flushed to the disk before
- * it is renamed over the target. On failure the target is untouched and the temporary file is removed.
- */
-export function writeFileAtomic(file: string, bytes: Uint8Array): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = tempBeside(file, 'write');
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(tmp, 'wx', PRIVATE_FILE);
-    if (process.platform !== 'win32') fs.fchmodSync(fd, PRIVATE_FILE);
-    let off = 0;
-    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* already failing */ }
-    removeQuietly(tmp);
-    throw err;
-  }
-  syncFolder(path.dirname(file));
 }
 
 /** The path the engine works on: the file a symbolic link points to, so the link keeps pointing at it. */

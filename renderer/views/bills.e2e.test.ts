@@ -66,6 +66,25 @@ describe('the bills screens on the demo household', { skip }, () => {
     await axe(page, 'the upcoming bills');
   });
 
+  it('keeps its lists and calendar entries whole: no card scrolls sideways, no entry name is cut', async () => {
+    const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    try {
+      for (const [tab, width, height] of [['upcoming', 1000, 640], ['manage', 1440, 920], ['calendar', 1000, 640]] as const) {
+        await page.setViewportSize({ width, height });
+        await show({ tab, month: (await app.rpc<Occurrence[]>('bills', 'upcoming', 45))[0].date.slice(0, 7) });
+        await page.waitForSelector('[data-view=bills] .bills-body > *');
+        const over = await page.evaluate(() => [
+          ...[...document.querySelectorAll<HTMLElement>('[data-view=bills] .scroll-x')].filter((e) => e.scrollWidth > e.clientWidth),
+          ...[...document.querySelectorAll<HTMLElement>('[data-view=bills] .cal-name')].filter((e) => e.scrollWidth > e.clientWidth),
+        ].map((e) => e.className + ' ' + e.textContent!.slice(0, 40)));
+        assert.deepEqual(over, [], `${tab} at ${width}x${height}`);
+      }
+      assert.ok(await page.locator('[data-view=bills] .cal-name').count() > 0, 'the calendar shows entries');
+    } finally {
+      await page.setViewportSize(size);
+    }
+  });
+
   it('skips a due date once on a double click; the list then starts the bill at its next date', async () => {
     const internet = (await listBills()).find((b) => b.name === 'Internet')!;
     await show({});

@@ -48,6 +48,16 @@ describe('the home dashboard on the demo household', { skip }, () => {
     assert.equal(await page.$$eval('.home-card:has(h2:text-is("Recent transactions")) tbody tr', (r) => r.length), 10);
     assert.deepEqual(await page.$$eval('.split-line span', (els) => els.map((e) => e.textContent)),
       [`Assets ${money(d.netWorth.assets)}`, `Liabilities ${money(d.netWorth.liabilities)}`]);
+    // Every slice of the spending ring is named in its legend, the smallest folded into "Other".
+    const spent = d.spending.filter((s) => s.value > 0).map((s) => s.value).sort((a, b) => b - a);
+    assert.ok(spent.length > 6, 'the demo household spends in more than six categories this month');
+    const ring = await page.$$eval('.home-card[aria-label="Budget this month"] .chart-donut', ([el]) => ({
+      slices: el.querySelectorAll('.slice').length, legend: [...el.querySelectorAll('.legend-item')].map((e) => e.textContent),
+    }));
+    assert.equal(ring.slices, 6);
+    assert.equal(ring.legend.length, 6);
+    const other = `Other · ${money(Math.round(spent.slice(5).reduce((a, b) => a + b, 0) * 100) / 100)} `;
+    assert.ok(ring.legend[5]?.startsWith(other), `${ring.legend[5]} starts with ${other}`);
     await axe(page, 'the home dashboard');
 
     for (const [button, view, params] of [
@@ -150,6 +160,22 @@ describe('the review queue on the demo household', { skip }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#modalRoot .modal h2:text-is("Edit transaction")');
     await page.keyboard.press('Escape');
+  });
+
+  it('keeps each row’s amount and Accept button in view in the smallest window', async () => {
+    const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    try {
+      await page.setViewportSize({ width: 1000, height: 640 });
+      await showReview();
+      const fit = await page.$eval('.review-list', (box) => {
+        const right = box.getBoundingClientRect().right;
+        const row = box.querySelector('tbody tr[data-index="0"]')!;
+        return { scrolls: box.scrollWidth > box.clientWidth, accept: row.querySelector('button')!.getBoundingClientRect().right <= right };
+      });
+      assert.deepEqual(fit, { scrolls: false, accept: true });
+    } finally {
+      await page.setViewportSize(size);
+    }
   });
 
   it('changes nothing and says so when the ticked rows were handled elsewhere meanwhile', async () => {

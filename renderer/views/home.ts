@@ -11,6 +11,7 @@ const CASH_TYPES = ['checking', 'savings', 'cash'];
 const CARD_TYPES = ['credit', 'loc'];
 const UPCOMING_SHOWN = 8;
 const RECENT_SHOWN = 10;
+const DONUT_SHOWN = 6;
 const REVIEW_ROW = 38;
 
 QM.views.home = home;
@@ -151,8 +152,19 @@ function budgetCard(d: Dashboard): HTMLElement {
           : null,
       ],
     h('h3.card-sub', 'Spending by category'),
-    named(QM.chart.donut(d.spending.map((s) => ({ label: s.label, value: s.value })), { size: 150, centerLabel: 'this month', maxLegend: 6 }),
+    named(QM.chart.donut(topSpending(d.spending), { size: 150, centerLabel: 'this month' }),
       'Spending by category this month'));
+}
+
+/**
+ * The largest categories and, past them, one "Other" slice with the rest: the small card's legend
+ * then names every slice its ring draws.
+ */
+function topSpending(spending: Dashboard['spending']): Array<{ label: string; value: number }> {
+  const items = spending.filter((s) => s.value > 0).sort((a, b) => b.value - a.value).map((s) => ({ label: s.label, value: s.value }));
+  if (items.length <= DONUT_SHOWN) return items;
+  const rest = cents(items.slice(DONUT_SHOWN - 1).reduce((sum, s) => sum + s.value, 0));
+  return [...items.slice(0, DONUT_SHOWN - 1), { label: 'Other', value: rest }];
 }
 
 function netWorthCard(d: Dashboard): HTMLElement {

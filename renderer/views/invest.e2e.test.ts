@@ -434,6 +434,20 @@ describe('the investment screens on the demo household', { skip }, () => {
     assert.equal(await page.evaluate(() => QM.state.view), 'account');
   });
 
+  it('shows every price and amount of an account’s transactions whole in the smallest window', async () => {
+    const crypto = await page.evaluate(() => QM.cache.accounts.find((a) => a.type === 'crypto')!.id);
+    try {
+      await page.setViewportSize({ width: 1000, height: 640 });
+      await showAccount(page, crypto);
+      const cut = await page.$$eval('#view .inv-actions tbody tr[data-index] td.num', (tds) =>
+        tds.filter((td) => td.scrollWidth > td.clientWidth).map((td) => td.textContent));
+      assert.ok(await page.locator('#view .inv-actions tbody tr[data-index]').count() > 0, 'the crypto account lists its transactions');
+      assert.deepEqual(cut, []);
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 920 });
+    }
+  });
+
   it('keeps an account with 20,000 actions usable: a few hundred rows drawn, the oldest reachable', async () => {
     const id = await app.rpc<number>('ledger', 'saveAccount', { name: 'Big Brokerage', type: 'brokerage', opening_balance: 0, opening_date: '1970-01-01' });
     const services = app.t.app.services!;

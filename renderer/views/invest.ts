@@ -774,21 +774,24 @@ async function investAccountView(el: HTMLElement, account: CachedAccount): Promi
     { label: 'Date', render: (t) => QM.date(t.date), width: 110 },
     { label: 'Action', render: (t) => TABLE_LABEL.get(t.action) ?? t.action, width: 110 },
     { label: 'Security', render: (t) => securityLabel(t, '') },
-    { label: 'Shares', num: true, render: (t) => (t.action === 'split' && !t.qty && t.split_ratio ? `${QM.qty(t.split_ratio)}:1` : t.qty ? QM.qty(t.qty) : '') },
-    { label: 'Price', num: true, render: (t) => (t.price ? QM.money(t.price) : '') },
-    { label: 'Fee', num: true, render: (t) => (t.fee ? QM.money(t.fee) : '') },
-    { label: 'Amount', num: true, render: (t) => QM.money(t.amount) },
+    // The figures keep room for six-digit prices and amounts; the texts beside them give way.
+    { label: 'Shares', num: true, width: 96, render: (t) => (t.action === 'split' && !t.qty && t.split_ratio ? `${QM.qty(t.split_ratio)}:1` : t.qty ? QM.qty(t.qty) : '') },
+    { label: 'Price', num: true, width: 116, render: (t) => (t.price ? QM.money(t.price) : '') },
+    { label: 'Fee', num: true, width: 84, render: (t) => (t.fee ? QM.money(t.fee) : '') },
+    { label: 'Amount', num: true, width: 124, render: (t) => QM.money(t.amount) },
     { label: 'Memo', key: 'memo' },
   ];
+  const list = windowed(actionCols, actions, {
+    label: 'Investment transactions', empty: 'No investment transactions yet.',
+    onRow: (t) => openFromRow(() => invTxnDialog(t as unknown as Record<string, unknown>)),
+  });
+  list.classList.add('inv-actions');
   el.appendChild(h('div.inv-account',
     figures,
     tools,
     h('div.card.inv-holdings', holdingsTable(holdings, false)),
     h('h3.inv-heading', 'Investment transactions'),
-    windowed(actionCols, actions, {
-      label: 'Investment transactions', empty: 'No investment transactions yet.',
-      onRow: (t) => openFromRow(() => invTxnDialog(t as unknown as Record<string, unknown>)),
-    }),
+    list,
     register.length ? cashTransfers(register) : null));
 }
 

@@ -235,6 +235,8 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     const plaidCard = '#view [data-card=plaid]';
     const buttons = () => page.evaluate((sel) => [...document.querySelectorAll(`${sel} .set-actions .btn`)].map((b) =>
       (b as HTMLButtonElement).textContent + ((b as HTMLButtonElement).disabled ? ' (disabled)' : '')), plaidCard);
+    // A refresh left running by the test before may redraw the tab once more: wait for its buttons.
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .set-actions .btn`).length === 3, plaidCard);
     assert.deepEqual(await buttons(), ['Save keys', 'Test', 'Connect a bank (disabled)']);
 
     // A secret the server refuses is named beside what was typed, which stays; nothing is stored.

@@ -69,14 +69,7 @@ async function settings(el: HTMLElement, params: Record<string, unknown>): Promi
 async function run(btn: (Element & { disabled: boolean }) | null, fn: () => Promise<unknown>): Promise<void> {
   if (btn?.disabled) return;
   acting = btn ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null);
-  if (btn) btn.disabled = true;
-  try {
-    await fn();
-  } catch (err) {
-    if (!QM.wasShown(err)) QM.toast(QM.messageOf(err), 'error');
-  } finally {
-    if (btn) btn.disabled = false;
-  }
+  await QM.busy(btn, fn);
 }
 
 // The control whose action is running, so the redrawn tab can give the focus back to its counterpart.

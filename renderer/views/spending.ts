@@ -57,19 +57,7 @@ function signedMoney(n: number, bad: boolean): HTMLElement {
 
 /** A button that stays disabled while its action runs, so a double click does it once. */
 function actionButton(label: string, action: () => Promise<unknown>, cls = '.light'): HTMLButtonElement {
-  const b = h('button.btn' + cls, { type: 'button' }, label) as HTMLButtonElement;
-  b.addEventListener('click', async () => {
-    if (b.disabled) return;
-    b.disabled = true;
-    try {
-      await action();
-    } catch {
-      // The request wrapper has shown the failure as a notice.
-    } finally {
-      b.disabled = false;
-    }
-  });
-  return b;
+  return QM.actionButton(label, action, cls);
 }
 
 /** "‹ label ›": steps to the previous and next period. */

@@ -57,16 +57,8 @@ function actionButton(label: string, fn: () => Promise<unknown>, cls = ''): HTML
   return btn;
 }
 
-async function run(btn: HTMLButtonElement | null, fn: () => Promise<unknown>): Promise<void> {
-  if (btn?.disabled) return;
-  if (btn) btn.disabled = true;
-  try {
-    await fn();
-  } catch (err) {
-    if (!QM.wasShown(err)) QM.toast(QM.messageOf(err), 'error');
-  } finally {
-    if (btn) btn.disabled = false;
-  }
+function run(btn: HTMLButtonElement | null, fn: () => Promise<unknown>): Promise<void> {
+  return QM.busy(btn, fn);
 }
 
 // The folder part of a path and the separator it uses, so a new file lands beside the default one.

@@ -5,25 +5,9 @@ import type { Child } from '../../qm-types';
 
 const { h } = QM;
 
-/**
- * A button whose action runs once at a time: it is disabled while the action (a native dialog, a
- * save) is under way, so a double click asks once. A failure a request has already shown stays at
- * that; anything else is shown as an error notice.
- */
+/** A button whose action runs once at a time, so a double click asks once (the toolkit's). */
 export function actionButton(label: string, action: () => Promise<unknown>, cls = ''): HTMLButtonElement {
-  const btn = h('button.btn' + cls, { type: 'button' }, label) as HTMLButtonElement;
-  btn.addEventListener('click', () => {
-    if (btn.disabled) return;
-    btn.disabled = true;
-    action()
-      .catch((err: unknown) => {
-        if (!QM.wasShown(err)) QM.toast(QM.messageOf(err), 'error');
-      })
-      .finally(() => {
-        btn.disabled = false;
-      });
-  });
-  return btn;
+  return QM.actionButton(label, action, cls);
 }
 
 /**

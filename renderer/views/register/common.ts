@@ -17,26 +17,9 @@ export function chip(text: string, kind?: string, title?: string): HTMLElement {
   return h('span.chip' + (kind ? '.' + kind : ''), { title }, text);
 }
 
-/**
- * A button whose action runs once at a time: it is disabled while its call runs, so a double click
- * (or a key held down) saves, syncs or opens a native dialog only once.
- */
+/** A button whose action runs once at a time (the toolkit's; kept here for the screens that import it). */
 export function actionButton(label: string, action: () => Promise<unknown>, cls = '.light', attrs: Record<string, unknown> = {}): HTMLButtonElement {
-  const btn = h('button.btn' + cls, { type: 'button', ...attrs }, label) as HTMLButtonElement;
-  btn.addEventListener('click', () => {
-    if (btn.disabled) return;
-    btn.disabled = true;
-    void (async () => {
-      try {
-        await action();
-      } catch (err) {
-        report(err);
-      } finally {
-        btn.disabled = false;
-      }
-    })();
-  });
-  return btn;
+  return QM.actionButton(label, action, cls, attrs);
 }
 
 /** A failure a request has already shown stays at that; anything else is a fault, collected and shown. */
