@@ -65,9 +65,10 @@ export function returnSeries(input: SeriesInput): { series: SeriesEntry[]; twr: 
   const series: SeriesEntry[] = [];
   let linked = 0;
   let beginValue = input.beginValue;
+  const byPeriod = flowsByPeriod(input);
   input.periods.forEach((p, i) => {
     const first = i === 0 && input.includeStartFlows;
-    const flows = input.flows.filter((f) => (f.date > p.begin || (first && f.date === p.begin)) && f.date <= p.end);
+    const flows = byPeriod ? byPeriod[i] : input.flows.filter((f) => (f.date > p.begin || (first && f.date === p.begin)) && f.date <= p.end);
     const endValue = input.endValues[i];
     const ret = dietzReturn(p.begin, p.end, beginValue, endValue, flows);
     linked = (1 + linked) * (1 + ret) - 1;
@@ -82,6 +83,32 @@ export function returnSeries(input: SeriesInput): { series: SeriesEntry[]; twr: 
     beginValue = endValue;
   });
   return { series, twr: linked };
+}
+
+/**
+ * The flows of each period, in their given order, when the periods follow one another (each begins
+ * where the one before ended): one pass over the flows instead of one per period. Null otherwise.
+ */
+function flowsByPeriod(input: SeriesInput): Flow[][] | null {
+  const { periods } = input;
+  for (let i = 1; i < periods.length; i++) {
+    if (periods[i].begin !== periods[i - 1].end || periods[i].end < periods[i].begin) return null;
+  }
+  const out: Flow[][] = periods.map(() => []);
+  for (const f of input.flows) {
+    // The first period whose end is not before the flow is the only one that can hold it.
+    let lo = 0;
+    let hi = periods.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (periods[mid].end < f.date) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === periods.length) continue;
+    const p = periods[lo];
+    if (f.date > p.begin || (lo === 0 && input.includeStartFlows && f.date === p.begin)) out[lo].push(f);
+  }
+  return out;
 }
 
 const XIRR_LOW = -0.9999;
