@@ -135,7 +135,8 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
     // The popups are handled in order: once the second one's address has arrived, the first was refused.
     await waitUntil(() => t.opener.urls.length >= 2, 'the allowed popup reaches the system browser');
     assert.deepEqual(t.opener.urls, ['https://dashboard.plaid.com/signup', 'https://finnhub.io/docs']);
-    assert.equal(t.app.appWindow.page.context().pages().length, 1);
+    // A popup is closed as soon as it is refused or handed on; under load that may take a moment.
+    await waitUntil(() => t.app.appWindow.page.context().pages().length === 1, 'the popups are closed');
   });
 
   it('keeps the page where it is: no navigation away, no network, no bridge in frames', async () => {
