@@ -42,7 +42,7 @@ interface ReportContext {
   params: Record<string, unknown>;
   /** Navigates within the reports screen with the current range and the given parameters. */
   go(params: Record<string, unknown>): Promise<void>;
-  setCsv<R>(spec: CsvExport<R>): void;
+  setCsv<R>(table: CsvExport<R>): void;
   /** Work to do just before the page is printed, and its undoing afterwards. */
   setPrint(prepare: () => void, undo: () => void): void;
 }
@@ -134,7 +134,7 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   const ctx: ReportContext = {
     body, from, to, params,
     go: (next) => navigate({ from, to, ...next }),
-    setCsv: (spec) => { csv = spec as CsvExport<unknown>; },
+    setCsv: (table) => { csv = table as CsvExport<unknown>; },
     setPrint: (p, u) => {
       prepare = p;
       undo = u;

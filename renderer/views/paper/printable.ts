@@ -69,20 +69,20 @@ export interface CsvExport<R = Record<string, unknown>> {
 }
 
 /**
- * CSV text of rows under column specifications. The cells are taken here, on the page, and written
+ * CSV text of rows under their columns. The cells are taken here, on the page, and written
  * by the reports service's own CSV writer, so screen exports follow exactly the quoting of the
  * exports the main process writes.
  */
-export async function csvText<R>(spec: CsvExport<R>): Promise<string> {
-  const cells = spec.rows.map((row) => {
+export async function csvText<R>(table: CsvExport<R>): Promise<string> {
+  const cells = table.rows.map((row) => {
     const out: Record<string, string | number | null> = {};
-    spec.cols.forEach((c, i) => {
+    table.cols.forEach((c, i) => {
       const v = c.get ? c.get(row) : c.key ? (row as Record<string, unknown>)[c.key] : null;
       out['c' + i] = v === null || v === undefined ? null : typeof v === 'number' ? v : String(v);
     });
     return out;
   });
-  const cols = spec.cols.map((c, i) => ({ label: c.label, key: 'c' + i }));
+  const cols = table.cols.map((c, i) => ({ label: c.label, key: 'c' + i }));
   return await QM.api('reports', 'toCsv', cells, cols);
 }
 
