@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
+import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchTestApp, type TestApp } from './launcher';
 import type { DialogAnswer } from './fake-shell';
@@ -54,6 +55,21 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
     await t.close();
     throw err;
   }
+}
+
+/**
+ * The application for the tests of one `describe` block: opened before its first test, closed after
+ * its last; `opened` receives it once it is open.
+ */
+export function useApp(opts: OpenAppOptions, opened: (app: OpenedApp) => void): void {
+  let app: OpenedApp | undefined;
+  before(async () => {
+    app = await openApp(opts);
+    opened(app);
+  });
+  after(async () => {
+    await app?.close();
+  });
 }
 
 const require = createRequire(import.meta.url);

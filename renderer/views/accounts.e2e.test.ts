@@ -1,9 +1,9 @@
 // The accounts overview through the real application: every account in its group, hidden and
 // closed ones included, with totals over the open accounts only.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
 import { testBrowser } from '../../testing/fake-shell';
 import type { AccountRecord } from '../../main/services/ledger/types';
 
@@ -13,13 +13,7 @@ describe('the accounts overview', { skip: testBrowser() ? false : 'no Chromium-f
   let app: OpenedApp;
   let page: Page;
 
-  before(async () => {
-    app = await openApp({ seed: 'demo' });
-    page = app.page;
-  });
-  after(async () => {
-    await app?.close();
-  });
+  useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
 
   const money = (n: number) => page.evaluate((x) => QM.money(x), n);
   const cards = () => page.$$eval('.accounts-view .acct-card', (els) => els.map((c) => ({

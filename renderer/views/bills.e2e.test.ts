@@ -1,11 +1,11 @@
 // The bills screens and their dialogs through the real application, on the demo household.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { BillRecord, HistoryRow, Occurrence, Projection } from '../../main/services/bills/types';
 import type { AccountRecord, ListedTxn } from '../../main/services/ledger/types';
 import { testBrowser } from '../../testing/fake-shell';
-import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { axe, type OpenedApp, useApp } from '../../testing/app';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 const toasts = (page: Page) => page.$$eval('#toasts .toast', (els) => els.map((e) => (e as HTMLElement).innerText));
@@ -32,11 +32,7 @@ describe('the bills screens on the demo household', { skip }, () => {
   };
   const field = (label: string) => page.locator(`${dialog} label.form-label:text-is("${label}")`).locator('xpath=following-sibling::div[1]/*[1]');
 
-  before(async () => {
-    app = await openApp({ seed: 'demo' });
-    page = app.page;
-  });
-  after(async () => app?.close());
+  useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
 
   it('lists what is coming with its figures; only the first row of each bill can be handled', async () => {
     const list = await app.rpc<Occurrence[]>('bills', 'upcoming', 45);

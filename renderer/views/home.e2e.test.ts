@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { AccountRecord, ListedTxn, TxnWithSplits } from '../../main/services/ledger/types';
 import type { Dashboard } from '../../main/services/reports/types';
 import { testBrowser } from '../../testing/fake-shell';
-import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 const money = (n: number) => (n < 0 ? '-' : '') + '$' + Math.abs(n).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -16,11 +16,7 @@ const clearToasts = (page: Page) => page.evaluate(() => { QM.clear(document.getE
 describe('the home dashboard on the demo household', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
-  before(async () => {
-    app = await openApp({ seed: 'demo' });
-    page = app.page;
-  });
-  after(async () => app?.close());
+  useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
 
   it('shows the dashboard’s own figures, lines and cards, each linking to its screen', async () => {
     const d = await app.rpc<Dashboard>('reports', 'dashboard');

@@ -3,7 +3,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
 import { fitsNarrowWindow } from '../../testing/layout';
 import { testBrowser } from '../../testing/fake-shell';
 import { routedFetch, startFakeServer, type FakeServer } from '../../testing/fake-http';
@@ -478,16 +478,9 @@ describe('the investment screens on the demo household', { skip }, () => {
 });
 
 describe('the investment screens on an empty file', { skip }, () => {
-  let app: OpenedApp;
   let page: Page;
 
-  before(async () => {
-    app = await openApp({ seed: 'empty' });
-    page = app.page;
-  });
-  after(async () => {
-    await app?.close();
-  });
+  useApp({ seed: 'empty' }, (a) => { page = a.page; });
 
   it('says what to do first and refuses an action without an account', async () => {
     await go(page, 'investments');

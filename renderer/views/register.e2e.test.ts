@@ -1,11 +1,11 @@
 // The register, its quick-entry line, the transaction editor and the reconcile and import dialogs,
 // through the real application on the demo household, driven with clicks and keys.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { axe, type OpenedApp, useApp } from '../../testing/app';
 import { testBrowser } from '../../testing/fake-shell';
 import { IMPORT_LIMIT } from '../../main/window/channels';
 import type { AccountRecord, ListedTxn, PayeeRecord, TxnWithSplits } from '../../main/services/ledger/types';
@@ -46,13 +46,7 @@ describe('the account register on the demo household', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
 
-  before(async () => {
-    app = await openApp({ seed: 'demo' });
-    page = app.page;
-  });
-  after(async () => {
-    await app?.close();
-  });
+  useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
 
   it('shows headline figures, the list with its running balance and passes the accessibility check', async () => {
     const a = await openRegister(app, 'Everyday Checking');
@@ -211,13 +205,7 @@ describe('the transaction editor', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
 
-  before(async () => {
-    app = await openApp({ seed: 'demo' });
-    page = app.page;
-  });
-  after(async () => {
-    await app?.close();
-  });
+  useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
 
   it('splits a transaction: the remainder follows the lines, an unbalanced save is refused keeping the lines, a balanced one is stored', async () => {
     const a = await openRegister(app, 'Everyday Checking');
@@ -364,13 +352,7 @@ describe('the reconcile and import dialogs', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
 
-  before(async () => {
-    app = await openApp({ seed: 'demo' });
-    page = app.page;
-  });
-  after(async () => {
-    await app?.close();
-  });
+  useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
 
   it('reconciles an account to its statement balance without asking when the difference is zero', async () => {
     const a = await openRegister(app, 'Everyday Checking');

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
 import { TestProtectedStorage } from '../../testing/launcher';
 import { testBrowser } from '../../testing/fake-shell';
 import { buildServices, type BuildOptions } from '../../main/services/index';
@@ -462,13 +462,7 @@ describe('the settings screen on the demo household without secure storage', { s
   let app: OpenedApp;
   let page: Page;
 
-  before(async () => {
-    app = await openApp({ seed: 'demo', protectedStorage: new TestProtectedStorage(false) });
-    page = app.page;
-  });
-  after(async () => {
-    await app?.close();
-  });
+  useApp({ seed: 'demo', protectedStorage: new TestProtectedStorage(false) }, (a) => { app = a; page = a.page; });
 
   it('says bank connections are disabled and offers nothing that would store a key', async () => {
     await page.evaluate(() => QM.go('settings', { tab: 'bank' }));

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
 import { pdfText } from '../../testing/pdf';
 import { notices, saveThrough } from '../../testing/saving';
 import { fitsNarrowWindow } from '../../testing/layout';
@@ -152,11 +152,7 @@ describe('the taxes screen on the demo household', { skip }, () => {
 describe('the taxes screen on a file of its own', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
-  before(async () => {
-    app = await openApp({ seed: 'empty' });
-    page = app.page;
-  });
-  after(async () => { await app?.close(); });
+  useApp({ seed: 'empty' }, (a) => { app = a; page = a.page; });
 
   it('says when the year has no tax lines and no sales, and refuses a year that is not one', async () => {
     await show(page, { year });
