@@ -45,6 +45,8 @@ export interface Harness {
    * moments of a shared machine; a floor made of several parts is one function, timed as one block.
    */
   compare(op: () => unknown, floor: () => unknown, opts?: CompareOptions): Compared;
+  /** `compare` for an operation that answers with a promise (awaited inside its timing). */
+  compareAsync(op: () => Promise<unknown>, floor: () => unknown, opts?: CompareOptions): Promise<Compared>;
   /** The median of one function alone, sampled as `compare` samples. */
   sample(fn: () => unknown, opts?: CompareOptions): { ms: number; samples: number; spread: number };
   record(f: Figure): void;
@@ -81,18 +83,39 @@ export function createHarness(opts: { quick?: boolean } = {}): Harness {
     after?.();
     return ms;
   };
-  /** Samples of each function, taken in turn after one warm-up of each. */
-  const alternate = (fns: ReadonlyArray<() => unknown>, o: CompareOptions): number[][] => {
+  const timedAsync = async (fn: () => unknown, before?: () => void, after?: () => void): Promise<number> => {
+    before?.();
+    const t = performance.now();
+    await fn();
+    const ms = performance.now() - t;
+    after?.();
+    return ms;
+  };
+  const sampleCount = (first: number, o: CompareOptions): number => {
     const min = o.minSamples ?? 5;
     const max = Math.max(min, o.maxSamples ?? (quick ? 15 : 31));
     const budget = o.budgetMs ?? (quick ? 1500 : 4000);
+    return Math.min(max, Math.max(min, Math.floor(budget / Math.max(first, 0.01))));
+  };
+  /** Samples of each function, taken in turn after one warm-up of each. */
+  const alternate = (fns: ReadonlyArray<() => unknown>, o: CompareOptions): number[][] => {
     // The warm-up also tells how many samples fit the budget.
     const first = fns.reduce((sum, fn) => sum + timed(fn, o.before, o.after), 0);
-    const n = Math.min(max, Math.max(min, Math.floor(budget / Math.max(first, 0.01))));
+    const n = sampleCount(first, o);
     const out = fns.map((): number[] => []);
     for (let i = 0; i < n; i++) fns.forEach((fn, j) => out[j].push(timed(fn, o.before, o.after)));
     return out;
   };
+  const alternateAsync = async (fns: ReadonlyArray<() => unknown>, o: CompareOptions): Promise<number[][]> => {
+    let first = 0;
+    for (const fn of fns) first += await timedAsync(fn, o.before, o.after);
+    const n = sampleCount(first, o);
+    const out = fns.map((): number[] => []);
+    for (let i = 0; i < n; i++) for (let j = 0; j < fns.length; j++) out[j].push(await timedAsync(fns[j], o.before, o.after));
+    return out;
+  };
+  const compared = ([a, b]: number[][]): Compared =>
+    ({ ms: median(a), floorMs: median(b), samples: a.length, spread: Math.max(spreadOf(a), spreadOf(b)) });
   return {
     figures,
     quick,
@@ -113,8 +136,10 @@ export function createHarness(opts: { quick?: boolean } = {}): Harness {
       return median(out);
     },
     compare(op, floor, o = {}) {
-      const [a, b] = alternate([op, floor], o);
-      return { ms: median(a), floorMs: median(b), samples: a.length, spread: Math.max(spreadOf(a), spreadOf(b)) };
+      return compared(alternate([op, floor], o));
+    },
+    async compareAsync(op, floor, o = {}) {
+      return compared(await alternateAsync([op, floor], o));
     },
     sample(fn, o = {}) {
       const [a] = alternate([fn], o);

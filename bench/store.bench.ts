@@ -29,17 +29,23 @@ function rawConnection(eng: Engine, file: string, password: string | null, journ
   return db;
 }
 
-/** Median time of one committed one-row insert into the register of a copy of `file`. */
-function insertFloor(h: Harness, eng: Engine, file: string, journal: 'TRUNCATE' | 'WAL'): number {
+/**
+ * A copy of `file` with a raw connection and a prepared one-row insert into its register: the floor
+ * of one edit. `done` closes it and removes the copy.
+ */
+function insertFloor(eng: Engine, file: string, journal: 'TRUNCATE' | 'WAL'): { insert: () => unknown; done: () => void } {
   const copy = file.replace(/\.qmdata$/, `-floor-${journal}.qmdata`);
   fs.copyFileSync(file, copy);
   const db = rawConnection(eng, copy, null, journal);
   const insert = db.prepare(`INSERT INTO transactions (account_id, date, payee, category_id, amount, memo) VALUES (1, '2026-12-01', 'Floor', 5, -12.5, '')`);
-  const ms = h.time(() => insert.run(), EDITS);
-  db.pragma('journal_mode = DELETE');
-  db.close();
-  fs.rmSync(copy, { force: true });
-  return ms;
+  return {
+    insert: () => insert.run(),
+    done: () => {
+      db.pragma('journal_mode = DELETE');
+      db.close();
+      fs.rmSync(copy, { force: true });
+    },
+  };
 }
 
 /** Peak resident memory (MB) of a process that opens the file, makes a few edits and closes it. */
@@ -69,9 +75,11 @@ export async function run(h: Harness, dir: string): Promise<void> {
     const mb = (fs.statSync(file).size / 1048576).toFixed(0);
     const note = `${house.transactions} rows, ${mb} MB`;
 
-    const floorRollback = insertFloor(h, eng, file, 'TRUNCATE');
-    const floorWal = insertFloor(h, eng, file, 'WAL');
-    h.record({ group, name: 'one-row commit, WAL', ms: floorWal, floorName: 'the same, rollback journal', floorMs: floorRollback, note });
+    const rollback = insertFloor(eng, file, 'TRUNCATE');
+    const wal = insertFloor(eng, file, 'WAL');
+    const journals = h.compare(wal.insert, rollback.insert, { minSamples: EDITS });
+    wal.done();
+    h.record({ group, name: 'one-row commit, WAL', ms: journals.ms, floorName: 'the same, rollback journal', floorMs: journals.floorMs, note, samples: journals.samples, spread: journals.spread });
 
     for (const [kind, f, pw] of [['plain', file, null], ['encrypted', encFile, PASSWORD]] as const) {
       const checkFloor = h.time(() => {
@@ -86,19 +94,20 @@ export async function run(h: Harness, dir: string): Promise<void> {
       const t = performance.now();
       ledger.saveTransaction({ account_id: house.largestAccountId, date: '2026-12-01', payee: `Bench ${n++}`, amount: -12.5 });
       h.record({ group, name: `first edit after open (${kind})`, ms: performance.now() - t, floorName: 'open + quick_check, same key', floorMs: checkFloor, note });
-      const edit = h.time(() => ledger.saveTransaction({ account_id: house.largestAccountId, date: '2026-12-01', payee: `Bench ${n++}`, amount: -12.5 }), EDITS);
+      const edit = h.compare(() => ledger.saveTransaction({ account_id: house.largestAccountId, date: '2026-12-01', payee: `Bench ${n++}`, amount: -12.5 }),
+        rollback.insert, { minSamples: EDITS });
       store.close();
-      h.record({ group, name: `saveTransaction (${kind})`, ms: edit, floorName: 'one-row commit to a plain file', floorMs: floorRollback, note });
+      h.record({ group, name: `saveTransaction (${kind})`, ms: edit.ms, floorName: 'one-row commit to a plain file', floorMs: edit.floorMs, note, samples: edit.samples, spread: edit.spread });
 
-      const openFloor = h.time(() => {
+      const open = await h.compareAsync(async () => { await store.open(f, pw); store.close(); }, () => {
         const db = rawConnection(eng, f, pw, 'TRUNCATE');
         db.prepare('SELECT * FROM sqlite_master').all();
         db.pragma('journal_mode = DELETE');
         db.close();
-      }, 9);
-      const open = await h.timeAsync(async () => { await store.open(f, pw); store.close(); }, 9);
-      h.record({ group, name: `open + close (${kind})`, ms: open, floorName: 'open + read the schema, same key', floorMs: openFloor, note });
+      }, { minSamples: pw ? 5 : 25 });
+      h.record({ group, name: `open + close (${kind})`, ms: open.ms, floorName: 'open + read the schema, same key', floorMs: open.floorMs, note, samples: open.samples, spread: open.spread });
     }
+    rollback.done();
 
     await measureUndo(h, group, note, store, file, house.largestAccountId);
 

@@ -119,7 +119,11 @@ describe('data file reliability', () => {
       s.close();
       password = opened;
     }
-    // Nothing of the interrupted copies is left beside the file once it has been opened again.
+    // Nothing of the interrupted copies is left beside the file once it has been opened and written again.
+    const s = new Store();
+    await s.open(file, password);
+    s.setSetting('owner_name', 'after the kills');
+    s.close();
     assert.deepEqual(fs.readdirSync(dir).filter((n) => n.includes('Rekeyed') && n !== 'Rekeyed.qmdata'), []);
   });
 

@@ -146,23 +146,45 @@ export function isLegacyEncryptedFile(file: string): boolean {
 
 type FileKind = 'plain' | 'encrypted' | 'legacy';
 
+interface FileFound {
+  kind: FileKind;
+  /** Which file it is, so a file replaced while open is noticed at the next write. */
+  identity: { dev: number; ino: number };
+}
+
 /**
  * What a file on disk is, from its size and first bytes, before the engine touches it: a plain
  * SQLite database, one encrypted page by page (indistinguishable from random bytes, but always a
  * whole number of pages), or the earlier whole-file encrypted form. Refuses anything else.
  */
-function fileKind(file: string): FileKind {
-  const st = fs.statSync(file);
-  if (!st.isFile()) throw new AppError(MSG.notAFile + file);
+function fileKind(file: string): FileFound {
+  let fd: number;
+  try {
+    // Non-blocking, so a named pipe given as the file is refused instead of waiting for a writer.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw new AppError(MSG.notAFile + file);
+    throw err;
+  }
+  let st: fs.Stats;
+  let head: Buffer;
+  try {
+    st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new AppError(MSG.notAFile + file);
+    head = Buffer.alloc(SQLITE_HEADER.length);
+    head = head.subarray(0, fs.readSync(fd, head, 0, head.length, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+  const identity = { dev: st.dev, ino: st.ino };
   if (st.size === 0) throw new AppError(MSG.empty);
-  const head = readHead(file, SQLITE_HEADER.length);
   if (head.length >= LEGACY_MAGIC.length && LEGACY_MAGIC.equals(head.subarray(0, LEGACY_MAGIC.length))) {
     if (st.size < LEGACY_HEADER_SIZE) throw new AppError(MSG.truncated);
-    return 'legacy';
+    return { kind: 'legacy', identity };
   }
-  if (SQLITE_HEADER.equals(head)) return 'plain';
+  if (SQLITE_HEADER.equals(head)) return { kind: 'plain', identity };
   if (st.size < 512 || st.size % 512 !== 0) throw new AppError(MSG.notDatabase);
-  return 'encrypted';
+  return { kind: 'encrypted', identity };
 }
 
 /** Creates an empty file readable by its owner only, whatever the umask; an existing one is emptied. */
@@ -194,13 +216,16 @@ function syncFile(file: string): void {
 
 /**
  * Removes what an interrupted copy of this file left beside it (a killed re-key, save or restore).
- * Called once the file is ours: no other program is working on it then.
+ * Called once the file is ours: no other program is working on it then, and this one's own copies
+ * in progress (named with its process id) are left alone.
  */
 function removeLeftovers(file: string): void {
   const prefix = `.${path.basename(file)}.`;
+  const pattern = /\.(?:new|copy|rekey|restore|upgrade|write)-(\d+)-[0-9a-f]{8}\.tmp(?:-journal)?$/;
   try {
     for (const name of fs.readdirSync(path.dirname(file))) {
-      if (name.startsWith(prefix) && /\.(?:new|copy|rekey|restore|upgrade|write)-\d+-[0-9a-f]{8}\.tmp(?:-journal)?$/.test(name)) removeQuietly(path.join(path.dirname(file), name));
+      const m = name.startsWith(prefix) ? pattern.exec(name) : null;
+      if (m && Number(m[1]) !== process.pid) removeQuietly(path.join(path.dirname(file), name));
     }
   } catch {
     // The folder cannot be listed: nothing to tidy.
@@ -234,10 +259,10 @@ function copyDatabase(db: Database, target: string, purpose: string): void {
 /** The path the engine works on: the file a symbolic link points to, so the link keeps pointing at it. */
 function realTarget(file: string): string {
   try {
-    return fs.realpathSync(file);
+    return fs.realpathSync.native(file);
   } catch {
     // Not there yet: its folder may still be reached through a link.
-    try { return path.join(fs.realpathSync(path.dirname(file)), path.basename(file)); } catch { return file; }
+    try { return path.join(fs.realpathSync.native(path.dirname(file)), path.basename(file)); } catch { return file; }
   }
 }
 
@@ -301,6 +326,8 @@ function configureCipher(db: Database): void {
 interface Recognised {
   /** True for a file of the earlier format: ours by its tables, without the stamp yet. */
   unstamped: boolean;
+  /** The names of every table, index, view and trigger of the file. */
+  names: ReadonlySet<string>;
 }
 
 /**
@@ -308,10 +335,10 @@ interface Recognised {
  * refuses with a message naming the problem otherwise. Reads only.
  */
 function recognise(db: Database, encrypted: boolean): Recognised {
-  let tables: Set<string>;
+  let names: Set<string>;
   let appId: number;
   try {
-    tables = new Set(db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[]);
+    names = new Set(db.prepare(`SELECT name FROM sqlite_master`).pluck().all() as string[]);
     appId = Number(db.pragma('application_id', { simple: true }));
   } catch (err) {
     const code = sqliteCode(err);
@@ -320,9 +347,9 @@ function recognise(db: Database, encrypted: boolean): Recognised {
     if (code.startsWith('SQLITE_CORRUPT')) throw new AppError(damagedMessage(err instanceof Error ? err.message : code));
     throw ioFailure(err, null);
   }
-  if (appId === APPLICATION_ID) return { unstamped: false };
-  if (appId === 0 && CORE_TABLES.every((t) => tables.has(t))) return { unstamped: true };
-  throw new AppError(appId === 0 && tables.size === 0 ? MSG.emptyDatabase : MSG.foreign);
+  if (appId === APPLICATION_ID) return { unstamped: false, names };
+  if (appId === 0 && CORE_TABLES.every((t) => names.has(t))) return { unstamped: true, names };
+  throw new AppError(appId === 0 && names.size === 0 ? MSG.emptyDatabase : MSG.foreign);
 }
 
 /** Runs SQLite's quick check; throws the damaged-file message when it finds anything. */
@@ -434,12 +461,13 @@ export class Store {
 
   private openWith(eng: Engine, full: string, password: string | null, daily = true): StoreInfo {
     const real = realTarget(full);
-    let kind: FileKind;
+    let file: FileFound;
     try {
-      kind = fileKind(real);
+      file = fileKind(real);
     } catch (err) {
       throw (err as NodeJS.ErrnoException).code === 'ENOENT' ? new AppError(MSG.notFound + full) : err;
     }
+    let { kind, identity } = file;
     if (kind !== 'plain' && !password) throw new AppError(MSG.needPassword, 'NEED_PASSWORD');
     if (this.real === real) {
       // Our own lock would refuse a second connection: the password is checked against the one in
@@ -449,7 +477,7 @@ export class Store {
     }
     if (kind === 'legacy') {
       this.convertLegacy(eng, full, real, password!);
-      kind = 'encrypted';
+      ({ kind, identity } = fileKind(real));
     }
     const pw = kind === 'encrypted' ? password : null;
     const db = connect(eng, real, pw);
@@ -462,12 +490,11 @@ export class Store {
       throw err;
     }
     this.close();
-    this.attach(db, full, real, pw);
-    removeLeftovers(real);
+    this.attach(db, full, real, pw, identity);
     try {
       // The quick check reads the whole file, so it runs at open only when the open itself writes
       // (a stamp, a new table, the daily backup); otherwise before the first write.
-      const current = schemaIsCurrent(this);
+      const current = schemaIsCurrent(this, found.names);
       if (found.unstamped || !current || (daily && this.backupDue())) this.verify();
       if (found.unstamped) this.withWrite(() => db.pragma(`application_id = ${APPLICATION_ID}`));
       if (!current) migrate(this);
@@ -604,7 +631,7 @@ export class Store {
     return this.requireOpen().serialize();
   }
 
-  private attach(db: Database, file: string, real: string, password: string | null): void {
+  private attach(db: Database, file: string, real: string, password: string | null, identity?: { dev: number; ino: number }): void {
     // Exclusive: no other program can open the file while it is ours (released when it closes).
     // Rollback journal, truncated at each commit and flushed: the data file alone always holds
     // every committed change, and a commit survives a power cut.
@@ -613,8 +640,12 @@ export class Store {
     this.file = file;
     this.real = real;
     this.password = password;
-    const st = fs.statSync(real);
-    this.identity = { dev: st.dev, ino: st.ino };
+    if (identity) {
+      this.identity = identity;
+    } else {
+      const st = fs.statSync(real);
+      this.identity = { dev: st.dev, ino: st.ino };
+    }
     this.verified = false;
     this.damage = null;
   }
@@ -644,6 +675,8 @@ export class Store {
     if (this.damage) throw new AppError(this.damage);
     try {
       quickCheck(db);
+      // Once per open, like the check: no other program works on the file while it is ours.
+      removeLeftovers(this.real!);
     } catch (err) {
       this.damage = err instanceof Error ? err.message : String(err);
       throw err;
@@ -933,8 +966,9 @@ export class Store {
     this.requireOpen();
     const full = this.file!;
     const real = this.real!;
-    const pw = password || this.password;
-    const kind = fileKind(backupFile);
+    const current = this.password;
+    const pw = password || current;
+    const { kind } = fileKind(backupFile);
     if (kind !== 'plain' && !pw) throw new AppError(MSG.needPassword, 'NEED_PASSWORD');
     const tmp = tempBeside(real, 'restore');
     let reopenWith: string | null = null;
@@ -974,7 +1008,7 @@ export class Store {
       moveIntoPlace(tmp, real);
     } catch (err) {
       removeQuietly(tmp);
-      this.openWith(eng, full, this.password);
+      this.openWith(eng, full, current);
       throw ioFailure(err, full);
     }
     return this.openWith(eng, full, reopenWith);
