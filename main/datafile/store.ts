@@ -732,13 +732,21 @@ export class Store {
   /** Every row of a query, as records of column name to value. */
   all<T = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
     const st = this.statement(sql);
-    return this.read(() => st.all(...bindable(params)) as T[]);
+    try {
+      return st.all(...bindable(params)) as T[];
+    } catch (err) {
+      throw ioFailure(err, this.file);
+    }
   }
 
   /** The first row of a query, or null. */
   get<T = Row>(sql: string, params: readonly SqlParam[] = []): T | null {
     const st = this.statement(sql);
-    return this.read(() => (st.get(...bindable(params)) as T | undefined) ?? null);
+    try {
+      return (st.get(...bindable(params)) as T | undefined) ?? null;
+    } catch (err) {
+      throw ioFailure(err, this.file);
+    }
   }
 
   /** The first column of the first row, or null when there is no row. */
@@ -748,15 +756,26 @@ export class Store {
       st = this.requireDb().prepare(sql).pluck();
       this.plucked.set(sql, st);
     }
-    const plucked = st;
-    return this.read(() => (plucked.get(...bindable(params)) as T | undefined) ?? null);
+    try {
+      return (st.get(...bindable(params)) as T | undefined) ?? null;
+    } catch (err) {
+      throw ioFailure(err, this.file);
+    }
   }
 
   /** Runs one statement, committed at once unless inside `tx`; `id` is the connection's last inserted row id. */
   run(sql: string, params: readonly SqlParam[] = []): { id: number; changes: number } {
     const st = this.statement(sql);
-    const exec = () => st.run(...bindable(params));
-    const info = this.db!.inTransaction ? this.read(exec) : this.withWrite(exec);
+    let info: BetterSqlite3.RunResult;
+    if (this.db!.inTransaction) {
+      try {
+        info = st.run(...bindable(params));
+      } catch (err) {
+        throw ioFailure(err, this.file);
+      }
+    } else {
+      info = this.withWrite(() => st.run(...bindable(params)));
+    }
     return { id: Number(info.lastInsertRowid), changes: info.changes };
   }
 

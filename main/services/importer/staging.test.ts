@@ -245,6 +245,43 @@ describe('import staging', { skip }, () => {
       item('2024-03-08', -3, 'Odd', { fitid: 'b2' }), item('2024-03-08', -3, 'Odd', { fitid: 'b2' }), item('2024-03-09', -4, 'Odd', { fitid: 'b2' }),
       item('2024-03-10', -12, 'Old Bakery'), item('2024-03-11', -13, 'old bakery'),
     ];
+    const each = (await stagedAloneAndWhole(setUp, batch)).result;
+    assert.deepEqual(each.rows?.map((r) => r.outcome), ['new', 'new', 'new', 'new', 'new', 'bill', 'bill', 'new', 'new', 'duplicate',
+      'new', 'duplicate', 'new', 'new', 'new']);
+    assert.equal(each.rows?.[9].detail, 'now posted');
+  });
+
+  it('follows the most used payees across the edge of the loose match\'s list as if each save were read again', async () => {
+    // 2,000 categorized payees fill the list, and six more are just off it. The batch's saves of
+    // those six push them onto it, each pushing the last one off, and an uncategorized payee is
+    // given a category; descriptions that match those payees loosely show where the list stands.
+    const setUp = (t: TestFile) => {
+      const account = t.services.ledger.saveAccount({ name: 'Checking', type: 'checking' });
+      t.store.tx(() => {
+        for (let i = 0; i < 2000; i++) t.store.run('INSERT INTO payees (name, category_id, use_count) VALUES (?, ?, ?)', [`Market ${i} Main`, 3 + (i % 5), 2 + (i % 3)]);
+        for (let i = 0; i < 6; i++) t.store.run('INSERT INTO payees (name, category_id, use_count) VALUES (?, ?, 2)', [`Shop ${i}0`, 20 + i]);
+        t.store.run("INSERT INTO payees (name, category_id, use_count) VALUES ('Shop 7', NULL, 3)");
+      });
+      return account;
+    };
+    const batch: ImportItem[] = [item('2024-05-01', -1, 'Shop 10 #first')];
+    for (let k = 0; k < 30; k++) {
+      const i = k % 6;
+      for (let n = 0; n < 2; n++) batch.push(item('2024-05-01', -1 - n, `Shop ${i}0`));
+      // "Market 1998 Main" is the last on the list, the first pushed off it.
+      batch.push(item('2024-05-02', -2, `Shop ${i}0 #${k}`), item('2024-05-03', -3, `Market 1998 Main #${k}`));
+      if (k % 10 === 0) batch.push(item('2024-05-04', -4, 'Shop 7', { category: 'Food:Groceries' }), item('2024-05-04', -4, `Shop 7 #${k}`));
+    }
+    const { result, stored } = await stagedAloneAndWhole(setUp, batch);
+    assert.equal(result.added, batch.length);
+    const became = (test: RegExp) => [...new Set(stored.filter((_, i) => test.test(batch[i].payee ?? '')).map((r) => `${r.payee} ${r.category_id}`))];
+    assert.deepEqual(became(/^Shop 10 #/), ['Shop 10 #first null', 'Shop 10 21'], 'a payee climbing onto the list');
+    assert.deepEqual(became(/^Market 1998 Main #/).map((s) => s.endsWith(' null')), Array(30).fill(true), 'a payee pushed off it');
+    assert.deepEqual(became(/^Shop 7 #/).map((s) => s.startsWith('Shop 7 ') && !s.endsWith(' null')), [true], 'a payee given a category');
+  });
+
+  /** Stages `batch` into two files set up alike: item by item and as one batch; both store the same rows. */
+  async function stagedAloneAndWhole(setUp: (t: TestFile) => number, batch: ImportItem[]) {
     const alone = await newTestFile();
     const whole = await newTestFile();
     try {
@@ -257,19 +294,17 @@ describe('import staging', { skip }, () => {
       });
       const all = whole.services.importer.stage(setUp(whole), batch, 'csv');
       assert.deepEqual([all.added, all.matched, all.duplicates, all.billMatched], [each.added, each.matched, each.duplicates, each.billMatched]);
-      assert.deepEqual(each.rows?.map((r) => r.outcome), ['new', 'new', 'new', 'new', 'new', 'bill', 'bill', 'new', 'new', 'duplicate',
-        'new', 'duplicate', 'new', 'new', 'new']);
-      assert.equal(each.rows?.[9].detail, 'now posted');
       const table = (t: TestFile, sql: string) => t.store.all<Record<string, unknown>>(sql).map((r) => JSON.stringify({ ...r, created_at: 0, updated_at: 0 }));
-      for (const sql of ['SELECT * FROM transactions ORDER BY id', 'SELECT * FROM payees ORDER BY rowid', 'SELECT * FROM bill_history ORDER BY id',
+      for (const sql of ['SELECT * FROM transactions ORDER BY id', 'SELECT rowid, * FROM payees ORDER BY rowid', 'SELECT * FROM bill_history ORDER BY id',
         'SELECT id, next_due, active FROM bills ORDER BY id']) {
         assert.deepEqual(table(whole, sql), table(alone, sql), sql);
       }
+      return { result: each, stored: alone.store.all<{ payee: string; category_id: number | null }>('SELECT payee, category_id FROM transactions ORDER BY id') };
     } finally {
       alone.cleanup();
       whole.cleanup();
     }
-  });
+  }
 
   it('stores nothing of a batch that fails, not even the categories it made', () => {
     const before = count('SELECT COUNT(*) FROM categories');

@@ -1,10 +1,20 @@
 // The payee memory: what each payee was last categorized as, for suggestions and categorizing.
 import type { Store } from '../../datafile/store';
+import type { PayeeStanding } from './loose-payees';
 import type { MemorizeInput, PayeeRecord } from './types';
 import { isBlank, likeEscape, text } from '../values';
 
 /** Payee names as the payee table compares them (its NOCASE collation): ASCII letters without case. */
-export const nocase = (name: string): string => name.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+export function nocase(name: string): string {
+  let upper = false;
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    // Beyond ASCII, toLowerCase would fold more than the collation does.
+    if (c > 127) return name.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+    if (c >= 65 && c <= 90) upper = true;
+  }
+  return upper ? name.toLowerCase() : name;
+}
 
 /**
  * The payee memory of a batch of saves (an import), written once for the batch instead of once per
@@ -20,12 +30,37 @@ export interface PayeeBatch {
   remember(t: MemorizeInput): void;
   /** Writes what the batch holds to the payee table, so the table reads as the batch does. */
   flush(): void;
+  /**
+   * Calls `fn` after each save the batch remembers, with the payee as the table will then read,
+   * its use count and its place among the stored rows included, and the payee memory's version.
+   */
+  listen(fn: (payee: PayeeStanding, version: number) => void): void;
 }
 
 /** Changes of the payee memory since the file was opened, as `payeeOps` counts and logs them. */
 export interface PayeeChanges {
   moves: number;
   uncategorized: string[];
+  /** Counts every change of the payee memory, whatever it touches. */
+  version: number;
+}
+
+interface StoredPayee {
+  rowid: number;
+  name: string;
+  category_id: number | null;
+  use_count: number | null;
+}
+
+interface PendingPayee {
+  name: string;
+  category_id: number | null;
+  amount: number | null;
+  count: number;
+  memo: string;
+  /** The stored row the save updates, or null for a payee new to the table (stored under `rowid`). */
+  row: StoredPayee | null;
+  rowid?: number;
 }
 
 export function payeeOps(store: Store) {
@@ -33,7 +68,7 @@ export function payeeOps(store: Store) {
   // may have moved: a count of the changes that can move it whatever payee they touch (a category
   // given, a payee forgotten), and the payees saved without a category, in order, which move it only
   // when they already have one.
-  const memory: PayeeChanges = { moves: 0, uncategorized: [] };
+  const memory: PayeeChanges = { moves: 0, uncategorized: [], version: 0 };
 
   return { listPayees, deletePayee, memorize, batch, changes: () => memory };
 
@@ -48,6 +83,7 @@ export function payeeOps(store: Store) {
   /** Forgets a payee (letter case ignored); the number of rows deleted. */
   function deletePayee(name: string): number {
     memory.moves++;
+    memory.version++;
     return store.run('DELETE FROM payees WHERE name = ?', [text(name)]).changes;
   }
 
@@ -66,36 +102,46 @@ export function payeeOps(store: Store) {
       store.run('INSERT INTO payees (name, category_id, last_amount, memo, use_count) VALUES (?, ?, ?, ?, 1)',
         [name, category, amount, text(t.memo)]);
     }
+    memory.version++;
     if (category !== null) memory.moves++;
     else if (updated) logUncategorized(name);
   }
 
   function batch(): PayeeBatch {
     // Rows read from the table, by their NOCASE key (null: no such payee), and the saves not yet
-    // written, each as the row will read once written.
-    const stored = new Map<string, { name: string; category_id: number | null } | null>();
-    const pending = new Map<string, { name: string; category_id: number | null; amount: number | null; count: number; memo: string; existed: boolean }>();
+    // written, each as the row will read once written. A payee new to the table is given the
+    // rowid it will be stored under: the rows of a flush are inserted in the order they came.
+    const stored = new Map<string, StoredPayee | null>();
+    const pending = new Map<string, PendingPayee>();
+    const listeners: Array<(payee: PayeeStanding, version: number) => void> = [];
+    let nextRowid: number | null = null;
     const storedRow = (name: string) => {
       const key = nocase(name);
       let row = stored.get(key);
       if (row === undefined) {
-        row = store.get<{ name: string; category_id: number | null }>('SELECT name, category_id FROM payees WHERE name = ?', [name]);
+        row = store.get<StoredPayee>('SELECT rowid, name, category_id, use_count FROM payees WHERE name = ?', [name]);
         stored.set(key, row);
       }
       return row;
+    };
+    const newRowid = () => {
+      nextRowid ??= Number(store.val('SELECT IFNULL(MAX(rowid), 0) + 1 FROM payees'));
+      return nextRowid++;
     };
     return {
       prefetch(names) {
         const wanted = [...new Set(names.filter((n) => !stored.has(nocase(n))))];
         if (!wanted.length) return;
         for (const n of wanted) stored.set(nocase(n), null);
-        const rows = store.all<{ name: string; category_id: number | null }>(
-          'SELECT name, category_id FROM payees WHERE name IN (SELECT value FROM json_each(?))', [JSON.stringify(wanted)]);
+        const rows = store.all<StoredPayee>(
+          'SELECT rowid, name, category_id, use_count FROM payees WHERE name IN (SELECT value FROM json_each(?))', [JSON.stringify(wanted)]);
         for (const r of rows) stored.set(nocase(r.name), r);
       },
       exact(name) {
         const p = pending.get(nocase(name));
-        return p ? { name: p.name, category_id: p.category_id } : storedRow(name);
+        if (p) return { name: p.name, category_id: p.category_id };
+        const row = storedRow(name);
+        return row ? { name: row.name, category_id: row.category_id } : null;
       },
       remember(t) {
         if (!t || isBlank(t.payee) || !isBlank(t.transfer_account_id)) return;
@@ -107,27 +153,43 @@ export function payeeOps(store: Store) {
         const updated = p !== undefined || storedRow(name) !== null;
         if (!p) {
           const row = storedRow(name);
-          p = { name: row?.name ?? name, category_id: row?.category_id ?? null, amount, count: 0, memo: text(t.memo), existed: row !== null };
+          p = row
+            ? { name: row.name, category_id: row.category_id, amount, count: 0, memo: text(t.memo), row }
+            : { name, category_id: null, amount, count: 0, memo: text(t.memo), row: null, rowid: newRowid() };
           pending.set(key, p);
         }
         p.category_id = category ?? p.category_id;
         p.amount = amount;
         p.count++;
+        memory.version++;
         if (category !== null) memory.moves++;
         else if (updated) logUncategorized(name);
+        if (listeners.length) {
+          const standing: PayeeStanding = {
+            name: p.name, category_id: p.category_id,
+            use_count: p.row ? (p.row.use_count ?? 0) + p.count : p.count, rowid: p.row ? p.row.rowid : p.rowid!,
+          };
+          for (const fn of listeners) fn(standing, memory.version);
+        }
       },
       flush() {
         for (const [key, p] of pending) {
-          if (p.existed) {
+          if (p.row) {
             store.run('UPDATE payees SET category_id = ?, last_amount = ?, use_count = IFNULL(use_count, 0) + ? WHERE name = ?',
               [p.category_id, p.amount, p.count, p.name]);
+            stored.set(key, { rowid: p.row.rowid, name: p.name, category_id: p.category_id, use_count: (p.row.use_count ?? 0) + p.count });
           } else {
-            store.run('INSERT INTO payees (name, category_id, last_amount, memo, use_count) VALUES (?, ?, ?, ?, ?)',
-              [p.name, p.category_id, p.amount, p.memo, p.count]);
+            const rowid = store.run('INSERT INTO payees (name, category_id, last_amount, memo, use_count) VALUES (?, ?, ?, ?, ?)',
+              [p.name, p.category_id, p.amount, p.memo, p.count]).id;
+            stored.set(key, { rowid, name: p.name, category_id: p.category_id, use_count: p.count });
           }
-          stored.set(key, { name: p.name, category_id: p.category_id });
         }
         pending.clear();
+        // Anything else may have stored payees meanwhile: the next new one's rowid is read again.
+        nextRowid = null;
+      },
+      listen(fn) {
+        listeners.push(fn);
       },
     };
   }

@@ -3,6 +3,7 @@
 import { AppError } from '../../errors';
 import type { Store } from '../../datafile/store';
 import { normPayee, round2 } from '../../util';
+import { LoosePayeeList, type LoosePayee } from './loose-payees';
 import { nocase, type PayeeBatch, type PayeeChanges } from './payees';
 import type { Categorized, RuleInput, RuleRecord, RuleRow } from './types';
 import { isBlank, optId, optNumber, text } from '../values';
@@ -44,18 +45,7 @@ export function withinBounds(rule: Pick<RuleRow, 'min_amount' | 'max_amount'>, a
   return true;
 }
 
-/** A list of payees by their order, searchable for the first whose key and a description's key begin one with the other. */
-interface LooseIndex {
-  known: Array<{ name: string; category_id: number }>;
-  /** The payees listed, as the payee table compares names. */
-  names: Set<string>;
-  /** Each key (three characters or more) with the first payee having it. */
-  firstByKey: Map<string, number>;
-  /** The same keys in text order, for the keys that begin with a description's key. */
-  sorted: string[];
-}
-
-export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => ({ moves: 0, uncategorized: [] })) {
+export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => ({ moves: 0, uncategorized: [], version: 0 })) {
   // Compiled expressions and payee keys, by their text; both depend on nothing but that text.
   const regexCache = new Map<string, RegExp | null>();
   const keyCache = new Map<string, string>();
@@ -122,31 +112,45 @@ export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => (
 
   /**
    * `categorize` for many descriptions in a row, as an import does: the rules and the list of the
-   * most used categorized payees are read once, and again only after they changed (the payee memory
-   * changes as each imported entry is saved). Meant for the length of one call; rows written to
-   * those tables by other means meanwhile would not be seen. With a batch of the payee memory, the
-   * payees are read through it, and it is written out before the list of payees is read again.
+   * most used categorized payees are read once, and again only after they changed. Meant for the
+   * length of one call; rows written to those tables by other means meanwhile would not be seen.
+   * With a batch of the payee memory, the payees are read through it, and the list follows each
+   * save the batch remembers in memory; any other change of the payee memory has the list read
+   * again (the batch written out first).
    */
   function categorizer(batch?: PayeeBatch): (rawPayee: string, amount: number) => Categorized {
     let rules: Array<{ rule: RuleRow; test: (description: string, lower: string) => boolean }> = [];
     let rulesAt = -1;
     const textMatches = new Map<string, RuleRow[]>();
-    let loose: LooseIndex | null = null;
+    let loose: LoosePayeeList | null = null;
+    // The payee memory's version the list stands for, and what was logged of it when it was read.
+    let looseVersion = -1;
     let looseMoves = -1;
     let looseLog: string[] = [];
     let looseSeen = 0;
     // Whether the payee memory changed since the list was read in a way that can move it: a change
     // that always can, or an uncategorized save of a payee with a category (one on the list, or
     // one that might climb onto a full list).
-    const looseMoved = (list: LooseIndex): boolean => {
+    const looseMoved = (list: LoosePayeeList): boolean => {
       const now = payeeChanges();
+      if (now.version === looseVersion) return false;
       if (now.moves !== looseMoves || now.uncategorized !== looseLog) return true;
-      const full = list.known.length >= LOOSE_PAYEE_LIMIT;
       for (; looseSeen < looseLog.length; looseSeen++) {
-        if (full || list.names.has(nocase(looseLog[looseSeen]))) return true;
+        if (list.full || list.has(looseLog[looseSeen])) return true;
       }
+      looseVersion = now.version;
       return false;
     };
+    batch?.listen((payee, version) => {
+      // Only a list that stood for the memory just before this save can follow it.
+      if (!loose) return;
+      if (version - 1 !== looseVersion) {
+        loose = null;
+        return;
+      }
+      loose.update(payee);
+      looseVersion = version;
+    });
     return (rawPayee, amount) => {
       const description = text(rawPayee);
       if (rulesAt !== ruleChanges) {
@@ -181,49 +185,17 @@ export function ruleOps(store: Store, payeeChanges: () => PayeeChanges = () => (
         if (!loose || looseMoved(loose)) {
           batch?.flush();
           const now = payeeChanges();
-          loose = looseIndex(store.all<{ name: string; category_id: number }>(`SELECT name, category_id FROM payees
-            WHERE category_id IS NOT NULL ORDER BY use_count DESC, rowid LIMIT ?`, [LOOSE_PAYEE_LIMIT]));
+          loose = new LoosePayeeList(store.all<LoosePayee>(`SELECT rowid, name, category_id, use_count FROM payees
+            WHERE category_id IS NOT NULL ORDER BY use_count DESC, rowid LIMIT ?`, [LOOSE_PAYEE_LIMIT]), LOOSE_PAYEE_LIMIT, payeeKey, nocase);
+          looseVersion = now.version;
           looseMoves = now.moves;
           looseLog = now.uncategorized;
           looseSeen = looseLog.length;
         }
-        const p = firstLoose(loose, key);
+        const p = loose.find(key);
         if (p) return { payee: p.name, category_id: p.category_id, tags: '' };
       }
       return { payee: description, category_id: null, tags: '' };
     };
-  }
-
-  function looseIndex(known: Array<{ name: string; category_id: number }>): LooseIndex {
-    const firstByKey = new Map<string, number>();
-    known.forEach((p, i) => {
-      const k = payeeKey(p.name);
-      if (k.length >= 3 && !firstByKey.has(k)) firstByKey.set(k, i);
-    });
-    return { known, names: new Set(known.map((p) => nocase(p.name))), firstByKey, sorted: [...firstByKey.keys()].sort() };
-  }
-
-  /** The first payee in order whose key begins with `key` or with which `key` begins. */
-  function firstLoose(index: LooseIndex, key: string): { name: string; category_id: number } | null {
-    let best = Infinity;
-    // Keys that `key` begins with are its own beginnings.
-    for (let n = 3; n <= key.length; n++) {
-      const i = index.firstByKey.get(key.slice(0, n));
-      if (i !== undefined && i < best) best = i;
-    }
-    // Keys that begin with `key` sit together in text order, from the first one not before it.
-    const { sorted } = index;
-    let lo = 0;
-    let hi = sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (sorted[mid] < key) lo = mid + 1;
-      else hi = mid;
-    }
-    for (let j = lo; j < sorted.length && sorted[j].startsWith(key); j++) {
-      const i = index.firstByKey.get(sorted[j]) ?? Infinity;
-      if (i < best) best = i;
-    }
-    return best === Infinity ? null : index.known[best];
   }
 }
