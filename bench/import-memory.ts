@@ -38,7 +38,12 @@ async function importFile(file: string): Promise<void> {
   const before = process.memoryUsage().rss;
   // The script's own share, sampled between the import's parts: the database's pages are not in it.
   let heapPeak = 0;
-  const sample = setInterval(() => { heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed); }, 20);
+  let externalPeak = 0;
+  const sample = setInterval(() => {
+    const m = process.memoryUsage();
+    heapPeak = Math.max(heapPeak, m.heapUsed);
+    externalPeak = Math.max(externalPeak, m.external);
+  }, 20);
   const t = performance.now();
   const result = await services.importer.importCsv(account, text, { date: 0, payee: 1, amount: 2, memo: 3, hasHeader: true });
   const ms = performance.now() - t;
@@ -47,7 +52,7 @@ async function importFile(file: string): Promise<void> {
   const dbBytes = Number(store.val('SELECT page_count * page_size FROM pragma_page_count(), pragma_page_size()'));
   store.close(false);
   fs.rmSync(dir, { recursive: true, force: true });
-  console.log(JSON.stringify({ rows: result.added, ms: Math.round(ms), peakMiB: Math.round(peak / 1048576), beforeMiB: Math.round(before / 1048576), dataMiB: Math.round(dbBytes / 1048576), heapPeakMiB: Math.round(heapPeak / 1048576) }));
+  console.log(JSON.stringify({ rows: result.added, ms: Math.round(ms), peakMiB: Math.round(peak / 1048576), beforeMiB: Math.round(before / 1048576), dataMiB: Math.round(dbBytes / 1048576), heapPeakMiB: Math.round(heapPeak / 1048576), externalPeakMiB: Math.round(externalPeak / 1048576) }));
 }
 
 const [mode, file, size] = process.argv.slice(2);

@@ -116,10 +116,10 @@ function importInProcess(h: Harness, dir: string): void {
   const run = spawnSync(process.execPath, ['--import', 'tsx', script, 'import', file], { encoding: 'utf8' });
   const line = run.stdout.trim().split('\n').pop() ?? '';
   try {
-    const r = JSON.parse(line) as { rows: number; ms: number; peakMiB: number; beforeMiB: number; dataMiB: number; heapPeakMiB: number };
+    const r = JSON.parse(line) as { rows: number; ms: number; peakMiB: number; beforeMiB: number; dataMiB: number; heapPeakMiB: number; externalPeakMiB: number };
     h.record({ group: 'importer', name: 'importCsv 30 MiB', ms: r.ms,
       note: `${r.rows.toLocaleString('en-US')} rows; process peak ${r.peakMiB} MiB (${r.beforeMiB} MiB before, with the text), ` +
-        `script heap peak ${r.heapPeakMiB} MiB, database ${r.dataMiB} MiB in memory` });
+        `script heap peak ${r.heapPeakMiB} MiB, outside the heap ${r.externalPeakMiB} MiB; the file grew by ${r.dataMiB} MiB` });
   } catch {
     console.log(`importer         importCsv 30 MiB                   failed: ${run.stderr.trim().split('\n').pop() ?? ''}`);
   }
