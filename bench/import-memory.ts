@@ -9,6 +9,7 @@ import { Store } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { MemorySecrets } from '../testing/data-file';
 import { addDays } from '../main/util';
+import { peakRssBytes } from './peak-memory';
 
 /** Writes the generated CSV file of about `mib` MiB. */
 function make(file: string, mib: number): void {
@@ -48,7 +49,7 @@ async function importFile(file: string): Promise<void> {
   const result = await services.importer.importCsv(account, text, { date: 0, payee: 1, amount: 2, memo: 3, hasHeader: true });
   const ms = performance.now() - t;
   clearInterval(sample);
-  const peak = process.resourceUsage().maxRSS * 1024;
+  const peak = peakRssBytes();
   const dbBytes = Number(store.val('SELECT page_count * page_size FROM pragma_page_count(), pragma_page_size()'));
   store.close(false);
   fs.rmSync(dir, { recursive: true, force: true });

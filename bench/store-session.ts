@@ -1,10 +1,10 @@
 // Run by store.bench.ts in a process of its own: `session <file> [password]` opens the data file,
 // saves a few transactions and closes it; `idle` only loads the store and the services. Prints the
 // process's peak resident memory.
-import * as fs from 'node:fs';
 import { Store, initEngine } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
 import { MemorySecrets } from '../testing/data-file';
+import { peakRssBytes } from './peak-memory';
 
 const [step, file, password] = process.argv.slice(2);
 await initEngine();
@@ -17,7 +17,4 @@ if (step === 'session') {
   ledger.listAccounts();
   store.close();
 }
-// Linux keeps the parent's high-water mark in ru_maxrss across exec; the process's own is VmHWM.
-const status = process.platform === 'linux' ? fs.readFileSync('/proc/self/status', 'utf8') : '';
-const hwm = /VmHWM:\s+(\d+) kB/.exec(status);
-console.log(JSON.stringify({ maxRssMb: Math.round((hwm ? Number(hwm[1]) : process.resourceUsage().maxRSS) / 1024) }));
+console.log(JSON.stringify({ maxRssMb: Math.round(peakRssBytes() / 1048576) }));
