@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
 import * as fs from 'node:fs';
+import fsModule from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
 import { APPLICATION_ID, LEGACY_HEADER_SIZE, LEGACY_MAGIC, Store, decryptLegacy, encryptLegacy, initEngine, isLegacyEncryptedFile } from './store';
 import { tempFolder } from '../../testing/data-file';
@@ -435,6 +437,29 @@ describe('backups', () => {
     const check = newStore();
     await check.open(path.join(dir, 'Backups', safety), 'new');
     assert.equal(check.val('SELECT count(*) FROM accounts'), 2);
+  });
+
+  it('keeps the encrypted file open with its password when the restored copy cannot take its place', async () => {
+    const s = newStore();
+    await s.create(file(), 'pw');
+    s.run('INSERT INTO accounts (name, type) VALUES (?, ?)', ['Kept', 'cash']);
+    const backup = s.backupNow();
+    s.run('INSERT INTO accounts (name, type) VALUES (?, ?)', ['Also kept', 'cash']);
+    const real = fsModule.renameSync;
+    mock.method(fsModule, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => {
+      if (String(to) === file()) throw Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
+      return real(from, to);
+    });
+    syncBuiltinESMExports();
+    try {
+      await assert.rejects(s.restoreBackup(backup, 'pw'), /EIO/);
+    } finally {
+      mock.restoreAll();
+      syncBuiltinESMExports();
+    }
+    assert.deepEqual(s.info(), { file: file(), encrypted: true, name: 'Finances.qmdata' });
+    assert.deepEqual(s.all('SELECT name FROM accounts ORDER BY id').map((r) => r.name), ['Kept', 'Also kept']);
+    assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
   });
 
   it('asks for a password before restoring an encrypted backup into a plain file', async () => {
