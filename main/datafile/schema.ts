@@ -281,11 +281,10 @@ const OBJECT_NAMES = SCHEMA_STATEMENTS.map((sql) => /^CREATE\s+(?:TABLE|INDEX)\s
 
 /**
  * Whether the open file already has every table and index and the current schema version (reads
- * only); `names` are those of the file's objects when the caller has already read them.
+ * only); `names` are those of the file's objects, as the open read them.
  */
-export function schemaIsCurrent(store: Store, names?: ReadonlySet<string>): boolean {
-  const have = names ?? new Set(store.all<{ name: string }>('SELECT name FROM sqlite_master').map((r) => r.name));
-  if (!OBJECT_NAMES.every((n) => have.has(n))) return false;
+export function schemaIsCurrent(store: Store, names: ReadonlySet<string>): boolean {
+  if (!OBJECT_NAMES.every((n) => names.has(n))) return false;
   return (Number(store.val(`SELECT value FROM settings WHERE key = 'schema_version'`) ?? 0) || 0) >= SCHEMA_VERSION;
 }
 

@@ -613,7 +613,16 @@ export class Store {
       removeQuietly(tmp);
       throw ioFailure(err, this.file);
     }
+    return this.swapIn(eng, tmp, next);
+  }
+
+  /**
+   * Closes the open file, puts the finished copy `tmp` in its place and opens it with `password`.
+   * When the copy cannot take its place, it is removed and the file is opened again as it was.
+   */
+  private swapIn(eng: Engine, tmp: string, password: string | null): StoreInfo {
     const full = this.file!;
+    const real = this.real!;
     const previous = this.password;
     this.close();
     try {
@@ -623,7 +632,7 @@ export class Store {
       this.openWith(eng, full, previous);
       throw ioFailure(err, full);
     }
-    return this.openWith(eng, full, next);
+    return this.openWith(eng, full, password);
   }
 
   /** The database image as plain bytes (for checks of what the file holds). */
@@ -985,8 +994,7 @@ export class Store {
     this.requireOpen();
     const full = this.file!;
     const real = this.real!;
-    const current = this.password;
-    const pw = password || current;
+    const pw = password || this.password;
     const { kind } = fileKind(backupFile);
     if (kind !== 'plain' && !pw) throw new AppError(MSG.needPassword, 'NEED_PASSWORD');
     const tmp = tempBeside(real, 'restore');
@@ -1022,15 +1030,7 @@ export class Store {
     } finally {
       source.close();
     }
-    this.close();
-    try {
-      moveIntoPlace(tmp, real);
-    } catch (err) {
-      removeQuietly(tmp);
-      this.openWith(eng, full, current);
-      throw ioFailure(err, full);
-    }
-    return this.openWith(eng, full, reopenWith);
+    return this.swapIn(eng, tmp, reopenWith);
   }
 }
 
