@@ -125,7 +125,7 @@ function importInProcess(h: Harness, dir: string): void {
   }
 }
 
-export async function stageBench(h: Harness, dir: string): Promise<void> {
+async function stageBench(h: Harness, dir: string): Promise<void> {
   const store = new Store();
   await store.create(path.join(dir, 'Stage.qmdata'), null);
   const services = buildServices(store, new MemorySecrets());

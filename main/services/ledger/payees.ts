@@ -58,10 +58,15 @@ interface PendingPayee {
   amount: number | null;
   count: number;
   memo: string;
-  /** The stored row the save updates, or null for a payee new to the table (stored under `rowid`). */
+  /** The stored row the save updates, or null for a payee new to the table. */
   row: StoredPayee | null;
-  rowid?: number;
+  /** The stored row's rowid, or the one a new payee will be stored under. */
+  rowid: number;
 }
+
+/** A pending payee as the table will read once the batch is written. */
+const standingOf = (p: PendingPayee): PayeeStanding =>
+  ({ name: p.name, category_id: p.category_id, use_count: p.row ? (p.row.use_count ?? 0) + p.count : p.count, rowid: p.rowid });
 
 export function payeeOps(store: Store) {
   // What a categorizer holding the list of categorized payees needs to know to read it again when it
@@ -154,7 +159,7 @@ export function payeeOps(store: Store) {
         if (!p) {
           const row = storedRow(name);
           p = row
-            ? { name: row.name, category_id: row.category_id, amount, count: 0, memo: text(t.memo), row }
+            ? { name: row.name, category_id: row.category_id, amount, count: 0, memo: text(t.memo), row, rowid: row.rowid }
             : { name, category_id: null, amount, count: 0, memo: text(t.memo), row: null, rowid: newRowid() };
           pending.set(key, p);
         }
@@ -165,24 +170,21 @@ export function payeeOps(store: Store) {
         if (category !== null) memory.moves++;
         else if (updated) logUncategorized(name);
         if (listeners.length) {
-          const standing: PayeeStanding = {
-            name: p.name, category_id: p.category_id,
-            use_count: p.row ? (p.row.use_count ?? 0) + p.count : p.count, rowid: p.row ? p.row.rowid : p.rowid!,
-          };
+          const standing = standingOf(p);
           for (const fn of listeners) fn(standing, memory.version);
         }
       },
       flush() {
         for (const [key, p] of pending) {
+          const written = standingOf(p);
           if (p.row) {
             store.run('UPDATE payees SET category_id = ?, last_amount = ?, use_count = IFNULL(use_count, 0) + ? WHERE name = ?',
               [p.category_id, p.amount, p.count, p.name]);
-            stored.set(key, { rowid: p.row.rowid, name: p.name, category_id: p.category_id, use_count: (p.row.use_count ?? 0) + p.count });
           } else {
-            const rowid = store.run('INSERT INTO payees (name, category_id, last_amount, memo, use_count) VALUES (?, ?, ?, ?, ?)',
+            written.rowid = store.run('INSERT INTO payees (name, category_id, last_amount, memo, use_count) VALUES (?, ?, ?, ?, ?)',
               [p.name, p.category_id, p.amount, p.memo, p.count]).id;
-            stored.set(key, { rowid, name: p.name, category_id: p.category_id, use_count: p.count });
           }
+          stored.set(key, written);
         }
         pending.clear();
         // Anything else may have stored payees meanwhile: the next new one's rowid is read again.
