@@ -5,6 +5,7 @@
 import type { BillKind, BillRecord, HistoryAction, HistoryRow, Occurrence, ProjectionDay } from '../../main/services/bills/types';
 import type { ArgsOf, Column, FieldDescriptor, ModalButton } from '../qm-types';
 import { actionButton as button, settle } from './register/common';
+import { nameChart } from '../field-error';
 
 const { h } = QM;
 
@@ -34,12 +35,6 @@ QM.markPaidDialog = markPaidDialog;
 function daysFrom(from: string, to: string): number {
   const utc = (d: string): number => Date.UTC(Number(d.slice(0, 4)), Number(d.slice(5, 7)) - 1, Number(d.slice(8, 10)));
   return Math.round((utc(to) - utc(from)) / 86_400_000);
-}
-
-/** A chart with the name a screen reader reads for its drawing. */
-function named(chart: HTMLElement, name: string): HTMLElement {
-  chart.querySelector('svg')?.setAttribute('aria-label', name);
-  return chart;
 }
 
 /** A card whose wide table scrolls sideways inside it; focusable, so the keyboard can scroll it too. */
@@ -193,7 +188,7 @@ async function projectedTab(el: HTMLElement, params: Record<string, unknown>): P
   el.appendChild(h('section.card', { 'aria-label': 'Projected balance' },
     h('h2', 'Projected balance'),
     h('p' + (p.low.balance < 0 ? '.neg' : ''), 'Lowest ', QM.money(p.low.balance), ' on ', QM.date(p.low.date)),
-    named(QM.chart.line([{ name: 'Projected balance', points: p.series.map((d) => ({ x: d.date.slice(5, 7) + '/' + d.date.slice(8, 10), y: d.balance })) }],
+    nameChart(QM.chart.line([{ name: 'Projected balance', points: p.series.map((d) => ({ x: d.date.slice(5, 7) + '/' + d.date.slice(8, 10), y: d.balance })) }],
       { area: true, zero: false, height: 240, width: 900 }), `Projected balance, next ${days} days`)));
   el.appendChild(tableCard('Scheduled days', QM.table(cols, scheduled, { empty: 'Nothing scheduled in this period.' })));
 }

@@ -4,6 +4,7 @@ import type { ListedTxn } from '../../main/services/ledger/types';
 import type { Dashboard } from '../../main/services/reports/types';
 import type { CachedAccount, Child, Column } from '../qm-types';
 import { actionButton as button, cents, settle } from './register/common';
+import { nameChart } from '../field-error';
 
 const { h } = QM;
 
@@ -21,12 +22,6 @@ function card(title: string, action: HTMLElement | null, ...body: Child[]): HTML
   return h('section.card.home-card', { 'aria-label': title },
     h('div.card-head', h('h2', title), action),
     body);
-}
-
-/** A chart with the name a screen reader reads for its drawing. */
-function named(chart: HTMLElement, name: string): HTMLElement {
-  chart.querySelector('svg')?.setAttribute('aria-label', name);
-  return chart;
 }
 
 /** A box whose wide table scrolls sideways inside it; focusable, so the keyboard can scroll it too. */
@@ -152,7 +147,7 @@ function budgetCard(d: Dashboard): HTMLElement {
           : null,
       ],
     h('h3.card-sub', 'Spending by category'),
-    named(QM.chart.donut(topSpending(d.spending), { size: 150, centerLabel: 'this month' }),
+    nameChart(QM.chart.donut(topSpending(d.spending), { size: 150, centerLabel: 'this month' }),
       'Spending by category this month'));
 }
 
@@ -170,7 +165,7 @@ function topSpending(spending: Dashboard['spending']): Array<{ label: string; va
 function netWorthCard(d: Dashboard): HTMLElement {
   const points = d.netWorthHistory.map((m) => ({ x: mmyy(m.month), y: m.net }));
   return card('Net worth', button('Report →', () => QM.go('reports', { tab: 'networth' })),
-    named(QM.chart.line([{ name: 'Net worth', points }], { area: true, height: 230, width: 420, zero: false }), 'Net worth by month'),
+    nameChart(QM.chart.line([{ name: 'Net worth', points }], { area: true, height: 230, width: 420, zero: false }), 'Net worth by month'),
     h('div.split-line',
       h('span', 'Assets ', QM.money(d.netWorth.assets)),
       h('span', 'Liabilities ', QM.money(d.netWorth.liabilities))));
@@ -180,7 +175,7 @@ function forecastCard(d: Dashboard): HTMLElement {
   const p = d.projection;
   return card('Cash flow forecast (45 days)', null,
     h('div' + (p.low.balance < 0 ? '.neg' : ''), `Lowest: ${QM.money(p.low.balance)} on ${QM.date(p.low.date)}`),
-    named(QM.chart.line([{ name: 'Projected bank balance', points: p.series.map((s) => ({ x: mmdd(s.date), y: s.balance })) }],
+    nameChart(QM.chart.line([{ name: 'Projected bank balance', points: p.series.map((s) => ({ x: mmdd(s.date), y: s.balance })) }],
       { area: true, height: 210, width: 560, zero: false }), 'Projected bank balance, next 45 days'),
     h('p.muted.note', 'Checking, savings and cash, plus scheduled bills and paychecks.'));
 }

@@ -8,6 +8,7 @@ import type {
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { YearRow } from '../../main/services/budget/index';
 import type { PerformanceResult } from '../../main/services/invest/types';
+import { nameChart } from '../field-error';
 import { actionButton, card, csvText, isDay, printHead, savePdf, scrollBox, signed, type CsvExport } from './paper/printable';
 
 const REPORTS: ReadonlyArray<readonly [string, string]> = [
@@ -246,8 +247,7 @@ function footMoney(n: number, colored = false): { el: HTMLElement | string; num:
  * table under it carries the same figures.
  */
 function chartBox(chart: HTMLElement, name: string, cls = ''): HTMLElement {
-  chart.querySelector('svg')?.setAttribute('aria-label', `Chart of ${name}; the table holds the same figures.`);
-  return h('div.report-chart' + cls, chart);
+  return h('div.report-chart' + cls, nameChart(chart, `Chart of ${name}; the table holds the same figures.`));
 }
 
 /** The chart of a report, left out when the range holds nothing: the table's own words say so, not an empty drawing. */
