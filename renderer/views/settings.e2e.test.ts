@@ -304,6 +304,8 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     // Saving with both key fields empty changes only the environment; production has no sandbox test.
     await page.selectOption(`${plaidCard} select`, 'production');
     await page.click(`${plaidCard} .btn >> text=Save keys`);
+    // The choice shows before the save; the tab is drawn again after it, without the sandbox test.
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .set-actions .btn`).length === 4, plaidCard);
     await page.waitForFunction(() => (document.querySelector('#view .plaid-form select') as HTMLSelectElement | null)?.value === 'production');
     assert.deepEqual(await buttons(), ['Save keys', 'Test', 'Remove keys', 'Connect a bank']);
     assert.equal(app.t.app.secrets.get('plaid.secret'), plaid.secret);
