@@ -11,6 +11,7 @@ import { readConfig, rememberFile } from './config';
 import { CHANNELS, EVENTS, callChannel, channelHandlers, handleBridgeMessage } from './window/channels';
 import { MENU } from './window/menu';
 import { createReminders } from './reminders';
+import { clockFrom, now, setClock } from './util';
 import { runSmoke, smokeOptions } from './window/smoke';
 import type { AppCore, OpenedInfo, WindowOps } from './core';
 import { APP_NAME, browserProfileDir, documentsDir, userDataDir } from '../shell/paths';
@@ -70,6 +71,10 @@ function packageVersion(): string {
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp | null> {
   const argv = opts.argv ?? process.argv.slice(2);
   const smoke = argv.includes('--smoke-test');
+  const smokeRun = smoke ? smokeOptions(argv) : null;
+  // A smoke run for a given day lives on that day throughout: the demo household, the services and
+  // the page all take it as today.
+  if (smokeRun?.today) setClock(clockFrom(smokeRun.today));
   const userData = smoke ? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-smoke-')) : opts.userData ?? userDataDir();
   process.title = APP_NAME;
 
@@ -177,8 +182,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     stop = () => core.quit();
     current = Object.assign(core, { appWindow, finished }) as RunningApp;
     if (stopRequested) core.quit();
-    if (smoke) {
-      void runSmoke(appWindow, smokeOptions(argv), consoleErrors, consoleWarnings).then(() => 0, (err: unknown) => {
+    if (smokeRun) {
+      if (smokeRun.today) await appWindow.page.clock.install({ time: now() });
+      void runSmoke(appWindow, smokeRun, consoleErrors, consoleWarnings).then(() => 0, (err: unknown) => {
         console.error('smoke test failed:', err instanceof Error ? err.message : String(err));
         return 1;
       }).then((code) => shutdown(code));

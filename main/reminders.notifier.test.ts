@@ -9,6 +9,7 @@ import { RecordingNotifier } from '../testing/fake-shell';
 import { createReminders } from './reminders';
 import { newTestFile, type TestFile } from '../testing/data-file';
 import { setClock } from './util';
+import { restoreClock } from '../testing/clock';
 
 describe('bill reminders through the shell notifier', { skip: process.platform === 'win32' }, () => {
   let t: TestFile;
@@ -23,7 +24,7 @@ describe('bill reminders through the shell notifier', { skip: process.platform =
   });
   afterEach(() => {
     if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS; else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
-    setClock(null);
+    restoreClock();
     t.cleanup();
   });
 

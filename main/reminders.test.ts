@@ -4,6 +4,7 @@ import { Store } from './datafile/store';
 import { buildServices, type ServiceContext } from './services/index';
 import { MemorySecrets, newTestFile, type TestFile } from '../testing/data-file';
 import { setClock } from './util';
+import { restoreClock } from '../testing/clock';
 import { FIRST_CHECK_MS, REPEAT_MS, createReminders, reminderText, type Notice, type ReminderPlatform } from './reminders';
 
 describe('reminderText', () => {
@@ -59,7 +60,7 @@ describe('scheduleNotifications', () => {
   });
   afterEach(() => {
     mock.timers.reset();
-    setClock(null);
+    restoreClock();
     t.cleanup();
   });
 

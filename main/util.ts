@@ -15,6 +15,24 @@ export function setClock(fn: (() => Date) | null): void {
   clock = fn ?? (() => new Date());
 }
 
+/**
+ * The local instant of "YYYY-MM-DD" (at noon) or "YYYY-MM-DDTHH:MM[:SS]"; throws on anything else,
+ * a day the calendar does not have included.
+ */
+export function localInstant(text: string): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(String(text).trim());
+  const [y, mo, d, h = '12', mi = '00', s = '00'] = m ? m.slice(1) : [];
+  const t = m ? new Date(+y, +mo - 1, +d, +h, +mi, +s) : null;
+  if (!t || isoDate(t) !== `${y}-${mo}-${d}` || +h > 23 || +mi > 59 || +s > 59) throw new TypeError(`not a local date or date-time: "${text}"`);
+  return t;
+}
+
+/** A clock that starts at `start` and runs on at the real pace (for a pinned "today"). */
+export function clockFrom(start: Date): () => Date {
+  const offset = start.getTime() - Date.now();
+  return () => new Date(Date.now() + offset);
+}
+
 /** The current instant, from the clock `setClock` may replace. */
 export function now(): Date {
   return clock();

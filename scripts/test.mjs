@@ -27,7 +27,7 @@ if (!files.length) {
   process.exit(1);
 }
 const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--import', './testing/run-day.ts', '--test', `--test-concurrency=${concurrency}`, ...files], {
   cwd: root,
   stdio: 'inherit',
 });

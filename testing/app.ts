@@ -30,10 +30,16 @@ export interface OpenAppOptions {
   dialogs?: DialogAnswer[];
   /** The system's protected storage (default: one that works, under a key of this run). */
   protectedStorage?: ProtectedStorage;
+  /**
+   * The local day (and time) the whole program takes as now, "YYYY-MM-DD" or "YYYY-MM-DDTHH:MM":
+   * tests that read what the demo holds on some day pin it (see testing/clock.ts). Default: the
+   * run's day.
+   */
+  today?: string;
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
-  const t = await launchTestApp({ dialogs: opts.dialogs, protectedStorage: opts.protectedStorage });
+  const t = await launchTestApp({ dialogs: opts.dialogs, protectedStorage: opts.protectedStorage, today: opts.today });
   const page = t.app.appWindow.page;
   try {
     await page.waitForFunction(() => typeof QM !== 'undefined' && QM.state?.view !== null);

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { Store } from '../main/datafile/store';
 import { buildServices, type ServiceContext } from '../main/services/index';
 import { setClock } from '../main/util';
+import { restoreClock } from './clock';
 import type { BuildOptions, SecretsLike } from '../main/services/types';
 
 export function tempFolder(prefix = 'qm-test-'): string {
@@ -53,7 +54,7 @@ export async function newTestFile(opts: BuildOptions & { password?: string; toda
     cleanup() {
       store.close(false);
       fs.rmSync(dir, { recursive: true, force: true });
-      if (pinned) setClock(null);
+      if (pinned) restoreClock();
     },
   };
 }

@@ -1,6 +1,7 @@
 // Fixtures for the investment tests: a fresh data file, accounts written straight into the table
 // (the ledger is not needed to hold cash), and a pinned "today".
 import { setClock } from '../main/util';
+import { restoreClock } from './clock';
 import { newTestFile, type TestFile } from './data-file';
 import type { InvestService } from '../main/services/invest/index';
 
@@ -34,7 +35,7 @@ export async function investFixture(today = '2024-06-15'): Promise<InvestFixture
       return inv.saveSecurity({ symbol, name: f.name ?? `${symbol} Inc.`, type: f.type, asset_class: f.asset_class, sector: f.sector });
     },
     done() {
-      setClock(null);
+      restoreClock();
       t.cleanup();
     },
   };

@@ -8,6 +8,8 @@ import { ScriptedDialogs, RecordingNotifier, RecordingOpener, type DialogAnswer 
 import type { ProtectedStorage } from '../shell/protect';
 import { sealWithKey, openWithKey } from '../shell/protect';
 import { randomBytes } from 'node:crypto';
+import { now } from '../main/util';
+import { pinClock, restoreClock, runDay } from './clock';
 
 /** Protected storage under a key of this test run only. */
 export class TestProtectedStorage implements ProtectedStorage {
@@ -31,7 +33,21 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function launchTestApp(opts: { dialogs?: DialogAnswer[]; headless?: boolean; userData?: string; protectedStorage?: ProtectedStorage } = {}): Promise<TestApp> {
+export interface LaunchOptions {
+  dialogs?: DialogAnswer[];
+  headless?: boolean;
+  userData?: string;
+  protectedStorage?: ProtectedStorage;
+  /**
+   * The local day (and time) the whole program lives on, the main process and the page alike:
+   * "YYYY-MM-DD" (noon) or "YYYY-MM-DDTHH:MM". Without it both take the run's day.
+   */
+  today?: string;
+}
+
+export async function launchTestApp(opts: LaunchOptions = {}): Promise<TestApp> {
+  if (opts.today) pinClock(opts.today);
+  else restoreClock();
   const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-app-'));
   const dialogs = new ScriptedDialogs(opts.dialogs);
   const notices = new RecordingNotifier();
@@ -40,7 +56,13 @@ export async function launchTestApp(opts: { dialogs?: DialogAnswer[]; headless?:
     argv: [], userData, headless: opts.headless ?? true, dialogs, notifier: notices, opener,
     protectedStorage: opts.protectedStorage ?? new TestProtectedStorage(), singleInstance: false, exitOnClose: false, testHooks: true,
   });
-  if (!app) throw new Error('the test application did not start');
+  if (!app) {
+    restoreClock();
+    throw new Error('the test application did not start');
+  }
+  // The page's clock starts where the main process's stands and runs on from there, so both agree
+  // on today; with the real clock the page keeps its own.
+  if (opts.today ?? runDay()) await app.appWindow.page.clock.install({ time: now() });
   // Test files run through tsx, which names functions with a helper `__name`; functions a test runs
   // in the page carry calls to it, so the page gets a harmless stand-in.
   const nameHelper = 'globalThis.__name = globalThis.__name || ((f) => f);';
@@ -52,6 +74,7 @@ export async function launchTestApp(opts: { dialogs?: DialogAnswer[]; headless?:
     async close() {
       app.quit();
       await app.finished;
+      restoreClock();
       if (!opts.userData) fs.rmSync(userData, { recursive: true, force: true });
     },
   };

@@ -5,6 +5,7 @@ import { routedFetch } from '../../testing/fake-http';
 import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../testing/fake-simplefin';
 import type { FetchLike } from '../services/types';
 import { setClock } from '../util';
+import { restoreClock } from '../../testing/clock';
 
 describe('guessType', () => {
   it('guesses from the name, first test winning', () => {
@@ -118,7 +119,7 @@ describe('SimpleFinProvider against a fake bridge', () => {
       const r = await new SimpleFinProvider({ accessUrl: bridge.accessUrl(), fetchImpl }).fetchAccounts();
       assert.deepEqual(r.accounts[0].transactions.map((t) => [t.id, t.date, t.pending]), [['p9', '2025-04-06', true]]);
     } finally {
-      setClock(null);
+      restoreClock();
     }
   });
 

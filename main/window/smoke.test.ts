@@ -7,8 +7,13 @@ import { tempFolder } from '../../testing/data-file';
 
 describe('the smoke-test run', () => {
   it('reads its folder and screens from the command line', () => {
-    assert.deepEqual(smokeOptions(['--smoke-test', '--shots=/tmp/x', '--views=home, bills,,taxes']), { shots: path.resolve('/tmp/x'), views: ['home', 'bills', 'taxes'] });
+    assert.deepEqual(smokeOptions(['--smoke-test', '--shots=/tmp/x', '--views=home, bills,,taxes']), { shots: path.resolve('/tmp/x'), views: ['home', 'bills', 'taxes'], today: null });
     assert.deepEqual(smokeOptions(['--smoke-test']).views, DEFAULT_VIEWS);
+    assert.equal(smokeOptions(['--smoke-test', '--today=2028-02-29T21:30']).today?.getTime(), new Date(2028, 1, 29, 21, 30).getTime());
+    assert.equal(smokeOptions(['--smoke-test', '--today=2027-12-31']).today?.getTime(), new Date(2027, 11, 31, 12).getTime());
+    for (const bad of ['2027-02-29', '2027-13-01', '31/12/2027', '2027-06-12T25:00']) {
+      assert.throws(() => smokeOptions(['--smoke-test', `--today=${bad}`]), /--today= takes a day as YYYY-MM-DD/, bad);
+    }
     assert.equal(shotName(3, 'investments:performance'), '03-investments_performance.png');
     assert.equal(shotName(12, 'tax--gains!'), '12-tax_gains_.png');
   });
@@ -34,7 +39,7 @@ describe('the smoke-test run', () => {
         try { return await fn(arg); } finally { delete g.window; delete g.document; }
       },
     };
-    await runSmoke(fakeWindow, { shots, views: ['home', 'bills'] }, ['console: failed']);
+    await runSmoke(fakeWindow, { shots, today: null, views: ['home', 'bills'] }, ['console: failed']);
     assert.deepEqual(calls, ['setup', 'go home', 'go home', 'go bills', 'step quick-entry', 'step txn-edit']);
     assert.deepEqual(fs.readdirSync(shots).sort(), ['00-welcome.png', '01-home.png', '02-bills.png', '03-quick_entry.png', '04-txn_edit.png', 'report.json']);
     const report = JSON.parse(fs.readFileSync(path.join(shots, 'report.json'), 'utf8'));

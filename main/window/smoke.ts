@@ -4,19 +4,28 @@ import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { AppError } from '../errors';
+import { localInstant } from '../util';
 
 export const DEFAULT_VIEWS = ['home', 'register', 'bills', 'spending', 'investments', 'planning', 'taxes', 'reports', 'settings', 'review', 'accounts'];
 
 export interface SmokeOptions {
   shots: string;
   views: string[];
+  /** The local instant the run takes as now, from "--today=" (the demo household is made for it). */
+  today: Date | null;
 }
 
-/** The run's choices from the command line: "--shots=" folder and "--views=" list. */
+/** The run's choices from the command line: "--shots=" folder, "--views=" list and "--today=" day. */
 export function smokeOptions(argv: string[]): SmokeOptions {
   const value = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
   const views = (value('views') ?? '').split(',').map((v) => v.trim()).filter(Boolean);
-  return { shots: path.resolve(value('shots') || path.join(os.tmpdir(), 'qm-shots')), views: views.length ? views : DEFAULT_VIEWS };
+  const day = value('today');
+  let today: Date | null = null;
+  if (day) {
+    try { today = localInstant(day); } catch { throw new AppError(`--today= takes a day as YYYY-MM-DD or YYYY-MM-DDTHH:MM, not "${day}".`); }
+  }
+  return { shots: path.resolve(value('shots') || path.join(os.tmpdir(), 'qm-shots')), views: views.length ? views : DEFAULT_VIEWS, today };
 }
 
 /** A capture's file name: counter, hyphen, the name with every run of other characters as "_". */

@@ -6,6 +6,7 @@ import type { BillRecord, HistoryRow, Occurrence, Projection } from '../../main/
 import type { AccountRecord, ListedTxn } from '../../main/services/ledger/types';
 import { testBrowser } from '../../testing/fake-shell';
 import { axe, type OpenedApp, useApp } from '../../testing/app';
+import { CALENDAR_EDGES } from '../../testing/clock';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 const toasts = (page: Page) => page.$$eval('#toasts .toast', (els) => els.map((e) => (e as HTMLElement).innerText));
@@ -16,6 +17,70 @@ const short = (n: number) => {
   if (a >= 1000) return `${sign}$${(a / 1000).toFixed(a >= 10_000 ? 0 : 1)}K`;
   return `${sign}$${Math.round(a)}`;
 };
+
+/** The upcoming list against the service: its figures, and the actions on each bill's first row only. */
+async function checkUpcoming(app: OpenedApp): Promise<void> {
+  const { page } = app;
+  const list = await app.rpc<Occurrence[]>('bills', 'upcoming', 45);
+  await page.evaluate(() => QM.go('bills', {}));
+  await page.waitForSelector('[data-view=bills] .tbl tbody tr');
+  const stats = await page.$$eval('[data-view=bills] .stat', (els) => els.map((e) => (e as HTMLElement).innerText.split('\n')));
+  const out = list.filter((o) => o.kind !== 'income');
+  const sum = (xs: Occurrence[]) => Math.abs(xs.reduce((s, o) => s + o.amount, 0));
+  const fmt = (n: number) => '$' + n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  assert.deepEqual(stats.map((s) => s.slice(1)), [
+    [String(list.filter((o) => o.overdue).length), 'reminders'],
+    [fmt(sum(out)), `${out.length} payments`],
+    [fmt(sum(list.filter((o) => o.kind === 'income'))), `${list.length - out.length} deposits`],
+  ]);
+  const rows = await page.$$eval('[data-view=bills] .tbl tbody tr', (trs) => trs.map((tr) => ({
+    overdue: tr.classList.contains('overdue'), cells: [...tr.querySelectorAll('td')].map((td) => td.innerText),
+    actions: [...tr.querySelectorAll('td:last-child button, td:last-child .muted')].map((e) => e.textContent),
+  })));
+  const seen = new Set<number>();
+  assert.deepEqual(rows.map((r) => [r.cells[1].replace(/(autopay|estimate)/g, ' $1').trim(), r.overdue, r.actions]), list.map((o) => {
+    const first = !seen.has(o.bill_id);
+    seen.add(o.bill_id);
+    const name = o.name + (o.autopay ? ' autopay' : '') + (o.estimated ? ' estimate' : '');
+    return [name, o.overdue, first ? [o.kind === 'income' ? 'Mark received' : 'Mark paid', 'Skip'] : ['later']];
+  }));
+  assert.equal(rows[0].cells[0], `${list[0].date.slice(5, 7)}/${list[0].date.slice(8)}/${list[0].date.slice(0, 4)} · overdue`);
+  await axe(page, 'the upcoming bills');
+}
+
+/** This month's calendar against the projection and the occurrences; a month before shows balances from today on only. */
+async function checkCalendar(app: OpenedApp): Promise<void> {
+  const { page } = app;
+  await page.evaluate(() => QM.go('bills', { tab: 'calendar' }));
+  await page.waitForSelector('.calendar .cal-cell');
+  const today = await page.evaluate(() => QM.today());
+  const cells = await page.$$eval('.calendar .cal-cell', (els) => els.map((e) => ({
+    date: (e as HTMLElement).dataset.date!, outside: e.classList.contains('outside'), today: e.classList.contains('today'),
+    balance: e.querySelector('.cal-bal')?.textContent ?? null, items: [...e.querySelectorAll('.cal-item')].map((i) => i.getAttribute('title')),
+  })));
+  assert.equal(cells.length, 42);
+  assert.deepEqual(await page.$$eval('.cal-wd', (e) => e.map((x) => x.textContent)), ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
+  assert.equal(new Date(cells[0].date + 'T12:00:00').getDay(), 0);
+  assert.ok(cells[0].date <= today.slice(0, 7) + '-01' && cells[6].date >= today.slice(0, 7) + '-01');
+  assert.deepEqual(cells.filter((c) => c.today).map((c) => c.date), [today]);
+  assert.ok(cells.every((c) => c.outside === (c.date.slice(0, 7) !== today.slice(0, 7))));
+  const days = Math.round((Date.parse(cells[41].date) - Date.parse(today)) / 86_400_000);
+  const projection = await app.rpc<Projection>('bills', 'projection', { days });
+  const want = new Map(projection.series.map((d) => [d.date, short(d.balance)]));
+  for (const c of cells) assert.equal(c.balance, c.date < today ? null : want.get(c.date) ?? null, c.date);
+  assert.ok(cells.some((c) => c.date >= today && c.balance !== null));
+  const occurrences = await app.rpc<Occurrence[]>('bills', 'occurrences', cells[0].date, cells[41].date);
+  const money = (n: number) => (n > 0 ? '+' : '-') + '$' + Math.abs(n).toLocaleString('en-US', { minimumFractionDigits: 2 });
+  assert.deepEqual(cells.flatMap((c) => c.items), occurrences.filter((o) => cells.some((c) => c.date === o.date)).map((o) => `${o.name} ${money(o.amount)}`));
+  await axe(page, 'the bills calendar');
+
+  await page.click('.cal-bar button[aria-label="Previous month"]');
+  await page.waitForFunction(() => QM.state.params.month !== undefined && document.querySelectorAll('.calendar .cal-cell').length === 42);
+  // Only its days from today on (the first days of this month, at the end of its grid) have one.
+  const shown = await page.$$eval('.calendar .cal-cell', (els) => els.filter((e) => e.querySelector('.cal-bal')).map((e) => (e as HTMLElement).dataset.date!));
+  assert.deepEqual(shown.filter((d) => d < today), [], 'no projected balance before today');
+  assert.ok(shown.every((d) => d.slice(0, 7) === today.slice(0, 7)), 'the past month itself has none');
+}
 
 describe('the bills screens on the demo household', { skip }, () => {
   let app: OpenedApp;
@@ -34,33 +99,7 @@ describe('the bills screens on the demo household', { skip }, () => {
 
   useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
 
-  it('lists what is coming with its figures; only the first row of each bill can be handled', async () => {
-    const list = await app.rpc<Occurrence[]>('bills', 'upcoming', 45);
-    await show({});
-    await page.waitForSelector('[data-view=bills] .tbl tbody tr');
-    const stats = await page.$$eval('[data-view=bills] .stat', (els) => els.map((e) => (e as HTMLElement).innerText.split('\n')));
-    const out = list.filter((o) => o.kind !== 'income');
-    const sum = (xs: Occurrence[]) => Math.abs(xs.reduce((s, o) => s + o.amount, 0));
-    const fmt = (n: number) => '$' + n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-    assert.deepEqual(stats.map((s) => s.slice(1)), [
-      [String(list.filter((o) => o.overdue).length), 'reminders'],
-      [fmt(sum(out)), `${out.length} payments`],
-      [fmt(sum(list.filter((o) => o.kind === 'income'))), `${list.length - out.length} deposits`],
-    ]);
-    const rows = await page.$$eval('[data-view=bills] .tbl tbody tr', (trs) => trs.map((tr) => ({
-      overdue: tr.classList.contains('overdue'), cells: [...tr.querySelectorAll('td')].map((td) => td.innerText),
-      actions: [...tr.querySelectorAll('td:last-child button, td:last-child .muted')].map((e) => e.textContent),
-    })));
-    const seen = new Set<number>();
-    assert.deepEqual(rows.map((r) => [r.cells[1].replace(/(autopay|estimate)/g, ' $1').trim(), r.overdue, r.actions]), list.map((o) => {
-      const first = !seen.has(o.bill_id);
-      seen.add(o.bill_id);
-      const name = o.name + (o.autopay ? ' autopay' : '') + (o.estimated ? ' estimate' : '');
-      return [name, o.overdue, first ? [o.kind === 'income' ? 'Mark received' : 'Mark paid', 'Skip'] : ['later']];
-    }));
-    assert.equal(rows[0].cells[0], `${list[0].date.slice(5, 7)}/${list[0].date.slice(8)}/${list[0].date.slice(0, 4)} · overdue`);
-    await axe(page, 'the upcoming bills');
-  });
+  it('lists what is coming with its figures; only the first row of each bill can be handled', () => checkUpcoming(app));
 
   it('keeps its lists and calendar entries whole: no card scrolls sideways, no entry name is cut', async () => {
     const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
@@ -85,8 +124,9 @@ describe('the bills screens on the demo household', { skip }, () => {
     const internet = (await listBills()).find((b) => b.name === 'Internet')!;
     await show({});
     await page.dblclick('[data-view=bills] tr:has-text("Internet") button:text-is("Skip")');
-    await page.waitForFunction((due) => QM.state.view === 'bills' &&
-      [...document.querySelectorAll('[data-view=bills] tr')].find((tr) => tr.textContent?.includes('Internet'))?.textContent?.includes(due) === false,
+    // The skipped date leaves the list; the next one may lie beyond what the list shows.
+    await page.waitForFunction((due) => QM.state.view === 'bills' && !!document.querySelector('[data-view=bills] .tbl tbody tr') &&
+      ![...document.querySelectorAll('[data-view=bills] tr')].some((tr) => tr.textContent?.includes('Internet') && tr.textContent.includes(due)),
     `${internet.next_due!.slice(5, 7)}/${internet.next_due!.slice(8)}/${internet.next_due!.slice(0, 4)}`);
     const history = (await app.rpc<HistoryRow[]>('bills', 'history', internet.id));
     assert.deepEqual(history.map((r) => [r.action, r.due_date]), [['skipped', internet.next_due]]);
@@ -94,6 +134,9 @@ describe('the bills screens on the demo household', { skip }, () => {
     const next = new Date(internet.next_due + 'T12:00:00');
     next.setMonth(next.getMonth() + 1);
     assert.equal(after.next_due, next.toISOString().slice(0, 10));
+    const nextShown = `${after.next_due!.slice(5, 7)}/${after.next_due!.slice(8)}/${after.next_due!.slice(0, 4)}`;
+    const listed = (await app.rpc<Occurrence[]>('bills', 'upcoming', 45)).some((o) => o.bill_id === internet.id);
+    assert.equal(await page.locator(`[data-view=bills] tr:has-text("Internet"):has-text("${nextShown}")`).count(), listed ? 1 : 0);
   });
 
   it('marks the overdue Phone bill paid: in its account’s register and in the history', async () => {
@@ -160,34 +203,7 @@ describe('the bills screens on the demo household', { skip }, () => {
     assert.equal((await app.rpc<HistoryRow[]>('bills', 'history')).length, before);
   });
 
-  it('shows this month’s calendar with projected balances from today on only', async () => {
-    await show({ tab: 'calendar' });
-    await page.waitForSelector('.calendar .cal-cell');
-    const today = await page.evaluate(() => QM.today());
-    const cells = await page.$$eval('.calendar .cal-cell', (els) => els.map((e) => ({
-      date: (e as HTMLElement).dataset.date!, outside: e.classList.contains('outside'), today: e.classList.contains('today'),
-      balance: e.querySelector('.cal-bal')?.textContent ?? null, items: [...e.querySelectorAll('.cal-item')].map((i) => i.getAttribute('title')),
-    })));
-    assert.equal(cells.length, 42);
-    assert.deepEqual(await page.$$eval('.cal-wd', (e) => e.map((x) => x.textContent)), ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
-    assert.equal(new Date(cells[0].date + 'T12:00:00').getDay(), 0);
-    assert.ok(cells[0].date <= today.slice(0, 7) + '-01' && cells[6].date >= today.slice(0, 7) + '-01');
-    assert.deepEqual(cells.filter((c) => c.today).map((c) => c.date), [today]);
-    assert.ok(cells.every((c) => c.outside === (c.date.slice(0, 7) !== today.slice(0, 7))));
-    const days = Math.round((Date.parse(cells[41].date) - Date.parse(today)) / 86_400_000);
-    const projection = await app.rpc<Projection>('bills', 'projection', { days });
-    const want = new Map(projection.series.map((d) => [d.date, short(d.balance)]));
-    for (const c of cells) assert.equal(c.balance, c.date < today ? null : want.get(c.date) ?? null, c.date);
-    assert.ok(cells.some((c) => c.date >= today && c.balance !== null));
-    const occurrences = await app.rpc<Occurrence[]>('bills', 'occurrences', cells[0].date, cells[41].date);
-    const money = (n: number) => (n > 0 ? '+' : '-') + '$' + Math.abs(n).toLocaleString('en-US', { minimumFractionDigits: 2 });
-    assert.deepEqual(cells.flatMap((c) => c.items), occurrences.filter((o) => cells.some((c) => c.date === o.date)).map((o) => `${o.name} ${money(o.amount)}`));
-    await axe(page, 'the bills calendar');
-
-    await page.click('.cal-bar button[aria-label="Previous month"]');
-    await page.waitForFunction(() => QM.state.params.month !== undefined && document.querySelectorAll('.calendar .cal-cell').length === 42);
-    assert.equal(await page.$$eval('.cal-bal', (e) => e.length), 0, 'a past month has no projected balances');
-  });
+  it('shows this month’s calendar with projected balances from today on only', () => checkCalendar(app));
 
   it('creates a monthly bill (refused first without a name, nothing typed lost), edits it and deletes it', async () => {
     await show({ tab: 'manage' });
@@ -271,3 +287,12 @@ describe('the bills screens on the demo household', { skip }, () => {
     assert.ok(await page.$('[data-view=bills] tr:has-text("Mortgage"):has-text("→ ")'));
   });
 });
+
+for (const edge of CALENDAR_EDGES) {
+  describe(`the bills screens on ${edge.name}`, { skip }, () => {
+    let app: OpenedApp;
+    useApp({ seed: 'demo', today: edge.at }, (a) => { app = a; });
+    it(`lists what is coming on ${edge.at} as the service does`, () => checkUpcoming(app));
+    it('shows the month’s calendar from the projection', () => checkCalendar(app));
+  });
+}

@@ -7,70 +7,88 @@ import type { AccountRecord, ListedTxn, TxnWithSplits } from '../../main/service
 import type { Dashboard } from '../../main/services/reports/types';
 import { testBrowser } from '../../testing/fake-shell';
 import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
+import { CALENDAR_EDGES, DEMO_DAY } from '../../testing/clock';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 const money = (n: number) => (n < 0 ? '-' : '') + '$' + Math.abs(n).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const toasts = (page: Page) => page.$$eval('#toasts .toast', (els) => els.map((e) => (e as HTMLElement).innerText));
 const clearToasts = (page: Page) => page.evaluate(() => { QM.clear(document.getElementById('toasts')!); });
 
+/**
+ * The dashboard's figures, lines and cards against the reports service, as they must be on any day.
+ * `manyCategories`: the day's month spends in more than six categories, so the ring folds the rest
+ * into "Other".
+ */
+async function checkDashboard(app: OpenedApp, manyCategories: boolean): Promise<void> {
+  const { page } = app;
+  const d = await app.rpc<Dashboard>('reports', 'dashboard');
+  await page.waitForSelector('.home .stats');
+  const stats = await page.$$eval('.home .stat', (els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText)));
+  const cash = d.accounts.filter((a) => ['checking', 'savings', 'cash'].includes(a.type));
+  const cards = d.accounts.filter((a) => ['credit', 'loc'].includes(a.type));
+  const sum = (xs: AccountRecord[]) => Math.round(xs.reduce((s, a) => s + a.balance, 0) * 100) / 100;
+  const prev = d.netWorthHistory[d.netWorthHistory.length - 2].net;
+  const diff = Math.round((d.netWorth.net - prev) * 100) / 100;
+  assert.deepEqual(stats.map((s) => [s[0].toUpperCase(), s[1], s[2]]), [
+    ['NET WORTH', money(d.netWorth.net), `${diff >= 0 ? '▲' : '▼'} ${money(Math.abs(diff))} vs last month`],
+    ['CASH IN BANK', money(sum(cash)), `${cash.length} accounts`],
+    ['CREDIT CARD DEBT', money(-sum(cards)), 'owed on cards & lines'],
+    ['INVESTMENTS', money(d.investments.value), `${d.investments.gain >= 0 ? '+' : ''}${money(d.investments.gain)} unrealized`],
+    ['THIS MONTH', money(Math.round((d.month.income - d.month.expense) * 100) / 100), `${money(d.month.income)} in · ${money(d.month.expense)} out`],
+  ]);
+  assert.ok(d.reviewCount > 0);
+  assert.equal(await page.innerText('.home .warn-line'),
+    `📥 ${d.reviewCount} downloaded transaction(s) are waiting for your review. Click to review and accept them.`);
+  const bills = await page.$$eval('.bill-line', (els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText)));
+  assert.deepEqual(bills, d.upcoming.slice(0, 8).map((o) => [
+    o.overdue ? 'OVERDUE' : `${o.date.slice(5, 7)}/${o.date.slice(8)}`, o.name + (o.autopay ? 'autopay' : ''), money(o.amount),
+    o.kind === 'income' ? 'Received' : 'Paid']));
+  assert.equal(await page.$$eval('.home-card:has(h2:text-is("Recent transactions")) tbody tr', (r) => r.length), 10);
+  assert.deepEqual(await page.$$eval('.split-line span', (els) => els.map((e) => e.textContent)),
+    [`Assets ${money(d.netWorth.assets)}`, `Liabilities ${money(d.netWorth.liabilities)}`]);
+  // Every slice of the spending ring is named in its legend, the smallest folded into "Other".
+  const spent = d.spending.filter((s) => s.value > 0).map((s) => s.value).sort((a, b) => b - a);
+  if (manyCategories) assert.ok(spent.length > 6, 'the demo household spends in more than six categories this month');
+  const ring = await page.$$eval('.home-card[aria-label="Budget this month"] .chart-donut', (els) => els.map((el) => ({
+    slices: el.querySelectorAll('.slice').length, legend: [...el.querySelectorAll('.legend-item')].map((e) => e.textContent),
+  })));
+  if (spent.length > 6) {
+    assert.equal(ring[0].slices, 6);
+    assert.equal(ring[0].legend.length, 6);
+    const other = `Other · ${money(Math.round(spent.slice(5).reduce((a, b) => a + b, 0) * 100) / 100)} `;
+    assert.ok(ring[0].legend[5]?.startsWith(other), `${ring[0].legend[5]} starts with ${other}`);
+  } else if (spent.length) {
+    assert.equal(ring[0].slices, spent.length);
+    assert.ok(ring[0].legend.every((l) => !l?.startsWith('Other ·')), ring[0].legend.join(', '));
+  } else {
+    assert.deepEqual(ring, [], 'a month with no spending yet draws no ring');
+  }
+  await axe(page, 'the home dashboard');
+
+  for (const [button, view, params] of [
+    ['All bills →', 'bills', {}], ['Budget →', 'spending', {}], ['Report →', 'reports', { tab: 'networth' }], ['Portfolio →', 'investments', {}],
+  ] as const) {
+    await page.evaluate(() => QM.go('home'));
+    await page.click(`.home-card .card-head button:text-is("${button}")`);
+    await page.waitForFunction(([v, p]) => QM.state.view === v && JSON.stringify(QM.state.params) === p, [view, JSON.stringify(params)] as const);
+  }
+  await page.evaluate(() => QM.go('home'));
+  const first = d.recent[0];
+  await page.click('.home-card:has(h2:text-is("Recent transactions")) tbody tr >> nth=0');
+  await page.waitForFunction((id) => QM.state.view === 'account' && Number(QM.state.params.id) === id, first.account_id);
+  await page.evaluate(() => QM.go('home'));
+  await page.click('.home .warn-line');
+  await page.waitForFunction(() => QM.state.view === 'review');
+  assert.deepEqual(await page.evaluate(() => QM.errors), []);
+}
+
 describe('the home dashboard on the demo household', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
-  useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
+  // Late in a month and a year, so the month has spending in many categories.
+  useApp({ seed: 'demo', today: DEMO_DAY }, (a) => { app = a; page = a.page; });
 
-  it('shows the dashboard’s own figures, lines and cards, each linking to its screen', async () => {
-    const d = await app.rpc<Dashboard>('reports', 'dashboard');
-    await page.waitForSelector('.home .stats');
-    const stats = await page.$$eval('.home .stat', (els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText)));
-    const cash = d.accounts.filter((a) => ['checking', 'savings', 'cash'].includes(a.type));
-    const cards = d.accounts.filter((a) => ['credit', 'loc'].includes(a.type));
-    const sum = (xs: AccountRecord[]) => Math.round(xs.reduce((s, a) => s + a.balance, 0) * 100) / 100;
-    const prev = d.netWorthHistory[d.netWorthHistory.length - 2].net;
-    const diff = Math.round((d.netWorth.net - prev) * 100) / 100;
-    assert.deepEqual(stats.map((s) => [s[0].toUpperCase(), s[1], s[2]]), [
-      ['NET WORTH', money(d.netWorth.net), `${diff >= 0 ? '▲' : '▼'} ${money(Math.abs(diff))} vs last month`],
-      ['CASH IN BANK', money(sum(cash)), `${cash.length} accounts`],
-      ['CREDIT CARD DEBT', money(-sum(cards)), 'owed on cards & lines'],
-      ['INVESTMENTS', money(d.investments.value), `${d.investments.gain >= 0 ? '+' : ''}${money(d.investments.gain)} unrealized`],
-      ['THIS MONTH', money(Math.round((d.month.income - d.month.expense) * 100) / 100), `${money(d.month.income)} in · ${money(d.month.expense)} out`],
-    ]);
-    assert.ok(d.reviewCount > 0);
-    assert.equal(await page.innerText('.home .warn-line'),
-      `📥 ${d.reviewCount} downloaded transaction(s) are waiting for your review. Click to review and accept them.`);
-    const bills = await page.$$eval('.bill-line', (els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText)));
-    assert.deepEqual(bills, d.upcoming.slice(0, 8).map((o) => [
-      o.overdue ? 'OVERDUE' : `${o.date.slice(5, 7)}/${o.date.slice(8)}`, o.name + (o.autopay ? 'autopay' : ''), money(o.amount),
-      o.kind === 'income' ? 'Received' : 'Paid']));
-    assert.equal(await page.$$eval('.home-card:has(h2:text-is("Recent transactions")) tbody tr', (r) => r.length), 10);
-    assert.deepEqual(await page.$$eval('.split-line span', (els) => els.map((e) => e.textContent)),
-      [`Assets ${money(d.netWorth.assets)}`, `Liabilities ${money(d.netWorth.liabilities)}`]);
-    // Every slice of the spending ring is named in its legend, the smallest folded into "Other".
-    const spent = d.spending.filter((s) => s.value > 0).map((s) => s.value).sort((a, b) => b - a);
-    assert.ok(spent.length > 6, 'the demo household spends in more than six categories this month');
-    const ring = await page.$$eval('.home-card[aria-label="Budget this month"] .chart-donut', ([el]) => ({
-      slices: el.querySelectorAll('.slice').length, legend: [...el.querySelectorAll('.legend-item')].map((e) => e.textContent),
-    }));
-    assert.equal(ring.slices, 6);
-    assert.equal(ring.legend.length, 6);
-    const other = `Other · ${money(Math.round(spent.slice(5).reduce((a, b) => a + b, 0) * 100) / 100)} `;
-    assert.ok(ring.legend[5]?.startsWith(other), `${ring.legend[5]} starts with ${other}`);
-    await axe(page, 'the home dashboard');
-
-    for (const [button, view, params] of [
-      ['All bills →', 'bills', {}], ['Budget →', 'spending', {}], ['Report →', 'reports', { tab: 'networth' }], ['Portfolio →', 'investments', {}],
-    ] as const) {
-      await page.evaluate(() => QM.go('home'));
-      await page.click(`.home-card .card-head button:text-is("${button}")`);
-      await page.waitForFunction(([v, p]) => QM.state.view === v && JSON.stringify(QM.state.params) === p, [view, JSON.stringify(params)] as const);
-    }
-    await page.evaluate(() => QM.go('home'));
-    const first = d.recent[0];
-    await page.click('.home-card:has(h2:text-is("Recent transactions")) tbody tr >> nth=0');
-    await page.waitForFunction((id) => QM.state.view === 'account' && Number(QM.state.params.id) === id, first.account_id);
-    await page.evaluate(() => QM.go('home'));
-    await page.click('.home .warn-line');
-    await page.waitForFunction(() => QM.state.view === 'review');
-  });
+  it('shows the dashboard’s own figures, lines and cards, each linking to its screen', () => checkDashboard(app, true));
 
   it('opens the mark-paid dialog of an upcoming bill from its button', async () => {
     await page.evaluate(() => QM.go('home'));
@@ -91,6 +109,14 @@ describe('the home dashboard on the demo household', { skip }, () => {
     app.t.app.store.run('DELETE FROM connections');
   });
 });
+
+for (const edge of CALENDAR_EDGES) {
+  describe(`the home dashboard on ${edge.name}`, { skip }, () => {
+    let app: OpenedApp;
+    useApp({ seed: 'demo', today: edge.at }, (a) => { app = a; });
+    it(`shows the service's figures on ${edge.at}`, () => checkDashboard(app, false));
+  });
+}
 
 describe('the review queue on the demo household', { skip }, () => {
   let app: OpenedApp;

@@ -2,6 +2,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { setClock } from '../../util';
+import { restoreClock } from '../../../testing/clock';
 import { routedFetch } from '../../../testing/fake-http';
 import { ERRORS, account, holding, invTransaction, security, startFakePlaid, transaction, type FakePlaid } from '../../../testing/fake-plaid';
 import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../../testing/fake-simplefin';
@@ -68,7 +69,7 @@ describe('bank service', () => {
       fetchImpl: routedFetch({ [plaid.url]: plaid.url, [bridge.secureOrigin]: bridge.url }),
     });
   });
-  afterEach(() => { t.cleanup(); setClock(null); });
+  afterEach(() => { t.cleanup(); restoreClock(); });
 
   const bank = () => t.services.bank;
   const keys = () => bank().setPlaidConfig({ clientId: ` ${plaid.clientId} `, secret: plaid.secret, env: 'sandbox' });

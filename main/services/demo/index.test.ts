@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
 import type { Row } from '../../datafile/store';
 import { addDays, daysBetween, isoDate, setClock } from '../../util';
+import { restoreClock } from '../../../testing/clock';
 import { handleRpc } from '../index';
 import { isWeekend, weekday } from './plan';
 
@@ -38,7 +39,7 @@ describe('demo seeding', () => {
     assert.deepEqual(answer, { ok: true, result: true });
     ids = Object.fromEntries(t.store.all<{ name: string; id: number }>('SELECT name, id FROM accounts').map((a) => [a.name, a.id]));
   });
-  after(() => { t.cleanup(); setClock(null); });
+  after(() => { t.cleanup(); restoreClock(); });
 
   it('opens eleven accounts on the first of the month eight months back, as the household has them', () => {
     const rows = t.store.all(`SELECT name, type, institution, number_last4, opening_balance, opening_date, credit_limit,
@@ -211,7 +212,7 @@ describe('demo seeding', () => {
 
 describe('demo seeding, again', () => {
   const files: TestFile[] = [];
-  afterEach(() => { while (files.length) files.pop()?.cleanup(); setClock(null); });
+  afterEach(() => { while (files.length) files.pop()?.cleanup(); restoreClock(); });
 
   it('gives the same amounts, payees and prices on two seedings on the same day', async () => {
     pin();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { setClock } from '../../util';
+import { restoreClock } from '../../../testing/clock';
 import type { LedgerService } from './index';
 
 let t: TestFile;
@@ -12,7 +13,7 @@ beforeEach(async () => {
   ledger = t.services.ledger;
 });
 afterEach(() => {
-  setClock(null);
+  restoreClock();
   t.cleanup();
 });
 

@@ -2,6 +2,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { setClock } from '../../util';
+import { restoreClock } from '../../../testing/clock';
 import { routedFetch, startFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '../../../testing/fake-http';
 import { QUOTE_HOSTS, askedSymbol } from './index';
 import { readSeries, round4 } from './sources';
@@ -105,7 +106,7 @@ describe('quotes service against fake quote servers', () => {
       inv.saveInvTxn({ account_id: acct, date: '2024-01-02', action: 'buy', security_id: id, qty: 10, price: 1, amount: 10 });
     }
   });
-  afterEach(() => { t.cleanup(); setClock(null); });
+  afterEach(() => { t.cleanup(); restoreClock(); });
 
   const prices = (id: number) => t.store.all<{ date: string; close: number }>(`SELECT date, close FROM prices WHERE security_id = ? ORDER BY date`, [id]);
   const asked = () => server.requests.map((r) => r.path.startsWith('/v8') ? decodeURIComponent(r.path.slice(18)) : r.query.get('symbol'));

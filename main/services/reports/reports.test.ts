@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { setClock } from '../../util';
+import { restoreClock } from '../../../testing/clock';
 import { handleRpc } from '../index';
 import type { ReportsService } from './index';
 
@@ -19,7 +20,7 @@ beforeEach(async () => {
   reports = t.services.reports;
 });
 afterEach(() => {
-  setClock(null);
+  restoreClock();
   t.cleanup();
 });
 
