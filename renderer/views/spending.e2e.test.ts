@@ -3,7 +3,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
+import { CALENDAR_EDGES, DEMO_DAY } from '../../testing/clock';
 import { testBrowser } from '../../testing/fake-shell';
 import type { GoalRecord, MonthRow, MonthSheet, YearRow } from '../../main/services/budget/index';
 import type { SpendingRow } from '../../main/services/reports/types';
@@ -37,7 +38,8 @@ describe('the spending screen on the demo household', { skip }, () => {
   }, 'Budget for ' + fullName);
 
   before(async () => {
-    app = await openApp({ seed: 'demo' });
+    // Late in a month, so the month has overspent categories, some of them after a negative rollover.
+    app = await openApp({ seed: 'demo', today: DEMO_DAY });
     page = app.page;
     await page.setViewportSize({ width: 1440, height: 920 });
     month = await page.evaluate(() => QM.today().slice(0, 7));
@@ -161,7 +163,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     await page.click(`#view a[aria-label^="Transactions of Auto & Transport:Fuel"]`);
     await page.waitForFunction(() => QM.state.view === 'reports');
     assert.deepEqual(await page.evaluate(() => QM.state.params),
-      { tab: 'transactions', categoryId: fuel.category_id, from: month + '-01', to: month + '-31' });
+      { tab: 'transactions', categoryId: fuel.category_id, from: month + '-01', to: await page.evaluate((m) => QM.addDays(QM.addMonths(m, 1) + '-01', -1), month) });
   });
 
   it('shows every top-level category with “Show categories…”', async () => {
@@ -330,3 +332,36 @@ describe('the spending screen on an empty file', { skip }, () => {
     await axe(page, 'the empty annual view');
   });
 });
+
+for (const edge of CALENDAR_EDGES) {
+  describe(`the spending screen on ${edge.name}`, { skip }, () => {
+    let app: OpenedApp;
+    useApp({ seed: 'demo', today: edge.at }, (a) => { app = a; });
+
+    it(`shows ${edge.at.slice(0, 7)}'s budget as the service does, each actual linking to that month's transactions`, async () => {
+      const { page } = app;
+      const month = edge.at.slice(0, 7);
+      await page.evaluate(() => QM.go('spending', { tab: 'budget' }));
+      await page.waitForSelector('#view .sp-sheet');
+      const sheet = await app.rpc<MonthSheet>('budget', 'getMonth', month);
+      const shown = await page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('#view .sp-sheet input[aria-label^="Budget for "]')].map((input) => {
+        const cells = input.closest('tr')!.querySelectorAll('td');
+        return { name: input.getAttribute('aria-label')!.slice('Budget for '.length), actual: cells[3].textContent, remaining: cells[4].textContent };
+      }));
+      const rows = sheet.rows.filter((r) => r.kind === 'expense' && (r.has_budget || r.actual !== 0));
+      assert.deepEqual(shown.filter((s) => rows.some((r) => r.full_name === s.name)).map((s) => s.name).sort(), rows.map((r) => r.full_name).sort());
+      for (const r of rows) {
+        const s = shown.find((x) => x.name === r.full_name)!;
+        assert.deepEqual([s.actual, s.remaining], [usd(r.actual), usd(r.remaining)], r.full_name);
+      }
+      const spent = rows.find((r) => r.actual !== 0);
+      if (!spent) return;
+      await page.click(`#view a[aria-label^="Transactions of ${spent.full_name}:"]`);
+      await page.waitForFunction(() => QM.state.view === 'reports');
+      const params = await page.evaluate(() => QM.state.params);
+      const last = new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0).getDate();
+      assert.deepEqual(params, { tab: 'transactions', categoryId: spent.category_id, from: `${month}-01`, to: `${month}-${last}` });
+      assert.deepEqual(await page.evaluate(() => QM.errors), []);
+    });
+  });
+}

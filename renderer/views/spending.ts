@@ -157,7 +157,8 @@ function progressOf(actual: number, available: number, kind: string): HTMLElemen
 
 function sheetTable(lines: SheetLine[], kind: 'expense' | 'income', month: string): HTMLElement {
   const from = month + '-01';
-  const to = month + '-31';
+  // The month's own last day: a range to the "31st" of a shorter month is no date at all.
+  const to = QM.addDays(QM.addMonths(month, 1) + '-01', -1);
   const expense = kind === 'expense';
   const cols: Column<SheetLine>[] = [
     { label: expense ? 'Spending category' : 'Income category', render: (l) => (l.type === 'group' ? h('strong', l.name) : l.label) },
