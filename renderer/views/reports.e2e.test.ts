@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
+import { CALENDAR_EDGES, DEMO_DAY } from '../../testing/clock';
 import { pdfText } from '../../testing/pdf';
 import { notices, saveThrough } from '../../testing/saving';
 import { fitsNarrowWindow } from '../../testing/layout';
@@ -22,7 +23,7 @@ async function show(page: Page, params: Record<string, unknown>): Promise<void> 
 /** The cells of every body row of the tables in the report, table by table. */
 function tables(page: Page): Promise<string[][][]> {
   return page.evaluate(() => [...document.querySelectorAll('.report-body table.tbl')].map((t) =>
-    [...t.querySelectorAll('tbody tr:not(.vt-spacer)')].map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.trim()))));
+    [...t.querySelectorAll('tbody tr:not(.vt-spacer):not(.empty-row)')].map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.trim()))));
 }
 
 function footer(page: Page): Promise<string[]> {
@@ -88,16 +89,37 @@ const CASES: Case[] = [
   } },
 ];
 
+/**
+ * Every report of the year so far (the screen's default range) against its service. `full`: the
+ * range has figures for every report, each with its chart.
+ */
+async function checkReports(page: Page, from: string, to: string, full: boolean): Promise<void> {
+  for (const c of CASES) {
+    await show(page, { tab: c.tab });
+    assert.deepEqual(await page.evaluate(() => [QM.state.params.from ?? null, QM.state.params.to ?? null]), [null, null]);
+    const want = await page.evaluate(c.expect, { from, to });
+    const got = (await tables(page)).map((rows, i) => rows.map((cells) => cells.slice(0, (want[i]?.[0] ?? cells).length)));
+    if (full) assert.ok(want.some((t) => t.length > 0), `${c.tab}: the demo household has figures for it`);
+    assert.deepEqual(got, want, c.tab);
+    if (c.chart && full) assert.ok(await page.locator(c.chart).count() > 0, `${c.tab} draws its chart`);
+    assert.equal(await page.textContent('#crumb .sub'), await page.textContent('.report-link.active'));
+    await axe(page, `the ${c.tab} report`);
+    assert.ok(await fitsNarrowWindow(page), `${c.tab}: no sideways scroll at 1000x640`);
+  }
+  assert.deepEqual(await page.evaluate(() => QM.errors), []);
+}
+
 describe('the reports screen on the demo household', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
   let dir: string;
-  const year = new Date().getFullYear();
+  // Late in the year: the year so far holds every kind of report figure, sales included.
+  const year = Number(DEMO_DAY.slice(0, 4));
   const from = `${year}-01-01`;
   let to: string;
 
   before(async () => {
-    app = await openApp({ seed: 'demo' });
+    app = await openApp({ seed: 'demo', today: DEMO_DAY });
     page = app.page;
     dir = fs.mkdtempSync(path.join(app.t.userData, 'out-'));
     to = await page.evaluate(() => QM.today());
@@ -106,20 +128,7 @@ describe('the reports screen on the demo household', { skip }, () => {
     await app?.close();
   });
 
-  it('draws every report from its service: the chart and the table with the same figures', async () => {
-    for (const c of CASES) {
-      await show(page, { tab: c.tab });
-      const want = await page.evaluate(c.expect, { from, to });
-      const got = (await tables(page)).map((rows, i) => rows.map((cells) => cells.slice(0, (want[i]?.[0] ?? cells).length)));
-      assert.ok(want.some((t) => t.length > 0), `${c.tab}: the demo household has figures for it`);
-      assert.deepEqual(got, want, c.tab);
-      if (c.chart) assert.ok(await page.locator(c.chart).count() > 0, `${c.tab} draws its chart`);
-      assert.equal(await page.textContent('#crumb .sub'), await page.textContent('.report-link.active'));
-      await axe(page, `the ${c.tab} report`);
-      assert.ok(await fitsNarrowWindow(page), `${c.tab}: no sideways scroll at 1000x640`);
-    }
-    assert.deepEqual(await page.evaluate(() => QM.errors), []);
-  });
+  it('draws every report from its service: the chart and the table with the same figures', () => checkReports(page, from, to, true));
 
   it('opens the transactions of a category from the spending table, and a row of them in the editor', async () => {
     await show(page, { tab: 'spending' });
@@ -256,7 +265,7 @@ describe('the reports screen on the demo household', { skip }, () => {
     await page.waitForSelector('.report-body:not([aria-busy])');
     const want = await app.rpc<unknown[]>('ledger', 'listTransactions', { from, to, search: 'Kroger' });
     assert.equal(await page.inputValue('.report-search'), 'Kroger');
-    assert.equal(await page.textContent('.report-count'), `${want.length} transactions`);
+    assert.equal(await page.textContent('.report-count'), `${want.length} transaction${want.length === 1 ? '' : 's'}`);
 
     // A filter chosen by keyboard narrows the list and keeps the focus where it was.
     const account = await page.evaluate(() => QM.cache.accounts.find((a) => a.name === 'Rewards Visa')!.id);
@@ -302,6 +311,15 @@ describe('the reports screen on an empty file', { skip }, () => {
     assert.equal(fs.readFileSync(file, 'utf8'), 'Payee,Count,Amount\r\n"Smith, ""Junior""\nPlumbing",1,12.5\r\n');
   });
 });
+
+for (const edge of CALENDAR_EDGES) {
+  describe(`the reports screen on ${edge.name}`, { skip }, () => {
+    let app: OpenedApp;
+    useApp({ seed: 'demo', today: edge.at }, (a) => { app = a; });
+    it(`draws every report of ${edge.at.slice(0, 4)} so far as its service answers`, () =>
+      checkReports(app.page, `${edge.at.slice(0, 4)}-01-01`, edge.at.slice(0, 10), false));
+  });
+}
 
 // Dates as the page shows them, and calendar arithmetic, on the test's side.
 function dateText(d: string): string {
