@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
+import { CALENDAR_EDGES, DEMO_DAY } from '../../testing/clock';
 import { pdfText } from '../../testing/pdf';
 import { notices, saveThrough } from '../../testing/saving';
 import { fitsNarrowWindow } from '../../testing/layout';
@@ -13,7 +14,8 @@ import { testBrowser } from '../../testing/fake-shell';
 import type { RealizedGainRow, TaxSummary } from '../../main/services/reports/types';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
-const year = String(new Date().getFullYear());
+// The demo household's tax year, read late in it: it has a sale in every holding period.
+const year = DEMO_DAY.slice(0, 4);
 
 async function show(page: Page, params: Record<string, unknown>): Promise<void> {
   await page.evaluate((p) => QM.go('taxes', p), params);
@@ -31,6 +33,64 @@ function cards(page: Page): Promise<Array<{ title: string; rows: string[][]; foo
 
 const clearToasts = (page: Page) => page.evaluate(() => { QM.clear(document.getElementById('toasts')!); });
 const money = (page: Page, n: number) => page.evaluate((v) => QM.money(v), n);
+const thisYear = (page: Page) => page.evaluate(() => QM.today().slice(0, 4));
+
+/** The tax summary of this year, the screen's first view, against the reports service. */
+async function checkSummary(app: OpenedApp, year: string): Promise<void> {
+  const { page } = app;
+  await page.click('#mainNav [data-view=taxes]');
+  await page.waitForSelector('.taxes-body:not([aria-busy])');
+  assert.equal(await page.textContent('#crumb'), `TaxesTax year ${year}`);
+  const s = await app.rpc<TaxSummary>('reports', 'taxSummary', year);
+  const stats = await page.$$eval('.tax-stat', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+  assert.deepEqual(stats, [
+    `SHORT-TERM GAINS ${await money(page, s.capitalGains.shortTerm)}`, `LONG-TERM GAINS ${await money(page, s.capitalGains.longTerm)}`,
+    `DIVIDENDS (INVESTMENTS) ${await money(page, s.investmentIncome.dividends)}`, `INTEREST (INVESTMENTS) ${await money(page, s.investmentIncome.interest)}`,
+  ]);
+  const forms = [...new Set(s.lines.map((l) => l.form))];
+  const want = [];
+  for (const form of forms) {
+    const rows = [];
+    for (const l of s.lines.filter((x) => x.form === form)) {
+      rows.push([l.tax_line.slice(l.tax_line.indexOf(':') + 1).trim(), l.categories.map((c) => `${c.name} (${c.count})`).join(', '), await money(page, Math.abs(l.total))]);
+    }
+    want.push({ title: form, rows, foot: [] });
+  }
+  assert.deepEqual(await cards(page), want);
+  assert.equal(await page.textContent('.tax-warning'),
+    'A summary to help you or your tax preparer. Check every figure against your official forms (W-2, 1099). This is not tax advice.');
+  await axe(page, 'the tax summary');
+  assert.ok(await fitsNarrowWindow(page));
+}
+
+/** The capital gains tab of a year against the reports service, split by term and tax status. */
+async function checkGains(app: OpenedApp, year: string): Promise<void> {
+  const { page } = app;
+  await show(page, { tab: 'gains', year });
+  const gains = await app.rpc<RealizedGainRow[]>('reports', 'capitalGains', year);
+  const taxable = (g: RealizedGainRow) => !g.tax_status || g.tax_status === 'taxable';
+  const groups: Array<[string, RealizedGainRow[]]> = [
+    ['Short-term (held one year or less)', gains.filter((g) => taxable(g) && !g.long)],
+    ['Long-term (held more than one year)', gains.filter((g) => taxable(g) && g.long)],
+    ['In tax-advantaged accounts (not reported)', gains.filter((g) => !taxable(g))],
+  ];
+  const want = [];
+  for (const [title, rows] of groups.filter(([, r]) => r.length)) {
+    const sum = (f: (g: RealizedGainRow) => number) => Math.round(rows.reduce((s, g) => s + f(g) * 100, 0)) / 100;
+    want.push({
+      title,
+      rows: await page.evaluate((rs) => rs.map((g) => [[g.symbol, g.name].filter(Boolean).join(' '), QM.qty(g.qty), QM.date(g.acquired), QM.date(g.date),
+        QM.money(g.proceeds), QM.money(g.cost), QM.money(g.gain), g.account_name]), rows),
+      foot: ['Total', '', '', '', await money(page, sum((g) => g.proceeds)), await money(page, sum((g) => g.cost)), await money(page, sum((g) => g.gain)), ''],
+    });
+  }
+  assert.deepEqual(await cards(page), want);
+  if (!gains.length) assert.equal(await page.textContent('.taxes-body .empty-note'), `No sales in ${year}.`);
+  assert.equal(await page.textContent('.tax-method'),
+    'Cost basis method: first in, first out (change in Settings → Preferences). Specific-lot sales use the lots you chose.');
+  await axe(page, 'the capital gains tab');
+  assert.ok(await fitsNarrowWindow(page));
+}
 
 describe('the taxes screen on the demo household', { skip }, () => {
   let app: OpenedApp;
@@ -38,37 +98,15 @@ describe('the taxes screen on the demo household', { skip }, () => {
   let dir: string;
 
   before(async () => {
-    app = await openApp({ seed: 'demo' });
+    app = await openApp({ seed: 'demo', today: DEMO_DAY });
     page = app.page;
     dir = fs.mkdtempSync(path.join(app.t.userData, 'out-'));
   });
   after(async () => { await app?.close(); });
 
   it('shows the year\'s tax lines, form by form, and its gains and investment income', async () => {
-    await page.click('#mainNav [data-view=taxes]');
-    await page.waitForSelector('.taxes-body:not([aria-busy])');
-    assert.equal(await page.textContent('#crumb'), `TaxesTax year ${year}`);
-    const s = await app.rpc<TaxSummary>('reports', 'taxSummary', year);
-    assert.ok(s.lines.length > 1);
-    const stats = await page.$$eval('.tax-stat', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
-    assert.deepEqual(stats, [
-      `SHORT-TERM GAINS ${await money(page, s.capitalGains.shortTerm)}`, `LONG-TERM GAINS ${await money(page, s.capitalGains.longTerm)}`,
-      `DIVIDENDS (INVESTMENTS) ${await money(page, s.investmentIncome.dividends)}`, `INTEREST (INVESTMENTS) ${await money(page, s.investmentIncome.interest)}`,
-    ]);
-    const forms = [...new Set(s.lines.map((l) => l.form))];
-    const want = [];
-    for (const form of forms) {
-      const rows = [];
-      for (const l of s.lines.filter((x) => x.form === form)) {
-        rows.push([l.tax_line.slice(l.tax_line.indexOf(':') + 1).trim(), l.categories.map((c) => `${c.name} (${c.count})`).join(', '), await money(page, Math.abs(l.total))]);
-      }
-      want.push({ title: form, rows, foot: [] });
-    }
-    assert.deepEqual(await cards(page), want);
-    assert.equal(await page.textContent('.tax-warning'),
-      'A summary to help you or your tax preparer. Check every figure against your official forms (W-2, 1099). This is not tax advice.');
-    await axe(page, 'the tax summary');
-    assert.ok(await fitsNarrowWindow(page));
+    assert.ok((await app.rpc<TaxSummary>('reports', 'taxSummary', year)).lines.length > 1, 'the year has tax lines');
+    await checkSummary(app, year);
   });
 
   it('saves the TXF file byte for byte as the service writes it, asking once for a double click', async () => {
@@ -93,31 +131,8 @@ describe('the taxes screen on the demo household', { skip }, () => {
   });
 
   it('splits the year\'s gains by term and leaves tax-advantaged sales out of the taxable ones', async () => {
-    await show(page, { tab: 'gains', year });
-    const gains = await app.rpc<RealizedGainRow[]>('reports', 'capitalGains', year);
-    assert.ok(gains.length > 0);
-    const taxable = (g: RealizedGainRow) => !g.tax_status || g.tax_status === 'taxable';
-    const groups: Array<[string, RealizedGainRow[]]> = [
-      ['Short-term (held one year or less)', gains.filter((g) => taxable(g) && !g.long)],
-      ['Long-term (held more than one year)', gains.filter((g) => taxable(g) && g.long)],
-      ['In tax-advantaged accounts (not reported)', gains.filter((g) => !taxable(g))],
-    ];
-    const want = [];
-    for (const [title, rows] of groups.filter(([, r]) => r.length)) {
-      const sum = (f: (g: RealizedGainRow) => number) => Math.round(rows.reduce((s, g) => s + f(g) * 100, 0)) / 100;
-      want.push({
-        title,
-        rows: await page.evaluate((rs) => rs.map((g) => [[g.symbol, g.name].filter(Boolean).join(' '), QM.qty(g.qty), QM.date(g.acquired), QM.date(g.date),
-          QM.money(g.proceeds), QM.money(g.cost), QM.money(g.gain), g.account_name]), rows),
-        foot: ['Total', '', '', '', await money(page, sum((g) => g.proceeds)), await money(page, sum((g) => g.cost)), await money(page, sum((g) => g.gain)), ''],
-      });
-    }
-    assert.deepEqual(await cards(page), want);
-    assert.equal(await page.textContent('.tax-method'),
-      'Cost basis method: first in, first out (change in Settings → Preferences). Specific-lot sales use the lots you chose.');
-    await axe(page, 'the capital gains tab');
-    assert.ok(await fitsNarrowWindow(page));
-
+    assert.ok((await app.rpc<RealizedGainRow[]>('reports', 'capitalGains', year)).length > 0, 'the year has sales');
+    await checkGains(app, year);
     const file = path.join(dir, 'gains.csv');
     assert.equal((await saveThrough(app, '.taxes-actions button:text("Gains CSV")', file)).proposed, `Capital gains ${year}.csv`);
     assert.equal(fs.readFileSync(file, 'utf8'), await app.rpc<string>('reports', 'exportGainsCsv', year));
@@ -155,6 +170,7 @@ describe('the taxes screen on a file of its own', { skip }, () => {
   useApp({ seed: 'empty' }, (a) => { app = a; page = a.page; });
 
   it('says when the year has no tax lines and no sales, and refuses a year that is not one', async () => {
+    const year = await thisYear(page);
     await show(page, { year });
     assert.equal(await page.textContent('.taxes-body .empty-note'),
       'No transactions in tax-related categories for this year. Mark categories as tax-related under “Tax categories”.');
@@ -168,6 +184,7 @@ describe('the taxes screen on a file of its own', { skip }, () => {
   });
 
   it('gives a category its tax line, shows an expense line as a positive amount, and takes it back out', async () => {
+    const year = await thisYear(page);
     const checking = await app.rpc<number>('ledger', 'saveAccount', { name: 'Checking', type: 'checking', opening_balance: 5000, opening_date: `${year}-01-01` });
     await page.evaluate(() => QM.refreshLookups());
     const doctor = await page.evaluate(() => QM.cache.categories.find((c) => c.kind === 'expense' && c.parent_id && !c.tax_line)!);
@@ -211,3 +228,15 @@ describe('the taxes screen on a file of its own', { skip }, () => {
     assert.ok(!(await app.rpc<string>('reports', 'exportTxf', '2020')).includes('TD'));
   });
 });
+
+for (const edge of CALENDAR_EDGES) {
+  describe(`the taxes screen on ${edge.name}`, { skip }, () => {
+    let app: OpenedApp;
+    useApp({ seed: 'demo', today: edge.at }, (a) => { app = a; });
+    it(`shows ${edge.at.slice(0, 4)}'s tax lines and gains as the service does`, async () => {
+      await checkSummary(app, edge.at.slice(0, 4));
+      await checkGains(app, edge.at.slice(0, 4));
+      assert.deepEqual(await app.page.evaluate(() => QM.errors), []);
+    });
+  });
+}
