@@ -4,7 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { axe, openApp, type OpenedApp } from '../../testing/app';
+import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
+import { CALENDAR_EDGES } from '../../testing/clock';
 import { testBrowser } from '../../testing/fake-shell';
 import type { DebtCandidate, DebtPlan } from '../../main/services/budget/index';
 
@@ -38,6 +39,43 @@ async function figure(page: Page, label: string, want: string): Promise<void> {
     .some((f) => f.querySelector('.label')?.textContent === l && f.querySelector('.value')?.textContent === w), [label, want]);
 }
 
+/** The debt tab as it opens: the household's cards and loans, planned from today by the service. */
+async function checkDebtPlan(app: OpenedApp): Promise<void> {
+  const { page } = app;
+  const candidates = await app.rpc<DebtCandidate[]>('budget', 'debtCandidates');
+  assert.ok(candidates.length >= 2, 'the demo household has cards and loans');
+  const debts = candidates.map((c) => ({ name: c.name, balance: c.balance, rate: c.rate, min_payment: c.min_payment }));
+  const plan = (strategy: string, extra: number) => app.rpc<DebtPlan>('budget', 'debtPlan', { debts, extra, strategy });
+  const [avalanche, snowball, baseline] = await Promise.all([plan('avalanche', 200), plan('snowball', 200), plan('avalanche', 0)]);
+
+  const shown = await page.evaluate(() => ({
+    note: document.querySelector('.pl-debt-card p.muted')?.textContent,
+    names: [...document.querySelectorAll<HTMLInputElement>('.pl-debts input[placeholder="Debt name"]')].map((i) => i.value),
+    cards: [...document.querySelectorAll('.pl-plan')].map((c) => ({
+      title: c.querySelector('h3')?.textContent,
+      figures: [...c.querySelectorAll('.pl-figure .value')].map((v) => v.textContent),
+      order: [...c.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)),
+    })),
+    sentence: document.querySelector('.pl-sentence')?.textContent,
+    legend: [...document.querySelectorAll('.pl-debt-results .legend-item')].map((l) => l.textContent),
+  }));
+  const card = (title: string, p: DebtPlan) => ({
+    title, figures: [ym(p.months), usd(p.totalInterest)],
+    order: p.debts.map((d) => [d.name, `${d.payoff.slice(5, 7)}/${d.payoff.slice(8, 10)}/${d.payoff.slice(0, 4)}`, usd(d.interest)]),
+  });
+  assert.deepEqual(shown, {
+    note: 'Filled in from your credit card and loan accounts. Adjust anything.',
+    names: candidates.map((c) => c.name),
+    cards: [card('Avalanche', avalanche), card('Snowball', snowball)],
+    sentence: `Paying $200.00 extra per month saves ${usd(baseline.totalInterest - avalanche.totalInterest)} in interest and ${baseline.months - avalanche.months} months versus minimum payments.`,
+    // Two orders that pay off alike are one line, named for both, rather than one hidden under the other.
+    legend: JSON.stringify(avalanche.timeline) === JSON.stringify(snowball.timeline)
+      ? ['Avalanche and snowball (the same)', 'Minimum payments only'] : ['Avalanche', 'Snowball', 'Minimum payments only'],
+  });
+  await axe(page, 'the debt payoff tab');
+  await assertReadable(page);
+}
+
 describe('the planning calculators on the demo household', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
@@ -53,40 +91,7 @@ describe('the planning calculators on the demo household', { skip }, () => {
     await app?.close();
   });
 
-  it('fills the debts from the cards and loans and shows the planner’s avalanche and snowball figures', async () => {
-    const candidates = await app.rpc<DebtCandidate[]>('budget', 'debtCandidates');
-    assert.ok(candidates.length >= 2, 'the demo household has cards and loans');
-    const debts = candidates.map((c) => ({ name: c.name, balance: c.balance, rate: c.rate, min_payment: c.min_payment }));
-    const plan = (strategy: string, extra: number) => app.rpc<DebtPlan>('budget', 'debtPlan', { debts, extra, strategy });
-    const [avalanche, snowball, baseline] = await Promise.all([plan('avalanche', 200), plan('snowball', 200), plan('avalanche', 0)]);
-
-    const shown = await page.evaluate(() => ({
-      note: document.querySelector('.pl-debt-card p.muted')?.textContent,
-      names: [...document.querySelectorAll<HTMLInputElement>('.pl-debts input[placeholder="Debt name"]')].map((i) => i.value),
-      cards: [...document.querySelectorAll('.pl-plan')].map((c) => ({
-        title: c.querySelector('h3')?.textContent,
-        figures: [...c.querySelectorAll('.pl-figure .value')].map((v) => v.textContent),
-        order: [...c.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)),
-      })),
-      sentence: document.querySelector('.pl-sentence')?.textContent,
-      legend: [...document.querySelectorAll('.pl-debt-results .legend-item')].map((l) => l.textContent),
-    }));
-    const card = (title: string, p: DebtPlan) => ({
-      title, figures: [ym(p.months), usd(p.totalInterest)],
-      order: p.debts.map((d) => [d.name, `${d.payoff.slice(5, 7)}/${d.payoff.slice(8, 10)}/${d.payoff.slice(0, 4)}`, usd(d.interest)]),
-    });
-    assert.deepEqual(shown, {
-      note: 'Filled in from your credit card and loan accounts. Adjust anything.',
-      names: candidates.map((c) => c.name),
-      cards: [card('Avalanche', avalanche), card('Snowball', snowball)],
-      sentence: `Paying $200.00 extra per month saves ${usd(baseline.totalInterest - avalanche.totalInterest)} in interest and ${baseline.months - avalanche.months} months versus minimum payments.`,
-      // Two orders that pay off alike are one line, named for both, rather than one hidden under the other.
-      legend: JSON.stringify(avalanche.timeline) === JSON.stringify(snowball.timeline)
-        ? ['Avalanche and snowball (the same)', 'Minimum payments only'] : ['Avalanche', 'Snowball', 'Minimum payments only'],
-    });
-    await axe(page, 'the debt payoff tab');
-    await assertReadable(page);
-  });
+  it('fills the debts from the cards and loans and shows the planner’s avalanche and snowball figures', () => checkDebtPlan(app));
 
   it('plans one typed card and refuses a negative rate at its field', async () => {
     // Down to one row, then typed: 3,000.00 at 22 % with a 90.00 minimum.
@@ -244,3 +249,36 @@ describe('the debt payoff tab on an empty file', { skip }, () => {
     assert.deepEqual(await figures(page), { 'At retirement': '$814,469.00', 'At age 92': '$0.00', 'Money lasts': 'until age 86' });
   });
 });
+
+/** The date `n` months after a local "YYYY-MM-DD", on the same day or the month's last: worked out apart from the program. */
+function monthsAfter(date: string, n: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const last = new Date(y, m - 1 + n + 1, 0);
+  const day = Math.min(d, last.getDate());
+  return `${last.getFullYear()}-${String(last.getMonth() + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+for (const edge of CALENDAR_EDGES) {
+  describe(`the planning calculators on ${edge.name}`, { skip }, () => {
+    let app: OpenedApp;
+    useApp({ seed: 'demo', today: edge.at }, (a) => { app = a; });
+
+    it(`plans the debts from ${edge.at.slice(0, 10)} and keeps a loan's payment day through short months`, async () => {
+      const { page } = app;
+      const day = edge.at.slice(0, 10);
+      await page.click('#mainNav .nav-item:has-text("Planning")');
+      await page.waitForSelector('#view .pl-plans');
+      await checkDebtPlan(app);
+
+      await openTab(page, 'Loan calculator');
+      assert.equal(await page.getByLabel('First payment', { exact: true }).inputValue(), day);
+      await page.waitForSelector('#view .vtable tbody tr[data-index="12"]');
+      const dates = await page.$$eval('#view .vtable tbody tr[data-index]', (trs) => trs.slice(0, 13).map((tr) => tr.querySelectorAll('td')[1].textContent));
+      const shown = (d: string) => `${d.slice(5, 7)}/${d.slice(8)}/${d.slice(0, 4)}`;
+      assert.deepEqual(dates, Array.from({ length: 13 }, (_, n) => shown(monthsAfter(day, n))));
+      assert.equal((await figures(page))['Payoff'], shown(monthsAfter(day, 359)));
+      await assertReadable(page);
+      assert.deepEqual(await page.evaluate(() => QM.errors), []);
+    });
+  });
+}
