@@ -48,13 +48,14 @@ describe('the investment screens on the demo household', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
   let brokerage: number;
-  const year = new Date().getFullYear();
+  let year: number;
 
   before(async () => {
     app = await openApp({ seed: 'demo' });
     page = app.page;
     await page.setViewportSize({ width: 1440, height: 920 });
     brokerage = await page.evaluate(() => QM.cache.accounts.find((a) => a.type === 'brokerage')!.id);
+    year = await page.evaluate(() => Number(QM.today().slice(0, 4)));
   });
   // A dialog a failed test left open would stand in front of the next test's clicks.
   beforeEach(async () => {

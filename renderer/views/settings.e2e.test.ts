@@ -14,6 +14,7 @@ import { routedFetch } from '../../testing/fake-http';
 import { sfAccount, startFakeSimpleFin, type FakeSimpleFin } from '../../testing/fake-simplefin';
 import { startFakePlaid, type FakePlaid } from '../../testing/fake-plaid';
 import { PLAID_LINK_SCRIPT } from '../../main/window/plaid-link';
+import { now } from '../../main/util';
 
 /** Plaid's Link as far as the link page relies on it: it signs in at once with the given public token. */
 const linkStandIn = (publicToken: string) => `window.Plaid = { create(cfg) { return { open() {
@@ -161,7 +162,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
   });
 
   it('refuses a setup token that is not one, then claims, maps and syncs a SimpleFIN connection', async () => {
-    const daysAgo = (n: number) => Math.floor(Date.now() / 1000) - n * 86400;
+    const daysAgo = (n: number) => Math.floor(now().getTime() / 1000) - n * 86400;
     bridge.data.accounts = [sfAccount({ id: 'S1', name: 'Bridge Checking', balance: '250.00', transactions: [
       { id: 'T1', posted: daysAgo(3), amount: '-12.34', description: 'HARDWARE STORE', transacted_at: daysAgo(3) },
       { id: 'T2', posted: daysAgo(2), amount: '500.00', description: 'PAYROLL', transacted_at: daysAgo(2) },
