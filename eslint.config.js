@@ -19,4 +19,17 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // The ground floor both processes stand on: plain TypeScript that imports nothing of ours from
+    // above it and touches neither Node nor the page.
+    files: ['common/**/*.ts'],
+    ignores: ['common/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'], message: 'common/ runs in the page too: no Node modules.' },
+        { group: ['../main/*', '../renderer/*', '../shell/*', '../testing/*', '../bench/*', '../../*'], message: 'common/ imports nothing from the floors above it.' },
+      ] }],
+      'no-restricted-globals': ['error', 'window', 'document', 'process', 'Buffer', 'require'],
+    },
+  },
 );

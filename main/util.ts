@@ -38,26 +38,7 @@ export function now(): Date {
   return clock();
 }
 
-/**
- * Rounds to cents, half away from zero. Missing, empty or non-numeric input counts as 0, so the
- * result is always a finite number. The tiny nudge keeps sums such as 1.005 (stored as 1.00499…)
- * from falling to the lower cent.
- */
-export function round2(x: unknown): number {
-  if (x === null || x === undefined || x === '') return 0;
-  const n = typeof x === 'number' ? x : Number(String(x).trim());
-  if (!Number.isFinite(n)) return 0;
-  const cents = Math.round(Math.abs(n) * 100 + 1e-6);
-  // Beyond 1e306 the cents overflow; such a number has no cents to round anyway.
-  if (!Number.isFinite(cents)) return n;
-  const r = cents / 100;
-  return n < 0 && r !== 0 ? -r : r;
-}
-
-/** True when two amounts are the same to the cent (they differ by less than half a cent). */
-export function sameAmount(a: number, b: number): boolean {
-  return Math.abs(round2(a) - round2(b)) < 0.005;
-}
+export { round2, sameAmount } from '../common/numbers';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -98,9 +98,6 @@ function renderNav(): void {
   }
 }
 
-function cents(n: number): number {
-  return Math.round(n * 100) / 100;
-}
 
 function isOn(v: unknown): boolean {
   return !!v && v !== '0';
@@ -116,7 +113,7 @@ function renderSidebar(): void {
   for (const group of SIDEBAR_GROUPS) {
     const rows = accounts.filter((a) => a.group === group && !isOn(a.closed) && !isOn(a.hidden));
     if (!rows.length) continue;
-    const total = cents(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0));
+    const total = QM.round2(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0));
     list.appendChild(h('div.acct-group', { 'data-group': group },
       h('div.acct-group-head', h('span', group), QM.moneyEl(total)),
       rows.map((a) => accountRow(a, a.id === current))));
@@ -130,11 +127,11 @@ function renderSidebar(): void {
     if (balance >= 0 && !a.isLiability) assets += balance;
     else debts += -balance;
   }
-  assets = cents(assets);
-  debts = cents(debts);
+  assets = QM.round2(assets);
+  debts = QM.round2(debts);
   QM.clear(byId('netWorthFoot')).append(
     h('div.label', 'Net worth'),
-    h('div.big', QM.moneyEl(cents(assets - debts))),
+    h('div.big', QM.moneyEl(QM.round2(assets - debts))),
     h('div.split', 'Assets ', h('span.assets', QM.money(assets)), ' · Debts ', h('span.debts', QM.money(debts))));
 
   const review = accounts.reduce((s, a) => s + (Number(a.review_count) || 0), 0);

@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  allFinite, collegePlan, fv, readMoneyText, refusal, retirementPlan, savingsPlan, yearlyBalances, yearsMonths,
+  allFinite, collegePlan, fv, refusal, retirementPlan, savingsPlan, yearlyBalances, yearsMonths,
   type Rule,
 } from './calculators';
 
@@ -113,23 +113,13 @@ describe('loan and debt figures', () => {
   });
 });
 
-describe('reading typed amounts', () => {
-  const cases: Array<[string, number | null | undefined]> = [
-    ['', null], ['  ', null], ['250', 250], ['1,250.50', 1250.5], ['$80', 80], ['-5', -5], ['$-5', -5], ['-$5', -5],
-    ['(12.50)', -12.5], ['.5', 0.5], ['7.', 7], [' 1 000 ', 1000],
-    ['abc', undefined], ['1,2,3', undefined], ['12abc', undefined], ['12,34', undefined], ['--5', undefined],
-    ['-$-5', undefined], ['(-5)', undefined], ['$', undefined], ['.', undefined], ['1e5', undefined],
-  ];
-  for (const [text, want] of cases) {
-    it(`reads ${JSON.stringify(text)} as ${String(want)}`, () => assert.equal(readMoneyText(text), want));
-  }
-});
-
 describe('field refusals', () => {
   const cases: Array<[Rule, string, string | null]> = [
     [{ kind: 'money', required: true }, '', 'Enter an amount.'],
     [{ kind: 'money' }, '', null],
-    [{ kind: 'money' }, 'abc', 'Enter an amount in dollars, such as 1,250.00.'],
+    [{ kind: 'money' }, 'abc', 'Type an amount like 1,234.56.'],
+    [{ kind: 'money' }, '12,50', 'Type an amount like 1,234.56.'],
+    [{ kind: 'rate' }, '6,5', 'Enter a percentage, such as 6.5.'],
     [{ kind: 'money' }, '-10', 'Enter an amount of 0 or more.'],
     [{ kind: 'money' }, '2,000,000,000,000', 'Enter an amount below $1,000,000,000,000.'],
     [{ kind: 'money', required: true }, '0', null],
@@ -146,6 +136,7 @@ describe('field refusals', () => {
     [{ kind: 'years' }, '500', 'Enter 120 or less.'],
     [{ kind: 'date' }, '2026-02-01', null],
     [{ kind: 'date' }, '', null],
+    [{ kind: 'date' }, '2027-02-30', 'Type a whole date, such as 2027-01-31.'],
   ];
   for (const [rule, text, want] of cases) {
     it(`${JSON.stringify(rule)} with ${JSON.stringify(text)}`, () => assert.equal(refusal(rule, text), want));

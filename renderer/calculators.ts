@@ -2,6 +2,8 @@
 // checks that keep an impossible assumption (a negative rate, a term of no months, text where an
 // amount belongs) from ever reaching a formula. Nothing here touches the page, so the same code is
 // tested directly and drawn by the planning screen.
+import { readMoney, readNumber } from '../common/numbers';
+import { readDate } from '../common/dates';
 
 /** A point of a projection: its label on the chart and its value. */
 export interface Point {
@@ -182,27 +184,16 @@ export function yearlyBalances(rows: ReadonlyArray<{ n: number; date: string; ba
 
 // ---- reading what was typed ----
 
-/**
- * Reads typed money strictly: "1,250.50", "$80", "-5", "(12.50)" are amounts; "abc", "12abc" and
- * "1,2,3" are not, where a lenient reader would quietly make them 0, 12 or 123. Empty text is
- * null; text that is not an amount is undefined.
- */
-export function readMoneyText(text: string): number | null | undefined {
-  let s = String(text ?? '').replace(/\s+/g, '');
-  if (s === '') return null;
-  let negative = false;
-  const inParens = /^\((.*)\)$/.exec(s);
-  if (inParens) {
-    negative = true;
-    s = inParens[1];
-  }
-  const m = /^([-+])?\$?([-+])?(\d{1,3}(?:,\d{3})+|\d+)?(?:\.(\d*))?$/.exec(s);
-  if (!m || (m[1] && m[2]) || (!m[3] && !m[4])) return undefined;
-  if (inParens && (m[1] || m[2])) return undefined;
-  const value = Number((m[3] ?? '0').replace(/,/g, '') + '.' + (m[4] || '0'));
-  if (!Number.isFinite(value)) return undefined;
-  const sign = m[1] ?? m[2];
-  return (negative || sign === '-') && value !== 0 ? -value : value;
+/** The amount of a field that passed its rule (nothing typed is 0). */
+export function typedMoney(text: string): number {
+  const r = readMoney(text);
+  return r.ok ? r.value ?? 0 : 0;
+}
+
+/** The number of a field that passed its rule (nothing typed is 0). */
+export function typedNumber(text: string): number {
+  const r = readNumber(text);
+  return r.ok ? r.value ?? 0 : 0;
 }
 
 /** What a calculator field must hold. */
@@ -226,33 +217,38 @@ export function refusal(rule: Rule, text: string): string | null {
   const t = String(text ?? '').trim();
   switch (rule.kind) {
     case 'money': {
-      const v = readMoneyText(t);
+      const r = readMoney(t);
+      if (!r.ok) return r.error;
+      const v = r.value;
       if (v === null) return rule.required ? 'Enter an amount.' : null;
-      if (v === undefined) return 'Enter an amount in dollars, such as 1,250.00.';
       if (v < 0) return 'Enter an amount of 0 or more.';
       if (v > MAX_MONEY) return 'Enter an amount below $1,000,000,000,000.';
       return null;
     }
     case 'rate': {
-      if (t === '') return null;
-      const v = Number(t);
-      if (!Number.isFinite(v)) return 'Enter a percentage, such as 6.5.';
+      const r = readNumber(t);
+      if (!r.ok) return 'Enter a percentage, such as 6.5.';
+      const v = r.value;
+      if (v === null) return null;
       if (v < 0) return 'Enter a rate of 0 or more.';
       if (v > MAX_RATE) return `Enter a rate of ${MAX_RATE} or less.`;
       return null;
     }
     case 'years': {
       const min = rule.min ?? 0;
-      if (t === '' && !rule.required && min === 0) return null;
-      const v = Number(t);
-      if (t === '' || !Number.isFinite(v)) return 'Enter a number of years.';
+      const r = readNumber(t);
+      if (r.ok && r.value === null && !rule.required && min === 0) return null;
+      if (!r.ok || r.value === null) return 'Enter a number of years.';
+      const v = r.value;
       if (rule.whole && !Number.isInteger(v)) return 'Enter a whole number of years.';
       if (v < min) return min > 0 && min < 1 ? 'Enter a term of at least one month.' : `Enter ${min} or more.`;
       if (v > MAX_YEARS) return `Enter ${MAX_YEARS} or less.`;
       return null;
     }
-    case 'date':
-      return t === '' || /^\d{4}-\d{2}-\d{2}$/.test(t) ? null : 'Enter a date.';
+    case 'date': {
+      const r = readDate(t);
+      return r.ok ? null : r.error;
+    }
   }
 }
 

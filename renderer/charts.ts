@@ -43,10 +43,6 @@ function short(n: number): string {
   return `${sign}$${Math.round(a)}`;
 }
 
-function cents(v: number): number {
-  const r = Math.round(v * 100) / 100;
-  return r === 0 ? 0 : r;
-}
 
 /** Round axis ticks covering min..max with about `ticks` steps of 1, 2, 2.5 or 5 times a power of ten. */
 function niceScale(min: number, max: number, ticks = 5): Scale {
@@ -64,8 +60,8 @@ function niceScale(min: number, max: number, ticks = 5): Scale {
   const low = Math.floor(min / step) * step;
   const high = Math.ceil(max / step) * step;
   const list: number[] = [];
-  for (let i = 0; low + i * step <= high + step / 2; i++) list.push(cents(low + i * step));
-  return { low: cents(low), high: cents(high), step, ticks: list };
+  for (let i = 0; low + i * step <= high + step / 2; i++) list.push(QM.round2(low + i * step));
+  return { low: QM.round2(low), high: QM.round2(high), step, ticks: list };
 }
 
 /**

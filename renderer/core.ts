@@ -7,13 +7,17 @@ import type {
   ModalOptions, TableOptions, VTableHandle, VTableOptions,
 } from './qm-types';
 import type { ImportProgress } from '../main/services/importer/types';
+import { POINT_FORMAT, readMoney, readNumber, round2, type NumberFormat, type Reading } from '../common/numbers';
+import { readDate, DATE_EXAMPLE } from '../common/dates';
+import { markField } from './field-error';
 
 const ns = {
   views: {},
   errors: [],
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
-  money, moneyEl, num, qty, pct, today, addDays, addMonths, date, monthName, parseMoney,
+  money, moneyEl, num, qty, pct, today, addDays, addMonths, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, round2,
+  moneyField, numberField, dateField, readFields, isRefusal,
   api, quiet, call, onImportProgress, wasShown, messageOf,
   toast, modal, confirm, alert,
   refreshLookups, acct, catName,
@@ -181,15 +185,91 @@ function monthName(month: string): string {
   return new Date(y, m - 1, 1).toLocaleString('en-US', { month: 'long', year: 'numeric' });
 }
 
+// ---- reading what was typed ----
+
+// How the file writes numbers; every typed amount and number is read in it.
+const numberFormat: NumberFormat = POINT_FORMAT;
+
+/** Text typed into a field that is not what the field takes; the field already says why. */
+class InputRefused extends Error {
+  constructor(message: string, readonly control: HTMLElement | null) {
+    super(message);
+  }
+}
+
+/** The common reader of typed money in the file's number format. */
+function readMoneyIn(text: unknown): Reading<number> {
+  return readMoney(text, numberFormat);
+}
+
+/** The common reader of typed numbers (shares, prices, rates) in the file's number format. */
+function readNumberIn(text: unknown): Reading<number> {
+  return readNumber(text, numberFormat);
+}
+
+/** True for the failure of a typed value that a field refused (its message stands beside the field). */
+function isRefusal(err: unknown): boolean {
+  return err instanceof InputRefused;
+}
+
+/**
+ * A typed amount: the number, 0 when nothing is typed. Text that is not an amount ("12abc",
+ * "12,50", "1e3") is refused with a sentence saying what one looks like, never read as another.
+ */
 function parseMoney(v: unknown): number {
-  if (typeof v === 'number') return v;
-  let s = String(v ?? '').replace(/[$,\s]/g, '');
-  const negative = /^\(.*\)$/.test(s);
-  s = s.replace(/[()]/g, '');
-  const m = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/.exec(s);
-  if (!m) return 0;
-  const n = Number(m[0]);
-  return negative ? -Math.abs(n) : n;
+  const r = readMoney(v, numberFormat);
+  if (!r.ok) throw new InputRefused(r.error, null);
+  return r.value ?? 0;
+}
+
+function fieldReading<T>(control: HTMLElement, r: Reading<T>): T | null {
+  if (!r.ok) {
+    markField(control, r.error);
+    throw new InputRefused(r.error, control);
+  }
+  markField(control, null);
+  return r.value;
+}
+
+/** The amount typed in a field, null when empty; refused text marks the field with why and throws. */
+function moneyField(control: HTMLInputElement | HTMLTextAreaElement): number | null {
+  return fieldReading(control, readMoney(control.value, numberFormat));
+}
+
+/** The number (shares, a price, a rate) typed in a field, null when empty; as `moneyField` otherwise. */
+function numberField(control: HTMLInputElement | HTMLTextAreaElement): number | null {
+  return fieldReading(control, readNumber(control.value, numberFormat));
+}
+
+type FieldReader = (control: HTMLInputElement) => number | string | null;
+
+/**
+ * Reads several typed fields at once (each with its reader): their values in order, or null when
+ * any refused what was typed. Every refused field says why beside itself, the first takes the
+ * focus, and a notice repeats its reason.
+ */
+function readFields(fields: Array<[HTMLInputElement, FieldReader]>): Array<number | string | null> | null {
+  const values: Array<number | string | null> = [];
+  let first: InputRefused | null = null;
+  for (const [control, read] of fields) {
+    try {
+      values.push(read(control));
+    } catch (err) {
+      if (!(err instanceof InputRefused)) throw err;
+      first ??= err;
+      values.push(null);
+    }
+  }
+  if (!first) return values;
+  first.control?.focus();
+  toast(first.message, 'error');
+  return null;
+}
+
+/** The date of a date field, null when empty; a date typed only in part is refused like a wrong amount. */
+function dateField(control: HTMLInputElement): string | null {
+  if (control.validity?.badInput) return fieldReading<string>(control, { ok: false, error: DATE_EXAMPLE });
+  return fieldReading(control, readDate(control.value));
 }
 
 // ---- requests ----
@@ -489,12 +569,13 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
     } else if (type === 'element') {
       control = f.element ?? h('div');
     } else {
-      const input = h('input', { type: type === 'money' ? 'text' : type }) as HTMLInputElement;
-      if (type === 'money') {
+      // Amounts and numbers are plain text read by the one reader, so what was typed is what is read.
+      const typed = type === 'money' || type === 'number';
+      const input = h('input', { type: typed ? 'text' : type }) as HTMLInputElement;
+      if (typed) {
         input.inputMode = 'decimal';
-        input.classList.add('money');
+        input.classList.add(type === 'money' ? 'money' : 'number');
       }
-      if (type === 'number') input.step = 'any';
       const n = Number(initial);
       input.value = type === 'money' && initial !== '' && Number.isFinite(n) ? n.toFixed(2) : String(initial);
       if (f.placeholder) input.placeholder = f.placeholder;
@@ -521,18 +602,30 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
     }
   }
 
+  // Every refused field is marked at once; the first takes the focus and its refusal is thrown.
   function get(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
+    const refused: InputRefused[] = [];
     for (const [key, control] of Object.entries(inputs)) {
       const type = kinds[key];
       if (type === 'element') continue;
       const text = control.value;
-      if (type === 'checkbox') out[key] = (control as HTMLInputElement).checked ? 1 : 0;
-      else if (type === 'category') out[key] = text.startsWith('c:') ? Number(text.slice(2)) : null;
-      else if (type === 'account') out[key] = text === '' ? null : Number(text);
-      else if (type === 'money') out[key] = text.trim() === '' ? null : parseMoney(text);
-      else if (type === 'number') out[key] = text.trim() === '' ? null : Number(text);
-      else out[key] = text;
+      try {
+        if (type === 'checkbox') out[key] = (control as HTMLInputElement).checked ? 1 : 0;
+        else if (type === 'category') out[key] = text.startsWith('c:') ? Number(text.slice(2)) : null;
+        else if (type === 'account') out[key] = text === '' ? null : Number(text);
+        else if (type === 'money') out[key] = moneyField(control as HTMLInputElement);
+        else if (type === 'number') out[key] = numberField(control as HTMLInputElement);
+        else if (type === 'date') out[key] = dateField(control as HTMLInputElement) ?? '';
+        else out[key] = text;
+      } catch (err) {
+        if (!(err instanceof InputRefused)) throw err;
+        refused.push(err);
+      }
+    }
+    if (refused.length) {
+      refused[0].control?.focus();
+      throw refused[0];
     }
     return out;
   }

@@ -7,6 +7,7 @@ import type { ApplicationInfo, Channel } from '../main/window/channels';
 import type { ServiceContext, ServiceName } from '../main/services/context';
 import type { ImportProgress } from '../main/services/importer/types';
 import type { AccountRecord, AccountType as LedgerAccountType } from '../main/services/ledger/types';
+import type { Reading } from '../common/numbers';
 
 /** The channels the bridge lets the page use. */
 export type { Channel };
@@ -76,6 +77,7 @@ export type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaEl
 
 export interface FormHandle {
   el: HTMLElement;
+  /** The values of the fields; refused amounts, numbers and dates are marked beside their fields and thrown. */
   get(): Record<string, unknown>;
   inputs: Record<string, FieldControl>;
 }
@@ -210,7 +212,27 @@ declare global {
     addMonths(month: string, n: number): string;
     date(text: string | null | undefined): string;
     monthName(month: string): string;
+    /** A typed amount (0 when nothing is typed); refuses text that is not one, with what one looks like. */
     parseMoney(v: unknown): number;
+    /** What typed text makes as an amount, in the file's number format: its value, or why it is not one. */
+    readMoney(text: unknown): Reading<number>;
+    /** What typed text makes as a number (shares, a price, a rate): its value, or why it is not one. */
+    readNumber(text: unknown): Reading<number>;
+    /** Rounds to cents, half away from zero, as the main process does. */
+    round2(x: unknown): number;
+    /** The amount typed in a field (null when empty); refused text marks the field with why and throws. */
+    moneyField(control: HTMLInputElement | HTMLTextAreaElement): number | null;
+    /** The number typed in a field (null when empty), as `moneyField`. */
+    numberField(control: HTMLInputElement | HTMLTextAreaElement): number | null;
+    /** The date of a date field (null when empty); a date typed only in part is refused. */
+    dateField(control: HTMLInputElement): string | null;
+    /**
+     * Reads several typed fields, each with its reader (`moneyField`, `numberField`, `dateField`):
+     * their values in order, or null when any refused; each refused field says why, the first is focused.
+     */
+    readFields(fields: Array<[HTMLInputElement, (control: HTMLInputElement) => number | string | null]>): Array<number | string | null> | null;
+    /** True for the failure of a field that refused what was typed (its message stands beside it). */
+    isRefusal(err: unknown): boolean;
     api<S extends ServiceName, M extends MethodOf<S>>(service: S, method: M, ...args: ArgsOf<S, M>): Promise<ResultOf<S, M>>;
     quiet<S extends ServiceName, M extends MethodOf<S>>(service: S, method: M, ...args: ArgsOf<S, M>): Promise<ResultOf<S, M>>;
     call<T = unknown>(channel: Channel, ...args: unknown[]): Promise<T>;

@@ -6,7 +6,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const folders = ['main', 'shell', 'renderer', 'scripts', 'testing'];
+const folders = ['common', 'main', 'shell', 'renderer', 'scripts', 'testing'];
 const only = process.argv.slice(2);
 
 function walk(dir, out) {

@@ -3,7 +3,8 @@
 // input through here, so a value means the same thing whichever screen or file it came from.
 import { AppError } from '../errors';
 import type { Store } from '../datafile/store';
-import { round2 } from '../util';
+import { round2, readMoney, readNumber } from '../../common/numbers';
+import { isDate } from '../../common/dates';
 
 /** An id, or a list of them, as the interface sends it. */
 export type IdList = number | string | ReadonlyArray<number | string>;
@@ -84,21 +85,7 @@ export function likeEscape(s: string): string {
   return s.replace(/[\\%_]/g, (c) => '\\' + c);
 }
 
-/** The shape of a stored date. */
-export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
-
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/** A real calendar day written YYYY-MM-DD (no 2024-02-30, no year 0). */
-export function isDate(v: unknown): v is string {
-  if (typeof v !== 'string' || !DATE_RE.test(v)) return false;
-  const y = Number(v.slice(0, 4));
-  const m = Number(v.slice(5, 7));
-  const d = Number(v.slice(8, 10));
-  if (y < 1 || m < 1 || m > 12 || d < 1) return false;
-  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
-  return d <= (m === 2 && leap ? 29 : MONTH_DAYS[m - 1]);
-}
+export { DATE_RE, isDate } from '../../common/dates';
 
 /** Refuses an input with a message for the user. */
 export function refuse(message: string): never {
@@ -111,20 +98,27 @@ export const BOUNDS = { money: 1e12, shares: 1e12, price: 1e9 } as const;
 const grouped = (n: number) => n.toLocaleString('en-US');
 
 /**
- * A number within ±`limit`, or `def` when blank. Text is read as a number, and text that is not one
- * at all (a stray letter in a form) takes the default as it always has; a number that is not finite
- * or lies outside the bounds is refused with a message naming the field, since storing it would
- * break every sum it enters.
+ * A number within ±`limit`, or `def` when blank. Text is read as a person types a number
+ * ("1,234.5", "-3"); text that is not one is refused with a message naming the field rather than
+ * stored as some other number, and so is a number that is not finite or lies outside the bounds,
+ * since storing it would break every sum it enters.
  */
 export function boundedNumber(v: unknown, field: string, limit: number, def: number): number;
 export function boundedNumber(v: unknown, field: string, limit: number, def: null): number | null;
 export function boundedNumber(v: unknown, field: string, limit: number, def: number | null): number | null {
-  if (isBlank(v) || typeof v === 'boolean') return def;
-  let n: number;
-  if (typeof v === 'number') n = v;
-  else if (typeof v === 'string' && /^[+-]?(\d|\.\d|Infinity)/i.test(v.trim())) n = Number(v.trim());
-  else if (typeof v === 'string') return def;
-  else n = NaN;
+  return withinBounds(readTyped(v, field, false), field, limit, def);
+}
+
+function readTyped(v: unknown, field: string, money: boolean): number | null {
+  if (isBlank(v) || typeof v === 'boolean') return null;
+  if (typeof v !== 'number' && typeof v !== 'string') throw new AppError(`${field} must be ${money ? 'an amount' : 'a number'}.`);
+  const r = money ? readMoney(v) : readNumber(v);
+  if (!r.ok) throw new AppError(`${field} must be ${money ? 'an amount like 1,234.56' : 'a number like 1,234.5'}.`);
+  return r.value;
+}
+
+function withinBounds(n: number | null, field: string, limit: number, def: number | null): number | null {
+  if (n === null) return def;
   if (!Number.isFinite(n) || Math.abs(n) > limit) {
     throw new AppError(`${field} must be a number between -${grouped(limit)} and ${grouped(limit)}.`);
   }
@@ -133,12 +127,12 @@ export function boundedNumber(v: unknown, field: string, limit: number, def: num
 
 /** An amount of money rounded to cents, or `def` when blank; refused outside ±1,000,000,000,000. */
 export function money(v: unknown, field: string, def = 0): number {
-  return round2(boundedNumber(v, field, BOUNDS.money, def));
+  return round2(withinBounds(readTyped(v, field, true), field, BOUNDS.money, def));
 }
 
 /** An optional amount of money: null when blank. */
 export function optMoney(v: unknown, field: string): number | null {
-  const n = boundedNumber(v, field, BOUNDS.money, null);
+  const n = withinBounds(readTyped(v, field, true), field, BOUNDS.money, null);
   return n === null ? null : round2(n);
 }
 

@@ -73,7 +73,7 @@ async function upcomingTab(el: HTMLElement): Promise<void> {
   const list = await QM.api('bills', 'upcoming', UPCOMING_DAYS);
   const income = list.filter((o) => o.kind === 'income');
   const paying = list.filter((o) => o.kind !== 'income');
-  const total = (rows: Occurrence[]): number => Math.round(Math.abs(rows.reduce((s, o) => s + o.amount, 0)) * 100) / 100;
+  const total = (rows: Occurrence[]): number => QM.round2(Math.abs(rows.reduce((s, o) => s + o.amount, 0)));
   const overdue = list.filter((o) => o.overdue).length;
 
   // Only a bill's oldest open due date can be handled: marking paid or skipping always moves the

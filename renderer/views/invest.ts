@@ -162,16 +162,14 @@ function byDateDesc<R extends { date: string }>(rows: R[]): R[] {
 
 /** Text read as a number: null when blank, NaN when it is not a number ("1,234.5" is one). */
 function numberText(text: string): number | null {
-  const s = text.replace(/[,\s]/g, '');
-  if (!s) return null;
-  return /^[-+]?(\d+\.?\d*|\.\d+)$/.test(s) ? Number(s) : NaN;
+  const r = QM.readNumber(text);
+  return r.ok ? r.value : NaN;
 }
 
 /** Money text read as a number: null when blank, NaN when it is not an amount ("$1,200.50", "(5)"). */
 function moneyText(text: string): number | null {
-  const s = text.replace(/[$,\s]/g, '');
-  if (!s) return null;
-  return /^\(?[-+]?(\d+\.?\d*|\.\d+)\)?$/.test(s) ? QM.parseMoney(s) : NaN;
+  const r = QM.readMoney(text);
+  return r.ok ? r.value : NaN;
 }
 
 // ---- quotes ----
@@ -203,9 +201,9 @@ function holdingsTable(holdings: Holding[], showAccount: boolean): HTMLElement {
     { label: '%', num: true, render: (x) => signed(QM.pct(x.gain_pct), x.gain) },
     { label: 'Weight', num: true, render: (x) => QM.pct(x.weight) },
   );
-  const value = round2(holdings.reduce((s, x) => s + x.market_value, 0));
-  const cost = round2(holdings.reduce((s, x) => s + x.cost, 0));
-  const gain = round2(value - cost);
+  const value = QM.round2(holdings.reduce((s, x) => s + x.market_value, 0));
+  const cost = QM.round2(holdings.reduce((s, x) => s + x.cost, 0));
+  const gain = QM.round2(value - cost);
   const foot: FootEntry[] = ['Total', null];
   if (showAccount) foot.push(null);
   foot.push(null, null,
@@ -219,11 +217,6 @@ function holdingsTable(holdings: Holding[], showAccount: boolean): HTMLElement {
     foot: holdings.length ? foot : undefined,
     empty: HOLDINGS_EMPTY,
   });
-}
-
-function round2(n: number): number {
-  const r = Math.round((n + Number.EPSILON * Math.sign(n)) * 100) / 100;
-  return r === 0 ? 0 : r;
 }
 
 /** The open lots of one holding, with buttons to sell from them or buy more. */
@@ -351,9 +344,9 @@ async function incomeTab(body: HTMLElement, params: Record<string, unknown>): Pr
   const sums = new Map<string, number>();
   for (const r of rows) {
     const label = r.symbol || r.name || 'Cash';
-    sums.set(label, round2((sums.get(label) ?? 0) + r.amount));
+    sums.set(label, QM.round2((sums.get(label) ?? 0) + r.amount));
   }
-  const total = round2(rows.reduce((s, r) => s + r.amount, 0));
+  const total = QM.round2(rows.reduce((s, r) => s + r.amount, 0));
   const cols: Column<IncomeRow>[] = [
     { label: 'Date', render: (r) => QM.date(r.date) },
     { label: 'Security', render: (r) => securityLabel(r) },
@@ -598,7 +591,7 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     const q = numberText(input.qty.value);
     const p = numberText(input.price.value);
     if (q === null || p === null || !Number.isFinite(q) || !Number.isFinite(p)) return;
-    input.amount.value = (Math.round(q * p * 100) / 100).toFixed(2);
+    input.amount.value = QM.round2(q * p).toFixed(2);
   }
 
   // Each load draws only when it is still the latest, so a slow answer never replaces a newer one.
@@ -746,14 +739,14 @@ async function investAccountView(el: HTMLElement, account: CachedAccount): Promi
     QM.api('invest', 'listInvTxns', account.id),
     QM.api('ledger', 'listTransactions', { accountId: account.id }),
   ]);
-  const market = round2(holdings.reduce((s, x) => s + x.market_value, 0));
-  const cost = round2(holdings.reduce((s, x) => s + x.cost, 0));
+  const market = QM.round2(holdings.reduce((s, x) => s + x.market_value, 0));
+  const cost = QM.round2(holdings.reduce((s, x) => s + x.cost, 0));
   const cash = account.cash ?? await QM.api('invest', 'cashOf', account.id);
   const figures = h('div.inv-figures',
     figure('Total value', QM.moneyEl(account.balance)),
     figure('Market value', QM.money(market)),
     figure('Cash', QM.moneyEl(cash)),
-    figure('Unrealized gain', QM.moneyEl(round2(market - cost), { pos: true })),
+    figure('Unrealized gain', QM.moneyEl(QM.round2(market - cost), { pos: true })),
     account.online_balance !== null && account.online_balance !== undefined
       ? figure('Institution says', QM.money(account.online_balance), account.last_sync ? String(account.last_sync).slice(0, 16) : null)
       : null);

@@ -4,7 +4,7 @@
 import type { DebtPlan } from '../../main/services/budget/index';
 import type { Amortization, ScheduleRow } from '../../main/services/ledger/types';
 import {
-  allFinite, collegePlan, readMoneyText, refusal, retirementPlan, savingsPlan, yearlyBalances, yearsMonths,
+  allFinite, collegePlan, refusal, retirementPlan, savingsPlan, typedMoney, typedNumber, yearlyBalances, yearsMonths,
   type Point, type Rule,
 } from '../calculators';
 import { markField, nameChart } from '../field-error';
@@ -197,12 +197,12 @@ async function debtTab(el: HTMLElement): Promise<void> {
     }
     const debts = rows.map((r) => ({
       name: r.name.value.trim() || 'Debt',
-      balance: readMoneyText(r.balance.value) ?? 0,
-      rate: Number.isFinite(Number(r.rate.value)) ? Number(r.rate.value) : 0,
-      min_payment: readMoneyText(r.min.value) ?? 0,
+      balance: typedMoney(r.balance.value),
+      rate: typedNumber(r.rate.value),
+      min_payment: typedMoney(r.min.value),
     })).filter((d) => d.balance > 0);
     if (!debts.length) return;
-    const extraAmount = readMoneyText(extra.value) ?? 0;
+    const extraAmount = typedMoney(extra.value);
     calc.disabled = true;
     try {
       const [avalanche, snowball] = await Promise.all([

@@ -5,6 +5,7 @@
 import type { ListedTxn, PayeeRecord, TxnInput } from '../../main/services/ledger/types';
 import type { CachedAccount, Column } from '../qm-types';
 import { actionButton, cents, chip, isOn, kpiBox, settle } from './register/common';
+import { markField } from '../field-error';
 import { editTxn } from './register/editor';
 import { importDialog } from './register/import';
 import { reconcile } from './register/reconcile';
@@ -381,10 +382,14 @@ function quickEntry(a: CachedAccount): HTMLElement {
   const enter = h('button.btn.primary', { type: 'button', 'data-field': 'enter' }, 'Enter') as HTMLButtonElement;
   const save = async (): Promise<void> => {
     if (saving) return;
-    const amount = cents(QM.parseMoney(deposit.value) - QM.parseMoney(payment.value));
+    // What cannot be read stays as typed, marked where it was typed; nothing is sent.
+    const typed = QM.readFields([[deposit, QM.moneyField], [payment, QM.moneyField], [date, QM.dateField]]);
+    if (!typed) return;
+    const [dep, pay, day] = typed as [number | null, number | null, string | null];
+    const amount = cents((dep ?? 0) - (pay ?? 0));
     const name = payee.input.value.trim();
     if (!name && amount === 0) return;
-    const t: TxnInput = { account_id: a.id, date: date.value, check_no: num.value.trim(), payee: name, memo: memo.value.trim(), amount };
+    const t: TxnInput = { account_id: a.id, date: day ?? '', check_no: num.value.trim(), payee: name, memo: memo.value.trim(), amount };
     if (category.value.startsWith('t:')) t.transfer_account_id = Number(category.value.slice(2));
     else if (category.value.startsWith('c:')) t.category_id = Number(category.value.slice(2));
     saving = true;
@@ -405,6 +410,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
   const reset = (): void => {
     date.value = QM.today();
     for (const b of [num, payee.input, memo, payment, deposit]) b.value = '';
+    for (const b of [date, payment, deposit]) markField(b, null);
     category.value = '';
     payee.input.focus();
   };

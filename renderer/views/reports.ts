@@ -226,12 +226,9 @@ function shortMonth(month: string): string {
   return `${month.slice(5, 7)}/${month.slice(2, 4)}`;
 }
 
-function cents(n: number): number {
-  return Math.round(n * 100) / 100;
-}
 
 function total<R>(rows: readonly R[], f: (r: R) => number): number {
-  return cents(rows.reduce((s, r) => s + (Number(f(r)) || 0), 0));
+  return QM.round2(rows.reduce((s, r) => s + (Number(f(r)) || 0), 0));
 }
 
 function moneyCol<R>(label: string, f: (r: R) => number, colored = false): Column<R> {
@@ -384,7 +381,7 @@ async function netWorthReport(ctx: ReportContext): Promise<void> {
 async function budgetReport(ctx: ReportContext): Promise<void> {
   const year = ctx.from.slice(0, 4);
   const rows: YearRow[] = await QM.api('budget', 'getYear', year);
-  const difference = (r: YearRow) => cents(r.kind === 'income' ? r.actual - r.budget : r.budget - r.actual);
+  const difference = (r: YearRow) => QM.round2(r.kind === 'income' ? r.actual - r.budget : r.budget - r.actual);
   const used = (r: YearRow) => {
     if (!r.budget) return '';
     const share = r.actual / r.budget;

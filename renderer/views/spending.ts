@@ -2,7 +2,6 @@
 // year grid, where the money went over a range of dates, and the savings goals with their dialog.
 import type { GoalRecord, MonthRow, MonthSheet, YearRow } from '../../main/services/budget/index';
 import type { SpendingRow } from '../../main/services/reports/types';
-import { readMoneyText } from '../calculators';
 import { quickRanges } from '../date-ranges';
 import { markField, nameChart } from '../field-error';
 import type { CachedCategory, Column } from '../qm-types';
@@ -22,8 +21,18 @@ const TABS: Array<[string, string]> = [
 ];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const AUTO_QUESTION = 'Fill this month and the rest of the year with the average of your last 3 months of actual spending? Existing amounts are replaced.';
-const NOT_AN_AMOUNT = 'is not an amount. Type dollars, such as 250 or 1,250.00.';
 const NOT_NEGATIVE = 'A budget is an amount of 0 or more.';
+
+/**
+ * A typed budget or goal amount of 0 or more: its value (null when nothing is typed), or why it is
+ * refused, which the field then says beside itself; a lenient reading would store "abc" as 0.
+ */
+function typedAmount(input: HTMLInputElement | HTMLTextAreaElement, negative = NOT_NEGATIVE): { value: number | null } | { why: string } {
+  const r = QM.readMoney(input.value);
+  const why = !r.ok ? r.error : r.value !== null && r.value < 0 ? negative : null;
+  markField(input, why);
+  return why || !r.ok ? { why: why ?? '' } : { value: r.value };
+}
 
 const h = (...args: Parameters<QMNamespace['h']>) => QM.h(...args);
 
@@ -97,7 +106,7 @@ function sheetLines(rows: MonthRow[], kind: string, all: boolean, categories: Ca
     const own = shown.find((r) => r.category_id === parent.id);
     if (!subs.length && !own) continue;
     const members = own ? [own, ...subs] : subs;
-    const sum = (f: 'budget' | 'actual' | 'available') => Math.round(members.reduce((s, r) => s + r[f], 0) * 100) / 100;
+    const sum = (f: 'budget' | 'actual' | 'available') => QM.round2(members.reduce((s, r) => s + r[f], 0));
     out.push({ type: 'group', name: parent.name, budget: sum('budget'), actual: sum('actual'), available: sum('available') });
     if (own && (own.has_budget || own.actual !== 0)) out.push({ type: 'cat', label: parent.name + ' (general)', row: own });
     for (const r of subs) out.push({ type: 'cat', label: r.name, row: r });
@@ -115,20 +124,16 @@ function budgetInput(row: MonthRow, month: string): HTMLInputElement {
     if (ev.key === 'Enter') input.blur();
   });
   input.addEventListener('change', async () => {
-    const text = input.value.trim();
-    const amount = readMoneyText(text);
-    // Text that is not money is refused here: read leniently it would store 0 (or 123 for "1,2,3").
-    const why = amount === undefined ? `“${text}” ${NOT_AN_AMOUNT}` : amount !== null && amount < 0 ? NOT_NEGATIVE : null;
-    markField(input, why);
-    if (why) {
-      QM.toast(why, 'error');
+    const amount = typedAmount(input);
+    if ('why' in amount) {
+      QM.toast(amount.why, 'error');
       return;
     }
     // The field the user moved on to is focused again once the sheet has been redrawn.
     const next = (document.activeElement as HTMLElement | null)?.dataset?.category;
     input.disabled = true;
     try {
-      await QM.api('budget', 'setBudget', row.category_id, month, amount === null ? null : QM.parseMoney(text));
+      await QM.api('budget', 'setBudget', row.category_id, month, amount.value);
     } catch {
       input.disabled = false;
       return;
@@ -294,12 +299,9 @@ async function setAnnual(row: YearRow, year: number): Promise<void> {
     type: 'text', inputMode: 'decimal', id: 'sp-annual', value: row.budget ? row.budget.toFixed(0) : '',
   }) as HTMLInputElement;
   const save = async (): Promise<boolean | undefined> => {
-    const text = input.value.trim();
-    const amount = readMoneyText(text);
-    const why = amount === undefined ? `“${text}” ${NOT_AN_AMOUNT}` : amount !== null && amount < 0 ? NOT_NEGATIVE : null;
-    markField(input, why);
-    if (why) return false;
-    await QM.api('budget', 'setAnnual', row.category_id, year, text === '' ? 0 : QM.parseMoney(text));
+    const amount = typedAmount(input);
+    if ('why' in amount) return false;
+    await QM.api('budget', 'setAnnual', row.category_id, year, amount.value ?? 0);
     return true;
   };
   const saved = await QM.modal({
@@ -366,7 +368,7 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
     h('div.card', h('h3', 'Top payees'), !payees.length ? h('p.muted.sp-none', 'No spending in these dates.') :
       nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 700, height: 260 }), 'Top payees'))));
 
-  const total = Math.round(cats.reduce((s, c) => s + c.value, 0) * 100) / 100;
+  const total = QM.round2(cats.reduce((s, c) => s + c.value, 0));
   el.appendChild(h('div.card.sp-sheet', QM.table<SpendingRow>([
     // The label is a link as well, so the transactions open from the keyboard too.
     { label: 'Category', render: (r) => (r.category_id === null ? r.label : link(r.label, () => open({ category_id: r.category_id }))) },
@@ -425,15 +427,8 @@ async function goalDialog(goal?: Partial<GoalRecord> | null): Promise<unknown> {
 
   const save = async (): Promise<unknown> => {
     // Amounts are checked as typed: a lenient reading would quietly save "abc" as 0.
-    let refused = false;
-    for (const key of ['target', 'saved']) {
-      const control = f.inputs[key];
-      const amount = readMoneyText(control.value);
-      const why = amount === undefined ? `“${control.value.trim()}” ${NOT_AN_AMOUNT}` : amount !== null && amount < 0 ? 'Enter an amount of 0 or more.' : null;
-      markField(control, why);
-      if (why) refused = true;
-    }
-    if (refused) return false;
+    const refused = ['target', 'saved'].filter((key) => 'why' in typedAmount(f.inputs[key] as HTMLInputElement, 'Enter an amount of 0 or more.'));
+    if (refused.length) return false;
     return QM.api('budget', 'saveGoal', { ...f.get(), id: existing ? goal?.id : undefined });
   };
   const result = await QM.modal({

@@ -167,7 +167,7 @@ async function gainsTab(body: HTMLElement, year: string): Promise<void> {
   if (!gains.length) body.appendChild(card(null, h('p.muted.empty-note', `No sales in ${year}.`)));
   for (const [title, rows] of groups) {
     if (!rows.length) continue;
-    const sum = (f: (g: RealizedGainRow) => number) => cents(rows.reduce((s, g) => s + f(g), 0));
+    const sum = (f: (g: RealizedGainRow) => number) => QM.round2(rows.reduce((s, g) => s + f(g), 0));
     const foot = ['Total', null, null, null,
       { el: QM.money(sum((g) => g.proceeds)), num: true }, { el: QM.money(sum((g) => g.cost)), num: true },
       { el: signed(sum((g) => g.gain)), num: true }, null];
@@ -180,9 +180,6 @@ async function gainsTab(body: HTMLElement, year: string): Promise<void> {
     `Cost basis method: ${named} (change in Settings → Preferences). Specific-lot sales use the lots you chose.`));
 }
 
-function cents(n: number): number {
-  return Math.round(n * 100) / 100;
-}
 
 // ---- tax categories ----
 

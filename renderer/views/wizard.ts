@@ -208,13 +208,15 @@ function accountsStep(body: HTMLElement): void {
   addRow('Credit Card', 'credit');
 
   const save = async (): Promise<void> => {
+    // Every balance is read before anything is saved: one that is not an amount says so beside
+    // itself and nothing is stored.
+    const named = rows.filter((row) => row.name.value.trim());
+    const balances = QM.readFields(named.map((row) => [row.balance, QM.moneyField]));
+    if (!balances) return;
     // Saved rows leave the table, so after a refused row a second click saves only what is left.
-    for (const row of [...rows]) {
-      const name = row.name.value.trim();
-      if (!name) continue;
-      const text = row.balance.value.trim();
+    for (const [i, row] of named.entries()) {
       await QM.api('ledger', 'saveAccount', {
-        name, type: row.type.value, opening_balance: text ? QM.parseMoney(text) : 0, opening_date: QM.today(),
+        name: row.name.value.trim(), type: row.type.value, opening_balance: Number(balances[i] ?? 0), opening_date: QM.today(),
       });
       row.el.remove();
       rows.splice(rows.indexOf(row), 1);

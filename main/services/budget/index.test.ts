@@ -69,7 +69,8 @@ describe('goals', () => {
     t.store.run(`INSERT INTO transactions (account_id, date, payee, amount) VALUES (?, '2030-01-01', 'Later', 500)`, [fund]);
     const trip = budget().saveGoal({ name: 'Trip', target: 3500, saved: 900, target_date: '2026-03-01' });
     const car = budget().saveGoal({ name: 'Car', target: '4000', target_date: '2026-01-01', account_id: fund });
-    const late = budget().saveGoal({ name: 'Late', target: 1000, saved: 'x', target_date: '2025-01-31' });
+    assert.throws(() => budget().saveGoal({ name: 'Late', target: 1000, saved: 'x', target_date: '2025-01-31' }), /Saved must be an amount like 1,234.56/);
+    const late = budget().saveGoal({ name: 'Late', target: 1000, saved: '', target_date: '2025-01-31' });
     const open = budget().saveGoal({ name: 'Someday', target: 0, saved: 50 });
     const byName = Object.fromEntries(budget().listGoals().map((g) => [g.name, g]));
     assert.deepEqual(budget().listGoals().map((g) => g.name), ['Someday', 'Late', 'Car', 'Trip']);

@@ -236,7 +236,10 @@ describe('saveInvTxn', () => {
       account_id: acct, date: '2024-01-02', action: 'buy', security_id: aapl, qty: 3.3333333, price: 10.01, amount: 33.37, fee: 5,
       split_ratio: null, lots: null, memo: 'first', fitid: 'ofx:1', source: 'ofx',
     });
-    const div = f.inv.saveInvTxn({ account_id: acct, date: '2024-01-03', action: 'div', security_id: aapl, qty: 'x', amount: '2.345' });
+    for (const bad of [{ qty: 'x' }, { amount: '2.345' }, { price: '1e3' }]) {
+      assert.throws(() => f.inv.saveInvTxn({ account_id: acct, date: '2024-01-03', action: 'div', security_id: aapl, amount: 1, ...bad }), /must be (a number like 1,234.5|an amount like 1,234.56)\./, JSON.stringify(bad));
+    }
+    const div = f.inv.saveInvTxn({ account_id: acct, date: '2024-01-03', action: 'div', security_id: aapl, qty: '', amount: 2.345 });
     assert.deepEqual(f.t.store.get('SELECT qty, amount, fee, memo, fitid, source FROM inv_txns WHERE id = ?', [div]),
       { qty: 0, amount: 2.35, fee: 0, memo: '', fitid: null, source: 'manual' });
   });

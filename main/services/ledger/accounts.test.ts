@@ -55,7 +55,7 @@ describe('saving accounts', () => {
 
   it('stores defaults for blank fields, flags as 1 and 0, and cents', () => {
     setClock(() => new Date(2024, 4, 6, 12));
-    const id = ledger.saveAccount({ name: 'Checking', type: 'checking', hidden: true, sort: '', opening_balance: '12.345', currency: '' });
+    const id = ledger.saveAccount({ name: 'Checking', type: 'checking', hidden: true, sort: '', opening_balance: 12.345, currency: '' });
     const row = t.store.get('SELECT * FROM accounts WHERE id = ?', [id]);
     assert.equal(row?.hidden, 1);
     assert.equal(row?.closed, 0);

@@ -30,8 +30,10 @@ describe('saving transactions', () => {
     assert.equal(count('SELECT count(*) FROM transactions'), 0);
   });
 
-  it('rounds amounts given as text, writes defaults, and inserts when the id has no row', () => {
-    const id = save({ id: 555, amount: '-12.345', payee: 'Shop' });
+  it('rounds amounts to cents, reads typed text strictly, writes defaults, and inserts when the id has no row', () => {
+    for (const typed of ['-12.345', '12abc', '12,50', '1e3']) assert.throws(() => save({ amount: typed, payee: 'Shop' }), /Amount must be an amount like 1,234.56\./, typed);
+    assert.equal(row(save({ amount: '-1,234.50', payee: 'Shop' }))?.amount, -1234.5);
+    const id = save({ id: 555, amount: -12.345, payee: 'Shop' });
     assert.notEqual(id, 555);
     const r = row(id);
     assert.deepEqual([r?.amount, r?.memo, r?.status, r?.tags, r?.check_no, r?.source, r?.needs_review, r?.is_split, r?.fitid],

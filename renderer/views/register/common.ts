@@ -4,7 +4,7 @@ const { h } = QM;
 
 /** Money rounded to cents, as the ledger stores and compares it. */
 export function cents(n: number): number {
-  return Math.round((Number(n) || 0) * 100) / 100;
+  return QM.round2(n);
 }
 
 /** True for a stored flag that is set (1, true, "1"). */

@@ -83,8 +83,13 @@ export async function editTxn(row: EditorRow): Promise<void> {
       remainder.textContent = '';
       return;
     }
-    const amount = QM.parseMoney(amountBox.value);
-    const sum = Math.round(lines.reduce((s, l) => s + QM.parseMoney(l.amount.value), 0) * 100) / 100;
+    // While typing, what is not an amount yet counts as nothing; saving says which field it is.
+    const typed = (box: HTMLInputElement): number => {
+      const r = QM.readMoney(box.value);
+      return r.ok ? r.value ?? 0 : 0;
+    };
+    const amount = typed(amountBox);
+    const sum = QM.round2(lines.reduce((s, l) => s + typed(l.amount), 0));
     const balanced = Math.abs(amount - sum) < 0.005;
     remainder.textContent = `Split total ${QM.money(sum)} · ` + (balanced ? 'balanced ✓' : `remaining ${QM.money(amount - sum)}`);
     remainder.classList.add(balanced ? 'pos' : 'neg');
@@ -117,7 +122,8 @@ export async function editTxn(row: EditorRow): Promise<void> {
     onclick: () => {
       if (!lines.length) {
         const chosen = category.value.startsWith('c:') ? Number(category.value.slice(2)) : null;
-        addLine(chosen, two(QM.parseMoney(amountBox.value)), '');
+        const whole = QM.readMoney(amountBox.value);
+        addLine(chosen, whole.ok ? two(whole.value ?? 0) : amountBox.value, '');
       }
       addLine(null, '', '');
       updateRemainder();
@@ -183,18 +189,20 @@ export async function editTxn(row: EditorRow): Promise<void> {
   buttons.push({
     label: review ? 'Save & accept' : 'Save', primary: true,
     onClick: async () => {
+      const amounts = QM.readFields([amountBox, ...lines.map((l) => l.amount)].map((box) => [box, QM.moneyField]));
+      if (!amounts) return false;
       const v = f.get();
       const record: SaveInput = {
         id, account_id: t.account_id, date: String(v.date), payee: String(v.payee), check_no: String(v.check_no),
-        amount: QM.parseMoney(amountBox.value), memo: String(v.memo), tags: String(v.tags), status: String(v.status),
+        amount: Number(amounts[0] ?? 0), memo: String(v.memo), tags: String(v.tags), status: String(v.status),
         needs_review: 0, bill_id: t.bill_id ?? null,
       };
       if (category.value.startsWith('t:')) record.transfer_account_id = Number(category.value.slice(2));
       else if (category.value.startsWith('c:')) record.category_id = Number(category.value.slice(2));
       if (lines.length >= 2) {
-        record.splits = lines.map((l) => ({
+        record.splits = lines.map((l, i) => ({
           category_id: l.cat.value.startsWith('c:') ? Number(l.cat.value.slice(2)) : null,
-          amount: QM.parseMoney(l.amount.value),
+          amount: Number(amounts[i + 1] ?? 0),
           memo: l.memo.value,
         }));
       }

@@ -20,6 +20,17 @@ export async function reconcile(a: CachedAccount): Promise<void> {
   const dateBox = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Statement date' }) as HTMLInputElement;
   const endBox = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: '0.00', value: onlineFigure(a), 'aria-label': 'Ending balance' }) as HTMLInputElement;
   const last = start.lastStatement;
+  // The statement's figures, read once they can be: a balance that is not an amount keeps the
+  // dialog open with the box saying why.
+  let statement = 0;
+  let statementDate = '';
+  const readStatement = (): boolean => {
+    const typed = QM.readFields([[endBox, QM.moneyField], [dateBox, QM.dateField]]);
+    if (!typed) return false;
+    statement = cents(Number(typed[0] ?? 0));
+    statementDate = String(typed[1] ?? '') || QM.today();
+    return true;
+  };
   const first = await QM.modal({
     title: `Reconcile ${a.name}`,
     body: h('div.reconcile-start',
@@ -30,20 +41,18 @@ export async function reconcile(a: CachedAccount): Promise<void> {
         h('label.form-label', { for: 'rec-end' }, 'Ending balance'), h('div.form-control', Object.assign(endBox, { id: 'rec-end' }))),
       last ? h('p.muted', `Last reconciled: ${QM.date(last.statement_date)} at ${QM.money(last.ending_balance)}`) : null,
       a.isLiability ? h('p.muted', 'For cards and loans, enter what you owe as a negative number.') : null),
-    buttons: [{ label: 'Cancel', value: null }, { label: 'Next', value: 'next', primary: true }],
+    buttons: [{ label: 'Cancel', value: null }, { label: 'Next', value: 'next', primary: true, onClick: () => (readStatement() ? 'next' : false) }],
     onOpen: (body, close) => {
       body.addEventListener('keydown', (ev) => {
         if (ev.key === 'Enter' && (ev.target as Element).tagName === 'INPUT') {
           ev.preventDefault();
-          close('next');
+          if (readStatement()) close('next');
         }
       });
     },
   });
   if (first !== 'next') return;
 
-  const statement = cents(QM.parseMoney(endBox.value));
-  const statementDate = dateBox.value || QM.today();
   const rows: TxnRow[] = start.transactions;
   const ticked = new Set<number>(rows.filter((r) => r.status === 'c' && r.date <= statementDate).map((r) => r.id));
 

@@ -1,0 +1,70 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readMoney, readNumber, round2, type NumberFormat } from './numbers';
+import { readDate } from './dates';
+
+const COMMA: NumberFormat = { decimal: ',', group: '.' };
+const SPACE: NumberFormat = { decimal: ',', group: ' ' };
+
+describe('reading typed money', () => {
+  const accepted: Array<[unknown, number | null]> = [
+    ['12', 12], ['12.5', 12.5], ['12.50', 12.5], ['.5', 0.5], ['7.', 7], ['0', 0], ['-0', 0],
+    ['1,234.56', 1234.56], ['1,234,567', 1234567], ['  42.10 ', 42.1], ['$80', 80], ['$ 3,000 ', 3000],
+    ['-5', -5], ['\u22125.25', -5.25], ['+5', 5], ['-$12.50', -12.5], ['$-12.50', -12.5], ['(12.50)', -12.5],
+    ['($1,200.00)', -1200], ['12.50 €', 12.5], ['€12', 12], ['', null], ['   ', null], [null, null], [undefined, null],
+    [3.5, 3.5], [1.005, 1.01], [-2.675, -2.68],
+  ];
+  for (const [text, want] of accepted) {
+    it(`reads ${JSON.stringify(text)} as ${want}`, () => assert.deepEqual(readMoney(text), { ok: true, value: want }));
+  }
+
+  // What a lenient reader quietly turned into another amount.
+  const refused = ['12abc', '1O.50', '12,50', '100 00', '12-50', '7..5', '$', '-', '()', '1e3', '1.005', '1,2,3', '12,3456',
+    '1234,567', '--5', '-(5)', '$$5', '5-', 'abc', 'Infinity', 'NaN', '0x10', '1 234', '12.5.0'];
+  for (const text of refused) {
+    it(`refuses ${JSON.stringify(text)}, saying what an amount looks like`, () =>
+      assert.deepEqual(readMoney(text), { ok: false, error: 'Type an amount like 1,234.56.' }));
+  }
+
+  it('refuses a number that is not finite', () => assert.equal(readMoney(Number.NaN).ok, false));
+
+  it('reads a decimal comma through the same reader, and says so in its own format', () => {
+    assert.deepEqual(readMoney('12,50', COMMA), { ok: true, value: 12.5 });
+    assert.deepEqual(readMoney('1.234,56 €', COMMA), { ok: true, value: 1234.56 });
+    assert.deepEqual(readMoney('1\u00a0234,56', SPACE), { ok: true, value: 1234.56 });
+    assert.deepEqual(readMoney('1.234.56', COMMA), { ok: false, error: 'Type an amount like 1.234,56.' });
+    assert.deepEqual(readMoney('12.50', COMMA), { ok: false, error: 'Type an amount like 1.234,56.' });
+  });
+});
+
+describe('reading typed numbers', () => {
+  const cases: Array<[string, number | null | 'refused']> = [
+    ['300.125', 300.125], ['0.00012345', 0.00012345], ['1,000.5', 1000.5], ['-22', -22], ['', null],
+    ['$300.125', 300.125], ['5 shares', 'refused'], ['1e3', 'refused'], ['2,5', 'refused'], ['.', 'refused'],
+  ];
+  for (const [text, want] of cases) {
+    it(`reads "${text}" as ${want}`, () => {
+      const r = readNumber(text);
+      if (want === 'refused') assert.deepEqual(r, { ok: false, error: 'Type a number like 1,234.5.' });
+      else assert.deepEqual(r, { ok: true, value: want });
+    });
+  }
+});
+
+describe('reading typed dates', () => {
+  const cases: Array<[string, string | null | 'refused']> = [
+    ['2028-02-29', '2028-02-29'], [' 2027-12-31 ', '2027-12-31'], ['', null],
+    ['2027-02-29', 'refused'], ['2027-13-01', 'refused'], ['12/31/2027', 'refused'], ['2027-1-5', 'refused'], ['0000-01-01', 'refused'],
+  ];
+  for (const [text, want] of cases) {
+    it(`reads "${text}" as ${want}`, () => {
+      const r = readDate(text);
+      assert.deepEqual(r, want === 'refused' ? { ok: false, error: 'Type a whole date, such as 2027-01-31.' } : { ok: true, value: want });
+    });
+  }
+});
+
+describe('rounding to cents', () => {
+  const cases: Array<[unknown, number]> = [[1.005, 1.01], [-1.005, -1.01], [2.675, 2.68], [0.1 + 0.2, 0.3], [-0.004, 0], ['', 0], [null, 0], ['x', 0], [1e20, 1e20]];
+  for (const [x, want] of cases) it(`rounds ${String(x)} to ${want}`, () => assert.equal(round2(x), want));
+});
