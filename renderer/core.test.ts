@@ -59,12 +59,18 @@ describe('formatting', () => {
     assert.deepEqual(got.days, ['2025-02-01', '2025-02-28', '2025-01-01']);
   });
 
-  it('reads money typed the ways people type it', async () => {
-    const cases: Array<[unknown, number]> = [
-      ['($1,200.50)', -1200.5], ['(12.50)', -12.5], ['-5', -5], ['12abc', 12], ['', 0], ['abc', 0],
-      [7, 7], [' $ 3,000 ', 3000], ['1e3', 1000], ['.5', 0.5], [null, 0],
+  it('reads money typed the ways people type it, and refuses what is not an amount', async () => {
+    const cases: Array<[unknown, number | string]> = [
+      ['($1,200.50)', -1200.5], ['(12.50)', -12.5], ['-5', -5], ['', 0], [7, 7], [' $ 3,000 ', 3000], ['.5', 0.5], [null, 0],
+      ['12abc', 'refused'], ['abc', 'refused'], ['1e3', 'refused'], ['12,50', 'refused'], ['1.005', 'refused'],
     ];
-    const got = await page.evaluate((inputs) => inputs.map((v) => QM.parseMoney(v)), cases.map((c) => c[0]));
+    const got = await page.evaluate((inputs) => inputs.map((v) => {
+      try {
+        return QM.parseMoney(v);
+      } catch (err) {
+        return QM.isRefusal(err) && QM.messageOf(err) === 'Type an amount like 1,234.56.' ? 'refused' : String(err);
+      }
+    }), cases.map((c) => c[0]));
     assert.deepEqual(got, cases.map((c) => c[1]));
   });
 
@@ -192,14 +198,31 @@ describe('forms', () => {
       i.n.value = '';
       i.zero.value = '($1,000.25)';
       const second = f.get();
+      // Text that is not an amount or a number: both fields say why, the first has the focus, nothing is read.
+      document.body.appendChild(f.el);
+      (i.amount as HTMLInputElement).value = '12abc';
+      i.n.value = '1e3';
+      let refusal = '';
+      try {
+        f.get();
+      } catch (err) {
+        refusal = QM.isRefusal(err) ? QM.messageOf(err) : String(err);
+      }
+      const marked = [...f.el.querySelectorAll('[aria-invalid=true]')].map((e) => [e === i.amount ? 'amount' : e === i.n ? 'n' : '?',
+        document.getElementById(e.getAttribute('aria-describedby') ?? '')?.textContent]);
+      const focused = document.activeElement === i.amount;
+      f.el.remove();
       return {
-        shown,
+        shown, refusal, marked, focused,
         first, second, cls: f.el.className, heading: f.el.querySelector('h3')?.textContent,
         help: f.el.querySelector('.form-note')?.textContent, hasExtra: f.el.contains(extra),
       };
     });
-    assert.deepEqual(got.shown, { amount: '5.00', zero: '0.00', flag: true, off: false, cat: 'c:4', n: '0', step: 'any',
+    assert.deepEqual(got.shown, { amount: '5.00', zero: '0.00', flag: true, off: false, cat: 'c:4', n: '0', step: null,
       min: '0', kind: 'b', placeholder: 'Who', amountType: 'text' });
+    assert.equal(got.refusal, 'Type an amount like 1,234.56.');
+    assert.deepEqual(got.marked, [['amount', 'Type an amount like 1,234.56.'], ['n', 'Type a number like 1,234.5.']]);
+    assert.equal(got.focused, true);
     assert.deepEqual(got.first, { amount: 5, zero: 0, flag: 1, off: 0, cat: 4, acct: null, n: 0, kind: 'b', name: '', memo: '', when: '' });
     assert.deepEqual(got.second, { amount: null, zero: -1000.25, flag: 0, off: 0, cat: null, acct: 10, n: null, kind: 'b', name: '', memo: '', when: '' });
     assert.equal(got.cls, 'form two');

@@ -3,7 +3,8 @@
 /** Shows `message` under a control (or clears it when `message` is null). */
 export function markField(control: HTMLElement, message: string | null): void {
   const holder = control.parentElement ?? control;
-  let note = holder.querySelector<HTMLElement>(':scope > .field-error');
+  // Each field has a note of its own: several fields can share a holder (the quick-entry line).
+  let note = control.id ? holder.querySelector<HTMLElement>(`:scope > .field-error[id="${CSS.escape(control.id + '-error')}"]`) : null;
   if (!message) {
     note?.remove();
     control.removeAttribute('aria-invalid');
@@ -15,6 +16,8 @@ export function markField(control: HTMLElement, message: string | null): void {
     note = document.createElement('div');
     note.className = 'field-error';
     note.id = control.id + '-error';
+    // A holder that lays out its fields (a grid line) can place the note under its own field.
+    if (control.dataset.field) note.dataset.for = control.dataset.field;
     holder.appendChild(note);
   }
   note.textContent = message;

@@ -144,7 +144,8 @@ describe('the planning calculators on the demo household', { skip }, () => {
       ['Interest rate (APR %)', '-1', 'Enter a rate of 0 or more.'],
       ['Term (years)', '0', 'Enter a term of at least one month.'],
       ['Loan amount', '', 'Enter an amount.'],
-      ['Loan amount', 'abc', 'Enter an amount in dollars, such as 1,250.00.'],
+      ['Loan amount', 'abc', 'Type an amount like 1,234.56.'],
+      ['Loan amount', '250,00', 'Type an amount like 1,234.56.'],
     ];
     for (const [label, bad, message] of cases) {
       const field = page.getByLabel(label, { exact: true });

@@ -360,12 +360,17 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.uncheck('#view .prefs-form input[type=checkbox]');
     await page.waitForFunction(async () => (await qm.rpc('settings', 'get', 'notify_bills')) === '0');
     await clearToasts(page);
-    await page.fill('#view .prefs-form input[type=number]', '2.5');
-    await page.press('#view .prefs-form input[type=number]', 'Tab');
-    await page.waitForSelector('#toasts .toast.error');
-    assert.equal(await app.rpc('settings', 'get', 'backup_keep'), null);
-    await page.fill('#view .prefs-form input[type=number]', '7');
-    await page.press('#view .prefs-form input[type=number]', 'Tab');
+    const keep = page.getByLabel('Backups to keep', { exact: true });
+    for (const bad of ['2.5', '1e3', '0']) {
+      await clearToasts(page);
+      await keep.fill(bad);
+      await keep.press('Tab');
+      await page.waitForSelector('#toasts .toast.error');
+      assert.equal(await app.rpc('settings', 'get', 'backup_keep'), null, bad);
+      assert.equal(await page.textContent('#view .prefs-form .field-error'), 'Backups to keep must be a whole number of at least 1.');
+    }
+    await keep.fill('7');
+    await keep.press('Tab');
     await page.waitForFunction(async () => (await qm.rpc('settings', 'get', 'backup_keep')) === '7');
     await page.click('#view .btn >> text=Test notification');
     await page.waitForFunction(() => !(document.querySelector('#view .prefs-form .btn') as HTMLButtonElement).disabled);

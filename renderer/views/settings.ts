@@ -3,6 +3,7 @@
 // typed here go straight to the main process's vault: fields for them are never filled back in,
 // and what comes back is only whether one is saved (and a masked client id).
 import type { AppInfo, CachedAccount, CachedCategory, FieldDescriptor, FileInfo, ModalButton, ResultOf } from '../qm-types';
+import { markField } from '../field-error';
 
 declare global {
   interface QMNamespace {
@@ -530,10 +531,13 @@ async function prefsTab(el: HTMLElement): Promise<void> {
   method.addEventListener('change', () => void run(method, () => store('cost_basis_method', method.value)));
   notify.addEventListener('change', () => void run(notify, () => store('notify_bills', (notify as HTMLInputElement).checked ? '1' : '0')));
   keep.addEventListener('change', () => void run(keep, async () => {
-    const n = Number(keep.value);
+    const typed = QM.readNumber(keep.value);
+    const n = typed.ok ? typed.value : null;
     // The backups beyond this count are deleted at the next backup, so only a whole count is kept.
-    if (!Number.isInteger(n) || n < 1) {
-      QM.toast('Backups to keep must be a whole number of at least 1.', 'error');
+    const why = n === null || !Number.isInteger(n) || n < 1 ? 'Backups to keep must be a whole number of at least 1.' : null;
+    markField(keep, why);
+    if (why || n === null) {
+      QM.toast(why ?? '', 'error');
       return;
     }
     await store('backup_keep', String(n));

@@ -62,12 +62,13 @@ describe('the spending screen on the demo household', { skip }, () => {
     const t = (await sheet()).totals;
     assert.equal(await page.textContent('#view .sp-figure:has-text("Left to spend") .value'), usd(t.expenseBudget - t.expenseActual));
 
-    for (const bad of ['abc', '1,2,3']) {
+    for (const bad of ['abc', '1,2,3', '12,50', '1e3']) {
       await clearToasts(page);
       await budgetField(groceries).fill(bad);
       await budgetField(groceries).press('Enter');
       await page.waitForFunction(() => document.querySelectorAll('#toasts .toast.error').length > 0);
-      assert.deepEqual(await toasts(page), [`“${bad}” is not an amount. Type dollars, such as 250 or 1,250.00.`]);
+      assert.deepEqual(await toasts(page), ['Type an amount like 1,234.56.']);
+      assert.equal(await page.evaluate((label) => document.querySelector(`#view input[aria-label="${label}"]`)?.parentElement?.querySelector('.field-error')?.textContent, 'Budget for ' + groceries), 'Type an amount like 1,234.56.');
       assert.equal(await budgetField(groceries).inputValue(), bad, 'what was typed stays');
       assert.equal(await budgetField(groceries).getAttribute('aria-invalid'), 'true');
       r = await row(groceries);
