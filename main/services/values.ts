@@ -34,6 +34,10 @@ export function optNumber(v: unknown): number | null {
 /** A number, or `def` when blank, a flag or not a finite number. */
 export function numberOr(v: unknown, def = 0): number {
   if (isBlank(v) || typeof v === 'boolean') return def;
+  if (typeof v === 'string') {
+    const r = readNumber(v);
+    return r.ok && r.value !== null ? r.value : def;
+  }
   const n = Number(v);
   return Number.isFinite(n) ? n : def;
 }
