@@ -4,7 +4,7 @@ import { AppError } from '../../errors';
 import { isoDate, round2 } from '../../util';
 import { BOUNDS } from '../values';
 import { decodeFileText } from './text';
-import type { CsvMapping, DateOrder, ImportItem } from './types';
+import type { CsvMapping, DateOrder, ImportItem, SkippedRow } from './types';
 
 const QUOTE = 34;
 const CR = 13;
@@ -392,11 +392,6 @@ function column(value: unknown): number {
   return Number.isInteger(n) && n >= 0 ? n : -1;
 }
 
-/** A row a reader could not turn into a transaction, with its number in the file (from 1) and why. */
-export interface SkippedRow {
-  row: number;
-  reason: string;
-}
 
 /** The import items of a CSV text under a column mapping; rows without a readable date are left out. */
 export function csvToItems(text: unknown, mapping: CsvMapping | null | undefined): ImportItem[] {

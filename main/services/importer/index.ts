@@ -2,10 +2,7 @@
 // outside transaction passes through, from files and bank downloads alike.
 import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
-import {
-  csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate,
-  type SkippedRow,
-} from './csv';
+import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
 import { parseOfx } from './ofx';
 import { parseQif, qifReader } from './qif';
 import { stagingOps } from './staging';
@@ -13,7 +10,7 @@ import { AppError } from '../../errors';
 import { addDays, round2 } from '../../util';
 import type {
   CsvMapping, CsvPreview, DateOrder, ImportItem, ImportPreview, ImportProgress, ImportRequest, InvestmentItem, OfxImportResult,
-  OfxPreviewEntry, OfxStatement, QifPreview, StageInvestmentsResult, StageResult,
+  OfxPreviewEntry, OfxStatement, OfxTransaction, QifPreview, SkippedRow, StageInvestmentsResult, StageResult,
 } from './types';
 
 /**
@@ -164,11 +161,15 @@ export function importerService(store: Store, ctx: ServiceContext) {
     };
   }
 
-  /** One entry per statement of an OFX file, in file order. */
+  /**
+   * One entry per statement of an OFX file, in file order: the items the import would offer (the
+   * transactions that cannot be stored are counted apart, with why).
+   */
   function previewOfx(text: string): OfxPreviewEntry[] {
     return parseOfx(text).accounts.map((s) => ({
-      number: s.number, type: s.type, balance: s.balance, count: s.transactions.length + s.investments.length,
+      number: s.number, type: s.type, balance: s.balance, count: storable(s).length + s.investments.length,
       ...(s.unrecorded ? { unrecorded: s.unrecorded } : {}),
+      ...(s.skipped ? { skipped: s.skipped.length, skippedRows: s.skipped.slice(0, 20).map((r) => ({ ...r, statement: s.number })) } : {}),
     }));
   }
 
@@ -184,8 +185,9 @@ export function importerService(store: Store, ctx: ServiceContext) {
       let done = 0;
       const results: OfxImportResult[] = [];
       for (const { st, accountId } of chosen) {
-        const staged = await stageParts(accountId, 'ofx', listReader(st.transactions), progress,
-          () => (done += Math.min(PART_ROWS, st.transactions.length)) / total);
+        const items = storable(st);
+        const staged = await stageParts(accountId, 'ofx', listReader(items), progress,
+          () => (done += Math.min(PART_ROWS, items.length)) / total);
         results.push(finishStatement(accountId, st, staged));
       }
       return results;
@@ -202,7 +204,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
 
   /** A statement's investment actions, what it reports unrecorded and its balance, after its transactions. */
   function finishStatement(accountId: number, st: OfxStatement, staged: StageResult): OfxImportResult {
-    const result: OfxImportResult = { ...staged, accountId };
+    const result: OfxImportResult = { ...withSkipped(staged, (st.skipped ?? []).map((r) => ({ ...r, statement: st.number }))), accountId };
     const investments = [...heldBefore(accountId, st), ...st.investments];
     if (investments.length) result.investments = stageInvestments(accountId, investments, 'ofx');
     if (st.unrecorded) result.unrecorded = st.unrecorded;
@@ -324,7 +326,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
       const results: OfxImportResult[] = [];
       const ids = (req as { accountIds?: unknown }).accountIds;
       for (const { st, accountId } of chosenStatements(parseOfx(text).accounts, Array.isArray(ids) ? ids : [])) {
-        results.push(finishStatement(accountId, st, await stageParts(accountId, 'ofx', listReader(st.transactions), quiet, () => 0, explain)));
+        results.push(finishStatement(accountId, st, await stageParts(accountId, 'ofx', listReader(storable(st)), quiet, () => 0, explain)));
       }
       return results;
     };
@@ -339,6 +341,11 @@ export function importerService(store: Store, ctx: ServiceContext) {
   }
 }
 
+
+/** The transactions of a statement that can be stored: the others are reported with the statement's `skipped`. */
+function storable(st: OfxStatement): OfxTransaction[] {
+  return st.skipped ? st.transactions.filter((t) => t.date !== null && t.amount !== null) : st.transactions;
+}
 
 const SHARE_IN = new Set(['buy', 'reinv', 'xferin']);
 const SHARE_OUT = new Set(['sell', 'xferout']);

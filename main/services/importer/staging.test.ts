@@ -5,6 +5,7 @@ import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { exportQif } from '../reports/qif-export';
 import { fileKey, stagingOps } from './staging';
 import type { ImportItem } from './types';
+import { importFixture } from '../../../testing/import-fixtures';
 
 // Staging stores through the ledger's register save and categorizer; until those are in the build
 // these tests wait for them.
@@ -425,5 +426,20 @@ describe('import previews', async () => {
     const q = f.services.importer.previewQif('!Type:CCard\nD03/04/2024\nT-1\nPA\n^\nD03/05/2024\nT-2\nPB\n^\n');
     assert.deepEqual([q.type, q.count, q.first?.payee, q.last?.payee, q.first?.date], ['CCard', 2, 'A', 'B', '2024-03-04']);
     assert.deepEqual(f.services.importer.previewQif(''), { type: 'Bank', count: 0, first: null, last: null });
+  });
+
+  it('counts and names the OFX transactions it cannot store, the same in the preview, the dry run and the import', async () => {
+    const text = importFixture('values-next-line.ofx');
+    const account = f.services.ledger.saveAccount({ name: 'Everyday', type: 'checking' }) as number;
+    const leftOut = [{ row: 3, reason: 'no date', statement: '0004417' }, { row: 4, reason: 'no amount', statement: '0004417' }];
+    const [entry] = f.services.importer.previewOfx(text);
+    assert.deepEqual([entry.count, entry.skipped, entry.skippedRows], [2, 2, leftOut]);
+    const dry = await f.services.importer.previewImport({ kind: 'ofx', text, accountIds: [account] });
+    assert.deepEqual([dry.totals.new, dry.totals.skipped, dry.skippedRows, dry.rows.map((r) => r.payee)],
+      [2, 2, leftOut, ['Hillside Grocers', 'Payroll Acme & Co']]);
+    const [result] = await f.services.importer.importOfx(text, [account]);
+    assert.deepEqual([result.added, result.skipped, result.skippedRows], [2, 2, leftOut]);
+    const stored = f.store.all<{ date: string; amount: number; payee: string }>('SELECT date, amount, payee FROM transactions WHERE account_id = ? ORDER BY date', [account]);
+    assert.deepEqual(stored, [{ date: '2024-03-05', amount: -55, payee: 'Hillside Grocers' }, { date: '2024-03-07', amount: 1200, payee: 'Payroll Acme & Co' }]);
   });
 });

@@ -94,6 +94,17 @@ export interface OfxPosition {
   type: string | null;
 }
 
+/**
+ * An entry a reader could not turn into a transaction, with its number (from 1: the row of a CSV
+ * file, the transaction of an OFX statement) and why.
+ */
+export interface SkippedRow {
+  row: number;
+  reason: string;
+  /** The account number of the OFX statement it belongs to. */
+  statement?: string;
+}
+
 /** One statement of an OFX file. */
 export interface OfxStatement {
   number: string;
@@ -104,6 +115,8 @@ export interface OfxStatement {
   investments: InvestmentItem[];
   /** Investment records of kinds the books keep no action for, by OFX name ("JRNLSEC"), when there are any. */
   unrecorded?: Record<string, number>;
+  /** Transactions without a readable date or amount, which cannot be stored, when there are any. */
+  skipped?: SkippedRow[];
   /** The holdings an investment statement reports, when it has a position list, and their date. */
   positions?: OfxPosition[];
   positionsAsOf?: string | null;
@@ -144,10 +157,10 @@ export interface StageResult {
   billMatched: number;
   /** Ids of the new transactions, in item order. */
   ids: number[];
-  /** Rows of the file that gave no transaction (no readable date), when there were any. */
+  /** Entries of the file that gave no transaction (no readable date or amount), when there were any. */
   skipped?: number;
-  /** The first of those rows, with their numbers in the file and why. */
-  skippedRows?: Array<{ row: number; reason: string }>;
+  /** The first of those entries, with their numbers in the file or statement and why. */
+  skippedRows?: SkippedRow[];
   /** Entries kept whole because their split lines did not add up to their total, when there were any. */
   unsplit?: number;
   /** Per item, what became of it; only when asked for (a preview). */
@@ -182,6 +195,9 @@ export interface OfxPreviewEntry {
   count: number;
   /** Investment records of kinds the books keep no action for, by OFX name, when there are any. */
   unrecorded?: Record<string, number>;
+  /** Transactions that cannot be stored (no readable date or amount), and the first of them with why. */
+  skipped?: number;
+  skippedRows?: SkippedRow[];
 }
 
 export interface QifPreview {
@@ -221,7 +237,7 @@ export interface ImportPreview {
     investments: number; investmentErrors: string[];
   };
   /** The first rows of the file that give no transaction, with their numbers and why. */
-  skippedRows: Array<{ row: number; reason: string }>;
+  skippedRows: SkippedRow[];
   /** Investment records of kinds the books keep no action for, by OFX name. */
   unrecorded: Record<string, number>;
   /** The same as a sentence, or empty text. */

@@ -2,7 +2,8 @@
 // (and for CSV the column roles) and runs the import through the staging. Each kind of file has its
 // own step that ends in the same totals, and one closing message follows every kind.
 import type {
-  CsvMapping, CsvPreview, DateOrder, ImportPreview, ImportRequest, OfxImportResult, OfxPreviewEntry, QifPreview, StagedRow, StageResult,
+  CsvMapping, CsvPreview, DateOrder, ImportPreview, ImportRequest, OfxImportResult, OfxPreviewEntry, QifPreview, SkippedRow, StagedRow,
+  StageResult,
 } from '../../../main/services/importer/types';
 import type { CachedAccount, Column, FieldDescriptor } from '../../qm-types';
 
@@ -21,8 +22,9 @@ export interface ImportTotals {
   matched: number;
   duplicates: number;
   billMatched: number;
-  /** Rows of the file that gave no transaction (no readable date). */
+  /** Entries of the file that gave no transaction (no readable date or amount), and the first of them. */
   skipped: number;
+  skippedRows: SkippedRow[];
   /** Entries kept whole because their split lines did not add up. */
   unsplit: number;
   /** Investment actions recorded, and the ones refused with why. */
@@ -38,7 +40,9 @@ export type ImportStep = (file: PickedFile, accountId?: number) => Promise<Impor
 const NO_ACCOUNT = 'Pick an account';
 
 function totalsOf(results: ReadonlyArray<StageResult & Partial<Pick<OfxImportResult, 'investments' | 'unrecorded'>>>): ImportTotals {
-  const sum: ImportTotals = { added: 0, matched: 0, duplicates: 0, billMatched: 0, skipped: 0, unsplit: 0, investments: 0, investmentErrors: [], unrecorded: '' };
+  const sum: ImportTotals = {
+    added: 0, matched: 0, duplicates: 0, billMatched: 0, skipped: 0, skippedRows: [], unsplit: 0, investments: 0, investmentErrors: [], unrecorded: '',
+  };
   const unrecorded: Record<string, number> = {};
   for (const r of results) {
     sum.added += Number(r.added) || 0;
@@ -46,6 +50,7 @@ function totalsOf(results: ReadonlyArray<StageResult & Partial<Pick<OfxImportRes
     sum.duplicates += Number(r.duplicates) || 0;
     sum.billMatched += Number(r.billMatched) || 0;
     sum.skipped += Number(r.skipped) || 0;
+    sum.skippedRows.push(...(r.skippedRows ?? []));
     sum.unsplit += Number(r.unsplit) || 0;
     sum.investments += Number(r.investments?.added) || 0;
     sum.investmentErrors.push(...(r.investments?.errors ?? []));
@@ -55,6 +60,19 @@ function totalsOf(results: ReadonlyArray<StageResult & Partial<Pick<OfxImportRes
   const count = kinds.reduce((n, k) => n + unrecorded[k], 0);
   if (count) sum.unrecorded = `${count} ${count === 1 ? 'item' : 'items'} of a kind Quillmont does not record: ${kinds.join(', ')}`;
   return sum;
+}
+
+/**
+ * "2 transactions left out, they cannot be read: transaction 3 of ••4417 (no date); …", naming
+ * the first few with why; empty text when nothing was left out.
+ */
+export function leftOutText(count: number, rows: readonly SkippedRow[]): string {
+  if (!count) return '';
+  const shown = rows.slice(0, 5);
+  const noun = shown[0]?.statement !== undefined ? 'transaction' : 'row';
+  const named = shown.map((r) => `${r.statement !== undefined ? `transaction ${r.row} of ••${r.statement.slice(-4)}` : `row ${r.row}`} (${r.reason})`);
+  const more = count > shown.length ? `; and ${count - shown.length} more` : '';
+  return `${count} ${noun}${count === 1 ? '' : 's'} left out, ${count === 1 ? 'it cannot' : 'they cannot'} be read: ${named.join('; ')}${more}`;
 }
 
 // ---- what the import will do ----
@@ -105,12 +123,12 @@ function previewText(p: ImportPreview): string {
   const parts = [`${t.new + t.transfer + t.bill} new`, `${t.matched} matched`, `${t.duplicate} duplicate(s) skipped`];
   if (t.transfer) parts.push(`${t.transfer} transfer(s) linked`);
   if (t.bill) parts.push(`${t.bill} bill(s) matched`);
-  if (t.skipped) parts.push(`${t.skipped} row(s) without a date left out`);
   if (t.unsplit) parts.push(`${t.unsplit} kept unsplit`);
   if (t.investments || t.investmentErrors.length) parts.push(`${t.investments} investment action(s)`);
   if (t.investmentErrors.length) parts.push(`${t.investmentErrors.length} refused`);
   const listed = p.rowCount > p.rows.length ? `. The first ${p.rows.length.toLocaleString('en-US')} of ${p.rowCount.toLocaleString('en-US')} rows are listed` : '';
-  return parts.join(' · ') + listed + (p.unrecordedText ? `. ${p.unrecordedText}.` : '');
+  const leftOut = leftOutText(t.skipped, p.skippedRows);
+  return parts.join(' · ') + listed + (leftOut ? `. ${leftOut}.` : '') + (p.unrecordedText ? `. ${p.unrecordedText}.` : '');
 }
 
 /**
@@ -208,8 +226,9 @@ const importOfx: ImportStep = async (file, accountId) => {
   });
   for (const sel of selects) sel.addEventListener('change', preview.refresh);
   const unrecorded = statements.some((s) => s.unrecorded) ? totalsOf(statements.map((s) => ({ added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [], unrecorded: s.unrecorded }))).unrecorded : '';
+  const leftOut = leftOutText(statements.reduce((n, s) => n + (s.skipped ?? 0), 0), statements.flatMap((s) => s.skippedRows ?? []));
   const body = h('div', h('p', 'Choose which account each statement goes into.'), h('div.table-scroll', QM.table(cols, rows)),
-    unrecorded ? h('p.muted', unrecorded + '.') : null, preview.el);
+    leftOut ? h('p.import-left-out', leftOut + '.') : null, unrecorded ? h('p.muted', unrecorded + '.') : null, preview.el);
   preview.refresh();
   return importModal(file, body, async () => {
     const ids = selects.map(chosen);
@@ -325,7 +344,7 @@ async function closing(t: ImportTotals): Promise<void> {
   ];
   if (t.billMatched > 0) lines.push(`${t.billMatched} linked to scheduled bills`);
   if (t.unsplit > 0) lines.push(`${t.unsplit} kept unsplit because their split lines did not add up (marked for review)`);
-  if (t.skipped > 0) lines.push(`${t.skipped} row(s) without a readable date left out`);
+  if (t.skipped > 0) lines.push(leftOutText(t.skipped, t.skippedRows));
   if (t.investments > 0 || t.investmentErrors.length) lines.push(`${t.investments} investment action(s) recorded`);
   if (t.investmentErrors.length) lines.push(`${t.investmentErrors.length} investment action(s) refused:`, ...t.investmentErrors.slice(0, 5).map((e) => '  ' + e));
   if (t.unrecorded) lines.push(t.unrecorded);
