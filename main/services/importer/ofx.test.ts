@@ -166,7 +166,7 @@ describe('statements with nothing in them', () => {
     const MiB = 1 << 20;
     const one = '<STMTRS>\n</STMTRS>\n';
     const empty = `OFXHEADER:100\n<OFX><BANKMSGSRSV1>${one.repeat(Math.floor((30 * MiB) / one.length))}</BANKMSGSRSV1></OFX>`;
-    assert.deepEqual(parseOfx(empty), { accounts: [] });
+    assert.deepEqual(parseOfx(empty).accounts, []);
     const real = '<STMTRS><BANKACCTFROM><ACCTID>123</BANKACCTFROM><BANKTRANLIST></BANKTRANLIST></STMTRS>';
     const mixed = parseOfx(`<OFX>${'<STMTRS>'.repeat(1000)}${real}<STMTRS></STMTRS></OFX>`);
     assert.deepEqual(mixed.accounts.map((a) => a.number), ['123']);

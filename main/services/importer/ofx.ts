@@ -3,7 +3,7 @@
 // Pure functions; nothing here raises.
 import { round2 } from '../../util';
 import { checkAmount, parseAmount, parseDate } from './csv';
-import { decodeFileText } from './text';
+import { readFileText, type TextOptions } from './text';
 import type { InvestmentItem, OfxResult, OfxStatement, OfxTransaction, SkippedRow } from './types';
 
 const INVESTMENT_TAGS = [
@@ -143,9 +143,13 @@ function fitidOf(block: string): string | null {
   return id ? 'ofx:' + id : null;
 }
 
-/** The statements of an OFX, QFX or QBO text, in file order; an empty list when it holds none. */
-export function parseOfx(input: unknown): OfxResult {
-  const text = decodeFileText(input);
+/**
+ * The statements of an OFX, QFX or QBO text, in file order (an empty list when it holds none), and
+ * the encoding it was read in: the one asked for, else the one its header names, else as told from
+ * its bytes.
+ */
+export function parseOfx(input: unknown, options?: TextOptions): OfxResult {
+  const { text, encoding } = readFileText(input, options);
   const securities = new Map<string, { symbol: string; name: string }>();
   for (const block of ofxBlocks(text, 'SECINFO')) {
     const id = ofxTag(block, 'UNIQUEID');
@@ -171,7 +175,7 @@ export function parseOfx(input: unknown): OfxResult {
     if (nextContent === -1 || nextContent >= end) continue;
     accounts.push(statement(text.slice(start, end), securities));
   }
-  return { accounts };
+  return { accounts, encoding };
 }
 
 function statement(piece: string, securities: Map<string, { symbol: string; name: string }>): OfxStatement {

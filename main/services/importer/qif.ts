@@ -1,7 +1,7 @@
 // QIF registers: the bank-type records of a QIF text as import items. Pure functions.
 import { round2 } from '../../util';
 import { checkAmount, parseAmount, parseDate } from './csv';
-import { decodeFileText } from './text';
+import { readFileText, type TextOptions } from './text';
 import type { DateOrder, ImportItem, ImportSplit, QifResult } from './types';
 
 // Investment registers, category and class lists and memorized transactions are not registers of
@@ -13,8 +13,8 @@ const SKIPPED_TYPES = /^(?:invst|cat|class|memorized)/i;
  * ambiguous day/month date is read. Records without a date are dropped; so are investment, category,
  * class and memorized sections. Refuses an amount no household has, naming its line.
  */
-export function parseQif(input: unknown, order?: DateOrder | string | null): QifResult {
-  const reader = qifReader(input, order);
+export function parseQif(input: unknown, order?: DateOrder | string | null, options?: TextOptions): QifResult {
+  const reader = qifReader(input, order, options);
   const items = reader.next(Infinity);
   return { type: reader.type(), items };
 }
@@ -23,8 +23,8 @@ export function parseQif(input: unknown, order?: DateOrder | string | null): Qif
  * A QIF text read a part at a time: each `next(limit)` gives up to `limit` more records, so a large
  * file never needs all its lines in memory at once; `done()` once the whole text is read.
  */
-export function qifReader(input: unknown, order?: DateOrder | string | null) {
-  const text = decodeFileText(input);
+export function qifReader(input: unknown, order?: DateOrder | string | null, options?: TextOptions) {
+  const { text, encoding } = readFileText(input, options);
   const dateOrder: DateOrder = order === 'dmy' ? 'dmy' : 'mdy';
   let type = 'Bank';
   let record: ImportItem | null = null;
@@ -38,7 +38,7 @@ export function qifReader(input: unknown, order?: DateOrder | string | null) {
   let lineNo = 0;
   let ended = false;
 
-  return { next, done: () => ended, type: () => type, position: () => at, length: text.length };
+  return { next, done: () => ended, type: () => type, position: () => at, length: text.length, encoding };
 
   function next(limit: number): ImportItem[] {
     const items: ImportItem[] = [];

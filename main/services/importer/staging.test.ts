@@ -407,7 +407,8 @@ describe('import staging', { skip }, () => {
     const answer = await handleRpc(f.services, { service: 'importer', method: 'previewCsv', args: ['Date,Amount\n1/2/2024,5\n'] });
     assert.deepEqual(answer, { ok: true, result: {
       headers: ['Date', 'Amount'], sample: [['1/2/2024', '5']], rowCount: 1,
-      mapping: { date: 0, payee: -1, amount: 1, debit: -1, credit: -1, memo: -1, category: -1, check: -1, id: -1, indicator: -1, dateFormat: 'mdy', negate: false, hasHeader: true },
+      mapping: { date: 0, payee: -1, amount: 1, debit: -1, credit: -1, memo: -1, category: -1, check: -1, id: -1, indicator: -1, dateFormat: 'mdy', negate: false, hasHeader: true,
+        encoding: 'windows-1252', quote: '"' },
     } });
     const refused = await handleRpc(f.services, { service: 'importer', method: '_anything', args: [] });
     assert.equal(refused.ok, false);
@@ -422,10 +423,11 @@ describe('import previews', async () => {
   it('previews a CSV file, an empty one and a QIF file', () => {
     const p = f.services.importer.previewCsv('A,B\n' + Array.from({ length: 10 }, (_, i) => `${i},x`).join('\n'));
     assert.deepEqual([p.headers, p.sample.length, p.sample[0], p.rowCount], [['A', 'B'], 7, ['0', 'x'], 10]);
-    assert.deepEqual(f.services.importer.previewCsv(''), { headers: [], sample: [], rowCount: 0, mapping: f.services.importer.guessCsvMapping([]) });
+    assert.deepEqual(f.services.importer.previewCsv(''),
+      { headers: [], sample: [], rowCount: 0, mapping: { ...f.services.importer.guessCsvMapping([]), encoding: 'windows-1252', quote: '"' } });
     const q = f.services.importer.previewQif('!Type:CCard\nD03/04/2024\nT-1\nPA\n^\nD03/05/2024\nT-2\nPB\n^\n');
     assert.deepEqual([q.type, q.count, q.first?.payee, q.last?.payee, q.first?.date], ['CCard', 2, 'A', 'B', '2024-03-04']);
-    assert.deepEqual(f.services.importer.previewQif(''), { type: 'Bank', count: 0, first: null, last: null });
+    assert.deepEqual(f.services.importer.previewQif(''), { type: 'Bank', count: 0, first: null, last: null, encoding: 'windows-1252' });
   });
 
   it('counts and names the OFX transactions it cannot store, the same in the preview, the dry run and the import', async () => {

@@ -20,9 +20,19 @@ export interface CsvMapping {
   negate?: boolean;
   /** False when the first row is data; anything else means it is a header. */
   hasHeader?: boolean;
+  /** The encoding the file is read in; absent, it is told from the bytes. */
+  encoding?: FileEncoding | null;
+  /** The character fields are quoted with: the double quote (the default), the apostrophe, or none (""). */
+  quote?: CsvQuote | null;
 }
 
 export type DateOrder = 'mdy' | 'dmy';
+
+/** Text encodings a bank file may be written in, by the names the platform's decoders know. */
+export type FileEncoding =
+  | 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252' | 'windows-1250' | 'windows-1251' | 'iso-8859-1' | 'iso-8859-2' | 'iso-8859-15';
+
+export type CsvQuote = '"' | "'" | '';
 
 /** One split line of an offered transaction; `category` is a name, "Parent:Child", or "[Account]". */
 export interface ImportSplit {
@@ -124,6 +134,8 @@ export interface OfxStatement {
 
 export interface OfxResult {
   accounts: OfxStatement[];
+  /** The encoding the text was read in. */
+  encoding?: FileEncoding;
 }
 
 export interface QifResult {
@@ -185,7 +197,17 @@ export interface CsvPreview {
   headers: string[];
   sample: string[][];
   rowCount: number;
+  /** With the encoding and quote character the file was read with. */
   mapping: CsvMapping;
+  /** True when the mapping is the one last used for the account, whose file had the same headers. */
+  remembered?: boolean;
+}
+
+/** How a CSV preview reads the file: a chosen encoding and quote character, and the account it will go into. */
+export interface CsvPreviewOptions {
+  encoding?: FileEncoding | null;
+  quote?: CsvQuote | null;
+  accountId?: number | null;
 }
 
 export interface OfxPreviewEntry {
@@ -193,6 +215,8 @@ export interface OfxPreviewEntry {
   type: string;
   balance: number | null;
   count: number;
+  /** The encoding the file was read in (the same for every statement). */
+  encoding?: FileEncoding;
   /** Investment records of kinds the books keep no action for, by OFX name, when there are any. */
   unrecorded?: Record<string, number>;
   /** Transactions that cannot be stored (no readable date or amount), and the first of them with why. */
@@ -205,6 +229,8 @@ export interface QifPreview {
   count: number;
   first: ImportItem | null;
   last: ImportItem | null;
+  /** The encoding the file was read in. */
+  encoding: FileEncoding;
 }
 
 /** How far a large import has got, as the page's progress bar shows it (the event "import:progress"). */
@@ -222,8 +248,8 @@ export interface ImportProgress {
 /** An import as the preview takes it: the same arguments as the import it previews. */
 export type ImportRequest =
   | { kind: 'csv'; accountId: number; text: string; mapping: CsvMapping }
-  | { kind: 'qif'; accountId: number; text: string; order?: DateOrder }
-  | { kind: 'ofx'; text: string; accountIds: Array<number | null> };
+  | { kind: 'qif'; accountId: number; text: string; order?: DateOrder; encoding?: FileEncoding | null }
+  | { kind: 'ofx'; text: string; accountIds: Array<number | null>; encoding?: FileEncoding | null };
 
 /** What an import would do: each row's outcome (with its account for OFX) and the totals. */
 export interface ImportPreview {
