@@ -68,7 +68,7 @@ describe('reading a bank file in its encoding', () => {
     assert.deepEqual(read(`<?xml version="1.0" encoding="UTF-8"?>${cp1250}`)[0], 'windows-1252');
     // CHARSET:NONE and US-ASCII name nothing: the bytes decide.
     assert.deepEqual(read(sgml('NONE') + bytes(body, 'utf8')), ['utf-8', '\u0160koda \u010cesk\u00e1']);
-    assert.deepEqual(parseOfx(sgml('1252') + body.replace(/[^\x00-\x7f]/g, 'x'), { encoding: 'windows-1251' }).encoding, 'windows-1251');
+    assert.deepEqual(parseOfx(sgml('1252') + body.replace(/[\u0080-\uffff]/g, 'x'), { encoding: 'windows-1251' }).encoding, 'windows-1251');
   });
 });
 

@@ -74,7 +74,7 @@ export function readFileText(input: unknown, options: TextOptions = {}): FileTex
   const fallback = fileEncoding(options.fallback) ?? FALLBACK_ENCODING;
   if (/[\u0100-\uffff]/.test(raw)) return { text: stripBom(raw), encoding: 'utf-8' };
   // Plain ASCII reads the same in every offered encoding but UTF-16; it is not copied into bytes.
-  if (!chosen && !/[\u0000\u0080-\u00ff]/.test(raw)) {
+  if (!chosen && !/[\u0080-\u00ff]/.test(raw) && !raw.includes('\0')) {
     return { text: raw, encoding: declaredEncoding(Buffer.from(raw.slice(0, 1024), 'latin1')) ?? fallback };
   }
   const bytes = Buffer.from(raw, 'latin1');
