@@ -2,10 +2,10 @@
 // (and for CSV the column roles) and runs the import through the staging. Each kind of file has its
 // own step that ends in the same totals, and one closing message follows every kind.
 import type {
-  CsvMapping, CsvPreview, DateOrder, ImportPreview, ImportRequest, OfxImportResult, OfxPreviewEntry, QifPreview, SkippedRow, StagedRow,
+  CsvMapping, CsvPreview, CsvQuote, DateOrder, FileEncoding, ImportPreview, ImportRequest, OfxImportResult, OfxPreviewEntry, QifPreview, SkippedRow, StagedRow,
   StageResult,
 } from '../../../main/services/importer/types';
-import type { CachedAccount, Column, FieldDescriptor } from '../../qm-types';
+import type { CachedAccount, Column, FieldDescriptor, FormHandle } from '../../qm-types';
 
 const { h } = QM;
 
@@ -266,6 +266,19 @@ const importQif: ImportStep = async (file, accountId) => {
 
 // ---- CSV (and anything else) ----
 
+/** The encodings a file may be read in, as the dialog names them. */
+const ENCODING_LABELS: Record<FileEncoding, string> = {
+  'utf-8': 'UTF-8', 'utf-16le': 'UTF-16 (little-endian)', 'utf-16be': 'UTF-16 (big-endian)',
+  'windows-1252': 'Windows-1252 (Western European)', 'windows-1250': 'Windows-1250 (Central European)',
+  'windows-1251': 'Windows-1251 (Cyrillic)', 'iso-8859-1': 'ISO-8859-1 (Latin-1)', 'iso-8859-2': 'ISO-8859-2 (Latin-2)',
+  'iso-8859-15': 'ISO-8859-15 (Latin-9)',
+};
+const ENCODING_OPTIONS = (Object.keys(ENCODING_LABELS) as FileEncoding[]).map((value) => ({ value, label: ENCODING_LABELS[value] }));
+
+const QUOTE_OPTIONS: Array<{ value: CsvQuote; label: string }> = [
+  { value: '"', label: 'Double quote (")' }, { value: "'", label: "Apostrophe (')" }, { value: '', label: 'None' },
+];
+
 /** The column roles, in the dialog's order, with the mapping key each one fills. */
 const CSV_ROLES: ReadonlyArray<readonly [keyof CsvMapping, string]> = [
   ['date', 'Date'], ['payee', 'Payee / description'], ['amount', 'Amount (+/−)'], ['memo', 'Memo'],
@@ -274,34 +287,20 @@ const CSV_ROLES: ReadonlyArray<readonly [keyof CsvMapping, string]> = [
 ];
 
 const importCsv: ImportStep = async (file, accountId) => {
-  const p: CsvPreview = await QM.api('importer', 'previewCsv', file.text);
-  const width = Math.max(p.headers.length, ...p.sample.map((r) => r.length));
-  const columns = [{ value: -1, label: '- none -' }, ...Array.from({ length: width }, (_, i) => ({
-    value: i, label: (p.headers[i] ?? '').trim() || `Column ${i + 1}`,
-  }))];
   const target = targetSelect(accountId);
-  const guessed = (key: keyof CsvMapping): number => {
-    const v = p.mapping[key];
-    return typeof v === 'number' && v >= 0 && v < width ? v : -1;
-  };
-  const fields: FieldDescriptor[] = [
-    { key: 'target', label: 'Import into', type: 'element', element: target },
-    { key: 'dateFormat', label: 'Date format', type: 'select', value: p.mapping.dateFormat === 'dmy' ? 'dmy' : 'mdy', options: [
-      { value: 'mdy', label: 'MM/DD/YYYY' }, { value: 'dmy', label: 'DD/MM/YYYY' },
-    ] },
-    ...CSV_ROLES.map(([key, label]): FieldDescriptor => ({ key, label, type: 'select', options: columns, value: guessed(key) })),
-    { key: 'negate', label: 'Flip signs (charges are positive in file)', type: 'checkbox', full: true },
-    // Many banks write no header line; reading their first transaction as column names would
-    // leave it out of the import without a word.
-    { key: 'hasHeader', label: 'The first row holds column names', type: 'checkbox', value: 1, full: true },
-  ];
-  const f = QM.form(fields, {}, 'form two');
-  const previewCols: Column<string[]>[] = Array.from({ length: width }, (_, i) => ({
-    label: (p.headers[i] ?? '').trim() || `Col ${i + 1}`, render: (row) => row[i] ?? '',
-  }));
+  let p: CsvPreview = await QM.api('importer', 'previewCsv', file.text, { accountId: chosen(target) });
+  // Whether the user picked the encoding or quote character: an account's remembered mapping then
+  // no longer replaces them.
+  let readChosen = false;
+  const holder = h('div.import-csv');
+  let f: FormHandle;
+  let width = 0;
   const mappingOf = (): CsvMapping => {
     const v = f.get();
-    const mapping: CsvMapping = { dateFormat: String(v.dateFormat) === 'dmy' ? 'dmy' : 'mdy', negate: v.negate === 1, hasHeader: v.hasHeader === 1 };
+    const mapping: CsvMapping = {
+      dateFormat: String(v.dateFormat) === 'dmy' ? 'dmy' : 'mdy', negate: v.negate === 1, hasHeader: v.hasHeader === 1,
+      encoding: String(v.encoding) as FileEncoding, quote: String(v.quote) as CsvQuote,
+    };
     for (const [key] of CSV_ROLES) (mapping as Record<string, unknown>)[key] = Number(v[key]);
     if (mapping.amount === -1) mapping.amount = null;
     return mapping;
@@ -310,13 +309,68 @@ const importCsv: ImportStep = async (file, accountId) => {
     const id = chosen(target);
     return id === null ? null : { kind: 'csv', accountId: id, text: file.text, mapping: mappingOf() };
   });
-  f.el.addEventListener('change', preview.refresh);
-  const body = h('div',
-    h('p', `${p.rowCount} rows. Match the columns (we guessed for you):`),
-    f.el,
-    h('h3', 'The file'),
-    h('div.table-scroll.csv-preview', QM.table(previewCols, p.sample, { empty: 'The file has no rows under its headers.' })),
-    preview.el);
+  /** Draws the choices and the file's first rows from `p`, keeping the column choices in `keep`. */
+  const draw = (keep: CsvMapping | null): void => {
+    width = Math.max(p.headers.length, ...p.sample.map((r) => r.length));
+    const columns = [{ value: -1, label: '- none -' }, ...Array.from({ length: width }, (_, i) => ({
+      value: i, label: (p.headers[i] ?? '').trim() || `Column ${i + 1}`,
+    }))];
+    const from = keep ?? p.mapping;
+    const column = (key: keyof CsvMapping): number => {
+      const v = from[key] ?? (key === 'amount' ? -1 : p.mapping[key]);
+      return typeof v === 'number' && v >= 0 && v < width ? v : -1;
+    };
+    const fields: FieldDescriptor[] = [
+      { key: 'target', label: 'Import into', type: 'element', element: target },
+      { key: 'encoding', label: 'Text encoding', type: 'select', options: ENCODING_OPTIONS, value: p.mapping.encoding ?? 'windows-1252' },
+      { key: 'quote', label: 'Quote character', type: 'select', options: QUOTE_OPTIONS, value: p.mapping.quote ?? '"' },
+      { key: 'dateFormat', label: 'Date format', type: 'select', value: from.dateFormat === 'dmy' ? 'dmy' : 'mdy', options: [
+        { value: 'mdy', label: 'MM/DD/YYYY' }, { value: 'dmy', label: 'DD/MM/YYYY' },
+      ] },
+      ...CSV_ROLES.map(([key, label]): FieldDescriptor => ({ key, label, type: 'select', options: columns, value: column(key) })),
+      { key: 'negate', label: 'Flip signs (charges are positive in file)', type: 'checkbox', full: true, value: from.negate ? 1 : 0 },
+      // Many banks write no header line; reading their first transaction as column names would
+      // leave it out of the import without a word.
+      { key: 'hasHeader', label: 'The first row holds column names', type: 'checkbox', value: from.hasHeader === false ? 0 : 1, full: true },
+    ];
+    f = QM.form(fields, {}, 'form two');
+    f.inputs.encoding?.addEventListener('change', () => void reread());
+    f.inputs.quote?.addEventListener('change', () => void reread());
+    f.el.addEventListener('change', (e) => {
+      if (e.target !== f.inputs.encoding && e.target !== f.inputs.quote && e.target !== target) preview.refresh();
+    });
+    const previewCols: Column<string[]>[] = Array.from({ length: width }, (_, i) => ({
+      label: (p.headers[i] ?? '').trim() || `Col ${i + 1}`, render: (row) => row[i] ?? '',
+    }));
+    holder.replaceChildren(
+      h('p', `${p.rowCount} rows. Match the columns (we guessed for you):`),
+      f.el,
+      h('h3', 'The file'),
+      h('div.table-scroll.csv-preview', QM.table(previewCols, p.sample, { empty: 'The file has no rows under its headers.' })),
+    );
+  };
+  /** Reads the file again in the chosen encoding and quote character; the column choices stay. */
+  const reread = async (): Promise<void> => {
+    readChosen = true;
+    const keep = mappingOf();
+    p = await QM.api('importer', 'previewCsv', file.text, { encoding: keep.encoding, quote: keep.quote, accountId: chosen(target) });
+    draw(keep);
+    preview.refresh();
+  };
+  // An account that had a file with these headers before brings back its mapping and encoding.
+  target.addEventListener('change', () => void (async () => {
+    const id = chosen(target);
+    if (id !== null && !readChosen) {
+      const known: CsvPreview = await QM.api('importer', 'previewCsv', file.text, { accountId: id });
+      if (known.remembered) {
+        p = known;
+        draw(null);
+      }
+    }
+    preview.refresh();
+  })());
+  draw(null);
+  const body = h('div', holder, preview.el);
   preview.refresh();
   return importModal(file, body, async () => {
     const id = chosen(target);
