@@ -87,4 +87,16 @@ describe('the import dialog with files in other encodings and unreadable entries
     await page.click('#modalRoot .modal-foot .btn.primary');
     await dialog;
   });
+
+  it('sums up a QIF file by its kinds of records over their whole date range, with its statement balance', async () => {
+    app.t.dialogs.push(path.join(IMPORT_FIXTURES, 'account-balance.qif'));
+    const dialog = page.evaluate((id) => QM.importDialog?.(id), account);
+    await page.waitForSelector('#modalRoot .import-dialog');
+    assert.equal(await page.innerText('#modalRoot .import-qif-summary'), '3 Bank transactions found, 02/10/2020 to 02/14/2020.');
+    const text = await page.innerText('#modalRoot .import-dialog');
+    assert.ok(text.includes('Statement balance $2,418.75 on 02/14/2020, offered when you reconcile.'), text);
+    assert.ok(text.includes('Not imported (not register entries): 1 Security.'), text);
+    await page.click('#modalRoot .modal-foot .btn:text-is("Cancel")');
+    await dialog;
+  });
 });

@@ -309,14 +309,25 @@ export function importerService(store: Store, ctx: ServiceContext) {
     let count = 0;
     let first: ImportItem | null = null;
     let last: ImportItem | null = null;
+    let from: string | null = null;
+    let to: string | null = null;
     while (!reader.done()) {
       const part = reader.next(PART_ROWS * 10);
       if (!part.length) continue;
       first ??= part[0];
       last = part[part.length - 1];
       count += part.length;
+      // Registers are not always oldest first: the range is over every record.
+      for (const item of part) {
+        if (!item.date) continue;
+        if (from === null || item.date < from) from = item.date;
+        if (to === null || item.date > to) to = item.date;
+      }
     }
-    return { type: reader.type(), count, first, last, encoding: reader.encoding };
+    return {
+      type: reader.type(), count, first, last, encoding: reader.encoding,
+      kinds: reader.kinds(), ignored: reader.ignored(), from, to, statement: reader.statement(),
+    };
   }
 
   /**
@@ -324,10 +335,14 @@ export function importerService(store: Store, ctx: ServiceContext) {
    * record is keyed by its contents.
    */
   function importQif(accountId: number, text: string, order?: DateOrder, encoding?: FileEncoding | null): Promise<StageResult> {
-    return longImport((progress) => {
+    return longImport(async (progress) => {
       const reader = qifReader(text, order, { encoding });
       const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
-      return stageParts(accountId, 'qif', unkeyed, progress, () => reader.position() / (reader.length || 1));
+      const result = await stageParts(accountId, 'qif', unkeyed, progress, () => reader.position() / (reader.length || 1));
+      // The balance the file's account header gives is offered to reconciling, as a statement's is.
+      const statement = reader.statement();
+      if (statement) store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [statement.balance, accountId]);
+      return result;
     });
   }
 

@@ -427,7 +427,20 @@ describe('import previews', async () => {
       { headers: [], sample: [], rowCount: 0, mapping: { ...f.services.importer.guessCsvMapping([]), encoding: 'windows-1252', quote: '"' } });
     const q = f.services.importer.previewQif('!Type:CCard\nD03/04/2024\nT-1\nPA\n^\nD03/05/2024\nT-2\nPB\n^\n');
     assert.deepEqual([q.type, q.count, q.first?.payee, q.last?.payee, q.first?.date], ['CCard', 2, 'A', 'B', '2024-03-04']);
-    assert.deepEqual(f.services.importer.previewQif(''), { type: 'Bank', count: 0, first: null, last: null, encoding: 'windows-1252' });
+    assert.deepEqual(f.services.importer.previewQif(''), {
+      type: 'Bank', count: 0, first: null, last: null, encoding: 'windows-1252', kinds: {}, ignored: {}, from: null, to: null, statement: null,
+    });
+  });
+
+  it('previews a QIF file\'s kinds of records over their whole date range, and offers its statement balance to reconciling', async () => {
+    const text = importFixture('account-balance.qif');
+    const p = f.services.importer.previewQif(text);
+    assert.deepEqual([p.count, p.kinds, p.ignored, p.from, p.to, p.statement],
+      [3, { Bank: 3 }, { Security: 1 }, '2020-02-10', '2020-02-14', { balance: 2418.75, date: '2020-02-14' }]);
+    const account = f.services.ledger.saveAccount({ name: 'Everyday', type: 'checking' }) as number;
+    const result = await f.services.importer.importQif(account, text, 'mdy');
+    assert.equal(result.added, 3);
+    assert.equal(f.store.val('SELECT online_balance FROM accounts WHERE id = ?', [account]), 2418.75);
   });
 
   it('counts and names the OFX transactions it cannot store, the same in the preview, the dry run and the import', async () => {

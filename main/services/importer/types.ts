@@ -224,6 +224,12 @@ export interface OfxPreviewEntry {
   skippedRows?: SkippedRow[];
 }
 
+/** The statement an account header of a QIF file gives: its ending balance and, when written, its date. */
+export interface QifStatement {
+  balance: number;
+  date: string | null;
+}
+
 export interface QifPreview {
   type: string;
   count: number;
@@ -231,6 +237,15 @@ export interface QifPreview {
   last: ImportItem | null;
   /** The encoding the file was read in. */
   encoding: FileEncoding;
+  /** The records to import by section type ("Bank", "CCard"), in the order first found. */
+  kinds: Record<string, number>;
+  /** Records of the sections that are not imported (investment registers, lists), by section type. */
+  ignored: Record<string, number>;
+  /** The earliest and latest date of the records to import, or null when there are none. */
+  from: string | null;
+  to: string | null;
+  /** The statement balance (and date) the file's account header gives, or null. */
+  statement: QifStatement | null;
 }
 
 /** How far a large import has got, as the page's progress bar shows it (the event "import:progress"). */

@@ -248,13 +248,17 @@ const importQif: ImportStep = async (file, accountId) => {
       { value: 'mdy', label: 'Month/Day/Year (US)' }, { value: 'dmy', label: 'Day/Month/Year' },
     ], value: 'mdy' },
   ]);
-  const range = p.first ? `, ${QM.date(p.first.date)} to ${QM.date(p.last?.date ?? p.first.date)}` : '';
+  const range = p.from ? `, ${QM.date(p.from)} to ${QM.date(p.to ?? p.from)}` : '';
   const preview = previewSection(() => {
     const id = chosen(target);
     return id === null ? null : { kind: 'qif', accountId: id, text: file.text, order: String(f.get().format) as DateOrder };
   });
   f.el.addEventListener('change', preview.refresh);
-  const body = h('div', h('p', `${p.count} ${p.type} transactions found${range}.`), f.el, preview.el);
+  const ignored = Object.entries(p.ignored).map(([kind, n]) => `${n} ${kind}`).join(', ');
+  const body = h('div', h('p.import-qif-summary', `${qifKindsText(p)} found${range}.`),
+    p.statement ? h('p', `Statement balance ${QM.money(p.statement.balance)}${p.statement.date ? ` on ${QM.date(p.statement.date)}` : ''}, offered when you reconcile.`) : null,
+    ignored ? h('p.muted', `Not imported (not register entries): ${ignored}.`) : null,
+    f.el, preview.el);
   preview.refresh();
   return importModal(file, body, async () => {
     const id = chosen(target);
@@ -263,6 +267,15 @@ const importQif: ImportStep = async (file, accountId) => {
     return totalsOf([r]);
   });
 };
+
+/** "6 Bank transactions", "4 Bank and 2 CCard transactions": what a QIF file holds to import. */
+function qifKindsText(p: QifPreview): string {
+  const kinds = Object.entries(p.kinds);
+  if (!kinds.length) return `${p.count} ${p.type} transactions`;
+  const parts = kinds.map(([kind, n]) => `${n} ${kind}`);
+  const list = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}` : parts[0];
+  return `${list} transaction${p.count === 1 ? '' : 's'}`;
+}
 
 // ---- CSV (and anything else) ----
 
