@@ -32,7 +32,7 @@ export function parseCsvText(input: unknown, options?: string | CsvTextOptions):
  * at once. `position()` is how far into the text it has read; `encoding` and `quote` say how it is read.
  */
 export function csvReader(input: unknown, options?: string | CsvTextOptions) {
-  const opts: CsvTextOptions = typeof options === 'string' ? { separator: options } : options ?? {};
+  const opts: CsvTextOptions = typeof options === 'string' ? { separator: options } : typeof options === 'object' && options !== null ? options : {};
   const { text, encoding } = readFileText(input, opts);
   const quote = csvQuoteOf(opts.quote) ?? guessCsvQuote(text);
   const sepChar = typeof opts.separator === 'string' && opts.separator.length === 1 ? opts.separator : detectSeparator(text, quote);

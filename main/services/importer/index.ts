@@ -74,7 +74,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
    * encoding and quote character used.
    */
   function previewCsv(text: string, options: CsvPreviewOptions | null = {}): CsvPreview {
-    const opts = options ?? {};
+    const opts: CsvPreviewOptions = typeof options === 'object' && options !== null ? options : {};
     const known = opts.accountId ? rememberedCsv(Number(opts.accountId)) : null;
     // Read a part at a time: a large file is never held as rows whole.
     const reader = csvReader(text, { encoding: opts.encoding, quote: opts.quote, fallback: known?.mapping.encoding });

@@ -56,7 +56,7 @@ export function fileEncoding(name: unknown): FileEncoding | null {
 }
 
 /** The text of a file handed over one character per byte, in `options.encoding` when one is given. */
-export function decodeFileText(input: unknown, options: TextOptions = {}): string {
+export function decodeFileText(input: unknown, options?: TextOptions | null): string {
   return readFileText(input, options).text;
 }
 
@@ -68,10 +68,12 @@ export function decodeFileText(input: unknown, options: TextOptions = {}): strin
  * leading byte-order mark is dropped. Text that already holds characters above U+00FF was decoded
  * before and is only stripped of its byte-order mark.
  */
-export function readFileText(input: unknown, options: TextOptions = {}): FileText {
+export function readFileText(input: unknown, options?: TextOptions | null): FileText {
   const raw = input === null || input === undefined ? '' : String(input);
-  const chosen = fileEncoding(options.encoding);
-  const fallback = fileEncoding(options.fallback) ?? FALLBACK_ENCODING;
+  // The options may come from the interface as anything at all.
+  const opts: TextOptions = typeof options === 'object' && options !== null ? options : {};
+  const chosen = fileEncoding(opts.encoding);
+  const fallback = fileEncoding(opts.fallback) ?? FALLBACK_ENCODING;
   if (/[\u0100-\uffff]/.test(raw)) return { text: stripBom(raw), encoding: 'utf-8' };
   // Plain ASCII reads the same in every offered encoding but UTF-16; it is not copied into bytes.
   if (!chosen && !/[\u0080-\u00ff]/.test(raw) && !raw.includes('\0')) {
