@@ -413,12 +413,12 @@ describe('the reconcile and import dialogs', { skip }, () => {
       // A file without a header line: its columns are matched by hand.
       setup: async (page) => {
         await page.click('#modalRoot label.form-check:has-text("The first row holds column names") input');
-        await page.selectOption('#modalRoot select >> nth=2', '0');
-        await page.selectOption('#modalRoot select >> nth=3', '1');
-        await page.selectOption('#modalRoot select >> nth=4', '-1');
-        await page.selectOption('#modalRoot select >> nth=6', '3');
-        await page.selectOption('#modalRoot select >> nth=7', '4');
-        await page.selectOption('#modalRoot select >> nth=9', '2');
+        await page.selectOption('#modalRoot select >> nth=4', '0');
+        await page.selectOption('#modalRoot select >> nth=5', '1');
+        await page.selectOption('#modalRoot select >> nth=6', '-1');
+        await page.selectOption('#modalRoot select >> nth=8', '3');
+        await page.selectOption('#modalRoot select >> nth=9', '4');
+        await page.selectOption('#modalRoot select >> nth=11', '2');
       },
     },
   ];

@@ -3,46 +3,56 @@
 import { AppError } from '../../errors';
 import { isoDate, round2 } from '../../util';
 import { BOUNDS } from '../values';
-import { decodeFileText } from './text';
-import type { CsvMapping, DateOrder, ImportItem } from './types';
+import { readFileText, type TextOptions } from './text';
+import type { CsvMapping, CsvQuote, DateOrder, ImportItem, SkippedRow } from './types';
 
-const QUOTE = 34;
 const CR = 13;
 const LF = 10;
+
+/** How a CSV text is cut: its separator and quote character (each told from the text when absent) and its encoding. */
+export interface CsvTextOptions extends TextOptions {
+  separator?: string | null;
+  quote?: CsvQuote | string | null;
+}
 
 /**
  * The rows of a CSV text, each an array of cell texts exactly as written (quotes removed, nothing
  * trimmed). Rows holding nothing but white space are dropped. The separator is the comma, unless the
  * file's first lines plainly use semicolons or tabs instead (as many European banks write them), or
- * the caller names one.
+ * the caller names one. Cells are quoted with the double quote unless the file plainly uses the
+ * apostrophe, or the caller names another (or none).
  */
-export function parseCsvText(input: unknown, separator?: string): string[][] {
-  return csvReader(input, separator).next(Infinity);
+export function parseCsvText(input: unknown, options?: string | CsvTextOptions): string[][] {
+  return csvReader(input, options).next(Infinity);
 }
 
 /**
  * The rows of a CSV text read a part at a time, as `parseCsvText` gives them: each `next(limit)`
  * gives up to `limit` more rows (an empty list at the end), so a large file is never held as rows all
- * at once. `position()` is how far into the text it has read.
+ * at once. `position()` is how far into the text it has read; `encoding` and `quote` say how it is read.
  */
-export function csvReader(input: unknown, separator?: string) {
-  const text = decodeFileText(input);
-  const sepChar = typeof separator === 'string' && separator.length === 1 ? separator : detectSeparator(text);
+export function csvReader(input: unknown, options?: string | CsvTextOptions) {
+  const opts: CsvTextOptions = typeof options === 'string' ? { separator: options } : typeof options === 'object' && options !== null ? options : {};
+  const { text, encoding } = readFileText(input, opts);
+  const quote = csvQuoteOf(opts.quote) ?? guessCsvQuote(text);
+  const sepChar = typeof opts.separator === 'string' && opts.separator.length === 1 ? opts.separator : detectSeparator(text, quote);
   const sep = sepChar.charCodeAt(0);
   const n = text.length;
-  let nextQuote = text.indexOf('"');
+  // Without a quote character every row is cut at its separators alone.
+  const findQuote = (from: number) => (quote ? text.indexOf(quote, from) : -1);
+  let nextQuote = findQuote(0);
   let nextCr = text.indexOf('\r');
   let nextLf = text.indexOf('\n');
   // The next separator is kept like the next quote and line end: searched for again only once passed,
   // so rows without one (blank lines, one-column files) never search on to the end of the text.
   let nextSep = text.indexOf(sepChar);
   let i = 0;
-  return { next, position: () => i, length: n };
+  return { next, position: () => i, length: n, encoding, quote };
 
   function next(limit: number): string[][] {
     const rows: string[][] = [];
     while (i < n && rows.length < limit) {
-      if (nextQuote !== -1 && nextQuote < i) nextQuote = text.indexOf('"', i);
+      if (nextQuote !== -1 && nextQuote < i) nextQuote = findQuote(i);
       if (nextCr !== -1 && nextCr < i) nextCr = text.indexOf('\r', i);
       if (nextLf !== -1 && nextLf < i) nextLf = text.indexOf('\n', i);
       if (nextSep !== -1 && nextSep < i) nextSep = text.indexOf(sepChar, i);
@@ -63,15 +73,33 @@ export function csvReader(input: unknown, separator?: string) {
         if (!isBlank(row)) rows.push(row);
         i = eol + (eol === nextCr && text.charCodeAt(eol + 1) === LF ? 2 : 1);
       } else {
-        i = quotedRow(text, i, sep, rows);
+        i = quotedRow(text, i, sep, quote, rows);
       }
     }
     return rows;
   }
 }
 
+function csvQuoteOf(value: unknown): CsvQuote | null {
+  return value === '"' || value === "'" || value === '' ? value : null;
+}
+
+/**
+ * The quote character of a CSV text: the apostrophe when the first lines hold cells wrapped in
+ * apostrophes and none wrapped in double quotes (as some banks write them), else the double quote.
+ */
+export function guessCsvQuote(text: string): CsvQuote {
+  const sample = text.slice(0, 16384);
+  // A cell wrapped whole: the mark right after a line start or separator and again right before
+  // the next separator or line end.
+  const wrapped = (q: string) => (sample.match(new RegExp(`(?:^|[,;\\t])${q}[^${q}\\r\\n]*${q}(?=[,;\\t]|\\r|\\n|$)`, 'gm')) ?? []).length;
+  const apostrophes = wrapped("'");
+  return apostrophes > 0 && wrapped('"') === 0 ? "'" : '"';
+}
+
 /** Reads one row holding quotes, character by character, from `i`; returns where the next row starts. */
-function quotedRow(text: string, from: number, sep: number, rows: string[][]): number {
+function quotedRow(text: string, from: number, sep: number, quoteChar: string, rows: string[][]): number {
+  const QUOTE = quoteChar.charCodeAt(0);
   const n = text.length;
   const row: string[] = [];
   let cell = '';
@@ -82,7 +110,7 @@ function quotedRow(text: string, from: number, sep: number, rows: string[][]): n
     const c = text.charCodeAt(i);
     if (inQuotes) {
       if (c !== QUOTE) {
-        const q = text.indexOf('"', i);
+        const q = text.indexOf(quoteChar, i);
         i = q === -1 ? n : q;
         continue;
       }
@@ -134,7 +162,7 @@ function isBlank(row: string[]): boolean {
  * with decimal commas has rows with varying comma counts. When no separator is that regular, the
  * most frequent one outside quotes wins, commas on a tie.
  */
-function detectSeparator(text: string): string {
+function detectSeparator(text: string, quote: string): string {
   const sample = text.slice(0, 65536);
   const candidates = [',', ';', '\t'] as const;
   const perLine: Array<Record<string, number>> = [];
@@ -143,7 +171,7 @@ function detectSeparator(text: string): string {
   let inQuotes = false;
   for (let i = 0; i < sample.length && perLine.length < 20; i++) {
     const c = sample[i];
-    if (c === '"') { inQuotes = !inQuotes; blank = false; continue; }
+    if (c === quote) { inQuotes = !inQuotes; blank = false; continue; }
     if (inQuotes) continue;
     if (c === '\n' || c === '\r') {
       if (!blank) perLine.push(current);
@@ -392,11 +420,6 @@ function column(value: unknown): number {
   return Number.isInteger(n) && n >= 0 ? n : -1;
 }
 
-/** A row a reader could not turn into a transaction, with its number in the file (from 1) and why. */
-export interface SkippedRow {
-  row: number;
-  reason: string;
-}
 
 /** The import items of a CSV text under a column mapping; rows without a readable date are left out. */
 export function csvToItems(text: unknown, mapping: CsvMapping | null | undefined): ImportItem[] {
@@ -417,7 +440,7 @@ export function readCsv(text: unknown, mapping: CsvMapping | null | undefined): 
  */
 export function csvItemsReader(text: unknown, mapping: CsvMapping | null | undefined) {
   const map = mapping ?? {};
-  const reader = csvReader(text);
+  const reader = csvReader(text, { encoding: map.encoding, quote: map.quote });
   const header = map.hasHeader === false ? 0 : 1;
   let rowNo = 0;
   const cols = {
@@ -427,7 +450,10 @@ export function csvItemsReader(text: unknown, mapping: CsvMapping | null | undef
   };
   const order = map.dateFormat === 'dmy' ? 'dmy' : 'mdy';
   const skipped: SkippedRow[] = [];
-  return { next, skipped, done: () => reader.position() >= reader.length, position: reader.position, length: reader.length };
+  return {
+    next, skipped, done: () => reader.position() >= reader.length, position: reader.position, length: reader.length,
+    encoding: reader.encoding, quote: reader.quote,
+  };
 
   function next(limit: number): ImportItem[] {
     const items: ImportItem[] = [];

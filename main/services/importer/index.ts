@@ -2,18 +2,15 @@
 // outside transaction passes through, from files and bank downloads alike.
 import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
-import {
-  csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate,
-  type SkippedRow,
-} from './csv';
+import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
 import { parseOfx } from './ofx';
 import { parseQif, qifReader } from './qif';
 import { stagingOps } from './staging';
 import { AppError } from '../../errors';
 import { addDays, round2 } from '../../util';
 import type {
-  CsvMapping, CsvPreview, DateOrder, ImportItem, ImportPreview, ImportProgress, ImportRequest, InvestmentItem, OfxImportResult,
-  OfxPreviewEntry, OfxStatement, QifPreview, StageInvestmentsResult, StageResult,
+  CsvMapping, CsvPreview, CsvPreviewOptions, DateOrder, FileEncoding, ImportItem, ImportPreview, ImportProgress, ImportRequest, InvestmentItem, OfxImportResult,
+  OfxPreviewEntry, OfxStatement, OfxTransaction, QifPreview, SkippedRow, StageInvestmentsResult, StageResult,
 } from './types';
 
 /**
@@ -69,36 +66,65 @@ export function importerService(store: Store, ctx: ServiceContext) {
   };
 
   /**
-   * The first row as headers, up to seven rows after it, the number of rows after it and a guessed
-   * mapping, whose date order is read off the date column's values.
+   * The first row as headers, up to seven rows after it, the number of rows after it and a mapping:
+   * the one last used for the account when `options.accountId` names one whose file had the same
+   * headers, otherwise guessed, its date order read off the date column's values. The text is read
+   * in `options.encoding` and cut at `options.quote` when given; otherwise both are told from the
+   * file (an account's last encoding standing in for the default guess). The mapping carries the
+   * encoding and quote character used.
    */
-  function previewCsv(text: string): CsvPreview {
+  function previewCsv(text: string, options: CsvPreviewOptions | null = {}): CsvPreview {
+    const opts: CsvPreviewOptions = typeof options === 'object' && options !== null ? options : {};
+    const known = opts.accountId ? rememberedCsv(Number(opts.accountId)) : null;
     // Read a part at a time: a large file is never held as rows whole.
-    const reader = csvReader(text);
+    const reader = csvReader(text, { encoding: opts.encoding, quote: opts.quote, fallback: known?.mapping.encoding });
     const first = reader.next(8);
     const headers = first[0] ?? [];
-    const mapping = guessCsvMapping(headers);
+    const same = known !== null && known.headers.length === headers.length && known.headers.every((h, i) => h === headers[i]);
+    const mapping = same ? { ...known.mapping } : guessCsvMapping(headers);
     const order = dateOrderGuess(mapping.date ?? -1);
-    let settled = order.see(first.slice(1));
+    let settled = same || order.see(first.slice(1));
     let count = first.length;
     for (let part = reader.next(PART_ROWS * 10); part.length; part = reader.next(PART_ROWS * 10)) {
       count += part.length;
       if (!settled) settled = order.see(part);
     }
-    mapping.dateFormat = order.order();
-    return { headers, sample: first.slice(1, 8), rowCount: Math.max(0, count - 1), mapping };
+    if (!same) mapping.dateFormat = order.order();
+    mapping.encoding = reader.encoding;
+    mapping.quote = reader.quote;
+    return { headers, sample: first.slice(1, 8), rowCount: Math.max(0, count - 1), mapping, ...(same ? { remembered: true } : {}) };
   }
 
   /**
    * Stages the rows of a CSV file under a column mapping, all or nothing, a part at a time; rows that
-   * give no transaction are counted with why.
+   * give no transaction are counted with why. The mapping, encoding included, is kept for the
+   * account's next file.
    */
   function importCsv(accountId: number, text: string, mapping: CsvMapping): Promise<StageResult> {
     return longImport(async (progress) => {
       const reader = csvItemsReader(text, mapping);
       const result = await stageParts(accountId, 'csv', reader, progress, () => reader.position() / (reader.length || 1));
+      rememberCsv(accountId, text, { ...mapping, encoding: reader.encoding, quote: reader.quote });
       return withSkipped(result, reader.skipped);
     });
+  }
+
+  /** The mapping last used for an account's CSV files and the headers it was used with, or null. */
+  function rememberedCsv(accountId: number): { headers: string[]; mapping: CsvMapping } | null {
+    try {
+      const kept = JSON.parse(store.getSetting(csvMappingKey(accountId)) ?? 'null') as { headers?: unknown; mapping?: unknown } | null;
+      if (!kept || !Array.isArray(kept.headers) || !kept.mapping || typeof kept.mapping !== 'object') return null;
+      return { headers: kept.headers.map(String), mapping: kept.mapping as CsvMapping };
+    } catch {
+      return null;
+    }
+  }
+
+  function rememberCsv(accountId: number, text: string, mapping: CsvMapping): void {
+    const headers = mapping.hasHeader === false ? [] : csvReader(text, { encoding: mapping.encoding, quote: mapping.quote }).next(1)[0] ?? [];
+    const kept: CsvMapping = {};
+    for (const key of CSV_MAPPING_KEYS) if (mapping[key] !== undefined) (kept as Record<string, unknown>)[key] = mapping[key];
+    store.setSetting(csvMappingKey(Number(accountId)), JSON.stringify({ headers, mapping: kept }));
   }
 
   function withSkipped(result: StageResult, skipped: readonly SkippedRow[]): StageResult {
@@ -164,11 +190,16 @@ export function importerService(store: Store, ctx: ServiceContext) {
     };
   }
 
-  /** One entry per statement of an OFX file, in file order. */
-  function previewOfx(text: string): OfxPreviewEntry[] {
-    return parseOfx(text).accounts.map((s) => ({
-      number: s.number, type: s.type, balance: s.balance, count: s.transactions.length + s.investments.length,
+  /**
+   * One entry per statement of an OFX file, in file order: the items the import would offer (the
+   * transactions that cannot be stored are counted apart, with why).
+   */
+  function previewOfx(text: string, encoding?: FileEncoding | null): OfxPreviewEntry[] {
+    const file = parseOfx(text, { encoding });
+    return file.accounts.map((s) => ({
+      number: s.number, type: s.type, balance: s.balance, count: storable(s).length + s.investments.length, encoding: file.encoding,
       ...(s.unrecorded ? { unrecorded: s.unrecorded } : {}),
+      ...(s.skipped ? { skipped: s.skipped.length, skippedRows: s.skipped.slice(0, 20).map((r) => ({ ...r, statement: s.number })) } : {}),
     }));
   }
 
@@ -177,15 +208,16 @@ export function importerService(store: Store, ctx: ServiceContext) {
    * out), and records the statement's ledger balance as the account's online balance. The whole file
    * is one store transaction: it is imported entirely or not at all.
    */
-  function importOfx(text: string, accountIds: ReadonlyArray<number | null | undefined>): Promise<OfxImportResult[]> {
+  function importOfx(text: string, accountIds: ReadonlyArray<number | null | undefined>, encoding?: FileEncoding | null): Promise<OfxImportResult[]> {
     return longImport(async (progress) => {
-      const chosen = chosenStatements(parseOfx(text).accounts, accountIds);
+      const chosen = chosenStatements(parseOfx(text, { encoding }).accounts, accountIds);
       const total = chosen.reduce((sum, c) => sum + c.st.transactions.length, 0) || 1;
       let done = 0;
       const results: OfxImportResult[] = [];
       for (const { st, accountId } of chosen) {
-        const staged = await stageParts(accountId, 'ofx', listReader(st.transactions), progress,
-          () => (done += Math.min(PART_ROWS, st.transactions.length)) / total);
+        const items = storable(st);
+        const staged = await stageParts(accountId, 'ofx', listReader(items), progress,
+          () => (done += Math.min(PART_ROWS, items.length)) / total);
         results.push(finishStatement(accountId, st, staged));
       }
       return results;
@@ -202,7 +234,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
 
   /** A statement's investment actions, what it reports unrecorded and its balance, after its transactions. */
   function finishStatement(accountId: number, st: OfxStatement, staged: StageResult): OfxImportResult {
-    const result: OfxImportResult = { ...staged, accountId };
+    const result: OfxImportResult = { ...withSkipped(staged, (st.skipped ?? []).map((r) => ({ ...r, statement: st.number }))), accountId };
     const investments = [...heldBefore(accountId, st), ...st.investments];
     if (investments.length) result.investments = stageInvestments(accountId, investments, 'ofx');
     if (st.unrecorded) result.unrecorded = st.unrecorded;
@@ -272,30 +304,45 @@ export function importerService(store: Store, ctx: ServiceContext) {
   }
 
   /** The section type, the number of records and the first and last record of a QIF file. */
-  function previewQif(text: string): QifPreview {
-    const reader = qifReader(text);
+  function previewQif(text: string, encoding?: FileEncoding | null): QifPreview {
+    const reader = qifReader(text, undefined, { encoding });
     let count = 0;
     let first: ImportItem | null = null;
     let last: ImportItem | null = null;
+    let from: string | null = null;
+    let to: string | null = null;
     while (!reader.done()) {
       const part = reader.next(PART_ROWS * 10);
       if (!part.length) continue;
       first ??= part[0];
       last = part[part.length - 1];
       count += part.length;
+      // Registers are not always oldest first: the range is over every record.
+      for (const item of part) {
+        if (!item.date) continue;
+        if (from === null || item.date < from) from = item.date;
+        if (to === null || item.date > to) to = item.date;
+      }
     }
-    return { type: reader.type(), count, first, last };
+    return {
+      type: reader.type(), count, first, last, encoding: reader.encoding,
+      kinds: reader.kinds(), ignored: reader.ignored(), from, to, statement: reader.statement(),
+    };
   }
 
   /**
    * Stages the records of a QIF file, all or nothing, a part at a time; QIF has no bank ids, so every
    * record is keyed by its contents.
    */
-  function importQif(accountId: number, text: string, order?: DateOrder): Promise<StageResult> {
-    return longImport((progress) => {
-      const reader = qifReader(text, order);
+  function importQif(accountId: number, text: string, order?: DateOrder, encoding?: FileEncoding | null): Promise<StageResult> {
+    return longImport(async (progress) => {
+      const reader = qifReader(text, order, { encoding });
       const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
-      return stageParts(accountId, 'qif', unkeyed, progress, () => reader.position() / (reader.length || 1));
+      const result = await stageParts(accountId, 'qif', unkeyed, progress, () => reader.position() / (reader.length || 1));
+      // The balance the file's account header gives is offered to reconciling, as a statement's is.
+      const statement = reader.statement();
+      if (statement) store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [statement.balance, accountId]);
+      return result;
     });
   }
 
@@ -317,14 +364,14 @@ export function importerService(store: Store, ctx: ServiceContext) {
         return [withSkipped(await stageParts(Number(req.accountId), 'csv', reader, quiet, () => 0, explain), reader.skipped)];
       }
       if (req.kind === 'qif') {
-        const reader = qifReader(text, req.order);
+        const reader = qifReader(text, req.order, { encoding: req.encoding });
         const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
         return [await stageParts(Number(req.accountId), 'qif', unkeyed, quiet, () => 0, explain)];
       }
       const results: OfxImportResult[] = [];
       const ids = (req as { accountIds?: unknown }).accountIds;
-      for (const { st, accountId } of chosenStatements(parseOfx(text).accounts, Array.isArray(ids) ? ids : [])) {
-        results.push(finishStatement(accountId, st, await stageParts(accountId, 'ofx', listReader(st.transactions), quiet, () => 0, explain)));
+      for (const { st, accountId } of chosenStatements(parseOfx(text, { encoding: (req as { encoding?: FileEncoding | null }).encoding }).accounts, Array.isArray(ids) ? ids : [])) {
+        results.push(finishStatement(accountId, st, await stageParts(accountId, 'ofx', listReader(storable(st)), quiet, () => 0, explain)));
       }
       return results;
     };
@@ -339,6 +386,19 @@ export function importerService(store: Store, ctx: ServiceContext) {
   }
 }
 
+
+/** The fields of a column mapping that are kept for an account's next file. */
+const CSV_MAPPING_KEYS: ReadonlyArray<keyof CsvMapping> = [
+  'date', 'payee', 'amount', 'debit', 'credit', 'memo', 'category', 'check', 'id', 'indicator', 'dateFormat', 'negate', 'hasHeader', 'encoding', 'quote',
+];
+
+/** The setting under which an account's last CSV mapping is kept. */
+const csvMappingKey = (accountId: number) => `import_csv_mapping_${accountId}`;
+
+/** The transactions of a statement that can be stored: the others are reported with the statement's `skipped`. */
+function storable(st: OfxStatement): OfxTransaction[] {
+  return st.skipped ? st.transactions.filter((t) => t.date !== null && t.amount !== null) : st.transactions;
+}
 
 const SHARE_IN = new Set(['buy', 'reinv', 'xferin']);
 const SHARE_OUT = new Set(['sell', 'xferout']);

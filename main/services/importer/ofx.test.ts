@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { decode, ofxBlocks, ofxTag, parseOfx } from './ofx';
+import { importFixture } from '../../../testing/import-fixtures';
 
 const SGML = `OFXHEADER:100
 DATA:OFXSGML
@@ -65,6 +66,21 @@ describe('parseOfx', () => {
     ]);
     assert.deepEqual([card.number, card.type, card.balance, card.transactions.length], ['9999', 'CREDITCARD', null, 1]);
     assert.equal(card.transactions[0].date, null);
+  });
+
+  it('reads values written on the line after their tag, and names the transactions it cannot store', () => {
+    const [st] = parseOfx(importFixture('values-next-line.ofx')).accounts;
+    assert.deepEqual([st.number, st.type, st.balance], ['0004417', 'CHECKING', 1135]);
+    assert.deepEqual(st.transactions.map((t) => [t.date, t.amount, t.payee, t.memo, t.fitid, t.trntype]), [
+      ['2024-03-05', -55, 'Hillside Grocers', 'Card 4417 Hillside', 'ofx:2024030501', 'DEBIT'],
+      ['2024-03-07', 1200, 'Payroll Acme & Co', '', 'ofx:2024030701', 'CREDIT'],
+      [null, -9.99, 'Streaming', '', 'ofx:2024030801', 'DEBIT'],
+      ['2024-03-09', null, 'Parking', '', 'ofx:2024030901', 'DEBIT'],
+    ]);
+    assert.deepEqual(st.skipped, [{ row: 3, reason: 'no date' }, { row: 4, reason: 'no amount' }]);
+    const bad = parseOfx('<STMTRS><STMTTRN><DTPOSTED>20240231<TRNAMT>n/a</STMTTRN></STMTRS>').accounts[0];
+    assert.deepEqual(bad.skipped, [{ row: 1, reason: '"20240231" is not a date, "n/a" is not an amount' }]);
+    assert.equal(parseOfx(SGML).accounts[0].skipped, undefined);
   });
 
   it('reads XML statements with CDATA values and decimal commas', () => {
@@ -150,7 +166,7 @@ describe('statements with nothing in them', () => {
     const MiB = 1 << 20;
     const one = '<STMTRS>\n</STMTRS>\n';
     const empty = `OFXHEADER:100\n<OFX><BANKMSGSRSV1>${one.repeat(Math.floor((30 * MiB) / one.length))}</BANKMSGSRSV1></OFX>`;
-    assert.deepEqual(parseOfx(empty), { accounts: [] });
+    assert.deepEqual(parseOfx(empty).accounts, []);
     const real = '<STMTRS><BANKACCTFROM><ACCTID>123</BANKACCTFROM><BANKTRANLIST></BANKTRANLIST></STMTRS>';
     const mixed = parseOfx(`<OFX>${'<STMTRS>'.repeat(1000)}${real}<STMTRS></STMTRS></OFX>`);
     assert.deepEqual(mixed.accounts.map((a) => a.number), ['123']);

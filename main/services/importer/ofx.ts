@@ -3,8 +3,8 @@
 // Pure functions; nothing here raises.
 import { round2 } from '../../util';
 import { checkAmount, parseAmount, parseDate } from './csv';
-import { decodeFileText } from './text';
-import type { InvestmentItem, OfxResult, OfxStatement, OfxTransaction } from './types';
+import { readFileText, type TextOptions } from './text';
+import type { InvestmentItem, OfxResult, OfxStatement, OfxTransaction, SkippedRow } from './types';
 
 const INVESTMENT_TAGS = [
   'BUYSTOCK', 'BUYMF', 'BUYOTHER', 'BUYDEBT', 'BUYOPT', 'SELLSTOCK', 'SELLMF', 'SELLOTHER', 'SELLDEBT', 'SELLOPT',
@@ -45,24 +45,28 @@ function tagValue(block: string, tag: string): TagValue {
   const at = find(block, open);
   if (at < 0) return { value: '', cdata: false };
   let i = at + open.length;
-  while (block[i] === ' ' || block[i] === '\t') i++;
+  while (i < block.length && isSpace(block.charCodeAt(i))) i++;
   if (block.startsWith('<![CDATA[', i)) {
     const end = block.indexOf(']]>', i + 9);
     return { value: block.slice(i + 9, end < 0 ? block.length : end).trim(), cdata: true };
   }
-  let end = i;
-  while (end < block.length) {
-    const c = block.charCodeAt(end);
-    if (c === 60 || c === 13 || c === 10) break;
-    end++;
-  }
-  return { value: block.slice(i, end).trim(), cdata: false };
+  // Some banks write every value on the line after its tag ("<TRNAMT>\n-55.00</TRNAMT>"), and a
+  // long memo may run over lines: the value is everything up to the next tag, the closing one in
+  // XML, with its line breaks read as spaces.
+  let end = block.indexOf('<', i);
+  if (end < 0) end = block.length;
+  const value = block.slice(i, end);
+  return { value: /[\r\n]/.test(value) ? value.trim().replace(/\s*[\r\n]+\s*/g, ' ') : value.trim(), cdata: false };
+}
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 13 || c === 10;
 }
 
 /**
  * The value of the first `<TAG>` in a block (letter case ignored): the text after it up to the next
- * "<" or line break, trimmed; the content of a CDATA section written there. Empty when there is no
- * such tag.
+ * tag, trimmed, a line break inside it read as a space; the content of a CDATA section written
+ * there. Empty when there is no such tag.
  */
 export function ofxTag(block: string, tag: string): string {
   return tagValue(String(block ?? ''), tag).value;
@@ -139,9 +143,13 @@ function fitidOf(block: string): string | null {
   return id ? 'ofx:' + id : null;
 }
 
-/** The statements of an OFX, QFX or QBO text, in file order; an empty list when it holds none. */
-export function parseOfx(input: unknown): OfxResult {
-  const text = decodeFileText(input);
+/**
+ * The statements of an OFX, QFX or QBO text, in file order (an empty list when it holds none), and
+ * the encoding it was read in: the one asked for, else the one its header names, else as told from
+ * its bytes.
+ */
+export function parseOfx(input: unknown, options?: TextOptions): OfxResult {
+  const { text, encoding } = readFileText(input, options);
   const securities = new Map<string, { symbol: string; name: string }>();
   for (const block of ofxBlocks(text, 'SECINFO')) {
     const id = ofxTag(block, 'UNIQUEID');
@@ -167,18 +175,20 @@ export function parseOfx(input: unknown): OfxResult {
     if (nextContent === -1 || nextContent >= end) continue;
     accounts.push(statement(text.slice(start, end), securities));
   }
-  return { accounts };
+  return { accounts, encoding };
 }
 
 function statement(piece: string, securities: Map<string, { symbol: string; name: string }>): OfxStatement {
   const type = ofxTag(piece, 'ACCTTYPE') ||
     (find(piece, '<CCACCTFROM>') >= 0 ? 'CREDITCARD' : find(piece, '<INVACCTFROM>') >= 0 ? 'INVESTMENT' : '');
-  const transactions = ofxBlocks(piece, 'STMTTRN').map((block, i) => bankTransaction(block, i));
+  const skipped: SkippedRow[] = [];
+  const transactions = ofxBlocks(piece, 'STMTTRN').map((block, i) => bankTransaction(block, i, skipped));
   const investments: InvestmentItem[] = [];
   for (const tag of INVESTMENT_TAGS) {
     for (const block of ofxBlocks(piece, tag)) investments.push(investmentAction(tag, block, securities));
   }
   const st: OfxStatement = { number: ofxTag(piece, 'ACCTID'), type, balance: ledgerBalance(piece), transactions, investments };
+  if (skipped.length) st.skipped = skipped;
   if (find(piece, '<INVPOSLIST>') >= 0) {
     st.positions = ['POSMF', 'POSSTOCK', 'POSDEBT', 'POSOPT', 'POSOTHER'].flatMap((tag) => ofxBlocks(piece, tag).map((block) => {
       const secid = ofxTag(block, 'UNIQUEID');
@@ -210,10 +220,23 @@ function ledgerBalance(piece: string): number | null {
   return plainNumber(ofxTag(block, 'BALAMT'));
 }
 
-function bankTransaction(block: string, index: number): OfxTransaction {
+/**
+ * One STMTTRN. A transaction whose date or amount cannot be read keeps null there, and is named in
+ * `skipped` with its number in the statement and why, so that it is never left out unseen.
+ */
+function bankTransaction(block: string, index: number, skipped: SkippedRow[]): OfxTransaction {
+  const posted = ofxTag(block, 'DTPOSTED');
+  const date = dateOf(posted);
+  const written = ofxTag(block, 'TRNAMT');
+  // A TRNAMT without a digit holds no amount; reading it as 0 would store a transaction the bank never made.
+  const amount = /\d/.test(written) ? round2(checkAmount(parseAmount(written), `Transaction ${index + 1} of its statement`)) : null;
+  const reasons: string[] = [];
+  if (!date) reasons.push(posted ? `"${posted.slice(0, 40)}" is not a date` : 'no date');
+  if (amount === null) reasons.push(written ? `"${written.slice(0, 40)}" is not an amount` : 'no amount');
+  if (reasons.length) skipped.push({ row: index + 1, reason: reasons.join(', ') });
   return {
-    date: dateOf(ofxTag(block, 'DTPOSTED')),
-    amount: round2(checkAmount(parseAmount(ofxTag(block, 'TRNAMT')), `Transaction ${index + 1} of its statement`)),
+    date,
+    amount,
     fitid: fitidOf(block),
     payee: textValue(block, 'NAME') || textValue(block, 'PAYEE'),
     memo: textValue(block, 'MEMO'),

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseQif } from './qif';
+import { importFixture } from '../../../testing/import-fixtures';
+import { parseQif, qifReader } from './qif';
 
 describe('parseQif', () => {
   it('reads the fields of bank records, splits and statuses', () => {
@@ -71,3 +72,20 @@ describe('parseQif', () => {
     assert.deepEqual(parseQif(''), { type: 'Bank', items: [] });
   });
 });
+
+describe('what a QIF file holds besides its records', () => {
+  it('reads the account header\'s statement balance and date, and counts the records by section, lists apart', () => {
+    const reader = qifReader(importFixture('account-balance.qif'));
+    const items = reader.next(Infinity);
+    assert.deepEqual(items.map((i) => [i.date, i.amount, i.payee]), [
+      ['2020-02-14', -20, 'Corner Cafe'], ['2020-02-10', 1500, 'Payroll'], ['2020-02-12', -64.25, 'Grocer'],
+    ]);
+    assert.deepEqual(reader.statement(), { balance: 2418.75, date: '2020-02-14' });
+    assert.deepEqual([reader.type(), reader.kinds(), reader.ignored()], ['Bank', { Bank: 3 }, { Security: 1 }]);
+    assert.equal(qifReader('!Account\nNX\nTBank\n^\n!Type:Bank\nD1/2/2024\nT1\n^\n').next(Infinity).length, 1);
+    const none = qifReader('!Account\nNX\nTBank\n^\n');
+    none.next(Infinity);
+    assert.equal(none.statement(), null);
+  });
+});
+

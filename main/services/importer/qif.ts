@@ -1,20 +1,20 @@
 // QIF registers: the bank-type records of a QIF text as import items. Pure functions.
 import { round2 } from '../../util';
 import { checkAmount, parseAmount, parseDate } from './csv';
-import { decodeFileText } from './text';
-import type { DateOrder, ImportItem, ImportSplit, QifResult } from './types';
+import { readFileText, type TextOptions } from './text';
+import type { DateOrder, ImportItem, ImportSplit, QifResult, QifStatement } from './types';
 
-// Investment registers, category and class lists and memorized transactions are not registers of
-// the account being imported into.
-const SKIPPED_TYPES = /^(?:invst|cat|class|memorized)/i;
+// Investment registers, category, class and security lists, prices and memorized transactions
+// are not registers of the account being imported into.
+const SKIPPED_TYPES = /^(?:invst|cat|class|memorized|security|prices)/i;
 
 /**
  * The records of a QIF text in its bank, cash, card and other-account sections. `order` says how an
  * ambiguous day/month date is read. Records without a date are dropped; so are investment, category,
  * class and memorized sections. Refuses an amount no household has, naming its line.
  */
-export function parseQif(input: unknown, order?: DateOrder | string | null): QifResult {
-  const reader = qifReader(input, order);
+export function parseQif(input: unknown, order?: DateOrder | string | null, options?: TextOptions): QifResult {
+  const reader = qifReader(input, order, options);
   const items = reader.next(Infinity);
   return { type: reader.type(), items };
 }
@@ -23,8 +23,8 @@ export function parseQif(input: unknown, order?: DateOrder | string | null): Qif
  * A QIF text read a part at a time: each `next(limit)` gives up to `limit` more records, so a large
  * file never needs all its lines in memory at once; `done()` once the whole text is read.
  */
-export function qifReader(input: unknown, order?: DateOrder | string | null) {
-  const text = decodeFileText(input);
+export function qifReader(input: unknown, order?: DateOrder | string | null, options?: TextOptions) {
+  const { text, encoding } = readFileText(input, options);
   const dateOrder: DateOrder = order === 'dmy' ? 'dmy' : 'mdy';
   let type = 'Bank';
   let record: ImportItem | null = null;
@@ -37,13 +37,26 @@ export function qifReader(input: unknown, order?: DateOrder | string | null) {
   let at = 0;
   let lineNo = 0;
   let ended = false;
+  // What the file holds, for the preview: the records kept by section type, those of the sections
+  // not imported, and the statement balance and date an account header gives.
+  const kinds: Record<string, number> = {};
+  const ignored: Record<string, number> = {};
+  let ignoredOpen = false;
+  let header: { balance: number | null; date: string | null } = { balance: null, date: null };
+  let statement: QifStatement | null = null;
 
-  return { next, done: () => ended, type: () => type, position: () => at, length: text.length };
+  return {
+    next, done: () => ended, type: () => type, position: () => at, length: text.length, encoding,
+    kinds: () => ({ ...kinds }), ignored: () => ({ ...ignored }), statement: () => statement,
+  };
 
   function next(limit: number): ImportItem[] {
     const items: ImportItem[] = [];
     const close = () => {
-      if (record && record.date) items.push(record);
+      if (record && record.date) {
+        items.push(record);
+        kinds[type] = (kinds[type] ?? 0) + 1;
+      }
       record = null;
       split = null;
     };
@@ -61,6 +74,8 @@ export function qifReader(input: unknown, order?: DateOrder | string | null) {
         if (m) {
           // A section change ends a record left open, so it is neither lost nor run into the next one.
           close();
+          if (ignoredOpen) ignored[type] = (ignored[type] ?? 0) + 1;
+          ignoredOpen = false;
           type = m[1].trim();
           accountHeader = false;
         } else if (/^!option:autoswitch/i.test(line)) {
@@ -71,15 +86,32 @@ export function qifReader(input: unknown, order?: DateOrder | string | null) {
         } else if (/^!account/i.test(line)) {
           close();
           accountHeader = true;
+          header = { balance: null, date: null };
         }
         continue;
       }
       if (accountHeader || accountList) {
-        if (line.startsWith('^') && !accountList) accountHeader = false;
+        if (accountHeader && !accountList) {
+          // "$" is the statement's ending balance and "/" its date, as the bank printed them.
+          if (line[0] === '$') header.balance = round2(checkAmount(parseAmount(line.slice(1)), `Line ${lineNo}`));
+          else if (line[0] === '/') header.date = parseDate(line.slice(1).replace(/'/g, '/'), dateOrder);
+          else if (line[0] === '^') {
+            if (header.balance !== null) statement = { balance: header.balance, date: header.date };
+            header = { balance: null, date: null };
+            accountHeader = false;
+          }
+        }
         continue;
       }
       if (SKIPPED_TYPES.test(type)) {
-        if (line.startsWith('^')) { record = null; split = null; }
+        if (line.startsWith('^')) {
+          record = null;
+          split = null;
+          if (ignoredOpen) ignored[type] = (ignored[type] ?? 0) + 1;
+          ignoredOpen = false;
+        } else {
+          ignoredOpen = true;
+        }
         continue;
       }
       const code = line[0];

@@ -5,6 +5,7 @@ import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { exportQif } from '../reports/qif-export';
 import { fileKey, stagingOps } from './staging';
 import type { ImportItem } from './types';
+import { importFixture } from '../../../testing/import-fixtures';
 
 // Staging stores through the ledger's register save and categorizer; until those are in the build
 // these tests wait for them.
@@ -406,7 +407,8 @@ describe('import staging', { skip }, () => {
     const answer = await handleRpc(f.services, { service: 'importer', method: 'previewCsv', args: ['Date,Amount\n1/2/2024,5\n'] });
     assert.deepEqual(answer, { ok: true, result: {
       headers: ['Date', 'Amount'], sample: [['1/2/2024', '5']], rowCount: 1,
-      mapping: { date: 0, payee: -1, amount: 1, debit: -1, credit: -1, memo: -1, category: -1, check: -1, id: -1, indicator: -1, dateFormat: 'mdy', negate: false, hasHeader: true },
+      mapping: { date: 0, payee: -1, amount: 1, debit: -1, credit: -1, memo: -1, category: -1, check: -1, id: -1, indicator: -1, dateFormat: 'mdy', negate: false, hasHeader: true,
+        encoding: 'windows-1252', quote: '"' },
     } });
     const refused = await handleRpc(f.services, { service: 'importer', method: '_anything', args: [] });
     assert.equal(refused.ok, false);
@@ -421,9 +423,38 @@ describe('import previews', async () => {
   it('previews a CSV file, an empty one and a QIF file', () => {
     const p = f.services.importer.previewCsv('A,B\n' + Array.from({ length: 10 }, (_, i) => `${i},x`).join('\n'));
     assert.deepEqual([p.headers, p.sample.length, p.sample[0], p.rowCount], [['A', 'B'], 7, ['0', 'x'], 10]);
-    assert.deepEqual(f.services.importer.previewCsv(''), { headers: [], sample: [], rowCount: 0, mapping: f.services.importer.guessCsvMapping([]) });
+    assert.deepEqual(f.services.importer.previewCsv(''),
+      { headers: [], sample: [], rowCount: 0, mapping: { ...f.services.importer.guessCsvMapping([]), encoding: 'windows-1252', quote: '"' } });
     const q = f.services.importer.previewQif('!Type:CCard\nD03/04/2024\nT-1\nPA\n^\nD03/05/2024\nT-2\nPB\n^\n');
     assert.deepEqual([q.type, q.count, q.first?.payee, q.last?.payee, q.first?.date], ['CCard', 2, 'A', 'B', '2024-03-04']);
-    assert.deepEqual(f.services.importer.previewQif(''), { type: 'Bank', count: 0, first: null, last: null });
+    assert.deepEqual(f.services.importer.previewQif(''), {
+      type: 'Bank', count: 0, first: null, last: null, encoding: 'windows-1252', kinds: {}, ignored: {}, from: null, to: null, statement: null,
+    });
+  });
+
+  it('previews a QIF file\'s kinds of records over their whole date range, and offers its statement balance to reconciling', async () => {
+    const text = importFixture('account-balance.qif');
+    const p = f.services.importer.previewQif(text);
+    assert.deepEqual([p.count, p.kinds, p.ignored, p.from, p.to, p.statement],
+      [3, { Bank: 3 }, { Security: 1 }, '2020-02-10', '2020-02-14', { balance: 2418.75, date: '2020-02-14' }]);
+    const account = f.services.ledger.saveAccount({ name: 'Everyday', type: 'checking' }) as number;
+    const result = await f.services.importer.importQif(account, text, 'mdy');
+    assert.equal(result.added, 3);
+    assert.equal(f.store.val('SELECT online_balance FROM accounts WHERE id = ?', [account]), 2418.75);
+  });
+
+  it('counts and names the OFX transactions it cannot store, the same in the preview, the dry run and the import', async () => {
+    const text = importFixture('values-next-line.ofx');
+    const account = f.services.ledger.saveAccount({ name: 'Everyday', type: 'checking' }) as number;
+    const leftOut = [{ row: 3, reason: 'no date', statement: '0004417' }, { row: 4, reason: 'no amount', statement: '0004417' }];
+    const [entry] = f.services.importer.previewOfx(text);
+    assert.deepEqual([entry.count, entry.skipped, entry.skippedRows], [2, 2, leftOut]);
+    const dry = await f.services.importer.previewImport({ kind: 'ofx', text, accountIds: [account] });
+    assert.deepEqual([dry.totals.new, dry.totals.skipped, dry.skippedRows, dry.rows.map((r) => r.payee)],
+      [2, 2, leftOut, ['Hillside Grocers', 'Payroll Acme & Co']]);
+    const [result] = await f.services.importer.importOfx(text, [account]);
+    assert.deepEqual([result.added, result.skipped, result.skippedRows], [2, 2, leftOut]);
+    const stored = f.store.all<{ date: string; amount: number; payee: string }>('SELECT date, amount, payee FROM transactions WHERE account_id = ? ORDER BY date', [account]);
+    assert.deepEqual(stored, [{ date: '2024-03-05', amount: -55, payee: 'Hillside Grocers' }, { date: '2024-03-07', amount: 1200, payee: 'Payroll Acme & Co' }]);
   });
 });

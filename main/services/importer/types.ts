@@ -20,9 +20,19 @@ export interface CsvMapping {
   negate?: boolean;
   /** False when the first row is data; anything else means it is a header. */
   hasHeader?: boolean;
+  /** The encoding the file is read in; absent, it is told from the bytes. */
+  encoding?: FileEncoding | null;
+  /** The character fields are quoted with: the double quote (the default), the apostrophe, or none (""). */
+  quote?: CsvQuote | null;
 }
 
 export type DateOrder = 'mdy' | 'dmy';
+
+/** Text encodings a bank file may be written in, by the names the platform's decoders know. */
+export type FileEncoding =
+  | 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252' | 'windows-1250' | 'windows-1251' | 'iso-8859-1' | 'iso-8859-2' | 'iso-8859-15';
+
+export type CsvQuote = '"' | "'" | '';
 
 /** One split line of an offered transaction; `category` is a name, "Parent:Child", or "[Account]". */
 export interface ImportSplit {
@@ -94,6 +104,17 @@ export interface OfxPosition {
   type: string | null;
 }
 
+/**
+ * An entry a reader could not turn into a transaction, with its number (from 1: the row of a CSV
+ * file, the transaction of an OFX statement) and why.
+ */
+export interface SkippedRow {
+  row: number;
+  reason: string;
+  /** The account number of the OFX statement it belongs to. */
+  statement?: string;
+}
+
 /** One statement of an OFX file. */
 export interface OfxStatement {
   number: string;
@@ -104,6 +125,8 @@ export interface OfxStatement {
   investments: InvestmentItem[];
   /** Investment records of kinds the books keep no action for, by OFX name ("JRNLSEC"), when there are any. */
   unrecorded?: Record<string, number>;
+  /** Transactions without a readable date or amount, which cannot be stored, when there are any. */
+  skipped?: SkippedRow[];
   /** The holdings an investment statement reports, when it has a position list, and their date. */
   positions?: OfxPosition[];
   positionsAsOf?: string | null;
@@ -111,6 +134,8 @@ export interface OfxStatement {
 
 export interface OfxResult {
   accounts: OfxStatement[];
+  /** The encoding the text was read in. */
+  encoding?: FileEncoding;
 }
 
 export interface QifResult {
@@ -144,10 +169,10 @@ export interface StageResult {
   billMatched: number;
   /** Ids of the new transactions, in item order. */
   ids: number[];
-  /** Rows of the file that gave no transaction (no readable date), when there were any. */
+  /** Entries of the file that gave no transaction (no readable date or amount), when there were any. */
   skipped?: number;
-  /** The first of those rows, with their numbers in the file and why. */
-  skippedRows?: Array<{ row: number; reason: string }>;
+  /** The first of those entries, with their numbers in the file or statement and why. */
+  skippedRows?: SkippedRow[];
   /** Entries kept whole because their split lines did not add up to their total, when there were any. */
   unsplit?: number;
   /** Per item, what became of it; only when asked for (a preview). */
@@ -172,7 +197,17 @@ export interface CsvPreview {
   headers: string[];
   sample: string[][];
   rowCount: number;
+  /** With the encoding and quote character the file was read with. */
   mapping: CsvMapping;
+  /** True when the mapping is the one last used for the account, whose file had the same headers. */
+  remembered?: boolean;
+}
+
+/** How a CSV preview reads the file: a chosen encoding and quote character, and the account it will go into. */
+export interface CsvPreviewOptions {
+  encoding?: FileEncoding | null;
+  quote?: CsvQuote | null;
+  accountId?: number | null;
 }
 
 export interface OfxPreviewEntry {
@@ -180,8 +215,19 @@ export interface OfxPreviewEntry {
   type: string;
   balance: number | null;
   count: number;
+  /** The encoding the file was read in (the same for every statement). */
+  encoding?: FileEncoding;
   /** Investment records of kinds the books keep no action for, by OFX name, when there are any. */
   unrecorded?: Record<string, number>;
+  /** Transactions that cannot be stored (no readable date or amount), and the first of them with why. */
+  skipped?: number;
+  skippedRows?: SkippedRow[];
+}
+
+/** The statement an account header of a QIF file gives: its ending balance and, when written, its date. */
+export interface QifStatement {
+  balance: number;
+  date: string | null;
 }
 
 export interface QifPreview {
@@ -189,6 +235,17 @@ export interface QifPreview {
   count: number;
   first: ImportItem | null;
   last: ImportItem | null;
+  /** The encoding the file was read in. */
+  encoding: FileEncoding;
+  /** The records to import by section type ("Bank", "CCard"), in the order first found. */
+  kinds: Record<string, number>;
+  /** Records of the sections that are not imported (investment registers, lists), by section type. */
+  ignored: Record<string, number>;
+  /** The earliest and latest date of the records to import, or null when there are none. */
+  from: string | null;
+  to: string | null;
+  /** The statement balance (and date) the file's account header gives, or null. */
+  statement: QifStatement | null;
 }
 
 /** How far a large import has got, as the page's progress bar shows it (the event "import:progress"). */
@@ -206,8 +263,8 @@ export interface ImportProgress {
 /** An import as the preview takes it: the same arguments as the import it previews. */
 export type ImportRequest =
   | { kind: 'csv'; accountId: number; text: string; mapping: CsvMapping }
-  | { kind: 'qif'; accountId: number; text: string; order?: DateOrder }
-  | { kind: 'ofx'; text: string; accountIds: Array<number | null> };
+  | { kind: 'qif'; accountId: number; text: string; order?: DateOrder; encoding?: FileEncoding | null }
+  | { kind: 'ofx'; text: string; accountIds: Array<number | null>; encoding?: FileEncoding | null };
 
 /** What an import would do: each row's outcome (with its account for OFX) and the totals. */
 export interface ImportPreview {
@@ -221,7 +278,7 @@ export interface ImportPreview {
     investments: number; investmentErrors: string[];
   };
   /** The first rows of the file that give no transaction, with their numbers and why. */
-  skippedRows: Array<{ row: number; reason: string }>;
+  skippedRows: SkippedRow[];
   /** Investment records of kinds the books keep no action for, by OFX name. */
   unrecorded: Record<string, number>;
   /** The same as a sentence, or empty text. */

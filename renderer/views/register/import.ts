@@ -2,9 +2,10 @@
 // (and for CSV the column roles) and runs the import through the staging. Each kind of file has its
 // own step that ends in the same totals, and one closing message follows every kind.
 import type {
-  CsvMapping, CsvPreview, DateOrder, ImportPreview, ImportRequest, OfxImportResult, OfxPreviewEntry, QifPreview, StagedRow, StageResult,
+  CsvMapping, CsvPreview, CsvQuote, DateOrder, FileEncoding, ImportPreview, ImportRequest, OfxImportResult, OfxPreviewEntry, QifPreview, SkippedRow, StagedRow,
+  StageResult,
 } from '../../../main/services/importer/types';
-import type { CachedAccount, Column, FieldDescriptor } from '../../qm-types';
+import type { CachedAccount, Column, FieldDescriptor, FormHandle } from '../../qm-types';
 
 const { h } = QM;
 
@@ -21,8 +22,9 @@ export interface ImportTotals {
   matched: number;
   duplicates: number;
   billMatched: number;
-  /** Rows of the file that gave no transaction (no readable date). */
+  /** Entries of the file that gave no transaction (no readable date or amount), and the first of them. */
   skipped: number;
+  skippedRows: SkippedRow[];
   /** Entries kept whole because their split lines did not add up. */
   unsplit: number;
   /** Investment actions recorded, and the ones refused with why. */
@@ -38,7 +40,9 @@ export type ImportStep = (file: PickedFile, accountId?: number) => Promise<Impor
 const NO_ACCOUNT = 'Pick an account';
 
 function totalsOf(results: ReadonlyArray<StageResult & Partial<Pick<OfxImportResult, 'investments' | 'unrecorded'>>>): ImportTotals {
-  const sum: ImportTotals = { added: 0, matched: 0, duplicates: 0, billMatched: 0, skipped: 0, unsplit: 0, investments: 0, investmentErrors: [], unrecorded: '' };
+  const sum: ImportTotals = {
+    added: 0, matched: 0, duplicates: 0, billMatched: 0, skipped: 0, skippedRows: [], unsplit: 0, investments: 0, investmentErrors: [], unrecorded: '',
+  };
   const unrecorded: Record<string, number> = {};
   for (const r of results) {
     sum.added += Number(r.added) || 0;
@@ -46,6 +50,7 @@ function totalsOf(results: ReadonlyArray<StageResult & Partial<Pick<OfxImportRes
     sum.duplicates += Number(r.duplicates) || 0;
     sum.billMatched += Number(r.billMatched) || 0;
     sum.skipped += Number(r.skipped) || 0;
+    sum.skippedRows.push(...(r.skippedRows ?? []));
     sum.unsplit += Number(r.unsplit) || 0;
     sum.investments += Number(r.investments?.added) || 0;
     sum.investmentErrors.push(...(r.investments?.errors ?? []));
@@ -55,6 +60,19 @@ function totalsOf(results: ReadonlyArray<StageResult & Partial<Pick<OfxImportRes
   const count = kinds.reduce((n, k) => n + unrecorded[k], 0);
   if (count) sum.unrecorded = `${count} ${count === 1 ? 'item' : 'items'} of a kind Quillmont does not record: ${kinds.join(', ')}`;
   return sum;
+}
+
+/**
+ * "2 transactions left out, they cannot be read: transaction 3 of ••4417 (no date); …", naming
+ * the first few with why; empty text when nothing was left out.
+ */
+export function leftOutText(count: number, rows: readonly SkippedRow[]): string {
+  if (!count) return '';
+  const shown = rows.slice(0, 5);
+  const noun = shown[0]?.statement !== undefined ? 'transaction' : 'row';
+  const named = shown.map((r) => `${r.statement !== undefined ? `transaction ${r.row} of ••${r.statement.slice(-4)}` : `row ${r.row}`} (${r.reason})`);
+  const more = count > shown.length ? `; and ${count - shown.length} more` : '';
+  return `${count} ${noun}${count === 1 ? '' : 's'} left out, ${count === 1 ? 'it cannot' : 'they cannot'} be read: ${named.join('; ')}${more}`;
 }
 
 // ---- what the import will do ----
@@ -105,12 +123,12 @@ function previewText(p: ImportPreview): string {
   const parts = [`${t.new + t.transfer + t.bill} new`, `${t.matched} matched`, `${t.duplicate} duplicate(s) skipped`];
   if (t.transfer) parts.push(`${t.transfer} transfer(s) linked`);
   if (t.bill) parts.push(`${t.bill} bill(s) matched`);
-  if (t.skipped) parts.push(`${t.skipped} row(s) without a date left out`);
   if (t.unsplit) parts.push(`${t.unsplit} kept unsplit`);
   if (t.investments || t.investmentErrors.length) parts.push(`${t.investments} investment action(s)`);
   if (t.investmentErrors.length) parts.push(`${t.investmentErrors.length} refused`);
   const listed = p.rowCount > p.rows.length ? `. The first ${p.rows.length.toLocaleString('en-US')} of ${p.rowCount.toLocaleString('en-US')} rows are listed` : '';
-  return parts.join(' · ') + listed + (p.unrecordedText ? `. ${p.unrecordedText}.` : '');
+  const leftOut = leftOutText(t.skipped, p.skippedRows);
+  return parts.join(' · ') + listed + (leftOut ? `. ${leftOut}.` : '') + (p.unrecordedText ? `. ${p.unrecordedText}.` : '');
 }
 
 /**
@@ -208,8 +226,9 @@ const importOfx: ImportStep = async (file, accountId) => {
   });
   for (const sel of selects) sel.addEventListener('change', preview.refresh);
   const unrecorded = statements.some((s) => s.unrecorded) ? totalsOf(statements.map((s) => ({ added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [], unrecorded: s.unrecorded }))).unrecorded : '';
+  const leftOut = leftOutText(statements.reduce((n, s) => n + (s.skipped ?? 0), 0), statements.flatMap((s) => s.skippedRows ?? []));
   const body = h('div', h('p', 'Choose which account each statement goes into.'), h('div.table-scroll', QM.table(cols, rows)),
-    unrecorded ? h('p.muted', unrecorded + '.') : null, preview.el);
+    leftOut ? h('p.import-left-out', leftOut + '.') : null, unrecorded ? h('p.muted', unrecorded + '.') : null, preview.el);
   preview.refresh();
   return importModal(file, body, async () => {
     const ids = selects.map(chosen);
@@ -229,13 +248,17 @@ const importQif: ImportStep = async (file, accountId) => {
       { value: 'mdy', label: 'Month/Day/Year (US)' }, { value: 'dmy', label: 'Day/Month/Year' },
     ], value: 'mdy' },
   ]);
-  const range = p.first ? `, ${QM.date(p.first.date)} to ${QM.date(p.last?.date ?? p.first.date)}` : '';
+  const range = p.from ? `, ${QM.date(p.from)} to ${QM.date(p.to ?? p.from)}` : '';
   const preview = previewSection(() => {
     const id = chosen(target);
     return id === null ? null : { kind: 'qif', accountId: id, text: file.text, order: String(f.get().format) as DateOrder };
   });
   f.el.addEventListener('change', preview.refresh);
-  const body = h('div', h('p', `${p.count} ${p.type} transactions found${range}.`), f.el, preview.el);
+  const ignored = Object.entries(p.ignored).map(([kind, n]) => `${n} ${kind}`).join(', ');
+  const body = h('div', h('p.import-qif-summary', `${qifKindsText(p)} found${range}.`),
+    p.statement ? h('p', `Statement balance ${QM.money(p.statement.balance)}${p.statement.date ? ` on ${QM.date(p.statement.date)}` : ''}, offered when you reconcile.`) : null,
+    ignored ? h('p.muted', `Not imported (not register entries): ${ignored}.`) : null,
+    f.el, preview.el);
   preview.refresh();
   return importModal(file, body, async () => {
     const id = chosen(target);
@@ -245,7 +268,29 @@ const importQif: ImportStep = async (file, accountId) => {
   });
 };
 
+/** "6 Bank transactions", "4 Bank and 2 CCard transactions": what a QIF file holds to import. */
+function qifKindsText(p: QifPreview): string {
+  const kinds = Object.entries(p.kinds);
+  if (!kinds.length) return `${p.count} ${p.type} transactions`;
+  const parts = kinds.map(([kind, n]) => `${n} ${kind}`);
+  const list = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}` : parts[0];
+  return `${list} transaction${p.count === 1 ? '' : 's'}`;
+}
+
 // ---- CSV (and anything else) ----
+
+/** The encodings a file may be read in, as the dialog names them. */
+const ENCODING_LABELS: Record<FileEncoding, string> = {
+  'utf-8': 'UTF-8', 'utf-16le': 'UTF-16 (little-endian)', 'utf-16be': 'UTF-16 (big-endian)',
+  'windows-1252': 'Windows-1252 (Western European)', 'windows-1250': 'Windows-1250 (Central European)',
+  'windows-1251': 'Windows-1251 (Cyrillic)', 'iso-8859-1': 'ISO-8859-1 (Latin-1)', 'iso-8859-2': 'ISO-8859-2 (Latin-2)',
+  'iso-8859-15': 'ISO-8859-15 (Latin-9)',
+};
+const ENCODING_OPTIONS = (Object.keys(ENCODING_LABELS) as FileEncoding[]).map((value) => ({ value, label: ENCODING_LABELS[value] }));
+
+const QUOTE_OPTIONS: Array<{ value: CsvQuote; label: string }> = [
+  { value: '"', label: 'Double quote (")' }, { value: "'", label: "Apostrophe (')" }, { value: '', label: 'None' },
+];
 
 /** The column roles, in the dialog's order, with the mapping key each one fills. */
 const CSV_ROLES: ReadonlyArray<readonly [keyof CsvMapping, string]> = [
@@ -255,34 +300,20 @@ const CSV_ROLES: ReadonlyArray<readonly [keyof CsvMapping, string]> = [
 ];
 
 const importCsv: ImportStep = async (file, accountId) => {
-  const p: CsvPreview = await QM.api('importer', 'previewCsv', file.text);
-  const width = Math.max(p.headers.length, ...p.sample.map((r) => r.length));
-  const columns = [{ value: -1, label: '- none -' }, ...Array.from({ length: width }, (_, i) => ({
-    value: i, label: (p.headers[i] ?? '').trim() || `Column ${i + 1}`,
-  }))];
   const target = targetSelect(accountId);
-  const guessed = (key: keyof CsvMapping): number => {
-    const v = p.mapping[key];
-    return typeof v === 'number' && v >= 0 && v < width ? v : -1;
-  };
-  const fields: FieldDescriptor[] = [
-    { key: 'target', label: 'Import into', type: 'element', element: target },
-    { key: 'dateFormat', label: 'Date format', type: 'select', value: p.mapping.dateFormat === 'dmy' ? 'dmy' : 'mdy', options: [
-      { value: 'mdy', label: 'MM/DD/YYYY' }, { value: 'dmy', label: 'DD/MM/YYYY' },
-    ] },
-    ...CSV_ROLES.map(([key, label]): FieldDescriptor => ({ key, label, type: 'select', options: columns, value: guessed(key) })),
-    { key: 'negate', label: 'Flip signs (charges are positive in file)', type: 'checkbox', full: true },
-    // Many banks write no header line; reading their first transaction as column names would
-    // leave it out of the import without a word.
-    { key: 'hasHeader', label: 'The first row holds column names', type: 'checkbox', value: 1, full: true },
-  ];
-  const f = QM.form(fields, {}, 'form two');
-  const previewCols: Column<string[]>[] = Array.from({ length: width }, (_, i) => ({
-    label: (p.headers[i] ?? '').trim() || `Col ${i + 1}`, render: (row) => row[i] ?? '',
-  }));
+  let p: CsvPreview = await QM.api('importer', 'previewCsv', file.text, { accountId: chosen(target) });
+  // Whether the user picked the encoding or quote character: an account's remembered mapping then
+  // no longer replaces them.
+  let readChosen = false;
+  const holder = h('div.import-csv');
+  let f: FormHandle;
+  let width = 0;
   const mappingOf = (): CsvMapping => {
     const v = f.get();
-    const mapping: CsvMapping = { dateFormat: String(v.dateFormat) === 'dmy' ? 'dmy' : 'mdy', negate: v.negate === 1, hasHeader: v.hasHeader === 1 };
+    const mapping: CsvMapping = {
+      dateFormat: String(v.dateFormat) === 'dmy' ? 'dmy' : 'mdy', negate: v.negate === 1, hasHeader: v.hasHeader === 1,
+      encoding: String(v.encoding) as FileEncoding, quote: String(v.quote) as CsvQuote,
+    };
     for (const [key] of CSV_ROLES) (mapping as Record<string, unknown>)[key] = Number(v[key]);
     if (mapping.amount === -1) mapping.amount = null;
     return mapping;
@@ -291,13 +322,68 @@ const importCsv: ImportStep = async (file, accountId) => {
     const id = chosen(target);
     return id === null ? null : { kind: 'csv', accountId: id, text: file.text, mapping: mappingOf() };
   });
-  f.el.addEventListener('change', preview.refresh);
-  const body = h('div',
-    h('p', `${p.rowCount} rows. Match the columns (we guessed for you):`),
-    f.el,
-    h('h3', 'The file'),
-    h('div.table-scroll.csv-preview', QM.table(previewCols, p.sample, { empty: 'The file has no rows under its headers.' })),
-    preview.el);
+  /** Draws the choices and the file's first rows from `p`, keeping the column choices in `keep`. */
+  const draw = (keep: CsvMapping | null): void => {
+    width = Math.max(p.headers.length, ...p.sample.map((r) => r.length));
+    const columns = [{ value: -1, label: '- none -' }, ...Array.from({ length: width }, (_, i) => ({
+      value: i, label: (p.headers[i] ?? '').trim() || `Column ${i + 1}`,
+    }))];
+    const from = keep ?? p.mapping;
+    const column = (key: keyof CsvMapping): number => {
+      const v = from[key] ?? (key === 'amount' ? -1 : p.mapping[key]);
+      return typeof v === 'number' && v >= 0 && v < width ? v : -1;
+    };
+    const fields: FieldDescriptor[] = [
+      { key: 'target', label: 'Import into', type: 'element', element: target },
+      { key: 'encoding', label: 'Text encoding', type: 'select', options: ENCODING_OPTIONS, value: p.mapping.encoding ?? 'windows-1252' },
+      { key: 'quote', label: 'Quote character', type: 'select', options: QUOTE_OPTIONS, value: p.mapping.quote ?? '"' },
+      { key: 'dateFormat', label: 'Date format', type: 'select', value: from.dateFormat === 'dmy' ? 'dmy' : 'mdy', options: [
+        { value: 'mdy', label: 'MM/DD/YYYY' }, { value: 'dmy', label: 'DD/MM/YYYY' },
+      ] },
+      ...CSV_ROLES.map(([key, label]): FieldDescriptor => ({ key, label, type: 'select', options: columns, value: column(key) })),
+      { key: 'negate', label: 'Flip signs (charges are positive in file)', type: 'checkbox', full: true, value: from.negate ? 1 : 0 },
+      // Many banks write no header line; reading their first transaction as column names would
+      // leave it out of the import without a word.
+      { key: 'hasHeader', label: 'The first row holds column names', type: 'checkbox', value: from.hasHeader === false ? 0 : 1, full: true },
+    ];
+    f = QM.form(fields, {}, 'form two');
+    f.inputs.encoding?.addEventListener('change', () => void reread());
+    f.inputs.quote?.addEventListener('change', () => void reread());
+    f.el.addEventListener('change', (e) => {
+      if (e.target !== f.inputs.encoding && e.target !== f.inputs.quote && e.target !== target) preview.refresh();
+    });
+    const previewCols: Column<string[]>[] = Array.from({ length: width }, (_, i) => ({
+      label: (p.headers[i] ?? '').trim() || `Col ${i + 1}`, render: (row) => row[i] ?? '',
+    }));
+    holder.replaceChildren(
+      h('p', `${p.rowCount} rows. Match the columns (we guessed for you):`),
+      f.el,
+      h('h3', 'The file'),
+      h('div.table-scroll.csv-preview', QM.table(previewCols, p.sample, { empty: 'The file has no rows under its headers.' })),
+    );
+  };
+  /** Reads the file again in the chosen encoding and quote character; the column choices stay. */
+  const reread = async (): Promise<void> => {
+    readChosen = true;
+    const keep = mappingOf();
+    p = await QM.api('importer', 'previewCsv', file.text, { encoding: keep.encoding, quote: keep.quote, accountId: chosen(target) });
+    draw(keep);
+    preview.refresh();
+  };
+  // An account that had a file with these headers before brings back its mapping and encoding.
+  target.addEventListener('change', () => void (async () => {
+    const id = chosen(target);
+    if (id !== null && !readChosen) {
+      const known: CsvPreview = await QM.api('importer', 'previewCsv', file.text, { accountId: id });
+      if (known.remembered) {
+        p = known;
+        draw(null);
+      }
+    }
+    preview.refresh();
+  })());
+  draw(null);
+  const body = h('div', holder, preview.el);
   preview.refresh();
   return importModal(file, body, async () => {
     const id = chosen(target);
@@ -325,7 +411,7 @@ async function closing(t: ImportTotals): Promise<void> {
   ];
   if (t.billMatched > 0) lines.push(`${t.billMatched} linked to scheduled bills`);
   if (t.unsplit > 0) lines.push(`${t.unsplit} kept unsplit because their split lines did not add up (marked for review)`);
-  if (t.skipped > 0) lines.push(`${t.skipped} row(s) without a readable date left out`);
+  if (t.skipped > 0) lines.push(leftOutText(t.skipped, t.skippedRows));
   if (t.investments > 0 || t.investmentErrors.length) lines.push(`${t.investments} investment action(s) recorded`);
   if (t.investmentErrors.length) lines.push(`${t.investmentErrors.length} investment action(s) refused:`, ...t.investmentErrors.slice(0, 5).map((e) => '  ' + e));
   if (t.unrecorded) lines.push(t.unrecorded);
