@@ -344,19 +344,45 @@ describe('backups', () => {
     return out;
   }
 
-  it('names backups by file, UTC second and reason, and overwrites within the same second', async () => {
+  it('names backups by file, UTC second and reason, and numbers a second one of a kind within the same second', async () => {
     const s = newStore();
     await s.create(file(), null);
     mock.timers.enable({ apis: ['Date'], now: new Date('2024-05-06T07:08:09.250Z') });
     const one = await withOpenUmask(async () => s.backupNow());
     assert.equal(one, path.join(dir, 'Backups', 'Finances-20240506-070809-manual.qmdata'));
     assert.deepEqual([mode(path.join(dir, 'Backups')), mode(one)], [0o700, 0o600]);
-    const two = s.backupNow();
-    assert.equal(two, one);
-    assert.equal(s.listBackups().length, 1);
+    const two = await withOpenUmask(async () => s.backupNow());
+    assert.equal(two, path.join(dir, 'Backups', 'Finances-20240506-070809-manual-2.qmdata'));
+    assert.equal(mode(two), 0o600);
     assert.equal(s.getSetting('last_backup'), '2024-05-06T07:08:09.250Z');
     const other = s.backupNow('before-restore');
     assert.match(path.basename(other), /^Finances-20240506-070809-before-restore\.qmdata$/);
+    const third = s.backupNow();
+    assert.equal(path.basename(third), 'Finances-20240506-070809-manual-3.qmdata');
+    assert.deepEqual(new Set(s.listBackups().map((b) => b.file)), new Set([one, two, other, third]));
+  });
+
+  it('keeps every backup made within one second, each restoring its own data under its own password', async () => {
+    const s = newStore();
+    await s.create(file(), 'old');
+    mock.timers.enable({ apis: ['Date'], now: new Date('2027-01-02T02:16:19.100Z') });
+    s.setSetting('backup_keep', '3');
+    s.run('INSERT INTO accounts (name, type) VALUES (?, ?)', ['First', 'cash']);
+    const first = s.backupNow();
+    s.changePassword('old', 'new');
+    s.run('INSERT INTO accounts (name, type) VALUES (?, ?)', ['Second', 'cash']);
+    const second = s.backupNow();
+    assert.notEqual(first, second);
+    // The list is newest first, the keep count counts both, and restore takes each.
+    assert.deepEqual(s.listBackups().map((b) => b.file), [second, first]);
+    const accounts = () => s.all<{ name: string }>('SELECT name FROM accounts ORDER BY id').map((r) => r.name);
+    await assert.rejects(s.restoreBackup(first), { code: 'BAD_PASSWORD' });
+    await s.restoreBackup(first, 'old');
+    assert.deepEqual(accounts(), ['First']);
+    assert.equal(s.listBackups().length, 3, 'the before-restore backup counts among the kept');
+    assert.ok(s.listBackups().some((b) => b.file === second));
+    await s.restoreBackup(second, 'new');
+    assert.deepEqual(accounts(), ['First', 'Second']);
   });
 
   it('prunes to backup_keep, taking empty as 20 and 0 as the one just written', async () => {

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { AppError } from '../errors';
-import { PRIVATE_FILE, removeQuietly, syncFolder, tempBeside, writeFileAtomic } from '../files';
+import { PRIVATE_FILE, removeQuietly, syncFolder, tempBeside } from '../files';
 import { UNDO_TABLES, migrate, schemaIsCurrent } from './schema';
 import { UndoHistory } from './undo';
 
@@ -240,16 +240,43 @@ function moveIntoPlace(tmp: string, target: string): void {
 }
 
 /**
- * Copies the open database to `target` with the engine (a consistent copy, encrypted as the source
- * is) through a private temporary file beside it, which takes its place once complete and flushed;
- * on failure nothing is left.
+ * Gives a finished temporary file the first free name of `nameAt(1)`, `nameAt(2)`, ... and makes
+ * that durable; an existing file is never replaced. Returns the name taken.
  */
-function copyDatabase(db: Database, target: string, purpose: string): void {
+function moveToFreeName(tmp: string, nameAt: (n: number) => string): string {
+  syncFile(tmp);
+  for (let n = 1; ; n++) {
+    const target = nameAt(n);
+    try {
+      // A hard link fails when the name is taken, in the same step as it is made.
+      fs.linkSync(tmp, target);
+      removeQuietly(tmp);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // A file system without hard links: only this process names backups in the folder.
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw err;
+      if (fs.existsSync(target)) continue;
+      fs.renameSync(tmp, target);
+    }
+    syncFolder(path.dirname(target));
+    return target;
+  }
+}
+
+/**
+ * Copies the open database with the engine (a consistent copy, encrypted as the source is) through
+ * a private temporary file beside `target`, which takes its place once complete and flushed (with
+ * `nameAt`, the first free name instead); on failure nothing is left. Returns the path written.
+ */
+function copyDatabase(db: Database, target: string, purpose: string, nameAt?: (n: number) => string): string {
   const tmp = tempBeside(target, purpose);
   try {
     createPrivateFile(tmp);
     db.prepare('VACUUM INTO ?').run(tmp);
+    if (nameAt) return moveToFreeName(tmp, nameAt);
     moveIntoPlace(tmp, target);
+    return target;
   } catch (err) {
     removeQuietly(tmp);
     throw err;
@@ -528,7 +555,17 @@ export class Store {
       assertNotInUse(eng, real);
       const folder = backupFolderOf(full);
       ensurePrivateFolder(folder);
-      writeFileAtomic(path.join(folder, backupName(full, 'before-upgrade')), bytes);
+      const stamp = backupStamp(new Date());
+      const nameAt = (n: number) => path.join(folder, backupName(full, 'before-upgrade', stamp, n));
+      const kept = tempBeside(nameAt(1), 'partial');
+      try {
+        createPrivateFile(kept);
+        fs.writeFileSync(kept, bytes);
+        moveToFreeName(kept, nameAt);
+      } catch (err) {
+        removeQuietly(kept);
+        throw err;
+      }
       createPrivateFile(tmp);
       configureCipher(mem);
       mem.prepare('ATTACH DATABASE ? AS upgraded KEY ?').run(tmp, password);
@@ -905,9 +942,11 @@ export class Store {
     this.verify();
     const folder = this.backupFolder();
     ensurePrivateFolder(folder);
-    const target = path.join(folder, backupName(this.file!, reason));
+    const stamp = backupStamp(new Date());
+    const nameAt = (n: number) => path.join(folder, backupName(this.file!, reason, stamp, n));
+    let target: string;
     try {
-      copyDatabase(db, target, 'partial');
+      target = copyDatabase(db, nameAt(1), 'partial', nameAt);
     } catch (err) {
       const failure = ioFailure(err, this.file);
       throw failure instanceof AppError ? new AppError(failure.message.replace('to the data file', 'the backup')) : failure;
@@ -950,21 +989,25 @@ export class Store {
     } catch {
       return [];
     }
-    const pattern = new RegExp(`^${escapeRegExp(baseName(this.file))}-\\d{8}-\\d{6}-[a-z]+(?:-[a-z]+)*\\.qmdata$`);
-    const out: Array<BackupEntry & { ms: number }> = [];
+    // A second backup of one kind within the same second carries a number after its reason.
+    const pattern = new RegExp(`^${escapeRegExp(baseName(this.file))}-(\\d{8}-\\d{6})-[a-z]+(?:-[a-z]+)*(?:-(\\d+))?\\.qmdata$`);
+    const out: Array<BackupEntry & { ms: number; stamp: string; n: number }> = [];
     for (const name of names) {
-      if (!pattern.test(name)) continue;
+      const m = pattern.exec(name);
+      if (!m) continue;
       const file = path.join(folder, name);
       try {
         const st = fs.statSync(file);
         if (!st.isFile()) continue;
-        out.push({ file, name, size: st.size, time: st.mtime.toISOString(), ms: st.mtimeMs });
+        out.push({ file, name, size: st.size, time: st.mtime.toISOString(), ms: st.mtimeMs, stamp: m[1], n: Number(m[2] ?? 1) });
       } catch {
         // removed meanwhile
       }
     }
-    out.sort((a, b) => b.ms - a.ms || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
-    return out.map(({ ms: _ms, ...rest }) => rest);
+    // Newest first; within one modification time the later name (and the higher number) first.
+    out.sort((a, b) => b.ms - a.ms || (a.stamp < b.stamp ? 1 : a.stamp > b.stamp ? -1 : 0) || b.n - a.n ||
+      (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+    return out.map(({ ms: _ms, stamp: _stamp, n: _n, ...rest }) => rest);
   }
 
   /** Deletes every backup after the newest `keep`; a file that cannot be deleted stays. */
@@ -1071,6 +1114,7 @@ function backupFolderOf(file: string): string {
   return path.join(path.dirname(file), 'Backups');
 }
 
-function backupName(file: string, reason: string): string {
-  return `${baseName(file)}-${backupStamp(new Date())}-${reason}.qmdata`;
+/** A backup's name: the n-th of its reason in its second gets the number n (from 2) after the reason. */
+function backupName(file: string, reason: string, stamp = backupStamp(new Date()), n = 1): string {
+  return `${baseName(file)}-${stamp}-${reason}${n > 1 ? `-${n}` : ''}.qmdata`;
 }
