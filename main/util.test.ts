@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   addDays, addMonths, daysBetween, isoDate, monthEnd, monthKey, monthsBetween, nextOccurrence, normPayee,
-  round2, sameAmount, setClock, toCsv, today,
+  blankSecret, round2, sameAmount, setClock, toCsv, today,
 } from './util';
 
 describe('dates', () => {
@@ -133,5 +133,22 @@ describe('toCsv', () => {
 
   it('quotes line breaks inside a cell', () => {
     assert.equal(toCsv([{ m: 'a\nb' }], [{ label: 'M', key: 'm' }]), 'M\r\n"a\nb"\r\n');
+  });
+});
+
+describe('blankSecret', () => {
+  it('blanks a secret as it stands and in every encoded form an address gives it', () => {
+    const key = 'k+y/Z=9 é';
+    const cases: Array<[string, string]> = [
+      [`key ${key} refused`, 'key ••• refused'],
+      [`apikey=${encodeURIComponent(key)}&x=1`, 'apikey=•••&x=1'],
+      [`apikey=${encodeURIComponent(key).toLowerCase().replace(/z/, 'Z')}`, 'apikey=•••'],
+      [`apikey=${new URLSearchParams({ k: key }).toString().slice(2)}`, 'apikey=•••'],
+      [`twice ${encodeURIComponent(encodeURIComponent(key))}`, 'twice •••'],
+      ['k+y/z=9 é, another text', 'k+y/z=9 é, another text'],
+    ];
+    for (const [message, expected] of cases) assert.equal(blankSecret(message, key), expected, message);
+    assert.equal(blankSecret('nothing', ''), 'nothing');
+    assert.equal(blankSecret('a.b a-b', 'a.b'), '••• a-b');
   });
 });

@@ -200,3 +200,23 @@ export function toCsv<Row>(rows: readonly Row[], cols: readonly CsvColumn<Row>[]
   }
   return lines.join('\r\n') + '\r\n';
 }
+
+const hexDigit = (d: string) => (/[A-F]/.test(d) ? `[${d}${d.toLowerCase()}]` : d);
+
+/**
+ * Blanks `secret` in a message wherever it stands, also as an address carries it: each character
+ * as itself or percent-encoded (either letter case, once or twice over), a space also as "+".
+ */
+export function blankSecret(message: string, secret: string | null | undefined): string {
+  if (!secret) return message;
+  const parts = Array.from(secret, (ch) => {
+    const bytes = Array.from(new TextEncoder().encode(ch), (b) => {
+      const hex = b.toString(16).toUpperCase().padStart(2, '0');
+      return `%(?:25)?${hexDigit(hex[0])}${hexDigit(hex[1])}`;
+    });
+    const forms = [ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), bytes.join('')];
+    if (ch === ' ') forms.push('\\+');
+    return `(?:${forms.join('|')})`;
+  });
+  return message.replace(new RegExp(parts.join(''), 'g'), '•••');
+}
