@@ -4,6 +4,7 @@ import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
 import * as fs from 'node:fs';
 import fsModule from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
+import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { APPLICATION_ID, LEGACY_HEADER_SIZE, LEGACY_MAGIC, Store, decryptLegacy, encryptLegacy, initEngine, isLegacyEncryptedFile } from './store';
 import { tempFolder } from '../../testing/data-file';
@@ -478,7 +479,7 @@ describe('backups', () => {
     });
     syncBuiltinESMExports();
     try {
-      await assert.rejects(s.restoreBackup(backup, 'pw'), /EIO/);
+      await assert.rejects(s.restoreBackup(backup, 'pw'), { message: 'Quillmont could not write to the data file: the disk refused the write (it may be full).' });
     } finally {
       mock.restoreAll();
       syncBuiltinESMExports();
@@ -498,4 +499,48 @@ describe('backups', () => {
     assert.equal(s.info().encrypted, false);
     assert.equal(s.listBackups().length, 0);
   });
+});
+
+/**
+ * Makes a file or folder unwritable for this process: immutable when it runs as root (whom modes
+ * do not stop), read-only otherwise. Null when this system offers neither.
+ */
+function lockDown(p: string): (() => void) | null {
+  if (process.platform === 'win32') return null;
+  if (process.getuid?.() === 0) {
+    if (spawnSync('chattr', ['+i', p]).status !== 0) return null;
+    return () => { spawnSync('chattr', ['-i', p]); };
+  }
+  const before = fs.statSync(p).mode & 0o777;
+  fs.chmodSync(p, before & 0o555);
+  return () => fs.chmodSync(p, before);
+}
+
+describe('a folder or file that cannot be written', () => {
+  const readOnly = 'Quillmont could not write to the data file: the file or its folder cannot be written.';
+  const backupReadOnly = 'Quillmont could not write the backup: the file or its folder cannot be written.';
+  const cases: Array<{ what: string; locked: () => string; act: (s: Store) => unknown; message: string }> = [
+    { what: 'a backup into an unwritable Backups folder', locked: () => { fs.mkdirSync(path.join(dir, 'Backups')); return path.join(dir, 'Backups'); }, act: (s) => s.backupNow(), message: backupReadOnly },
+    { what: 'a backup whose Backups folder cannot be made', locked: () => dir, act: (s) => s.backupNow(), message: backupReadOnly },
+    { what: 'a password change beside an unwritable folder', locked: () => dir, act: (s) => s.changePassword('pw', 'new'), message: readOnly },
+    { what: 'a password change of an immutable file', locked: () => file(), act: (s) => s.changePassword('pw', 'new'), message: readOnly },
+    { what: 'Save As into an unwritable folder', locked: () => { fs.mkdirSync(path.join(dir, 'Copies')); return path.join(dir, 'Copies'); }, act: (s) => s.saveAs(path.join(dir, 'Copies', 'Copy.qmdata')), message: readOnly },
+  ];
+  for (const c of cases) {
+    it(`gives the store's own message for ${c.what}, and the file stays open`, async (t) => {
+      const s = newStore();
+      await s.create(file(), 'pw');
+      s.run('INSERT INTO accounts (name, type) VALUES (?, ?)', ['Kept', 'cash']);
+      const unlock = lockDown(c.locked());
+      if (!unlock) return t.skip('this system cannot make a file unwritable');
+      try {
+        assert.throws(() => c.act(s), { message: c.message });
+      } finally {
+        unlock();
+      }
+      assert.equal(s.val('SELECT name FROM accounts'), 'Kept');
+      assert.equal(s.info().encrypted, true);
+      assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'no partial copy is left');
+    });
+  }
 });

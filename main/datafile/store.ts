@@ -317,11 +317,16 @@ function sqliteCode(err: unknown): string {
 }
 
 /**
- * The failure a caller sees for an error of the engine: a full disk, a read-only file or a failing
- * disk get a plain message; anything else (a constraint, a bad statement) passes unchanged.
+ * The failure a caller sees for an error of the engine or the file system: a full disk, a read-only
+ * file or folder or a failing disk get a plain message; anything else (a constraint, a bad
+ * statement) passes unchanged.
  */
 function ioFailure(err: unknown, file: string | null): unknown {
   const code = sqliteCode(err);
+  // The system's own refusals, met while making a copy or a folder beside the file.
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return new AppError(MSG.readOnly);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new AppError(MSG.diskFull);
+  if (code === 'EIO') return new AppError(MSG.ioError);
   if (code === 'SQLITE_FULL') return new AppError(MSG.diskFull);
   if (code === 'SQLITE_READONLY_DBMOVED') return new AppError(movedMessage(file ?? ''));
   if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN')) return new AppError(MSG.readOnly);
@@ -605,10 +610,10 @@ export class Store {
     const full = path.resolve(file);
     const target = realTarget(full);
     if (target === this.real) return this.info();
-    fs.mkdirSync(path.dirname(target), { recursive: true });
     assertNotInUse(eng, target);
     this.verify();
     try {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
       copyDatabase(db, target, 'copy');
     } catch (err) {
       throw ioFailure(err, full);
@@ -941,11 +946,11 @@ export class Store {
     if (!/^[a-z]+(?:-[a-z]+)*$/.test(reason)) throw new TypeError(`backup reason must be a lower-case word: ${reason}`);
     this.verify();
     const folder = this.backupFolder();
-    ensurePrivateFolder(folder);
     const stamp = backupStamp(new Date());
     const nameAt = (n: number) => path.join(folder, backupName(this.file!, reason, stamp, n));
     let target: string;
     try {
+      ensurePrivateFolder(folder);
       target = copyDatabase(db, nameAt(1), 'partial', nameAt);
     } catch (err) {
       const failure = ioFailure(err, this.file);
