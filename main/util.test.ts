@@ -134,6 +134,28 @@ describe('toCsv', () => {
   it('quotes line breaks inside a cell', () => {
     assert.equal(toCsv([{ m: 'a\nb' }], [{ label: 'M', key: 'm' }]), 'M\r\n"a\nb"\r\n');
   });
+
+  it('keeps text a spreadsheet would run as a formula as text, and numbers as numbers', () => {
+    const cases: Array<[unknown, string]> = [
+      ['=HYPERLINK("http://x.test","Refund")', '"\'=HYPERLINK(""http://x.test"",""Refund"")"'],
+      ['+1+2', "'+1+2"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['\tTab', "'\tTab"],
+      ['\r=1', '"\'\r=1"'],
+      ['-2+3', "'-2+3"],
+      ['--Split--', "'--Split--"],
+      ['-cmd', "'-cmd"],
+      ['-12.50', '-12.50'],
+      ['-1,234.56', '"-1,234.56"'],
+      ['-$5', '-$5'],
+      ['-4%', '-4%'],
+      [-12.5, '-12.5'],
+      [3, '3'],
+      ['Coffee = good', 'Coffee = good'],
+      ["O'Brien", "O'Brien"],
+    ];
+    for (const [value, cell] of cases) assert.equal(toCsv([{ v: value }], [{ label: 'V', key: 'v' }]), `V\r\n${cell}\r\n`, String(value));
+  });
 });
 
 describe('blankSecret', () => {

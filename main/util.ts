@@ -186,9 +186,19 @@ export interface CsvColumn<Row> {
   get?: (row: Row) => unknown;
 }
 
+/**
+ * Whether a spreadsheet would take a text cell as a formula: one beginning with =, +, @, a tab or a
+ * carriage return, or with a minus sign that does not begin a number (a payee from a bank file can).
+ */
+function readsAsFormula(s: string): boolean {
+  if (/^[=+@\t\r]/.test(s)) return true;
+  return s.startsWith('-') && !/^-[$€£¥]?\d[\d,]*(?:\.\d+)?%?$/.test(s);
+}
+
 function csvCell(v: unknown): string {
   if (v === null || v === undefined) return '';
-  const s = String(v);
+  // Numbers stay numbers; text that a spreadsheet would run is kept as text by a leading apostrophe.
+  const s = typeof v === 'number' || typeof v === 'bigint' || !readsAsFormula(String(v)) ? String(v) : `'${String(v)}`;
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
