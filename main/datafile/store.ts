@@ -214,21 +214,35 @@ function syncFile(file: string): void {
   }
 }
 
-/**
- * Removes what an interrupted copy of this file left beside it (a killed re-key, save or restore).
- * Called once the file is ours: no other program is working on it then, and this one's own copies
- * in progress (named with its process id) are left alone.
- */
-function removeLeftovers(file: string): void {
-  const prefix = `.${path.basename(file)}.`;
-  const pattern = /\.(?:new|copy|rekey|restore|upgrade|write)-(\d+)-[0-9a-f]{8}\.tmp(?:-journal)?$/;
+/** A temporary name of ours: `.<name>.<purpose>-<process id>-<8 hex>.tmp`, or the journal of one. */
+const TEMP_NAME = /^\.(.+)\.(?:new|copy|rekey|restore|upgrade|write|partial)-(\d+)-[0-9a-f]{8}\.tmp(?:-journal)?$/;
+
+/** Whether the process that made a temporary file has ended (never this one, nor one we cannot see). */
+function processEnded(pid: number): boolean {
+  if (pid === process.pid) return false;
   try {
-    for (const name of fs.readdirSync(path.dirname(file))) {
-      const m = name.startsWith(prefix) ? pattern.exec(name) : null;
-      if (m && Number(m[1]) !== process.pid) removeQuietly(path.join(path.dirname(file), name));
-    }
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes from `dir` what an interrupted copy (a killed backup, re-key, restore or Save As) left
+ * under one of our temporary names, for the files `forName` accepts, once the process that made it
+ * has ended. Nothing else in the folder is touched.
+ */
+function removeLeftovers(dir: string, forName: (name: string) => boolean): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
   } catch {
-    // The folder cannot be listed: nothing to tidy.
+    return; // The folder cannot be listed (or is not there): nothing to tidy.
+  }
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (m && forName(m[1]) && processEnded(Number(m[2]))) removeQuietly(path.join(dir, name));
   }
 }
 
@@ -535,6 +549,8 @@ export class Store {
       this.detach();
       throw err;
     }
+    // No other program works on the file while it is ours: what a killed copy of it left goes now.
+    this.removeOwnLeftovers();
     if (daily) this.autoBackup();
     return this.info();
   }
@@ -589,6 +605,13 @@ export class Store {
     }
   }
 
+  /** Removes the leftovers of interrupted copies beside the open file and among its backups. */
+  private removeOwnLeftovers(): void {
+    const own = path.basename(this.real!);
+    removeLeftovers(path.dirname(this.real!), (name) => name === own);
+    removeLeftovers(backupFolderOf(this.file!), (name) => backupPattern(this.file!).test(name));
+  }
+
   info(): StoreInfo {
     return { file: this.file, encrypted: this.password !== null, name: this.file ? path.basename(this.file) : '' };
   }
@@ -614,6 +637,7 @@ export class Store {
     this.verify();
     try {
       fs.mkdirSync(path.dirname(target), { recursive: true });
+      removeLeftovers(path.dirname(target), (name) => name === path.basename(target));
       copyDatabase(db, target, 'copy');
     } catch (err) {
       throw ioFailure(err, full);
@@ -706,7 +730,13 @@ export class Store {
     this.plucked.clear();
     if (this.db) {
       // Back to the journal that is removed after each use, so no empty journal stays beside the file.
-      try { this.db.pragma('journal_mode = DELETE'); } catch { /* a failing file: closing is what matters */ }
+      try {
+        this.db.pragma('journal_mode = DELETE');
+        // An empty journal a killed run left is not removed by the engine when nothing was written
+        // since; empty, it holds nothing to roll back, and the lock is still ours.
+        const journal = `${this.real}-journal`;
+        if (this.real && fs.statSync(journal, { throwIfNoEntry: false })?.size === 0) removeQuietly(journal);
+      } catch { /* a failing file: closing is what matters */ }
       try { this.db.close(); } catch { /* already closed */ }
     }
     this.history = null;
@@ -726,8 +756,6 @@ export class Store {
     if (this.damage) throw new AppError(this.damage);
     try {
       quickCheck(db);
-      // Once per open, like the check: no other program works on the file while it is ours.
-      removeLeftovers(this.real!);
     } catch (err) {
       this.damage = err instanceof Error ? err.message : String(err);
       throw err;
@@ -951,6 +979,7 @@ export class Store {
     let target: string;
     try {
       ensurePrivateFolder(folder);
+      removeLeftovers(folder, (name) => backupPattern(this.file!).test(name));
       target = copyDatabase(db, nameAt(1), 'partial', nameAt);
     } catch (err) {
       const failure = ioFailure(err, this.file);
@@ -994,8 +1023,7 @@ export class Store {
     } catch {
       return [];
     }
-    // A second backup of one kind within the same second carries a number after its reason.
-    const pattern = new RegExp(`^${escapeRegExp(baseName(this.file))}-(\\d{8}-\\d{6})-[a-z]+(?:-[a-z]+)*(?:-(\\d+))?\\.qmdata$`);
+    const pattern = backupPattern(this.file);
     const out: Array<BackupEntry & { ms: number; stamp: string; n: number }> = [];
     for (const name of names) {
       const m = pattern.exec(name);
@@ -1113,6 +1141,14 @@ function baseName(file: string): string {
   const name = path.basename(file);
   const ext = path.extname(name);
   return ext ? name.slice(0, -ext.length) : name;
+}
+
+/**
+ * The names of a data file's backups: its name less extension, the UTC stamp, the reason, and a
+ * number after the reason for a second backup of one kind within the same second.
+ */
+function backupPattern(file: string): RegExp {
+  return new RegExp(`^${escapeRegExp(baseName(file))}-(\\d{8}-\\d{6})-[a-z]+(?:-[a-z]+)*(?:-(\\d+))?\\.qmdata$`);
 }
 
 function backupFolderOf(file: string): string {
