@@ -31,6 +31,7 @@ export const MESSAGES = {
   noAccount: 'That account no longer exists.',
   noWindow: 'There is no window to print.',
   unexpected: 'Something went wrong, and nothing was changed. The details are in the program\'s log.',
+  fileChanged: 'The data file was closed or another one opened while this waited, so nothing was changed. Try again.',
 } as const;
 
 /** The "No data file is open" refusal, with the code the page reacts to. */

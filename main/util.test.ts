@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   addDays, addMonths, daysBetween, isoDate, monthEnd, monthKey, monthsBetween, nextOccurrence, normPayee,
-  round2, sameAmount, setClock, toCsv, today,
+  blankSecret, round2, sameAmount, setClock, toCsv, today,
 } from './util';
 
 describe('dates', () => {
@@ -133,5 +133,44 @@ describe('toCsv', () => {
 
   it('quotes line breaks inside a cell', () => {
     assert.equal(toCsv([{ m: 'a\nb' }], [{ label: 'M', key: 'm' }]), 'M\r\n"a\nb"\r\n');
+  });
+
+  it('keeps text a spreadsheet would run as a formula as text, and numbers as numbers', () => {
+    const cases: Array<[unknown, string]> = [
+      ['=HYPERLINK("http://x.test","Refund")', '"\'=HYPERLINK(""http://x.test"",""Refund"")"'],
+      ['+1+2', "'+1+2"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['\tTab', "'\tTab"],
+      ['\r=1', '"\'\r=1"'],
+      ['-2+3', "'-2+3"],
+      ['--Split--', "'--Split--"],
+      ['-cmd', "'-cmd"],
+      ['-12.50', '-12.50'],
+      ['-1,234.56', '"-1,234.56"'],
+      ['-$5', '-$5'],
+      ['-4%', '-4%'],
+      [-12.5, '-12.5'],
+      [3, '3'],
+      ['Coffee = good', 'Coffee = good'],
+      ["O'Brien", "O'Brien"],
+    ];
+    for (const [value, cell] of cases) assert.equal(toCsv([{ v: value }], [{ label: 'V', key: 'v' }]), `V\r\n${cell}\r\n`, String(value));
+  });
+});
+
+describe('blankSecret', () => {
+  it('blanks a secret as it stands and in every encoded form an address gives it', () => {
+    const key = 'k+y/Z=9 é';
+    const cases: Array<[string, string]> = [
+      [`key ${key} refused`, 'key ••• refused'],
+      [`apikey=${encodeURIComponent(key)}&x=1`, 'apikey=•••&x=1'],
+      [`apikey=${encodeURIComponent(key).toLowerCase().replace(/z/, 'Z')}`, 'apikey=•••'],
+      [`apikey=${new URLSearchParams({ k: key }).toString().slice(2)}`, 'apikey=•••'],
+      [`twice ${encodeURIComponent(encodeURIComponent(key))}`, 'twice •••'],
+      ['k+y/z=9 é, another text', 'k+y/z=9 é, another text'],
+    ];
+    for (const [message, expected] of cases) assert.equal(blankSecret(message, key), expected, message);
+    assert.equal(blankSecret('nothing', ''), 'nothing');
+    assert.equal(blankSecret('a.b a-b', 'a.b'), '••• a-b');
   });
 });

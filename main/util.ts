@@ -167,9 +167,19 @@ export interface CsvColumn<Row> {
   get?: (row: Row) => unknown;
 }
 
+/**
+ * Whether a spreadsheet would take a text cell as a formula: one beginning with =, +, @, a tab or a
+ * carriage return, or with a minus sign that does not begin a number (a payee from a bank file can).
+ */
+function readsAsFormula(s: string): boolean {
+  if (/^[=+@\t\r]/.test(s)) return true;
+  return s.startsWith('-') && !/^-[$€£¥]?\d[\d,]*(?:\.\d+)?%?$/.test(s);
+}
+
 function csvCell(v: unknown): string {
   if (v === null || v === undefined) return '';
-  const s = String(v);
+  // Numbers stay numbers; text that a spreadsheet would run is kept as text by a leading apostrophe.
+  const s = typeof v === 'number' || typeof v === 'bigint' || !readsAsFormula(String(v)) ? String(v) : `'${String(v)}`;
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
@@ -180,4 +190,24 @@ export function toCsv<Row>(rows: readonly Row[], cols: readonly CsvColumn<Row>[]
     lines.push(cols.map((c) => csvCell(c.get ? c.get(row) : c.key ? (row as Record<string, unknown>)[c.key] : undefined)).join(','));
   }
   return lines.join('\r\n') + '\r\n';
+}
+
+const hexDigit = (d: string) => (/[A-F]/.test(d) ? `[${d}${d.toLowerCase()}]` : d);
+
+/**
+ * Blanks `secret` in a message wherever it stands, also as an address carries it: each character
+ * as itself or percent-encoded (either letter case, once or twice over), a space also as "+".
+ */
+export function blankSecret(message: string, secret: string | null | undefined): string {
+  if (!secret) return message;
+  const parts = Array.from(secret, (ch) => {
+    const bytes = Array.from(new TextEncoder().encode(ch), (b) => {
+      const hex = b.toString(16).toUpperCase().padStart(2, '0');
+      return `%(?:25)?${hexDigit(hex[0])}${hexDigit(hex[1])}`;
+    });
+    const forms = [ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), bytes.join('')];
+    if (ch === ' ') forms.push('\\+');
+    return `(?:${forms.join('|')})`;
+  });
+  return message.replace(new RegExp(parts.join(''), 'g'), '•••');
 }

@@ -125,7 +125,7 @@ describe('the frame in the real application', { skip: testBrowser() ? false : 'n
     await t.app.appWindow.emit('menu', 'backup');
     await page.waitForFunction(() => document.querySelector('#toasts .toast.ok'));
     const [[, text]] = await toasts(page);
-    assert.match(text, /^Backup saved:\n.*Vault-\d{8}-\d{6}-manual\.qmdata$/);
+    assert.match(text, /^Backup saved:\n.*Vault-\d{8}-\d{6}-manual(?:-\d+)?\.qmdata$/);
     assert.deepEqual(await page.evaluate(() => QM.errors), []);
   });
 });

@@ -127,8 +127,11 @@ export class AppWindow {
 
   /** Launches the browser and shows the page; resolves once the page has loaded and painted. */
   static async open(opts: AppWindowOptions): Promise<AppWindow> {
-    fs.mkdirSync(opts.profileDir, { recursive: true });
+    makeProfilePrivate(opts.profileDir);
     let context: BrowserContext;
+    // The browser makes its files with the umask it starts under: the profile holds the page's
+    // storage, so it starts under one that keeps everything it makes to this user.
+    const restoreUmask = privateUmask();
     try {
       context = await chromium.launchPersistentContext(opts.profileDir, {
         executablePath: opts.browser,
@@ -152,6 +155,8 @@ export class AppWindow {
       throw new AppError(noDisplay
         ? 'No display is available to show the Quillmont window. Start it from a desktop session (or under xvfb-run).'
         : `The browser ${opts.browser} could not be started: ${msg}`, noDisplay ? 'NO_DISPLAY' : 'NO_BROWSER');
+    } finally {
+      restoreUmask();
     }
     const page = context.pages()[0] ?? await context.newPage();
     const win = new AppWindow(opts, context, page);
@@ -481,6 +486,44 @@ export class AppWindow {
  * go on writing it for a moment after the window is gone, and a program started again at once would
  * otherwise find the profile still in use and hand its window to the dying browser.
  */
+/**
+ * Creates the browser profile folder readable by this user only, and takes the access of others
+ * away from whatever an earlier run left in it (a run under a loose umask).
+ */
+export function makeProfilePrivate(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  const tighten = (p: string) => {
+    try {
+      const st = fs.lstatSync(p);
+      if (!st.isSymbolicLink() && (st.mode & 0o077) !== 0) fs.chmodSync(p, st.mode & 0o700);
+    } catch { /* gone meanwhile */ }
+  };
+  tighten(dir);
+  let names: string[] = [];
+  try { names = fs.readdirSync(dir, { recursive: true }) as string[]; } catch { /* nothing to tighten */ }
+  for (const name of names) tighten(path.join(dir, name));
+}
+
+let privateLaunches = 0;
+let umaskBefore = 0;
+
+/** Narrows the process's umask to this user while a browser starts; answers how to undo it. */
+function privateUmask(): () => void {
+  if (process.platform === 'win32') return () => {};
+  // Windows opening at the same time share one narrowing, undone when the last has started.
+  if (privateLaunches++ === 0) {
+    umaskBefore = process.umask(0o077);
+    process.umask(umaskBefore | 0o077);
+  }
+  let undone = false;
+  return () => {
+    if (undone) return;
+    undone = true;
+    if (--privateLaunches === 0) process.umask(umaskBefore);
+  };
+}
+
 async function profileReleased(profileDir: string, limitMs = 5000): Promise<void> {
   const lock = ['SingletonLock', 'lockfile'].map((n) => path.join(profileDir, n));
   const held = () => lock.some((f) => { try { fs.lstatSync(f); return true; } catch { return false; } });

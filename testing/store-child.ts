@@ -4,6 +4,8 @@
 //                            its call has returned, until the process is killed
 //   edits <file> <count>     tries `count` saves and a backup, printing each answer as a JSON line
 //   rekey <file> <old> <new> changes the password, printing "rekeying" just before
+//   copy <file> <how> [path] makes a backup (how "backup"), restores the backup at path ("restore")
+//                            or saves a copy at path ("saveas"), printing "copying" just before
 import * as readline from 'node:readline';
 import { Store } from '../main/datafile/store';
 import { buildServices } from '../main/services/index';
@@ -18,7 +20,7 @@ function answer(value: unknown): void {
 
 async function main(): Promise<void> {
   try {
-    await store.open(file, step === 'edits' ? null : arg || null);
+    await store.open(file, step === 'edits' || step === 'copy' ? null : arg || null);
   } catch (err) {
     answer({ opened: false, error: err instanceof Error ? err.message : String(err) });
     return;
@@ -38,6 +40,13 @@ async function main(): Promise<void> {
     answer('rekeying');
     store.changePassword(arg || null, process.argv[5] || null);
     answer('rekeyed');
+  } else if (step === 'copy') {
+    const target = process.argv[5];
+    answer('copying');
+    if (arg === 'backup') store.backupNow('manual');
+    else if (arg === 'restore') await store.restoreBackup(target, null);
+    else if (arg === 'saveas') store.saveAs(target);
+    answer('copied');
   } else if (step === 'edits') {
     for (let n = 0; n < Number(arg); n++) {
       try {

@@ -127,6 +127,55 @@ describe('data file reliability', () => {
     assert.deepEqual(fs.readdirSync(dir).filter((n) => n.includes('Rekeyed') && n !== 'Rekeyed.qmdata'), []);
   });
 
+  it(`leaves no partial copy after the next open, whichever moment ${KILLS} kills of a backup, a restore and a Save As come at`, async () => {
+    const own = path.join(dir, 'copies-killed');
+    fs.mkdirSync(own);
+    const file = path.join(own, 'Copied.qmdata');
+    await registerFile(file, ROWS / 4);
+    const backups = path.join(own, 'Backups');
+    const copies = path.join(own, 'Copies');
+    fs.mkdirSync(copies);
+    const target = path.join(copies, 'Copy.qmdata');
+    const s = new Store();
+    await s.open(file, null);
+    s.setSetting('backup_keep', '500');
+    const restorable = s.backupNow('manual');
+    s.close();
+    // Files that only look like ours stay: another file's copy, and a name of the same form made by hand.
+    const strangers = [path.join(own, '.Other.qmdata.copy-1-0123abcd.tmp'), path.join(backups, 'notes.tmp'), path.join(copies, '.Copy.qmdata.copy-x.tmp')];
+    for (const f of strangers) fs.writeFileSync(f, 'not ours');
+    const ours = (folder: string) => fs.readdirSync(folder).filter((n) => n.endsWith('.tmp') || n.endsWith('-journal'));
+    const cases: Array<[string, string[]]> = [['backup', []], ['restore', [restorable]], ['saveas', [target]]];
+    let leftBehind = 0;
+    for (const [how, extra] of cases) {
+      for (let k = 0; k < KILLS; k++) {
+        fs.rmSync(target, { force: true });
+        const proc = child(['copy', file, how, ...extra]);
+        const out = lines(proc);
+        await out.until((all) => all.includes('"copying"'));
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 150));
+        proc.kill('SIGKILL');
+        await exitOf(proc);
+        const left = [...ours(own), ...ours(backups), ...ours(copies)].length - strangers.length;
+        if (left > 0) leftBehind++;
+        const next = new Store();
+        await next.open(file, null);
+        assert.deepEqual(next.all('PRAGMA integrity_check').map((r) => Object.values(r)[0]), ['ok'], `${how}, kill ${k + 1}`);
+        // A Save As target is tidied by the next Save As to it; the others by the open.
+        if (how === 'saveas') next.saveAs(target);
+        next.close();
+        const afterOpen = [...ours(own), ...ours(backups), ...ours(copies)].sort();
+        assert.deepEqual(afterOpen, strangers.map((f) => path.basename(f)).sort(), `${how}, kill ${k + 1}`);
+        if (how === 'saveas') {
+          // Back to working on the first file for the next round.
+          fs.rmSync(target, { force: true });
+        }
+      }
+    }
+    assert.ok(leftBehind > 0, 'no kill came in the middle of a copy');
+    for (const f of strangers) assert.ok(fs.existsSync(f), f);
+  });
+
   it('refuses a second program while the file is open, and changes nothing', async () => {
     const file = path.join(dir, 'Shared.qmdata');
     await registerFile(file, 10, 'pw');

@@ -4,6 +4,7 @@ import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
 import * as fs from 'node:fs';
 import fsModule from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
+import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { APPLICATION_ID, LEGACY_HEADER_SIZE, LEGACY_MAGIC, Store, decryptLegacy, encryptLegacy, initEngine, isLegacyEncryptedFile } from './store';
 import { tempFolder } from '../../testing/data-file';
@@ -344,19 +345,45 @@ describe('backups', () => {
     return out;
   }
 
-  it('names backups by file, UTC second and reason, and overwrites within the same second', async () => {
+  it('names backups by file, UTC second and reason, and numbers a second one of a kind within the same second', async () => {
     const s = newStore();
     await s.create(file(), null);
     mock.timers.enable({ apis: ['Date'], now: new Date('2024-05-06T07:08:09.250Z') });
     const one = await withOpenUmask(async () => s.backupNow());
     assert.equal(one, path.join(dir, 'Backups', 'Finances-20240506-070809-manual.qmdata'));
     assert.deepEqual([mode(path.join(dir, 'Backups')), mode(one)], [0o700, 0o600]);
-    const two = s.backupNow();
-    assert.equal(two, one);
-    assert.equal(s.listBackups().length, 1);
+    const two = await withOpenUmask(async () => s.backupNow());
+    assert.equal(two, path.join(dir, 'Backups', 'Finances-20240506-070809-manual-2.qmdata'));
+    assert.equal(mode(two), 0o600);
     assert.equal(s.getSetting('last_backup'), '2024-05-06T07:08:09.250Z');
     const other = s.backupNow('before-restore');
     assert.match(path.basename(other), /^Finances-20240506-070809-before-restore\.qmdata$/);
+    const third = s.backupNow();
+    assert.equal(path.basename(third), 'Finances-20240506-070809-manual-3.qmdata');
+    assert.deepEqual(new Set(s.listBackups().map((b) => b.file)), new Set([one, two, other, third]));
+  });
+
+  it('keeps every backup made within one second, each restoring its own data under its own password', async () => {
+    const s = newStore();
+    await s.create(file(), 'old');
+    mock.timers.enable({ apis: ['Date'], now: new Date('2027-01-02T02:16:19.100Z') });
+    s.setSetting('backup_keep', '3');
+    s.run('INSERT INTO accounts (name, type) VALUES (?, ?)', ['First', 'cash']);
+    const first = s.backupNow();
+    s.changePassword('old', 'new');
+    s.run('INSERT INTO accounts (name, type) VALUES (?, ?)', ['Second', 'cash']);
+    const second = s.backupNow();
+    assert.notEqual(first, second);
+    // The list is newest first, the keep count counts both, and restore takes each.
+    assert.deepEqual(s.listBackups().map((b) => b.file), [second, first]);
+    const accounts = () => s.all<{ name: string }>('SELECT name FROM accounts ORDER BY id').map((r) => r.name);
+    await assert.rejects(s.restoreBackup(first), { code: 'BAD_PASSWORD' });
+    await s.restoreBackup(first, 'old');
+    assert.deepEqual(accounts(), ['First']);
+    assert.equal(s.listBackups().length, 3, 'the before-restore backup counts among the kept');
+    assert.ok(s.listBackups().some((b) => b.file === second));
+    await s.restoreBackup(second, 'new');
+    assert.deepEqual(accounts(), ['First', 'Second']);
   });
 
   it('prunes to backup_keep, taking empty as 20 and 0 as the one just written', async () => {
@@ -452,7 +479,7 @@ describe('backups', () => {
     });
     syncBuiltinESMExports();
     try {
-      await assert.rejects(s.restoreBackup(backup, 'pw'), /EIO/);
+      await assert.rejects(s.restoreBackup(backup, 'pw'), { message: 'Quillmont could not write to the data file: the disk refused the write (it may be full).' });
     } finally {
       mock.restoreAll();
       syncBuiltinESMExports();
@@ -472,4 +499,48 @@ describe('backups', () => {
     assert.equal(s.info().encrypted, false);
     assert.equal(s.listBackups().length, 0);
   });
+});
+
+/**
+ * Makes a file or folder unwritable for this process: immutable when it runs as root (whom modes
+ * do not stop), read-only otherwise. Null when this system offers neither.
+ */
+function lockDown(p: string): (() => void) | null {
+  if (process.platform === 'win32') return null;
+  if (process.getuid?.() === 0) {
+    if (spawnSync('chattr', ['+i', p]).status !== 0) return null;
+    return () => { spawnSync('chattr', ['-i', p]); };
+  }
+  const before = fs.statSync(p).mode & 0o777;
+  fs.chmodSync(p, before & 0o555);
+  return () => fs.chmodSync(p, before);
+}
+
+describe('a folder or file that cannot be written', () => {
+  const readOnly = 'Quillmont could not write to the data file: the file or its folder cannot be written.';
+  const backupReadOnly = 'Quillmont could not write the backup: the file or its folder cannot be written.';
+  const cases: Array<{ what: string; locked: () => string; act: (s: Store) => unknown; message: string }> = [
+    { what: 'a backup into an unwritable Backups folder', locked: () => { fs.mkdirSync(path.join(dir, 'Backups')); return path.join(dir, 'Backups'); }, act: (s) => s.backupNow(), message: backupReadOnly },
+    { what: 'a backup whose Backups folder cannot be made', locked: () => dir, act: (s) => s.backupNow(), message: backupReadOnly },
+    { what: 'a password change beside an unwritable folder', locked: () => dir, act: (s) => s.changePassword('pw', 'new'), message: readOnly },
+    { what: 'a password change of an immutable file', locked: () => file(), act: (s) => s.changePassword('pw', 'new'), message: readOnly },
+    { what: 'Save As into an unwritable folder', locked: () => { fs.mkdirSync(path.join(dir, 'Copies')); return path.join(dir, 'Copies'); }, act: (s) => s.saveAs(path.join(dir, 'Copies', 'Copy.qmdata')), message: readOnly },
+  ];
+  for (const c of cases) {
+    it(`gives the store's own message for ${c.what}, and the file stays open`, async (t) => {
+      const s = newStore();
+      await s.create(file(), 'pw');
+      s.run('INSERT INTO accounts (name, type) VALUES (?, ?)', ['Kept', 'cash']);
+      const unlock = lockDown(c.locked());
+      if (!unlock) return t.skip('this system cannot make a file unwritable');
+      try {
+        assert.throws(() => c.act(s), { message: c.message });
+      } finally {
+        unlock();
+      }
+      assert.equal(s.val('SELECT name FROM accounts'), 'Kept');
+      assert.equal(s.info().encrypted, true);
+      assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'no partial copy is left');
+    });
+  }
 });

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { AppError } from '../errors';
-import { PRIVATE_FILE, removeQuietly, syncFolder, tempBeside, writeFileAtomic } from '../files';
+import { PRIVATE_FILE, removeQuietly, syncFolder, tempBeside } from '../files';
 import { UNDO_TABLES, migrate, schemaIsCurrent } from './schema';
 import { UndoHistory } from './undo';
 
@@ -214,21 +214,35 @@ function syncFile(file: string): void {
   }
 }
 
-/**
- * Removes what an interrupted copy of this file left beside it (a killed re-key, save or restore).
- * Called once the file is ours: no other program is working on it then, and this one's own copies
- * in progress (named with its process id) are left alone.
- */
-function removeLeftovers(file: string): void {
-  const prefix = `.${path.basename(file)}.`;
-  const pattern = /\.(?:new|copy|rekey|restore|upgrade|write)-(\d+)-[0-9a-f]{8}\.tmp(?:-journal)?$/;
+/** A temporary name of ours: `.<name>.<purpose>-<process id>-<8 hex>.tmp`, or the journal of one. */
+const TEMP_NAME = /^\.(.+)\.(?:new|copy|rekey|restore|upgrade|write|partial)-(\d+)-[0-9a-f]{8}\.tmp(?:-journal)?$/;
+
+/** Whether the process that made a temporary file has ended (never this one, nor one we cannot see). */
+function processEnded(pid: number): boolean {
+  if (pid === process.pid) return false;
   try {
-    for (const name of fs.readdirSync(path.dirname(file))) {
-      const m = name.startsWith(prefix) ? pattern.exec(name) : null;
-      if (m && Number(m[1]) !== process.pid) removeQuietly(path.join(path.dirname(file), name));
-    }
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes from `dir` what an interrupted copy (a killed backup, re-key, restore or Save As) left
+ * under one of our temporary names, for the files `forName` accepts, once the process that made it
+ * has ended. Nothing else in the folder is touched.
+ */
+function removeLeftovers(dir: string, forName: (name: string) => boolean): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
   } catch {
-    // The folder cannot be listed: nothing to tidy.
+    return; // The folder cannot be listed (or is not there): nothing to tidy.
+  }
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (m && forName(m[1]) && processEnded(Number(m[2]))) removeQuietly(path.join(dir, name));
   }
 }
 
@@ -240,16 +254,43 @@ function moveIntoPlace(tmp: string, target: string): void {
 }
 
 /**
- * Copies the open database to `target` with the engine (a consistent copy, encrypted as the source
- * is) through a private temporary file beside it, which takes its place once complete and flushed;
- * on failure nothing is left.
+ * Gives a finished temporary file the first free name of `nameAt(1)`, `nameAt(2)`, ... and makes
+ * that durable; an existing file is never replaced. Returns the name taken.
  */
-function copyDatabase(db: Database, target: string, purpose: string): void {
+function moveToFreeName(tmp: string, nameAt: (n: number) => string): string {
+  syncFile(tmp);
+  for (let n = 1; ; n++) {
+    const target = nameAt(n);
+    try {
+      // A hard link fails when the name is taken, in the same step as it is made.
+      fs.linkSync(tmp, target);
+      removeQuietly(tmp);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // A file system without hard links: only this process names backups in the folder.
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw err;
+      if (fs.existsSync(target)) continue;
+      fs.renameSync(tmp, target);
+    }
+    syncFolder(path.dirname(target));
+    return target;
+  }
+}
+
+/**
+ * Copies the open database with the engine (a consistent copy, encrypted as the source is) through
+ * a private temporary file beside `target`, which takes its place once complete and flushed (with
+ * `nameAt`, the first free name instead); on failure nothing is left. Returns the path written.
+ */
+function copyDatabase(db: Database, target: string, purpose: string, nameAt?: (n: number) => string): string {
   const tmp = tempBeside(target, purpose);
   try {
     createPrivateFile(tmp);
     db.prepare('VACUUM INTO ?').run(tmp);
+    if (nameAt) return moveToFreeName(tmp, nameAt);
     moveIntoPlace(tmp, target);
+    return target;
   } catch (err) {
     removeQuietly(tmp);
     throw err;
@@ -290,11 +331,16 @@ function sqliteCode(err: unknown): string {
 }
 
 /**
- * The failure a caller sees for an error of the engine: a full disk, a read-only file or a failing
- * disk get a plain message; anything else (a constraint, a bad statement) passes unchanged.
+ * The failure a caller sees for an error of the engine or the file system: a full disk, a read-only
+ * file or folder or a failing disk get a plain message; anything else (a constraint, a bad
+ * statement) passes unchanged.
  */
 function ioFailure(err: unknown, file: string | null): unknown {
   const code = sqliteCode(err);
+  // The system's own refusals, met while making a copy or a folder beside the file.
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return new AppError(MSG.readOnly);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new AppError(MSG.diskFull);
+  if (code === 'EIO') return new AppError(MSG.ioError);
   if (code === 'SQLITE_FULL') return new AppError(MSG.diskFull);
   if (code === 'SQLITE_READONLY_DBMOVED') return new AppError(movedMessage(file ?? ''));
   if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN')) return new AppError(MSG.readOnly);
@@ -503,6 +549,8 @@ export class Store {
       this.detach();
       throw err;
     }
+    // No other program works on the file while it is ours: what a killed copy of it left goes now.
+    this.removeOwnLeftovers();
     if (daily) this.autoBackup();
     return this.info();
   }
@@ -528,7 +576,17 @@ export class Store {
       assertNotInUse(eng, real);
       const folder = backupFolderOf(full);
       ensurePrivateFolder(folder);
-      writeFileAtomic(path.join(folder, backupName(full, 'before-upgrade')), bytes);
+      const stamp = backupStamp(new Date());
+      const nameAt = (n: number) => path.join(folder, backupName(full, 'before-upgrade', stamp, n));
+      const kept = tempBeside(nameAt(1), 'partial');
+      try {
+        createPrivateFile(kept);
+        fs.writeFileSync(kept, bytes);
+        moveToFreeName(kept, nameAt);
+      } catch (err) {
+        removeQuietly(kept);
+        throw err;
+      }
       createPrivateFile(tmp);
       configureCipher(mem);
       mem.prepare('ATTACH DATABASE ? AS upgraded KEY ?').run(tmp, password);
@@ -545,6 +603,13 @@ export class Store {
       removeQuietly(tmp);
       throw ioFailure(err, full);
     }
+  }
+
+  /** Removes the leftovers of interrupted copies beside the open file and among its backups. */
+  private removeOwnLeftovers(): void {
+    const own = path.basename(this.real!);
+    removeLeftovers(path.dirname(this.real!), (name) => name === own);
+    removeLeftovers(backupFolderOf(this.file!), (name) => backupPattern(this.file!).test(name));
   }
 
   info(): StoreInfo {
@@ -568,10 +633,11 @@ export class Store {
     const full = path.resolve(file);
     const target = realTarget(full);
     if (target === this.real) return this.info();
-    fs.mkdirSync(path.dirname(target), { recursive: true });
     assertNotInUse(eng, target);
     this.verify();
     try {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      removeLeftovers(path.dirname(target), (name) => name === path.basename(target));
       copyDatabase(db, target, 'copy');
     } catch (err) {
       throw ioFailure(err, full);
@@ -664,7 +730,13 @@ export class Store {
     this.plucked.clear();
     if (this.db) {
       // Back to the journal that is removed after each use, so no empty journal stays beside the file.
-      try { this.db.pragma('journal_mode = DELETE'); } catch { /* a failing file: closing is what matters */ }
+      try {
+        this.db.pragma('journal_mode = DELETE');
+        // An empty journal a killed run left is not removed by the engine when nothing was written
+        // since; empty, it holds nothing to roll back, and the lock is still ours.
+        const journal = `${this.real}-journal`;
+        if (this.real && fs.statSync(journal, { throwIfNoEntry: false })?.size === 0) removeQuietly(journal);
+      } catch { /* a failing file: closing is what matters */ }
       try { this.db.close(); } catch { /* already closed */ }
     }
     this.history = null;
@@ -684,8 +756,6 @@ export class Store {
     if (this.damage) throw new AppError(this.damage);
     try {
       quickCheck(db);
-      // Once per open, like the check: no other program works on the file while it is ours.
-      removeLeftovers(this.real!);
     } catch (err) {
       this.damage = err instanceof Error ? err.message : String(err);
       throw err;
@@ -904,10 +974,13 @@ export class Store {
     if (!/^[a-z]+(?:-[a-z]+)*$/.test(reason)) throw new TypeError(`backup reason must be a lower-case word: ${reason}`);
     this.verify();
     const folder = this.backupFolder();
-    ensurePrivateFolder(folder);
-    const target = path.join(folder, backupName(this.file!, reason));
+    const stamp = backupStamp(new Date());
+    const nameAt = (n: number) => path.join(folder, backupName(this.file!, reason, stamp, n));
+    let target: string;
     try {
-      copyDatabase(db, target, 'partial');
+      ensurePrivateFolder(folder);
+      removeLeftovers(folder, (name) => backupPattern(this.file!).test(name));
+      target = copyDatabase(db, nameAt(1), 'partial', nameAt);
     } catch (err) {
       const failure = ioFailure(err, this.file);
       throw failure instanceof AppError ? new AppError(failure.message.replace('to the data file', 'the backup')) : failure;
@@ -950,21 +1023,24 @@ export class Store {
     } catch {
       return [];
     }
-    const pattern = new RegExp(`^${escapeRegExp(baseName(this.file))}-\\d{8}-\\d{6}-[a-z]+(?:-[a-z]+)*\\.qmdata$`);
-    const out: Array<BackupEntry & { ms: number }> = [];
+    const pattern = backupPattern(this.file);
+    const out: Array<BackupEntry & { ms: number; stamp: string; n: number }> = [];
     for (const name of names) {
-      if (!pattern.test(name)) continue;
+      const m = pattern.exec(name);
+      if (!m) continue;
       const file = path.join(folder, name);
       try {
         const st = fs.statSync(file);
         if (!st.isFile()) continue;
-        out.push({ file, name, size: st.size, time: st.mtime.toISOString(), ms: st.mtimeMs });
+        out.push({ file, name, size: st.size, time: st.mtime.toISOString(), ms: st.mtimeMs, stamp: m[1], n: Number(m[2] ?? 1) });
       } catch {
         // removed meanwhile
       }
     }
-    out.sort((a, b) => b.ms - a.ms || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
-    return out.map(({ ms: _ms, ...rest }) => rest);
+    // Newest first; within one modification time the later name (and the higher number) first.
+    out.sort((a, b) => b.ms - a.ms || (a.stamp < b.stamp ? 1 : a.stamp > b.stamp ? -1 : 0) || b.n - a.n ||
+      (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+    return out.map(({ ms: _ms, stamp: _stamp, n: _n, ...rest }) => rest);
   }
 
   /** Deletes every backup after the newest `keep`; a file that cannot be deleted stays. */
@@ -1067,10 +1143,19 @@ function baseName(file: string): string {
   return ext ? name.slice(0, -ext.length) : name;
 }
 
+/**
+ * The names of a data file's backups: its name less extension, the UTC stamp, the reason, and a
+ * number after the reason for a second backup of one kind within the same second.
+ */
+function backupPattern(file: string): RegExp {
+  return new RegExp(`^${escapeRegExp(baseName(file))}-(\\d{8}-\\d{6})-[a-z]+(?:-[a-z]+)*(?:-(\\d+))?\\.qmdata$`);
+}
+
 function backupFolderOf(file: string): string {
   return path.join(path.dirname(file), 'Backups');
 }
 
-function backupName(file: string, reason: string): string {
-  return `${baseName(file)}-${backupStamp(new Date())}-${reason}.qmdata`;
+/** A backup's name: the n-th of its reason in its second gets the number n (from 2) after the reason. */
+function backupName(file: string, reason: string, stamp = backupStamp(new Date()), n = 1): string {
+  return `${baseName(file)}-${stamp}-${reason}${n > 1 ? `-${n}` : ''}.qmdata`;
 }

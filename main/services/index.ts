@@ -74,9 +74,11 @@ export function fileId(store: Store): string {
  * Answers one `rpc` request with an envelope. Only the listed services are reachable, never a name
  * with a leading underscore (entry points for callers already inside a transaction), and never the
  * ledger's `addAttachment`, which reads a path on disk. A failure of ours is answered with its
- * message; anything else is logged and answered with one plain sentence.
+ * message; anything else is logged and answered with one plain sentence. `current` answers the
+ * registry of the file open now.
  */
-export async function handleRpc(services: ServiceContext | null, request: RpcRequest): Promise<Envelope> {
+export async function handleRpc(services: ServiceContext | null, request: RpcRequest,
+  current: () => ServiceContext | null = () => services): Promise<Envelope> {
   try {
     const { service, method } = request ?? ({} as RpcRequest);
     const args = request?.args === undefined || request.args === null ? [] : request.args;
@@ -94,6 +96,9 @@ export async function handleRpc(services: ServiceContext | null, request: RpcReq
     // A large import holds the file's transaction while it pauses for the window: wait for it, and
     // start at once when it is over, with no pause in which another one could begin.
     for (let running = services.busy(); running; running = services.busy()) await running.catch(() => undefined);
+    // What it waited for may have closed this file or opened another: the request was meant for
+    // the file that was open when it was sent, so it never runs on a different one.
+    if (current() !== services || !services.store.isOpen) throw new AppError(MESSAGES.fileChanged);
     // One request is one step of the undo history, named for the user after it has run.
     services.store.beginStep();
     let result: unknown;

@@ -113,6 +113,15 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     return app.services;
   };
   const attachments = () => requireOpen().ledger;
+  /**
+   * Runs work that changes which file is open, copies it or writes to it outside a request, once
+   * the running request (a large import holding the file's transaction) is over; no request starts
+   * while it runs. The import so always ends on the file it started on.
+   */
+  const afterRunning = <T>(work: () => T | Promise<T>): Promise<T> => {
+    const services = app.services;
+    return services ? services.exclusive(async () => work()) : Promise.resolve().then(work);
+  };
 
   const handlers: Partial<Record<Channel, Handler>> = {
     'app:info': (): ApplicationInfo => {
@@ -134,8 +143,8 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     },
 
     // Undo and redo of the data file's changes: each answers the step's name, or null when there was none.
-    'edit:undo': () => (app.store.isOpen ? app.store.undo() : null),
-    'edit:redo': () => (app.store.isOpen ? app.store.redo() : null),
+    'edit:undo': () => afterRunning(() => (app.store.isOpen ? app.store.undo() : null)),
+    'edit:redo': () => afterRunning(() => (app.store.isOpen ? app.store.redo() : null)),
     'edit:state': () => app.store.undoState(),
 
     'file:status': () => {
@@ -146,21 +155,23 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     'file:create': async (file, password): Promise<OpenedInfo> => {
       const target = text(file).trim() ? path.resolve(text(file)) : defaultFile();
       if (fs.existsSync(target)) throw new AppError(MSG.exists);
-      await app.store.create(target, text(password) || null);
-      return app.opened();
+      return afterRunning(async () => {
+        await app.store.create(target, text(password) || null);
+        return app.opened();
+      });
     },
 
-    'file:open': async (file, password): Promise<OpenedInfo> => {
+    'file:open': (file, password): Promise<OpenedInfo> => afterRunning(async () => {
       await app.store.open(text(file), text(password) || null);
       return app.opened();
-    },
+    }),
 
-    'file:close': () => {
+    'file:close': () => afterRunning(() => {
       // A save that fails leaves the file open with its changes, so its registry stays too.
       app.store.close(true);
       app.services = null;
       return true;
-    },
+    }),
 
     'file:pickOpen': async () => {
       const picked = await app.dialogs.showOpen({ title: 'Open data file', defaultPath: app.userData + path.sep, filters: DATA_FILTER });
@@ -172,24 +183,26 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
       return app.dialogs.showSave({ title: 'Create data file', defaultPath: path.join(app.userData, proposed), filters: DATA_FILTER });
     },
 
-    'file:changePassword': (oldPw, newPw) => app.store.changePassword(text(oldPw) || null, text(newPw) || null),
+    'file:changePassword': (oldPw, newPw) => afterRunning(() => app.store.changePassword(text(oldPw) || null, text(newPw) || null)),
 
-    'file:backupNow': () => app.store.backupNow('manual'),
+    'file:backupNow': () => afterRunning(() => app.store.backupNow('manual')),
 
     'file:listBackups': (): BackupEntry[] => app.store.listBackups(),
 
     'file:restore': async (file, password): Promise<OpenedInfo> => {
       const chosen = text(file);
-      if (!chosen || !app.store.listBackups().some((b) => b.file === chosen)) throw new AppError(MSG.unknownBackup);
-      await app.store.restoreBackup(chosen, text(password) || null);
-      return app.opened();
+      return afterRunning(async () => {
+        if (!chosen || !app.store.listBackups().some((b) => b.file === chosen)) throw new AppError(MSG.unknownBackup);
+        await app.store.restoreBackup(chosen, text(password) || null);
+        return app.opened();
+      });
     },
 
     'file:saveAs': async (): Promise<StoreInfo | null> => {
       if (!app.store.isOpen) throw noFileError();
       const target = await app.dialogs.showSave({ title: 'Save a copy as', defaultPath: app.store.file ?? undefined, filters: DATA_FILTER });
       if (!target) return null;
-      const info = app.store.saveAs(target);
+      const info = await afterRunning(() => app.store.saveAs(target));
       rememberFile(app.userData, info.file ?? target);
       return info;
     },
@@ -235,16 +248,20 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     },
 
     'attach:add': async (txnId) => {
-      const ledger = attachments();
+      attachments();
       const picked = await app.dialogs.showOpen({ title: 'Attach a receipt or document', multiple: true, filters: ATTACH_FILTER });
       if (!picked || picked.length === 0) return 0;
-      let count = 0;
-      // One at a time: when a file fails, those before it stay attached and the failure is the answer.
-      for (const file of picked) {
-        ledger.addAttachment(Number(txnId), file);
-        count += 1;
-      }
-      return count;
+      return afterRunning(() => {
+        // The registry of the file open now: another may have been opened while the dialog was up.
+        const ledger = attachments();
+        let count = 0;
+        // One at a time: when a file fails, those before it stay attached and the failure is the answer.
+        for (const file of picked) {
+          ledger.addAttachment(Number(txnId), file);
+          count += 1;
+        }
+        return count;
+      });
     },
 
     'attach:open': async (id) => {
@@ -351,7 +368,7 @@ export async function handleBridgeMessage(app: AppCore, handlers: Partial<Record
   const m = (message && typeof message === 'object' ? message : {}) as { kind?: unknown; service?: unknown; method?: unknown; args?: unknown; channel?: unknown };
   if (m.kind === 'rpc') {
     if (!fromMainPage) return { ok: false, error: MESSAGES.notAllowed };
-    return handleRpc(app.services, { service: m.service, method: m.method, args: m.args });
+    return handleRpc(app.services, { service: m.service, method: m.method, args: m.args }, () => app.services);
   }
   if (!fromMainPage) return { __error: MESSAGES.notAllowed };
   if (m.kind === 'call') return callChannel(handlers, m.channel, m.args);

@@ -5,7 +5,7 @@ import { AppError } from '../../errors';
 import { PlaidProvider } from '../../providers/plaid';
 import { SimpleFinProvider } from '../../providers/simplefin';
 import type { Store } from '../../datafile/store';
-import { addDays, today } from '../../util';
+import { addDays, blankSecret, today } from '../../util';
 import type { ServiceContext } from '../context';
 import { MSG } from './messages';
 import type { Connection, ConnectionRow, MappedAccount, OnlineAccount } from './types';
@@ -130,7 +130,7 @@ export function connectionRecords(store: Store, ctx: ServiceContext) {
   /** A failure's text with any credential of this file blanked out, should a service have echoed one. */
   function messageOf(err: unknown, ...extra: Array<string | null>): string {
     let message = err instanceof Error ? err.message : String(err);
-    for (const s of [secret('plaid.secret'), ...extra]) if (s) message = message.split(s).join('•••');
+    for (const s of [secret('plaid.secret'), ...extra]) message = blankSecret(message, s);
     return message;
   }
 }

@@ -2,6 +2,7 @@
 // one of four sources. API keys live only in the vault and never appear in a message.
 import { AppError } from '../../errors';
 import { httpClient } from '../../providers/http';
+import { blankSecret } from '../../util';
 import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
 import { readSeries, requestUrl, round4, SOURCES, type PricePoint, type SourceId, type SourceInfo } from './sources';
@@ -115,7 +116,7 @@ export function quotesService(store: Store, ctx: ServiceContext) {
   /** A message with the source's key, should a service echo it, blanked out. */
   function hideKey(source: string, message: string): string {
     const key = ctx.secrets.get(keyName(source));
-    return key ? message.split(key).join('•••') : message;
+    return key ? blankSecret(message, key) : message;
   }
 }
 

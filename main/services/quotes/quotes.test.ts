@@ -189,6 +189,28 @@ describe('quotes service against fake quote servers', () => {
     assert.ok(!r.errors[0].includes(keys.twelvedata), r.errors[0]);
   });
 
+  it('never repeats a key holding + / = that a service echoes back encoded', async () => {
+    const key = 'Ab+c/D=e';
+    const lowerHex = (k: string) => k.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase());
+    const echoes: Array<[string, (k: string) => FakeAnswer]> = [
+      ['twelvedata', (k) => ({ json: { code: 401, message: `apikey=${k} is incorrect`, status: 'error' } })],
+      ['alphavantage', (k) => ({ json: { 'Error Message': `Invalid API call: /query?apikey=${k}` } })],
+      ['twelvedata', (k) => ({ json: { code: 400, message: `bad request for apikey=${lowerHex(k)}`, status: 'error' } })],
+    ];
+    for (const [source, echo] of echoes) {
+      t.services.quotes.setSource(source, key);
+      answers.set('IDLE', echo(encodeURIComponent(key)));
+      const r = await t.services.quotes.update({ securityIds: [ids.IDLE] });
+      assert.equal(r.errors.length, 1);
+      assert.match(r.errors[0], /•••/);
+      for (const form of [key, encodeURIComponent(key), lowerHex(encodeURIComponent(key)), 'Ab%2Bc', 'Ab%2bc']) {
+        assert.ok(!r.errors[0].includes(form), `${source}: ${r.errors[0]}`);
+      }
+    }
+    // The request itself carried the key encoded, so the service saw it.
+    assert.ok(server.requests.some((q) => q.query.get('apikey') === key));
+  });
+
   it('refuses unknown sources', () => {
     assert.throws(() => t.services.quotes.setSource('bloomberg', 'x'), { message: 'Unknown source' });
     assert.equal(t.services.quotes.getSource(), 'yahoo');

@@ -332,7 +332,7 @@ describe('exportTransactionsCsv', () => {
     const header = 'Date,Account,Num,Payee,Category,Memo,Tags,Status,Amount';
     assert.equal(reports.exportTransactionsCsv({ accountId: checking }), [
       header,
-      '2024-03-01,Checking,,Club,--Split--,,,,-100',
+      "2024-03-01,Checking,,Club,'--Split--,,,,-100",
       '2024-03-03,Checking,,,[Savings],,,R,-200',
       '2024-03-03,Checking,,,Shopping,,,,-5',
       '2024-03-04,Checking,101,"Smith, ""Jr""",Food & Dining:Groceries,"two\nlines","a,b",c,-12.5',
@@ -341,6 +341,15 @@ describe('exportTransactionsCsv', () => {
     assert.equal(reports.exportTransactionsCsv({ accountId: savings, desc: true }).split('\r\n').slice(1, 3).join('|'),
       '2024-03-02,Savings,,,,,,,1|2024-03-03,Savings,,,[Checking],,,,200', 'oldest first whatever the filter says');
     assert.equal(reports.exportTransactionsCsv({ from: '2025-01-01' }), header + '\r\n');
+  });
+
+  it('writes a payee that would be a formula as text, in the register export and a screen\'s own export', () => {
+    const checking = account('Checking', 'checking');
+    txn(checking, '2024-03-01', -7.25, { payee: '=cmd|\' /C calc\'!A0', memo: '@SUM(1)' });
+    assert.equal(reports.exportTransactionsCsv({ accountId: checking }).split('\r\n')[1],
+      "2024-03-01,Checking,,'=cmd|' /C calc'!A0,,'@SUM(1),,,-7.25");
+    assert.equal(reports.toCsv([{ c0: '+SUM(A1:A9)', c1: -7.25 }], [{ label: 'Payee', key: 'c0' }, { label: 'Amount', key: 'c1' }]),
+      "Payee,Amount\r\n'+SUM(A1:A9),-7.25\r\n");
   });
 });
 
