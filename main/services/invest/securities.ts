@@ -13,12 +13,22 @@ import { BOUNDS, boundedNumber, given, isDate, money, optId, requireRow } from '
 const ACTION_CODES: ReadonlySet<string> = new Set(ACTIONS.map((a) => a.code));
 const PRICED_ACTIONS: ReadonlySet<string> = new Set(['buy', 'sell', 'reinv']);
 
+const PRICED_LIST = [...PRICED_ACTIONS].map(() => '?').join(', ');
+
+interface Split {
+  date: string;
+  ratio: number;
+}
+
+// The splits of each security read once per price cache, i.e. once per report or history.
+const splitMemo = new WeakMap<PriceCache, Map<number, Split[]>>();
+
 const SHARE_COUNT_ACTIONS = new Set(['buy', 'sell', 'reinv', 'xferin', 'xferout']);
 
 export function securityOps(store: Store, books: ReplayBooks) {
   const { computeAccount, forgetShared } = books;
   return {
-    listSecurities, saveSecurity, deleteSecurity, findOrCreateSecurity, setPrice, priceHistory, setWatch, watchlist, priceOn,
+    listSecurities, saveSecurity, deleteSecurity, findOrCreateSecurity, setPrice, priceHistory, setWatch, watchlist, priceOn, currentPrice,
     requireSecurity, listInvTxns, saveInvTxn, deleteInvTxn,
   };
 
@@ -96,9 +106,19 @@ export function securityOps(store: Store, books: ReplayBooks) {
     return true;
   }
 
-  /** The stored prices of a security, oldest first. */
-  function priceHistory(securityId: number): Array<{ date: string; close: number }> {
-    return store.all(`SELECT date, close FROM prices WHERE security_id = ? ORDER BY date`, [securityId]);
+  /**
+   * The stored prices of a security, oldest first: `stored` as downloaded or entered, `close` in
+   * today's shares (divided by the splits since), so a chart runs on across a split.
+   */
+  function priceHistory(securityId: number): Array<{ date: string; close: number; stored: number }> {
+    const rows = store.all<{ date: string; close: number }>(`SELECT date, close FROM prices WHERE security_id = ? ORDER BY date`, [securityId]);
+    const splits = splitsOf(securityId, null);
+    const asOf = today();
+    return rows.map((p) => ({
+      date: p.date,
+      stored: p.close,
+      close: p.close / splits.reduce((f, s) => (s.date > p.date && s.date <= asOf ? f * s.ratio : f), 1),
+    }));
   }
 
   /** Puts a security on the watch list or takes it off; the number of securities changed. */
@@ -110,9 +130,11 @@ export function securityOps(store: Store, books: ReplayBooks) {
   function watchlist(): WatchRow[] {
     const rows = store.all<SecurityRow>(`SELECT * FROM securities WHERE watch = 1 ORDER BY symbol, name, id`);
     return rows.map((s) => {
-      const prev = store.val<number>(
-        `SELECT close FROM prices WHERE security_id = ? AND date < ? ORDER BY date DESC LIMIT 1`,
-        [s.id, s.last_price_date ?? today()]);
+      const on = s.last_price_date ?? today();
+      const before = store.get<{ close: number; date: string }>(
+        `SELECT close, date FROM prices WHERE security_id = ? AND date < ? ORDER BY date DESC LIMIT 1`, [s.id, on]);
+      // A split between the two closes would show as a fall (or rise) that nobody lost.
+      const prev = before ? before.close / splitFactor(s.id, before.date, on, null) : null;
       const change = s.last_price !== null && prev !== null ? s.last_price - prev : null;
       const change_pct = change !== null && prev ? change / prev : null;
       return { ...s, change, change_pct };
@@ -121,21 +143,58 @@ export function securityOps(store: Store, books: ReplayBooks) {
 
   /**
    * The price of a security on a date: the latest close on or before it, else the price of its
-   * latest priced action on or before it, else 0. A cache shared between calls saves the queries.
+   * latest priced action on or before it (a transfer in carries a cost, not a market price), else 0;
+   * in the shares of that date, so a price stored before a split is divided by the splits between
+   * the two. A cache shared between calls saves the queries.
    */
   function priceOn(securityId: number, date: string, cache?: PriceCache | null): number {
     const memo = cache instanceof Map ? cache : null;
     const key = `${securityId}|${date}`;
     const hit = memo?.get(key);
     if (hit !== undefined) return hit;
-    const price =
-      store.val<number>(`SELECT close FROM prices WHERE security_id = ? AND date <= ? ORDER BY date DESC LIMIT 1`, [securityId, date]) ??
-      store.val<number>(
-        `SELECT price FROM inv_txns WHERE security_id = ? AND date <= ? AND price > 0 ORDER BY date DESC, id DESC LIMIT 1`,
-        [securityId, date]) ??
-      0;
+    const found =
+      store.get<{ price: number; date: string }>(
+        `SELECT close AS price, date FROM prices WHERE security_id = ? AND date <= ? ORDER BY date DESC LIMIT 1`, [securityId, date]) ??
+      store.get<{ price: number; date: string }>(
+        `SELECT price, date FROM inv_txns WHERE security_id = ? AND date <= ? AND price > 0 AND action IN (${PRICED_LIST})
+          ORDER BY date DESC, id DESC LIMIT 1`,
+        [securityId, date, ...PRICED_ACTIONS]);
+    const price = found ? found.price / splitFactor(securityId, found.date, date, memo) : 0;
     memo?.set(key, price);
     return price;
+  }
+
+  /**
+   * The security's latest price in today's shares: its last stored price divided by any split
+   * since, or the price on `asOf` when none is stored.
+   */
+  function currentPrice(sec: Pick<SecurityRow, 'id' | 'last_price' | 'last_price_date'>, asOf: string): number {
+    if (sec.last_price === null || sec.last_price === undefined) return priceOn(sec.id, asOf);
+    return sec.last_price / splitFactor(sec.id, sec.last_price_date ?? asOf, asOf, null);
+  }
+
+  /**
+   * The splits of a security, by date, oldest first. A split is one event for the security: the
+   * same split recorded in two accounts counts once.
+   */
+  function splitsOf(securityId: number, cache: PriceCache | null): Split[] {
+    const known = cache ? splitMemo.get(cache)?.get(securityId) : undefined;
+    if (known) return known;
+    const rows = store.all<Split>(
+      `SELECT date, MAX(split_ratio) AS ratio FROM inv_txns
+        WHERE action = 'split' AND security_id = ? AND split_ratio > 0 AND split_ratio <> 1
+        GROUP BY date ORDER BY date`, [securityId]);
+    if (cache) {
+      let bySecurity = splitMemo.get(cache);
+      if (!bySecurity) splitMemo.set(cache, (bySecurity = new Map()));
+      bySecurity.set(securityId, rows);
+    }
+    return rows;
+  }
+
+  /** How many of the shares of `to` one share of `from` became: the splits after `from`, up to `to`. */
+  function splitFactor(securityId: number, from: string, to: string, cache: PriceCache | null): number {
+    return splitsOf(securityId, cache).reduce((f, s) => (s.date > from && s.date <= to ? f * s.ratio : f), 1);
   }
 
   function requireSecurity(id: unknown): SecurityRow {
@@ -191,7 +250,8 @@ export function securityOps(store: Store, books: ReplayBooks) {
       }
     }
 
-    if (price > 0 && securityId !== null) {
+    // Only a trade is made at the market's price: a transfer's per-share figure is its cost basis.
+    if (price > 0 && securityId !== null && PRICED_ACTIONS.has(action)) {
       const sec = requireSecurity(securityId);
       if (!sec.last_price_date || date > sec.last_price_date) setPrice(securityId, date, price);
     }
