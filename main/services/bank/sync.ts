@@ -5,6 +5,7 @@ import type { Store } from '../../datafile/store';
 import { addDays, round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import { INVEST_TYPES, LIABILITY_TYPES } from '../ledger';
+import { ALIGN_SOURCE } from '../invest/replay';
 import { plaidInvToItem } from './invest-items';
 import { MSG } from './messages';
 import type { ConnectionRecords } from './records';
@@ -169,7 +170,7 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
         const perShare = h.cost && h.qty ? h.cost / h.qty : (h.price ?? 0);
         ctx.invest.saveInvTxn({
           account_id: accountId, date, action: diff > 0 ? 'xferin' : 'xferout', security_id: securityId,
-          qty, price: h.price ?? 0, amount: round2(perShare * qty), memo: HOLDINGS_MEMO, source: 'sync',
+          qty, price: h.price ?? 0, amount: round2(perShare * qty), memo: HOLDINGS_MEMO, source: ALIGN_SOURCE,
         });
         result.investments++;
       } catch (err) {

@@ -31,7 +31,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
   const securities = securityOps(store, books);
   const positions = positionOps(store, books, securities);
   const valuation = valuationOps(store, books, securities, positions);
-  const returns = performanceOps(store, books, positions, valuation);
+  const returns = performanceOps(store, books, positions, valuation, securities);
 
   return {
     ACTIONS,

@@ -83,6 +83,7 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
             value: round2(l.qty * price),
             gain: round2(l.qty * price - l.cost),
             long: isLong(l.date, asOf),
+            ...(l.dateUnknown ? { date_unknown: true } : {}),
           })),
         });
       }

@@ -5,6 +5,9 @@ import { SHARE_EPSILON, r6, takeInPlace, takeLots, type ChosenLots } from './lot
 import type { InvTxnRow, Position, ReplayOptions, ReplayResult, ReplayRow } from './types';
 import { numberOr as num } from '../values';
 
+/** The source of the share transfers by which the bank sync brings the books in line with the institution. */
+export const ALIGN_SOURCE = 'sync';
+
 /** Actions that take shares out; on one date they come after everything that may bring shares in. */
 const TAKING = new Set(['sell', 'xferout']);
 
@@ -65,7 +68,7 @@ export interface ReplayCheckpoints {
 export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}, checkpoints?: ReplayCheckpoints): ReplayResult {
   const method = opts.method ?? 'fifo';
   const positions: Record<string, Position> = {};
-  const result: ReplayResult = { positions, realized: [], income: [], cash: 0, extFlows: [] };
+  const result: ReplayResult = { positions, realized: [], income: [], cash: 0, extFlows: [], openings: [] };
   const chosenRows = rows.filter((t) =>
     (opts.excludeId === undefined || opts.excludeId === null || t.id !== Number(opts.excludeId)) &&
     (!opts.upTo || t.date <= opts.upTo));
@@ -99,11 +102,15 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}, che
       case 'xferin': {
         if (sec === null || sec === undefined) break;
         const p = positionOf(sec);
-        const cost = t.action === 'xferin' ? (amount !== 0 ? amount : qty * num(t.price)) : amount + fee;
-        p.lots.push({ id: t.id, date: t.date, qty: r6(qty), cost });
+        const xferin = t.action === 'xferin';
+        const cost = xferin ? (amount !== 0 ? amount : qty * num(t.price)) : amount + fee;
+        // Shares moved from another broker keep their own holding period when their purchase date is known.
+        const acquired = xferin && t.acquired && t.acquired <= t.date ? t.acquired : null;
+        p.lots.push({ id: t.id, date: acquired ?? t.date, qty: r6(qty), cost, ...(xferin && !acquired ? { dateUnknown: true } : {}) });
         p.qty = r6(p.qty + qty);
         if (t.action === 'buy') addCash(-(amount + fee));
         else if (t.action === 'reinv') result.income.push({ date: t.date, security_id: sec, type: 'div', amount });
+        else if (t.source === ALIGN_SOURCE) result.openings.push({ date: t.date, security_id: sec, qty: r6(qty) });
         else result.extFlows.push({ date: t.date, amount: round2(cost) });
         break;
       }
@@ -134,6 +141,7 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}, che
             gain: round2(proceeds - piece.cost),
             long: isLong(piece.date, t.date),
             sell_id: t.id,
+            ...(piece.dateUnknown ? { date_unknown: true } : {}),
           });
         }
         break;

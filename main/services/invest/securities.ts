@@ -256,23 +256,30 @@ export function securityOps(store: Store, books: ReplayBooks) {
       if (!sec.last_price_date || date > sec.last_price_date) setPrice(securityId, date, price);
     }
 
+    let acquired: string | null = null;
+    if (action === 'xferin' && given(input.acquired)) {
+      if (!isDate(input.acquired)) throw new AppError('Enter the original purchase date as a date (YYYY-MM-DD), or leave it blank.');
+      if (input.acquired > date) throw new AppError('The original purchase date cannot be after the transfer.');
+      acquired = input.acquired;
+    }
+
     forgetShared();
     const values = [
       accountId, date, action, securityId, qty, price, money(amount, 'Amount'), fee,
       boundedNumber(input.split_ratio, 'Split ratio', 1e6, null), lotsText(input.lots), given(input.memo) ? String(input.memo) : '',
-      given(input.fitid) ? String(input.fitid) : null, given(input.source) ? String(input.source) : 'manual',
+      given(input.fitid) ? String(input.fitid) : null, given(input.source) ? String(input.source) : 'manual', acquired,
     ];
     if (given(input.id)) {
       const { changes } = store.run(
         `UPDATE inv_txns SET account_id = ?, date = ?, action = ?, security_id = ?, qty = ?, price = ?, amount = ?,
-                fee = ?, split_ratio = ?, lots = ?, memo = ?, fitid = ?, source = ? WHERE id = ?`,
+                fee = ?, split_ratio = ?, lots = ?, memo = ?, fitid = ?, source = ?, acquired = ? WHERE id = ?`,
         [...values, input.id]);
       if (!changes) throw new AppError('That investment transaction no longer exists.');
       return Number(input.id);
     }
     return store.run(
-      `INSERT INTO inv_txns (account_id, date, action, security_id, qty, price, amount, fee, split_ratio, lots, memo, fitid, source)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values).id;
+      `INSERT INTO inv_txns (account_id, date, action, security_id, qty, price, amount, fee, split_ratio, lots, memo, fitid, source, acquired)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values).id;
   }
 
   /** Deletes an investment action; the number deleted (0 when it was already gone). */

@@ -67,11 +67,14 @@ export interface InvTxnRow {
   memo: string;
   fitid: string | null;
   source: string;
+  /** For shares transferred in: when they were first bought, null when not known. */
+  acquired: string | null;
 }
 
 /** The columns of an action the replay reads. */
 export type ReplayRow = Pick<InvTxnRow,
-  'id' | 'date' | 'action' | 'security_id' | 'qty' | 'price' | 'amount' | 'fee' | 'split_ratio' | 'lots'>;
+  'id' | 'date' | 'action' | 'security_id' | 'qty' | 'price' | 'amount' | 'fee' | 'split_ratio' | 'lots'> &
+  Partial<Pick<InvTxnRow, 'acquired' | 'source'>>;
 
 /** The columns of `accounts` the investment books read. */
 export interface AccountRow {
@@ -94,6 +97,8 @@ export interface Lot {
   qty: number;
   /** Cost basis of those shares, carried unrounded. */
   cost: number;
+  /** Shares transferred in without their purchase date: `date` is the transfer's. */
+  dateUnknown?: boolean;
 }
 
 export interface Position {
@@ -110,6 +115,7 @@ export interface LotPiece {
   date: string;
   qty: number;
   cost: number;
+  dateUnknown?: boolean;
 }
 
 export interface RealizedGain {
@@ -122,6 +128,8 @@ export interface RealizedGain {
   gain: number;
   long: boolean;
   sell_id: number;
+  /** The shares came in by a transfer without their purchase date: `acquired` is the transfer's. */
+  date_unknown?: boolean;
 }
 
 export interface IncomeRecord {
@@ -144,6 +152,11 @@ export interface ReplayResult {
   income: IncomeRecord[];
   cash: number;
   extFlows: Flow[];
+  /**
+   * Shares the bank sync added so that the books hold what the institution reports: the opening
+   * position of what came before the download, not money put in.
+   */
+  openings: Array<{ date: string; security_id: number; qty: number }>;
 }
 
 export interface ReplayOptions {
@@ -160,6 +173,7 @@ export interface HoldingLot {
   value: number;
   gain: number;
   long: boolean;
+  date_unknown?: boolean;
 }
 
 export interface Holding {
@@ -275,4 +289,5 @@ export interface InvTxnInput {
   memo?: string | null;
   fitid?: string | null;
   source?: string | null;
+  acquired?: string | null;
 }
