@@ -49,6 +49,31 @@ export function parseChosen(text: string | null | undefined): ChosenLots | null 
   }
 }
 
+/**
+ * Cash paid back from what was invested: each open lot's cost falls by its share of the amount,
+ * pro rata to its shares. What would take a lot's cost below zero is a gain on the day it is paid,
+ * and so is all of it when no shares are held.
+ */
+function returnCapital(p: Position, amount: number, t: ReplayRow, result: ReplayResult): void {
+  const held = p.lots.filter((l) => l.qty > SHARE_EPSILON);
+  const shares = held.reduce((s, l) => s + l.qty, 0);
+  const gain = (acquired: string, excess: number, dateUnknown?: boolean) => result.realized.push({
+    date: t.date, security_id: p.security_id, qty: 0, acquired, proceeds: round2(excess), cost: 0, gain: round2(excess),
+    long: isLong(acquired, t.date), sell_id: t.id, ...(dateUnknown ? { date_unknown: true } : {}),
+  });
+  if (!(shares > 0)) {
+    if (amount > 0) gain(t.date, amount);
+    return;
+  }
+  for (const lot of held) {
+    lot.cost -= (amount * lot.qty) / shares;
+    if (lot.cost < 0) {
+      if (lot.cost < -0.005) gain(lot.date, -lot.cost, lot.dateUnknown);
+      lot.cost = 0;
+    }
+  }
+}
+
 /** Dates, ascending, at whose end `at` is shown the replay so far. */
 export interface ReplayCheckpoints {
   dates: readonly string[];
@@ -152,6 +177,12 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}, che
         const p = positionOf(sec);
         for (const lot of p.lots) lot.qty = r6(lot.qty * ratio);
         p.qty = r6(p.qty * ratio);
+        break;
+      }
+      case 'retcap': {
+        if (sec === null || sec === undefined) break;
+        addCash(amount);
+        returnCapital(positionOf(sec), amount, t, result);
         break;
       }
       case 'div':

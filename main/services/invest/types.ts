@@ -1,7 +1,7 @@
 // Records of the investment books: stored rows, the replay of an account, holdings, returns and allocation.
 
 export type ActionCode =
-  | 'buy' | 'sell' | 'div' | 'reinv' | 'int' | 'cgdist' | 'split' | 'xferin' | 'xferout' | 'fee' | 'cashin' | 'cashout';
+  | 'buy' | 'sell' | 'div' | 'reinv' | 'int' | 'cgdist' | 'retcap' | 'split' | 'xferin' | 'xferout' | 'fee' | 'cashin' | 'cashout';
 
 export type CostBasisMethod = 'fifo' | 'lifo' | 'average';
 
@@ -15,6 +15,7 @@ export const ACTIONS: ReadonlyArray<{ readonly code: ActionCode; readonly label:
   { code: 'reinv', label: 'Reinvest Dividend' },
   { code: 'int', label: 'Interest' },
   { code: 'cgdist', label: 'Capital Gain Distribution' },
+  { code: 'retcap', label: 'Return of Capital' },
   { code: 'split', label: 'Stock Split' },
   { code: 'xferin', label: 'Shares Transferred In' },
   { code: 'xferout', label: 'Shares Transferred Out' },
