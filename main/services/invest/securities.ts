@@ -3,10 +3,10 @@ import { AppError, MESSAGES } from '../../errors';
 import type { Store } from '../../datafile/store';
 import { round2, today } from '../../util';
 import type { ReplayBooks } from './books';
-import { r6 } from './lots';
+import { SHARE_EPSILON, r6 } from './lots';
 import {
   ACTIONS, CASH_ONLY_ACTIONS, defaultClass,
-  type InvTxnInput, type InvTxnListRow, type PriceCache, type SecurityInput, type SecurityListRow, type SecurityRow, type WatchRow,
+  type HoldingLot, type InvTxnInput, type InvTxnListRow, type Lot, type PriceCache, type SecurityInput, type SecurityListRow, type SecurityRow, type WatchRow,
 } from './types';
 import { BOUNDS, boundedNumber, given, isDate, money, optId, requireRow } from '../values';
 
@@ -29,7 +29,7 @@ export function securityOps(store: Store, books: ReplayBooks) {
   const { computeAccount, forgetShared } = books;
   return {
     listSecurities, saveSecurity, deleteSecurity, findOrCreateSecurity, setPrice, priceHistory, setWatch, watchlist, priceOn, currentPrice,
-    requireSecurity, listInvTxns, saveInvTxn, deleteInvTxn,
+    requireSecurity, listInvTxns, saveInvTxn, deleteInvTxn, lotsOn,
   };
 
   // ---- securities and prices -------------------------------------------------------------------
@@ -248,6 +248,7 @@ export function securityOps(store: Store, books: ReplayBooks) {
       if (!held || held.qty < qty - 1e-9) {
         throw new AppError(`You only hold ${held ? r6(held.qty) : 0} shares on ${date}.`);
       }
+      if (action === 'sell') checkChosenLots(input.lots, held.lots, date);
     }
 
     // Only a trade is made at the market's price: a transfer's per-share figure is its cost basis.
@@ -280,6 +281,36 @@ export function securityOps(store: Store, books: ReplayBooks) {
     return store.run(
       `INSERT INTO inv_txns (account_id, date, action, security_id, qty, price, amount, fee, split_ratio, lots, memo, fitid, source, acquired)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values).id;
+  }
+
+  /**
+   * The open lots of a security in an account at the end of a day (for a sale being edited, without
+   * it): what a sale on that day can choose from.
+   */
+  function lotsOn(accountId: number, securityId: number, date: string, excludeId?: number | null): HoldingLot[] {
+    const held = computeAccount(accountId, { upTo: date, excludeId: excludeId ?? null }).positions[String(securityId)];
+    return (held?.lots ?? []).filter((l) => l.qty > SHARE_EPSILON).map((l) => ({
+      id: l.id, date: l.date, qty: r6(l.qty), cost: round2(l.cost), value: 0, gain: 0, long: false,
+      ...(l.dateUnknown ? { date_unknown: true } : {}),
+    }));
+  }
+
+  /**
+   * A sale's chosen lots must be held on its date, with the shares asked of them: a lot bought later,
+   * or already sold, would otherwise be passed over and other shares taken without a word.
+   */
+  function checkChosenLots(lots: InvTxnInput['lots'], held: readonly Lot[], date: string): void {
+    const text = lotsText(lots);
+    const chosen = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    for (const [lotId, asked] of Object.entries(chosen)) {
+      const shares = Number(asked);
+      if (!(shares > 0)) continue;
+      const lot = held.find((l) => String(l.id) === lotId);
+      const bought = store.val<string>(`SELECT date FROM inv_txns WHERE id = ?`, [Number(lotId)]);
+      const named = bought ? `the lot bought ${bought}` : 'a chosen lot';
+      if (!lot || lot.qty <= SHARE_EPSILON) throw new AppError(`You do not hold ${named} on ${date}. Choose from the lots held then.`);
+      if (shares > lot.qty + 1e-6) throw new AppError(`Only ${r6(lot.qty)} shares of ${named} are held on ${date}.`);
+    }
   }
 
   /** Deletes an investment action; the number deleted (0 when it was already gone). */
