@@ -181,14 +181,21 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
 
   /**
    * Sets the starting balance of accounts made for a download, once the bank has reported a balance,
-   * so that the register agrees with the bank (pending entries left out).
+   * so that the register agrees with the bank (pending entries left out). An investment account's
+   * balance is its holdings and its cash: its cash is what the institution reports beyond the
+   * holdings, which the sync has just brought in line.
    */
   function fixOpeningBalances(conn: ConnectionRow, linked: Linked[]): void {
     for (const a of linked) {
       const key = 'opening_fix_' + a.id;
-      if (store.getSetting(key) !== '1' || INVEST_TYPES.includes(a.type)) continue;
+      if (store.getSetting(key) !== '1') continue;
       const online = store.val<number>(`SELECT online_balance FROM accounts WHERE id = ?`, [a.id]);
       if (online === null) continue;
+      if (INVEST_TYPES.includes(a.type)) {
+        fixInvestmentCash(a.id, online);
+        store.setSetting(key, null);
+        continue;
+      }
       const target = conn.provider === 'plaid' && LIABILITY_TYPES.includes(a.type) ? -Math.abs(online) : online;
       const posted = store.val<number>(`SELECT COALESCE(SUM(amount), 0) FROM transactions WHERE account_id = ? AND COALESCE(pending, 0) = 0`, [a.id]) ?? 0;
       const first = store.val<string>(`SELECT MIN(date) FROM transactions WHERE account_id = ?`, [a.id]);
@@ -198,6 +205,21 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
         store.setSetting(key, null);
       });
     }
+  }
+
+  /**
+   * The starting cash of an investment account made for a download: the institution's balance less
+   * the holdings at their reported prices, less what the downloaded actions and register entries
+   * moved, dated the day before the first of them.
+   */
+  function fixInvestmentCash(accountId: number, online: number): void {
+    const { marketValue, cashFromTrades } = ctx.invest.accountPosition(accountId);
+    const register = store.val<number>(`SELECT COALESCE(SUM(amount), 0) FROM transactions WHERE account_id = ? AND COALESCE(pending, 0) = 0`, [accountId]) ?? 0;
+    const first = store.val<string>(
+      `SELECT MIN(d) FROM (SELECT MIN(date) AS d FROM transactions WHERE account_id = ? UNION ALL SELECT MIN(date) FROM inv_txns WHERE account_id = ?)`,
+      [accountId, accountId]);
+    store.run(`UPDATE accounts SET opening_balance = ?, opening_date = ? WHERE id = ?`,
+      [round2(online - marketValue - cashFromTrades - register), first ? addDays(first, -1) : today(), accountId]);
   }
 
 }
