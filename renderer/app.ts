@@ -468,7 +468,7 @@ function syncLine(r: SyncResult): string {
   }
   let line = `${r.institution || 'Connection'}: ${r.added ?? 0} new, ${r.matched ?? 0} matched`;
   if (r.billMatched) line += `, ${r.billMatched} bills`;
-  if (r.investments) line += `, ${r.investments} investment`;
+  if (r.investments) line += `, ${r.investments} investment record(s)`;
   return line;
 }
 

@@ -361,7 +361,10 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
       resolve(value);
     };
     const onKey = (ev: KeyboardEvent): void => {
-      if (ev.key === 'Escape') close(null);
+      // Escape closes only the topmost dialog: a prompt opened from a dialog leaves that dialog open.
+      if (ev.key === 'Escape') {
+        if (backdrop.parentElement?.lastElementChild === backdrop) close(null);
+      }
       else if (ev.key === 'Tab' && backdrop.parentElement?.lastElementChild === backdrop) trapTab(ev);
     };
     // Tab and Shift+Tab go round the topmost dialog's own controls and never reach the page below.

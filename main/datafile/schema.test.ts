@@ -29,7 +29,7 @@ async function reopen(change: (s: Store) => void): Promise<void> {
 describe('schema', () => {
   it('seeds 18 top-level and 74 child categories with ids in tree order', async () => {
     await store.create(path.join(dir, 'F.qmdata'), null);
-    assert.equal(SCHEMA_VERSION, 1);
+    assert.equal(SCHEMA_VERSION, 2);
     assert.equal(DEFAULT_CATEGORIES.length, 18);
     assert.equal(DEFAULT_CATEGORIES.reduce((n, c) => n + c.children.length, 0), 74);
     const rows = store.all<{ id: number; name: string; parent_id: number | null; kind: string; tax_line: string }>(
@@ -62,7 +62,23 @@ describe('schema', () => {
       s.run(`DELETE FROM settings WHERE key = 'schema_version'`);
     });
     assert.deepEqual(store.all('SELECT name FROM categories').map((r) => r.name), ['Mine']);
-    assert.equal(store.getSetting('schema_version'), '1');
+    assert.equal(store.getSetting('schema_version'), String(SCHEMA_VERSION));
+  });
+
+  it('gives a version-1 file the original purchase date of shares transferred in, keeping its rows', async () => {
+    await store.create(path.join(dir, 'F.qmdata'), null);
+    await reopen((s) => {
+      s.exec(`DROP TABLE inv_txns; CREATE TABLE inv_txns (id INTEGER PRIMARY KEY AUTOINCREMENT, account_id INTEGER NOT NULL,
+        date TEXT NOT NULL, action TEXT NOT NULL, security_id INTEGER, qty REAL DEFAULT 0, price REAL DEFAULT 0,
+        amount REAL DEFAULT 0, fee REAL DEFAULT 0, split_ratio REAL, lots TEXT, memo TEXT DEFAULT '', fitid TEXT,
+        source TEXT DEFAULT 'manual')`);
+      s.run(`INSERT INTO inv_txns (account_id, date, action, qty) VALUES (1, '2024-01-02', 'xferin', 5)`);
+      s.setSetting('schema_version', '1');
+    });
+    assert.equal(store.getSetting('schema_version'), String(SCHEMA_VERSION));
+    assert.deepEqual({ ...store.get<Record<string, unknown>>('SELECT date, qty, acquired FROM inv_txns') }, { date: '2024-01-02', qty: 5, acquired: null });
+    store.run(`UPDATE inv_txns SET acquired = '2021-03-04'`);
+    assert.equal(store.val('SELECT acquired FROM inv_txns'), '2021-03-04');
   });
 
   it('adds a missing table and index on open and keeps the rows of the others', async () => {

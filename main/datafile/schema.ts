@@ -1,7 +1,7 @@
 // The tables of the data file, the default category tree, and how the schema is applied on open.
 import type { Store } from './store';
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** Every table and index, in creation order, each safe to run against a file that already has it. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
@@ -170,7 +170,8 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     lots TEXT,
     memo TEXT DEFAULT '',
     fitid TEXT,
-    source TEXT DEFAULT 'manual'
+    source TEXT DEFAULT 'manual',
+    acquired TEXT
   )`,
   `CREATE INDEX IF NOT EXISTS ix_inv_acct ON inv_txns (account_id, date)`,
   `CREATE TABLE IF NOT EXISTS budgets (
@@ -289,6 +290,22 @@ export function schemaIsCurrent(store: Store, names: ReadonlySet<string>): boole
 }
 
 /**
+ * Columns added to tables after files were made: a file made before has the table without them,
+ * and `CREATE TABLE IF NOT EXISTS` leaves such a table as it is.
+ */
+const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, declaration: string]> = [
+  // version 2: the original purchase date of shares transferred in
+  ['inv_txns', 'acquired', 'TEXT'],
+];
+
+function addMissingColumns(store: Store): void {
+  for (const [table, column, declaration] of ADDED_COLUMNS) {
+    const has = store.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column);
+    if (!has) store.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+  }
+}
+
+/**
  * Applies the schema to the store's open database: creates what is missing (existing tables keep
  * their columns and rows) and, for a file below version 1, seeds the default categories when it has
  * none, in one transaction.
@@ -298,7 +315,8 @@ export function migrate(store: Store): void {
     for (const sql of SCHEMA_STATEMENTS) store.exec(sql);
     const version = Number(store.val(`SELECT value FROM settings WHERE key = 'schema_version'`) ?? 0) || 0;
     if (version < SCHEMA_VERSION) {
-      if (!store.val(`SELECT 1 FROM categories LIMIT 1`)) seedCategories(store);
+      if (version < 1 && !store.val(`SELECT 1 FROM categories LIMIT 1`)) seedCategories(store);
+      addMissingColumns(store);
       store.setSetting('schema_version', String(SCHEMA_VERSION));
     }
   });

@@ -180,8 +180,9 @@ describe('the investment screens on the demo household', { skip }, () => {
     await edit.waitFor();
     await edit.locator('.inv-lot-input').first().waitFor();
     assert.equal(await page.locator('#modalRoot .modal').count(), 1);
+    // The lots offered are those held on the sale's date before the sale itself.
     assert.deepEqual(await edit.locator('.inv-lot-input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
-      (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!.lots.map(() => ''));
+      (await app.rpc<unknown[]>('invest', 'lotsOn', brokerage, vti.security_id, sold.date, sold.id)).map(() => ''));
     assert.equal(await edit.locator('.modal-foot button').first().textContent(), 'Delete');
     await page.keyboard.press('Escape');
     await noDialogs(page);
@@ -368,6 +369,116 @@ describe('the investment screens on the demo household', { skip }, () => {
     await noDialogs(page);
   });
 
+  it('works the action dialog by keyboard: arrowing past the new-security choice, Escape in its prompt, Enter to save', async () => {
+    await showAccount(page, brokerage);
+    const vti = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
+    await page.getByRole('button', { name: 'Buy', exact: true }).click();
+    const txn = dialog(page, 'Investment transaction');
+    await txn.waitFor();
+    await txn.getByLabel('Memo').fill('kept');
+    await txn.getByLabel('Shares', { exact: true }).fill('3');
+    const security = txn.getByLabel('Security');
+    await security.focus();
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await security.inputValue(), '__new');
+    await page.keyboard.press('ArrowDown');
+    assert.notEqual(await security.inputValue(), '__new');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await security.inputValue(), '__new');
+    assert.equal(await dialog(page, 'New security').count(), 0, 'arrowing opens no prompt');
+    await page.keyboard.press('Enter');
+    const prompt = dialog(page, 'New security');
+    await prompt.waitFor();
+    await prompt.getByLabel('Ticker symbol').fill('ZZZ');
+    await page.keyboard.press('Escape');
+    await prompt.waitFor({ state: 'detached' });
+    assert.ok(await txn.isVisible(), 'the action dialog stays open');
+    assert.deepEqual([await security.inputValue(), await txn.getByLabel('Memo').inputValue(), await txn.getByLabel('Shares', { exact: true }).inputValue()],
+      ['', 'kept', '3']);
+    assert.equal((await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).some((x) => x.symbol === 'ZZZ'), false);
+
+    await security.selectOption(String(vti.security_id));
+    await txn.getByLabel('Price per share').fill('200');
+    const count = (await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length;
+    await page.evaluate(() => document.querySelectorAll('#view > *').forEach((e) => e.setAttribute('data-stale', '')));
+    await txn.getByLabel('Price per share').press('Enter');
+    await noDialogs(page);
+    const [saved] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
+    assert.equal((await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length, count + 1);
+    assert.deepEqual([saved.action, saved.qty, saved.price, saved.amount, saved.memo], ['buy', 3, 200, 600, 'kept']);
+    await app.rpc('invest', 'deleteInvTxn', saved.id);
+    await page.evaluate(() => QM.refresh());
+  });
+
+  it('lists the lots held on a back-dated sale’s date, and records shares transferred in with their purchase date', async () => {
+    await showAccount(page, brokerage);
+    const vti = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
+    assert.ok(vti.lots.length > 1, 'the demo holds VTI in several lots');
+    // The day before the newest lot was bought: it was not held yet.
+    const newest = vti.lots[vti.lots.length - 1].date;
+    const day = new Date(Date.parse(newest + 'T00:00:00Z') - 86400000).toISOString().slice(0, 10);
+    const then = await app.rpc<Array<{ id: number; date: string }>>('invest', 'lotsOn', brokerage, vti.security_id, day);
+    // Before the newest purchase, and before today's sale of the earlier test: its lot is not there,
+    // and every lot offered was bought by then.
+    assert.ok(!then.some((l) => l.id === vti.lots[vti.lots.length - 1].id), 'the newest lot is not offered');
+    assert.ok(then.every((l) => l.date <= day) && then.length >= 1, JSON.stringify([day, then]));
+    await page.getByRole('button', { name: 'Sell', exact: true }).click();
+    let txn = dialog(page, 'Investment transaction');
+    await txn.waitFor();
+    await txn.getByLabel('Security').selectOption(String(vti.security_id));
+    await txn.locator('.inv-lot-chooser tbody tr').nth(vti.lots.length - 1).waitFor();
+    await txn.getByLabel('Date', { exact: true }).fill(day);
+    await txn.getByLabel('Date', { exact: true }).dispatchEvent('change');
+    await page.waitForFunction((n) => document.querySelectorAll('#modalRoot .inv-lot-chooser tbody tr').length === n, then.length);
+    assert.equal(await txn.getByLabel('Original purchase date').isVisible(), false);
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
+
+    // Shares in: cost per share and an original purchase date, and the market price stays.
+    const before = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((x) => x.id === vti.security_id)!;
+    await page.getByRole('button', { name: 'Split / other…' }).click();
+    txn = dialog(page, 'Investment transaction');
+    await txn.waitFor();
+    await txn.getByLabel('Action').selectOption('xferin');
+    await txn.getByLabel('Security').selectOption(String(vti.security_id));
+    await txn.getByLabel('Shares', { exact: true }).fill('4');
+    await txn.getByLabel('Cost per share').fill('50');
+    assert.equal(await txn.getByLabel('Cost basis').inputValue(), '200.00');
+    await txn.getByLabel('Original purchase date').fill('2019-04-01');
+    await saveAndRedraw(page, txn.getByRole('button', { name: 'Save' }));
+    const [moved] = await app.rpc<Array<InvTxnListRow & { acquired: string | null }>>('invest', 'listInvTxns', brokerage);
+    assert.deepEqual([moved.action, moved.qty, moved.price, moved.amount, moved.acquired], ['xferin', 4, 50, 200, '2019-04-01']);
+    const after = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((x) => x.id === vti.security_id)!;
+    assert.deepEqual([after.last_price, after.last_price_date], [before.last_price, before.last_price_date]);
+    await page.locator('#view .inv-holdings tbody tr', { hasText: 'VTI' }).click();
+    const lots = dialog(page, 'VTI - tax lots in', true);
+    await lots.waitFor();
+    assert.match(await lots.innerText(), /4\s+\$200\.00/);
+    await page.screenshot({ path: '/tmp/inv-shots/lots-dialog.png' }).catch(() => undefined);
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
+    await app.rpc('invest', 'deleteInvTxn', moved.id);
+    await page.evaluate(() => QM.refresh());
+  });
+
+  it('refuses a price of zero or below beside the field', async () => {
+    await go(page, 'investments', { tab: 'securities' });
+    const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
+    const before = (await app.rpc<unknown[]>('invest', 'priceHistory', aapl.id)).length;
+    await page.getByRole('button', { name: 'Prices of AAPL' }).click();
+    const prices = dialog(page, 'AAPL prices');
+    await prices.waitFor();
+    for (const typed of ['0', '-5', '12abc']) {
+      await prices.getByLabel('Price', { exact: true }).fill(typed);
+      await prices.getByRole('button', { name: 'Save price' }).click();
+      await prices.locator('.field-error').waitFor();
+      assert.equal(await prices.locator('.field-error').textContent(), 'Enter the price as a number above zero, such as 123.45.', typed);
+    }
+    assert.equal((await app.rpc<unknown[]>('invest', 'priceHistory', aapl.id)).length, before);
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
+  });
+
   it('reports failed quote downloads line by line and changes no stored price', async () => {
     const servers: FakeServer[] = [];
     try {
@@ -411,7 +522,7 @@ describe('the investment screens on the demo household', { skip }, () => {
       const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
       const stored = await app.rpc<Array<{ date: string; close: number }>>('invest', 'priceHistory', aapl.id);
       assert.deepEqual(stored.filter((p) => ['2026-01-05', '2026-01-06'].includes(p.date)),
-        [{ date: '2026-01-05', close: 201.5 }, { date: '2026-01-06', close: 203.25 }]);
+        [{ date: '2026-01-05', close: 201.5, stored: 201.5 }, { date: '2026-01-06', close: 203.25, stored: 203.25 }]);
     } finally {
       await app.rpc('quotes', 'setSource', 'yahoo', null);
       for (const s of servers) await s.close();
@@ -472,7 +583,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     await page.keyboard.press('Enter');
     const edit = dialog(page, 'Edit investment transaction');
     await edit.waitFor();
-    assert.deepEqual([await edit.getByLabel('Date').inputValue(), await edit.getByLabel('Action').inputValue()], ['1971-01-01', 'cashin']);
+    assert.deepEqual([await edit.getByLabel('Date', { exact: true }).inputValue(), await edit.getByLabel('Action').inputValue()], ['1971-01-01', 'cashin']);
     await page.keyboard.press('Escape');
     await noDialogs(page);
   });

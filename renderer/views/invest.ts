@@ -34,6 +34,7 @@ const ACTIONS: ReadonlyArray<readonly [code: string, dialog: string, table: stri
   ['reinv', 'Reinvest dividend', 'Reinvest'],
   ['int', 'Interest', 'Interest'],
   ['cgdist', 'Capital gain distribution', 'Cap gain dist'],
+  ['retcap', 'Return of capital', 'Return cap'],
   ['split', 'Stock split', 'Split'],
   ['xferin', 'Shares transferred in', 'Shares in'],
   ['xferout', 'Shares transferred out', 'Shares out'],
@@ -219,10 +220,17 @@ function holdingsTable(holdings: Holding[], showAccount: boolean): HTMLElement {
   });
 }
 
+/** A lot's acquisition date; shares transferred in without their purchase date say so. */
+function acquiredCell(l: { date: string; date_unknown?: boolean }): Child {
+  return l.date_unknown
+    ? h('span', { title: 'Transferred in on this date; the original purchase date was not given' }, QM.date(l.date), ' ', h('span.muted', '(date unknown)'))
+    : QM.date(l.date);
+}
+
 /** The open lots of one holding, with buttons to sell from them or buy more. */
 async function lotsDialog(x: Holding): Promise<void> {
   const cols: Column<HoldingLot>[] = [
-    { label: 'Acquired', render: (l) => QM.date(l.date) },
+    { label: 'Acquired', render: acquiredCell },
     { label: 'Shares', num: true, render: (l) => QM.qty(l.qty) },
     { label: 'Cost', num: true, render: (l) => QM.money(l.cost) },
     { label: 'Value', num: true, render: (l) => QM.money(l.value) },
@@ -552,18 +560,20 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     { key: 'amount', label: 'Total amount', type: 'money' },
     { key: 'fee', label: 'Commission / fee', type: 'money' },
     { key: 'split_ratio', label: 'Split ratio', placeholder: 'e.g. 2 for a 2-for-1', attrs: { inputmode: 'decimal', autocomplete: 'off' } },
+    { key: 'acquired', label: 'Original purchase date', type: 'date' },
     { key: 'memo', label: 'Memo' },
   ], {
     account_id: value('account_id'), action: value('action'), date: value('date'),
     security_id: value('security_id') !== undefined ? String(value('security_id')) : undefined,
     qty: shown(x.qty), price: shown(x.price), amount: shown(x.amount) ? Number(x.amount) : '', fee: shown(x.fee) ? Number(x.fee) : '',
-    split_ratio: shown(x.split_ratio), memo: value('memo'),
+    split_ratio: shown(x.split_ratio), acquired: value('acquired') ?? '', memo: value('memo'),
   }, 'form inv-txn-form');
   const input = f.inputs as Record<string, HTMLInputElement>;
   const sel = f.inputs as Record<string, HTMLSelectElement>;
   const lotBox = h('div.inv-lot-chooser');
   const lotInputs = new Map<number, HTMLInputElement>();
   const amountLabel = labelOf('amount');
+  const priceLabel = labelOf('price');
 
   function labelOf(key: string): HTMLElement | null {
     return f.el.querySelector<HTMLElement>(`label[for="${f.inputs[key].id}"]`);
@@ -583,7 +593,10 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     showRow('amount', action !== 'split');
     showRow('fee', WITH_FEE.has(action));
     showRow('split_ratio', action === 'split');
+    showRow('acquired', action === 'xferin');
+    // Shares moved from another broker come at what they cost there, not at a market price.
     if (amountLabel) amountLabel.textContent = action === 'xferin' ? 'Cost basis' : 'Total amount';
+    if (priceLabel) priceLabel.textContent = action === 'xferin' ? 'Cost per share' : 'Price per share';
     lotBox.hidden = action !== 'sell';
   }
   function fillTotal(): void {
@@ -602,15 +615,17 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     QM.clear(lotBox);
     const account = Number(sel.account_id.value);
     const security = Number(sel.security_id.value);
-    if (sel.action.value !== 'sell' || !account || !security) return;
-    const held = (await QM.api('invest', 'holdings', account)).find((hh) => hh.security_id === security && hh.qty > 0);
+    const date = input.date.value;
+    if (sel.action.value !== 'sell' || !account || !security || !date) return;
+    // The lots held on the sale's own date, without this sale when it is being edited.
+    const held = await QM.api('invest', 'lotsOn', account, security, date, id);
     if (mine !== lotLoad) return;
-    if (!held) {
+    if (!held.length) {
       lotBox.appendChild(h('p.neg.inv-not-held', 'You do not hold this security in this account.'));
       return;
     }
     const cols: Column<HoldingLot>[] = [
-      { label: 'Acquired', render: (l) => QM.date(l.date) },
+      { label: 'Acquired', render: acquiredCell },
       { label: 'Shares', num: true, render: (l) => QM.qty(l.qty) },
       { label: 'Cost', num: true, render: (l) => QM.money(l.cost) },
       {
@@ -626,7 +641,7 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     ];
     lotBox.appendChild(h('h3', 'Which shares are you selling? (optional - specific lot)'));
     lotBox.appendChild(h('p.muted', 'Leave blank to use your default method (Settings → Preferences). Enter shares per lot to choose specific lots.'));
-    lotBox.appendChild(table(cols, held.lots));
+    lotBox.appendChild(table(cols, held));
   }
 
   sel.action.addEventListener('change', () => {
@@ -635,11 +650,31 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     if (sel.action.value === 'sell') settle(loadLots());
   });
   sel.account_id.addEventListener('change', () => settle(loadLots()));
+  input.date.addEventListener('change', () => settle(loadLots()));
+  // Arrowing through the securities passes "+ New security…" without opening the prompt; Enter on
+  // it, or choosing it with the pointer, opens it.
+  let arrowing = false;
+  sel.security_id.addEventListener('keydown', (ev) => {
+    arrowing = ev.key !== 'Enter';
+    if (ev.key === 'Enter' && sel.security_id.value === NEW_SECURITY) {
+      ev.preventDefault();
+      ev.stopPropagation();
+      newSecurity();
+    }
+  });
+  sel.security_id.addEventListener('pointerdown', () => { arrowing = false; });
   sel.security_id.addEventListener('change', () => {
     if (sel.security_id.value !== NEW_SECURITY) {
       settle(loadLots());
       return;
     }
+    if (arrowing) {
+      QM.clear(lotBox);
+      return;
+    }
+    newSecurity();
+  });
+  function newSecurity(): void {
     settle((async () => {
       const made = await promptSymbol().catch(() => null);
       if (!made) {
@@ -651,7 +686,7 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
       }
       await loadLots();
     })());
-  });
+  }
   input.qty.addEventListener('input', fillTotal);
   input.price.addEventListener('input', fillTotal);
   layout();
@@ -703,6 +738,7 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
         amount: read('amount', moneyText) ?? 0,
         fee: read('fee', moneyText) ?? 0,
         split_ratio: read('split_ratio', numberText) || null,
+        acquired: input.acquired.value || null,
         memo: String(v.memo ?? ''),
         lots: Object.keys(lots).length ? lots : null,
       };
@@ -711,10 +747,21 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     },
   });
 
+  const body = h('div.inv-txn', f.el, lotBox, note(NEVER_TRADES));
+  // Enter in any one-line field saves, as the Save button does; a memo of several lines keeps it.
+  body.addEventListener('keydown', (ev) => {
+    const target = ev.target as HTMLElement;
+    if (ev.key !== 'Enter' || ev.defaultPrevented || ev.isComposing) return;
+    if (target instanceof HTMLTextAreaElement || target instanceof HTMLButtonElement || target.isContentEditable) return;
+    if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
+    ev.preventDefault();
+    const save = [...(body.closest('.modal')?.querySelectorAll<HTMLButtonElement>('.modal-foot .btn.primary') ?? [])].at(-1);
+    if (save && !save.disabled) save.click();
+  });
   const result = await QM.modal({
     title: id ? 'Edit investment transaction' : 'Investment transaction',
     size: 'wide',
-    body: h('div.inv-txn', f.el, lotBox, note(NEVER_TRADES)),
+    body,
     buttons,
   });
   if (result !== null && result !== undefined) await QM.refresh();

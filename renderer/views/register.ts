@@ -172,9 +172,9 @@ function toolbar(a: CachedAccount, filter: Filter): HTMLElement {
     h('div.actions', actionButton('✔ Reconcile', () => reconcile(a)),
     actionButton('⇪ Import', () => importDialog(a.id)),
     a.connection_id ? actionButton('⟳ Update', async () => {
-      const r = await QM.api('bank', 'syncConnection', Number(a.connection_id)) as { error?: string | null; added?: number; matched?: number };
+      const r = await QM.api('bank', 'syncConnection', Number(a.connection_id)) as { error?: string | null; added?: number; matched?: number; investments?: number };
       if (r?.error) QM.toast('⚠ ' + r.error, 'error');
-      else QM.toast(`${r?.added ?? 0} new, ${r?.matched ?? 0} matched`, 'ok');
+      else QM.toast(`${r?.added ?? 0} new, ${r?.matched ?? 0} matched` + (r?.investments ? `, ${r.investments} investment record(s)` : ''), 'ok');
       await QM.refresh();
     }) : null,
     actionButton('CSV', async () => QM.downloadText(safeName + '.csv', await QM.api('reports', 'exportTransactionsCsv', { accountId: a.id }))),

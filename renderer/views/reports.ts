@@ -451,7 +451,7 @@ async function gainsReport(ctx: ReportContext): Promise<void> {
   ctx.body.appendChild(tableCard<RealizedGainRow>('Capital gains', [
     { label: 'Security', render: security },
     { label: 'Shares', num: true, render: (g) => QM.qty(g.qty) },
-    { label: 'Acquired', render: (g) => QM.date(g.acquired) },
+    { label: 'Acquired', render: (g) => QM.date(g.acquired) + (g.date_unknown ? ' (date unknown)' : '') },
     { label: 'Sold', render: (g) => QM.date(g.date) },
     moneyCol('Proceeds', (g) => g.proceeds),
     moneyCol('Cost', (g) => g.cost),

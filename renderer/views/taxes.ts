@@ -157,7 +157,7 @@ async function gainsTab(body: HTMLElement, year: string): Promise<void> {
   const cols: Column<RealizedGainRow>[] = [
     { label: 'Security', render: (g) => [g.symbol, g.name].filter(Boolean).join(' ') },
     { label: 'Shares', num: true, render: (g) => QM.qty(g.qty) },
-    { label: 'Acquired', render: (g) => QM.date(g.acquired) },
+    { label: 'Acquired', render: (g) => QM.date(g.acquired) + (g.date_unknown ? ' (date unknown)' : '') },
     { label: 'Sold', render: (g) => QM.date(g.date) },
     { label: 'Proceeds', num: true, render: (g) => QM.money(g.proceeds) },
     { label: 'Cost basis', num: true, render: (g) => QM.money(g.cost) },

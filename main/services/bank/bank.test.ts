@@ -293,6 +293,12 @@ describe('bank service', () => {
     assert.equal(r.investments, 3);
     const reported = t.store.val(`SELECT p.close FROM prices p JOIN securities s ON s.id = p.security_id WHERE s.symbol = 'VTI' AND p.date = '2024-06-14'`);
     assert.equal(reported, 102.5);
+    // The institution says 500.00 in all: 10 shares at 102.50 and so 525.00 owed in cash. The
+    // downloads moved 797.00 out (a buy of 801.00, a dividend of 4.00), so the account starts with 272.00.
+    assert.deepEqual([accountRow(ids.inv).opening_balance, accountRow(ids.inv).opening_date], [272, '2024-06-02']);
+    assert.equal(t.services.invest.cashOf(ids.inv), -525);
+    assert.equal(t.services.invest.accountPosition(ids.inv).marketValue, 1025);
+    assert.equal(t.store.getSetting('opening_fix_' + ids.inv), null);
 
     // Synced again: nothing new, and the counts already agree. The database clock is not pinned.
     t.store.run(`UPDATE connections SET last_sync = '2024-06-15 10:00:00'`);

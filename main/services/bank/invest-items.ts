@@ -38,6 +38,7 @@ export function plaidInvToItem(t: PlaidInvTxn): InvestmentItem | null {
       if (t.symbol || t.secName) return withSecurity(t.rawQty < 0 ? 'xferout' : 'xferin', abs);
       return cashOnly(t.amount < 0 ? 'cashin' : 'cashout', abs);
     case 'cash':
+      if (subtype.includes('return of capital')) return withSecurity('retcap', abs, { qty: 0 });
       if (subtype.includes('dividend') || subtype.includes('distribution')) {
         return withSecurity(subtype.includes('capital gain') ? 'cgdist' : 'div', abs, { qty: 0 });
       }

@@ -5,6 +5,7 @@ import type { Store } from '../../datafile/store';
 import { addDays, round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import { INVEST_TYPES, LIABILITY_TYPES } from '../ledger';
+import { ALIGN_SOURCE } from '../invest/replay';
 import { plaidInvToItem } from './invest-items';
 import { MSG } from './messages';
 import type { ConnectionRecords } from './records';
@@ -169,7 +170,7 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
         const perShare = h.cost && h.qty ? h.cost / h.qty : (h.price ?? 0);
         ctx.invest.saveInvTxn({
           account_id: accountId, date, action: diff > 0 ? 'xferin' : 'xferout', security_id: securityId,
-          qty, price: h.price ?? 0, amount: round2(perShare * qty), memo: HOLDINGS_MEMO, source: 'sync',
+          qty, price: h.price ?? 0, amount: round2(perShare * qty), memo: HOLDINGS_MEMO, source: ALIGN_SOURCE,
         });
         result.investments++;
       } catch (err) {
@@ -180,14 +181,21 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
 
   /**
    * Sets the starting balance of accounts made for a download, once the bank has reported a balance,
-   * so that the register agrees with the bank (pending entries left out).
+   * so that the register agrees with the bank (pending entries left out). An investment account's
+   * balance is its holdings and its cash: its cash is what the institution reports beyond the
+   * holdings, which the sync has just brought in line.
    */
   function fixOpeningBalances(conn: ConnectionRow, linked: Linked[]): void {
     for (const a of linked) {
       const key = 'opening_fix_' + a.id;
-      if (store.getSetting(key) !== '1' || INVEST_TYPES.includes(a.type)) continue;
+      if (store.getSetting(key) !== '1') continue;
       const online = store.val<number>(`SELECT online_balance FROM accounts WHERE id = ?`, [a.id]);
       if (online === null) continue;
+      if (INVEST_TYPES.includes(a.type)) {
+        fixInvestmentCash(a.id, online);
+        store.setSetting(key, null);
+        continue;
+      }
       const target = conn.provider === 'plaid' && LIABILITY_TYPES.includes(a.type) ? -Math.abs(online) : online;
       const posted = store.val<number>(`SELECT COALESCE(SUM(amount), 0) FROM transactions WHERE account_id = ? AND COALESCE(pending, 0) = 0`, [a.id]) ?? 0;
       const first = store.val<string>(`SELECT MIN(date) FROM transactions WHERE account_id = ?`, [a.id]);
@@ -197,6 +205,21 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
         store.setSetting(key, null);
       });
     }
+  }
+
+  /**
+   * The starting cash of an investment account made for a download: the institution's balance less
+   * the holdings at their reported prices, less what the downloaded actions and register entries
+   * moved, dated the day before the first of them.
+   */
+  function fixInvestmentCash(accountId: number, online: number): void {
+    const { marketValue, cashFromTrades } = ctx.invest.accountPosition(accountId);
+    const register = store.val<number>(`SELECT COALESCE(SUM(amount), 0) FROM transactions WHERE account_id = ? AND COALESCE(pending, 0) = 0`, [accountId]) ?? 0;
+    const first = store.val<string>(
+      `SELECT MIN(d) FROM (SELECT MIN(date) AS d FROM transactions WHERE account_id = ? UNION ALL SELECT MIN(date) FROM inv_txns WHERE account_id = ?)`,
+      [accountId, accountId]);
+    store.run(`UPDATE accounts SET opening_balance = ?, opening_date = ? WHERE id = ?`,
+      [round2(online - marketValue - cashFromTrades - register), first ? addDays(first, -1) : today(), accountId]);
   }
 
 }

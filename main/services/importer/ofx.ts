@@ -8,12 +8,12 @@ import type { InvestmentItem, OfxResult, OfxStatement, OfxTransaction, SkippedRo
 
 const INVESTMENT_TAGS = [
   'BUYSTOCK', 'BUYMF', 'BUYOTHER', 'BUYDEBT', 'BUYOPT', 'SELLSTOCK', 'SELLMF', 'SELLOTHER', 'SELLDEBT', 'SELLOPT',
-  'CLOSUREOPT', 'INCOME', 'REINVEST', 'TRANSFER', 'MARGININTEREST', 'INVEXPENSE',
+  'CLOSUREOPT', 'INCOME', 'REINVEST', 'TRANSFER', 'MARGININTEREST', 'INVEXPENSE', 'RETOFCAP',
 ] as const;
 type InvestmentTag = (typeof INVESTMENT_TAGS)[number];
 
 /** Investment records of a statement that the books keep no action for; counted, never dropped unseen. */
-const UNRECORDED_TAGS = ['JRNLSEC', 'JRNLFUND', 'SPLIT', 'RETOFCAP'] as const;
+const UNRECORDED_TAGS = ['JRNLSEC', 'JRNLFUND', 'SPLIT'] as const;
 
 const patterns = new Map<string, RegExp>();
 
@@ -284,6 +284,11 @@ function investmentAction(tag: InvestmentTag, block: string,
     const basis = number('AVGCOSTBASIS');
     if (basis > 0) price = basis;
     amount = round2(qty * price);
+  } else if (tag === 'RETOFCAP') {
+    // Cash paid back out of what was invested: it lowers the cost of the shares held.
+    action = 'retcap';
+    qty = 0;
+    price = 0;
   } else if (tag === 'MARGININTEREST' || tag === 'INVEXPENSE') {
     action = 'fee';
     qty = 0;

@@ -69,7 +69,7 @@ export interface OfxTransaction extends ImportItem {
 }
 
 export type InvestmentAction =
-  | 'buy' | 'sell' | 'div' | 'reinv' | 'int' | 'cgdist' | 'xferin' | 'xferout' | 'fee' | 'cashin' | 'cashout';
+  | 'buy' | 'sell' | 'div' | 'reinv' | 'int' | 'cgdist' | 'retcap' | 'xferin' | 'xferout' | 'fee' | 'cashin' | 'cashout';
 
 /** An investment action offered to `stageInvestments`; either `security_id`, or `symbol` and `name`. */
 export interface InvestmentItem {

@@ -75,7 +75,7 @@ export function replayBooks(store: Store) {
     if (known) return known;
     // Only the columns the replay reads: an account's rows are read again on every valuation.
     const rows = store.all<ReplayRow>(
-      `SELECT id, date, action, security_id, qty, price, amount, fee, split_ratio, lots FROM inv_txns WHERE account_id = ?`, [accountId]);
+      `SELECT id, date, action, security_id, qty, price, amount, fee, split_ratio, lots, acquired, source FROM inv_txns WHERE account_id = ?`, [accountId]);
     shared?.rows.set(accountId, rows);
     return rows;
   }

@@ -31,7 +31,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
   const securities = securityOps(store, books);
   const positions = positionOps(store, books, securities);
   const valuation = valuationOps(store, books, securities, positions);
-  const returns = performanceOps(store, books, positions, valuation);
+  const returns = performanceOps(store, books, positions, valuation, securities);
 
   return {
     ACTIONS,
@@ -48,6 +48,8 @@ export function investService(store: Store, _ctx: ServiceContext) {
     // investment actions
     listInvTxns: (accountId?: number | null) => securities.listInvTxns(optAccount(accountId)),
     saveInvTxn: securities.saveInvTxn,
+    lotsOn: (accountId: number, securityId: number, date: string, excludeId?: number | null) =>
+      securities.lotsOn(account(accountId), security(securityId), day(date), optIdArg(excludeId, 'That investment transaction no longer exists.')),
     deleteInvTxn: (id: number) => securities.deleteInvTxn(idArg(id, 'That investment transaction no longer exists.')),
     method: books.method,
     // replay, positions and gains

@@ -91,6 +91,11 @@ export function takeInPlace(lots: Lot[], shares: number, lifo: boolean): TakeRes
   return { pieces, lots };
 }
 
+/** The mark of a lot without its purchase date, carried to the pieces taken from it. */
+function unknownDate(lot: Lot): { dateUnknown?: true } {
+  return lot.dateUnknown ? { dateUnknown: true } : {};
+}
+
 function walk(order: Lot[], need: number, pieces: LotPiece[]): number {
   for (const lot of order) {
     if (need < SHARE_EPSILON) break;
@@ -104,7 +109,7 @@ function takeFrom(lot: Lot, need: number, pieces: LotPiece[], limit: number): nu
   const taken = Math.min(lot.qty, need, limit);
   if (!(taken > 0)) return need;
   const cost = lot.qty > 0 ? (lot.cost * taken) / lot.qty : 0;
-  pieces.push({ lotId: lot.id, date: lot.date, qty: taken, cost });
+  pieces.push({ lotId: lot.id, date: lot.date, qty: taken, cost, ...unknownDate(lot) });
   lot.cost -= cost;
   lot.qty = r6(lot.qty - taken);
   return r6(need - taken);
@@ -122,7 +127,7 @@ function takeAverage(lots: Lot[], need: number, pieces: LotPiece[]): number {
     if (need < SHARE_EPSILON) break;
     const taken = Math.min(lot.qty, need);
     if (!(taken > 0)) continue;
-    pieces.push({ lotId: lot.id, date: lot.date, qty: taken, cost: average * taken });
+    pieces.push({ lotId: lot.id, date: lot.date, qty: taken, cost: average * taken, ...unknownDate(lot) });
     lot.qty = r6(lot.qty - taken);
     need = r6(need - taken);
   }

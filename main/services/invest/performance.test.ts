@@ -148,6 +148,8 @@ describe('allocation', () => {
     f.inv.saveInvTxn({ account_id: a, date: '2024-01-02', action: 'buy', security_id: aapl, qty: 5, price: 100 });
     f.inv.saveInvTxn({ account_id: a, date: '2024-01-02', action: 'buy', security_id: bnd, qty: 10, price: 30 });
     f.inv.saveInvTxn({ account_id: b, date: '2024-01-02', action: 'xferin', security_id: mm, qty: 100, price: 1 });
+    // A transfer's per-share figure is its cost, not a market price: the fund's price comes on its own.
+    f.inv.setPrice(mm, '2024-01-02', 1);
     const r = f.inv.allocation();
     assert.deepEqual(r.byClass, [
       { label: 'US Stocks', value: 500 }, { label: 'Bonds', value: 300 }, { label: 'Cash', value: 100 }, { label: 'Cash', value: 1200 },

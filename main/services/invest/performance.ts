@@ -7,10 +7,12 @@ import type { PositionOps } from './positions';
 import { replayOrder } from './replay';
 import { monthlyPeriods, returnSeries, xirr } from './returns';
 import type { AccountRow, AllocationEntry, AllocationResult, Flow, Holding, IncomeRow, PerformanceResult, PriceCache, ReplayResult } from './types';
+import type { SecurityOps } from './securities';
 import type { ValuationOps } from './valuation';
 import { given, isDate } from '../values';
 
-export function performanceOps(store: Store, books: ReplayBooks, positions: PositionOps, valuation: ValuationOps) {
+export function performanceOps(store: Store, books: ReplayBooks, positions: PositionOps, valuation: ValuationOps, securities: SecurityOps) {
+  const { priceOn } = securities;
   const { computeAccount, actionsOf, method } = books;
   const { accountRow, accountsFor, holdings, investAccounts, securityNames, cashOf } = positions;
   const { valuesAndReplay } = valuation;
@@ -70,6 +72,9 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
     const values = valued.map((v) => v.values);
     const valueAt = (i: number) => round2(books.reduce((s, _b, k) => s + values[k][i], 0));
     const startValue = since ? valueAt(periods.length + 1) : 0;
+    const openings: Flow[] = valued.flatMap((v) => v.replayed.openings.map((o) => ({
+      date: o.date, amount: round2(o.qty * priceOn(o.security_id, o.date, cache)),
+    })));
 
     const { series, twr } = returnSeries({
       periods,
@@ -77,14 +82,18 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
       endValues: periods.map((_p, i) => valueAt(i)),
       beginValue: startValue,
       includeStartFlows: !since,
+      openings,
     });
 
     const endValue = valueAt(periods.length);
+    // For the money-weighted rate an opening position is what the account started with, as a
+    // starting value is; it counts in what was invested, so that the gain is only what it earned.
+    const held = [...flows, ...openings].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
     const cfs: Flow[] = since
-      ? [{ date: start, amount: -startValue }, ...flows.filter((f) => f.date > start).map((f) => ({ date: f.date, amount: -f.amount }))]
-      : flows.map((f) => ({ date: f.date, amount: -f.amount }));
+      ? [{ date: start, amount: -startValue }, ...held.filter((f) => f.date > start).map((f) => ({ date: f.date, amount: -f.amount }))]
+      : held.map((f) => ({ date: f.date, amount: -f.amount }));
     cfs.push({ date: asOf, amount: endValue });
-    const netInvested = round2(flows.reduce((s, f) => s + f.amount, 0));
+    const netInvested = round2(held.reduce((s, f) => s + f.amount, 0));
     return { start, twr, irr: xirr(cfs), series, endValue, netInvested, gain: round2(endValue - netInvested) };
   }
 

@@ -14,7 +14,7 @@ const INVEST_TYPE_LIST = INVEST_TYPES.map(() => '?').join(', ');
 
 export function positionOps(store: Store, books: ReplayBooks, securities: SecurityOps) {
   const { computeAccount } = books;
-  const { priceOn, requireSecurity } = securities;
+  const { currentPrice, requireSecurity } = securities;
   return { accountPosition, investAccounts, accountRow, accountsFor, holdings, realizedGains, securityNames, cashOf };
 
   /** The market value of an account's holdings at their latest prices, and the cash effect of its actions. */
@@ -23,8 +23,7 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
     let marketValue = 0;
     for (const p of Object.values(r.positions)) {
       if (p.qty <= SHARE_EPSILON) continue;
-      const last = store.val<number>(`SELECT last_price FROM securities WHERE id = ?`, [p.security_id]);
-      marketValue += p.qty * (last ?? priceOn(p.security_id, today()));
+      marketValue += p.qty * currentPrice(requireSecurity(p.security_id), today());
     }
     return { marketValue: round2(marketValue), cashFromTrades: r.cash };
   }
@@ -57,7 +56,7 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
       for (const p of Object.values(computeAccount(account.id).positions)) {
         if (p.qty <= SHARE_EPSILON) continue;
         const sec = requireSecurity(p.security_id);
-        const price = sec.last_price ?? priceOn(sec.id, asOf);
+        const price = currentPrice(sec, asOf);
         const marketValue = round2(p.qty * price);
         out.push({
           account_id: account.id,
@@ -84,6 +83,7 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
             value: round2(l.qty * price),
             gain: round2(l.qty * price - l.cost),
             long: isLong(l.date, asOf),
+            ...(l.dateUnknown ? { date_unknown: true } : {}),
           })),
         });
       }

@@ -8,7 +8,7 @@ let nextId = 1;
 function row(date: string, action: string, fields: Partial<InvTxnRow> = {}): InvTxnRow {
   return {
     id: nextId++, account_id: 1, date, action, security_id: 7, qty: 0, price: 0, amount: 0, fee: 0,
-    split_ratio: null, lots: null, memo: '', fitid: null, source: 'manual', ...fields,
+    split_ratio: null, lots: null, memo: '', fitid: null, source: 'manual', acquired: null, ...fields,
   };
 }
 

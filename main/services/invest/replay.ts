@@ -5,6 +5,9 @@ import { SHARE_EPSILON, r6, takeInPlace, takeLots, type ChosenLots } from './lot
 import type { InvTxnRow, Position, ReplayOptions, ReplayResult, ReplayRow } from './types';
 import { numberOr as num } from '../values';
 
+/** The source of the share transfers by which the bank sync brings the books in line with the institution. */
+export const ALIGN_SOURCE = 'sync';
+
 /** Actions that take shares out; on one date they come after everything that may bring shares in. */
 const TAKING = new Set(['sell', 'xferout']);
 
@@ -46,6 +49,31 @@ export function parseChosen(text: string | null | undefined): ChosenLots | null 
   }
 }
 
+/**
+ * Cash paid back from what was invested: each open lot's cost falls by its share of the amount,
+ * pro rata to its shares. What would take a lot's cost below zero is a gain on the day it is paid,
+ * and so is all of it when no shares are held.
+ */
+function returnCapital(p: Position, amount: number, t: ReplayRow, result: ReplayResult): void {
+  const held = p.lots.filter((l) => l.qty > SHARE_EPSILON);
+  const shares = held.reduce((s, l) => s + l.qty, 0);
+  const gain = (acquired: string, excess: number, dateUnknown?: boolean) => result.realized.push({
+    date: t.date, security_id: p.security_id, qty: 0, acquired, proceeds: round2(excess), cost: 0, gain: round2(excess),
+    long: isLong(acquired, t.date), sell_id: t.id, ...(dateUnknown ? { date_unknown: true } : {}),
+  });
+  if (!(shares > 0)) {
+    if (amount > 0) gain(t.date, amount);
+    return;
+  }
+  for (const lot of held) {
+    lot.cost -= (amount * lot.qty) / shares;
+    if (lot.cost < 0) {
+      if (lot.cost < -0.005) gain(lot.date, -lot.cost, lot.dateUnknown);
+      lot.cost = 0;
+    }
+  }
+}
+
 /** Dates, ascending, at whose end `at` is shown the replay so far. */
 export interface ReplayCheckpoints {
   dates: readonly string[];
@@ -65,7 +93,7 @@ export interface ReplayCheckpoints {
 export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}, checkpoints?: ReplayCheckpoints): ReplayResult {
   const method = opts.method ?? 'fifo';
   const positions: Record<string, Position> = {};
-  const result: ReplayResult = { positions, realized: [], income: [], cash: 0, extFlows: [] };
+  const result: ReplayResult = { positions, realized: [], income: [], cash: 0, extFlows: [], openings: [] };
   const chosenRows = rows.filter((t) =>
     (opts.excludeId === undefined || opts.excludeId === null || t.id !== Number(opts.excludeId)) &&
     (!opts.upTo || t.date <= opts.upTo));
@@ -99,11 +127,15 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}, che
       case 'xferin': {
         if (sec === null || sec === undefined) break;
         const p = positionOf(sec);
-        const cost = t.action === 'xferin' ? (amount !== 0 ? amount : qty * num(t.price)) : amount + fee;
-        p.lots.push({ id: t.id, date: t.date, qty: r6(qty), cost });
+        const xferin = t.action === 'xferin';
+        const cost = xferin ? (amount !== 0 ? amount : qty * num(t.price)) : amount + fee;
+        // Shares moved from another broker keep their own holding period when their purchase date is known.
+        const acquired = xferin && t.acquired && t.acquired <= t.date ? t.acquired : null;
+        p.lots.push({ id: t.id, date: acquired ?? t.date, qty: r6(qty), cost, ...(xferin && !acquired ? { dateUnknown: true } : {}) });
         p.qty = r6(p.qty + qty);
         if (t.action === 'buy') addCash(-(amount + fee));
         else if (t.action === 'reinv') result.income.push({ date: t.date, security_id: sec, type: 'div', amount });
+        else if (t.source === ALIGN_SOURCE) result.openings.push({ date: t.date, security_id: sec, qty: r6(qty) });
         else result.extFlows.push({ date: t.date, amount: round2(cost) });
         break;
       }
@@ -134,6 +166,7 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}, che
             gain: round2(proceeds - piece.cost),
             long: isLong(piece.date, t.date),
             sell_id: t.id,
+            ...(piece.dateUnknown ? { date_unknown: true } : {}),
           });
         }
         break;
@@ -144,6 +177,12 @@ export function replay(rows: readonly ReplayRow[], opts: ReplayOptions = {}, che
         const p = positionOf(sec);
         for (const lot of p.lots) lot.qty = r6(lot.qty * ratio);
         p.qty = r6(p.qty * ratio);
+        break;
+      }
+      case 'retcap': {
+        if (sec === null || sec === undefined) break;
+        addCash(amount);
+        returnCapital(positionOf(sec), amount, t, result);
         break;
       }
       case 'div':

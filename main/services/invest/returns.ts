@@ -58,6 +58,11 @@ export interface SeriesInput {
   beginValue: number;
   /** True when measuring from the first activity: the first period then takes flows dated on its beginning too. */
   includeStartFlows: boolean;
+  /**
+   * Positions that appear without money put in (the books brought in line with an institution):
+   * each raises the beginning value of its period, as if held from there, instead of being a flow.
+   */
+  openings?: readonly Flow[];
 }
 
 /** The series of monthly returns and the linked return over all of them. */
@@ -70,6 +75,9 @@ export function returnSeries(input: SeriesInput): { series: SeriesEntry[]; twr: 
     const first = i === 0 && input.includeStartFlows;
     const flows = byPeriod ? byPeriod[i] : input.flows.filter((f) => (f.date > p.begin || (first && f.date === p.begin)) && f.date <= p.end);
     const endValue = input.endValues[i];
+    for (const o of input.openings ?? []) {
+      if ((o.date > p.begin || (first && o.date === p.begin)) && o.date <= p.end) beginValue += o.amount;
+    }
     const ret = dietzReturn(p.begin, p.end, beginValue, endValue, flows);
     linked = (1 + linked) * (1 + ret) - 1;
     series.push({

@@ -132,7 +132,8 @@ describe('setPrice and priceHistory', () => {
     f.inv.setPrice(id, '2024-04-01', 180);
     assert.deepEqual([sec(id).last_price, sec(id).last_price_date], [180, '2024-04-01']);
     assert.deepEqual(f.inv.priceHistory(id), [
-      { date: '2024-02-01', close: 160 }, { date: '2024-03-01', close: 171.5 }, { date: '2024-04-01', close: 180 },
+      { date: '2024-02-01', close: 160, stored: 160 }, { date: '2024-03-01', close: 171.5, stored: 171.5 },
+      { date: '2024-04-01', close: 180, stored: 180 },
     ]);
   });
 

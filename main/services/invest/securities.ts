@@ -3,23 +3,33 @@ import { AppError, MESSAGES } from '../../errors';
 import type { Store } from '../../datafile/store';
 import { round2, today } from '../../util';
 import type { ReplayBooks } from './books';
-import { r6 } from './lots';
+import { SHARE_EPSILON, r6 } from './lots';
 import {
   ACTIONS, CASH_ONLY_ACTIONS, defaultClass,
-  type InvTxnInput, type InvTxnListRow, type PriceCache, type SecurityInput, type SecurityListRow, type SecurityRow, type WatchRow,
+  type HoldingLot, type InvTxnInput, type InvTxnListRow, type Lot, type PriceCache, type SecurityInput, type SecurityListRow, type SecurityRow, type WatchRow,
 } from './types';
 import { BOUNDS, boundedNumber, given, isDate, money, optId, requireRow } from '../values';
 
 const ACTION_CODES: ReadonlySet<string> = new Set(ACTIONS.map((a) => a.code));
 const PRICED_ACTIONS: ReadonlySet<string> = new Set(['buy', 'sell', 'reinv']);
 
+const PRICED_LIST = [...PRICED_ACTIONS].map(() => '?').join(', ');
+
+interface Split {
+  date: string;
+  ratio: number;
+}
+
+// The splits of each security read once per price cache, i.e. once per report or history.
+const splitMemo = new WeakMap<PriceCache, Map<number, Split[]>>();
+
 const SHARE_COUNT_ACTIONS = new Set(['buy', 'sell', 'reinv', 'xferin', 'xferout']);
 
 export function securityOps(store: Store, books: ReplayBooks) {
   const { computeAccount, forgetShared } = books;
   return {
-    listSecurities, saveSecurity, deleteSecurity, findOrCreateSecurity, setPrice, priceHistory, setWatch, watchlist, priceOn,
-    requireSecurity, listInvTxns, saveInvTxn, deleteInvTxn,
+    listSecurities, saveSecurity, deleteSecurity, findOrCreateSecurity, setPrice, priceHistory, setWatch, watchlist, priceOn, currentPrice,
+    requireSecurity, listInvTxns, saveInvTxn, deleteInvTxn, lotsOn,
   };
 
   // ---- securities and prices -------------------------------------------------------------------
@@ -96,9 +106,19 @@ export function securityOps(store: Store, books: ReplayBooks) {
     return true;
   }
 
-  /** The stored prices of a security, oldest first. */
-  function priceHistory(securityId: number): Array<{ date: string; close: number }> {
-    return store.all(`SELECT date, close FROM prices WHERE security_id = ? ORDER BY date`, [securityId]);
+  /**
+   * The stored prices of a security, oldest first: `stored` as downloaded or entered, `close` in
+   * today's shares (divided by the splits since), so a chart runs on across a split.
+   */
+  function priceHistory(securityId: number): Array<{ date: string; close: number; stored: number }> {
+    const rows = store.all<{ date: string; close: number }>(`SELECT date, close FROM prices WHERE security_id = ? ORDER BY date`, [securityId]);
+    const splits = splitsOf(securityId, null);
+    const asOf = today();
+    return rows.map((p) => ({
+      date: p.date,
+      stored: p.close,
+      close: p.close / splits.reduce((f, s) => (s.date > p.date && s.date <= asOf ? f * s.ratio : f), 1),
+    }));
   }
 
   /** Puts a security on the watch list or takes it off; the number of securities changed. */
@@ -110,9 +130,11 @@ export function securityOps(store: Store, books: ReplayBooks) {
   function watchlist(): WatchRow[] {
     const rows = store.all<SecurityRow>(`SELECT * FROM securities WHERE watch = 1 ORDER BY symbol, name, id`);
     return rows.map((s) => {
-      const prev = store.val<number>(
-        `SELECT close FROM prices WHERE security_id = ? AND date < ? ORDER BY date DESC LIMIT 1`,
-        [s.id, s.last_price_date ?? today()]);
+      const on = s.last_price_date ?? today();
+      const before = store.get<{ close: number; date: string }>(
+        `SELECT close, date FROM prices WHERE security_id = ? AND date < ? ORDER BY date DESC LIMIT 1`, [s.id, on]);
+      // A split between the two closes would show as a fall (or rise) that nobody lost.
+      const prev = before ? before.close / splitFactor(s.id, before.date, on, null) : null;
       const change = s.last_price !== null && prev !== null ? s.last_price - prev : null;
       const change_pct = change !== null && prev ? change / prev : null;
       return { ...s, change, change_pct };
@@ -121,21 +143,58 @@ export function securityOps(store: Store, books: ReplayBooks) {
 
   /**
    * The price of a security on a date: the latest close on or before it, else the price of its
-   * latest priced action on or before it, else 0. A cache shared between calls saves the queries.
+   * latest priced action on or before it (a transfer in carries a cost, not a market price), else 0;
+   * in the shares of that date, so a price stored before a split is divided by the splits between
+   * the two. A cache shared between calls saves the queries.
    */
   function priceOn(securityId: number, date: string, cache?: PriceCache | null): number {
     const memo = cache instanceof Map ? cache : null;
     const key = `${securityId}|${date}`;
     const hit = memo?.get(key);
     if (hit !== undefined) return hit;
-    const price =
-      store.val<number>(`SELECT close FROM prices WHERE security_id = ? AND date <= ? ORDER BY date DESC LIMIT 1`, [securityId, date]) ??
-      store.val<number>(
-        `SELECT price FROM inv_txns WHERE security_id = ? AND date <= ? AND price > 0 ORDER BY date DESC, id DESC LIMIT 1`,
-        [securityId, date]) ??
-      0;
+    const found =
+      store.get<{ price: number; date: string }>(
+        `SELECT close AS price, date FROM prices WHERE security_id = ? AND date <= ? ORDER BY date DESC LIMIT 1`, [securityId, date]) ??
+      store.get<{ price: number; date: string }>(
+        `SELECT price, date FROM inv_txns WHERE security_id = ? AND date <= ? AND price > 0 AND action IN (${PRICED_LIST})
+          ORDER BY date DESC, id DESC LIMIT 1`,
+        [securityId, date, ...PRICED_ACTIONS]);
+    const price = found ? found.price / splitFactor(securityId, found.date, date, memo) : 0;
     memo?.set(key, price);
     return price;
+  }
+
+  /**
+   * The security's latest price in today's shares: its last stored price divided by any split
+   * since, or the price on `asOf` when none is stored.
+   */
+  function currentPrice(sec: Pick<SecurityRow, 'id' | 'last_price' | 'last_price_date'>, asOf: string): number {
+    if (sec.last_price === null || sec.last_price === undefined) return priceOn(sec.id, asOf);
+    return sec.last_price / splitFactor(sec.id, sec.last_price_date ?? asOf, asOf, null);
+  }
+
+  /**
+   * The splits of a security, by date, oldest first. A split is one event for the security: the
+   * same split recorded in two accounts counts once.
+   */
+  function splitsOf(securityId: number, cache: PriceCache | null): Split[] {
+    const known = cache ? splitMemo.get(cache)?.get(securityId) : undefined;
+    if (known) return known;
+    const rows = store.all<Split>(
+      `SELECT date, MAX(split_ratio) AS ratio FROM inv_txns
+        WHERE action = 'split' AND security_id = ? AND split_ratio > 0 AND split_ratio <> 1
+        GROUP BY date ORDER BY date`, [securityId]);
+    if (cache) {
+      let bySecurity = splitMemo.get(cache);
+      if (!bySecurity) splitMemo.set(cache, (bySecurity = new Map()));
+      bySecurity.set(securityId, rows);
+    }
+    return rows;
+  }
+
+  /** How many of the shares of `to` one share of `from` became: the splits after `from`, up to `to`. */
+  function splitFactor(securityId: number, from: string, to: string, cache: PriceCache | null): number {
+    return splitsOf(securityId, cache).reduce((f, s) => (s.date > from && s.date <= to ? f * s.ratio : f), 1);
   }
 
   function requireSecurity(id: unknown): SecurityRow {
@@ -189,30 +248,69 @@ export function securityOps(store: Store, books: ReplayBooks) {
       if (!held || held.qty < qty - 1e-9) {
         throw new AppError(`You only hold ${held ? r6(held.qty) : 0} shares on ${date}.`);
       }
+      if (action === 'sell') checkChosenLots(input.lots, held.lots, date);
     }
 
-    if (price > 0 && securityId !== null) {
+    // Only a trade is made at the market's price: a transfer's per-share figure is its cost basis.
+    if (price > 0 && securityId !== null && PRICED_ACTIONS.has(action)) {
       const sec = requireSecurity(securityId);
       if (!sec.last_price_date || date > sec.last_price_date) setPrice(securityId, date, price);
+    }
+
+    let acquired: string | null = null;
+    if (action === 'xferin' && given(input.acquired)) {
+      if (!isDate(input.acquired)) throw new AppError('Enter the original purchase date as a date (YYYY-MM-DD), or leave it blank.');
+      if (input.acquired > date) throw new AppError('The original purchase date cannot be after the transfer.');
+      acquired = input.acquired;
     }
 
     forgetShared();
     const values = [
       accountId, date, action, securityId, qty, price, money(amount, 'Amount'), fee,
       boundedNumber(input.split_ratio, 'Split ratio', 1e6, null), lotsText(input.lots), given(input.memo) ? String(input.memo) : '',
-      given(input.fitid) ? String(input.fitid) : null, given(input.source) ? String(input.source) : 'manual',
+      given(input.fitid) ? String(input.fitid) : null, given(input.source) ? String(input.source) : 'manual', acquired,
     ];
     if (given(input.id)) {
       const { changes } = store.run(
         `UPDATE inv_txns SET account_id = ?, date = ?, action = ?, security_id = ?, qty = ?, price = ?, amount = ?,
-                fee = ?, split_ratio = ?, lots = ?, memo = ?, fitid = ?, source = ? WHERE id = ?`,
+                fee = ?, split_ratio = ?, lots = ?, memo = ?, fitid = ?, source = ?, acquired = ? WHERE id = ?`,
         [...values, input.id]);
       if (!changes) throw new AppError('That investment transaction no longer exists.');
       return Number(input.id);
     }
     return store.run(
-      `INSERT INTO inv_txns (account_id, date, action, security_id, qty, price, amount, fee, split_ratio, lots, memo, fitid, source)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values).id;
+      `INSERT INTO inv_txns (account_id, date, action, security_id, qty, price, amount, fee, split_ratio, lots, memo, fitid, source, acquired)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values).id;
+  }
+
+  /**
+   * The open lots of a security in an account at the end of a day (for a sale being edited, without
+   * it): what a sale on that day can choose from.
+   */
+  function lotsOn(accountId: number, securityId: number, date: string, excludeId?: number | null): HoldingLot[] {
+    const held = computeAccount(accountId, { upTo: date, excludeId: excludeId ?? null }).positions[String(securityId)];
+    return (held?.lots ?? []).filter((l) => l.qty > SHARE_EPSILON).map((l) => ({
+      id: l.id, date: l.date, qty: r6(l.qty), cost: round2(l.cost), value: 0, gain: 0, long: false,
+      ...(l.dateUnknown ? { date_unknown: true } : {}),
+    }));
+  }
+
+  /**
+   * A sale's chosen lots must be held on its date, with the shares asked of them: a lot bought later,
+   * or already sold, would otherwise be passed over and other shares taken without a word.
+   */
+  function checkChosenLots(lots: InvTxnInput['lots'], held: readonly Lot[], date: string): void {
+    const text = lotsText(lots);
+    const chosen = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    for (const [lotId, asked] of Object.entries(chosen)) {
+      const shares = Number(asked);
+      if (!(shares > 0)) continue;
+      const lot = held.find((l) => String(l.id) === lotId);
+      const bought = store.val<string>(`SELECT date FROM inv_txns WHERE id = ?`, [Number(lotId)]);
+      const named = bought ? `the lot bought ${bought}` : 'a chosen lot';
+      if (!lot || lot.qty <= SHARE_EPSILON) throw new AppError(`You do not hold ${named} on ${date}. Choose from the lots held then.`);
+      if (shares > lot.qty + 1e-6) throw new AppError(`Only ${r6(lot.qty)} shares of ${named} are held on ${date}.`);
+    }
   }
 
   /** Deletes an investment action; the number deleted (0 when it was already gone). */

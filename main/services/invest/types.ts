@@ -1,7 +1,7 @@
 // Records of the investment books: stored rows, the replay of an account, holdings, returns and allocation.
 
 export type ActionCode =
-  | 'buy' | 'sell' | 'div' | 'reinv' | 'int' | 'cgdist' | 'split' | 'xferin' | 'xferout' | 'fee' | 'cashin' | 'cashout';
+  | 'buy' | 'sell' | 'div' | 'reinv' | 'int' | 'cgdist' | 'retcap' | 'split' | 'xferin' | 'xferout' | 'fee' | 'cashin' | 'cashout';
 
 export type CostBasisMethod = 'fifo' | 'lifo' | 'average';
 
@@ -15,6 +15,7 @@ export const ACTIONS: ReadonlyArray<{ readonly code: ActionCode; readonly label:
   { code: 'reinv', label: 'Reinvest Dividend' },
   { code: 'int', label: 'Interest' },
   { code: 'cgdist', label: 'Capital Gain Distribution' },
+  { code: 'retcap', label: 'Return of Capital' },
   { code: 'split', label: 'Stock Split' },
   { code: 'xferin', label: 'Shares Transferred In' },
   { code: 'xferout', label: 'Shares Transferred Out' },
@@ -67,11 +68,14 @@ export interface InvTxnRow {
   memo: string;
   fitid: string | null;
   source: string;
+  /** For shares transferred in: when they were first bought, null when not known. */
+  acquired: string | null;
 }
 
 /** The columns of an action the replay reads. */
 export type ReplayRow = Pick<InvTxnRow,
-  'id' | 'date' | 'action' | 'security_id' | 'qty' | 'price' | 'amount' | 'fee' | 'split_ratio' | 'lots'>;
+  'id' | 'date' | 'action' | 'security_id' | 'qty' | 'price' | 'amount' | 'fee' | 'split_ratio' | 'lots'> &
+  Partial<Pick<InvTxnRow, 'acquired' | 'source'>>;
 
 /** The columns of `accounts` the investment books read. */
 export interface AccountRow {
@@ -94,6 +98,8 @@ export interface Lot {
   qty: number;
   /** Cost basis of those shares, carried unrounded. */
   cost: number;
+  /** Shares transferred in without their purchase date: `date` is the transfer's. */
+  dateUnknown?: boolean;
 }
 
 export interface Position {
@@ -110,6 +116,7 @@ export interface LotPiece {
   date: string;
   qty: number;
   cost: number;
+  dateUnknown?: boolean;
 }
 
 export interface RealizedGain {
@@ -122,6 +129,8 @@ export interface RealizedGain {
   gain: number;
   long: boolean;
   sell_id: number;
+  /** The shares came in by a transfer without their purchase date: `acquired` is the transfer's. */
+  date_unknown?: boolean;
 }
 
 export interface IncomeRecord {
@@ -144,6 +153,11 @@ export interface ReplayResult {
   income: IncomeRecord[];
   cash: number;
   extFlows: Flow[];
+  /**
+   * Shares the bank sync added so that the books hold what the institution reports: the opening
+   * position of what came before the download, not money put in.
+   */
+  openings: Array<{ date: string; security_id: number; qty: number }>;
 }
 
 export interface ReplayOptions {
@@ -160,6 +174,7 @@ export interface HoldingLot {
   value: number;
   gain: number;
   long: boolean;
+  date_unknown?: boolean;
 }
 
 export interface Holding {
@@ -275,4 +290,5 @@ export interface InvTxnInput {
   memo?: string | null;
   fitid?: string | null;
   source?: string | null;
+  acquired?: string | null;
 }
