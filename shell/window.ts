@@ -2,6 +2,7 @@
 // DevTools pipe (no debugging port). The application's files are served from a private origin by
 // request interception; every other request, every navigation away and every popup is refused.
 import * as fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,6 +98,55 @@ interface ChildState {
 
 const shellPage = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), 'page', name);
 
+/** Beyond this many characters an answer crosses the DevTools pipe in parts (it takes at most 100 MiB pending). */
+export const ANSWER_PART_CHARS = 4 * 1024 * 1024;
+// Parts not fetched within this time are dropped (the page that asked is gone).
+const PART_LIFETIME_MS = 120_000;
+
+function isPartRequest(m: unknown): m is { kind: 'part'; id: string; index: number } {
+  const r = m as { kind?: unknown; id?: unknown; index?: unknown } | null;
+  return !!r && typeof r === 'object' && r.kind === 'part' && typeof r.id === 'string' && Number.isInteger(r.index);
+}
+
+/**
+ * Long answers in parts: the first crossing carries a note of how many parts there are, and the
+ * page's bridge asks for each in turn, so no single message comes near the pipe's limit.
+ */
+export class AnswerParts {
+  private pending = new Map<string, { parts: string[]; left: number; timer: ReturnType<typeof setTimeout> }>();
+
+  constructor(private readonly partChars = ANSWER_PART_CHARS) {}
+
+  /** The answer's text as it is, or the note that stands for its parts. */
+  send(text: string): string | { __qmParts: string; count: number } {
+    if (text.length <= this.partChars) return text;
+    const parts: string[] = [];
+    for (let i = 0; i < text.length; i += this.partChars) parts.push(text.slice(i, i + this.partChars));
+    const id = randomUUID();
+    const timer = setTimeout(() => this.pending.delete(id), PART_LIFETIME_MS);
+    timer.unref?.();
+    this.pending.set(id, { parts, left: parts.length, timer });
+    return { __qmParts: id, count: parts.length };
+  }
+
+  /** One part, once; undefined for an unknown answer or part. */
+  take(id: string, index: number): string | undefined {
+    const entry = this.pending.get(id);
+    const part = entry?.parts[index];
+    if (!entry || part === undefined) return undefined;
+    entry.parts[index] = '';
+    if (--entry.left === 0) {
+      clearTimeout(entry.timer);
+      this.pending.delete(id);
+    }
+    return part;
+  }
+
+  get waiting(): number {
+    return this.pending.size;
+  }
+}
+
 /** Browser switches of every run: nothing of its own on the network, a profile of our own. */
 export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 'show' | 'headless'> & { appUrl?: string },
   platform = process.platform, uid = process.getuid?.()): string[] {
@@ -120,6 +170,7 @@ export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 's
 
 export class AppWindow {
   private closedReported = false;
+  private readonly answerParts = new AnswerParts();
   private children = new Map<Page, ChildState>();
   private expectingChild = false;
 
@@ -203,10 +254,11 @@ export class AppWindow {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     await page.exposeBinding(opts.bridge.binding, async (source, message: unknown) => {
       const fromMainPage = source.page === page && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
+      if (isPartRequest(message)) return fromMainPage ? this.answerParts.take(message.id, message.index) : undefined;
       // Answers cross as one JSON text: the engine carries a string many times faster than the
       // same data as a tree of values (a 50,000-row register is some 25 MB), and the page parses it.
       const answer = await opts.bridge.handle(message, fromMainPage);
-      return answer === undefined ? undefined : JSON.stringify(answer);
+      return answer === undefined ? undefined : this.answerParts.send(JSON.stringify(answer));
     });
     await page.exposeBinding('__qmShell', async (source, message: unknown) => {
       if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== APP_ORIGIN) return false;

@@ -19,10 +19,25 @@
   const apply = Function.prototype.call.bind(Function.prototype.apply);
 
   const parse = JSON.parse;
-  /** The main process answers with JSON text; nothing else is taken for an answer. */
+  /**
+   * The main process answers with JSON text; a long one comes as a note of its parts, each asked
+   * for in turn, so that no message is too large for the pipe between the processes.
+   */
   async function ask(message) {
     const text = await raw(message);
-    return typeof text === 'string' ? parse(text) : text;
+    if (typeof text === 'string') return parse(text);
+    if (text !== null && typeof text === 'object' && typeof text.__qmParts === 'string') {
+      const id = text.__qmParts;
+      const count = Number(text.count);
+      let whole = '';
+      for (let index = 0; index < count; index++) {
+        const part = await raw({ kind: 'part', id, index });
+        if (typeof part !== 'string') throw failure('The answer of the main process was lost on its way. Try again.');
+        whole += part;
+      }
+      return parse(whole);
+    }
+    return text;
   }
 
   function failure(message, code) {
