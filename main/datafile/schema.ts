@@ -273,12 +273,72 @@ function seedCategories(store: Store): void {
   }
 }
 
-/** The tables whose changes can be undone: every table of the schema (a new one is covered by being here). */
+// Per account, the sums the account list and the register's running balance start from, kept by
+// the database itself on every write of a transaction (the ledger's, an import's, an undo's), so
+// that listing the accounts reads a few rows instead of summing every transaction the household
+// ever entered. Cents are summed as whole numbers, so the totals never drift from the full sum.
+const CENTS = (row: 'NEW' | 'OLD') => `CAST(round(${row}.amount * 100) AS INTEGER)`;
+const CLEARED = (row: 'NEW' | 'OLD') => `CASE WHEN ${row}.status IN ('c', 'R') THEN ${CENTS(row)} ELSE 0 END`;
+const REVIEW = (row: 'NEW' | 'OLD') => `CASE WHEN ${row}.needs_review = 1 THEN 1 ELSE 0 END`;
+const ADD_NEW = `INSERT INTO account_totals (account_id, total_cents, cleared_cents, review_count, txn_count)
+    VALUES (NEW.account_id, ${CENTS('NEW')}, ${CLEARED('NEW')}, ${REVIEW('NEW')}, 1)
+    ON CONFLICT (account_id) DO UPDATE SET total_cents = total_cents + excluded.total_cents,
+      cleared_cents = cleared_cents + excluded.cleared_cents, review_count = review_count + excluded.review_count,
+      txn_count = txn_count + 1;`;
+const TAKE_OLD = `UPDATE account_totals SET total_cents = total_cents - ${CENTS('OLD')}, cleared_cents = cleared_cents - ${CLEARED('OLD')},
+      review_count = review_count - ${REVIEW('OLD')}, txn_count = txn_count - 1 WHERE account_id = OLD.account_id;`;
+
+/** The totals table, its triggers and the index the running balances are summed from. */
+export const TOTALS_STATEMENTS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS account_totals (
+    account_id INTEGER PRIMARY KEY,
+    total_cents INTEGER NOT NULL DEFAULT 0,
+    cleared_cents INTEGER NOT NULL DEFAULT 0,
+    review_count INTEGER NOT NULL DEFAULT 0,
+    txn_count INTEGER NOT NULL DEFAULT 0
+  )`,
+  // The sums of a register's running balance read the index alone (the row id is in every index).
+  `CREATE INDEX IF NOT EXISTS ix_txn_running ON transactions (account_id, date, amount)`,
+  `CREATE TRIGGER IF NOT EXISTS account_totals_insert AFTER INSERT ON transactions BEGIN ${ADD_NEW} END`,
+  `CREATE TRIGGER IF NOT EXISTS account_totals_delete AFTER DELETE ON transactions BEGIN ${TAKE_OLD} END`,
+  `CREATE TRIGGER IF NOT EXISTS account_totals_update AFTER UPDATE OF account_id, amount, status, needs_review ON transactions
+    BEGIN ${TAKE_OLD} ${ADD_NEW} END`,
+];
+
+/** The totals worked out again from every transaction (a new file's, an older file's first open). */
+function rebuildTotals(store: Store): void {
+  store.exec('DELETE FROM account_totals');
+  store.exec(`INSERT INTO account_totals (account_id, total_cents, cleared_cents, review_count, txn_count)
+    SELECT account_id, SUM(CAST(round(amount * 100) AS INTEGER)),
+      SUM(CASE WHEN status IN ('c', 'R') THEN CAST(round(amount * 100) AS INTEGER) ELSE 0 END),
+      SUM(CASE WHEN needs_review = 1 THEN 1 ELSE 0 END), COUNT(*)
+    FROM transactions GROUP BY account_id`);
+}
+
+/** The accounts whose kept totals differ from the sum of their transactions (none, unless something is wrong). */
+export function totalsDrift(store: Store): number[] {
+  return store.all<{ id: number }>(`SELECT f.account_id AS id FROM (
+      SELECT account_id, SUM(CAST(round(amount * 100) AS INTEGER)) AS total,
+        SUM(CASE WHEN status IN ('c', 'R') THEN CAST(round(amount * 100) AS INTEGER) ELSE 0 END) AS cleared,
+        SUM(CASE WHEN needs_review = 1 THEN 1 ELSE 0 END) AS review, COUNT(*) AS n
+      FROM transactions GROUP BY account_id) f
+    LEFT JOIN account_totals k ON k.account_id = f.account_id
+    WHERE k.account_id IS NULL OR k.total_cents <> f.total OR k.cleared_cents <> f.cleared OR k.review_count <> f.review OR k.txn_count <> f.n
+    UNION
+    SELECT k.account_id FROM account_totals k WHERE k.txn_count <> 0
+      AND NOT EXISTS (SELECT 1 FROM transactions t WHERE t.account_id = k.account_id)
+    ORDER BY 1`).map((r) => r.id);
+}
+
+/**
+ * The tables whose changes can be undone: every table of the schema (a new one is covered by being
+ * here). The kept totals are not among them: undoing a transaction's change moves them by itself.
+ */
 export const UNDO_TABLES: readonly string[] = SCHEMA_STATEMENTS
   .map((sql) => /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1])
   .filter((name): name is string => Boolean(name));
 
-const OBJECT_NAMES = SCHEMA_STATEMENTS.map((sql) => /^CREATE\s+(?:TABLE|INDEX)\s+IF NOT EXISTS\s+(\w+)/.exec(sql)![1]);
+const OBJECT_NAMES = [...SCHEMA_STATEMENTS, ...TOTALS_STATEMENTS].map((sql) => /^CREATE\s+(?:TABLE|INDEX|TRIGGER)\s+IF NOT EXISTS\s+(\w+)/.exec(sql)![1]);
 
 /**
  * Whether the open file already has every table and index and the current schema version (reads
@@ -313,6 +373,10 @@ function addMissingColumns(store: Store): void {
 export function migrate(store: Store): void {
   store.tx(() => {
     for (const sql of SCHEMA_STATEMENTS) store.exec(sql);
+    // Totals kept from a file's first open with them on: worked out once from what it holds.
+    const kept = store.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'account_totals_%'`).length === 3;
+    for (const sql of TOTALS_STATEMENTS) store.exec(sql);
+    if (!kept) rebuildTotals(store);
     const version = Number(store.val(`SELECT value FROM settings WHERE key = 'schema_version'`) ?? 0) || 0;
     if (version < SCHEMA_VERSION) {
       if (version < 1 && !store.val(`SELECT 1 FROM categories LIMIT 1`)) seedCategories(store);

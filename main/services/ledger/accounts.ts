@@ -53,22 +53,15 @@ export const LINES_CTE = `lines AS (
 const TYPE_INFO = new Map(ACCOUNT_TYPES.map((t) => [t.value, t]));
 
 
-// One pass over the register for every account: the grouped sums are joined, not correlated, so the
-// list costs one scan of `transactions` however many accounts there are.
-const ACCOUNT_COLUMNS = `a.*, IFNULL(s.txn_total, 0) AS txn_total, IFNULL(s.cleared_total, 0) AS cleared_total,
+// The sums come from the totals the database keeps per account, so the list reads one row per
+// account however many transactions the household has.
+const ACCOUNT_COLUMNS = `a.*, IFNULL(s.total_cents, 0) / 100.0 AS txn_total, IFNULL(s.cleared_cents, 0) / 100.0 AS cleared_total,
   IFNULL(s.review_count, 0) AS review_count, c.provider AS provider, c.status AS conn_status,
   c.institution AS conn_institution`;
-const SUMS = `SELECT account_id, SUM(amount) AS txn_total,
-    SUM(CASE WHEN status IN ('c', 'R') THEN amount ELSE 0 END) AS cleared_total,
-    SUM(CASE WHEN needs_review = 1 THEN 1 ELSE 0 END) AS review_count
-  FROM transactions`;
 const LIST_SQL = `SELECT ${ACCOUNT_COLUMNS} FROM accounts a
-  LEFT JOIN (${SUMS} GROUP BY account_id) s ON s.account_id = a.id
+  LEFT JOIN account_totals s ON s.account_id = a.id
   LEFT JOIN connections c ON c.id = a.connection_id`;
-const ONE_SQL = `SELECT ${ACCOUNT_COLUMNS} FROM accounts a
-  LEFT JOIN (${SUMS} WHERE account_id = ? GROUP BY account_id) s ON s.account_id = a.id
-  LEFT JOIN connections c ON c.id = a.connection_id
-  WHERE a.id = ?`;
+const ONE_SQL = `${LIST_SQL} WHERE a.id = ?`;
 
 type SummedRow = Omit<AccountRecord, 'group' | 'typeLabel' | 'isInvestment' | 'isLiability' | 'balance' | 'market_value' | 'cleared_balance' | 'cash'>;
 
@@ -89,7 +82,7 @@ export function accountOps(store: Store, ctx: ServiceContext) {
   /** One account as the list shows it, closed ones included; null unless `id` is a number that names one. */
   function getAccount(id: number): AccountRecord | null {
     if (typeof id !== 'number' || !Number.isFinite(id)) return null;
-    const row = store.get<SummedRow>(ONE_SQL, [id, id]);
+    const row = store.get<SummedRow>(ONE_SQL, [id]);
     return row ? describe(row) : null;
   }
 
