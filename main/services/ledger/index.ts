@@ -41,6 +41,7 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
 
     // the register
     listTransactions: register.listTransactions,
+    transactionsPage: register.transactionsPage,
     _exportRows: register._exportRows,
     getTransaction: register.getTransaction,
     saveTransaction: register.saveTransaction,

@@ -4,9 +4,13 @@ import { AppError, MESSAGES } from '../../errors';
 import type { SqlParam, Store } from '../../datafile/store';
 import { addDays, round2 } from '../../util';
 import type {
-  ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnQuery, TxnRow, TxnWithSplits,
+  ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnPage, TxnPageQuery, TxnQuery, TxnRow, TxnWithSplits,
 } from './types';
 import { dateField, flag, idList, isBlank, isDate, likeEscape, money, optId, requireRow, text } from '../values';
+
+/** The most rows one window of a listing holds, and how many a window holds unless asked. */
+export const PAGE_LIMIT = 1000;
+const PAGE_DEFAULT = 200;
 
 export interface TransactionDeps {
   balanceAsOf(accountId: number, date: string): number;
@@ -37,7 +41,7 @@ const SPLIT_MESSAGE = (sum: number, amount: number) =>
 
 export function transactionOps(store: Store, deps: TransactionDeps) {
   return {
-    listTransactions, _exportRows, getTransaction, saveTransaction, _saveTxnInner, _applyBankChange, deleteTransactions,
+    listTransactions, transactionsPage, _exportRows, getTransaction, saveTransaction, _saveTxnInner, _applyBankChange, deleteTransactions,
     _deleteRows, _linkTransfer, _claimBankId, _renameBankId, _releaseBankId, _linkBill,
     setStatus, acceptReview, reviewCount,
   };
@@ -103,6 +107,54 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     }
     attachSplits(rows);
     return rows;
+  }
+
+  /**
+   * One window of the entries `listTransactions` gives for a filter: `count` rows (at most
+   * PAGE_LIMIT) from `offset`, with how many there are in all and their sum. A screen asks for the
+   * rows coming into view, so no answer grows with the household's history. An account's listing
+   * without a search, category, tag, review or uncleared filter carries each row's running balance,
+   * worked out from the account's kept total and a sum over the shorter side of the window.
+   */
+  function transactionsPage(q: TxnPageQuery = {}): TxnPage {
+    const f = filterOf(q ?? {});
+    const offset = Math.max(0, Math.trunc(Number(q?.offset) || 0));
+    const count = Math.min(PAGE_LIMIT, Math.max(1, Math.trunc(Number(q?.count) || PAGE_DEFAULT)));
+    const order = f.newestFirst ? ' ORDER BY t.date DESC, t.id DESC' : ' ORDER BY t.date, t.id';
+    const rows = store.all<ListedTxn>(`${LIST_SELECT}${f.whereSql}${order} LIMIT ? OFFSET ?`, [...f.params, count, offset]);
+    const whole = f.accountId !== null && f.whereSql === ' WHERE t.account_id = ?';
+    const totals = whole
+      ? store.get<{ n: number; cents: number }>('SELECT txn_count AS n, total_cents AS cents FROM account_totals WHERE account_id = ?', [f.accountId])
+      : store.get<{ n: number; cents: number }>(`SELECT COUNT(*) AS n, IFNULL(SUM(CAST(round(t.amount * 100) AS INTEGER)), 0) AS cents
+          FROM transactions t LEFT JOIN categories c ON c.id = t.category_id${f.whereSql}`, f.params);
+    const total = Number(totals?.n ?? 0);
+    // The newest rows are nearer the kept total; the oldest nearer the opening balance.
+    const nearNewest = f.newestFirst ? offset < total / 2 : offset + rows.length >= total / 2;
+    if (f.withBalance && rows.length) runningBalances(rows, f.accountId as number, f.newestFirst, nearNewest);
+    attachSplits(rows);
+    return { rows, offset, total, sum: Number(totals?.cents ?? 0) / 100 };
+  }
+
+  /**
+   * The running balance after each row of a window, in whole cents: the first row's balance is the
+   * opening balance and every amount up to it, summed from whichever side of it is shorter (the
+   * newer side from the kept total), and each next row steps from the one before.
+   */
+  function runningBalances(rows: ListedTxn[], accountId: number, newestFirst: boolean, nearNewest: boolean): void {
+    const first = rows[0];
+    const opening = Math.round(Number(store.val<number>('SELECT opening_balance FROM accounts WHERE id = ?', [accountId]) ?? 0) * 100);
+    const sum = (sql: string, params: SqlParam[]) => Number(store.val<number>(`SELECT IFNULL(SUM(CAST(round(amount * 100) AS INTEGER)), 0) FROM transactions WHERE account_id = ? AND ${sql}`, [accountId, ...params]) ?? 0);
+    let cents: number;
+    if (nearNewest) {
+      const kept = Number(store.val<number>('SELECT total_cents FROM account_totals WHERE account_id = ?', [accountId]) ?? 0);
+      cents = opening + kept - sum('date > ?', [first.date]) - sum('date = ? AND id > ?', [first.date, first.id]);
+    } else {
+      cents = opening + sum('date < ?', [first.date]) + sum('date = ? AND id <= ?', [first.date, first.id]);
+    }
+    for (let i = 0; i < rows.length; i++) {
+      if (i > 0) cents += (newestFirst ? -1 : 1) * Math.round((newestFirst ? rows[i - 1] : rows[i]).amount * 100);
+      rows[i].balance = cents / 100;
+    }
   }
 
   /**

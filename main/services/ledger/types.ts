@@ -176,6 +176,20 @@ export interface TxnQuery {
   limit?: number | string | null;
 }
 
+/** A window of a listing: where it starts, and how many rows to give. */
+export interface TxnPageQuery extends TxnQuery {
+  offset?: number | string | null;
+  count?: number | string | null;
+}
+
+/** One window of a listing, with the number of all the rows the filter gives and their sum. */
+export interface TxnPage {
+  rows: ListedTxn[];
+  offset: number;
+  total: number;
+  sum: number;
+}
+
 export interface CategoryRow {
   id: number;
   name: string;
