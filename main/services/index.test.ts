@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AppError, MESSAGES } from '../errors';
 import { Store } from '../datafile/store';
+import { SCHEMA_VERSION } from '../datafile/schema';
 import { buildServices, handleRpc, RPC_SERVICES, type ServiceContext } from './index';
 import { MemorySecrets, newTestFile, type TestFile } from '../../testing/data-file';
 
@@ -102,7 +103,7 @@ describe('settings service', () => {
     assert.ok(all.ok);
     const record = all.result as Record<string, string>;
     assert.equal('file_uuid' in record, false);
-    assert.equal(record.schema_version, '1');
+    assert.equal(record.schema_version, String(SCHEMA_VERSION));
   });
 
   it('keeps the file identifier in a copy saved under another name', async () => {
