@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   addDays, addMonths, daysBetween, isoDate, monthEnd, monthKey, monthsBetween, nextOccurrence, normPayee,
-  blankSecret, round2, sameAmount, setClock, toCsv, today,
+  blankSecret, round2, sameAmount, secondDueDay, setClock, toCsv, today, type DueDays,
 } from './util';
 
 describe('dates', () => {
@@ -77,6 +77,50 @@ describe('nextOccurrence', () => {
       ['2024-02-01', 'semimonthly', '2024-02-15'],
     ];
     for (const [d, f, want] of cases) assert.equal(nextOccurrence(d, f), want, `${d} ${f}`);
+  });
+
+  // Worked by hand from a calendar: 2024 is a leap year, 2023 and 2025 are not.
+  const walks: Array<{ label: string; start: string; f: string; days: DueDays; want: string[] }> = [
+    { label: 'monthly on the 31st', start: '2024-01-31', f: 'monthly', days: { anchor: 31 },
+      want: ['2024-02-29', '2024-03-31', '2024-04-30', '2024-05-31', '2024-06-30', '2024-07-31'] },
+    { label: 'monthly on the 31st, from a date already clamped', start: '2023-02-28', f: 'monthly', days: { anchor: 31 },
+      want: ['2023-03-31', '2023-04-30'] },
+    { label: 'monthly on the 30th', start: '2024-01-30', f: 'monthly', days: { anchor: 30 },
+      want: ['2024-02-29', '2024-03-30', '2024-04-30', '2024-05-30'] },
+    { label: 'monthly on the 29th, common year', start: '2023-01-29', f: 'monthly', days: { anchor: 29 },
+      want: ['2023-02-28', '2023-03-29', '2023-04-29'] },
+    { label: 'monthly on the 29th, leap year', start: '2024-01-29', f: 'monthly', days: { anchor: 29 },
+      want: ['2024-02-29', '2024-03-29'] },
+    { label: 'monthly on the last day', start: '2024-04-30', f: 'monthly', days: { anchor: 31 },
+      want: ['2024-05-31', '2024-06-30', '2024-07-31', '2024-08-31', '2024-09-30'] },
+    { label: 'quarterly on the 31st', start: '2024-11-30', f: 'quarterly', days: { anchor: 31 },
+      want: ['2025-02-28', '2025-05-31', '2025-08-31', '2025-11-30'] },
+    { label: 'half-yearly on the 31st', start: '2024-08-31', f: 'semiannual', days: { anchor: 31 }, want: ['2025-02-28', '2025-08-31'] },
+    { label: 'yearly on a leap day', start: '2024-02-29', f: 'annual', days: { anchor: 29 },
+      want: ['2025-02-28', '2026-02-28', '2027-02-28', '2028-02-29'] },
+    { label: 'twice a month on the 15th and the last day', start: '2024-01-15', f: 'semimonthly', days: { anchor: 15, second: 31 },
+      want: ['2024-01-31', '2024-02-15', '2024-02-29', '2024-03-15', '2024-03-31', '2024-04-15', '2024-04-30'] },
+    { label: 'twice a month on the 15th and the last day, common year', start: '2023-01-31', f: 'semimonthly', days: { anchor: 15, second: 31 },
+      want: ['2023-02-15', '2023-02-28', '2023-03-15'] },
+    { label: 'twice a month on the 5th and the 20th', start: '2024-12-20', f: 'semimonthly', days: { anchor: 5, second: 20 },
+      want: ['2025-01-05', '2025-01-20', '2025-02-05', '2025-02-20'] },
+    { label: 'twice a month with the later day first', start: '2025-01-05', f: 'semimonthly', days: { anchor: 20, second: 5 },
+      want: ['2025-01-20', '2025-02-05'] },
+    { label: 'twice a month with no days: the 1st and the 15th', start: '2024-12-20', f: 'semimonthly', days: {},
+      want: ['2025-01-01', '2025-01-15', '2025-02-01'] },
+  ];
+  for (const w of walks) {
+    it(`keeps the days: ${w.label}`, () => {
+      const got: string[] = [];
+      let d = w.start;
+      for (const _ of w.want) got.push(d = nextOccurrence(d, w.f, w.days)!);
+      assert.deepEqual(got, w.want);
+    });
+  }
+
+  it('gives the default second day of a twice-a-month bill: 15 days on, or the last day', () => {
+    const cases: Array<[string, number]> = [['2025-01-05', 20], ['2025-01-16', 31], ['2025-01-15', 30], ['2025-02-13', 28], ['2025-02-14', 31], ['2024-02-14', 29]];
+    for (const [d, want] of cases) assert.equal(secondDueDay(d), want, d);
   });
 
   it('gives two semimonthly dates in every month', () => {

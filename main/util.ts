@@ -128,11 +128,63 @@ export function monthsBetween(fromYm: string, toYm: string): string[] {
 
 const MONTH_STEPS: Partial<Record<Frequency, number>> = { monthly: 1, quarterly: 3, semiannual: 6, annual: 12 };
 
+/** Whether a frequency steps by whole months (and so keeps a day of the month). */
+export function stepsByMonths(frequency: Frequency | string): boolean {
+  return frequency in MONTH_STEPS;
+}
+
 /**
- * The due date after `date` for a frequency, or null for a one-time schedule. Twice a month means
- * the 1st and the 15th: fixed days never drift, however short the months in between.
+ * The days of the month a schedule keeps, 1 to 31; a day a month does not have falls on that
+ * month's last day, so 31 means "the last day of every month". `anchor` is the day a monthly,
+ * quarterly, half-yearly or yearly bill is due; a twice-a-month bill is due on `anchor` and `second`.
  */
-export function nextOccurrence(date: string, frequency: Frequency | string): string | null {
+export interface DueDays {
+  anchor?: number | null;
+  second?: number | null;
+}
+
+/** The day of the month of a date. */
+export function dayOfMonth(date: string): number {
+  return parts(date)[2];
+}
+
+/** A day of the month as a month of `date` has it: the last day when the month is shorter. */
+function dayIn(y: number, m: number, day: number): string {
+  return ymd(y, m, Math.min(day, daysInMonth(y, m)));
+}
+
+/**
+ * The second day of a twice-a-month schedule due on `date`, when none was chosen: 15 days later,
+ * or the month's last day when that passes the month's end.
+ */
+export function secondDueDay(date: string): number {
+  const [y, m, d] = parts(date);
+  return d + 15 > daysInMonth(y, m) ? 31 : d + 15;
+}
+
+/** Where a schedule's day of the month falls in the month of `date`. */
+export function onDayOf(date: string, day: number): string {
+  const [y, m] = parts(date);
+  return dayIn(y, m, day);
+}
+
+/** Whether `date` is where a schedule's day of the month falls in that month. */
+export function fallsOnDay(date: string, day: number): boolean {
+  return onDayOf(date, day) === String(date).slice(0, 10);
+}
+
+function validDay(day: number | null | undefined): number | null {
+  return Number.isInteger(day) && Number(day) >= 1 && Number(day) <= 31 ? Number(day) : null;
+}
+
+/**
+ * The due date after `date` for a frequency, or null for a one-time schedule. Month steps land on
+ * the schedule's anchor day (the day of `date` when none is given), so a bill due on the 31st is due
+ * on the 30th in April and on the 31st again in May instead of creeping to the 28th after February.
+ * Twice a month is due on the anchor day and the second day (the 1st and the 15th when neither is
+ * given); the result is always later than `date`.
+ */
+export function nextOccurrence(date: string, frequency: Frequency | string, days: DueDays = {}): string | null {
   switch (frequency) {
     case 'once':
       return null;
@@ -141,13 +193,18 @@ export function nextOccurrence(date: string, frequency: Frequency | string): str
     case 'biweekly':
       return addDays(date, 14);
     case 'semimonthly': {
-      const [y, m, d] = parts(date);
-      return d < 15 ? ymd(y, m, 15) : addMonths(ymd(y, m, 1), 1);
+      const first = validDay(days.anchor) ?? 1;
+      const second = validDay(days.second) ?? (validDay(days.anchor) === null ? 15 : Math.min(first + 15, 31));
+      const [y, m] = parts(date);
+      const [ny, nm] = parts(addMonths(ymd(y, m, 1), 1));
+      const candidates = [dayIn(y, m, first), dayIn(y, m, second), dayIn(ny, nm, first), dayIn(ny, nm, second)];
+      return candidates.filter((c) => c > date).sort()[0];
     }
     default: {
       const step = MONTH_STEPS[frequency as Frequency];
       if (!step) throw new TypeError(`unknown frequency: ${frequency}`);
-      return addMonths(date, step);
+      const [y, m] = parts(addMonths(date.slice(0, 8) + '01', step));
+      return dayIn(y, m, validDay(days.anchor) ?? dayOfMonth(date));
     }
   }
 }

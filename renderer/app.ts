@@ -372,7 +372,7 @@ async function about(): Promise<void> {
         h('h3', 'Quillmont ' + (info.version ?? '')),
         h('p', 'Banking, bills, budgets, investments and reports - kept on your own PC.'),
         h('p', 'Data folder: ' + (info.userData ?? '')),
-        h('p.muted', shellLine(info) + ' · Secure key storage: ' + (info.secureStorage ? 'Windows DPAPI' : 'not available')),
+        h('p.muted', shellLine(info) + ' · Secure key storage: ' + (info.secureStorage ? info.secureStorageKind : 'not available')),
         h('p', ABOUT_DISCLAIMER))),
   });
 }

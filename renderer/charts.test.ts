@@ -112,13 +112,18 @@ describe('line', () => {
     assert.equal(got, '<div class="chart muted no-data">No data yet.</div>');
   });
 
-  it('gives a flat or all-zero money series distinct whole-dollar ticks', async () => {
+  it('gives a flat, narrow or all-zero money series distinct ticks', async () => {
     const got = await page.evaluate(() => {
       const ticks = (el: HTMLElement) => [...el.querySelectorAll('.tick')].map((t) => t.textContent);
       const flat = (y: number) => [{ name: 'A', points: [{ x: 'a', y }, { x: 'b', y }] }];
-      return [ticks(QM.chart.line(flat(0))), ticks(QM.chart.line(flat(500), { zero: false }))];
+      return [flat(0), flat(500), flat(13_000), flat(2_400_000), [{ name: 'A', points: [{ x: 'a', y: 13_010 }, { x: 'b', y: 13_240 }] }]]
+        .map((series, i) => ticks(QM.chart.line(series, { zero: i === 0 })));
     });
-    assert.deepEqual(got, [['$0', '$1', '$2', '$3', '$4', '$5'], ['$500', '$501', '$502', '$503', '$504', '$505']]);
+    assert.deepEqual(got, [
+      ['$0', '$1', '$2', '$3', '$4', '$5'], ['$500', '$501', '$502', '$503', '$504', '$505'],
+      // Widened on both sides, so the line keeps to the middle of the plot.
+      ['$11K', '$12K', '$13K', '$14K', '$15K'], ['$2.2M', '$2.3M', '$2.4M', '$2.5M', '$2.6M'], ['$11K', '$12K', '$13K', '$14K', '$15K'],
+    ]);
   });
 
   it('centres a single point and draws dots with money tooltips', async () => {

@@ -65,11 +65,22 @@ function niceScale(min: number, max: number, ticks = 5): Scale {
 }
 
 /**
- * The scale of a money axis spans at least five dollars: the compact labels show whole dollars, so
- * a flat or all-zero series would otherwise read "$0 $0 $0 $1 $1 $1".
+ * The scale of an axis whose tick labels all differ. Compact money shows whole dollars, thousands
+ * or millions, so a flat or narrow series would read "$13K $13K $13K": the range widens on both
+ * sides (never below zero when it started at or above it) until every label is its own.
  */
 function axisScale(min: number, max: number, fmt: (n: number) => string): Scale {
-  return niceScale(min, fmt === short && max - min < 5 ? min + 5 : max);
+  let low = min;
+  let high = fmt === short && max - min < 5 ? min + 5 : max;
+  for (let i = 0; i < 40; i++) {
+    const scale = niceScale(low, high);
+    const labels = scale.ticks.map(fmt);
+    if (new Set(labels).size === labels.length) return scale;
+    const pad = (high - low || 1) / 2;
+    low = low >= 0 ? Math.max(0, low - pad) : low - pad;
+    high += pad;
+  }
+  return niceScale(low, high);
 }
 
 interface Plot {

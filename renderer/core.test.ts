@@ -377,7 +377,7 @@ describe('dialogs', () => {
     assert.equal(got.left, 0);
   });
 
-  it('closes every stacked dialog on one Escape, and the close mark gives null', async () => {
+  it('closes the topmost of stacked dialogs on each Escape, and the close mark gives null', async () => {
     const got = await page.evaluate(async () => {
       const outer = QM.confirm('Delete this?\nReally.', { ok: 'Delete', danger: true });
       const styles = [...document.querySelectorAll('#modalRoot .modal-foot button')].map((b) => [b.textContent, b.className]);
@@ -385,7 +385,10 @@ describe('dialogs', () => {
       const inner = QM.alert('Hello');
       const count = document.querySelectorAll('#modalRoot .backdrop').length;
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-      const values = await Promise.all([outer, inner]);
+      const innerValue = await inner;
+      const outerStays = document.querySelectorAll('#modalRoot .backdrop').length;
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      const values = [await outer, innerValue, outerStays];
       const again = QM.confirm('Sure?');
       const title = document.querySelector('#modalRoot h2')?.textContent;
       (document.querySelector('#modalRoot .modal-x') as HTMLElement).click();
@@ -397,7 +400,7 @@ describe('dialogs', () => {
     assert.deepEqual(got.styles, [['Cancel', 'btn light'], ['Delete', 'btn danger']]);
     assert.equal(got.pre, 'Delete this?\nReally.');
     assert.equal(got.count, 2);
-    assert.deepEqual(got.values, [null, null]);
+    assert.deepEqual(got.values, [null, null, 1], 'the first Escape closes the alert only, the second the question');
     assert.equal(got.title, 'Please confirm');
     assert.equal(got.closeMark, null);
     assert.equal(got.yes, true);

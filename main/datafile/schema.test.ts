@@ -29,7 +29,7 @@ async function reopen(change: (s: Store) => void): Promise<void> {
 describe('schema', () => {
   it('seeds 18 top-level and 74 child categories with ids in tree order', async () => {
     await store.create(path.join(dir, 'F.qmdata'), null);
-    assert.equal(SCHEMA_VERSION, 2);
+    assert.equal(SCHEMA_VERSION, 3);
     assert.equal(DEFAULT_CATEGORIES.length, 18);
     assert.equal(DEFAULT_CATEGORIES.reduce((n, c) => n + c.children.length, 0), 74);
     const rows = store.all<{ id: number; name: string; parent_id: number | null; kind: string; tax_line: string }>(
@@ -50,8 +50,12 @@ describe('schema', () => {
 
   it('seeds nothing into an emptied category table of a version-1 file', async () => {
     await store.create(path.join(dir, 'F.qmdata'), null);
-    await reopen((s) => s.run('DELETE FROM categories'));
+    await reopen((s) => {
+      s.run('DELETE FROM categories');
+      s.setSetting('schema_version', '1');
+    });
     assert.equal(store.val('SELECT count(*) FROM categories'), 0);
+    assert.equal(store.getSetting('schema_version'), String(SCHEMA_VERSION));
   });
 
   it('leaves existing categories of a version-0 file alone and sets the version', async () => {
@@ -111,5 +115,34 @@ describe('schema', () => {
     assert.match(String(t.created_at), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const b = store.get<Record<string, unknown>>('SELECT * FROM bills WHERE id = ?', [store.run(`INSERT INTO bills (name) VALUES ('Rent')`).id])!;
     assert.deepEqual([b.kind, b.frequency, b.remind_days, b.active], ['bill', 'monthly', 5, 1]);
+  });
+
+  it('gives the bills of a version-1 file the days they keep, from their first due date', async () => {
+    await store.create(path.join(dir, 'F.qmdata'), null);
+    const bills: Array<[string, string, string[], number | null, number | null, string]> = [
+      // frequency, next due, due dates handled, then the day, the second day and the next due date wanted
+      ['monthly', '2025-03-28', ['2025-01-31', '2025-02-28'], 31, null, '2025-03-31'],
+      ['monthly', '2025-06-15', [], 15, null, '2025-06-15'],
+      ['monthly', '2025-02-28', ['2025-01-28'], 28, null, '2025-02-28'],
+      ['quarterly', '2025-02-28', ['2024-11-30'], 30, null, '2025-02-28'],
+      ['semimonthly', '2025-06-15', ['2025-06-01'], 1, 15, '2025-06-15'],
+      ['semimonthly', '2025-06-01', ['2025-05-15', '2025-05-05'], 5, 20, '2025-06-01'],
+      ['weekly', '2025-06-04', ['2025-05-28'], null, null, '2025-06-04'],
+    ];
+    await reopen((s) => {
+      s.exec(`DROP TABLE bills; CREATE TABLE bills (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, kind TEXT DEFAULT 'bill',
+        payee TEXT DEFAULT '', amount REAL DEFAULT 0, estimated INTEGER DEFAULT 0, category_id INTEGER, account_id INTEGER,
+        to_account_id INTEGER, frequency TEXT DEFAULT 'monthly', next_due TEXT, end_date TEXT, remind_days INTEGER DEFAULT 5,
+        autopay INTEGER DEFAULT 0, active INTEGER DEFAULT 1, notes TEXT DEFAULT '', match_text TEXT DEFAULT '')`);
+      for (const [frequency, nextDue, handled] of bills) {
+        const { id } = s.run(`INSERT INTO bills (name, frequency, next_due) VALUES ('B', ?, ?)`, [frequency, nextDue]);
+        for (const due of handled) s.run(`INSERT INTO bill_history (bill_id, due_date, action) VALUES (?, ?, 'paid')`, [id, due]);
+      }
+      s.setSetting('schema_version', '1');
+    });
+    const rows = store.all<{ anchor_day: number | null; second_day: number | null; next_due: string }>(
+      'SELECT anchor_day, second_day, next_due FROM bills ORDER BY id');
+    assert.deepEqual(rows.map((r) => [r.anchor_day, r.second_day, r.next_due]), bills.map((b) => b.slice(3)));
+    assert.equal(store.getSetting('schema_version'), String(SCHEMA_VERSION));
   });
 });

@@ -1,7 +1,8 @@
 // The tables of the data file, the default category tree, and how the schema is applied on open.
 import type { Store } from './store';
+import { fillBillDays } from './migrations/v3-bill-days';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Every table and index, in creation order, each safe to run against a file that already has it. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
@@ -122,6 +123,8 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     to_account_id INTEGER,
     frequency TEXT DEFAULT 'monthly',
     next_due TEXT,
+    anchor_day INTEGER,
+    second_day INTEGER,
     end_date TEXT,
     remind_days INTEGER DEFAULT 5,
     autopay INTEGER DEFAULT 0,
@@ -349,38 +352,40 @@ export function schemaIsCurrent(store: Store, names: ReadonlySet<string>): boole
   return (Number(store.val(`SELECT value FROM settings WHERE key = 'schema_version'`) ?? 0) || 0) >= SCHEMA_VERSION;
 }
 
-/**
- * Columns added to tables after files were made: a file made before has the table without them,
- * and `CREATE TABLE IF NOT EXISTS` leaves such a table as it is.
- */
-const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, declaration: string]> = [
+/** Columns a later version added to a table that a file of an earlier version already has. */
+const ADDED_COLUMNS: ReadonlyArray<{ table: string; column: string; type: string }> = [
   // version 2: the original purchase date of shares transferred in
-  ['inv_txns', 'acquired', 'TEXT'],
+  { table: 'inv_txns', column: 'acquired', type: 'TEXT' },
+  // version 3: the days of the month a bill keeps
+  { table: 'bills', column: 'anchor_day', type: 'INTEGER' },
+  { table: 'bills', column: 'second_day', type: 'INTEGER' },
 ];
 
-function addMissingColumns(store: Store): void {
-  for (const [table, column, declaration] of ADDED_COLUMNS) {
-    const has = store.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column);
-    if (!has) store.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
-  }
-}
+/** What brings a file below each version up to it, run in order once the tables and columns exist. */
+const MIGRATIONS: ReadonlyArray<{ version: number; run: (store: Store) => void }> = [
+  { version: 1, run: (store) => { if (!store.val(`SELECT 1 FROM categories LIMIT 1`)) seedCategories(store); } },
+  { version: 3, run: fillBillDays },
+];
 
 /**
- * Applies the schema to the store's open database: creates what is missing (existing tables keep
- * their columns and rows) and, for a file below version 1, seeds the default categories when it has
- * none, in one transaction.
+ * Applies the schema to the store's open database in one transaction: creates what is missing
+ * (existing tables keep their columns and rows), adds the columns later versions brought, and runs
+ * each version's step the file has not had (below version 1: the default categories, when it has none).
  */
 export function migrate(store: Store): void {
   store.tx(() => {
     for (const sql of SCHEMA_STATEMENTS) store.exec(sql);
+    for (const { table, column, type } of ADDED_COLUMNS) {
+      const has = store.all<{ name: string }>(`SELECT name FROM pragma_table_info(?)`, [table]).some((c) => c.name === column);
+      if (!has) store.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
     // Totals kept from a file's first open with them on: worked out once from what it holds.
     const kept = store.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'account_totals_%'`).length === 3;
     for (const sql of TOTALS_STATEMENTS) store.exec(sql);
     if (!kept) rebuildTotals(store);
     const version = Number(store.val(`SELECT value FROM settings WHERE key = 'schema_version'`) ?? 0) || 0;
     if (version < SCHEMA_VERSION) {
-      if (version < 1 && !store.val(`SELECT 1 FROM categories LIMIT 1`)) seedCategories(store);
-      addMissingColumns(store);
+      for (const step of MIGRATIONS) if (version < step.version) step.run(store);
       store.setSetting('schema_version', String(SCHEMA_VERSION));
     }
   });

@@ -1,22 +1,20 @@
 // The bills screens and their dialogs through the real application, on the demo household.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BillRecord, HistoryRow, Occurrence, Projection } from '../../main/services/bills/types';
 import type { AccountRecord, ListedTxn } from '../../main/services/ledger/types';
 import { testBrowser } from '../../testing/fake-shell';
-import { axe, type OpenedApp, useApp } from '../../testing/app';
+import { axe, shot, type OpenedApp, useApp } from '../../testing/app';
 import { CALENDAR_EDGES } from '../../testing/clock';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 const toasts = (page: Page) => page.$$eval('#toasts .toast', (els) => els.map((e) => (e as HTMLElement).innerText));
 const clearToasts = (page: Page) => page.evaluate(() => { QM.clear(document.getElementById('toasts')!); });
-const short = (n: number) => {
-  const a = Math.abs(n);
-  const sign = n < 0 ? '-' : '';
-  if (a >= 1000) return `${sign}$${(a / 1000).toFixed(a >= 10_000 ? 0 : 1)}K`;
-  return `${sign}$${Math.round(a)}`;
-};
+// Whole dollars, rounded half away from zero: -4539.5 reads "-$4,540".
+const wholeDollars = (n: number) => (n <= -0.5 ? '-' : '') + '$' + Math.round(Math.abs(n)).toLocaleString('en-US');
 
 /** The upcoming list against the service: its figures, and the actions on each bill's first row only. */
 async function checkUpcoming(app: OpenedApp): Promise<void> {
@@ -66,7 +64,7 @@ async function checkCalendar(app: OpenedApp): Promise<void> {
   assert.ok(cells.every((c) => c.outside === (c.date.slice(0, 7) !== today.slice(0, 7))));
   const days = Math.round((Date.parse(cells[41].date) - Date.parse(today)) / 86_400_000);
   const projection = await app.rpc<Projection>('bills', 'projection', { days });
-  const want = new Map(projection.series.map((d) => [d.date, short(d.balance)]));
+  const want = new Map(projection.series.map((d) => [d.date, wholeDollars(d.balance)]));
   for (const c of cells) assert.equal(c.balance, c.date < today ? null : want.get(c.date) ?? null, c.date);
   assert.ok(cells.some((c) => c.date >= today && c.balance !== null));
   const occurrences = await app.rpc<Occurrence[]>('bills', 'occurrences', cells[0].date, cells[41].date);
@@ -250,6 +248,51 @@ describe('the bills screens on the demo household', { skip }, () => {
     assert.equal((await listBills()).some((b) => b.id === saved.id), false);
     await page.waitForFunction(() => QM.state.view === 'bills' && document.querySelector('[data-view=bills] .tbl') &&
       ![...document.querySelectorAll('[data-view=bills] .tbl td')].some((td) => td.textContent === 'Streaming'));
+  });
+
+  it('asks for the two days of a twice-a-month paycheck and for "the last day" of a monthly bill, and keeps them', async () => {
+    await show({ tab: 'manage' });
+    await page.click('[data-view=bills] button:text-is("+ Paycheck / income")');
+    await opened('New income reminder');
+    const visible = (label: string) => page.locator(`${dialog} .form-label:text-is("${label}"), ${dialog} .form-check:text-is("${label}")`).isVisible();
+    assert.deepEqual([await visible('First day of the month'), await visible('Always on the last day of the month')], [false, true]);
+    await field('Name (e.g. Paycheck)').fill('Twice pay');
+    await field('Amount').fill('1200');
+    await field('How often').selectOption('semimonthly');
+    await field('Next due date').fill('2027-01-15');
+    await field('Next due date').dispatchEvent('change');
+    assert.deepEqual([await visible('First day of the month'), await visible('Always on the last day of the month')], [true, false]);
+    // 15 days after the 15th is the 30th; the last day is asked for instead.
+    assert.deepEqual([await field('First day of the month').inputValue(), await field('Second day of the month').inputValue()], ['15', '30']);
+    await field('Second day of the month').fill('31');
+    await shot(page, path.join(os.tmpdir(), 'qm-shots', 'bill-dialog-twice-a-month.png'));
+    await page.click(`${dialog} button:text-is("Save")`);
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+    const pay = (await listBills()).find((b) => b.name === 'Twice pay')!;
+    assert.deepEqual([pay.frequency, pay.anchor_day, pay.second_day], ['semimonthly', 15, 31]);
+    const dates = async (id: number) => (await app.rpc<Occurrence[]>('bills', 'occurrences', '2027-01-01', '2027-06-30'))
+      .filter((o) => o.bill_id === id).map((o) => o.date).slice(0, 5);
+    assert.deepEqual(await dates(pay.id), ['2027-01-15', '2027-01-31', '2027-02-15', '2027-02-28', '2027-03-15']);
+
+    await page.click('[data-view=bills] button:text-is("+ Bill")');
+    await opened('New bill reminder');
+    await field('Name').fill('Month end fee');
+    await field('Next due date').fill('2027-02-12');
+    await page.check(`${dialog} .form-check:text-is("Always on the last day of the month") input`);
+    await page.click(`${dialog} button:text-is("Save")`);
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+    const fee = (await listBills()).find((b) => b.name === 'Month end fee')!;
+    assert.deepEqual([fee.next_due, fee.anchor_day], ['2027-02-28', 31]);
+    assert.deepEqual(await dates(fee.id), ['2027-02-28', '2027-03-31', '2027-04-30', '2027-05-31', '2027-06-30']);
+
+    // Seen again on the 28th and saved unchanged, the bill stays one of the last day.
+    await page.click('[data-view=bills] tr:has-text("Month end fee")');
+    await opened('Edit bill reminder');
+    assert.equal(await page.isChecked(`${dialog} .form-check:text-is("Always on the last day of the month") input`), true);
+    await page.click(`${dialog} button:text-is("Save")`);
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+    assert.deepEqual(await dates(fee.id), ['2027-02-28', '2027-03-31', '2027-04-30', '2027-05-31', '2027-06-30']);
+    for (const b of [pay, fee]) await app.rpc('bills', 'deleteBill', b.id);
   });
 
   it('offers the destination account for a transfer and income categories for income', async () => {

@@ -6,6 +6,7 @@ import type { BillKind, BillRecord, HistoryAction, HistoryRow, Occurrence, Proje
 import type { ArgsOf, Column, FieldDescriptor, ModalButton } from '../qm-types';
 import { actionButton as button, settle } from './register/common';
 import { nameChart } from '../field-error';
+import { isDate } from '../../common/dates';
 
 const { h } = QM;
 
@@ -40,6 +41,14 @@ function daysFrom(from: string, to: string): number {
 /** A card whose wide table scrolls sideways inside it; focusable, so the keyboard can scroll it too. */
 function tableCard(label: string, table: HTMLElement): HTMLElement {
   return h('div.card.scroll-x', { tabIndex: 0, role: 'region', 'aria-label': label }, table);
+}
+
+const wholeFmt = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 0, maximumFractionDigits: 0 });
+
+/** A balance in whole dollars ("$4,540", "-$12"): the calendar warns of an overdraft, so "$4.5K" would hide it. */
+function wholeDollars(n: number): string {
+  const text = wholeFmt.format(n);
+  return text === '-$0' ? '$0' : text;
 }
 
 function signed(n: number): string {
@@ -155,7 +164,7 @@ async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Pr
         onclick: () => settle(markPaidDialog(o.bill_id, o.date)),
       }, h('span.cal-name', o.name), h('span.cal-amt', QM.money(Math.abs(o.amount)))))),
       balance === undefined ? null : h('div.cal-bal' + (balance < 0 ? '.neg' : ''), { title: 'Projected balance ' + QM.money(balance) },
-        QM.chart.short(balance)));
+        wholeDollars(balance)));
   };
   const weeks = Array.from({ length: 6 }, (_, w) => h('div.cal-week', { role: 'row' }, cells.slice(w * 7, w * 7 + 7).map(cell)));
   el.appendChild(h('div.card.calendar', { role: 'grid', 'aria-label': QM.monthName(month) },
@@ -244,6 +253,10 @@ async function billDialog(b: Record<string, unknown> = {}): Promise<unknown> {
     { key: 'estimated', label: 'Amount changes (estimate)', type: 'checkbox' },
     { key: 'frequency', label: 'How often', type: 'select', options: FREQ.map(([value, label]) => ({ value, label })) },
     { key: 'next_due', label: 'Next due date', type: 'date' },
+    { key: 'last_day', label: 'Always on the last day of the month', type: 'checkbox' },
+    { key: 'anchor_day', label: 'First day of the month', type: 'number', attrs: { min: 1, max: 31 } },
+    { key: 'second_day', label: 'Second day of the month', type: 'number', attrs: { min: 1, max: 31 },
+      help: 'A day a month does not have (29, 30, 31) falls on that month\'s last day.' },
     { key: 'end_date', label: 'End date (optional)', type: 'date' },
     { key: 'account_id', label: income ? 'Deposit to' : 'Pay from', type: 'account', opts: { blank: '- choose -' } },
   ];
@@ -257,8 +270,9 @@ async function billDialog(b: Record<string, unknown> = {}): Promise<unknown> {
     { key: 'active', label: 'Active', type: 'checkbox' });
 
   const values = { frequency: 'monthly', next_due: QM.today(), remind_days: 5, active: 1, ...b };
-  const f = QM.form(fields, values);
+  const f = QM.form(fields, { ...values, ...dueDayValues(values) });
   const name = String(b.name ?? '');
+  followDueDays(f);
 
   const buttons: ModalButton[] = [];
   if (id) {
@@ -275,7 +289,7 @@ async function billDialog(b: Record<string, unknown> = {}): Promise<unknown> {
   buttons.push({ label: 'Cancel', value: null });
   buttons.push({
     label: 'Save', primary: true,
-    onClick: async () => QM.api('bills', 'saveBill', { ...f.get(), id, kind } as SaveBillInput),
+    onClick: async () => QM.api('bills', 'saveBill', { ...dueDays(f.get(), b), id, kind } as SaveBillInput),
   });
 
   const result = await QM.modal({
@@ -285,6 +299,72 @@ async function billDialog(b: Record<string, unknown> = {}): Promise<unknown> {
   });
   if (result !== null && result !== undefined) await QM.refresh();
   return result;
+}
+
+// The days of the month a bill keeps. The service keeps a bill on its day (a bill of the 31st is
+// due on the 30th in April); the dialog asks only what the due date cannot say: "the last day" for a
+// bill stepped by months, and both days of a twice-a-month bill.
+
+const MONTH_STEPPED = ['monthly', 'quarterly', 'semiannual', 'annual'];
+
+function daysInMonthOf(date: string): number {
+  return new Date(Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)), 0)).getUTCDate();
+}
+
+/** 15 days after the due day, or the month's last day (31) when that passes the month's end. */
+function secondDayAfter(date: string): number {
+  const day = Number(date.slice(8, 10));
+  return day + 15 > daysInMonthOf(date) ? 31 : day + 15;
+}
+
+/** What the day fields show first: the bill's stored days, else those the due date gives. */
+function dueDayValues(v: Record<string, unknown>): Record<string, unknown> {
+  const due = String(v.next_due ?? '');
+  const twice = v.frequency === 'semimonthly';
+  return {
+    last_day: Number(v.anchor_day) === 31 && MONTH_STEPPED.includes(String(v.frequency)) ? 1 : 0,
+    anchor_day: twice && v.anchor_day !== null && v.anchor_day !== undefined ? v.anchor_day : Number(due.slice(8, 10)) || '',
+    second_day: twice && v.second_day !== null && v.second_day !== undefined ? v.second_day : isDate(due) ? secondDayAfter(due) : '',
+  };
+}
+
+/** Shows the day fields that fit the frequency; untouched day fields follow the due date. */
+function followDueDays(f: ReturnType<typeof QM.form>): void {
+  // A field is its label and control, and the note under it when it has one.
+  const row = (key: string): HTMLElement[] => {
+    const control = f.inputs[key].closest('.form-control, .form-check') as HTMLElement;
+    const after = control.nextElementSibling as HTMLElement | null;
+    const note = after?.nextElementSibling?.classList.contains('form-note') ? [after, after.nextElementSibling as HTMLElement] : [];
+    return [control.previousElementSibling as HTMLElement, control, ...note];
+  };
+  const touched = new Set<string>();
+  for (const key of ['anchor_day', 'second_day']) f.inputs[key].addEventListener('input', () => touched.add(key));
+  const show = (): void => {
+    const freq = f.inputs.frequency.value;
+    for (const el of row('last_day')) el.hidden = !MONTH_STEPPED.includes(freq);
+    for (const key of ['anchor_day', 'second_day']) for (const el of row(key)) el.hidden = freq !== 'semimonthly';
+  };
+  f.inputs.frequency.addEventListener('change', show);
+  f.inputs.next_due.addEventListener('change', () => {
+    const due = f.inputs.next_due.value;
+    if (!isDate(due)) return;
+    if (!touched.has('anchor_day')) f.inputs.anchor_day.value = String(Number(due.slice(8, 10)));
+    if (!touched.has('second_day')) f.inputs.second_day.value = String(secondDayAfter(due));
+  });
+  show();
+}
+
+/** The bill as the service takes it: the day fields turned into the days the bill keeps. */
+function dueDays(v: Record<string, unknown>, stored: Record<string, unknown>): Record<string, unknown> {
+  const { last_day: lastDay, ...bill } = v;
+  const freq = String(bill.frequency);
+  const due = String(bill.next_due ?? '');
+  if (freq === 'semimonthly') return bill;
+  if (!MONTH_STEPPED.includes(freq) || !isDate(due)) return { ...bill, anchor_day: null, second_day: null };
+  if (lastDay) return { ...bill, next_due: due.slice(0, 8) + String(daysInMonthOf(due)), anchor_day: 31, second_day: null };
+  // Without "the last day", a bill of the 31st seen on the 30th stays a bill of its own stored day.
+  const kept = Number(stored.anchor_day);
+  return { ...bill, anchor_day: kept && kept !== 31 ? kept : Number(due.slice(8, 10)), second_day: null };
 }
 
 // ---- mark-paid dialog ----

@@ -476,7 +476,8 @@ describe('the settings screen on the demo household without secure storage', { s
     await page.evaluate(() => QM.go('settings', { tab: 'bank' }));
     await page.waitForSelector('#view .settings-tab .error-box');
     assert.equal(await page.textContent('#view .settings-tab > .error-box'),
-      'Windows secure storage is not available, so keys cannot be saved. Bank connections are disabled.');
+      'No secure key storage is available: the desktop keyring could not be reached, so keys cannot be saved. Bank connections are disabled.');
+    assert.doesNotMatch(await page.innerText('#view .settings-tab'), /Windows/);
     const disabled = await page.evaluate(() => [...document.querySelectorAll('#view [data-card] .btn')]
       .map((b) => [b.textContent, (b as HTMLButtonElement).disabled]));
     assert.deepEqual(disabled, [['Save keys', true], ['Test', false], ['Connect a bank', true], ['Connect', true]]);

@@ -170,13 +170,25 @@ const isOn = (v: unknown): boolean => !!v && v !== '0';
 
 // ---- bank connections ----
 
+/**
+ * The service that protects stored keys on this computer, as its users know it: what the main
+ * process reports while it works, else the one this platform has.
+ */
+function keyStoreName(): string {
+  const kind = QM.state.info?.secureStorage ? QM.state.info.secureStorageKind : '';
+  if (kind) return kind === 'Secret Service keyring' ? 'the desktop keyring' : kind;
+  const platform = navigator.platform.toLowerCase();
+  return platform.startsWith('win') ? 'Windows DPAPI' : platform.startsWith('mac') ? 'the macOS Keychain' : 'the desktop keyring';
+}
+
 async function bankTab(el: HTMLElement): Promise<void> {
   const [cfg, connections] = await Promise.all([QM.api('bank', 'getPlaidConfig'), QM.api('bank', 'listConnections')]);
   const locked = !cfg.secureStorage;
   const lockedTitle = locked ? 'Secure key storage is not available on this computer' : null;
 
-  el.append(h('p.muted.set-help', 'Bank connections download balances and transactions (read-only). Your bank password is entered only in the provider’s own sign-in window. Keys and access tokens are encrypted with Windows (DPAPI) and stored outside your data file.'));
-  if (locked) el.append(h('div.error-box.set-gap', 'Windows secure storage is not available, so keys cannot be saved. Bank connections are disabled.'));
+  const store = keyStoreName();
+  el.append(h('p.muted.set-help', `Bank connections download balances and transactions (read-only). Your bank password is entered only in the provider’s own sign-in window. Keys and access tokens are encrypted with the help of ${store} and stored outside your data file.`));
+  if (locked) el.append(h('div.error-box.set-gap', `No secure key storage is available: ${store} could not be reached, so keys cannot be saved. Bank connections are disabled.`));
 
   el.append(card(null,
     h('div.card-head', h('h2.card-title', 'Your connections'), button('⟳ Update all', () => QM.updateAll(), '.light')),
@@ -521,7 +533,7 @@ async function prefsTab(el: HTMLElement): Promise<void> {
       { value: 'average', label: 'Average cost (mutual funds)' }],
     help: 'Used when you sell without picking specific lots. You can still choose specific lots on each sale.' },
     { label: 'Bill reminders', type: 'heading' },
-    { key: 'notify_bills', label: 'Show Windows notifications for bills due soon or overdue', type: 'checkbox',
+    { key: 'notify_bills', label: 'Show desktop notifications for bills due soon or overdue', type: 'checkbox',
       value: s.notify_bills === undefined || s.notify_bills === null || s.notify_bills === '1' ? 1 : 0 },
     { key: 'test', type: 'element', element: h('div', button('Test notification', () => QM.call('notify:test'), '.light')) },
     { label: 'Backups', type: 'heading' },

@@ -56,6 +56,57 @@ describe('saveBill', () => {
   });
 });
 
+describe('the days of the month a bill keeps', () => {
+  /** The due dates a bill moves through as each one is handled (skipped), starting with its own. */
+  const handled = (id: number, n: number) => {
+    const out = [String(row(id).next_due)];
+    for (let i = 1; i < n; i++) { bills().skip(id); out.push(String(row(id).next_due)); }
+    return out;
+  };
+  const cases: Array<{ label: string; bill: Record<string, unknown>; want: string[]; days: [number | null, number | null] }> = [
+    { label: 'a bill of the 31st', bill: { next_due: '2025-01-31' }, days: [31, null],
+      want: ['2025-01-31', '2025-02-28', '2025-03-31', '2025-04-30', '2025-05-31'] },
+    { label: 'a bill set for the last day of the month', bill: { next_due: '2025-04-30', anchor_day: 31 }, days: [31, null],
+      want: ['2025-04-30', '2025-05-31', '2025-06-30'] },
+    { label: 'a yearly bill of a leap day', bill: { next_due: '2024-02-29', frequency: 'annual' }, days: [29, null],
+      want: ['2024-02-29', '2025-02-28', '2026-02-28', '2027-02-28', '2028-02-29'] },
+    { label: 'twice a month on the 15th and the last day', bill: { next_due: '2025-01-15', frequency: 'semimonthly', anchor_day: 15, second_day: 31 },
+      days: [15, 31], want: ['2025-01-15', '2025-01-31', '2025-02-15', '2025-02-28', '2025-03-15'] },
+    { label: 'twice a month with no days sent: the due day and 15 days later', bill: { next_due: '2025-06-05', frequency: 'semimonthly' },
+      days: [5, 20], want: ['2025-06-05', '2025-06-20', '2025-07-05'] },
+    { label: 'a weekly bill keeps no day', bill: { next_due: '2025-06-05', frequency: 'weekly', anchor_day: 9 }, days: [null, null],
+      want: ['2025-06-05', '2025-06-12'] },
+  ];
+  for (const c of cases) {
+    it(`moves ${c.label} through its days`, () => {
+      const id = bills().saveBill({ name: 'B', ...c.bill });
+      assert.deepEqual([row(id).anchor_day, row(id).second_day], c.days);
+      assert.deepEqual(handled(id, c.want.length), c.want);
+    });
+  }
+
+  it('keeps the day when saved again on a shorter month, and takes the new day when the date changes', () => {
+    const id = bills().saveBill({ name: 'Rent', next_due: '2025-01-31' });
+    bills().skip(id);
+    bills().saveBill({ id, name: 'Rent', next_due: '2025-02-28' });
+    assert.equal(row(id).anchor_day, 31);
+    bills().saveBill({ id, name: 'Rent', next_due: '2025-02-28', anchor_day: 31 });
+    assert.equal(row(id).anchor_day, 31);
+    bills().saveBill({ id, name: 'Rent', next_due: '2025-03-10', anchor_day: 31 });
+    assert.equal(row(id).anchor_day, 10);
+    assert.deepEqual(bills().occurrences('2025-03-01', '2025-05-31').map((o) => o.date), ['2025-03-10', '2025-04-10', '2025-05-10']);
+  });
+
+  it('refuses a day that is not one, and a twice-a-month date on neither of its days', () => {
+    assert.throws(() => bills().saveBill({ name: 'B', next_due: TODAY, anchor_day: 32 }), { message: 'The day of the month must be a whole number from 1 to 31' });
+    assert.throws(() => bills().saveBill({ name: 'B', next_due: TODAY, frequency: 'semimonthly', anchor_day: 5, second_day: '2.5' }),
+      { message: 'The second day of the month must be a whole number from 1 to 31' });
+    assert.throws(() => bills().saveBill({ name: 'B', next_due: '2025-06-10', frequency: 'semimonthly', anchor_day: 5, second_day: 20 }),
+      { message: 'The next due date must fall on one of the two days of the month (5 and 20)' });
+    assert.equal(t.store.val('SELECT count(*) FROM bills'), 0);
+  });
+});
+
 describe('listBills and reminders', () => {
   it('orders by due date then name, adds names and day counts, and hides ended bills unless asked', () => {
     const food = categoryId('Groceries');

@@ -5,7 +5,8 @@ import type { Store } from '../../datafile/store';
 import { FREQUENCIES, addDays, daysBetween, nextOccurrence, normPayee, round2, today, type Frequency } from '../../util';
 import type { ServiceContext } from '../context';
 import { billMatches as match } from './match';
-import { allOccurrences } from './occurrences';
+import { billDays, dayField } from './days';
+import { allOccurrences, dueDaysOf } from './occurrences';
 import { projectBalances } from './projection';
 import {
   BILL_KINDS, type BillKind, type BillRecord, type BillRow, type HistoryRow, type LoanPaymentRequest,
@@ -46,7 +47,10 @@ export function billsService(store: Store, ctx: ServiceContext) {
     }));
   }
 
-  /** Inserts or updates a bill and returns its id. An update rewrites every column: fields left out are reset. */
+  /**
+   * Inserts or updates a bill and returns its id. An update rewrites every column: fields left out are
+   * reset, except the days of the month the bill keeps while its due date still falls on them.
+   */
   function saveBill(bill: Partial<Record<keyof BillRow, unknown>>): number {
     const b = bill && typeof bill === 'object' ? bill : {};
     const text = trimmedOrNull;
@@ -62,24 +66,28 @@ export function billsService(store: Store, ctx: ServiceContext) {
     if (!BILL_KINDS.includes(kind)) throw new AppError(`Unknown kind of bill: ${kind}`);
     const frequency = (text(b.frequency) ?? 'monthly') as Frequency;
     if (!FREQUENCIES.includes(frequency)) throw new AppError(`Unknown frequency: ${frequency}`);
+    const stored = text(b.id) === null ? null
+      : store.get<Pick<BillRow, 'anchor_day' | 'second_day'>>('SELECT anchor_day, second_day FROM bills WHERE id = ?', [Number(b.id)]) ?? null;
+    const days = billDays(frequency, nextDue,
+      { anchor: dayField(b.anchor_day, 'The day of the month'), second: dayField(b.second_day, 'The second day of the month') }, stored);
     const remind = text(b.remind_days) === null ? DEFAULT_REMIND_DAYS : Math.trunc(Number(b.remind_days));
     const values = [
       name, kind, text(b.payee) ?? name, Math.abs(money(b.amount, 'Amount')), flag(b.estimated), id(b.category_id),
-      id(b.account_id), id(b.to_account_id), frequency, nextDue, endDate,
+      id(b.account_id), id(b.to_account_id), frequency, nextDue, days.anchor_day, days.second_day, endDate,
       Number.isFinite(remind) && remind >= 0 ? remind : DEFAULT_REMIND_DAYS, flag(b.autopay),
       b.active === 0 || b.active === false || b.active === '0' ? 0 : 1, text(b.notes), text(b.match_text),
     ];
     if (text(b.id) !== null) {
       const { changes } = store.run(`UPDATE bills SET name = ?, kind = ?, payee = ?, amount = ?, estimated = ?, category_id = ?,
-        account_id = ?, to_account_id = ?, frequency = ?, next_due = ?, end_date = ?, remind_days = ?,
+        account_id = ?, to_account_id = ?, frequency = ?, next_due = ?, anchor_day = ?, second_day = ?, end_date = ?, remind_days = ?,
         autopay = ?, active = ?, notes = ?, match_text = ? WHERE id = ?`, [...values, Number(b.id)]);
       // Saving over a bill deleted meanwhile would otherwise report success and keep nothing.
       if (changes === 0) throw new AppError('Bill not found');
       return Number(b.id);
     }
     return store.run(`INSERT INTO bills (name, kind, payee, amount, estimated, category_id, account_id,
-      to_account_id, frequency, next_due, end_date, remind_days, autopay, active, notes, match_text)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values).id;
+      to_account_id, frequency, next_due, anchor_day, second_day, end_date, remind_days, autopay, active, notes, match_text)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values).id;
   }
 
   /** Deletes a bill and its history; transactions entered from it keep their `bill_id`. */
@@ -97,7 +105,7 @@ export function billsService(store: Store, ctx: ServiceContext) {
 
   /** Moves a bill to its next due date, or ends it when there is none within its end date. */
   function advance(bill: BillRow): void {
-    const next = bill.next_due ? nextOccurrence(bill.next_due, bill.frequency) : null;
+    const next = bill.next_due ? nextOccurrence(bill.next_due, bill.frequency, dueDaysOf(bill)) : null;
     if (!next || (bill.end_date && next > bill.end_date)) {
       store.run('UPDATE bills SET active = 0 WHERE id = ?', [bill.id]);
     } else {

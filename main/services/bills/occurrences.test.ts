@@ -6,7 +6,7 @@ import type { BillRow } from './types';
 function bill(over: Partial<BillRow>): BillRow {
   return {
     id: 1, name: 'Rent', kind: 'bill', payee: null, amount: 100, estimated: 0, category_id: null, account_id: 1,
-    to_account_id: null, frequency: 'monthly', next_due: '2025-06-15', end_date: null, remind_days: 5, autopay: 0,
+    to_account_id: null, frequency: 'monthly', next_due: '2025-06-15', anchor_day: null, second_day: null, end_date: null, remind_days: 5, autopay: 0,
     active: 1, notes: null, match_text: null, ...over,
   };
 }
@@ -22,6 +22,10 @@ describe('billOccurrences', () => {
       from: '2025-06-01', to: '2025-07-31', want: ['2025-03-15', '2025-06-15', '2025-07-15'] },
     { label: 'lists every missed date from the beginning of time', b: bill({ next_due: '2025-03-15' }),
       from: '0000-01-01', to: '2025-06-30', want: ['2025-03-15', '2025-04-15', '2025-05-15', '2025-06-15'] },
+    { label: 'keeps the stored day of a bill of the 31st', b: bill({ next_due: '2025-02-28', anchor_day: 31 }),
+      from: '2025-01-01', to: '2025-05-31', want: ['2025-02-28', '2025-03-31', '2025-04-30', '2025-05-31'] },
+    { label: 'twice a month on the stored two days', b: bill({ frequency: 'semimonthly', next_due: '2025-02-05', anchor_day: 5, second_day: 20 }),
+      from: '2025-01-01', to: '2025-03-10', want: ['2025-02-05', '2025-02-20', '2025-03-05'] },
     { label: 'an end date on a due date is inclusive', b: bill({ frequency: 'weekly', next_due: '2025-06-01', end_date: '2025-06-15' }),
       from: '2025-06-01', to: '2025-12-31', want: ['2025-06-01', '2025-06-08', '2025-06-15'] },
   ];

@@ -1,12 +1,17 @@
 // The walk over a bill's due dates. Pure: dates in, occurrence records out.
-import { nextOccurrence } from '../../util';
+import { nextOccurrence, type DueDays } from '../../util';
 import type { BillRow, Occurrence } from './types';
 
 /** How many due dates of one bill a walk examines at most, so a weekly bill years behind stays cheap. */
 export const MAX_WALK = 400;
 
 type WalkBill = Pick<BillRow, 'id' | 'name' | 'kind' | 'amount' | 'account_id' | 'to_account_id' | 'frequency' |
-  'next_due' | 'end_date' | 'estimated' | 'autopay'>;
+  'next_due' | 'anchor_day' | 'second_day' | 'end_date' | 'estimated' | 'autopay'>;
+
+/** The days of the month a stored bill keeps, as the recurrence reads them. */
+export function dueDaysOf(bill: Pick<BillRow, 'anchor_day' | 'second_day'>): DueDays {
+  return { anchor: bill.anchor_day === null ? null : Number(bill.anchor_day), second: bill.second_day === null ? null : Number(bill.second_day) };
+}
 
 /**
  * The due dates of one bill from its `next_due` up to `to`. Dates before `from` are walked but left
@@ -16,6 +21,7 @@ export function billOccurrences(bill: WalkBill, from: string, to: string, today:
   const out: Occurrence[] = [];
   const amount = bill.kind === 'income' ? Math.abs(bill.amount) : -Math.abs(bill.amount);
   let date: string | null = bill.next_due || null;
+  const days = dueDaysOf(bill);
   let examined = 0;
   while (date && date <= to && examined < MAX_WALK) {
     examined++;
@@ -34,7 +40,7 @@ export function billOccurrences(bill: WalkBill, from: string, to: string, today:
         autopay: Boolean(bill.autopay),
       });
     }
-    date = nextOccurrence(date, bill.frequency);
+    date = nextOccurrence(date, bill.frequency, days);
   }
   return out;
 }

@@ -18,6 +18,13 @@ export interface BillRow {
   to_account_id: number | null;
   frequency: Frequency;
   next_due: string | null;
+  /**
+   * The day of the month (1 to 31, 31 the last day) a month-stepped bill keeps and a twice-a-month
+   * bill's first day; null for the other frequencies.
+   */
+  anchor_day: number | null;
+  /** A twice-a-month bill's second day of the month (1 to 31); null for the other frequencies. */
+  second_day: number | null;
   end_date: string | null;
   remind_days: number | null;
   autopay: number | null;

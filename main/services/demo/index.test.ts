@@ -268,3 +268,29 @@ describe('demo seeding, again', () => {
     });
   }
 });
+
+describe('demo seeding on a weekend', () => {
+  const files: TestFile[] = [];
+  after(() => { for (const f of files) f.cleanup(); restoreClock(); });
+
+  // 2027-06-12 is a Saturday and 2027-06-13 a Sunday: no market closes on either.
+  for (const [label, when] of [['a Saturday', new Date(2027, 5, 12, 10)], ['a Sunday', new Date(2027, 5, 13, 16)]] as const) {
+    it(`gives one net worth for today on ${label}: today's price is a stored close`, async () => {
+      setClock(() => when);
+      const t = await newTestFile();
+      files.push(t);
+      t.services.demo.seed();
+      const now = isoDate(when);
+      const off = t.store.all(`SELECT s.symbol FROM securities s LEFT JOIN prices p ON p.security_id = s.id AND p.date = ?
+        WHERE p.close IS NULL OR p.close <> s.last_price OR s.last_price_date <> ?`, [now, now]);
+      assert.deepEqual(off, []);
+      const { netWorth, accounts } = t.services.reports.dashboard();
+      const history = t.services.reports.netWorthHistory({ months: 2 });
+      assert.equal(history.at(-1)!.date, now);
+      assert.deepEqual([t.services.reports.netWorth().net, history.at(-1)!.net], [netWorth.net, netWorth.net]);
+      const invested = accounts.filter((a) => t.services.ledger.INVEST_TYPES.includes(a.type)).reduce((s, a) => s + a.balance, 0);
+      const perf = t.services.invest.performance();
+      assert.equal(perf.start === null ? null : perf.endValue, Math.round(invested * 100) / 100);
+    });
+  }
+});

@@ -137,7 +137,9 @@ export function demoService(store: Store, ctx: ServiceContext) {
         symbol: s.symbol, name: s.name, type: s.type, asset_class: s.asset_class, sector: s.sector, watch: s.watch === true,
       });
       const series = planPrices(s, start, now, rng);
-      for (const p of series.closes) {
+      // Today's latest price is a close of today, weekend or not: every figure of today reads it.
+      const closes = series.closes.at(-1)?.date === now ? series.closes : [...series.closes, { date: now, close: series.last }];
+      for (const p of closes) {
         store.run('INSERT OR REPLACE INTO prices (security_id, date, close) VALUES (?, ?, ?)', [id, p.date, p.close]);
       }
       store.run('UPDATE securities SET last_price = ?, last_price_date = ? WHERE id = ?', [series.last, now, id]);

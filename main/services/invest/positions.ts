@@ -7,23 +7,28 @@ import type { ReplayBooks } from './books';
 import { SHARE_EPSILON, r6 } from './lots';
 import { isLong } from './replay';
 import type { SecurityOps } from './securities';
-import type { AccountRow, Holding, RealizedGainRow } from './types';
+import type { AccountRow, Holding, PriceCache, RealizedGainRow } from './types';
 import { given } from '../values';
 
 const INVEST_TYPE_LIST = INVEST_TYPES.map(() => '?').join(', ');
 
 export function positionOps(store: Store, books: ReplayBooks, securities: SecurityOps) {
   const { computeAccount } = books;
-  const { currentPrice, requireSecurity } = securities;
+  const { priceOn, requireSecurity } = securities;
   return { accountPosition, investAccounts, accountRow, accountsFor, holdings, realizedGains, securityNames, cashOf };
 
-  /** The market value of an account's holdings at their latest prices, and the cash effect of its actions. */
+  /**
+   * The market value of an account's holdings at today's prices, and the cash effect of its actions.
+   * Today's price is the one a valuation of today's date takes, so every figure of today agrees.
+   */
   function accountPosition(accountId: number): { marketValue: number; cashFromTrades: number } {
     const r = computeAccount(accountId);
+    const asOf = today();
+    const cache: PriceCache = new Map();
     let marketValue = 0;
     for (const p of Object.values(r.positions)) {
       if (p.qty <= SHARE_EPSILON) continue;
-      marketValue += p.qty * currentPrice(requireSecurity(p.security_id), today());
+      marketValue += p.qty * priceOn(p.security_id, asOf, cache);
     }
     return { marketValue: round2(marketValue), cashFromTrades: r.cash };
   }
@@ -56,7 +61,7 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
       for (const p of Object.values(computeAccount(account.id).positions)) {
         if (p.qty <= SHARE_EPSILON) continue;
         const sec = requireSecurity(p.security_id);
-        const price = currentPrice(sec, asOf);
+        const price = priceOn(sec.id, asOf);
         const marketValue = round2(p.qty * price);
         out.push({
           account_id: account.id,
@@ -69,7 +74,9 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
           sector: sec.sector,
           qty: r6(p.qty),
           price,
-          price_date: sec.last_price_date,
+          price_date: sec.last_price_date && sec.last_price_date > asOf
+            ? store.val<string>(`SELECT MAX(date) FROM prices WHERE security_id = ? AND date <= ?`, [sec.id, asOf]) ?? null
+            : sec.last_price_date,
           market_value: marketValue,
           cost: p.cost,
           gain: round2(marketValue - p.cost),

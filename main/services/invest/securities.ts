@@ -142,19 +142,26 @@ export function securityOps(store: Store, books: ReplayBooks) {
   }
 
   /**
-   * The price of a security on a date: the latest close on or before it, else the price of its
-   * latest priced action on or before it (a transfer in carries a cost, not a market price), else 0;
-   * in the shares of that date, so a price stored before a split is divided by the splits between
-   * the two. A cache shared between calls saves the queries.
+   * The price of a security on a date: the latest close on or before it (its latest price counted
+   * as the close of that price's date), else the price of its latest priced action on or before it
+   * (a transfer in carries a cost, not a market price), else 0; in the shares of that date, so a
+   * price stored before a split is divided by the splits between the two. A cache shared between
+   * calls saves the queries.
    */
   function priceOn(securityId: number, date: string, cache?: PriceCache | null): number {
     const memo = cache instanceof Map ? cache : null;
     const key = `${securityId}|${date}`;
     const hit = memo?.get(key);
     if (hit !== undefined) return hit;
+    // The security's latest price counts as a close on its date, so a file whose latest price has
+    // no row of its own still values today as the screens that show the latest price do.
     const found =
       store.get<{ price: number; date: string }>(
-        `SELECT close AS price, date FROM prices WHERE security_id = ? AND date <= ? ORDER BY date DESC LIMIT 1`, [securityId, date]) ??
+        `SELECT close AS price, date FROM (
+           SELECT date, close, 0 AS rank FROM prices WHERE security_id = ? AND date <= ?
+           UNION ALL
+           SELECT last_price_date, last_price, 1 FROM securities WHERE id = ? AND last_price IS NOT NULL AND last_price_date <= ?)
+         ORDER BY date DESC, rank LIMIT 1`, [securityId, date, securityId, date]) ??
       store.get<{ price: number; date: string }>(
         `SELECT price, date FROM inv_txns WHERE security_id = ? AND date <= ? AND price > 0 AND action IN (${PRICED_LIST})
           ORDER BY date DESC, id DESC LIMIT 1`,

@@ -32,4 +32,18 @@ describe('valuesOn', () => {
   it('gives zeros for an account that does not exist', () => {
     assert.deepEqual(f.inv.valuesOn(999, ['2024-01-31', '2024-02-29']), [0, 0]);
   });
+
+  it("values today as the account's market value does: a latest price without a row of its own, or dated later, reads one price", () => {
+    const acct = f.account('Broker', { opening_balance: 0, opening_date: '2024-01-02' });
+    const acme = f.security('ACME');
+    f.inv.saveInvTxn({ account_id: acct, date: '2024-01-31', action: 'buy', security_id: acme, qty: 10, amount: 400, price: 40 });
+    f.inv.setPrice(acme, '2024-06-14', 45);
+    // A file written before today's price was also a close: the latest price, dated today, has no row.
+    f.t.store.run(`UPDATE securities SET last_price = 47, last_price_date = '2024-06-15' WHERE id = ?`, [acme]);
+    assert.deepEqual([f.inv.valueOn(acct, '2024-06-15'), f.inv.accountPosition(acct).marketValue, f.inv.holdings(acct)[0].price], [70, 470, 47]);
+    // A price dated after today is not today's: today reads the close of the 14th.
+    f.inv.setPrice(acme, '2024-06-20', 60);
+    assert.deepEqual([f.inv.valueOn(acct, '2024-06-15'), f.inv.accountPosition(acct).marketValue, f.inv.holdings(acct)[0].price], [50, 450, 45]);
+    assert.equal(f.inv.holdings(acct)[0].price_date, '2024-06-14');
+  });
 });
