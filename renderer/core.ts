@@ -4,7 +4,7 @@
 import type {
   AccountSelectOptions, AccountType, Attrs, BridgeError, CachedAccount, CachedCategory,
   CategorySelectOptions, Child, Column, FieldControl, FieldDescriptor, FormHandle, ModalButton,
-  ModalOptions, TableOptions, VTableHandle, VTableOptions,
+  ModalOptions, RowSource, TableOptions, VTableHandle, VTableOptions,
 } from './qm-types';
 import type { ImportProgress } from '../main/services/importer/types';
 import { POINT_FORMAT, readMoney, readNumber, round2, type NumberFormat, type Reading } from '../common/numbers';
@@ -713,10 +713,29 @@ function table<R>(cols: Column<R>[], rows: R[], opts: TableOptions<R> = {}): HTM
  * if every row were drawn. Rows have one fixed height, so the row at any scroll offset is a
  * division away. Clickable rows are reachable with Tab and open with Enter.
  */
-function vtable<R>(cols: Column<R>[], rows: R[], opts: VTableOptions<R> = {}): VTableHandle<R> {
+// A windowed table over a long listing keeps this many rows a block, and this many blocks at most.
+const BLOCK_ROWS = 100;
+const KEPT_BLOCKS = 12;
+
+function isSource<R>(rows: R[] | RowSource<R>): rows is RowSource<R> {
+  return !Array.isArray(rows);
+}
+
+/**
+ * A windowed table: only the rows in view and a margin are elements. Its rows are a list, or a
+ * source that gives them a window at a time: the blocks coming into view are asked for as the box
+ * scrolls (drawn as waiting rows meanwhile), and only the latest few blocks are kept.
+ */
+function vtable<R>(cols: Column<R>[], rows: R[] | RowSource<R>, opts: VTableOptions<R> = {}): VTableHandle<R> {
   const rowHeight = opts.rowHeight ?? 34;
   const overscan = opts.overscan ?? 15;
-  let data = rows;
+  let data: R[] = [];
+  let source: RowSource<R> | null = null;
+  let blocks = new Map<number, R[]>();
+  let asked = new Set<number>();
+  let generation = 0;
+  const length = (): number => (source ? source.total : data.length);
+  const rowAt = (i: number): R | undefined => (source ? blocks.get(Math.floor(i / BLOCK_ROWS))?.[i % BLOCK_ROWS] : data[i]);
   let drawn: [number, number] = [-1, -1];
   const tbody = h('tbody');
   const t = h('table.tbl.vt', { role: 'table', style: { tableLayout: 'fixed' } }, tableHead(cols), tbody) as HTMLTableElement;
@@ -730,9 +749,58 @@ function vtable<R>(cols: Column<R>[], rows: R[], opts: VTableOptions<R> = {}): V
   const spacer = (px: number): HTMLElement =>
     h('tr.vt-spacer', { 'aria-hidden': 'true' }, h('td', { colSpan: Math.max(1, cols.length), style: { height: px + 'px' } }));
 
+  const use = (next: R[] | RowSource<R>): void => {
+    generation++;
+    blocks = new Map();
+    asked = new Set();
+    if (isSource(next)) {
+      source = next;
+      data = [];
+      const first = next.first ?? [];
+      for (let b = 0; b * BLOCK_ROWS < first.length; b++) blocks.set(b, first.slice(b * BLOCK_ROWS, (b + 1) * BLOCK_ROWS));
+    } else {
+      source = null;
+      data = next;
+    }
+  };
+
+  /** Asks for the blocks of rows `start` to `end` not yet held; each redraws the table when it comes. */
+  const want = (start: number, end: number): void => {
+    if (!source) return;
+    const mine = generation;
+    for (let b = Math.floor(start / BLOCK_ROWS); b * BLOCK_ROWS < end; b++) {
+      if (blocks.has(b) || asked.has(b)) continue;
+      asked.add(b);
+      const from = source;
+      from.fetch(b * BLOCK_ROWS, BLOCK_ROWS).then((got) => {
+        if (mine !== generation) return;
+        asked.delete(b);
+        blocks.set(b, got);
+        // Only the blocks nearest the rows in view are kept.
+        if (blocks.size > KEPT_BLOCKS) {
+          const mid = (drawn[0] + drawn[1]) / 2 / BLOCK_ROWS;
+          const far = [...blocks.keys()].sort((x, y) => Math.abs(y + 0.5 - mid) - Math.abs(x + 0.5 - mid));
+          for (const gone of far.slice(0, blocks.size - KEPT_BLOCKS)) blocks.delete(gone);
+        }
+        if (b * BLOCK_ROWS < drawn[1] && (b + 1) * BLOCK_ROWS > drawn[0]) draw(true);
+      }, (err: unknown) => {
+        asked.delete(b);
+        if (mine === generation) console.error('table: rows could not be fetched', err);
+      });
+    }
+  };
+
+  const waitingRow = (i: number): HTMLTableRowElement => {
+    const tr = h('tr.vt-waiting', { 'aria-busy': 'true' }, h('td.muted', { colSpan: Math.max(1, cols.length) }, 'Loading…')) as HTMLTableRowElement;
+    tr.dataset.index = String(i);
+    tr.setAttribute('aria-rowindex', String(i + 2));
+    return tr;
+  };
+
   const draw = (force: boolean): void => {
-    t.setAttribute('aria-rowcount', String(data.length + 1));
-    if (!data.length) {
+    const n = length();
+    t.setAttribute('aria-rowcount', String(n + 1));
+    if (!n) {
       drawn = [0, 0];
       clear(tbody).appendChild(emptyRow(cols.length, opts.empty ?? 'Nothing here yet.'));
       return;
@@ -740,12 +808,13 @@ function vtable<R>(cols: Column<R>[], rows: R[], opts: VTableOptions<R> = {}): V
     // Before the box is laid out its height is unknown: draw a screenful.
     const view = el.clientHeight || 900;
     const top = Math.max(0, el.scrollTop - (t.tHead?.offsetHeight ?? 0));
-    const end = Math.min(data.length, Math.ceil((top + view) / rowHeight) + overscan);
+    const end = Math.min(n, Math.ceil((top + view) / rowHeight) + overscan);
     // After the rows shrink the old offset may lie past the end: draw the last screenful, and the
     // browser's own clamping of the offset then scrolls to it.
     const start = Math.max(0, Math.min(Math.floor(top / rowHeight), end - Math.ceil(view / rowHeight)) - overscan);
     if (!force && start === drawn[0] && end === drawn[1]) return;
     drawn = [start, end];
+    want(start, end);
     const hadFocus = el.contains(document.activeElement) ? (document.activeElement as HTMLElement).closest('tr')?.dataset.index : undefined;
     // Removing a focused row lays the page out while the body is empty, which clamps the offset to
     // the top; the offset the rows were chosen for is put back once they are in.
@@ -753,13 +822,14 @@ function vtable<R>(cols: Column<R>[], rows: R[], opts: VTableOptions<R> = {}): V
     clear(tbody);
     if (start > 0) tbody.appendChild(spacer(start * rowHeight));
     for (let i = start; i < end; i++) {
-      const tr = tableRow(cols, data[i], opts);
+      const row = rowAt(i);
+      const tr = row === undefined ? waitingRow(i) : tableRow(cols, row, opts);
       tr.dataset.index = String(i);
       tr.setAttribute('aria-rowindex', String(i + 2));
       tr.classList.add(i % 2 ? 'odd' : 'even');
       tbody.appendChild(tr);
     }
-    if (end < data.length) tbody.appendChild(spacer((data.length - end) * rowHeight));
+    if (end < n) tbody.appendChild(spacer((n - end) * rowHeight));
     if (el.scrollTop !== keepTop) el.scrollTop = keepTop;
     if (hadFocus !== undefined) tbody.querySelector<HTMLElement>(`tr[data-index="${hadFocus}"]`)?.focus({ preventScroll: true });
   };
@@ -771,15 +841,16 @@ function vtable<R>(cols: Column<R>[], rows: R[], opts: VTableOptions<R> = {}): V
     requestAnimationFrame(() => { queued = false; draw(false); });
   }, { passive: true });
   if (typeof ResizeObserver === 'function') new ResizeObserver(() => draw(false)).observe(el);
+  use(rows);
   draw(true);
 
   return {
     el,
-    setRows(next: R[]) { data = next; draw(true); },
-    rows: () => data,
+    setRows(next: R[] | RowSource<R>) { use(next); draw(true); },
+    rows: () => (source ? [...blocks.entries()].sort((x, y) => x[0] - y[0]).flatMap(([, r]) => r) : data),
     redraw() { draw(true); },
     scrollToIndex(index: number) {
-      const i = Math.max(0, Math.min(data.length - 1, index));
+      const i = Math.max(0, Math.min(length() - 1, index));
       const head = t.tHead?.offsetHeight ?? 0;
       const y = i * rowHeight + head;
       if (y < el.scrollTop + head || y + rowHeight > el.scrollTop + el.clientHeight) {

@@ -111,12 +111,21 @@ export interface VTableOptions<R> extends TableOptions<R> {
   label?: string;
 }
 
+/** Rows that come a window at a time: how many there are, those known already, and how to fetch more. */
+export interface RowSource<R> {
+  total: number;
+  /** The first rows, fetched with the total (the table asks for no more until it scrolls). */
+  first?: R[];
+  /** `count` rows from `offset`. */
+  fetch(offset: number, count: number): Promise<R[]>;
+}
+
 /** A windowed table: only the rows in view (and a margin) are elements; the rest are spacers. */
 export interface VTableHandle<R> {
   /** The scroll box holding the table. */
   el: HTMLElement;
-  /** Replaces the rows, keeping the scroll position. */
-  setRows(rows: R[]): void;
+  /** Replaces the rows (a list, or a source of windows), keeping the scroll position. */
+  setRows(rows: R[] | RowSource<R>): void;
   rows(): R[];
   /** Draws the visible rows again (after a row object was changed in place). */
   redraw(): void;
@@ -254,7 +263,7 @@ declare global {
     form(fields: FieldDescriptor[], values?: Record<string, unknown>, cls?: string): FormHandle;
     table<R>(cols: Column<R>[], rows: R[], opts?: TableOptions<R>): HTMLTableElement;
     tabs(items: Array<[string, string]>, active: string | null | undefined, onChange: (id: string) => void): HTMLElement;
-    vtable<R>(cols: Column<R>[], rows: R[], opts?: VTableOptions<R>): VTableHandle<R>;
+    vtable<R>(cols: Column<R>[], rows: R[] | RowSource<R>, opts?: VTableOptions<R>): VTableHandle<R>;
     /** Runs a control's action once at a time, the control disabled meanwhile; shows failures not yet shown. */
     busy(control: (Element & { disabled: boolean }) | null, action: () => unknown): Promise<void>;
     /** A button (class `btn` and `cls`, default ".light") whose action runs once at a time. */

@@ -144,7 +144,7 @@ describe('the review queue on the demo household', { skip }, () => {
     const before = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
     assert.ok(before.length >= 4);
     await showReview();
-    assert.equal(await page.innerText('.review-bar .btn.primary'), `Accept all (${before.length})`);
+    assert.equal(await page.innerText('.review-bar .btn.primary'), `Accept all (${before.length.toLocaleString('en-US')})`);
     const shown = await page.$$eval('.review-list tbody tr[data-index]', (rows) => rows.map((r) => [...r.querySelectorAll('td')].slice(1, 7).map((c) => c.innerText)));
     assert.deepEqual(shown.map((r) => r[2]), before.map((t) => t.payee));
     assert.equal(shown.find((r) => r[2] === 'To savings')?.[3], `[${before.find((t) => t.payee === 'To savings')?.transfer_account_name}]`);
@@ -243,7 +243,7 @@ describe('the review queue on the demo household', { skip }, () => {
     const total = (await waiting()).length;
     await page.evaluate(() => QM.refresh(false));
     await showReview();
-    assert.equal(await page.innerText('.review-bar .btn.primary'), `Accept all (${total})`);
+    assert.equal(await page.innerText('.review-bar .btn.primary'), `Accept all (${total.toLocaleString('en-US')})`);
     assert.ok(await page.$$eval('.review-list tbody tr', (r) => r.length) < 200);
     await page.$eval('.review-list', (el) => { el.scrollTop = el.scrollHeight; });
     await page.waitForSelector(`.review-list tr[data-index="${total - 1}"]`);

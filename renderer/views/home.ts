@@ -2,7 +2,7 @@
 // of downloaded and imported transactions waiting to be accepted.
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { Dashboard } from '../../main/services/reports/types';
-import type { CachedAccount, Child, Column } from '../qm-types';
+import type { CachedAccount, Child, Column, RowSource } from '../qm-types';
 import { actionButton as button, cents, settle } from './register/common';
 import { nameChart } from '../field-error';
 
@@ -14,6 +14,7 @@ const UPCOMING_SHOWN = 8;
 const RECENT_SHOWN = 10;
 const DONUT_SHOWN = 6;
 const REVIEW_ROW = 38;
+const REVIEW_FIRST_ROWS = 100;
 
 QM.views.home = home;
 QM.views.review = review;
@@ -215,7 +216,13 @@ const REVIEW_HELP = 'These came from your bank or an imported file. Check the pa
 
 async function review(el: HTMLElement): Promise<void> {
   QM.setCrumb('Review downloaded transactions');
-  const rows = await QM.api('ledger', 'listTransactions', { review: true });
+  // The queue comes a window at a time: a first import of twenty years waits here whole.
+  const firstPage = await QM.api('ledger', 'transactionsPage', { review: true, offset: 0, count: REVIEW_FIRST_ROWS });
+  const rows: RowSource<ListedTxn> = {
+    total: firstPage.total,
+    first: firstPage.rows,
+    fetch: async (offset, count) => (await QM.api('ledger', 'transactionsPage', { review: true, offset, count })).rows,
+  };
   // Ticked rows live until the next refresh: every action ends by redrawing with nothing ticked.
   const ticked = new Set<number>();
 
@@ -224,9 +231,7 @@ async function review(el: HTMLElement): Promise<void> {
    * window of this screen) may have accepted or deleted some since this list was drawn.
    */
   const stillWaiting = async (ids: number[]): Promise<number[]> => {
-    const now = await QM.api('ledger', 'listTransactions', { review: true });
-    const open = new Set(now.map((t) => t.id));
-    const left = ids.filter((id) => open.has(id));
+    const left = await QM.api('ledger', 'stillWaiting', ids);
     const gone = ids.length - left.length;
     if (gone) {
       QM.toast(left.length
@@ -241,6 +246,11 @@ async function review(el: HTMLElement): Promise<void> {
     if (ids.length && !left.length) return QM.refresh();
     await QM.api('ledger', 'acceptReview', left);
     if (announce) QM.toast(`Accepted ${left.length}`, 'ok');
+    await QM.refresh();
+  };
+  const acceptAll = async (): Promise<void> => {
+    const n = await QM.api('ledger', 'acceptAllReview');
+    QM.toast(`Accepted ${n}`, 'ok');
     await QM.refresh();
   };
 
@@ -298,7 +308,7 @@ async function review(el: HTMLElement): Promise<void> {
     label: 'Transactions waiting for review',
     empty: 'All caught up - nothing to review.',
     // As tall as the rows need, up to what the window leaves below the toolbar.
-    height: `max(120px, min(calc(100vh - 290px), ${rows.length * REVIEW_ROW + 44}px))`,
+    height: `max(120px, min(calc(100vh - 290px), ${rows.total * REVIEW_ROW + 44}px))`,
     rowHeight: REVIEW_ROW,
     rowClass: (t) => [t.pending ? 'pending' : '', ticked.has(t.id) ? 'sel' : ''].filter(Boolean).join(' '),
     onRow: (t) => {
@@ -310,7 +320,7 @@ async function review(el: HTMLElement): Promise<void> {
   el.appendChild(h('div.review',
     h('p.muted.help', REVIEW_HELP),
     h('div.toolbar.review-bar',
-      button(`Accept all (${rows.length})`, () => accept(rows.map((t) => t.id), true), '.primary'),
+      button(`Accept all (${rows.total.toLocaleString('en-US')})`, acceptAll, '.primary'),
       button('Accept selected', async () => {
         if (ticked.size) await accept([...ticked], false);
       }),

@@ -3,7 +3,7 @@
 // The module also adds the transaction editor and the import dialog to `QM`, and opens the
 // reconcile dialog from its toolbar.
 import type { ListedTxn, PayeeRecord, TxnInput } from '../../main/services/ledger/types';
-import type { CachedAccount, Column } from '../qm-types';
+import type { CachedAccount, Column, RowSource } from '../qm-types';
 import { actionButton, cents, chip, isOn, kpiBox, settle } from './register/common';
 import { markField } from '../field-error';
 import { editTxn } from './register/editor';
@@ -19,6 +19,8 @@ QM.views.account = accountView;
 const EMPTY_TEXT = 'No transactions yet. Use the line above to add one, import a file, or connect your bank.';
 const COUNT_TEXT = ' transaction(s). Click a row to edit, split, attach a receipt or delete. Clr: · = uncleared, c = cleared, R = reconciled.';
 const ROW_HEIGHT = 34;
+// Rows fetched with the first screen: a screenful and a margin; the rest come as the list scrolls.
+const FIRST_ROWS = 100;
 
 interface Filter {
   search?: string;
@@ -66,7 +68,14 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   root.appendChild(head);
   root.appendChild(toolbar(a, filter));
 
-  const rows: ListedTxn[] = await QM.api('ledger', 'listTransactions', { accountId: a.id, ...filter });
+  // The rows come a window at a time: a register of twenty years opens as fast as a new one.
+  const query = { accountId: a.id, ...filter };
+  const firstPage = await QM.api('ledger', 'transactionsPage', { ...query, offset: 0, count: FIRST_ROWS });
+  const rows: RowSource<ListedTxn> = {
+    total: firstPage.total,
+    first: firstPage.rows,
+    fetch: async (offset, count) => (await QM.api('ledger', 'transactionsPage', { ...query, offset, count })).rows,
+  };
   // A status change moves no row and no running balance: the row is changed in place and only the
   // figures that depend on it are fetched again, so a long register toggles as fast as a short one.
   const toggle = async (r: ListedTxn, next: string, index: number): Promise<void> => {
@@ -84,7 +93,7 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   };
   const list = QM.vtable<ListedTxn>(columns(a, toggle), rows, {
     rowHeight: ROW_HEIGHT,
-    height: `max(220px, min(calc(100vh - 360px), ${(Math.max(rows.length, 1) + 1) * ROW_HEIGHT + 4}px))`,
+    height: `max(220px, min(calc(100vh - 360px), ${(Math.max(rows.total, 1) + 1) * ROW_HEIGHT + 4}px))`,
     label: `Transactions of ${a.name}`,
     empty: EMPTY_TEXT,
     rowClass: (r) => (isOn(r.needs_review) ? 'review' : isOn(r.pending) ? 'pending' : ''),
@@ -99,7 +108,7 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     },
   });
   root.appendChild(h('div.card.register-card', quickEntry(a), list.el));
-  root.appendChild(h('p.muted.count-line', `${rows.length}${COUNT_TEXT}`));
+  root.appendChild(h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`));
 
   const key = JSON.stringify([a.id, filter]);
   if (scrollKept.key === key && scrollKept.top > 0) {

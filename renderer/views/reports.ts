@@ -1,7 +1,7 @@
 // The reports screen: nine reports over a date range, each as a chart and a table, with the table
 // exported as CSV, the screen saved as PDF or printed. The list of reports sits at the left, the
 // range and the presets in the toolbar.
-import type { Column, TableOptions } from '../qm-types';
+import type { Column, RowSource, TableOptions } from '../qm-types';
 import type {
   MonthCashFlow, MonthIncomeExpense, NetWorthMonth, PayeeRow, RealizedGainRow, SpendingRow,
 } from '../../main/services/reports/types';
@@ -30,6 +30,11 @@ const PAYEE_BARS = 15;
 const PAYEE_LABEL = 9;
 const TYPING_PAUSE_MS = 800;
 const MIN_TYPED_YEAR = 1900;
+// The transactions list: rows fetched with the first screen, the largest window the ledger gives,
+// and the most rows a printed list holds (some hundred pages).
+const FIRST_ROWS = 100;
+const WINDOW_MOST = 1000;
+const PRINT_MOST = 5000;
 
 const { h } = QM;
 
@@ -44,8 +49,8 @@ interface ReportContext {
   /** Navigates within the reports screen with the current range and the given parameters. */
   go(params: Record<string, unknown>): Promise<void>;
   setCsv<R>(table: CsvExport<R>): void;
-  /** Work to do just before the page is printed, and its undoing afterwards. */
-  setPrint(prepare: () => void, undo: () => void): void;
+  /** Work to do just before the page is printed (it may fetch what it prints), and its undoing afterwards. */
+  setPrint(prepare: () => void | Promise<void>, undo: () => void): void;
 }
 
 type Report = (ctx: ReportContext) => Promise<void>;
@@ -64,9 +69,9 @@ const RENDER: Record<string, Report> = {
 
 // The screen shown now prepares the page for the menu's print command too (which prints without
 // passing through the screen's buttons); a screen no longer on the page is never asked.
-let printing: { el: HTMLElement; prepare(): void; undo(): void } | null = null;
+let printing: { el: HTMLElement; prepare(): void | Promise<void>; undo(): void } | null = null;
 window.addEventListener('beforeprint', () => {
-  if (printing?.el.isConnected) printing.prepare();
+  if (printing?.el.isConnected) void printing.prepare();
 });
 window.addEventListener('afterprint', () => {
   if (printing?.el.isConnected) printing.undo();
@@ -81,7 +86,7 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   QM.setCrumb('Reports', title);
 
   let csv: CsvExport<unknown> | null = null;
-  let prepare = (): void => {};
+  let prepare = (): void | Promise<void> => {};
   let undo = (): void => {};
   const navigate = (next: Record<string, unknown>) => QM.go('reports', next);
   const withRange = (f: string, t: string) => navigate({ ...params, tab, from: f, to: t });
@@ -118,7 +123,7 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
       body)));
 
   async function printed(action: () => Promise<void>): Promise<void> {
-    prepare();
+    await prepare();
     try {
       await action();
     } finally {
@@ -487,10 +492,21 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
   const accountId = given(ctx.params.accountId);
   const categoryId = given(ctx.params.categoryId);
   const tag = given(ctx.params.tag) ?? '';
-  const [rows, tags] = await Promise.all([
-    QM.api('ledger', 'listTransactions', { from: ctx.from, to: ctx.to, search, accountId, categoryId, tag }),
-    QM.api('ledger', 'listTags'),
-  ]);
+  // The list comes a window at a time, however many years the range spans.
+  const query = { from: ctx.from, to: ctx.to, search, accountId, categoryId, tag };
+  const window = (offset: number, count: number) => QM.api('ledger', 'transactionsPage', { ...query, offset, count });
+  const [firstPage, tags] = await Promise.all([window(0, FIRST_ROWS), QM.api('ledger', 'listTags')]);
+  const rows: RowSource<ListedTxn> = { total: firstPage.total, first: firstPage.rows, fetch: async (o, c) => (await window(o, c)).rows };
+  /** Up to `limit` of the rows, fetched in the largest windows there are. */
+  const fetchRows = async (limit: number): Promise<ListedTxn[]> => {
+    const out: ListedTxn[] = [];
+    while (out.length < Math.min(limit, rows.total)) {
+      const got = (await window(out.length, Math.min(WINDOW_MOST, limit - out.length))).rows;
+      if (!got.length) break;
+      out.push(...got);
+    }
+    return out;
+  };
 
   const searchBox = h('input.report-search', { type: 'search', placeholder: 'Search', 'aria-label': 'Search transactions', value: search }) as HTMLInputElement;
   const accountSel = QM.accountSelect(accountId, { blank: 'All accounts' });
@@ -526,13 +542,13 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
     { label: 'Tags', render: (t) => clipped(t.tags), width: '9%' },
     { label: 'Amount', num: true, render: (t) => signed(t.amount), width: 108 },
   ];
-  const foot = ['Total', null, null, null, null, null, footMoney(total(rows, (t) => t.amount), true)];
+  const foot = ['Total', null, null, null, null, null, footMoney(firstPage.sum, true)];
   const empty = 'No transactions match in this range.';
   const list = QM.vtable(cols, rows, {
     foot, empty, label: 'Transactions', height: 'max(260px, calc(100vh - 330px))',
     onRow: (t) => void QM.editTxn?.(t as unknown as { id: number }),
   });
-  const count = h('span.muted.report-count', `${rows.length.toLocaleString('en-US')} transaction${rows.length === 1 ? '' : 's'}`);
+  const count = h('span.muted.report-count', `${rows.total.toLocaleString('en-US')} transaction${rows.total === 1 ? '' : 's'}`);
   // Printing draws every row: the windowed list on the screen holds only the rows in view.
   const paper = h('div.paper-print.report-print-table');
   list.el.classList.add('no-print', 'report-vtable');
@@ -548,10 +564,16 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
     h('div.paper-print.report-print-filter', (filters || 'All transactions') + ' · ' + count.textContent),
     list.el,
     paper));
+  // The printed table holds every row up to a limit, and says so when the list holds more.
+  let printRows: ListedTxn[] = firstPage.rows;
   ctx.setPrint(
-    () => { QM.clear(paper).appendChild(QM.table(cols, rows, { foot, empty })); },
+    async () => {
+      if (printRows.length < Math.min(PRINT_MOST, rows.total)) printRows = await fetchRows(PRINT_MOST);
+      QM.clear(paper).append(QM.table(cols, printRows, { foot, empty }),
+        rows.total > printRows.length ? h('p.muted', `The first ${printRows.length.toLocaleString('en-US')} of ${rows.total.toLocaleString('en-US')} transactions; narrow the range or the filters to print the rest.`) : '');
+    },
     () => { QM.clear(paper); });
-  ctx.setCsv({ name: 'Transactions', rows, cols: [
+  ctx.setCsv({ name: 'Transactions', rows: () => fetchRows(Infinity), cols: [
     { label: 'Date', key: 'date' }, { label: 'Account', key: 'account_name' }, { label: 'Payee', key: 'payee' },
     { label: 'Category', get: (t) => (t.transfer_account_id || t.is_split ? '' : t.category_name ?? '') },
     { label: 'Memo', key: 'memo' }, { label: 'Tags', key: 'tags' }, { label: 'Amount', key: 'amount' },

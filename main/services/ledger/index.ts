@@ -56,6 +56,8 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     _linkBill: register._linkBill,
     setStatus: register.setStatus,
     acceptReview: register.acceptReview,
+    acceptAllReview: register.acceptAllReview,
+    stillWaiting: register.stillWaiting,
     reviewCount: register.reviewCount,
 
     // categories, payees, tags and rules

@@ -43,7 +43,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
   return {
     listTransactions, transactionsPage, _exportRows, getTransaction, saveTransaction, _saveTxnInner, _applyBankChange, deleteTransactions,
     _deleteRows, _linkTransfer, _claimBankId, _renameBankId, _releaseBankId, _linkBill,
-    setStatus, acceptReview, reviewCount,
+    setStatus, acceptReview, acceptAllReview, stillWaiting, reviewCount,
   };
 
   /** The WHERE clause and parameters of a register query, and what the listing does with them. */
@@ -400,6 +400,23 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
       for (const id of idList(ids)) store.run('UPDATE transactions SET needs_review = 0 WHERE id = ?', [id]);
     });
     return true;
+  }
+
+  /** Marks every entry waiting for review as reviewed; answers how many there were. */
+  function acceptAllReview(): number {
+    return store.tx(() => store.run('UPDATE transactions SET needs_review = 0 WHERE needs_review = 1').changes);
+  }
+
+  /**
+   * The ids among `ids` that still wait for review, in their order: another action (an update of
+   * every connection, a second look at the queue) may have handled some since they were shown.
+   */
+  function stillWaiting(ids: IdList): number[] {
+    const wanted = idList(ids);
+    if (!wanted.length) return [];
+    const open = new Set(store.all<{ id: number }>(`SELECT id FROM transactions WHERE needs_review = 1
+      AND id IN (SELECT value FROM json_each(?))`, [JSON.stringify(wanted)]).map((r) => r.id));
+    return wanted.filter((id) => open.has(id));
   }
 
   /** Entries waiting for review, over all accounts. */

@@ -61,10 +61,13 @@ export interface CsvColumn<R> {
   get?: (row: R) => unknown;
 }
 
-/** What a screen offers for export: the file name (without extension), its rows and columns. */
+/**
+ * What a screen offers for export: the file name (without extension), its rows (or how to fetch
+ * them all, for a list the screen holds only a window of) and columns.
+ */
 export interface CsvExport<R = Record<string, unknown>> {
   name: string;
-  rows: R[];
+  rows: R[] | (() => Promise<R[]>);
   cols: CsvColumn<R>[];
 }
 
@@ -74,7 +77,8 @@ export interface CsvExport<R = Record<string, unknown>> {
  * exports the main process writes.
  */
 export async function csvText<R>(table: CsvExport<R>): Promise<string> {
-  const cells = table.rows.map((row) => {
+  const rows = typeof table.rows === 'function' ? await table.rows() : table.rows;
+  const cells = rows.map((row) => {
     const out: Record<string, string | number | null> = {};
     table.cols.forEach((c, i) => {
       const v = c.get ? c.get(row) : c.key ? (row as Record<string, unknown>)[c.key] : null;
