@@ -6,6 +6,7 @@ import type {
 } from '../../main/services/invest/types';
 import type { ListedTxn } from '../../main/services/ledger/types';
 import { markField, nameChart } from '../field-error';
+import { fieldLabel, showField } from '../form-rows';
 import type { CachedAccount, Child, Column, FieldDescriptor, FootEntry, TableOptions } from '../qm-types';
 
 declare global {
@@ -572,19 +573,10 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
   const sel = f.inputs as Record<string, HTMLSelectElement>;
   const lotBox = h('div.inv-lot-chooser');
   const lotInputs = new Map<number, HTMLInputElement>();
-  const amountLabel = labelOf('amount');
-  const priceLabel = labelOf('price');
+  const amountLabel = fieldLabel(f, 'amount');
+  const priceLabel = fieldLabel(f, 'price');
 
-  function labelOf(key: string): HTMLElement | null {
-    return f.el.querySelector<HTMLElement>(`label[for="${f.inputs[key].id}"]`);
-  }
-  function showRow(key: string, on: boolean): void {
-    const control = f.inputs[key];
-    const cell = control.closest<HTMLElement>('.form-control');
-    if (cell) cell.hidden = !on;
-    const label = labelOf(key);
-    if (label) label.hidden = !on;
-  }
+  const showRow = (key: string, on: boolean): void => showField(f, key, on);
   function layout(): void {
     const action = sel.action.value;
     showRow('security_id', !NO_SECURITY.has(action));
