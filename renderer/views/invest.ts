@@ -489,7 +489,8 @@ async function promptSymbol(): Promise<{ id: number; symbol: string | null; name
 /** A security's stored prices as a chart and a list, with a form to enter one by hand. */
 async function priceDialog(sec: { id: number; symbol?: string | null; name?: string | null }): Promise<void> {
   const history = await QM.api('invest', 'priceHistory', sec.id);
-  const recent = history.slice(-260).map((p) => ({ x: `${Number(p.date.slice(5, 7))}/${Number(p.date.slice(8, 10))}`, y: p.close }));
+  // Prices come on trading days, with gaps where none was stored: the chart places them by day.
+  const recent = history.slice(-260).map((p) => ({ x: QM.date(p.date), date: p.date, y: p.close }));
   const dateInput = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Date of the price' }) as HTMLInputElement;
   const priceInput = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: 'Price', 'aria-label': 'Price' }) as HTMLInputElement;
   const newest = [...history].reverse().slice(0, 120);
@@ -498,7 +499,7 @@ async function priceDialog(sec: { id: number; symbol?: string | null; name?: str
     title: `${sec.symbol || sec.name || ''} prices`,
     size: 'wide',
     body: h('div.inv-prices',
-      recent.length ? nameChart(QM.chart.line([{ name: 'Close', points: recent }], { fmt: dollars, zero: false, width: 760, height: 200 }), 'Closing prices') : h('p.muted.no-data', 'No price history yet.'),
+      recent.length ? nameChart(QM.chart.line([{ name: 'Close', points: recent }], { fmt: dollars, zero: false, time: true, width: 760, height: 200 }), 'Closing prices') : h('p.muted.no-data', 'No price history yet.'),
       h('div.inv-price-entry',
         h('h3', 'Enter a price manually'),
         h('div.inv-price-row', dateInput, priceInput)),
