@@ -134,7 +134,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
    * bytes themselves, so only a code page is worth bringing back.
    */
   function rememberedEncoding(accountIds: ReadonlyArray<number | null | undefined>): FileEncoding | null {
-    for (const id of accountIds) {
+    // The ids come from the interface and may be anything at all.
+    for (const id of Array.isArray(accountIds) ? accountIds : []) {
       const n = Number(id);
       if (id === null || id === undefined || !Number.isInteger(n)) continue;
       const kept = fileEncoding(store.getSetting(encodingKey(n)));
@@ -144,7 +145,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
   }
 
   function rememberEncoding(accountIds: readonly number[], encoding: FileEncoding): void {
-    for (const id of accountIds) store.setSetting(encodingKey(id), encoding);
+    for (const id of accountIds) if (Number.isInteger(id)) store.setSetting(encodingKey(id), encoding);
   }
 
   function withSkipped(result: StageResult, skipped: readonly SkippedRow[]): StageResult {
