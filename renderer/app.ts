@@ -2,7 +2,9 @@
 // net-worth footer, the title line, global search, the account editor, opening files with their
 // passwords, the menu commands, the about dialog, Update All and the start-up sequence.
 // Loaded last, after the toolkit, the charts and every screen module.
-import type { AppInfo, ArgsOf, CachedAccount, FieldDescriptor, FileInfo, ModalButton } from './qm-types';
+import type { AppInfo, ArgsOf, CachedAccount, FieldDescriptor, FileInfo, FormHandle, ModalButton } from './qm-types';
+import type { AccountTypeField } from '../main/services/ledger/types';
+import { showField } from './form-rows';
 
 const NAV: ReadonlyArray<readonly [string, string, string]> = [
   ['home', '⌂', 'Home'],
@@ -210,6 +212,33 @@ async function settle(p: Promise<unknown>): Promise<void> {
 
 type SaveAccountInput = ArgsOf<'ledger', 'saveAccount'>[0];
 
+/** The account details that only some types take; every other field applies to every account. */
+const TYPE_DETAILS: readonly AccountTypeField[] = ['credit_limit', 'interest_rate', 'loan_principal', 'loan_term_months', 'loan_start',
+  'loan_payment', 'tax_status'];
+
+/** The details a type takes; a type the ledger does not list (an older file's) shows them all. */
+function detailsOf(type: string): Set<string> {
+  const known = QM.cache.types.find((t) => t.value === type);
+  return new Set(known?.fields ?? TYPE_DETAILS);
+}
+
+/**
+ * The editor's values, the details the type does not take sent empty: a card made a checking
+ * account loses its credit limit. Those fields are not read at all, so text left in a hidden field
+ * cannot refuse the save.
+ */
+function readDetails(f: FormHandle, takes: Set<string>): Record<string, unknown> {
+  const parked = TYPE_DETAILS.filter((k) => !takes.has(k)).map((k) => [f.inputs[k], f.inputs[k].value] as const);
+  for (const [control] of parked) control.value = '';
+  try {
+    const record = f.get();
+    for (const k of TYPE_DETAILS) if (!takes.has(k)) record[k] = null;
+    return record;
+  } finally {
+    for (const [control, text] of parked) control.value = text;
+  }
+}
+
 /** The account editor; resolves with the saved id, "deleted", or null when cancelled. */
 async function editAccount(account?: Partial<CachedAccount> | null): Promise<number | 'deleted' | null> {
   const existing = account && account.id ? account : null;
@@ -242,6 +271,16 @@ async function editAccount(account?: Partial<CachedAccount> | null): Promise<num
   ];
   const f = QM.form(fields, values);
   const id = existing ? Number(existing.id) : null;
+  const typeSelect = f.inputs.type as HTMLSelectElement;
+  const loanHeading = [...f.el.querySelectorAll<HTMLElement>('.form-heading')].find((e) => e.textContent === 'Loans & mortgages');
+  // Only the details the chosen type takes are shown; the others keep what was typed, for a change back.
+  const layout = (): void => {
+    const takes = detailsOf(typeSelect.value);
+    for (const key of TYPE_DETAILS) showField(f, key, takes.has(key));
+    if (loanHeading) loanHeading.hidden = !takes.has('loan_principal');
+  };
+  typeSelect.addEventListener('change', layout);
+  layout();
 
   const buttons: ModalButton[] = [];
   if (existing) {
@@ -265,7 +304,7 @@ async function editAccount(account?: Partial<CachedAccount> | null): Promise<num
   buttons.push({
     label: existing ? 'Save' : 'Add account', primary: true,
     onClick: async () => {
-      const record = f.get();
+      const record = readDetails(f, detailsOf(typeSelect.value));
       if (id) record.id = id;
       return await QM.api('ledger', 'saveAccount', record as SaveAccountInput);
     },

@@ -186,6 +186,92 @@ describe('line', () => {
   });
 });
 
+describe('line along a time axis', () => {
+  // The plot runs from 58 to 628 (640 wide, margins 58 and 12): 570 units for the whole range.
+  const cases: Array<{ name: string; days: string[]; cx: string[]; labels: string[] }> = [
+    {
+      name: 'a month with a gap: the day after the first sits 1/30 in, mid-month in the middle',
+      days: ['2026-01-01', '2026-01-02', '2026-01-16', '2026-01-31'],
+      cx: ['58.0', '77.0', '343.0', '628.0'], labels: ['1/1', '1/16', '1/31'],
+    },
+    {
+      name: 'a month across the change to summer time: whole days, 7/30 in',
+      days: ['2026-03-01', '2026-03-08', '2026-03-31'],
+      cx: ['58.0', '191.0', '628.0'], labels: ['3/1', '3/8', '3/31'],
+    },
+    {
+      name: 'a range into the next year: 41 of 90 days in, labels with the year',
+      days: ['2025-11-20', '2025-12-31', '2026-02-18'],
+      cx: ['58.0', '317.7', '628.0'], labels: ['11/20/25', '12/31/25', '2/18/26'],
+    },
+    { name: 'one day: the middle', days: ['2026-05-04'], cx: ['343.0'], labels: ['5/4'] },
+  ];
+
+  it('places each point at its day and labels the days', async () => {
+    const got = await page.evaluate((all) => all.map((c) => {
+      const el = QM.chart.line([{ name: 'Close', points: c.days.map((d, i) => ({ x: 'day ' + d, date: d, y: 10 + i })) }], { time: true, zero: false });
+      return {
+        cx: [...el.querySelectorAll('.dots circle')].map((d) => d.getAttribute('cx')),
+        path: el.querySelector('.series')?.getAttribute('d')?.split(' L').map((xy) => xy.replace('M', '').split(',')[0]),
+        labels: [...el.querySelectorAll('.xlabel')].map((t) => t.textContent),
+        tip: el.querySelector('.dots circle title')?.textContent,
+      };
+    }), cases);
+    got.forEach((g, i) => {
+      assert.deepEqual(g.cx, cases[i].cx, cases[i].name);
+      assert.deepEqual(g.path, cases[i].cx, cases[i].name);
+      assert.deepEqual(g.labels, cases[i].labels, cases[i].name);
+      assert.match(g.tip ?? '', /^day \d{4}-/, 'the tooltip keeps the point\'s own text');
+    });
+  });
+
+  it('spans every series, and falls back to even spacing when a point has no day', async () => {
+    const got = await page.evaluate(() => {
+      const a = { name: 'A', points: [{ x: 'a', date: '2026-01-11', y: 1 }, { x: 'b', date: '2026-01-21', y: 2 }] };
+      const b = { name: 'B', points: [{ x: 'c', date: '2026-01-01', y: 1 }, { x: 'd', date: '2026-01-31', y: 3 }] };
+      const cx = (el: HTMLElement) => [...el.querySelectorAll('.dots')].map((g) => [...g.querySelectorAll('circle')].map((d) => d.getAttribute('cx')));
+      const undated = { name: 'C', points: [{ x: 'e', date: '2026-01-01', y: 1 }, { x: 'f', y: 2 }, { x: 'g', date: '2026-01-31', y: 3 }] };
+      const byIndex = { name: 'D', points: [{ x: 'h', date: '2026-01-01', y: 1 }, { x: 'i', date: '2026-01-02', y: 2 }, { x: 'j', date: '2026-01-31', y: 3 }] };
+      return {
+        both: cx(QM.chart.line([a, b], { time: true })),
+        undated: cx(QM.chart.line([undated], { time: true })),
+        // Without the option the days are ignored: the other charts keep their even spacing.
+        plain: cx(QM.chart.line([byIndex])),
+        plainLabels: [...QM.chart.line([byIndex]).querySelectorAll('.xlabel')].map((t) => t.textContent),
+      };
+    });
+    assert.deepEqual(got.both, [['248.0', '438.0'], ['58.0', '628.0']]);
+    assert.deepEqual(got.undated, [['58.0', '343.0', '628.0']]);
+    assert.deepEqual(got.plain, [['58.0', '343.0', '628.0']]);
+    assert.deepEqual(got.plainLabels, ['h', 'i', 'j']);
+  });
+
+  it('labels a year of trading days without overlaps, about ten labels, the last one included', async () => {
+    const got = await page.evaluate(() => {
+      const points: Array<{ x: string; date: string; y: number }> = [];
+      for (let t = Date.UTC(2025, 2, 3); points.length < 260; t += 86_400_000) {
+        const day = new Date(t);
+        if (day.getUTCDay() === 0 || day.getUTCDay() === 6) continue;
+        const iso = day.toISOString().slice(0, 10);
+        points.push({ x: iso, date: iso, y: 100 + points.length });
+      }
+      const el = QM.chart.line([{ name: 'Close', points }], { time: true, zero: false, width: 760, height: 200 });
+      document.body.appendChild(el);
+      const texts = [...el.querySelectorAll<SVGTextElement>('.xlabel')];
+      const boxes = texts.map((t) => t.getBBox());
+      el.remove();
+      return {
+        labels: texts.map((t) => t.textContent), last: points[points.length - 1].date,
+        overlaps: boxes.slice(1).filter((b, i) => b.x < boxes[i].x + boxes[i].width).length,
+      };
+    });
+    assert.equal(got.overlaps, 0, JSON.stringify(got.labels));
+    assert.ok(got.labels.length >= 6 && got.labels.length <= 11, JSON.stringify(got.labels));
+    assert.equal(got.labels[0], '3/3/25');
+    assert.equal(got.labels[got.labels.length - 1], `${Number(got.last.slice(5, 7))}/${Number(got.last.slice(8, 10))}/26`);
+  });
+});
+
 describe('donut', () => {
   it('skips items that are not positive when picking colours and shares', async () => {
     const got = await page.evaluate(() => {

@@ -1,7 +1,7 @@
 // Charts drawn as SVG, element by element: grouped or stacked bars, lines with an optional area,
 // and a donut. Every call returns a fresh element (the drawing and its legend); nothing is kept.
 import type {
-  BarDatum, BarOptions, BarSeries, Charts, DonutItem, DonutOptions, LineOptions, LineSeries, Scale,
+  BarDatum, BarOptions, BarSeries, Charts, DonutItem, DonutOptions, LineOptions, LinePoint, LineSeries, Scale,
 } from './qm-types';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -210,8 +210,34 @@ function bars(data: BarDatum[], series: BarSeries[], options: BarOptions = {}): 
   return wrap;
 }
 
+/** Days since 1970-01-01 of a "YYYY-MM-DD" day, whatever the computer's time zone. */
+function dayNumber(day: string): number {
+  return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / 86_400_000;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The time axis of series whose every point has its day: the first day, the number of days to the
+ * last, and whether they lie in different years (then the labels carry the year). Null when some
+ * point has no day, and the points are spaced by their order.
+ */
+function timeAxis(series: LineSeries[]): { first: number; span: number; years: boolean } | null {
+  const dated = series.flatMap((s) => s.points ?? []);
+  if (!dated.every((pt) => typeof pt.date === 'string' && DAY.test(pt.date))) return null;
+  const sorted = dated.map((pt) => pt.date!).sort();
+  const first = sorted[0], last = sorted[sorted.length - 1];
+  return { first: dayNumber(first), span: dayNumber(last) - dayNumber(first), years: first.slice(0, 4) !== last.slice(0, 4) };
+}
+
+/** "3/14", or "3/14/25" on an axis that runs into another year. */
+function dayLabel(day: string, years: boolean): string {
+  const md = `${Number(day.slice(5, 7))}/${Number(day.slice(8, 10))}`;
+  return years ? `${md}/${day.slice(2, 4)}` : md;
+}
+
 function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
-  const { width = 640, height = 240, fmt = short, area = false, zero = true, label } = options;
+  const { width = 640, height = 240, fmt = short, area = false, zero = true, time = false, label } = options;
   const ys = series.flatMap((s) => (s.points ?? []).map((pt) => pt.y)).filter(Number.isFinite);
   if (!ys.length) return QM.h('div.chart.muted.no-data', 'No data yet.');
 
@@ -223,17 +249,23 @@ function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
 
   const plotWidth = width - p.left - p.right;
   const n = Math.max(...series.map((s) => (s.points ?? []).length));
-  const x = (i: number): number => (n <= 1 ? p.left + plotWidth / 2 : p.left + (plotWidth * i) / (n - 1));
+  const days = time ? timeAxis(series) : null;
+  // Along a time axis a point stands at its day between the first and the last; otherwise the
+  // points of a series are evenly spaced by their order.
+  const x = (pt: LinePoint, i: number): number => {
+    if (days) return days.span === 0 ? p.left + plotWidth / 2 : p.left + (plotWidth * (dayNumber(pt.date!) - days.first)) / days.span;
+    return n <= 1 ? p.left + plotWidth / 2 : p.left + (plotWidth * i) / (n - 1);
+  };
   const colorOf = (j: number): string => series[j].color ?? color(j);
   const valueText = (v: number): string => (fmt === short ? QM.money(v) : fmt(v));
 
   series.forEach((s, j) => {
     const pts = s.points ?? [];
     if (!pts.length) return;
-    const coords = pts.map((pt, i) => `${x(i).toFixed(1)},${p.y(pt.y).toFixed(1)}`);
+    const coords = pts.map((pt, i) => `${x(pt, i).toFixed(1)},${p.y(pt.y).toFixed(1)}`);
     if (area && j === 0) {
       const base = p.y(Math.max(scale.ticks[0], 0)).toFixed(1);
-      const d = `M${x(0).toFixed(1)},${base} L${coords.join(' L')} L${x(pts.length - 1).toFixed(1)},${base} Z`;
+      const d = `M${x(pts[0], 0).toFixed(1)},${base} L${coords.join(' L')} L${x(pts[pts.length - 1], pts.length - 1).toFixed(1)},${base} Z`;
       root.appendChild(svg('path', { d, fill: colorOf(j), 'fill-opacity': 0.12, stroke: 'none', class: 'area' }));
     }
     root.appendChild(svg('path', {
@@ -244,7 +276,7 @@ function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
     if (pts.length <= 40) {
       const dots = svg('g', { class: 'dots' });
       pts.forEach((pt, i) => {
-        dots.appendChild(svg('circle', { cx: x(i).toFixed(1), cy: p.y(pt.y).toFixed(1), r: 3, fill: colorOf(j) },
+        dots.appendChild(svg('circle', { cx: x(pt, i).toFixed(1), cy: p.y(pt.y).toFixed(1), r: 3, fill: colorOf(j) },
           tip(`${pt.x}: ${valueText(pt.y)}`)));
       });
       root.appendChild(dots);
@@ -253,20 +285,31 @@ function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
 
   const first = series[0]?.points ?? [];
   const lastIndex = first.length - 1;
+  const text = (pt: LinePoint): string => (days ? dayLabel(pt.date!, days.years) : pt.x);
   // Labels are spaced so that the longest fits between two of them (about 6.2 units a character
   // at the labels' size; half again for the first and last, which stand to one side of their
   // point), and never more than about ten of them.
-  const room = Math.max(...first.map((pt) => String(pt.x).length), 1) * 6.2 * 1.5 + 8;
+  const room = Math.max(...first.map((pt) => text(pt).length), 1) * 6.2 * 1.5 + 8;
   const perPoint = lastIndex > 0 ? plotWidth / lastIndex : plotWidth;
   const every = Math.max(Math.ceil(first.length / 10), Math.ceil(room / perPoint), 1);
+  // Along a time axis the points are not evenly spaced: a label is given to each point far
+  // enough from the one labelled before and from the last, which is always labelled.
+  const gap = days ? Math.max(room, plotWidth / 10) : 0;
+  let lastAt = -Infinity;
   const labels = svg('g', { class: 'xlabels' });
   first.forEach((pt, i) => {
     const last = i === lastIndex;
-    if (i % every !== 0 && !last) return;
-    // The last point is always labelled; a regular label too close before it would run into it.
-    if (!last && i > 0 && (lastIndex - i) * perPoint < room) return;
+    const at = x(pt, i);
+    if (days) {
+      if (!last && (at - lastAt < gap || x(first[lastIndex], lastIndex) - at < room)) return;
+      lastAt = at;
+    } else {
+      if (i % every !== 0 && !last) return;
+      // The last point is always labelled; a regular label too close before it would run into it.
+      if (!last && i > 0 && (lastIndex - i) * perPoint < room) return;
+    }
     const anchor = first.length === 1 ? 'middle' : i === 0 ? 'start' : last ? 'end' : 'middle';
-    labels.appendChild(svg('text', { x: x(i).toFixed(1), y: height - 8, 'text-anchor': anchor, class: 'xlabel' }, pt.x));
+    labels.appendChild(svg('text', { x: at.toFixed(1), y: height - 8, 'text-anchor': anchor, class: 'xlabel' }, text(pt)));
   });
   root.appendChild(labels);
 

@@ -176,11 +176,25 @@ export type Screen = (container: HTMLElement, params: Record<string, unknown>) =
 
 export interface BarDatum { label: string; values: number[] }
 export interface BarSeries { name: string; color?: string }
-export interface LinePoint { x: string; y: number }
+export interface LinePoint {
+  x: string;
+  y: number;
+  /** The point's day "YYYY-MM-DD", which places it along a time axis (option `time`). */
+  date?: string;
+}
 export interface LineSeries { name: string; color?: string; dashed?: boolean; points: LinePoint[] }
 export interface DonutItem { label: string; value: number; color?: string; [field: string]: unknown }
 export interface BarOptions { width?: number; height?: number; fmt?: (n: number) => string; stacked?: boolean; legend?: boolean; label?: string }
-export interface LineOptions { width?: number; height?: number; fmt?: (n: number) => string; area?: boolean; zero?: boolean; label?: string }
+export interface LineOptions {
+  width?: number;
+  height?: number;
+  fmt?: (n: number) => string;
+  area?: boolean;
+  zero?: boolean;
+  /** Place the points by their days, not their order, and label the axis with those days. */
+  time?: boolean;
+  label?: string;
+}
 export interface DonutOptions {
   size?: number;
   /** What a screen reader calls the chart; by default the names of its first items. */

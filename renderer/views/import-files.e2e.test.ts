@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { testBrowser } from '../../testing/fake-shell';
-import { openApp, axe, type OpenedApp } from '../../testing/app';
+import { openApp, axe, shot, type OpenedApp } from '../../testing/app';
 import { IMPORT_FIXTURES } from '../../testing/import-fixtures';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
@@ -98,5 +98,56 @@ describe('the import dialog with files in other encodings and unreadable entries
     assert.ok(text.includes('Not imported (not register entries): 1 Security.'), text);
     await page.click('#modalRoot .modal-foot .btn:text-is("Cancel")');
     await dialog;
+  });
+
+  it('reads a QIF or OFX file again in the encoding chosen, imports it so, and keeps the choice for the account', async () => {
+    const rubles = await app.rpc<number>('ledger', 'saveAccount', { name: 'Rubles', type: 'checking' });
+    await page.evaluate(() => QM.refreshLookups());
+    const box = page.locator('#modalRoot');
+    const encoding = () => box.getByLabel('Text encoding', { exact: true });
+    const cases = [
+      { file: 'cyrillic-1251.qif', as1252: ['Ïåðå÷èñëåíèå çàðïëàòû', 'Ìàãàçèí «Áåð¸çêà»'], as1251: ['Перечисление зарплаты', 'Магазин «Берёзка»'] },
+      { file: 'cyrillic-1251.ofx', as1252: ['Àïòåêà «Çäîðîâüå»'], as1251: ['Аптека «Здоровье»'] },
+    ];
+    for (const c of cases) {
+      app.t.dialogs.push(path.join(IMPORT_FIXTURES, c.file));
+      let dialog = page.evaluate((id) => QM.importDialog?.(id), rubles);
+      await page.waitForSelector('#modalRoot .import-dialog');
+      assert.equal(await encoding().inputValue(), c.file.endsWith('.qif') ? 'windows-1252' : 'windows-1251',
+        'the OFX file for an account whose QIF file was in 1251 starts in 1251');
+      await encoding().selectOption('windows-1252');
+      await page.waitForFunction((first) => document.querySelector('#modalRoot .import-preview tr[data-index] td:nth-child(2)')?.textContent === first, c.as1252[0]);
+      assert.deepEqual(await previewPayees(page, c.as1252.length), c.as1252, c.file);
+      await encoding().selectOption('windows-1251');
+      await page.waitForFunction((first) => document.querySelector('#modalRoot .import-preview tr[data-index] td:nth-child(2)')?.textContent === first, c.as1251[0]);
+      assert.deepEqual(await previewPayees(page, c.as1251.length), c.as1251, c.file);
+      await shot(page, path.join('build', 'shots', `import-${c.file.replace('.', '-')}.png`));
+      await axe(page, `the import dialog of ${c.file} read as Windows-1251`);
+      await page.click('#modalRoot .modal-foot .btn.primary');
+      await page.waitForFunction(() => document.querySelector('#modalRoot .modal-head h2')?.textContent === 'Import complete');
+      await page.click('#modalRoot .modal-foot .btn.primary');
+      await dialog;
+
+      // The account's next file opens in the encoding chosen, also when the account is picked in the dialog.
+      for (const preset of [rubles, undefined]) {
+        app.t.dialogs.push(path.join(IMPORT_FIXTURES, c.file));
+        dialog = page.evaluate((id) => QM.importDialog?.(id), preset);
+        await page.waitForSelector('#modalRoot .import-dialog');
+        if (preset === undefined) {
+          assert.equal(await encoding().inputValue(), 'windows-1252');
+          if (c.file.endsWith('.qif')) await box.getByLabel('Import into', { exact: true }).selectOption(String(rubles));
+          else await box.locator('.import-dialog select[aria-label^="Import statement 1"]').selectOption(String(rubles));
+        }
+        if (preset !== undefined || c.file.endsWith('.qif')) {
+          await page.waitForFunction(() => (document.querySelector('#modalRoot select[aria-label="Text encoding"]') as HTMLSelectElement)?.value === 'windows-1251');
+          await page.waitForFunction(() => / duplicate\(s\) skipped/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
+          assert.match(await page.innerText('#modalRoot .import-preview-summary'), new RegExp(`^0 new · 0 matched · ${c.as1251.length} duplicate`));
+        }
+        await page.click('#modalRoot .modal-foot .btn:text-is("Cancel")');
+        await dialog;
+      }
+    }
+    const stored = await app.rpc<Array<{ payee: string }>>('ledger', 'listTransactions', { accountId: rubles });
+    assert.deepEqual(stored.map((t) => t.payee).sort(), [...cases[0].as1251, ...cases[1].as1251].sort());
   });
 });

@@ -3,7 +3,8 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
+import * as path from 'node:path';
+import { axe, openApp, shot, type OpenedApp, useApp } from '../../testing/app';
 import { fitsNarrowWindow } from '../../testing/layout';
 import { testBrowser } from '../../testing/fake-shell';
 import { routedFetch, startFakeServer, type FakeServer } from '../../testing/fake-http';
@@ -591,8 +592,24 @@ describe('the investment screens on the demo household', { skip }, () => {
 
 describe('the investment screens on an empty file', { skip }, () => {
   let page: Page;
+  let app: OpenedApp;
 
-  useApp({ seed: 'empty' }, (a) => { page = a.page; });
+  useApp({ seed: 'empty', today: '2026-03-02' }, (a) => { app = a; page = a.page; });
+
+  it('charts stored prices by their days, with years on an axis that runs into the next year', async () => {
+    const id = await app.rpc<number>('invest', 'saveSecurity', { symbol: 'GAPS', name: 'Sparse prices', type: 'stock', asset_class: 'US Stocks' });
+    for (const [day, close] of [['2025-11-20', 40], ['2025-12-31', 44], ['2026-02-18', 42]] as const) await app.rpc('invest', 'setPrice', id, day, close);
+    await go(page, 'investments', { tab: 'securities' });
+    await page.getByRole('button', { name: 'Prices of GAPS' }).click();
+    const prices = dialog(page, 'GAPS prices');
+    await prices.waitFor();
+    // The drawing is 760 wide: the plot runs from 58 to 748, and Dec 31 is 41 of the 90 days in.
+    assert.deepEqual(await prices.locator('.dots circle').evaluateAll((ds) => ds.map((d) => d.getAttribute('cx'))), ['58.0', '372.3', '748.0']);
+    assert.deepEqual(await prices.locator('.xlabel').allTextContents(), ['11/20/25', '12/31/25', '2/18/26']);
+    await shot(page, path.join('build', 'shots', 'price-dialog-time-axis.png'));
+    await page.keyboard.press('Escape');
+    await noDialogs(page);
+  });
 
   it('says what to do first and refuses an action without an account', async () => {
     await go(page, 'investments');

@@ -6,6 +6,7 @@ import type {
 } from '../../main/services/invest/types';
 import type { ListedTxn } from '../../main/services/ledger/types';
 import { markField, nameChart } from '../field-error';
+import { fieldLabel, showField } from '../form-rows';
 import type { CachedAccount, Child, Column, FieldDescriptor, FootEntry, TableOptions } from '../qm-types';
 
 declare global {
@@ -488,7 +489,8 @@ async function promptSymbol(): Promise<{ id: number; symbol: string | null; name
 /** A security's stored prices as a chart and a list, with a form to enter one by hand. */
 async function priceDialog(sec: { id: number; symbol?: string | null; name?: string | null }): Promise<void> {
   const history = await QM.api('invest', 'priceHistory', sec.id);
-  const recent = history.slice(-260).map((p) => ({ x: `${Number(p.date.slice(5, 7))}/${Number(p.date.slice(8, 10))}`, y: p.close }));
+  // Prices come on trading days, with gaps where none was stored: the chart places them by day.
+  const recent = history.slice(-260).map((p) => ({ x: QM.date(p.date), date: p.date, y: p.close }));
   const dateInput = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Date of the price' }) as HTMLInputElement;
   const priceInput = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: 'Price', 'aria-label': 'Price' }) as HTMLInputElement;
   const newest = [...history].reverse().slice(0, 120);
@@ -497,7 +499,7 @@ async function priceDialog(sec: { id: number; symbol?: string | null; name?: str
     title: `${sec.symbol || sec.name || ''} prices`,
     size: 'wide',
     body: h('div.inv-prices',
-      recent.length ? nameChart(QM.chart.line([{ name: 'Close', points: recent }], { fmt: dollars, zero: false, width: 760, height: 200 }), 'Closing prices') : h('p.muted.no-data', 'No price history yet.'),
+      recent.length ? nameChart(QM.chart.line([{ name: 'Close', points: recent }], { fmt: dollars, zero: false, time: true, width: 760, height: 200 }), 'Closing prices') : h('p.muted.no-data', 'No price history yet.'),
       h('div.inv-price-entry',
         h('h3', 'Enter a price manually'),
         h('div.inv-price-row', dateInput, priceInput)),
@@ -572,19 +574,10 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
   const sel = f.inputs as Record<string, HTMLSelectElement>;
   const lotBox = h('div.inv-lot-chooser');
   const lotInputs = new Map<number, HTMLInputElement>();
-  const amountLabel = labelOf('amount');
-  const priceLabel = labelOf('price');
+  const amountLabel = fieldLabel(f, 'amount');
+  const priceLabel = fieldLabel(f, 'price');
 
-  function labelOf(key: string): HTMLElement | null {
-    return f.el.querySelector<HTMLElement>(`label[for="${f.inputs[key].id}"]`);
-  }
-  function showRow(key: string, on: boolean): void {
-    const control = f.inputs[key];
-    const cell = control.closest<HTMLElement>('.form-control');
-    if (cell) cell.hidden = !on;
-    const label = labelOf(key);
-    if (label) label.hidden = !on;
-  }
+  const showRow = (key: string, on: boolean): void => showField(f, key, on);
   function layout(): void {
     const action = sel.action.value;
     showRow('security_id', !NO_SECURITY.has(action));

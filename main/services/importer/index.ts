@@ -6,6 +6,7 @@ import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping,
 import { parseOfx } from './ofx';
 import { parseQif, qifReader } from './qif';
 import { stagingOps } from './staging';
+import { fileEncoding } from './text';
 import { AppError } from '../../errors';
 import { addDays, round2 } from '../../util';
 import type {
@@ -127,6 +128,26 @@ export function importerService(store: Store, ctx: ServiceContext) {
     store.setSetting(csvMappingKey(Number(accountId)), JSON.stringify({ headers, mapping: kept }));
   }
 
+  /**
+   * The code page an OFX or QIF file for one of these accounts was last read in, the first account
+   * that has one answering; it stands in for the default guess. UTF-8 and UTF-16 are told from the
+   * bytes themselves, so only a code page is worth bringing back.
+   */
+  function rememberedEncoding(accountIds: ReadonlyArray<number | null | undefined>): FileEncoding | null {
+    // The ids come from the interface and may be anything at all.
+    for (const id of Array.isArray(accountIds) ? accountIds : []) {
+      const n = Number(id);
+      if (id === null || id === undefined || !Number.isInteger(n)) continue;
+      const kept = fileEncoding(store.getSetting(encodingKey(n)));
+      if (kept && !kept.startsWith('utf-')) return kept;
+    }
+    return null;
+  }
+
+  function rememberEncoding(accountIds: readonly number[], encoding: FileEncoding): void {
+    for (const id of accountIds) if (Number.isInteger(id)) store.setSetting(encodingKey(id), encoding);
+  }
+
   function withSkipped(result: StageResult, skipped: readonly SkippedRow[]): StageResult {
     return skipped.length ? { ...result, skipped: skipped.length, skippedRows: skipped.slice(0, 20) } : result;
   }
@@ -194,8 +215,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
    * One entry per statement of an OFX file, in file order: the items the import would offer (the
    * transactions that cannot be stored are counted apart, with why).
    */
-  function previewOfx(text: string, encoding?: FileEncoding | null): OfxPreviewEntry[] {
-    const file = parseOfx(text, { encoding });
+  function previewOfx(text: string, encoding?: FileEncoding | null, accountId?: number | null): OfxPreviewEntry[] {
+    const file = parseOfx(text, { encoding, fallback: rememberedEncoding([accountId]) });
     return file.accounts.map((s) => ({
       number: s.number, type: s.type, balance: s.balance, count: storable(s).length + s.investments.length, encoding: file.encoding,
       ...(s.unrecorded ? { unrecorded: s.unrecorded } : {}),
@@ -210,7 +231,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
    */
   function importOfx(text: string, accountIds: ReadonlyArray<number | null | undefined>, encoding?: FileEncoding | null): Promise<OfxImportResult[]> {
     return longImport(async (progress) => {
-      const chosen = chosenStatements(parseOfx(text, { encoding }).accounts, accountIds);
+      const read = parseOfx(text, { encoding, fallback: rememberedEncoding(accountIds) });
+      const chosen = chosenStatements(read.accounts, accountIds);
       const total = chosen.reduce((sum, c) => sum + c.st.transactions.length, 0) || 1;
       let done = 0;
       const results: OfxImportResult[] = [];
@@ -220,6 +242,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
           () => (done += Math.min(PART_ROWS, items.length)) / total);
         results.push(finishStatement(accountId, st, staged));
       }
+      if (read.encoding) rememberEncoding(chosen.map((c) => c.accountId), read.encoding);
       return results;
     });
   }
@@ -304,8 +327,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
   }
 
   /** The section type, the number of records and the first and last record of a QIF file. */
-  function previewQif(text: string, encoding?: FileEncoding | null): QifPreview {
-    const reader = qifReader(text, undefined, { encoding });
+  function previewQif(text: string, encoding?: FileEncoding | null, accountId?: number | null): QifPreview {
+    const reader = qifReader(text, undefined, { encoding, fallback: rememberedEncoding([accountId]) });
     let count = 0;
     let first: ImportItem | null = null;
     let last: ImportItem | null = null;
@@ -336,12 +359,13 @@ export function importerService(store: Store, ctx: ServiceContext) {
    */
   function importQif(accountId: number, text: string, order?: DateOrder, encoding?: FileEncoding | null): Promise<StageResult> {
     return longImport(async (progress) => {
-      const reader = qifReader(text, order, { encoding });
+      const reader = qifReader(text, order, { encoding, fallback: rememberedEncoding([accountId]) });
       const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
       const result = await stageParts(accountId, 'qif', unkeyed, progress, () => reader.position() / (reader.length || 1));
       // The balance the file's account header gives is offered to reconciling, as a statement's is.
       const statement = reader.statement();
       if (statement) store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [statement.balance, accountId]);
+      rememberEncoding([accountId], reader.encoding);
       return result;
     });
   }
@@ -364,13 +388,15 @@ export function importerService(store: Store, ctx: ServiceContext) {
         return [withSkipped(await stageParts(Number(req.accountId), 'csv', reader, quiet, () => 0, explain), reader.skipped)];
       }
       if (req.kind === 'qif') {
-        const reader = qifReader(text, req.order, { encoding: req.encoding });
+        const reader = qifReader(text, req.order, { encoding: req.encoding, fallback: rememberedEncoding([req.accountId]) });
         const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
         return [await stageParts(Number(req.accountId), 'qif', unkeyed, quiet, () => 0, explain)];
       }
       const results: OfxImportResult[] = [];
       const ids = (req as { accountIds?: unknown }).accountIds;
-      for (const { st, accountId } of chosenStatements(parseOfx(text, { encoding: (req as { encoding?: FileEncoding | null }).encoding }).accounts, Array.isArray(ids) ? ids : [])) {
+      const chosenIds = Array.isArray(ids) ? ids as Array<number | null> : [];
+      const read = parseOfx(text, { encoding: (req as { encoding?: FileEncoding | null }).encoding, fallback: rememberedEncoding(chosenIds) });
+      for (const { st, accountId } of chosenStatements(read.accounts, chosenIds)) {
         results.push(finishStatement(accountId, st, await stageParts(accountId, 'ofx', listReader(storable(st)), quiet, () => 0, explain)));
       }
       return results;
@@ -394,6 +420,9 @@ const CSV_MAPPING_KEYS: ReadonlyArray<keyof CsvMapping> = [
 
 /** The setting under which an account's last CSV mapping is kept. */
 const csvMappingKey = (accountId: number) => `import_csv_mapping_${accountId}`;
+
+/** The setting under which the encoding of an account's last OFX or QIF file is kept. */
+const encodingKey = (accountId: number) => `import_encoding_${accountId}`;
 
 /** The transactions of a statement that can be stored: the others are reported with the statement's `skipped`. */
 function storable(st: OfxStatement): OfxTransaction[] {

@@ -443,6 +443,39 @@ describe('import previews', async () => {
     assert.equal(f.store.val('SELECT online_balance FROM accounts WHERE id = ?', [account]), 2418.75);
   });
 
+  it('brings back the code page an account\'s last QIF or OFX file was read in, as the guess for its next file', async () => {
+    const text = importFixture('cyrillic-1251.qif');
+    const [salary, shop] = ['Перечисление зарплаты', 'Магазин «Берёзка»'];
+    const importer = f.services.importer;
+    const a = f.services.ledger.saveAccount({ name: 'Rubles', type: 'checking' }) as number;
+    const b = f.services.ledger.saveAccount({ name: 'Other', type: 'checking' }) as number;
+    const read = (encoding: string | null, account: number | null) => {
+      const p = importer.previewQif(text, encoding as never, account);
+      return [p.encoding, p.first?.payee];
+    };
+    assert.deepEqual(read(null, a), ['windows-1252', 'Ïåðå÷èñëåíèå çàðïëàòû']);
+    await importer.importQif(a, text, 'mdy', 'windows-1251');
+    const stored = f.store.all<{ payee: string }>('SELECT payee FROM transactions WHERE account_id = ? ORDER BY date', [a]).map((r) => r.payee);
+    assert.deepEqual(stored, [salary, shop]);
+    assert.deepEqual(read(null, a), ['windows-1251', salary]);
+    assert.deepEqual(read(null, b), ['windows-1252', 'Ïåðå÷èñëåíèå çàðïëàòû']);
+    // A chosen encoding wins over the remembered one.
+    assert.deepEqual(read('iso-8859-1', a), ['iso-8859-1', 'Ïåðå÷èñëåíèå çàðïëàòû']);
+
+    // An OFX file without a character set for the same account is read the same way, in the dry run too.
+    const payee = /^P(.*)$/m.exec(text)![1].replace(/\r$/, '');
+    const ofx = `OFXHEADER:100\nDATA:OFXSGML\nVERSION:102\nENCODING:USASCII\nCHARSET:NONE\n\n<OFX><BANKMSGSRSV1><STMTTRNRS><STMTRS><BANKACCTFROM><ACCTID>4417</BANKACCTFROM>
+<BANKTRANLIST><STMTTRN><TRNTYPE>CREDIT<DTPOSTED>20260301<TRNAMT>900.00<FITID>R1<NAME>${payee}</STMTTRN></BANKTRANLIST></STMTRS></STMTTRNRS></BANKMSGSRSV1></OFX>`;
+    assert.equal(importer.previewOfx(ofx, null, a)[0].encoding, 'windows-1251');
+    assert.equal(importer.previewOfx(ofx, null, b)[0].encoding, 'windows-1252');
+    const dry = await importer.previewImport({ kind: 'ofx', text: ofx, accountIds: [a] });
+    assert.deepEqual(dry.rows.map((r) => r.payee), [salary]);
+
+    // UTF-8 is told from the bytes themselves: an account whose last file was UTF-8 keeps the usual guess.
+    await importer.importQif(b, '!Type:Bank\nD03/01/2026\nT-1\nPPlain\n^\n', 'mdy', 'utf-8');
+    assert.deepEqual(read(null, b)[0], 'windows-1252');
+  });
+
   it('counts and names the OFX transactions it cannot store, the same in the preview, the dry run and the import', async () => {
     const text = importFixture('values-next-line.ofx');
     const account = f.services.ledger.saveAccount({ name: 'Everyday', type: 'checking' }) as number;

@@ -4,6 +4,7 @@ import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { setClock } from '../../util';
 import { restoreClock } from '../../../testing/clock';
 import type { LedgerService } from './index';
+import { LIABILITY_TYPES } from './accounts';
 
 let t: TestFile;
 let ledger: LedgerService;
@@ -26,9 +27,25 @@ describe('account types', () => {
   it('lists checking first and 529 tenth, each with its label and group', () => {
     const types = ledger.accountTypes();
     assert.equal(types.length, 15);
-    assert.deepEqual(types[0], { value: 'checking', label: 'Checking', group: 'Banking' });
-    assert.deepEqual(types[9], { value: '529', label: '529 College Savings', group: 'Investing' });
-    assert.deepEqual(types[14], { value: 'mortgage', label: 'Mortgage', group: 'Property & Debt' });
+    assert.deepEqual(types[0], { value: 'checking', label: 'Checking', group: 'Banking', fields: ['interest_rate'] });
+    assert.deepEqual(types[9], { value: '529', label: '529 College Savings', group: 'Investing', fields: ['tax_status'] });
+    assert.deepEqual(types[14], { value: 'mortgage', label: 'Mortgage', group: 'Property & Debt',
+      fields: ['interest_rate', 'loan_principal', 'loan_term_months', 'loan_start', 'loan_payment'] });
+  });
+
+  it('names the details each type takes: limits for revolving credit, loan terms for loans, tax status for investments', () => {
+    const types = ledger.accountTypes();
+    const taking = (field: string) => types.filter((x) => x.fields.includes(field as never)).map((x) => x.value);
+    assert.deepEqual(taking('credit_limit'), ['credit', 'loc']);
+    assert.deepEqual(taking('loan_principal'), ['loan', 'mortgage']);
+    assert.deepEqual(taking('loan_payment'), ['credit', 'loc', 'liability', 'loan', 'mortgage']);
+    assert.deepEqual(taking('tax_status'), ['brokerage', 'ira', '401k', 'hsa', '529', 'crypto']);
+    assert.deepEqual(types.filter((x) => !x.fields.length).map((x) => x.value), ['cash', 'asset']);
+    // Every debt the payoff plan proposes can be given its rate and payment.
+    for (const x of types.filter((y) => LIABILITY_TYPES.includes(y.value))) assert.ok(x.fields.includes('interest_rate') && x.fields.includes('loan_payment'), x.value);
+    // A caller changing the list it was given does not change the next one.
+    types[0].fields.push('credit_limit');
+    assert.deepEqual(ledger.accountTypes()[0].fields, ['interest_rate']);
   });
 });
 

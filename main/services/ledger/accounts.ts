@@ -4,26 +4,36 @@ import { AppError, MESSAGES } from '../../errors';
 import type { Store } from '../../datafile/store';
 import { round2, today } from '../../util';
 import type { ServiceContext } from '../context';
-import type { AccountInput, AccountRecord, AccountRow, AccountType } from './types';
+import type { AccountInput, AccountRecord, AccountRow, AccountType, AccountTypeField } from './types';
 import { boundedNumber, dateField, flag, idArg, isBlank, money, optDateField, optId, optMoney, optNumber, text } from '../values';
+
+// Which details each type takes, from what reads them: the credit limit gives a card's available
+// credit; the rate and the monthly payment feed the debt plan and a loan's interest split (a deposit
+// account's rate is kept as a note of what it earns); the original amount, term and first payment
+// date make a loan's schedule; the tax status decides which investment gains are taxed.
+const DEPOSIT: AccountTypeField[] = ['interest_rate'];
+const REVOLVING: AccountTypeField[] = ['credit_limit', 'interest_rate', 'loan_payment'];
+const INVESTING: AccountTypeField[] = ['tax_status'];
+const DEBT: AccountTypeField[] = ['interest_rate', 'loan_payment'];
+const LOAN: AccountTypeField[] = ['interest_rate', 'loan_principal', 'loan_term_months', 'loan_start', 'loan_payment'];
 
 /** The account types in the order the interface offers them. */
 export const ACCOUNT_TYPES: readonly AccountType[] = [
-  { value: 'checking', label: 'Checking', group: 'Banking' },
-  { value: 'savings', label: 'Savings', group: 'Banking' },
-  { value: 'cash', label: 'Cash', group: 'Banking' },
-  { value: 'credit', label: 'Credit Card', group: 'Credit' },
-  { value: 'loc', label: 'Line of Credit', group: 'Credit' },
-  { value: 'brokerage', label: 'Brokerage', group: 'Investing' },
-  { value: 'ira', label: 'IRA / Roth IRA', group: 'Retirement' },
-  { value: '401k', label: '401(k) / 403(b)', group: 'Retirement' },
-  { value: 'hsa', label: 'HSA', group: 'Retirement' },
-  { value: '529', label: '529 College Savings', group: 'Investing' },
-  { value: 'crypto', label: 'Crypto Wallet', group: 'Investing' },
-  { value: 'asset', label: 'Asset (house, car…)', group: 'Property & Debt' },
-  { value: 'liability', label: 'Other Liability', group: 'Property & Debt' },
-  { value: 'loan', label: 'Loan', group: 'Property & Debt' },
-  { value: 'mortgage', label: 'Mortgage', group: 'Property & Debt' },
+  { value: 'checking', label: 'Checking', group: 'Banking', fields: DEPOSIT },
+  { value: 'savings', label: 'Savings', group: 'Banking', fields: DEPOSIT },
+  { value: 'cash', label: 'Cash', group: 'Banking', fields: [] },
+  { value: 'credit', label: 'Credit Card', group: 'Credit', fields: REVOLVING },
+  { value: 'loc', label: 'Line of Credit', group: 'Credit', fields: REVOLVING },
+  { value: 'brokerage', label: 'Brokerage', group: 'Investing', fields: INVESTING },
+  { value: 'ira', label: 'IRA / Roth IRA', group: 'Retirement', fields: INVESTING },
+  { value: '401k', label: '401(k) / 403(b)', group: 'Retirement', fields: INVESTING },
+  { value: 'hsa', label: 'HSA', group: 'Retirement', fields: INVESTING },
+  { value: '529', label: '529 College Savings', group: 'Investing', fields: INVESTING },
+  { value: 'crypto', label: 'Crypto Wallet', group: 'Investing', fields: INVESTING },
+  { value: 'asset', label: 'Asset (house, car…)', group: 'Property & Debt', fields: [] },
+  { value: 'liability', label: 'Other Liability', group: 'Property & Debt', fields: DEBT },
+  { value: 'loan', label: 'Loan', group: 'Property & Debt', fields: LOAN },
+  { value: 'mortgage', label: 'Mortgage', group: 'Property & Debt', fields: LOAN },
 ];
 
 /** Types whose accounts hold securities; their register holds only the cash movements. */
@@ -70,7 +80,7 @@ export function accountOps(store: Store, ctx: ServiceContext) {
 
   /** The account types with their labels and groups, checking first. */
   function accountTypes(): AccountType[] {
-    return ACCOUNT_TYPES.map((t) => ({ ...t }));
+    return ACCOUNT_TYPES.map((t) => ({ ...t, fields: [...t.fields] }));
   }
 
   /** Accounts ordered by `sort`, then name, with their balances; closed ones only when asked. */

@@ -47,10 +47,16 @@ export interface AccountRecord extends AccountRow {
   cash?: number;
 }
 
+/** The account details that only some types of account take. */
+export type AccountTypeField = 'credit_limit' | 'interest_rate' | 'loan_principal' | 'loan_term_months' | 'loan_start'
+  | 'loan_payment' | 'tax_status';
+
 export interface AccountType {
   value: string;
   label: string;
   group: string;
+  /** The details accounts of this type take, of those only some types take. */
+  fields: AccountTypeField[];
 }
 
 /** Account fields a caller may save; the interface sends form values, so numbers may come as text. */

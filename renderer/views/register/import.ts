@@ -199,10 +199,26 @@ function refuseWithoutAccount(target: number | null): target is null {
   return true;
 }
 
+/** The encodings a file may be read in, as the dialog names them. */
+const ENCODING_LABELS: Record<FileEncoding, string> = {
+  'utf-8': 'UTF-8', 'utf-16le': 'UTF-16 (little-endian)', 'utf-16be': 'UTF-16 (big-endian)',
+  'windows-1252': 'Windows-1252 (Western European)', 'windows-1250': 'Windows-1250 (Central European)',
+  'windows-1251': 'Windows-1251 (Cyrillic)', 'iso-8859-1': 'ISO-8859-1 (Latin-1)', 'iso-8859-2': 'ISO-8859-2 (Latin-2)',
+  'iso-8859-15': 'ISO-8859-15 (Latin-9)',
+};
+const ENCODING_OPTIONS = (Object.keys(ENCODING_LABELS) as FileEncoding[]).map((value) => ({ value, label: ENCODING_LABELS[value] }));
+
+/** The encoding chooser of the OFX and QIF steps, on the encoding the file was read in. */
+function encodingSelect(value: FileEncoding | undefined): HTMLSelectElement {
+  const sel = h('select', { id: 'import-encoding', 'aria-label': 'Text encoding' }, ENCODING_OPTIONS.map((o) => h('option', { value: o.value }, o.label))) as HTMLSelectElement;
+  sel.value = value ?? 'windows-1252';
+  return sel;
+}
+
 // ---- OFX, QFX, QBO ----
 
 const importOfx: ImportStep = async (file, accountId) => {
-  const statements: OfxPreviewEntry[] = await QM.api('importer', 'previewOfx', file.text);
+  let statements: OfxPreviewEntry[] = await QM.api('importer', 'previewOfx', file.text, null, accountId ?? null);
   if (!statements.length) {
     await QM.alert('No statements were found in that file.', `Import ${file.name}`);
     return null;
@@ -213,8 +229,8 @@ const importOfx: ImportStep = async (file, accountId) => {
     sel.setAttribute('aria-label', `Import statement ${i + 1} (${s.type} ••${String(s.number).slice(-4)}) into`);
     return sel;
   });
-  const rows = statements.map((s, i) => ({ s, sel: selects[i] }));
-  const cols: Column<(typeof rows)[number]>[] = [
+  const encoding = encodingSelect(statements[0].encoding);
+  const cols: Column<{ s: OfxPreviewEntry; sel: HTMLSelectElement }>[] = [
     { label: 'Account in file', render: (r) => `${r.s.type} ••${String(r.s.number).slice(-4)}` },
     { label: 'Items', num: true, render: (r) => r.s.count },
     { label: 'Bank balance', num: true, render: (r) => (r.s.balance === null ? '' : QM.money(r.s.balance)) },
@@ -222,17 +238,33 @@ const importOfx: ImportStep = async (file, accountId) => {
   ];
   const preview = previewSection(() => {
     const ids = selects.map(chosen);
-    return ids.some((id) => id !== null) ? { kind: 'ofx', text: file.text, accountIds: ids } : null;
+    return ids.some((id) => id !== null) ? { kind: 'ofx', text: file.text, accountIds: ids, encoding: encoding.value as FileEncoding } : null;
   });
   for (const sel of selects) sel.addEventListener('change', preview.refresh);
-  const unrecorded = statements.some((s) => s.unrecorded) ? totalsOf(statements.map((s) => ({ added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [], unrecorded: s.unrecorded }))).unrecorded : '';
-  const leftOut = leftOutText(statements.reduce((n, s) => n + (s.skipped ?? 0), 0), statements.flatMap((s) => s.skippedRows ?? []));
-  const body = h('div', h('p', 'Choose which account each statement goes into.'), h('div.table-scroll', QM.table(cols, rows)),
-    leftOut ? h('p.import-left-out', leftOut + '.') : null, unrecorded ? h('p.muted', unrecorded + '.') : null, preview.el);
+  // The statements as read in the current encoding: their table and what is left out of them.
+  const holder = h('div');
+  const draw = (): void => {
+    const rows = statements.map((s, i) => ({ s, sel: selects[i] }));
+    const unrecorded = statements.some((s) => s.unrecorded) ? totalsOf(statements.map((s) => ({ added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [], unrecorded: s.unrecorded }))).unrecorded : '';
+    const leftOut = leftOutText(statements.reduce((n, s) => n + (s.skipped ?? 0), 0), statements.flatMap((s) => s.skippedRows ?? []));
+    holder.replaceChildren(...[h('div.table-scroll', QM.table(cols, rows)),
+      leftOut ? h('p.import-left-out', leftOut + '.') : null, unrecorded ? h('p.muted', unrecorded + '.') : null].filter((e) => e !== null));
+  };
+  encoding.addEventListener('change', () => void QM.busy(encoding, async () => {
+    const again: OfxPreviewEntry[] = await QM.api('importer', 'previewOfx', file.text, encoding.value as FileEncoding);
+    // The statements are found by their tags, which read the same in every encoding a bank uses.
+    if (again.length === statements.length) statements = again;
+    draw();
+    preview.refresh();
+  }));
+  draw();
+  const body = h('div', h('p', 'Choose which account each statement goes into.'),
+    h('div.form.import-encoding', h('label.form-label', { for: encoding.id }, 'Text encoding'), h('div.form-control', encoding)),
+    holder, preview.el);
   preview.refresh();
   return importModal(file, body, async () => {
     const ids = selects.map(chosen);
-    const results: OfxImportResult[] = await QM.api('importer', 'importOfx', file.text, ids);
+    const results: OfxImportResult[] = await QM.api('importer', 'importOfx', file.text, ids, encoding.value as FileEncoding);
     return totalsOf(results);
   });
 };
@@ -240,30 +272,48 @@ const importOfx: ImportStep = async (file, accountId) => {
 // ---- QIF ----
 
 const importQif: ImportStep = async (file, accountId) => {
-  const p: QifPreview = await QM.api('importer', 'previewQif', file.text);
   const target = targetSelect(accountId);
+  let p: QifPreview = await QM.api('importer', 'previewQif', file.text, null, chosen(target));
+  const encoding = encodingSelect(p.encoding);
+  // Once the user picks an encoding, an account's remembered one no longer replaces it.
+  let readChosen = false;
   const f = QM.form([
     { key: 'target', label: 'Import into', type: 'element', element: target },
+    { key: 'encoding', label: 'Text encoding', type: 'element', element: encoding },
     { key: 'format', label: 'Date format', type: 'select', options: [
       { value: 'mdy', label: 'Month/Day/Year (US)' }, { value: 'dmy', label: 'Day/Month/Year' },
     ], value: 'mdy' },
   ]);
-  const range = p.from ? `, ${QM.date(p.from)} to ${QM.date(p.to ?? p.from)}` : '';
   const preview = previewSection(() => {
     const id = chosen(target);
-    return id === null ? null : { kind: 'qif', accountId: id, text: file.text, order: String(f.get().format) as DateOrder };
+    return id === null ? null : { kind: 'qif', accountId: id, text: file.text, order: String(f.get().format) as DateOrder, encoding: encoding.value as FileEncoding };
   });
-  f.el.addEventListener('change', preview.refresh);
-  const ignored = Object.entries(p.ignored).map(([kind, n]) => `${n} ${kind}`).join(', ');
-  const body = h('div', h('p.import-qif-summary', `${qifKindsText(p)} found${range}.`),
-    p.statement ? h('p', `Statement balance ${QM.money(p.statement.balance)}${p.statement.date ? ` on ${QM.date(p.statement.date)}` : ''}, offered when you reconcile.`) : null,
-    ignored ? h('p.muted', `Not imported (not register entries): ${ignored}.`) : null,
-    f.el, preview.el);
+  const summary = h('div.import-qif-about');
+  const describe = (): void => {
+    const range = p.from ? `, ${QM.date(p.from)} to ${QM.date(p.to ?? p.from)}` : '';
+    const ignored = Object.entries(p.ignored).map(([kind, n]) => `${n} ${kind}`).join(', ');
+    summary.replaceChildren(...[h('p.import-qif-summary', `${qifKindsText(p)} found${range}.`),
+      p.statement ? h('p', `Statement balance ${QM.money(p.statement.balance)}${p.statement.date ? ` on ${QM.date(p.statement.date)}` : ''}, offered when you reconcile.`) : null,
+      ignored ? h('p.muted', `Not imported (not register entries): ${ignored}.`) : null].filter((e) => e !== null));
+  };
+  /** Reads the file again: in the chosen encoding, or else in the one the account's last file had. */
+  const reread = async (): Promise<void> => {
+    p = await QM.api('importer', 'previewQif', file.text, readChosen ? encoding.value as FileEncoding : null, chosen(target));
+    encoding.value = p.encoding;
+    describe();
+  };
+  f.el.addEventListener('change', (e) => void QM.busy(null, async () => {
+    if (e.target === encoding) readChosen = true;
+    if (e.target === encoding || (e.target === target && !readChosen)) await reread();
+    preview.refresh();
+  }));
+  describe();
+  const body = h('div', summary, f.el, preview.el);
   preview.refresh();
   return importModal(file, body, async () => {
     const id = chosen(target);
     if (refuseWithoutAccount(id)) return false;
-    const r: StageResult = await QM.api('importer', 'importQif', id, file.text, String(f.get().format) as DateOrder);
+    const r: StageResult = await QM.api('importer', 'importQif', id, file.text, String(f.get().format) as DateOrder, encoding.value as FileEncoding);
     return totalsOf([r]);
   });
 };
@@ -278,15 +328,6 @@ function qifKindsText(p: QifPreview): string {
 }
 
 // ---- CSV (and anything else) ----
-
-/** The encodings a file may be read in, as the dialog names them. */
-const ENCODING_LABELS: Record<FileEncoding, string> = {
-  'utf-8': 'UTF-8', 'utf-16le': 'UTF-16 (little-endian)', 'utf-16be': 'UTF-16 (big-endian)',
-  'windows-1252': 'Windows-1252 (Western European)', 'windows-1250': 'Windows-1250 (Central European)',
-  'windows-1251': 'Windows-1251 (Cyrillic)', 'iso-8859-1': 'ISO-8859-1 (Latin-1)', 'iso-8859-2': 'ISO-8859-2 (Latin-2)',
-  'iso-8859-15': 'ISO-8859-15 (Latin-9)',
-};
-const ENCODING_OPTIONS = (Object.keys(ENCODING_LABELS) as FileEncoding[]).map((value) => ({ value, label: ENCODING_LABELS[value] }));
 
 const QUOTE_OPTIONS: Array<{ value: CsvQuote; label: string }> = [
   { value: '"', label: 'Double quote (")' }, { value: "'", label: "Apostrophe (')" }, { value: '', label: 'None' },
