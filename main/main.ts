@@ -14,7 +14,7 @@ import { createReminders } from './reminders';
 import { clockFrom, now, setClock } from './util';
 import { runSmoke, smokeOptions } from './window/smoke';
 import type { AppCore, OpenedInfo, WindowOps } from './core';
-import { APP_NAME, browserProfileDir, documentsDir, userDataDir } from '../shell/paths';
+import { APP_NAME, appRoot, browserProfileDir, documentsDir, userDataDir } from '../shell/paths';
 import { findBrowser } from '../shell/browser';
 import { AppWindow, APP_ORIGIN } from '../shell/window';
 import { acquireSingleInstance, type InstanceLock } from '../shell/instance';
@@ -23,7 +23,7 @@ import { systemNotifier, type Notifier } from '../shell/notify';
 import { SystemOpener, type Opener } from '../shell/open';
 import { systemProtectedStorage, type ProtectedStorage } from '../shell/protect';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const ROOT = appRoot();
 export const WINDOW = { width: 1440, height: 920, minWidth: 1000, minHeight: 640, title: 'Quillmont' } as const;
 export const ENTRY = '/renderer/index.html';
 
@@ -182,6 +182,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     stop = () => core.quit();
     current = Object.assign(core, { appWindow, finished }) as RunningApp;
     if (stopRequested) core.quit();
+    if (process.env.QUILLMONT_TIME_START && !smoke) void reportHomeDrawn(appWindow);
     if (smokeRun) {
       if (smokeRun.today) await appWindow.page.clock.install({ time: now() });
       void runSmoke(appWindow, smokeRun, consoleErrors, consoleWarnings).then(() => 0, (err: unknown) => {
@@ -194,6 +195,23 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     lock?.release();
     try { store.close(false); } catch { /* nothing open */ }
     throw err;
+  }
+}
+
+/**
+ * For the start-up benchmark (QUILLMONT_TIME_START=1): prints, once the home screen of the file that
+ * was opened is drawn with its fonts, how long after the process started that was.
+ */
+async function reportHomeDrawn(appWindow: AppWindow): Promise<void> {
+  try {
+    await appWindow.page.waitForFunction(() => !!document.querySelector('#view .screen[data-view="home"] .home'), null, { timeout: 120_000 });
+    await appWindow.page.evaluate(async () => {
+      await document.fonts.ready;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    console.log(`start: home screen drawn ${Math.round(performance.now())} ms after the process started`);
+  } catch (err) {
+    console.error('start: the home screen was not drawn:', err instanceof Error ? err.message : err);
   }
 }
 

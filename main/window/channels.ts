@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appRoot } from '../../shell/paths';
 import { AppError, MESSAGES, describeError, noFileError } from '../errors';
 import { handleRpc } from '../services/index';
 import { readConfig, rememberFile } from '../config';
@@ -343,7 +343,7 @@ async function createSmokeDemo(app: AppCore): Promise<StoreInfo> {
 
 let linkScript: string | null = null;
 function linkInitScript(): string {
-  linkScript ??= fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'link-bridge.js'), 'utf8')
+  linkScript ??= fs.readFileSync(path.join(appRoot(), 'main', 'window', 'link-bridge.js'), 'utf8')
     .replace('/*CONFIG*/', JSON.stringify({ binding: '__qmLink', origin: APP_ORIGIN }));
   return linkScript;
 }
