@@ -50,6 +50,16 @@ export interface StartOptions {
   testHooks?: boolean;
 }
 
+/**
+ * The data file named on the command line (the desktop passes the file that was double-clicked), as
+ * a full path; null when there is none. Options begin with "--".
+ */
+export function fileArgument(argv: readonly string[], cwd = process.cwd()): string | null {
+  const given = argv.find((a) => !a.startsWith('--'));
+  if (!given) return null;
+  return path.resolve(cwd, given.startsWith('file://') ? fileURLToPath(given) : given);
+}
+
 export interface RunningApp extends AppCore {
   readonly appWindow: AppWindow;
   /** Resolves once the application has shut down. */
@@ -78,10 +88,15 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
   const userData = smoke ? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-smoke-')) : opts.userData ?? userDataDir();
   process.title = APP_NAME;
 
+  const startFile = smoke ? null : fileArgument(argv);
   let current: RunningApp | null = null;
   let lock: InstanceLock | null = null;
   if (!smoke && opts.singleInstance !== false) {
-    lock = await acquireSingleInstance(userData, () => { current?.window?.focus().catch(() => {}); });
+    lock = await acquireSingleInstance(userData, (file) => {
+      current?.window?.focus().catch(() => {});
+      // A file given to a later start opens here, in the window that is already there.
+      if (file) void current?.window?.emit('open-file', file);
+    }, startFile);
     if (!lock) return null;
   }
   // Stop signals count from here on: one that comes while the window is still opening is carried
@@ -111,7 +126,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     let shuttingDown = false;
 
     const core: AppCore = {
-      userData, smoke, version: packageVersion(), store, secrets, services: null as ServiceContext | null,
+      userData, smoke, startFile, version: packageVersion(), store, secrets, services: null as ServiceContext | null,
       dialogs: opts.dialogs ?? systemDialogs(), notifier: opts.notifier ?? systemNotifier(), opener,
       documentsDir: documentsDir(), noticeIcon: path.join(ROOT, 'assets', 'icon.png'), window: null as WindowOps | null,
       shellVersion: () => `Quillmont shell ${packageVersion()} on ${engineVersion || 'Chromium'}`,
@@ -219,7 +234,8 @@ const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPa
 if (isEntry) {
   startApp().then((app) => {
     if (!app) {
-      console.log('Quillmont is already running; its window was brought to the front.');
+      const file = fileArgument(process.argv.slice(2));
+      console.log(file ? `Quillmont is already running; it was asked to open ${file}.` : 'Quillmont is already running; its window was brought to the front.');
       process.exit(0);
     }
   }).catch((err: unknown) => {

@@ -26,7 +26,7 @@ export const CHANNELS = [
 export type Channel = (typeof CHANNELS)[number];
 
 /** Events the page may subscribe to. */
-export const EVENTS = ['menu', 'navigate', 'import:progress'] as const;
+export const EVENTS = ['menu', 'navigate', 'import:progress', 'open-file'] as const;
 
 export const IMPORT_LIMIT = 31_457_280;
 export const DEFAULT_FILE_NAME = 'My Finances.qmdata';
@@ -94,6 +94,8 @@ export interface ApplicationInfo {
   userData: string;
   defaultFile: string;
   lastFile: string | null;
+  /** The data file the program was started with, opened first. */
+  startFile: string | null;
   recent: string[];
   secureStorage: boolean;
   /** What protects the vault ("Secret Service keyring", "Windows DPAPI", "not available"). */
@@ -134,6 +136,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
         userData: app.userData,
         defaultFile: defaultFile(),
         lastFile: config.lastFile && exists(config.lastFile) ? config.lastFile : null,
+        startFile: app.startFile,
         recent: config.recent.filter(exists),
         secureStorage: app.secrets.available(),
         secureStorageKind: app.secrets.kind(),
