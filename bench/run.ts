@@ -8,6 +8,7 @@ import * as householdBench from './household.bench';
 import * as investBench from './invest.bench';
 import * as ledgerBench from './ledger.bench';
 import * as reportsBench from './reports.bench';
+import * as startBench from './start.bench';
 import * as storeBench from './store.bench';
 import * as importerBench from './importer.bench';
 import * as registerBench from './register.bench';
@@ -21,6 +22,7 @@ const benches: Array<{ name: string; run: typeof storeBench.run }> = [
   { name: 'household', run: householdBench.run },
   { name: 'importer', run: importerBench.run },
   { name: 'register', run: registerBench.run },
+  { name: 'start', run: startBench.run },
 ];
 
 async function main(): Promise<void> {

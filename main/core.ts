@@ -23,6 +23,8 @@ export interface WindowOps {
 export interface AppCore {
   readonly userData: string;
   readonly smoke: boolean;
+  /** The data file the command line named, to open first instead of the last one. */
+  readonly startFile: string | null;
   readonly version: string;
   readonly store: Store;
   readonly secrets: Secrets;

@@ -14,7 +14,7 @@ import { createReminders } from './reminders';
 import { clockFrom, now, setClock } from './util';
 import { runSmoke, smokeOptions } from './window/smoke';
 import type { AppCore, OpenedInfo, WindowOps } from './core';
-import { APP_NAME, browserProfileDir, documentsDir, userDataDir } from '../shell/paths';
+import { APP_NAME, appRoot, browserProfileDir, documentsDir, userDataDir } from '../shell/paths';
 import { findBrowser } from '../shell/browser';
 import { AppWindow, APP_ORIGIN } from '../shell/window';
 import { acquireSingleInstance, type InstanceLock } from '../shell/instance';
@@ -23,7 +23,7 @@ import { systemNotifier, type Notifier } from '../shell/notify';
 import { SystemOpener, type Opener } from '../shell/open';
 import { systemProtectedStorage, type ProtectedStorage } from '../shell/protect';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const ROOT = appRoot();
 export const WINDOW = { width: 1440, height: 920, minWidth: 1000, minHeight: 640, title: 'Quillmont' } as const;
 export const ENTRY = '/renderer/index.html';
 
@@ -48,6 +48,16 @@ export interface StartOptions {
   /** Ends the process when the window closes (default: true). */
   exitOnClose?: boolean;
   testHooks?: boolean;
+}
+
+/**
+ * The data file named on the command line (the desktop passes the file that was double-clicked), as
+ * a full path; null when there is none. Options begin with "--".
+ */
+export function fileArgument(argv: readonly string[], cwd = process.cwd()): string | null {
+  const given = argv.find((a) => !a.startsWith('--'));
+  if (!given) return null;
+  return path.resolve(cwd, given.startsWith('file://') ? fileURLToPath(given) : given);
 }
 
 export interface RunningApp extends AppCore {
@@ -78,10 +88,15 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
   const userData = smoke ? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-smoke-')) : opts.userData ?? userDataDir();
   process.title = APP_NAME;
 
+  const startFile = smoke ? null : fileArgument(argv);
   let current: RunningApp | null = null;
   let lock: InstanceLock | null = null;
   if (!smoke && opts.singleInstance !== false) {
-    lock = await acquireSingleInstance(userData, () => { current?.window?.focus().catch(() => {}); });
+    lock = await acquireSingleInstance(userData, (file) => {
+      current?.window?.focus().catch(() => {});
+      // A file given to a later start opens here, in the window that is already there.
+      if (file) void current?.window?.emit('open-file', file);
+    }, startFile);
     if (!lock) return null;
   }
   // Stop signals count from here on: one that comes while the window is still opening is carried
@@ -111,7 +126,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     let shuttingDown = false;
 
     const core: AppCore = {
-      userData, smoke, version: packageVersion(), store, secrets, services: null as ServiceContext | null,
+      userData, smoke, startFile, version: packageVersion(), store, secrets, services: null as ServiceContext | null,
       dialogs: opts.dialogs ?? systemDialogs(), notifier: opts.notifier ?? systemNotifier(), opener,
       documentsDir: documentsDir(), noticeIcon: path.join(ROOT, 'assets', 'icon.png'), window: null as WindowOps | null,
       shellVersion: () => `Quillmont shell ${packageVersion()} on ${engineVersion || 'Chromium'}`,
@@ -182,6 +197,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     stop = () => core.quit();
     current = Object.assign(core, { appWindow, finished }) as RunningApp;
     if (stopRequested) core.quit();
+    if (process.env.QUILLMONT_TIME_START && !smoke) void reportHomeDrawn(appWindow);
     if (smokeRun) {
       if (smokeRun.today) await appWindow.page.clock.install({ time: now() });
       void runSmoke(appWindow, smokeRun, consoleErrors, consoleWarnings).then(() => 0, (err: unknown) => {
@@ -197,11 +213,29 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
   }
 }
 
+/**
+ * For the start-up benchmark (QUILLMONT_TIME_START=1): prints, once the home screen of the file that
+ * was opened is drawn with its fonts, how long after the process started that was.
+ */
+async function reportHomeDrawn(appWindow: AppWindow): Promise<void> {
+  try {
+    await appWindow.page.waitForFunction(() => !!document.querySelector('#view .screen[data-view="home"] .home'), null, { timeout: 120_000 });
+    await appWindow.page.evaluate(async () => {
+      await document.fonts.ready;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    console.log(`start: home screen drawn ${Math.round(performance.now())} ms after the process started`);
+  } catch (err) {
+    console.error('start: the home screen was not drawn:', err instanceof Error ? err.message : err);
+  }
+}
+
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntry) {
   startApp().then((app) => {
     if (!app) {
-      console.log('Quillmont is already running; its window was brought to the front.');
+      const file = fileArgument(process.argv.slice(2));
+      console.log(file ? `Quillmont is already running; it was asked to open ${file}.` : 'Quillmont is already running; its window was brought to the front.');
       process.exit(0);
     }
   }).catch((err: unknown) => {

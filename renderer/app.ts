@@ -591,6 +591,8 @@ async function start(): Promise<void> {
 
   globalThis.qm.on('menu', (command) => void settle(QM.menu(String(command))));
   globalThis.qm.on('navigate', (view) => void settle(QM.go(String(view))));
+  // A data file opened from the file manager or the command line while the program runs.
+  globalThis.qm.on('open-file', (file) => void settle(QM.openFile(String(file))));
 
   let info: AppInfo | null = null;
   try {
@@ -607,7 +609,9 @@ async function start(): Promise<void> {
     await settle(QM.afterOpen({ ...info.open, firstRunDone: true }));
     return;
   }
-  if (info?.lastFile && (await QM.openFile(info.lastFile))) return;
+  // The file the program was started with comes first; the one opened last otherwise.
+  const first = info?.startFile ?? info?.lastFile;
+  if (first && (await QM.openFile(first))) return;
   await QM.go('wizard', { step: 'welcome' });
 }
 

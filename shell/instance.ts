@@ -1,5 +1,6 @@
 // The single-instance lock: a local socket (a named pipe on Windows) in the user's own folder.
-// A second start connects, asks the first to show its window, and ends.
+// A second start connects, asks the first to show its window (and to open the data file it was
+// given, if any), and ends.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -18,21 +19,26 @@ export function lockAddress(userData: string, platform: NodeJS.Platform = proces
   return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `quillmont-${process.getuid?.() ?? 0}-${hash}.sock`);
 }
 
-function askFirst(address: string): Promise<boolean> {
+// A path is at most a few KiB; a longer message is not one of ours.
+const MAX_MESSAGE = 16 * 1024;
+
+function askFirst(address: string, file: string | null): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
-    socket.once('connect', () => { socket.end('focus\n'); resolve(true); });
+    socket.once('connect', () => { socket.end(JSON.stringify(file ? { focus: true, open: file } : { focus: true }) + '\n'); resolve(true); });
     socket.once('error', () => resolve(false));
   });
 }
 
 /**
- * Takes the lock, or answers null when another instance holds it (after asking it to focus).
- * `onSecondInstance` runs in the holder each time a later start asks.
+ * Takes the lock, or answers null when another instance holds it (after asking it to focus, and to
+ * open `file` when one is given). `onSecondInstance` runs in the holder each time a later start
+ * asks, with the file that start was given.
  */
-export async function acquireSingleInstance(userData: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+export async function acquireSingleInstance(userData: string, onSecondInstance: (file: string | null) => void,
+  file: string | null = null): Promise<InstanceLock | null> {
   const address = lockAddress(userData);
-  if (await askFirst(address)) return null;
+  if (await askFirst(address, file)) return null;
   if (process.platform !== 'win32') {
     fs.mkdirSync(path.dirname(address), { recursive: true });
     // Nobody answered: the socket file is left over from a run that ended without cleaning up.
@@ -43,9 +49,14 @@ export async function acquireSingleInstance(userData: string, onSecondInstance: 
     socket.setEncoding('utf8');
     socket.on('data', (d: string) => {
       text += d;
-      if (text.length > 64) socket.destroy();
+      if (text.length > MAX_MESSAGE) socket.destroy();
     });
-    socket.on('end', () => { if (text.trim() === 'focus') onSecondInstance(); });
+    socket.on('end', () => {
+      let ask: { focus?: unknown; open?: unknown };
+      try { ask = JSON.parse(text) as typeof ask; } catch { return; }
+      if (ask?.focus !== true) return;
+      onSecondInstance(typeof ask.open === 'string' && path.isAbsolute(ask.open) ? ask.open : null);
+    });
     socket.on('error', () => {});
   });
   const started = await new Promise<boolean>((resolve) => {
@@ -54,7 +65,7 @@ export async function acquireSingleInstance(userData: string, onSecondInstance: 
   });
   if (!started) {
     // Another start took the lock between our check and our listen: it is the first instance now.
-    await askFirst(address);
+    await askFirst(address, file);
     return null;
   }
   if (process.platform !== 'win32') try { fs.chmodSync(address, 0o600); } catch { /* best effort */ }

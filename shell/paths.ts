@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'Quillmont';
 /** The identity the operating system's notifications and window grouping know the program by. */
@@ -39,6 +40,22 @@ function readXdgUserDir(env: NodeJS.ProcessEnv, home: string, name: string): str
   if (!m) return null;
   const value = m[1].replace(/^\$HOME(?=\/|$)/, home);
   return path.isAbsolute(value) && value !== home ? value : null;
+}
+
+let root: string | null = null;
+/**
+ * The program's own folder, the one holding its package.json: the same whether it runs from the
+ * TypeScript sources or from the compiled main process in build/ (alone, or installed elsewhere).
+ */
+export function appRoot(): string {
+  if (root) return root;
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json'))) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('the program folder (with package.json) was not found');
+    dir = up;
+  }
+  return (root = dir);
 }
 
 export function tempDir(): string {

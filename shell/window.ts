@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appRoot } from './paths';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { AppError } from '../main/errors';
 import type { HistoryState, Menu, MenuRole } from './menu';
@@ -96,7 +96,7 @@ interface ChildState {
   handle: ChildWindow;
 }
 
-const shellPage = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), 'page', name);
+const shellPage = (name: string) => path.join(appRoot(), 'shell', 'page', name);
 
 /** Beyond this many characters an answer crosses the DevTools pipe in parts (it takes at most 100 MiB pending). */
 export const ANSWER_PART_CHARS = 4 * 1024 * 1024;

@@ -38,6 +38,10 @@ export interface LaunchOptions {
   headless?: boolean;
   userData?: string;
   protectedStorage?: ProtectedStorage;
+  /** The command line after the program's name (none by default). */
+  argv?: string[];
+  /** Takes the single-instance lock, as a start from the desktop does (not by default). */
+  singleInstance?: boolean;
   /**
    * The local day (and time) the whole program lives on, the main process and the page alike:
    * "YYYY-MM-DD" (noon) or "YYYY-MM-DDTHH:MM". Without it both take the run's day.
@@ -53,8 +57,8 @@ export async function launchTestApp(opts: LaunchOptions = {}): Promise<TestApp> 
   const notices = new RecordingNotifier();
   const opener = new RecordingOpener();
   const app = await startApp({
-    argv: [], userData, headless: opts.headless ?? true, dialogs, notifier: notices, opener,
-    protectedStorage: opts.protectedStorage ?? new TestProtectedStorage(), singleInstance: false, exitOnClose: false, testHooks: true,
+    argv: opts.argv ?? [], userData, headless: opts.headless ?? true, dialogs, notifier: notices, opener,
+    protectedStorage: opts.protectedStorage ?? new TestProtectedStorage(), singleInstance: opts.singleInstance ?? false, exitOnClose: false, testHooks: true,
   });
   if (!app) {
     restoreClock();

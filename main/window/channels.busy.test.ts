@@ -27,7 +27,7 @@ function makeApp(dir: string) {
   const dialogs = new ScriptedDialogs();
   const secrets = new Secrets(dir, new TestProtectedStorage());
   const app: AppCore = {
-    userData: dir, smoke: false, version: '1.2.3', store, secrets, services: null, dialogs, notifier: new RecordingNotifier(false),
+    userData: dir, smoke: false, startFile: null, version: '1.2.3', store, secrets, services: null, dialogs, notifier: new RecordingNotifier(false),
     opener: new RecordingOpener(), documentsDir: dir, noticeIcon: '', window: null, shellVersion: () => 'test shell',
     opened() { this.services = buildServices(store, secrets); return { ...store.info(), firstRunDone: false }; },
     quit() {},

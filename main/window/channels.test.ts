@@ -18,7 +18,7 @@ function makeApp(dir: string) {
   const opener = new RecordingOpener();
   const secrets = new Secrets(dir, new TestProtectedStorage());
   const app: AppCore = {
-    userData: dir, smoke: false, version: '1.2.3', store, secrets, services: null, dialogs, notifier: new RecordingNotifier(false), opener,
+    userData: dir, smoke: false, startFile: null, version: '1.2.3', store, secrets, services: null, dialogs, notifier: new RecordingNotifier(false), opener,
     documentsDir: path.join(dir, 'Documents'), noticeIcon: '', window: null, shellVersion: () => 'test shell',
     opened() { this.services = buildServices(store, secrets); rememberFile(dir, store.file ?? ''); return { ...store.info(), firstRunDone: false }; },
     quit() {},

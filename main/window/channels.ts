@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appRoot } from '../../shell/paths';
 import { AppError, MESSAGES, describeError, noFileError } from '../errors';
 import { handleRpc } from '../services/index';
 import { readConfig, rememberFile } from '../config';
@@ -26,7 +26,7 @@ export const CHANNELS = [
 export type Channel = (typeof CHANNELS)[number];
 
 /** Events the page may subscribe to. */
-export const EVENTS = ['menu', 'navigate', 'import:progress'] as const;
+export const EVENTS = ['menu', 'navigate', 'import:progress', 'open-file'] as const;
 
 export const IMPORT_LIMIT = 31_457_280;
 export const DEFAULT_FILE_NAME = 'My Finances.qmdata';
@@ -94,6 +94,8 @@ export interface ApplicationInfo {
   userData: string;
   defaultFile: string;
   lastFile: string | null;
+  /** The data file the program was started with, opened first. */
+  startFile: string | null;
   recent: string[];
   secureStorage: boolean;
   /** What protects the vault ("Secret Service keyring", "Windows DPAPI", "not available"). */
@@ -134,6 +136,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
         userData: app.userData,
         defaultFile: defaultFile(),
         lastFile: config.lastFile && exists(config.lastFile) ? config.lastFile : null,
+        startFile: app.startFile,
         recent: config.recent.filter(exists),
         secureStorage: app.secrets.available(),
         secureStorageKind: app.secrets.kind(),
@@ -343,7 +346,7 @@ async function createSmokeDemo(app: AppCore): Promise<StoreInfo> {
 
 let linkScript: string | null = null;
 function linkInitScript(): string {
-  linkScript ??= fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'link-bridge.js'), 'utf8')
+  linkScript ??= fs.readFileSync(path.join(appRoot(), 'main', 'window', 'link-bridge.js'), 'utf8')
     .replace('/*CONFIG*/', JSON.stringify({ binding: '__qmLink', origin: APP_ORIGIN }));
   return linkScript;
 }
