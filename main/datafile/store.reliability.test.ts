@@ -1,5 +1,6 @@
 // The data file under a killed process, a full disk and a second program: other processes run the
 // store (testing/store-child.ts) on files prepared here, and this process checks what is left on disk.
+import Database from 'better-sqlite3-multiple-ciphers';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -203,6 +204,11 @@ describe('data file reliability', () => {
   it('refuses edits and the backup on a full disk with a plain message, leaving the file and the backups as they were', { skip: process.platform === 'win32' }, async () => {
     const file = path.join(dir, 'Full.qmdata');
     await registerFile(file, 2000);
+    // Packed first: a backup is a packed copy, which would fit under a limit set below a file whose
+    // pages are only partly full.
+    const packing = new Database(file);
+    packing.exec('VACUUM');
+    packing.close();
     const bytes = fs.readFileSync(file);
     // A file-size limit on the process: writes beyond it fail as on a full disk (the signal it
     // would raise is ignored, so the write returns an error instead).

@@ -398,6 +398,22 @@ function recognise(db: Database, encrypted: boolean): Recognised {
   throw new AppError(appId === 0 && names.size === 0 ? MSG.emptyDatabase : MSG.foreign);
 }
 
+// The first bytes of every rollback journal the engine writes.
+const JOURNAL_MAGIC = Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]);
+
+/** True for a journal that holds nothing the engine could roll back: empty, or without its header. */
+function isDeadJournal(journal: string): boolean {
+  let fd: number;
+  try { fd = fs.openSync(journal, 'r'); } catch { return false; }
+  try {
+    const head = Buffer.alloc(JOURNAL_MAGIC.length);
+    const n = fs.readSync(fd, head, 0, head.length, 0);
+    return n === 0 || !head.subarray(0, n).equals(JOURNAL_MAGIC.subarray(0, n)) || (n < head.length && fs.fstatSync(fd).size === n);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Runs SQLite's quick check; throws the damaged-file message when it finds anything. */
 function quickCheck(db: Database, schema = 'main'): void {
   let rows: string[];
@@ -730,13 +746,14 @@ export class Store {
     this.plucked.clear();
     if (this.db) {
       // Back to the journal that is removed after each use, so no empty journal stays beside the file.
+      try { this.db.pragma('journal_mode = DELETE'); } catch { /* a failing file: closing is what matters */ }
+      // A journal a killed run left is not removed by the engine when nothing was written since:
+      // one that is empty, or one whose header never got written, which the engine can never roll
+      // back. A journal that begins as a journal does stays: it may hold what a refused write still
+      // has to put back.
       try {
-        this.db.pragma('journal_mode = DELETE');
-        // An empty journal a killed run left is not removed by the engine when nothing was written
-        // since; empty, it holds nothing to roll back, and the lock is still ours.
-        const journal = `${this.real}-journal`;
-        if (this.real && fs.statSync(journal, { throwIfNoEntry: false })?.size === 0) removeQuietly(journal);
-      } catch { /* a failing file: closing is what matters */ }
+        if (this.real && isDeadJournal(`${this.real}-journal`)) removeQuietly(`${this.real}-journal`);
+      } catch { /* nothing to tidy */ }
       try { this.db.close(); } catch { /* already closed */ }
     }
     this.history = null;
