@@ -5,8 +5,8 @@ import * as fs from 'node:fs';
 import fsDefault from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
-import { Secrets } from './secrets';
-import { TestProtectedStorage } from '../testing/launcher';
+import { MSG, Secrets } from './secrets';
+import { RefusingProtectedStorage, TestProtectedStorage } from '../testing/launcher';
 import { UnavailableStorage, openWithKey, sealWithKey } from '../shell/protect';
 import { whichProgram } from '../shell/programs';
 import { tempFolder } from '../testing/data-file';
@@ -41,6 +41,17 @@ describe('the secret vault', () => {
     assert.equal(vault.available(), false);
     assert.equal(fs.existsSync(file(dir)), false);
     assert.equal(new Secrets(dir, new UnavailableStorage()).get('quotes.alphavantage'), null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('says so in a sentence when the keychain refuses a value, keeps nothing and writes nothing', (t) => {
+    const dir = tempFolder();
+    const log = t.mock.method(console, 'error', () => {});
+    const vault = new Secrets(dir, new RefusingProtectedStorage());
+    assert.throws(() => vault.set('quotes.twelvedata', 'KEY-refused-77'), { message: MSG.refused });
+    assert.equal(vault.get('quotes.twelvedata'), null);
+    assert.equal(fs.existsSync(file(dir)), false);
+    assert.equal(JSON.stringify(log.mock.calls.map((c) => c.arguments)).includes('KEY-refused-77'), false);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

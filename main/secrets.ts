@@ -70,7 +70,15 @@ export class Secrets implements SecretsLike {
       this.mem.set(key, text);
       return;
     }
-    this.writeData({ ...this.data, [key]: this.storage.encryptString(text).toString('base64') });
+    let sealed: Buffer;
+    try {
+      sealed = this.storage.encryptString(text);
+    } catch (err) {
+      // The keychain's reason names the keychain, never the value.
+      console.error('[vault] the keychain refused to seal a value:', err instanceof Error ? err.message : String(err));
+      throw new AppError(MSG.refused);
+    }
+    this.writeData({ ...this.data, [key]: sealed.toString('base64') });
     this.mem.delete(key);
   }
 
@@ -104,6 +112,7 @@ export class Secrets implements SecretsLike {
 }
 
 export const MSG = {
+  refused: 'The system keychain refused to protect this credential, so it was not saved. Unlock the keychain (or allow Quillmont to use it) and try again.',
   blocked: 'The saved credentials file could not be read and could not be moved aside, so nothing new is saved in it. Move secrets.dat out of the program\'s folder and try again.',
 } as const;
 

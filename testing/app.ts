@@ -36,20 +36,24 @@ export interface OpenAppOptions {
    * run's day.
    */
   today?: string;
+  /** The user-data folder of an earlier run, kept after this one (default: a fresh one, removed). */
+  userData?: string;
+  /** A data file of an earlier run to open instead of creating one. */
+  existing?: string;
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
-  const t = await launchTestApp({ dialogs: opts.dialogs, protectedStorage: opts.protectedStorage, today: opts.today });
+  const t = await launchTestApp({ dialogs: opts.dialogs, protectedStorage: opts.protectedStorage, today: opts.today, userData: opts.userData });
   const page = t.app.appWindow.page;
   try {
     await page.waitForFunction(() => typeof QM !== 'undefined' && QM.state?.view !== null);
-    const file = path.join(t.userData, 'Household.qmdata');
-    await page.evaluate(async ({ file, password, demo }) => {
-      const info = await qm.call('file:create', file, password) as Parameters<typeof QM.afterOpen>[0];
+    const file = opts.existing ?? path.join(t.userData, 'Household.qmdata');
+    await page.evaluate(async ({ file, password, demo, existing }) => {
+      const info = await qm.call(existing ? 'file:open' : 'file:create', file, password) as Parameters<typeof QM.afterOpen>[0];
       if (demo) await qm.rpc('demo', 'seed');
       await qm.rpc('settings', 'set', 'first_run_done', '1');
       await QM.afterOpen({ ...info, firstRunDone: true });
-    }, { file, password: opts.password ?? '', demo: opts.seed === 'demo' });
+    }, { file, password: opts.password ?? '', demo: opts.seed === 'demo', existing: !!opts.existing });
     await page.waitForFunction(() => QM.state.view === 'home');
     return {
       t, page, file,

@@ -21,6 +21,14 @@ export class TestProtectedStorage implements ProtectedStorage {
   decryptString(sealed: Buffer): string { return openWithKey(this.key, sealed); }
 }
 
+/** A keychain that answers as working and then refuses every value (locked, or access denied). */
+export class RefusingProtectedStorage implements ProtectedStorage {
+  readonly kind = 'refusing keychain';
+  available(): boolean { return true; }
+  encryptString(): Buffer { throw new Error('the keychain refused'); }
+  decryptString(): string { throw new Error('the keychain refused'); }
+}
+
 export interface TestApp {
   app: RunningApp;
   dialogs: ScriptedDialogs;

@@ -6,7 +6,7 @@ import fsModule from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
-import { APPLICATION_ID, LEGACY_HEADER_SIZE, LEGACY_MAGIC, Store, decryptLegacy, encryptLegacy, initEngine, isLegacyEncryptedFile } from './store';
+import { APPLICATION_ID, LEGACY_HEADER_SIZE, LEGACY_MAGIC, MSG, Store, decryptLegacy, encryptLegacy, initEngine, isLegacyEncryptedFile } from './store';
 import { tempFolder } from '../../testing/data-file';
 
 const FIXTURES = path.join(import.meta.dirname, '..', '..', 'testing', 'fixtures');
@@ -118,30 +118,16 @@ describe('data file forms', () => {
   });
 
   it('refuses what is not a whole Quillmont data file with a message naming the problem, and writes nothing', async () => {
-    const plain = await biggerFile('Plain.qmdata', null);
-    const encrypted = await biggerFile('Locked.qmdata', 'pw');
-    const pages = fs.statSync(plain).size / 4096;
     const eng = await initEngine();
     const foreign = new eng(file('Other.db'));
     foreign.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES (\'hello\')');
     foreign.close();
     new eng(file('Blank.db')).exec('VACUUM').close();
-    const damaged = (from: string, name: string, change: (b: Buffer) => void) => {
-      const b = fs.readFileSync(from);
-      change(b);
-      fs.writeFileSync(file(name), b);
-      return file(name);
-    };
-    const middle = Math.floor(pages / 2) * 4096;
     const cases: Array<[string, string, string | null, RegExp]> = [
       ['empty file', (fs.writeFileSync(file('Empty.qmdata'), ''), file('Empty.qmdata')), null, /^This file is empty: it is not a Quillmont data file\.$/],
       ['text file', (fs.writeFileSync(file('notes.qmdata'), 'Date,Payee,Amount\n'.repeat(300)), file('notes.qmdata')), null, /it is not a database/],
       ['another program\'s database', file('Other.db'), null, /^This file is the database of another program/],
       ['an empty database', file('Blank.db'), null, /^This file is an empty database/],
-      ['a flipped middle page', damaged(plain, 'Flipped.qmdata', (b) => { for (let i = middle; i < middle + 4096; i++) b[i] ^= 0xff; }), null, /^This data file is damaged \(/],
-      ['16 KiB zeroed', damaged(plain, 'Zeroed.qmdata', (b) => b.fill(0, 8192, 8192 + 16384)), null, /^This data file is damaged \(/],
-      ['the last page zeroed', damaged(plain, 'Tail.qmdata', (b) => b.fill(0, b.length - 4096)), null, /^This data file is damaged \(/],
-      ['an encrypted page changed', damaged(encrypted, 'Tampered.qmdata', (b) => { b[middle + 100] ^= 1; }), 'pw', /^This data file is damaged \(/],
     ];
     const s = newStore();
     await s.create(file('Open.qmdata'), null);
@@ -154,6 +140,64 @@ describe('data file forms', () => {
     assert.ok(fs.readdirSync(dir).every((n) => !n.endsWith('-journal') && !n.endsWith('.tmp')));
   });
 
+  it('names what is wrong with a damaged or cut-short file in a sentence, the engine\'s report going to the log, and blames the password only on an intact file', async (t) => {
+    const plain = await biggerFile('Plain.qmdata', null);
+    const encrypted = await biggerFile('Locked.qmdata', 'pw');
+    fs.copyFileSync(path.join(FIXTURES, 'Household-encrypted.qmdata'), file('Old.qmdata'));
+    const OLD_PW = 'old format password';
+    const middle = Math.floor(fs.statSync(plain).size / 8192) * 4096;
+    let made = 0;
+    const changed = (from: string, change: (b: Buffer) => Buffer | void) => {
+      const b = fs.readFileSync(from);
+      const name = file(`Case${++made}.qmdata`);
+      fs.writeFileSync(name, change(b) ?? b);
+      return name;
+    };
+    const flip = (offset: number) => (b: Buffer) => { b[offset] ^= 0x55; };
+    const cut = (length: number) => (b: Buffer) => b.subarray(0, length);
+    const BAD = { message: MSG.badPassword, code: 'BAD_PASSWORD' };
+    // What is opened, with which password, what the person reads, and what the log must hold.
+    const cases: Array<[string, string, string | null, { message: string; code?: string }, RegExp | null]> = [
+      ['a plain file with a byte of its magic changed', changed(plain, flip(3)), null, { message: MSG.damaged }, /first 16 bytes/],
+      ['a plain file with its page size changed', changed(plain, flip(16)), null, { message: MSG.damaged }, /header fields/],
+      ['a plain file with its write version changed', changed(plain, flip(18)), null, { message: MSG.damaged }, /header fields/],
+      ['a plain file with its largest root page changed', changed(plain, flip(52)), null, { message: MSG.damaged }, /\*\*\* in database main \*\*\*/],
+      ['a plain file with a middle page flipped', changed(plain, (b) => { for (let i = middle; i < middle + 4096; i++) b[i] ^= 0xff; }), null, { message: MSG.damaged }, /malformed|Tree \d+ page/],
+      ['a plain file with 16 KiB zeroed', changed(plain, (b) => { b.fill(0, 8192, 8192 + 16384); }), null, { message: MSG.damaged }, /./],
+      ['a plain file cut at a page', changed(plain, cut(middle)), null, { message: MSG.cutShort }, /header counts \d+ pages/],
+      ['a plain file cut inside a page', changed(plain, cut(middle + 1000)), null, { message: MSG.cutShort }, /header counts \d+ pages/],
+      ['a plain file cut inside its header', changed(plain, cut(60)), null, { message: MSG.cutShort }, /less than a database header/],
+      ['an encrypted file with a middle page changed', changed(encrypted, flip(middle + 100)), 'pw', { message: MSG.damaged }, /./],
+      ['an encrypted file with its first page changed', changed(encrypted, flip(200)), 'pw', { message: MSG.damaged }, /first page does not authenticate/],
+      ['an encrypted file cut at a page', changed(encrypted, cut(middle)), 'pw', { message: MSG.cutShort }, /./],
+      ['an intact encrypted file, wrong password', encrypted, 'nope', BAD, null],
+      ['an old-format file cut short', changed(file('Old.qmdata'), (b) => b.subarray(0, b.length - 700)), OLD_PW, { message: MSG.cutShort }, /earlier format/],
+      ['an old-format file cut short, wrong password', changed(file('Old.qmdata'), (b) => b.subarray(0, b.length - 700)), 'nope', { message: MSG.cutShort }, /not whole pages/],
+      ['an old-format file cut inside its header', changed(file('Old.qmdata'), cut(40)), OLD_PW, { message: MSG.cutShort }, /less than a header/],
+      ['an old-format file with a byte changed', changed(file('Old.qmdata'), flip(LEGACY_HEADER_SIZE + 3000)), OLD_PW, { message: MSG.damaged }, /tag does not match/],
+      ['an intact old-format file, wrong password', file('Old.qmdata'), 'nope', BAD, null],
+    ];
+    const log: string[] = [];
+    t.mock.method(console, 'error', (...args: unknown[]) => { log.push(args.join(' ')); });
+    const s = newStore();
+    await s.create(file('Open.qmdata'), null);
+    for (const [what, f, pw, refusal, report] of cases) {
+      const bytes = fs.readFileSync(f);
+      log.length = 0;
+      await assert.rejects(s.open(f, pw), (err: Error & { code?: string }) => {
+        assert.equal(err.message, refusal.message, what);
+        assert.equal(err.code, refusal.code, what);
+        return true;
+      });
+      if (report) assert.match(log.join('\n'), report, `${what}: the report is logged`);
+      else assert.deepEqual(log, [], what);
+      assert.deepEqual(fs.readFileSync(f), bytes, what);
+    }
+    // The intact files open with their passwords, and a good password was never blamed above.
+    await s.open(encrypted, 'pw');
+    await s.open(file('Old.qmdata'), OLD_PW);
+  });
+
   it('refuses the first write to a damaged file that opened without writing, and backs nothing up', async () => {
     const f = await biggerFile('Damaged.qmdata', null, true);
     const b = fs.readFileSync(f);
@@ -162,7 +206,7 @@ describe('data file forms', () => {
     const s = newStore();
     await s.open(f, null);
     for (const write of [() => s.setSetting('owner_name', 'x'), () => s.backupNow()]) {
-      assert.throws(write, { message: /^This data file is damaged \(.*\)\. Quillmont has not written to it; restore a backup from its Backups folder\.$/ });
+      assert.throws(write, { message: MSG.damaged });
     }
     s.close();
     assert.deepEqual(fs.readFileSync(f), b);
@@ -238,7 +282,8 @@ describe('data file forms', () => {
   });
 
   it('reads and writes the earlier encrypted form: a fresh salt and IV every time, any change to tag or ciphertext refused', () => {
-    const image = Buffer.from('the same database image');
+    // Whole pages, as every database image is; not a database, so a change reads as a wrong password.
+    const image = Buffer.alloc(1024, 'the same database image');
     const one = encryptLegacy(image, 'pw');
     const two = encryptLegacy(image, 'pw');
     assert.equal(one.length, LEGACY_HEADER_SIZE + image.length);
@@ -250,7 +295,7 @@ describe('data file forms', () => {
       b[offset] ^= 0x5a;
       assert.throws(() => decryptLegacy(b, 'pw'), { code: 'BAD_PASSWORD' });
     }
-    assert.throws(() => decryptLegacy(one.subarray(0, 20), 'pw'), /damaged/);
+    assert.throws(() => decryptLegacy(one.subarray(0, 20), 'pw'), { message: MSG.cutShort });
   });
 });
 

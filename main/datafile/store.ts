@@ -2,7 +2,7 @@
 // file at once and durably; a file with a password is encrypted page by page (the SQLCipher 4
 // scheme); one program at a time may have a file open; backups are consistent copies made by the
 // engine. Files of the earlier whole-file format are read and converted.
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes, scryptSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
@@ -43,6 +43,9 @@ export const LEGACY_HEADER_SIZE = 53;
 const LEGACY_VERSION = 1;
 const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 134_217_728 } as const;
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+/** The whole header of an SQLite database, and its smallest page. */
+const SQLITE_HEADER_SIZE = 100;
+const MIN_PAGE = 512;
 /** Tables every data file of the earlier format has; with them an unstamped file is taken as ours. */
 const CORE_TABLES = ['settings', 'accounts', 'categories', 'transactions'];
 const DAILY_BACKUP_MS = 72_000_000;
@@ -54,7 +57,8 @@ const PRIVATE_FOLDER = 0o700;
 export const MSG = {
   needPassword: 'This data file is password protected.',
   badPassword: 'Wrong password for this data file.',
-  truncated: 'This data file is damaged: it is shorter than the header of an encrypted data file.',
+  damaged: 'This data file is damaged. Quillmont has not written to it; restore a backup from its Backups folder.',
+  cutShort: 'This data file is cut short: its end is missing. Quillmont has not written to it; restore a backup from its Backups folder.',
   notFound: 'Data file not found: ',
   wrongCurrent: 'Current password is not correct.',
   noFileOpen: 'No data file open',
@@ -69,9 +73,16 @@ export const MSG = {
   ioError: 'Quillmont could not write to the data file: the disk refused the write (it may be full).',
 } as const;
 
-function damagedMessage(detail: string): string {
-  return `This data file is damaged (${detail}). Quillmont has not written to it; restore a backup from its Backups folder.`;
+/**
+ * The refusal of a damaged file: a plain sentence for the person, while the engine's own report
+ * (pages, trees, offsets) goes to the error output, where it helps whoever repairs the file.
+ */
+function damagedError(report: string, cutShort = false): AppError {
+  console.error(`data file: ${cutShort ? 'cut short' : 'damaged'}: ${report}`);
+  return new AppError(cutShort ? MSG.cutShort : MSG.damaged);
 }
+
+const reportOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function movedMessage(file: string): string {
   return `The data file ${file} was deleted or replaced while it was open, so Quillmont wrote nothing to it. ` +
@@ -109,15 +120,27 @@ export function encryptLegacy(plain: Buffer | Uint8Array, password: string): Buf
 /** The database image inside a file of the earlier encrypted form; BAD_PASSWORD when it does not authenticate. */
 export function decryptLegacy(buf: Buffer | Uint8Array, password: string): Buffer {
   const b = Buffer.isBuffer(buf) ? buf : Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
-  if (b.length < LEGACY_HEADER_SIZE) throw new AppError(MSG.truncated);
+  if (b.length < LEGACY_HEADER_SIZE) throw damagedError(`earlier format, ${b.length} bytes, less than its header`, true);
   const salt = b.subarray(9, 25);
   const iv = b.subarray(25, 37);
   const tag = b.subarray(37, 53);
+  const key = deriveLegacyKey(password, salt);
+  const body = b.subarray(LEGACY_HEADER_SIZE);
   try {
-    const decipher = createDecipheriv('aes-256-gcm', deriveLegacyKey(password, salt), iv);
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
     decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(b.subarray(LEGACY_HEADER_SIZE)), decipher.final()]);
+    return Buffer.concat([decipher.update(body), decipher.final()]);
   } catch {
+    // The tag fails alike for a wrong password and for a changed or missing byte. The cipher runs as
+    // a counter, so the image's first bytes read back without the rest: the SQLite header there
+    // means the password is right and the file itself is at fault.
+    const head = createDecipheriv('aes-256-gcm', key, iv).update(body.subarray(0, SQLITE_HEADER_SIZE));
+    if (SQLITE_HEADER.equals(head.subarray(0, SQLITE_HEADER.length))) {
+      const problem = headerProblem(head, body.length) ?? { report: 'the authentication tag does not match the image', cutShort: false };
+      throw damagedError(`earlier format, ${problem.report}`, problem.cutShort);
+    }
+    // An image is whole pages, so a file that is not was cut short, whatever the password.
+    if (body.length % MIN_PAGE !== 0) throw damagedError(`earlier format, an image of ${body.length} bytes is not whole pages`, true);
     throw new AppError(MSG.badPassword, 'BAD_PASSWORD');
   }
 }
@@ -142,6 +165,76 @@ export function isLegacyEncryptedFile(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The page size bytes 16 and 17 of an SQLite header name (1 stands for 65536), or 0 when they name none. */
+function headerPageSize(head: Buffer): number {
+  const v = head.readUInt16BE(16);
+  const size = v === 1 ? 65536 : v;
+  return size >= MIN_PAGE && size <= 65536 && (size & (size - 1)) === 0 ? size : 0;
+}
+
+/** Whether bytes 16 to 23 read as an SQLite header's: a page size, the format versions, the fixed payload fractions. */
+function headerFieldsSane(head: Buffer): boolean {
+  const version = (b: number) => b === 1 || b === 2;
+  return head.length >= 24 && headerPageSize(head) > 0 && version(head[18]) && version(head[19]) &&
+    head[21] === 64 && head[22] === 32 && head[23] === 32;
+}
+
+interface Fault {
+  /** What is wrong, in the engine's terms, for the error output. */
+  report: string;
+  cutShort: boolean;
+}
+
+/** What is wrong with the header of a database `size` bytes long that begins with `head`; null when nothing is. */
+function headerProblem(head: Buffer, size: number): Fault | null {
+  if (head.length < SQLITE_HEADER_SIZE) return { report: `${size} bytes, less than a database header`, cutShort: true };
+  if (!headerFieldsSane(head)) return { report: 'the header fields are not those of a database', cutShort: false };
+  const pageSize = headerPageSize(head);
+  const pages = head.readUInt32BE(28);
+  // The header's page count holds only while the change counter and its "valid for" copy agree.
+  if (pages > 0 && head.readUInt32BE(24) === head.readUInt32BE(92) && size < pages * pageSize) {
+    return { report: `${size} bytes where the header counts ${pages} pages of ${pageSize}`, cutShort: true };
+  }
+  return null;
+}
+
+/** Page size, key derivation rounds and reserved tail (IV and HMAC) of the SQLCipher 4 scheme. */
+const CIPHER_PAGE = 4096;
+const CIPHER_KDF_ROUNDS = 256_000;
+const CIPHER_RESERVE = 80;
+
+/**
+ * For an encrypted file the engine refused under `password`: whether the password is right after
+ * all, found by decrypting the start of the first page by hand (PBKDF2-HMAC-SHA512 over the salt
+ * in its first 16 bytes, AES-256-CBC with the IV in the page's reserved tail). When the header
+ * there reads as a database's, the file is at fault (damaged or cut short) and the fault is
+ * answered; null means the password is wrong, or the damage hides which it is.
+ */
+function encryptedFault(file: string, password: string): Fault | null {
+  let page: Buffer;
+  let size: number;
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      size = fs.fstatSync(fd).size;
+      page = Buffer.alloc(CIPHER_PAGE);
+      page = page.subarray(0, fs.readSync(fd, page, 0, CIPHER_PAGE, 0));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  if (page.length < CIPHER_PAGE) return null;
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), page.subarray(0, 16), CIPHER_KDF_ROUNDS, 32, 'sha512');
+  const ivAt = CIPHER_PAGE - CIPHER_RESERVE;
+  const decipher = createDecipheriv('aes-256-cbc', key, page.subarray(ivAt, ivAt + 16)).setAutoPadding(false);
+  // In CBC the first blocks decrypt without the rest of the page; the salt stands where the magic would.
+  const head = Buffer.concat([SQLITE_HEADER, decipher.update(page.subarray(16, 16 + 96))]);
+  if (!headerFieldsSane(head)) return null;
+  return headerProblem(head, size) ?? { report: 'the first page does not authenticate though its header reads', cutShort: false };
 }
 
 type FileKind = 'plain' | 'encrypted' | 'legacy';
@@ -171,7 +264,7 @@ function fileKind(file: string): FileFound {
   try {
     st = fs.fstatSync(fd);
     if (!st.isFile()) throw new AppError(MSG.notAFile + file);
-    head = Buffer.alloc(SQLITE_HEADER.length);
+    head = Buffer.alloc(SQLITE_HEADER_SIZE);
     head = head.subarray(0, fs.readSync(fd, head, 0, head.length, 0));
   } finally {
     fs.closeSync(fd);
@@ -179,11 +272,18 @@ function fileKind(file: string): FileFound {
   const identity = { dev: st.dev, ino: st.ino };
   if (st.size === 0) throw new AppError(MSG.empty);
   if (head.length >= LEGACY_MAGIC.length && LEGACY_MAGIC.equals(head.subarray(0, LEGACY_MAGIC.length))) {
-    if (st.size < LEGACY_HEADER_SIZE) throw new AppError(MSG.truncated);
+    if (st.size < LEGACY_HEADER_SIZE + MIN_PAGE) throw damagedError(`earlier format, ${st.size} bytes, less than a header and one page`, true);
     return { kind: 'legacy', identity };
   }
-  if (SQLITE_HEADER.equals(head)) return { kind: 'plain', identity };
-  if (st.size < 512 || st.size % 512 !== 0) throw new AppError(MSG.notDatabase);
+  if (SQLITE_HEADER.equals(head.subarray(0, SQLITE_HEADER.length))) {
+    const problem = headerProblem(head, st.size);
+    if (problem) throw damagedError(problem.report, problem.cutShort);
+    return { kind: 'plain', identity };
+  }
+  // A plain database whose first bytes were changed: the rest of its header still reads in the
+  // clear, which an encrypted file's never does, so it is not taken for one and no password is asked.
+  if (headerFieldsSane(head)) throw damagedError('the first 16 bytes are not the database magic');
+  if (st.size < MIN_PAGE || st.size % MIN_PAGE !== 0) throw new AppError(MSG.notDatabase);
   return { kind: 'encrypted', identity };
 }
 
@@ -345,7 +445,7 @@ function ioFailure(err: unknown, file: string | null): unknown {
   if (code === 'SQLITE_READONLY_DBMOVED') return new AppError(movedMessage(file ?? ''));
   if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN')) return new AppError(MSG.readOnly);
   if (code.startsWith('SQLITE_IOERR')) return new AppError(MSG.ioError);
-  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return new AppError(damagedMessage(err instanceof Error ? err.message : code));
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return damagedError(reportOf(err));
   return err;
 }
 
@@ -380,7 +480,7 @@ interface Recognised {
  * Reads the schema through the connection and decides whether the file is a Quillmont data file;
  * refuses with a message naming the problem otherwise. Reads only.
  */
-function recognise(db: Database, encrypted: boolean): Recognised {
+function recognise(db: Database, password: string | null): Recognised {
   let names: Set<string>;
   let appId: number;
   try {
@@ -389,8 +489,12 @@ function recognise(db: Database, encrypted: boolean): Recognised {
   } catch (err) {
     const code = sqliteCode(err);
     if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) throw new AppError(MSG.inUse);
-    if (code === 'SQLITE_NOTADB') throw encrypted ? new AppError(MSG.badPassword, 'BAD_PASSWORD') : new AppError(MSG.notDatabase);
-    if (code.startsWith('SQLITE_CORRUPT')) throw new AppError(damagedMessage(err instanceof Error ? err.message : code));
+    if (code === 'SQLITE_NOTADB' && password !== null) {
+      const fault = encryptedFault(db.name, password);
+      throw fault ? damagedError(fault.report, fault.cutShort) : new AppError(MSG.badPassword, 'BAD_PASSWORD');
+    }
+    if (code === 'SQLITE_NOTADB') throw new AppError(MSG.notDatabase);
+    if (code.startsWith('SQLITE_CORRUPT')) throw damagedError(reportOf(err), cutShort(db, password));
     throw ioFailure(err, null);
   }
   if (appId === APPLICATION_ID) return { unstamped: false, names };
@@ -415,14 +519,25 @@ function isDeadJournal(journal: string): boolean {
 }
 
 /** Runs SQLite's quick check; throws the damaged-file message when it finds anything. */
-function quickCheck(db: Database, schema = 'main'): void {
+function quickCheck(db: Database, password: string | null): void {
   let rows: string[];
   try {
-    rows = db.prepare(`PRAGMA ${schema}.quick_check`).pluck().all() as string[];
+    rows = db.prepare(`PRAGMA quick_check`).pluck().all() as string[];
   } catch (err) {
-    throw new AppError(damagedMessage(err instanceof Error ? err.message : String(err)));
+    throw damagedError(reportOf(err), cutShort(db, password));
   }
-  if (rows.length !== 1 || rows[0] !== 'ok') throw new AppError(damagedMessage(rows.slice(0, 3).join('; ')));
+  if (rows.length !== 1 || rows[0] !== 'ok') throw damagedError(rows.slice(0, 20).join('; '), cutShort(db, password));
+}
+
+/** Whether the file under a connection is shorter than its header counts (its end is missing). */
+function cutShort(db: Database, password: string | null): boolean {
+  if (db.memory) return false;
+  if (password !== null) return encryptedFault(db.name, password)?.cutShort ?? false;
+  try {
+    return headerProblem(readHead(db.name, SQLITE_HEADER_SIZE), fs.statSync(db.name).size)?.cutShort ?? false;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -545,7 +660,7 @@ export class Store {
     const db = connect(eng, real, pw);
     let found: Recognised;
     try {
-      found = recognise(db, pw !== null);
+      found = recognise(db, pw);
       lockForWriting(db);
     } catch (err) {
       db.close();
@@ -583,12 +698,12 @@ export class Store {
     try {
       mem = new eng(image);
     } catch (err) {
-      throw new AppError(damagedMessage(err instanceof Error ? err.message : String(err)));
+      throw damagedError(reportOf(err));
     }
     const tmp = tempBeside(real, 'upgrade');
     try {
-      recognise(mem, false);
-      quickCheck(mem);
+      recognise(mem, null);
+      quickCheck(mem, null);
       assertNotInUse(eng, real);
       const folder = backupFolderOf(full);
       ensurePrivateFolder(folder);
@@ -772,7 +887,7 @@ export class Store {
     if (this.verified) return;
     if (this.damage) throw new AppError(this.damage);
     try {
-      quickCheck(db);
+      quickCheck(db, this.password);
     } catch (err) {
       this.damage = err instanceof Error ? err.message : String(err);
       throw err;
@@ -1095,15 +1210,15 @@ export class Store {
     let source: Database;
     if (kind === 'legacy') {
       const image = decryptLegacy(fs.readFileSync(backupFile), pw!);
-      try { source = new eng(image); } catch (err) { throw new AppError(damagedMessage(err instanceof Error ? err.message : String(err))); }
+      try { source = new eng(image); } catch (err) { throw damagedError(reportOf(err)); }
       reopenWith = pw;
     } else {
       reopenWith = kind === 'encrypted' ? pw : null;
       source = connect(eng, backupFile, reopenWith, true);
     }
     try {
-      recognise(source, kind === 'encrypted');
-      quickCheck(source);
+      recognise(source, kind === 'encrypted' ? reopenWith : null);
+      quickCheck(source, kind === 'encrypted' ? reopenWith : null);
       createPrivateFile(tmp);
       if (kind === 'legacy') {
         configureCipher(source);

@@ -344,8 +344,9 @@ describe('bank service', () => {
     t.secrets.remove(`file.${t.services.fileId()}.conn.${conn.connectionId}`);
     const results = await bank().updateAll();
     assert.deepEqual(results.map((r) => [r.connectionId, r.error ?? null]), [[conn.connectionId, MSG.missingAccess], [sf.connectionId, null]]);
-    assert.deepEqual([connRow(conn.connectionId).status, connRow(conn.connectionId).error], ['error', MSG.missingAccess]);
-    assert.equal(bank().listConnections()[0].hasToken, false);
+    // Only a new sign-in brings the access back: the connection says so.
+    assert.deepEqual([connRow(conn.connectionId).status, connRow(conn.connectionId).error], ['reauth', MSG.missingAccess]);
+    assert.deepEqual(bank().listConnections().map((c) => [c.status, c.hasToken]), [['reauth', false], ['ok', true]]);
   });
 
   it('connects a SimpleFIN bridge, syncs it twice without duplicates, and aligns its holdings', async () => {

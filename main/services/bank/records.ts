@@ -69,8 +69,12 @@ export function connectionRecords(store: Store, ctx: ServiceContext) {
   }
 
   function describe(row: ConnectionRow): Connection {
+    // Access the vault cannot give now (no keychain, one that refuses, or sealed for another user)
+    // needs a new sign-in as much as a login the bank ended; the file itself stays as it is.
+    const unreadable = row.status === 'ok' && ctx.secrets.get(tokenKey(row.id)) === null;
     return {
       ...row,
+      ...(unreadable ? { status: 'reauth', error: MSG.missingAccess } : {}),
       onlineAccounts: onlineAccounts(row),
       mapped: store.all<MappedAccount>(
         `SELECT id, name, provider_account_id, type, online_balance FROM accounts WHERE connection_id = ? ORDER BY id`, [row.id]),
@@ -123,7 +127,8 @@ export function connectionRecords(store: Store, ctx: ServiceContext) {
 
   function requireAccess(conn: ConnectionRow): string {
     const access = ctx.secrets.get(tokenKey(conn.id));
-    if (!access) throw new AppError(MSG.missingAccess);
+    // Only a new sign-in brings the access back, so the connection is marked for one.
+    if (!access) throw Object.assign(new AppError(MSG.missingAccess), { needsReauth: true });
     return access;
   }
 
