@@ -276,7 +276,11 @@ function fileKind(file: string): FileFound {
     return { kind: 'legacy', identity };
   }
   if (SQLITE_HEADER.equals(head.subarray(0, SQLITE_HEADER.length))) {
-    const problem = headerProblem(head, st.size);
+    // Beside a journal the engine has still to roll back (after a write the disk refused half-way),
+    // the header may count pages the file does not have yet: the open puts it right first.
+    const journal = `${file}-journal`;
+    const rollsBack = fs.existsSync(journal) && !isDeadJournal(journal);
+    const problem = rollsBack ? null : headerProblem(head, st.size);
     if (problem) throw damagedError(problem.report, problem.cutShort);
     return { kind: 'plain', identity };
   }
