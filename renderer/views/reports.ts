@@ -418,12 +418,13 @@ function ratio(n: unknown): number | null {
 }
 
 async function investmentReport(ctx: ReportContext): Promise<void> {
-  const rows: PerformanceRow[] = [];
-  // One after another: each answer replays an account's whole history.
-  for (const a of QM.cache.accounts.filter((x) => x.isInvestment)) {
-    rows.push({ name: a.name, result: await QM.api('invest', 'performance', a.id) });
-  }
-  const all: PerformanceResult = await QM.api('invest', 'performance', null);
+  // Asked once: every account's history is replayed once for its own figures and for the whole.
+  const got = await QM.api('invest', 'performanceAll');
+  const all: PerformanceResult = got.all;
+  const byId = new Map(got.accounts.map((a) => [a.account_id, a.result]));
+  // In the order of the sidebar, as the rest of the screen lists accounts.
+  const rows: PerformanceRow[] = QM.cache.accounts.filter((a) => a.isInvestment && byId.has(a.id))
+    .map((a) => ({ name: a.name, result: byId.get(a.id)! }));
   rows.push({ name: 'All investment accounts', result: all });
   const figure = (r: PerformanceRow, k: 'endValue' | 'netInvested' | 'gain') => (r.result.start === null ? 0 : r.result[k]);
   const chart = QM.chart.line([{ name: 'All accounts', points: all.series.map((s) => ({ x: shortMonth(s.month), y: s.value })) }], { area: true });

@@ -64,6 +64,8 @@ export function investService(store: Store, _ctx: ServiceContext) {
     valuesOn: (accountId: number, dates: readonly string[], cache?: PriceCache | null) => valuation.valuesOn(account(accountId), dates, cache),
     externalFlows: (accountId: number) => returns.externalFlows(account(accountId)),
     performance: (accountId?: number | null, fromDate?: string | null) => returns.performance(optAccount(accountId), fromDate),
+    /** Every open investment account's performance and all of them together, each account replayed once. */
+    performanceAll: () => returns.performanceAll(),
     xirr,
     allocation: (accountId?: number | null) => returns.allocation(optAccount(accountId)),
     incomeReport: (year?: number | string | null) => returns.incomeReport(optYear(year)),

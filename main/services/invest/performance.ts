@@ -6,17 +6,27 @@ import type { ReplayBooks } from './books';
 import type { PositionOps } from './positions';
 import { replayOrder } from './replay';
 import { monthlyPeriods, returnSeries, xirr } from './returns';
-import type { AccountRow, AllocationEntry, AllocationResult, Flow, Holding, IncomeRow, PerformanceResult, PriceCache, ReplayResult } from './types';
+import type { AccountRow, AllocationEntry, AllocationResult, Flow, Holding, IncomeRow, PerformanceResult, PriceCache, ReplayResult, ReplayRow } from './types';
 import type { SecurityOps } from './securities';
 import type { ValuationOps } from './valuation';
 import { given, isDate } from '../values';
+
+/** One account as its returns are measured: its actions in replay order and its register's flows. */
+interface Book {
+  account: AccountRow;
+  actions: ReplayRow[];
+  register: Flow[];
+}
+
+/** The values of an account on some dates, and its replay. */
+type Valued = (book: Book, dates: readonly string[]) => { values: number[]; replayed: ReplayResult };
 
 export function performanceOps(store: Store, books: ReplayBooks, positions: PositionOps, valuation: ValuationOps, securities: SecurityOps) {
   const { priceOn } = securities;
   const { computeAccount, actionsOf, method } = books;
   const { accountRow, accountsFor, holdings, investAccounts, securityNames, cashOf } = positions;
   const { valuesAndReplay } = valuation;
-  return { externalFlows, performance, allocation, incomeReport };
+  return { externalFlows, performance, performanceAll, allocation, incomeReport };
 
   /** Money and shares moved into or out of the account, by date: opening balance, register entries, deposits and transfers. */
   function externalFlows(accountId: number): Flow[] {
@@ -53,26 +63,64 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
     if (!accounts.length) return { start: null, twr: 0, irr: 0, series: [] };
     const asOf = today();
     const m = method();
+    const cache: PriceCache = new Map();
+    const books = booksOf(accounts);
+    const since = isDate(fromDate) ? fromDate : null;
+    return measure(books, since ?? startOf(books, asOf), since, asOf, cache,
+      (b, dates) => valuesAndReplay(b.account, b.actions, dates, cache, m));
+  }
+
+  /**
+   * The performance of every open investment account and of all of them together, each account
+   * replayed once for all of them: what `performance` gives for each account and for none.
+   */
+  function performanceAll(): { accounts: Array<{ account_id: number; name: string; result: PerformanceResult }>; all: PerformanceResult } {
+    const accounts = accountsFor(null);
+    if (!accounts.length) return { accounts: [], all: { start: null, twr: 0, irr: 0, series: [] } };
+    const asOf = today();
+    const m = method();
+    const cache: PriceCache = new Map();
+    const books = booksOf(accounts);
+    const start = startOf(books, asOf);
+    // Every date any of the measures values: the month ends from the earliest start, and today.
+    const dates = [...monthlyPeriods(start, asOf).map((p) => p.end), asOf];
+    const replays = new Map(books.map((b) => {
+      const v = valuesAndReplay(b.account, b.actions, dates, cache, m);
+      return [b.account.id, { replayed: v.replayed, at: new Map(dates.map((d, i) => [d, v.values[i]])) }] as const;
+    }));
+    const replayed: Valued = (b, wanted) => {
+      const r = replays.get(b.account.id)!;
+      return { replayed: r.replayed, values: wanted.map((d) => r.at.get(d) ?? 0) };
+    };
+    return {
+      accounts: books.map((b) => ({ account_id: b.account.id, name: b.account.name, result: measure([b], startOf([b], asOf), null, asOf, cache, replayed) })),
+      all: measure(books, start, null, asOf, cache, replayed),
+    };
+  }
+
+  function booksOf(accounts: AccountRow[]): Book[] {
     // The start is known before any replay: flows are dated by the opening, the register entries and
     // the actions, so each account is replayed once, for its flows and its values together.
-    const books = accounts.map((account) => ({ account, actions: replayOrder(actionsOf(account.id)), register: registerFlows(account.id) }));
-    const since = isDate(fromDate) ? fromDate : null;
+    return accounts.map((account) => ({ account, actions: replayOrder(actionsOf(account.id)), register: registerFlows(account.id) }));
+  }
 
-    let start = since;
-    if (!start) {
-      const dates = books.flatMap((b) => [...openingFlows(b.account).map((f) => f.date), ...b.register.map((f) => f.date), ...b.actions.map((t) => t.date)]);
-      start = dates.length ? dates.reduce((a, b) => (b < a ? b : a)) : asOf;
-    }
+  /** The first date any of the accounts has: its opening, a register entry or an action. */
+  function startOf(books: Book[], asOf: string): string {
+    const dates = books.flatMap((b) => [...openingFlows(b.account).map((f) => f.date), ...b.register.map((f) => f.date), ...b.actions.map((t) => t.date)]);
+    return dates.length ? dates.reduce((a, b) => (b < a ? b : a)) : asOf;
+  }
+
+  /** The returns of some accounts together from `start` to `asOf`, their values read through `valued`. */
+  function measure(books: Book[], start: string, since: string | null, asOf: string, cache: PriceCache, valued: Valued): PerformanceResult {
     const periods = monthlyPeriods(start, asOf);
     // Every date valued, each account replayed once through all of them: the month ends, today and the start.
     const dates = [...periods.map((p) => p.end), asOf, start];
-    const cache: PriceCache = new Map();
-    const valued = books.map((b) => valuesAndReplay(b.account, b.actions, since ? dates : dates.slice(0, -1), cache, m));
-    const flows = books.flatMap((b, k) => flowsOf(b.account, b.register, valued[k].replayed));
-    const values = valued.map((v) => v.values);
+    const got = books.map((b) => valued(b, since ? dates : dates.slice(0, -1)));
+    const flows = books.flatMap((b, k) => flowsOf(b.account, b.register, got[k].replayed));
+    const values = got.map((v) => v.values);
     const valueAt = (i: number) => round2(books.reduce((s, _b, k) => s + values[k][i], 0));
     const startValue = since ? valueAt(periods.length + 1) : 0;
-    const openings: Flow[] = valued.flatMap((v) => v.replayed.openings.map((o) => ({
+    const openings: Flow[] = got.flatMap((v) => v.replayed.openings.map((o) => ({
       date: o.date, amount: round2(o.qty * priceOn(o.security_id, o.date, cache)),
     })));
 
