@@ -145,6 +145,47 @@ describe('the home dashboard on the demo household', { skip }, () => {
     const gap = await page.evaluate(() => document.getElementById('view')!.getBoundingClientRect().top - document.getElementById('topbar')!.getBoundingClientRect().bottom);
     assert.ok(Math.abs(gap) < 1, String(gap));
   });
+
+  it('scrolls the whole sidebar in the smallest window, every account row whole and its chips in view', async () => {
+    const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const checking = (await app.rpc<AccountRecord[]>('ledger', 'listAccounts')).find((a) => a.name === 'Everyday Checking')!;
+    try {
+      app.t.app.store.run('UPDATE accounts SET name = ? WHERE id = ?', ['Everyday Checking with a Very Long Nickname', checking.id]);
+      await page.evaluate(async () => { await QM.refresh(); await QM.go('home'); });
+      await page.setViewportSize({ width: 1000, height: 640 });
+      await page.waitForSelector('#acctList .acct-row .badge');
+      const got = await page.evaluate(() => {
+        const side = document.getElementById('sidebar')!;
+        const list = document.getElementById('acctList')!;
+        const rows = [...list.querySelectorAll<HTMLElement>('.acct-row')];
+        const long = rows.find((r) => r.querySelector('.badge'))!;
+        const inside = (el: Element, box: Element) => {
+          const a = el.getBoundingClientRect(), b = box.getBoundingClientRect();
+          return a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.width > 0;
+        };
+        const name = long.querySelector<HTMLElement>('.name')!;
+        return {
+          sidebarScrolls: side.scrollHeight > side.clientHeight,
+          listScrolls: list.scrollHeight > list.clientHeight + 1,
+          rowsWhole: rows.every((r) => r.getBoundingClientRect().height >= 20),
+          chipsShown: [...long.children].filter((c) => c !== name).every((c) => inside(c, long)),
+          nameCut: name.scrollWidth > name.clientWidth,
+          chipAfterName: long.querySelector('.badge')!.getBoundingClientRect().left >= name.getBoundingClientRect().right - 0.5,
+        };
+      });
+      assert.deepEqual(got, { sidebarScrolls: true, listScrolls: false, rowsWhole: true, chipsShown: true, nameCut: true, chipAfterName: true });
+      await page.screenshot({ path: `${os.tmpdir()}/sidebar-1000x640.png` });
+      // Scrolled to the end, the net worth below the accounts comes into view.
+      await page.evaluate(() => { const side = document.getElementById('sidebar')!; side.scrollTop = side.scrollHeight; });
+      const foot = await page.evaluate(() => document.getElementById('netWorthFoot')!.getBoundingClientRect().bottom <= innerHeight + 0.5);
+      assert.equal(foot, true);
+      await page.screenshot({ path: `${os.tmpdir()}/sidebar-1000x640-end.png` });
+    } finally {
+      app.t.app.store.run('UPDATE accounts SET name = ? WHERE id = ?', [checking.name, checking.id]);
+      await page.setViewportSize(size);
+      await page.evaluate(() => QM.refresh());
+    }
+  });
 });
 
 for (const edge of CALENDAR_EDGES) {
