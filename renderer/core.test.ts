@@ -540,7 +540,9 @@ describe('notices', () => {
   it('counts the same notice again instead of stacking it, keeps three at most, and goes on a click', async () => {
     const p = await openPage(browser, built, { scripts: ['core.js'], clock: true });
     try {
-      const texts = () => p.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent));
+      // Each notice's text, and the count the style sheet draws after it.
+      const texts = () => p.evaluate(() => [...document.querySelectorAll('#toasts .toast')]
+        .map((t) => t.textContent + (getComputedStyle(t, '::after').content.replace(/^none$/, '').replace(/"/g, ''))));
       await p.evaluate(() => {
         QM.toast('Saved', 'ok');
         QM.toast('Saved', 'ok');

@@ -346,15 +346,9 @@ function toast(message: string, kind?: '' | 'ok' | 'error' | null, ms = 4200): H
   const same = [...place.querySelectorAll<HTMLElement>(':scope > .toast')]
     .find((t) => t.className === cls && t.dataset.text === text);
   if (same) {
+    // The count is drawn by the style sheet from data-count, so the notice's own text stays as said.
     const count = Number(same.dataset.count ?? '1') + 1;
     same.dataset.count = String(count);
-    let badge = same.querySelector<HTMLElement>('.toast-count');
-    if (!badge) {
-      badge = h('span.toast-count', { 'aria-label': `${count} times` });
-      same.appendChild(badge);
-    }
-    badge.textContent = '×' + count;
-    badge.setAttribute('aria-label', `${count} times`);
     place.appendChild(same);
     expire(same, life);
     return same;

@@ -131,7 +131,7 @@ describe('the home dashboard on the demo household', { skip }, () => {
         return b.left < c.right && c.left < b.right && b.top < c.bottom && c.top < b.bottom;
       }));
       return {
-        texts: shown.map((t) => (t as HTMLElement).innerText.replace(/\s+/g, ' ')),
+        texts: shown.map((t) => (t as HTMLElement).innerText.replace(/\s+/g, ' ') + getComputedStyle(t, '::after').content.replace(/^none$/, '').replace(/"/g, '')),
         below: shown.every((t) => box(t).top >= topbar.bottom - 0.5),
         above: shown.every((t) => box(t).bottom <= view.top + 0.5),
         overlaps: overlaps.length,
