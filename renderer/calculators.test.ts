@@ -44,8 +44,19 @@ describe('savings goal', () => {
 
   it('divides the gap evenly without growth, and needs nothing once growth alone reaches the goal', () => {
     assert.equal(savingsPlan({ goal: 1300, have: 100, years: 1, rate: 0 }).monthly, 100);
+    // 1,000 for 60 months at 5 %/12 grows to 1,283.36, past the goal of 1,100: growth is all it gained.
     const reached = savingsPlan({ goal: 1100, have: 1000, years: 5, rate: 5 });
-    assert.deepEqual([reached.monthly, reached.contributed, reached.growth], [0, 0, 100]);
+    assert.deepEqual([reached.monthly, reached.contributed, cents(reached.growth), cents(reached.atEnd)], [0, 0, 283.36, 1283.36]);
+    const cases: Array<[Parameters<typeof savingsPlan>[0], number, number]> = [
+      [{ goal: 1000, have: 1000, years: 2, rate: 0 }, 0, 1000],
+      [{ goal: 500, have: 1000, years: 1, rate: 12 }, 126.83, 1126.83],
+      [{ goal: 1300, have: 100, years: 1, rate: 0 }, 0, 1300],
+    ];
+    for (const [input, growth, atEnd] of cases) {
+      const p = savingsPlan(input);
+      assert.deepEqual([cents(p.growth), cents(p.atEnd)], [growth, atEnd], JSON.stringify(input));
+      assert.equal(cents(p.atEnd), cents(input.have! + p.contributed + p.growth));
+    }
   });
 
   it('draws at most about 25 points and always ends on the goal month', () => {
@@ -78,6 +89,17 @@ describe('retirement', () => {
     assert.ok(p.atEnd > p.atRetirement);
   });
 
+  it('spends from the savings now for someone already past the retirement age', () => {
+    const p = retirementPlan({ ...defaults, age: 70, savings: 500000 });
+    assert.equal(p.retired, true);
+    assert.equal(p.atRetirement, 500000);
+    // The first year by hand: 500,000 × 1.04 less the gap of 26,000 (no inflation yet), and no contribution.
+    assert.deepEqual(p.points.slice(0, 2), [{ age: 70, balance: 500000 }, { age: 71, balance: 494000 }]);
+    const atAge = retirementPlan({ ...defaults, age: 67, savings: 500000 });
+    assert.deepEqual([atAge.retired, atAge.atRetirement], [false, 500000]);
+    assert.deepEqual([retirementPlan(defaults).retired], [false]);
+  });
+
   it('has one point when the plan ends this year, and refuses a plan that ended already', () => {
     assert.deepEqual(retirementPlan({ ...defaults, lifeAge: 40 }).points, [{ age: 40, balance: 50000 }]);
     assert.throws(() => retirementPlan({ ...defaults, lifeAge: 39 }), /current age/);
@@ -98,7 +120,10 @@ describe('college', () => {
     const p = collegePlan({ ...defaults, childAge: 19, have: 10000 });
     // Four years at today's price, none of them inflated yet: 25,000 + 26,250 + 27,562.50 + 28,940.63.
     assert.equal(cents(p.totalCost), 107753.13);
-    assert.deepEqual([cents(p.monthly), p.yearsToSave, p.points], [97753.13, 0, [{ x: 'age 19', y: 10000 }]]);
+    assert.deepEqual([cents(p.monthly), p.yearsToSave, p.neededNow, p.points], [97753.13, 0, true, [{ x: 'age 19', y: 10000 }]]);
+    assert.equal(collegePlan({ ...defaults, childAge: 18 }).neededNow, true);
+    assert.equal(collegePlan({ ...defaults, childAge: 17 }).neededNow, false);
+    assert.equal(collegePlan(defaults).neededNow, false);
   });
 });
 

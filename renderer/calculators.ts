@@ -44,7 +44,10 @@ export interface SavingsPlan {
   months: number;
   monthly: number;
   contributed: number;
+  /** What the returns add by the end: the balance then less the savings and the deposits. */
   growth: number;
+  /** The balance at the end; above the goal when what is saved now reaches it by growth alone. */
+  atEnd: number;
   points: Point[];
 }
 
@@ -62,7 +65,8 @@ export function savingsPlan(input: SavingsInput): SavingsPlan {
   for (let i = 0; i <= n; i += step) points.push({ x: 'm' + i, y: fv(have, monthly, r, i) });
   // The last month is where the goal is met; a step that skips past it would end the chart short.
   if (points[points.length - 1].x !== 'm' + n) points.push({ x: 'm' + n, y: fv(have, monthly, r, n) });
-  return { months: n, monthly, contributed, growth: Math.max(0, goal - have - contributed), points };
+  const atEnd = fv(have, monthly, r, n);
+  return { months: n, monthly, contributed, growth: Math.max(0, atEnd - have - contributed), atEnd, points };
 }
 
 // ---- retirement ----
@@ -87,7 +91,10 @@ export interface RetirementInput {
 export interface RetirementPlan {
   /** Balance at the start of each year of age, whole dollars (below 0 once the money has run out). */
   points: Array<{ age: number; balance: number }>;
+  /** The balance at the retirement age, or the savings now for someone already past it. */
   atRetirement: number;
+  /** True when the current age is past the retirement age: no more contributions, spending from now. */
+  retired: boolean;
   lastAge: number;
   atEnd: number;
   /** The age at whose end the balance first goes below zero, or null when it lasts the whole plan. */
@@ -122,7 +129,8 @@ export function retirementPlan(input: RetirementInput): RetirementPlan {
   const at = (a: number): number | undefined => points.find((p) => p.age === a)?.balance;
   return {
     points,
-    atRetirement: at(retireAge) ?? 0,
+    atRetirement: at(Math.max(age, retireAge)) ?? 0,
+    retired: age > retireAge,
     lastAge,
     atEnd: Math.max(0, at(lastAge) ?? 0),
     runsOut,
@@ -146,7 +154,10 @@ export interface CollegeInput {
 export interface CollegePlan {
   yearsToSave: number;
   totalCost: number;
+  /** The monthly saving; with no years left to save, the one sum needed now. */
   monthly: number;
+  /** True when no years are left to save, so `monthly` is one sum needed now. */
+  neededNow: boolean;
   points: Point[];
 }
 
@@ -164,7 +175,7 @@ export function collegePlan(input: CollegeInput): CollegePlan {
   const monthly = monthlyFor(totalCost - have * Math.pow(1 + r, n), r, n);
   const points: Point[] = [];
   for (let i = 0; i <= yearsToSave; i++) points.push({ x: 'age ' + (childAge + i), y: fv(have, monthly, r, 12 * i) });
-  return { yearsToSave, totalCost, monthly, points };
+  return { yearsToSave, totalCost, monthly, neededNow: yearsToSave === 0, points };
 }
 
 // ---- loans and debts ----

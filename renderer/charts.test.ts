@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { buildScripts, launch, openPage } from '../testing/browser';
 
@@ -297,6 +298,43 @@ describe('donut', () => {
     assert.match(got.firstPath ?? '', /^M100\.00,6\.00 A94,94 0 1 1 /);
     assert.equal(got.cursor, 'cursor:pointer');
     assert.deepEqual(got.clicked, ['Food']);
+  });
+
+  it('gives every slice shown its own colour and legend line, folding the smallest into "Other" past the palette', async () => {
+    const got = await page.evaluate(() => [10, 11, 16].map((count) => {
+      const clicked: string[] = [];
+      // Values count down from the first item, and one small item comes early so the fold keeps the order.
+      const items = Array.from({ length: count }, (_, i) => ({ label: 'C' + (i + 1), value: i === 2 ? 1 : 100 - i }));
+      const el = QM.chart.donut(items, { onClick: (it) => clicked.push(it.label) });
+      const slices = [...el.querySelectorAll('.slice')];
+      for (const s of slices) s.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      return {
+        fills: slices.map((s) => s.getAttribute('fill')),
+        legend: [...el.querySelectorAll('.legend-item')].map((l) => l.textContent),
+        swatches: [...el.querySelectorAll('.legend-item .swatch')].map((w) => (w as HTMLElement).style.background),
+        palette: QM.chart.COLORS.length, clicked,
+      };
+    }));
+    for (const [i, count] of [10, 11, 16].entries()) {
+      const g = got[i];
+      const shown = Math.min(count, g.palette);
+      assert.equal(g.fills.length, shown, `${count} items`);
+      assert.equal(new Set(g.fills).size, shown, `${count} items: no colour twice`);
+      assert.equal(g.legend.length, shown, `${count} items: a legend line for every slice`);
+      assert.deepEqual(g.swatches, g.fills, `${count} items`);
+    }
+    assert.equal(got[0].clicked.length, 10);
+    assert.equal(got[0].legend[9], 'C10 · $91.00 (11%)');
+    // 11 items: the two smallest (C3 at 1 and C11 at 90) go into Other, which comes last and opens nothing.
+    assert.deepEqual(got[1].legend.slice(0, 3), ['C1 · $100.00 (11%)', 'C2 · $99.00 (10%)', 'C4 · $97.00 (10%)']);
+    assert.equal(got[1].legend[9], 'Other (2) · $91.00 (10%)');
+    assert.deepEqual(got[1].clicked, ['C1', 'C2', 'C4', 'C5', 'C6', 'C7', 'C8', 'C9', 'C10']);
+    // 16 items: the nine largest kept; C3 and C11 to C16 (1 + 90 + 89 + … + 85 = 526) are Other.
+    assert.equal(got[2].legend[9], 'Other (7) · $526.00 (38%)');
+    await page.evaluate(() => {
+      document.body.replaceChildren(QM.chart.donut(Array.from({ length: 16 }, (_, i) => ({ label: 'Category ' + (i + 1), value: 200 - 9 * i }))));
+    });
+    await page.screenshot({ path: `${os.tmpdir()}/donut-16.png` });
   });
 
   it('draws a grey ring with $0 when nothing is positive, and a full ring for one item', async () => {

@@ -318,12 +318,33 @@ function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
   return wrap;
 }
 
+// The slice that holds what the palette cannot tell apart; it stands for several items, so a click
+// on it has no one item to open.
+const folded = new WeakSet<DonutItem>();
+
+/**
+ * At most as many slices as the palette has colours: beyond that the smallest items go into one
+ * "Other" slice, last, so no two slices share a colour. The order of the kept items stays.
+ */
+function foldSmallest(parts: DonutItem[]): DonutItem[] {
+  if (parts.length <= COLORS.length) return parts;
+  const keep = new Set([...parts].sort((a, b) => Number(b.value) - Number(a.value)).slice(0, COLORS.length - 1));
+  const rest = parts.filter((it) => !keep.has(it));
+  const other: DonutItem = {
+    label: `Other (${rest.length})`,
+    value: rest.reduce((s, it) => s + Number(it.value), 0),
+    color: COLORS[COLORS.length - 1],
+  };
+  folded.add(other);
+  return [...parts.filter((it) => keep.has(it)), other];
+}
+
 function donut(items: DonutItem[], options: DonutOptions = {}): HTMLElement {
-  const { size = 200, centerLabel, maxLegend = 12, onClick } = options;
+  const { size = 200, centerLabel, maxLegend = Infinity, onClick } = options;
   const R = size / 2 - 6;
   const r = 0.6 * R;
   const c = size / 2;
-  const parts = items.filter((it) => Number(it.value) > 0);
+  const parts = foldSmallest(items.filter((it) => Number(it.value) > 0));
   const total = parts.reduce((s, it) => s + Number(it.value), 0);
   const pt = (radius: number, a: number): string => `${(c + radius * Math.cos(a)).toFixed(2)},${(c + radius * Math.sin(a)).toFixed(2)}`;
   const ring = (fill: string): SVGElement => svg('path', {
@@ -360,7 +381,7 @@ function donut(items: DonutItem[], options: DonutOptions = {}): HTMLElement {
       }
       shape.classList.add('slice');
       shape.appendChild(tip(`${it.label}: ${QM.money(v)} (${share(v, 1)})`));
-      if (onClick) {
+      if (onClick && !folded.has(it)) {
         shape.setAttribute('style', 'cursor:pointer');
         shape.addEventListener('click', () => onClick(it));
       }

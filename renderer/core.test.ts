@@ -536,4 +536,35 @@ describe('notices', () => {
       await p.close();
     }
   });
+
+  it('counts the same notice again instead of stacking it, keeps three at most, and goes on a click', async () => {
+    const p = await openPage(browser, built, { scripts: ['core.js'], clock: true });
+    try {
+      // Each notice's text, and the count the style sheet draws after it.
+      const texts = () => p.evaluate(() => [...document.querySelectorAll('#toasts .toast')]
+        .map((t) => t.textContent + (getComputedStyle(t, '::after').content.replace(/^none$/, '').replace(/"/g, ''))));
+      await p.evaluate(() => {
+        QM.toast('Saved', 'ok');
+        QM.toast('Saved', 'ok');
+        QM.toast('Saved', 'error');
+        QM.toast('Saved', 'ok');
+      });
+      // The same text of another kind is a notice of its own; the repeated one moves to the end.
+      assert.deepEqual(await texts(), ['Saved', 'Saved×3']);
+      await p.clock.runFor(3000);
+      await p.evaluate(() => QM.toast('Saved', 'ok'));
+      // Counted again, it stays its whole time from then: 4.2 s after the last, not the first.
+      await p.clock.runFor(3000);
+      assert.deepEqual(await texts(), ['Saved', 'Saved×4']);
+      await p.clock.runFor(1300);
+      assert.deepEqual(await texts(), ['Saved']);
+
+      await p.evaluate(() => { for (const t of ['One', 'Two', 'Three', 'Four\nlines']) QM.toast(t); });
+      assert.deepEqual(await texts(), ['Two', 'Three', 'Fourlines']);
+      await p.click('#toasts .toast >> text=Three');
+      assert.deepEqual(await texts(), ['Two', 'Fourlines']);
+    } finally {
+      await p.close();
+    }
+  });
 });

@@ -329,13 +329,45 @@ function placeOf(id: string): HTMLElement {
   return el;
 }
 
+/** No more notices than this are shown at once; a newer one sends the oldest away. */
+const MAX_TOASTS = 3;
+const toastTimers = new WeakMap<HTMLElement, number>();
+
+/**
+ * A notice above the content, gone after `ms` (an error after 8 seconds, time to read it). The same
+ * notice again while it shows is not stacked: the shown one counts it ("×2") and stays its time anew.
+ * A click sends a notice away at once.
+ */
 function toast(message: string, kind?: '' | 'ok' | 'error' | null, ms = 4200): HTMLElement {
-  const lines = String(message ?? '').split('\n');
+  const text = String(message ?? '');
+  const place = placeOf('toasts');
+  const life = kind === 'error' ? 8000 : ms;
+  const cls = 'toast' + (kind ? ' ' + kind : '');
+  const same = [...place.querySelectorAll<HTMLElement>(':scope > .toast')]
+    .find((t) => t.className === cls && t.dataset.text === text);
+  if (same) {
+    // The count is drawn by the style sheet from data-count, so the notice's own text stays as said.
+    const count = Number(same.dataset.count ?? '1') + 1;
+    same.dataset.count = String(count);
+    place.appendChild(same);
+    expire(same, life);
+    return same;
+  }
   const el = h('div.toast' + (kind ? '.' + kind : ''), { role: kind === 'error' ? 'alert' : 'status' },
-    lines.map((line) => h('div', line)));
-  placeOf('toasts').appendChild(el);
-  window.setTimeout(() => el.remove(), kind === 'error' ? 8000 : ms);
+    text.split('\n').map((line) => h('div', line)));
+  el.dataset.text = text;
+  el.addEventListener('click', () => el.remove());
+  place.appendChild(el);
+  const shown = place.querySelectorAll(':scope > .toast');
+  for (let i = 0; i < shown.length - MAX_TOASTS; i++) shown[i].remove();
+  expire(el, life);
   return el;
+}
+
+function expire(el: HTMLElement, ms: number): void {
+  const before = toastTimers.get(el);
+  if (before !== undefined) window.clearTimeout(before);
+  toastTimers.set(el, window.setTimeout(() => el.remove(), ms));
 }
 
 // ---- dialogs ----

@@ -2,6 +2,7 @@
 // and on an empty file.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import * as os from 'node:os';
 import type { Page } from 'playwright-core';
 import type { AccountRecord, ListedTxn, TxnWithSplits } from '../../main/services/ledger/types';
 import type { Dashboard } from '../../main/services/reports/types';
@@ -107,6 +108,83 @@ describe('the home dashboard on the demo household', { skip }, () => {
     await page.click('.home .error-line');
     await page.waitForFunction(() => QM.state.view === 'settings' && QM.state.params.tab === 'bank');
     app.t.app.store.run('DELETE FROM connections');
+  });
+
+  it('shows notices in a row above the screen, over none of its table or buttons, repeated ones counted', async () => {
+    await page.evaluate(async () => {
+      await QM.go('account', { id: QM.cache.accounts[0].id });
+      QM.clear(document.getElementById('toasts')!);
+      QM.toast('Transaction saved', 'ok');
+      QM.toast('Transaction saved', 'ok');
+      QM.toast('3 price(s) updated from Yahoo Finance\nBTC: No data found, symbol may be delisted', 'error');
+    });
+    await page.waitForSelector('#view table, #view .vtable');
+    const got = await page.evaluate(() => {
+      const box = (el: Element) => el.getBoundingClientRect();
+      const shown = [...document.querySelectorAll('#toasts .toast')];
+      const view = box(document.getElementById('view')!);
+      const topbar = box(document.getElementById('topbar')!);
+      const controls = [...document.querySelectorAll('#view button, #view input, #view select, #view th, #view td, #topbar button, #topbar input')]
+        .map(box).filter((b) => b.width > 0);
+      const overlaps = shown.flatMap((t) => controls.filter((c) => {
+        const b = box(t);
+        return b.left < c.right && c.left < b.right && b.top < c.bottom && c.top < b.bottom;
+      }));
+      return {
+        texts: shown.map((t) => (t as HTMLElement).innerText.replace(/\s+/g, ' ') + getComputedStyle(t, '::after').content.replace(/^none$/, '').replace(/"/g, '')),
+        below: shown.every((t) => box(t).top >= topbar.bottom - 0.5),
+        above: shown.every((t) => box(t).bottom <= view.top + 0.5),
+        overlaps: overlaps.length,
+      };
+    });
+    assert.deepEqual(got.texts, ['Transaction saved×2', '3 price(s) updated from Yahoo Finance BTC: No data found, symbol may be delisted']);
+    assert.deepEqual([got.below, got.above, got.overlaps], [true, true, 0]);
+    await page.screenshot({ path: `${os.tmpdir()}/toasts-register.png` });
+    await page.evaluate(() => { QM.clear(document.getElementById('toasts')!); });
+    // Without notices the row takes no room: the screen starts right under the title line.
+    const gap = await page.evaluate(() => document.getElementById('view')!.getBoundingClientRect().top - document.getElementById('topbar')!.getBoundingClientRect().bottom);
+    assert.ok(Math.abs(gap) < 1, String(gap));
+  });
+
+  it('scrolls the whole sidebar in the smallest window, every account row whole and its chips in view', async () => {
+    const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const checking = (await app.rpc<AccountRecord[]>('ledger', 'listAccounts')).find((a) => a.name === 'Everyday Checking')!;
+    try {
+      app.t.app.store.run('UPDATE accounts SET name = ? WHERE id = ?', ['Everyday Checking with a Very Long Nickname', checking.id]);
+      await page.evaluate(async () => { await QM.refresh(); await QM.go('home'); });
+      await page.setViewportSize({ width: 1000, height: 640 });
+      await page.waitForSelector('#acctList .acct-row .badge');
+      const got = await page.evaluate(() => {
+        const side = document.getElementById('sidebar')!;
+        const list = document.getElementById('acctList')!;
+        const rows = [...list.querySelectorAll<HTMLElement>('.acct-row')];
+        const long = rows.find((r) => r.querySelector('.badge'))!;
+        const inside = (el: Element, box: Element) => {
+          const a = el.getBoundingClientRect(), b = box.getBoundingClientRect();
+          return a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.width > 0;
+        };
+        const name = long.querySelector<HTMLElement>('.name')!;
+        return {
+          sidebarScrolls: side.scrollHeight > side.clientHeight,
+          listScrolls: list.scrollHeight > list.clientHeight + 1,
+          rowsWhole: rows.every((r) => r.getBoundingClientRect().height >= 20),
+          chipsShown: [...long.children].filter((c) => c !== name).every((c) => inside(c, long)),
+          nameCut: name.scrollWidth > name.clientWidth,
+          chipAfterName: long.querySelector('.badge')!.getBoundingClientRect().left >= name.getBoundingClientRect().right - 0.5,
+        };
+      });
+      assert.deepEqual(got, { sidebarScrolls: true, listScrolls: false, rowsWhole: true, chipsShown: true, nameCut: true, chipAfterName: true });
+      await page.screenshot({ path: `${os.tmpdir()}/sidebar-1000x640.png` });
+      // Scrolled to the end, the net worth below the accounts comes into view.
+      await page.evaluate(() => { const side = document.getElementById('sidebar')!; side.scrollTop = side.scrollHeight; });
+      const foot = await page.evaluate(() => document.getElementById('netWorthFoot')!.getBoundingClientRect().bottom <= innerHeight + 0.5);
+      assert.equal(foot, true);
+      await page.screenshot({ path: `${os.tmpdir()}/sidebar-1000x640-end.png` });
+    } finally {
+      app.t.app.store.run('UPDATE accounts SET name = ? WHERE id = ?', [checking.name, checking.id]);
+      await page.setViewportSize(size);
+      await page.evaluate(() => QM.refresh());
+    }
   });
 });
 

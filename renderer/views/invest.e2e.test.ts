@@ -488,7 +488,7 @@ describe('the investment screens on the demo household', { skip }, () => {
       servers.push(yahoo, alpha);
       app.t.app.services!.fetchImpl = routedFetch({ [QUOTE_HOSTS.yahoo]: yahoo.url, [QUOTE_HOSTS.alphavantage]: alpha.url });
       const before = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).map((s) => [s.id, s.last_price, s.last_price_date]);
-      for (const [source, line] of [['yahoo', 'HTTP 503'], ['alphavantage', 'The API key you entered is not valid.']]) {
+      for (const [source, name, line] of [['yahoo', 'Yahoo Finance', 'HTTP 503'], ['alphavantage', 'Alpha Vantage', 'The API key you entered is not valid.']]) {
         await app.rpc('quotes', 'setSource', source, source === 'yahoo' ? null : 'not-a-real-key');
         await go(page, 'investments');
         await clearToasts(page);
@@ -496,7 +496,7 @@ describe('the investment screens on the demo household', { skip }, () => {
         await page.waitForSelector('#toasts .toast.error');
         const [[, text]] = (await toasts(page)).filter(([cls]) => cls.includes('error'));
         const lines = text.split('\n');
-        assert.equal(lines[0], `0 price(s) updated from ${source}`);
+        assert.equal(lines[0], `0 price(s) updated from ${name}`);
         assert.ok(lines.length > 1 && lines.length <= 6, text);
         assert.ok(lines.slice(1).every((l) => /^[A-Z-]+: /.test(l) && l.endsWith(line)), text);
       }
@@ -517,7 +517,7 @@ describe('the investment screens on the demo household', { skip }, () => {
       await page.getByRole('button', { name: 'Download 1-year price history' }).click();
       await page.waitForSelector('#toasts .toast.error');
       const [[, text]] = (await toasts(page)).filter(([cls]) => cls.includes('error'));
-      assert.equal(text.split('\n')[0], '1 price(s) updated from yahoo');
+      assert.equal(text.split('\n')[0], '1 price(s) updated from Yahoo Finance');
       assert.match(text, /: No data found, symbol may be delisted$/m);
       assert.ok(chart.requests.every((r) => r.query.get('range') === '1y'));
       const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;

@@ -3,6 +3,7 @@
 // impossible assumptions shown at their fields with nothing unreadable on the page.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import * as os from 'node:os';
 import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
 import { CALENDAR_EDGES } from '../../testing/clock';
@@ -139,6 +140,12 @@ describe('the planning calculators on the demo household', { skip }, () => {
     await figure(page, 'Monthly payment', '$1,199.10');
     assert.equal((await figures(page))['Payments'], '360');
     assert.ok(await page.locator('.vtable tbody tr[data-index]').count() < 100, 'the schedule draws only the rows in view');
+    // A loan of one cent is paid in one payment of a cent, not called too small to pay off.
+    await setField(page, 'Loan amount', '0.01');
+    await figure(page, 'Monthly payment', '$0.01');
+    assert.equal((await figures(page))['Payments'], '1');
+    await setField(page, 'Loan amount', '200,000');
+    await figure(page, 'Monthly payment', '$1,199.10');
 
     const cases: Array<[string, string, string]> = [
       ['Interest rate (APR %)', '-1', 'Enter a rate of 0 or more.'],
@@ -172,6 +179,20 @@ describe('the planning calculators on the demo household', { skip }, () => {
     await setField(page, 'Years to goal', '2');
     await figure(page, 'Save each month', '$500.00');
     assert.deepEqual(await figures(page), { 'Save each month': '$500.00', 'You contribute': '$12,000.00', 'Growth': '$0.00' });
+    assert.equal(await page.locator('#view .pl-note').count(), 0);
+    // Saved now that grows past the goal: growth is what the returns add, and a note says the goal is passed.
+    await setField(page, 'Saved now', '1000');
+    await setField(page, 'Expected yearly return %', '5');
+    await setField(page, 'Goal amount', '1100');
+    await setField(page, 'Years to goal', '5');
+    await figure(page, 'Growth', '$283.36');
+    assert.deepEqual(await figures(page), { 'Save each month': '$0.00', 'You contribute': '$0.00', 'Growth': '$283.36' });
+    assert.equal(await page.textContent('#view .pl-note'), 'What you have saved reaches the goal by growth alone: $1,283.36 by the end.');
+    await page.screenshot({ path: `${os.tmpdir()}/planning-savings-growth.png` });
+    await setField(page, 'Saved now', '0');
+    await setField(page, 'Expected yearly return %', '0');
+    await setField(page, 'Goal amount', '12000');
+    await setField(page, 'Years to goal', '2');
     await setField(page, 'Years to goal', '0');
     await page.waitForSelector('#view .field-error:text-is("Enter a term of at least one month.")');
     await assertReadable(page);
@@ -186,6 +207,14 @@ describe('the planning calculators on the demo household', { skip }, () => {
     await setField(page, 'Retirement savings now', '50000');
     await figure(page, 'At retirement', '$814,469.00');
     assert.deepEqual(await figures(page), { 'At retirement': '$814,469.00', 'At age 92': '$0.00', 'Money lasts': 'until age 86' });
+    // Past the retirement age the first figure is what is saved now, spent from this year.
+    await setField(page, 'Current age', '70');
+    await figure(page, 'Saved now', '$50,000.00');
+    assert.deepEqual(Object.keys(await figures(page)), ['Saved now', 'At age 92', 'Money lasts']);
+    assert.match(await page.innerText('#view .pl-body'), /You are past the retirement age/);
+    await page.screenshot({ path: `${os.tmpdir()}/planning-retired.png` });
+    await setField(page, 'Current age', '40');
+    await figure(page, 'At retirement', '$814,469.00');
     await setField(page, 'Spending / year in retirement (today’s $)', '24000');
     await figure(page, 'Money lasts', 'the whole plan ✓');
     await setField(page, 'Inflation %', '-2');
@@ -204,7 +233,8 @@ describe('the planning calculators on the demo household', { skip }, () => {
     await setField(page, 'Child’s age', '18');
     // Four years at today's prices (25,000 rising 5 % a year) less the 5,000 saved.
     await figure(page, 'Projected total cost', '$107,753.13');
-    assert.deepEqual(await figures(page), { 'Projected total cost': '$107,753.13', 'Save each month': '$102,753.13', 'Years to save': '0' });
+    assert.deepEqual(await figures(page), { 'Projected total cost': '$107,753.13', 'Needed now': '$102,753.13', 'Years to save': '0' });
+    await page.screenshot({ path: `${os.tmpdir()}/planning-college-now.png` });
     assert.equal(await page.locator('#view .pl-chart .dots circle').count(), 1);
     await setField(page, 'Years of college', '0');
     await page.waitForSelector('#view .field-error:text-is("Enter 1 or more.")');

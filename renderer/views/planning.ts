@@ -325,6 +325,10 @@ function savingsTab(el: HTMLElement): void {
     const p = guard(savingsPlan({ goal: num(v.goal), have: num(v.have), years: num(v.years), rate: num(v.rate) }));
     panel.append(
       figures([['Save each month', money(p.monthly)], ['You contribute', money(p.contributed)], ['Growth', money(p.growth)]]),
+      // With nothing to deposit the figures alone would hide that the goal is passed, and by how much.
+      ...(p.monthly === 0 && p.atEnd > num(v.goal)
+        ? [h('p.muted.pl-note', `What you have saved reaches the goal by growth alone: ${money(p.atEnd)} by the end.`)]
+        : []),
       chartBlock('Balance', [{ name: 'Balance', points: p.points }]));
   });
 }
@@ -356,10 +360,11 @@ function retireTab(el: HTMLElement): void {
     }));
     panel.append(
       figures([
-        ['At retirement', money(p.atRetirement)], ['At age ' + p.lastAge, money(p.atEnd)],
+        [p.retired ? 'Saved now' : 'At retirement', money(p.atRetirement)], ['At age ' + p.lastAge, money(p.atEnd)],
         ['Money lasts', p.runsOut === null ? 'the whole plan ✓' : 'until age ' + p.runsOut],
       ]),
       chartBlock('Projected savings', [{ name: 'Savings', points: asPoints(p.points.map((pt) => ({ x: String(pt.age), y: pt.balance }))) }]),
+      ...(p.retired ? [h('p.muted.pl-note', 'You are past the retirement age: the plan spends from your savings now and adds no contributions.')] : []),
       h('p.muted.pl-note', 'Spending and income grow with inflation. Taxes are not modeled. Your current investment account total was used as the starting balance.'));
   }, (v) => (num(v.lifeAge) < num(v.age) ? [['lifeAge', 'Enter an age no lower than the current age.']] : []));
 }
@@ -379,7 +384,7 @@ function collegeTab(el: HTMLElement): void {
       costInfl: num(v.costInfl), have: num(v.have), ret: num(v.ret),
     }));
     panel.append(
-      figures([['Projected total cost', money(p.totalCost)], ['Save each month', money(p.monthly)], ['Years to save', String(p.yearsToSave)]]),
+      figures([['Projected total cost', money(p.totalCost)], [p.neededNow ? 'Needed now' : 'Save each month', money(p.monthly)], ['Years to save', String(p.yearsToSave)]]),
       chartBlock('College fund', [{ name: 'College fund', points: p.points }]));
   });
 }

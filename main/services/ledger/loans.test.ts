@@ -30,6 +30,12 @@ describe('amortization', () => {
   it('refuses a payment that never covers the interest', () => {
     assert.throws(() => amortization({ principal: 50000, rate: 6, months: 360, payment: 100 }), { message: 'Payment is too small to ever pay off this loan.' });
     assert.throws(() => amortization({ principal: 50000, rate: 6, payment: 250 }), { message: 'Payment is too small to ever pay off this loan.' });
+    // A loan of a few cents is paid a cent a month, never called too small.
+    const tiny: Array<[number, number, number, number]> = [[0.01, 6, 360, 1], [0.01, 0, 360, 1], [0.05, 6, 360, 5], [0.03, 0, 12, 3]];
+    for (const [principal, rate, months, payments] of tiny) {
+      const a = amortization({ principal, rate, months, start: '2024-01-01' });
+      assert.deepEqual([a.payment, a.months, a.rows[a.rows.length - 1].balance], [0.01, payments, 0], `${principal} at ${rate}%`);
+    }
   });
 
   it('pays off earlier with an extra payment, the last row taking only what is left', () => {

@@ -27,6 +27,8 @@ export function amortization(p: AmortizationInput): Amortization {
   if (payment === 0) {
     if (months <= 0) throw new AppError('The loan term must be at least one month.');
     payment = monthlyRate !== 0 ? (principal * monthlyRate) / (1 - Math.pow(1 + monthlyRate, -months)) : principal / months;
+    // A loan of a few cents spread over many months would round its payment to nothing; a cent a month pays it.
+    if (principal > 0 && round2(payment) < 0.01) payment = 0.01;
   }
   payment = round2(payment);
 

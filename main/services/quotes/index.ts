@@ -5,13 +5,15 @@ import { httpClient } from '../../providers/http';
 import { blankSecret } from '../../util';
 import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
-import { readSeries, requestUrl, round4, SOURCES, type PricePoint, type SourceId, type SourceInfo } from './sources';
+import { readSeries, refusalReason, requestUrl, round4, SOURCES, type PricePoint, type SourceId, type SourceInfo } from './sources';
 
 export { SOURCES, QUOTE_HOSTS } from './sources';
 export type { PricePoint, SourceId, SourceInfo } from './sources';
 
 export interface QuoteRunResult {
   source: string;
+  /** The source's name as the settings show it ("Yahoo Finance"). */
+  sourceName: string;
   updated: number;
   errors: string[];
 }
@@ -59,8 +61,16 @@ export function quotesService(store: Store, ctx: ServiceContext) {
   async function update(options: QuoteUpdateOptions | null = {}): Promise<QuoteRunResult> {
     const { history = false, securityIds = null } = options && typeof options === 'object' ? options : {};
     const source = getSource();
-    const result: QuoteRunResult = { source, updated: 0, errors: [] };
-    for (const sec of toPrice(securityIds)) {
+    const info = SOURCES.find((s) => s.id === source);
+    const result: QuoteRunResult = { source, sourceName: info?.name ?? source, updated: 0, errors: [] };
+    const securities = toPrice(securityIds);
+    // Without a key no security can be priced: one line says so, rather than one per security.
+    if (info?.needsKey && !ctx.secrets.get(keyName(info.id)) && securities.length) {
+      result.errors.push(`No API key saved for ${info.name}. Save one under Settings → Price quotes.`);
+      store.setSetting('last_quote_update', new Date().toISOString());
+      return result;
+    }
+    for (const sec of securities) {
       try {
         const series = await fetchSeries(source, askedSymbol(sec.symbol, sec.type), history);
         if (!series.length) throw new AppError('No prices returned');
@@ -82,17 +92,19 @@ export function quotesService(store: Store, ctx: ServiceContext) {
     const info = SOURCES.find((s) => s.id === source);
     if (!info) throw new AppError('Unknown source');
     const key = info.needsKey ? ctx.secrets.get(keyName(info.id)) : null;
-    if (info.needsKey && !key) throw new AppError('No API key saved for ' + info.label);
-    return readSeries(info.id, await getJson(requestUrl(info.id, symbol, key, history)));
+    if (info.needsKey && !key) throw new AppError('No API key saved for ' + info.name);
+    return readSeries(info.id, await getJson(info.id, requestUrl(info.id, symbol, key, history)));
   }
 
-  async function getJson(url: string): Promise<unknown> {
+  async function getJson(source: SourceId, url: string): Promise<unknown> {
     const res = await httpClient(ctx.fetchImpl)(url, {
       headers: { 'User-Agent': 'Mozilla/5.0 Quillmont/1.0', Accept: 'application/json' },
     });
-    if (!res.ok) throw new AppError('HTTP ' + res.status);
+    const body = await res.text();
+    // A refusal often carries the service's reason (an unknown symbol); the status is the last resort.
+    if (!res.ok) throw new AppError(refusalReason(source, body) ?? 'HTTP ' + res.status);
     try {
-      return JSON.parse(await res.text());
+      return JSON.parse(body);
     } catch {
       throw new AppError('The quote service sent an answer that could not be read.');
     }

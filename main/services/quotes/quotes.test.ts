@@ -113,7 +113,7 @@ describe('quotes service against fake quote servers', () => {
 
   it('prices held and watched securities from Yahoo, asking crypto in dollars, the market price winning its day', async () => {
     const r = await t.services.quotes.update();
-    assert.deepEqual(r, { source: 'yahoo', updated: 3, errors: [] });
+    assert.deepEqual(r, { source: 'yahoo', sourceName: 'Yahoo Finance', updated: 3, errors: [] });
     assert.deepEqual(asked(), ['BTC-USD', 'HELD', 'WATCH']);
     assert.deepEqual(server.requests[0].query.toString(), 'range=5d&interval=1d');
     // The last two points: the close of the 14th and then the market price of the 14th, which replaces it.
@@ -138,11 +138,12 @@ describe('quotes service against fake quote servers', () => {
       ['finnhub', [{ date: '2024-06-13', close: 185.59 }, { date: '2024-06-14', close: 185.92 }]],
       ['twelvedata', [{ date: '2024-06-13', close: 186.19 }, { date: '2024-06-14', close: 185.59 }]],
     ];
+    const names: Record<string, string> = { alphavantage: 'Alpha Vantage', finnhub: 'Finnhub', twelvedata: 'Twelve Data' };
     for (const [source, want] of cases) {
       server.requests.length = 0;
       assert.equal(q.setSource(source, `  ${keys[source as keyof typeof keys]}  `), true);
       const r = await q.update({ securityIds: [ids.IDLE] });
-      assert.deepEqual(r, { source, updated: 1, errors: [] }, source);
+      assert.deepEqual(r, { source, sourceName: names[source], updated: 1, errors: [] }, source);
       assert.deepEqual(prices(ids.IDLE), want, source);
       t.store.run(`DELETE FROM prices WHERE security_id = ?`, [ids.IDLE]);
       t.store.run(`UPDATE securities SET last_price = NULL, last_price_date = NULL WHERE id = ?`, [ids.IDLE]);
@@ -155,11 +156,14 @@ describe('quotes service against fake quote servers', () => {
     assert.equal(t.secrets.has('quotes.finnhub'), false);
   });
 
-  it('fails every security alike when the key is missing, and still records the run', async () => {
+  it('says once that a keyed source has no key, asks nothing, and still records the run', async () => {
     const q = t.services.quotes;
-    q.setSource('twelvedata', '');
-    const r = await q.update();
-    assert.deepEqual(r.errors, ['BTC: No API key saved for Twelve Data', 'HELD: No API key saved for Twelve Data', 'WATCH: No API key saved for Twelve Data']);
+    const cases: Array<[string, string]> = [['twelvedata', 'Twelve Data'], ['alphavantage', 'Alpha Vantage'], ['finnhub', 'Finnhub']];
+    for (const [source, name] of cases) {
+      q.setSource(source, '');
+      const r = await q.update();
+      assert.deepEqual(r, { source, sourceName: name, updated: 0, errors: [`No API key saved for ${name}. Save one under Settings → Price quotes.`] }, source);
+    }
     assert.equal(server.requests.length, 0);
     assert.ok(t.store.getSetting('last_quote_update'));
   });
@@ -167,8 +171,24 @@ describe('quotes service against fake quote servers', () => {
   it('lists each security\'s failure and goes on with the next', async () => {
     answers.set('BTC-USD', { status: 404, json: { chart: { result: null, error: { code: 'Not Found', description: 'No data found, symbol may be delisted' } } } });
     answers.set('HELD', { json: { chart: { result: [{ meta: {}, indicators: { quote: [{}] } }], error: null } } });
+    answers.set('WATCH', { status: 503, text: '<html>Service Unavailable</html>' });
     const r = await t.services.quotes.update();
-    assert.deepEqual(r, { source: 'yahoo', updated: 1, errors: ['BTC: HTTP 404', 'HELD: No prices returned'] });
+    assert.deepEqual(r, { source: 'yahoo', sourceName: 'Yahoo Finance', updated: 0,
+      errors: ['BTC: No data found, symbol may be delisted', 'HELD: No prices returned', 'WATCH: HTTP 503'] });
+
+    // Refusals with a failing status give each keyed service's own reason.
+    const refusals: Array<[string, FakeAnswer, string]> = [
+      ['twelvedata', { status: 404, json: { code: 404, message: '**symbol** not found: IDLE.', status: 'error' } }, '**symbol** not found: IDLE.'],
+      ['finnhub', { status: 403, json: { error: "You don't have access to this resource." } }, "You don't have access to this resource."],
+      ['alphavantage', { status: 400, json: { 'Error Message': 'Invalid API call.' } }, 'Invalid API call.'],
+      ['finnhub', { status: 500, json: {} }, 'HTTP 500'],
+    ];
+    for (const [source, answer, reason] of refusals) {
+      t.services.quotes.setSource(source, keys[source as keyof typeof keys]);
+      answers.set('IDLE', answer);
+      const refused = await t.services.quotes.update({ securityIds: [ids.IDLE] });
+      assert.deepEqual(refused.errors, [`IDLE: ${reason}`], source);
+    }
 
     t.services.quotes.setSource('alphavantage', keys.alphavantage);
     answers.set('IDLE', { json: { Information: 'Our standard API rate limit is 25 requests per day.' } });

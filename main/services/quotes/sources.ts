@@ -7,6 +7,8 @@ export type SourceId = 'yahoo' | 'alphavantage' | 'finnhub' | 'twelvedata';
 
 export interface SourceInfo {
   id: SourceId;
+  /** The service's name, as the settings list begins it; notices name the source by it. */
+  name: string;
   label: string;
   needsKey: boolean;
   /** The page where a user gets a key, or null for a source that needs none. */
@@ -14,10 +16,10 @@ export interface SourceInfo {
 }
 
 export const SOURCES: readonly SourceInfo[] = [
-  { id: 'yahoo', label: 'Yahoo Finance public chart data (no key)', needsKey: false, signup: null },
-  { id: 'alphavantage', label: 'Alpha Vantage', needsKey: true, signup: 'https://www.alphavantage.co/support/#api-key' },
-  { id: 'finnhub', label: 'Finnhub (current prices only on free plan)', needsKey: true, signup: 'https://finnhub.io/register' },
-  { id: 'twelvedata', label: 'Twelve Data', needsKey: true, signup: 'https://twelvedata.com/pricing' },
+  { id: 'yahoo', name: 'Yahoo Finance', label: 'Yahoo Finance public chart data (no key)', needsKey: false, signup: null },
+  { id: 'alphavantage', name: 'Alpha Vantage', label: 'Alpha Vantage', needsKey: true, signup: 'https://www.alphavantage.co/support/#api-key' },
+  { id: 'finnhub', name: 'Finnhub', label: 'Finnhub (current prices only on free plan)', needsKey: true, signup: 'https://finnhub.io/register' },
+  { id: 'twelvedata', name: 'Twelve Data', label: 'Twelve Data', needsKey: true, signup: 'https://twelvedata.com/pricing' },
 ];
 
 /** The services' API hosts. */
@@ -59,6 +61,29 @@ export function readSeries(source: SourceId, data: unknown): PricePoint[] {
     case 'finnhub': return readFinnhub(d);
     case 'twelvedata': return readTwelveData(d);
   }
+}
+
+/**
+ * The service's own reason in an answer that came with a failing status ("symbol may be delisted"),
+ * or null when the body says nothing a reader would understand better than the status.
+ */
+export function refusalReason(source: SourceId, body: string): string | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  const d = obj(data);
+  let reason = '';
+  try {
+    readSeries(source, d);
+  } catch (err) {
+    reason = err instanceof Error && err.message !== 'No data' ? err.message : '';
+  }
+  const error = d.error;
+  reason ||= text(error) || text(obj(error).description) || text(obj(error).message) || text(d.message);
+  return reason.trim() || null;
 }
 
 function readYahoo(d: Json): PricePoint[] {
