@@ -27,3 +27,18 @@ export function readDate(text: unknown): Reading<string> {
   if (s === '') return { ok: true, value: null };
   return isDate(s) ? { ok: true, value: s } : { ok: false, error: DATE_EXAMPLE };
 }
+
+/** The last date of a month "YYYY-MM". */
+export function monthEnd(ym: string): string {
+  const last = new Date(Date.UTC(Number(ym.slice(0, 4)), Number(ym.slice(5, 7)), 0)).getUTCDate();
+  return `${ym.slice(0, 7)}-${String(last).padStart(2, '0')}`;
+}
+
+/**
+ * The second day of a twice-a-month schedule that starts on `date`'s day: 15 days later, or the
+ * month's last day (31) when that passes the month's end.
+ */
+export function secondDueDay(date: string): number {
+  const d = Number(date.slice(8, 10));
+  return d + 15 > Number(monthEnd(date).slice(8)) ? 31 : d + 15;
+}

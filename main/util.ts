@@ -39,6 +39,7 @@ export function now(): Date {
 }
 
 export { round2, sameAmount } from '../common/numbers';
+export { monthEnd, secondDueDay } from '../common/dates';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -108,12 +109,6 @@ export function monthKey(date: string): string {
   return String(date).slice(0, 7);
 }
 
-/** The last date of a month. */
-export function monthEnd(ym: string): string {
-  const [y, m] = parts(`${ym}-01`);
-  return ymd(y, m, daysInMonth(y, m));
-}
-
 /** Every month key from `fromYm` to `toYm`, both included, ascending; empty when `fromYm` is later. */
 export function monthsBetween(fromYm: string, toYm: string): string[] {
   const out: string[] = [];
@@ -151,15 +146,6 @@ export function dayOfMonth(date: string): number {
 /** A day of the month as a month of `date` has it: the last day when the month is shorter. */
 function dayIn(y: number, m: number, day: number): string {
   return ymd(y, m, Math.min(day, daysInMonth(y, m)));
-}
-
-/**
- * The second day of a twice-a-month schedule due on `date`, when none was chosen: 15 days later,
- * or the month's last day when that passes the month's end.
- */
-export function secondDueDay(date: string): number {
-  const [y, m, d] = parts(date);
-  return d + 15 > daysInMonth(y, m) ? 31 : d + 15;
 }
 
 /** Where a schedule's day of the month falls in the month of `date`. */

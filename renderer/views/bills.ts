@@ -6,7 +6,7 @@ import type { BillKind, BillRecord, HistoryAction, HistoryRow, Occurrence, Proje
 import type { ArgsOf, Column, FieldDescriptor, ModalButton } from '../qm-types';
 import { actionButton as button, settle } from './register/common';
 import { nameChart } from '../field-error';
-import { isDate } from '../../common/dates';
+import { isDate, monthEnd, secondDueDay } from '../../common/dates';
 
 const { h } = QM;
 
@@ -307,16 +307,6 @@ async function billDialog(b: Record<string, unknown> = {}): Promise<unknown> {
 
 const MONTH_STEPPED = ['monthly', 'quarterly', 'semiannual', 'annual'];
 
-function daysInMonthOf(date: string): number {
-  return new Date(Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)), 0)).getUTCDate();
-}
-
-/** 15 days after the due day, or the month's last day (31) when that passes the month's end. */
-function secondDayAfter(date: string): number {
-  const day = Number(date.slice(8, 10));
-  return day + 15 > daysInMonthOf(date) ? 31 : day + 15;
-}
-
 /** What the day fields show first: the bill's stored days, else those the due date gives. */
 function dueDayValues(v: Record<string, unknown>): Record<string, unknown> {
   const due = String(v.next_due ?? '');
@@ -324,7 +314,7 @@ function dueDayValues(v: Record<string, unknown>): Record<string, unknown> {
   return {
     last_day: Number(v.anchor_day) === 31 && MONTH_STEPPED.includes(String(v.frequency)) ? 1 : 0,
     anchor_day: twice && v.anchor_day !== null && v.anchor_day !== undefined ? v.anchor_day : Number(due.slice(8, 10)) || '',
-    second_day: twice && v.second_day !== null && v.second_day !== undefined ? v.second_day : isDate(due) ? secondDayAfter(due) : '',
+    second_day: twice && v.second_day !== null && v.second_day !== undefined ? v.second_day : isDate(due) ? secondDueDay(due) : '',
   };
 }
 
@@ -349,7 +339,7 @@ function followDueDays(f: ReturnType<typeof QM.form>): void {
     const due = f.inputs.next_due.value;
     if (!isDate(due)) return;
     if (!touched.has('anchor_day')) f.inputs.anchor_day.value = String(Number(due.slice(8, 10)));
-    if (!touched.has('second_day')) f.inputs.second_day.value = String(secondDayAfter(due));
+    if (!touched.has('second_day')) f.inputs.second_day.value = String(secondDueDay(due));
   });
   show();
 }
@@ -361,7 +351,7 @@ function dueDays(v: Record<string, unknown>, stored: Record<string, unknown>): R
   const due = String(bill.next_due ?? '');
   if (freq === 'semimonthly') return bill;
   if (!MONTH_STEPPED.includes(freq) || !isDate(due)) return { ...bill, anchor_day: null, second_day: null };
-  if (lastDay) return { ...bill, next_due: due.slice(0, 8) + String(daysInMonthOf(due)), anchor_day: 31, second_day: null };
+  if (lastDay) return { ...bill, next_due: monthEnd(due.slice(0, 7)), anchor_day: 31, second_day: null };
   // Without "the last day", a bill of the 31st seen on the 30th stays a bill of its own stored day.
   const kept = Number(stored.anchor_day);
   return { ...bill, anchor_day: kept && kept !== 31 ? kept : Number(due.slice(8, 10)), second_day: null };

@@ -4,6 +4,7 @@ import type { GoalRecord, MonthRow, MonthSheet, YearRow } from '../../main/servi
 import type { SpendingRow } from '../../main/services/reports/types';
 import { quickRanges } from '../date-ranges';
 import { markField, nameChart } from '../field-error';
+import { monthEnd } from '../../common/dates';
 import type { CachedCategory, Column } from '../qm-types';
 
 declare global {
@@ -163,7 +164,7 @@ function progressOf(actual: number, available: number, kind: string): HTMLElemen
 function sheetTable(lines: SheetLine[], kind: 'expense' | 'income', month: string): HTMLElement {
   const from = month + '-01';
   // The month's own last day: a range to the "31st" of a shorter month is no date at all.
-  const to = QM.addDays(QM.addMonths(month, 1) + '-01', -1);
+  const to = monthEnd(month);
   const expense = kind === 'expense';
   const cols: Column<SheetLine>[] = [
     { label: expense ? 'Spending category' : 'Income category', render: (l) => (l.type === 'group' ? h('strong', l.name) : l.label) },

@@ -130,7 +130,8 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     const total = Number(totals?.n ?? 0);
     // The newest rows are nearer the kept total; the oldest nearer the opening balance.
     const nearNewest = f.newestFirst ? offset < total / 2 : offset + rows.length >= total / 2;
-    if (f.withBalance && rows.length) runningBalances(rows, f.accountId as number, f.newestFirst, nearNewest);
+    // A whole account's kept total is already read with the count; a narrowed one's is read there.
+    if (f.withBalance && rows.length) runningBalances(rows, f.accountId as number, f.newestFirst, nearNewest, whole ? Number(totals?.cents ?? 0) : null);
     attachSplits(rows);
     return { rows, offset, total, sum: Number(totals?.cents ?? 0) / 100 };
   }
@@ -140,13 +141,13 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
    * opening balance and every amount up to it, summed from whichever side of it is shorter (the
    * newer side from the kept total), and each next row steps from the one before.
    */
-  function runningBalances(rows: ListedTxn[], accountId: number, newestFirst: boolean, nearNewest: boolean): void {
+  function runningBalances(rows: ListedTxn[], accountId: number, newestFirst: boolean, nearNewest: boolean, keptCents: number | null): void {
     const first = rows[0];
     const opening = Math.round(Number(store.val<number>('SELECT opening_balance FROM accounts WHERE id = ?', [accountId]) ?? 0) * 100);
     const sum = (sql: string, params: SqlParam[]) => Number(store.val<number>(`SELECT IFNULL(SUM(CAST(round(amount * 100) AS INTEGER)), 0) FROM transactions WHERE account_id = ? AND ${sql}`, [accountId, ...params]) ?? 0);
     let cents: number;
     if (nearNewest) {
-      const kept = Number(store.val<number>('SELECT total_cents FROM account_totals WHERE account_id = ?', [accountId]) ?? 0);
+      const kept = keptCents ?? Number(store.val<number>('SELECT total_cents FROM account_totals WHERE account_id = ?', [accountId]) ?? 0);
       cents = opening + kept - sum('date > ?', [first.date]) - sum('date = ? AND id > ?', [first.date, first.id]);
     } else {
       cents = opening + sum('date < ?', [first.date]) + sum('date = ? AND id <= ?', [first.date, first.id]);
