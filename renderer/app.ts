@@ -4,7 +4,9 @@
 // Loaded last, after the toolkit, the charts and every screen module.
 import type { AppInfo, ArgsOf, CachedAccount, FieldDescriptor, FileInfo, FormHandle, ModalButton } from './qm-types';
 import type { AccountTypeField } from '../main/services/ledger/types';
-import { showField } from './form-rows';
+import { isOn } from './kit/flags';
+import { showField } from './kit/form-rows';
+import { settle } from './kit/settle';
 
 const NAV: ReadonlyArray<readonly [string, string, string]> = [
   ['home', '⌂', 'Home'],
@@ -100,11 +102,6 @@ function renderNav(): void {
   }
 }
 
-
-function isOn(v: unknown): boolean {
-  return !!v && v !== '0';
-}
-
 /** Redraws the account list, the net-worth footer and the review button from the cached accounts. */
 function renderSidebar(): void {
   const list = QM.clear(byId('acctList'));
@@ -191,21 +188,6 @@ async function refresh(rerender = true): Promise<void> {
   await QM.refreshLookups();
   renderSidebar();
   if (rerender && QM.state.view) await go(QM.state.view, QM.state.params);
-}
-
-/**
- * Runs a frame action started by a click or an event. A failure a request has already shown stays
- * at that; anything else is a fault, collected with the page's errors and shown.
- */
-async function settle(p: Promise<unknown>): Promise<void> {
-  try {
-    await p;
-  } catch (err) {
-    if (QM.wasShown(err)) return;
-    console.error('frame', err);
-    QM.errors.push(QM.messageOf(err));
-    QM.toast(QM.messageOf(err), 'error');
-  }
 }
 
 // ---- account editor ----

@@ -9,7 +9,7 @@ import type {
 import type { ImportProgress } from '../main/services/importer/types';
 import { POINT_FORMAT, readMoney, readNumber, round2, type NumberFormat, type Reading } from '../common/numbers';
 import { readDate, DATE_EXAMPLE } from '../common/dates';
-import { markField } from './field-error';
+import { markField } from './kit/field-error';
 
 const ns = {
   views: {},
@@ -22,7 +22,7 @@ const ns = {
   toast, modal, confirm, alert,
   refreshLookups, acct, catName,
   categorySelect, accountSelect,
-  form, table, vtable, tabs, progress, downloadText, busy, actionButton,
+  form, table, vtable, tabs, progress, downloadText,
 } as Partial<QMNamespace> as QMNamespace;
 globalThis.QM = ns;
 
@@ -891,35 +891,6 @@ function vtable<R>(cols: Column<R>[], rows: R[] | RowSource<R>, opts: VTableOpti
       draw(true);
     },
   };
-}
-
-/**
- * Runs a control's action once at a time: the control is disabled until the action has finished,
- * so a double click saves, syncs or opens a native dialog only once. A failure a request has
- * already shown stays at that; anything else is a fault: written to the diagnostic output,
- * collected in `QM.errors` and shown.
- */
-async function busy(control: (Element & { disabled: boolean }) | null, action: () => unknown): Promise<void> {
-  if (control?.disabled) return;
-  if (control) control.disabled = true;
-  try {
-    await action();
-  } catch (err) {
-    if (!wasShown(err)) {
-      console.error('action failed', err);
-      ns.errors.push(messageOf(err));
-      toast(messageOf(err), 'error');
-    }
-  } finally {
-    if (control) control.disabled = false;
-  }
-}
-
-/** A button whose action runs once at a time (see `busy`). */
-function actionButton(label: string, action: () => unknown, cls = '.light', attrs: Attrs = {}): HTMLButtonElement {
-  const btn = h('button.btn' + cls, { type: 'button', ...attrs }, label) as HTMLButtonElement;
-  btn.addEventListener('click', () => void busy(btn, action));
-  return btn;
 }
 
 function tabs(items: Array<[string, string]>, active: string | null | undefined, onChange: (id: string) => void): HTMLElement {

@@ -278,10 +278,6 @@ declare global {
     table<R>(cols: Column<R>[], rows: R[], opts?: TableOptions<R>): HTMLTableElement;
     tabs(items: Array<[string, string]>, active: string | null | undefined, onChange: (id: string) => void): HTMLElement;
     vtable<R>(cols: Column<R>[], rows: R[] | RowSource<R>, opts?: VTableOptions<R>): VTableHandle<R>;
-    /** Runs a control's action once at a time, the control disabled meanwhile; shows failures not yet shown. */
-    busy(control: (Element & { disabled: boolean }) | null, action: () => unknown): Promise<void>;
-    /** A button (class `btn` and `cls`, default ".light") whose action runs once at a time. */
-    actionButton(label: string, action: () => unknown, cls?: string, attrs?: Attrs): HTMLButtonElement;
     progress(frac: number, cls?: string): HTMLElement;
     downloadText(name: string, text: string): Promise<void>;
     // charts

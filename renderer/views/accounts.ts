@@ -1,7 +1,11 @@
 // The accounts overview: every account of the file, hidden and closed ones included, grouped as the
 // sidebar groups them, with balances, the bank's balance and the state of the online connection.
 import type { CachedAccount } from '../qm-types';
-import { actionButton, cents, chip, isOn, kpiBox, settle } from './register/common';
+import { chip } from '../kit/chip';
+import { isOn } from '../kit/flags';
+import { kpiBox } from '../kit/kpi-box';
+import { actionButton } from '../kit/run-once';
+import { settle } from '../kit/settle';
 
 const { h } = QM;
 
@@ -44,11 +48,11 @@ async function accountsView(el: HTMLElement): Promise<void> {
     if (!a.isLiability && balance >= 0) assets += balance;
     else liabilities -= balance;
   }
-  assets = cents(assets);
-  liabilities = cents(liabilities);
+  assets = QM.round2(assets);
+  liabilities = QM.round2(liabilities);
   const closed = accounts.length - open.length;
   root.appendChild(h('div.kpis',
-    kpiBox('Net worth', QM.moneyEl(cents(assets - liabilities))),
+    kpiBox('Net worth', QM.moneyEl(QM.round2(assets - liabilities))),
     kpiBox('Assets', QM.moneyEl(assets)),
     kpiBox('Liabilities', QM.moneyEl(liabilities)),
     kpiBox('Accounts', `${open.length} open` + (closed ? ` · ${closed} closed` : ''))));
@@ -56,7 +60,7 @@ async function accountsView(el: HTMLElement): Promise<void> {
   for (const group of GROUPS) {
     const rows = accounts.filter((a) => groupOf(a) === group);
     if (!rows.length) continue;
-    const total = cents(rows.filter((a) => !isOn(a.closed)).reduce((s, a) => s + (Number(a.balance) || 0), 0));
+    const total = QM.round2(rows.filter((a) => !isOn(a.closed)).reduce((s, a) => s + (Number(a.balance) || 0), 0));
     root.appendChild(h('div.card.acct-card', { 'data-group': group },
       h('div.card-head', h('h3', group), QM.moneyEl(total)),
       h('div.table-scroll', QM.table<CachedAccount>([

@@ -4,8 +4,9 @@
 // through its bank or the biller.
 import type { BillKind, BillRecord, HistoryAction, HistoryRow, Occurrence, ProjectionDay } from '../../main/services/bills/types';
 import type { ArgsOf, Column, FieldDescriptor, ModalButton } from '../qm-types';
-import { actionButton as button, settle } from './register/common';
-import { nameChart } from '../field-error';
+import { nameChart } from '../kit/chart-name';
+import { actionButton as button } from '../kit/run-once';
+import { settle } from '../kit/settle';
 import { isDate, monthEnd, secondDueDay } from '../../common/dates';
 
 const { h } = QM;

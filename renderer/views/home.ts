@@ -3,8 +3,10 @@
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { Dashboard } from '../../main/services/reports/types';
 import type { CachedAccount, Child, Column, RowSource } from '../qm-types';
-import { actionButton as button, cents, settle } from './register/common';
-import { nameChart } from '../field-error';
+import { categoryText } from '../kit/category-text';
+import { nameChart } from '../kit/chart-name';
+import { actionButton as button } from '../kit/run-once';
+import { settle } from '../kit/settle';
 
 const { h } = QM;
 
@@ -45,14 +47,7 @@ function longDate(day: string): string {
 
 function sumBalances(accounts: CachedAccount[], types: string[]): { total: number; count: number } {
   const rows = accounts.filter((a) => types.includes(a.type));
-  return { total: cents(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0)), count: rows.length };
-}
-
-/** What the category cell of a register row reads: the other account for a transfer, "Split", or the category. */
-function categoryText(t: ListedTxn): string {
-  if (t.transfer_account_id) return '[' + (t.transfer_account_name ?? '') + ']';
-  if (t.is_split) return 'Split';
-  return t.category_name ? QM.catName(t.category_id) || t.category_name : '';
+  return { total: QM.round2(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0)), count: rows.length };
 }
 
 // ---- home dashboard ----
@@ -90,19 +85,19 @@ function headlines(d: Dashboard): HTMLElement {
   const history = d.netWorthHistory;
   let change = '';
   if (history.length >= 2) {
-    const diff = cents(d.netWorth.net - history[history.length - 2].net);
+    const diff = QM.round2(d.netWorth.net - history[history.length - 2].net);
     change = (diff >= 0 ? '▲' : '▼') + ' ' + QM.money(Math.abs(diff)) + ' vs last month';
   }
   const cash = sumBalances(d.accounts, CASH_TYPES);
   const cards = sumBalances(d.accounts, CARD_TYPES);
   const gain = d.investments.gain;
-  const net = cents(d.month.income - d.month.expense);
+  const net = QM.round2(d.month.income - d.month.expense);
   const box = (label: string, value: number, small: string, smallCls = ''): HTMLElement =>
     h('div.stat', h('div.stat-label', label), h('div.stat-value', QM.moneyEl(value)), h('div.stat-small' + smallCls, small));
   return h('div.stats',
     box('Net worth', d.netWorth.net, change, change.startsWith('▼') ? '.neg' : change ? '.pos' : ''),
     box('Cash in bank', cash.total, `${cash.count} accounts`),
-    box('Credit card debt', cents(-cards.total), 'owed on cards & lines'),
+    box('Credit card debt', QM.round2(-cards.total), 'owed on cards & lines'),
     box('Investments', d.investments.value, (gain >= 0 ? '+' : '') + QM.money(gain) + ' unrealized', gain >= 0 ? '.pos' : '.neg'),
     box('This month', net, `${QM.money(d.month.income)} in · ${QM.money(d.month.expense)} out`));
 }
@@ -140,11 +135,11 @@ function budgetCard(d: Dashboard): HTMLElement {
       : [
         h('div.budget-line',
           h('span', `Spent ${QM.money(actual)} of ${QM.money(budget)}`),
-          over ? h('span.neg', `${QM.money(cents(actual - budget))} over`) : h('span.pos', `${QM.money(cents(budget - actual))} left`)),
+          over ? h('span.neg', `${QM.money(QM.round2(actual - budget))} over`) : h('span.pos', `${QM.money(QM.round2(budget - actual))} left`)),
         QM.progress(frac, over ? 'over' : frac > 0.9 ? 'near' : ''),
         b.overBudget.length
           ? [h('h3.card-sub', 'Over budget'), h('ul.over-list', b.overBudget.map((r) =>
-            h('li', h('span', r.full_name), h('span.neg', `${QM.money(cents(r.actual - r.available))} over`))))]
+            h('li', h('span', r.full_name), h('span.neg', `${QM.money(QM.round2(r.actual - r.available))} over`))))]
           : null,
       ],
     h('h3.card-sub', 'Spending by category'),
@@ -159,7 +154,7 @@ function budgetCard(d: Dashboard): HTMLElement {
 function topSpending(spending: Dashboard['spending']): Array<{ label: string; value: number }> {
   const items = spending.filter((s) => s.value > 0).sort((a, b) => b.value - a.value).map((s) => ({ label: s.label, value: s.value }));
   if (items.length <= DONUT_SHOWN) return items;
-  const rest = cents(items.slice(DONUT_SHOWN - 1).reduce((sum, s) => sum + s.value, 0));
+  const rest = QM.round2(items.slice(DONUT_SHOWN - 1).reduce((sum, s) => sum + s.value, 0));
   return [...items.slice(0, DONUT_SHOWN - 1), { label: 'Other', value: rest }];
 }
 

@@ -5,8 +5,12 @@ import type {
   AllocationEntry, Holding, HoldingLot, IncomeRow, InvTxnListRow, SecurityListRow, SeriesEntry, WatchRow,
 } from '../../main/services/invest/types';
 import type { ListedTxn } from '../../main/services/ledger/types';
-import { markField, nameChart } from '../field-error';
-import { fieldLabel, showField } from '../form-rows';
+import { nameChart } from '../kit/chart-name';
+import { markField } from '../kit/field-error';
+import { isOn } from '../kit/flags';
+import { fieldLabel, showField } from '../kit/form-rows';
+import { actionButton as button } from '../kit/run-once';
+import { settle } from '../kit/settle';
 import type { CachedAccount, Child, Column, FieldDescriptor, FootEntry, TableOptions } from '../qm-types';
 
 declare global {
@@ -70,13 +74,6 @@ QM.investUpdateQuotes = updateQuotes;
 
 // ---- small pieces ----
 
-/** Shows a failure that no request wrapper has shown yet; a click handler never throws further. */
-function settle(p: Promise<unknown>): void {
-  p.catch((err: unknown) => {
-    if (!QM.wasShown(err)) QM.toast(QM.messageOf(err), 'error');
-  });
-}
-
 // A row opens its dialog once: a second click while the dialog loads does nothing (once it is open
 // its backdrop takes the clicks). The guard ends when the dialog appears or the call ends.
 let rowBusy = false;
@@ -93,24 +90,8 @@ function openFromRow(open: () => Promise<unknown> | undefined): void {
   settle(Promise.resolve().then(open).finally(done));
 }
 
-/** A button that runs `fn` once at a time: it is disabled until the call has finished. */
-function button(label: string, fn: () => Promise<unknown> | unknown, cls = '', attrs: Record<string, unknown> = {}): HTMLButtonElement {
-  const btn = h('button.btn' + cls, { type: 'button', ...attrs }, label) as HTMLButtonElement;
-  btn.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    if (btn.disabled) return;
-    btn.disabled = true;
-    settle(Promise.resolve().then(fn).finally(() => { btn.disabled = false; }));
-  });
-  return btn;
-}
-
 function isInvestment(a: CachedAccount): boolean {
   return !!a.isInvestment;
-}
-
-function isOn(v: unknown): boolean {
-  return v === true || (v !== null && v !== undefined && v !== '' && Number(v) !== 0 && !Number.isNaN(Number(v)));
 }
 
 function openInvestAccounts(): CachedAccount[] {
@@ -263,7 +244,7 @@ async function investmentsView(box: HTMLElement, params: Record<string, unknown>
       QM.tabs(TABS, tab, (id) => settle(QM.go('investments', { tab: id }))),
       h('div.inv-actions',
         button('+ Investment transaction', () => invTxnDialog(), '.primary'),
-        button('⟳ Update quotes', () => updateQuotes(false)))),
+        button('⟳ Update quotes', () => updateQuotes(false), ''))),
     body));
   const draw = {
     portfolio: portfolioTab, performance: performanceTab, allocation: allocationTab,
@@ -385,8 +366,8 @@ async function securitiesTab(body: HTMLElement): Promise<void> {
     { label: '', render: (s) => button('Prices', () => priceDialog(s), '.light.inv-small', { 'aria-label': `Prices of ${securityLabel(s)}` }) },
   ];
   body.appendChild(h('div.inv-bar',
-    button('+ Add security', () => secDialog()),
-    button('Download 1-year price history', () => updateQuotes(true))));
+    button('+ Add security', () => secDialog(), ''),
+    button('Download 1-year price history', () => updateQuotes(true), '')));
   body.appendChild(h('div.card', table(cols, list, { onRow: (s) => openFromRow(() => secDialog(s)), empty: 'No securities yet. Add one, or record a Buy.' })));
 }
 
@@ -407,7 +388,7 @@ async function watchTab(body: HTMLElement): Promise<void> {
       }, '.light.inv-small', { 'aria-label': `Remove ${securityLabel(w)} from the watchlist` }),
     },
   ];
-  body.appendChild(h('div.inv-bar', button('+ Add to watchlist', () => secDialog(null, { watch: 1 }))));
+  body.appendChild(h('div.inv-bar', button('+ Add to watchlist', () => secDialog(null, { watch: 1 }), '')));
   body.appendChild(h('div.card', table(cols, list, { onRow: (w) => openFromRow(() => priceDialog(w)), empty: 'Your watchlist is empty.' })));
 }
 
@@ -794,14 +775,14 @@ async function investAccountView(el: HTMLElement, account: CachedAccount): Promi
   const dialog = (action: string) => () => invTxnDialog({ account_id: account.id, action });
   const tools = h('div.toolbar.inv-acct-tools',
     button('Buy', dialog('buy'), '.primary'),
-    button('Sell', dialog('sell')),
-    button('Dividend', dialog('div')),
-    button('Reinvest', dialog('reinv')),
-    button('Deposit', dialog('cashin')),
-    button('Split / other…', dialog('split')),
-    button('⇪ Import OFX', () => QM.importDialog?.(account.id)),
-    account.connection_id ? button('⟳ Update', () => syncAccount(account)) : null,
-    button('Account details', () => QM.editAccount(account)));
+    button('Sell', dialog('sell'), ''),
+    button('Dividend', dialog('div'), ''),
+    button('Reinvest', dialog('reinv'), ''),
+    button('Deposit', dialog('cashin'), ''),
+    button('Split / other…', dialog('split'), ''),
+    button('⇪ Import OFX', () => QM.importDialog?.(account.id), ''),
+    account.connection_id ? button('⟳ Update', () => syncAccount(account), '') : null,
+    button('Account details', () => QM.editAccount(account), ''));
 
   const actionCols: Column<InvTxnListRow>[] = [
     { label: 'Date', render: (t) => QM.date(t.date), width: 110 },

@@ -7,7 +7,8 @@ import {
   allFinite, collegePlan, refusal, retirementPlan, savingsPlan, typedMoney, typedNumber, yearlyBalances, yearsMonths,
   type Point, type Rule,
 } from '../calculators';
-import { markField, nameChart } from '../field-error';
+import { nameChart } from '../kit/chart-name';
+import { markField } from '../kit/field-error';
 import type { FieldDescriptor, LineSeries } from '../qm-types';
 
 const TABS: Array<[string, string]> = [

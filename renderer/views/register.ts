@@ -4,8 +4,12 @@
 // reconcile dialog from its toolbar.
 import type { ListedTxn, PayeeRecord, TxnInput } from '../../main/services/ledger/types';
 import type { CachedAccount, Column, RowSource } from '../qm-types';
-import { actionButton, cents, chip, isOn, kpiBox, settle } from './register/common';
-import { markField } from '../field-error';
+import { chip } from '../kit/chip';
+import { markField } from '../kit/field-error';
+import { isOn } from '../kit/flags';
+import { kpiBox } from '../kit/kpi-box';
+import { actionButton } from '../kit/run-once';
+import { settle } from '../kit/settle';
 import { editTxn } from './register/editor';
 import { importDialog } from './register/import';
 import { reconcile } from './register/reconcile';
@@ -139,7 +143,7 @@ function headline(a: CachedAccount): HTMLElement {
       a.last_sync ? 'updated ' + String(a.last_sync).slice(0, 16) : ''));
   }
   if (a.credit_limit) {
-    boxes.push(kpiBox('Available credit', QM.moneyEl(cents(a.credit_limit + a.balance)), 'limit ' + QM.money(a.credit_limit)));
+    boxes.push(kpiBox('Available credit', QM.moneyEl(QM.round2(a.credit_limit + a.balance)), 'limit ' + QM.money(a.credit_limit)));
   }
   if (a.interest_rate) boxes.push(kpiBox('Interest rate', a.interest_rate + '%', 'APR'));
   return h('div.kpis', boxes);
@@ -219,13 +223,13 @@ type Toggle = (r: ListedTxn, next: string, index: number) => Promise<void>;
 
 function clrCell(r: ListedTxn, onToggle: Toggle): HTMLElement {
   const status = r.status ?? '';
-  let busy = false;
+  let toggling = false;
   const toggle = (ev: Event): void => {
     const next = nextStatus(status);
-    if (next === null || busy) return;
-    busy = true;
+    if (next === null || toggling) return;
+    toggling = true;
     const index = Number((ev.currentTarget as HTMLElement).closest('tr')?.dataset.index);
-    settle(onToggle(r, next, index).finally(() => { busy = false; }));
+    settle(onToggle(r, next, index).finally(() => { toggling = false; }));
   };
   const names: Record<string, string> = { '': 'uncleared', c: 'cleared', R: 'reconciled' };
   return h('span.clr', {
@@ -395,7 +399,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
     const typed = QM.readFields([[deposit, QM.moneyField], [payment, QM.moneyField], [date, QM.dateField]]);
     if (!typed) return;
     const [dep, pay, day] = typed as [number | null, number | null, string | null];
-    const amount = cents((dep ?? 0) - (pay ?? 0));
+    const amount = QM.round2((dep ?? 0) - (pay ?? 0));
     const name = payee.input.value.trim();
     if (!name && amount === 0) return;
     const t: TxnInput = { account_id: a.id, date: day ?? '', check_no: num.value.trim(), payee: name, memo: memo.value.trim(), amount };

@@ -8,8 +8,10 @@ import type {
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { YearRow } from '../../main/services/budget/index';
 import type { PerformanceResult } from '../../main/services/invest/types';
-import { nameChart } from '../field-error';
-import { actionButton, card, csvText, isDay, printHead, savePdf, scrollBox, signed, type CsvExport } from './paper/printable';
+import { categoryText } from '../kit/category-text';
+import { nameChart } from '../kit/chart-name';
+import { card, csvText, isDay, printHead, savePdf, scrollBox, signed, type CsvExport } from '../kit/printable';
+import { actionButton } from '../kit/run-once';
 
 const REPORTS: ReadonlyArray<readonly [string, string]> = [
   ['spending', 'Spending by category'],
@@ -116,9 +118,9 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
               return;
             }
             await QM.downloadText(csv.name + '.csv', await csvText(csv));
-          }),
-          actionButton('Save PDF', () => printed(() => savePdf(title + '.pdf'))),
-          actionButton('Print', () => printed(printPage))),
+          }, ''),
+          actionButton('Save PDF', () => printed(() => savePdf(title + '.pdf')), ''),
+          actionButton('Print', () => printed(printPage), '')),
         h('div.report-presets', presets)),
       body)));
 
@@ -479,13 +481,6 @@ async function gainsReport(ctx: ReportContext): Promise<void> {
 /** Text cut to its cell's width in the list, shown whole on hover. */
 function clipped(text: string | null | undefined): HTMLElement | string {
   return text ? h('span', { title: text }, text) : '';
-}
-
-/** The category cell of a register entry: the other account of a transfer, "Split", or the category. */
-function categoryText(t: ListedTxn): string {
-  if (t.transfer_account_id) return `[${t.transfer_account_name ?? ''}]`;
-  if (t.is_split) return 'Split';
-  return QM.catName(t.category_id) || t.category_name || '';
 }
 
 async function transactionsReport(ctx: ReportContext): Promise<void> {

@@ -3,7 +3,9 @@
 // typed here go straight to the main process's vault: fields for them are never filled back in,
 // and what comes back is only whether one is saved (and a masked client id).
 import type { AppInfo, CachedAccount, CachedCategory, FieldDescriptor, FileInfo, ModalButton, ResultOf } from '../qm-types';
-import { markField } from '../field-error';
+import { markField } from '../kit/field-error';
+import { isOn } from '../kit/flags';
+import { actionButton, busy } from '../kit/run-once';
 
 declare global {
   interface QMNamespace {
@@ -70,7 +72,7 @@ async function settings(el: HTMLElement, params: Record<string, unknown>): Promi
 async function run(btn: (Element & { disabled: boolean }) | null, fn: () => Promise<unknown>): Promise<void> {
   if (btn?.disabled) return;
   acting = btn ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null);
-  await QM.busy(btn, fn);
+  await busy(btn, fn);
 }
 
 // The control whose action is running, so the redrawn tab can give the focus back to its counterpart.
@@ -107,9 +109,12 @@ function keyRows<R>(table: HTMLTableElement, rows: R[], key: (row: R) => string)
   return table;
 }
 
+/** A button whose action runs once at a time, remembered as the acting control for the redraw after it. */
 function button(label: string, fn: () => Promise<unknown>, cls = '', attrs: Record<string, unknown> = {}): HTMLButtonElement {
-  const btn = h('button.btn' + cls, { type: 'button', ...attrs }, label) as HTMLButtonElement;
-  btn.addEventListener('click', () => void run(btn, fn));
+  const btn = actionButton(label, () => {
+    acting = btn;
+    return fn();
+  }, cls, attrs);
   return btn;
 }
 
@@ -165,8 +170,6 @@ function fileNameLine(info: FileInfo): void {
   const line = document.getElementById('fileName');
   if (line && info?.name) line.textContent = info.name + (info.encrypted ? ' 🔒' : '');
 }
-
-const isOn = (v: unknown): boolean => !!v && v !== '0';
 
 // ---- bank connections ----
 

@@ -3,7 +3,10 @@
 import type { GoalRecord, MonthRow, MonthSheet, YearRow } from '../../main/services/budget/index';
 import type { SpendingRow } from '../../main/services/reports/types';
 import { quickRanges } from '../date-ranges';
-import { markField, nameChart } from '../field-error';
+import { nameChart } from '../kit/chart-name';
+import { markField } from '../kit/field-error';
+import { isOn } from '../kit/flags';
+import { actionButton } from '../kit/run-once';
 import { monthEnd } from '../../common/dates';
 import type { CachedCategory, Column } from '../qm-types';
 
@@ -65,11 +68,6 @@ function signedMoney(n: number, bad: boolean): HTMLElement {
   return h('span.num' + (bad ? '.neg' : '.pos'), QM.money(n));
 }
 
-/** A button that stays disabled while its action runs, so a double click does it once. */
-function actionButton(label: string, action: () => Promise<unknown>, cls = '.light'): HTMLButtonElement {
-  return QM.actionButton(label, action, cls);
-}
-
 /** "‹ label ›": steps to the previous and next period. */
 function stepper(label: string, what: string, go: (step: number) => unknown): HTMLElement {
   return h('div.sp-stepper',
@@ -85,7 +83,6 @@ function openTransactions(categoryId: number, from: string, to: string): Promise
 const thisMonth = (): string => QM.today().slice(0, 7);
 const isMonth = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(v);
 const isDate = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
-const isOn = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
 
 // ---- monthly budget ----
 

@@ -3,7 +3,8 @@
 // the gains spreadsheet and a PDF of what is shown.
 import type { CachedCategory, Column } from '../qm-types';
 import type { RealizedGainRow, TaxLine, TaxSummary } from '../../main/services/reports/types';
-import { actionButton, card, printHead, savePdf, scrollBox, signed } from './paper/printable';
+import { card, printHead, savePdf, scrollBox, signed } from '../kit/printable';
+import { actionButton } from '../kit/run-once';
 
 /** The tax lines a category may carry; the empty one means "not tax related". */
 const TAX_LINES: readonly string[] = [
@@ -45,11 +46,11 @@ async function taxesScreen(el: HTMLElement, params: Record<string, unknown>): Pr
     actionButton('Export TXF (tax software)', async () => {
       const text = await QM.api('reports', 'exportTxf', year);
       await QM.downloadText(`Quillmont ${year}.txf`, text);
-    }),
+    }, ''),
     actionButton('Gains CSV', async () => {
       const text = await QM.api('reports', 'exportGainsCsv', year);
       await QM.downloadText(`Capital gains ${year}.csv`, text);
-    }),
+    }, ''),
   ];
   el.classList.add('taxes');
   el.append(
@@ -60,7 +61,7 @@ async function taxesScreen(el: HTMLElement, params: Record<string, unknown>): Pr
         // The year chooser keeps the keyboard focus on the screen drawn for the new year.
         yearSelect(year, thisYear, (y) => void go({ year: y }).then(() => QM.$<HTMLElement>('.screen.taxes .taxes-year select')?.focus())),
         exports,
-        actionButton('PDF', () => savePdf(`Tax summary ${year}.pdf`)))),
+        actionButton('PDF', () => savePdf(`Tax summary ${year}.pdf`), ''))),
     h('div.tax-warning', { role: 'note' }, WARNING));
 
   if (!validYear) {

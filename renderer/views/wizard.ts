@@ -2,6 +2,7 @@
 // its own navigation: welcome (start fresh, open, demo, recent files), create (name, folder and an
 // optional password), first accounts, and the pointer to bank connections.
 import type { AccountType, AppInfo, FileInfo } from '../qm-types';
+import { actionButton, busy } from '../kit/run-once';
 
 declare global {
   interface QMNamespace {
@@ -50,17 +51,6 @@ function stepBar(step: Step): HTMLElement {
     STEPS.map((s, i) => h('span.wiz-seg' + (i <= at ? '.on' : ''), { 'data-step': s })));
 }
 
-/** A button that runs `fn` once at a time: disabled while its call runs, failures shown once. */
-function actionButton(label: string, fn: () => Promise<unknown>, cls = ''): HTMLButtonElement {
-  const btn = h('button.btn' + cls, { type: 'button' }, label) as HTMLButtonElement;
-  btn.addEventListener('click', () => void run(btn, fn));
-  return btn;
-}
-
-function run(btn: HTMLButtonElement | null, fn: () => Promise<unknown>): Promise<void> {
-  return QM.busy(btn, fn);
-}
-
 // The folder part of a path and the separator it uses, so a new file lands beside the default one.
 function folderOf(file: string): { folder: string; sep: string } {
   const cut = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
@@ -80,7 +70,7 @@ function welcomeStep(body: HTMLElement, info: AppInfo | null): void {
     const card = h('button.wiz-choice', { type: 'button' },
       h('span.wiz-choice-icon', { 'aria-hidden': 'true' }, icon),
       h('span.wiz-choice-text', h('strong', title), h('span.muted', text))) as HTMLButtonElement;
-    card.addEventListener('click', () => void run(card, fn));
+    card.addEventListener('click', () => void busy(card, fn));
     return card;
   };
   const recent = info?.recent ?? [];
@@ -98,7 +88,7 @@ function welcomeStep(body: HTMLElement, info: AppInfo | null): void {
   if (recent.length) {
     body.append(h('div.wiz-recent', h('h2', 'Recent files'), h('ul', recent.map((file) => {
       const link = h('button.linkish', { type: 'button', title: 'Open ' + file }, file) as HTMLButtonElement;
-      link.addEventListener('click', () => void run(link, () => QM.openFile(file)));
+      link.addEventListener('click', () => void busy(link, () => QM.openFile(file)));
       return h('li', link);
     }))));
   }
@@ -141,7 +131,7 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
     f.el,
     h('p.muted.wiz-help', 'With a password, the whole file is encrypted (AES-256). If you forget the password the data cannot be recovered - write it down somewhere safe. Without a password the file is stored unencrypted on this PC.'),
     h('div.wiz-actions',
-      h('button.btn.light', { type: 'button', onclick: () => void run(null, () => QM.go('wizard', { step: 'welcome' })) }, 'Back'),
+      h('button.btn.light', { type: 'button', onclick: () => void busy(null, () => QM.go('wizard', { step: 'welcome' })) }, 'Back'),
       actionButton('Create file', create, '.primary'))));
 }
 
@@ -235,7 +225,7 @@ function accountsStep(body: HTMLElement): void {
     h('div.wiz-actions',
       h('button.btn.light', { type: 'button', onclick: () => addRow().name.focus() }, '+ Another account'),
       h('span.wiz-gap'),
-      h('button.btn.light', { type: 'button', onclick: () => void run(null, () => QM.go('wizard', { step: 'bank' })) }, 'Skip'),
+      h('button.btn.light', { type: 'button', onclick: () => void busy(null, () => QM.go('wizard', { step: 'bank' })) }, 'Skip'),
       actionButton('Save & continue', save, '.primary'))));
 }
 

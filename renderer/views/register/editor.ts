@@ -2,7 +2,7 @@
 // acceptance and deletion. Opened from a register row, the review queue and the reports.
 import type { AttachmentInfo, TxnInput, TxnWithSplits } from '../../../main/services/ledger/types';
 import type { FieldDescriptor, ModalButton } from '../../qm-types';
-import { settle } from './common';
+import { settle } from '../../kit/settle';
 
 const { h } = QM;
 

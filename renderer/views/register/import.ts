@@ -6,6 +6,7 @@ import type {
   StageResult,
 } from '../../../main/services/importer/types';
 import type { CachedAccount, Column, FieldDescriptor, FormHandle } from '../../qm-types';
+import { busy } from '../../kit/run-once';
 
 const { h } = QM;
 
@@ -250,7 +251,7 @@ const importOfx: ImportStep = async (file, accountId) => {
     holder.replaceChildren(...[h('div.table-scroll', QM.table(cols, rows)),
       leftOut ? h('p.import-left-out', leftOut + '.') : null, unrecorded ? h('p.muted', unrecorded + '.') : null].filter((e) => e !== null));
   };
-  encoding.addEventListener('change', () => void QM.busy(encoding, async () => {
+  encoding.addEventListener('change', () => void busy(encoding, async () => {
     const again: OfxPreviewEntry[] = await QM.api('importer', 'previewOfx', file.text, encoding.value as FileEncoding);
     // The statements are found by their tags, which read the same in every encoding a bank uses.
     if (again.length === statements.length) statements = again;
@@ -302,7 +303,7 @@ const importQif: ImportStep = async (file, accountId) => {
     encoding.value = p.encoding;
     describe();
   };
-  f.el.addEventListener('change', (e) => void QM.busy(null, async () => {
+  f.el.addEventListener('change', (e) => void busy(null, async () => {
     if (e.target === encoding) readChosen = true;
     if (e.target === encoding || (e.target === target && !readChosen)) await reread();
     preview.refresh();

@@ -2,7 +2,6 @@
 // ticking off the transactions the statement shows until the difference is zero.
 import type { ReconcileResult, TxnRow } from '../../../main/services/ledger/types';
 import type { CachedAccount } from '../../qm-types';
-import { cents } from './common';
 
 const { h } = QM;
 
@@ -15,7 +14,7 @@ function onlineFigure(a: CachedAccount): string {
 
 export async function reconcile(a: CachedAccount): Promise<void> {
   const start = await QM.api('ledger', 'reconcileStart', a.id);
-  const opening = cents(start.openingBalance);
+  const opening = QM.round2(start.openingBalance);
 
   const dateBox = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Statement date' }) as HTMLInputElement;
   const endBox = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: '0.00', value: onlineFigure(a), 'aria-label': 'Ending balance' }) as HTMLInputElement;
@@ -27,7 +26,7 @@ export async function reconcile(a: CachedAccount): Promise<void> {
   const readStatement = (): boolean => {
     const typed = QM.readFields([[endBox, QM.moneyField], [dateBox, QM.dateField]]);
     if (!typed) return false;
-    statement = cents(Number(typed[0] ?? 0));
+    statement = QM.round2(Number(typed[0] ?? 0));
     statementDate = String(typed[1] ?? '') || QM.today();
     return true;
   };
@@ -58,8 +57,8 @@ export async function reconcile(a: CachedAccount): Promise<void> {
 
   const clearedEl = h('strong.num');
   const diffEl = h('strong.num');
-  const clearedBalance = (): number => cents(rows.reduce((s, r) => (ticked.has(r.id) ? s + r.amount : s), opening));
-  const difference = (): number => cents(statement - clearedBalance());
+  const clearedBalance = (): number => QM.round2(rows.reduce((s, r) => (ticked.has(r.id) ? s + r.amount : s), opening));
+  const difference = (): number => QM.round2(statement - clearedBalance());
   const update = (): void => {
     clearedEl.textContent = QM.money(clearedBalance());
     const d = difference();

@@ -24,9 +24,3 @@ export function markField(control: HTMLElement, message: string | null): void {
   control.setAttribute('aria-invalid', 'true');
   control.setAttribute('aria-describedby', note.id);
 }
-
-/** Names a chart's drawing for screen readers after what the screen shows in it. */
-export function nameChart<E extends HTMLElement>(chart: E, name: string): E {
-  chart.querySelector('svg')?.setAttribute('aria-label', name);
-  return chart;
-}

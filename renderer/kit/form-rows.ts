@@ -1,5 +1,5 @@
 // A form field shown or hidden as a whole: its label, its control and the note under it.
-import type { FormHandle } from './qm-types';
+import type { FormHandle } from '../qm-types';
 
 /** The label of a form field, or null when it has none. */
 export function fieldLabel(f: FormHandle, key: string): HTMLElement | null {

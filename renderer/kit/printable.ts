@@ -1,14 +1,9 @@
-// Pieces the taxes and the reports screens share: buttons that run one native dialog at a time, the
-// heading a printed page carries in place of the title line, tables that scroll inside their card,
-// and spreadsheet export of the rows a screen shows.
-import type { Child } from '../../qm-types';
+// Pieces the taxes and the reports screens share: the heading a printed page carries in place of
+// the title line, tables that scroll inside their card, and spreadsheet export of the rows a screen
+// shows.
+import type { Child } from '../qm-types';
 
 const { h } = QM;
-
-/** A button whose action runs once at a time, so a double click asks once (the toolkit's). */
-export function actionButton(label: string, action: () => Promise<unknown>, cls = ''): HTMLButtonElement {
-  return QM.actionButton(label, action, cls);
-}
 
 /**
  * What a printed page shows at its top: the title line and the toolbar are left out of print, so
