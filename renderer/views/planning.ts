@@ -9,6 +9,7 @@ import {
 } from '../calculators';
 import { nameChart } from '../kit/chart-name';
 import { markField } from '../kit/field-error';
+import { actionButton, busy } from '../kit/run-once';
 import type { FieldDescriptor, LineSeries } from '../qm-types';
 
 const TABS: Array<[string, string]> = [
@@ -177,7 +178,6 @@ async function debtTab(el: HTMLElement): Promise<void> {
   seed.forEach(addRow);
   drawTable();
 
-  const calc = h('button.btn.primary', { type: 'button' }, 'Calculate') as HTMLButtonElement;
   const calculate = async (): Promise<void> => {
     // Amounts that are not amounts are refused at their field; a lenient reading would plan with 0.
     let refused = false;
@@ -204,24 +204,19 @@ async function debtTab(el: HTMLElement): Promise<void> {
     })).filter((d) => d.balance > 0);
     if (!debts.length) return;
     const extraAmount = typedMoney(extra.value);
-    calc.disabled = true;
-    try {
-      const [avalanche, snowball] = await Promise.all([
-        QM.api('budget', 'debtPlan', { debts, extra: extraAmount, strategy: 'avalanche' }),
-        QM.api('budget', 'debtPlan', { debts, extra: extraAmount, strategy: 'snowball' }),
-      ]);
-      const baseline = await QM.api('budget', 'debtPlan', { debts, extra: 0, strategy: 'avalanche' });
-      QM.clear(results).appendChild(planResults(avalanche, snowball, baseline, extraAmount));
-    } finally {
-      calc.disabled = false;
-    }
+    const [avalanche, snowball] = await Promise.all([
+      QM.api('budget', 'debtPlan', { debts, extra: extraAmount, strategy: 'avalanche' }),
+      QM.api('budget', 'debtPlan', { debts, extra: extraAmount, strategy: 'snowball' }),
+    ]);
+    const baseline = await QM.api('budget', 'debtPlan', { debts, extra: 0, strategy: 'avalanche' });
+    QM.clear(results).appendChild(planResults(avalanche, snowball, baseline, extraAmount));
   };
-  calc.addEventListener('click', () => void calculate().catch(() => undefined));
+  const calc = actionButton('Calculate', calculate, '.primary');
 
   const card = h('div.card.pl-debt-card', {
     // Enter in any field of the list calculates, as the button does.
     onkeydown: (ev: KeyboardEvent) => {
-      if (ev.key === 'Enter' && (ev.target as Element).tagName === 'INPUT' && !calc.disabled) void calculate().catch(() => undefined);
+      if (ev.key === 'Enter' && (ev.target as Element).tagName === 'INPUT') void busy(calc, calculate);
     },
   },
     h('h3', 'Your debts'),

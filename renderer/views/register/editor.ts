@@ -2,6 +2,7 @@
 // acceptance and deletion. Opened from a register row, the review queue and the reports.
 import type { AttachmentInfo, TxnInput, TxnWithSplits } from '../../../main/services/ledger/types';
 import type { FieldDescriptor, ModalButton } from '../../qm-types';
+import { actionButton } from '../../kit/run-once';
 import { settle } from '../../kit/settle';
 
 const { h } = QM;
@@ -154,18 +155,9 @@ export async function editTxn(row: EditorRow): Promise<void> {
   if (!id) {
     attachSection = h('p.muted', 'Save the transaction first to attach receipts.');
   } else {
-    const attachBtn = h('button.btn.light', { type: 'button' }, '+ Attach receipt / file') as HTMLButtonElement;
-    attachBtn.addEventListener('click', () => {
-      if (attachBtn.disabled) return;
-      attachBtn.disabled = true;
-      settle((async () => {
-        try {
-          const added = await QM.call<number>('attach:add', id);
-          if (Number(added) > 0) await loadAttachments();
-        } finally {
-          attachBtn.disabled = false;
-        }
-      })());
+    const attachBtn = actionButton('+ Attach receipt / file', async () => {
+      const added = await QM.call<number>('attach:add', id);
+      if (Number(added) > 0) await loadAttachments();
     });
     attachSection = h('div', attachBox, attachBtn);
     await loadAttachments();
