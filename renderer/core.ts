@@ -8,7 +8,7 @@ import type {
 } from './qm-types';
 import type { ImportProgress } from '../main/services/importer/types';
 import { POINT_FORMAT, readMoney, readNumber, round2, type NumberFormat, type Reading } from '../common/numbers';
-import { readDate, DATE_EXAMPLE } from '../common/dates';
+import { addDays, readDate, shiftMonth, today, DATE_EXAMPLE } from '../common/dates';
 import { markField } from './field-error';
 
 const ns = {
@@ -16,7 +16,7 @@ const ns = {
   errors: [],
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
-  money, moneyEl, num, qty, pct, today, addDays, addMonths, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, round2,
+  money, moneyEl, num, qty, pct, today, addDays, shiftMonth, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, round2,
   moneyField, numberField, dateField, readFields, isRefusal,
   api, quiet, call, onImportProgress, wasShown, messageOf,
   toast, modal, confirm, alert,
@@ -147,30 +147,6 @@ function qty(n: unknown): string {
 function pct(n: unknown, d = 1): string {
   if (typeof n !== 'number' || !Number.isFinite(n)) return '-';
   return unsignedZero(n * 100, d).toFixed(d) + '%';
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function localIso(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-function today(): string {
-  return localIso(new Date());
-}
-
-function addDays(dateText: string, n: number): string {
-  const [y, m, d] = String(dateText).slice(0, 10).split('-').map(Number);
-  return localIso(new Date(y, m - 1, d + Number(n)));
-}
-
-function addMonths(month: string, n: number): string {
-  const y = Number(String(month).slice(0, 4));
-  const m = Number(String(month).slice(5, 7));
-  const total = y * 12 + (m - 1) + Number(n);
-  return `${Math.floor(total / 12)}-${pad2((total % 12 + 12) % 12 + 1)}`;
 }
 
 function date(text: string | null | undefined): string {

@@ -230,9 +230,12 @@ declare global {
     num(n: unknown, d?: number): string;
     qty(n: unknown): string;
     pct(n: unknown, d?: number): string;
+    /** Today's local date "YYYY-MM-DD". */
     today(): string;
+    /** The date `n` calendar days after `date` (before it when `n` is negative). */
     addDays(date: string, n: number): string;
-    addMonths(month: string, n: number): string;
+    /** The month "YYYY-MM" `n` months after the month of `month` (a month or a date). */
+    shiftMonth(month: string, n: number): string;
     date(text: string | null | undefined): string;
     monthName(month: string): string;
     /** A typed amount (0 when nothing is typed); refuses text that is not one, with what one looks like. */

@@ -9,6 +9,7 @@ import type { ListedTxn } from '../../main/services/ledger/types';
 import type { YearRow } from '../../main/services/budget/index';
 import type { PerformanceResult } from '../../main/services/invest/types';
 import { nameChart } from '../field-error';
+import { daysBetween } from '../../common/dates';
 import { actionButton, card, csvText, isDay, printHead, savePdf, scrollBox, signed, type CsvExport } from './paper/printable';
 
 const REPORTS: ReadonlyArray<readonly [string, string]> = [
@@ -357,8 +358,7 @@ async function cashFlowReport(ctx: ReportContext): Promise<void> {
 
 /** How many months of history a range asks for: its length in months and one, from 2 to 120. */
 function netWorthMonths(from: string, to: string): number {
-  const days = (Date.UTC(+to.slice(0, 4), +to.slice(5, 7) - 1, +to.slice(8, 10)) -
-    Date.UTC(+from.slice(0, 4), +from.slice(5, 7) - 1, +from.slice(8, 10))) / 86_400_000;
+  const days = daysBetween(from, to);
   return Math.min(MAX_NETWORTH_MONTHS, Math.max(2, Math.round(days / DAYS_PER_MONTH) + 1));
 }
 

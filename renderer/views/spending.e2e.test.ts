@@ -43,7 +43,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     page = app.page;
     await page.setViewportSize({ width: 1440, height: 920 });
     month = await page.evaluate(() => QM.today().slice(0, 7));
-    prev = await page.evaluate((m) => QM.addMonths(m, -1), month);
+    prev = await page.evaluate((m) => QM.shiftMonth(m, -1), month);
     await page.click('#mainNav .nav-item:has-text("Spending & Budget")');
     await page.waitForSelector('#view .sp-sheet');
   });
@@ -125,7 +125,7 @@ describe('the spending screen on the demo household', { skip }, () => {
 
   it('fills the month from the average of the last three months after asking', async () => {
     // Worked out apart from the service: per category the three months' actuals, averaged over 3.
-    const months = await page.evaluate((m) => [QM.addMonths(m, -3), QM.addMonths(m, -2), QM.addMonths(m, -1)], month);
+    const months = await page.evaluate((m) => [QM.shiftMonth(m, -3), QM.shiftMonth(m, -2), QM.shiftMonth(m, -1)], month);
     const history = await Promise.all(months.map((m) => sheet(m)));
     const expected = new Map<number, number>();
     for (const r of history[0].rows) {
@@ -164,7 +164,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     await page.click(`#view a[aria-label^="Transactions of Auto & Transport:Fuel"]`);
     await page.waitForFunction(() => QM.state.view === 'reports');
     assert.deepEqual(await page.evaluate(() => QM.state.params),
-      { tab: 'transactions', categoryId: fuel.category_id, from: month + '-01', to: await page.evaluate((m) => QM.addDays(QM.addMonths(m, 1) + '-01', -1), month) });
+      { tab: 'transactions', categoryId: fuel.category_id, from: month + '-01', to: await page.evaluate((m) => QM.addDays(QM.shiftMonth(m, 1) + '-01', -1), month) });
   });
 
   it('shows every top-level category with “Show categories…”', async () => {
