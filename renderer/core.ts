@@ -7,6 +7,7 @@ import type {
   ModalOptions, RowSource, TableOptions, VTableHandle, VTableOptions,
 } from './qm-types';
 import type { ImportProgress } from '../main/services/importer/types';
+import type { Channel, ChannelAnswer, ChannelArgs } from '../common/bridge';
 import { POINT_FORMAT, readMoney, readNumber, round2, type NumberFormat, type Reading } from '../common/numbers';
 import { addDays, readDate, shiftMonth, today, DATE_EXAMPLE } from '../common/dates';
 import { markField } from './field-error';
@@ -285,9 +286,9 @@ async function quiet(service: string, method: string, ...args: unknown[]): Promi
   return (await globalThis.qm.rpc(service, method, ...args)) as never;
 }
 
-async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+async function call<C extends Channel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>> {
   try {
-    return (await globalThis.qm.call(channel, ...args)) as T;
+    return await globalThis.qm.call(channel, ...args);
   } catch (err) {
     showFailure(err);
     throw err;
@@ -926,6 +927,6 @@ function onImportProgress(cb: (progress: ImportProgress) => void): () => void {
 }
 
 async function downloadText(name: string, text: string): Promise<void> {
-  const path = await call<string | null>('export:save', name, text);
+  const path = await call('export:save', name, text);
   if (path) toast('Saved ' + path, 'ok');
 }

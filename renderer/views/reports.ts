@@ -221,7 +221,7 @@ function rangePresets(now: string): Array<[string, string, string]> {
 }
 
 async function printPage(): Promise<void> {
-  const r = await QM.call<{ ok: boolean; why?: string }>('print');
+  const r = await QM.call('print');
   if (r && !r.ok && r.why) QM.toast('Not printed: ' + r.why, 'error');
 }
 

@@ -98,6 +98,6 @@ export function isDay(text: unknown): boolean {
 
 /** Saves the window as shown as a PDF file under a proposed name; says where it went. */
 export async function savePdf(name: string): Promise<void> {
-  const path = await QM.call<string | null>('pdf', name);
+  const path = await QM.call('pdf', name);
   if (path) QM.toast('Saved ' + path, 'ok');
 }

@@ -160,7 +160,7 @@ export async function editTxn(row: EditorRow): Promise<void> {
       attachBtn.disabled = true;
       settle((async () => {
         try {
-          const added = await QM.call<number>('attach:add', id);
+          const added = await QM.call('attach:add', id);
           if (Number(added) > 0) await loadAttachments();
         } finally {
           attachBtn.disabled = false;
