@@ -24,10 +24,9 @@ export const CHANNELS = [
   'import:pickFile', 'export:save', 'print', 'pdf', 'attach:add', 'attach:open', 'plaid:link', 'open:external',
   'notify:test', 'app:quit', 'smoke:createDemo', 'edit:undo', 'edit:redo', 'edit:state',
 ] as const satisfies readonly Channel[];
-// A channel of the table missing from the list above is a type error here.
-const EVERY_CHANNEL: Record<Exclude<Channel, (typeof CHANNELS)[number]>, never> = {};
-void EVERY_CHANNEL;
-export type { Channel };
+// A channel of the table missing from the list above makes this a type error.
+type NoneLeft<T extends never> = T;
+type _EveryChannelListed = NoneLeft<Exclude<Channel, (typeof CHANNELS)[number]>>;
 
 /** Events the page may subscribe to. */
 export const EVENTS = ['menu', 'navigate', 'import:progress', 'open-file'] as const;
@@ -90,9 +89,6 @@ export function attachmentFileName(stored: unknown): string {
   const clean = base.replace(/[\0<>:"|?*\x01-\x1f]/g, '_').trim();
   return clean === '' || clean === '.' || clean === '..' ? 'attachment' : clean;
 }
-
-export type { ApplicationInfo };
-
 
 /** The channel handlers of the running application, keyed by channel. */
 export function channelHandlers(app: AppCore): ChannelHandlers {
