@@ -1,5 +1,6 @@
 // What the channel handlers see of the running application.
-import type { Store, StoreInfo } from './datafile/store';
+import type { Store } from './datafile/store';
+import type { OpenedInfo } from '../common/bridge';
 import type { ServiceContext } from './services/context';
 import type { Secrets } from './secrets';
 import type { DialogProvider } from '../shell/dialogs';
@@ -7,9 +8,8 @@ import type { Notifier } from '../shell/notify';
 import type { Opener } from '../shell/open';
 import type { ChildWindow, ChildWindowOptions } from '../shell/window';
 
-export interface OpenedInfo extends StoreInfo {
-  firstRunDone: boolean;
-}
+/** What opening, creating or restoring a file answers the page (the bridge's table holds it). */
+export type { OpenedInfo };
 
 /** The window operations the channels use (print, PDF, events). */
 export interface WindowOps {

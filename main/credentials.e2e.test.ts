@@ -109,13 +109,13 @@ describe('credentials in a real run of the program', { skip }, () => {
       /** Calls a service through the page and keeps whatever it answered, success or refusal. */
       const call = async (service: string, method: string, ...args: unknown[]) => {
         try {
-          answers.push(JSON.stringify(await a.rpc(service, method, ...args)));
+          answers.push(JSON.stringify(await (a.rpc as (s: string, m: string, ...rest: unknown[]) => Promise<unknown>)(service, method, ...args)));
         } catch (err) {
           answers.push(err instanceof Error ? err.message : String(err));
         }
       };
       const channel = async (name: string, ...args: unknown[]) => {
-        answers.push(JSON.stringify(await a.page.evaluate(([n, rest]) => qm.call(n as string, ...(rest as unknown[])).catch((e: Error) => e.message), [name, args] as const)));
+        answers.push(JSON.stringify(await a.page.evaluate(([n, rest]) => (qm.call as (c: string, ...a: unknown[]) => Promise<unknown>)(n as string, ...(rest as unknown[])).catch((e: Error) => e.message), [name, args] as const)));
       };
 
       await call('bank', 'savePlaidKeys', { clientId: plaid.clientId, secret: 'not-' + plaid.secret, env: 'sandbox' });
@@ -192,12 +192,12 @@ describe('credentials in a real run of the program', { skip }, () => {
 
         app = await openApp({ userData, protectedStorage: storage(), existing: file });
         app.t.app.services = buildServices(app.t.app.store, app.t.app.secrets, { fetchImpl: routedFetch({ [bridge.secureOrigin]: bridge.url }) });
-        const account = await app.rpc<number>('ledger', 'saveAccount', { name: 'Wallet', type: 'cash', opening_balance: 20, opening_date: '2025-01-01' });
+        const account = await app.rpc('ledger', 'saveAccount', { name: 'Wallet', type: 'cash', opening_balance: 20, opening_date: '2025-01-01' });
         await app.rpc('ledger', 'saveTransaction', { account_id: account, date: '2025-01-02', payee: 'Bakery', amount: -3.5 });
-        const rows = await app.rpc<Array<{ payee: string; amount: number }>>('ledger', 'listTransactions', { accountId: account });
+        const rows = await app.rpc('ledger', 'listTransactions', { accountId: account });
         assert.deepEqual(rows.map((r) => [r.payee, r.amount]), [['Bakery', -3.5]]);
         await app.rpc('bank', 'updateAll').catch(() => null);
-        const [conn] = await app.rpc<Array<{ status: string }>>('bank', 'listConnections');
+        const [conn] = await app.rpc('bank', 'listConnections');
         assert.equal(conn.status, 'reauth');
         await app.page.evaluate(() => QM.go('settings', { tab: 'bank' }));
         await app.page.waitForSelector('#view .conn .chip.warn');

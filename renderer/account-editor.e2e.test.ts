@@ -6,7 +6,6 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { axe, shot, type OpenedApp, useApp } from '../testing/app';
 import { testBrowser } from '../testing/fake-shell';
-import type { AccountRecord } from '../main/services/ledger/types';
 
 const EDITOR = '#modalRoot .account-editor';
 const ALWAYS = ['Account name', 'Type', 'Bank / institution', 'Last 4 digits', 'Starting balance', 'As of date'];
@@ -78,13 +77,13 @@ describe('the account editor', { skip: testBrowser() ? false : 'no Chromium-fami
     await page.click('#modalRoot .btn.primary');
     const id = await opened;
     assert.equal(typeof id, 'number');
-    const saved = await app.rpc<AccountRecord>('ledger', 'getAccount', id);
+    const saved = (await app.rpc('ledger', 'getAccount', id as number))!;
     assert.deepEqual(
       [saved.type, saved.credit_limit, saved.interest_rate, saved.loan_principal, saved.loan_term_months, saved.loan_start, saved.tax_status],
       ['loan', null, 7.25, 24000, 60, '2027-04-01', 'taxable']);
 
     // A card made a checking account loses its limit and payment, and keeps its rate.
-    const card = await app.rpc<number>('ledger', 'saveAccount',
+    const card = await app.rpc('ledger', 'saveAccount',
       { name: 'Old card', type: 'credit', credit_limit: 3000, interest_rate: 19.9, loan_payment: 40 });
     const edited = page.evaluate(async (x) => { await QM.refreshLookups(); return QM.editAccount(QM.acct(x)); }, card);
     await page.waitForSelector(EDITOR);
@@ -92,7 +91,7 @@ describe('the account editor', { skip: testBrowser() ? false : 'no Chromium-fami
     await chooseType('checking');
     await page.click('#modalRoot .btn.primary');
     assert.equal(await edited, card);
-    const after = await app.rpc<AccountRecord>('ledger', 'getAccount', card);
+    const after = (await app.rpc('ledger', 'getAccount', card))!;
     assert.deepEqual([after.type, after.credit_limit, after.interest_rate, after.loan_payment], ['checking', null, 19.9, null]);
   });
 });

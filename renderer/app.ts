@@ -2,7 +2,7 @@
 // net-worth footer, the title line, global search, the account editor, opening files with their
 // passwords, the menu commands, the about dialog, Update All and the start-up sequence.
 // Loaded last, after the toolkit, the charts and every screen module.
-import type { AppInfo, ArgsOf, CachedAccount, FieldDescriptor, FileInfo, FormHandle, ModalButton } from './qm-types';
+import type { AppInfo, ArgsOf, CachedAccount, FieldDescriptor, FormHandle, ModalButton, OpenedInfo } from './qm-types';
 import type { AccountTypeField } from '../main/services/ledger/types';
 import { isOn } from './kit/flags';
 import { showField } from './kit/form-rows';
@@ -341,9 +341,9 @@ const MAX_OPEN_ATTEMPTS = 5;
 async function openFile(file: string): Promise<boolean> {
   let password = '';
   for (let attempt = 1; attempt <= MAX_OPEN_ATTEMPTS; attempt++) {
-    let info: FileInfo;
+    let info: OpenedInfo;
     try {
-      info = (await globalThis.qm.call('file:open', file, password)) as FileInfo;
+      info = await globalThis.qm.call('file:open', file, password);
     } catch (err) {
       const code = (err as { code?: string } | null)?.code;
       if (code !== 'NEED_PASSWORD' && code !== 'BAD_PASSWORD') {
@@ -364,7 +364,7 @@ async function openFile(file: string): Promise<boolean> {
 }
 
 /** What follows a successful open, create or restore: the file name, the lookups, the first screen. */
-async function afterOpen(info: FileInfo): Promise<void> {
+async function afterOpen(info: OpenedInfo): Promise<void> {
   byId('fileName').textContent = (info.name ?? baseName(info.file ?? '')) + (info.encrypted ? ' 🔒' : '');
   await QM.refreshLookups();
   if (info.firstRunDone === false) await QM.go('wizard', { step: 'accounts' });
@@ -385,7 +385,7 @@ async function vaultNotice(file: string): Promise<void> {
 // ---- about, menu ----
 
 async function about(): Promise<void> {
-  const info = await QM.call<AppInfo & { shellName?: string }>('app:info');
+  const info = await QM.call('app:info');
   await QM.modal({
     title: 'About Quillmont',
     body: h('div.about', appIcon(),
@@ -400,9 +400,8 @@ async function about(): Promise<void> {
 
 // The shell reports its version text with its name ("Quillmont shell 0.1.0 on Chromium 156"); a bare
 // version number gets a name in front.
-function shellLine(info: AppInfo & { shellName?: string }): string {
+function shellLine(info: AppInfo): string {
   const version = String(info.shellVersion ?? '').trim();
-  if (info.shellName) return `${info.shellName} ${version}`.trim();
   return /^[A-Za-z]/.test(version) ? version : `Desktop shell ${version}`.trim();
 }
 
@@ -420,7 +419,7 @@ async function menu(command: string): Promise<void> {
       await QM.go('wizard', { step: 'create' });
       break;
     case 'file-open': {
-      const file = await QM.call<string | null>('file:pickOpen');
+      const file = await QM.call('file:pickOpen');
       if (file) await QM.openFile(file);
       break;
     }
@@ -430,7 +429,7 @@ async function menu(command: string): Promise<void> {
     case 'undo':
     case 'redo': {
       // The data file's history: the screen shows the books as they are again, and says what changed.
-      const name = await QM.call<string | null>(`edit:${cmd}`);
+      const name = await QM.call(`edit:${cmd}`);
       if (name) {
         await QM.refresh();
         QM.toast(`${cmd === 'undo' ? 'Undone' : 'Redone'}: ${name}`, 'ok');
@@ -438,7 +437,7 @@ async function menu(command: string): Promise<void> {
       break;
     }
     case 'backup': {
-      const file = await QM.call<string>('file:backupNow');
+      const file = await QM.call('file:backupNow');
       QM.toast('Backup saved:\n' + file, 'ok');
       break;
     }
@@ -604,7 +603,7 @@ const SMOKE_STEPS = ['quick-entry', 'txn-edit', 'mark-paid', 'brokerage', 'inves
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function smokeSetup(): Promise<void> {
-  const info = await QM.call<FileInfo>('smoke:createDemo');
+  const info = await QM.call('smoke:createDemo');
   await QM.afterOpen({ ...info, firstRunDone: true });
 }
 

@@ -46,7 +46,7 @@ describe('formatting', () => {
         qty: [QM.qty(1234.5), QM.qty(0.1234567), QM.qty(null), QM.qty(10)],
         pct: [QM.pct(0.1234), QM.pct(0), QM.pct(null), QM.pct(Infinity), QM.pct(-0.05, 2), QM.pct(undef)],
         date: [QM.date('2025-03-07T10:11:12Z'), QM.date(''), QM.date('2025-12-01')],
-        months: [QM.addMonths('2025-12', 1), QM.addMonths('2025-03-15', -3), QM.addMonths('2025-01', -13), QM.monthName('2025-03')],
+        months: [QM.shiftMonth('2025-12', 1), QM.shiftMonth('2025-03-15', -3), QM.shiftMonth('2025-01', -13), QM.monthName('2025-03')],
         days: [QM.addDays('2025-01-31', 1), QM.addDays('2025-03-01', -1), QM.addDays('2024-12-31', 1)],
       };
     });

@@ -7,8 +7,9 @@ import type {
   ModalOptions, RowSource, TableOptions, VTableHandle, VTableOptions,
 } from './qm-types';
 import type { ImportProgress } from '../main/services/importer/types';
+import type { Channel, ChannelAnswer, ChannelArgs } from '../common/bridge';
 import { POINT_FORMAT, readMoney, readNumber, round2, type NumberFormat, type Reading } from '../common/numbers';
-import { readDate, DATE_EXAMPLE } from '../common/dates';
+import { addDays, readDate, shiftMonth, today, DATE_EXAMPLE } from '../common/dates';
 import { markField } from './kit/field-error';
 
 const ns = {
@@ -16,7 +17,7 @@ const ns = {
   errors: [],
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
-  money, moneyEl, num, qty, pct, today, addDays, addMonths, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, round2,
+  money, moneyEl, num, qty, pct, today, addDays, shiftMonth, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, round2,
   moneyField, numberField, dateField, readFields, isRefusal,
   api, quiet, call, onImportProgress, wasShown, messageOf,
   toast, modal, confirm, alert,
@@ -147,30 +148,6 @@ function qty(n: unknown): string {
 function pct(n: unknown, d = 1): string {
   if (typeof n !== 'number' || !Number.isFinite(n)) return '-';
   return unsignedZero(n * 100, d).toFixed(d) + '%';
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function localIso(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-function today(): string {
-  return localIso(new Date());
-}
-
-function addDays(dateText: string, n: number): string {
-  const [y, m, d] = String(dateText).slice(0, 10).split('-').map(Number);
-  return localIso(new Date(y, m - 1, d + Number(n)));
-}
-
-function addMonths(month: string, n: number): string {
-  const y = Number(String(month).slice(0, 4));
-  const m = Number(String(month).slice(5, 7));
-  const total = y * 12 + (m - 1) + Number(n);
-  return `${Math.floor(total / 12)}-${pad2((total % 12 + 12) % 12 + 1)}`;
 }
 
 function date(text: string | null | undefined): string {
@@ -309,9 +286,9 @@ async function quiet(service: string, method: string, ...args: unknown[]): Promi
   return (await globalThis.qm.rpc(service, method, ...args)) as never;
 }
 
-async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+async function call<C extends Channel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>> {
   try {
-    return (await globalThis.qm.call(channel, ...args)) as T;
+    return await globalThis.qm.call(channel, ...args);
   } catch (err) {
     showFailure(err);
     throw err;
@@ -921,6 +898,6 @@ function onImportProgress(cb: (progress: ImportProgress) => void): () => void {
 }
 
 async function downloadText(name: string, text: string): Promise<void> {
-  const path = await call<string | null>('export:save', name, text);
+  const path = await call('export:save', name, text);
   if (path) toast('Saved ' + path, 'ok');
 }

@@ -13,7 +13,7 @@ describe('the window under a large answer', { skip }, () => {
   useApp({ seed: 'empty' }, (a) => { app = a; });
 
   it('takes an answer of several parts whole', async () => {
-    const account = await app.rpc<number>('ledger', 'saveAccount', { name: 'Checking', type: 'checking', opening_balance: 0, opening_date: '2020-01-01' });
+    const account = await app.rpc('ledger', 'saveAccount', { name: 'Checking', type: 'checking', opening_balance: 0, opening_date: '2020-01-01' });
     const memo = 'm'.repeat(600);
     app.t.app.store.tx(() => {
       for (let i = 0; i < 12_000; i++) {

@@ -3,19 +3,22 @@
 // augmenting the global `QMNamespace` interface:
 //
 //   declare global { interface QMNamespace { importDialog(accountId?: number): Promise<void> } }
-import type { ApplicationInfo, Channel } from '../main/window/channels';
+import type {
+  AnswerOfMethod, ApplicationInfo, ArgsOfMethod, Channel, ChannelCall, FileInfo, MethodsOf, OpenedInfo, ServiceCall,
+} from '../common/bridge';
 import type { ServiceContext, ServiceName } from '../main/services/context';
 import type { ImportProgress } from '../main/services/importer/types';
-import type { AccountRecord, AccountType as LedgerAccountType } from '../main/services/ledger/types';
+import type { AccountRecord, AccountType as LedgerAccountType, CategoryRecord } from '../main/services/ledger/types';
 import type { Reading } from '../common/numbers';
 
-/** The channels the bridge lets the page use. */
-export type { Channel };
+/** The channels the bridge lets the page use, and what a data file's description holds. */
+export type { Channel, FileInfo, OpenedInfo };
 
 /** The bridge object the desktop shell puts on the page before any script runs. */
 export interface Bridge {
   rpc(service: string, method: string, ...args: unknown[]): Promise<unknown>;
-  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A named channel, with the arguments and the answer of the bridge's table. */
+  call: ChannelCall;
   on(event: string, cb: (...args: unknown[]) => void): void;
 }
 
@@ -24,15 +27,13 @@ export interface BridgeError extends Error {
   code?: string;
 }
 
-// Service tables as the main process declares them.
-type TableOf<S extends ServiceName> = ServiceContext[S];
-export type MethodOf<S extends ServiceName> = {
-  [K in keyof TableOf<S>]: TableOf<S>[K] extends (...args: never[]) => unknown ? K : never;
-}[keyof TableOf<S>] & string;
-export type ArgsOf<S extends ServiceName, M extends MethodOf<S>> =
-  TableOf<S>[M] extends (...args: infer A) => unknown ? A : never;
-export type ResultOf<S extends ServiceName, M extends MethodOf<S>> =
-  TableOf<S>[M] extends (...args: never[]) => infer R ? Awaited<R> : never;
+// The services the page reaches through the request gate, as the main process declares them.
+type Services = Pick<ServiceContext, ServiceName>;
+export type MethodOf<S extends ServiceName> = MethodsOf<Services[S]>;
+export type ArgsOf<S extends ServiceName, M extends MethodOf<S>> = ArgsOfMethod<Services[S], M>;
+export type ResultOf<S extends ServiceName, M extends MethodOf<S>> = AnswerOfMethod<Services[S], M>;
+/** A request to a service: its name, method and arguments checked, its answer typed. */
+export type ServiceRequest = ServiceCall<Services>;
 
 /** A child accepted by the element builder: lists are flattened, null/undefined/false skipped. */
 export type Child = Node | string | number | boolean | null | undefined | Child[];
@@ -41,16 +42,8 @@ export type Attrs = Record<string, unknown>;
 /** An account as `ledger.listAccounts` reports it (row, balances, group, connection state). */
 export type CachedAccount = AccountRecord;
 
-export interface CachedCategory {
-  id: number;
-  name: string;
-  parent_id: number | null;
-  kind: string;
-  full_name: string;
-  hidden: number | boolean;
-  tax_line?: string | null;
-  [field: string]: unknown;
-}
+/** A category as `ledger.listCategories` reports it. */
+export type CachedCategory = CategoryRecord;
 
 export type AccountType = LedgerAccountType;
 
@@ -161,14 +154,6 @@ export interface AccountSelectOptions {
   blank?: string;
 }
 
-export interface FileInfo {
-  file: string;
-  encrypted: boolean;
-  name: string;
-  firstRunDone?: boolean;
-  [field: string]: unknown;
-}
-
 /** What the main process answers on "app:info". */
 export type AppInfo = ApplicationInfo;
 
@@ -230,9 +215,12 @@ declare global {
     num(n: unknown, d?: number): string;
     qty(n: unknown): string;
     pct(n: unknown, d?: number): string;
+    /** Today's local date "YYYY-MM-DD". */
     today(): string;
+    /** The date `n` calendar days after `date` (before it when `n` is negative). */
     addDays(date: string, n: number): string;
-    addMonths(month: string, n: number): string;
+    /** The month "YYYY-MM" `n` months after the month of `month` (a month or a date). */
+    shiftMonth(month: string, n: number): string;
     date(text: string | null | undefined): string;
     monthName(month: string): string;
     /** A typed amount (0 when nothing is typed); refuses text that is not one, with what one looks like. */
@@ -256,9 +244,12 @@ declare global {
     readFields(fields: Array<[HTMLInputElement, (control: HTMLInputElement) => number | string | null]>): Array<number | string | null> | null;
     /** True for the failure of a field that refused what was typed (its message stands beside it). */
     isRefusal(err: unknown): boolean;
-    api<S extends ServiceName, M extends MethodOf<S>>(service: S, method: M, ...args: ArgsOf<S, M>): Promise<ResultOf<S, M>>;
-    quiet<S extends ServiceName, M extends MethodOf<S>>(service: S, method: M, ...args: ArgsOf<S, M>): Promise<ResultOf<S, M>>;
-    call<T = unknown>(channel: Channel, ...args: unknown[]): Promise<T>;
+    /** A request to a service; a failure is shown as an error notice and thrown. */
+    api: ServiceRequest;
+    /** A request to a service whose failure the caller shows, or not. */
+    quiet: ServiceRequest;
+    /** A named channel; a failure is shown as an error notice and thrown. */
+    call: ChannelCall;
     /** Hears the progress of a large import ("import:progress") until the returned function is called. */
     onImportProgress(cb: (progress: ImportProgress) => void): () => void;
     /** True when a request wrapper or a dialog has already shown this failure as an error notice. */
@@ -291,7 +282,7 @@ declare global {
     editAccount(account?: Partial<CachedAccount> | null): Promise<number | 'deleted' | null>;
     askPassword(file: string, message?: string): Promise<string | null>;
     openFile(file: string): Promise<boolean>;
-    afterOpen(info: FileInfo): Promise<void>;
+    afterOpen(info: OpenedInfo): Promise<void>;
     about(): Promise<void>;
     updateAll(): Promise<void>;
     updateQuotes(): Promise<void>;

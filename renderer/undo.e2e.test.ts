@@ -3,7 +3,6 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, type OpenedApp } from '../testing/app';
 import { testBrowser } from '../testing/fake-shell';
-import type { AccountRecord, ListedTxn } from '../main/services/ledger/types';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 
@@ -15,11 +14,11 @@ describe('undo and redo in the application', { skip }, () => {
   after(async () => { await app?.close(); });
 
   const editMenu = () => app.page.evaluate(async () => (await (window as unknown as MenuHooks).__qmMenuItems('Edit'))!.slice(0, 2));
-  const bakeries = async (id: number) => (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: id })).filter((t) => t.payee === 'Corner Bakery').length;
+  const bakeries = async (id: number) => (await app.rpc('ledger', 'listTransactions', { accountId: id })).filter((t) => t.payee === 'Corner Bakery').length;
 
   it('offers "Undo Save transaction" after a quick-entry save, and Ctrl+Z takes it back; a text box keeps its own undo', async () => {
     const { page } = app;
-    const a = (await app.rpc<AccountRecord[]>('ledger', 'listAccounts', {})).find((x) => x.name === 'Everyday Checking')!;
+    const a = (await app.rpc('ledger', 'listAccounts', {})).find((x) => x.name === 'Everyday Checking')!;
     await page.click(`#acctList .acct-row[data-id="${a.id}"]`);
     await page.waitForFunction((id) => QM.state.view === 'account' && QM.state.params.id === id && !!document.querySelector('.register .quick'), a.id);
     await page.focus('.register .quick [data-field=payee]');

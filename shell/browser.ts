@@ -1,6 +1,6 @@
 // Finding the Chromium-family browser engine that draws the application's window.
 import * as path from 'node:path';
-import { AppError } from '../main/errors';
+import { AppError } from '../common/errors';
 import { isExecutable, whichProgram } from './programs';
 
 const PATH_NAMES: Record<string, string[]> = {

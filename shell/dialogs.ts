@@ -1,7 +1,7 @@
 // Native open and save dialogs through the operating system's own dialog programs.
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { AppError } from '../main/errors';
+import { AppError } from '../common/errors';
 import { whichProgram } from './programs';
 
 export interface FileFilter {

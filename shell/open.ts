@@ -1,6 +1,6 @@
 // Handing folders, files and web addresses to the system's own programs.
 import { spawn } from 'node:child_process';
-import { AppError } from '../main/errors';
+import { AppError } from '../common/errors';
 
 export interface Opener {
   /** Opens a file or folder with the system's default application or file manager. */

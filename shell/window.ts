@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { appRoot } from './paths';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { AppError } from '../main/errors';
+import { AppError } from '../common/errors';
 import type { HistoryState, Menu, MenuRole } from './menu';
 
 /** The private origin the application page lives on; `.invalid` can never resolve to a real host. */

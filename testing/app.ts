@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchTestApp, type TestApp } from './launcher';
 import type { DialogAnswer } from './fake-shell';
 import type { ProtectedStorage } from '../shell/protect';
+import type { ServiceRequest } from '../renderer/qm-types';
 
 export interface OpenedApp {
   t: TestApp;
@@ -16,8 +17,11 @@ export interface OpenedApp {
   page: Page;
   /** The open data file. */
   file: string;
-  /** Calls a service through the page's real bridge, as a screen does. */
-  rpc<T = unknown>(service: string, method: string, ...args: unknown[]): Promise<T>;
+  /**
+   * Calls a service through the page's real bridge, as a screen does; typed as the page's `QM.api`
+   * (service, method and arguments checked, the answer known).
+   */
+  rpc: ServiceRequest;
   close(): Promise<void>;
 }
 
@@ -49,7 +53,7 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
     await page.waitForFunction(() => typeof QM !== 'undefined' && QM.state?.view !== null);
     const file = opts.existing ?? path.join(t.userData, 'Household.qmdata');
     await page.evaluate(async ({ file, password, demo, existing }) => {
-      const info = await qm.call(existing ? 'file:open' : 'file:create', file, password) as Parameters<typeof QM.afterOpen>[0];
+      const info = await qm.call(existing ? 'file:open' : 'file:create', file, password);
       if (demo) await qm.rpc('demo', 'seed');
       await qm.rpc('settings', 'set', 'first_run_done', '1');
       await QM.afterOpen({ ...info, firstRunDone: true });
@@ -57,8 +61,8 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
     await page.waitForFunction(() => QM.state.view === 'home');
     return {
       t, page, file,
-      rpc: <T>(service: string, method: string, ...args: unknown[]) =>
-        page.evaluate(([s, m, a]) => qm.rpc(s as string, m as string, ...(a as unknown[])), [service, method, args] as const) as Promise<T>,
+      rpc: ((service: string, method: string, ...args: unknown[]) =>
+        page.evaluate(([s, m, a]) => qm.rpc(s as string, m as string, ...(a as unknown[])), [service, method, args] as const)) as ServiceRequest,
       close: () => t.close(),
     };
   } catch (err) {

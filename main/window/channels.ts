@@ -4,26 +4,29 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { appRoot } from '../../shell/paths';
-import { AppError, MESSAGES, describeError, noFileError } from '../errors';
+import { AppError, MESSAGES, describeError, noFileError } from '../../common/errors';
+import type { ApplicationInfo, BackupEntry, Channel, ChannelHandlers, FileInfo, OpenedInfo } from '../../common/bridge';
 import { handleRpc } from '../services/index';
 import { readConfig, rememberFile } from '../config';
 import { isAllowedExternal } from './links';
 import { LINK_CSP, LINK_WINDOW, openPlaidLink } from './plaid-link';
 import { APP_ORIGIN } from '../../shell/window';
-import type { AppCore, OpenedInfo } from '../core';
+import type { AppCore } from '../core';
 import { nameNextImport } from '../datafile/undo';
-import { ensurePrivateFolder, type BackupEntry, type StoreInfo } from '../datafile/store';
+import { ensurePrivateFolder } from '../datafile/store';
 import type { FileFilter } from '../../shell/dialogs';
 import { text } from '../services/values';
 
-/** Channels the bridge admits, in the page and again here. */
+/** Channels the bridge admits, in the page and again here: every channel of the table, and no other. */
 export const CHANNELS = [
   'app:info', 'file:create', 'file:open', 'file:close', 'file:pickOpen', 'file:pickSave', 'file:status',
   'file:changePassword', 'file:backupNow', 'file:listBackups', 'file:restore', 'file:saveAs', 'file:openBackupFolder',
   'import:pickFile', 'export:save', 'print', 'pdf', 'attach:add', 'attach:open', 'plaid:link', 'open:external',
   'notify:test', 'app:quit', 'smoke:createDemo', 'edit:undo', 'edit:redo', 'edit:state',
-] as const;
-export type Channel = (typeof CHANNELS)[number];
+] as const satisfies readonly Channel[];
+// A channel of the table missing from the list above makes this a type error.
+type NoneLeft<T extends never> = T;
+type _EveryChannelListed = NoneLeft<Exclude<Channel, (typeof CHANNELS)[number]>>;
 
 /** Events the page may subscribe to. */
 export const EVENTS = ['menu', 'navigate', 'import:progress', 'open-file'] as const;
@@ -87,28 +90,8 @@ export function attachmentFileName(stored: unknown): string {
   return clean === '' || clean === '.' || clean === '..' ? 'attachment' : clean;
 }
 
-export interface ApplicationInfo {
-  version: string;
-  name: 'Quillmont';
-  shellVersion: string;
-  userData: string;
-  defaultFile: string;
-  lastFile: string | null;
-  /** The data file the program was started with, opened first. */
-  startFile: string | null;
-  recent: string[];
-  secureStorage: boolean;
-  /** What protects the vault ("Secret Service keyring", "Windows DPAPI", "not available"). */
-  secureStorageKind: string;
-  /** The open data file; an open store always has its path. */
-  open: (StoreInfo & { file: string }) | null;
-  smoke: boolean;
-}
-
-type Handler = (...args: unknown[]) => unknown;
-
 /** The channel handlers of the running application, keyed by channel. */
-export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>> {
+export function channelHandlers(app: AppCore): ChannelHandlers {
   const defaultFile = () => path.join(app.userData, DEFAULT_FILE_NAME);
   const requireOpen = () => {
     if (!app.services || !app.store.isOpen) throw noFileError();
@@ -125,7 +108,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     return services ? services.exclusive(async () => work()) : Promise.resolve().then(work);
   };
 
-  const handlers: Partial<Record<Channel, Handler>> = {
+  const handlers: ChannelHandlers = {
     'app:info': (): ApplicationInfo => {
       const config = readConfig(app.userData);
       const exists = (f: string) => { try { return fs.statSync(f).isFile(); } catch { return false; } };
@@ -201,7 +184,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
       });
     },
 
-    'file:saveAs': async (): Promise<StoreInfo | null> => {
+    'file:saveAs': async (): Promise<FileInfo | null> => {
       if (!app.store.isOpen) throw noFileError();
       const target = await app.dialogs.showSave({ title: 'Save a copy as', defaultPath: app.store.file ?? undefined, filters: DATA_FILTER });
       if (!target) return null;
@@ -334,14 +317,14 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
  * The smoke run's demo file, encrypted so the run covers that path too. Its password is random for
  * each run: the file lives in the run's throwaway folder and nobody needs to open it afterwards.
  */
-async function createSmokeDemo(app: AppCore): Promise<StoreInfo> {
+async function createSmokeDemo(app: AppCore): Promise<OpenedInfo> {
   const file = path.join(app.userData, 'Smoke.qmdata');
   await app.store.create(file, randomBytes(18).toString('base64url'));
   const services = app.opened() && app.services;
   if (!services) throw noFileError();
   await services.demo.seed();
   app.store.setSetting('first_run_done', '1');
-  return app.store.info();
+  return { ...app.store.info(), firstRunDone: true };
 }
 
 let linkScript: string | null = null;
@@ -352,14 +335,15 @@ function linkInitScript(): string {
 }
 
 /** A channel's answer: the handler's value, or `__error` and `code` when it failed. */
-export async function callChannel(handlers: Partial<Record<Channel, Handler>>, channel: unknown, args: unknown): Promise<unknown> {
+export async function callChannel(handlers: ChannelHandlers, channel: unknown, args: unknown): Promise<unknown> {
   if (typeof channel !== 'string' || !(CHANNELS as readonly string[]).includes(channel)) {
     return { __error: `Blocked channel ${String(channel)}` };
   }
   const handler = Object.prototype.hasOwnProperty.call(handlers, channel) ? handlers[channel as Channel] : undefined;
   if (!handler) return { __error: `The channel ${channel} is not available in this run.` };
   try {
-    return await handler(...(Array.isArray(args) ? args : []));
+    // Each handler reads its own arguments, whatever the page sent.
+    return await (handler as (...sent: unknown[]) => unknown)(...(Array.isArray(args) ? args : []));
   } catch (err) {
     const { message, code } = describeError(err, `channel ${channel}`);
     return code ? { __error: message, code } : { __error: message };
@@ -367,7 +351,7 @@ export async function callChannel(handlers: Partial<Record<Channel, Handler>>, c
 }
 
 /** One message from the page's bridge: a request for the gate, or a channel call. */
-export async function handleBridgeMessage(app: AppCore, handlers: Partial<Record<Channel, Handler>>, message: unknown, fromMainPage: boolean): Promise<unknown> {
+export async function handleBridgeMessage(app: AppCore, handlers: ChannelHandlers, message: unknown, fromMainPage: boolean): Promise<unknown> {
   const m = (message && typeof message === 'object' ? message : {}) as { kind?: unknown; service?: unknown; method?: unknown; args?: unknown; channel?: unknown };
   if (m.kind === 'rpc') {
     if (!fromMainPage) return { ok: false, error: MESSAGES.notAllowed };

@@ -2,6 +2,7 @@
 // the title line, tables that scroll inside their card, and spreadsheet export of the rows a screen
 // shows.
 import type { Child } from '../qm-types';
+import { isDate } from '../../common/dates';
 
 const { h } = QM;
 
@@ -87,14 +88,11 @@ export async function csvText<R>(table: CsvExport<R>): Promise<string> {
 
 /** A date "YYYY-MM-DD" that names a real calendar day. */
 export function isDay(text: unknown): boolean {
-  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const [y, m, d] = text.split('-').map(Number);
-  const when = new Date(Date.UTC(y, m - 1, d));
-  return when.getUTCFullYear() === y && when.getUTCMonth() === m - 1 && when.getUTCDate() === d;
+  return isDate(text);
 }
 
 /** Saves the window as shown as a PDF file under a proposed name; says where it went. */
 export async function savePdf(name: string): Promise<void> {
-  const path = await QM.call<string | null>('pdf', name);
+  const path = await QM.call('pdf', name);
   if (path) QM.toast('Saved ' + path, 'ok');
 }

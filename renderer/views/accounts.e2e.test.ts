@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
 import { testBrowser } from '../../testing/fake-shell';
-import type { AccountRecord } from '../../main/services/ledger/types';
 
 const GROUPS = ['Banking', 'Credit', 'Investing', 'Retirement', 'Property & Debt', 'Other'];
 
@@ -23,13 +22,13 @@ describe('the accounts overview', { skip: testBrowser() ? false : 'no Chromium-f
   })));
 
   it('lists every account of the demo household in its group, with totals over the open ones', async () => {
-    const list = await app.rpc<AccountRecord[]>('ledger', 'listAccounts', { includeClosed: true });
+    const list = await app.rpc('ledger', 'listAccounts', { includeClosed: true });
     // One account hidden from the sidebar, one closed with money still in it.
     const hidden = list.find((a) => a.name === 'Wallet Cash')!;
     const closed = list.find((a) => a.name === 'Emergency Savings')!;
     await app.rpc('ledger', 'saveAccount', { id: hidden.id, name: hidden.name, type: hidden.type, hidden: 1 });
     await app.rpc('ledger', 'saveAccount', { id: closed.id, name: closed.name, type: closed.type, closed: 1 });
-    const accounts = await app.rpc<AccountRecord[]>('ledger', 'listAccounts', { includeClosed: true });
+    const accounts = await app.rpc('ledger', 'listAccounts', { includeClosed: true });
 
     await page.click('#allAcctsLink');
     await page.waitForSelector('.accounts-view .acct-card');
@@ -62,7 +61,7 @@ describe('the accounts overview', { skip: testBrowser() ? false : 'no Chromium-f
   });
 
   it('opens the register from a row, and the editor from "Edit" without the register', async () => {
-    const visa = (await app.rpc<AccountRecord[]>('ledger', 'listAccounts', {})).find((a) => a.name === 'Rewards Visa')!;
+    const visa = (await app.rpc('ledger', 'listAccounts', {})).find((a) => a.name === 'Rewards Visa')!;
     await page.click('.accounts-view tr:has-text("Rewards Visa") td:nth-child(2)');
     await page.waitForFunction((id) => QM.state.view === 'account' && QM.state.params.id === id, visa.id);
     await page.click('#allAcctsLink');

@@ -4,8 +4,7 @@ import assert from 'node:assert/strict';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { BillRecord, HistoryRow, Occurrence, Projection } from '../../main/services/bills/types';
-import type { AccountRecord, ListedTxn } from '../../main/services/ledger/types';
+import type { Occurrence } from '../../main/services/bills/types';
 import { testBrowser } from '../../testing/fake-shell';
 import { axe, shot, type OpenedApp, useApp } from '../../testing/app';
 import { CALENDAR_EDGES } from '../../testing/clock';
@@ -19,7 +18,7 @@ const wholeDollars = (n: number) => (n <= -0.5 ? '-' : '') + '$' + Math.round(Ma
 /** The upcoming list against the service: its figures, and the actions on each bill's first row only. */
 async function checkUpcoming(app: OpenedApp): Promise<void> {
   const { page } = app;
-  const list = await app.rpc<Occurrence[]>('bills', 'upcoming', 45);
+  const list = await app.rpc('bills', 'upcoming', 45);
   await page.evaluate(() => QM.go('bills', {}));
   await page.waitForSelector('[data-view=bills] .tbl tbody tr');
   const stats = await page.$$eval('[data-view=bills] .stat', (els) => els.map((e) => (e as HTMLElement).innerText.split('\n')));
@@ -63,11 +62,11 @@ async function checkCalendar(app: OpenedApp): Promise<void> {
   assert.deepEqual(cells.filter((c) => c.today).map((c) => c.date), [today]);
   assert.ok(cells.every((c) => c.outside === (c.date.slice(0, 7) !== today.slice(0, 7))));
   const days = Math.round((Date.parse(cells[41].date) - Date.parse(today)) / 86_400_000);
-  const projection = await app.rpc<Projection>('bills', 'projection', { days });
+  const projection = await app.rpc('bills', 'projection', { days });
   const want = new Map(projection.series.map((d) => [d.date, wholeDollars(d.balance)]));
   for (const c of cells) assert.equal(c.balance, c.date < today ? null : want.get(c.date) ?? null, c.date);
   assert.ok(cells.some((c) => c.date >= today && c.balance !== null));
-  const occurrences = await app.rpc<Occurrence[]>('bills', 'occurrences', cells[0].date, cells[41].date);
+  const occurrences = await app.rpc('bills', 'occurrences', cells[0].date, cells[41].date);
   const money = (n: number) => (n > 0 ? '+' : '-') + '$' + Math.abs(n).toLocaleString('en-US', { minimumFractionDigits: 2 });
   assert.deepEqual(cells.flatMap((c) => c.items), occurrences.filter((o) => cells.some((c) => c.date === o.date)).map((o) => `${o.name} ${money(o.amount)}`));
   await axe(page, 'the bills calendar');
@@ -86,7 +85,7 @@ describe('the bills screens on the demo household', { skip }, () => {
   const show = async (params: Record<string, unknown>) => {
     await page.evaluate((p) => QM.go('bills', p), params);
   };
-  const listBills = () => app.rpc<BillRecord[]>('bills', 'listBills', { all: true });
+  const listBills = () => app.rpc('bills', 'listBills', { all: true });
   const dialog = '#modalRoot .modal';
   // The dialog puts the focus in its first field a moment after it opens; typing starts after that.
   const opened = async (title: string) => {
@@ -104,7 +103,7 @@ describe('the bills screens on the demo household', { skip }, () => {
     try {
       for (const [tab, width, height] of [['upcoming', 1000, 640], ['manage', 1440, 920], ['calendar', 1000, 640]] as const) {
         await page.setViewportSize({ width, height });
-        await show({ tab, month: (await app.rpc<Occurrence[]>('bills', 'upcoming', 45))[0].date.slice(0, 7) });
+        await show({ tab, month: (await app.rpc('bills', 'upcoming', 45))[0].date.slice(0, 7) });
         await page.waitForSelector('[data-view=bills] .bills-body > *');
         const over = await page.evaluate(() => [
           ...[...document.querySelectorAll<HTMLElement>('[data-view=bills] .scroll-x')].filter((e) => e.scrollWidth > e.clientWidth),
@@ -126,14 +125,14 @@ describe('the bills screens on the demo household', { skip }, () => {
     await page.waitForFunction((due) => QM.state.view === 'bills' && !!document.querySelector('[data-view=bills] .tbl tbody tr') &&
       ![...document.querySelectorAll('[data-view=bills] tr')].some((tr) => tr.textContent?.includes('Internet') && tr.textContent.includes(due)),
     `${internet.next_due!.slice(5, 7)}/${internet.next_due!.slice(8)}/${internet.next_due!.slice(0, 4)}`);
-    const history = (await app.rpc<HistoryRow[]>('bills', 'history', internet.id));
+    const history = (await app.rpc('bills', 'history', internet.id));
     assert.deepEqual(history.map((r) => [r.action, r.due_date]), [['skipped', internet.next_due]]);
     const after = (await listBills()).find((b) => b.id === internet.id)!;
     const next = new Date(internet.next_due + 'T12:00:00');
     next.setMonth(next.getMonth() + 1);
     assert.equal(after.next_due, next.toISOString().slice(0, 10));
     const nextShown = `${after.next_due!.slice(5, 7)}/${after.next_due!.slice(8)}/${after.next_due!.slice(0, 4)}`;
-    const listed = (await app.rpc<Occurrence[]>('bills', 'upcoming', 45)).some((o) => o.bill_id === internet.id);
+    const listed = (await app.rpc('bills', 'upcoming', 45)).some((o) => o.bill_id === internet.id);
     assert.equal(await page.locator(`[data-view=bills] tr:has-text("Internet"):has-text("${nextShown}")`).count(), listed ? 1 : 0);
   });
 
@@ -158,7 +157,7 @@ describe('the bills screens on the demo household', { skip }, () => {
     await page.waitForFunction(() => ![...document.querySelectorAll('[data-view=bills] tr.overdue')].some((tr) => tr.textContent?.includes('Phone')) &&
       document.querySelector('[data-view=bills] .tbl tbody tr'));
 
-    const entered = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: phone.account_id }))
+    const entered = (await app.rpc('ledger', 'listTransactions', { accountId: phone.account_id }))
       .filter((t) => t.bill_id === phone.id && t.memo === 'December bill');
     assert.deepEqual(entered.map((t) => [t.amount, t.payee, t.category_id]), [[-85, phone.payee, phone.category_id]]);
     const after = (await listBills()).find((b) => b.id === phone.id)!;
@@ -166,24 +165,24 @@ describe('the bills screens on the demo household', { skip }, () => {
 
     await show({ tab: 'history' });
     const first = await page.$$eval('[data-view=bills] .tbl tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText)));
-    const history = await app.rpc<HistoryRow[]>('bills', 'history', phone.id);
+    const history = await app.rpc('bills', 'history', phone.id);
     assert.deepEqual(history[0].txn_id, entered[0].id);
     assert.deepEqual(first.find((r) => r[0] === 'Phone'), ['Phone', `${due.slice(5, 7)}/${due.slice(8)}/${due.slice(0, 4)}`, await page.evaluate(() => QM.date(QM.today())), 'Marked paid', '$85.00']);
   });
 
   it('refuses to mark paid into an account closed meanwhile, entering nothing and keeping the dialog', async () => {
     const bill = (await listBills()).find((b) => b.name === 'Water')!;
-    const before = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: bill.account_id });
+    const before = await app.rpc('ledger', 'listTransactions', { accountId: bill.account_id });
     await page.evaluate((id) => void QM.markPaidDialog?.(id, ''), bill.id);
     await page.waitForSelector(`${dialog} h2:text-is("Mark paid: Water")`);
-    const account = (await app.rpc<AccountRecord[]>('ledger', 'listAccounts')).find((a) => a.id === bill.account_id)!;
+    const account = (await app.rpc('ledger', 'listAccounts')).find((a) => a.id === bill.account_id)!;
     await app.rpc('ledger', 'saveAccount', { ...account, closed: 1 });
     await clearToasts(page);
     await page.click(`${dialog} button:text-is("Enter transaction")`);
     await page.waitForFunction(() => document.querySelector('#toasts .toast.error'));
     assert.deepEqual(await toasts(page), [`The account this was paid from (${account.name}) is closed. Choose an open account.`]);
     assert.ok(await page.$(`${dialog} h2:text-is("Mark paid: Water")`));
-    assert.equal((await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: bill.account_id })).length, before.length);
+    assert.equal((await app.rpc('ledger', 'listTransactions', { accountId: bill.account_id })).length, before.length);
     await page.keyboard.press('Escape');
     await app.rpc('ledger', 'saveAccount', { ...account, closed: 0 });
     await page.evaluate(() => QM.refresh(false));
@@ -191,14 +190,14 @@ describe('the bills screens on the demo household', { skip }, () => {
 
   it('"Edit reminder" leaves the mark-paid dialog for the bill dialog and enters nothing', async () => {
     const bill = (await listBills()).find((b) => b.name === 'Electric')!;
-    const before = (await app.rpc<HistoryRow[]>('bills', 'history')).length;
+    const before = (await app.rpc('bills', 'history')).length;
     await page.evaluate((id) => void QM.markPaidDialog?.(id, ''), bill.id);
     await page.click(`${dialog} button:text-is("Edit reminder")`);
     await opened('Edit bill reminder');
     assert.equal(await page.$$eval(dialog, (d) => d.length), 1);
     assert.equal(await field('Name').inputValue(), 'Electric');
     await page.keyboard.press('Escape');
-    assert.equal((await app.rpc<HistoryRow[]>('bills', 'history')).length, before);
+    assert.equal((await app.rpc('bills', 'history')).length, before);
   });
 
   it('shows this month’s calendar with projected balances from today on only', () => checkCalendar(app));
@@ -212,7 +211,7 @@ describe('the bills screens on the demo household', { skip }, () => {
     await field('Payee').fill('Stream Co');
     await field('Amount').fill('15.99');
     await field('Next due date').fill('2027-01-20');
-    const checking = (await app.rpc<AccountRecord[]>('ledger', 'listAccounts')).find((a) => a.type === 'checking')!;
+    const checking = (await app.rpc('ledger', 'listAccounts')).find((a) => a.type === 'checking')!;
     await field('Pay from').selectOption(String(checking.id));
     await axe(page, 'the bill dialog');
     await clearToasts(page);
@@ -270,7 +269,7 @@ describe('the bills screens on the demo household', { skip }, () => {
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
     const pay = (await listBills()).find((b) => b.name === 'Twice pay')!;
     assert.deepEqual([pay.frequency, pay.anchor_day, pay.second_day], ['semimonthly', 15, 31]);
-    const dates = async (id: number) => (await app.rpc<Occurrence[]>('bills', 'occurrences', '2027-01-01', '2027-06-30'))
+    const dates = async (id: number) => (await app.rpc('bills', 'occurrences', '2027-01-01', '2027-06-30'))
       .filter((o) => o.bill_id === id).map((o) => o.date).slice(0, 5);
     assert.deepEqual(await dates(pay.id), ['2027-01-15', '2027-01-31', '2027-02-15', '2027-02-28', '2027-03-15']);
 
@@ -311,13 +310,13 @@ describe('the bills screens on the demo household', { skip }, () => {
   });
 
   it('shows the projected balance for a chosen account and horizon, and every reminder', async () => {
-    const savings = (await app.rpc<AccountRecord[]>('ledger', 'listAccounts')).find((a) => a.type === 'savings')!;
+    const savings = (await app.rpc('ledger', 'listAccounts')).find((a) => a.type === 'savings')!;
     await show({ tab: 'projected' });
     await page.selectOption('#projDays', '30');
     await page.waitForFunction(() => QM.state.params.days === 30 && document.querySelector('#projDays'));
     await page.selectOption('#projAccount', String(savings.id));
     await page.waitForFunction((id) => QM.state.params.account === id && QM.state.params.days === 30 && document.querySelector('[data-view=bills] section.card'), savings.id);
-    const p = await app.rpc<Projection>('bills', 'projection', { accountId: savings.id, days: 30 });
+    const p = await app.rpc('bills', 'projection', { accountId: savings.id, days: 30 });
     const money = (n: number) => (n < 0 ? '-' : '') + '$' + Math.abs(n).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
     const low = p.low.date;
     assert.equal(await page.innerText('[data-view=bills] section.card p'), `Lowest ${money(p.low.balance)} on ${low.slice(5, 7)}/${low.slice(8)}/${low.slice(0, 4)}`);

@@ -7,7 +7,7 @@ import type { ArgsOf, Column, FieldDescriptor, ModalButton } from '../qm-types';
 import { nameChart } from '../kit/chart-name';
 import { actionButton as button } from '../kit/run-once';
 import { settle } from '../kit/settle';
-import { isDate, monthEnd, secondDueDay } from '../../common/dates';
+import { daysBetween, isDate, monthEnd, secondDueDay } from '../../common/dates';
 
 const { h } = QM;
 
@@ -32,12 +32,6 @@ const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 QM.views.bills = bills;
 QM.billDialog = billDialog;
 QM.markPaidDialog = markPaidDialog;
-
-/** Whole days from one local calendar date to another. */
-function daysFrom(from: string, to: string): number {
-  const utc = (d: string): number => Date.UTC(Number(d.slice(0, 4)), Number(d.slice(5, 7)) - 1, Number(d.slice(8, 10)));
-  return Math.round((utc(to) - utc(from)) / 86_400_000);
-}
 
 /** A card whose wide table scrolls sideways inside it; focusable, so the keyboard can scroll it too. */
 function tableCard(label: string, table: HTMLElement): HTMLElement {
@@ -142,13 +136,13 @@ async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Pr
   const occurrences = await QM.api('bills', 'occurrences', start, last);
   const balances = new Map<string, number>();
   if (last >= now) {
-    const projection = await QM.api('bills', 'projection', { days: daysFrom(now, last) });
+    const projection = await QM.api('bills', 'projection', { days: daysBetween(now, last) });
     for (const day of projection.series) balances.set(day.date, day.balance);
   }
   const byDay = new Map<string, Occurrence[]>();
   for (const o of occurrences) byDay.set(o.date, [...(byDay.get(o.date) ?? []), o]);
 
-  const move = (n: number) => () => QM.go('bills', { tab: 'calendar', month: QM.addMonths(month, n) });
+  const move = (n: number) => () => QM.go('bills', { tab: 'calendar', month: QM.shiftMonth(month, n) });
   el.appendChild(h('div.toolbar.cal-bar',
     button('‹', move(-1), '.light', { 'aria-label': 'Previous month', title: 'Previous month' }),
     h('b.cal-month', QM.monthName(month)),

@@ -4,8 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as os from 'node:os';
 import type { Page } from 'playwright-core';
-import type { AccountRecord, ListedTxn, TxnWithSplits } from '../../main/services/ledger/types';
-import type { Dashboard } from '../../main/services/reports/types';
+import type { AccountRecord } from '../../main/services/ledger/types';
 import { testBrowser } from '../../testing/fake-shell';
 import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
 import { CALENDAR_EDGES, DEMO_DAY } from '../../testing/clock';
@@ -22,7 +21,7 @@ const clearToasts = (page: Page) => page.evaluate(() => { QM.clear(document.getE
  */
 async function checkDashboard(app: OpenedApp, manyCategories: boolean): Promise<void> {
   const { page } = app;
-  const d = await app.rpc<Dashboard>('reports', 'dashboard');
+  const d = await app.rpc('reports', 'dashboard');
   await page.waitForSelector('.home .stats');
   const stats = await page.$$eval('.home .stat', (els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText)));
   const cash = d.accounts.filter((a) => ['checking', 'savings', 'cash'].includes(a.type));
@@ -148,7 +147,7 @@ describe('the home dashboard on the demo household', { skip }, () => {
 
   it('scrolls the whole sidebar in the smallest window, every account row whole and its chips in view', async () => {
     const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-    const checking = (await app.rpc<AccountRecord[]>('ledger', 'listAccounts')).find((a) => a.name === 'Everyday Checking')!;
+    const checking = (await app.rpc('ledger', 'listAccounts')).find((a) => a.name === 'Everyday Checking')!;
     try {
       app.t.app.store.run('UPDATE accounts SET name = ? WHERE id = ?', ['Everyday Checking with a Very Long Nickname', checking.id]);
       await page.evaluate(async () => { await QM.refresh(); await QM.go('home'); });
@@ -199,8 +198,8 @@ for (const edge of CALENDAR_EDGES) {
 describe('the review queue on the demo household', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
-  const waiting = async () => (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true })).map((t) => t.id);
-  const txn = (id: number) => app.rpc<TxnWithSplits | null>('ledger', 'getTransaction', id);
+  const waiting = async () => (await app.rpc('ledger', 'listTransactions', { review: true })).map((t) => t.id);
+  const txn = (id: number) => app.rpc('ledger', 'getTransaction', id);
   const showReview = async () => {
     await page.evaluate(() => QM.go('review'));
     await page.waitForSelector('.review-list');
@@ -210,7 +209,7 @@ describe('the review queue on the demo household', { skip }, () => {
     app = await openApp({ seed: 'demo' });
     page = app.page;
     // Two more downloaded entries, one of them a transfer, so every action has rows to act on.
-    const accounts = await app.rpc<AccountRecord[]>('ledger', 'listAccounts');
+    const accounts = await app.rpc('ledger', 'listAccounts');
     const checking = accounts.find((a) => a.type === 'checking')!.id;
     const savings = accounts.find((a) => a.type === 'savings')!.id;
     await app.rpc('ledger', 'saveTransaction', { account_id: checking, date: '2026-12-27', payee: 'Corner Deli', amount: -14.5, needs_review: 1 });
@@ -219,7 +218,7 @@ describe('the review queue on the demo household', { skip }, () => {
   after(async () => app?.close());
 
   it('lists every waiting entry with its chips, accepts one row and recategorizes another', async () => {
-    const before = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
+    const before = await app.rpc('ledger', 'listTransactions', { review: true });
     assert.ok(before.length >= 4);
     await showReview();
     assert.equal(await page.innerText('.review-bar .btn.primary'), `Accept all (${before.length.toLocaleString('en-US')})`);
@@ -236,7 +235,7 @@ describe('the review queue on the demo household', { skip }, () => {
     const accepted = await txn(first.id);
     assert.deepEqual([accepted?.needs_review, accepted?.payee, accepted?.category_id, accepted?.status], [0, first.payee, first.category_id, first.status]);
 
-    const now = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
+    const now = await app.rpc('ledger', 'listTransactions', { review: true });
     const groceries = await page.evaluate(() => QM.cache.categories.find((c) => c.full_name === 'Food & Dining:Groceries')!.id);
     const transfer = now.find((t) => t.transfer_account_id)!;
     await page.check(`.review-list tr[data-index="${now.findIndex((t) => t.id === second.id)}"] input[type=checkbox]`);
@@ -280,7 +279,7 @@ describe('the review queue on the demo household', { skip }, () => {
 
   it('changes nothing and says so when the ticked rows were handled elsewhere meanwhile', async () => {
     await showReview();
-    const list = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
+    const list = await app.rpc('ledger', 'listTransactions', { review: true });
     await page.check('.review-list tr[data-index="0"] input[type=checkbox]');
     await app.rpc('ledger', 'deleteTransactions', [list[0].id]);
     await clearToasts(page);
@@ -294,7 +293,7 @@ describe('the review queue on the demo household', { skip }, () => {
 
   it('asks before deleting the ticked rows and deletes them only when confirmed', async () => {
     await showReview();
-    const list = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { review: true });
+    const list = await app.rpc('ledger', 'listTransactions', { review: true });
     await page.click('.review-bar button:text-is("Delete selected")');
     assert.equal(await page.$('#modalRoot .modal'), null, 'nothing ticked asks nothing');
     await page.check('.review-list tr[data-index="0"] input[type=checkbox]');

@@ -24,7 +24,7 @@ describe('the import dialog with files in other encodings and unreadable entries
   before(async () => {
     app = await openApp({ seed: 'empty', today: '2024-03-20' });
     page = app.page;
-    account = await app.rpc<number>('ledger', 'saveAccount', { name: 'Everyday', type: 'checking' });
+    account = await app.rpc('ledger', 'saveAccount', { name: 'Everyday', type: 'checking' });
     await page.evaluate(() => QM.refreshLookups());
   });
   after(() => app?.close());
@@ -57,7 +57,7 @@ describe('the import dialog with files in other encodings and unreadable entries
     assert.match(await page.innerText('#modalRoot .modal-body'), /^Import finished\.\n\n2 new transaction\(s\) added for review/);
     await page.click('#modalRoot .modal-foot .btn.primary');
     await dialog;
-    const stored = await app.rpc<Array<{ payee: string; amount: number; date: string }>>('ledger', 'listTransactions', { accountId: account });
+    const stored = await app.rpc('ledger', 'listTransactions', { accountId: account });
     assert.deepEqual(stored.map((t) => [t.date, t.payee, t.amount]).sort(), [['2024-03-05', payees[0], 1200], ['2024-03-06', payees[1], -350.5]]);
 
     // The same bank's next file opens in the account's encoding, with its columns.
@@ -101,7 +101,7 @@ describe('the import dialog with files in other encodings and unreadable entries
   });
 
   it('reads a QIF or OFX file again in the encoding chosen, imports it so, and keeps the choice for the account', async () => {
-    const rubles = await app.rpc<number>('ledger', 'saveAccount', { name: 'Rubles', type: 'checking' });
+    const rubles = await app.rpc('ledger', 'saveAccount', { name: 'Rubles', type: 'checking' });
     await page.evaluate(() => QM.refreshLookups());
     const box = page.locator('#modalRoot');
     const encoding = () => box.getByLabel('Text encoding', { exact: true });
@@ -147,7 +147,7 @@ describe('the import dialog with files in other encodings and unreadable entries
         await dialog;
       }
     }
-    const stored = await app.rpc<Array<{ payee: string }>>('ledger', 'listTransactions', { accountId: rubles });
+    const stored = await app.rpc('ledger', 'listTransactions', { accountId: rubles });
     assert.deepEqual(stored.map((t) => t.payee).sort(), [...cases[0].as1251, ...cases[1].as1251].sort());
   });
 });

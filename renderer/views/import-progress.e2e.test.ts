@@ -29,7 +29,7 @@ describe('the import dialog on a large file', { skip }, () => {
 
   it('shows the rows read and staged while it runs, then the totals', async () => {
     const { page } = app;
-    const account = await app.rpc<number>('ledger', 'saveAccount', { name: 'Everyday', type: 'checking' });
+    const account = await app.rpc('ledger', 'saveAccount', { name: 'Everyday', type: 'checking' });
     await page.evaluate(() => QM.refreshLookups());
     const dialog = page.evaluate((id) => QM.importDialog?.(id), account);
     await page.waitForSelector('#modalRoot .modal .import-dialog');
@@ -53,7 +53,7 @@ describe('the import dialog on a large file', { skip }, () => {
     assert.ok(moving.length >= 2, `the count moved while the import ran: ${seen.slice(0, 5).join(' / ')}`);
     assert.ok(moving.some((m) => Number(m[1]) > 0 && Number(m[1]) < 100), 'the bar showed part of the way');
     assert.ok(moving.every((m, i) => i === 0 || Number(m[2].replace(/,/g, '')) >= Number(moving[i - 1][2].replace(/,/g, ''))));
-    assert.equal(await app.rpc<number>('ledger', 'reviewCount'), ROWS);
+    assert.equal(await app.rpc('ledger', 'reviewCount'), ROWS);
     await page.click('#modalRoot .modal button:text-is("OK")');
     await dialog;
   });

@@ -9,7 +9,6 @@ import { fitsNarrowWindow } from '../../testing/layout';
 import { testBrowser } from '../../testing/fake-shell';
 import { routedFetch, startFakeServer, type FakeServer } from '../../testing/fake-http';
 import { QUOTE_HOSTS } from '../../main/services/quotes';
-import type { Holding, InvTxnListRow, PerformanceResult, RealizedGainRow, SecurityListRow } from '../../main/services/invest/types';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 
@@ -68,7 +67,7 @@ describe('the investment screens on the demo household', { skip }, () => {
 
   it('shows the portfolio: a card per investment account and holdings totalling the service', async () => {
     await go(page, 'investments');
-    const holdings = await app.rpc<Holding[]>('invest', 'holdings');
+    const holdings = await app.rpc('invest', 'holdings');
     const got = await page.evaluate(() => ({
       crumb: document.getElementById('crumb')!.textContent,
       tabs: [...document.querySelectorAll('#view .tab')].map((t) => [t.textContent, t.classList.contains('active')]),
@@ -109,7 +108,7 @@ describe('the investment screens on the demo household', { skip }, () => {
 
   it('records a buy and a sale from chosen lots; an oversized sale is refused and keeps what was typed', async () => {
     await showAccount(page, brokerage);
-    const vti = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
+    const vti = (await app.rpc('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
     await axe(page, 'the investment account register');
     assert.ok(await fitsNarrowWindow(page), 'the investment account register fits the narrowest window');
     // Cash moved in through the account's own register opens in the transaction editor.
@@ -125,18 +124,18 @@ describe('the investment screens on the demo household', { skip }, () => {
     let txn = dialog(page, 'Investment transaction');
     await txn.waitFor();
     await txn.getByLabel('Security').selectOption(String(vti.security_id));
-    const count = (await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length;
+    const count = (await app.rpc('invest', 'listInvTxns', brokerage)).length;
     await txn.getByLabel('Shares', { exact: true }).fill('five');
     await txn.getByRole('button', { name: 'Save' }).click();
     await txn.locator('.field-error').waitFor();
-    assert.equal((await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length, count);
+    assert.equal((await app.rpc('invest', 'listInvTxns', brokerage)).length, count);
     await txn.getByLabel('Shares', { exact: true }).fill('5');
     await txn.getByLabel('Price per share').fill('300.125');
     assert.equal(await txn.getByLabel('Total amount').inputValue(), '1500.63');
     await txn.getByLabel('Commission / fee').fill('4.95');
     await saveAndRedraw(page, txn.getByRole('button', { name: 'Save' }), 'dblclick');
-    assert.equal((await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length, count + 1);
-    const [bought] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
+    assert.equal((await app.rpc('invest', 'listInvTxns', brokerage)).length, count + 1);
+    const [bought] = await app.rpc('invest', 'listInvTxns', brokerage);
     assert.deepEqual([bought.action, bought.security_id, bought.qty, bought.price, bought.amount, bought.fee, bought.lots],
       ['buy', vti.security_id, 5, 300.125, 1500.63, 4.95, null]);
 
@@ -165,10 +164,10 @@ describe('the investment screens on the demo household', { skip }, () => {
     await lotInputs.nth(0).fill('2');
     await lotInputs.nth(1).fill('10');
     await saveAndRedraw(page, txn.getByRole('button', { name: 'Save' }));
-    const [sold] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
+    const [sold] = await app.rpc('invest', 'listInvTxns', brokerage);
     assert.deepEqual([sold.action, sold.qty, sold.amount, JSON.parse(sold.lots!)],
       ['sell', 12, 3960, { [vti.lots[0].id]: 2, [vti.lots[1].id]: 10 }]);
-    const gains = (await app.rpc<RealizedGainRow[]>('invest', 'realizedGains', year)).filter((g) => g.sell_id === sold.id);
+    const gains = (await app.rpc('invest', 'realizedGains', year)).filter((g) => g.sell_id === sold.id);
     assert.deepEqual(gains.map((g) => [g.acquired, g.qty, g.proceeds]).sort(),
       [[vti.lots[0].date, 2, 660], [vti.lots[1].date, 10, 3300]]);
     assert.ok(gains.every((g) => g.symbol === 'VTI' && g.account_id === brokerage));
@@ -183,7 +182,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     assert.equal(await page.locator('#modalRoot .modal').count(), 1);
     // The lots offered are those held on the sale's date before the sale itself.
     assert.deepEqual(await edit.locator('.inv-lot-input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
-      (await app.rpc<unknown[]>('invest', 'lotsOn', brokerage, vti.security_id, sold.date, sold.id)).map(() => ''));
+      (await app.rpc('invest', 'lotsOn', brokerage, vti.security_id, sold.date, sold.id)).map(() => ''));
     assert.equal(await edit.locator('.modal-foot button').first().textContent(), 'Delete');
     await page.keyboard.press('Escape');
     await noDialogs(page);
@@ -191,7 +190,7 @@ describe('the investment screens on the demo household', { skip }, () => {
 
   it('keeps a hidden security with the action and sends none for interest entered directly', async () => {
     await showAccount(page, brokerage);
-    const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
+    const aapl = (await app.rpc('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
     for (const chosen of [true, false]) {
       await page.getByRole('button', { name: 'Split / other…' }).click();
       const txn = dialog(page, 'Investment transaction');
@@ -203,7 +202,7 @@ describe('the investment screens on the demo household', { skip }, () => {
       assert.deepEqual([await txn.getByLabel('Security').isVisible(), await txn.getByLabel('Split ratio').isVisible()], [false, false]);
       await txn.getByLabel('Total amount').fill('1.25');
       await saveAndRedraw(page, txn.getByRole('button', { name: 'Save' }));
-      const [saved] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
+      const [saved] = await app.rpc('invest', 'listInvTxns', brokerage);
       assert.deepEqual([saved.action, saved.amount, saved.security_id], ['int', 1.25, chosen ? aapl.id : null]);
 
       // A stored action is deleted from its own dialog, without a question.
@@ -211,14 +210,14 @@ describe('the investment screens on the demo household', { skip }, () => {
       const edit = dialog(page, 'Edit investment transaction');
       await edit.waitFor();
       await saveAndRedraw(page, edit.getByRole('button', { name: 'Delete' }));
-      assert.ok(!(await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage)).some((t) => t.id === saved.id));
+      assert.ok(!(await app.rpc('invest', 'listInvTxns', brokerage)).some((t) => t.id === saved.id));
     }
   });
 
   it('warns when the security to sell is not held, and the service then refuses the sale', async () => {
     await showAccount(page, brokerage);
-    const msft = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'MSFT')!;
-    assert.ok(!(await app.rpc<Holding[]>('invest', 'holdings', brokerage)).some((x) => x.security_id === msft.id));
+    const msft = (await app.rpc('invest', 'listSecurities')).find((s) => s.symbol === 'MSFT')!;
+    assert.ok(!(await app.rpc('invest', 'holdings', brokerage)).some((x) => x.security_id === msft.id));
     await page.getByRole('button', { name: 'Sell', exact: true }).click();
     const txn = dialog(page, 'Investment transaction');
     await txn.waitFor();
@@ -237,7 +236,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     await go(page, 'investments', { tab: 'performance' });
     await page.getByLabel('Account', { exact: true }).selectOption(String(brokerage));
     await page.waitForFunction((id) => QM.state.params.account === String(id) && document.querySelector('#view .inv-figures'), brokerage);
-    const perf = await app.rpc<PerformanceResult>('invest', 'performance', brokerage);
+    const perf = await app.rpc('invest', 'performance', brokerage);
     assert.ok(perf.start !== null);
     const figures = await page.locator('#view .inv-figure').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.split('\n')));
     const want = await page.evaluate((p) => [QM.pct(p.twr), QM.pct(p.irr), QM.money(p.endValue), 'since ' + QM.date(p.start)], perf);
@@ -250,7 +249,7 @@ describe('the investment screens on the demo household', { skip }, () => {
 
   it('draws allocation donuts whose slices add up to the holdings (and the cash by class)', async () => {
     await go(page, 'investments', { tab: 'allocation' });
-    const holdings = await app.rpc<Holding[]>('invest', 'holdings');
+    const holdings = await app.rpc('invest', 'holdings');
     const value = Math.round(holdings.reduce((s, x) => s + x.market_value, 0) * 100);
     const cash = Math.round((await page.evaluate(() => QM.cache.accounts.filter((a) => a.isInvestment && !a.closed)
       .reduce((s, a) => s + (a.cash ?? 0), 0))) * 100);
@@ -266,7 +265,7 @@ describe('the investment screens on the demo household', { skip }, () => {
       await go(page, 'investments', { tab: 'income' });
       await page.getByLabel('Year', { exact: true }).selectOption(choice);
       await page.waitForFunction((c) => QM.state.params.year === c && document.querySelector('#view .inv-income'), choice);
-      const rows = await app.rpc<Array<{ amount: number }>>('invest', 'incomeReport', ...args);
+      const rows = await app.rpc('invest', 'incomeReport', ...args);
       const total = await page.evaluate((r) => 'Total: ' + QM.money(r.reduce((s, x) => s + x.amount, 0)), rows);
       assert.equal(await page.locator('#view .inv-income h3').nth(1).textContent(), total);
       assert.equal(await page.locator('#view .inv-income tr[data-index]').count(), rows.length);
@@ -280,8 +279,8 @@ describe('the investment screens on the demo household', { skip }, () => {
     await go(page, 'investments', { tab: 'securities' });
     await axe(page, 'the securities tab');
     assert.ok(await fitsNarrowWindow(page), 'the securities tab fits the narrowest window');
-    const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
-    const before = (await app.rpc<unknown[]>('invest', 'priceHistory', aapl.id)).length;
+    const aapl = (await app.rpc('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
+    const before = (await app.rpc('invest', 'priceHistory', aapl.id)).length;
     await page.getByRole('button', { name: 'Prices of AAPL' }).click();
     const prices = dialog(page, 'AAPL prices');
     await prices.waitFor();
@@ -293,11 +292,11 @@ describe('the investment screens on the demo household', { skip }, () => {
     await prices.locator('.field-error').waitFor();
     assert.equal(await prices.locator('.field-error').textContent(), 'Enter the price as a number above zero, such as 123.45.');
     assert.ok(await prices.isVisible());
-    assert.equal((await app.rpc<unknown[]>('invest', 'priceHistory', aapl.id)).length, before);
+    assert.equal((await app.rpc('invest', 'priceHistory', aapl.id)).length, before);
 
     await prices.getByLabel('Price', { exact: true }).fill('250.5');
     await saveAndRedraw(page, prices.getByRole('button', { name: 'Save price' }));
-    const held = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'AAPL')!;
+    const held = (await app.rpc('invest', 'holdings', brokerage)).find((x) => x.symbol === 'AAPL')!;
     assert.deepEqual([held.price, held.market_value], [250.5, Math.round(held.qty * 250.5 * 100) / 100]);
     await go(page, 'investments');
     const row = page.locator('#view .inv-holdings tbody tr', { hasText: 'Apple Inc.' });
@@ -335,7 +334,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     await axe(page, 'the watchlist');
     await row.getByRole('button', { name: 'Remove NWCO from the watchlist' }).click();
     await row.waitFor({ state: 'detached' });
-    const nwco = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'NWCO')!;
+    const nwco = (await app.rpc('invest', 'listSecurities')).find((s) => s.symbol === 'NWCO')!;
     assert.equal(nwco.watch, 0);
   });
 
@@ -362,7 +361,7 @@ describe('the investment screens on the demo household', { skip }, () => {
       await prompt.getByRole('button', { name: 'Add' }).click();
       await prompt.waitFor({ state: 'detached' });
     }
-    const made = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'QQQM')!;
+    const made = (await app.rpc('invest', 'listSecurities')).find((s) => s.symbol === 'QQQM')!;
     assert.equal(made.name, 'qqqm');
     assert.equal(await txn.getByLabel('Security').inputValue(), String(made.id));
     assert.equal(await txn.getByLabel('Security').locator('option:checked').textContent(), 'QQQM - qqqm');
@@ -372,7 +371,7 @@ describe('the investment screens on the demo household', { skip }, () => {
 
   it('works the action dialog by keyboard: arrowing past the new-security choice, Escape in its prompt, Enter to save', async () => {
     await showAccount(page, brokerage);
-    const vti = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
+    const vti = (await app.rpc('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
     await page.getByRole('button', { name: 'Buy', exact: true }).click();
     const txn = dialog(page, 'Investment transaction');
     await txn.waitFor();
@@ -396,16 +395,16 @@ describe('the investment screens on the demo household', { skip }, () => {
     assert.ok(await txn.isVisible(), 'the action dialog stays open');
     assert.deepEqual([await security.inputValue(), await txn.getByLabel('Memo').inputValue(), await txn.getByLabel('Shares', { exact: true }).inputValue()],
       ['', 'kept', '3']);
-    assert.equal((await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).some((x) => x.symbol === 'ZZZ'), false);
+    assert.equal((await app.rpc('invest', 'listSecurities')).some((x) => x.symbol === 'ZZZ'), false);
 
     await security.selectOption(String(vti.security_id));
     await txn.getByLabel('Price per share').fill('200');
-    const count = (await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length;
+    const count = (await app.rpc('invest', 'listInvTxns', brokerage)).length;
     await page.evaluate(() => document.querySelectorAll('#view > *').forEach((e) => e.setAttribute('data-stale', '')));
     await txn.getByLabel('Price per share').press('Enter');
     await noDialogs(page);
-    const [saved] = await app.rpc<InvTxnListRow[]>('invest', 'listInvTxns', brokerage);
-    assert.equal((await app.rpc<unknown[]>('invest', 'listInvTxns', brokerage)).length, count + 1);
+    const [saved] = await app.rpc('invest', 'listInvTxns', brokerage);
+    assert.equal((await app.rpc('invest', 'listInvTxns', brokerage)).length, count + 1);
     assert.deepEqual([saved.action, saved.qty, saved.price, saved.amount, saved.memo], ['buy', 3, 200, 600, 'kept']);
     await app.rpc('invest', 'deleteInvTxn', saved.id);
     await page.evaluate(() => QM.refresh());
@@ -413,12 +412,12 @@ describe('the investment screens on the demo household', { skip }, () => {
 
   it('lists the lots held on a back-dated sale’s date, and records shares transferred in with their purchase date', async () => {
     await showAccount(page, brokerage);
-    const vti = (await app.rpc<Holding[]>('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
+    const vti = (await app.rpc('invest', 'holdings', brokerage)).find((x) => x.symbol === 'VTI')!;
     assert.ok(vti.lots.length > 1, 'the demo holds VTI in several lots');
     // The day before the newest lot was bought: it was not held yet.
     const newest = vti.lots[vti.lots.length - 1].date;
     const day = new Date(Date.parse(newest + 'T00:00:00Z') - 86400000).toISOString().slice(0, 10);
-    const then = await app.rpc<Array<{ id: number; date: string }>>('invest', 'lotsOn', brokerage, vti.security_id, day);
+    const then = await app.rpc('invest', 'lotsOn', brokerage, vti.security_id, day);
     // Before the newest purchase, and before today's sale of the earlier test: its lot is not there,
     // and every lot offered was bought by then.
     assert.ok(!then.some((l) => l.id === vti.lots[vti.lots.length - 1].id), 'the newest lot is not offered');
@@ -436,7 +435,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     await noDialogs(page);
 
     // Shares in: cost per share and an original purchase date, and the market price stays.
-    const before = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((x) => x.id === vti.security_id)!;
+    const before = (await app.rpc('invest', 'listSecurities')).find((x) => x.id === vti.security_id)!;
     await page.getByRole('button', { name: 'Split / other…' }).click();
     txn = dialog(page, 'Investment transaction');
     await txn.waitFor();
@@ -447,9 +446,9 @@ describe('the investment screens on the demo household', { skip }, () => {
     assert.equal(await txn.getByLabel('Cost basis').inputValue(), '200.00');
     await txn.getByLabel('Original purchase date').fill('2019-04-01');
     await saveAndRedraw(page, txn.getByRole('button', { name: 'Save' }));
-    const [moved] = await app.rpc<Array<InvTxnListRow & { acquired: string | null }>>('invest', 'listInvTxns', brokerage);
+    const [moved] = await app.rpc('invest', 'listInvTxns', brokerage);
     assert.deepEqual([moved.action, moved.qty, moved.price, moved.amount, moved.acquired], ['xferin', 4, 50, 200, '2019-04-01']);
-    const after = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((x) => x.id === vti.security_id)!;
+    const after = (await app.rpc('invest', 'listSecurities')).find((x) => x.id === vti.security_id)!;
     assert.deepEqual([after.last_price, after.last_price_date], [before.last_price, before.last_price_date]);
     await page.locator('#view .inv-holdings tbody tr', { hasText: 'VTI' }).click();
     const lots = dialog(page, 'VTI - tax lots in', true);
@@ -464,8 +463,8 @@ describe('the investment screens on the demo household', { skip }, () => {
 
   it('refuses a price of zero or below beside the field', async () => {
     await go(page, 'investments', { tab: 'securities' });
-    const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
-    const before = (await app.rpc<unknown[]>('invest', 'priceHistory', aapl.id)).length;
+    const aapl = (await app.rpc('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
+    const before = (await app.rpc('invest', 'priceHistory', aapl.id)).length;
     await page.getByRole('button', { name: 'Prices of AAPL' }).click();
     const prices = dialog(page, 'AAPL prices');
     await prices.waitFor();
@@ -475,7 +474,7 @@ describe('the investment screens on the demo household', { skip }, () => {
       await prices.locator('.field-error').waitFor();
       assert.equal(await prices.locator('.field-error').textContent(), 'Enter the price as a number above zero, such as 123.45.', typed);
     }
-    assert.equal((await app.rpc<unknown[]>('invest', 'priceHistory', aapl.id)).length, before);
+    assert.equal((await app.rpc('invest', 'priceHistory', aapl.id)).length, before);
     await page.keyboard.press('Escape');
     await noDialogs(page);
   });
@@ -487,7 +486,7 @@ describe('the investment screens on the demo household', { skip }, () => {
       const alpha = await startFakeServer(() => ({ json: { Information: 'The API key you entered is not valid.' } }));
       servers.push(yahoo, alpha);
       app.t.app.services!.fetchImpl = routedFetch({ [QUOTE_HOSTS.yahoo]: yahoo.url, [QUOTE_HOSTS.alphavantage]: alpha.url });
-      const before = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).map((s) => [s.id, s.last_price, s.last_price_date]);
+      const before = (await app.rpc('invest', 'listSecurities')).map((s) => [s.id, s.last_price, s.last_price_date]);
       for (const [source, name, line] of [['yahoo', 'Yahoo Finance', 'HTTP 503'], ['alphavantage', 'Alpha Vantage', 'The API key you entered is not valid.']]) {
         await app.rpc('quotes', 'setSource', source, source === 'yahoo' ? null : 'not-a-real-key');
         await go(page, 'investments');
@@ -501,7 +500,7 @@ describe('the investment screens on the demo household', { skip }, () => {
         assert.ok(lines.slice(1).every((l) => /^[A-Z-]+: /.test(l) && l.endsWith(line)), text);
       }
       assert.ok(yahoo.requests.length > 0 && alpha.requests.length > 0);
-      const after = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).map((s) => [s.id, s.last_price, s.last_price_date]);
+      const after = (await app.rpc('invest', 'listSecurities')).map((s) => [s.id, s.last_price, s.last_price_date]);
       assert.deepEqual(after, before);
 
       // The year of history, from a source that knows one symbol only.
@@ -520,8 +519,8 @@ describe('the investment screens on the demo household', { skip }, () => {
       assert.equal(text.split('\n')[0], '1 price(s) updated from Yahoo Finance');
       assert.match(text, /: No data found, symbol may be delisted$/m);
       assert.ok(chart.requests.every((r) => r.query.get('range') === '1y'));
-      const aapl = (await app.rpc<SecurityListRow[]>('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
-      const stored = await app.rpc<Array<{ date: string; close: number }>>('invest', 'priceHistory', aapl.id);
+      const aapl = (await app.rpc('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;
+      const stored = await app.rpc('invest', 'priceHistory', aapl.id);
       assert.deepEqual(stored.filter((p) => ['2026-01-05', '2026-01-06'].includes(p.date)),
         [{ date: '2026-01-05', close: 201.5, stored: 201.5 }, { date: '2026-01-06', close: 203.25, stored: 203.25 }]);
     } finally {
@@ -531,7 +530,7 @@ describe('the investment screens on the demo household', { skip }, () => {
   });
 
   it('shows what the institution reports for a connected account, and its sync failure as an error', async () => {
-    const id = await app.rpc<number>('ledger', 'saveAccount', { name: 'Linked IRA', type: 'ira', institution: 'Test Brokers', tax_status: 'deferred', opening_balance: 100 });
+    const id = await app.rpc('ledger', 'saveAccount', { name: 'Linked IRA', type: 'ira', institution: 'Test Brokers', tax_status: 'deferred', opening_balance: 100 });
     const { store } = app.t.app.services!;
     const conn = store.run(`INSERT INTO connections (provider, institution) VALUES ('simplefin', 'Test Brokers')`).id;
     store.run(`UPDATE accounts SET connection_id = ?, online_balance = 1234.5, last_sync = '2026-12-01 09:30:45' WHERE id = ?`, [conn, id]);
@@ -562,7 +561,7 @@ describe('the investment screens on the demo household', { skip }, () => {
   });
 
   it('keeps an account with 20,000 actions usable: a few hundred rows drawn, the oldest reachable', async () => {
-    const id = await app.rpc<number>('ledger', 'saveAccount', { name: 'Big Brokerage', type: 'brokerage', opening_balance: 0, opening_date: '1970-01-01' });
+    const id = await app.rpc('ledger', 'saveAccount', { name: 'Big Brokerage', type: 'brokerage', opening_balance: 0, opening_date: '1970-01-01' });
     const services = app.t.app.services!;
     const sec = services.invest.saveSecurity({ symbol: 'ZZZT', name: 'Many Trades Inc.' });
     services.store.tx(() => {
@@ -597,7 +596,7 @@ describe('the investment screens on an empty file', { skip }, () => {
   useApp({ seed: 'empty', today: '2026-03-02' }, (a) => { app = a; page = a.page; });
 
   it('charts stored prices by their days, with years on an axis that runs into the next year', async () => {
-    const id = await app.rpc<number>('invest', 'saveSecurity', { symbol: 'GAPS', name: 'Sparse prices', type: 'stock', asset_class: 'US Stocks' });
+    const id = await app.rpc('invest', 'saveSecurity', { symbol: 'GAPS', name: 'Sparse prices', type: 'stock', asset_class: 'US Stocks' });
     for (const [day, close] of [['2025-11-20', 40], ['2025-12-31', 44], ['2026-02-18', 42]] as const) await app.rpc('invest', 'setPrice', id, day, close);
     await go(page, 'investments', { tab: 'securities' });
     await page.getByRole('button', { name: 'Prices of GAPS' }).click();

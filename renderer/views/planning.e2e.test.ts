@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
 import { CALENDAR_EDGES } from '../../testing/clock';
 import { testBrowser } from '../../testing/fake-shell';
-import type { DebtCandidate, DebtPlan } from '../../main/services/budget/index';
+import type { DebtPlan } from '../../main/services/budget/index';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 
@@ -43,10 +43,10 @@ async function figure(page: Page, label: string, want: string): Promise<void> {
 /** The debt tab as it opens: the household's cards and loans, planned from today by the service. */
 async function checkDebtPlan(app: OpenedApp): Promise<void> {
   const { page } = app;
-  const candidates = await app.rpc<DebtCandidate[]>('budget', 'debtCandidates');
+  const candidates = await app.rpc('budget', 'debtCandidates');
   assert.ok(candidates.length >= 2, 'the demo household has cards and loans');
   const debts = candidates.map((c) => ({ name: c.name, balance: c.balance, rate: c.rate, min_payment: c.min_payment }));
-  const plan = (strategy: string, extra: number) => app.rpc<DebtPlan>('budget', 'debtPlan', { debts, extra, strategy });
+  const plan = (strategy: string, extra: number) => app.rpc('budget', 'debtPlan', { debts, extra, strategy }) as Promise<DebtPlan>;
   const [avalanche, snowball, baseline] = await Promise.all([plan('avalanche', 200), plan('snowball', 200), plan('avalanche', 0)]);
 
   const shown = await page.evaluate(() => ({

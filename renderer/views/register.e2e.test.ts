@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { axe, type OpenedApp, useApp } from '../../testing/app';
 import { testBrowser } from '../../testing/fake-shell';
 import { IMPORT_LIMIT } from '../../main/window/channels';
-import type { AccountRecord, ListedTxn, PayeeRecord, TxnWithSplits } from '../../main/services/ledger/types';
+import type { AccountRecord } from '../../main/services/ledger/types';
 
 const CORPUS = '/work/shared/corpus';
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
@@ -18,7 +18,7 @@ const clearToasts = (page: Page) => page.evaluate(() => { QM.clear(document.getE
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
 
 async function accounts(app: OpenedApp): Promise<AccountRecord[]> {
-  return app.rpc<AccountRecord[]>('ledger', 'listAccounts', { includeClosed: true });
+  return app.rpc('ledger', 'listAccounts', { includeClosed: true });
 }
 
 async function openRegister(app: OpenedApp, name: string): Promise<AccountRecord> {
@@ -53,7 +53,7 @@ describe('the account register on the demo household', { skip }, () => {
     const kpis = await page.$$eval('.register .kpi .kpi-label', (els) => els.map((e) => e.textContent));
     assert.deepEqual(kpis.slice(0, 2), ['Balance', 'Cleared balance']);
     const rows = await drawnRows(page);
-    const listed = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id });
+    const listed = await app.rpc('ledger', 'listTransactions', { accountId: a.id });
     assert.equal(rows[0].balance, await page.evaluate((n) => QM.money(n), a.balance));
     assert.equal(rows.length, Math.min(listed.length, rows.length));
     for (const r of rows) {
@@ -86,7 +86,7 @@ describe('the account register on the demo household', { skip }, () => {
     await page.waitForFunction(() => [...document.querySelectorAll('.register .vtable tbody tr[data-index]')].some((tr) => tr.textContent?.includes('Corner Bakery')));
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-field') === 'payee');
 
-    const listed = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id });
+    const listed = await app.rpc('ledger', 'listTransactions', { accountId: a.id });
     const mine = listed.find((t) => t.payee === 'Corner Bakery');
     assert.ok(mine);
     assert.equal(mine.amount, -12.34);
@@ -101,8 +101,8 @@ describe('the account register on the demo household', { skip }, () => {
 
   it('fills category, amount and memo from the payee memory whatever the case, picked with the keyboard, and Escape clears the line', async () => {
     const a = await openRegister(app, 'Everyday Checking');
-    const count = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length;
-    const payees = await app.rpc<PayeeRecord[]>('ledger', 'listPayees', '');
+    const count = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).length;
+    const payees = await app.rpc('ledger', 'listPayees', '');
     const p = payees.find((x) => x.category_id && x.last_amount && x.last_amount < 0 && x.name.length > 3);
     assert.ok(p, 'the demo household remembers a payee with a category and an amount');
 
@@ -121,7 +121,7 @@ describe('the account register on the demo household', { skip }, () => {
       payment: Math.abs(p.last_amount ?? 0).toFixed(2), deposit: '',
     });
     // Enter on a suggestion picks it; it does not save the line.
-    assert.equal((await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length, count);
+    assert.equal((await app.rpc('ledger', 'listTransactions', { accountId: a.id })).length, count);
 
     // A name typed in other case, with the payment already given: the payment stays.
     await page.keyboard.press('Escape');
@@ -139,7 +139,7 @@ describe('the account register on the demo household', { skip }, () => {
 
   it('refuses an empty date with the ledger\'s message and keeps what was typed; an empty line saves nothing', async () => {
     const a = await openRegister(app, 'Everyday Checking');
-    const before = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length;
+    const before = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).length;
     await clearToasts(page);
     await page.click('.register .quick [data-field=enter]');
     await page.fill('.register .quick [data-field=date]', '');
@@ -149,7 +149,7 @@ describe('the account register on the demo household', { skip }, () => {
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast.error')].some((t) => t.textContent === 'Date is required'));
     assert.equal(await page.inputValue('.register .quick [data-field=payee]'), 'No Date Co');
     assert.equal(await page.inputValue('.register .quick [data-field=deposit]'), '3');
-    assert.equal((await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length, before);
+    assert.equal((await app.rpc('ledger', 'listTransactions', { accountId: a.id })).length, before);
   });
 
   it('toggles "Clr": uncleared to cleared and back; a reconciled row stays', async () => {
@@ -157,8 +157,8 @@ describe('the account register on the demo household', { skip }, () => {
     const rows = await drawnRows(page);
     const i = rows.findIndex((r) => r.clr === '·');
     assert.ok(i >= 0);
-    const id = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id }))[rows[i].index].id;
-    const status = async () => (await app.rpc<TxnWithSplits>('ledger', 'getTransaction', id)).status;
+    const id = (await app.rpc('ledger', 'listTransactions', { accountId: a.id }))[rows[i].index].id;
+    const status = async () => (await app.rpc('ledger', 'getTransaction', id))!.status;
     const cell = `.register .vtable tbody tr[data-index="${rows[i].index}"] .clr`;
     await page.click(cell);
     await page.waitForFunction((c) => document.querySelector(c)?.textContent === 'c', cell);
@@ -209,7 +209,7 @@ describe('the transaction editor', { skip }, () => {
 
   it('splits a transaction: the remainder follows the lines, an unbalanced save is refused keeping the lines, a balanced one is stored', async () => {
     const a = await openRegister(app, 'Everyday Checking');
-    const listed = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id });
+    const listed = await app.rpc('ledger', 'listTransactions', { accountId: a.id });
     const index = listed.findIndex((t) => !t.is_split && t.category_id && !t.transfer_account_id && t.amount < -20);
     const t = listed[index];
     await page.evaluate((i) => {
@@ -247,7 +247,7 @@ describe('the transaction editor', { skip }, () => {
     assert.match(await remainder(), /balanced ✓$/);
     await page.click('#modalRoot .modal-foot .btn.primary');
     await page.waitForFunction(() => !document.querySelector('#modalRoot .txn-editor'));
-    const stored = await app.rpc<TxnWithSplits>('ledger', 'getTransaction', t.id);
+    const stored = (await app.rpc('ledger', 'getTransaction', t.id))!;
     assert.equal(stored.is_split, 1);
     assert.deepEqual(stored.splits?.map((s) => [s.category_id, s.amount, s.memo]),
       [[t.category_id, Math.round((t.amount + 10) * 100) / 100, ''], [groceries, -10, 'snacks']]);
@@ -257,21 +257,21 @@ describe('the transaction editor', { skip }, () => {
 
   it('removing all but one line saves the transaction unsplit', async () => {
     const a = (await accounts(app)).find((x) => x.name === 'Everyday Checking')!;
-    const t = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).find((x) => x.is_split)!;
+    const t = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).find((x) => x.is_split)!;
     const done = page.evaluate((id) => QM.editTxn?.({ id }), t.id);
     await page.waitForSelector('#modalRoot .split-line');
     while ((await page.$$('#modalRoot .split-line')).length > 1) await page.click('#modalRoot .split-line >> nth=-1 >> button');
     assert.equal(await page.innerText('#modalRoot .split-remainder'), `Split total ${await page.evaluate((n) => QM.money(n), t.splits![0].amount)} · remaining ${await page.evaluate((n) => QM.money(n), Math.round((t.amount - t.splits![0].amount) * 100) / 100)}`);
     await page.click('#modalRoot .modal-foot .btn.primary');
     await done;
-    const stored = await app.rpc<TxnWithSplits>('ledger', 'getTransaction', t.id);
+    const stored = (await app.rpc('ledger', 'getTransaction', t.id))!;
     assert.equal(stored.is_split, 0);
     assert.equal(stored.splits, undefined);
   });
 
   it('opens a review item with "Save & accept", which clears the review flag', async () => {
     const a = await openRegister(app, 'Everyday Checking');
-    const t = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id, review: true }))[0];
+    const t = (await app.rpc('ledger', 'listTransactions', { accountId: a.id, review: true }))[0];
     assert.ok(t, 'the demo household has a transaction waiting for review');
     const done = page.evaluate((id) => QM.editTxn?.({ id }), t.id);
     await page.waitForSelector('#modalRoot .txn-editor .review-note');
@@ -280,12 +280,12 @@ describe('the transaction editor', { skip }, () => {
     if (t.fitid) assert.equal(await page.innerText('#modalRoot .source'), `Source: ${t.source} · bank id ${t.fitid}`);
     await page.click('#modalRoot .modal-foot .btn.primary');
     await done;
-    assert.equal((await app.rpc<TxnWithSplits>('ledger', 'getTransaction', t.id)).needs_review, 0);
+    assert.equal((await app.rpc('ledger', 'getTransaction', t.id))!.needs_review, 0);
   });
 
   it('deletes both sides of a transfer after naming "its matching transfer"', async () => {
     const a = (await accounts(app)).find((x) => x.name === 'Everyday Checking')!;
-    const t = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).find((x) => x.transfer_txn_id)!;
+    const t = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).find((x) => x.transfer_txn_id)!;
     const done = page.evaluate((row) => QM.editTxn?.(row), { id: t.id, transfer_account_id: t.transfer_account_id });
     await page.waitForSelector('#modalRoot .txn-editor');
     assert.equal(await page.inputValue('#modalRoot .txn-editor select[aria-label=Category]'), 't:' + t.transfer_account_id);
@@ -295,7 +295,7 @@ describe('the transaction editor', { skip }, () => {
     await page.click('#modalRoot .modal >> nth=1 >> .btn.danger');
     await done;
     assert.equal(await app.rpc('ledger', 'getTransaction', t.id), null);
-    assert.equal(await app.rpc('ledger', 'getTransaction', t.transfer_txn_id), null);
+    assert.equal(await app.rpc('ledger', 'getTransaction', t.transfer_txn_id!), null);
   });
 
   it('opens from a row with the keyboard, keeps Tab inside the dialog and gives the focus back', async () => {
@@ -315,7 +315,7 @@ describe('the transaction editor', { skip }, () => {
 
   it('attaches a receipt, opens it and removes it', async () => {
     const a = (await accounts(app)).find((x) => x.name === 'Everyday Checking')!;
-    const t = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id }))[3];
+    const t = (await app.rpc('ledger', 'listTransactions', { accountId: a.id }))[3];
     const done = page.evaluate((id) => QM.editTxn?.({ id }), t.id);
     await page.waitForSelector('#modalRoot .txn-editor');
     app.t.dialogs.push(path.join(process.cwd(), 'assets', 'icon.png'));
@@ -328,10 +328,10 @@ describe('the transaction editor', { skip }, () => {
       look();
     });
     assert.match(app.t.opener.paths[0], /icon\.png$/);
-    assert.equal((await app.rpc<unknown[]>('ledger', 'listAttachments', t.id)).length, 1);
+    assert.equal((await app.rpc('ledger', 'listAttachments', t.id)).length, 1);
     await page.click('#modalRoot .attachments .chip a.remove');
     await page.waitForFunction(() => !document.querySelector('#modalRoot .attachments .chip'));
-    assert.equal((await app.rpc<unknown[]>('ledger', 'listAttachments', t.id)).length, 0);
+    assert.equal((await app.rpc('ledger', 'listAttachments', t.id)).length, 0);
     await page.click('#modalRoot .modal-foot .btn.light');
     await done;
   });
@@ -356,7 +356,7 @@ describe('the reconcile and import dialogs', { skip }, () => {
 
   it('reconciles an account to its statement balance without asking when the difference is zero', async () => {
     const a = await openRegister(app, 'Everyday Checking');
-    const start = await app.rpc<{ openingBalance: number; transactions: ListedTxn[] }>('ledger', 'reconcileStart', a.id);
+    const start = await app.rpc('ledger', 'reconcileStart', a.id);
     const today = await page.evaluate(() => QM.today());
     const cleared = start.transactions.filter((t) => t.status === 'c' && t.date <= today);
     const statement = Math.round(cleared.reduce((s, t) => s + t.amount, start.openingBalance) * 100) / 100;
@@ -373,7 +373,7 @@ describe('the reconcile and import dialogs', { skip }, () => {
     await axe(page, 'the reconcile dialog');
     await page.click('#modalRoot .modal-foot .btn.primary');
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Reconciled ✓'));
-    for (const t of cleared) assert.equal((await app.rpc<TxnWithSplits>('ledger', 'getTransaction', t.id)).status, 'R');
+    for (const t of cleared) assert.equal((await app.rpc('ledger', 'getTransaction', t.id))!.status, 'R');
   });
 
   it('asks about a difference, unticking updates the summary, and "Add adjustment" posts it', async () => {
@@ -397,12 +397,12 @@ describe('the reconcile and import dialogs', { skip }, () => {
       `The difference is ${diff}.\nAdd a balance adjustment transaction for this amount and finish?`);
     await page.click('#modalRoot .modal >> nth=1 >> .btn.primary');
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
-    const listed = await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id });
+    const listed = await app.rpc('ledger', 'listTransactions', { accountId: a.id });
     const adj = listed.find((t) => t.payee === 'Balance Adjustment');
     assert.ok(adj);
     assert.equal(await page.evaluate((n) => QM.money(n), adj.amount), diff);
     // Everything reconciled now adds up to the statement.
-    assert.equal((await app.rpc<{ openingBalance: number }>('ledger', 'reconcileStart', a.id)).openingBalance, 100);
+    assert.equal((await app.rpc('ledger', 'reconcileStart', a.id)).openingBalance, 100);
   });
 
   const imports: Array<{ file: string; title: string; setup?: (page: Page) => Promise<void> }> = [
@@ -425,7 +425,7 @@ describe('the reconcile and import dialogs', { skip }, () => {
   for (const c of imports) {
     it(`imports ${path.basename(c.file)} from the register's toolbar into the review queue`, async () => {
       const a = await openRegister(app, 'Everyday Checking');
-      const before = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id, review: true })).length;
+      const before = (await app.rpc('ledger', 'listTransactions', { accountId: a.id, review: true })).length;
       app.t.dialogs.push(path.join(CORPUS, c.file));
       await page.click('.register-toolbar button:text("⇪ Import")');
       await page.waitForSelector('#modalRoot .import-dialog');
@@ -440,7 +440,7 @@ describe('the reconcile and import dialogs', { skip }, () => {
       assert.match(message, /^Import finished\.\n\n\d+ new transaction\(s\) added for review\n\d+ matched to transactions you had already entered\n\d+ duplicate\(s\) skipped/);
       await page.click('#modalRoot .modal-foot .btn.primary');
       await page.waitForFunction(() => QM.state.view === 'review');
-      const after = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id, review: true })).length;
+      const after = (await app.rpc('ledger', 'listTransactions', { accountId: a.id, review: true })).length;
       assert.equal(after - before, added);
     });
   }
@@ -459,7 +459,7 @@ describe('the reconcile and import dialogs', { skip }, () => {
 
   it('previews row by row what an import will do: a file imported before shows every row as a duplicate', async () => {
     const a = await openRegister(app, 'Everyday Checking');
-    const count = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length;
+    const count = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).length;
     app.t.dialogs.push(path.join(CORPUS, 'ofx/ofxparse__checking.ofx'));
     await page.click('.register-toolbar button:text("⇪ Import")');
     await page.waitForFunction(() => /duplicate\(s\) skipped/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
@@ -472,12 +472,12 @@ describe('the reconcile and import dialogs', { skip }, () => {
     await axe(page, 'the import preview');
     await page.click('#modalRoot .modal-foot .btn.light');
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
-    assert.equal((await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length, count);
+    assert.equal((await app.rpc('ledger', 'listTransactions', { accountId: a.id })).length, count);
   });
 
   it('names the problem of a damaged or too large file in one line, and stores nothing', async () => {
     const a = await openRegister(app, 'Everyday Checking');
-    const count = (await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length;
+    const count = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).length;
     const damaged = path.join(app.t.userData, 'damaged.ofx');
     fs.writeFileSync(damaged, Buffer.from([0x00, 0xff, 0x13, 0x37, 0x4f, 0x46, 0x58, 0x3c, 0x3c]));
     const huge = path.join(app.t.userData, 'huge.csv');
@@ -495,6 +495,6 @@ describe('the reconcile and import dialogs', { skip }, () => {
     await page.waitForSelector('#toasts .toast.error');
     assert.deepEqual(await page.$$eval('#toasts .toast.error', (els) => els.map((e) => (e as HTMLElement).innerText)), ['File is too large to import']);
     assert.equal(await page.$('#modalRoot .modal'), null);
-    assert.equal((await app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: a.id })).length, count);
+    assert.equal((await app.rpc('ledger', 'listTransactions', { accountId: a.id })).length, count);
   });
 });

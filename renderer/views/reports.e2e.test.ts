@@ -142,7 +142,7 @@ describe('the reports screen on the demo household', { skip }, () => {
     assert.deepEqual(await page.evaluate(() => QM.state.params), { tab: 'transactions', from, to, categoryId });
     assert.equal(await page.inputValue('.report-filters select[aria-label=Category]'), 'c:' + categoryId);
 
-    const want = await app.rpc<Array<{ id: number; amount: number }>>('ledger', 'listTransactions', { from, to, categoryId });
+    const want = await app.rpc('ledger', 'listTransactions', { from, to, categoryId });
     assert.ok(want.length > 0);
     const ids = await page.evaluate(() => [...document.querySelectorAll('.report-vtable tbody tr[data-index]')].map((tr) => Number((tr as HTMLElement).dataset.index)));
     assert.deepEqual(ids, want.slice(0, ids.length).map((_, i) => i));
@@ -167,7 +167,7 @@ describe('the reports screen on the demo household', { skip }, () => {
     await page.locator('.report-chart').first().click();
     assert.equal(await page.evaluate(() => QM.state.params.tab), 'spending');
     await show(page, { tab: 'payee' });
-    const payees = await app.rpc<Array<{ label: string }>>('reports', 'spendingByPayee', { from, to });
+    const payees = await app.rpc('reports', 'spendingByPayee', { from, to });
     const long = payees.slice(0, 15).find((p) => p.label.length > 9)!;
     const tips = await page.evaluate(() => [...document.querySelectorAll('.report-chart svg rect title')].map((t) => t.textContent ?? ''));
     assert.ok(tips.some((t) => t.startsWith(long.label.slice(0, 9) + ' · Spent: ')), 'the bar is labelled with nine characters');
@@ -184,7 +184,7 @@ describe('the reports screen on the demo household', { skip }, () => {
 
     for (const [f, months] of [[daysAfter(to, -30), 2], [`${year - 20}-01-01`, 120]] as const) {
       await show(page, { tab: 'networth', from: f, to });
-      const want = await app.rpc<unknown[]>('reports', 'netWorthHistory', { months });
+      const want = await app.rpc('reports', 'netWorthHistory', { months });
       assert.equal((await tables(page))[0].length, want.length, `${f}: ${months} months`);
     }
 
@@ -224,7 +224,7 @@ describe('the reports screen on the demo household', { skip }, () => {
     const file = path.join(dir, 'spending.csv');
     assert.deepEqual(await saveThrough(app, 'button:text("Export CSV")', file),
       { proposed: 'Spending by category.csv', notices: [['toast ok', 'Saved ' + file]] });
-    const rows = await app.rpc<Array<{ label: string; count: number; value: number }>>('reports', 'spendingByCategory', { from, to, level: 'leaf' });
+    const rows = await app.rpc('reports', 'spendingByCategory', { from, to, level: 'leaf' });
     assert.equal(fs.readFileSync(file, 'utf8'), ['Category,Count,Amount', ...rows.map((r) => `${r.label},${r.count},${r.value}`)].join('\r\n') + '\r\n');
 
     const nowhere = path.join(dir, 'no such folder', 'spending.csv');
@@ -236,7 +236,7 @@ describe('the reports screen on the demo household', { skip }, () => {
 
   it('saves a PDF of the report with every row of its table and none of the screen around it', async () => {
     await show(page, { tab: 'transactions' });
-    const rows = await app.rpc<Array<{ date: string; payee: string }>>('ledger', 'listTransactions', { from, to });
+    const rows = await app.rpc('ledger', 'listTransactions', { from, to });
     assert.ok(await page.locator('.report-vtable tbody tr[data-index]').count() < rows.length, 'the list on the screen is windowed');
     const file = path.join(dir, 'transactions.pdf');
     assert.equal((await saveThrough(app, 'button:text("Save PDF")', file)).proposed, 'Transactions.pdf');
@@ -263,7 +263,7 @@ describe('the reports screen on the demo household', { skip }, () => {
     await page.press('#globalSearch', 'Enter');
     await page.waitForFunction(() => QM.state.params.search === 'Kroger');
     await page.waitForSelector('.report-body:not([aria-busy])');
-    const want = await app.rpc<unknown[]>('ledger', 'listTransactions', { from, to, search: 'Kroger' });
+    const want = await app.rpc('ledger', 'listTransactions', { from, to, search: 'Kroger' });
     assert.equal(await page.inputValue('.report-search'), 'Kroger');
     assert.equal(await page.textContent('.report-count'), `${want.length} transaction${want.length === 1 ? '' : 's'}`);
 
@@ -303,7 +303,7 @@ describe('the reports screen on an empty file', { skip }, () => {
   it('quotes the cells of an exported table as the main process\'s own exports do', async () => {
     const { page } = app;
     const day = await page.evaluate(() => QM.today());
-    const checking = await app.rpc<number>('ledger', 'saveAccount', { name: 'Checking', type: 'checking', opening_balance: 100, opening_date: day });
+    const checking = await app.rpc('ledger', 'saveAccount', { name: 'Checking', type: 'checking', opening_balance: 100, opening_date: day });
     await app.rpc('ledger', 'saveTransaction', { account_id: checking, date: day, payee: 'Smith, "Junior"\nPlumbing', amount: -12.5 });
     await show(page, { tab: 'payee', from: day, to: day });
     const file = path.join(app.t.userData, 'payees.csv');

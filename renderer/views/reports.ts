@@ -12,6 +12,7 @@ import { categoryText } from '../kit/category-text';
 import { nameChart } from '../kit/chart-name';
 import { card, csvText, isDay, printHead, savePdf, scrollBox, signed, type CsvExport } from '../kit/printable';
 import { actionButton } from '../kit/run-once';
+import { daysBetween } from '../../common/dates';
 
 const REPORTS: ReadonlyArray<readonly [string, string]> = [
   ['spending', 'Spending by category'],
@@ -222,7 +223,7 @@ function rangePresets(now: string): Array<[string, string, string]> {
 }
 
 async function printPage(): Promise<void> {
-  const r = await QM.call<{ ok: boolean; why?: string }>('print');
+  const r = await QM.call('print');
   if (r && !r.ok && r.why) QM.toast('Not printed: ' + r.why, 'error');
 }
 
@@ -359,8 +360,7 @@ async function cashFlowReport(ctx: ReportContext): Promise<void> {
 
 /** How many months of history a range asks for: its length in months and one, from 2 to 120. */
 function netWorthMonths(from: string, to: string): number {
-  const days = (Date.UTC(+to.slice(0, 4), +to.slice(5, 7) - 1, +to.slice(8, 10)) -
-    Date.UTC(+from.slice(0, 4), +from.slice(5, 7) - 1, +from.slice(8, 10))) / 86_400_000;
+  const days = daysBetween(from, to);
   return Math.min(MAX_NETWORTH_MONTHS, Math.max(2, Math.round(days / DAYS_PER_MONTH) + 1));
 }
 

@@ -53,7 +53,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     app = await openApp();
     page = app.page;
     file = app.file;
-    checking = await app.rpc<number>('ledger', 'saveAccount', { name: 'Everyday Checking', type: 'checking', opening_balance: 100, opening_date: '2025-01-01' });
+    checking = await app.rpc('ledger', 'saveAccount', { name: 'Everyday Checking', type: 'checking', opening_balance: 100, opening_date: '2025-01-01' });
     await page.evaluate(() => QM.refresh(false));
     fakeServices();
   });
@@ -113,7 +113,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.waitForFunction((key) => (document.activeElement as HTMLElement | null)?.dataset.key === key, `category-${made}`);
     assert.equal(await catId(page, 'Aquarium'), null);
 
-    const txn = await app.rpc<number>('ledger', 'saveTransaction', { account_id: checking, date: '2025-02-01', payee: 'Vet', amount: -80, category_id: tank });
+    const txn = await app.rpc('ledger', 'saveTransaction', { account_id: checking, date: '2025-02-01', payee: 'Vet', amount: -80, category_id: tank });
     const groceries = await catId(page, 'Food & Dining:Groceries');
     await page.click('#view td >> text=Fish Tank');
     await page.waitForSelector(`${dialog} .btn.danger`);
@@ -125,7 +125,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.click(`${dialog} .btn.danger`);
     await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
     await page.waitForFunction(() => !QM.cache.categories.some((c) => c.name === 'Fish Tank'));
-    const moved = await app.rpc<{ category_id: number }>('ledger', 'getTransaction', txn);
+    const moved = (await app.rpc('ledger', 'getTransaction', txn))!;
     assert.equal(moved.category_id, groceries);
   });
 
@@ -149,7 +149,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
       ['contains “CORNER COFFEE”', 'Corner Coffee', 'Food & Dining:Coffee Shops', '', '100']);
 
     await app.rpc('importer', 'stage', checking, [{ date: '2025-02-03', amount: -4.5, payee: 'POS CORNER COFFEE #12', fitid: 'csv:c1' }], 'csv');
-    const rows = await app.rpc<Array<{ payee: string; category_id: number }>>('ledger', 'listTransactions', { accountId: checking, search: 'Coffee' });
+    const rows = await app.rpc('ledger', 'listTransactions', { accountId: checking, search: 'Coffee' });
     assert.deepEqual(rows.map((r) => [r.payee, r.category_id]), [['Corner Coffee', coffee]]);
 
     // The payee it was saved under is remembered, and forgotten on request.
@@ -196,12 +196,12 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.click('#view .conn-actions .btn >> text=Update');
     await page.waitForFunction(() => !!document.querySelector('#toasts .toast.ok'));
     assert.deepEqual(await toasts(page), [['toast ok', '2 new, 0 matched, 0 already had']]);
-    const rows = await app.rpc<Array<{ payee: string; amount: number }>>('ledger', 'listTransactions', { accountId: linked });
+    const rows = await app.rpc('ledger', 'listTransactions', { accountId: linked });
     assert.deepEqual(rows.map((r) => r.amount).sort((a, b) => a - b), [-12.34, 500]);
     await page.waitForFunction(() => /^Last update /.test(document.querySelector('#view .conn-sync')?.textContent ?? ''));
 
     // A revoked access needs a new token: the old connection's links move to the new one.
-    const first = (await app.rpc<Array<{ id: number }>>('bank', 'listConnections'))[0].id;
+    const first = (await app.rpc('bank', 'listConnections'))[0].id;
     bridge.revoked = true;
     await clearToasts(page);
     await page.click('#view .conn-actions .btn >> text=Update');
@@ -219,7 +219,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await page.fill(`${dialog} textarea`, bridge.setupToken());
     await page.click(`${dialog} .btn.primary`);
     await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
-    const after = await app.rpc<Array<{ id: number; status: string; mapped: Array<{ id: number }> }>>('bank', 'listConnections');
+    const after = await app.rpc('bank', 'listConnections');
     assert.equal(after.length, 1);
     assert.notEqual(after[0].id, first);
     assert.deepEqual([after[0].status, after[0].mapped.map((m) => m.id)], ['ok', [linked]]);
@@ -248,7 +248,7 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     assert.match(await page.textContent(`${plaidCard} .field-problem`) ?? '', /client_id or secret/i);
     assert.deepEqual([await page.inputValue(`${plaidCard} input[type=text]`), await page.inputValue(`${plaidCard} input[type=password]`)], [plaid.clientId, secret]);
     assert.deepEqual(await buttons(), ['Save keys', 'Test', 'Connect a bank (disabled)']);
-    assert.deepEqual(await app.rpc<{ hasClientId: boolean; hasSecret: boolean }>('bank', 'getPlaidConfig').then((c) => [c.hasClientId, c.hasSecret]), [false, false]);
+    assert.deepEqual(await app.rpc('bank', 'getPlaidConfig').then((c) => [c.hasClientId, c.hasSecret]), [false, false]);
 
     // The right keys are kept, masked, never shown back; the sandbox makes a test connection without the link window.
     await clearToasts(page);
@@ -275,10 +275,10 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
     await clearToasts(page);
     await page.click(`${plaidCard} .btn >> text=Connect a bank`);
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'Connected First Platypus Bank. Now choose where each account goes.'));
-    assert.equal((await app.rpc<Array<{ provider: string }>>('bank', 'listConnections')).filter((c) => c.provider === 'plaid').length, 2);
+    assert.equal((await app.rpc('bank', 'listConnections')).filter((c) => c.provider === 'plaid').length, 2);
 
     // A login that needs a new sign-in shows "Reconnect", which opens the link window in update mode.
-    const [linked] = (await app.rpc<Array<{ id: number; provider: string }>>('bank', 'listConnections')).filter((c) => c.provider === 'plaid').slice(-1);
+    const [linked] = (await app.rpc('bank', 'listConnections')).filter((c) => c.provider === 'plaid').slice(-1);
     await app.rpc('bank', 'sandboxBreakLogin', linked.id);
     const thisConn = `#view .conn[data-connection="${linked.id}"]`;
     await page.click(`${thisConn} .btn >> text=Update`);
@@ -502,11 +502,11 @@ describe('the settings screen on the demo household without secure storage', { s
     app.t.dialogs.push(target);
     await page.click('#view .export-buttons .btn >> text=All transactions (CSV)');
     await page.waitForFunction((f) => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === 'Saved ' + f), target);
-    assert.equal(fs.readFileSync(target, 'utf8'), await app.rpc<string>('reports', 'exportTransactionsCsv', {}));
+    assert.equal(fs.readFileSync(target, 'utf8'), await app.rpc('reports', 'exportTransactionsCsv', {}));
   });
 
   it('lists every account with its status and opens the editor from a row', async () => {
-    const closed = await app.rpc<number>('ledger', 'saveAccount', { name: 'Old Passbook', type: 'savings', opening_balance: 0, opening_date: '2020-01-01', closed: 1 });
+    const closed = await app.rpc('ledger', 'saveAccount', { name: 'Old Passbook', type: 'savings', opening_balance: 0, opening_date: '2020-01-01', closed: 1 });
     await page.evaluate(() => QM.refresh(false));
     await page.evaluate(() => QM.go('settings', { tab: 'accounts' }));
     await page.waitForSelector('#view td >> text=Old Passbook');

@@ -2,7 +2,8 @@
 // exports, preferences, accounts, categories, rules with memorized payees, and help. Keys and tokens
 // typed here go straight to the main process's vault: fields for them are never filled back in,
 // and what comes back is only whether one is saved (and a masked client id).
-import type { AppInfo, CachedAccount, CachedCategory, FieldDescriptor, FileInfo, ModalButton, ResultOf } from '../qm-types';
+import type { CachedAccount, CachedCategory, FieldDescriptor, FileInfo, ModalButton, OpenedInfo, ResultOf } from '../qm-types';
+import type { BackupEntry } from '../../common/bridge';
 import { markField } from '../kit/field-error';
 import { isOn } from '../kit/flags';
 import { actionButton, busy } from '../kit/run-once';
@@ -21,9 +22,6 @@ type OnlineAccount = Connection['onlineAccounts'][number];
 type Rule = ResultOf<'ledger', 'listRules'>[number];
 type Payee = ResultOf<'ledger', 'listPayees'>[number];
 type QuoteSource = ResultOf<'quotes', 'sources'>[number];
-
-interface BackupEntry { file: string; name: string; size: number; time: string }
-interface FileStatus extends FileInfo { lastBackup?: string | null }
 
 const { h } = QM;
 
@@ -235,7 +233,7 @@ async function bankTab(el: HTMLElement): Promise<void> {
     }, '.light', { title: 'Creates a test connection without the Link window', disabled: locked }));
   }
   plaidButtons.push(button('Connect a bank', async () => {
-    const r = await QM.call<{ institution?: string } | null>('plaid:link', null);
+    const r = await QM.call('plaid:link', null);
     if (!r) return;
     QM.toast(`Connected ${r.institution || 'your bank'}. Now choose where each account goes.`, 'ok');
     await refresh();
@@ -407,8 +405,8 @@ function sourceRow(s: QuoteSource, chosen: boolean): HTMLElement {
 
 async function dataTab(el: HTMLElement): Promise<void> {
   const [status, backups, settings] = await Promise.all([
-    QM.call<FileStatus | null>('file:status'),
-    QM.call<BackupEntry[]>('file:listBackups'),
+    QM.call('file:status'),
+    QM.call('file:listBackups'),
     QM.api('settings', 'all'),
   ]);
   const encrypted = !!status?.encrypted;
@@ -424,14 +422,14 @@ async function dataTab(el: HTMLElement): Promise<void> {
     h('p.muted', 'Every change is saved to the file the moment you make it.'),
     h('div.set-actions',
       button('Save a copy as…', async () => {
-        const info = await QM.call<FileInfo | null>('file:saveAs');
+        const info = await QM.call('file:saveAs');
         if (!info) return;
         fileNameLine(info);
         QM.toast('Now working in ' + info.file, 'ok');
         await refresh();
       }, '.light'),
       button('Open another file…', async () => {
-        const file = await QM.call<string | null>('file:pickOpen');
+        const file = await QM.call('file:pickOpen');
         if (file) await QM.openFile(file);
       }, '.light'),
       button('New file…', () => QM.go('wizard', { step: 'create' }), '.light')),
@@ -440,7 +438,7 @@ async function dataTab(el: HTMLElement): Promise<void> {
   el.append(card(null,
     h('div.card-head', h('h2.card-title', 'Backups'), h('span.set-actions',
       button('Back up now', async () => {
-        const file = await QM.call<string>('file:backupNow');
+        const file = await QM.call('file:backupNow');
         QM.toast('Backup saved:\n' + file, 'ok');
         await refresh();
       }, '.primary'),
@@ -490,7 +488,7 @@ function passwordPart(encrypted: boolean): HTMLElement {
         problem.show('Type the new password in both fields.');
         return;
       }
-      const info = await problem.watch(QM.call<FileInfo>('file:changePassword', v.current ?? '', v.next));
+      const info = await problem.watch(QM.call('file:changePassword', v.current ?? '', v.next));
       fileNameLine(info);
       QM.toast(v.next ? 'Password set - file is encrypted' : 'Password removed', 'ok');
       await refresh();
@@ -502,9 +500,9 @@ async function restore(b: BackupEntry): Promise<void> {
   const name = b.name.replace(/\.qmdata$/i, '');
   const ok = await QM.confirm(`Restore ${name}?\nYour current data is backed up first, then replaced by this backup.`, { ok: 'Restore', danger: true });
   if (ok !== true) return;
-  let info: FileInfo;
+  let info: OpenedInfo;
   try {
-    info = (await globalThis.qm.call('file:restore', b.file, '')) as FileInfo;
+    info = await globalThis.qm.call('file:restore', b.file, '');
   } catch (err) {
     const code = (err as { code?: string } | null)?.code;
     if (code !== 'NEED_PASSWORD' && code !== 'BAD_PASSWORD') {
@@ -513,7 +511,7 @@ async function restore(b: BackupEntry): Promise<void> {
     }
     const password = await QM.askPassword(b.file, 'This backup uses a different password.');
     if (password === null) return;
-    info = await QM.call<FileInfo>('file:restore', b.file, password);
+    info = await QM.call('file:restore', b.file, password);
   }
   await QM.afterOpen({ ...info, firstRunDone: true });
   QM.toast('Restored ✓', 'ok');
@@ -712,7 +710,7 @@ async function ruleDialog(rule?: Rule | null): Promise<void> {
 // ---- help ----
 
 async function helpTab(el: HTMLElement): Promise<void> {
-  const info = await QM.call<AppInfo>('app:info');
+  const info = await QM.call('app:info');
   el.append(card('Getting started',
     h('ol.help-steps',
       h('li', 'Add your accounts with their starting balances, or connect a bank under Bank connections.'),

@@ -6,8 +6,7 @@ import type { Page } from 'playwright-core';
 import { axe, openApp, type OpenedApp, useApp } from '../../testing/app';
 import { CALENDAR_EDGES, DEMO_DAY } from '../../testing/clock';
 import { testBrowser } from '../../testing/fake-shell';
-import type { GoalRecord, MonthRow, MonthSheet, YearRow } from '../../main/services/budget/index';
-import type { SpendingRow } from '../../main/services/reports/types';
+import type { MonthRow } from '../../main/services/budget/index';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 const usd = (n: number) => new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(Math.abs(n) < 0.005 ? 0 : n);
@@ -21,7 +20,7 @@ describe('the spending screen on the demo household', { skip }, () => {
   let page: Page;
   let month: string;
   let prev: string;
-  const sheet = (m = month) => app.rpc<MonthSheet>('budget', 'getMonth', m);
+  const sheet = (m = month) => app.rpc('budget', 'getMonth', m);
   const row = async (fullName: string, m = month) => (await sheet(m)).rows.find((r) => r.full_name === fullName) as MonthRow;
   const budgetField = (fullName: string) => page.getByLabel('Budget for ' + fullName, { exact: true });
   /** Types into a budget field and waits for the sheet to be drawn again. */
@@ -43,7 +42,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     page = app.page;
     await page.setViewportSize({ width: 1440, height: 920 });
     month = await page.evaluate(() => QM.today().slice(0, 7));
-    prev = await page.evaluate((m) => QM.addMonths(m, -1), month);
+    prev = await page.evaluate((m) => QM.shiftMonth(m, -1), month);
     await page.click('#mainNav .nav-item:has-text("Spending & Budget")');
     await page.waitForSelector('#view .sp-sheet');
   });
@@ -125,7 +124,7 @@ describe('the spending screen on the demo household', { skip }, () => {
 
   it('fills the month from the average of the last three months after asking', async () => {
     // Worked out apart from the service: per category the three months' actuals, averaged over 3.
-    const months = await page.evaluate((m) => [QM.addMonths(m, -3), QM.addMonths(m, -2), QM.addMonths(m, -1)], month);
+    const months = await page.evaluate((m) => [QM.shiftMonth(m, -3), QM.shiftMonth(m, -2), QM.shiftMonth(m, -1)], month);
     const history = await Promise.all(months.map((m) => sheet(m)));
     const expected = new Map<number, number>();
     for (const r of history[0].rows) {
@@ -164,7 +163,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     await page.click(`#view a[aria-label^="Transactions of Auto & Transport:Fuel"]`);
     await page.waitForFunction(() => QM.state.view === 'reports');
     assert.deepEqual(await page.evaluate(() => QM.state.params),
-      { tab: 'transactions', categoryId: fuel.category_id, from: month + '-01', to: await page.evaluate((m) => QM.addDays(QM.addMonths(m, 1) + '-01', -1), month) });
+      { tab: 'transactions', categoryId: fuel.category_id, from: month + '-01', to: await page.evaluate((m) => QM.addDays(QM.shiftMonth(m, 1) + '-01', -1), month) });
   });
 
   it('shows every top-level category with “Show categories…”', async () => {
@@ -194,7 +193,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     await page.click('#view .tab:text-is("Annual view")');
     await page.waitForSelector('#view .sp-sheet tbody a');
     const year = Number(month.slice(0, 4));
-    const rows = await app.rpc<YearRow[]>('budget', 'getYear', year);
+    const rows = await app.rpc('budget', 'getYear', year);
     const electric = rows.find((r) => r.full_name === 'Bills & Utilities:Electric')!;
     const shownCells = await page.evaluate(() => {
       const tr = [...document.querySelectorAll('#view .sp-sheet tbody tr')].find((x) => x.querySelector('a')?.textContent === 'Bills & Utilities:Electric')!;
@@ -212,12 +211,12 @@ describe('the spending screen on the demo household', { skip }, () => {
     await page.click('#modalRoot .btn.primary:text-is("Save")');
     await page.waitForSelector('#modalRoot .field-error');
     assert.equal(await field.inputValue(), 'abc');
-    assert.equal((await app.rpc<YearRow[]>('budget', 'getYear', year)).find((r) => r.category_id === electric.category_id)?.budget, electric.budget);
+    assert.equal((await app.rpc('budget', 'getYear', year)).find((r) => r.category_id === electric.category_id)?.budget, electric.budget);
 
     await field.fill('1,500');
     await field.press('Enter');
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
-    const saved = (await app.rpc<YearRow[]>('budget', 'getYear', year)).find((r) => r.category_id === electric.category_id)!;
+    const saved = (await app.rpc('budget', 'getYear', year)).find((r) => r.category_id === electric.category_id)!;
     assert.deepEqual(saved.months.map((m) => m.budget), Array(12).fill(125));
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Bills & Utilities:Electric', 'focus is back on the category');
     await page.waitForFunction(() => [...document.querySelectorAll('#view .sp-sheet tbody tr')]
@@ -233,7 +232,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     await page.waitForFunction((d) => QM.state.params.to === d && !!document.querySelector('#view .sp-cards'), lastDay);
     assert.deepEqual(await page.evaluate(() => QM.state.params), { tab: 'spending', from: prev + '-01', to: lastDay, level: 'parent' });
 
-    const cats = await app.rpc<SpendingRow[]>('reports', 'spendingByCategory', { from: prev + '-01', to: lastDay, level: 'parent' });
+    const cats = await app.rpc('reports', 'spendingByCategory', { from: prev + '-01', to: lastDay, level: 'parent' });
     const table = await page.evaluate(() => ({
       rows: [...document.querySelectorAll('#view .sp-sheet tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)),
       foot: [...document.querySelectorAll('#view .sp-sheet tfoot td')].map((td) => td.textContent),
@@ -267,7 +266,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     await page.click('#modalRoot .btn.primary:text-is("Save")');
     await page.waitForSelector('#view .sp-goal:has-text("New car")');
 
-    const goal = (await app.rpc<GoalRecord[]>('budget', 'listGoals')).find((g) => g.name === 'New car')!;
+    const goal = (await app.rpc('budget', 'listGoals')).find((g) => g.name === 'New car')!;
     assert.equal(await page.evaluate(() => document.activeElement?.querySelector('h3')?.textContent), 'New car', 'focus is on the saved goal');
     const account = await page.evaluate(() => QM.cache.accounts.find((a) => a.name === 'Emergency Savings')!);
     assert.deepEqual([goal.target, goal.account_id, goal.current], [40000, account.id, account.balance]);
@@ -287,7 +286,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#modalRoot .modal-foot button')].map((b) => b.textContent)), ['Delete', 'Cancel', 'Save']);
     await page.click('#modalRoot .btn.danger:text-is("Delete")');
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal') && ![...document.querySelectorAll('#view .sp-goal')].some((c) => c.textContent?.includes('New car')));
-    assert.equal((await app.rpc<GoalRecord[]>('budget', 'listGoals')).some((g) => g.id === goal.id), false);
+    assert.equal((await app.rpc('budget', 'listGoals')).some((g) => g.id === goal.id), false);
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), '+ New goal');
   });
 
@@ -344,7 +343,7 @@ for (const edge of CALENDAR_EDGES) {
       const month = edge.at.slice(0, 7);
       await page.evaluate(() => QM.go('spending', { tab: 'budget' }));
       await page.waitForSelector('#view .sp-sheet');
-      const sheet = await app.rpc<MonthSheet>('budget', 'getMonth', month);
+      const sheet = await app.rpc('budget', 'getMonth', month);
       const shown = await page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('#view .sp-sheet input[aria-label^="Budget for "]')].map((input) => {
         const cells = input.closest('tr')!.querySelectorAll('td');
         return { name: input.getAttribute('aria-label')!.slice('Budget for '.length), actual: cells[3].textContent, remaining: cells[4].textContent };

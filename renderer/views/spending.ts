@@ -225,10 +225,10 @@ async function monthTab(el: HTMLElement, params: Record<string, unknown>): Promi
   const t = sheet.totals;
 
   el.appendChild(h('div.sp-toolbar',
-    stepper(QM.monthName(month), 'month', (step) => go({ month: QM.addMonths(month, step) })),
+    stepper(QM.monthName(month), 'month', (step) => go({ month: QM.shiftMonth(month, step) })),
     h('div.sp-spacer'),
     actionButton('Copy last month', async () => {
-      await QM.api('budget', 'copyMonth', QM.addMonths(month, -1), month);
+      await QM.api('budget', 'copyMonth', QM.shiftMonth(month, -1), month);
       await QM.refresh();
     }),
     actionButton('Auto-budget from history', async () => {

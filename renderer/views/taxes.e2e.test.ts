@@ -11,7 +11,7 @@ import { pdfText } from '../../testing/pdf';
 import { notices, saveThrough } from '../../testing/saving';
 import { fitsNarrowWindow } from '../../testing/layout';
 import { testBrowser } from '../../testing/fake-shell';
-import type { RealizedGainRow, TaxSummary } from '../../main/services/reports/types';
+import type { RealizedGainRow } from '../../main/services/reports/types';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 // The demo household's tax year, read late in it: it has a sale in every holding period.
@@ -41,7 +41,7 @@ async function checkSummary(app: OpenedApp, year: string): Promise<void> {
   await page.click('#mainNav [data-view=taxes]');
   await page.waitForSelector('.taxes-body:not([aria-busy])');
   assert.equal(await page.textContent('#crumb'), `TaxesTax year ${year}`);
-  const s = await app.rpc<TaxSummary>('reports', 'taxSummary', year);
+  const s = await app.rpc('reports', 'taxSummary', year);
   const stats = await page.$$eval('.tax-stat', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
   assert.deepEqual(stats, [
     `SHORT-TERM GAINS ${await money(page, s.capitalGains.shortTerm)}`, `LONG-TERM GAINS ${await money(page, s.capitalGains.longTerm)}`,
@@ -67,7 +67,7 @@ async function checkSummary(app: OpenedApp, year: string): Promise<void> {
 async function checkGains(app: OpenedApp, year: string): Promise<void> {
   const { page } = app;
   await show(page, { tab: 'gains', year });
-  const gains = await app.rpc<RealizedGainRow[]>('reports', 'capitalGains', year);
+  const gains = await app.rpc('reports', 'capitalGains', year);
   const taxable = (g: RealizedGainRow) => !g.tax_status || g.tax_status === 'taxable';
   const groups: Array<[string, RealizedGainRow[]]> = [
     ['Short-term (held one year or less)', gains.filter((g) => taxable(g) && !g.long)],
@@ -105,7 +105,7 @@ describe('the taxes screen on the demo household', { skip }, () => {
   after(async () => { await app?.close(); });
 
   it('shows the year\'s tax lines, form by form, and its gains and investment income', async () => {
-    assert.ok((await app.rpc<TaxSummary>('reports', 'taxSummary', year)).lines.length > 1, 'the year has tax lines');
+    assert.ok((await app.rpc('reports', 'taxSummary', year)).lines.length > 1, 'the year has tax lines');
     await checkSummary(app, year);
   });
 
@@ -124,18 +124,18 @@ describe('the taxes screen on the demo household', { skip }, () => {
     assert.equal(app.t.dialogs.requests.length, asked + 1);
     const request = app.t.dialogs.requests.at(-1)!.options;
     assert.deepEqual([request.title, path.basename(request.defaultPath ?? ''), request.filters], ['Export', `Quillmont ${year}.txf`, [{ name: 'TXF', extensions: ['txf'] }]]);
-    const txf = await app.rpc<string>('reports', 'exportTxf', year);
+    const txf = await app.rpc('reports', 'exportTxf', year);
     assert.ok(txf.includes('\r\nTD\r\n'), 'the year has a sale in the file');
     assert.deepEqual(fs.readFileSync(file), Buffer.from(txf, 'utf8'));
     assert.deepEqual(await notices(page), [['toast ok', 'Saved ' + file]]);
   });
 
   it('splits the year\'s gains by term and leaves tax-advantaged sales out of the taxable ones', async () => {
-    assert.ok((await app.rpc<RealizedGainRow[]>('reports', 'capitalGains', year)).length > 0, 'the year has sales');
+    assert.ok((await app.rpc('reports', 'capitalGains', year)).length > 0, 'the year has sales');
     await checkGains(app, year);
     const file = path.join(dir, 'gains.csv');
     assert.equal((await saveThrough(app, '.taxes-actions button:text("Gains CSV")', file)).proposed, `Capital gains ${year}.csv`);
-    assert.equal(fs.readFileSync(file, 'utf8'), await app.rpc<string>('reports', 'exportGainsCsv', year));
+    assert.equal(fs.readFileSync(file, 'utf8'), await app.rpc('reports', 'exportGainsCsv', year));
   });
 
   it('saves a PDF of the tab as shown, without the toolbar and buttons', async () => {
@@ -185,7 +185,7 @@ describe('the taxes screen on a file of its own', { skip }, () => {
 
   it('gives a category its tax line, shows an expense line as a positive amount, and takes it back out', async () => {
     const year = await thisYear(page);
-    const checking = await app.rpc<number>('ledger', 'saveAccount', { name: 'Checking', type: 'checking', opening_balance: 5000, opening_date: `${year}-01-01` });
+    const checking = await app.rpc('ledger', 'saveAccount', { name: 'Checking', type: 'checking', opening_balance: 5000, opening_date: `${year}-01-01` });
     await page.evaluate(() => QM.refreshLookups());
     const doctor = await page.evaluate(() => QM.cache.categories.find((c) => c.kind === 'expense' && c.parent_id && !c.tax_line)!);
     await app.rpc('ledger', 'saveTransaction', { account_id: checking, date: `${year}-03-04`, payee: 'Dr. Lee', amount: -1250, category_id: doctor.id });
@@ -199,14 +199,14 @@ describe('the taxes screen on a file of its own', { skip }, () => {
     await page.selectOption(chooser, 'Schedule A: Medical and dental');
     await page.waitForSelector('#toasts .toast.ok');
     assert.deepEqual(await notices(page), [['toast ok', 'Saved']]);
-    const stored = await app.rpc<Array<{ id: number; tax_line: string | null; name: string; parent_id: number | null; hidden: number }>>('ledger', 'listCategories');
+    const stored = await app.rpc('ledger', 'listCategories');
     const after = stored.find((c) => c.id === doctor.id)!;
     assert.deepEqual([after.tax_line, after.name, after.parent_id, after.hidden], ['Schedule A: Medical and dental', doctor.name, doctor.parent_id, doctor.hidden]);
     await page.waitForFunction((id) => QM.cache.categories.find((c) => c.id === id)?.tax_line === 'Schedule A: Medical and dental', doctor.id);
 
     await show(page, { year });
     assert.deepEqual(await cards(page), [{ title: 'Schedule A', rows: [['Medical and dental', `${doctor.name} (1)`, '$1,250.00']], foot: [] }]);
-    assert.ok((await app.rpc<string>('reports', 'exportTxf', year)).includes('\r\n$-1250.00\r\n'));
+    assert.ok((await app.rpc('reports', 'exportTxf', year)).includes('\r\n$-1250.00\r\n'));
 
     await show(page, { year, tab: 'setup' });
     await page.selectOption(chooser, '');
@@ -216,8 +216,8 @@ describe('the taxes screen on a file of its own', { skip }, () => {
   });
 
   it('shows a year in which only a retirement account sold under the tax-advantaged heading alone', async () => {
-    const ira = await app.rpc<number>('ledger', 'saveAccount', { name: 'Traditional IRA', type: 'ira', tax_status: 'deferred', opening_balance: 0, opening_date: '2019-01-01' });
-    const fund = await app.rpc<number>('invest', 'saveSecurity', { symbol: 'VTI', name: 'Total Market Fund', type: 'etf' });
+    const ira = await app.rpc('ledger', 'saveAccount', { name: 'Traditional IRA', type: 'ira', tax_status: 'deferred', opening_balance: 0, opening_date: '2019-01-01' });
+    const fund = await app.rpc('invest', 'saveSecurity', { symbol: 'VTI', name: 'Total Market Fund', type: 'etf' });
     await app.rpc('invest', 'saveInvTxn', { account_id: ira, date: '2019-02-01', action: 'buy', security_id: fund, qty: 10, price: 100 });
     await app.rpc('invest', 'saveInvTxn', { account_id: ira, date: '2020-06-01', action: 'sell', security_id: fund, qty: 4, price: 150 });
     await page.evaluate(() => QM.refreshLookups());
@@ -225,7 +225,7 @@ describe('the taxes screen on a file of its own', { skip }, () => {
     const got = await cards(page);
     assert.deepEqual(got.map((c) => c.title), ['In tax-advantaged accounts (not reported)']);
     assert.deepEqual(got[0].rows, [['VTI Total Market Fund', '4', '02/01/2019', '06/01/2020', '$600.00', '$400.00', '$200.00', 'Traditional IRA']]);
-    assert.ok(!(await app.rpc<string>('reports', 'exportTxf', '2020')).includes('TD'));
+    assert.ok(!(await app.rpc('reports', 'exportTxf', '2020')).includes('TD'));
   });
 });
 

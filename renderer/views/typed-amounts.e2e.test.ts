@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axe, type OpenedApp, useApp } from '../../testing/app';
 import { testBrowser } from '../../testing/fake-shell';
-import type { ListedTxn, ReconcileStart } from '../../main/services/ledger/types';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 const MESSAGE = 'Type an amount like 1,234.56.';
@@ -25,12 +24,12 @@ describe('typed amounts on an empty file', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
   let account: number;
-  const stored = () => app.rpc<ListedTxn[]>('ledger', 'listTransactions', { accountId: account });
+  const stored = () => app.rpc('ledger', 'listTransactions', { accountId: account });
 
   useApp({ seed: 'empty' }, (a) => { app = a; page = a.page; });
 
   it('refuses each lookalike in the quick-entry line beside the field, storing nothing, and stores a real amount', async () => {
-    account = await app.rpc<number>('ledger', 'saveAccount', { name: 'Checking', type: 'checking', opening_balance: 500, opening_date: '2026-01-01' });
+    account = await app.rpc('ledger', 'saveAccount', { name: 'Checking', type: 'checking', opening_balance: 500, opening_date: '2026-01-01' });
     await page.evaluate(async (id) => { await QM.refreshLookups(); await QM.go('account', { id }); }, account);
     await page.waitForSelector('.register .quick');
     const payment = '.register .quick [data-field=payment]';
@@ -66,12 +65,12 @@ describe('typed amounts on an empty file', { skip }, () => {
       assert.equal(await besideField(page, line(1)), MESSAGE, bad);
       assert.equal(await page.inputValue(line(1)), bad);
       assert.equal(await page.inputValue(line(0)), '-1,000.00');
-      assert.equal((await app.rpc<{ splits?: unknown[] }>('ledger', 'getTransaction', t.id)).splits?.length ?? 0, 0, `"${bad}" stores nothing`);
+      assert.equal((await app.rpc('ledger', 'getTransaction', t.id))!.splits?.length ?? 0, 0, `"${bad}" stores nothing`);
     }
     await page.fill(line(1), '-234.50');
     await page.click('#modalRoot .modal-foot .btn.primary');
     await page.waitForSelector('#modalRoot .modal', { state: 'detached' });
-    const saved = await app.rpc<{ amount: number; splits?: Array<{ amount: number }> }>('ledger', 'getTransaction', t.id);
+    const saved = (await app.rpc('ledger', 'getTransaction', t.id))!;
     assert.deepEqual([saved.amount, saved.splits?.map((s) => s.amount)], [-1234.5, [-1000, -234.5]]);
   });
 
@@ -92,7 +91,7 @@ describe('typed amounts on an empty file', { skip }, () => {
     await page.fill(box, '($734.50)');
     await page.press(box, 'Enter');
     await page.waitForSelector('#modalRoot .reconcile-check');
-    const start = await app.rpc<ReconcileStart>('ledger', 'reconcileStart', account);
+    const start = await app.rpc('ledger', 'reconcileStart', account);
     assert.equal(start.openingBalance, 500);
     assert.match(await page.innerText('#modalRoot .reconcile-summary'), /Statement: -\$734\.50/);
     await page.keyboard.press('Escape');

@@ -1,7 +1,7 @@
 // The welcome wizard: the first screen of a new installation and of "New file…". Four steps, each
 // its own navigation: welcome (start fresh, open, demo, recent files), create (name, folder and an
 // optional password), first accounts, and the pointer to bank connections.
-import type { AccountType, AppInfo, FileInfo } from '../qm-types';
+import type { AccountType, AppInfo, OpenedInfo } from '../qm-types';
 import { actionButton, busy } from '../kit/run-once';
 
 declare global {
@@ -41,7 +41,7 @@ async function appInfo(): Promise<AppInfo | null> {
 }
 
 async function freshInfo(): Promise<AppInfo | null> {
-  QM.state.info = await QM.call<AppInfo>('app:info');
+  QM.state.info = await QM.call('app:info');
   return QM.state.info;
 }
 
@@ -81,7 +81,7 @@ function welcomeStep(body: HTMLElement, info: AppInfo | null): void {
     h('div.wiz-choices',
       choice('✚', 'Start fresh', 'Create a new data file. You can protect it with a password.', () => QM.go('wizard', { step: 'create' })),
       choice('📂', 'Open a data file', 'Open a Quillmont file (.qmdata) you already have.', async () => {
-        const file = await QM.call<string | null>('file:pickOpen');
+        const file = await QM.call('file:pickOpen');
         if (file) await QM.openFile(file);
       }),
       choice('🎓', 'Explore a demo', 'Open a sample file with made-up accounts so you can try everything.', () => createFile(true))));
@@ -108,7 +108,7 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
   const f = QM.form([
     { key: 'name', label: 'File name', type: 'text', value: DEFAULT_NAME },
     { key: 'folder', label: 'Folder', type: 'element', element: h('div.wiz-folder', folderInput, actionButton('Choose…', async () => {
-      const picked = await QM.call<string | null>('file:pickSave', (nameInput().value.trim() || DEFAULT_NAME) + EXT);
+      const picked = await QM.call('file:pickSave', (nameInput().value.trim() || DEFAULT_NAME) + EXT);
       if (!picked) return;
       chosen = picked;
       folderInput.value = picked;
@@ -142,9 +142,9 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
 async function createFile(demo: boolean, file?: string | null, password?: string | null): Promise<void> {
   const info = await appInfo();
   const target = file || inFolder(info, (demo ? DEMO_NAME : DEFAULT_NAME) + EXT);
-  let opened: FileInfo;
+  let opened: OpenedInfo;
   try {
-    opened = (await globalThis.qm.call('file:create', target, demo ? null : password || null)) as FileInfo;
+    opened = await globalThis.qm.call('file:create', target, demo ? null : password || null);
   } catch (err) {
     if (demo && /already exists/.test(QM.messageOf(err))) {
       await QM.openFile(target);

@@ -156,7 +156,7 @@ export async function editTxn(row: EditorRow): Promise<void> {
     attachSection = h('p.muted', 'Save the transaction first to attach receipts.');
   } else {
     const attachBtn = actionButton('+ Attach receipt / file', async () => {
-      const added = await QM.call<number>('attach:add', id);
+      const added = await QM.call('attach:add', id);
       if (Number(added) > 0) await loadAttachments();
     });
     attachSection = h('div', attachBox, attachBtn);

@@ -472,7 +472,7 @@ export async function importDialog(accountId?: number): Promise<void> {
   picking = true;
   let file: PickedFile | null;
   try {
-    file = await QM.call<PickedFile | null>('import:pickFile');
+    file = await QM.call('import:pickFile');
   } finally {
     picking = false;
   }

@@ -1,0 +1,153 @@
+// What the page and the main process say to each other over the bridge: every named channel with
+// the arguments it takes and the answer it gives, and how a request to the services is typed. Both
+// sides are checked against this one table: the main process answers each channel with what is
+// written here (main/window/channels.ts), and the page's `QM.call` takes its types from here, so a
+// channel renamed or an answer changed on one side fails the type check on the other.
+// Types only: plain TypeScript that touches neither Node nor the page.
+
+/** A data file as the store describes it; `file` is null only when no file is open. */
+export interface FileInfo {
+  file: string | null;
+  encrypted: boolean;
+  name: string;
+}
+
+/** A file just opened, created or restored, and whether its first-run set-up was finished. */
+export interface OpenedInfo extends FileInfo {
+  firstRunDone: boolean;
+}
+
+/** The open file as the settings show it: with the moment of its last backup. */
+export interface FileStatus extends OpenedInfo {
+  lastBackup: string | null;
+}
+
+/** One backup of the open file, newest first in a list. */
+export interface BackupEntry {
+  file: string;
+  name: string;
+  size: number;
+  time: string;
+}
+
+/** What the program says of itself and of the open file ("app:info"). */
+export interface ApplicationInfo {
+  version: string;
+  name: 'Quillmont';
+  shellVersion: string;
+  userData: string;
+  defaultFile: string;
+  lastFile: string | null;
+  /** The data file the program was started with, opened first. */
+  startFile: string | null;
+  recent: string[];
+  secureStorage: boolean;
+  /** What protects the vault ("Secret Service keyring", "Windows DPAPI", "not available"). */
+  secureStorageKind: string;
+  /** The open data file; an open store always has its path. */
+  open: (FileInfo & { file: string }) | null;
+  smoke: boolean;
+}
+
+/** A bank file picked for an import, read whole (one character per byte). */
+export interface PickedFile {
+  path: string;
+  name: string;
+  text: string;
+}
+
+/** Whether the system's print dialog could be opened, and why not. */
+export interface PrintAnswer {
+  ok: boolean;
+  why?: string;
+}
+
+/** The names of the steps that undo and redo would take now, null where there is none. */
+export interface UndoState {
+  undo: string | null;
+  redo: string | null;
+}
+
+/** The connection a bank sign-in made or renewed, with the bank's name where it is known. */
+export interface LinkedBank {
+  connectionId: number;
+  institution?: string;
+}
+
+/**
+ * The named channels: each one's arguments as the page sends them and its answer. A channel whose
+ * work fails answers the failure instead, which the page's call throws.
+ */
+export interface Channels {
+  'app:info'(): ApplicationInfo;
+  /** Creates a data file (the default one when `file` is empty), encrypted when a password is given. */
+  'file:create'(file: string, password: string | null): OpenedInfo;
+  'file:open'(file: string, password: string | null): OpenedInfo;
+  'file:close'(): boolean;
+  /** The data file chosen in the open dialog, or null. */
+  'file:pickOpen'(): string | null;
+  /** Where the save dialog says a new data file goes, or null. */
+  'file:pickSave'(name: string): string | null;
+  /** The open file, or null when none is. */
+  'file:status'(): FileStatus | null;
+  'file:changePassword'(oldPassword: string | null, newPassword: string | null): FileInfo;
+  /** Writes a backup now; answers its path. */
+  'file:backupNow'(): string;
+  'file:listBackups'(): BackupEntry[];
+  'file:restore'(file: string, password: string | null): OpenedInfo;
+  /** Saves a copy where the save dialog says and goes on in it; null when the dialog was cancelled. */
+  'file:saveAs'(): FileInfo | null;
+  'file:openBackupFolder'(): boolean;
+  /** The bank file chosen for an import of a kind ("csv", "ofx", "qif"; any when none), or null. */
+  'import:pickFile'(kind?: string): PickedFile | null;
+  /** Writes `body` where the save dialog says (proposing `name`); the path written, or null. */
+  'export:save'(name: string, body: string, kind?: string): string | null;
+  print(): PrintAnswer;
+  /** Saves the page as a PDF where the save dialog says; the path written, or null. */
+  pdf(name: string): string | null;
+  /** Attaches the files picked in the open dialog to an entry; how many were attached. */
+  'attach:add'(transactionId: number): number;
+  'attach:open'(attachmentId: number): boolean;
+  /** The bank sign-in window, for a new connection (null) or to renew one; null when it was closed. */
+  'plaid:link'(connectionId: number | null): LinkedBank | null;
+  'open:external'(address: string): boolean;
+  'notify:test'(): boolean;
+  'app:quit'(): void;
+  /** The smoke run's demo file, created and open. */
+  'smoke:createDemo'(): OpenedInfo;
+  /** Undo and redo answer the name of the step taken, or null when there was none. */
+  'edit:undo'(): string | null;
+  'edit:redo'(): string | null;
+  'edit:state'(): UndoState;
+}
+
+export type Channel = keyof Channels;
+export type ChannelArgs<C extends Channel> = Parameters<Channels[C]>;
+export type ChannelAnswer<C extends Channel> = ReturnType<Channels[C]>;
+
+/** A call of a channel as the page makes it: the arguments checked, the answer known. */
+export type ChannelCall = <C extends Channel>(channel: C, ...args: ChannelArgs<C>) => Promise<ChannelAnswer<C>>;
+
+/**
+ * How the main process answers a channel. The arguments come from the page as they were sent, so
+ * the handler takes them unread (as many as the table has) and reads each itself; its answer must
+ * be the table's.
+ */
+export type ChannelHandler<C extends Channel> =
+  (...args: Unread<ChannelArgs<C>>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+type Unread<Args extends unknown[]> = { [K in keyof Args]: unknown };
+export type ChannelHandlers = { [C in Channel]?: ChannelHandler<C> };
+
+// Requests to the services. The services' tables are the main process's own; these take a registry
+// of them (service name to table) and give the page's request its types from it.
+
+/** The methods of a service table the page may reach: its functions, less the internal ones ("_"). */
+export type MethodsOf<Table> = {
+  [K in keyof Table]: K extends `_${string}` ? never : Table[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof Table] & string;
+export type ArgsOfMethod<Table, M extends keyof Table> = Table[M] extends (...args: infer A) => unknown ? A : never;
+export type AnswerOfMethod<Table, M extends keyof Table> = Table[M] extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+/** A request through the gate: service, method and arguments checked, the answer known. */
+export type ServiceCall<Registry> = <S extends keyof Registry & string, M extends MethodsOf<Registry[S]>>(
+  service: S, method: M, ...args: ArgsOfMethod<Registry[S], M>) => Promise<AnswerOfMethod<Registry[S], M>>;
