@@ -170,8 +170,7 @@ export function channelHandlers(app: AppCore): Partial<Record<Channel, Handler>>
     }),
 
     'file:close': () => afterRunning(() => {
-      // A save that fails leaves the file open with its changes, so its registry stays too.
-      app.store.close(true);
+      app.store.close();
       app.services = null;
       return true;
     }),
