@@ -101,7 +101,7 @@ async function main(): Promise<void> {
       take('payees after stage', () => store.all('SELECT * FROM payees ORDER BY name'));
     } finally {
       setClock(null);
-      store.close(false);
+      store.close();
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -46,7 +46,7 @@ export async function run(h: Harness, dir: string): Promise<void> {
   for (let i = 0; i <= RUNS; i++) {
     const s = await seedOnce(path.join(dir, `Demo ${i}.qmdata`));
     if (i === 0) rows = rowsOf(s.store);
-    s.store.close(false);
+    s.store.close();
     if (i === 0) continue; // warm-up
     seedTimes.push(s.seedMs);
   }

@@ -116,7 +116,7 @@ async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promis
     add('stage (10,000-row CSV)', staged, 'prepared insert of the same rows', { name: 'parse + bank id look-up + insert + payee memory', ms: reference.ms });
   } finally {
     setClock(null);
-    store.close(false);
+    store.close();
   }
   return { rows, house };
 }

@@ -245,7 +245,7 @@ export async function generateHousehold(file: string, size: HouseholdSize, passw
 
   store.setSetting('last_backup', new Date().toISOString());
   const largest = store.val<number>('SELECT account_id FROM transactions GROUP BY account_id ORDER BY count(*) DESC LIMIT 1')!;
-  store.close(false);
+  store.close();
   return { file, largestAccountId: largest, transactions: txns, splits, invActions: actions, startDate: start, endDate: END_DATE };
 }
 

@@ -51,7 +51,7 @@ async function importFile(file: string): Promise<void> {
   clearInterval(sample);
   const peak = peakRssBytes();
   const dbBytes = Number(store.val('SELECT page_count * page_size FROM pragma_page_count(), pragma_page_size()'));
-  store.close(false);
+  store.close();
   fs.rmSync(dir, { recursive: true, force: true });
   console.log(JSON.stringify({ rows: result.added, ms: Math.round(ms), peakMiB: Math.round(peak / 1048576), beforeMiB: Math.round(before / 1048576), dataMiB: Math.round(dbBytes / 1048576), heapPeakMiB: Math.round(heapPeak / 1048576), externalPeakMiB: Math.round(externalPeak / 1048576) }));
 }

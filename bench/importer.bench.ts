@@ -132,7 +132,7 @@ async function stageBench(h: Harness, dir: string): Promise<void> {
   const ledger = services.ledger as unknown as Record<string, unknown>;
   if (typeof ledger._saveTxnInner !== 'function' || typeof ledger.categorize !== 'function') {
     console.log('importer         stage                              skipped: the ledger register is not in this build');
-    store.close(false);
+    store.close();
     return;
   }
   const rnd = new Random();
@@ -185,5 +185,5 @@ async function stageBench(h: Harness, dir: string): Promise<void> {
   h.record({ group: 'importer', name: 'stage 10,000 into 50,000', ...staged, floorName: 'plain insert',
     note: `5,000 items ${halfMs.toFixed(1)} ms: ${(staged.ms / halfMs).toFixed(2)}x for twice the batch; ` +
       `ledger.categorize item by item ${categorizeMs.toFixed(1)} ms` });
-  store.close(false);
+  store.close();
 }

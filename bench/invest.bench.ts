@@ -97,7 +97,7 @@ export async function run(h: Harness, dir: string): Promise<void> {
       const valueFloor = valuePair.floorMs;
       h.record({ group: `invest ${n}/acct`, name: 'valueOn x 120 month ends (1 account)', ...valuePair, floorName: '120 plain replays' });
       results.push({ n, perf, perfFloor, value, valueFloor });
-      store.close(false);
+      store.close();
     }
   } finally {
     setClock(null);

@@ -57,5 +57,5 @@ export async function run(h: Harness, dir: string): Promise<void> {
     group: 'ledger', name: 'listTransactions (balance)', ...register, note: `${BIG_ACCOUNT_ROWS} rows`,
     floorName: 'its rows and columns in date order + names + attachment counts + split lines + running sum',
   });
-  store.close(false);
+  store.close();
 }

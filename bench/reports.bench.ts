@@ -31,7 +31,7 @@ export async function run(h: Harness, dir: string): Promise<void> {
       h.record({ group: 'reports', name: `netWorthHistory(120) ${size.name}`, ...nw, floorName: 'month sums + replays + month-end closes', note });
       const dash = h.compare(() => services.reports.dashboard(), () => floors.dashboard(END_DATE));
       h.record({ group: 'reports', name: `dashboard() ${size.name}`, ...dash, floorName: 'the home screen\'s floor (bench/README.md)', note });
-      store.close(false);
+      store.close();
     }
   } finally {
     setClock(null);

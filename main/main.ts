@@ -208,7 +208,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
     return current;
   } catch (err) {
     lock?.release();
-    try { store.close(false); } catch { /* nothing open */ }
+    try { store.close(); } catch { /* nothing open */ }
     throw err;
   }
 }

@@ -105,14 +105,14 @@ describe('scheduleNotifications', () => {
       createReminders(platform()).checkNow();
       assert.equal(notices.length, 1);
     } finally {
-      reopened.close(false);
+      reopened.close();
     }
   });
 
   const quiet: Array<[string, () => void]> = [
     ['notify_bills is "0"', () => t.store.setSetting('notify_bills', '0')],
     ['no file is open', () => { services = null; }],
-    ['the file is closed', () => { t.store.close(false); }],
+    ['the file is closed', () => { t.store.close(); }],
     ['in the smoke test', () => { smoke = true; }],
     ['no bill is due', () => { t.store.run('DELETE FROM bills'); }],
     ['the system cannot show notices', () => { supported = false; }],

@@ -2,7 +2,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, type OpenedApp } from '../testing/app';
+import * as path from 'node:path';
 import { testBrowser } from '../testing/fake-shell';
+import { IMPORT_FIXTURES } from '../testing/import-fixtures';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 
@@ -48,5 +50,27 @@ describe('undo and redo in the application', { skip }, () => {
     await page.keyboard.press('Control+Shift+Z');
     await page.waitForFunction(() => [...document.querySelectorAll('.register .vtable tbody tr[data-index]')].some((tr) => tr.textContent?.includes('Corner Bakery')));
     assert.equal(await bakeries(a.id), 1);
+  });
+
+  it('names an import through the dialog after its file; a file picked and its dialog closed names no later import', async () => {
+    const { page } = app;
+    const account = (await app.rpc('ledger', 'listAccounts', {})).find((x) => x.name === 'Everyday Checking')!;
+    app.t.dialogs.push(path.join(IMPORT_FIXTURES, 'values-next-line.ofx'));
+    let dialog = page.evaluate((id) => QM.importDialog?.(id), account.id);
+    await page.waitForSelector('#modalRoot .import-dialog');
+    await page.click('#modalRoot .modal-foot .btn.primary');
+    await page.waitForFunction(() => document.querySelector('#modalRoot .modal-head h2')?.textContent === 'Import complete');
+    await page.click('#modalRoot .modal-foot .btn.primary');
+    await dialog;
+    assert.deepEqual((await editMenu())[0], { label: 'Undo Import of values-next-line.ofx', disabled: false });
+
+    app.t.dialogs.push(path.join(IMPORT_FIXTURES, 'account-balance.qif'));
+    dialog = page.evaluate((id) => QM.importDialog?.(id), account.id);
+    await page.waitForSelector('#modalRoot .import-dialog');
+    await page.click('#modalRoot .modal-foot .btn:text-is("Cancel")');
+    await dialog;
+    assert.deepEqual((await editMenu())[0], { label: 'Undo Import of values-next-line.ofx', disabled: false });
+    await app.rpc('importer', 'stage', account.id, [{ date: '2025-02-03', amount: -4.5, payee: 'Corner Coffee', fitid: 'undo-e2e-1' }], 'csv');
+    assert.deepEqual((await editMenu())[0], { label: 'Undo Import of 1 transaction', disabled: false });
   });
 });

@@ -47,7 +47,6 @@ export async function bigRegisterFile(file: string, sizes: readonly number[]): P
   });
   store.setSetting('first_run_done', '1');
   store.setSetting('last_backup', new Date().toISOString());
-  store.saveNow();
-  store.close(false);
+  store.close();
   return { file, accounts, openingBalance: OPENING };
 }

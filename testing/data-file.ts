@@ -32,7 +32,7 @@ export interface TestFile {
   file: string;
   services: ServiceContext;
   secrets: MemorySecrets;
-  /** Closes the store without saving and removes the folder. */
+  /** Closes the store and removes the folder. */
   cleanup(): void;
 }
 
@@ -52,7 +52,7 @@ export async function newTestFile(opts: BuildOptions & { password?: string; toda
   return {
     store, dir, file, services, secrets,
     cleanup() {
-      store.close(false);
+      store.close();
       fs.rmSync(dir, { recursive: true, force: true });
       if (pinned) restoreClock();
     },

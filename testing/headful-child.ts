@@ -60,6 +60,6 @@ await app.finished;
 const store = new Store();
 await store.open(file, null);
 seen.savedOnClose = store.getSetting('owner_name');
-store.close(false);
+store.close();
 fs.rmSync(userData, { recursive: true, force: true });
 console.log(JSON.stringify(seen));

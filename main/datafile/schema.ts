@@ -1,5 +1,6 @@
 // The tables of the data file, the default category tree, and how the schema is applied on open.
 import type { Store } from './store';
+import { addAcquiredDate } from './migrations/v2-acquired-date';
 import { fillBillDays } from './migrations/v3-bill-days';
 
 export const SCHEMA_VERSION = 3;
@@ -352,33 +353,24 @@ export function schemaIsCurrent(store: Store, names: ReadonlySet<string>): boole
   return (Number(store.val(`SELECT value FROM settings WHERE key = 'schema_version'`) ?? 0) || 0) >= SCHEMA_VERSION;
 }
 
-/** Columns a later version added to a table that a file of an earlier version already has. */
-const ADDED_COLUMNS: ReadonlyArray<{ table: string; column: string; type: string }> = [
-  // version 2: the original purchase date of shares transferred in
-  { table: 'inv_txns', column: 'acquired', type: 'TEXT' },
-  // version 3: the days of the month a bill keeps
-  { table: 'bills', column: 'anchor_day', type: 'INTEGER' },
-  { table: 'bills', column: 'second_day', type: 'INTEGER' },
-];
-
-/** What brings a file below each version up to it, run in order once the tables and columns exist. */
+/**
+ * The step that brings a file of the version before each one up to it, run in order for every
+ * version above the file's own, once the tables exist. Below version 1 a file gets the default
+ * categories when it has none; each later version is a file of its own in `migrations/`.
+ */
 const MIGRATIONS: ReadonlyArray<{ version: number; run: (store: Store) => void }> = [
   { version: 1, run: (store) => { if (!store.val(`SELECT 1 FROM categories LIMIT 1`)) seedCategories(store); } },
+  { version: 2, run: addAcquiredDate },
   { version: 3, run: fillBillDays },
 ];
 
 /**
  * Applies the schema to the store's open database in one transaction: creates what is missing
- * (existing tables keep their columns and rows), adds the columns later versions brought, and runs
- * each version's step the file has not had (below version 1: the default categories, when it has none).
+ * (existing tables keep their columns and rows), and runs each version's step the file has not had.
  */
 export function migrate(store: Store): void {
   store.tx(() => {
     for (const sql of SCHEMA_STATEMENTS) store.exec(sql);
-    for (const { table, column, type } of ADDED_COLUMNS) {
-      const has = store.all<{ name: string }>(`SELECT name FROM pragma_table_info(?)`, [table]).some((c) => c.name === column);
-      if (!has) store.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-    }
     // Totals kept from a file's first open with them on: worked out once from what it holds.
     const kept = store.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'account_totals_%'`).length === 3;
     for (const sql of TOTALS_STATEMENTS) store.exec(sql);

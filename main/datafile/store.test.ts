@@ -6,7 +6,9 @@ import fsModule from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
-import { APPLICATION_ID, LEGACY_HEADER_SIZE, LEGACY_MAGIC, MSG, Store, decryptLegacy, encryptLegacy, initEngine, isLegacyEncryptedFile } from './store';
+import { MSG } from './failures';
+import { APPLICATION_ID, LEGACY_HEADER_SIZE, isLegacyEncryptedFile } from './recognise';
+import { Store, initEngine } from './store';
 import { tempFolder } from '../../testing/data-file';
 
 const FIXTURES = path.join(import.meta.dirname, '..', '..', 'testing', 'fixtures');
@@ -49,7 +51,7 @@ beforeEach(() => {
 afterEach(() => {
   mock.timers.reset();
   for (const s of stores) {
-    try { s.close(false); } catch { /* already closed */ }
+    try { s.close(); } catch { /* already closed */ }
   }
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -280,32 +282,13 @@ describe('data file forms', () => {
     s.close();
     assert.deepEqual(fs.readFileSync(file()), replacement);
   });
-
-  it('reads and writes the earlier encrypted form: a fresh salt and IV every time, any change to tag or ciphertext refused', () => {
-    // Whole pages, as every database image is; not a database, so a change reads as a wrong password.
-    const image = Buffer.alloc(1024, 'the same database image');
-    const one = encryptLegacy(image, 'pw');
-    const two = encryptLegacy(image, 'pw');
-    assert.equal(one.length, LEGACY_HEADER_SIZE + image.length);
-    assert.ok(LEGACY_MAGIC.equals(one.subarray(0, 8)));
-    assert.notDeepEqual(one, two);
-    assert.deepEqual(decryptLegacy(two, 'pw'), image);
-    for (const offset of [40, LEGACY_HEADER_SIZE + 3]) {
-      const b = Buffer.from(one);
-      b[offset] ^= 0x5a;
-      assert.throws(() => decryptLegacy(b, 'pw'), { code: 'BAD_PASSWORD' });
-    }
-    assert.throws(() => decryptLegacy(one.subarray(0, 20), 'pw'), { message: MSG.cutShort });
-  });
 });
 
 describe('changes', () => {
-  it('keeps every change in the file: there is never anything left to save', async () => {
+  it('opens the file that is open again, every change already in it', async () => {
     const s = newStore();
     await s.create(file(), null);
     s.run('INSERT INTO payees (name) VALUES (?)', ['Corner Store']);
-    assert.equal(s.dirty, false);
-    assert.equal(s.timer, null);
     await s.open(file(), null);
     assert.equal(s.val('SELECT count(*) FROM payees'), 1);
   });

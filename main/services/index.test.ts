@@ -116,7 +116,7 @@ describe('settings service', () => {
     try {
       assert.equal(buildServices(again, new MemorySecrets()).fileId(), id);
     } finally {
-      again.close(false);
+      again.close();
     }
   });
 });

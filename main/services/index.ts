@@ -2,7 +2,6 @@
 import { randomUUID } from 'node:crypto';
 import { AppError, MESSAGES, describeError, noFileError } from '../errors';
 import type { Store } from '../datafile/store';
-import { stepName } from '../datafile/undo';
 import { bankService } from './bank';
 import { billsService } from './bills';
 import { budgetService } from './budget';
@@ -14,6 +13,7 @@ import { ledgerService } from './ledger';
 import { quotesService } from './quotes';
 import { reportsService } from './reports';
 import { settingsService } from './settings';
+import { stepName } from './steps';
 import type { BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
 export type { Envelope, RpcRequest, BuildOptions, SecretsLike } from './types';

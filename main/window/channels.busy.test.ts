@@ -57,7 +57,7 @@ describe('file operations during a large import', () => {
     await callChannel(t.handlers, 'file:create', [first, 'pw']);
     t.app.services!.ledger.saveAccount({ name: 'Checking', type: 'checking' });
   });
-  afterEach(() => { t.store.close(false); fs.rmSync(dir, { recursive: true, force: true }); });
+  afterEach(() => { t.store.close(); fs.rmSync(dir, { recursive: true, force: true }); });
 
   const rpc = (service: string, method: string, ...args: unknown[]) =>
     handleBridgeMessage(t.app, t.handlers, { kind: 'rpc', service, method, args }, true) as Promise<{ ok: boolean; error?: string; result?: unknown }>;

@@ -31,7 +31,7 @@ describe('channels', () => {
   let dir: string;
   let t: ReturnType<typeof makeApp>;
   beforeEach(() => { dir = tempFolder(); t = makeApp(dir); });
-  afterEach(() => { t.store.close(false); fs.rmSync(dir, { recursive: true, force: true }); });
+  afterEach(() => { t.store.close(); fs.rmSync(dir, { recursive: true, force: true }); });
 
   it('reads an import file of exactly 30 MiB and refuses one byte more', async () => {
     const exact = path.join(dir, 'exact.csv');

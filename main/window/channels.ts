@@ -12,7 +12,6 @@ import { isAllowedExternal } from './links';
 import { LINK_CSP, LINK_WINDOW, openPlaidLink } from './plaid-link';
 import { APP_ORIGIN } from '../../shell/window';
 import type { AppCore } from '../core';
-import { nameNextImport } from '../datafile/undo';
 import { ensurePrivateFolder } from '../datafile/store';
 import type { FileFilter } from '../../shell/dialogs';
 import { text } from '../services/values';
@@ -153,8 +152,7 @@ export function channelHandlers(app: AppCore): ChannelHandlers {
     }),
 
     'file:close': () => afterRunning(() => {
-      // A save that fails leaves the file open with its changes, so its registry stays too.
-      app.store.close(true);
+      app.store.close();
       app.services = null;
       return true;
     }),
@@ -205,8 +203,6 @@ export function channelHandlers(app: AppCore): ChannelHandlers {
       const file = picked?.[0];
       if (!file) return null;
       if (fs.statSync(file).size > IMPORT_LIMIT) throw new AppError(MSG.tooLarge);
-      // The import that follows is named after the file in the undo history.
-      nameNextImport(path.basename(file));
       // Latin-1 maps every byte to one character, so reading never fails whatever the bank wrote.
       return { path: file, name: path.basename(file), text: fs.readFileSync(file).toString('latin1') };
     },

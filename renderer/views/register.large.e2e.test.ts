@@ -30,7 +30,7 @@ describe('a 50,000-row register', { skip: testBrowser() ? false : 'no Chromium-f
     await store.open(big.file, null);
     const all = store.all<{ id: number; payee: string; amount: number }>(
       'SELECT id, payee, amount FROM transactions WHERE account_id = ? ORDER BY date, id', [big.accounts[0]]);
-    store.close(false);
+    store.close();
     let cents = Math.round(big.openingBalance * 100);
     const money = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
     expected = all.map((r) => {

@@ -3,6 +3,7 @@
 // meant the 1st and the 15th whatever was entered.
 import type { Store } from '../store';
 import { dayOfMonth, fallsOnDay, onDayOf, secondDueDay, stepsByMonths } from '../../util';
+import { addColumn } from './columns';
 
 interface OldBill {
   id: number;
@@ -12,11 +13,14 @@ interface OldBill {
 }
 
 /**
- * Gives every recurring bill the days it keeps, read from its first due date (the oldest one its
- * history holds, else its next due date). A month-stepped bill whose next due date crept to the
- * 28th, 29th or 30th while its day is later moves back onto its day in that month.
+ * Brings a file of version 2 to version 3: the columns of the days a bill keeps, and every
+ * recurring bill given its days, read from its first due date (the oldest one its history holds,
+ * else its next due date). A month-stepped bill whose next due date crept to the 28th, 29th or
+ * 30th while its day is later moves back onto its day in that month.
  */
 export function fillBillDays(store: Store): void {
+  addColumn(store, 'bills', 'anchor_day', 'INTEGER');
+  addColumn(store, 'bills', 'second_day', 'INTEGER');
   const bills = store.all<OldBill>(
     `SELECT b.id, b.frequency, b.next_due,
             COALESCE((SELECT MIN(h.due_date) FROM bill_history h WHERE h.bill_id = b.id AND COALESCE(h.due_date, '') <> ''), b.next_due) AS first_due

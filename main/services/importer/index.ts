@@ -99,9 +99,9 @@ export function importerService(store: Store, ctx: ServiceContext) {
   /**
    * Stages the rows of a CSV file under a column mapping, all or nothing, a part at a time; rows that
    * give no transaction are counted with why. The mapping, encoding included, is kept for the
-   * account's next file.
+   * account's next file. `_fileName`, the name of the file read, names the import in the undo history.
    */
-  function importCsv(accountId: number, text: string, mapping: CsvMapping): Promise<StageResult> {
+  function importCsv(accountId: number, text: string, mapping: CsvMapping, _fileName?: string | null): Promise<StageResult> {
     return longImport(async (progress) => {
       const reader = csvItemsReader(text, mapping);
       const result = await stageParts(accountId, 'csv', reader, progress, () => reader.position() / (reader.length || 1));
@@ -227,9 +227,11 @@ export function importerService(store: Store, ctx: ServiceContext) {
   /**
    * Stages each statement into the account given at its position (statements without one are left
    * out), and records the statement's ledger balance as the account's online balance. The whole file
-   * is one store transaction: it is imported entirely or not at all.
+   * is one store transaction: it is imported entirely or not at all. `_fileName`, the name of the
+   * file read, names the import in the undo history.
    */
-  function importOfx(text: string, accountIds: ReadonlyArray<number | null | undefined>, encoding?: FileEncoding | null): Promise<OfxImportResult[]> {
+  function importOfx(text: string, accountIds: ReadonlyArray<number | null | undefined>, encoding?: FileEncoding | null,
+    _fileName?: string | null): Promise<OfxImportResult[]> {
     return longImport(async (progress) => {
       const read = parseOfx(text, { encoding, fallback: rememberedEncoding(accountIds) });
       const chosen = chosenStatements(read.accounts, accountIds);
@@ -355,9 +357,11 @@ export function importerService(store: Store, ctx: ServiceContext) {
 
   /**
    * Stages the records of a QIF file, all or nothing, a part at a time; QIF has no bank ids, so every
-   * record is keyed by its contents.
+   * record is keyed by its contents. `_fileName`, the name of the file read, names the import in the
+   * undo history.
    */
-  function importQif(accountId: number, text: string, order?: DateOrder, encoding?: FileEncoding | null): Promise<StageResult> {
+  function importQif(accountId: number, text: string, order?: DateOrder, encoding?: FileEncoding | null,
+    _fileName?: string | null): Promise<StageResult> {
     return longImport(async (progress) => {
       const reader = qifReader(text, order, { encoding, fallback: rememberedEncoding([accountId]) });
       const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };

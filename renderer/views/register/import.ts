@@ -265,7 +265,7 @@ const importOfx: ImportStep = async (file, accountId) => {
   preview.refresh();
   return importModal(file, body, async () => {
     const ids = selects.map(chosen);
-    const results: OfxImportResult[] = await QM.api('importer', 'importOfx', file.text, ids, encoding.value as FileEncoding);
+    const results: OfxImportResult[] = await QM.api('importer', 'importOfx', file.text, ids, encoding.value as FileEncoding, file.name);
     return totalsOf(results);
   });
 };
@@ -314,7 +314,7 @@ const importQif: ImportStep = async (file, accountId) => {
   return importModal(file, body, async () => {
     const id = chosen(target);
     if (refuseWithoutAccount(id)) return false;
-    const r: StageResult = await QM.api('importer', 'importQif', id, file.text, String(f.get().format) as DateOrder, encoding.value as FileEncoding);
+    const r: StageResult = await QM.api('importer', 'importQif', id, file.text, String(f.get().format) as DateOrder, encoding.value as FileEncoding, file.name);
     return totalsOf([r]);
   });
 };
@@ -430,7 +430,7 @@ const importCsv: ImportStep = async (file, accountId) => {
   return importModal(file, body, async () => {
     const id = chosen(target);
     if (refuseWithoutAccount(id)) return false;
-    const r: StageResult = await QM.api('importer', 'importCsv', id, file.text, mappingOf());
+    const r: StageResult = await QM.api('importer', 'importCsv', id, file.text, mappingOf(), file.name);
     return totalsOf([r]);
   });
 };

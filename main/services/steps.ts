@@ -1,0 +1,56 @@
+// The names the undo history shows for the step of one request: "Recategorize 312 transactions",
+// "Import of checking.ofx", "Save account". The gate names every step it records from this table;
+// a request not in it is named after its method.
+import type { ServiceContext, ServiceName } from './context';
+
+/** A step's name, or what makes it from the request's arguments and its answer (none when it failed). */
+type Namer = string | ((args: readonly unknown[], result: unknown) => string);
+
+type Methods<S extends ServiceName> = {
+  [M in keyof ServiceContext[S]]: ServiceContext[S][M] extends (...args: never[]) => unknown ? M : never;
+}[keyof ServiceContext[S]];
+
+/** The longest file name a file system gives; a longer text is not a file's name and is cut. */
+const FILE_NAME_CHARS = 255;
+
+/**
+ * The arguments come from the page as they were sent, so each namer reads them defensively. An
+ * import names its file through its own last argument (the name of the file the dialog read).
+ */
+const STEP_NAMES: { readonly [S in ServiceName]?: { readonly [M in Methods<S>]?: Namer } } = {
+  ledger: {
+    saveTransaction: (args) => ((args[0] as { id?: unknown } | null | undefined)?.id ? 'Edit transaction' : 'Save transaction'),
+    recategorize: (args) => plural(Array.isArray(args[0]) ? args[0].length : 1, 'Recategorize', 'transaction'),
+  },
+  importer: {
+    importCsv: (args, result) => importName(args[3], result),
+    importOfx: (args, result) => importName(args[3], result),
+    importQif: (args, result) => importName(args[4], result),
+    stage: (_args, result) => importName(null, result),
+  },
+  demo: { seed: 'Demo household' },
+  settings: { set: 'Change a setting' },
+  bank: { syncConnection: 'Bank sync' },
+};
+
+function plural(n: number, verb: string, noun: string): string {
+  return `${verb} ${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
+/** "Import of checking.ofx" for a named file, else the count of what the import added. */
+function importName(fileName: unknown, result: unknown): string {
+  if (typeof fileName === 'string' && fileName) return `Import of ${fileName.slice(0, FILE_NAME_CHARS)}`;
+  const results = Array.isArray(result) ? result : [result];
+  const added = results.reduce((n: number, r) => n + (Number((r as { added?: unknown } | null)?.added) || 0), 0);
+  return added ? `Import of ${added} transaction${added === 1 ? '' : 's'}` : 'Import';
+}
+
+/** The name a user sees for the step of one request. */
+export function stepName(service: string, method: string, args: readonly unknown[], result: unknown): string {
+  const table = STEP_NAMES[service as ServiceName] as Record<string, Namer> | undefined;
+  const known = table && Object.prototype.hasOwnProperty.call(table, method) ? table[method] : undefined;
+  if (typeof known === 'function') return known(args, result);
+  if (known) return known;
+  const words = method.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
