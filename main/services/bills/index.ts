@@ -26,7 +26,7 @@ const DEFAULT_REMIND_DAYS = 5;
 export function billsService(store: Store, ctx: ServiceContext) {
   return {
     listBills, saveBill, deleteBill, markPaid, enterLoanPayment, skip, history,
-    occurrences, upcoming, reminders, projection, _projectionFrom, matchTransaction, _matcher,
+    occurrences, upcoming, reminders, projection, _projectionFrom, matchTransaction, _matcher, _unlinkEntry,
   };
 
   /** Bills joined to their category and accounts, active ones only unless `opts.all`, by due date then name. */
@@ -95,6 +95,14 @@ export function billsService(store: Store, ctx: ServiceContext) {
     store.run('DELETE FROM bill_history WHERE bill_id = ?', [Number(billId)]);
     store.run('DELETE FROM bills WHERE id = ?', [Number(billId)]);
     return true;
+  }
+
+  /**
+   * For the ledger, inside its delete of a register entry: the history keeps the handled due date
+   * but no longer names the entry.
+   */
+  function _unlinkEntry(txnId: number): void {
+    store.run('UPDATE bill_history SET txn_id = NULL WHERE txn_id = ?', [txnId]);
   }
 
   function getBill(billId: unknown): BillRow {

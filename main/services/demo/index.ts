@@ -139,10 +139,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
       const series = planPrices(s, start, now, rng);
       // Today's latest price is a close of today, weekend or not: every figure of today reads it.
       const closes = series.closes.at(-1)?.date === now ? series.closes : [...series.closes, { date: now, close: series.last }];
-      for (const p of closes) {
-        store.run('INSERT OR REPLACE INTO prices (security_id, date, close) VALUES (?, ?, ?)', [id, p.date, p.close]);
-      }
-      store.run('UPDATE securities SET last_price = ?, last_price_date = ? WHERE id = ?', [series.last, now, id]);
+      ctx.invest._writeCloses(id, closes, { date: now, close: series.last });
       book.set(s.symbol, { id, start: s.startPrice, byDate: series.byDate });
     }
     return book;

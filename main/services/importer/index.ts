@@ -264,7 +264,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
     if (investments.length) result.investments = stageInvestments(accountId, investments, 'ofx');
     if (st.unrecorded) result.unrecorded = st.unrecorded;
     if (st.balance !== null) {
-      store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [st.balance, accountId]);
+      ctx.ledger._setStatementBalance(accountId, st.balance);
     }
     return result;
   }
@@ -368,7 +368,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
       const result = await stageParts(accountId, 'qif', unkeyed, progress, () => reader.position() / (reader.length || 1));
       // The balance the file's account header gives is offered to reconciling, as a statement's is.
       const statement = reader.statement();
-      if (statement) store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [statement.balance, accountId]);
+      if (statement) ctx.ledger._setStatementBalance(accountId, statement.balance);
       rememberEncoding([accountId], reader.encoding);
       return result;
     });

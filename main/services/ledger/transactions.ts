@@ -15,6 +15,8 @@ const PAGE_DEFAULT = 200;
 export interface TransactionDeps {
   balanceAsOf(accountId: number, date: string): number;
   memorize(t: MemorizeInput): void;
+  /** Makes the bill history name no entry `txnId`; the bills own that history. */
+  unlinkBillHistory(txnId: number): void;
 }
 
 const LIST_JOINS = `FROM transactions t
@@ -320,7 +322,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     store.run('DELETE FROM splits WHERE txn_id = ?', [id]);
     store.run('DELETE FROM attachments WHERE txn_id = ?', [id]);
     // The history keeps the handled due date but must not name a row that is gone.
-    store.run('UPDATE bill_history SET txn_id = NULL WHERE txn_id = ?', [id]);
+    deps.unlinkBillHistory(id);
     return store.run('DELETE FROM transactions WHERE id = ?', [id]).changes;
   }
 
