@@ -17,6 +17,10 @@ export interface Bridge {
   rpc(service: string, method: string, ...args: unknown[]): Promise<unknown>;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
   on(event: string, cb: (...args: unknown[]) => void): void;
+  /** Tells the main process the screen shown, for a window it has to open again. */
+  showing(view: string, params: Record<string, unknown>): void;
+  /** Where a page opened again after the window was lost comes back to; null for a window opened as usual. */
+  reopened(): Promise<{ view: string | null; params: Record<string, unknown> } | null>;
 }
 
 /** A failure raised by the bridge: the main process's message and, where a caller must react, a code. */

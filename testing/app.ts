@@ -12,8 +12,8 @@ import type { ProtectedStorage } from '../shell/protect';
 
 export interface OpenedApp {
   t: TestApp;
-  /** The application's page. */
-  page: Page;
+  /** The application's page: the new one once the window had to be opened again. */
+  readonly page: Page;
   /** The open data file. */
   file: string;
   /** Calls a service through the page's real bridge, as a screen does. */
@@ -56,9 +56,10 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
     }, { file, password: opts.password ?? '', demo: opts.seed === 'demo', existing: !!opts.existing });
     await page.waitForFunction(() => QM.state.view === 'home');
     return {
-      t, page, file,
+      t, file,
+      get page() { return t.app.appWindow.page; },
       rpc: <T>(service: string, method: string, ...args: unknown[]) =>
-        page.evaluate(([s, m, a]) => qm.rpc(s as string, m as string, ...(a as unknown[])), [service, method, args] as const) as Promise<T>,
+        t.app.appWindow.page.evaluate(([s, m, a]) => qm.rpc(s as string, m as string, ...(a as unknown[])), [service, method, args] as const) as Promise<T>,
       close: () => t.close(),
     };
   } catch (err) {
