@@ -185,7 +185,8 @@ export interface ShownScreen {
 // Parameters of a screen are a few ids and words; anything larger is not kept.
 const SCREEN_PARAMS_CHARS = 16_384;
 
-function shownScreen(m: unknown): ShownScreen | null | undefined {
+/** A page's report of the screen it shows, checked: undefined for any other message, null for a bad one. */
+export function shownScreen(m: unknown): ShownScreen | null | undefined {
   const r = m as { kind?: unknown; view?: unknown; params?: unknown } | null;
   if (!r || typeof r !== 'object' || r.kind !== 'showing') return undefined;
   if (typeof r.view !== 'string' || !/^[\w:-]{1,64}$/.test(r.view)) return null;
@@ -421,7 +422,7 @@ export class AppWindow {
           this.reportClosed(WINDOW_LOST_MESSAGE);
           return;
         }
-        console.error(`window: ${why}; opening it again on the same screen`);
+        console.error(`window: ${this.contextAlive ? why : 'the browser ended'}; opening it again on the same screen`);
         try {
           await this.reopen();
         } catch (err) {
@@ -667,7 +668,7 @@ export class AppWindow {
 
   /** True while the window is open. */
   get isOpen(): boolean {
-    return !this.closedReported;
+    return !this.closedReported && !this.ending;
   }
 
   /** Sends an event to the page; lost quietly when the page is reloading or closed. */

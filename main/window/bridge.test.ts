@@ -37,7 +37,7 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
         bridge: typeof w.__qmBridge, shell: typeof w.__qmShell, title: /Quillmont$/.test(document.title),
       };
     });
-    assert.deepEqual(seen, { keys: ['call', 'on', 'rpc'], frozen: true, same: true, bridge: 'undefined', shell: 'undefined', title: true });
+    assert.deepEqual(seen, { keys: ['call', 'on', 'reopened', 'rpc', 'showing'], frozen: true, same: true, bridge: 'undefined', shell: 'undefined', title: true });
   });
 
   it('refuses channels outside the list in the page, and answers envelopes of the gate', async () => {
