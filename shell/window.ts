@@ -415,19 +415,24 @@ export class AppWindow {
     this.recovery = (async () => {
       // A browser that ends takes its pages with it in one go: let the whole of it arrive first.
       await new Promise((r) => setTimeout(r, 250));
+      let failed = '';
       while (this.lost && !this.ending && !this.closedReported) {
         this.lost = false;
         if (!this.reopenLimit.allow()) {
-          console.error('window:', WINDOW_LOST_MESSAGE);
-          this.reportClosed(WINDOW_LOST_MESSAGE);
+          const message = failed ? `The Quillmont window closed unexpectedly and could not be opened again: ${failed}. ` +
+            'Nothing was lost: every change is in your data file.' : WINDOW_LOST_MESSAGE;
+          console.error('window:', message);
+          this.reportClosed(message);
           return;
         }
         console.error(`window: ${this.contextAlive ? why : 'the browser ended'}; opening it again on the same screen`);
         try {
           await this.reopen();
+          failed = '';
         } catch (err) {
           if (this.ending || this.closedReported) return;
-          why = `the window could not be opened again (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`;
+          failed = err instanceof Error ? err.message.split('\n')[0] : String(err);
+          why = `the window could not be opened again (${failed})`;
           this.lost = true;
         }
       }
