@@ -88,3 +88,27 @@ describe('a window whose page or browser is lost', { skip }, () => {
     assert.equal(app.t.app.store.isOpen, false);
   });
 });
+
+describe('a window whose page closes', { skip }, () => {
+  let app: OpenedApp;
+  useApp({ seed: 'empty' }, (a) => { app = a; });
+
+  it('comes back when the page went without a word, and ends the program when the user closed it', async () => {
+    await app.page.evaluate(() => QM.go('settings', { tab: 'data' }));
+    const lost = app.page;
+    // Closed from outside, its unload never run: not the user's doing.
+    await lost.close();
+    await waitUntil(() => app.page !== lost, 'the window is opened again', 30_000);
+    await app.page.waitForFunction((text) => QM.state.view === 'settings' && QM.state.params.tab === 'data' &&
+      [...document.querySelectorAll('#toasts .toast')].some((t) => (t as HTMLElement).innerText === text), NOTICE);
+    assert.equal(app.t.app.appWindow.isOpen, true);
+
+    // Closed as the user closes a window: the page says goodbye on its way out, and the program ends.
+    const last = app.page;
+    await last.close({ runBeforeUnload: true });
+    await app.t.app.finished;
+    assert.equal(app.page, last, 'no page was opened again');
+    assert.equal(app.t.app.appWindow.isOpen, false);
+    assert.deepEqual(app.t.notices.shown, []);
+  });
+});
