@@ -189,7 +189,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
           if (answer && typeof answer === 'object' && '__error' in answer) console.error('window: refused a popup to', url);
         });
       },
-      onClosed: () => { void shutdown(); },
+      // The window could not be kept open: the program ends with a word, said here and as a notice.
+      onClosed: (fatal) => {
+        if (fatal) {
+          console.error(`Quillmont stopped: ${fatal}`);
+          if (core.notifier.available()) core.notifier.show({ title: 'Quillmont stopped', body: fatal, icon: core.noticeIcon });
+        }
+        void shutdown(fatal ? 1 : 0);
+      },
     });
     engineVersion = appWindow.engineVersion();
     core.window = appWindow;

@@ -160,6 +160,7 @@ function setCrumb(title: string, sub?: string): void {
 async function go(view: string, params: Record<string, unknown> = {}): Promise<void> {
   QM.state.view = view;
   QM.state.params = params;
+  globalThis.qm.showing(view, params);
   renderNav();
   renderSidebar();
   const area = byId('view');
@@ -363,11 +364,15 @@ async function openFile(file: string): Promise<boolean> {
   return false;
 }
 
-/** What follows a successful open, create or restore: the file name, the lookups, the first screen. */
-async function afterOpen(info: OpenedInfo): Promise<void> {
+/**
+ * What follows a successful open, create or restore: the file name, the lookups, the first screen
+ * (`screen` when one is given).
+ */
+async function afterOpen(info: OpenedInfo, screen?: { view: string; params: Record<string, unknown> }): Promise<void> {
   byId('fileName').textContent = (info.name ?? baseName(info.file ?? '')) + (info.encrypted ? ' 🔒' : '');
   await QM.refreshLookups();
-  if (info.firstRunDone === false) await QM.go('wizard', { step: 'accounts' });
+  if (screen) await QM.go(screen.view, screen.params);
+  else if (info.firstRunDone === false) await QM.go('wizard', { step: 'accounts' });
   else await QM.go('home');
   await vaultNotice(info.file ?? '');
 }
@@ -586,6 +591,12 @@ async function start(): Promise<void> {
   renderSidebar();
 
   if (info?.smoke) return;
+  // A window opened again after its page was lost comes back to the screen it showed, and says so.
+  const back = await globalThis.qm.reopened().catch(() => null);
+  if (back) {
+    await settle(comeBack(info, back));
+    return;
+  }
   if (info?.open) {
     await settle(QM.afterOpen({ ...info.open, firstRunDone: true }));
     return;
@@ -594,6 +605,16 @@ async function start(): Promise<void> {
   const first = info?.startFile ?? info?.lastFile;
   if (first && (await QM.openFile(first))) return;
   await QM.go('wizard', { step: 'welcome' });
+}
+
+const REOPENED_NOTICE = 'The window had to be reopened; nothing was lost.';
+
+/** The start of a page opened again after the window was lost: on the file and the screen it had. */
+async function comeBack(info: AppInfo | null, back: { view: string | null; params: Record<string, unknown> }): Promise<void> {
+  const screen = back.view ? { view: back.view, params: back.params } : undefined;
+  if (info?.open) await afterOpen({ ...info.open, firstRunDone: true }, screen);
+  else await QM.go(screen?.view ?? 'wizard', screen?.params ?? { step: 'welcome' });
+  QM.toast(REOPENED_NOTICE, 'ok', 10_000);
 }
 
 // ---- hooks of the unattended smoke run ----

@@ -20,6 +20,10 @@ export interface Bridge {
   /** A named channel, with the arguments and the answer of the bridge's table. */
   call: ChannelCall;
   on(event: string, cb: (...args: unknown[]) => void): void;
+  /** Tells the main process the screen shown, for a window it has to open again. */
+  showing(view: string, params: Record<string, unknown>): void;
+  /** Where a page opened again after the window was lost comes back to; null for a window opened as usual. */
+  reopened(): Promise<{ view: string | null; params: Record<string, unknown> } | null>;
 }
 
 /** A failure raised by the bridge: the main process's message and, where a caller must react, a code. */

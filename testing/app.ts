@@ -13,8 +13,8 @@ import type { ServiceRequest } from '../renderer/qm-types';
 
 export interface OpenedApp {
   t: TestApp;
-  /** The application's page. */
-  page: Page;
+  /** The application's page: the new one once the window had to be opened again. */
+  readonly page: Page;
   /** The open data file. */
   file: string;
   /**
@@ -60,9 +60,10 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
     }, { file, password: opts.password ?? '', demo: opts.seed === 'demo', existing: !!opts.existing });
     await page.waitForFunction(() => QM.state.view === 'home');
     return {
-      t, page, file,
+      t, file,
+      get page() { return t.app.appWindow.page; },
       rpc: ((service: string, method: string, ...args: unknown[]) =>
-        page.evaluate(([s, m, a]) => qm.rpc(s as string, m as string, ...(a as unknown[])), [service, method, args] as const)) as ServiceRequest,
+        t.app.appWindow.page.evaluate(([s, m, a]) => qm.rpc(s as string, m as string, ...(a as unknown[])), [service, method, args] as const)) as ServiceRequest,
       close: () => t.close(),
     };
   } catch (err) {

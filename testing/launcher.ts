@@ -73,12 +73,17 @@ export async function launchTestApp(opts: LaunchOptions = {}): Promise<TestApp> 
     throw new Error('the test application did not start');
   }
   // The page's clock starts where the main process's stands and runs on from there, so both agree
-  // on today; with the real clock the page keeps its own.
-  if (opts.today ?? runDay()) await app.appWindow.page.clock.install({ time: now() });
+  // on today; with the real clock the page keeps its own. The clock is the browser's: a page opened
+  // beside a lost one has it, a browser started again gets its own.
+  const pinned = !!(opts.today ?? runDay());
+  if (pinned) await app.appWindow.page.clock.install({ time: now() });
   // Test files run through tsx, which names functions with a helper `__name`; functions a test runs
   // in the page carry calls to it, so the page gets a harmless stand-in.
   const nameHelper = 'globalThis.__name = globalThis.__name || ((f) => f);';
-  await app.appWindow.page.addInitScript(nameHelper);
+  await app.appWindow.onEveryPage(async (page, newBrowser) => {
+    if (pinned && newBrowser) await page.clock.install({ time: now() });
+    await page.addInitScript(nameHelper);
+  });
   await app.appWindow.page.evaluate(nameHelper);
   return {
     app, dialogs, notices, opener, userData,

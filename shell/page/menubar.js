@@ -9,6 +9,10 @@
   if (window !== window.top || typeof binding !== 'function' || location.origin !== config.origin) return;
   const send = (message) => { binding(message).catch(() => {}); };
 
+  // The user closing the window lets the page say goodbye; a page that crashes or a browser that
+  // dies cannot, and the main process opens those again.
+  window.addEventListener('pagehide', () => send({ type: 'closing' }));
+
   // The page never leaves itself: a navigation elsewhere is cancelled before it starts (the main
   // process refuses it again should one get through).
   if (window.navigation) {
