@@ -19,6 +19,12 @@ export interface Bridge {
   on(event: string, cb: (...args: unknown[]) => void): void;
 }
 
+/** What writes touched, as the frame hands it to a screen: the accounts and the kinds of list. */
+export interface ChangeSet {
+  accounts: ReadonlySet<number>;
+  lists: ReadonlySet<string>;
+}
+
 /** A failure raised by the bridge: the main process's message and, where a caller must react, a code. */
 export interface BridgeError extends Error {
   code?: string;
@@ -292,6 +298,11 @@ declare global {
     setCrumb(title: string, sub?: string): void;
     go(view: string, params?: Record<string, unknown>): Promise<void>;
     refresh(rerender?: boolean): Promise<void>;
+    /**
+     * Lets the screen drawn into `el` redraw itself after a change, given what the writes touched;
+     * `redraw` answers false when it cannot, and the frame then draws the screen again whole.
+     */
+    onChanges(el: HTMLElement, redraw: (touched: ChangeSet) => Promise<boolean>): void;
     editAccount(account?: Partial<CachedAccount> | null): Promise<number | 'deleted' | null>;
     askPassword(file: string, message?: string): Promise<string | null>;
     openFile(file: string): Promise<boolean>;
