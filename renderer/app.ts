@@ -261,26 +261,40 @@ function takeTouched(): TouchedSets | null {
   return t;
 }
 
-/** Reads again the lookups a change touched: the account list (a read of the kept totals) and the categories. */
+/** Up to this many touched accounts are read one by one; more, and the whole list is read. */
+const FEW_ACCOUNTS = 8;
+
+/**
+ * Reads again the lookups a change touched: the touched accounts (each one's kept totals, and for
+ * an investment account its holdings), the whole account list when accounts came or went or prices
+ * moved, and the categories when they changed.
+ */
 async function readTouched(t: TouchedSets): Promise<void> {
-  const accounts = t.accounts.size > 0 || t.lists.has('accounts') || t.lists.has('investments');
-  const categories = t.lists.has('categories');
-  const [a, c] = await Promise.all([
-    accounts ? globalThis.qm.rpc('ledger', 'listAccounts', { includeClosed: true }) : null,
-    categories ? globalThis.qm.rpc('ledger', 'listCategories') : null,
+  const whole = t.lists.has('accounts') || t.lists.has('investments') || t.accounts.size > FEW_ACCOUNTS;
+  const ids = whole ? [] : [...t.accounts];
+  const [list, few, categories] = await Promise.all([
+    whole ? globalThis.qm.rpc('ledger', 'listAccounts', { includeClosed: true }) : null,
+    Promise.all(ids.map((id) => globalThis.qm.rpc('ledger', 'getAccount', id))),
+    t.lists.has('categories') ? globalThis.qm.rpc('ledger', 'listCategories') : null,
   ]);
-  if (Array.isArray(a)) QM.cache.accounts = a as CachedAccount[];
-  if (Array.isArray(c)) QM.cache.categories = c as typeof QM.cache.categories;
+  if (Array.isArray(list)) QM.cache.accounts = list as CachedAccount[];
+  if (ids.length) {
+    const fresh = new Map<number, CachedAccount | null>(ids.map((id, i) => [id, (few[i] ?? null) as CachedAccount | null]));
+    // An account gone meanwhile leaves the list; one the cache does not know yet has the list read whole.
+    if ([...fresh].some(([id, a]) => a && !QM.acct(id))) QM.cache.accounts = await globalThis.qm.rpc('ledger', 'listAccounts', { includeClosed: true }) as CachedAccount[];
+    else QM.cache.accounts = QM.cache.accounts.flatMap((a) => (fresh.has(a.id) ? (fresh.get(a.id) ? [fresh.get(a.id)!] : []) : [a]));
+  }
+  if (Array.isArray(categories)) QM.cache.categories = categories as typeof QM.cache.categories;
 }
 
 /** The current screen's own redraw after a change, registered for its container. */
-let redrawer: { el: HTMLElement; redraw: (touched: TouchedSets) => Promise<boolean> } | null = null;
+let redrawer: { el: HTMLElement; redraw: (touched: TouchedSets, lookups: Promise<void>) => Promise<boolean> } | null = null;
 
 /**
  * Lets the screen drawn into `el` redraw what a change touched itself; `redraw` answers false when
  * it cannot, and the screen is then drawn again whole.
  */
-function onChanges(el: HTMLElement, redraw: (touched: TouchedSets) => Promise<boolean>): void {
+function onChanges(el: HTMLElement, redraw: (touched: TouchedSets, lookups: Promise<void>) => Promise<boolean>): void {
   redrawer = { el, redraw };
 }
 
@@ -296,12 +310,15 @@ async function refresh(rerender = true): Promise<void> {
     await reloadAll(rerender);
     return;
   }
-  await readTouched(touched);
-  if (touched.lists.has('accounts')) renderSidebar();
-  else if (touched.accounts.size) renderSidebarRows(touched.accounts);
-  if (!rerender || !QM.state.view) return;
-  const own = redrawer && redrawer.el.isConnected ? redrawer : null;
-  if (own && (await own.redraw(touched))) return;
+  // The screen's own redraw asks for its rows while the lookups are read, and waits for them.
+  const lookups = readTouched(touched).then(() => {
+    if (touched.lists.has('accounts')) renderSidebar();
+    else if (touched.accounts.size) renderSidebarRows(touched.accounts);
+  });
+  const own = rerender && QM.state.view && redrawer && redrawer.el.isConnected ? redrawer : null;
+  const drawn = own ? await own.redraw(touched, lookups).catch(async (err: unknown) => { await lookups; throw err; }) : false;
+  await lookups;
+  if (drawn || !rerender || !QM.state.view) return;
   await go(QM.state.view, QM.state.params);
 }
 

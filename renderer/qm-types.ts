@@ -299,10 +299,11 @@ declare global {
     go(view: string, params?: Record<string, unknown>): Promise<void>;
     refresh(rerender?: boolean): Promise<void>;
     /**
-     * Lets the screen drawn into `el` redraw itself after a change, given what the writes touched;
+     * Lets the screen drawn into `el` redraw itself after a change, given what the writes touched and
+     * the reading of the touched lookups (under way alongside; the cache holds them once it settles);
      * `redraw` answers false when it cannot, and the frame then draws the screen again whole.
      */
-    onChanges(el: HTMLElement, redraw: (touched: ChangeSet) => Promise<boolean>): void;
+    onChanges(el: HTMLElement, redraw: (touched: ChangeSet, lookups: Promise<void>) => Promise<boolean>): void;
     editAccount(account?: Partial<CachedAccount> | null): Promise<number | 'deleted' | null>;
     askPassword(file: string, message?: string): Promise<string | null>;
     openFile(file: string): Promise<boolean>;

@@ -83,10 +83,10 @@ describe('drawing what changed', { skip: testBrowser() ? false : 'no Chromium-fa
     assert.match(await page.innerText('.register .count-line'), /^41 transaction\(s\)\./);
     assert.equal(await page.evaluate(() => (document.querySelector('.register') as HTMLElement).dataset.kept), 'yes', 'the register was drawn again');
     assert.equal(await page.inputValue('.register .quick [data-field=payee]'), '');
-    // Besides the save and the payee suggestions asked for while typing: one read of the kept totals and one window of rows.
+    // Besides the save and the payee suggestions asked for while typing: the touched account read again and one window of rows.
     const skip = new Set(['ledger.saveTransaction', 'ledger.listPayees', 'ledger.memorize']);
     assert.deepEqual(calls.filter((c) => !skip.has(c) && !c.startsWith('ledger._')).sort(),
-      ['ledger.listAccounts', 'ledger.transactionsPage'].sort(), calls.join(', '));
+      ['ledger.getAccount', 'ledger.transactionsPage'].sort(), calls.join(', '));
   });
 
   it('draws the other account of a transfer in the sidebar too, and everything again after an undo', async () => {

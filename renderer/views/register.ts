@@ -63,16 +63,18 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   }
   QM.setCrumb(a.name, a.typeLabel + (a.institution ? ' · ' + a.institution : '') + (a.number_last4 ? ' ••' + a.number_last4 : ''));
   const filter = filterOf(params);
+  // The rows come a window at a time: a register of twenty years opens as fast as a new one. The
+  // first window is asked for before anything is built, so the page builds while the rows are read.
+  const query = { accountId: a.id, ...filter };
+  const asked = QM.api('ledger', 'transactionsPage', { ...query, offset: 0, count: FIRST_ROWS });
   const root = h('div.register');
   el.appendChild(root);
 
   let head = headline(a);
   root.appendChild(head);
   root.appendChild(toolbar(a, filter));
-
-  // The rows come a window at a time: a register of twenty years opens as fast as a new one.
-  const query = { accountId: a.id, ...filter };
-  const firstPage = await QM.api('ledger', 'transactionsPage', { ...query, offset: 0, count: FIRST_ROWS });
+  const quick = quickEntry(a);
+  const firstPage = await asked;
   const fetchRows = async (offset: number, count: number): Promise<ListedTxn[]> =>
     (await QM.api('ledger', 'transactionsPage', { ...query, offset, count })).rows;
   const rows: RowSource<ListedTxn> = { total: firstPage.total, first: firstPage.rows, fetch: fetchRows };
@@ -107,19 +109,19 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       }));
     },
   });
-  root.appendChild(h('div.card.register-card', quickEntry(a), list.el));
+  root.appendChild(h('div.card.register-card', quick, list.el));
   const countLine = h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`);
   root.appendChild(countLine);
 
   // After a change of this account's entries only what shows is drawn again: the headline figures,
   // the count, and the rows in view, fetched again in one request; the list keeps its place.
-  QM.onChanges(el, async (touched) => {
+  QM.onChanges(el, async (touched, lookups) => {
     if (touched.lists.has('accounts') || touched.lists.has('categories')) return false;
     if (!touched.accounts.has(a.id)) return true;
+    const [from, count] = rowsInView(list.el);
+    const [page] = await Promise.all([QM.api('ledger', 'transactionsPage', { ...query, offset: from, count }), lookups]);
     const fresh = QM.acct(a.id);
     if (!fresh) return false;
-    const [from, count] = rowsInView(list.el);
-    const page = await QM.api('ledger', 'transactionsPage', { ...query, offset: from, count });
     if (!el.isConnected) return true;
     const held = page.rows;
     list.setRows({
