@@ -111,7 +111,8 @@ function rendererMb(userData: string): number | null {
   if (!fs.existsSync('/proc/self/stat')) return null;
   const procs = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map((pid) => {
     try {
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      // Chromium rewrites its processes' titles, the switches then one text: read as one.
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -120,7 +121,7 @@ function rendererMb(userData: string): number | null {
       return null;
     }
   }).filter((p): p is NonNullable<typeof p> => p !== null);
-  const ours = new Set(procs.filter((p) => p.cmd.some((a) => a.startsWith('--user-data-dir=') && a.includes(userData))).map((p) => p.pid));
+  const ours = new Set(procs.filter((p) => p.cmd.includes(`--user-data-dir=${userData}`)).map((p) => p.pid));
   for (let grew = true; grew;) {
     grew = false;
     for (const p of procs) if (!ours.has(p.pid) && ours.has(p.ppid)) { ours.add(p.pid); grew = true; }
@@ -143,6 +144,8 @@ export async function run(h: Harness, dir: string): Promise<void> {
     return;
   }
   const runs = h.quick ? 3 : 7;
+  // Opening a list takes milliseconds: more samples, for a median that a shared machine moves less.
+  const openRuns = h.quick ? 5 : 21;
   // QM_WINDOW_PARTS=registers,household,lists picks parts (all by default).
   const parts = (process.env.QM_WINDOW_PARTS ?? 'registers,household,lists').split(',');
 
@@ -155,7 +158,7 @@ export async function run(h: Harness, dir: string): Promise<void> {
       const opens: number[] = [];
       for (const size of OPENED) {
         const id = regs.accounts[REGISTERS.indexOf(size)];
-        const { painted, ...c } = await opening(runs, page, 'account', { id }, '.register .vtable',
+        const { painted, ...c } = await opening(openRuns, page, 'account', { id }, '.register .vtable',
           () => rpcTime(page, 'ledger', 'transactionsPage', { accountId: id, offset: 0, count: FIRST_ROWS }));
         opens.push(c.ms);
         h.record({ group: 'window', name: `register opens, ${size.toLocaleString('en-US')} rows`, ...c,
@@ -246,7 +249,7 @@ export async function run(h: Harness, dir: string): Promise<void> {
         return performance.now() - t0;
       }, [id, `Bench Entry ${++n}`] as const);
       const save = () => rpcTime(page, 'ledger', 'saveTransaction', { account_id: id, date: END_DATE, payee: `Bench Save ${++n}`, amount: -4.25 });
-      const q = await alternate(runs, enter, save);
+      const q = await alternate(openRuns, enter, save);
       h.record({ group: 'window', name: `quick entry to row and balances drawn, ${house.transactions.toLocaleString('en-US')} rows`, ...q,
         floorName: 'the save through the bridge' });
     } finally {
@@ -260,14 +263,14 @@ export async function run(h: Harness, dir: string): Promise<void> {
     const { t, page } = await launch(dir, 'user-lists');
     try {
       await openIn(page, lists.file);
-      const { painted: reviewPainted, ...r } = await opening(runs, page, 'review', {}, '.review-list',
+      const { painted: reviewPainted, ...r } = await opening(openRuns, page, 'review', {}, '.review-list',
         () => rpcTime(page, 'ledger', 'transactionsPage', { review: true, offset: 0, count: FIRST_ROWS }));
       const total = await page.evaluate(() => (document.querySelector('.review-bar') as HTMLElement).innerText.match(/Accept all \(([\d,]+)\)/)?.[1]);
       h.record({ group: 'window', name: `review queue opens, ${total} entries`, ...r, floorName: 'its first rows read through the bridge',
         note: `painted ${reviewPainted.toFixed(1)} ms` });
       const to = await page.evaluate(() => QM.today());
       const query = { from: lists.from, to, search: '', offset: 0, count: FIRST_ROWS };
-      const { painted: reportPainted, ...p } = await opening(runs, page, 'reports', { tab: 'transactions', from: lists.from, to }, '.report-vtable',
+      const { painted: reportPainted, ...p } = await opening(openRuns, page, 'reports', { tab: 'transactions', from: lists.from, to }, '.report-vtable',
         () => rpcTime(page, 'ledger', 'transactionsPage', query));
       const count = await page.innerText('.report-count');
       h.record({ group: 'window', name: `transactions report opens, ${count}`, ...p, floorName: 'its first rows read through the bridge',

@@ -215,8 +215,6 @@ async function go(view: string, params: Record<string, unknown> = {}): Promise<v
   const touched = takeTouched();
   if (touched) await readTouched(touched);
   if (QM.state.view !== view || QM.state.params !== params) return;
-  renderNav();
-  renderSidebar();
   const area = byId('view');
   // Each navigation draws into its own container: a slower screen started earlier keeps drawing
   // into a container that is no longer shown and can never mix into this one.
@@ -225,11 +223,23 @@ async function go(view: string, params: Record<string, unknown> = {}): Promise<v
   area.scrollTop = 0;
   const screen = QM.views[view];
   if (typeof screen !== 'function') {
+    renderNav();
+    renderSidebar();
     box.appendChild(h('div.muted.unknown', 'Unknown screen ' + view));
     return;
   }
+  // The screen starts first: its first request is on its way while the frame draws the
+  // navigation and the sidebar.
+  let drawing: unknown;
   try {
-    await screen(box, params);
+    drawing = screen(box, params);
+  } catch (err) {
+    drawing = Promise.reject(err);
+  }
+  renderNav();
+  renderSidebar();
+  try {
+    await drawing;
   } catch (err) {
     const message = QM.messageOf(err);
     console.error('screen', view, err);
