@@ -211,9 +211,10 @@ async function go(view: string, params: Record<string, unknown> = {}): Promise<v
   QM.state.params = params;
   redrawer = null;
   // Writes since the lookups were read (a dialog that saved and went on to another screen) are
-  // read in first, so the new screen starts from the books as they are.
+  // read in first, so the new screen starts from the books as they are. A file closed meanwhile
+  // answers nothing, and the screen is drawn all the same.
   const touched = takeTouched();
-  if (touched) await readTouched(touched);
+  if (touched) await readTouched(touched).catch(() => undefined);
   if (QM.state.view !== view || QM.state.params !== params) return;
   const area = byId('view');
   // Each navigation draws into its own container: a slower screen started earlier keeps drawing
