@@ -2,7 +2,7 @@
 // net-worth footer, the title line, global search, the account editor, opening files with their
 // passwords, the menu commands, the about dialog, Update All and the start-up sequence.
 // Loaded last, after the toolkit, the charts and every screen module.
-import type { AppInfo, ArgsOf, CachedAccount, FieldDescriptor, FormHandle, ModalButton, OpenedInfo } from './qm-types';
+import type { AppInfo, ArgsOf, CachedAccount, ChangeSet, FieldDescriptor, FormHandle, ModalButton, OpenedInfo } from './qm-types';
 import type { AccountTypeField } from '../main/services/ledger/types';
 import { isOn } from './kit/flags';
 import { showField } from './kit/form-rows';
@@ -29,7 +29,7 @@ const { h } = QM;
 
 Object.assign(QM, {
   state: { view: null, params: {}, info: null },
-  renderSidebar, setCrumb, go, refresh, editAccount, askPassword, openFile, afterOpen, about,
+  renderSidebar, setCrumb, go, refresh, onChanges, editAccount, askPassword, openFile, afterOpen, about,
   updateAll, updateQuotes, menu,
   smokeSetup, smokeGo, smokeExtra, smokeExtraStep,
 });
@@ -102,22 +102,33 @@ function renderNav(): void {
   }
 }
 
+
+/** The account cache while the list is being read with the home screen (see `afterOpen`). */
+const UNREAD_ACCOUNTS: CachedAccount[] = [];
+
 /** Redraws the account list, the net-worth footer and the review button from the cached accounts. */
 function renderSidebar(): void {
   const list = QM.clear(byId('acctList'));
   const accounts = QM.cache.accounts;
+  // Until the first screen has read the accounts, the list waits empty rather than saying there are none.
+  if (accounts === UNREAD_ACCOUNTS) return;
   const current = QM.state.view === 'account' ? Number(QM.state.params.id) : NaN;
 
   if (!accounts.length) list.appendChild(h('div.empty', 'No accounts yet. Click + to add one.'));
   for (const group of SIDEBAR_GROUPS) {
-    const rows = accounts.filter((a) => a.group === group && !isOn(a.closed) && !isOn(a.hidden));
+    const { rows, total } = groupRows(group);
     if (!rows.length) continue;
-    const total = QM.round2(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0));
     list.appendChild(h('div.acct-group', { 'data-group': group },
       h('div.acct-group-head', h('span', group), QM.moneyEl(total)),
       rows.map((a) => accountRow(a, a.id === current))));
   }
 
+  renderTotals();
+}
+
+/** The net-worth footer and the review button, from the cached accounts. */
+function renderTotals(): void {
+  const accounts = QM.cache.accounts;
   let assets = 0;
   let debts = 0;
   for (const a of accounts) {
@@ -137,6 +148,42 @@ function renderSidebar(): void {
   const btn = byId('reviewBtn');
   btn.hidden = review === 0;
   btn.textContent = review ? `Review ${review} downloaded` : '';
+}
+
+/** The visible accounts of a sidebar group and their total. */
+function groupRows(group: string): { rows: CachedAccount[]; total: number } {
+  const rows = QM.cache.accounts.filter((a) => a.group === group && !isOn(a.closed) && !isOn(a.hidden));
+  return { rows, total: QM.round2(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0)) };
+}
+
+/**
+ * Draws again the sidebar rows of the given accounts, their groups' totals and the footer, from the
+ * cached accounts; the whole list when an account came, went, or was shown or hidden.
+ */
+function renderSidebarRows(ids: ReadonlySet<number>): void {
+  const list = byId('acctList');
+  const current = QM.state.view === 'account' ? Number(QM.state.params.id) : NaN;
+  const groups = new Set<string>();
+  const swaps: Array<[HTMLElement, CachedAccount]> = [];
+  for (const id of ids) {
+    const a = QM.acct(id);
+    const row = list.querySelector<HTMLElement>(`.acct-row[data-id="${id}"]`);
+    const shown = !!a && !isOn(a.closed) && !isOn(a.hidden);
+    if (shown !== !!row || (a && row && row.closest<HTMLElement>('.acct-group')?.dataset.group !== a.group)) {
+      renderSidebar();
+      return;
+    }
+    if (a && row) {
+      swaps.push([row, a]);
+      groups.add(a.group);
+    }
+  }
+  for (const [row, a] of swaps) row.replaceWith(accountRow(a, a.id === current));
+  for (const group of groups) {
+    const head = list.querySelector<HTMLElement>(`.acct-group[data-group="${group}"] .acct-group-head`);
+    if (head) QM.clear(head).append(h('span', group), QM.moneyEl(groupRows(group).total));
+  }
+  renderTotals();
 }
 
 function accountRow(a: CachedAccount, active: boolean): HTMLElement {
@@ -161,8 +208,13 @@ async function go(view: string, params: Record<string, unknown> = {}): Promise<v
   QM.state.view = view;
   QM.state.params = params;
   globalThis.qm.showing(view, params);
-  renderNav();
-  renderSidebar();
+  redrawer = null;
+  // Writes since the lookups were read (a dialog that saved and went on to another screen) are
+  // read in first, so the new screen starts from the books as they are. A file closed meanwhile
+  // answers nothing, and the screen is drawn all the same.
+  const touched = takeTouched();
+  if (touched) await readTouched(touched).catch(() => undefined);
+  if (QM.state.view !== view || QM.state.params !== params) return;
   const area = byId('view');
   // Each navigation draws into its own container: a slower screen started earlier keeps drawing
   // into a container that is no longer shown and can never mix into this one.
@@ -171,11 +223,23 @@ async function go(view: string, params: Record<string, unknown> = {}): Promise<v
   area.scrollTop = 0;
   const screen = QM.views[view];
   if (typeof screen !== 'function') {
+    renderNav();
+    renderSidebar();
     box.appendChild(h('div.muted.unknown', 'Unknown screen ' + view));
     return;
   }
+  // The screen starts first: its first request is on its way while the frame draws the
+  // navigation and the sidebar.
+  let drawing: unknown;
   try {
-    await screen(box, params);
+    drawing = screen(box, params);
+  } catch (err) {
+    drawing = Promise.reject(err);
+  }
+  renderNav();
+  renderSidebar();
+  try {
+    await drawing;
   } catch (err) {
     const message = QM.messageOf(err);
     console.error('screen', view, err);
@@ -184,8 +248,93 @@ async function go(view: string, params: Record<string, unknown> = {}): Promise<v
   }
 }
 
-/** Reloads the lookups, redraws the sidebar and, with `rerender`, shows the current screen again. */
+// ---- what changed ----
+
+/** What the writes since the frame last looked touched, as the bridge hears it from each answer. */
+interface TouchedSets extends ChangeSet {
+  accounts: Set<number>;
+  lists: Set<string>;
+}
+
+let touchedSince: TouchedSets | null = null;
+
+globalThis.qm.on('changed', (t) => {
+  const { accounts, lists } = (t ?? {}) as { accounts?: unknown; lists?: unknown };
+  touchedSince ??= { accounts: new Set(), lists: new Set() };
+  if (Array.isArray(accounts)) for (const id of accounts) if (typeof id === 'number') touchedSince.accounts.add(id);
+  if (Array.isArray(lists)) for (const l of lists) if (typeof l === 'string') touchedSince.lists.add(l);
+});
+
+function takeTouched(): TouchedSets | null {
+  const t = touchedSince;
+  touchedSince = null;
+  return t;
+}
+
+/** Up to this many touched accounts are read one by one; more, and the whole list is read. */
+const FEW_ACCOUNTS = 8;
+
+/**
+ * Reads again the lookups a change touched: the touched accounts (each one's kept totals, and for
+ * an investment account its holdings), the whole account list when accounts came or went or prices
+ * moved, and the categories when they changed.
+ */
+async function readTouched(t: TouchedSets): Promise<void> {
+  const whole = t.lists.has('accounts') || t.lists.has('investments') || t.accounts.size > FEW_ACCOUNTS;
+  const ids = whole ? [] : [...t.accounts];
+  const [list, few, categories] = await Promise.all([
+    whole ? globalThis.qm.rpc('ledger', 'listAccounts', { includeClosed: true }) : null,
+    Promise.all(ids.map((id) => globalThis.qm.rpc('ledger', 'getAccount', id))),
+    t.lists.has('categories') ? globalThis.qm.rpc('ledger', 'listCategories') : null,
+  ]);
+  if (Array.isArray(list)) QM.cache.accounts = list as CachedAccount[];
+  if (ids.length) {
+    const fresh = new Map<number, CachedAccount | null>(ids.map((id, i) => [id, (few[i] ?? null) as CachedAccount | null]));
+    // An account gone meanwhile leaves the list; one the cache does not know yet has the list read whole.
+    if ([...fresh].some(([id, a]) => a && !QM.acct(id))) QM.cache.accounts = await globalThis.qm.rpc('ledger', 'listAccounts', { includeClosed: true }) as CachedAccount[];
+    else QM.cache.accounts = QM.cache.accounts.flatMap((a) => (fresh.has(a.id) ? (fresh.get(a.id) ? [fresh.get(a.id)!] : []) : [a]));
+  }
+  if (Array.isArray(categories)) QM.cache.categories = categories as typeof QM.cache.categories;
+}
+
+/** The current screen's own redraw after a change, registered for its container. */
+let redrawer: { el: HTMLElement; redraw: (touched: TouchedSets, lookups: Promise<void>) => Promise<boolean> } | null = null;
+
+/**
+ * Lets the screen drawn into `el` redraw what a change touched itself; `redraw` answers false when
+ * it cannot, and the screen is then drawn again whole.
+ */
+function onChanges(el: HTMLElement, redraw: (touched: TouchedSets, lookups: Promise<void>) => Promise<boolean>): void {
+  redrawer = { el, redraw };
+}
+
+/**
+ * Brings the window up to date after a change. When the bridge heard what the writes touched, only
+ * that is read and drawn again: the touched accounts' rows of the sidebar, the lookups whose lists
+ * changed, and (with `rerender`) the screen, through its own redraw when it has one. Otherwise (an
+ * undo, a change made outside any request) every lookup is read and the screen drawn again.
+ */
 async function refresh(rerender = true): Promise<void> {
+  const touched = takeTouched();
+  if (!touched) {
+    await reloadAll(rerender);
+    return;
+  }
+  // The screen's own redraw asks for its rows while the lookups are read, and waits for them.
+  const lookups = readTouched(touched).then(() => {
+    if (touched.lists.has('accounts')) renderSidebar();
+    else if (touched.accounts.size) renderSidebarRows(touched.accounts);
+  });
+  const own = rerender && QM.state.view && redrawer && redrawer.el.isConnected ? redrawer : null;
+  const drawn = own ? await own.redraw(touched, lookups).catch(async (err: unknown) => { await lookups; throw err; }) : false;
+  await lookups;
+  if (drawn || !rerender || !QM.state.view) return;
+  await go(QM.state.view, QM.state.params);
+}
+
+/** Reads every lookup again, redraws the sidebar and, with `rerender`, shows the current screen again. */
+async function reloadAll(rerender = true): Promise<void> {
+  touchedSince = null;
   await QM.refreshLookups();
   renderSidebar();
   if (rerender && QM.state.view) await go(QM.state.view, QM.state.params);
@@ -370,10 +519,30 @@ async function openFile(file: string): Promise<boolean> {
  */
 async function afterOpen(info: OpenedInfo, screen?: { view: string; params: Record<string, unknown> }): Promise<void> {
   byId('fileName').textContent = (info.name ?? baseName(info.file ?? '')) + (info.encrypted ? ' 🔒' : '');
-  await QM.refreshLookups();
-  if (screen) await QM.go(screen.view, screen.params);
-  else if (info.firstRunDone === false) await QM.go('wizard', { step: 'accounts' });
-  else await QM.go('home');
+  touchedSince = null;
+  if (screen) {
+    await QM.refreshLookups();
+    await QM.go(screen.view, screen.params);
+  } else if (info.firstRunDone === false) {
+    await QM.refreshLookups();
+    await QM.go('wizard', { step: 'accounts' });
+  } else {
+    // The home screen's answer holds the account list, which the sidebar is then drawn from: the
+    // list (every investment account valued) is read once on the way in, not twice.
+    const [categories, types] = await Promise.all([globalThis.qm.rpc('ledger', 'listCategories'), globalThis.qm.rpc('ledger', 'accountTypes')]);
+    QM.cache.categories = (Array.isArray(categories) ? categories : []) as typeof QM.cache.categories;
+    QM.cache.types = (Array.isArray(types) ? types : []) as typeof QM.cache.types;
+    QM.cache.accounts = UNREAD_ACCOUNTS;
+    try {
+      await QM.go('home');
+    } finally {
+      if (QM.cache.accounts === UNREAD_ACCOUNTS) {
+        QM.cache.accounts = [];
+        await QM.refreshLookups();
+        renderSidebar();
+      }
+    }
+  }
   await vaultNotice(info.file ?? '');
 }
 
@@ -436,7 +605,8 @@ async function menu(command: string): Promise<void> {
       // The data file's history: the screen shows the books as they are again, and says what changed.
       const name = await QM.call(`edit:${cmd}`);
       if (name) {
-        await QM.refresh();
+        // The history's statements run outside any request: what they touched is not known here.
+        await reloadAll();
         QM.toast(`${cmd === 'undo' ? 'Undone' : 'Redone'}: ${name}`, 'ok');
       }
       break;

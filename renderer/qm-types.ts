@@ -26,6 +26,12 @@ export interface Bridge {
   reopened(): Promise<{ view: string | null; params: Record<string, unknown> } | null>;
 }
 
+/** What writes touched, as the frame hands it to a screen: the accounts and the kinds of list. */
+export interface ChangeSet {
+  accounts: ReadonlySet<number>;
+  lists: ReadonlySet<string>;
+}
+
 /** A failure raised by the bridge: the main process's message and, where a caller must react, a code. */
 export interface BridgeError extends Error {
   code?: string;
@@ -283,6 +289,12 @@ declare global {
     setCrumb(title: string, sub?: string): void;
     go(view: string, params?: Record<string, unknown>): Promise<void>;
     refresh(rerender?: boolean): Promise<void>;
+    /**
+     * Lets the screen drawn into `el` redraw itself after a change, given what the writes touched and
+     * the reading of the touched lookups (under way alongside; the cache holds them once it settles);
+     * `redraw` answers false when it cannot, and the frame then draws the screen again whole.
+     */
+    onChanges(el: HTMLElement, redraw: (touched: ChangeSet, lookups: Promise<void>) => Promise<boolean>): void;
     editAccount(account?: Partial<CachedAccount> | null): Promise<number | 'deleted' | null>;
     askPassword(file: string, message?: string): Promise<string | null>;
     openFile(file: string): Promise<boolean>;

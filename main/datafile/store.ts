@@ -22,6 +22,7 @@ import { copyIntoPaged, openLegacyImage } from './legacy';
 import { APPLICATION_ID, fileKind, quickCheck, recognise, type FileFound, type Recognised } from './recognise';
 import { UNDO_TABLES, migrate, schemaIsCurrent } from './schema';
 import { UndoHistory } from './undo';
+import { ChangeTracker, type StepChanges } from './changes';
 
 export { initEngine, type Row, type SqlParam, type SqlValue } from './engine';
 export { ensurePrivateFolder } from './disk';
@@ -44,6 +45,8 @@ export class Store extends Connection {
   private damage: string | null = null;
   /** The undo history of the open file; it ends with the connection. */
   private history: UndoHistory | null = null;
+  /** What the current user action's writes touched, for the window to redraw. */
+  private changes: ChangeTracker | null = null;
 
   get isOpen(): boolean {
     return this.db !== null;
@@ -131,6 +134,7 @@ export class Store extends Connection {
       if (found.unstamped) this.withWrite(() => db.pragma(`application_id = ${APPLICATION_ID}`));
       if (!current) migrate(this);
       this.history = new UndoHistory(db, UNDO_TABLES);
+      this.changes = new ChangeTracker(db, UNDO_TABLES);
     } catch (err) {
       this.detach();
       throw err;
@@ -297,6 +301,7 @@ export class Store extends Connection {
       try { this.db.close(); } catch { /* already closed */ }
     }
     this.history = null;
+    this.changes = null;
     this.db = null;
     this.file = null;
     this.real = null;
@@ -337,11 +342,21 @@ export class Store extends Connection {
   /** Starts the undo step of one user action (a request of the interface); steps nest into the outer one. */
   beginStep(): void {
     this.history?.begin();
+    this.changes?.begin();
   }
 
   /** Ends the step begun last; when it changed the file it can be undone under `name`. */
   endStep(name: string): void {
     this.history?.end(name);
+    this.changes?.end();
+  }
+
+  /**
+   * The tables and accounts written since the outermost step began (a step begun inside another
+   * sees the outer one's too); null when nothing was.
+   */
+  stepChanges(): StepChanges | null {
+    return this.isOpen ? this.changes?.read() ?? null : null;
   }
 
   /** The names of the step an undo and a redo would take back now (null when there is none). */

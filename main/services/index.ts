@@ -14,9 +14,10 @@ import { quotesService } from './quotes';
 import { reportsService } from './reports';
 import { settingsService } from './settings';
 import { stepName } from './steps';
+import { touchedBy } from './touched';
 import type { BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
-export type { Envelope, RpcRequest, BuildOptions, SecretsLike } from './types';
+export type { Envelope, RpcRequest, BuildOptions, SecretsLike, Touched } from './types';
 export { RPC_SERVICES, type ServiceContext, type ServiceName } from './context';
 
 /** The factory of each service; they are built in the order of `RPC_SERVICES`, so a factory may use those before it. */
@@ -107,7 +108,9 @@ export async function handleRpc(services: ServiceContext | null, request: RpcReq
     } finally {
       services.store.endStep(stepName(service, method, args, result));
     }
-    return { ok: true, result };
+    // A write names what it touched, so the window redraws only that.
+    const touched = touchedBy(services.store);
+    return touched ? { ok: true, result, touched } : { ok: true, result };
   } catch (err) {
     const { message, code } = describeError(err, `rpc ${String(request?.service)}.${String(request?.method)}`);
     return code ? { ok: false, error: message, code } : { ok: false, error: message };

@@ -30,8 +30,18 @@ export interface RpcRequest {
   args?: unknown;
 }
 
+/**
+ * What a write touched: the accounts whose balance or register entries changed and the kinds of
+ * list it changed ("transactions", "categories", "payees", "bills", "budgets", "accounts", ...).
+ */
+export interface Touched {
+  accounts: number[];
+  lists: string[];
+}
+
+/** A request's answer; `touched` is there when it wrote to the file. */
 export type Envelope<T = unknown> =
-  | { ok: true; result: T }
+  | { ok: true; result: T; touched?: Touched }
   | { ok: false; error: string; code?: string };
 
 export interface BaseContext extends BuildOptions {

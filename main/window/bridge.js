@@ -53,6 +53,9 @@
     if (!envelope || envelope.ok !== true) {
       throw failure(envelope && typeof envelope.error === 'string' ? envelope.error : 'No answer from the main process', envelope && envelope.code);
     }
+    // What a write touched goes to the page's listeners before its caller goes on, so the frame
+    // knows what to draw again when the caller asks it to.
+    if (envelope.touched !== null && typeof envelope.touched === 'object') deliver('changed', [envelope.touched]);
     return envelope.result;
   }
 

@@ -28,7 +28,8 @@ type NoneLeft<T extends never> = T;
 type _EveryChannelListed = NoneLeft<Exclude<Channel, (typeof CHANNELS)[number]>>;
 
 /** Events the page may subscribe to. */
-export const EVENTS = ['menu', 'navigate', 'import:progress', 'open-file'] as const;
+// 'changed' is raised by the bridge itself with what a request's write touched (the envelope's `touched`).
+export const EVENTS = ['menu', 'navigate', 'import:progress', 'open-file', 'changed'] as const;
 
 export const IMPORT_LIMIT = 31_457_280;
 export const DEFAULT_FILE_NAME = 'My Finances.qmdata';

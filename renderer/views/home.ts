@@ -55,6 +55,11 @@ function sumBalances(accounts: CachedAccount[], types: string[]): { total: numbe
 async function home(el: HTMLElement): Promise<void> {
   QM.setCrumb('Home', longDate(QM.today()));
   const d = await QM.api('reports', 'dashboard');
+  // The answer's account list is the frame's too: the sidebar is drawn from it, with no second read.
+  if (el.isConnected) {
+    QM.cache.accounts = d.accountList;
+    QM.renderSidebar();
+  }
   if (!d.accounts.length) {
     el.appendChild(gettingStarted());
     return;

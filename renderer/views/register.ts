@@ -52,7 +52,9 @@ const scrollKept = { key: '', top: 0 };
 // ---- the screen ----
 
 async function accountView(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
-  await QM.refreshLookups();
+  // The frame keeps the account list up to date with every change it hears of; an account it does
+  // not know yet (made a moment ago outside any request) has the list read again.
+  if (!QM.acct(params.id)) await QM.refreshLookups();
   const a = QM.acct(params.id);
   if (!a) {
     QM.setCrumb('Account');
@@ -65,21 +67,21 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   }
   QM.setCrumb(a.name, a.typeLabel + (a.institution ? ' · ' + a.institution : '') + (a.number_last4 ? ' ••' + a.number_last4 : ''));
   const filter = filterOf(params);
+  // The rows come a window at a time: a register of twenty years opens as fast as a new one. The
+  // first window is asked for before anything is built, so the page builds while the rows are read.
+  const query = { accountId: a.id, ...filter };
+  const asked = QM.api('ledger', 'transactionsPage', { ...query, offset: 0, count: FIRST_ROWS });
   const root = h('div.register');
   el.appendChild(root);
 
   let head = headline(a);
   root.appendChild(head);
   root.appendChild(toolbar(a, filter));
-
-  // The rows come a window at a time: a register of twenty years opens as fast as a new one.
-  const query = { accountId: a.id, ...filter };
-  const firstPage = await QM.api('ledger', 'transactionsPage', { ...query, offset: 0, count: FIRST_ROWS });
-  const rows: RowSource<ListedTxn> = {
-    total: firstPage.total,
-    first: firstPage.rows,
-    fetch: async (offset, count) => (await QM.api('ledger', 'transactionsPage', { ...query, offset, count })).rows,
-  };
+  const quick = quickEntry(a);
+  const firstPage = await asked;
+  const fetchRows = async (offset: number, count: number): Promise<ListedTxn[]> =>
+    (await QM.api('ledger', 'transactionsPage', { ...query, offset, count })).rows;
+  const rows: RowSource<ListedTxn> = { total: firstPage.total, first: firstPage.rows, fetch: fetchRows };
   // A status change moves no row and no running balance: the row is changed in place and only the
   // figures that depend on it are fetched again, so a long register toggles as fast as a short one.
   const toggle = async (r: ListedTxn, next: string, index: number): Promise<void> => {
@@ -97,7 +99,7 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   };
   const list = QM.vtable<ListedTxn>(columns(a, toggle), rows, {
     rowHeight: ROW_HEIGHT,
-    height: `max(220px, min(calc(100vh - 360px), ${(Math.max(rows.total, 1) + 1) * ROW_HEIGHT + 4}px))`,
+    height: listHeight(rows.total),
     label: `Transactions of ${a.name}`,
     empty: EMPTY_TEXT,
     rowClass: (r) => (isOn(r.needs_review) ? 'review' : isOn(r.pending) ? 'pending' : ''),
@@ -111,8 +113,36 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       }));
     },
   });
-  root.appendChild(h('div.card.register-card', quickEntry(a), list.el));
-  root.appendChild(h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`));
+  root.appendChild(h('div.card.register-card', quick, list.el));
+  const countLine = h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`);
+  root.appendChild(countLine);
+
+  // After a change of this account's entries only what shows is drawn again: the headline figures,
+  // the count, and the rows in view, fetched again in one request; the list keeps its place.
+  QM.onChanges(el, async (touched, lookups) => {
+    if (touched.lists.has('accounts') || touched.lists.has('categories')) return false;
+    if (!touched.accounts.has(a.id)) return true;
+    const [from, count] = rowsInView(list.el);
+    const [page] = await Promise.all([QM.api('ledger', 'transactionsPage', { ...query, offset: from, count }), lookups]);
+    const fresh = QM.acct(a.id);
+    if (!fresh) return false;
+    if (!el.isConnected) return true;
+    const held = page.rows;
+    list.setRows({
+      total: page.total,
+      first: from === 0 ? held : undefined,
+      // The blocks just fetched are served from here; the others are asked for as the list scrolls.
+      fetch: (offset, n) => (offset >= from && (offset + n <= from + held.length || from + held.length >= page.total)
+        ? Promise.resolve(held.slice(offset - from, offset - from + n))
+        : fetchRows(offset, n)),
+    });
+    list.el.style.height = listHeight(page.total);
+    countLine.textContent = `${page.total.toLocaleString('en-US')}${COUNT_TEXT}`;
+    const next = headline(fresh);
+    head.replaceWith(next);
+    head = next;
+    return true;
+  });
 
   const key = JSON.stringify([a.id, filter]);
   if (scrollKept.key === key && scrollKept.top > 0) {
@@ -130,6 +160,24 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     const schedule = await QM.quiet('ledger', 'loanSchedule', a.id).catch(() => null);
     if (schedule) root.appendChild(loanCard(schedule));
   }
+}
+
+function listHeight(total: number): string {
+  return `max(220px, min(calc(100vh - 360px), ${(Math.max(total, 1) + 1) * ROW_HEIGHT + 4}px))`;
+}
+
+// The windowed table's blocks of rows, and the rows it draws beyond the box on each side.
+const BLOCK = 100;
+const MARGIN = 15;
+
+/** The first row and the number of rows of the whole blocks that hold the rows in view and their margin. */
+function rowsInView(box: HTMLElement): [number, number] {
+  const head = box.querySelector('thead')?.getBoundingClientRect().height ?? 0;
+  const top = Math.max(0, box.scrollTop - head);
+  const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - MARGIN);
+  const last = Math.ceil((top + (box.clientHeight || 900)) / ROW_HEIGHT) + MARGIN;
+  const from = Math.floor(first / BLOCK) * BLOCK;
+  return [from, Math.ceil(last / BLOCK) * BLOCK - from];
 }
 
 function headline(a: CachedAccount): HTMLElement {
@@ -417,6 +465,8 @@ function quickEntry(a: CachedAccount): HTMLElement {
       enter.disabled = false;
     }
     QM.toast('Transaction added', 'ok', 1500);
+    // The line is ready for the next entry while the list and the balances are drawn again.
+    reset();
     await QM.refresh();
     window.setTimeout(() => QM.$<HTMLInputElement>('.register .quick input[data-field=payee]')?.focus(), 50);
   };

@@ -491,7 +491,8 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
   // The list comes a window at a time, however many years the range spans.
   const query = { from: ctx.from, to: ctx.to, search, accountId, categoryId, tag };
   const window = (offset: number, count: number) => QM.api('ledger', 'transactionsPage', { ...query, offset, count });
-  const [firstPage, tags] = await Promise.all([window(0, FIRST_ROWS), QM.api('ledger', 'listTags')]);
+  // The tags are read from every entry: the list is drawn first and the tag chooser filled after.
+  const firstPage = await window(0, FIRST_ROWS);
   const rows: RowSource<ListedTxn> = { total: firstPage.total, first: firstPage.rows, fetch: async (o, c) => (await window(o, c)).rows };
   /** Up to `limit` of the rows, fetched in the largest windows there are. */
   const fetchRows = async (limit: number): Promise<ListedTxn[]> => {
@@ -509,9 +510,13 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
   accountSel.setAttribute('aria-label', 'Account');
   const categorySel = QM.categorySelect(categoryId ? 'c:' + categoryId : '', { blank: 'All categories' });
   categorySel.setAttribute('aria-label', 'Category');
-  const tagSel = h('select', { 'aria-label': 'Tag' }, h('option', { value: '' }, 'All tags'),
-    tags.map((t) => h('option', { value: t }, '#' + t))) as HTMLSelectElement;
+  const tagOptions = (tags: readonly string[]) => [h('option', { value: '' }, 'All tags'), ...tags.map((t) => h('option', { value: t }, '#' + t))];
+  const tagSel = h('select', { 'aria-label': 'Tag' }, tagOptions(tag ? [tag] : [])) as HTMLSelectElement;
   tagSel.value = tag;
+  QM.api('ledger', 'listTags').then((tags) => {
+    QM.clear(tagSel).append(...tagOptions(tag && !tags.includes(tag) ? [tag, ...tags] : tags));
+    tagSel.value = tag;
+  }).catch(() => undefined);
   // The filters that are set, and only those, go into the navigation; the control used keeps the
   // keyboard focus on the screen drawn for them.
   const apply = (control: HTMLElement) => {

@@ -67,8 +67,10 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     // history's registers and the projection's start, instead of more passes over the register.
     const plan = historyPlan(DASHBOARD.historyMonths);
     const holdings = invest().holdings();
-    // One account list for all of them: the net worth is the sum of the listed balances.
-    const accounts = ledger().listAccounts();
+    // One account list for all of them: the net worth is the sum of the listed balances. The closed
+    // accounts come with it for the window's sidebar, which then need not ask for the list again.
+    const accountList = ledger().listAccounts({ includeClosed: true });
+    const accounts = accountList.filter((a) => !Number(a.closed));
     const totals = new Map(accounts.map((a) => [a.id, a.txn_total]));
     const history = historyFrom(plan, totals);
     const balances = new Map(accounts.map((a) => [a.id, a.balance]));
@@ -79,6 +81,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     return {
       netWorth: sumNetWorth(accounts.map((a) => ({ value: a.balance, isLiability: a.isLiability }))),
       accounts,
+      accountList,
       upcoming,
       reminders: bills().reminders().length,
       budget: budgetFigures(budget().getMonth(monthKey(now))),

@@ -109,7 +109,10 @@ export interface InvestmentFigures {
 
 export interface Dashboard {
   netWorth: NetWorth;
+  /** The open accounts, which the figures are of. */
   accounts: AccountRecord[];
+  /** Every account, closed ones too, as the account list lists them: the window's sidebar is drawn from it. */
+  accountList: AccountRecord[];
   upcoming: Occurrence[];
   reminders: number;
   budget: BudgetFigures;
