@@ -1,8 +1,9 @@
 // The tables of the data file, the default category tree, and how the schema is applied on open.
 import type { Store } from './store';
 import { fillBillDays } from './migrations/v3-bill-days';
+import { addSavedReports, SAVED_REPORT_TABLES } from './migrations/v4-saved-reports';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Every table and index, in creation order, each safe to run against a file that already has it. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
@@ -337,9 +338,9 @@ export function totalsDrift(store: Store): number[] {
  * The tables whose changes can be undone: every table of the schema (a new one is covered by being
  * here). The kept totals are not among them: undoing a transaction's change moves them by itself.
  */
-export const UNDO_TABLES: readonly string[] = SCHEMA_STATEMENTS
+export const UNDO_TABLES: readonly string[] = [...SCHEMA_STATEMENTS
   .map((sql) => /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1])
-  .filter((name): name is string => Boolean(name));
+  .filter((name): name is string => Boolean(name)), ...SAVED_REPORT_TABLES];
 
 const OBJECT_NAMES = [...SCHEMA_STATEMENTS, ...TOTALS_STATEMENTS].map((sql) => /^CREATE\s+(?:TABLE|INDEX|TRIGGER)\s+IF NOT EXISTS\s+(\w+)/.exec(sql)![1]);
 
@@ -365,6 +366,7 @@ const ADDED_COLUMNS: ReadonlyArray<{ table: string; column: string; type: string
 const MIGRATIONS: ReadonlyArray<{ version: number; run: (store: Store) => void }> = [
   { version: 1, run: (store) => { if (!store.val(`SELECT 1 FROM categories LIMIT 1`)) seedCategories(store); } },
   { version: 3, run: fillBillDays },
+  { version: 4, run: addSavedReports },
 ];
 
 /**
