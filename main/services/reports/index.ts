@@ -578,7 +578,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
 const MISSING_REPORT = 'That saved report no longer exists.';
 const REPORT_IDS = ['spending', 'payee', 'incexp', 'cashflow', 'networth', 'budget', 'invperf', 'gains', 'transactions', 'budgetgrid'];
 /** The parameters a saved report keeps: its options, filters and comparison (never its dates: the rule has them). */
-const KEPT_PARAMS = ['level', 'accounts', 'categories', 'exact', 'payees', 'tags', 'transfers', 'kind', 'flow', 'search', 'compare'];
+const KEPT_PARAMS = ['level', 'grid', 'accounts', 'categories', 'exact', 'payees', 'tags', 'transfers', 'kind', 'flow', 'search', 'compare'];
 const NAME_MOST = 80;
 const PARAMS_MOST = 20_000;
 

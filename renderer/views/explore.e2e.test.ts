@@ -1,0 +1,216 @@
+// Exploring the figures through the real application on the demo household: a chart's part and a
+// table's figure on each screen open the transactions report, whose total is the figure clicked;
+// the parts of a chart are reached with the keyboard; comparisons and filters draw; a saved report
+// opens again, with its filters, after the program is started again.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { axe, openApp, shot, type OpenedApp } from '../../testing/app';
+import { DEMO_DAY } from '../../testing/clock';
+import { fitsNarrowWindow } from '../../testing/layout';
+import { testBrowser } from '../../testing/fake-shell';
+
+const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
+const SHOTS = process.env.QM_SHOTS ?? '';
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('#view [aria-busy="true"]'));
+}
+
+async function show(page: Page, view: string, params: Record<string, unknown>): Promise<void> {
+  await page.evaluate(([v, p]) => QM.go(v as string, p as Record<string, unknown>), [view, params] as const);
+  await settled(page);
+}
+
+/** A money text as a number of cents ("-$1,234.50" → -123450). */
+function cents(text: string): number {
+  const t = text.replace(/[\s,$]/g, '').replace('−', '-');
+  const neg = t.startsWith('-') || t.startsWith('(');
+  return Math.round(Number(t.replace(/[-()]/g, '')) * 100) * (neg ? -1 : 1);
+}
+
+/** The figure a part or a cell names: the money text in its accessible name. */
+async function figureOf(target: Locator): Promise<number> {
+  const name = (await target.getAttribute('aria-label')) ?? (await target.innerText());
+  const m = /-?\$[\d,]+\.\d\d/.exec(name);
+  assert.ok(m, `a money figure in “${name}”`);
+  return cents(m[0]);
+}
+
+/** Clicks (or presses Enter on) a figure and reads the total of the transactions report it opens. */
+async function openedTotal(page: Page, target: Locator, how: 'click' | 'key' = 'click'): Promise<number> {
+  if (how === 'key') {
+    await target.focus();
+    await page.keyboard.press('Enter');
+  } else {
+    await target.click();
+  }
+  await page.waitForFunction(() => QM.state.view === 'reports' && QM.state.params.tab === 'transactions');
+  await settled(page);
+  const foot = await page.locator('.report-body .vt-foot td, .report-body table tfoot td').last().innerText();
+  return cents(foot);
+}
+
+/** The figure and the opened total agree in size (spending is money out, so the list's total is negative). */
+function same(figure: number, total: number, what: string): void {
+  assert.equal(Math.abs(total), Math.abs(figure), what);
+}
+
+describe('drilling into the figures on the demo household', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+  const year = DEMO_DAY.slice(0, 4);
+
+  before(async () => {
+    app = await openApp({ seed: 'demo', today: DEMO_DAY });
+    page = app.page;
+    await page.setViewportSize({ width: 1440, height: 920 });
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  const reports: Array<{ tab: string; params?: Record<string, unknown>; chart: string; cell: string }> = [
+    { tab: 'spending', chart: '.donut-box .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
+    { tab: 'spending', params: { level: 'parent' }, chart: '.donut-box .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
+    { tab: 'payee', chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
+    { tab: 'incexp', chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
+    { tab: 'cashflow', chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
+    { tab: 'spending', params: { compare: 'year' }, chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
+    { tab: 'incexp', params: { compare: 'previous' }, chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
+    { tab: 'budget', params: { compare: 'year' }, chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
+    { tab: 'budget', params: { grid: 'months' }, chart: '', cell: '.budget-grid tbody .fig-link' },
+  ];
+
+  it('opens the transactions behind a chart part and a table figure of each report, whose total is that figure', async () => {
+    for (const r of reports) {
+      const params = { tab: r.tab, from: `${year}-01-01`, to: DEMO_DAY.slice(0, 10), ...r.params };
+      const what = JSON.stringify(params);
+      for (const [selector, pick] of [[r.chart, 1], [r.cell, 2], [r.cell, 5]] as const) {
+        if (!selector) continue;
+        await show(page, 'reports', params);
+        const parts = page.locator(selector);
+        assert.ok(await parts.count() > pick, `${what}: ${selector} has figures`);
+        const target = parts.nth(pick);
+        const figure = await figureOf(target);
+        same(figure, await openedTotal(page, target, pick === 5 ? 'key' : 'click'), `${what} ${selector} #${pick}`);
+      }
+    }
+    assert.deepEqual(await page.evaluate(() => QM.errors), []);
+  });
+
+  it('reaches the parts of a chart with Tab and the arrow keys, each with its name read out', async () => {
+    await show(page, 'reports', { tab: 'incexp' });
+    const parts = page.locator('.report-chart .chart-part');
+    await parts.first().focus();
+    const first = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await page.keyboard.press('ArrowRight');
+    const second = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    assert.match(first ?? '', /· Income: \$/);
+    assert.notEqual(first, second);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'button');
+    await axe(page, 'a chart whose parts open their transactions');
+  });
+
+  it('narrows the transactions report to several accounts and a category with its children, and says so in its heading', async () => {
+    const accounts = await page.evaluate(() => QM.cache.accounts.filter((a) => a.type === 'checking' || a.type === 'credit').map((a) => a.id));
+    const food = await page.evaluate(() => QM.cache.categories.find((c) => c.full_name === 'Food & Dining')!.id);
+    await show(page, 'reports', { tab: 'transactions', from: `${year}-01-01`, to: DEMO_DAY.slice(0, 10), accounts, categories: [food] });
+    const sum = await app.rpc<{ sum: number; total: number }>('reports', 'linesPage', { from: `${year}-01-01`, to: DEMO_DAY.slice(0, 10), filter: { accounts, categories: [food] } });
+    assert.ok(sum.total > 0);
+    assert.equal(cents(await page.locator('.report-body .vt-foot td, .report-body table tfoot td').last().innerText()), Math.round(sum.sum * 100));
+    const note = await page.locator('.report-filter-note').innerText();
+    assert.match(note, /Accounts: .+, .+/);
+    assert.match(note, /Category: Food & Dining \(with subcategories\)/);
+    assert.match(await page.locator('.paper-sub').innerText(), /Food & Dining/);
+    // The filter bar sets the same through its lists: the first payee, applied.
+    await page.locator('.report-filterbar [data-filter="payees"] summary').click();
+    const payee = page.locator('.report-filterbar [data-filter="payees"] input[type="checkbox"]').first();
+    const name = await payee.inputValue();
+    await payee.check();
+    await page.locator('.report-filterbar [data-filter="payees"] .btn.primary').click();
+    await page.waitForFunction((n) => JSON.stringify(QM.state.params.payees) === JSON.stringify([n]), name);
+    await settled(page);
+    assert.deepEqual(await page.evaluate(() => [QM.state.params.accounts, QM.state.params.categories]), [accounts, [food]]);
+    await axe(page, 'the filtered transactions report');
+    if (SHOTS) {
+      await shot(page, path.join(SHOTS, 'report-filtered-1440.png'));
+      await shot(page, path.join(SHOTS, 'report-filtered-1000.png'), { width: 1000, height: 640 });
+      await page.setViewportSize({ width: 1440, height: 920 });
+    }
+  });
+
+  it('draws each comparison and the budget by month within a narrow window, and takes their pictures', async () => {
+    for (const params of [{ tab: 'spending', compare: 'year' }, { tab: 'payee', compare: 'previous' }, { tab: 'incexp', compare: 'year' },
+      { tab: 'budget', compare: 'year' }, { tab: 'budget', grid: 'months' }]) {
+      await show(page, 'reports', { ...params, from: `${year}-01-01`, to: DEMO_DAY.slice(0, 10) });
+      await axe(page, JSON.stringify(params));
+      assert.ok(await fitsNarrowWindow(page), `${JSON.stringify(params)}: no sideways scroll at 1000x640`);
+      if (SHOTS) {
+        const name = `report-${params.tab}-${params.compare ?? params.grid}`;
+        await shot(page, path.join(SHOTS, name + '-1440.png'), { width: 1440, height: 920 });
+        await shot(page, path.join(SHOTS, name + '-1000.png'), { width: 1000, height: 640 });
+        await page.setViewportSize({ width: 1440, height: 920 });
+      }
+    }
+    assert.deepEqual(await page.evaluate(() => QM.errors), []);
+  });
+});
+
+describe('a saved report', { skip }, () => {
+  it('is listed above the reports and opens again after a restart with its range rule, filters and comparison', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-saved-report-'));
+    let app = await openApp({ seed: 'demo', today: DEMO_DAY, userData });
+    const file = app.file;
+    let page = app.page;
+    try {
+      const checking = await page.evaluate(() => QM.cache.accounts.find((a) => a.type === 'checking')!.id);
+      await show(page, 'reports', { tab: 'spending', from: `${DEMO_DAY.slice(0, 4)}-01-01`, to: DEMO_DAY.slice(0, 10), accounts: [checking], compare: 'year', level: 'parent' });
+      await page.getByRole('button', { name: 'Save report…' }).click();
+      await page.locator('#save-report-name').fill('Checking this year');
+      assert.equal(await page.locator('#save-report-rule').inputValue(), 'ytd');
+      await axe(page, 'the save report dialog');
+      await page.locator('.modal .btn.primary').click();
+      await page.waitForSelector('.saved-link[aria-current="page"]');
+      await settled(page);
+      assert.equal(await page.locator('.saved-link').innerText(), 'Checking this year');
+    } finally {
+      // Closing the program saves the file.
+      await app.close();
+    }
+    app = await openApp({ today: DEMO_DAY, userData, existing: file });
+    page = app.page;
+    try {
+      await show(page, 'reports', { tab: 'payee' });
+      await page.locator('.saved-link', { hasText: 'Checking this year' }).click();
+      await page.waitForFunction(() => QM.state.params.saved !== undefined);
+      await settled(page);
+      const params = await page.evaluate(() => QM.state.params);
+      const checking = await page.evaluate(() => QM.cache.accounts.find((a) => a.type === 'checking')!.id);
+      assert.deepEqual({ ...params, saved: undefined }, { tab: 'spending', from: `${DEMO_DAY.slice(0, 4)}-01-01`, to: DEMO_DAY.slice(0, 10), accounts: [checking], compare: 'year', level: 'parent', saved: undefined });
+      assert.match(await page.locator('.report-filter-note').innerText(), /Account: /);
+      assert.equal(await page.locator('[aria-label="Compare with"]').inputValue(), 'year');
+      if (SHOTS) {
+        await shot(page, path.join(SHOTS, 'report-saved-1440.png'), { width: 1440, height: 920 });
+        await shot(page, path.join(SHOTS, 'report-saved-1000.png'), { width: 1000, height: 640 });
+      }
+      // Renamed, then deleted, and the deletion undone.
+      await page.locator('.saved-menu').click();
+      await page.locator('#rename-report').fill('Checking, year on year');
+      await page.locator('.modal .btn.primary').click();
+      await page.waitForFunction(() => document.querySelector('.saved-link')?.textContent === 'Checking, year on year');
+      await page.locator('.saved-menu').click();
+      await page.locator('.modal .btn.danger').click();
+      await page.waitForFunction(() => !document.querySelector('.saved-link'));
+      assert.deepEqual(await app.rpc('reports', 'listReports'), []);
+      await page.evaluate(() => QM.menu('undo'));
+      await page.waitForFunction(async () => ((await qm.rpc('reports', 'listReports')) as unknown[]).length === 1);
+    } finally {
+      await app.close();
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
