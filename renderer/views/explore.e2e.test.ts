@@ -102,6 +102,30 @@ describe('drilling into the figures on the demo household', { skip }, () => {
     assert.deepEqual(await page.evaluate(() => QM.errors), []);
   });
 
+  it('opens the transactions behind the figures of the home, spending and taxes screens, whose total is that figure', async () => {
+    const cases: Array<[string, Record<string, unknown>, string, number, ('click' | 'key')?]> = [
+      // The small donut of the home screen lies under its card's centre text: reached by the keyboard.
+      ['home', {}, '.chart-donut .chart-part', 0, 'key'],
+      ['home', {}, '.stat .fig-link', 0],
+      ['home', {}, '.stat .fig-link', 1],
+      ['spending', {}, '#view [aria-label^="Transactions of"]', 1],
+      ['spending', { tab: 'annual' }, '.sp-sheet .fig-link', 3],
+      ['spending', { tab: 'spending', from: `${year}-01-01`, to: DEMO_DAY.slice(0, 10) }, '.chart-donut .chart-part', 1],
+      ['spending', { tab: 'spending', from: `${year}-01-01`, to: DEMO_DAY.slice(0, 10) }, '.chart-bars .chart-part', 0],
+      ['spending', { tab: 'spending', from: `${year}-01-01`, to: DEMO_DAY.slice(0, 10) }, '.sp-sheet .fig-link', 2],
+      ['taxes', { year }, '.tbl tbody td.num .fig-link', 0],
+    ];
+    for (const [view, params, selector, pick, how] of cases) {
+      await show(page, view, params);
+      const parts = page.locator(selector);
+      assert.ok(await parts.count() > pick, `${view} ${JSON.stringify(params)}: ${selector} has figures`);
+      const target = parts.nth(pick);
+      const figure = await figureOf(target);
+      same(figure, await openedTotal(page, target, how), `${view} ${JSON.stringify(params)} ${selector} #${pick}`);
+    }
+    assert.deepEqual(await page.evaluate(() => QM.errors), []);
+  });
+
   it('reaches the parts of a chart with Tab and the arrow keys, each with its name read out', async () => {
     await show(page, 'reports', { tab: 'incexp' });
     const parts = page.locator('.report-chart .chart-part');

@@ -13,7 +13,7 @@ import { actionButton, card, csvText, isDay, printHead, savePdf, scrollBox, sign
 import { cleanFilter, type CleanFilter, type ReportFilter } from '../../common/report-filters';
 import { compareMode, comparedRange, readRule, ruleOf, ruleRange, RULE_NAMES, type CompareMode, type DayRange, type RangeRule } from '../../common/report-ranges';
 import { monthEnd } from '../../common/dates';
-import { describeFilter, drillParams, filterBar, filterOf, filterParams, type Drill, type FilterParts } from './reports/filters';
+import { describeFilter, drillParams, figure, filterBar, filterOf, filterParams, type Drill, type FilterParts } from './reports/filters';
 
 const REPORTS: ReadonlyArray<readonly [string, string]> = [
   ['spending', 'Spending by category'],
@@ -291,17 +291,6 @@ async function manageSaved(r: SavedReport, shown: boolean): Promise<void> {
     await QM.go('reports', QM.state.params);
     refocus(`.saved-link[data-saved="${r.id}"]`);
   }
-}
-
-/**
- * A figure of a table that opens the transactions behind it; its label says what it is, for the
- * keyboard and screen readers, and a click on it is not also a click on its row.
- */
-function figure(content: HTMLElement | string, name: string, open: () => void): HTMLElement {
-  return h('button.fig-link', {
-    type: 'button', 'aria-label': `${name}: ${typeof content === 'string' ? content : content.textContent ?? ''}, show the transactions`,
-    onclick: (ev: Event) => { ev.stopPropagation(); open(); },
-  }, content);
 }
 
 /** The part of a month that lies in a range. */

@@ -39,6 +39,17 @@ export function openTransactions(d: Drill): Promise<void> {
   return QM.go('reports', drillParams(d));
 }
 
+/**
+ * A figure of a table that opens the transactions behind it; its label says what it is, for the
+ * keyboard and screen readers, and a click on it is not also a click on its row.
+ */
+export function figure(content: HTMLElement | string, name: string, open: () => void): HTMLElement {
+  return h('button.fig-link', {
+    type: 'button', 'aria-label': `${name}: ${typeof content === 'string' ? content : content.textContent ?? ''}, show the transactions`,
+    onclick: (ev: Event) => { ev.stopPropagation(); open(); },
+  }, content);
+}
+
 const given = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
 
 /**
