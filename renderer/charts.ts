@@ -317,10 +317,11 @@ function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
     if (pts.length <= 40) {
       const dots = svg('g', { class: 'dots' });
       pts.forEach((pt, i) => {
-        const name = `${pt.x}${series.length > 1 ? ' · ' + s.name : ''}: ${valueText(pt.y)}`;
-        const dot = svg('circle', { cx: x(pt, i).toFixed(1), cy: p.y(pt.y).toFixed(1), r: options.onClick ? 4.5 : 3, fill: colorOf(j) }, tip(name));
+        const text = `${pt.x}: ${valueText(pt.y)}`;
+        const dot = svg('circle', { cx: x(pt, i).toFixed(1), cy: p.y(pt.y).toFixed(1), r: options.onClick ? 4.5 : 3, fill: colorOf(j) }, tip(text));
         const onClick = options.onClick;
-        if (onClick) openable(root, dot, name, () => onClick(pt, j, i));
+        // Read out with its series, which the eye tells by colour.
+        if (onClick) openable(root, dot, series.length > 1 ? `${s.name}, ${text}` : text, () => onClick(pt, j, i));
         dots.appendChild(dot);
       });
       root.appendChild(dots);

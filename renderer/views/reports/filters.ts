@@ -149,7 +149,7 @@ export async function filterBar(params: Record<string, unknown>, parts: FilterPa
     const next: Record<string, unknown> = { ...base, ...current, [key]: value };
     if (Array.isArray(value) && !value.length) delete next[key];
     if (key === 'categories') delete next.exact;
-    void go(next).then(() => QM.$<HTMLElement>(`.report-filterbar [data-filter="${key}"] summary, .report-filterbar [data-filter="${key}"]`)?.focus());
+    void go(next).then(() => QM.$<HTMLElement>(`.screen.reports .report-filterbar [data-filter="${key}"] summary`)?.focus());
   };
   const bar = h('div.toolbar.report-filterbar.no-print', { role: 'group', 'aria-label': 'Filters' });
   if (parts.accounts) {
