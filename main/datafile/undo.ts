@@ -177,6 +177,7 @@ const STEP_NAMES: Record<string, string | ((args: unknown[], result: unknown) =>
   'importer.importOfx': (_a, r) => importName(r),
   'importer.importQif': (_a, r) => importName(r),
   'importer.stage': (_a, r) => importName(r),
+  'bills.markPaidMany': (args) => `Mark ${plural(Array.isArray(args[0]) ? args[0].length : 1, '', 'reminder').trim()} paid`,
   'demo.seed': 'Demo household',
   'settings.set': 'Change a setting',
   'bank.syncConnection': 'Bank sync',

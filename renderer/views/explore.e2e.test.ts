@@ -12,6 +12,7 @@ import { axe, openApp, shot, type OpenedApp } from '../../testing/app';
 import { DEMO_DAY } from '../../testing/clock';
 import { fitsNarrowWindow } from '../../testing/layout';
 import { testBrowser } from '../../testing/fake-shell';
+import { saveThrough } from '../../testing/saving';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 const SHOTS = process.env.QM_SHOTS ?? '';
@@ -181,6 +182,41 @@ describe('drilling into the figures on the demo household', { skip }, () => {
       }
     }
     assert.deepEqual(await page.evaluate(() => QM.errors), []);
+  });
+
+  it('marks two reminders paid at once, one step that undo takes back, and saves the calendar\'s projected balances as CSV', async () => {
+    await show(page, 'bills', {});
+    const before = await app.rpc<Array<{ bill_id: number; name: string; amount: number }>>('bills', 'upcoming', 45);
+    const firsts = before.filter((o, i) => before.findIndex((x) => x.bill_id === o.bill_id) === i).slice(0, 2);
+    const count = () => app.rpc<number>('ledger', 'transactionsPage', { count: 1 }).then((p) => (p as unknown as { total: number }).total);
+    const txnsBefore = await count();
+    assert.ok(await page.locator('.mark-ticked').isDisabled());
+    for (const o of firsts) await page.getByRole('checkbox', { name: new RegExp('^Choose: ' + o.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + ' due') }).first().check();
+    assert.equal(await page.locator('.mark-ticked').innerText(), 'Mark 2 paid');
+    if (SHOTS) await shot(page, path.join(SHOTS, 'bills-ticked-1440.png'));
+    await page.locator('.mark-ticked').click();
+    await page.waitForSelector('#modalRoot .modal');
+    await axe(page, 'the mark-several-paid question');
+    await page.locator('#modalRoot .btn.primary').click();
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent?.startsWith('Entered 2 transactions')));
+    assert.equal(await count(), txnsBefore + 2);
+    await page.evaluate(() => QM.menu('undo'));
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent?.includes('Undone: Mark 2 reminders paid')));
+    assert.equal(await count(), txnsBefore);
+
+    await show(page, 'bills', { tab: 'calendar' });
+    const file = path.join(app.t.userData, 'projected.csv');
+    const saved = await saveThrough(app, '.cal-csv', file);
+    assert.match(saved.proposed, /^Projected balances \d{4}-\d{2}\.csv$/);
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\r\n');
+    assert.equal(lines[0], 'Date,Projected balance,Scheduled');
+    const shown = await page.$$eval('.calendar .cal-cell', (els) => els.filter((e) => e.querySelector('.cal-bal')).map((e) => (e as HTMLElement).dataset.date!));
+    assert.deepEqual(lines.slice(1).map((l) => l.slice(0, 10)), shown);
+    if (SHOTS) {
+      await shot(page, path.join(SHOTS, 'bills-calendar-1440.png'));
+      await shot(page, path.join(SHOTS, 'bills-calendar-1000.png'), { width: 1000, height: 640 });
+      await page.setViewportSize({ width: 1440, height: 920 });
+    }
   });
 });
 
