@@ -115,7 +115,7 @@ async function upcomingTab(el: HTMLElement): Promise<void> {
     { label: 'Due', render: (o) => o.overdue ? h('span', QM.date(o.date), h('span.neg', ' · overdue')) : QM.date(o.date) },
     {
       label: 'Name',
-      render: (o) => h('span', o.name, o.autopay ? h('span.chip', 'autopay') : null, o.estimated ? h('span.chip', 'estimate') : null),
+      render: (o) => h('span', first.has(o) ? tick(o) : null, o.name, o.autopay ? h('span.chip', 'autopay') : null, o.estimated ? h('span.chip', 'estimate') : null),
     },
     { label: 'Type', render: (o) => KIND_LABEL[o.kind] },
     { label: 'Account', render: (o) => QM.acct(o.account_id)?.name ?? '' },
@@ -124,7 +124,6 @@ async function upcomingTab(el: HTMLElement): Promise<void> {
       label: '',
       render: (o) => first.has(o)
         ? h('span.row-actions',
-          tick(o),
           button(o.kind === 'income' ? 'Mark received' : 'Mark paid', () => markPaidDialog(o.bill_id, o.date), '.light.small',
             { 'aria-label': (o.kind === 'income' ? 'Mark received: ' : 'Mark paid: ') + o.name }),
           button('Skip', async () => {
@@ -143,9 +142,8 @@ async function upcomingTab(el: HTMLElement): Promise<void> {
     'automatically. Quillmont does not send payments - pay through your bank or the biller as usual.'));
   const table = QM.table(cols, list, { rowClass: (o) => (o.overdue ? 'overdue' : ''), empty: 'No bills or income scheduled yet.' });
   table.classList.add('upcoming-list');
-  const card = tableCard('Upcoming bills and income', table);
-  if (first.size > 1) card.prepend(h('div.toolbar.bills-ticked', markTicked, h('span.muted', 'Tick reminders to enter them together, dated today, each with its own amount and account.')));
-  el.appendChild(card);
+  if (first.size > 1) el.appendChild(h('div.bills-ticked', markTicked, h('span.muted', 'Tick reminders to enter them together, dated today.')));
+  el.appendChild(tableCard('Upcoming bills and income', table));
 }
 
 /** Enters the ticked reminders' payments together (one step to undo), after saying what will be entered. */
@@ -194,7 +192,7 @@ async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Pr
     button('›', move(1), '.light', { 'aria-label': 'Next month', title: 'Next month' }),
     h('span.muted.note', 'Amounts at the bottom of each day are the projected checking + savings balance.'),
     shownDays.length ? button('Export CSV', () => projectionCsv(`Projected balances ${month}`, shownDays), '.light.cal-csv',
-      { 'aria-label': 'Export the projected balances as CSV' }) : null));
+      { 'aria-label': 'Export CSV of the projected balances' }) : null));
 
   const cell = (date: string): HTMLElement => {
     const balance = balances.get(date);
@@ -236,7 +234,7 @@ async function projectedTab(el: HTMLElement, params: Record<string, unknown>): P
   el.appendChild(h('div.toolbar.proj-bar',
     h('label', { for: account.id }, 'Account'), account,
     h('label', { for: horizon.id }, 'Horizon'), horizon,
-    button('Export CSV', () => projectionCsv(`Projected balance ${days} days`, p.series), '.light', { 'aria-label': 'Export the projected balances as CSV' })));
+    button('Export CSV', () => projectionCsv(`Projected balance ${days} days`, p.series), '.light', { 'aria-label': 'Export CSV of the projected balances' })));
   el.appendChild(h('section.card', { 'aria-label': 'Projected balance' },
     h('h2', 'Projected balance'),
     h('p' + (p.low.balance < 0 ? '.neg' : ''), 'Lowest ', QM.money(p.low.balance), ' on ', QM.date(p.low.date)),
