@@ -438,7 +438,8 @@ function comparedCols(ctx: ReportContext, against: DayRange, labelCol: Column<Co
 /** A bar chart of the first rows of a comparison: this period and the earlier one side by side. */
 function comparedBars(ctx: ReportContext, rows: ComparedRow[], against: DayRange, most: number, name: string, drill: (r: ComparedRow) => Partial<Drill> | null): HTMLElement {
   const shown = rows.slice(0, most);
-  const data = shown.map((r) => ({ label: r.label.slice(0, PAYEE_LABEL), values: [r.value, r.before] }));
+  // A category is named by its own name under the bars (its parent's is in the table).
+  const data = shown.map((r) => ({ label: (r.category_id !== null ? r.label.split(':').pop()! : r.label).slice(0, PAYEE_LABEL), values: [r.value, r.before] }));
   return chartBox(QM.chart.bars(data, [{ name: 'This period', color: QM.chart.color(0) }, { name: 'Before', color: QM.chart.color(8) }], {
     height: 240, legend: true,
     onClick: (d, series) => {
@@ -819,9 +820,11 @@ async function investmentReport(ctx: ReportContext): Promise<void> {
   const all: PerformanceResult = got.all;
   const byId = new Map(got.accounts.map((a) => [a.account_id, a.result]));
   // In the order of the sidebar, as the rest of the screen lists accounts.
-  const rows: PerformanceRow[] = QM.cache.accounts.filter((a) => a.isInvestment && byId.has(a.id))
+  const chosen = new Set(ctx.clean.accounts);
+  const rows: PerformanceRow[] = QM.cache.accounts.filter((a) => a.isInvestment && byId.has(a.id) && (!chosen.size || chosen.has(a.id)))
     .map((a) => ({ name: a.name, result: byId.get(a.id)! }));
   rows.push({ name: 'All investment accounts', result: all });
+  ctx.body.appendChild(await ctx.filters({ accounts: (a) => a.isInvestment }));
   const figure = (r: PerformanceRow, k: 'endValue' | 'netInvested' | 'gain') => (r.result.start === null ? 0 : r.result[k]);
   const chart = QM.chart.line([{ name: 'All accounts', points: all.series.map((s) => ({ x: shortMonth(s.month), y: s.value })) }], { area: true });
   ctx.body.append(
@@ -846,8 +849,11 @@ async function investmentReport(ctx: ReportContext): Promise<void> {
 }
 
 async function gainsReport(ctx: ReportContext): Promise<void> {
+  const bar = await ctx.filters({ accounts: (a) => a.isInvestment });
   const every: RealizedGainRow[] = await QM.api('reports', 'capitalGains', null);
-  const rows = every.filter((g) => g.date >= ctx.from && g.date <= ctx.to);
+  const accounts = new Set(ctx.clean.accounts);
+  const rows = every.filter((g) => g.date >= ctx.from && g.date <= ctx.to && (!accounts.size || accounts.has(g.account_id)));
+  ctx.body.appendChild(bar);
   const security = (g: RealizedGainRow) => g.symbol || g.name || '';
   const term = (g: RealizedGainRow) => (g.long ? 'Long' : 'Short');
   ctx.body.appendChild(tableCard<RealizedGainRow>('Capital gains', [

@@ -2,6 +2,7 @@
 // screen opens the transactions behind a figure: the transactions report with the range and the
 // filters that pick exactly the lines the figure adds up.
 import { cleanFilter, filterWords, type CleanFilter, type ReportFilter } from '../../../common/report-filters';
+import type { CachedAccount } from '../../qm-types';
 
 const { h } = QM;
 
@@ -87,7 +88,8 @@ export function describeFilter(f: CleanFilter): string[] {
 
 /** Which parts of the filter a report reads. */
 export interface FilterParts {
-  accounts?: boolean;
+  /** The accounts to offer: every open one, or those a test keeps. */
+  accounts?: boolean | ((a: CachedAccount) => boolean);
   categories?: boolean;
   payees?: boolean;
   tags?: boolean;
@@ -153,7 +155,8 @@ export async function filterBar(params: Record<string, unknown>, parts: FilterPa
   };
   const bar = h('div.toolbar.report-filterbar.no-print', { role: 'group', 'aria-label': 'Filters' });
   if (parts.accounts) {
-    bar.append(picker('Accounts', QM.cache.accounts.filter((a) => !a.closed || f.accounts.includes(a.id)).map((a) => ({ value: String(a.id), label: a.name })),
+    const offered = typeof parts.accounts === 'function' ? parts.accounts : () => true;
+    bar.append(picker('Accounts', QM.cache.accounts.filter((a) => (!a.closed && offered(a)) || f.accounts.includes(a.id)).map((a) => ({ value: String(a.id), label: a.name })),
       f.accounts.map(String), (v) => set('accounts', v.map(Number))));
   }
   if (parts.categories) {
