@@ -154,8 +154,18 @@ function openable(root: SVGElement, part: SVGElement, name: string, open: () => 
   });
 }
 
-/** The arrow keys step from one part of a chart to the next, Home and End to the first and last. */
+/**
+ * One Tab stop for the whole chart (its first part, then the one last reached); the arrow keys step
+ * from one part to the next, Home and End to the first and last.
+ */
 function stepWithArrows(root: SVGElement): void {
+  const all = [...root.querySelectorAll<SVGElement>('.chart-part')];
+  all.forEach((p, i) => p.setAttribute('tabindex', i === 0 ? '0' : '-1'));
+  root.addEventListener('focusin', (ev) => {
+    const at = ev.target as SVGElement;
+    if (!at.classList?.contains('chart-part')) return;
+    for (const p of root.querySelectorAll<SVGElement>('.chart-part')) p.setAttribute('tabindex', p === at ? '0' : '-1');
+  });
   root.addEventListener('keydown', (ev) => {
     const e = ev as KeyboardEvent;
     const parts = [...root.querySelectorAll<SVGElement>('.chart-part')];

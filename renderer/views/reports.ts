@@ -661,7 +661,9 @@ function netWorthMonths(from: string, to: string): number {
 }
 
 async function netWorthReport(ctx: ReportContext): Promise<void> {
-  const rows: NetWorthMonth[] = await QM.api('reports', 'netWorthHistory', { months: netWorthMonths(ctx.from, ctx.to) });
+  const bar = await ctx.filters({ accounts: true });
+  const rows: NetWorthMonth[] = await QM.api('reports', 'netWorthHistory', { months: netWorthMonths(ctx.from, ctx.to), filter: { accounts: ctx.clean.accounts } });
+  ctx.body.appendChild(bar);
   const points = (f: (r: NetWorthMonth) => number) => rows.map((r) => ({ x: shortMonth(r.month), y: f(r) }));
   const chart = QM.chart.line([
     { name: 'Net worth', points: points((r) => r.net) },

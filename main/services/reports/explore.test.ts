@@ -148,6 +148,20 @@ describe('report filters and the transactions report', () => {
     }
   });
 
+  it('narrows the net worth history to some accounts: two halves add up to the whole in every month', () => {
+    const ids = t.services.ledger.listAccounts().map((a) => a.id);
+    const half = ids.filter((_, i) => i % 2 === 0), rest = ids.filter((_, i) => i % 2 === 1);
+    const all = t.services.reports.netWorthHistory({ months: 12 });
+    const a = t.services.reports.netWorthHistory({ months: 12, filter: { accounts: half } });
+    const b = t.services.reports.netWorthHistory({ months: 12, filter: { accounts: rest } });
+    assert.equal(a.length, all.length);
+    all.forEach((m, i) => {
+      assert.equal(cents(a[i].net) + cents(b[i].net), cents(m.net), m.month);
+      assert.equal(cents(a[i].assets) + cents(b[i].assets), cents(m.assets), m.month);
+    });
+    assert.notEqual(cents(a.at(-1)!.net), cents(all.at(-1)!.net));
+  });
+
   it('lists transfers unless told not to, and never under a category', () => {
     const all = t.services.reports.linesPage({ ...range, count: 1000 });
     const without = t.services.reports.linesPage({ ...range, filter: { transfers: false }, count: 1 });

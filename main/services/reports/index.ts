@@ -17,7 +17,7 @@ import { txfRefnum, writeTxf, type TxfSale, type TxfSummary } from './txf';
 import type {
   BudgetFigures, CategoryTotal, ConnectionRow, Dashboard, InvestmentFigures, MonthCashFlow,
   MonthIncomeExpense, NetWorth, NetWorthMonth, PayeeRow, RangeQuery, SpendingQuery, SpendingRow, TaxSummary,
-  CompareMode, CompareQuery, ComparedMonth, ComparedRow, Comparison, DayRange, ReportLine, ReportLinesPage, ReportLinesQuery, SavedReport,
+  CompareMode, CompareQuery, ComparedMonth, ReportFilter, ComparedRow, Comparison, DayRange, ReportLine, ReportLinesPage, ReportLinesQuery, SavedReport,
 } from './types';
 import { idArg, isBlank, isDate, likeEscape, optId } from '../values';
 import { cleanFilter, kindCondition, lineConditions } from './filters';
@@ -203,12 +203,12 @@ export function reportsService(store: Store, ctx: ServiceContext) {
    * month of the first activity or `months` months back, whichever is later. Steps of 31 days mean
    * the series can hold one month more than asked, on the first days of a month.
    */
-  function netWorthHistory(q: { months?: number | string | null } = {}): NetWorthMonth[] {
-    return historyFrom(historyPlan(q?.months));
+  function netWorthHistory(q: { months?: number | string | null; filter?: ReportFilter | null } = {}): NetWorthMonth[] {
+    return historyFrom(historyPlan(q?.months, cleanFilter(q?.filter).accounts));
   }
 
   /** The months, days and accounts of a net worth history, with the investment accounts valued. */
-  function historyPlan(monthsAsked: number | string | null | undefined) {
+  function historyPlan(monthsAsked: number | string | null | undefined, only: readonly number[] = []) {
     const asked = Math.trunc(Number(monthsAsked ?? DEFAULT_HISTORY_MONTHS));
     const months = Number.isFinite(asked) && asked >= 1 ? asked : DEFAULT_HISTORY_MONTHS;
     const now = today();
@@ -230,7 +230,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       `SELECT a.id, a.type, a.opening_balance, a.opening_date,
               MIN(IFNULL((SELECT MIN(date) FROM transactions t WHERE t.account_id = a.id), '9999-12-31'),
                   IFNULL((SELECT MIN(date) FROM inv_txns i WHERE i.account_id = a.id), '9999-12-31')) AS first_txn
-         FROM accounts a ORDER BY a.id`);
+         FROM accounts a ORDER BY a.id`).filter((a) => !only.length || only.includes(a.id));
     const cache: PriceCache = new Map();
     const invested = new Map(accounts.filter((a) => investTypes.includes(a.type)).map((a) => [a.id, invest().valuesOn(a.id, days, cache)]));
     return { now, monthList, days, accounts, invested, liabilityTypes };
