@@ -41,11 +41,27 @@ async function figureOf(target: Locator): Promise<number> {
   return cents(m[0]);
 }
 
-/** Clicks (or presses Enter on) a figure and reads the total of the transactions report it opens. */
+/**
+ * Clicks (or presses Enter on) a figure and reads the total of the transactions report it opens. A
+ * chart's shape is clicked on itself: the centre of a wide slice's box lies in the ring's hole.
+ */
 async function openedTotal(page: Page, target: Locator, how: 'click' | 'key' = 'click'): Promise<number> {
   if (how === 'key') {
     await target.focus();
     await page.keyboard.press('Enter');
+  } else if (await target.evaluate((e) => e instanceof SVGGeometryElement)) {
+    await target.scrollIntoViewIfNeeded();
+    const at = await target.evaluate((e) => {
+      const shape = e as SVGGeometryElement;
+      const p = shape.getPointAtLength(shape.getTotalLength() * 0.02);
+      const m = shape.getScreenCTM()!;
+      // A little way inside the outline, towards the shape's own middle.
+      const box = shape.getBBox();
+      const mx = box.x + box.width / 2, my = box.y + box.height / 2;
+      const ix = p.x + (mx - p.x) * 0.08, iy = p.y + (my - p.y) * 0.08;
+      return { x: m.a * ix + m.c * iy + m.e, y: m.b * ix + m.d * iy + m.f };
+    });
+    await page.mouse.click(at.x, at.y);
   } else {
     await target.click();
   }
@@ -105,8 +121,8 @@ describe('drilling into the figures on the demo household', { skip }, () => {
 
   it('opens the transactions behind the figures of the home, spending and taxes screens, whose total is that figure', async () => {
     const cases: Array<[string, Record<string, unknown>, string, number, ('click' | 'key')?]> = [
-      // The small donut of the home screen lies under its card's centre text: reached by the keyboard.
-      ['home', {}, '.chart-donut .chart-part', 0, 'key'],
+      ['home', {}, '.chart-donut .chart-part', 0],
+      ['home', {}, '.chart-donut .chart-part', 1, 'key'],
       ['home', {}, '.stat .fig-link', 0],
       ['home', {}, '.stat .fig-link', 1],
       ['spending', {}, '#view [aria-label^="Transactions of"]', 1],
@@ -161,6 +177,14 @@ describe('drilling into the figures on the demo household', { skip }, () => {
     await settled(page);
     assert.deepEqual(await page.evaluate(() => [QM.state.params.accounts, QM.state.params.categories]), [accounts, [food]]);
     await axe(page, 'the filtered transactions report');
+    // The exported file says which filters made it, above its header.
+    const file = path.join(app.t.userData, 'filtered.csv');
+    assert.equal((await saveThrough(app, 'button:text("Export CSV")', file)).proposed, 'Transactions.csv');
+    const [first, header, ...rows] = fs.readFileSync(file, 'utf8').trim().split('\r\n');
+    assert.match(first, /^"?Filters: Accounts: .* · Category: Food & Dining \(with subcategories\) · Payee: /);
+    assert.equal(header, 'Date,Account,Payee,Category,Memo,Tags,Amount');
+    const listed = await app.rpc<{ total: number }>('reports', 'linesPage', { from: `${year}-01-01`, to: DEMO_DAY.slice(0, 10), filter: await page.evaluate(() => ({ accounts: QM.state.params.accounts, categories: QM.state.params.categories, payees: QM.state.params.payees })) });
+    assert.equal(rows.length, listed.total);
     if (SHOTS) {
       await shot(page, path.join(SHOTS, 'report-filtered-1440.png'));
       await shot(page, path.join(SHOTS, 'report-filtered-1000.png'), { width: 1000, height: 640 });
