@@ -771,10 +771,11 @@ async function budgetReport(ctx: ReportContext): Promise<void> {
  */
 function budgetGrid(ctx: ReportContext, year: string, rows: YearRow[], ...before: HTMLElement[]): HTMLElement {
   const months = Array.from({ length: 12 }, (_, i) => `${year}-${String(i + 1).padStart(2, '0')}`);
+  // As the monthly sheet marks its bars: an expense over its budget, or past nine tenths of it;
+  // income and what has no budget are left plain.
   const state = (kind: string, budget: number, actual: number) => {
-    if (!budget) return actual ? 'unbudgeted' : '';
-    if (kind === 'income') return actual >= budget ? 'good' : '';
-    return actual > budget ? 'over' : actual >= budget * 0.9 ? 'near' : 'good';
+    if (budget <= 0 || kind !== 'expense') return '';
+    return actual > budget ? 'over' : actual / budget > 0.9 ? 'near' : 'good';
   };
   const cellOf = (r: YearRow, i: number) => {
     const m = r.months[i];
@@ -782,7 +783,8 @@ function budgetGrid(ctx: ReportContext, year: string, rows: YearRow[], ...before
     const figureText = QM.money(m.actual);
     const inner = h('span.grid-cell', h('span.grid-actual', m.actual ? figure(figureText, `${r.full_name}, ${QM.monthName(m.month)}`, () => ctx.drill(budgetDrill(r, range))) : figureText),
       m.budget ? h('span.grid-budget.muted', 'of ' + QM.money(m.budget)) : null);
-    return h('td.num.' + (state(r.kind, m.budget, m.actual) || 'plain'), inner);
+    // A month still to come has nothing to be within or over yet.
+    return h('td.num.' + ((m.month <= QM.today().slice(0, 7) && state(r.kind, m.budget, m.actual)) || 'plain'), inner);
   };
   const sum = (kind: string, i: number, field: 'budget' | 'actual') => QM.round2(rows.filter((r) => r.kind === kind).reduce((s, r) => s + r.months[i][field], 0));
   const yearSum = (kind: string, field: 'budget' | 'actual') => QM.round2(rows.filter((r) => r.kind === kind).reduce((s, r) => s + r[field], 0));
@@ -803,7 +805,8 @@ function budgetGrid(ctx: ReportContext, year: string, rows: YearRow[], ...before
     h('tfoot', footRow('income'), footRow('expense')));
   return card(`Budget vs. actual by month ${year}`, before,
     rows.length ? scrollBox(table, 'Budget by month') : h('p.muted', 'No budgets or spending in this year.'),
-    h('p.muted.report-help.grid-key', h('span.key.good', 'within budget'), ' ', h('span.key.near', 'near it'), ' ', h('span.key.over', 'over it'), ' ', h('span.key.unbudgeted', 'no budget')));
+    h('p.muted.report-help.grid-key', 'Spending ', h('span.key.good', 'within its budget'), ' ', h('span.key.near', 'past 90% of it'), ' ', h('span.key.over', 'over it'),
+      '; each cell shows the month’s actual and, under it, its budget.'));
 }
 
 interface PerformanceRow {
