@@ -387,12 +387,11 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
   const total = QM.round2(cats.reduce((s, c) => s + c.value, 0));
   el.appendChild(h('div.card.sp-sheet', QM.table<SpendingRow>([
     // The label is a link as well, so the transactions open from the keyboard too.
-    { label: 'Category', render: (r) => (r.category_id === null ? r.label : link(r.label, () => open({ category_id: r.category_id }))) },
+    { label: 'Category', render: (r) => link(r.label, () => open({ category_id: r.category_id })) },
     { label: 'Transactions', num: true, key: 'count' },
     { label: 'Amount', num: true, render: (r) => figureLink(QM.money(r.value), r.label, () => open({ category_id: r.category_id })) },
   ], cats, {
     onRow: (r) => open({ category_id: r.category_id }),
-    rowClass: (r) => (r.category_id === null ? 'nolink' : null),
     foot: ['Total', null, { el: QM.money(total), num: true }],
     empty: 'No spending in these dates.',
   })));
