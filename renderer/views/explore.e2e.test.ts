@@ -96,6 +96,7 @@ describe('drilling into the figures on the demo household', { skip }, () => {
     { tab: 'payee', chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
     { tab: 'incexp', chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
     { tab: 'cashflow', chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
+    { tab: 'cashflow', params: { transfers: true }, chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
     { tab: 'spending', params: { compare: 'year' }, chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
     { tab: 'incexp', params: { compare: 'previous' }, chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },
     { tab: 'budget', params: { compare: 'year' }, chart: '.report-chart .chart-part', cell: '.report-body table.tbl tbody .fig-link' },

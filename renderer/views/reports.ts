@@ -106,6 +106,7 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   const compare = COMPARABLE.has(tab) ? compareMode(params.compare) : null;
   const words = describeFilter(clean);
   if (tab === 'transactions' && !clean.transfers) words.push('Transfers left out');
+  if (tab === 'cashflow' && filter.transfers === true) words.push('Transfers between these accounts counted');
   const saved: SavedReport[] = await QM.api('reports', 'listReports');
   const savedId = Number(params.saved) || null;
   const current = saved.find((r) => r.id === savedId) ?? null;
@@ -625,10 +626,11 @@ async function incomeExpenseReport(ctx: ReportContext): Promise<void> {
 }
 
 async function cashFlowReport(ctx: ReportContext): Promise<void> {
-  const bar = await ctx.filters({ accounts: true, payees: true, tags: true });
+  const bar = await ctx.filters({ accounts: true, payees: true, tags: true, transfers: 'off' });
   const rows: MonthCashFlow[] = await QM.api('reports', 'cashFlow', { from: ctx.from, to: ctx.to, filter: ctx.filter });
   const range = { from: ctx.from, to: ctx.to };
-  const flow = (month: string, dir: 'in' | 'out'): Partial<Drill> => ({ ...monthIn(month, range), flow: dir });
+  const among = ctx.filter.transfers === true;
+  const flow = (month: string, dir: 'in' | 'out'): Partial<Drill> => ({ ...monthIn(month, range), flow: dir, transfers: among ? true : undefined });
   const cell = (month: string, v: number, dir: 'in' | 'out') =>
     (v ? figure(QM.money(v), `${QM.monthName(month)}, money ${dir}`, () => ctx.drill(flow(month, dir))) : QM.money(v));
   const chart = () => QM.chart.bars(rows.map((r) => ({ label: shortMonth(r.month), values: [r.inflow, -r.outflow] })),
@@ -647,7 +649,7 @@ async function cashFlowReport(ctx: ReportContext): Promise<void> {
   ], rows, {
     empty: 'No money moved in this range.',
     foot: ['Total', footMoney(total(rows, (r) => r.inflow)), footMoney(total(rows, (r) => r.outflow)), footMoney(total(rows, (r) => r.net), true)],
-  }, h('p.muted.report-help', CASH_FLOW_HELP), ...drawn(rows, () => chartBox(chart(), 'money in and out by month'))));
+  }, h('p.muted.report-help', among ? 'Money moving in and out of checking, savings, cash and credit card accounts, transfers between them included.' : CASH_FLOW_HELP), ...drawn(rows, () => chartBox(chart(), 'money in and out by month'))));
   ctx.setCsv({ name: 'Cash flow', rows, cols: [
     { label: 'Month', key: 'month' }, { label: 'In', key: 'inflow' }, { label: 'Out', key: 'outflow' }, { label: 'Net', key: 'net' },
   ] });
@@ -899,7 +901,7 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
   // The list comes a window at a time, however many years the range spans.
   const query = { from: ctx.from, to: ctx.to, search, filter: ctx.filter };
   const window = (offset: number, count: number): Promise<ReportLinesPage> => QM.api('reports', 'linesPage', { ...query, offset, count });
-  const [firstPage, bar] = await Promise.all([window(0, FIRST_ROWS), ctx.filters({ accounts: true, categories: true, payees: true, tags: true, transfers: true })]);
+  const [firstPage, bar] = await Promise.all([window(0, FIRST_ROWS), ctx.filters({ accounts: true, categories: true, payees: true, tags: true, transfers: 'on' })]);
   const rows: RowSource<ReportLine> = { total: firstPage.total, first: firstPage.rows, fetch: async (o, c) => (await window(o, c)).rows };
   /** Up to `limit` of the rows, fetched in the largest windows there are. */
   const fetchRows = async (limit: number): Promise<ReportLine[]> => {

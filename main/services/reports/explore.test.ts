@@ -140,6 +140,15 @@ describe('report filters and the transactions report', () => {
     const month = { from: last.month + '-01', to: today };
     assert.equal(t.services.reports.linesPage({ ...month, filter: { flow: 'in' } }).sum, last.inflow);
     assert.equal(t.services.reports.linesPage({ ...month, filter: { flow: 'out' } }).sum, -last.outflow);
+    // Transfers between the spending accounts, asked for, count on both sides and in the listing alike.
+    const among = t.services.reports.cashFlow({ ...month, filter: { transfers: true } }).at(-1)!;
+    const moved = Number(t.store.val(`SELECT IFNULL(SUM(CASE WHEN t.amount > 0 THEN t.amount ELSE 0 END), 0) FROM transactions t
+      JOIN accounts a ON a.id = t.account_id JOIN accounts o ON o.id = t.transfer_account_id
+      WHERE a.type IN ('checking', 'savings', 'cash', 'credit', 'loc') AND o.type IN ('checking', 'savings', 'cash', 'credit', 'loc') AND t.date BETWEEN ? AND ?`, [month.from, month.to]));
+    assert.ok(moved > 0, 'the demo month moves money between its own accounts');
+    assert.equal(cents(among.inflow), cents(last.inflow) + cents(moved));
+    assert.equal(t.services.reports.linesPage({ ...month, filter: { flow: 'in', transfers: true } }).sum, among.inflow);
+    assert.equal(t.services.reports.linesPage({ ...month, filter: { flow: 'out', transfers: true } }).sum, -among.outflow);
     const tags = t.services.ledger.listTags();
     if (tags.length) {
       const tagged = t.services.reports.linesPage({ ...range, filter: { tags: [tags[0]] }, count: 1000 });

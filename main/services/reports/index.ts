@@ -185,6 +185,8 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     // Whole entries: the account, payee and tag filters apply to the entry (its categories are not asked).
     const f = cleanFilter(q?.filter);
     const cond = lineConditions({ ...f, categories: [] }, 't');
+    // Asked for, transfers between the spending accounts count too (each side in its own account).
+    const among = q?.filter?.transfers === true;
     const months = store.all<{ month: string; inflow: number; outflow: number }>(
       `SELECT substr(t.date, 1, 7) AS month,
               SUM(CASE WHEN t.amount > 0 THEN t.amount ELSE 0 END) AS inflow,
@@ -193,7 +195,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
          JOIN accounts a ON a.id = t.account_id
          LEFT JOIN accounts o ON o.id = t.transfer_account_id
         WHERE a.type IN (${CASH_TYPE_LIST}) AND t.date >= ? AND t.date <= ?
-          AND ${CASH_FLOW_ENTRY}${cond.sql}
+          AND ${among ? '1' : CASH_FLOW_ENTRY}${cond.sql}
         GROUP BY substr(t.date, 1, 7)`, [from, to, ...cond.params]);
     return cashFlowRows(months);
   }
@@ -352,7 +354,9 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     const where: string[] = [];
     const params: SqlParam[] = [from, to, from, to, ...cond.params];
     if (f.flow) {
-      where.push(`a.type IN (${CASH_TYPE_LIST})`, CASH_FLOW_ENTRY.replace(/\bt\./g, 'r.entry_'), f.flow === 'in' ? 'r.entry_amount > 0' : 'r.entry_amount < 0');
+      where.push(`a.type IN (${CASH_TYPE_LIST})`, f.flow === 'in' ? 'r.entry_amount > 0' : 'r.entry_amount < 0');
+      // As cash flow counts them: transfers among the spending accounts only when asked for.
+      if (q?.filter?.transfers !== true) where.push(CASH_FLOW_ENTRY.replace(/\bt\./g, 'r.entry_'));
     } else if (!f.transfers || f.kind || f.categories.length) {
       where.push('r.transfer_account_id IS NULL');
     }

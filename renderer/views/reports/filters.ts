@@ -24,7 +24,7 @@ export function filterParams(f: ReportFilter): Record<string, unknown> {
   if (c.categories.length && c.exact) out.exact = true;
   if (c.payees.length) out.payees = c.payees;
   if (c.tags.length) out.tags = c.tags;
-  if (f.transfers === false) out.transfers = false;
+  if (typeof f.transfers === 'boolean') out.transfers = f.transfers;
   if (c.kind) out.kind = c.kind;
   if (c.flow) out.flow = c.flow;
   return out;
@@ -65,7 +65,7 @@ export function filterOf(params: Record<string, unknown>): ReportFilter {
     exact: params.exact === true || params.exact === 'true',
     payees: list(params.payees).map(String),
     tags: [...list(params.tags).map(String), ...(given(params.tag) ? [String(params.tag)] : [])],
-    transfers: params.transfers === false || params.transfers === 'false' ? false : undefined,
+    transfers: params.transfers === false || params.transfers === 'false' ? false : params.transfers === true || params.transfers === 'true' ? true : undefined,
     kind: typeof params.kind === 'string' ? params.kind : null,
     flow: typeof params.flow === 'string' ? params.flow : null,
   };
@@ -93,7 +93,8 @@ export interface FilterParts {
   categories?: boolean;
   payees?: boolean;
   tags?: boolean;
-  transfers?: boolean;
+  /** "Include transfers", ticked unless told (`on`: the report counts them unless asked not to; `off`: only when asked). */
+  transfers?: 'on' | 'off';
 }
 
 interface Choice {
@@ -184,14 +185,16 @@ export async function filterBar(params: Record<string, unknown>, parts: FilterPa
   }
   if (parts.tags) bar.append(picker('Tags', tags.map((t) => ({ value: t, label: '#' + t })), f.tags, (v) => set('tags', v)));
   if (parts.transfers) {
-    const box = h('input', { type: 'checkbox', checked: f.transfers }) as HTMLInputElement;
-    box.checked = f.transfers;
+    const byDefault = parts.transfers === 'on';
+    const on = typeof filterOf(params).transfers === 'boolean' ? filterOf(params).transfers === true : byDefault;
+    const box = h('input', { type: 'checkbox', checked: on }) as HTMLInputElement;
+    box.checked = on;
     box.addEventListener('change', () => {
       const next: Record<string, unknown> = { ...base, ...current };
-      if (box.checked) delete next.transfers; else next.transfers = false;
+      if (box.checked === byDefault) delete next.transfers; else next.transfers = box.checked;
       void go(next).then(() => QM.$<HTMLElement>('.report-filterbar .filter-transfers input')?.focus());
     });
-    bar.append(h('label.report-option.filter-transfers', box, h('span', 'Include transfers')));
+    bar.append(h('label.report-option.filter-transfers', box, h('span', byDefault ? 'Include transfers' : 'Include transfers between these accounts')));
   }
   if (Object.keys(current).length) {
     bar.append(h('button.btn.light.filter-clear', { type: 'button', onclick: () => void go(base) }, 'Clear filters'));
