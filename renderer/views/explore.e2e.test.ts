@@ -194,6 +194,10 @@ describe('drilling into the figures on the demo household', { skip }, () => {
   });
 
   it('draws each comparison and the budget by month within a narrow window, and takes their pictures', async () => {
+    // A range that is not one refuses the report, comparison or not, and the screen still draws.
+    await show(page, 'reports', { tab: 'spending', from: 'soon', to: DEMO_DAY.slice(0, 10), compare: 'year' });
+    assert.match(await page.locator('.report-body .error-box').innerText(), /is not a date/);
+    assert.equal(await page.locator('.paper-sub').innerText(), await page.evaluate(() => `${QM.date('soon')} to ${QM.date(QM.today())}`));
     for (const params of [{ tab: 'spending', compare: 'year' }, { tab: 'payee', compare: 'previous' }, { tab: 'incexp', compare: 'year' },
       { tab: 'budget', compare: 'year' }, { tab: 'budget', grid: 'months' }]) {
       await show(page, 'reports', { ...params, from: `${year}-01-01`, to: DEMO_DAY.slice(0, 10) });

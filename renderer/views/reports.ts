@@ -115,7 +115,8 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   let csv: CsvExport<unknown> | null = null;
   let prepare = (): void | Promise<void> => {};
   let undo = (): void => {};
-  const navigate = (next: Record<string, unknown>) => QM.go('reports', next);
+  // Parameters set to undefined are left out, so the navigation holds only what applies.
+  const navigate = (next: Record<string, unknown>) => QM.go('reports', Object.fromEntries(Object.entries(next).filter(([, v]) => v !== undefined)));
   const withRange = (f: string, t: string) => navigate({ ...params, tab, from: f, to: t });
 
   const fromInput = dateInput(from, 'From', (v) => void withRange(v || defaultFrom(now), to));
@@ -127,7 +128,8 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
 
   // Busy until the report has drawn: screen readers wait for it, and so can anything watching the page.
   const body = h('div.report-body', { 'data-report': tab, 'aria-busy': 'true' });
-  const period = rangeText(from, to) + (compare ? ` · compared with ${rangeText(comparedRange({ from, to }, compare).from, comparedRange({ from, to }, compare).to)}` : '');
+  const problem = rangeProblem(from, to);
+  const period = rangeText(from, to) + (compare && !problem ? ` · compared with ${comparedText(tab, { from, to }, compare)}` : '');
   el.classList.add('reports');
   el.append(h('div.reports-layout',
     h('div.report-side',
@@ -176,7 +178,6 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
     }
   }
 
-  const problem = rangeProblem(from, to);
   if (problem) {
     body.appendChild(h('div.error-box', { role: 'alert' }, problem));
     body.removeAttribute('aria-busy');
@@ -200,6 +201,13 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   } finally {
     body.removeAttribute('aria-busy');
   }
+}
+
+/** What a report is compared with, in words: the budget its year before, the others their period. */
+function comparedText(tab: string, range: DayRange, mode: CompareMode): string {
+  if (tab === 'budget') return `budget year ${Number(range.from.slice(0, 4)) - 1}`;
+  const other = comparedRange(range, mode);
+  return rangeText(other.from, other.to);
 }
 
 function titleOf(report: string): string {
