@@ -352,3 +352,49 @@ describe('donut', () => {
     assert.deepEqual(got.one, ['#123456', 'evenodd', 0, '$10']);
   });
 });
+
+describe('parts that open what they stand for', () => {
+  it('names each bar, point and slice, opens it by click, Enter or Space, and steps with the arrow keys from one Tab stop', async () => {
+    const got = await page.evaluate(() => {
+      const opened: string[] = [];
+      const host = document.body.appendChild(document.createElement('div'));
+      host.append(
+        QM.chart.bars([{ label: 'Jan', values: [10, 0] }, { label: 'Feb', values: [20, 5] }], [{ name: 'In' }, { name: 'Out' }],
+          { onClick: (d, s) => opened.push(`bar ${d.label} ${s}`) }),
+        QM.chart.line([{ name: 'A', points: [{ x: 'p', y: 1 }, { x: 'q', y: 2 }] }, { name: 'B', points: [{ x: 'p', y: 3 }] }],
+          { onClick: (pt, s, i) => opened.push(`point ${pt.x} ${s} ${i}`) }),
+        QM.chart.donut([{ label: 'Food', value: 30 }, { label: 'Rent', value: 70 }], { onClick: (it) => opened.push(`slice ${it.label}`) }),
+        QM.chart.bars([{ label: 'Jan', values: [1] }], [{ name: 'Plain' }]));
+      const svgs = [...host.querySelectorAll('svg')];
+      const parts = svgs.map((s) => [...s.querySelectorAll('.chart-part')]);
+      const names = parts.map((ps) => ps.map((p) => p.getAttribute('aria-label')));
+      const stops = parts.map((ps) => ps.map((p) => p.getAttribute('tabindex')));
+      const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+      (parts[0][0] as SVGElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      key(parts[0][1], 'Enter');
+      key(parts[1][2], ' ');
+      key(parts[2][1], 'Enter');
+      (parts[0][0] as SVGElement).focus();
+      key(parts[0][0], 'ArrowRight');
+      const afterRight = document.activeElement?.getAttribute('aria-label');
+      key(document.activeElement!, 'End');
+      const afterEnd = document.activeElement?.getAttribute('aria-label');
+      const stopsAfter = parts[0].map((p) => p.getAttribute('tabindex'));
+      host.remove();
+      return { names, stops, opened, afterRight, afterEnd, stopsAfter, roles: svgs.map((s) => s.getAttribute('role')) };
+    });
+    assert.deepEqual(got.names, [
+      ['Jan · In: $10.00', 'Feb · In: $20.00', 'Feb · Out: $5.00'],
+      ['A, p: $1.00', 'A, q: $2.00', 'B, p: $3.00'],
+      ['Food: $30.00 (30.0%)', 'Rent: $70.00 (70.0%)'],
+      [],
+    ]);
+    assert.deepEqual(got.stops, [['0', '-1', '-1'], ['0', '-1', '-1'], ['0', '-1'], []]);
+    assert.deepEqual(got.opened, ['bar Jan 0', 'bar Feb 0', 'point p 1 0', 'slice Rent']);
+    assert.equal(got.afterRight, 'Feb · In: $20.00');
+    assert.equal(got.afterEnd, 'Feb · Out: $5.00');
+    assert.deepEqual(got.stopsAfter, ['-1', '-1', '0']);
+    // A chart with nothing to open stays one picture.
+    assert.deepEqual(got.roles, ['group', 'group', 'group', 'img']);
+  });
+});

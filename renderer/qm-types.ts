@@ -179,7 +179,11 @@ export interface LinePoint {
 }
 export interface LineSeries { name: string; color?: string; dashed?: boolean; points: LinePoint[] }
 export interface DonutItem { label: string; value: number; color?: string; [field: string]: unknown }
-export interface BarOptions { width?: number; height?: number; fmt?: (n: number) => string; stacked?: boolean; legend?: boolean; label?: string }
+export interface BarOptions {
+  width?: number; height?: number; fmt?: (n: number) => string; stacked?: boolean; legend?: boolean; label?: string;
+  /** Opens what a bar stands for (by click, or Enter or Space on the focused bar); `series` is the index of its series. */
+  onClick?(datum: BarDatum, series: number): void;
+}
 export interface LineOptions {
   width?: number;
   height?: number;
@@ -189,6 +193,8 @@ export interface LineOptions {
   /** Place the points by their days, not their order, and label the axis with those days. */
   time?: boolean;
   label?: string;
+  /** Opens what a point stands for (by click, or Enter or Space on the focused point). */
+  onClick?(point: LinePoint, series: number, index: number): void;
 }
 export interface DonutOptions {
   size?: number;

@@ -2,8 +2,9 @@
 import type { Store } from './store';
 import { addAcquiredDate } from './migrations/v2-acquired-date';
 import { fillBillDays } from './migrations/v3-bill-days';
+import { addSavedReports, SAVED_REPORT_TABLES } from './migrations/v4-saved-reports';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Every table and index, in creation order, each safe to run against a file that already has it. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
@@ -338,9 +339,9 @@ export function totalsDrift(store: Store): number[] {
  * The tables whose changes can be undone: every table of the schema (a new one is covered by being
  * here). The kept totals are not among them: undoing a transaction's change moves them by itself.
  */
-export const UNDO_TABLES: readonly string[] = SCHEMA_STATEMENTS
+export const UNDO_TABLES: readonly string[] = [...SCHEMA_STATEMENTS
   .map((sql) => /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1])
-  .filter((name): name is string => Boolean(name));
+  .filter((name): name is string => Boolean(name)), ...SAVED_REPORT_TABLES];
 
 const OBJECT_NAMES = [...SCHEMA_STATEMENTS, ...TOTALS_STATEMENTS].map((sql) => /^CREATE\s+(?:TABLE|INDEX|TRIGGER)\s+IF NOT EXISTS\s+(\w+)/.exec(sql)![1]);
 
@@ -362,6 +363,7 @@ const MIGRATIONS: ReadonlyArray<{ version: number; run: (store: Store) => void }
   { version: 1, run: (store) => { if (!store.val(`SELECT 1 FROM categories LIMIT 1`)) seedCategories(store); } },
   { version: 2, run: addAcquiredDate },
   { version: 3, run: fillBillDays },
+  { version: 4, run: addSavedReports },
 ];
 
 /**

@@ -7,6 +7,7 @@ import { categoryText } from '../kit/category-text';
 import { nameChart } from '../kit/chart-name';
 import { actionButton as button } from '../kit/run-once';
 import { settle } from '../kit/settle';
+import { figure, openTransactions } from './reports/filters';
 
 const { h } = QM;
 
@@ -97,14 +98,27 @@ function headlines(d: Dashboard): HTMLElement {
   const cards = sumBalances(d.accounts, CARD_TYPES);
   const gain = d.investments.gain;
   const net = QM.round2(d.month.income - d.month.expense);
-  const box = (label: string, value: number, small: string, smallCls = ''): HTMLElement =>
+  const box = (label: string, value: number, small: string | HTMLElement, smallCls = ''): HTMLElement =>
     h('div.stat', h('div.stat-label', label), h('div.stat-value', QM.moneyEl(value)), h('div.stat-small' + smallCls, small));
   return h('div.stats',
     box('Net worth', d.netWorth.net, change, change.startsWith('▼') ? '.neg' : change ? '.pos' : ''),
     box('Cash in bank', cash.total, `${cash.count} accounts`),
     box('Credit card debt', QM.round2(-cards.total), 'owed on cards & lines'),
     box('Investments', d.investments.value, (gain >= 0 ? '+' : '') + QM.money(gain) + ' unrealized', gain >= 0 ? '.pos' : '.neg'),
-    box('This month', net, `${QM.money(d.month.income)} in · ${QM.money(d.month.expense)} out`));
+    box('This month', net, monthFigures(d)));
+}
+
+/** The month so far. */
+function thisMonth(): { from: string; to: string } {
+  const now = QM.today();
+  return { from: now.slice(0, 8) + '01', to: now };
+}
+
+/** The month's income and expenses, each opening the lines it adds up. */
+function monthFigures(d: Dashboard): HTMLElement {
+  return h('span',
+    figure(QM.money(d.month.income), 'Income this month', () => void settle(openTransactions({ ...thisMonth(), kind: 'income' }))), ' in · ',
+    figure(QM.money(d.month.expense), 'Expenses this month', () => void settle(openTransactions({ ...thisMonth(), kind: 'expense' }))), ' out');
 }
 
 function connectionLine(d: Dashboard): HTMLElement | null {
@@ -144,11 +158,19 @@ function budgetCard(d: Dashboard): HTMLElement {
         QM.progress(frac, over ? 'over' : frac > 0.9 ? 'near' : ''),
         b.overBudget.length
           ? [h('h3.card-sub', 'Over budget'), h('ul.over-list', b.overBudget.map((r) =>
-            h('li', h('span', r.full_name), h('span.neg', `${QM.money(QM.round2(r.actual - r.available))} over`))))]
+            h('li', h('span', r.full_name, ' ', figure(QM.money(r.actual), `${r.full_name}, spent this month`,
+              () => void settle(openTransactions({ ...thisMonth(), categories: [r.category_id], exact: true })))),
+            h('span.neg', `${QM.money(QM.round2(r.actual - r.available))} over`))))]
           : null,
       ],
     h('h3.card-sub', 'Spending by category'),
-    nameChart(QM.chart.donut(topSpending(d.spending), { size: 150, centerLabel: 'this month' }),
+    nameChart(QM.chart.donut(topSpending(d.spending), {
+      size: 150, centerLabel: 'this month',
+      onClick: (item) => {
+        const id = item.category_id as number | null | undefined;
+        if (id !== undefined) void settle(openTransactions({ ...thisMonth(), categories: [id ?? 0], exact: id === null }));
+      },
+    }),
       'Spending by category this month'));
 }
 
@@ -156,8 +178,8 @@ function budgetCard(d: Dashboard): HTMLElement {
  * The largest categories and, past them, one "Other" slice with the rest: the small card's legend
  * then names every slice its ring draws.
  */
-function topSpending(spending: Dashboard['spending']): Array<{ label: string; value: number }> {
-  const items = spending.filter((s) => s.value > 0).sort((a, b) => b.value - a.value).map((s) => ({ label: s.label, value: s.value }));
+function topSpending(spending: Dashboard['spending']): Array<{ label: string; value: number; category_id?: number | null }> {
+  const items = spending.filter((s) => s.value > 0).sort((a, b) => b.value - a.value).map((s) => ({ label: s.label, value: s.value, category_id: s.category_id }));
   if (items.length <= DONUT_SHOWN) return items;
   const rest = QM.round2(items.slice(DONUT_SHOWN - 1).reduce((sum, s) => sum + s.value, 0));
   return [...items.slice(0, DONUT_SHOWN - 1), { label: 'Other', value: rest }];

@@ -9,6 +9,7 @@ import { isOn } from '../kit/flags';
 import { actionButton } from '../kit/run-once';
 import { monthEnd } from '../../common/dates';
 import type { CachedCategory, Column } from '../qm-types';
+import { figure as figureLink, openTransactions as showTransactions } from './reports/filters';
 
 declare global {
   interface QMNamespace {
@@ -76,8 +77,12 @@ function stepper(label: string, what: string, go: (step: number) => unknown): HT
     h('button.btn.light', { type: 'button', 'aria-label': 'Next ' + what, title: 'Next ' + what, onclick: () => void go(1) }, '›'));
 }
 
-function openTransactions(categoryId: number, from: string, to: string): Promise<void> {
-  return QM.go('reports', { tab: 'transactions', categoryId, from, to });
+/**
+ * The transactions behind a category's figure: the category alone where the figure is its own (a
+ * budget line), with its subcategories where the figure takes them in (a main category's spending).
+ */
+function openTransactions(categoryId: number | null, from: string, to: string, withChildren = false): Promise<void> {
+  return showTransactions({ from, to, categories: [categoryId ?? 0], exact: categoryId === null || !withChildren });
 }
 
 const thisMonth = (): string => QM.today().slice(0, 7);
@@ -281,10 +286,13 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
       label, num: true, render: (r) => {
         const m = r.months[i];
         const over = r.kind === 'expense' && m.budget > 0 && m.actual > m.budget;
-        return h('span' + (over ? '.neg' : ''), { title: 'Budget ' + QM.money(m.budget) }, QM.chart.short(m.actual));
+        const shown = h('span' + (over ? '.neg' : ''), { title: 'Budget ' + QM.money(m.budget) }, QM.chart.short(m.actual));
+        return m.actual ? figureLink(shown, `${r.full_name}, ${QM.monthName(m.month)}, ${QM.money(m.actual)}`,
+          () => void openTransactions(r.category_id, `${m.month}-01`, monthEnd(m.month))) : shown;
       },
     })),
-    { label: 'Year actual', num: true, render: (r) => QM.money(r.actual) },
+    { label: 'Year actual', num: true, render: (r) => (r.actual ? figureLink(QM.money(r.actual), `${r.full_name}, ${year}`,
+      () => void openTransactions(r.category_id, `${year}-01-01`, `${year}-12-31`)) : QM.money(r.actual)) },
     { label: 'Year budget', num: true, render: (r) => QM.money(r.budget) },
   ];
   el.appendChild(h('div.card.sp-sheet', h('div.sp-scroll', QM.table(cols, rows, { empty: 'No budget or spending this year.' }))));
@@ -357,24 +365,30 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
     QM.api('reports', 'spendingByCategory', { from, to, level }),
     QM.api('reports', 'spendingByPayee', { from, to }),
   ]);
+  // At the main categories' level a figure takes in the subcategories; "Uncategorized" opens the lines without one.
   const open = (r: { [field: string]: unknown }) => {
-    if (typeof r.category_id === 'number') void openTransactions(r.category_id, from, to);
+    const id = typeof r.category_id === 'number' ? r.category_id : null;
+    void openTransactions(id, from, to, level === 'parent');
   };
+  const topPayees = payees.slice(0, 10);
+  const payeeBars = topPayees.map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] }));
   el.appendChild(h('div.sp-cards',
     h('div.card', h('h3', 'By category'),
       nameChart(QM.chart.donut(cats.map((c) => ({ label: c.label, value: c.value, category_id: c.category_id })), { onClick: open }), 'Spending by category')),
     h('div.card', h('h3', 'Top payees'), !payees.length ? h('p.muted.sp-none', 'No spending in these dates.') :
-      nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 700, height: 260 }), 'Top payees'))));
+      nameChart(QM.chart.bars(payeeBars, [{ name: 'Spent' }], {
+        width: 700, height: 260,
+        onClick: (d) => { const p = topPayees[payeeBars.indexOf(d)]; if (p) void showTransactions({ from, to, payees: [p.label], kind: 'expense' }); },
+      }), 'Top payees'))));
 
   const total = QM.round2(cats.reduce((s, c) => s + c.value, 0));
   el.appendChild(h('div.card.sp-sheet', QM.table<SpendingRow>([
     // The label is a link as well, so the transactions open from the keyboard too.
-    { label: 'Category', render: (r) => (r.category_id === null ? r.label : link(r.label, () => open({ category_id: r.category_id }))) },
+    { label: 'Category', render: (r) => link(r.label, () => open({ category_id: r.category_id })) },
     { label: 'Transactions', num: true, key: 'count' },
-    { label: 'Amount', num: true, render: (r) => QM.money(r.value) },
+    { label: 'Amount', num: true, render: (r) => figureLink(QM.money(r.value), r.label, () => open({ category_id: r.category_id })) },
   ], cats, {
     onRow: (r) => open({ category_id: r.category_id }),
-    rowClass: (r) => (r.category_id === null ? 'nolink' : null),
     foot: ['Total', null, { el: QM.money(total), num: true }],
     empty: 'No spending in these dates.',
   })));

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Store } from '../store';
 import { tempFolder } from '../../../testing/data-file';
+import { SCHEMA_VERSION } from '../schema';
 
 const VERSION_1 = path.join(import.meta.dirname, '..', '..', '..', 'testing', 'fixtures', 'Household-plain.qmdata');
 
@@ -37,7 +38,7 @@ describe('version 2', () => {
     raw.close();
 
     await store.open(file, null);
-    assert.equal(store.getSetting('schema_version'), '3');
+    assert.equal(store.getSetting('schema_version'), String(SCHEMA_VERSION));
     assert.deepEqual({ ...store.get<Record<string, unknown>>('SELECT account_id, date, action, qty, memo, acquired FROM inv_txns') },
       { account_id: 2, date: '2024-01-02', action: 'xferin', qty: 5, memo: 'from the old broker', acquired: null });
     assert.deepEqual(store.all('SELECT * FROM transactions ORDER BY id').map((r) => ({ ...r })), register);

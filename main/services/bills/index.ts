@@ -25,7 +25,7 @@ const DEFAULT_REMIND_DAYS = 5;
 
 export function billsService(store: Store, ctx: ServiceContext) {
   return {
-    listBills, saveBill, deleteBill, markPaid, enterLoanPayment, skip, history,
+    listBills, saveBill, deleteBill, markPaid, markPaidMany, enterLoanPayment, skip, history,
     occurrences, upcoming, reminders, projection, _projectionFrom, matchTransaction, _matcher, _unlinkEntry,
   };
 
@@ -166,6 +166,27 @@ export function billsService(store: Store, ctx: ServiceContext) {
       advance(bill);
       return txnId;
     });
+  }
+
+  /**
+   * Marks several reminders paid at once, each as `markPaid` would (its own date, amount and
+   * account, or the reminder's), in one transaction: all are entered or, when one is refused,
+   * none is. Answers the new transactions' ids in order. A reminder may be named once.
+   */
+  function markPaidMany(list: MarkPaidRequest[]): number[] {
+    if (!Array.isArray(list) || !list.length) throw new AppError('Choose the reminders to mark paid.');
+    const ids = list.map((p) => Number(p?.billId));
+    if (new Set(ids).size !== ids.length) throw new AppError('Each reminder can be marked paid once at a time.');
+    return store.tx(() => list.map((p) => {
+      try {
+        return markPaid(p);
+      } catch (err) {
+        // Say which reminder stopped them all.
+        const name = store.val<string>('SELECT name FROM bills WHERE id = ?', [Number(p?.billId)]);
+        if (err instanceof AppError && name) throw new AppError(`${name}: ${err.message}`, err.code);
+        throw err;
+      }
+    }));
   }
 
   /** Refuses an account that no longer exists or is closed. */

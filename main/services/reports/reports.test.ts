@@ -448,6 +448,11 @@ describe('the request gate', () => {
       ['incomeExpense', [{}]], ['cashFlow', [{}]], ['netWorthHistory', [{ months: 3 }]], ['taxSummary', [2024]],
       ['capitalGains', [null]], ['exportTxf', [2024]], ['exportTransactionsCsv', [{ accountId: checking }]],
       ['exportGainsCsv', [2024]], ['toCsv', [[], []]], ['exportQif', [checking]],
+      ['linesPage', [{ filter: { accounts: [checking] } }]], ['compareSpending', [{ from: '2024-02-01', to: '2024-02-29', compare: 'previous' }]],
+      ['comparePayees', [{ from: '2024-02-01', to: '2024-02-29', compare: 'year' }]],
+      ['compareIncomeExpense', [{ from: '2024-01-01', to: '2024-02-29', compare: 'year' }]],
+      ['listReports', []], ['saveReport', [{ name: 'Mine', report: 'spending', rule: { kind: 'last12' } }]],
+      ['renameReport', [1, 'Ours']], ['deleteReport', [1]],
     ];
     assert.deepEqual(Object.keys(reports).sort(), calls.map(([m]) => m).sort());
     for (const [method, args] of calls) {
