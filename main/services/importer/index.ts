@@ -5,14 +5,17 @@ import type { ServiceContext } from '../context';
 import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
 import { parseOfx } from './ofx';
 import { parseQif, qifReader } from './qif';
-import { stagingOps } from './staging';
+import { stagingOps, type SessionOptions } from './staging';
 import { fileEncoding } from './text';
 import { AppError } from '../../errors';
 import { addDays, round2 } from '../../util';
 import type {
   CsvMapping, CsvPreview, CsvPreviewOptions, DateOrder, FileEncoding, ImportItem, ImportPreview, ImportProgress, ImportRequest, InvestmentItem, OfxImportResult,
-  OfxPreviewEntry, OfxStatement, OfxTransaction, QifPreview, SkippedRow, StageInvestmentsResult, StageResult,
+  OfxPreviewEntry, OfxStatement, OfxTransaction, QifPreview, SkippedRow, StagedRow, StageInvestmentsResult, StageResult,
 } from './types';
+
+/** What a stopped import answers. */
+export const IMPORT_STOPPED = 'The import was stopped; nothing of the file was imported.';
 
 /**
  * Rows read and staged between two pauses of a large import: enough that the work outweighs the
@@ -24,8 +27,6 @@ export const PREVIEW_ROWS = 5000;
 /** The page hears of an import's progress at most this often. */
 const PROGRESS_EVERY_MS = 150;
 
-/** A pause that lets the main process answer the window (and its other events) between two parts. */
-const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A source of items read a part at a time. */
 interface PartReader {
@@ -60,11 +61,34 @@ export const parsers = { parseCsvText, parseOfx, parseQif, parseDate, parseAmoun
 export function importerService(store: Store, ctx: ServiceContext) {
   const { stage, _stagingSession, stageInvestments } = stagingOps(store, ctx);
 
+  // Set by `stopImport` while an import runs; the import ends at its next part, with nothing kept.
+  let stopAsked = false;
+
   return {
     stage, stageInvestments,
-    previewCsv, importCsv, previewOfx, importOfx, previewQif, importQif, previewImport,
+    previewCsv, importCsv, previewOfx, importOfx, previewQif, importQif, previewImport, stopImport,
     parseCsvText, guessCsvMapping, parseOfx, parseQif, parseDate, parseAmount,
   };
+
+  /**
+   * Stops the import or preview running now: it ends at its next part and the file stays as it was
+   * before it began. Answers whether one was running. It writes nothing, so it is answered during
+   * the import's pauses.
+   */
+  function stopImport(): boolean {
+    if (!ctx.busy() && !ctx.paused()) return false;
+    stopAsked = true;
+    return true;
+  }
+
+  /** A pause between two parts: the window's requests are answered; a stop asked meanwhile ends the work. */
+  async function pause(): Promise<void> {
+    await ctx.pauseForWindow();
+    if (stopAsked) {
+      stopAsked = false;
+      throw new AppError(IMPORT_STOPPED);
+    }
+  }
 
   /**
    * The first row as headers, up to seven rows after it, the number of rows after it and a mapping:
@@ -160,6 +184,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
   function longImport<T>(work: (progress: Progress) => Promise<T>): Promise<T> {
     return ctx.exclusive(async () => {
       const progress = progressTracker();
+      stopAsked = false;
       store.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(progress);
@@ -176,7 +201,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
 
   /** Stages what a reader gives into one account, a part at a time, pausing for the window between parts. */
   async function stageParts(accountId: number, source: string, reader: PartReader, progress: Progress,
-    fraction: () => number, options: { explain?: boolean } = {}): Promise<StageResult> {
+    fraction: () => number, options: SessionOptions = {}): Promise<StageResult> {
     const session = _stagingSession(accountId, source, options);
     while (!reader.done()) {
       const part = reader.next(PART_ROWS);
@@ -372,16 +397,19 @@ export function importerService(store: Store, ctx: ServiceContext) {
 
 
   /**
-   * What an import would do, row by row, without keeping any of it: the import itself runs, a part
-   * at a time as an import does, inside a store transaction that is then rolled back, so the
-   * preview and the import can never disagree.
+   * What an import would do, without keeping any of it: the file read a part at a time as the import
+   * reads it, every item through the staging's own look-ups as a dry run (nothing of the register
+   * written; what the writes would change for later items kept in memory), so its counts are the
+   * import's. The first rows are listed with what becomes of them, the totals count every row.
+   * It runs inside a store transaction that is rolled back (the payee memory it reads through is
+   * written on the way, and an OFX file's investment actions are staged), pausing for the window.
    */
   function previewImport(request: ImportRequest): Promise<ImportPreview> {
     const req = (request ?? {}) as Partial<ImportRequest>;
     if (req.kind !== 'csv' && req.kind !== 'qif' && req.kind !== 'ofx') throw new AppError('Choose a CSV, OFX or QIF file to preview.');
     const text = String(req.text ?? '');
     const quiet: Progress = { add() {}, finish() {} };
-    const explain = { explain: true };
+    const explain: SessionOptions = { dryRun: true, rowLimit: PREVIEW_ROWS };
     const run = async (): Promise<Array<StageResult & Partial<OfxImportResult>>> => {
       if (req.kind === 'csv') {
         const reader = csvItemsReader(text, req.mapping ?? {});
@@ -402,6 +430,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
       return results;
     };
     return ctx.exclusive(async () => {
+      stopAsked = false;
       store.exec('BEGIN IMMEDIATE');
       try {
         return previewOf(await run());
@@ -438,10 +467,14 @@ function previewOf(results: Array<StageResult & { accountId?: number; investment
   const totals = { new: 0, matched: 0, duplicate: 0, transfer: 0, bill: 0, skipped: 0, unsplit: 0, investments: 0, investmentErrors: [] as string[] };
   const rows: ImportPreview['rows'] = [];
   const unrecorded: Record<string, number> = {};
+  let rowCount = 0;
   for (const r of results) {
     for (const row of r.rows ?? []) {
-      totals[row.outcome]++;
-      rows.push(r.accountId !== undefined ? { ...row, accountId: r.accountId } : row);
+      if (rows.length < PREVIEW_ROWS) rows.push(r.accountId !== undefined ? { ...row, accountId: r.accountId } : row);
+    }
+    for (const [outcome, n] of Object.entries(r.outcomes ?? {}) as Array<[StagedRow['outcome'], number]>) {
+      totals[outcome] += n;
+      rowCount += n;
     }
     totals.skipped += r.skipped ?? 0;
     totals.unsplit += r.unsplit ?? 0;
@@ -451,7 +484,7 @@ function previewOf(results: Array<StageResult & { accountId?: number; investment
   }
   const skippedRows = results.flatMap((r) => r.skippedRows ?? []).slice(0, 20);
   // The totals count every row; the rows themselves stop at what a dialog can sensibly show.
-  return { rows: rows.slice(0, PREVIEW_ROWS), rowCount: rows.length, totals, skippedRows, unrecorded, unrecordedText: unrecordedText(unrecorded) };
+  return { rows, rowCount, totals, skippedRows, unrecorded, unrecordedText: unrecordedText(unrecorded) };
 }
 
 /** "2 items of a kind Quillmont does not record: JRNLSEC", or empty text when there are none. */

@@ -4,7 +4,7 @@ import { handleRpc } from '../index';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { exportQif } from '../reports/qif-export';
 import { fileKey, stagingOps } from './staging';
-import type { ImportItem } from './types';
+import type { ImportItem, StageResult } from './types';
 import { importFixture } from '../../../testing/import-fixtures';
 
 // Staging stores through the ledger's register save and categorizer; until those are in the build
@@ -252,6 +252,37 @@ describe('import staging', { skip }, () => {
     assert.equal(each.rows?.[9].detail, 'now posted');
   });
 
+  it('gives hand entries, transfers, their mirrors and partners and unsplit entries the outcome they get staged alone', async () => {
+    const setUp = (t: TestFile) => {
+      const account = t.services.ledger.saveAccount({ name: 'Checking', type: 'checking' });
+      const savings = t.services.ledger.saveAccount({ name: 'Savings', type: 'savings' });
+      const card = t.services.ledger.saveAccount({ name: 'Card', type: 'credit' });
+      // Hand entries, two of one amount and day (one is matched, then the other), one a week away.
+      for (const [date, amount, payee] of [['2024-02-01', -40, 'Grocer'], ['2024-02-01', -40, 'Grocer'], ['2024-02-03', -15, 'Books'], ['2024-02-20', -99, 'Far']] as const) {
+        t.services.ledger.saveTransaction({ account_id: account, date, amount, payee });
+      }
+      // A transfer the savings file brought in (its mirror is here), and the card's own plain entry.
+      t.services.ledger.saveTransaction({ account_id: savings, date: '2024-02-05', amount: 100, payee: 'From checking', transfer_account_id: account, fitid: 'sav1', source: 'csv' });
+      t.services.ledger.saveTransaction({ account_id: card, date: '2024-02-07', amount: 250, payee: 'Payment' });
+      // An entry the bank gave before, which the file lists again.
+      t.services.ledger.saveTransaction({ account_id: account, date: '2024-02-09', amount: -12, payee: 'Known', fitid: 'k1', source: 'ofx' });
+      return account;
+    };
+    const batch = [
+      item('2024-02-02', -40, 'Grocer'), item('2024-02-02', -40, 'Grocer'), item('2024-02-02', -40, 'Grocer'),
+      item('2024-02-04', -15, 'Bookshop', { check_no: '7' }), item('2024-02-28', -99, 'Far'),
+      item('2024-02-05', -100, 'To savings', { category: '[Savings]' }), item('2024-02-06', -100, 'To savings', { category: '[Savings]' }),
+      item('2024-02-07', -250, 'Card payment', { category: '[Card]' }), item('2024-02-08', -250, 'Card payment', { category: '[Card]' }),
+      item('2024-02-09', -12, 'Known', { fitid: 'k1' }), item('2024-02-10', -30, 'Split up', { splits: [{ category: 'Food', amount: -10 }, { category: 'Fuel', amount: -5 }] }),
+      item('2024-02-11', -30, 'Split right', { splits: [{ category: 'Food', amount: -10 }, { category: '[Savings]', amount: -20 }] }),
+      item('', -1, 'No date'), item('2024-02-12', Number.NaN, 'No amount'),
+    ];
+    const each = (await stagedAloneAndWhole(setUp, batch)).result;
+    assert.deepEqual(each.rows?.map((r) => r.outcome), ['matched', 'matched', 'new', 'matched', 'new', 'duplicate', 'transfer', 'transfer', 'transfer',
+      'duplicate', 'new', 'new', 'skipped', 'skipped']);
+    assert.equal(each.unsplit, 1);
+  });
+
   it('follows the most used payees across the edge of the loose match\'s list as if each save were read again', async () => {
     // 2,000 categorized payees fill the list, and six more are just off it. The batch's saves of
     // those six push them onto it, each pushing the last one off, and an uncategorized payee is
@@ -293,7 +324,25 @@ describe('import staging', { skip }, () => {
         for (const it of batch) session.add([it]);
         return session.result;
       });
-      const all = whole.services.importer.stage(setUp(whole), batch, 'csv');
+      const target = setUp(whole);
+      // A dry run first, in parts of three items: the same outcome for every item, and nothing kept.
+      const tables = () => ['transactions', 'payees', 'bill_history', 'bills', 'categories'].map((name) =>
+        whole.store.all(`SELECT * FROM ${name} ORDER BY rowid`));
+      const untouched = tables();
+      whole.store.exec('BEGIN');
+      let dry: StageResult;
+      try {
+        const session = stagingOps(whole.store, whole.services)._stagingSession(target, 'csv', { dryRun: true });
+        for (let i = 0; i < batch.length; i += 3) session.add(batch.slice(i, i + 3));
+        dry = session.result;
+      } finally {
+        whole.store.exec('ROLLBACK');
+      }
+      assert.deepEqual(tables(), untouched, 'the dry run keeps nothing');
+      assert.deepEqual([dry.added, dry.matched, dry.duplicates, dry.billMatched, dry.ids.length], [each.added, each.matched, each.duplicates, each.billMatched, 0]);
+      assert.deepEqual(dry.rows?.map((r) => [r.outcome, r.detail]), each.rows?.map((r) => [r.outcome, r.detail]), 'the dry run gives each item its outcome');
+      assert.deepEqual(dry.outcomes, each.outcomes);
+      const all = whole.services.importer.stage(target, batch, 'csv');
       assert.deepEqual([all.added, all.matched, all.duplicates, all.billMatched], [each.added, each.matched, each.duplicates, each.billMatched]);
       const table = (t: TestFile, sql: string) => t.store.all<Record<string, unknown>>(sql).map((r) => JSON.stringify({ ...r, created_at: 0, updated_at: 0 }));
       for (const sql of ['SELECT * FROM transactions ORDER BY id', 'SELECT rowid, * FROM payees ORDER BY rowid', 'SELECT * FROM bill_history ORDER BY id',
