@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context';
 import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
 import { parseOfx } from './ofx';
 import { parseQif, qifReader } from './qif';
-import { stagingOps, type SessionOptions } from './staging';
+import { repeatedIds, stagingOps, type SessionOptions } from './staging';
 import { fileEncoding } from './text';
 import { AppError } from '../../errors';
 import { addDays, round2 } from '../../util';
@@ -32,6 +32,26 @@ const PROGRESS_EVERY_MS = 150;
 interface PartReader {
   next(limit: number): ImportItem[];
   done(): boolean;
+}
+
+/**
+ * What names the items a file gives: its kind, how it is read and two hashes of its whole text with
+ * its length (a file of tens of MiB is hashed in a few tens of milliseconds).
+ */
+function itemsKey(kind: string, text: string, how: unknown): string {
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 15);
+  }
+  return `${kind}|${text.length}|${a >>> 0}|${b >>> 0}|${JSON.stringify(how ?? null)}`;
+}
+
+/** A QIF reader's records without bank ids: QIF has none, so every record is keyed by its contents. */
+function unkeyed(reader: PartReader): PartReader {
+  return { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: () => reader.done() };
 }
 
 /** Items already read, handed out a part at a time like a reader's. */
@@ -63,6 +83,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
 
   // Set by `stopImport` while an import runs; the import ends at its next part, with nothing kept.
   let stopAsked = false;
+  // The repeated ids and keys the last reading before a staging found, and what names its items.
+  let readBefore: { key: string; repeated: Set<number> } | null = null;
 
   return {
     stage, stageInvestments,
@@ -128,7 +150,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
   function importCsv(accountId: number, text: string, mapping: CsvMapping): Promise<StageResult> {
     return longImport(async (progress) => {
       const reader = csvItemsReader(text, mapping);
-      const result = await stageParts(accountId, 'csv', reader, progress, () => reader.position() / (reader.length || 1));
+      const result = await stageParts(accountId, 'csv', reader, progress, () => reader.position() / (reader.length || 1),
+        { first: csvItemsReader(text, mapping), reuse: itemsKey('csv', text, mapping) });
       rememberCsv(accountId, text, { ...mapping, encoding: reader.encoding, quote: reader.quote });
       return withSkipped(result, reader.skipped);
     });
@@ -199,16 +222,35 @@ export function importerService(store: Store, ctx: ServiceContext) {
     });
   }
 
-  /** Stages what a reader gives into one account, a part at a time, pausing for the window between parts. */
+  /**
+   * Stages what a reader gives into one account, a part at a time, pausing for the window between
+   * parts. `first`, a second reader of the same items, is read through before, for the ids and keys
+   * the file gives more than once: the staging keeps a record of those alone. With `reuse` (what
+   * names the file's items: its text and how it is read) what the last such reading found is
+   * taken again when it read the same, as an import does after its preview.
+   */
   async function stageParts(accountId: number, source: string, reader: PartReader, progress: Progress,
-    fraction: () => number, options: SessionOptions = {}): Promise<StageResult> {
-    const session = _stagingSession(accountId, source, options);
+    fraction: () => number, options: SessionOptions & { first?: PartReader; reuse?: string } = {}): Promise<StageResult> {
+    const { first, reuse, ...rest } = options;
+    let repeated: Set<number> | undefined;
+    if (reuse !== undefined && readBefore?.key === reuse) repeated = readBefore.repeated;
+    else if (first) {
+      const ids = repeatedIds(source);
+      while (!first.done()) {
+        ids.add(first.next(PART_ROWS * 5));
+        await pause();
+      }
+      repeated = ids.repeated();
+      if (reuse !== undefined) readBefore = { key: reuse, repeated };
+    }
+    const session = _stagingSession(accountId, source, { ...rest, parts: true, repeated });
     while (!reader.done()) {
       const part = reader.next(PART_ROWS);
       session.add(part);
       progress.add(part.length, fraction());
       await pause();
     }
+    session.finish();
     return session.result;
   }
 
@@ -264,7 +306,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
       for (const { st, accountId } of chosen) {
         const items = storable(st);
         const staged = await stageParts(accountId, 'ofx', listReader(items), progress,
-          () => (done += Math.min(PART_ROWS, items.length)) / total);
+          () => (done += Math.min(PART_ROWS, items.length)) / total, { first: listReader(items) });
         results.push(finishStatement(accountId, st, staged));
       }
       if (read.encoding) rememberEncoding(chosen.map((c) => c.accountId), read.encoding);
@@ -385,8 +427,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
   function importQif(accountId: number, text: string, order?: DateOrder, encoding?: FileEncoding | null): Promise<StageResult> {
     return longImport(async (progress) => {
       const reader = qifReader(text, order, { encoding, fallback: rememberedEncoding([accountId]) });
-      const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
-      const result = await stageParts(accountId, 'qif', unkeyed, progress, () => reader.position() / (reader.length || 1));
+      const result = await stageParts(accountId, 'qif', unkeyed(reader), progress, () => reader.position() / (reader.length || 1),
+        { first: unkeyed(qifReader(text, order, { encoding, fallback: rememberedEncoding([accountId]) })) });
       // The balance the file's account header gives is offered to reconciling, as a statement's is.
       const statement = reader.statement();
       if (statement) store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [statement.balance, accountId]);
@@ -413,19 +455,20 @@ export function importerService(store: Store, ctx: ServiceContext) {
     const run = async (): Promise<Array<StageResult & Partial<OfxImportResult>>> => {
       if (req.kind === 'csv') {
         const reader = csvItemsReader(text, req.mapping ?? {});
-        return [withSkipped(await stageParts(Number(req.accountId), 'csv', reader, quiet, () => 0, explain), reader.skipped)];
+        return [withSkipped(await stageParts(Number(req.accountId), 'csv', reader, quiet, () => 0,
+          { ...explain, first: csvItemsReader(text, req.mapping ?? {}), reuse: itemsKey('csv', text, req.mapping ?? {}) }), reader.skipped)];
       }
       if (req.kind === 'qif') {
-        const reader = qifReader(text, req.order, { encoding: req.encoding, fallback: rememberedEncoding([req.accountId]) });
-        const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
-        return [await stageParts(Number(req.accountId), 'qif', unkeyed, quiet, () => 0, explain)];
+        const read = () => qifReader(text, req.order, { encoding: req.encoding, fallback: rememberedEncoding([req.accountId]) });
+        return [await stageParts(Number(req.accountId), 'qif', unkeyed(read()), quiet, () => 0, { ...explain, first: unkeyed(read()) })];
       }
       const results: OfxImportResult[] = [];
       const ids = (req as { accountIds?: unknown }).accountIds;
       const chosenIds = Array.isArray(ids) ? ids as Array<number | null> : [];
       const read = parseOfx(text, { encoding: (req as { encoding?: FileEncoding | null }).encoding, fallback: rememberedEncoding(chosenIds) });
       for (const { st, accountId } of chosenStatements(read.accounts, chosenIds)) {
-        results.push(finishStatement(accountId, st, await stageParts(accountId, 'ofx', listReader(storable(st)), quiet, () => 0, explain)));
+        const items = storable(st);
+        results.push(finishStatement(accountId, st, await stageParts(accountId, 'ofx', listReader(items), quiet, () => 0, { ...explain, first: listReader(items) })));
       }
       return results;
     };

@@ -143,12 +143,15 @@ describe('a large import', () => {
     for (let d = 1; d <= 28; d += 3) {
       for (const acct of [a, b]) t.services.ledger.saveTransaction({ account_id: acct, date: `2024-01-${String(d).padStart(2, '0')}`, amount: -(d % 90 + 1.25), payee: `Shop ${d - 1}` });
     }
-    const text = csv(ROWS);
+    // Rows listed again, in the same part and parts later: numbered the same both ways.
+    const lines = csv(ROWS).trim().split('\n');
+    const text = [...lines, ...lines.slice(1, 3000), lines[5], lines[5], lines[ROWS - 1]].join('\n') + '\n';
     const parts = await t.services.importer.importCsv(a, text, mapping);
     const whole = t.services.importer.stage(b, csvToItems(text, mapping), 'csv');
     const rows = (acct: number) => t.store.all('SELECT date, payee, amount, fitid, status, needs_review, category_id FROM transactions WHERE account_id = ? ORDER BY id', [acct]);
     assert.deepEqual({ ...parts, ids: parts.ids.length }, { ...whole, ids: whole.ids.length });
     assert.ok(parts.matched > 0);
     assert.deepEqual(rows(a), rows(b));
+    assert.equal(t.store.val(`SELECT COUNT(*) FROM transactions WHERE account_id = ? AND fitid LIKE '%#3'`, [a]), 1);
   });
 });

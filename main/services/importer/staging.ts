@@ -26,7 +26,69 @@ export interface SessionOptions {
   explain?: boolean;
   rowLimit?: number;
   dryRun?: boolean;
+  /** More parts follow each `add`, and `finish` after the last. */
+  parts?: boolean;
+  /**
+   * The hashes (`hash32`) of the ids and file keys (`baseIdOf`) that more than one item of the whole
+   * file gives, read beforehand (`repeatedIds`): the session then keeps no record of the others,
+   * which cannot come again. Without it every id and key is kept, for the items still to come.
+   */
+  repeated?: ReadonlySet<number>;
 }
+
+/** A 32-bit FNV-1a hash of a text. */
+export function hash32(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/**
+ * What a staged item's bank id is made from before any numbering: the source's own id, or else its
+ * file key; null for an item without a date or a numeric amount, which is skipped.
+ */
+export function baseIdOf(source: string, item: ImportItem | null): string | null {
+  const date = typeof item?.date === 'string' ? item.date.trim() : '';
+  if (!item || !isDate(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) return null;
+  return text(item.fitid) || fileKey(text(source).trim() || 'import', date, round2(item.amount), text(item.payee));
+}
+
+/**
+ * Reads the base ids of a file's items, a part at a time, and tells which hashes more than one item
+ * gives: a large file's staging then keeps a record only of the ids and keys that can come again.
+ * A hash two different ids share only makes both kept.
+ */
+export function repeatedIds(source: string) {
+  let hashes = new Uint32Array(1 << 16);
+  let n = 0;
+  return {
+    add(items: readonly (ImportItem | null)[]): void {
+      for (const item of items) {
+        const base = baseIdOf(source, item);
+        if (base === null) continue;
+        if (n === hashes.length) {
+          const grown = new Uint32Array(hashes.length * 2);
+          grown.set(hashes);
+          hashes = grown;
+        }
+        hashes[n++] = hash32(base);
+      }
+    },
+    repeated(): Set<number> {
+      const sorted = hashes.subarray(0, n).sort();
+      const out = new Set<number>();
+      for (let i = 1; i < n; i++) if (sorted[i] === sorted[i - 1]) out.add(sorted[i]);
+      hashes = new Uint32Array(0);
+      return out;
+    },
+  };
+}
+
+/** The most saves a session in parts keeps in the payee memory before writing it. */
+const FLUSH_EVERY = 100_000;
 
 /** Text order as the table's ORDER BY gives it (the binary collation). */
 const order = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -113,6 +175,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     if (!store.val('SELECT id FROM accounts WHERE id = ?', [account])) throw new AppError(MESSAGES.noAccount);
     const src = text(source).trim() || 'import';
     const review = options?.review !== false;
+    const repeated = options?.repeated ?? null;
     const dryRun = options?.dryRun === true;
     const explaining = options?.explain === true || dryRun;
     const rowLimit = options?.rowLimit ?? Infinity;
@@ -149,7 +212,17 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     const entries = new Map<number, Candidate[]>();
     const loaded = new Set<number>();
     const billNames = new Map<number, string>();
-    return { add, result };
+    // The payee memory and the categorizer reading through it serve every part: a payee the file
+    // names in every part is written once at the end (or every FLUSH_EVERY saves), not once a part.
+    const inParts = options?.parts === true;
+    const memory = ledger()._payeeBatch();
+    let sinceFlush = 0;
+    const remember = (m: Parameters<typeof memory.remember>[0]) => {
+      sinceFlush++;
+      memory.remember(m);
+    };
+    const categorize = suggests ? ledger()._categorizer(memory) : () => ({}) as ReturnType<ReturnType<LedgerService['_categorizer']>>;
+    return { add, finish, result };
 
     /**
      * The bank id an item is stored under (null for an item without a date or a numeric amount,
@@ -163,6 +236,8 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       const amount = round2(item.amount);
       const payee = text(item.payee);
       const fitid = text(item.fitid);
+      // Told beforehand which ids and keys the file gives once only, the session keeps none of those.
+      if (repeated && !repeated.has(hash32(baseIdOf(src, item)!))) return fitid || fileKey(src, date, amount, payee);
       if (!fitid) {
         const key = fileKey(src, date, amount, payee);
         const n = (keyCounts.get(key) ?? 0) + 1;
@@ -190,11 +265,10 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       if (given) for (const f of fitids) if (f !== null && given.has(f)) known.set(f, given.get(f)!);
       const remembered = (item: ImportItem, fitid: string, entry: { id: number; pending: number }) => {
         known.set(fitid, entry);
-        if (given && text(item.fitid)) given.set(fitid, entry);
+        // Only an id the file gives again can be looked up again.
+        if (given && text(item.fitid) && (!repeated || repeated.has(hash32(text(item.fitid))))) given.set(fitid, entry);
       };
-      const memory = ledger()._payeeBatch();
       if (suggests) memory.prefetch(list.map((item) => text(item?.payee)));
-      const categorize = suggests ? ledger()._categorizer(memory) : () => ({}) as ReturnType<ReturnType<LedgerService['_categorizer']>>;
       const offerToBills = dryRun ? dryBills : ctx.bills._matcher();
         for (let i = 0; i < list.length; i++) {
           const item = list[i] ?? ({} as ImportItem);
@@ -301,9 +375,9 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           if (dryRun) {
             id = --standIn;
             // What the save would teach the payee memory, for the suggestions of the items after it.
-            if (suggests) memory.remember(memorized(entry, account));
+            if (suggests) remember(memorized(entry, account));
           } else {
-            id = ledger()._saveTxnInner(entry, memory.remember);
+            id = ledger()._saveTxnInner(entry, remember);
           }
           remembered(item, fitid, { id, pending: pending ? 1 : 0 });
           if (partner !== null && transferAccount !== null) {
@@ -323,7 +397,13 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
             else explain(item, 'new', lines !== splitLines ? 'split lines did not add up: kept unsplit' : '', id);
           }
         }
+      if (!inParts || sinceFlush >= FLUSH_EVERY) finish();
+    }
+
+    /** Writes what the payee memory holds of the saves so far; a session in parts calls it after the last. */
+    function finish(): void {
       memory.flush();
+      sinceFlush = 0;
     }
 
     /**
