@@ -5,8 +5,11 @@
 //   npx tsx bench/import-memory.ts alone <file>             the import through the request gate
 //   npx tsx bench/import-memory.ts dialog <file>            what the dialog asks through the gate: the
 //                                                           file's columns, the preview, then the import
-// `alone` and `dialog` also ask for the review count every 50 ms meanwhile, as the window asks for
-// what it draws, and give the longest wait for an answer, counted from the moment it was due.
+// `alone` and `dialog` also ask for the account (a one-row read) every 50 ms meanwhile, as the window
+// asks for what it draws, and give the longest wait for an answer, counted from the moment it was
+// due (QM_BENCH_NO_ASK=1 asks nothing). A request that does more work waits as long plus its own
+// time: the review count, asked every 50 ms, makes the 17 s import take 27 s (the count's own time,
+// 15 ms a time over the growing register).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -60,13 +63,13 @@ async function importFile(file: string, mode: string): Promise<void> {
     return answer.result;
   };
   // The window's requests meanwhile: each due REQUEST_EVERY_MS after the last was answered.
-  let asking = mode !== 'import';
+  let asking = mode !== 'import' && !process.env.QM_BENCH_NO_ASK;
   let waitMax = 0;
   let asked = 0;
   const waits: number[] = [];
   const ask = (due: number) => {
     if (!asking) return;
-    void handleRpc(services, { service: 'ledger', method: 'reviewCount', args: [] }).then(() => {
+    void handleRpc(services, { service: 'ledger', method: 'getAccount', args: [account] }).then(() => {
       const wait = performance.now() - due;
       waits.push(wait);
       waitMax = Math.max(waitMax, wait);

@@ -117,7 +117,7 @@ interface ImportRun {
  * A 30 MiB CSV (648,633 rows) read and staged a part at a time through the request gate, each run in
  * a process of its own for its peak memory (goal: under 400 MB): the import alone, then what the
  * dialog asks (the columns, the preview, the import), whose time is held to the import's (goal:
- * 1.3x). In both, the review count is asked every 50 ms meanwhile; goal: answered within 0.5 s.
+ * 1.3x). In both, the account is asked for every 50 ms meanwhile; goal: answered within 0.5 s.
  */
 function importInProcess(h: Harness, dir: string): void {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'import-memory.ts');

@@ -38,7 +38,9 @@ interface PartReader {
  * What names the items a file gives: its kind, how it is read and two hashes of its whole text with
  * its length (a file of tens of MiB is hashed in a few tens of milliseconds).
  */
-function itemsKey(kind: string, text: string, how: unknown): string {
+function itemsKey(kind: string, input: unknown, how: unknown): string {
+  // What the file reader takes the text for, whatever came.
+  const text = input === null || input === undefined ? '' : String(input);
   let a = 0x811c9dc5;
   let b = 0x9747b28c;
   for (let i = 0; i < text.length; i++) {

@@ -77,6 +77,21 @@ describe('a large import', () => {
     assert.equal(stored(), 0, 'the import is one step');
   });
 
+  it('runs a second import asked during the first after it, each one step', async () => {
+    const a = t.services.ledger.saveAccount({ name: 'A', type: 'checking' });
+    const b = t.services.ledger.saveAccount({ name: 'B', type: 'checking' });
+    const first = handleRpc(t.services, { service: 'importer', method: 'importCsv', args: [a, csv(ROWS), mapping] });
+    while (!events.length) await new Promise((r) => setImmediate(r));
+    const second = handleRpc(t.services, { service: 'importer', method: 'importCsv', args: [b, csv(100), mapping] });
+    const answers = await Promise.all([first, second]);
+    assert.deepEqual(answers.map((x) => x.ok && (x.result as { added: number }).added), [ROWS, 100]);
+    const count = (acct: number) => Number(t.store.val('SELECT COUNT(*) FROM transactions WHERE account_id = ?', [acct]));
+    t.store.undo();
+    assert.deepEqual([count(a), count(b)], [ROWS, 0]);
+    t.store.undo();
+    assert.deepEqual([count(a), count(b)], [0, 0]);
+  });
+
   it('stops when asked: the file stays as it was, and the history too', async () => {
     const account = t.services.ledger.saveAccount({ name: 'Checking', type: 'checking' });
     await handleRpc(t.services, { service: 'ledger', method: 'saveTransaction', args: [{ account_id: account, date: '2024-03-01', amount: 5, payee: 'Before' }] });
