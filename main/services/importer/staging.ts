@@ -167,7 +167,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
    * (bank ids, mirrors, hand entries, transfer partners, and the payee memory and the bills where
    * a bill could be paid) and the session keeps, in memory, what the writes would have changed for
    * the items after it, so its counts are those the staging itself gives. It still needs the
-   * caller's transaction: the payee memory it reads through is written at the end of each part,
+   * caller's transaction: the payee memory it reads through is written on the way (see `finish`),
    * to be rolled back.
    */
   function _stagingSession(accountId: number, source: string, options: (StageOptions & SessionOptions) | null = {}) {
@@ -258,8 +258,9 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     function add(list: readonly (ImportItem | null)[]): void {
       readHandEntries(account, list, entries, loaded);
       // What each item would look up alone is read once per part: the stored bank ids in one indexed
-      // query (kept up to date with what the part stores), the payee memory (written at the end of
-      // the part, read through as if every save had been written) and the active bills.
+      // query (kept up to date with what the part stores), the payee memory of the part's payees
+      // (read through as if every save had been written; written at the end of the part, or for a
+      // session in parts at its end) and the active bills.
       const fitids = list.map(bankIdOf);
       const known = storedBankIds(account, fitids);
       if (given) for (const f of fitids) if (f !== null && given.has(f)) known.set(f, given.get(f)!);
