@@ -41,7 +41,8 @@ export interface BaseContext extends BuildOptions {
   fileId(): string;
   /**
    * Runs a long piece of work that holds one store transaction across pauses (a large import): no
-   * other request runs until it ends, so nothing else lands inside its transaction.
+   * other request runs until it ends, so nothing else lands inside its transaction, except in the
+   * pauses it makes (`pauseForWindow`), where requests that only read are answered.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** What a request waits for before it may start (the exclusive work's next pause or its end), or null. */
