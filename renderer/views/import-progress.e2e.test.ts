@@ -85,7 +85,12 @@ describe('the import dialog on a large file', { skip }, () => {
     assert.equal(await stored(), before, 'nothing of the file was kept');
     assert.equal(await app.rpc<number>('ledger', 'reviewCount'), before);
     assert.equal(await page.locator('#modalRoot .modal .import-dialog').count(), 1, 'the dialog stays open for another try');
+    // "Cancel" during the next try stops it too, and closes the dialog once nothing is left of it.
+    await page.click('#modalRoot .modal button:text-is("Import")');
+    await page.waitForSelector('.import-progress .import-count:text("staged")', { timeout: 60_000 });
     await page.click('#modalRoot .modal button:text-is("Cancel")');
     await dialog;
+    assert.equal(await page.locator('#modalRoot .modal .import-dialog').count(), 0);
+    assert.equal(await stored(), before, 'nothing of the second try was kept');
   });
 });

@@ -141,17 +141,28 @@ function previewText(p: ImportPreview): string {
 
 /**
  * The dialog every kind shows: "Cancel" and "Import", where "Import" runs `run` and the dialog stays
- * open with every choice as it was when the import is refused.
+ * open with every choice as it was when the import is refused or stopped.
  */
 async function importModal(file: PickedFile, body: HTMLElement, run: () => Promise<ImportTotals | false>, wide = true): Promise<ImportTotals | null> {
   const dialog = h('div.import-dialog', body);
+  let running: Promise<unknown> | null = null;
   const result = await QM.modal({
     title: `Import ${file.name}`,
     size: wide ? 'wide' : undefined,
     body: dialog,
     buttons: [
-      { label: 'Cancel', value: null },
-      { label: 'Import', primary: true, onClick: () => withProgress(dialog, run) },
+      // "Cancel" while the import runs stops it: the dialog closes once the file is as it was.
+      { label: 'Cancel', value: null, onClick: async () => {
+        if (!running) return null;
+        await QM.quiet('importer', 'stopImport').catch(() => undefined);
+        await running.catch(() => undefined);
+        return null;
+      } },
+      { label: 'Import', primary: true, onClick: () => {
+        const work = withProgress(dialog, run);
+        running = work;
+        return work.finally(() => { running = null; });
+      } },
     ],
   });
   return result && typeof result === 'object' ? (result as ImportTotals) : null;
