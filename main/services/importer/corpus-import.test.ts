@@ -75,7 +75,7 @@ describe('real bank files imported twice', { skip }, () => {
 
   async function csv(text: string, where: string, mapping?: CsvMapping): Promise<{ id: number; skipped: number }> {
     const id = account();
-    const map = mapping ?? importer().previewCsv(text).mapping;
+    const map = mapping ?? (await importer().previewCsv(text)).mapping;
     const [first] = await previewed({ kind: 'csv', accountId: id, text, mapping: map }, () => importer().importCsv(id, text, map), where);
     const [again] = await previewed({ kind: 'csv', accountId: id, text, mapping: map }, () => importer().importCsv(id, text, map), `${where}, again`);
     assert.deepEqual([again.added, again.matched], [0, 0], `${where}: the second import adds nothing`);
@@ -225,7 +225,7 @@ describe('real bank files imported twice', { skip }, () => {
   it('previews an import row by row without keeping anything, and a second preview finds every row a duplicate', async () => {
     const text = peer('ledger-autosync__paypal.csv');
     const id = account();
-    const mapping = importer().previewCsv(text).mapping;
+    const mapping = (await importer().previewCsv(text)).mapping;
     const before = rows(id).length;
     const first = await importer().previewImport({ kind: 'csv', accountId: id, text, mapping });
     assert.deepEqual([first.totals.new, first.rows.map((x) => x.outcome)], [2, ['new', 'new']]);
@@ -245,7 +245,7 @@ describe('real bank files imported twice', { skip }, () => {
     const id = account();
     const lines = ['Date,Description,Amount', ...Array.from({ length: 12_000 }, (_, i) => `2024-01-${String(1 + (i % 28)).padStart(2, '0')},Shop ${i},-${(i % 97) + 1}.25`)];
     const text = lines.join('\n');
-    const p = await importer().previewImport({ kind: 'csv', accountId: id, text, mapping: importer().previewCsv(text).mapping });
+    const p = await importer().previewImport({ kind: 'csv', accountId: id, text, mapping: (await importer().previewCsv(text)).mapping });
     assert.deepEqual([p.rowCount, p.rows.length, p.totals.new], [12_000, 5_000, 12_000]);
     assert.equal(rows(id).length, 0);
   });

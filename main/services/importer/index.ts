@@ -14,6 +14,9 @@ import type {
   OfxPreviewEntry, OfxStatement, OfxTransaction, QifPreview, SkippedRow, StagedRow, StageInvestmentsResult, StageResult,
 } from './types';
 
+/** A moment for the main process's other events, between two parts of reading a large file. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** What a stopped import answers. */
 export const IMPORT_STOPPED = 'The import was stopped; nothing of the file was imported.';
 
@@ -122,7 +125,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
    * file (an account's last encoding standing in for the default guess). The mapping carries the
    * encoding and quote character used.
    */
-  function previewCsv(text: string, options: CsvPreviewOptions | null = {}): CsvPreview {
+  async function previewCsv(text: string, options: CsvPreviewOptions | null = {}): Promise<CsvPreview> {
     const opts: CsvPreviewOptions = typeof options === 'object' && options !== null ? options : {};
     const known = opts.accountId ? rememberedCsv(Number(opts.accountId)) : null;
     // Read a part at a time: a large file is never held as rows whole.
@@ -137,6 +140,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
     for (let part = reader.next(PART_ROWS * 10); part.length; part = reader.next(PART_ROWS * 10)) {
       count += part.length;
       if (!settled) settled = order.see(part);
+      // A large file is counted a part at a time, the window answered between parts.
+      await breathe();
     }
     if (!same) mapping.dateFormat = order.order();
     mapping.encoding = reader.encoding;
@@ -396,7 +401,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
   }
 
   /** The section type, the number of records and the first and last record of a QIF file. */
-  function previewQif(text: string, encoding?: FileEncoding | null, accountId?: number | null): QifPreview {
+  async function previewQif(text: string, encoding?: FileEncoding | null, accountId?: number | null): Promise<QifPreview> {
     const reader = qifReader(text, undefined, { encoding, fallback: rememberedEncoding([accountId]) });
     let count = 0;
     let first: ImportItem | null = null;
@@ -405,6 +410,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
     let to: string | null = null;
     while (!reader.done()) {
       const part = reader.next(PART_ROWS * 10);
+      await breathe();
       if (!part.length) continue;
       first ??= part[0];
       last = part[part.length - 1];

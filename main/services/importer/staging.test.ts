@@ -63,7 +63,7 @@ describe('import staging', { skip }, () => {
 
   it('stores a CSV file once: identical rows both, with an occurrence suffix, and nothing the second time', async () => {
     const csv = 'Date,Description,Amount\n01/15/2024,Corner Store,-42.10\n01/15/2024,Corner Store,-42.10\n01/16/2024,Pay,1000\n';
-    const mapping = importer().previewCsv(csv).mapping;
+    const mapping = (await importer().previewCsv(csv)).mapping;
     const first = await importer().importCsv(checking, csv, mapping);
     assert.deepEqual([first.added, first.matched, first.duplicates, first.ids.length], [3, 0, 0, 3]);
     const stored = rows(checking);
@@ -469,21 +469,21 @@ describe('import previews', async () => {
   beforeEach(async () => { f = await newTestFile(); });
   afterEach(() => f.cleanup());
 
-  it('previews a CSV file, an empty one and a QIF file', () => {
-    const p = f.services.importer.previewCsv('A,B\n' + Array.from({ length: 10 }, (_, i) => `${i},x`).join('\n'));
+  it('previews a CSV file, an empty one and a QIF file', async () => {
+    const p = await f.services.importer.previewCsv('A,B\n' + Array.from({ length: 10 }, (_, i) => `${i},x`).join('\n'));
     assert.deepEqual([p.headers, p.sample.length, p.sample[0], p.rowCount], [['A', 'B'], 7, ['0', 'x'], 10]);
-    assert.deepEqual(f.services.importer.previewCsv(''),
+    assert.deepEqual(await f.services.importer.previewCsv(''),
       { headers: [], sample: [], rowCount: 0, mapping: { ...f.services.importer.guessCsvMapping([]), encoding: 'windows-1252', quote: '"' } });
-    const q = f.services.importer.previewQif('!Type:CCard\nD03/04/2024\nT-1\nPA\n^\nD03/05/2024\nT-2\nPB\n^\n');
+    const q = await f.services.importer.previewQif('!Type:CCard\nD03/04/2024\nT-1\nPA\n^\nD03/05/2024\nT-2\nPB\n^\n');
     assert.deepEqual([q.type, q.count, q.first?.payee, q.last?.payee, q.first?.date], ['CCard', 2, 'A', 'B', '2024-03-04']);
-    assert.deepEqual(f.services.importer.previewQif(''), {
+    assert.deepEqual(await f.services.importer.previewQif(''), {
       type: 'Bank', count: 0, first: null, last: null, encoding: 'windows-1252', kinds: {}, ignored: {}, from: null, to: null, statement: null,
     });
   });
 
   it('previews a QIF file\'s kinds of records over their whole date range, and offers its statement balance to reconciling', async () => {
     const text = importFixture('account-balance.qif');
-    const p = f.services.importer.previewQif(text);
+    const p = await f.services.importer.previewQif(text);
     assert.deepEqual([p.count, p.kinds, p.ignored, p.from, p.to, p.statement],
       [3, { Bank: 3 }, { Security: 1 }, '2020-02-10', '2020-02-14', { balance: 2418.75, date: '2020-02-14' }]);
     const account = f.services.ledger.saveAccount({ name: 'Everyday', type: 'checking' }) as number;
@@ -498,18 +498,18 @@ describe('import previews', async () => {
     const importer = f.services.importer;
     const a = f.services.ledger.saveAccount({ name: 'Rubles', type: 'checking' }) as number;
     const b = f.services.ledger.saveAccount({ name: 'Other', type: 'checking' }) as number;
-    const read = (encoding: string | null, account: number | null) => {
-      const p = importer.previewQif(text, encoding as never, account);
+    const read = async (encoding: string | null, account: number | null) => {
+      const p = await importer.previewQif(text, encoding as never, account);
       return [p.encoding, p.first?.payee];
     };
-    assert.deepEqual(read(null, a), ['windows-1252', 'Ïåðå÷èñëåíèå çàðïëàòû']);
+    assert.deepEqual(await read(null, a), ['windows-1252', 'Ïåðå÷èñëåíèå çàðïëàòû']);
     await importer.importQif(a, text, 'mdy', 'windows-1251');
     const stored = f.store.all<{ payee: string }>('SELECT payee FROM transactions WHERE account_id = ? ORDER BY date', [a]).map((r) => r.payee);
     assert.deepEqual(stored, [salary, shop]);
-    assert.deepEqual(read(null, a), ['windows-1251', salary]);
-    assert.deepEqual(read(null, b), ['windows-1252', 'Ïåðå÷èñëåíèå çàðïëàòû']);
+    assert.deepEqual(await read(null, a), ['windows-1251', salary]);
+    assert.deepEqual(await read(null, b), ['windows-1252', 'Ïåðå÷èñëåíèå çàðïëàòû']);
     // A chosen encoding wins over the remembered one.
-    assert.deepEqual(read('iso-8859-1', a), ['iso-8859-1', 'Ïåðå÷èñëåíèå çàðïëàòû']);
+    assert.deepEqual(await read('iso-8859-1', a), ['iso-8859-1', 'Ïåðå÷èñëåíèå çàðïëàòû']);
 
     // An OFX file without a character set for the same account is read the same way, in the dry run too.
     const payee = /^P(.*)$/m.exec(text)![1].replace(/\r$/, '');
@@ -522,7 +522,7 @@ describe('import previews', async () => {
 
     // UTF-8 is told from the bytes themselves: an account whose last file was UTF-8 keeps the usual guess.
     await importer.importQif(b, '!Type:Bank\nD03/01/2026\nT-1\nPPlain\n^\n', 'mdy', 'utf-8');
-    assert.deepEqual(read(null, b)[0], 'windows-1252');
+    assert.deepEqual((await read(null, b))[0], 'windows-1252');
   });
 
   it('counts and names the OFX transactions it cannot store, the same in the preview, the dry run and the import', async () => {
