@@ -5,14 +5,20 @@ import type { ServiceContext } from '../context';
 import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
 import { parseOfx } from './ofx';
 import { parseQif, qifReader } from './qif';
-import { stagingOps } from './staging';
+import { repeatedIds, stagingOps, type SessionOptions } from './staging';
 import { fileEncoding } from './text';
 import { AppError } from '../../errors';
 import { addDays, round2 } from '../../util';
 import type {
   CsvMapping, CsvPreview, CsvPreviewOptions, DateOrder, FileEncoding, ImportItem, ImportPreview, ImportProgress, ImportRequest, InvestmentItem, OfxImportResult,
-  OfxPreviewEntry, OfxStatement, OfxTransaction, QifPreview, SkippedRow, StageInvestmentsResult, StageResult,
+  OfxPreviewEntry, OfxStatement, OfxTransaction, QifPreview, SkippedRow, StagedRow, StageInvestmentsResult, StageResult,
 } from './types';
+
+/** A moment for the main process's other events, between two parts of reading a large file. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** What a stopped import answers. */
+export const IMPORT_STOPPED = 'The import was stopped; nothing of the file was imported.';
 
 /**
  * Rows read and staged between two pauses of a large import: enough that the work outweighs the
@@ -24,13 +30,33 @@ export const PREVIEW_ROWS = 5000;
 /** The page hears of an import's progress at most this often. */
 const PROGRESS_EVERY_MS = 150;
 
-/** A pause that lets the main process answer the window (and its other events) between two parts. */
-const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A source of items read a part at a time. */
 interface PartReader {
   next(limit: number): ImportItem[];
   done(): boolean;
+}
+
+/**
+ * What names the items a file gives: its kind, how it is read and two hashes of its whole text with
+ * its length (a file of tens of MiB is hashed in a few tens of milliseconds).
+ */
+function itemsKey(kind: string, input: unknown, how: unknown): string {
+  // What the file reader takes the text for, whatever came.
+  const text = input === null || input === undefined ? '' : String(input);
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 15);
+  }
+  return `${kind}|${text.length}|${a >>> 0}|${b >>> 0}|${JSON.stringify(how ?? null)}`;
+}
+
+/** A QIF reader's records without bank ids: QIF has none, so every record is keyed by its contents. */
+function unkeyed(reader: PartReader): PartReader {
+  return { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: () => reader.done() };
 }
 
 /** Items already read, handed out a part at a time like a reader's. */
@@ -60,11 +86,36 @@ export const parsers = { parseCsvText, parseOfx, parseQif, parseDate, parseAmoun
 export function importerService(store: Store, ctx: ServiceContext) {
   const { stage, _stagingSession, stageInvestments } = stagingOps(store, ctx);
 
+  // Set by `stopImport` while an import runs; the import ends at its next part, with nothing kept.
+  let stopAsked = false;
+  // The repeated ids and keys the last reading before a staging found, and what names its items.
+  let readBefore: { key: string; repeated: Set<number> } | null = null;
+
   return {
     stage, stageInvestments,
-    previewCsv, importCsv, previewOfx, importOfx, previewQif, importQif, previewImport,
+    previewCsv, importCsv, previewOfx, importOfx, previewQif, importQif, previewImport, stopImport,
     parseCsvText, guessCsvMapping, parseOfx, parseQif, parseDate, parseAmount,
   };
+
+  /**
+   * Stops the import or preview running now: it ends at its next part and the file stays as it was
+   * before it began. Answers whether one was running. It writes nothing, so it is answered during
+   * the import's pauses.
+   */
+  function stopImport(): boolean {
+    if (!ctx.busy() && !ctx.paused()) return false;
+    stopAsked = true;
+    return true;
+  }
+
+  /** A pause between two parts: the window's requests are answered; a stop asked meanwhile ends the work. */
+  async function pause(): Promise<void> {
+    await ctx.pauseForWindow();
+    if (stopAsked) {
+      stopAsked = false;
+      throw new AppError(IMPORT_STOPPED);
+    }
+  }
 
   /**
    * The first row as headers, up to seven rows after it, the number of rows after it and a mapping:
@@ -74,7 +125,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
    * file (an account's last encoding standing in for the default guess). The mapping carries the
    * encoding and quote character used.
    */
-  function previewCsv(text: string, options: CsvPreviewOptions | null = {}): CsvPreview {
+  async function previewCsv(text: string, options: CsvPreviewOptions | null = {}): Promise<CsvPreview> {
     const opts: CsvPreviewOptions = typeof options === 'object' && options !== null ? options : {};
     const known = opts.accountId ? rememberedCsv(Number(opts.accountId)) : null;
     // Read a part at a time: a large file is never held as rows whole.
@@ -89,6 +140,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
     for (let part = reader.next(PART_ROWS * 10); part.length; part = reader.next(PART_ROWS * 10)) {
       count += part.length;
       if (!settled) settled = order.see(part);
+      // A large file is counted a part at a time, the window answered between parts.
+      await breathe();
     }
     if (!same) mapping.dateFormat = order.order();
     mapping.encoding = reader.encoding;
@@ -104,7 +157,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
   function importCsv(accountId: number, text: string, mapping: CsvMapping, _fileName?: string | null): Promise<StageResult> {
     return longImport(async (progress) => {
       const reader = csvItemsReader(text, mapping);
-      const result = await stageParts(accountId, 'csv', reader, progress, () => reader.position() / (reader.length || 1));
+      const result = await stageParts(accountId, 'csv', reader, progress, () => reader.position() / (reader.length || 1),
+        { first: csvItemsReader(text, mapping), reuse: itemsKey('csv', text, mapping) });
       rememberCsv(accountId, text, { ...mapping, encoding: reader.encoding, quote: reader.quote });
       return withSkipped(result, reader.skipped);
     });
@@ -160,6 +214,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
   function longImport<T>(work: (progress: Progress) => Promise<T>): Promise<T> {
     return ctx.exclusive(async () => {
       const progress = progressTracker();
+      stopAsked = false;
       store.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(progress);
@@ -174,16 +229,35 @@ export function importerService(store: Store, ctx: ServiceContext) {
     });
   }
 
-  /** Stages what a reader gives into one account, a part at a time, pausing for the window between parts. */
+  /**
+   * Stages what a reader gives into one account, a part at a time, pausing for the window between
+   * parts. `first`, a second reader of the same items, is read through before, for the ids and keys
+   * the file gives more than once: the staging keeps a record of those alone. With `reuse` (what
+   * names the file's items: its text and how it is read) what the last such reading found is
+   * taken again when it read the same, as an import does after its preview.
+   */
   async function stageParts(accountId: number, source: string, reader: PartReader, progress: Progress,
-    fraction: () => number, options: { explain?: boolean } = {}): Promise<StageResult> {
-    const session = _stagingSession(accountId, source, options);
+    fraction: () => number, options: SessionOptions & { first?: PartReader; reuse?: string } = {}): Promise<StageResult> {
+    const { first, reuse, ...rest } = options;
+    let repeated: Set<number> | undefined;
+    if (reuse !== undefined && readBefore?.key === reuse) repeated = readBefore.repeated;
+    else if (first) {
+      const ids = repeatedIds(source);
+      while (!first.done()) {
+        ids.add(first.next(PART_ROWS * 5));
+        await pause();
+      }
+      repeated = ids.repeated();
+      if (reuse !== undefined) readBefore = { key: reuse, repeated };
+    }
+    const session = _stagingSession(accountId, source, { ...rest, parts: true, repeated });
     while (!reader.done()) {
       const part = reader.next(PART_ROWS);
       session.add(part);
       progress.add(part.length, fraction());
       await pause();
     }
+    session.finish();
     return session.result;
   }
 
@@ -241,7 +315,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
       for (const { st, accountId } of chosen) {
         const items = storable(st);
         const staged = await stageParts(accountId, 'ofx', listReader(items), progress,
-          () => (done += Math.min(PART_ROWS, items.length)) / total);
+          () => (done += Math.min(PART_ROWS, items.length)) / total, { first: listReader(items) });
         results.push(finishStatement(accountId, st, staged));
       }
       if (read.encoding) rememberEncoding(chosen.map((c) => c.accountId), read.encoding);
@@ -329,7 +403,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
   }
 
   /** The section type, the number of records and the first and last record of a QIF file. */
-  function previewQif(text: string, encoding?: FileEncoding | null, accountId?: number | null): QifPreview {
+  async function previewQif(text: string, encoding?: FileEncoding | null, accountId?: number | null): Promise<QifPreview> {
     const reader = qifReader(text, undefined, { encoding, fallback: rememberedEncoding([accountId]) });
     let count = 0;
     let first: ImportItem | null = null;
@@ -338,6 +412,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
     let to: string | null = null;
     while (!reader.done()) {
       const part = reader.next(PART_ROWS * 10);
+      await breathe();
       if (!part.length) continue;
       first ??= part[0];
       last = part[part.length - 1];
@@ -364,8 +439,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
     _fileName?: string | null): Promise<StageResult> {
     return longImport(async (progress) => {
       const reader = qifReader(text, order, { encoding, fallback: rememberedEncoding([accountId]) });
-      const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
-      const result = await stageParts(accountId, 'qif', unkeyed, progress, () => reader.position() / (reader.length || 1));
+      const result = await stageParts(accountId, 'qif', unkeyed(reader), progress, () => reader.position() / (reader.length || 1),
+        { first: unkeyed(qifReader(text, order, { encoding, fallback: rememberedEncoding([accountId]) })) });
       // The balance the file's account header gives is offered to reconciling, as a statement's is.
       const statement = reader.statement();
       if (statement) ctx.ledger._setStatementBalance(accountId, statement.balance);
@@ -376,36 +451,41 @@ export function importerService(store: Store, ctx: ServiceContext) {
 
 
   /**
-   * What an import would do, row by row, without keeping any of it: the import itself runs, a part
-   * at a time as an import does, inside a store transaction that is then rolled back, so the
-   * preview and the import can never disagree.
+   * What an import would do, without keeping any of it: the file read a part at a time as the import
+   * reads it, every item through the staging's own look-ups as a dry run (nothing of the register
+   * written; what the writes would change for later items kept in memory), so its counts are the
+   * import's. The first rows are listed with what becomes of them, the totals count every row.
+   * It runs inside a store transaction that is rolled back (the payee memory it reads through is
+   * written on the way, and an OFX file's investment actions are staged), pausing for the window.
    */
   function previewImport(request: ImportRequest): Promise<ImportPreview> {
     const req = (request ?? {}) as Partial<ImportRequest>;
     if (req.kind !== 'csv' && req.kind !== 'qif' && req.kind !== 'ofx') throw new AppError('Choose a CSV, OFX or QIF file to preview.');
     const text = String(req.text ?? '');
     const quiet: Progress = { add() {}, finish() {} };
-    const explain = { explain: true };
+    const explain: SessionOptions = { dryRun: true, rowLimit: PREVIEW_ROWS };
     const run = async (): Promise<Array<StageResult & Partial<OfxImportResult>>> => {
       if (req.kind === 'csv') {
         const reader = csvItemsReader(text, req.mapping ?? {});
-        return [withSkipped(await stageParts(Number(req.accountId), 'csv', reader, quiet, () => 0, explain), reader.skipped)];
+        return [withSkipped(await stageParts(Number(req.accountId), 'csv', reader, quiet, () => 0,
+          { ...explain, first: csvItemsReader(text, req.mapping ?? {}), reuse: itemsKey('csv', text, req.mapping ?? {}) }), reader.skipped)];
       }
       if (req.kind === 'qif') {
-        const reader = qifReader(text, req.order, { encoding: req.encoding, fallback: rememberedEncoding([req.accountId]) });
-        const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
-        return [await stageParts(Number(req.accountId), 'qif', unkeyed, quiet, () => 0, explain)];
+        const read = () => qifReader(text, req.order, { encoding: req.encoding, fallback: rememberedEncoding([req.accountId]) });
+        return [await stageParts(Number(req.accountId), 'qif', unkeyed(read()), quiet, () => 0, { ...explain, first: unkeyed(read()) })];
       }
       const results: OfxImportResult[] = [];
       const ids = (req as { accountIds?: unknown }).accountIds;
       const chosenIds = Array.isArray(ids) ? ids as Array<number | null> : [];
       const read = parseOfx(text, { encoding: (req as { encoding?: FileEncoding | null }).encoding, fallback: rememberedEncoding(chosenIds) });
       for (const { st, accountId } of chosenStatements(read.accounts, chosenIds)) {
-        results.push(finishStatement(accountId, st, await stageParts(accountId, 'ofx', listReader(storable(st)), quiet, () => 0, explain)));
+        const items = storable(st);
+        results.push(finishStatement(accountId, st, await stageParts(accountId, 'ofx', listReader(items), quiet, () => 0, { ...explain, first: listReader(items) })));
       }
       return results;
     };
     return ctx.exclusive(async () => {
+      stopAsked = false;
       store.exec('BEGIN IMMEDIATE');
       try {
         return previewOf(await run());
@@ -442,10 +522,14 @@ function previewOf(results: Array<StageResult & { accountId?: number; investment
   const totals = { new: 0, matched: 0, duplicate: 0, transfer: 0, bill: 0, skipped: 0, unsplit: 0, investments: 0, investmentErrors: [] as string[] };
   const rows: ImportPreview['rows'] = [];
   const unrecorded: Record<string, number> = {};
+  let rowCount = 0;
   for (const r of results) {
     for (const row of r.rows ?? []) {
-      totals[row.outcome]++;
-      rows.push(r.accountId !== undefined ? { ...row, accountId: r.accountId } : row);
+      if (rows.length < PREVIEW_ROWS) rows.push(r.accountId !== undefined ? { ...row, accountId: r.accountId } : row);
+    }
+    for (const [outcome, n] of Object.entries(r.outcomes ?? {}) as Array<[StagedRow['outcome'], number]>) {
+      totals[outcome] += n;
+      rowCount += n;
     }
     totals.skipped += r.skipped ?? 0;
     totals.unsplit += r.unsplit ?? 0;
@@ -455,7 +539,7 @@ function previewOf(results: Array<StageResult & { accountId?: number; investment
   }
   const skippedRows = results.flatMap((r) => r.skippedRows ?? []).slice(0, 20);
   // The totals count every row; the rows themselves stop at what a dialog can sensibly show.
-  return { rows: rows.slice(0, PREVIEW_ROWS), rowCount: rows.length, totals, skippedRows, unrecorded, unrecordedText: unrecordedText(unrecorded) };
+  return { rows, rowCount, totals, skippedRows, unrecorded, unrecordedText: unrecordedText(unrecorded) };
 }
 
 /** "2 items of a kind Quillmont does not record: JRNLSEC", or empty text when there are none. */

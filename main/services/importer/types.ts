@@ -175,8 +175,10 @@ export interface StageResult {
   skippedRows?: SkippedRow[];
   /** Entries kept whole because their split lines did not add up to their total, when there were any. */
   unsplit?: number;
-  /** Per item, what became of it; only when asked for (a preview). */
+  /** Per item, what became of it; only when asked for (a preview), and then perhaps only the first items. */
   rows?: StagedRow[];
+  /** With `rows`: how many items had each outcome, listed or not. */
+  outcomes?: Record<StagedRow['outcome'], number>;
 }
 
 export interface StageInvestmentsResult {

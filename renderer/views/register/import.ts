@@ -83,8 +83,10 @@ const OUTCOME_LABELS: Record<StagedRow['outcome'], string> = {
 };
 
 /**
- * The preview of an import: the same import run by the service and rolled back, so what it shows is
- * exactly what "Import" will do. It follows every choice the user makes in the dialog.
+ * The preview of an import: the service reads the file as the import will and puts every row through
+ * the staging's own look-ups without storing any, so what it shows is what "Import" will do. It
+ * follows every choice the user makes in the dialog; a preview still running when a choice changes
+ * is stopped, and the new one asked.
  */
 function previewSection(request: () => ImportRequest | null): { el: HTMLElement; refresh(): void } {
   const summary = h('p.import-preview-summary', { 'aria-live': 'polite' });
@@ -97,21 +99,27 @@ function previewSection(request: () => ImportRequest | null): { el: HTMLElement;
   const table = QM.vtable<StagedRow>(cols, [], { height: '200px', rowHeight: 30, label: 'What the import will do', empty: 'Nothing to import.' });
   const el = h('div.import-preview', h('h3', 'What this import will do'), summary, table.el);
   let asked = 0;
+  let running = false;
   const refresh = (): void => {
     const req = request();
     const ticket = ++asked;
+    // The answer of the one running now would be thrown away: it is stopped instead of finished.
+    if (running) void QM.quiet('importer', 'stopImport').catch(() => undefined);
     if (!req) {
       summary.textContent = 'Choose an account to see what the import will do.';
       table.setRows([]);
       return;
     }
     summary.textContent = 'Checking…';
+    running = true;
     QM.quiet('importer', 'previewImport', req).then((p: ImportPreview) => {
       if (ticket !== asked) return;
+      running = false;
       summary.textContent = previewText(p);
       table.setRows(p.rows);
     }, (err: unknown) => {
       if (ticket !== asked) return;
+      running = false;
       summary.textContent = 'The import would be refused: ' + QM.messageOf(err);
       table.setRows([]);
     });
@@ -134,17 +142,28 @@ function previewText(p: ImportPreview): string {
 
 /**
  * The dialog every kind shows: "Cancel" and "Import", where "Import" runs `run` and the dialog stays
- * open with every choice as it was when the import is refused.
+ * open with every choice as it was when the import is refused or stopped.
  */
 async function importModal(file: PickedFile, body: HTMLElement, run: () => Promise<ImportTotals | false>, wide = true): Promise<ImportTotals | null> {
   const dialog = h('div.import-dialog', body);
+  let running: Promise<unknown> | null = null;
   const result = await QM.modal({
     title: `Import ${file.name}`,
     size: wide ? 'wide' : undefined,
     body: dialog,
     buttons: [
-      { label: 'Cancel', value: null },
-      { label: 'Import', primary: true, onClick: () => withProgress(dialog, run) },
+      // "Cancel" while the import runs stops it: the dialog closes once the file is as it was.
+      { label: 'Cancel', value: null, onClick: async () => {
+        if (!running) return null;
+        await QM.quiet('importer', 'stopImport').catch(() => undefined);
+        await running.catch(() => undefined);
+        return null;
+      } },
+      { label: 'Import', primary: true, onClick: () => {
+        const work = withProgress(dialog, run);
+        running = work;
+        return work.finally(() => { running = null; });
+      } },
     ],
   });
   return result && typeof result === 'object' ? (result as ImportTotals) : null;
@@ -162,21 +181,28 @@ async function withProgress<T>(dialog: HTMLElement, work: () => Promise<T>): Pro
   bar.setAttribute('aria-valuemax', '100');
   bar.setAttribute('aria-valuenow', '0');
   const count = h('p.import-count', { 'aria-live': 'polite' }, 'Importing…');
-  const box = h('div.import-progress', bar, count);
+  // Stopping keeps nothing of the file: the import ends at its next part, the data file as before.
+  const stop = h('button.btn.light.import-stop', { type: 'button' }, 'Stop import') as HTMLButtonElement;
+  stop.addEventListener('click', () => {
+    stop.disabled = true;
+    count.textContent = 'Stopping…';
+    void QM.quiet('importer', 'stopImport').catch(() => undefined);
+  });
+  const box = h('div.import-progress', bar, h('div.import-progress-line', count, stop));
   // Above the choices, in view however far the dialog was scrolled: a long preview follows them.
   dialog.prepend(box);
   box.scrollIntoView({ block: 'nearest' });
-  const stop = QM.onImportProgress((p) => {
+  const unhear = QM.onImportProgress((p) => {
     const pct = Math.round(Math.min(1, Math.max(0, p.fraction)) * 100);
     const fill = bar.querySelector<HTMLElement>('.fill');
     if (fill) fill.style.width = pct + '%';
     bar.setAttribute('aria-valuenow', String(pct));
-    count.textContent = `${p.read.toLocaleString('en-US')} rows read, ${p.staged.toLocaleString('en-US')} staged`;
+    if (!stop.disabled) count.textContent = `${p.read.toLocaleString('en-US')} rows read, ${p.staged.toLocaleString('en-US')} staged`;
   });
   try {
     return await work();
   } finally {
-    stop();
+    unhear();
     box.remove();
   }
 }
