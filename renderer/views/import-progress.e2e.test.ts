@@ -65,9 +65,9 @@ describe('the import dialog on a large file', { skip }, () => {
 
   it('answers the window while it runs, and stops when asked with nothing of the file kept', async () => {
     const { page } = app;
-    const account = await app.rpc<number>('ledger', 'saveAccount', { name: 'Second', type: 'checking' });
+    const account = await app.rpc('ledger', 'saveAccount', { name: 'Second', type: 'checking' });
     await page.evaluate(() => QM.refreshLookups());
-    const stored = () => app.rpc<number>('ledger', 'reviewCount');
+    const stored = () => app.rpc('ledger', 'reviewCount');
     const before = await stored();
     const dialog = page.evaluate((id) => QM.importDialog?.(id), account);
     await page.waitForSelector('#modalRoot .modal .import-dialog');
@@ -83,7 +83,7 @@ describe('the import dialog on a large file', { skip }, () => {
     await page.click('.import-progress button:text-is("Stop import")');
     await page.waitForSelector('.import-progress', { state: 'detached', timeout: 60_000 });
     assert.equal(await stored(), before, 'nothing of the file was kept');
-    assert.equal(await app.rpc<number>('ledger', 'reviewCount'), before);
+    assert.equal(await app.rpc('ledger', 'reviewCount'), before);
     assert.equal(await page.locator('#modalRoot .modal .import-dialog').count(), 1, 'the dialog stays open for another try');
     // "Cancel" during the next try stops it too, and closes the dialog once nothing is left of it.
     await page.click('#modalRoot .modal button:text-is("Import")');
