@@ -32,6 +32,7 @@ const OWNERS: Record<string, string> = {
   goals: 'main/services/budget/index.ts',
   connections: 'main/services/bank/',
   networth_history: 'main/services/reports/',
+  saved_reports: 'main/services/reports/',
 };
 
 /** The production sources of the main process outside the data-file layer, as paths from the repository. */
