@@ -7,6 +7,7 @@ import type { AccountTypeField } from '../main/services/ledger/types';
 import { isOn } from './kit/flags';
 import { showField } from './kit/form-rows';
 import { settle } from './kit/settle';
+import { markFocus, restoreFocus, screenFocus } from './kit/focus-again';
 
 const NAV: ReadonlyArray<readonly [string, string, string]> = [
   ['home', '⌂', 'Home'],
@@ -187,7 +188,12 @@ async function go(view: string, params: Record<string, unknown> = {}): Promise<v
 async function refresh(rerender = true): Promise<void> {
   await QM.refreshLookups();
   renderSidebar();
-  if (rerender && QM.state.view) await go(QM.state.view, QM.state.params);
+  if (!rerender || !QM.state.view) return;
+  // The control that made the change has the focus again on the new drawing of the screen.
+  const view = byId('view');
+  const mark = markFocus(screenFocus(), view);
+  await go(QM.state.view, QM.state.params);
+  restoreFocus(mark, view);
 }
 
 // ---- account editor ----

@@ -632,8 +632,11 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
       el.appendChild(h('div.form-control' + span, control));
     }
     if (f.help) {
+      // The note is read with its field, as a refusal beside it is.
+      const noteId = type === 'element' ? null : control.id + '-help';
+      if (noteId) control.setAttribute('aria-describedby', noteId);
       el.appendChild(h('div.form-label'));
-      el.appendChild(h('div.form-note.muted' + span, f.help));
+      el.appendChild(h('div.form-note.muted' + span, { id: noteId }, f.help));
     }
   }
 

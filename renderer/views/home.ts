@@ -7,6 +7,7 @@ import { categoryText } from '../kit/category-text';
 import { nameChart } from '../kit/chart-name';
 import { actionButton as button } from '../kit/run-once';
 import { settle } from '../kit/settle';
+import { onCommit } from '../kit/commit';
 
 const { h } = QM;
 
@@ -252,7 +253,7 @@ async function review(el: HTMLElement): Promise<void> {
   const category = QM.categorySelect('', { blank: '- choose a category -' });
   category.setAttribute('aria-label', 'Set category for selected');
   category.id = 'reviewCategory';
-  category.addEventListener('change', () => settle((async () => {
+  onCommit(category, () => settle((async () => {
     const value = category.value;
     if (!ticked.size || !value.startsWith('c:')) return;
     const left = await stillWaiting([...ticked]);

@@ -8,6 +8,7 @@ import type {
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { YearRow } from '../../main/services/budget/index';
 import type { PerformanceResult } from '../../main/services/invest/types';
+import { tieRefusal } from '../kit/field-error';
 import { categoryText } from '../kit/category-text';
 import { nameChart } from '../kit/chart-name';
 import { card, csvText, isDay, printHead, savePdf, scrollBox, signed, type CsvExport } from '../kit/printable';
@@ -93,8 +94,9 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   const navigate = (next: Record<string, unknown>) => QM.go('reports', next);
   const withRange = (f: string, t: string) => navigate({ ...params, tab, from: f, to: t });
 
-  const fromInput = dateInput(from, 'From', (v) => void withRange(v || defaultFrom(now), to));
-  const toInput = dateInput(to, 'To', (v) => void withRange(from, v || now));
+  // After the redraw the keyboard focus is back in the date that was typed.
+  const fromInput = dateInput(from, 'From', (v) => void withRange(v || defaultFrom(now), to).then(() => refocus('.report-date[aria-label="From"]')));
+  const toInput = dateInput(to, 'To', (v) => void withRange(from, v || now).then(() => refocus('.report-date[aria-label="To"]')));
   const presets = rangePresets(now).map(([label, f, t]) =>
     h('button.btn.light.preset', { type: 'button', onclick: () => void withRange(f, t) }, label));
 
@@ -135,7 +137,10 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
 
   const problem = rangeProblem(from, to);
   if (problem) {
-    body.appendChild(h('div.error-box', { role: 'alert' }, problem));
+    const box = body.appendChild(h('div.error-box', { role: 'alert' }, problem));
+    // The refused date (both, for a range that runs backwards) reads the reason with itself.
+    const wrong = [fromInput, toInput].filter((input) => !isDay(input.value));
+    tieRefusal(wrong.length ? wrong : [fromInput, toInput], box);
     body.removeAttribute('aria-busy');
     return;
   }

@@ -3,7 +3,8 @@
 // typed here go straight to the main process's vault: fields for them are never filled back in,
 // and what comes back is only whether one is saved (and a masked client id).
 import type { AppInfo, CachedAccount, CachedCategory, FieldDescriptor, FileInfo, ModalButton, ResultOf } from '../qm-types';
-import { markField } from '../kit/field-error';
+import { markField, tieRefusal } from '../kit/field-error';
+import { onCommit, onCommitRadio } from '../kit/commit';
 import { isOn } from '../kit/flags';
 import { actionButton, busy } from '../kit/run-once';
 
@@ -142,7 +143,8 @@ function namedCard(name: string, title: string, ...kids: Array<Node | string | n
 /** A line under a form that repeats the refusal next to what was typed. */
 interface ProblemLine {
   el: HTMLElement;
-  show(err: unknown): void;
+  /** Writes the refusal; the fields it is about are marked and read it with themselves. */
+  show(err: unknown, about?: HTMLElement[]): void;
   clear(): void;
   /** Waits for a request; a refusal is written on the line and raised again, so the caller stops. */
   watch<T>(request: Promise<T>): Promise<T>;
@@ -150,12 +152,22 @@ interface ProblemLine {
 
 function problemLine(): ProblemLine {
   const el = h('div.field-problem', { role: 'alert' });
-  const show = (err: unknown) => { el.textContent = typeof err === 'string' ? err : QM.messageOf(err); };
+  let tied: HTMLElement[] = [];
+  const clear = (): void => {
+    el.textContent = '';
+    tieRefusal(tied, null, el);
+    tied = [];
+  };
+  const show = (err: unknown, about: HTMLElement[] = []): void => {
+    clear();
+    el.textContent = typeof err === 'string' ? err : QM.messageOf(err);
+    tied = about;
+    tieRefusal(tied, el);
+  };
   return {
-    el, show,
-    clear: () => { el.textContent = ''; },
+    el, show, clear,
     watch: async (request) => {
-      el.textContent = '';
+      clear();
       try {
         return await request;
       } catch (err) {
@@ -312,7 +324,7 @@ function mapTable(c: Connection): HTMLTableElement {
         open.map((a) => h('option', { value: String(a.id) }, a.name))) as HTMLSelectElement;
       const current = linked.get(o.id);
       sel.value = current !== undefined && open.some((a) => a.id === current) ? String(current) : '';
-      sel.addEventListener('change', () => void run(sel, async () => {
+      onCommit(sel, () => run(sel, async () => {
         const choice = sel.value === '' ? null : sel.value === 'new' ? 'new' : Number(sel.value);
         await QM.api('bank', 'mapAccount', { connectionId: c.id, providerAccountId: o.id, appAccountId: choice, newType: o.type, newName: o.name });
         QM.toast('Saved. Click Update to download.', 'ok');
@@ -375,7 +387,7 @@ async function quotesTab(el: HTMLElement): Promise<void> {
 
 function sourceRow(s: QuoteSource, chosen: boolean): HTMLElement {
   const radio = h('input', { type: 'radio', name: 'quoteSource', value: s.id, checked: chosen, id: 'qs-' + s.id }) as HTMLInputElement;
-  radio.addEventListener('change', () => void run(radio, async () => {
+  onCommitRadio(radio, () => run(radio, async () => {
     await QM.api('quotes', 'setSource', s.id);
     QM.toast('Quote source set', 'ok');
     await QM.refresh(false);
@@ -481,13 +493,13 @@ function passwordPart(encrypted: boolean): HTMLElement {
       problem.clear();
       const v = f.get() as { current?: string; next: string; confirm: string };
       if (v.next !== v.confirm) {
-        problem.show('New passwords do not match');
+        problem.show('New passwords do not match', [f.inputs.confirm]);
         QM.toast('New passwords do not match', 'error');
         return;
       }
       // A file without a password and nothing typed: there is nothing to change.
       if (!encrypted && !v.next) {
-        problem.show('Type the new password in both fields.');
+        problem.show('Type the new password in both fields.', [f.inputs.next, f.inputs.confirm]);
         return;
       }
       const info = await problem.watch(QM.call<FileInfo>('file:changePassword', v.current ?? '', v.next));
@@ -543,7 +555,7 @@ async function prefsTab(el: HTMLElement): Promise<void> {
     { key: 'backup_keep', label: 'Backups to keep', type: 'number', value: s.backup_keep ?? 20, attrs: { min: 1, step: 1 } },
   ], {}, 'form prefs-form');
   const { cost_basis_method: method, notify_bills: notify, backup_keep: keep } = f.inputs;
-  method.addEventListener('change', () => void run(method, () => store('cost_basis_method', method.value)));
+  onCommit(method as HTMLSelectElement, () => run(method, () => store('cost_basis_method', method.value)));
   notify.addEventListener('change', () => void run(notify, () => store('notify_bills', (notify as HTMLInputElement).checked ? '1' : '0')));
   keep.addEventListener('change', () => void run(keep, async () => {
     const typed = QM.readNumber(keep.value);

@@ -5,6 +5,7 @@ import type { CachedCategory, Column } from '../qm-types';
 import type { RealizedGainRow, TaxLine, TaxSummary } from '../../main/services/reports/types';
 import { card, printHead, savePdf, scrollBox, signed } from '../kit/printable';
 import { actionButton } from '../kit/run-once';
+import { onCommit } from '../kit/commit';
 
 /** The tax lines a category may carry; the empty one means "not tax related". */
 const TAX_LINES: readonly string[] = [
@@ -202,7 +203,7 @@ function taxLineSelect(c: CachedCategory): HTMLElement {
   const sel = h('select.tax-line', { 'aria-label': 'Tax line for ' + c.full_name, 'data-id': c.id }) as HTMLSelectElement;
   for (const line of lines) sel.appendChild(choice(line, line || NOT_TAX_RELATED, line === stored));
   let saved = stored;
-  sel.addEventListener('change', () => {
+  onCommit(sel, () => {
     const wanted = sel.value;
     sel.disabled = true;
     QM.api('ledger', 'saveCategory', { id: c.id, name: c.name, parent_id: c.parent_id, kind: c.kind, hidden: c.hidden, tax_line: wanted })

@@ -3,6 +3,7 @@
 // optional password), first accounts, and the pointer to bank connections.
 import type { AccountType, AppInfo, FileInfo } from '../qm-types';
 import { actionButton, busy } from '../kit/run-once';
+import { markField } from '../kit/field-error';
 
 declare global {
   interface QMNamespace {
@@ -119,8 +120,10 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
   const nameInput = () => f.inputs.name as HTMLInputElement;
   const create = async (): Promise<void> => {
     const v = f.get() as { name: string; password: string; confirm: string };
+    markField(f.inputs.confirm, v.password !== v.confirm ? 'The passwords do not match.' : null);
     if (v.password !== v.confirm) {
       QM.toast('The passwords do not match.', 'error');
+      f.inputs.confirm.focus();
       return;
     }
     const file = chosen ?? inFolder(info, (v.name.trim() || DEFAULT_NAME) + EXT);
