@@ -51,18 +51,22 @@ export function restoreFocus(mark: FocusMark | null, root: ParentNode = document
   return document.activeElement === again;
 }
 
-// The control of the screen that had the focus last: a control disabled while its action runs,
-// or a field left with Enter, has lost the focus by the time the screen is drawn again.
+// The control of the screen that had the focus last: a control disabled while its action runs has
+// lost the focus by the time the screen is drawn again.
 let lastInView: HTMLElement | null = null;
 document.addEventListener('focusin', (ev) => {
   const t = ev.target;
   if (t instanceof HTMLElement && t.closest('#view')) lastInView = t;
 });
 
-/** The control of the screen to give the focus back to after a redraw: the focused one, else the last one focused. */
+/**
+ * The control of the screen to give the focus back to after a redraw: the focused one, else the
+ * one that lost the focus by being disabled while its action runs. A focus the person put away
+ * (a click on the page's background) stays away.
+ */
 export function screenFocus(): HTMLElement | null {
   const at = document.activeElement;
   if (at instanceof HTMLElement && at !== document.body && at.closest('#view')) return at;
-  if (focusLost() && lastInView?.isConnected) return lastInView;
+  if (focusLost() && lastInView?.isConnected && (lastInView as HTMLButtonElement).disabled) return lastInView;
   return null;
 }

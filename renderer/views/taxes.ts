@@ -6,6 +6,7 @@ import type { RealizedGainRow, TaxLine, TaxSummary } from '../../main/services/r
 import { card, printHead, savePdf, scrollBox, signed } from '../kit/printable';
 import { actionButton } from '../kit/run-once';
 import { onCommit } from '../kit/commit';
+import { focusLost } from '../kit/focus-again';
 
 /** The tax lines a category may carry; the empty one means "not tax related". */
 const TAX_LINES: readonly string[] = [
@@ -205,6 +206,7 @@ function taxLineSelect(c: CachedCategory): HTMLElement {
   let saved = stored;
   onCommit(sel, () => {
     const wanted = sel.value;
+    const hadFocus = document.activeElement === sel;
     sel.disabled = true;
     QM.api('ledger', 'saveCategory', { id: c.id, name: c.name, parent_id: c.parent_id, kind: c.kind, hidden: c.hidden, tax_line: wanted })
       .then(async () => {
@@ -220,6 +222,7 @@ function taxLineSelect(c: CachedCategory): HTMLElement {
       })
       .finally(() => {
         sel.disabled = false;
+        if (hadFocus && focusLost()) sel.focus();
       });
   });
   return sel;
