@@ -144,4 +144,90 @@ describe('the screens by keyboard', { skip }, () => {
     await page.waitForFunction(() => QM.state.params.from === '2026-03-01');
     await page.waitForFunction(() => document.activeElement?.matches('#view .report-date[aria-label="From"]'));
   });
+
+  it('offers "Skip to content" as the first stop of the keyboard, and a key to the screen’s main action', async () => {
+    const checking = (await app.rpc<Array<{ id: number; type: string }>>('ledger', 'listAccounts', {})).find((a) => a.type === 'checking')!;
+    await show(page, 'account', { id: checking.id });
+    // The keyboard starts at the top of the page, as in a window just opened.
+    await page.evaluate(() => {
+      const start = document.createElement('span');
+      start.tabIndex = -1;
+      document.body.prepend(start);
+      start.focus();
+      start.remove();
+    });
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focused(page), { tag: 'a', label: 'Skip to content', cls: 'skip-link', category: undefined });
+    assert.equal(await page.evaluate(() => document.querySelector('.skip-link')!.getBoundingClientRect().top >= 0), true, 'drawn in view while it has the focus');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'view');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#view .screen')), true, 'the next stop is on the screen');
+
+    // The main action of a register is a new transaction on its quick-entry line.
+    const payee = '#view .quick input[data-field=payee]';
+    assert.equal(await page.getAttribute(payee, 'aria-keyshortcuts'), 'Alt+N');
+    assert.match((await page.getAttribute(payee, 'title')) ?? '', /\(Alt\+N\)$/);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Alt+N');
+    await page.waitForFunction(() => document.activeElement?.matches('#view .quick input[data-field=payee]'));
+
+    // On the bills, it opens a new bill.
+    await show(page, 'bills');
+    await page.keyboard.press('Alt+N');
+    await page.waitForSelector('#modalRoot .modal');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+  });
+
+  it('makes a strip of tabs one stop, moved through with the arrows, Home and End', async () => {
+    await show(page, 'settings', { tab: 'quotes' });
+    const tabs = await page.$$eval('#view [role=tab]', (els) => els.map((e) => [(e as HTMLElement).dataset.tab, (e as HTMLElement).tabIndex]));
+    assert.deepEqual(tabs.filter(([, t]) => t === 0).map(([id]) => id), ['quotes'], 'only the shown tab is a stop');
+    await page.focus('#view [role=tab][aria-selected=true]');
+    const at = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tab);
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await at(), 'data');
+    await page.keyboard.press('End');
+    assert.equal(await at(), 'help');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await at(), 'bank', 'the arrows go round');
+    await page.keyboard.press('Home');
+    assert.equal(await at(), 'bank');
+    assert.equal(await page.evaluate(() => QM.state.params.tab), 'quotes', 'moving does not show the tab');
+    await page.keyboard.press('ArrowLeft');
+    assert.equal(await at(), 'help');
+    await page.keyboard.press('ArrowLeft');
+    assert.equal(await at(), 'rules');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => QM.state.params.tab === 'rules');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.tab === 'rules' && document.activeElement?.getAttribute('aria-selected') === 'true');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), null, 'one Tab leaves the strip');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await at(), 'rules');
+  });
+
+  it('offers the figures of every chart as a table a screen reader reaches, named like the chart', async () => {
+    for (const [view, params] of [['home', {}], ['spending', { tab: 'spending' }], ['investments', { tab: 'allocation' }], ['reports', { tab: 'networth' }], ['bills', { tab: 'projected' }]] as const) {
+      await show(page, view, params);
+      const charts = await page.$$eval('#view .chart', (els) => els.map((c) => ({
+        name: c.querySelector('svg')?.getAttribute('aria-label'),
+        caption: c.querySelector('table.chart-table caption')?.textContent,
+        rows: c.querySelectorAll('table.chart-table tbody tr').length,
+      })));
+      assert.ok(charts.length > 0, `${view} has charts`);
+      for (const c of charts) {
+        assert.equal(c.caption, c.name, `${view}: the table is named like its chart`);
+        assert.ok(c.rows > 0, `${view}: ${c.name} has rows`);
+      }
+    }
+    await show(page, 'spending', { tab: 'spending' });
+    // As assistive technology finds it: a table by its name, with a row heading for each category.
+    const table = page.getByRole('table', { name: 'Spending by category' });
+    assert.equal(await table.count(), 1);
+    const first = await table.getByRole('row').nth(1).getByRole('rowheader').textContent();
+    assert.ok(first && first.length > 0);
+    assert.match((await table.getByRole('row').nth(1).getByRole('cell').first().textContent()) ?? '', /^\$[\d,]+\.\d\d$/);
+  });
 });

@@ -314,6 +314,7 @@ async function review(el: HTMLElement): Promise<void> {
 
   list.el.classList.add('review-list');
   el.appendChild(h('div.review',
+    h('h2.sr-only', 'Transactions to review'),
     h('p.muted.help', REVIEW_HELP),
     h('div.toolbar.review-bar',
       button(`Accept all (${rows.total.toLocaleString('en-US')})`, acceptAll, '.primary'),

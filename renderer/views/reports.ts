@@ -560,7 +560,7 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
     tag ? 'Tag: #' + tag : null,
     search ? `Search: “${search}”` : null,
   ].filter(Boolean).join(' · ');
-  ctx.body.appendChild(card(null,
+  ctx.body.appendChild(card('Transactions',
     h('div.toolbar.report-filters', searchBox, accountSel, categorySel, tagSel, count),
     h('div.paper-print.report-print-filter', (filters || 'All transactions') + ' · ' + count.textContent),
     list.el,

@@ -275,6 +275,7 @@ async function monthTab(el: HTMLElement, params: Record<string, unknown>): Promi
     h('span.muted', 'Type an amount to set the budget for this month. ⟳ = unused money rolls over to next month.')));
 
   for (const kind of ['expense', 'income'] as const) {
+    el.appendChild(h('h2.sr-only', kind === 'expense' ? 'Spending budget' : 'Income budget'));
     el.appendChild(sheetTable(sheetLines(sheet.rows, kind, all, QM.cache.categories), kind, month));
   }
 }

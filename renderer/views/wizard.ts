@@ -77,7 +77,7 @@ function welcomeStep(body: HTMLElement, info: AppInfo | null): void {
   const recent = info?.recent ?? [];
   body.append(
     h('div.wiz-hero', appIcon(),
-      h('div', h('h1', 'Welcome to Quillmont'),
+      h('div', h('h2.wiz-title', 'Welcome to Quillmont'),
         h('p.muted', 'Track every account, pay bills on time, stick to a budget and watch your investments - all stored privately on this PC.'))),
     h('div.wiz-choices',
       choice('✚', 'Start fresh', 'Create a new data file. You can protect it with a password.', () => QM.go('wizard', { step: 'create' })),
