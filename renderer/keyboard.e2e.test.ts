@@ -38,6 +38,28 @@ describe('the screens by keyboard', { skip }, () => {
   let page: Page;
   useApp({ seed: 'demo', today: DEMO_DAY }, (a) => { app = a; page = a.page; });
 
+  it('closes only the topmost dialog on Escape: the editor under a question keeps what was typed', async () => {
+    await show(page, 'accounts');
+    await page.evaluate(() => void QM.editAccount(QM.cache.accounts.find((a) => a.type === 'checking')));
+    await page.waitForSelector('#modalRoot .account-editor');
+    const name = '#modalRoot .account-editor input[type=text] >> nth=0';
+    await page.focus(name);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Half-typed name');
+    // Shift+Tab goes back past the close mark round to the dialog's buttons, last first; the
+    // danger button "Delete account" opens a question over the editor.
+    for (let i = 0; i < 6 && (await page.evaluate(() => document.activeElement?.textContent)) !== 'Delete account'; i++) await page.keyboard.press('Shift+Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Delete account');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('#modalRoot .modal').length === 2);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('#modalRoot .modal').length === 1);
+    assert.equal(await page.inputValue(name), 'Half-typed name');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Delete account', 'the focus is back on the button that asked');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+  });
+
   it('ties a refused amount, date or password to its field, so the reason is read with the field', async () => {
     await show(page, 'spending', { tab: 'budget' });
     const box = '#view input.sp-budget';
