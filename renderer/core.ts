@@ -426,6 +426,10 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
           showFailure(err);
         } finally {
           btn.disabled = false;
+          // Disabled while its action ran, the button lost the keyboard focus (a question asked
+          // over the dialog gave it back to nothing): the dialog still open, the button takes it back.
+          const at = document.activeElement;
+          if (!closed && (!at || at === document.body)) btn.focus();
         }
       });
       return btn;

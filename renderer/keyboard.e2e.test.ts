@@ -86,6 +86,25 @@ describe('the screens by keyboard', { skip }, () => {
     const said = await page.evaluate((list) => list.map((id) => document.getElementById(id)?.textContent).join(' '), ids);
     assert.match(said, /New passwords do not match/);
 
+    // A refusal of the service under a dialog's form is read with the field it is about.
+    await show(page, 'settings', { tab: 'categories' });
+    await page.keyboard.press('Alt+N');
+    await page.waitForFunction(() => document.activeElement?.textContent === '+ Category');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#modalRoot .cat-dialog');
+    await page.waitForFunction(() => document.activeElement?.matches('#modalRoot .cat-dialog input[type=text]'));
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Save');
+    await page.keyboard.press('Enter');
+    const nameBox = '#modalRoot .cat-dialog input[type=text][aria-invalid=true]';
+    await page.waitForSelector(nameBox);
+    const why = await page.textContent('#modalRoot .cat-dialog .field-problem');
+    assert.ok(why && why.length > 0);
+    assert.equal(await description(page, nameBox), why);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+
     // A report range that runs backwards names both of its dates.
     await show(page, 'reports', { tab: 'spending', from: '2026-06-01', to: '2026-02-01' });
     for (const label of ['From', 'To']) {

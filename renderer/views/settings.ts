@@ -146,8 +146,11 @@ interface ProblemLine {
   /** Writes the refusal; the fields it is about are marked and read it with themselves. */
   show(err: unknown, about?: HTMLElement[]): void;
   clear(): void;
-  /** Waits for a request; a refusal is written on the line and raised again, so the caller stops. */
-  watch<T>(request: Promise<T>): Promise<T>;
+  /**
+   * Waits for a request; a refusal is written on the line, tied to the fields it is about, and
+   * raised again, so the caller stops.
+   */
+  watch<T>(request: Promise<T>, about?: HTMLElement[]): Promise<T>;
 }
 
 function problemLine(): ProblemLine {
@@ -166,12 +169,12 @@ function problemLine(): ProblemLine {
   };
   return {
     el, show, clear,
-    watch: async (request) => {
+    watch: async (request, about) => {
       clear();
       try {
         return await request;
       } catch (err) {
-        show(err);
+        show(err, about);
         throw err;
       }
     },
@@ -223,7 +226,8 @@ async function bankTab(el: HTMLElement): Promise<void> {
     button('Save keys', async () => {
       const v = plaid.get() as { env: string; clientId: string; secret: string };
       // Plaid checks the keys first: keys it refuses are not kept, and the refusal shows beside them.
-      const saved = await plaidProblem.watch(QM.api('bank', 'savePlaidKeys', { clientId: v.clientId, secret: v.secret, env: v.env }));
+      const saved = await plaidProblem.watch(QM.api('bank', 'savePlaidKeys', { clientId: v.clientId, secret: v.secret, env: v.env }),
+        [plaid.inputs.clientId, plaid.inputs.secret]);
       QM.toast(saved.checked ? 'Plaid settings saved (encrypted)' : 'Plaid settings saved (encrypted). Plaid could not be reached to check them; use "Test" once you are online.', 'ok');
       await refresh();
     }, '.primary', { disabled: locked, title: lockedTitle }),
@@ -269,7 +273,7 @@ async function bankTab(el: HTMLElement): Promise<void> {
       sfinProblem.clear();
       const text = token.value.trim();
       if (!text) return;
-      const r = await sfinProblem.watch(QM.api('bank', 'simplefinConnect', text));
+      const r = await sfinProblem.watch(QM.api('bank', 'simplefinConnect', text), [token]);
       QM.toast(`Connected ${r.institution || 'SimpleFIN'}. Choose where each account goes.`, 'ok');
       await refresh();
     }, '.primary', { disabled: locked, title: lockedTitle }))));
@@ -358,7 +362,7 @@ async function reconnect(c: Connection): Promise<void> {
         problem.clear();
         const text = token.value.trim();
         if (!text) return false;
-        const fresh = await problem.watch(QM.api('bank', 'simplefinConnect', text));
+        const fresh = await problem.watch(QM.api('bank', 'simplefinConnect', text), [token]);
         // The new connection takes over the old one's links before the old one goes.
         for (const m of c.mapped) {
           await QM.api('bank', 'mapAccount', { connectionId: fresh.connectionId, providerAccountId: m.provider_account_id, appAccountId: m.id });
@@ -502,7 +506,7 @@ function passwordPart(encrypted: boolean): HTMLElement {
         problem.show('Type the new password in both fields.', [f.inputs.next, f.inputs.confirm]);
         return;
       }
-      const info = await problem.watch(QM.call<FileInfo>('file:changePassword', v.current ?? '', v.next));
+      const info = await problem.watch(QM.call<FileInfo>('file:changePassword', v.current ?? '', v.next), f.inputs.current ? [f.inputs.current] : []);
       fileNameLine(info);
       QM.toast(v.next ? 'Password set - file is encrypted' : 'Password removed', 'ok');
       await refresh();
@@ -638,7 +642,7 @@ async function catDialog(category?: CachedCategory | null): Promise<void> {
     return await problem.watch(QM.api('ledger', 'saveCategory', {
       id: existing?.id ?? null, name: v.name, kind: v.kind, parent_id: v.parent_id ? Number(v.parent_id) : null,
       tax_line: v.tax_line, hidden: v.hidden,
-    }));
+    }), [f.inputs.name]);
   } });
 
   const result = await QM.modal({ title: existing ? 'Edit category' : 'New category', body: h('div.cat-dialog', f.el, problem.el), buttons });
@@ -715,7 +719,7 @@ async function ruleDialog(rule?: Rule | null): Promise<void> {
   buttons.push({ label: 'Cancel', value: null });
   buttons.push({ label: 'Save', primary: true, onClick: async () => {
     const v = f.get() as Record<string, string | number | null>;
-    return await problem.watch(QM.api('ledger', 'saveRule', { ...v, id: existing?.id ?? null }));
+    return await problem.watch(QM.api('ledger', 'saveRule', { ...v, id: existing?.id ?? null }), [f.inputs.pattern]);
   } });
   const result = await QM.modal({ title: existing ? 'Edit rule' : 'New rule', body: h('div.rule-dialog', f.el, problem.el), buttons });
   if (result !== null && result !== undefined) await refresh();
