@@ -78,6 +78,13 @@ describe('every screen at 200 % zoom', { skip }, () => {
   let cdp: CDPSession;
   const zoom = (width: number, height: number, scale: number) =>
     cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+  // The two ways a page is zoomed: the browser's own zoom (Ctrl and +), which draws a narrower page
+  // at a larger scale, and the View menu's, which zooms the page's root element.
+  const ZOOMS = [
+    ['the browser’s zoom', async () => { await setRootZoom(''); await zoom(720, 460, 2); }],
+    ['the View menu’s zoom', async () => { await zoom(1440, 920, 1); await setRootZoom('2'); }],
+  ] as const;
+  const setRootZoom = (z: string) => page.evaluate((v) => { document.documentElement.style.zoom = v; }, z);
 
   before(async () => {
     app = await openApp({ seed: 'demo', today: DEMO_DAY });
@@ -96,10 +103,12 @@ describe('every screen at 200 % zoom', { skip }, () => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   };
 
-  it('leaves no control out of reach on any screen, each headed by its title, and clean for axe', async () => {
-    await zoom(720, 460, 2);
+  for (const [how, zoomIn] of ZOOMS) it(`leaves no control out of reach on any screen with ${how}, each headed by its title, and clean for axe`, async () => {
+    await zoomIn();
     const problems: string[] = [];
-    for (const [name, view, params] of SCREENS) {
+    const menuZoom = how.includes('menu');
+    for (const [shown, view, params] of SCREENS) {
+      const name = menuZoom ? 'menu-zoom-' + shown : shown;
       await show(view, params);
       for (const s of await strays(page)) problems.push(`${name}: ${s.what} ${s.why}`);
       const headings = await page.evaluate(() => ({
@@ -113,7 +122,8 @@ describe('every screen at 200 % zoom', { skip }, () => {
       await axe(page, name + ' at 200 %');
       await shot(page, path.join(SHOTS, `${name}.png`));
     }
-    if (problems.length) fs.writeFileSync(path.join(SHOTS, 'strays.txt'), problems.join('\n') + '\n');
+    await setRootZoom('');
+    if (problems.length) fs.writeFileSync(path.join(SHOTS, menuZoom ? 'strays-menu-zoom.txt' : 'strays.txt'), problems.join('\n') + '\n');
     assert.deepEqual(problems, []);
   });
 
@@ -143,8 +153,8 @@ describe('every screen at 200 % zoom', { skip }, () => {
     assert.equal(await page.isVisible('#navToggle'), false);
   });
 
-  it('keeps the buttons of a dialog taller than the window in view while its body scrolls', async () => {
-    await zoom(720, 460, 2);
+  for (const [how, zoomIn] of ZOOMS) it(`keeps the buttons of a dialog taller than the window in view while its body scrolls, with ${how}`, async () => {
+    await zoomIn();
     const checking = (await app.rpc<Array<{ id: number; type: string }>>('ledger', 'listAccounts', {})).find((a) => a.type === 'checking')!;
     const rows = await app.rpc<Array<{ id: number; is_split: number }>>('ledger', 'listTransactions', { accountId: checking.id });
     for (const [name, open] of [
@@ -161,10 +171,11 @@ describe('every screen at 200 % zoom', { skip }, () => {
       });
       assert.deepEqual(got, { fits: true, scrolls: true }, name);
       assert.deepEqual(await strays(page), [], name);
-      await shot(page, path.join(SHOTS, `${name}.png`));
+      await shot(page, path.join(SHOTS, `${how.includes('menu') ? 'menu-zoom-' : ''}${name}.png`));
       await page.keyboard.press('Escape');
       await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
     }
+    await setRootZoom('');
   });
 
   it('reflows to 320 points wide: the page scrolls only up and down, wide tables inside their card', async () => {
