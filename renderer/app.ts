@@ -7,7 +7,7 @@ import type { AccountTypeField } from '../main/services/ledger/types';
 import { isOn } from './kit/flags';
 import { showField } from './kit/form-rows';
 import { settle } from './kit/settle';
-import { focusLost, markFocus, restoreFocus, screenFocus } from './kit/focus-again';
+import { focusLost, markFocus, restoreFocus, screenFocus, watchScreenFocus } from './kit/focus-again';
 
 const NAV: ReadonlyArray<readonly [string, string, string]> = [
   ['home', '⌂', 'Home'],
@@ -676,6 +676,7 @@ async function start(): Promise<void> {
 
   byId('skipLink').addEventListener('click', skipToContent);
   wireSidebarFold();
+  watchScreenFocus();
   byId('updateAllBtn').addEventListener('click', () => void settle(QM.updateAll()));
   byId('addAcctBtn').addEventListener('click', () => void settle(QM.editAccount()));
   byId('allAcctsLink').addEventListener('click', (ev) => {

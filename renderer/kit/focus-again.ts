@@ -54,10 +54,14 @@ export function restoreFocus(mark: FocusMark | null, root: ParentNode = document
 // The control of the screen that had the focus last: a control disabled while its action runs has
 // lost the focus by the time the screen is drawn again.
 let lastInView: HTMLElement | null = null;
-document.addEventListener('focusin', (ev) => {
-  const t = ev.target;
-  if (t instanceof HTMLElement && t.closest('#view')) lastInView = t;
-});
+
+/** Follows which control of the screen had the focus last; the frame starts it once. */
+export function watchScreenFocus(): void {
+  document.addEventListener('focusin', (ev) => {
+    const t = ev.target;
+    if (t instanceof HTMLElement && t.closest('#view')) lastInView = t;
+  });
+}
 
 /**
  * The control of the screen to give the focus back to after a redraw: the focused one, else the
