@@ -221,6 +221,33 @@ describe('the screens by keyboard', { skip }, () => {
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
   });
 
+  it('makes the menu bar one stop before the skip link, moved through with the arrows', async () => {
+    await show(page, 'home');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // From the top of the page: the bar, then "Skip to content".
+    await page.evaluate(() => {
+      const start = document.createElement('span');
+      start.tabIndex = -1;
+      document.documentElement.prepend(start);
+      start.focus();
+      start.remove();
+    });
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'QM-MENUBAR');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'QM-MENUBAR', 'the arrows stay in the bar');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'skipLink', 'one Tab leaves the bar');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'QM-MENUBAR');
+    // Edit is where the arrow left off; one more is Tools; up into its menu from the bottom: Settings.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => QM.state.view === 'settings');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'skipLink', 'the focus is back where it was');
+  });
+
   it('makes a strip of tabs one stop, moved through with the arrows, Home and End', async () => {
     await show(page, 'settings', { tab: 'quotes' });
     const tabs = await page.$$eval('#view [role=tab]', (els) => els.map((e) => [(e as HTMLElement).dataset.tab, (e as HTMLElement).tabIndex]));
