@@ -22,8 +22,9 @@ export function onCommit(select: HTMLSelectElement, act: () => unknown): void {
     browsing = false;
     if (select.value === stored) return;
     stored = select.value;
-    // What the action leaves shown (a refused choice put back) is the new starting point.
-    void Promise.resolve(act()).finally(() => { stored = select.value; });
+    // What the action leaves shown (a refused choice put back) is the new starting point; the
+    // action shows its own failures.
+    void Promise.resolve().then(act).catch(() => undefined).finally(() => { stored = select.value; });
   };
   select.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') commit();
@@ -66,7 +67,8 @@ export function onCommitRadio(radio: HTMLInputElement, act: () => unknown): void
     const ticked = [...g.acts.keys()].find((r) => r.checked && r.isConnected);
     if (!ticked || ticked.value === g.stored) return;
     g.stored = ticked.value;
-    void g.acts.get(ticked)?.();
+    const act = g.acts.get(ticked);
+    if (act) void Promise.resolve().then(act).catch(() => undefined);
   };
   radio.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' || ev.key === ' ') {
