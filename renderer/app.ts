@@ -7,6 +7,7 @@ import type { AccountTypeField } from '../main/services/ledger/types';
 import { isOn } from './kit/flags';
 import { showField } from './kit/form-rows';
 import { settle } from './kit/settle';
+import { focusLost, markFocus, restoreFocus, screenFocus, watchScreenFocus } from './kit/focus-again';
 
 const NAV: ReadonlyArray<readonly [string, string, string]> = [
   ['home', '⌂', 'Home'],
@@ -68,6 +69,7 @@ function appIcon(): Element {
  */
 function ensureRegions(): void {
   const body = document.body;
+  if (!document.getElementById('skipLink')) body.prepend(h('a.skip-link', { id: 'skipLink', href: '#view' }, 'Skip to content'));
   if (!document.getElementById('sidebar')) {
     body.appendChild(h('aside', { id: 'sidebar' },
       h('div.brand', appIcon(), h('div', h('div.brand-name', 'Quillmont'), h('div.muted', { id: 'fileName' }))),
@@ -80,12 +82,13 @@ function ensureRegions(): void {
   }
   if (!document.getElementById('topbar')) {
     body.appendChild(h('header', { id: 'topbar' },
+      h('button', { id: 'navToggle', type: 'button', 'aria-controls': 'sidebar', 'aria-expanded': 'false', 'aria-label': 'Show the navigation and accounts', title: 'Navigation and accounts' }, '☰'),
       h('div', { id: 'crumb' }),
       h('input', { id: 'globalSearch', type: 'search', placeholder: 'Search all transactions…', 'aria-label': 'Search all transactions' }),
       h('button', { id: 'reviewBtn', type: 'button', hidden: true }),
       h('button', { id: 'updateAllBtn', type: 'button' }, UPDATE_ALL_LABEL)));
   }
-  if (!document.getElementById('view')) body.appendChild(h('main', { id: 'view' }));
+  if (!document.getElementById('view')) body.appendChild(h('main', { id: 'view', tabIndex: -1 }));
   if (!document.getElementById('toasts')) body.appendChild(h('div', { id: 'toasts', 'aria-live': 'polite' }));
   if (!document.getElementById('modalRoot')) body.appendChild(h('div', { id: 'modalRoot' }));
 }
@@ -199,12 +202,113 @@ function accountRow(a: CachedAccount, active: boolean): HTMLElement {
   QM.moneyEl(a.balance));
 }
 
+/** The title line is the screen's level-one heading: the screen's name and, smaller, what it shows. */
 function setCrumb(title: string, sub?: string): void {
-  QM.clear(byId('crumb')).append(h('span.title', title), sub ? h('span.sub.muted', sub) : '');
+  QM.clear(byId('crumb')).append(h('h1.crumb-title', h('span.title', title), sub ? h('span.sub.muted', sub) : ''));
+}
+
+// ---- keyboard ways through the frame ----
+
+/** The key of the main action of a screen, shown in the menu and on the control it reaches. */
+const MAIN_ACTION_KEY = 'Alt+N';
+
+/**
+ * The screen's main action: the control a screen marks as such (a register's new transaction, the
+ * bills' new bill), else its first main-style button.
+ */
+function mainActionOf(): HTMLElement | null {
+  const view = byId('view');
+  return view.querySelector<HTMLElement>('[data-main-action]')
+    ?? [...view.querySelectorAll<HTMLElement>('.btn.primary')].find((b) => !(b as HTMLButtonElement).disabled && b.offsetParent !== null) ?? null;
+}
+
+/** Tells assistive technology and the tooltip which key reaches the screen's main action. */
+function markMainAction(): void {
+  const target = mainActionOf();
+  if (!target || target.hasAttribute('aria-keyshortcuts')) return;
+  target.setAttribute('aria-keyshortcuts', MAIN_ACTION_KEY);
+  const name = target.title || target.getAttribute('aria-label') || target.getAttribute('placeholder') || target.textContent?.trim() || '';
+  target.title = `${name} (${MAIN_ACTION_KEY})`.trim();
+}
+
+/**
+ * Goes to the screen's main action: a marked control is started (a button pressed, a field
+ * focused to type in); a main-style button is only focused, for Enter to press it.
+ */
+function mainAction(): void {
+  // An open dialog has the keyboard; the screen under it waits.
+  if (document.querySelector('#modalRoot .backdrop')) return;
+  const target = mainActionOf();
+  if (!target) {
+    QM.toast('This screen has no main action.');
+    return;
+  }
+  target.focus();
+  if (target.matches('[data-main-action]') && target instanceof HTMLButtonElement) target.click();
+}
+
+/**
+ * Under the screen's title every screen has its sections as headings, so a screen reader can move
+ * through it by heading. A tab whose content has none is given one, read but not drawn, named
+ * after the tab, where the tab's content starts.
+ */
+function headSections(box: HTMLElement): void {
+  if (box.querySelector('h2, h3, h4, h5, h6, [role=heading]')) return;
+  const tab = box.querySelector<HTMLElement>('[role=tablist] [role=tab][aria-selected=true]');
+  const name = tab?.textContent?.trim() ?? '';
+  if (!name) return;
+  const heading = h('h2.sr-only.screen-heading', name);
+  const strip = tab?.closest('[role=tablist]');
+  // After the strip of tabs (or the toolbar that holds it), before what the tab shows.
+  const after = strip ? (strip.parentElement === box ? strip : strip.closest('.toolbar, .set-tabs') ?? strip) : null;
+  if (after?.parentElement) after.after(heading);
+  else box.prepend(heading);
+}
+
+/** Opens or closes the sidebar folded away in a narrow window; opened, it takes the focus. */
+function foldSidebar(open: boolean): void {
+  const toggle = byId('navToggle');
+  const wasOpen = document.body.classList.contains('nav-open');
+  document.body.classList.toggle('nav-open', open);
+  toggle.setAttribute('aria-expanded', String(open));
+  if (open) byId('mainNav').querySelector<HTMLElement>('.nav-item.active, .nav-item')?.focus();
+  else if (wasOpen && (byId('sidebar').contains(document.activeElement) || document.activeElement === document.body)) toggle.focus();
+}
+
+function wireSidebarFold(): void {
+  byId('navToggle').addEventListener('click', () => foldSidebar(!document.body.classList.contains('nav-open')));
+  byId('sidebar').addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && document.body.classList.contains('nav-open')) {
+      ev.preventDefault();
+      foldSidebar(false);
+    }
+  });
+  // Folded out over the screen, the sidebar goes away once the keyboard or a click leaves it.
+  byId('sidebar').addEventListener('focusout', (ev) => {
+    const next = ev.relatedTarget as Node | null;
+    if (next && !byId('sidebar').contains(next) && next !== byId('navToggle')) foldSidebar(false);
+  });
+  document.addEventListener('pointerdown', (ev) => {
+    const at = ev.target as Node;
+    if (document.body.classList.contains('nav-open') && !byId('sidebar').contains(at) && !byId('navToggle').contains(at)) foldSidebar(false);
+  });
+}
+
+/** The skip link passes the menu, the navigation and the accounts: the focus goes to the screen itself. */
+function skipToContent(ev: Event): void {
+  ev.preventDefault();
+  byId('view').focus();
 }
 
 /** Shows a screen in a container of its own; returns when the screen function has finished. */
 async function go(view: string, params: Record<string, unknown> = {}): Promise<void> {
+  // A screen chosen in the folded-out sidebar takes the window: the sidebar folds away again, and
+  // the keyboard goes on in the new screen.
+  const folded = document.body.classList.contains('nav-open');
+  if (folded) {
+    document.body.classList.remove('nav-open');
+    document.getElementById('navToggle')?.setAttribute('aria-expanded', 'false');
+  }
   QM.state.view = view;
   QM.state.params = params;
   globalThis.qm.showing(view, params);
@@ -240,6 +344,11 @@ async function go(view: string, params: Record<string, unknown> = {}): Promise<v
   renderSidebar();
   try {
     await drawing;
+    if (box.isConnected) {
+      markMainAction();
+      headSections(box);
+      if (folded && focusLost()) area.focus();
+    }
   } catch (err) {
     const message = QM.messageOf(err);
     console.error('screen', view, err);
@@ -337,7 +446,12 @@ async function reloadAll(rerender = true): Promise<void> {
   touchedSince = null;
   await QM.refreshLookups();
   renderSidebar();
-  if (rerender && QM.state.view) await go(QM.state.view, QM.state.params);
+  if (!rerender || !QM.state.view) return;
+  // The control that made the change has the focus again on the new drawing of the screen.
+  const view = byId('view');
+  const mark = markFocus(screenFocus(), view);
+  await go(QM.state.view, QM.state.params);
+  restoreFocus(mark, view);
 }
 
 // ---- account editor ----
@@ -631,6 +745,9 @@ async function menu(command: string): Promise<void> {
     case 'about':
       await QM.about();
       break;
+    case 'main-action':
+      mainAction();
+      break;
     default:
       break;
   }
@@ -731,6 +848,9 @@ async function start(): Promise<void> {
   started = true;
   ensureRegions();
 
+  byId('skipLink').addEventListener('click', skipToContent);
+  wireSidebarFold();
+  watchScreenFocus();
   byId('updateAllBtn').addEventListener('click', () => void settle(QM.updateAll()));
   byId('addAcctBtn').addEventListener('click', () => void settle(QM.editAccount()));
   byId('allAcctsLink').addEventListener('click', (ev) => {

@@ -398,3 +398,68 @@ describe('parts that open what they stand for', () => {
     assert.deepEqual(got.roles, ['group', 'group', 'group', 'img']);
   });
 });
+
+describe('the figures of a chart as a table', () => {
+  const tableOf = (el: Element) => {
+    const t = el.querySelector('table.chart-table')!;
+    return {
+      caption: t.querySelector('caption')?.textContent,
+      head: [...t.querySelectorAll('thead th')].map((c) => c.textContent),
+      rows: [...t.querySelectorAll('tbody tr')].map((r) => [...r.children].map((c) => `${c.tagName.toLowerCase()}:${c.textContent}`)),
+      hidden: t.parentElement!.getBoundingClientRect().width <= 1 && getComputedStyle(t.parentElement!).overflow === 'hidden',
+    };
+  };
+
+  it('gives bars a row per category and a column per series, named like the drawing', async () => {
+    const got = await page.evaluate((src) => {
+      const tableOf = new Function('return ' + src)() as (el: Element) => unknown;
+      const el = QM.chart.bars([{ label: 'Jan', values: [120.5, -30] }, { label: 'Feb', values: [80, 0] }], [{ name: 'Income' }, { name: 'Spending' }], { stacked: true });
+      document.body.appendChild(el);
+      const out = tableOf(el);
+      el.remove();
+      return out;
+    }, tableOf.toString());
+    assert.deepEqual(got, {
+      caption: 'Bar chart of Income, Spending',
+      head: ['Category', 'Income', 'Spending'],
+      rows: [['th:Jan', 'td:$120.50', 'td:-$30.00'], ['th:Feb', 'td:$80.00', 'td:$0.00']],
+      hidden: true,
+    });
+  });
+
+  it('gives a line a row per point with each series’ value, through its formatter', async () => {
+    const got = await page.evaluate((src) => {
+      const tableOf = new Function('return ' + src)() as (el: Element) => unknown;
+      const el = QM.chart.line([
+        { name: 'Balance', points: [{ x: 'Mar', y: 10 }, { x: 'Apr', y: 12.5 }, { x: 'May', y: 9 }] },
+        { name: 'Plan', points: [{ x: 'Mar', y: 11 }] },
+      ], { fmt: (n) => n.toFixed(1) + ' u', label: 'Balance and plan' });
+      document.body.appendChild(el);
+      const out = tableOf(el);
+      el.remove();
+      return out;
+    }, tableOf.toString());
+    assert.deepEqual(got, {
+      caption: 'Balance and plan',
+      head: ['Point', 'Balance', 'Plan'],
+      rows: [['th:Mar', 'td:10.0 u', 'td:11.0 u'], ['th:Apr', 'td:12.5 u', 'td:'], ['th:May', 'td:9.0 u', 'td:']],
+      hidden: true,
+    });
+  });
+
+  it('gives a donut every positive item, those folded into "Other" too, with shares and the total', async () => {
+    const got = await page.evaluate((src) => {
+      const tableOf = new Function('return ' + src)() as (el: Element) => unknown;
+      const items = Array.from({ length: 12 }, (_, i) => ({ label: 'C' + i, value: 12 - i }));
+      const el = QM.chart.donut([...items, { label: 'Refund', value: -5 }], { maxLegend: 3 });
+      document.body.appendChild(el);
+      const out = tableOf(el);
+      el.remove();
+      return out;
+    }, tableOf.toString()) as { caption: string; head: string[]; rows: string[][] };
+    assert.deepEqual(got.head, ['Item', 'Amount', 'Share']);
+    assert.equal(got.rows.length, 13, 'twelve items and the total; the refund is not a slice');
+    assert.deepEqual(got.rows[0], ['th:C0', 'td:$12.00', 'td:15.4%']);
+    assert.deepEqual(got.rows[12], ['th:Total', 'td:$78.00', 'td:100.0%']);
+  });
+});

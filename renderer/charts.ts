@@ -258,6 +258,8 @@ function bars(data: BarDatum[], series: BarSeries[], options: BarOptions = {}): 
 
   const wrap = QM.h('div.chart.chart-bars', root);
   if (series.length > 1 || options.legend) wrap.appendChild(legend(series.map((s, j) => ({ name: s.name, color: colorOf(j) }))));
+  wrap.appendChild(figuresTable(root, ['Category', ...series.map((s, j) => s.name || (series.length > 1 ? `Series ${j + 1}` : 'Amount'))],
+    data.map((d) => [d.label, ...series.map((_, j) => (Number.isFinite(d.values[j]) ? QM.money(d.values[j]) : ''))])));
   return wrap;
 }
 
@@ -371,6 +373,12 @@ function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
 
   const wrap = QM.h('div.chart.chart-line', root);
   if (series.length > 1) wrap.appendChild(legend(series.map((s, j) => ({ name: s.name, color: colorOf(j) }))));
+  // One row per point of the longest series, its label from the series that has that point.
+  const rows = Array.from({ length: n }, (_, i) => [
+    series.find((s) => s.points?.[i])?.points[i].x ?? '',
+    ...series.map((s) => { const y = s.points?.[i]?.y; return y !== undefined && Number.isFinite(y) ? valueText(y) : ''; }),
+  ]);
+  wrap.appendChild(figuresTable(root, ['Point', ...series.map((s, j) => s.name || (series.length > 1 ? `Series ${j + 1}` : 'Value'))], rows));
   return wrap;
 }
 
@@ -458,5 +466,26 @@ function donut(items: DonutItem[], options: DonutOptions = {}): HTMLElement {
   const list = QM.h('div.legend.donut-legend', parts.slice(0, maxLegend).map((it, i) =>
     QM.h('div.legend-item', QM.h('span.swatch', { style: { background: colorOf(i) } }),
       `${it.label} · ${QM.money(Number(it.value))} (${share(Number(it.value), 0)})`)));
-  return QM.h('div.chart.chart-donut', root, list);
+  // The table lists every item the ring holds, the small ones folded into "Other" among them.
+  const shown = items.filter((it) => Number(it.value) > 0);
+  const table = figuresTable(root, ['Item', 'Amount', 'Share'], [
+    ...shown.map((it) => [it.label, QM.money(Number(it.value)), share(Number(it.value), 1)]),
+    ...(shown.length > 1 ? [['Total', QM.money(total), total > 0 ? QM.pct(1, 1) : '']] : []),
+  ]);
+  return QM.h('div.chart.chart-donut', root, list, table);
+}
+
+/**
+ * The figures of a chart as a table for screen readers, beside the drawing and not drawn: the
+ * drawing itself is one image to them. Its caption is the drawing's name (kept in step when a
+ * screen names the chart); the first column heads each row.
+ */
+function figuresTable(drawn: SVGElement, head: string[], rows: string[][]): HTMLElement {
+  const caption = QM.h('caption', drawn.getAttribute('aria-label') ?? 'Chart');
+  const table = QM.h('table.chart-table', caption,
+    QM.h('thead', QM.h('tr', head.map((text) => QM.h('th', { scope: 'col' }, text)))),
+    QM.h('tbody', rows.map((cells) => QM.h('tr', cells.map((text, i) => (i === 0 ? QM.h('th', { scope: 'row' }, text) : QM.h('td', text)))))));
+  if (!rows.length) table.appendChild(QM.h('tbody', QM.h('tr', QM.h('td', { colSpan: head.length }, 'No figures.'))));
+  // A table is never narrower than its cells: the box around it is what takes no room.
+  return QM.h('div.sr-only.chart-figures', table);
 }

@@ -403,6 +403,10 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
           showFailure(err);
         } finally {
           btn.disabled = false;
+          // Disabled while its action ran, the button lost the keyboard focus (a question asked
+          // over the dialog gave it back to nothing): the dialog still open, the button takes it back.
+          const at = document.activeElement;
+          if (!closed && (!at || at === document.body)) btn.focus();
         }
       });
       return btn;
@@ -609,8 +613,11 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
       el.appendChild(h('div.form-control' + span, control));
     }
     if (f.help) {
+      // The note is read with its field, as a refusal beside it is.
+      const noteId = type === 'element' ? null : control.id + '-help';
+      if (noteId) control.setAttribute('aria-describedby', noteId);
       el.appendChild(h('div.form-label'));
-      el.appendChild(h('div.form-note.muted' + span, f.help));
+      el.appendChild(h('div.form-note.muted' + span, { id: noteId }, f.help));
     }
   }
 
@@ -870,11 +877,54 @@ function vtable<R>(cols: Column<R>[], rows: R[] | RowSource<R>, opts: VTableOpti
   };
 }
 
+/**
+ * A strip of tabs that is one stop of the Tab key: the arrow keys move between its tabs, Home and
+ * End to the first and the last, and Enter or Space (or a click) shows the tab. Showing a tab draws
+ * the screen again; the new drawing of the tab takes the keyboard focus back.
+ */
 function tabs(items: Array<[string, string]>, active: string | null | undefined, onChange: (id: string) => void): HTMLElement {
-  return h('div.tabs', { role: 'tablist' }, items.map(([id, label]) =>
+  const stop = items.some(([id]) => id === active) ? active : items[0]?.[0];
+  const list = items.map(([id, label]) =>
     h('button.tab' + (id === active ? '.active' : ''), {
-      type: 'button', role: 'tab', 'aria-selected': id === active ? 'true' : 'false', onclick: () => onChange(id),
-    }, label)));
+      type: 'button', role: 'tab', 'data-tab': id, 'aria-selected': id === active ? 'true' : 'false', tabIndex: id === stop ? 0 : -1,
+      onclick: (ev: Event) => {
+        onChange(id);
+        focusTabAgain(id, ev.currentTarget as HTMLElement);
+      },
+    }, label));
+  const strip = h('div.tabs', { role: 'tablist' }, list);
+  strip.addEventListener('keydown', (ev) => {
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    if (at < 0 || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const n = list.length;
+    const to = ev.key === 'ArrowRight' || ev.key === 'ArrowDown' ? (at + 1) % n
+      : ev.key === 'ArrowLeft' || ev.key === 'ArrowUp' ? (at - 1 + n) % n
+        : ev.key === 'Home' ? 0 : ev.key === 'End' ? n - 1 : -1;
+    if (to < 0) return;
+    ev.preventDefault();
+    list[at].tabIndex = -1;
+    list[to].tabIndex = 0;
+    list[to].focus();
+  });
+  return strip;
+}
+
+/**
+ * After a tab was shown, the new drawing of that tab takes the focus the old one lost, once it is on
+ * the page; a focus moved meanwhile to another control is left where it is.
+ */
+function focusTabAgain(id: string, clicked: HTMLElement): void {
+  const until = Date.now() + 5000;
+  const look = (): void => {
+    const at = document.activeElement;
+    const lost = !at || at === document.body || !at.isConnected;
+    // The clicked tab keeps the focus until its strip is drawn anew.
+    if (!lost && at !== clicked) return;
+    const again = [...document.querySelectorAll<HTMLElement>('[role=tablist] [role=tab][aria-selected=true]')].find((t) => t.dataset.tab === id && t !== clicked);
+    if (again) again.focus();
+    else if (Date.now() < until) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
 }
 
 function progress(frac: number, cls?: string): HTMLElement {

@@ -62,7 +62,7 @@ async function bills(el: HTMLElement, params: Record<string, unknown>): Promise<
   el.appendChild(h('div.toolbar.bills-bar',
     QM.tabs(TABS, tab, (id) => settle(QM.go('bills', { tab: id }))),
     h('div.bills-new',
-      button('+ Bill', () => billDialog({ kind: 'bill' })),
+      button('+ Bill', () => billDialog({ kind: 'bill' }), undefined, { 'data-main-action': '' }),
       button('+ Paycheck / income', () => billDialog({ kind: 'income' })),
       button('+ Transfer', () => billDialog({ kind: 'transfer' })))));
   const body = el.appendChild(h('div.bills-body'));

@@ -8,6 +8,7 @@ import { nameChart } from '../kit/chart-name';
 import { actionButton as button } from '../kit/run-once';
 import { settle } from '../kit/settle';
 import { figure, openTransactions } from './reports/filters';
+import { onCommit } from '../kit/commit';
 
 const { h } = QM;
 
@@ -279,7 +280,7 @@ async function review(el: HTMLElement): Promise<void> {
   const category = QM.categorySelect('', { blank: '- choose a category -' });
   category.setAttribute('aria-label', 'Set category for selected');
   category.id = 'reviewCategory';
-  category.addEventListener('change', () => settle((async () => {
+  onCommit(category, () => settle((async () => {
     const value = category.value;
     if (!ticked.size || !value.startsWith('c:')) return;
     const left = await stillWaiting([...ticked]);
@@ -340,6 +341,7 @@ async function review(el: HTMLElement): Promise<void> {
 
   list.el.classList.add('review-list');
   el.appendChild(h('div.review',
+    h('h2.sr-only', 'Transactions to review'),
     h('p.muted.help', REVIEW_HELP),
     h('div.toolbar.review-bar',
       button(`Accept all (${rows.total.toLocaleString('en-US')})`, acceptAll, '.primary'),

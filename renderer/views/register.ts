@@ -113,7 +113,8 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       }));
     },
   });
-  root.appendChild(h('div.card.register-card', quick, list.el));
+  root.appendChild(h('section.card.register-card', { 'aria-labelledby': 'register-heading' },
+    h('h2.sr-only', { id: 'register-heading' }, 'Transactions'), quick, list.el));
   const countLine = h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`);
   root.appendChild(countLine);
 
@@ -438,6 +439,8 @@ function quickEntry(a: CachedAccount): HTMLElement {
   };
   const payee = payeeBox(remember);
   payee.input.addEventListener('change', remember);
+  // The register's main action is a new transaction: its shortcut starts one on this line.
+  payee.input.dataset.mainAction = '';
 
   let saving = false;
   const enter = h('button.btn.primary', { type: 'button', 'data-field': 'enter' }, 'Enter') as HTMLButtonElement;

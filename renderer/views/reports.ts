@@ -8,6 +8,7 @@ import type {
 } from '../../main/services/reports/types';
 import type { YearRow } from '../../main/services/budget/index';
 import type { PerformanceResult } from '../../main/services/invest/types';
+import { tieRefusal } from '../kit/field-error';
 import { nameChart } from '../kit/chart-name';
 import { card, csvText, isDay, printHead, savePdf, scrollBox, signed, type CsvExport } from '../kit/printable';
 import { actionButton } from '../kit/run-once';
@@ -120,8 +121,9 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   const navigate = (next: Record<string, unknown>) => QM.go('reports', Object.fromEntries(Object.entries(next).filter(([, v]) => v !== undefined)));
   const withRange = (f: string, t: string) => navigate({ ...params, tab, from: f, to: t });
 
-  const fromInput = dateInput(from, 'From', (v) => void withRange(v || defaultFrom(now), to));
-  const toInput = dateInput(to, 'To', (v) => void withRange(from, v || now));
+  // After the redraw the keyboard focus is back in the date that was typed.
+  const fromInput = dateInput(from, 'From', (v) => void withRange(v || defaultFrom(now), to).then(() => refocus('.report-date[aria-label="From"]')));
+  const toInput = dateInput(to, 'To', (v) => void withRange(from, v || now).then(() => refocus('.report-date[aria-label="To"]')));
   const presets = rangePresets(now).map(([label, f, t]) =>
     h('button.btn.light.preset', { type: 'button', onclick: () => void withRange(f, t) }, label));
   const compareSel = COMPARABLE.has(tab) ? compareSelect(compare, (mode) =>
@@ -180,7 +182,10 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   }
 
   if (problem) {
-    body.appendChild(h('div.error-box', { role: 'alert' }, problem));
+    const box = body.appendChild(h('div.error-box', { role: 'alert' }, problem));
+    // The refused date (both, for a range that runs backwards) reads the reason with itself.
+    const wrong = [fromInput, toInput].filter((input) => !isDay(input.value));
+    tieRefusal(wrong.length ? wrong : [fromInput, toInput], box);
     body.removeAttribute('aria-busy');
     return;
   }
@@ -951,7 +956,7 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
   // The filter bar is left out of print; the page still says which entries it lists.
   const words = describeFilterWords(ctx);
   if (search) words.push(`Search: “${search}”`);
-  ctx.body.appendChild(card(null,
+  ctx.body.appendChild(card('Transactions',
     h('div.toolbar.report-filters', searchBox, bar, count),
     h('div.paper-print.report-print-filter', (words.join(' · ') || 'All transactions') + ' · ' + count.textContent),
     list.el,

@@ -4,7 +4,8 @@
 // and what comes back is only whether one is saved (and a masked client id).
 import type { CachedAccount, CachedCategory, FieldDescriptor, FileInfo, ModalButton, OpenedInfo, ResultOf } from '../qm-types';
 import type { BackupEntry } from '../../common/bridge';
-import { markField } from '../kit/field-error';
+import { markField, tieRefusal } from '../kit/field-error';
+import { onCommit, onCommitRadio } from '../kit/commit';
 import { isOn } from '../kit/flags';
 import { actionButton, busy } from '../kit/run-once';
 
@@ -140,24 +141,38 @@ function namedCard(name: string, title: string, ...kids: Array<Node | string | n
 /** A line under a form that repeats the refusal next to what was typed. */
 interface ProblemLine {
   el: HTMLElement;
-  show(err: unknown): void;
+  /** Writes the refusal; the fields it is about are marked and read it with themselves. */
+  show(err: unknown, about?: HTMLElement[]): void;
   clear(): void;
-  /** Waits for a request; a refusal is written on the line and raised again, so the caller stops. */
-  watch<T>(request: Promise<T>): Promise<T>;
+  /**
+   * Waits for a request; a refusal is written on the line, tied to the fields it is about, and
+   * raised again, so the caller stops.
+   */
+  watch<T>(request: Promise<T>, about?: HTMLElement[]): Promise<T>;
 }
 
 function problemLine(): ProblemLine {
   const el = h('div.field-problem', { role: 'alert' });
-  const show = (err: unknown) => { el.textContent = typeof err === 'string' ? err : QM.messageOf(err); };
+  let tied: HTMLElement[] = [];
+  const clear = (): void => {
+    el.textContent = '';
+    tieRefusal(tied, null, el);
+    tied = [];
+  };
+  const show = (err: unknown, about: HTMLElement[] = []): void => {
+    clear();
+    el.textContent = typeof err === 'string' ? err : QM.messageOf(err);
+    tied = about;
+    tieRefusal(tied, el);
+  };
   return {
-    el, show,
-    clear: () => { el.textContent = ''; },
-    watch: async (request) => {
-      el.textContent = '';
+    el, show, clear,
+    watch: async (request, about) => {
+      clear();
       try {
         return await request;
       } catch (err) {
-        show(err);
+        show(err, about);
         throw err;
       }
     },
@@ -209,7 +224,8 @@ async function bankTab(el: HTMLElement): Promise<void> {
     button('Save keys', async () => {
       const v = plaid.get() as { env: string; clientId: string; secret: string };
       // Plaid checks the keys first: keys it refuses are not kept, and the refusal shows beside them.
-      const saved = await plaidProblem.watch(QM.api('bank', 'savePlaidKeys', { clientId: v.clientId, secret: v.secret, env: v.env }));
+      const saved = await plaidProblem.watch(QM.api('bank', 'savePlaidKeys', { clientId: v.clientId, secret: v.secret, env: v.env }),
+        [plaid.inputs.clientId, plaid.inputs.secret]);
       QM.toast(saved.checked ? 'Plaid settings saved (encrypted)' : 'Plaid settings saved (encrypted). Plaid could not be reached to check them; use "Test" once you are online.', 'ok');
       await refresh();
     }, '.primary', { disabled: locked, title: lockedTitle }),
@@ -255,7 +271,7 @@ async function bankTab(el: HTMLElement): Promise<void> {
       sfinProblem.clear();
       const text = token.value.trim();
       if (!text) return;
-      const r = await sfinProblem.watch(QM.api('bank', 'simplefinConnect', text));
+      const r = await sfinProblem.watch(QM.api('bank', 'simplefinConnect', text), [token]);
       QM.toast(`Connected ${r.institution || 'SimpleFIN'}. Choose where each account goes.`, 'ok');
       await refresh();
     }, '.primary', { disabled: locked, title: lockedTitle }))));
@@ -310,7 +326,7 @@ function mapTable(c: Connection): HTMLTableElement {
         open.map((a) => h('option', { value: String(a.id) }, a.name))) as HTMLSelectElement;
       const current = linked.get(o.id);
       sel.value = current !== undefined && open.some((a) => a.id === current) ? String(current) : '';
-      sel.addEventListener('change', () => void run(sel, async () => {
+      onCommit(sel, () => run(sel, async () => {
         const choice = sel.value === '' ? null : sel.value === 'new' ? 'new' : Number(sel.value);
         await QM.api('bank', 'mapAccount', { connectionId: c.id, providerAccountId: o.id, appAccountId: choice, newType: o.type, newName: o.name });
         QM.toast('Saved. Click Update to download.', 'ok');
@@ -344,7 +360,7 @@ async function reconnect(c: Connection): Promise<void> {
         problem.clear();
         const text = token.value.trim();
         if (!text) return false;
-        const fresh = await problem.watch(QM.api('bank', 'simplefinConnect', text));
+        const fresh = await problem.watch(QM.api('bank', 'simplefinConnect', text), [token]);
         // The new connection takes over the old one's links before the old one goes.
         for (const m of c.mapped) {
           await QM.api('bank', 'mapAccount', { connectionId: fresh.connectionId, providerAccountId: m.provider_account_id, appAccountId: m.id });
@@ -373,7 +389,7 @@ async function quotesTab(el: HTMLElement): Promise<void> {
 
 function sourceRow(s: QuoteSource, chosen: boolean): HTMLElement {
   const radio = h('input', { type: 'radio', name: 'quoteSource', value: s.id, checked: chosen, id: 'qs-' + s.id }) as HTMLInputElement;
-  radio.addEventListener('change', () => void run(radio, async () => {
+  onCommitRadio(radio, () => run(radio, async () => {
     await QM.api('quotes', 'setSource', s.id);
     QM.toast('Quote source set', 'ok');
     await QM.refresh(false);
@@ -479,16 +495,16 @@ function passwordPart(encrypted: boolean): HTMLElement {
       problem.clear();
       const v = f.get() as { current?: string; next: string; confirm: string };
       if (v.next !== v.confirm) {
-        problem.show('New passwords do not match');
+        problem.show('New passwords do not match', [f.inputs.confirm]);
         QM.toast('New passwords do not match', 'error');
         return;
       }
       // A file without a password and nothing typed: there is nothing to change.
       if (!encrypted && !v.next) {
-        problem.show('Type the new password in both fields.');
+        problem.show('Type the new password in both fields.', [f.inputs.next, f.inputs.confirm]);
         return;
       }
-      const info = await problem.watch(QM.call('file:changePassword', v.current ?? '', v.next));
+      const info = await problem.watch(QM.call('file:changePassword', v.current ?? '', v.next), f.inputs.current ? [f.inputs.current] : []);
       fileNameLine(info);
       QM.toast(v.next ? 'Password set - file is encrypted' : 'Password removed', 'ok');
       await refresh();
@@ -541,7 +557,7 @@ async function prefsTab(el: HTMLElement): Promise<void> {
     { key: 'backup_keep', label: 'Backups to keep', type: 'number', value: s.backup_keep ?? 20, attrs: { min: 1, step: 1 } },
   ], {}, 'form prefs-form');
   const { cost_basis_method: method, notify_bills: notify, backup_keep: keep } = f.inputs;
-  method.addEventListener('change', () => void run(method, () => store('cost_basis_method', method.value)));
+  onCommit(method as HTMLSelectElement, () => run(method, () => store('cost_basis_method', method.value)));
   notify.addEventListener('change', () => void run(notify, () => store('notify_bills', (notify as HTMLInputElement).checked ? '1' : '0')));
   keep.addEventListener('change', () => void run(keep, async () => {
     const typed = QM.readNumber(keep.value);
@@ -624,7 +640,7 @@ async function catDialog(category?: CachedCategory | null): Promise<void> {
     return await problem.watch(QM.api('ledger', 'saveCategory', {
       id: existing?.id ?? null, name: v.name, kind: v.kind, parent_id: v.parent_id ? Number(v.parent_id) : null,
       tax_line: v.tax_line, hidden: v.hidden,
-    }));
+    }), [f.inputs.name]);
   } });
 
   const result = await QM.modal({ title: existing ? 'Edit category' : 'New category', body: h('div.cat-dialog', f.el, problem.el), buttons });
@@ -701,7 +717,7 @@ async function ruleDialog(rule?: Rule | null): Promise<void> {
   buttons.push({ label: 'Cancel', value: null });
   buttons.push({ label: 'Save', primary: true, onClick: async () => {
     const v = f.get() as Record<string, string | number | null>;
-    return await problem.watch(QM.api('ledger', 'saveRule', { ...v, id: existing?.id ?? null }));
+    return await problem.watch(QM.api('ledger', 'saveRule', { ...v, id: existing?.id ?? null }), [f.inputs.pattern]);
   } });
   const result = await QM.modal({ title: existing ? 'Edit rule' : 'New rule', body: h('div.rule-dialog', f.el, problem.el), buttons });
   if (result !== null && result !== undefined) await refresh();

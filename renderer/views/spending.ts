@@ -123,17 +123,29 @@ function budgetInput(row: MonthRow, month: string): HTMLInputElement {
     type: 'text', inputMode: 'decimal', placeholder: '-', 'aria-label': 'Budget for ' + row.full_name,
     'data-category': String(row.category_id), value: row.has_budget ? row.budget.toFixed(0) : '',
   }) as HTMLInputElement;
+  // Enter stores the amount and moves on to the next category's budget, as in a spreadsheet.
+  const drawn = input.value;
+  let advance = false;
   input.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') input.blur();
+    if (ev.key !== 'Enter') return;
+    advance = true;
+    if (input.value === drawn) focusNextBudget(String(row.category_id));
+    else input.blur();
   });
   input.addEventListener('change', async () => {
     const amount = typedAmount(input);
     if ('why' in amount) {
       QM.toast(amount.why, 'error');
+      // A refused amount left with Enter keeps the focus, to be typed again.
+      if (advance) input.focus();
+      advance = false;
       return;
     }
-    // The field the user moved on to is focused again once the sheet has been redrawn.
-    const next = (document.activeElement as HTMLElement | null)?.dataset?.category;
+    // The field the user moved on to is focused again once the sheet has been redrawn; after
+    // Enter, the next category's budget is.
+    const moved = advance ? null : (document.activeElement as HTMLElement | null)?.dataset?.category;
+    const after = advance ? String(row.category_id) : null;
+    advance = false;
     input.disabled = true;
     try {
       await QM.api('budget', 'setBudget', row.category_id, month, amount.value);
@@ -142,9 +154,19 @@ function budgetInput(row: MonthRow, month: string): HTMLInputElement {
       return;
     }
     await QM.refresh();
-    if (next) QM.$<HTMLInputElement>(`#view input.sp-budget[data-category="${next}"]`)?.focus();
+    if (after) focusNextBudget(after);
+    else if (moved) QM.$<HTMLInputElement>(`#view input.sp-budget[data-category="${moved}"]`)?.focus();
   });
   return input;
+}
+
+/** Focuses the budget box after the one of category `id` in the sheet (the same one when it is the last). */
+function focusNextBudget(id: string): void {
+  const boxes = [...document.querySelectorAll<HTMLInputElement>('#view input.sp-budget')];
+  const at = boxes.findIndex((b) => b.dataset.category === id);
+  const next = boxes[at + 1] ?? boxes[at];
+  next?.focus();
+  next?.select();
 }
 
 function progressOf(actual: number, available: number, kind: string): HTMLElement | null {
@@ -258,6 +280,7 @@ async function monthTab(el: HTMLElement, params: Record<string, unknown>): Promi
     h('span.muted', 'Type an amount to set the budget for this month. ⟳ = unused money rolls over to next month.')));
 
   for (const kind of ['expense', 'income'] as const) {
+    el.appendChild(h('h2.sr-only', kind === 'expense' ? 'Spending budget' : 'Income budget'));
     el.appendChild(sheetTable(sheetLines(sheet.rows, kind, all, QM.cache.categories), kind, month));
   }
 }

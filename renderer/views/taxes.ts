@@ -6,6 +6,8 @@ import type { RealizedGainRow, TaxLine, TaxSummary } from '../../main/services/r
 import { card, printHead, savePdf, scrollBox, signed } from '../kit/printable';
 import { actionButton } from '../kit/run-once';
 import { figure, openTransactions } from './reports/filters';
+import { onCommit } from '../kit/commit';
+import { focusLost } from '../kit/focus-again';
 
 /** The tax lines a category may carry; the empty one means "not tax related". */
 const TAX_LINES: readonly string[] = [
@@ -206,8 +208,9 @@ function taxLineSelect(c: CachedCategory): HTMLElement {
   const sel = h('select.tax-line', { 'aria-label': 'Tax line for ' + c.full_name, 'data-id': c.id }) as HTMLSelectElement;
   for (const line of lines) sel.appendChild(choice(line, line || NOT_TAX_RELATED, line === stored));
   let saved = stored;
-  sel.addEventListener('change', () => {
+  onCommit(sel, () => {
     const wanted = sel.value;
+    const hadFocus = document.activeElement === sel;
     sel.disabled = true;
     QM.api('ledger', 'saveCategory', { id: c.id, name: c.name, parent_id: c.parent_id, kind: c.kind, hidden: c.hidden, tax_line: wanted })
       .then(async () => {
@@ -223,6 +226,7 @@ function taxLineSelect(c: CachedCategory): HTMLElement {
       })
       .finally(() => {
         sel.disabled = false;
+        if (hadFocus && focusLost()) sel.focus();
       });
   });
   return sel;

@@ -40,7 +40,7 @@ describe('the welcome wizard in the real application', { skip: testBrowser() ? f
     assert.deepEqual(await where(page), ['wizard', { step: 'welcome' }]);
     const got = await page.evaluate(() => ({
       crumb: document.getElementById('crumb')?.textContent,
-      heading: document.querySelector('#view h1')?.textContent,
+      heading: document.querySelector('#view h2.wiz-title')?.textContent,
       choices: [...document.querySelectorAll('#view .wiz-choice strong')].map((e) => e.textContent),
       marked: [...document.querySelectorAll('#view .wiz-seg')].map((s) => s.classList.contains('on')),
       recent: document.querySelector('#view .wiz-recent') !== null,

@@ -3,6 +3,7 @@
 // optional password), first accounts, and the pointer to bank connections.
 import type { AccountType, AppInfo, OpenedInfo } from '../qm-types';
 import { actionButton, busy } from '../kit/run-once';
+import { markField } from '../kit/field-error';
 
 declare global {
   interface QMNamespace {
@@ -76,7 +77,7 @@ function welcomeStep(body: HTMLElement, info: AppInfo | null): void {
   const recent = info?.recent ?? [];
   body.append(
     h('div.wiz-hero', appIcon(),
-      h('div', h('h1', 'Welcome to Quillmont'),
+      h('div', h('h2.wiz-title', 'Welcome to Quillmont'),
         h('p.muted', 'Track every account, pay bills on time, stick to a budget and watch your investments - all stored privately on this PC.'))),
     h('div.wiz-choices',
       choice('✚', 'Start fresh', 'Create a new data file. You can protect it with a password.', () => QM.go('wizard', { step: 'create' })),
@@ -119,8 +120,10 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
   const nameInput = () => f.inputs.name as HTMLInputElement;
   const create = async (): Promise<void> => {
     const v = f.get() as { name: string; password: string; confirm: string };
+    markField(f.inputs.confirm, v.password !== v.confirm ? 'The passwords do not match.' : null);
     if (v.password !== v.confirm) {
       QM.toast('The passwords do not match.', 'error');
+      f.inputs.confirm.focus();
       return;
     }
     const file = chosen ?? inFolder(info, (v.name.trim() || DEFAULT_NAME) + EXT);
