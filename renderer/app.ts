@@ -438,7 +438,7 @@ async function refresh(rerender = true): Promise<void> {
   const drawn = own ? await own.redraw(touched, lookups).catch(async (err: unknown) => { await lookups; throw err; }) : false;
   await lookups;
   if (drawn || !rerender || !QM.state.view) return;
-  await go(QM.state.view, QM.state.params);
+  await redrawKeepingFocus();
 }
 
 /** Reads every lookup again, redraws the sidebar and, with `rerender`, shows the current screen again. */
@@ -447,7 +447,12 @@ async function reloadAll(rerender = true): Promise<void> {
   await QM.refreshLookups();
   renderSidebar();
   if (!rerender || !QM.state.view) return;
-  // The control that made the change has the focus again on the new drawing of the screen.
+  await redrawKeepingFocus();
+}
+
+/** Draws the current screen again; the control that made the change has the focus again on the new drawing. */
+async function redrawKeepingFocus(): Promise<void> {
+  if (!QM.state.view) return;
   const view = byId('view');
   const mark = markFocus(screenFocus(), view);
   await go(QM.state.view, QM.state.params);
