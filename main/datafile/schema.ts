@@ -2,8 +2,9 @@
 import type { Store } from './store';
 import { addAcquiredDate } from './migrations/v2-acquired-date';
 import { fillBillDays } from './migrations/v3-bill-days';
+import { addTransactionIds } from './migrations/v5-transaction-ids';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 5;
 
 /** Every table and index, in creation order, each safe to run against a file that already has it. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
@@ -61,8 +62,12 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     needs_review INTEGER DEFAULT 0,
     pending INTEGER DEFAULT 0,
     bill_id INTEGER,
-    created_at TEXT DEFAULT (datetime('now'))
+    created_at TEXT DEFAULT (datetime('now')),
+    uid TEXT
   )`,
+  // The ids of deleted transactions, so another copy of the file can tell an entry deleted here
+  // from one it has and this copy never had.
+  `CREATE TABLE IF NOT EXISTS deleted_txns (uid TEXT PRIMARY KEY, deleted_at TEXT)`,
   `CREATE INDEX IF NOT EXISTS ix_txn_account ON transactions (account_id, date)`,
   `CREATE INDEX IF NOT EXISTS ix_txn_fitid ON transactions (account_id, fitid)`,
   // Date ranges over every account (a month's or a year's lines, the latest entries) without a scan.
@@ -362,6 +367,7 @@ const MIGRATIONS: ReadonlyArray<{ version: number; run: (store: Store) => void }
   { version: 1, run: (store) => { if (!store.val(`SELECT 1 FROM categories LIMIT 1`)) seedCategories(store); } },
   { version: 2, run: addAcquiredDate },
   { version: 3, run: fillBillDays },
+  { version: 5, run: addTransactionIds },
 ];
 
 /**
