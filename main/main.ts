@@ -48,6 +48,8 @@ export interface StartOptions {
   /** Ends the process when the window closes (default: true). */
   exitOnClose?: boolean;
   testHooks?: boolean;
+  /** The computer's name as other computers are told it in a shared file's lock (default: the host name). */
+  computerName?: string;
 }
 
 /**
@@ -109,6 +111,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
   }
 
   const store = new Store();
+  // A file kept in a synced folder is worked on as a private copy here, and written back whole.
+  store.workFolder = path.join(userData, 'Working');
+  if (opts.computerName) store.names = { computer: opts.computerName };
   try {
     await initEngine();
     // It holds the vault and the list of files: readable by the user only.
@@ -138,8 +143,21 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
         if (info.file) rememberFile(userData, info.file);
         return { ...info, firstRunDone: store.getSetting('first_run_done') === '1' };
       },
-      quit() { void shutdown(); },
+      quit(force = false) {
+        // Changes the shared folder does not have yet: written now; when that fails, the page asks.
+        if (!force && store.hasUnwritten && !store.writeShared() && core.window) {
+          void core.window.emit('quit-unwritten', store.sharedStatus()?.text ?? '');
+          return;
+        }
+        void shutdown();
+      },
     };
+    store.onShared = (status, news) => {
+      // The other computer's file was taken as the working copy: the services start afresh on it.
+      if (news?.kind === 'updated' && core.services) core.opened();
+      void core.window?.emit('shared', status, news ?? null);
+    };
+    store.exclusive = (work) => (core.services ? core.services.exclusive(async () => work()) : Promise.resolve().then(work));
     // Bill reminder notices: checked 4 seconds after each open and every 3 hours, never in the smoke run.
     const reminders = createReminders({
       services: () => core.services,

@@ -65,9 +65,6 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     created_at TEXT DEFAULT (datetime('now')),
     uid TEXT
   )`,
-  // The ids of deleted transactions, so another copy of the file can tell an entry deleted here
-  // from one it has and this copy never had.
-  `CREATE TABLE IF NOT EXISTS deleted_txns (uid TEXT PRIMARY KEY, deleted_at TEXT)`,
   `CREATE INDEX IF NOT EXISTS ix_txn_account ON transactions (account_id, date)`,
   `CREATE INDEX IF NOT EXISTS ix_txn_fitid ON transactions (account_id, fitid)`,
   // Date ranges over every account (a month's or a year's lines, the latest entries) without a scan.

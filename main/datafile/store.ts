@@ -308,6 +308,22 @@ export class Store extends Connection {
     return this.openWith(requireEngine(), full, pw, false);
   }
 
+  /**
+   * Reads a conflict copy beside the open shared file with the open file's password, once it is
+   * known to be a data file of ours and whole; nothing is written to it.
+   */
+  readConflict<T>(conflict: string, read: (db: Database) => T): T {
+    if (!this.shared || !this.shared.status().conflicts.includes(conflict)) throw new AppError(MSG.unknownConflict);
+    const db = connect(requireEngine(), conflict, this.password, true);
+    try {
+      recognise(db, this.password);
+      quickCheck(db, this.password);
+      return read(db);
+    } finally {
+      db.close();
+    }
+  }
+
   /** A conflict copy beside the open shared file was dealt with: it goes among the backups. */
   conflictSettled(conflict: string): void {
     const shared = this.shared;
