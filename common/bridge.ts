@@ -57,8 +57,12 @@ export interface ConflictReview {
   from: string;
   /** Transactions the open file does not have: brought in to the review queue. */
   added: ConflictTxn[];
-  /** Transactions both have that differ: the other side's version, to take or leave. */
-  edited: Array<{ uid: string; ours: ConflictTxn; theirs: ConflictTxn }>;
+  /**
+   * Transactions both have that differ: the other side's version, to take or leave. `both` when
+   * each side changed it since the state they last shared (or that state is not known); else only
+   * the other side did, and taking it is what is proposed.
+   */
+  edited: Array<{ uid: string; ours: ConflictTxn; theirs: ConflictTxn; both: boolean }>;
   /** Transactions the other side deleted: to delete here too, or keep. */
   deleted: ConflictTxn[];
   /** Transactions of accounts the open file does not have: left out. */

@@ -110,11 +110,16 @@ describe('a shared data file open in two programs', { skip }, () => {
     assert.match(text, /Changes from laptop/);
     assert.match(text, /2 new transactions, brought in to the review queue/);
     assert.match(text, /1 changed on laptop: take the change\?/);
+    // The desk's entry was made after the state both last shared, so the change counts as made on both sides: not proposed.
+    assert.match(text, /Changed on both computers\./);
+    assert.equal(await page.isChecked('.modal .edited input[type=checkbox]'), false);
     if (SHOTS) await shot(page, path.join(SHOTS, 'shared-conflict-review.png'));
+    await page.check('.modal .edited input[type=checkbox]');
     await page.click('.modal .modal-foot .btn >> text=Bring in');
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent?.startsWith('Brought in from laptop')));
     const queue = await desk.rpc('ledger', 'listTransactions', { review: true });
     assert.deepEqual(queue.map((t) => t.payee).sort(), ['Desk shop', 'Laptop bakery', 'Laptop pay']);
+    assert.equal(queue.find((t) => t.payee === 'Desk shop')?.amount, -13);
     assert.equal(fs.existsSync(conflict), false);
   });
 });

@@ -525,8 +525,29 @@ export function moveAside(working: string, shared: string, computer: string): st
   }
 }
 
-/** Puts a checked copy in the working copy's place (the working copy must be closed). */
-export function placeWorkingCopy(tmp: string, working: string): void {
+/** The last state of the shared file known to be common to both sides: what conflict copies are compared with. */
+export function baseOf(working: string): string {
+  return `${working}.base`;
+}
+
+/**
+ * Puts a checked copy of the shared file in the working copy's place (the working copy must be
+ * closed). It is the common state of both sides too, unless conflict copies lie beside the shared
+ * file: then the other side went its own way since the state kept, which stays the one they share.
+ */
+export function placeWorkingCopy(tmp: string, working: string, shared: string): void {
+  if (!conflictCopiesOf(shared).length) {
+    const base = baseOf(working);
+    const next = tempBeside(base, 'copy');
+    try {
+      createPrivateFile(next);
+      fs.copyFileSync(tmp, next);
+      moveIntoPlace(next, base);
+    } catch (err) {
+      removeQuietly(next);
+      console.error('shared file: could not keep the common state:', reportOf(err));
+    }
+  }
   removeQuietly(`${working}-journal`);
   moveIntoPlace(tmp, working);
 }

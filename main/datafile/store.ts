@@ -23,7 +23,7 @@ import { APPLICATION_ID, fileKind, quickCheck, recognise, type FileFound, type R
 import { UNDO_TABLES, migrate, schemaIsCurrent } from './schema';
 import { UndoHistory } from './undo';
 import {
-  SETTLE_MS, SHARED_SETTING, SharedFile, lockIsStale, lockedMessage, markOf, markedShared, moveAside, placeWorkingCopy, readLock, readNote,
+  SETTLE_MS, SHARED_SETTING, SharedFile, baseOf, lockIsStale, lockedMessage, markOf, markedShared, moveAside, placeWorkingCopy, readLock, readNote,
   readOnlyMessage, sameMark, takeCopy, whoAmI, workingCopyOf, type Holder, type Me, type SharedHost, type SharedNews, type SharedStatus,
 } from './shared';
 
@@ -241,7 +241,7 @@ export class Store extends Connection {
           throw ioFailure(err, full);
         }
       }
-      placeWorkingCopy(taken.tmp, working);
+      placeWorkingCopy(taken.tmp, working, real);
       seen = taken.mark;
     }
     const shared = new SharedFile(this.sharedHost(), real, working, workFolder, me, readOnly, seen, this.settleMs);
@@ -270,7 +270,7 @@ export class Store extends Connection {
         const full = this.file!;
         const pw = this.password;
         this.detach();
-        placeWorkingCopy(tmp, shared.working);
+        placeWorkingCopy(tmp, shared.working, shared.shared);
         this.openAt(requireEngine(), full, shared.working, pw, false, undefined, () => { this.shared = shared; }, true);
       },
       report: (status, news) => this.onShared(status, news),
@@ -318,6 +318,28 @@ export class Store extends Connection {
     try {
       recognise(db, this.password);
       quickCheck(db, this.password);
+      return read(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  /**
+   * Reads the last state of the open shared file known to be common to this computer and the others
+   * (null when none is kept, or it cannot be read with the open file's password).
+   */
+  readBase<T>(read: (db: Database) => T): T | null {
+    if (!this.shared) return null;
+    const base = baseOf(this.shared.working);
+    if (!fs.existsSync(base)) return null;
+    let db: Database;
+    try {
+      db = connect(requireEngine(), base, this.password, true);
+      recognise(db, this.password);
+    } catch {
+      return null;
+    }
+    try {
       return read(db);
     } finally {
       db.close();

@@ -58,46 +58,54 @@ async function household(): Promise<string> {
 describe('a shared data file through the channels', () => {
   it('brings a conflict copy in: three new through the review queue, one edit and one deletion taken, undone as one step', async () => {
     const file = await household();
-    // The laptop's side, which the sync program set aside as a conflict copy.
+    const desk = makeApp(path.join(dir, 'desk'), 'desk');
+    await desk.call('file:open', file, 'pw');
+    // The laptop's side, which the sync program set aside as a conflict copy while the desk had the file open.
     const conflict = path.join(path.dirname(file), 'Home.sync-conflict-20270102-101112-LAPTOP1.qmdata');
-    fs.copyFileSync(file, conflict);
+    const made = path.join(dir, 'laptop-side.qmdata');
+    fs.copyFileSync(file, made);
     const other = new Store();
-    await other.open(conflict, 'pw');
+    await other.open(made, 'pw');
     const theirs = buildServices(other, new MemorySecrets()).ledger;
     const id = (payee: string) => other.val<number>('SELECT id FROM transactions WHERE payee = ?', [payee])!;
     theirs.saveTransaction({ account_id: 1, date: '2026-05-03', payee: 'Bakery', amount: -4.5, category_id: categoryIdOf(other, 'Groceries') });
     theirs.saveTransaction({ account_id: 1, date: '2026-05-04', payee: 'Paycheck', amount: 1500 });
     theirs.saveTransaction({ account_id: 1, date: '2026-05-05', payee: 'To savings', amount: -200, transfer_account_id: 2 });
     theirs.saveTransaction({ ...theirs.getTransaction(id('B'))!, splits: null, amount: -25, memo: 'fixed on the laptop' });
+    theirs.saveTransaction({ ...theirs.getTransaction(id('A'))!, splits: null, memo: 'the laptop\'s word' });
     theirs.deleteTransactions([id('C')]);
     other.setSetting('written_by', 'laptop');
     other.close();
-
-    const desk = makeApp(path.join(dir, 'desk'), 'desk');
-    await desk.call('file:open', file, 'pw');
+    fs.renameSync(made, conflict);
+    desk.store.lookAtShared();
     const rpc = (service: string, method: string, ...args: unknown[]) => handleRpc(desk.app.services, { service, method, args } as never);
-    // The desk's own entry, made meanwhile.
+    // The desk's own entry, made meanwhile, and its own change of A (a newer word than the laptop's, which never saw it).
     assert.equal((await rpc('ledger', 'saveTransaction', { account_id: 1, date: '2026-05-06', payee: 'Desk only', amount: -1 })).ok, true);
+    const a = desk.store.val<number>(`SELECT id FROM transactions WHERE payee = 'A'`)!;
+    assert.equal((await rpc('ledger', 'saveTransaction', { id: a, account_id: 1, date: '2026-05-01', payee: 'A', amount: -11,
+      category_id: categoryIdOf(desk.store, 'Groceries') })).ok, true);
     const status = await desk.call('file:status') as { shared: { conflicts: string[] } };
     assert.deepEqual(status.shared.conflicts, [conflict]);
 
     const review = await desk.call('file:reviewConflict', conflict) as ConflictReview;
     assert.equal(review.from, 'laptop');
     assert.deepEqual(review.added.map((t) => [t.payee, t.amount]), [['Bakery', -4.5], ['Paycheck', 1500], ['To savings', -200]]);
-    assert.deepEqual(review.edited.map((e) => [e.ours.payee, e.ours.amount, e.theirs.amount]), [['B', -20, -25]]);
+    // B changed there only (proposed); A on both sides (listed, not proposed).
+    assert.deepEqual(review.edited.map((e) => [e.ours.payee, e.ours.amount, e.theirs.amount, e.both]), [['A', -11, -10, true], ['B', -20, -25, false]]);
     assert.deepEqual(review.deleted.map((t) => t.payee), ['C']);
     assert.equal(review.skipped, 0);
     const count = () => desk.store.val<number>('SELECT count(*) FROM transactions')!;
     const before = desk.store.all('SELECT * FROM transactions ORDER BY id');
     assert.equal(before.length, 4);
 
-    const outcome = await desk.call('file:bringIn', conflict, { edited: review.edited.map((e) => e.uid), deleted: review.deleted.map((d) => d.uid) });
+    const outcome = await desk.call('file:bringIn', conflict, { edited: review.edited.filter((e) => !e.both).map((e) => e.uid), deleted: review.deleted.map((d) => d.uid) });
     assert.deepEqual(outcome, { added: 3, edited: 1, deleted: 1 });
     // Three new (the transfer with its mirror in Savings), B changed, C gone.
     assert.equal(count(), 4 + 4 - 1);
     const queue = desk.store.all<{ payee: string }>(`SELECT payee FROM transactions WHERE needs_review = 1 ORDER BY date, id`).map((r) => r.payee);
     assert.deepEqual(queue, ['B', 'Bakery', 'Paycheck', 'To savings']);
     assert.equal(desk.store.val(`SELECT amount FROM transactions WHERE payee = 'B'`), -25);
+    assert.equal(desk.store.val(`SELECT amount FROM transactions WHERE payee = 'A'`), -11, 'the edit left is kept as it is here');
     assert.equal(desk.store.val(`SELECT count(*) FROM transactions WHERE payee = 'C'`), 0);
     assert.equal(desk.store.val(`SELECT a.name FROM transactions t JOIN accounts a ON a.id = t.account_id WHERE payee = 'To savings' AND amount = 200`), 'Savings');
     assert.equal(desk.store.val(`SELECT category_id FROM transactions WHERE payee = 'Bakery'`), categoryIdOf(desk.store, 'Groceries'));

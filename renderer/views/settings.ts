@@ -537,13 +537,14 @@ function conflictLine(t: ConflictTxn): string {
  */
 async function reviewConflict(file: string): Promise<void> {
   const r: ConflictReview = await QM.call('file:reviewConflict', file);
-  const choose = (uid: string) => {
+  const choose = (uid: string, take: boolean) => {
     const box = h('input', { type: 'checkbox', 'data-uid': uid }) as HTMLInputElement;
-    box.checked = true;
+    box.checked = take;
     return box;
   };
-  const edits = r.edited.map((e) => ({ uid: e.uid, box: choose(e.uid), e }));
-  const deletions = r.deleted.map((d) => ({ uid: d.uid, box: choose(d.uid), d }));
+  // A change made there only is proposed; one made on both sides is left as it is here unless chosen.
+  const edits = r.edited.map((e) => ({ uid: e.uid, box: choose(e.uid, !e.both), e }));
+  const deletions = r.deleted.map((d) => ({ uid: d.uid, box: choose(d.uid, true), d }));
   const nothing = !r.added.length && !edits.length && !deletions.length;
   const result = await QM.modal({
     title: `Changes from ${r.from}`,
@@ -556,7 +557,8 @@ async function reviewConflict(file: string): Promise<void> {
       edits.length ? h('section.edited',
         h('h3', `${edits.length} changed on ${r.from}: take the change?`),
         edits.map(({ box, e }) => h('label.conflict-choice', box,
-          h('span', h('span.muted', 'Here: '), conflictLine(e.ours)), h('span', h('span.muted', `${r.from}: `), conflictLine(e.theirs))))) : null,
+          h('span', h('span.muted', 'Here: '), conflictLine(e.ours)), h('span', h('span.muted', `${r.from}: `), conflictLine(e.theirs)),
+          e.both ? h('span.muted', 'Changed on both computers.') : null))) : null,
       deletions.length ? h('section.deleted',
         h('h3', `${deletions.length} deleted on ${r.from}: delete here too?`),
         deletions.map(({ box, d }) => h('label.conflict-choice', box, h('span', conflictLine(d))))) : null,

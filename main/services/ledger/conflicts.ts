@@ -75,33 +75,42 @@ const content = (t: SideTxn) => JSON.stringify([t.account, t.date, t.payee, t.am
   t.category, t.splits]);
 
 /**
- * What bringing the other side in would do: its transactions the open file does not have (nor
- * deleted), those both have that differ, and those it deleted that the open file still has. A
- * transfer counts once, by the leg that comes first. Entries of accounts the open file does not
- * have are left out (counted).
+ * What bringing the other side in would do, against the state both sides last shared (`base`,
+ * when it is known): its transactions the open file does not have, unless this side deleted them;
+ * those both have that the other side changed (or both did); and those the other side deleted
+ * that the open file still has. A change or a deletion made on this side only is this side's
+ * newer word and is not listed. Deletions are known by the base and by the ids each side keeps of
+ * them; without a base, every difference counts as changed on both. A transfer counts once, by the leg that
+ * comes first. Entries of accounts the open file does not have are left out (counted).
  */
-export function compareSides(ours: Side, theirs: Side, ourAccounts: ReadonlySet<string>, conflict: string, from: string): ConflictReview {
+export function compareSides(ours: Side, theirs: Side, base: Side | null, ourAccounts: ReadonlySet<string>, conflict: string,
+  from: string): ConflictReview {
   const review: ConflictReview = { conflict, from, added: [], edited: [], deleted: [], skipped: 0 };
   const listed = new Set<string>();
+  const pairListed = (t: SideTxn) => !!t.partner_uid && listed.has(t.partner_uid);
   for (const t of theirs.txns.values()) {
     const mine = ours.txns.get(t.uid);
+    const was = base?.txns.get(t.uid);
     if (mine) {
-      if (content(mine) !== content(t) && !(t.partner_uid && listed.has(t.partner_uid))) {
-        review.edited.push({ uid: t.uid, ours: shown(mine), theirs: shown(t) });
-        listed.add(t.uid);
-      }
+      if (content(mine) === content(t) || pairListed(t)) continue;
+      // Changed here only: ours is the newer word.
+      if (was && content(was) === content(t)) continue;
+      review.edited.push({ uid: t.uid, ours: shown(mine), theirs: shown(t), both: !was || content(was) !== content(mine) });
+      listed.add(t.uid);
       continue;
     }
-    if (ours.deleted.has(t.uid) || (t.partner_uid && listed.has(t.partner_uid))) continue;
+    // Deleted here since (or deleted here at any time, as this side remembers).
+    if (was || ours.deleted.has(t.uid) || pairListed(t)) continue;
     if (!ourAccounts.has(t.account)) { review.skipped++; continue; }
     review.added.push(shown(t));
     listed.add(t.uid);
   }
   for (const t of ours.txns.values()) {
-    if (theirs.deleted.has(t.uid) && !theirs.txns.has(t.uid) && !(t.partner_uid && listed.has(t.partner_uid))) {
-      review.deleted.push(shown(t));
-      listed.add(t.uid);
-    }
+    if (theirs.txns.has(t.uid) || pairListed(t)) continue;
+    const goneThere = base?.txns.has(t.uid) || theirs.deleted.has(t.uid);
+    if (!goneThere) continue;
+    review.deleted.push(shown(t));
+    listed.add(t.uid);
   }
   return review;
 }
@@ -151,6 +160,12 @@ export function reviewConflict(store: Store, conflict: string): { review: Confli
     from: db.prepare(`SELECT value FROM settings WHERE key = 'written_by'`).pluck().get() as string | undefined,
   }));
   const ours = readSide((sql) => store.all(sql));
+  let base: Side | null = null;
+  try {
+    base = store.readBase((db) => readSide((sql) => db.prepare(sql).all() as Array<Record<string, unknown>>));
+  } catch {
+    // A state kept by an older program (no ids): compared without it.
+  }
   const accounts = new Set(store.all<{ name: string }>('SELECT name FROM accounts').map((a) => a.name));
-  return { review: compareSides(ours, theirs, accounts, conflict, from || 'the other computer'), ours, theirs };
+  return { review: compareSides(ours, theirs, base, accounts, conflict, from || 'the other computer'), ours, theirs };
 }
