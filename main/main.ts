@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppError } from './errors';
 import { Store, ensurePrivateFolder, initEngine } from './datafile/store';
+import { syncFolderOf } from './datafile/shared';
 import { buildServices, type ServiceContext } from './services/index';
 import { Secrets } from './secrets';
 import { readConfig, rememberFile } from './config';
@@ -141,7 +142,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
         reminders.scheduleNotifications();
         const info = store.info();
         if (info.file) rememberFile(userData, info.file);
-        return { ...info, firstRunDone: store.getSetting('first_run_done') === '1' };
+        return { ...info, firstRunDone: store.getSetting('first_run_done') === '1', syncFolder: info.file ? syncFolderOf(path.dirname(info.file)) : null };
       },
       quit(force = false) {
         // Changes the shared folder does not have yet: written now; when that fails, the page asks.

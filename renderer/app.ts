@@ -393,11 +393,19 @@ async function openFile(file: string): Promise<boolean> {
   return false;
 }
 
+// A file in a synced folder that is not a shared one: said once per file in a run.
+const syncSuggested = new Set<string>();
+
 /** What follows a successful open, create or restore: the file name, the lookups, the first screen. */
 async function afterOpen(info: OpenedInfo): Promise<void> {
   byId('fileName').textContent = (info.name ?? baseName(info.file ?? '')) + (info.encrypted ? ' 🔒' : '');
   showShared(info.shared ?? null);
   if (info.news) QM.toast(info.news.message, '', 8000);
+  else if (info.syncFolder && !info.shared && info.file && !syncSuggested.has(info.file)) {
+    syncSuggested.add(info.file);
+    QM.toast(`This file is in a folder kept in step by ${info.syncFolder}. If another computer opens it too, make it a shared file ` +
+      '(Settings, Data file & backups).', '', 8000);
+  }
   await QM.refreshLookups();
   if (info.firstRunDone === false) await QM.go('wizard', { step: 'accounts' });
   else await QM.go('home');

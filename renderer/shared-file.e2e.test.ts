@@ -122,4 +122,28 @@ describe('a shared data file open in two programs', { skip }, () => {
     assert.equal(queue.find((t) => t.payee === 'Desk shop')?.amount, -13);
     assert.equal(fs.existsSync(conflict), false);
   });
+
+  it('asks before quitting with changes the shared folder does not have, and stays open when told', async () => {
+    const { page } = desk;
+    // A folder where the file should be: the write-back fails.
+    fs.renameSync(file, `${file}.away`);
+    fs.mkdirSync(file);
+    try {
+      await desk.rpc('ledger', 'saveTransaction', { account_id: 1, date: '2026-05-09', payee: 'Unwritten', amount: -2 });
+      await page.waitForFunction(() => document.getElementById('sharedLine')?.textContent?.startsWith('Not saved to the shared folder'), null, { timeout: 15_000 });
+      desk.t.app.quit();
+      await page.waitForSelector('.modal >> text=Quit Quillmont');
+      assert.match(await page.innerText('.modal'), /Some changes are not in the shared folder yet \(Not saved to the shared folder/);
+      if (SHOTS) await shot(page, path.join(SHOTS, 'shared-quit.png'));
+      await page.click('.modal .modal-foot .btn >> text=Cancel');
+      assert.equal(await page.evaluate(() => QM.state.view), 'settings', 'still open');
+    } finally {
+      fs.rmdirSync(file);
+      fs.renameSync(`${file}.away`, file);
+    }
+    assert.equal(await page.evaluate(() => qm.call('file:writeShared')), true);
+    const db = new Database(file, { readonly: true });
+    assert.equal(db.prepare(`SELECT count(*) FROM transactions WHERE payee = 'Unwritten'`).pluck().get(), 1);
+    db.close();
+  });
 });

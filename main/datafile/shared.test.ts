@@ -140,7 +140,7 @@ describe('a data file in a shared folder', () => {
     try {
       s.run(`INSERT INTO transactions (account_id, date, amount) VALUES (1, '2026-01-02', -5)`);
       await until('the failure', () => s.sharedStatus()?.state === 'failed');
-      assert.match(s.sharedStatus()!.text, /^Not saved to the shared folder \(.+\); trying again$/);
+      assert.equal(s.sharedStatus()!.text, "Not saved to the shared folder (a folder has the file's name); trying again");
       assert.equal(s.writeShared(), false);
       assert.equal(s.hasUnwritten, true);
     } finally {

@@ -168,9 +168,20 @@ export interface FileMark {
   mtimeMs: number;
 }
 
+/** How a file is now, or null when there is no file by that name (a folder is none). */
 export function markOf(file: string): FileMark | null {
   const st = fs.statSync(file, { throwIfNoEntry: false });
-  return st ? { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs } : null;
+  return st?.isFile() ? { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs } : null;
+}
+
+/** Why a write to the shared folder failed, in a few words for the frame's line. */
+export function writeRefusal(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'the folder cannot be written';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full';
+  if (code === 'ENOENT' || code === 'ENOTDIR') return 'the folder is not there';
+  if (code === 'EISDIR') return 'a folder has the file\'s name';
+  return 'the disk refused the write';
 }
 
 export function sameMark(a: FileMark | null, b: FileMark | null): boolean {
@@ -396,8 +407,8 @@ export class SharedFile {
       this.report();
       return true;
     } catch (err) {
-      this.failure = reportOf(err);
-      console.error('shared file: write-back failed:', this.failure);
+      this.failure = writeRefusal(err);
+      console.error('shared file: write-back failed:', reportOf(err));
       this.report();
       if (!this.ended) {
         this.settleTimer = setTimeout(() => { this.settleTimer = null; this.writeBack(); }, RETRY_MS);
@@ -471,7 +482,8 @@ export class SharedFile {
       this.seen = now;
       this.note();
       console.error('shared file: refused an arrival:', reportOf(err));
-      this.report({ kind: 'damaged', message: `A copy of ${path.basename(this.shared)} that arrived in the shared folder is damaged or not a data file; Quillmont kept working on its own copy. (${reportOf(err)})` });
+      this.report({ kind: 'damaged', message: `A copy of ${path.basename(this.shared)} that arrived in the shared folder is damaged or not a data file; ` +
+        'Quillmont kept working on its own copy, and writes it there again with your next change.' });
       return;
     }
     if (!taken) { this.busy = false; return; }
