@@ -296,6 +296,29 @@ describe('a data file in a shared folder', () => {
     desk.close();
   });
 
+  it('changes the password of the shared file itself, and restores a backup into it, staying shared', async () => {
+    const file = await sharedFile('Keyed.qmdata');
+    const s = storeOn('keyed', 'desk');
+    await s.open(file, null);
+    s.run(`INSERT INTO transactions (account_id, date, payee, amount) VALUES (1, '2026-01-02', 'Before', -5)`);
+    const backup = s.backupNow('manual');
+    s.run(`INSERT INTO transactions (account_id, date, payee, amount) VALUES (1, '2026-01-03', 'After', -6)`);
+    const info = s.changePassword(null, 'secret');
+    assert.equal(info.encrypted, true);
+    assert.equal(info.shared?.state === 'saved' || info.shared?.state === 'saving', true);
+    assert.equal(s.writeShared(), true);
+    assert.equal(fs.readFileSync(file).subarray(0, 15).toString('latin1') === 'SQLite format 3', false, 'the shared file is encrypted');
+    const restored = await s.restoreBackup(backup, null);
+    assert.ok(restored.shared, 'still shared');
+    assert.equal(restored.encrypted, false);
+    assert.equal(s.writeShared(), true);
+    const db = new Database(file, { readonly: true });
+    assert.deepEqual(db.prepare('SELECT payee FROM transactions').pluck().all(), ['Before']);
+    db.close();
+    assert.equal(readLock(file)?.computer, 'desk');
+    s.close();
+  });
+
   it('tells the conflict copies of sync programs and the folders they keep', () => {
     const base = 'Household.qmdata';
     for (const name of ['Household.sync-conflict-20240105-101112-ABCDEFG.qmdata', "Household (Pat's conflicted copy 2024-01-05).qmdata",

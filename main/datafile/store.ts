@@ -460,8 +460,7 @@ export class Store extends Connection {
     if (this.password !== null && oldPw !== this.password) throw new AppError(MSG.wrongCurrent);
     const next = newPw || null;
     this.beforeWrite();
-    const real = this.real!;
-    const tmp = tempBeside(real, 'rekey');
+    const tmp = tempBeside(this.homeFile(), 'rekey');
     try {
       createPrivateFile(tmp);
       db.prepare('VACUUM INTO ?').run(tmp);
@@ -485,17 +484,25 @@ export class Store extends Connection {
    */
   private swapIn(eng: Engine, tmp: string, password: string | null): StoreInfo {
     const full = this.file!;
-    const real = this.real!;
+    const target = this.homeFile();
     const previous = this.password;
+    // A shared file stays one, whatever the copy (an old backup) says.
+    const shared = this.shared !== null;
     this.close();
     try {
-      moveIntoPlace(tmp, real);
+      if (shared) markCopy(eng, tmp, password, true);
+      moveIntoPlace(tmp, target);
     } catch (err) {
       removeQuietly(tmp);
       this.openWith(eng, full, previous);
       throw ioFailure(err, full);
     }
     return this.openWith(eng, full, password);
+  }
+
+  /** Where the open file lies: the shared file itself for one worked on through a working copy. */
+  private homeFile(): string {
+    return this.shared?.shared ?? this.real!;
   }
 
   /** The database image as plain bytes (for checks of what the file holds). */
@@ -655,8 +662,9 @@ export class Store extends Connection {
   async restoreBackup(backupFile: string, password?: string | null): Promise<StoreInfo> {
     const eng = await initEngine();
     this.requireOpen();
+    if (this.readOnlyFrom) throw new AppError(readOnlyMessage(this.readOnlyFrom), 'READ_ONLY');
     // The copy is made first, so pruning after this backup cannot take the backup being restored.
-    const restored = copyForRestore(eng, backupFile, password || this.password, this.real!, this.file!,
+    const restored = copyForRestore(eng, backupFile, password || this.password, this.homeFile(), this.file!,
       () => this.backupNow('before-restore'));
     return this.swapIn(eng, restored.copy, restored.password);
   }
