@@ -316,6 +316,7 @@ export class SharedFile {
   private busy = false;
   private seen: FileMark | null;
   private conflicts: string[] = [];
+  private toldTaken = false;
 
   constructor(
     private readonly host: SharedHost,
@@ -448,8 +449,14 @@ export class SharedFile {
     if (this.ended) return;
     try {
       const holder = readLock(this.shared);
-      if (holder && holder.instance !== this.me.instance) {
-        this.report({ kind: 'taken-over', message: `${holder.computer} opened ${path.basename(this.shared)} as well; changes on both sides will be kept apart as a conflict copy.` });
+      // Another program opened the file anyway and holds the lock now: said once, and its lock stays.
+      if (holder && holder.instance !== this.me.instance && !lockIsStale(holder)) {
+        if (!this.toldTaken) {
+          this.toldTaken = true;
+          this.report({ kind: 'taken-over', message: `${holder.computer} opened ${path.basename(this.shared)} as well; ` +
+            'when both change it, the other side\'s version is kept beside it as a conflict copy.' });
+        }
+        return;
       }
       writeLock(this.shared, this.me);
     } catch (err) {
