@@ -368,7 +368,7 @@ async function openFile(file: string): Promise<boolean> {
   for (let attempt = 1; attempt <= MAX_OPEN_ATTEMPTS; attempt++) {
     let info: OpenedInfo;
     try {
-      info = await globalThis.qm.call('file:open', file, password, lock);
+      info = await (lock ? globalThis.qm.call('file:open', file, password, lock) : globalThis.qm.call('file:open', file, password));
     } catch (err) {
       const code = (err as { code?: string } | null)?.code;
       if (code === 'SHARED_LOCKED' && !lock) {
