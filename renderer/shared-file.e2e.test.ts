@@ -81,6 +81,13 @@ describe('a shared data file open in two programs', { skip }, () => {
       }
     });
     assert.deepEqual(refusal, ['This file is open read-only because it is open on desk.', 'READ_ONLY']);
+    // Every screen draws without a change of its own being refused.
+    for (const view of ['home', 'bills', 'spending', 'investments', 'planning', 'taxes', 'reports', 'accounts', 'account', 'review']) {
+      await page.evaluate((v) => QM.go(v, v === 'account' ? { id: 1 } : {}), view);
+      await page.waitForFunction((v) => QM.state.view === v && !!document.querySelector('#view .screen'), view);
+    }
+    assert.deepEqual(await page.$$eval('#toasts .toast.error', (els) => els.map((e) => e.textContent)), []);
+    assert.deepEqual(await page.evaluate(() => QM.errors), []);
     await page.evaluate(() => QM.go('settings', { tab: 'data' }));
     await page.waitForSelector('#view [data-card="shared"] #sharedChoice');
     assert.equal(await page.isDisabled('#sharedChoice'), true);
