@@ -249,6 +249,33 @@ describe('a data file in a shared folder', () => {
     desk.close();
   });
 
+  it('waits for a file a sync program writes in place to stand still before it takes it', async () => {
+    const file = await sharedFile('InPlace.qmdata', 3000);
+    const desk = storeOn('inplace-desk', 'desk');
+    await desk.open(file, null);
+    const elsewhere = path.join(dir, 'InPlace-laptop.qmdata');
+    fs.copyFileSync(file, elsewhere);
+    const laptop = new Store();
+    await laptop.open(elsewhere, null);
+    laptop.run(`INSERT INTO transactions (account_id, date, payee, amount) VALUES (1, '2026-02-01', 'In place', -9)`);
+    laptop.setSetting('written_by', 'laptop');
+    laptop.close();
+    const bytes = fs.readFileSync(elsewhere);
+    // Written over the same file in pieces, a second apart, as some sync programs do.
+    const fd = fs.openSync(file, 'r+');
+    const third = Math.ceil(bytes.length / 3);
+    for (let at = 0; at < bytes.length; at += third) {
+      fs.writeSync(fd, bytes, at, Math.min(third, bytes.length - at), at);
+      await sleep(1000);
+    }
+    fs.ftruncateSync(fd, bytes.length);
+    fs.closeSync(fd);
+    await until('the arrival', () => desk.heard.some(([, n]) => n?.kind === 'updated'), 12_000);
+    assert.equal(desk.heard.some(([, n]) => n?.kind === 'damaged'), false, 'no half-written state was taken or refused');
+    assert.equal(desk.val(`SELECT count(*) FROM transactions WHERE payee = 'In place'`), 1);
+    desk.close();
+  });
+
   it('never takes a damaged arrival: the working copy stays and the user is told', async () => {
     const file = await sharedFile('Damaged.qmdata', 2000);
     const desk = storeOn('damaged-desk', 'desk');

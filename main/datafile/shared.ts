@@ -317,6 +317,8 @@ export class SharedFile {
   private seen: FileMark | null;
   private conflicts: string[] = [];
   private toldTaken = false;
+  /** A newer shared file seen at the last look, not yet taken. */
+  private arriving: FileMark | null = null;
 
   constructor(
     private readonly host: SharedHost,
@@ -480,6 +482,13 @@ export class SharedFile {
       this.writeBack();
       return;
     }
+    // Taken once it has stood still for one look: a sync program that writes the file in place
+    // (rather than renaming a finished copy over it) is then done with it.
+    if (!sameMark(now, this.arriving)) {
+      this.arriving = now;
+      return;
+    }
+    this.arriving = null;
     this.busy = true;
     let taken: TakenCopy | null;
     try {
