@@ -13,7 +13,8 @@ import { testBrowser } from '../testing/fake-shell';
 import { Store } from '../main/datafile/store';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
-const SHOTS = process.env.QUILLMONT_SHOTS ?? '';
+// Pictures of the screens for people to look at.
+const SHOTS = path.join(os.tmpdir(), 'qm-shared-shots');
 
 describe('a shared data file open in two programs', { skip }, () => {
   let dir: string;
@@ -50,7 +51,7 @@ describe('a shared data file open in two programs', { skip }, () => {
     const db = new Database(file, { readonly: true });
     assert.equal(db.prepare(`SELECT count(*) FROM transactions WHERE payee = 'Desk shop'`).pluck().get(), 1);
     db.close();
-    if (SHOTS) await shot(desk.page, path.join(SHOTS, 'shared-saved.png'));
+    await shot(desk.page, path.join(SHOTS, 'shared-saved.png'));
   });
 
   it('offers the second program the file read-only; its frame says so and every change is refused with the message', async () => {
@@ -63,7 +64,7 @@ describe('a shared data file open in two programs', { skip }, () => {
     assert.match(prompt, /This data file is open on desk \(user .+\), last seen/);
     const buttons = await page.$$eval('.modal .modal-foot .btn', (els) => els.map((e) => e.textContent));
     assert.deepEqual(buttons, ['Cancel', 'Open anyway', 'Open read-only']);
-    if (SHOTS) await shot(page, path.join(SHOTS, 'shared-locked.png'));
+    await shot(page, path.join(SHOTS, 'shared-locked.png'));
     await page.click('.modal .modal-foot .btn >> text=Open read-only');
     assert.equal(await opening, true);
     await page.waitForFunction(() => QM.state.view === 'home');
@@ -91,7 +92,7 @@ describe('a shared data file open in two programs', { skip }, () => {
     await page.evaluate(() => QM.go('settings', { tab: 'data' }));
     await page.waitForSelector('#view [data-card="shared"] #sharedChoice');
     assert.equal(await page.isDisabled('#sharedChoice'), true);
-    if (SHOTS) await shot(page, path.join(SHOTS, 'shared-read-only.png'));
+    await shot(page, path.join(SHOTS, 'shared-read-only.png'));
     assert.equal(JSON.parse(fs.readFileSync(`${file}.lock`, 'utf8')).computer, 'desk', 'the lock stays the first program\'s');
   });
 
@@ -110,7 +111,7 @@ describe('a shared data file open in two programs', { skip }, () => {
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent?.includes('A conflict copy')), null, { timeout: 10_000 });
     await page.evaluate(() => QM.go('settings', { tab: 'data' }));
     await page.waitForSelector('#view [data-card="shared"] .conflict-row');
-    if (SHOTS) await shot(page, path.join(SHOTS, 'shared-conflict-listed.png'));
+    await shot(page, path.join(SHOTS, 'shared-conflict-listed.png'));
     await page.click('#view .conflict-row .btn >> text=Review changes…');
     await page.waitForSelector('.modal .conflict-review');
     const text = await page.innerText('.modal');
@@ -120,7 +121,7 @@ describe('a shared data file open in two programs', { skip }, () => {
     // The desk's entry was made after the state both last shared, so the change counts as made on both sides: not proposed.
     assert.match(text, /Changed on both computers\./);
     assert.equal(await page.isChecked('.modal .edited input[type=checkbox]'), false);
-    if (SHOTS) await shot(page, path.join(SHOTS, 'shared-conflict-review.png'));
+    await shot(page, path.join(SHOTS, 'shared-conflict-review.png'));
     await page.check('.modal .edited input[type=checkbox]');
     await page.click('.modal .modal-foot .btn >> text=Bring in');
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent?.startsWith('Brought in from laptop')));
@@ -141,7 +142,7 @@ describe('a shared data file open in two programs', { skip }, () => {
       desk.t.app.quit();
       await page.waitForSelector('.modal >> text=Quit Quillmont');
       assert.match(await page.innerText('.modal'), /Some changes are not in the shared folder yet \(Not saved to the shared folder/);
-      if (SHOTS) await shot(page, path.join(SHOTS, 'shared-quit.png'));
+      await shot(page, path.join(SHOTS, 'shared-quit.png'));
       await page.click('.modal .modal-foot .btn >> text=Cancel');
       assert.equal(await page.evaluate(() => QM.state.view), 'settings', 'still open');
     } finally {
