@@ -181,6 +181,24 @@ describe('a data file in a shared folder', () => {
     assert.equal(fs.existsSync(lockFileOf(file)), false);
   });
 
+  it('refreshes its lock while the file is open, and leaves the lock of a program that opened it anyway, saying so once', async () => {
+    const file = await sharedFile('Refresh.qmdata');
+    const s = storeOn('refresh', 'desk');
+    s.lockRefreshMs = 100;
+    await s.open(file, null);
+    const first = readLock(file)!.time;
+    await until('a refresh', () => readLock(file)!.time !== first);
+    const other = { computer: 'laptop', user: 'sam', instance: '11111111-1111-4111-8111-111111111111', time: new Date().toISOString() };
+    fs.writeFileSync(lockFileOf(file), JSON.stringify(other));
+    await until('the news', () => s.heard.some(([, n]) => n?.kind === 'taken-over'));
+    await sleep(400);
+    assert.equal(readLock(file)?.computer, 'laptop', 'its lock stays');
+    assert.equal(s.heard.filter(([, n]) => n?.kind === 'taken-over').length, 1);
+    assert.match(s.heard.find(([, n]) => n?.kind === 'taken-over')![1]!.message, /^laptop opened Refresh\.qmdata as well;/);
+    s.close();
+    assert.equal(readLock(file)?.computer, 'laptop', 'nor is it removed at close');
+  });
+
   it('offers a file another program has open only to read, with every change refused; or opens it anyway', async () => {
     const file = await sharedFile('Two.qmdata');
     const desk = storeOn('two-desk', 'desk');

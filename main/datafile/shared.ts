@@ -331,6 +331,7 @@ export class SharedFile {
     readonly readOnly: string | null,
     seen: FileMark | null,
     private readonly settleMs = SETTLE_MS,
+    private readonly lockRefreshMs = LOCK_REFRESH_MS,
   ) {
     this.seen = seen;
   }
@@ -339,7 +340,7 @@ export class SharedFile {
   start(unwritten: boolean): void {
     if (!this.readOnly) {
       writeLock(this.shared, this.me);
-      this.lockTimer = setInterval(() => this.refreshLock(), LOCK_REFRESH_MS);
+      this.lockTimer = setInterval(() => this.refreshLock(), this.lockRefreshMs);
       this.lockTimer.unref();
     }
     this.watchTimer = setInterval(() => this.look(), WATCH_MS);

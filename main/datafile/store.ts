@@ -23,7 +23,7 @@ import { APPLICATION_ID, fileKind, quickCheck, recognise, type FileFound, type R
 import { UNDO_TABLES, migrate, schemaIsCurrent } from './schema';
 import { UndoHistory } from './undo';
 import {
-  SETTLE_MS, SHARED_SETTING, SharedFile, baseOf, lockIsStale, lockedMessage, markOf, markedShared, moveAside, placeWorkingCopy, readLock, readNote,
+  LOCK_REFRESH_MS, SETTLE_MS, SHARED_SETTING, SharedFile, baseOf, lockIsStale, lockedMessage, markOf, markedShared, moveAside, placeWorkingCopy, readLock, readNote,
   readOnlyMessage, sameMark, takeCopy, whoAmI, workingCopyOf, type Holder, type Me, type SharedHost, type SharedNews, type SharedStatus,
 } from './shared';
 
@@ -82,6 +82,8 @@ export class Store extends Connection {
   names: { computer?: string; user?: string } = {};
   /** How long changes settle before a shared file is written back. */
   settleMs = SETTLE_MS;
+  /** How often the lock beside an open shared file is refreshed. */
+  lockRefreshMs = LOCK_REFRESH_MS;
   /** Told when a shared file's status changes, and of news from the other computer. */
   onShared: (status: SharedStatus, news?: SharedNews) => void = () => {};
   /** Runs work that replaces the open file once no request is running (the services' `exclusive`). */
@@ -244,7 +246,7 @@ export class Store extends Connection {
       placeWorkingCopy(taken.tmp, working, real);
       seen = taken.mark;
     }
-    const shared = new SharedFile(this.sharedHost(), real, working, workFolder, me, readOnly, seen, this.settleMs);
+    const shared = new SharedFile(this.sharedHost(), real, working, workFolder, me, readOnly, seen, this.settleMs, this.lockRefreshMs);
     this.openAt(eng, full, working, pw, daily && !readOnly, undefined, () => { this.shared = shared; });
     this.readOnlyFrom = readOnly;
     shared.start(unwritten);
