@@ -38,6 +38,13 @@ const WHITE = [' ', '\t', '\n', '\r', '\v', '\f', '\u00a0'];
 const STRIPPED_TAGS = WHITE.reduce((sql, ch) => `REPLACE(${sql}, char(${ch.charCodeAt(0)}), '')`, `IFNULL(t.tags, '')`);
 const stripWhite = (s: string) => WHITE.reduce((acc, ch) => acc.split(ch).join(''), s);
 
+/** A stable id as another copy of the file gave it: 32 hexadecimal digits. */
+function stableId(v: unknown): string {
+  const id = String(v).trim().toLowerCase();
+  if (!/^[0-9a-f]{32}$/.test(id)) throw new AppError('Not an id of a transaction.');
+  return id;
+}
+
 const SPLIT_MESSAGE = (sum: number, amount: number) =>
   `Split lines add up to ${sum.toFixed(2)} but the transaction amount is ${amount.toFixed(2)}.`;
 
@@ -248,6 +255,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     if ('fitid' in t) { cols.push('fitid'); vals.push(t.fitid === undefined || t.fitid === null ? null : String(t.fitid)); }
     if (!isBlank(t.source)) { cols.push('source'); vals.push(String(t.source)); }
     if (t.pending !== undefined && t.pending !== null) { cols.push('pending'); vals.push(flag(t.pending)); }
+    if (!existing && !isBlank(t.uid)) { cols.push('uid'); vals.push(stableId(t.uid)); }
 
     let id: number;
     if (existing) {
@@ -279,8 +287,8 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
         store.run('DELETE FROM splits WHERE txn_id = ?', [mirrorId]);
       } else {
         mirrorId = store.run(`INSERT INTO transactions (account_id, date, payee, memo, amount, transfer_account_id,
-          transfer_txn_id, source) VALUES (?, ?, ?, ?, ?, ?, ?, 'transfer')`,
-        [xferAccount, date, payee, memo, mirrorAmount, accountId, id]).id;
+          transfer_txn_id, source, uid) VALUES (?, ?, ?, ?, ?, ?, ?, 'transfer', ?)`,
+        [xferAccount, date, payee, memo, mirrorAmount, accountId, id, isBlank(t.mirror_uid) ? null : stableId(t.mirror_uid)]).id;
       }
       store.run('UPDATE transactions SET transfer_txn_id = ? WHERE id = ?', [mirrorId, id]);
     } else if (partnerId !== null) {
