@@ -3,6 +3,7 @@
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { Dashboard } from '../../main/services/reports/types';
 import type { CachedAccount, Child, Column, RowSource } from '../qm-types';
+import { categoryChooser } from '../kit/category-chooser';
 import { categoryText } from '../kit/category-text';
 import { nameChart } from '../kit/chart-name';
 import { actionButton as button } from '../kit/run-once';
@@ -249,16 +250,18 @@ async function review(el: HTMLElement): Promise<void> {
     await QM.refresh();
   };
 
-  const category = QM.categorySelect('', { blank: '- choose a category -' });
-  category.setAttribute('aria-label', 'Set category for selected');
-  category.id = 'reviewCategory';
-  category.addEventListener('change', () => settle((async () => {
-    const value = category.value;
-    if (!ticked.size || !value.startsWith('c:')) return;
-    const left = await stillWaiting([...ticked]);
-    if (left.length) await QM.api('ledger', 'recategorize', left, Number(value.slice(2)));
-    await QM.refresh();
-  })()));
+  // Only a choice taken (Enter, a click, or leaving the box on an exact name) recategorizes: typing
+  // "Home:Mo" passes through other names on the way and none of them is applied.
+  const category = categoryChooser('', {
+    blank: '- choose a category -', label: 'Set category for selected', placeholder: 'Type or choose a category',
+    onCommit: (value) => settle((async () => {
+      if (!ticked.size || !value.startsWith('c:')) return;
+      const left = await stillWaiting([...ticked]);
+      if (left.length) await QM.api('ledger', 'recategorize', left, Number(value.slice(2)));
+      await QM.refresh();
+    })()),
+  });
+  category.input.id = 'reviewCategory';
 
   const remove = async (): Promise<void> => {
     if (!ticked.size) return;
@@ -319,7 +322,7 @@ async function review(el: HTMLElement): Promise<void> {
       button('Accept selected', async () => {
         if (ticked.size) await accept([...ticked], false);
       }),
-      h('span.set-category', h('label', { for: category.id }, 'Set category for selected:'), category),
+      h('span.set-category', h('label', { for: category.input.id }, 'Set category for selected:'), category.el),
       button('Delete selected', remove, '.danger')),
     list.el));
 }

@@ -4,6 +4,7 @@
 // reconcile dialog from its toolbar.
 import type { ListedTxn, PayeeRecord, TxnInput } from '../../main/services/ledger/types';
 import type { CachedAccount, Column, RowSource } from '../qm-types';
+import { categoryChooser } from '../kit/category-chooser';
 import { chip } from '../kit/chip';
 import { markField } from '../kit/field-error';
 import { isOn } from '../kit/flags';
@@ -364,9 +365,9 @@ function quickEntry(a: CachedAccount): HTMLElement {
     h('input', { type: 'text', placeholder, 'aria-label': label, 'data-field': field, autocomplete: 'off', ...extra }) as HTMLInputElement;
   const date = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Date', 'data-field': 'date' }) as HTMLInputElement;
   const num = box('number', 'Num', 'Check number');
-  const category = QM.categorySelect('', { allowTransfer: true, excludeAccount: a.id });
-  category.setAttribute('aria-label', 'Category');
-  category.dataset.field = 'category';
+  const category = categoryChooser('', { allowTransfer: true, excludeAccount: a.id, label: 'Category', placeholder: 'Category' });
+  category.input.dataset.field = 'category';
+  category.el.classList.add('quick-category');
   const memo = box('memo', 'Memo', 'Memo');
   const payment = box('payment', liability ? 'Charge' : 'Payment', liability ? 'Charge' : 'Payment', { inputmode: 'decimal', class: 'money' });
   const deposit = box('deposit', liability ? 'Payment' : 'Deposit', liability ? 'Payment' : 'Deposit', { inputmode: 'decimal', class: 'money' });
@@ -376,11 +377,8 @@ function quickEntry(a: CachedAccount): HTMLElement {
     if (!name) return;
     const p = payee.last().find((x) => x.name.toLowerCase() === name);
     if (!p) return;
-    if (p.category_id && !category.value) {
-      category.value = 'c:' + p.category_id;
-      // A category hidden since it was remembered has no option; the line stays uncategorized.
-      if (category.value !== 'c:' + p.category_id) category.value = '';
-    }
+    // A category hidden since it was remembered is not offered; the line stays uncategorized.
+    if (p.category_id && !category.value) category.value = 'c:' + p.category_id;
     const last = Number(p.last_amount) || 0;
     if (!payment.value.trim() && !deposit.value.trim() && last !== 0) {
       if (last < 0) payment.value = Math.abs(last).toFixed(2);
@@ -430,7 +428,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
   enter.addEventListener('click', () => settle(save()));
 
   const line = h('div.quick', { role: 'group', 'aria-label': 'New transaction' },
-    date, num, payee.wrap, category, memo, payment, deposit, enter);
+    date, num, payee.wrap, category.el, memo, payment, deposit, enter);
   line.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && ev.target !== enter) {
       ev.preventDefault();

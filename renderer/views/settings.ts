@@ -4,6 +4,7 @@
 // and what comes back is only whether one is saved (and a masked client id).
 import type { CachedAccount, CachedCategory, FieldDescriptor, FileInfo, ModalButton, OpenedInfo, ResultOf } from '../qm-types';
 import type { BackupEntry } from '../../common/bridge';
+import { categoryChooser } from '../kit/category-chooser';
 import { markField } from '../kit/field-error';
 import { isOn } from '../kit/flags';
 import { actionButton, busy } from '../kit/run-once';
@@ -677,13 +678,14 @@ async function rulesTab(el: HTMLElement): Promise<void> {
 
 async function ruleDialog(rule?: Rule | null): Promise<void> {
   const existing = rule && rule.id ? rule : null;
+  const category = categoryChooser(existing?.category_id ? 'c:' + existing.category_id : '', { label: 'Set category' });
   const f = QM.form([
     { key: 'match_type', label: 'When description', type: 'select', options: [
       { value: 'contains', label: 'contains' }, { value: 'starts', label: 'starts with' },
       { value: 'equals', label: 'equals' }, { value: 'regex', label: 'matches pattern (regex)' }] },
     { key: 'pattern', label: 'Text', type: 'text' },
     { key: 'set_payee', label: 'Rename payee to', type: 'text' },
-    { key: 'category_id', label: 'Set category', type: 'category' },
+    { key: 'category_id', label: 'Set category', type: 'element', element: category.el },
     { key: 'tags', label: 'Add tags', type: 'text' },
     { key: 'min_amount', label: 'Only if amount ≥', type: 'money' },
     { key: 'max_amount', label: 'Only if amount ≤', type: 'money' },
@@ -701,7 +703,8 @@ async function ruleDialog(rule?: Rule | null): Promise<void> {
   buttons.push({ label: 'Cancel', value: null });
   buttons.push({ label: 'Save', primary: true, onClick: async () => {
     const v = f.get() as Record<string, string | number | null>;
-    return await problem.watch(QM.api('ledger', 'saveRule', { ...v, id: existing?.id ?? null }));
+    const categoryId = category.value.startsWith('c:') ? Number(category.value.slice(2)) : null;
+    return await problem.watch(QM.api('ledger', 'saveRule', { ...v, category_id: categoryId, id: existing?.id ?? null }));
   } });
   const result = await QM.modal({ title: existing ? 'Edit rule' : 'New rule', body: h('div.rule-dialog', f.el, problem.el), buttons });
   if (result !== null && result !== undefined) await refresh();
