@@ -205,6 +205,31 @@ describe('the account register on the demo household', { skip }, () => {
     assert.deepEqual([saved?.amount, saved?.category_id], [-20, ids['Food & Dining:Restaurants']]);
   });
 
+  it('stores a payee typed in lower case under its remembered spelling', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const payees = await app.rpc('ledger', 'listPayees', '');
+    const p = payees.find((x) => /[A-Z]/.test(x.name) && x.name.length > 3)!;
+    assert.ok(p, 'the demo household remembers a payee with capitals');
+    const before = (await app.rpc('ledger', 'listTransactions', { accountId: a.id, search: p.name })).length;
+    await page.focus('.register .quick [data-field=payee]');
+    await page.keyboard.type(p.name.toLowerCase());
+    // Past the suggestions without taking one: the line holds the name as typed.
+    await page.waitForSelector('.register .quick .suggest li');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.inputValue('.register .quick [data-field=payee]'), p.name.toLowerCase());
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('3.21');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-field') === 'payee' && !(document.activeElement as HTMLInputElement).value);
+    const listed = await app.rpc('ledger', 'listTransactions', { accountId: a.id, search: p.name });
+    assert.equal(listed.length, before + 1);
+    assert.ok(listed.every((t) => t.payee === p.name), JSON.stringify(listed.map((t) => t.payee)));
+    assert.equal((await app.rpc('ledger', 'listPayees', p.name.toLowerCase())).filter((x) => x.name.toLowerCase() === p.name.toLowerCase()).length, 1);
+  });
+
   it('refuses an empty date with the ledger\'s message and keeps what was typed; an empty line saves nothing', async () => {
     const a = await openRegister(app, 'Everyday Checking');
     const before = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).length;

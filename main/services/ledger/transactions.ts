@@ -238,7 +238,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     const existing = id0 === null ? null : store.get<TxnRow>('SELECT * FROM transactions WHERE id = ?', [id0]);
     const categoryId = isSplit || xferAccount !== null ? null : optId(t.category_id);
     const billId = optId(t.bill_id) ?? existing?.bill_id ?? null;
-    const payee = text(t.payee);
+    const payee = remember === deps.memorize ? rememberedSpelling(text(t.payee)) : text(t.payee);
     const memo = text(t.memo);
 
     const cols = ['account_id', 'date', 'payee', 'category_id', 'amount', 'memo', 'check_no', 'status', 'tags',
@@ -290,6 +290,17 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
 
     remember({ payee, category_id: categoryId, amount, memo, transfer_account_id: xferAccount });
     return id;
+  }
+
+  /**
+   * A payee typed in another letter case than a remembered one ("corner grocer" for "Corner Grocer")
+   * is stored as remembered, so one payee reads one way in every list and report. An import names
+   * its payees through the categorizer, which already gives the remembered spelling.
+   */
+  function rememberedSpelling(payee: string): string {
+    if (isBlank(payee)) return payee;
+    const stored = store.val('SELECT name FROM payees WHERE name = ?', [payee]);
+    return typeof stored === 'string' && stored ? stored : payee;
   }
 
   /**
