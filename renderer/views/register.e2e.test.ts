@@ -294,6 +294,63 @@ describe('the account register on the demo household', { skip }, () => {
   });
 });
 
+describe('the register in the smallest and a large window', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+
+  useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
+
+  for (const size of [{ width: 1000, height: 640, rows: 6 }, { width: 1440, height: 920, rows: 12 }]) {
+    it(`at ${size.width}x${size.height} shows ${size.rows} rows or more with the amounts and the balance in sight, and the "new" chip beside a long payee`, async () => {
+      const a = (await accounts(app)).find((x) => x.name === 'Everyday Checking')!;
+      const waiting = (await app.rpc('ledger', 'listTransactions', { accountId: a.id, review: true }))[0];
+      assert.ok(waiting, 'the demo household has an entry waiting for review');
+      const long = 'POS PURCHASE TERMINAL 004417 NORTHGATE FARMERS MARKET AND GARDEN SUPPLY CO-OP';
+      app.t.app.store.run('UPDATE transactions SET payee = ? WHERE id = ?', [long, waiting.id]);
+      const was = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      await page.setViewportSize({ width: size.width, height: size.height });
+      try {
+        await page.evaluate(() => QM.refresh());
+        await page.focus(`#acctList .acct-row[data-id="${a.id}"]`);
+        await page.keyboard.press('Enter');
+        await page.waitForFunction((id) => QM.state.view === 'account' && QM.state.params.id === id && !!document.querySelector('.register .vtable tbody tr[data-index]'), a.id);
+        const index = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).findIndex((t) => t.id === waiting.id);
+        const got = await page.evaluate((i) => {
+          const box = document.querySelector<HTMLElement>('.register .vtable')!;
+          const frame = box.getBoundingClientRect();
+          const inView = (r: DOMRect) => r.width > 0 && r.left >= frame.left - 0.5 && r.right <= frame.right + 0.5;
+          const heads = Object.fromEntries([...box.querySelectorAll('thead th')].map((th) => [th.textContent, inView(th.getBoundingClientRect())]));
+          const bottom = Math.min(frame.bottom, innerHeight);
+          const rows = [...box.querySelectorAll('tbody tr[data-index]')].filter((tr) => tr.getBoundingClientRect().bottom <= bottom + 0.5).length;
+          const cell = box.querySelector(`tr[data-index="${i}"] .payee-cell`)!;
+          const name = cell.querySelector<HTMLElement>('.payee-name')!;
+          const chip = cell.querySelector<HTMLElement>('.chip.warn')!;
+          const td = cell.closest('td')!.getBoundingClientRect();
+          const c = chip.getBoundingClientRect();
+          const list = document.getElementById('acctList')!;
+          return {
+            sideways: box.scrollWidth > box.clientWidth + 1 || document.getElementById('view')!.scrollWidth > document.getElementById('view')!.clientWidth + 1,
+            amounts: [heads.Payment, heads.Deposit, heads.Balance],
+            rows,
+            chip: chip.textContent, chipShown: c.width > 0 && c.left >= td.left && c.right <= td.right + 0.5,
+            nameCut: name.scrollWidth > name.clientWidth,
+            accountList: { ownScroll: list.scrollHeight > list.clientHeight + 1, rowsWhole: [...list.querySelectorAll('.acct-row')].every((r) => r.getBoundingClientRect().height >= 20) },
+          };
+        }, index);
+        assert.ok(got.rows >= size.rows, `${got.rows} rows in sight`);
+        assert.deepEqual({ ...got, rows: 0 }, {
+          sideways: false, amounts: [true, true, true], rows: 0, chip: 'new', chipShown: true, nameCut: true,
+          accountList: { ownScroll: false, rowsWhole: true },
+        });
+        await axe(page, `the register at ${size.width}x${size.height}`);
+      } finally {
+        app.t.app.store.run('UPDATE transactions SET payee = ? WHERE id = ?', [waiting.payee, waiting.id]);
+        await page.setViewportSize(was);
+      }
+    });
+  }
+});
+
 describe('the transaction editor', { skip }, () => {
   let app: OpenedApp;
   let page: Page;

@@ -96,9 +96,11 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       head = next;
     }
   };
+  // The list takes the height the window leaves under the line (the style sheet lets it grow), and
+  // no more than its rows need.
   const list = QM.vtable<ListedTxn>(columns(a, toggle), rows, {
     rowHeight: ROW_HEIGHT,
-    height: `max(220px, min(calc(100vh - 360px), ${(Math.max(rows.total, 1) + 1) * ROW_HEIGHT + 4}px))`,
+    height: 'auto',
     label: `Transactions of ${a.name}`,
     empty: EMPTY_TEXT,
     rowClass: (r) => (isOn(r.needs_review) ? 'review' : isOn(r.pending) ? 'pending' : ''),
@@ -112,7 +114,9 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       }));
     },
   });
-  root.appendChild(h('div.card.register-card', quickEntry(a), list.el));
+  list.el.style.maxHeight = `${(Math.max(rows.total, 1) + 1) * ROW_HEIGHT + 4}px`;
+  list.el.style.setProperty('--list-rows', String(Math.min(Math.max(rows.total, 1), 6)));
+  root.appendChild(h('div.card.register-card' + (rows.total > 6 ? '.fills' : ''), quickEntry(a), list.el));
   root.appendChild(h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`));
 
   const key = JSON.stringify([a.id, filter]);
@@ -250,20 +254,23 @@ function clrCell(r: ListedTxn, onToggle: Toggle): HTMLElement {
 function columns(a: CachedAccount, onToggle: Toggle): Column<ListedTxn>[] {
   const liability = a.isLiability;
   return [
-    { label: 'Date', width: 96, render: (r) => QM.date(r.date) },
-    { label: 'Num', width: 56, key: 'check_no' },
+    // The widths are the style sheet's, which lets the payee and the memo give way first in a
+    // narrow window so the amounts and the balance stay in sight.
+    { label: 'Date', render: (r) => QM.date(r.date) },
+    { label: 'Num', key: 'check_no' },
     {
-      label: 'Payee', render: (r) => h('span.payee-cell', r.payee ?? '',
+      // The name is cut short before the chips are: "new" stays in sight beside a long payee.
+      label: 'Payee', render: (r) => h('span.payee-cell', { title: r.payee || null }, h('span.payee-name', r.payee ?? ''),
         isOn(r.needs_review) ? chip('new', 'warn') : null,
         isOn(r.pending) ? chip('pending') : null,
         r.bill_id ? chip('bill', 'bill', 'Linked to a bill') : null),
     },
-    { label: 'Category', width: 180, render: categoryCell },
+    { label: 'Category', render: categoryCell },
     { label: 'Memo / tags', render: memoCell },
-    { label: 'Clr', width: 44, render: (r) => clrCell(r, onToggle) },
-    { label: liability ? 'Charge' : 'Payment', num: true, width: 104, render: (r) => (r.amount < 0 ? QM.money(-r.amount) : '') },
-    { label: liability ? 'Payment' : 'Deposit', num: true, width: 104, render: (r) => (r.amount > 0 ? QM.money(r.amount) : '') },
-    { label: 'Balance', num: true, width: 116, render: (r) => (typeof r.balance === 'number' ? QM.moneyEl(r.balance) : '') },
+    { label: 'Clr', render: (r) => clrCell(r, onToggle) },
+    { label: liability ? 'Charge' : 'Payment', num: true, render: (r) => (r.amount < 0 ? QM.money(-r.amount) : '') },
+    { label: liability ? 'Payment' : 'Deposit', num: true, render: (r) => (r.amount > 0 ? QM.money(r.amount) : '') },
+    { label: 'Balance', num: true, render: (r) => (typeof r.balance === 'number' ? QM.moneyEl(r.balance) : '') },
   ];
 }
 
