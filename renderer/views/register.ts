@@ -143,8 +143,9 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       }));
     },
   });
-  list.el.style.maxHeight = `${(Math.max(rows.total, 1) + 1) * ROW_HEIGHT + 4}px`;
-  list.el.style.setProperty('--list-rows', String(Math.min(Math.max(rows.total, 1), 6)));
+  // A short register keeps room for three rows (an empty one for its message), a long one for six.
+  list.el.style.maxHeight = `${(Math.max(rows.total, 3) + 1) * ROW_HEIGHT + 4}px`;
+  list.el.style.setProperty('--list-rows', String(Math.min(Math.max(rows.total, 3), 6)));
   const resort = (next: SortChoice): void => {
     const same = next.col === DATE_ORDER.col && next.dir === DATE_ORDER.dir;
     settle(QM.go('account', { id: a.id, filter, ...(same ? {} : { sort: next }) }).then(() => focusHeading(QM.$('#view .register') ?? document, next.col)));
