@@ -17,7 +17,10 @@ export interface CategoryChooserOptions extends CategorySelectOptions {
   placeholder?: string;
   /** Values left out of the list (a category being deleted cannot take its own rows). */
   omit?: string[];
-  /** Called when a choice is taken that differs from the one held before. */
+  /**
+   * Called when a choice is taken: one that differs from the one held, or any taken on purpose
+   * (Enter or a click), so a screen that applies the choice can apply the same one again.
+   */
   onCommit?(value: string): void;
 }
 
@@ -153,7 +156,7 @@ export function categoryChooser(value: string | null | undefined, opts: Category
         onmousedown: (ev: MouseEvent) => {
           // The box keeps the focus, so its blur does not undo the click's choice.
           ev.preventDefault();
-          take(c);
+          take(c, true);
         },
       }, c.label);
       group?.append(option);
@@ -170,12 +173,12 @@ export function categoryChooser(value: string | null | undefined, opts: Category
     document.addEventListener('scroll', onMove, true);
     mark(true);
   };
-  const take = (c: Choice): void => {
+  const take = (c: Choice, meant = false): void => {
     close();
     const changed = c.value !== held;
     held = c.value;
     showHeld();
-    if (changed) opts.onCommit?.(held);
+    if (changed || meant) opts.onCommit?.(held);
   };
   /** The entry whose name is exactly `text` (case aside), the empty choice for no text. */
   const exact = (text: string): Choice | null => {
@@ -212,16 +215,17 @@ export function categoryChooser(value: string | null | undefined, opts: Category
         // Enter takes the entry; the line or dialog around the box does not see it.
         ev.preventDefault();
         ev.stopPropagation();
-        take(shown[active]);
+        take(shown[active], true);
         return;
       }
       const c = exact(input.value);
       if (c) {
         close();
-        if (c.value !== held) {
+        // The choice held already: Enter goes on to the line or dialog, unless the screen applies choices.
+        if (c.value !== held || opts.onCommit) {
           ev.preventDefault();
           ev.stopPropagation();
-          take(c);
+          take(c, true);
         }
         return;
       }

@@ -294,6 +294,27 @@ describe('the review queue on the demo household', { skip }, () => {
     assert.deepEqual(await stored(), [chosen, chosen]);
   });
 
+  it('with nothing ticked a choice changes nothing, and Enter applies it once rows are ticked', async () => {
+    await showReview();
+    const now = await app.rpc('ledger', 'listTransactions', { review: true });
+    const groceries = await page.evaluate(() => QM.cache.categories.find((c) => c.full_name === 'Food & Dining:Groceries')!.id);
+    const t = now.find((x) => !x.transfer_account_id && !x.is_split && x.category_id !== groceries)!;
+    assert.ok(t, 'a waiting entry in another category');
+    const before = await app.rpc('ledger', 'listTransactions', { review: true });
+    await page.focus('#reviewCategory');
+    await page.keyboard.type('groceries');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.inputValue('#reviewCategory'), 'Food & Dining:Groceries');
+    assert.deepEqual(await app.rpc('ledger', 'listTransactions', { review: true }), before);
+    await page.focus(`.review-list tr[data-index="${now.indexOf(t)}"] input[type=checkbox]`);
+    await page.keyboard.press('Space');
+    await page.focus('#reviewCategory');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.review-list input.tick:checked'));
+    await page.waitForFunction(() => (document.getElementById('reviewCategory') as HTMLInputElement | null)?.value === '');
+    assert.equal((await txn(t.id))?.category_id, groceries);
+  });
+
   it('sorts the queue by amount, payee and category from the headings by keyboard, and goes back to newest first', async () => {
     await showReview();
     const shown = () => page.$$eval('.review-list tbody tr[data-index]', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(3, 4).map((c) => c.innerText)[0]));
