@@ -1020,18 +1020,18 @@ function typeInto(el: HTMLInputElement, text: string): void {
 async function quickEntryStep(): Promise<void> {
   const account = await showFirst('checking');
   const line = document.querySelector('#view .quick');
-  const inputs = line ? [...line.querySelectorAll<HTMLInputElement>('input')] : [];
-  const select = line?.querySelector<HTMLSelectElement>('select');
+  const box = (field: string) => line?.querySelector<HTMLInputElement>(`input[data-field=${field}]`);
+  const [payee, category, memo, payment] = ['payee', 'category', 'memo', 'payment'].map(box);
   const button = line?.querySelector<HTMLButtonElement>('button');
-  if (!line || inputs.length < 6 || !select || !button) throw new Error('the register has no quick-entry line');
-  const [, , payee, memo, payment] = inputs;
+  if (!line || !payee || !category || !memo || !payment || !button) throw new Error('the register has no quick-entry line');
   typeInto(payee, 'Smoke Test Hardware');
   typeInto(memo, 'quick entry test');
   typeInto(payment, '42.17');
-  const option = [...select.options].find((o) => o.textContent?.replace(/\u00a0/g, ' ').trim() === 'Home Improvement' || o.textContent?.endsWith(':Home Improvement'));
-  if (option) {
-    select.value = option.value;
-    select.dispatchEvent(new Event('change', { bubbles: true }));
+  // The category chooser takes an exact full name when the focus leaves it.
+  const home = QM.cache.categories.find((c) => c.name === 'Home Improvement');
+  if (home) {
+    typeInto(category, home.full_name);
+    category.blur();
   }
   button.click();
   await pause(600);

@@ -2,14 +2,16 @@
 // account's transactions with its running balance and, for loans, the amortization schedule.
 // The module also adds the transaction editor and the import dialog to `QM`, and opens the
 // reconcile dialog from its toolbar.
-import type { ListedTxn, PayeeRecord, TxnInput } from '../../main/services/ledger/types';
+import type { ListedTxn, PayeeRecord, TxnInput, TxnSort } from '../../main/services/ledger/types';
 import type { CachedAccount, Column, RowSource } from '../qm-types';
+import { categoryChooser } from '../kit/category-chooser';
 import { chip } from '../kit/chip';
 import { markField } from '../kit/field-error';
 import { isOn } from '../kit/flags';
 import { kpiBox } from '../kit/kpi-box';
 import { actionButton } from '../kit/run-once';
 import { settle } from '../kit/settle';
+import { focusHeading, sortableHead, sortFrom, type SortableHeading, type SortChoice } from '../kit/sort-head';
 import { editTxn } from './register/editor';
 import { importDialog } from './register/import';
 import { reconcile } from './register/reconcile';
@@ -45,6 +47,33 @@ function filterOf(params: Record<string, unknown>): Filter {
   return f;
 }
 
+// The headings the list sorts by. Payment and Deposit both order by the amount: the largest
+// payment, or the largest deposit, first.
+const SORT_HEADINGS: SortableHeading[] = [
+  { index: 0, col: 'date', first: 'desc' },
+  { index: 2, col: 'payee', first: 'asc' },
+  { index: 3, col: 'category', first: 'asc' },
+  { index: 6, col: 'payment', first: 'desc' },
+  { index: 7, col: 'deposit', first: 'desc' },
+];
+const DATE_ORDER: SortChoice = { col: 'date', dir: 'desc' };
+
+/** The ledger's order for a heading's: payments are amounts below zero, so theirs runs the other way. */
+function queryOrder(s: SortChoice): { sort?: TxnSort; desc: boolean } {
+  if (s.col === 'date') return { desc: s.dir === 'desc' };
+  if (s.col === 'payment') return { sort: 'amount', desc: s.dir === 'asc' };
+  if (s.col === 'deposit') return { sort: 'amount', desc: s.dir === 'desc' };
+  return { sort: s.col as TxnSort, desc: s.dir === 'desc' };
+}
+
+function orderText(s: SortChoice, a: CachedAccount): string {
+  const names: Record<string, string> = {
+    payee: 'payee', category: 'category', payment: a.isLiability ? 'charge' : 'payment', deposit: a.isLiability ? 'payment' : 'deposit',
+  };
+  if (s.col === 'payment' || s.col === 'deposit') return `Sorted by ${names[s.col]}, ${s.dir === 'desc' ? 'largest' : 'smallest'} first.`;
+  return `Sorted by ${names[s.col]}, ${s.dir === 'asc' ? 'A to Z' : 'Z to A'}.`;
+}
+
 // Where the list was scrolled, per account and filter: every change redraws the screen from the
 // services, and a user who toggled "Clr" or edited a row far down keeps their place.
 const scrollKept = { key: '', top: 0 };
@@ -67,16 +96,17 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   }
   QM.setCrumb(a.name, a.typeLabel + (a.institution ? ' · ' + a.institution : '') + (a.number_last4 ? ' ••' + a.number_last4 : ''));
   const filter = filterOf(params);
+  const order = sortFrom(params.sort, SORT_HEADINGS, DATE_ORDER);
   // The rows come a window at a time: a register of twenty years opens as fast as a new one. The
   // first window is asked for before anything is built, so the page builds while the rows are read.
-  const query = { accountId: a.id, ...filter };
+  const query = { accountId: a.id, ...filter, ...queryOrder(order) };
   const asked = QM.api('ledger', 'transactionsPage', { ...query, offset: 0, count: FIRST_ROWS });
   const root = h('div.register');
   el.appendChild(root);
 
   let head = headline(a);
   root.appendChild(head);
-  root.appendChild(toolbar(a, filter));
+  root.appendChild(toolbar(a, filter, order));
   const quick = quickEntry(a);
   const firstPage = await asked;
   const fetchRows = async (offset: number, count: number): Promise<ListedTxn[]> =>
@@ -97,9 +127,11 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       head = next;
     }
   };
+  // The list takes the height the window leaves under the line (the style sheet lets it grow), and
+  // no more than its rows need.
   const list = QM.vtable<ListedTxn>(columns(a, toggle), rows, {
     rowHeight: ROW_HEIGHT,
-    height: listHeight(rows.total),
+    height: 'auto',
     label: `Transactions of ${a.name}`,
     empty: EMPTY_TEXT,
     rowClass: (r) => (isOn(r.needs_review) ? 'review' : isOn(r.pending) ? 'pending' : ''),
@@ -113,8 +145,24 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       }));
     },
   });
-  root.appendChild(h('section.card.register-card', { 'aria-labelledby': 'register-heading' },
-    h('h2.sr-only', { id: 'register-heading' }, 'Transactions'), quick, list.el));
+  // A short register keeps room for three rows (an empty one for its message), a long one for six.
+  const sizeList = (total: number): void => {
+    list.el.style.maxHeight = `${(Math.max(total, 3) + 1) * ROW_HEIGHT + 4}px`;
+    list.el.style.setProperty('--list-rows', String(Math.min(Math.max(total, 3), 6)));
+  };
+  sizeList(rows.total);
+  const resort = (next: SortChoice): void => {
+    const same = next.col === DATE_ORDER.col && next.dir === DATE_ORDER.dir;
+    settle(QM.go('account', { id: a.id, filter, ...(same ? {} : { sort: next }) }).then(() => focusHeading(QM.$('#view .register') ?? document, next.col)));
+  };
+  sortableHead(list.el, SORT_HEADINGS, order, resort);
+  // Out of date order the balance column is empty; the way back is said and offered above the list.
+  const sortNote = order.col === 'date' ? null : h('div.sort-note', { role: 'status' },
+    h('span', `${orderText(order, a)} The running balance shows in date order only.`),
+    actionButton('Back to date order', () => resort(DATE_ORDER), '.light.small'));
+  const card = h('section.card.register-card' + (rows.total > 6 ? '.fills' : ''), { 'aria-labelledby': 'register-heading' },
+    h('h2.sr-only', { id: 'register-heading' }, 'Transactions'), quick, sortNote, list.el);
+  root.appendChild(card);
   const countLine = h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`);
   root.appendChild(countLine);
 
@@ -137,7 +185,8 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
         ? Promise.resolve(held.slice(offset - from, offset - from + n))
         : fetchRows(offset, n)),
     });
-    list.el.style.height = listHeight(page.total);
+    sizeList(page.total);
+    card.classList.toggle('fills', page.total > 6);
     countLine.textContent = `${page.total.toLocaleString('en-US')}${COUNT_TEXT}`;
     const next = headline(fresh);
     head.replaceWith(next);
@@ -145,7 +194,7 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     return true;
   });
 
-  const key = JSON.stringify([a.id, filter]);
+  const key = JSON.stringify([a.id, filter, order]);
   if (scrollKept.key === key && scrollKept.top > 0) {
     list.el.scrollTop = scrollKept.top;
   } else {
@@ -161,10 +210,6 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     const schedule = await QM.quiet('ledger', 'loanSchedule', a.id).catch(() => null);
     if (schedule) root.appendChild(loanCard(schedule));
   }
-}
-
-function listHeight(total: number): string {
-  return `max(220px, min(calc(100vh - 360px), ${(Math.max(total, 1) + 1) * ROW_HEIGHT + 4}px))`;
 }
 
 // The windowed table's blocks of rows, and the rows it draws beyond the box on each side.
@@ -198,7 +243,7 @@ function headline(a: CachedAccount): HTMLElement {
   return h('div.kpis', boxes);
 }
 
-function toolbar(a: CachedAccount, filter: Filter): HTMLElement {
+function toolbar(a: CachedAccount, filter: Filter, order: SortChoice): HTMLElement {
   const search = h('input.search', {
     type: 'search', placeholder: 'Search payee, memo, amount…', value: filter.search ?? '', 'aria-label': 'Search this register',
   }) as HTMLInputElement;
@@ -214,7 +259,8 @@ function toolbar(a: CachedAccount, filter: Filter): HTMLElement {
     if (to.value) next.to = to.value;
     if (review.checked) next.review = true;
     if (uncleared.checked) next.uncleared = true;
-    settle(QM.go('account', { id: a.id, filter: next }));
+    // A new filter keeps the order the list is in.
+    settle(QM.go('account', { id: a.id, filter: next, ...(order.col === DATE_ORDER.col && order.dir === DATE_ORDER.dir ? {} : { sort: order }) }));
   };
   search.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') {
@@ -298,20 +344,23 @@ function clrCell(r: ListedTxn, onToggle: Toggle): HTMLElement {
 function columns(a: CachedAccount, onToggle: Toggle): Column<ListedTxn>[] {
   const liability = a.isLiability;
   return [
-    { label: 'Date', width: 96, render: (r) => QM.date(r.date) },
-    { label: 'Num', width: 56, key: 'check_no' },
+    // The widths are the style sheet's, which lets the payee and the memo give way first in a
+    // narrow window so the amounts and the balance stay in sight.
+    { label: 'Date', render: (r) => QM.date(r.date) },
+    { label: 'Num', key: 'check_no' },
     {
-      label: 'Payee', render: (r) => h('span.payee-cell', r.payee ?? '',
+      // The name is cut short before the chips are: "new" stays in sight beside a long payee.
+      label: 'Payee', render: (r) => h('span.payee-cell', { title: r.payee || null }, h('span.payee-name', r.payee ?? ''),
         isOn(r.needs_review) ? chip('new', 'warn') : null,
         isOn(r.pending) ? chip('pending') : null,
         r.bill_id ? chip('bill', 'bill', 'Linked to a bill') : null),
     },
-    { label: 'Category', width: 180, render: categoryCell },
+    { label: 'Category', render: categoryCell },
     { label: 'Memo / tags', render: memoCell },
-    { label: 'Clr', width: 44, render: (r) => clrCell(r, onToggle) },
-    { label: liability ? 'Charge' : 'Payment', num: true, width: 104, render: (r) => (r.amount < 0 ? QM.money(-r.amount) : '') },
-    { label: liability ? 'Payment' : 'Deposit', num: true, width: 104, render: (r) => (r.amount > 0 ? QM.money(r.amount) : '') },
-    { label: 'Balance', num: true, width: 116, render: (r) => (typeof r.balance === 'number' ? QM.moneyEl(r.balance) : '') },
+    { label: 'Clr', render: (r) => clrCell(r, onToggle) },
+    { label: liability ? 'Charge' : 'Payment', num: true, render: (r) => (r.amount < 0 ? QM.money(-r.amount) : '') },
+    { label: liability ? 'Payment' : 'Deposit', num: true, render: (r) => (r.amount > 0 ? QM.money(r.amount) : '') },
+    { label: 'Balance', num: true, render: (r) => (typeof r.balance === 'number' ? QM.moneyEl(r.balance) : '') },
   ];
 }
 
@@ -413,9 +462,9 @@ function quickEntry(a: CachedAccount): HTMLElement {
     h('input', { type: 'text', placeholder, 'aria-label': label, 'data-field': field, autocomplete: 'off', ...extra }) as HTMLInputElement;
   const date = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Date', 'data-field': 'date' }) as HTMLInputElement;
   const num = box('number', 'Num', 'Check number');
-  const category = QM.categorySelect('', { allowTransfer: true, excludeAccount: a.id });
-  category.setAttribute('aria-label', 'Category');
-  category.dataset.field = 'category';
+  const category = categoryChooser('', { allowTransfer: true, excludeAccount: a.id, label: 'Category', placeholder: 'Category' });
+  category.input.dataset.field = 'category';
+  category.el.classList.add('quick-category');
   const memo = box('memo', 'Memo', 'Memo');
   const payment = box('payment', liability ? 'Charge' : 'Payment', liability ? 'Charge' : 'Payment', { inputmode: 'decimal', class: 'money' });
   const deposit = box('deposit', liability ? 'Payment' : 'Deposit', liability ? 'Payment' : 'Deposit', { inputmode: 'decimal', class: 'money' });
@@ -425,11 +474,8 @@ function quickEntry(a: CachedAccount): HTMLElement {
     if (!name) return;
     const p = payee.last().find((x) => x.name.toLowerCase() === name);
     if (!p) return;
-    if (p.category_id && !category.value) {
-      category.value = 'c:' + p.category_id;
-      // A category hidden since it was remembered has no option; the line stays uncategorized.
-      if (category.value !== 'c:' + p.category_id) category.value = '';
-    }
+    // A category hidden since it was remembered is not offered; the line stays uncategorized.
+    if (p.category_id && !category.value) category.value = 'c:' + p.category_id;
     const last = Number(p.last_amount) || 0;
     if (!payment.value.trim() && !deposit.value.trim() && last !== 0) {
       if (last < 0) payment.value = Math.abs(last).toFixed(2);
@@ -483,7 +529,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
   enter.addEventListener('click', () => settle(save()));
 
   const line = h('div.quick', { role: 'group', 'aria-label': 'New transaction' },
-    date, num, payee.wrap, category, memo, payment, deposit, enter);
+    date, num, payee.wrap, category.el, memo, payment, deposit, enter);
   line.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && ev.target !== enter) {
       ev.preventDefault();

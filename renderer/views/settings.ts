@@ -7,6 +7,7 @@ import type { BackupEntry, ConflictReview, ConflictTxn, FileStatus, SaveAsQuesti
 import { showShared } from '../kit/shared-line';
 import { markField, tieRefusal } from '../kit/field-error';
 import { onCommit, onCommitRadio } from '../kit/commit';
+import { categoryChooser } from '../kit/category-chooser';
 import { isOn } from '../kit/flags';
 import { actionButton, busy } from '../kit/run-once';
 
@@ -808,13 +809,14 @@ async function rulesTab(el: HTMLElement): Promise<void> {
 
 async function ruleDialog(rule?: Rule | null): Promise<void> {
   const existing = rule && rule.id ? rule : null;
+  const category = categoryChooser(existing?.category_id ? 'c:' + existing.category_id : '', { label: 'Set category' });
   const f = QM.form([
     { key: 'match_type', label: 'When description', type: 'select', options: [
       { value: 'contains', label: 'contains' }, { value: 'starts', label: 'starts with' },
       { value: 'equals', label: 'equals' }, { value: 'regex', label: 'matches pattern (regex)' }] },
     { key: 'pattern', label: 'Text', type: 'text' },
     { key: 'set_payee', label: 'Rename payee to', type: 'text' },
-    { key: 'category_id', label: 'Set category', type: 'category' },
+    { key: 'category_id', label: 'Set category', type: 'element', element: category.el },
     { key: 'tags', label: 'Add tags', type: 'text' },
     { key: 'min_amount', label: 'Only if amount ≥', type: 'money' },
     { key: 'max_amount', label: 'Only if amount ≤', type: 'money' },
@@ -832,7 +834,8 @@ async function ruleDialog(rule?: Rule | null): Promise<void> {
   buttons.push({ label: 'Cancel', value: null });
   buttons.push({ label: 'Save', primary: true, onClick: async () => {
     const v = f.get() as Record<string, string | number | null>;
-    return await problem.watch(QM.api('ledger', 'saveRule', { ...v, id: existing?.id ?? null }), [f.inputs.pattern]);
+    const categoryId = category.value.startsWith('c:') ? Number(category.value.slice(2)) : null;
+    return await problem.watch(QM.api('ledger', 'saveRule', { ...v, category_id: categoryId, id: existing?.id ?? null }), [f.inputs.pattern]);
   } });
   const result = await QM.modal({ title: existing ? 'Edit rule' : 'New rule', body: h('div.rule-dialog', f.el, problem.el), buttons });
   if (result !== null && result !== undefined) await refresh();

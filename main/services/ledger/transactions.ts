@@ -4,7 +4,8 @@ import { AppError, MESSAGES } from '../../errors';
 import type { SqlParam, Store } from '../../datafile/store';
 import { addDays, round2 } from '../../util';
 import type {
-  ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnPage, TxnPageQuery, TxnQuery, TxnRow, TxnWithSplits,
+  ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnPage, TxnPageQuery, TxnQuery, TxnRow, TxnSort,
+  TxnWithSplits,
 } from './types';
 import { dateField, flag, idList, isBlank, isDate, likeEscape, money, optId, requireRow, text } from '../values';
 
@@ -32,6 +33,25 @@ const EXPORT_SELECT = `SELECT t.id, t.date, a.name AS account_name, t.check_no, 
     pc.name AS parent_category_name, t.transfer_account_id, ta.name AS transfer_account_name, t.is_split, t.memo, t.tags,
     t.status, t.amount
   ${LIST_JOINS}`;
+
+// The orders a window of a listing can be asked for, each a fixed piece of SQL chosen by name (the
+// name is looked up here, never put into the statement). Rows that tie are in date order, newest
+// first, so every window of one order holds the same rows. The category is ordered as the register
+// shows it: a transfer by its other account in brackets, a split as "Split", else "Parent:Name".
+const SORT_KEYS: Record<TxnSort, string> = {
+  date: '',
+  payee: "IFNULL(t.payee, '') COLLATE NOCASE",
+  category: `(CASE WHEN t.transfer_account_id IS NOT NULL THEN '[' || IFNULL(ta.name, '') || ']'
+    WHEN t.is_split = 1 THEN 'Split'
+    ELSE IFNULL(pc.name || ':', '') || IFNULL(c.name, '') END) COLLATE NOCASE`,
+  amount: 't.amount',
+};
+
+function sortOf(sort: unknown): TxnSort {
+  if (sort === undefined || sort === null || sort === '') return 'date';
+  if (typeof sort === 'string' && Object.prototype.hasOwnProperty.call(SORT_KEYS, sort)) return sort as TxnSort;
+  throw new AppError('A listing is sorted by date, payee, category or amount');
+}
 
 // Tag lists are compared with their white space removed.
 const WHITE = [' ', '\t', '\n', '\r', '\v', '\f', '\u00a0'];
@@ -124,12 +144,16 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
    * rows coming into view, so no answer grows with the household's history. An account's listing
    * without a search, category, tag, review or uncleared filter carries each row's running balance,
    * worked out from the account's kept total and a sum over the shorter side of the window.
+   * `sort` orders it by payee, category or amount instead (descending unless `desc` is false),
+   * without running balances; any other order is refused.
    */
   function transactionsPage(q: TxnPageQuery = {}): TxnPage {
     const f = filterOf(q ?? {});
     const offset = Math.max(0, Math.trunc(Number(q?.offset) || 0));
     const count = Math.min(PAGE_LIMIT, Math.max(1, Math.trunc(Number(q?.count) || PAGE_DEFAULT)));
-    const order = f.newestFirst ? ' ORDER BY t.date DESC, t.id DESC' : ' ORDER BY t.date, t.id';
+    const sort = sortOf(q?.sort);
+    const dateOrder = f.newestFirst ? ' ORDER BY t.date DESC, t.id DESC' : ' ORDER BY t.date, t.id';
+    const order = sort === 'date' ? dateOrder : ` ORDER BY ${SORT_KEYS[sort]}${f.newestFirst ? ' DESC' : ''}, t.date DESC, t.id DESC`;
     const rows = store.all<ListedTxn>(`${LIST_SELECT}${f.whereSql}${order} LIMIT ? OFFSET ?`, [...f.params, count, offset]);
     const whole = f.accountId !== null && f.whereSql === ' WHERE t.account_id = ?';
     const totals = whole
@@ -140,7 +164,8 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     // The newest rows are nearer the kept total; the oldest nearer the opening balance.
     const nearNewest = f.newestFirst ? offset < total / 2 : offset + rows.length >= total / 2;
     // A whole account's kept total is already read with the count; a narrowed one's is read there.
-    if (f.withBalance && rows.length) runningBalances(rows, f.accountId as number, f.newestFirst, nearNewest, whole ? Number(totals?.cents ?? 0) : null);
+    // A running balance means something only in date order.
+    if (f.withBalance && sort === 'date' && rows.length) runningBalances(rows, f.accountId as number, f.newestFirst, nearNewest, whole ? Number(totals?.cents ?? 0) : null);
     attachSplits(rows);
     return { rows, offset, total, sum: Number(totals?.cents ?? 0) / 100 };
   }
@@ -245,7 +270,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     const existing = id0 === null ? null : store.get<TxnRow>('SELECT * FROM transactions WHERE id = ?', [id0]);
     const categoryId = isSplit || xferAccount !== null ? null : optId(t.category_id);
     const billId = optId(t.bill_id) ?? existing?.bill_id ?? null;
-    const payee = text(t.payee);
+    const payee = remember === deps.memorize ? rememberedSpelling(text(t.payee)) : text(t.payee);
     const memo = text(t.memo);
 
     const cols = ['account_id', 'date', 'payee', 'category_id', 'amount', 'memo', 'check_no', 'status', 'tags',
@@ -298,6 +323,17 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
 
     remember({ payee, category_id: categoryId, amount, memo, transfer_account_id: xferAccount });
     return id;
+  }
+
+  /**
+   * A payee typed in another letter case than a remembered one ("corner grocer" for "Corner Grocer")
+   * is stored as remembered, so one payee reads one way in every list and report. An import names
+   * its payees through the categorizer, which already gives the remembered spelling.
+   */
+  function rememberedSpelling(payee: string): string {
+    if (isBlank(payee)) return payee;
+    const stored = store.val('SELECT name FROM payees WHERE name = ?', [payee]);
+    return typeof stored === 'string' && stored ? stored : payee;
   }
 
   /**

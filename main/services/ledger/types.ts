@@ -188,10 +188,15 @@ export interface TxnQuery {
   limit?: number | string | null;
 }
 
-/** A window of a listing: where it starts, and how many rows to give. */
+/** What a listing can be ordered by (`desc` turns it round); only date order has running balances. */
+export type TxnSort = 'date' | 'payee' | 'category' | 'amount';
+
+/** A window of a listing: where it starts, and how many rows to give, in which order. */
 export interface TxnPageQuery extends TxnQuery {
   offset?: number | string | null;
   count?: number | string | null;
+  /** Date order (newest first unless `desc` is false) when not given. */
+  sort?: TxnSort | null;
 }
 
 /** One window of a listing, with the number of all the rows the filter gives and their sum. */
