@@ -474,13 +474,6 @@ async function askPassword(file: string, message?: string): Promise<string | nul
       { label: 'Cancel', value: null },
       { label: 'Open', primary: true, onClick: () => (input.value ? input.value : false) },
     ],
-    onOpen: (body) => {
-      input.addEventListener('keydown', (ev) => {
-        if (ev.key !== 'Enter') return;
-        ev.preventDefault();
-        body.parentElement?.querySelector<HTMLButtonElement>('.modal-foot .btn.primary')?.click();
-      });
-    },
   });
   return typeof result === 'string' ? result : null;
 }

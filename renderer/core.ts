@@ -11,6 +11,7 @@ import type { Channel, ChannelAnswer, ChannelArgs } from '../common/bridge';
 import { POINT_FORMAT, readMoney, readNumber, round2, type NumberFormat, type Reading } from '../common/numbers';
 import { addDays, readDate, shiftMonth, today, DATE_EXAMPLE } from '../common/dates';
 import { markField } from './kit/field-error';
+import { enterPressesDefault } from './kit/default-button';
 
 const ns = {
   views: {},
@@ -350,6 +351,13 @@ function expire(el: HTMLElement, ms: number): void {
 // ---- dialogs ----
 
 const FOCUSABLE = 'a[href], button, input:not([type=hidden]), select, textarea, [tabindex]:not([tabindex="-1"])';
+// What a dialog's first field may be: somewhere to type or choose, not a box to tick.
+const FIRST_FIELD = 'input:not([type=checkbox]):not([type=radio]):not([type=hidden]):not([type=file]):not([type=button]), select, textarea';
+
+/** A control that can take the focus now: shown and not disabled. */
+function usable(el: HTMLElement): boolean {
+  return !(el as HTMLInputElement).disabled && el.offsetParent !== null;
+}
 
 function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<unknown> {
   return new Promise((resolve) => {
@@ -371,10 +379,13 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     };
     const onKey = (ev: KeyboardEvent): void => {
       // Escape closes only the topmost dialog: a prompt opened from a dialog leaves that dialog open.
+      const topmost = backdrop.parentElement?.lastElementChild === backdrop;
       if (ev.key === 'Escape') {
-        if (backdrop.parentElement?.lastElementChild === backdrop) close(null);
+        if (topmost) close(null);
       }
-      else if (ev.key === 'Tab' && backdrop.parentElement?.lastElementChild === backdrop) trapTab(ev);
+      else if (ev.key === 'Tab' && topmost) trapTab(ev);
+      // Enter in a one-line field presses the default button, as a form's submit button would be.
+      else if (ev.key === 'Enter' && topmost) enterPressesDefault(ev, content, defaultBtn);
     };
     // Tab and Shift+Tab go round the topmost dialog's own controls and never reach the page below.
     const trapTab = (ev: KeyboardEvent): void => {
@@ -389,9 +400,17 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     };
 
     const list: ModalButton[] = buttons ?? [{ label: 'Close', value: null }];
-    const footer = h('div.modal-foot', list.map((b) => {
+    // The default button: the one marked so, else the main (last primary) one, else a lone button.
+    const mainAt = list.findIndex((b) => b.default);
+    const defaultAt = mainAt >= 0 ? mainAt : list.length === 1 ? 0 : list.map((b) => !!b.primary).lastIndexOf(true);
+    let defaultBtn: HTMLButtonElement | null = null;
+    const footer = h('div.modal-foot', list.map((b, i) => {
       const style = b.primary ? '.primary' : b.danger ? '.danger' : '.light';
       const btn = h('button.btn' + style, { type: 'button' }, b.label) as HTMLButtonElement;
+      if (i === defaultAt) {
+        defaultBtn = btn;
+        btn.dataset.default = '';
+      }
       btn.addEventListener('click', async () => {
         if (!b.onClick) return close(b.value);
         btn.disabled = true;
@@ -420,9 +439,11 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     window.setTimeout(() => {
       if (closed) return;
       if (dialog.contains(document.activeElement)) return;
-      const first = dialog.querySelector<HTMLElement>('input:not([type=checkbox]):not([type=hidden]), select, textarea');
-      // With nothing to type into, the dialog itself takes the focus, so Tab starts inside it.
-      (first ?? dialog).focus();
+      // The first field takes the focus; with nothing to type into, the default button does (so
+      // Enter presses it), else the first button, else the dialog itself so that Tab starts inside.
+      const first = [...content.querySelectorAll<HTMLElement>(FIRST_FIELD)].find(usable);
+      const button = defaultBtn && usable(defaultBtn) ? defaultBtn : [...footer.querySelectorAll<HTMLElement>('button')].find(usable);
+      (first ?? button ?? dialog).focus();
     }, 30);
     if (onOpen) onOpen(content, close);
   });

@@ -140,6 +140,11 @@ export interface ModalButton {
   value?: unknown;
   primary?: boolean;
   danger?: boolean;
+  /**
+   * The button Enter presses from the dialog's one-line fields; without one marked, the last
+   * primary button is the default (or the only button of a dialog that has one).
+   */
+  default?: boolean;
   /** false keeps the dialog open; undefined closes with `value`; anything else closes with it. */
   onClick?(body: HTMLElement, close: (value: unknown) => void): unknown;
 }

@@ -721,17 +721,8 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     },
   });
 
+  // Enter in any one-line field saves, as the Save button does (the dialog's default button).
   const body = h('div.inv-txn', f.el, lotBox, note(NEVER_TRADES));
-  // Enter in any one-line field saves, as the Save button does; a memo of several lines keeps it.
-  body.addEventListener('keydown', (ev) => {
-    const target = ev.target as HTMLElement;
-    if (ev.key !== 'Enter' || ev.defaultPrevented || ev.isComposing) return;
-    if (target instanceof HTMLTextAreaElement || target instanceof HTMLButtonElement || target.isContentEditable) return;
-    if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
-    ev.preventDefault();
-    const save = [...(body.closest('.modal')?.querySelectorAll<HTMLButtonElement>('.modal-foot .btn.primary') ?? [])].at(-1);
-    if (save && !save.disabled) save.click();
-  });
   const result = await QM.modal({
     title: id ? 'Edit investment transaction' : 'Investment transaction',
     size: 'wide',

@@ -311,14 +311,6 @@ async function setAnnual(row: YearRow, year: number): Promise<void> {
       { label: 'Cancel', value: null },
       { label: 'Save', primary: true, onClick: save },
     ],
-    onOpen: (body) => {
-      // Enter saves as the button does, and is ignored while the button's save runs.
-      input.addEventListener('keydown', (ev) => {
-        const button = body.parentElement?.querySelector<HTMLButtonElement>('.modal-foot .btn.primary');
-        if (ev.key !== 'Enter' || !button || button.disabled) return;
-        button.click();
-      });
-    },
   });
   // Focus goes back to the category's link, drawn anew when the grid was refreshed.
   if (saved === true) await QM.refresh();

@@ -41,14 +41,6 @@ export async function reconcile(a: CachedAccount): Promise<void> {
       last ? h('p.muted', `Last reconciled: ${QM.date(last.statement_date)} at ${QM.money(last.ending_balance)}`) : null,
       a.isLiability ? h('p.muted', 'For cards and loans, enter what you owe as a negative number.') : null),
     buttons: [{ label: 'Cancel', value: null }, { label: 'Next', value: 'next', primary: true, onClick: () => (readStatement() ? 'next' : false) }],
-    onOpen: (body, close) => {
-      body.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Enter' && (ev.target as Element).tagName === 'INPUT') {
-          ev.preventDefault();
-          if (readStatement()) close('next');
-        }
-      });
-    },
   });
   if (first !== 'next') return;
 
