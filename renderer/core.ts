@@ -9,7 +9,8 @@ import type {
 import type { ImportProgress } from '../main/services/importer/types';
 import type { Channel, ChannelAnswer, ChannelArgs } from '../common/bridge';
 import { POINT_FORMAT, readMoney, readNumber, round2, type NumberFormat, type Reading } from '../common/numbers';
-import { addDays, readDate, shiftMonth, today, DATE_EXAMPLE } from '../common/dates';
+import { addDays, readDate, shiftMonth, today, DATE_EXAMPLE, type DateOrder } from '../common/dates';
+import { dateBox as makeDateBox, type DateBox } from './kit/date-field';
 import { markField } from './kit/field-error';
 import { enterPressesDefault } from './kit/default-button';
 
@@ -18,8 +19,8 @@ const ns = {
   errors: [],
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
-  money, moneyEl, num, qty, pct, today, addDays, shiftMonth, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, round2,
-  moneyField, numberField, dateField, readFields, isRefusal,
+  money, moneyEl, num, qty, pct, today, addDays, shiftMonth, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, readDate: readDateIn, round2,
+  moneyField, numberField, dateField, dateBox, dateOrder: 'mdy', readFields, isRefusal,
   api, quiet, call, onImportProgress, wasShown, messageOf,
   toast, modal, confirm, alert,
   refreshLookups, acct, catName,
@@ -244,10 +245,33 @@ function readFields(fields: Array<[HTMLInputElement, FieldReader]>): Array<numbe
   return null;
 }
 
-/** The date of a date field, null when empty; a date typed only in part is refused like a wrong amount. */
+/** The order the file's locale writes dates in; every typed date is read in it (and as YYYY-MM-DD). */
+function dateOrderIn(): DateOrder {
+  return ns.dateOrder ?? 'mdy';
+}
+
+/** The common reader of typed dates: the day as YYYY-MM-DD, typed in the locale's order or so. */
+function readDateIn(text: unknown): Reading<string> {
+  return readDate(text, dateOrderIn());
+}
+
+/**
+ * The date of a date field as YYYY-MM-DD, null when empty; a date typed only in part is refused like
+ * a wrong amount.
+ */
 function dateField(control: HTMLInputElement): string | null {
   if (control.validity?.badInput) return fieldReading<string>(control, { ok: false, error: DATE_EXAMPLE });
-  return fieldReading(control, readDate(control.value));
+  return fieldReading(control, readDate(control.value, dateOrderIn()));
+}
+
+/**
+ * A date field holding `value` (YYYY-MM-DD) shown in the locale's order, with its calendar button;
+ * `attrs` go on the text field as the element builder applies them.
+ */
+function dateBox(value?: string | null, attrs: Attrs = {}): DateBox {
+  const box = makeDateBox(value, dateOrderIn());
+  applyAttrs(box.input, attrs);
+  return box;
 }
 
 // ---- requests ----
@@ -581,6 +605,8 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
     const given = values[key];
     const initial = given !== null && given !== undefined ? given : f.value !== null && f.value !== undefined ? f.value : '';
     let control: HTMLElement;
+    // What goes into the layout when it is more than the control (a date field's calendar button).
+    let placed: HTMLElement | null = null;
 
     if (type === 'select') {
       const sel = document.createElement('select');
@@ -601,6 +627,13 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
       control = ta;
     } else if (type === 'element') {
       control = f.element ?? h('div');
+    } else if (type === 'date') {
+      // A date is typed as text in the locale's order; the form reads it as YYYY-MM-DD.
+      const box = dateBox(String(initial));
+      if (f.placeholder) box.input.placeholder = f.placeholder;
+      if (f.attrs) applyAttrs(box.input, f.attrs);
+      control = box.input;
+      placed = box.el;
     } else {
       // Amounts and numbers are plain text read by the one reader, so what was typed is what is read.
       const typed = type === 'money' || type === 'number';
@@ -627,7 +660,7 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
       el.appendChild(h('label.form-check' + span, control, ' ', f.label ?? ''));
     } else {
       el.appendChild(h('label.form-label', { for: type === 'element' ? null : control.id }, f.label ?? ''));
-      el.appendChild(h('div.form-control' + span, control));
+      el.appendChild(h('div.form-control' + span, placed ?? control));
     }
     if (f.help) {
       el.appendChild(h('div.form-label'));

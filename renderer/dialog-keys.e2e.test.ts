@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { axe, type OpenedApp, useApp } from '../testing/app';
+import { axe, shot, type OpenedApp, useApp } from '../testing/app';
 import { testBrowser } from '../testing/fake-shell';
 import { IMPORT_FIXTURES } from '../testing/import-fixtures';
 
@@ -79,4 +79,131 @@ describe('dialogs by keyboard', { skip }, () => {
     assert.equal(await page.locator('#modalRoot .backdrop').count(), 0);
     assert.ok((await app.rpc('ledger', 'listTransactions', { accountId: account })).length > 0);
   });
+
+  // ---- the date field ----
+
+  const dateText = () => page.inputValue('#modalRoot input[aria-label="Statement date"]');
+  const openReconcile = async (id: number): Promise<void> => {
+    await page.evaluate((x) => QM.go('account', { id: x }), id);
+    await page.waitForFunction((x) => QM.state.view === 'account' && QM.state.params.id === x && !!document.querySelector('.register .quick'), id);
+    await page.locator('.register-toolbar button:text("✔ Reconcile")').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Statement date');
+  };
+
+  it('takes a date typed in the reconcile dialog and leaves it with one Tab for the amount', async () => {
+    const account = await app.rpc('ledger', 'saveAccount', { name: 'Statement test', type: 'checking', opening_balance: 250, opening_date: '2027-01-01' });
+    await page.evaluate(() => QM.refreshLookups());
+    await openReconcile(account);
+    // The field opens on today, written month first; what is typed replaces it.
+    assert.equal(await dateText(), '03/10/2027');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('3/5/2027');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(page), 'Ending balance');
+    assert.equal(await dateText(), '03/05/2027', 'shown the one way once it leaves the field');
+    await page.keyboard.type('250');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => /check off cleared items/.test(document.querySelector('#modalRoot .modal-head h2')?.textContent ?? ''));
+    // Nothing to type into: the main button has the focus, and the statement balances already.
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Finish');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
+    const start = await app.rpc('ledger', 'reconcileStart', account);
+    assert.deepEqual([start.lastStatement?.statement_date, start.lastStatement?.ending_balance], ['2027-03-05', 250]);
+  });
+
+  it('moves the date with + and −, takes today with T, reads YYYY-MM-DD, and says beside the field what it refuses', async () => {
+    const account = await app.rpc('ledger', 'saveAccount', { name: 'Shortcut test', type: 'checking' });
+    await page.evaluate(() => QM.refreshLookups());
+    await openReconcile(account);
+    await page.keyboard.press('+');
+    await page.keyboard.press('+');
+    assert.equal(await dateText(), '03/12/2027');
+    await page.keyboard.press('-');
+    assert.equal(await dateText(), '03/11/2027');
+    await page.keyboard.press('t');
+    assert.equal(await dateText(), '03/10/2027');
+    // The dashes of a date typed the stored way are typed, and + then moves the whole date.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('2028-02-28');
+    assert.equal(await dateText(), '2028-02-28');
+    await page.keyboard.press('+');
+    assert.equal(await dateText(), '02/29/2028');
+    await page.keyboard.press('+');
+    assert.equal(await dateText(), '03/01/2028');
+    await page.keyboard.press('Minus');
+    await page.keyboard.press('Minus');
+    assert.equal(await dateText(), '02/28/2028');
+
+    // A day the calendar does not have: the dialog stays with the field saying why.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('2/30/2027');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#modalRoot .date-box .field-error');
+    assert.equal(await page.textContent('#modalRoot .date-box .field-error'), 'Type a whole date, such as 01/31/2027 or 2027-01-31.');
+    assert.equal(await page.getAttribute('#modalRoot input[aria-label="Statement date"]', 'aria-invalid'), 'true');
+    assert.equal(await focused(page), 'Statement date');
+    assert.match(await page.innerText('#modalRoot .modal-head h2'), /^Reconcile Shortcut test$/);
+    await axe(page, 'the reconcile dialog with a refused date');
+    await page.keyboard.press('Escape');
+  });
+
+  it('picks a date from the calendar by keyboard; Escape closes only the calendar', async () => {
+    const account = await app.rpc('ledger', 'saveAccount', { name: 'Calendar test', type: 'checking' });
+    await page.evaluate(() => QM.refreshLookups());
+    await openReconcile(account);
+    await page.keyboard.press('Alt+ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.matches('#modalRoot .date-pop td[data-date]') === true);
+    const day = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.date);
+    assert.equal(await day(), '2027-03-10');
+    assert.equal(await page.textContent('#modalRoot .date-pop-title'), 'March 2027');
+    assert.equal(await page.getAttribute('#modalRoot .date-pick', 'aria-expanded'), 'true');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await day(), '2027-03-18');
+    await page.keyboard.press('PageDown');
+    assert.equal(await day(), '2027-04-18');
+    assert.equal(await page.textContent('#modalRoot .date-pop-title'), 'April 2027');
+    await axe(page, 'the date field\'s calendar');
+    await shot(page, path.join('build', 'shots', 'date-field-calendar-1440.png'), { width: 1440, height: 920 });
+    // Escape closes the calendar and leaves the dialog and the date as they were.
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#modalRoot .date-pop').isHidden(), true);
+    assert.equal(await page.locator('#modalRoot .backdrop').count(), 1);
+    assert.equal(await focused(page), 'Statement date');
+    assert.equal(await dateText(), '03/10/2027');
+    // Enter takes the day and does not press the dialog's button.
+    await page.keyboard.press('Alt+ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.matches('#modalRoot .date-pop td[data-date]') === true);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    assert.equal(await dateText(), '03/09/2027');
+    assert.equal(await focused(page), 'Statement date');
+    assert.equal(await page.locator('#modalRoot .date-pop').isHidden(), true);
+    assert.match(await page.innerText('#modalRoot .modal-head h2'), /^Reconcile Calendar test$/);
+    await page.keyboard.press('Alt+ArrowDown');
+    await page.waitForSelector('#modalRoot .date-pop:not([hidden])');
+    await shot(page, path.join('build', 'shots', 'date-field-calendar-1000.png'), { width: 1000, height: 640 });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
+    await page.setViewportSize({ width: 1440, height: 920 });
+  });
+
+  it('reads and saves the dates of a form in the account editor as stored dates', async () => {
+    const saved = page.evaluate(() => QM.editAccount());
+    await page.waitForFunction(() => document.activeElement?.closest('#modalRoot .account-editor') !== null);
+    await page.keyboard.type('Dated');
+    await page.locator('#modalRoot label.form-label:text-is("As of date") + .form-control input').focus();
+    assert.equal(await page.inputValue('#modalRoot label.form-label:text-is("As of date") + .form-control input'), '03/10/2027');
+    await page.keyboard.press('Minus');
+    await shot(page, path.join('build', 'shots', 'date-field-editor-1000.png'), { width: 1000, height: 640 });
+    await page.setViewportSize({ width: 1440, height: 920 });
+    await page.keyboard.press('Enter');
+    const id = await saved;
+    const stored = (await app.rpc('ledger', 'getAccount', id as number))!;
+    assert.deepEqual([stored.name, stored.opening_date], ['Dated', '2027-03-09']);
+  });
 });
+

@@ -410,7 +410,8 @@ function quickEntry(a: CachedAccount): HTMLElement {
   const liability = a.isLiability;
   const box = (field: string, placeholder: string, label: string, extra: Record<string, unknown> = {}): HTMLInputElement =>
     h('input', { type: 'text', placeholder, 'aria-label': label, 'data-field': field, autocomplete: 'off', ...extra }) as HTMLInputElement;
-  const date = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Date', 'data-field': 'date' }) as HTMLInputElement;
+  const dateField = QM.dateBox(QM.today(), { 'aria-label': 'Date', 'data-field': 'date' });
+  const date = dateField.input;
   const num = box('number', 'Num', 'Check number');
   const category = QM.categorySelect('', { allowTransfer: true, excludeAccount: a.id });
   category.setAttribute('aria-label', 'Category');
@@ -471,7 +472,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
     window.setTimeout(() => QM.$<HTMLInputElement>('.register .quick input[data-field=payee]')?.focus(), 50);
   };
   const reset = (): void => {
-    date.value = QM.today();
+    dateField.set(QM.today());
     for (const b of [num, payee.input, memo, payment, deposit]) b.value = '';
     for (const b of [date, payment, deposit]) markField(b, null);
     category.value = '';
@@ -480,7 +481,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
   enter.addEventListener('click', () => settle(save()));
 
   const line = h('div.quick', { role: 'group', 'aria-label': 'New transaction' },
-    date, num, payee.wrap, category, memo, payment, deposit, enter);
+    dateField.el, num, payee.wrap, category, memo, payment, deposit, enter);
   line.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && ev.target !== enter) {
       ev.preventDefault();
