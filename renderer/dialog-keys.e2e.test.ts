@@ -137,6 +137,7 @@ describe('dialogs by keyboard', { skip }, () => {
     assert.equal(await dateText(), '02/28/2028');
 
     // A day the calendar does not have: the dialog stays with the field saying why.
+    await page.evaluate(() => QM.clear(document.getElementById('toasts')!));
     await page.keyboard.press('Control+A');
     await page.keyboard.type('2/30/2027');
     await page.keyboard.press('Enter');
@@ -145,6 +146,8 @@ describe('dialogs by keyboard', { skip }, () => {
     assert.equal(await page.getAttribute('#modalRoot input[aria-label="Statement date"]', 'aria-invalid'), 'true');
     assert.equal(await focused(page), 'Statement date');
     assert.match(await page.innerText('#modalRoot .modal-head h2'), /^Reconcile Shortcut test$/);
+    assert.deepEqual(await page.$$eval('#toasts .toast.error', (ts) => ts.map((t) => [t.textContent, (t as HTMLElement).dataset.count ?? '1'])),
+      [['Type a whole date, such as 01/31/2027 or 2027-01-31.', '1']]);
     await axe(page, 'the reconcile dialog with a refused date');
     await page.keyboard.press('Escape');
   });
@@ -204,6 +207,46 @@ describe('dialogs by keyboard', { skip }, () => {
     const id = await saved;
     const stored = (await app.rpc('ledger', 'getAccount', id as number))!;
     assert.deepEqual([stored.name, stored.opening_date], ['Dated', '2027-03-09']);
+  });
+
+  it('takes a typed date in the register\'s quick entry and its range filter, each left with one Tab', async () => {
+    const account = await app.rpc('ledger', 'saveAccount', { name: 'Quick test', type: 'checking' });
+    await page.evaluate(() => QM.refreshLookups());
+    await page.evaluate((x) => QM.go('account', { id: x }), account);
+    await page.waitForFunction((x) => QM.state.view === 'account' && QM.state.params.id === x && !!document.querySelector('.register .quick'), account);
+    await page.locator('.register .quick input[data-field=date]').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('3/1/2027');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(page), 'Check number');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Corner shop');
+    await page.locator('.register .quick input[data-field=payment]').focus();
+    await page.keyboard.type('12.50');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast.ok')].some((t) => t.textContent === 'Transaction added'));
+    const stored = await app.rpc('ledger', 'listTransactions', { accountId: account });
+    assert.deepEqual(stored.map((t) => [t.date, t.payee, t.amount]), [['2027-03-01', 'Corner shop', -12.5]]);
+    assert.equal(await page.inputValue('.register .quick input[data-field=date]'), '03/10/2027', 'the line starts again on today');
+
+    // The range's first date, typed and taken with Enter, then moved back a day with −.
+    const range = () => page.evaluate(() => (QM.state.params.filter as { from?: string } | undefined)?.from ?? null);
+    await page.evaluate(() => QM.clear(document.getElementById('toasts')!));
+    await page.locator('.register-toolbar input[aria-label="From date"]').focus();
+    await page.keyboard.type('3/2/2027');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (QM.state.params.filter as { from?: string } | undefined)?.from === '2027-03-02');
+    assert.equal(await page.inputValue('.register-toolbar input[aria-label="From date"]'), '03/02/2027');
+    await page.locator('.register-toolbar input[aria-label="From date"]').focus();
+    await page.keyboard.press('Minus');
+    await page.waitForFunction(() => (QM.state.params.filter as { from?: string } | undefined)?.from === '2027-03-01');
+    assert.equal(await range(), '2027-03-01');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') !== 'From date' || !!document.querySelector('.register-toolbar'));
+    assert.deepEqual(await page.evaluate(() => QM.errors), []);
+    assert.deepEqual(await page.$$eval('#toasts .toast.error', (ts) => ts.map((t) => t.textContent)), []);
+    await axe(page, 'the register with typed dates');
+    await shot(page, path.join('build', 'shots', 'date-field-register-1000.png'), { width: 1000, height: 640 });
+    await shot(page, path.join('build', 'shots', 'date-field-register-1440.png'), { width: 1440, height: 920 });
   });
 });
 

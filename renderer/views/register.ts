@@ -201,18 +201,32 @@ function toolbar(a: CachedAccount, filter: Filter): HTMLElement {
   const search = h('input.search', {
     type: 'search', placeholder: 'Search payee, memo, amount…', value: filter.search ?? '', 'aria-label': 'Search this register',
   }) as HTMLInputElement;
-  const from = h('input', { type: 'date', value: filter.from ?? '', 'aria-label': 'From date' }) as HTMLInputElement;
-  const to = h('input', { type: 'date', value: filter.to ?? '', 'aria-label': 'To date' }) as HTMLInputElement;
+  const fromBox = QM.dateBox(filter.from ?? '', { 'aria-label': 'From date' });
+  const toBox = QM.dateBox(filter.to ?? '', { 'aria-label': 'To date' });
+  const [from, to] = [fromBox.input, toBox.input];
   const review = h('input', { type: 'checkbox', checked: !!filter.review }) as HTMLInputElement;
   const uncleared = h('input', { type: 'checkbox', checked: !!filter.uncleared }) as HTMLInputElement;
+  let pause = 0;
+  // Once the filter moved on, this toolbar is being replaced: the blur and change its fields hear
+  // as they are taken away are not new edits.
+  let gone = false;
   const apply = (): void => {
+    window.clearTimeout(pause);
+    pause = 0;
+    if (gone) return;
+    // A range date that is not a whole date stays as typed, marked; the list keeps its range.
+    const days = QM.readFields([[from, QM.dateField], [to, QM.dateField]]);
+    if (!days) return;
     const next: Filter = {};
     const text = search.value.trim();
     if (text) next.search = text;
-    if (from.value) next.from = from.value;
-    if (to.value) next.to = to.value;
+    if (days[0]) next.from = String(days[0]);
+    if (days[1]) next.to = String(days[1]);
     if (review.checked) next.review = true;
     if (uncleared.checked) next.uncleared = true;
+    const keys: Array<keyof Filter> = ['search', 'from', 'to', 'review', 'uncleared'];
+    if (keys.every((k) => (next[k] ?? null) === (filter[k] ?? null))) return;
+    gone = true;
     settle(QM.go('account', { id: a.id, filter: next }));
   };
   search.addEventListener('keydown', (ev) => {
@@ -221,13 +235,28 @@ function toolbar(a: CachedAccount, filter: Filter): HTMLElement {
       apply();
     }
   });
-  for (const c of [from, to, review, uncleared]) c.addEventListener('change', apply);
+  for (const c of [review, uncleared]) c.addEventListener('change', apply);
+  // A range date moved with its keys (+, −, T) follows once the keys pause, so each press does not
+  // draw the list anew; one typed applies on Enter or on leaving the field.
+  for (const c of [from, to]) {
+    c.addEventListener('change', () => {
+      if (gone) return;
+      window.clearTimeout(pause);
+      pause = window.setTimeout(apply, 600);
+    });
+    c.addEventListener('blur', () => { if (pause) apply(); });
+    c.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter') return;
+      ev.preventDefault();
+      apply();
+    });
+  }
 
   const safeName = a.name.replace(/[\\/:*?"<>|]+/g, ' ').trim() || 'Account';
   return h('div.toolbar.register-toolbar',
     h('div.filters', { role: 'search', 'aria-label': 'Filter this register' },
       search,
-      h('span.range', h('span', 'From'), from, h('span', 'to'), to),
+      h('span.range', h('span', 'From'), fromBox.el, h('span', 'to'), toBox.el),
       h('label.check', review, ' To review'),
       h('label.check', uncleared, ' Not reconciled')),
     h('div.actions', actionButton('✔ Reconcile', () => reconcile(a)),
