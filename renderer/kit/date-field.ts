@@ -59,7 +59,7 @@ let boxes = 0;
 export function dateBox(value: string | null | undefined, order: DateOrder): DateBox {
   const id = 'date-' + ++boxes + '-' + Math.random().toString(36).slice(2, 6);
   const input = el('input', 'date-text', {
-    type: 'text', autocomplete: 'off', spellcheck: 'false', inputmode: 'numeric', placeholder: datePattern(order),
+    type: 'text', autocomplete: 'off', spellcheck: 'false', placeholder: datePattern(order),
     'aria-haspopup': 'dialog', 'aria-keyshortcuts': 'Alt+ArrowDown',
     title: `${datePattern(order)}: + or − moves a day, T is today, Alt+↓ opens a calendar`,
   });
