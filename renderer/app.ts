@@ -829,7 +829,7 @@ async function quickEntryStep(): Promise<void> {
   const line = document.querySelector('#view .quick');
   const inputs = line ? [...line.querySelectorAll<HTMLInputElement>('input')] : [];
   const select = line?.querySelector<HTMLSelectElement>('select');
-  const button = line?.querySelector<HTMLButtonElement>('button');
+  const button = line?.querySelector<HTMLButtonElement>('button[data-field=enter]');
   if (!line || inputs.length < 6 || !select || !button) throw new Error('the register has no quick-entry line');
   const [, , payee, memo, payment] = inputs;
   typeInto(payee, 'Smoke Test Hardware');
