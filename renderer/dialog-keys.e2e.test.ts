@@ -214,15 +214,27 @@ describe('dialogs by keyboard', { skip }, () => {
     await page.evaluate(() => QM.refreshLookups());
     await page.evaluate((x) => QM.go('account', { id: x }), account);
     await page.waitForFunction((x) => QM.state.view === 'account' && QM.state.params.id === x && !!document.querySelector('.register .quick'), account);
+    // A month the calendar does not have is refused beside the field; the line keeps it as typed.
+    await page.locator('.register .quick input[data-field=payment]').focus();
+    await page.keyboard.type('12.50');
+    await page.evaluate(() => QM.clear(document.getElementById('toasts')!));
     await page.locator('.register .quick input[data-field=date]').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('13/1/2027');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.register .quick .field-error');
+    assert.deepEqual(await page.$$eval('#toasts .toast.error', (ts) => ts.map((t) => (t as HTMLElement).dataset.count ?? '1')), ['1']);
+    assert.equal(await page.textContent('.register .quick .field-error'), 'Type a whole date, such as 01/31/2027 or 2027-01-31.');
+    assert.equal(await page.inputValue('.register .quick input[data-field=date]'), '13/1/2027');
+    assert.deepEqual(await app.rpc('ledger', 'listTransactions', { accountId: account }), []);
+    await shot(page, path.join('build', 'shots', 'date-field-quick-refused-1000.png'), { width: 1000, height: 640 });
+    await shot(page, path.join('build', 'shots', 'date-field-quick-refused-1440.png'), { width: 1440, height: 920 });
     await page.keyboard.press('Control+A');
     await page.keyboard.type('3/1/2027');
     await page.keyboard.press('Tab');
     assert.equal(await focused(page), 'Check number');
     await page.keyboard.press('Tab');
     await page.keyboard.type('Corner shop');
-    await page.locator('.register .quick input[data-field=payment]').focus();
-    await page.keyboard.type('12.50');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast.ok')].some((t) => t.textContent === 'Transaction added'));
     const stored = await app.rpc('ledger', 'listTransactions', { accountId: account });
@@ -247,6 +259,38 @@ describe('dialogs by keyboard', { skip }, () => {
     await axe(page, 'the register with typed dates');
     await shot(page, path.join('build', 'shots', 'date-field-register-1000.png'), { width: 1000, height: 640 });
     await shot(page, path.join('build', 'shots', 'date-field-register-1440.png'), { width: 1440, height: 920 });
+  });
+
+  it('moves the spending breakdown\'s range with typed dates and their keys', async () => {
+    await page.evaluate(() => QM.go('spending', { tab: 'spending' }));
+    await page.waitForSelector('#sp-from');
+    await page.evaluate(() => QM.clear(document.getElementById('toasts')!));
+    const params = () => page.evaluate(() => [QM.state.params.from, QM.state.params.to]);
+    assert.equal(await page.inputValue('#sp-from'), '03/01/2027');
+    await page.locator('#sp-from').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('2/1/2027');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => QM.state.params.from === '2027-02-01');
+    await page.waitForSelector('#sp-to');
+    await page.locator('#sp-to').focus();
+    await page.keyboard.press('Minus');
+    await page.keyboard.press('Minus');
+    await page.waitForFunction(() => QM.state.params.to === '2027-03-08');
+    assert.deepEqual(await params(), ['2027-02-01', '2027-03-08']);
+    assert.equal(await page.inputValue('#sp-to'), '03/08/2027');
+    // A refused date stays as typed, says why, and leaves the range as it was.
+    await page.locator('#sp-from').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('2/31/2027');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.sp-range .field-error');
+    assert.deepEqual(await params(), ['2027-02-01', '2027-03-08']);
+    assert.equal(await page.inputValue('#sp-from'), '2/31/2027');
+    assert.deepEqual(await page.$$eval('#toasts .toast.error', (ts) => ts.map((t) => t.textContent)), []);
+    await axe(page, 'the spending breakdown with typed dates');
+    await shot(page, path.join('build', 'shots', 'date-field-spending-1000.png'), { width: 1000, height: 640 });
+    await page.setViewportSize({ width: 1440, height: 920 });
   });
 });
 

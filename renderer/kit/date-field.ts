@@ -175,6 +175,11 @@ export function dateBox(value: string | null | undefined, order: DateOrder): Dat
     cellOf(cursor)?.focus();
   };
   const place = (): void => {
+    // A field taken off the page (its screen drawn anew) takes its calendar with it.
+    if (!wrap.isConnected) {
+      close(false);
+      return;
+    }
     const r = input.getBoundingClientRect();
     const height = pop.offsetHeight || 280;
     const below = window.innerHeight - r.bottom;
@@ -188,12 +193,17 @@ export function dateBox(value: string | null | undefined, order: DateOrder): Dat
     pop.hidden = false;
     button.setAttribute('aria-expanded', 'true');
     place();
+    // The calendar stays under its field when the window or a box around the field moves it.
+    window.addEventListener('resize', place);
+    document.addEventListener('scroll', place, true);
     cellOf(cursor)?.focus();
   };
   const close = (refocus: boolean): void => {
     if (pop.hidden) return;
     pop.hidden = true;
     button.setAttribute('aria-expanded', 'false');
+    window.removeEventListener('resize', place);
+    document.removeEventListener('scroll', place, true);
     if (refocus) input.focus();
   };
   const take = (date: string): void => {
