@@ -596,13 +596,6 @@ async function askPassword(file: string, message?: string): Promise<string | nul
       { label: 'Cancel', value: null },
       { label: 'Open', primary: true, onClick: () => (input.value ? input.value : false) },
     ],
-    onOpen: (body) => {
-      input.addEventListener('keydown', (ev) => {
-        if (ev.key !== 'Enter') return;
-        ev.preventDefault();
-        body.parentElement?.querySelector<HTMLButtonElement>('.modal-foot .btn.primary')?.click();
-      });
-    },
   });
   return typeof result === 'string' ? result : null;
 }
@@ -1022,7 +1015,7 @@ async function quickEntryStep(): Promise<void> {
   const line = document.querySelector('#view .quick');
   const box = (field: string) => line?.querySelector<HTMLInputElement>(`input[data-field=${field}]`);
   const [payee, category, memo, payment] = ['payee', 'category', 'memo', 'payment'].map(box);
-  const button = line?.querySelector<HTMLButtonElement>('button');
+  const button = line?.querySelector<HTMLButtonElement>('button[data-field=enter]');
   if (!line || !payee || !category || !memo || !payment || !button) throw new Error('the register has no quick-entry line');
   typeInto(payee, 'Smoke Test Hardware');
   typeInto(memo, 'quick entry test');

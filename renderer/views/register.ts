@@ -247,18 +247,32 @@ function toolbar(a: CachedAccount, filter: Filter, order: SortChoice): HTMLEleme
   const search = h('input.search', {
     type: 'search', placeholder: 'Search payee, memo, amount…', value: filter.search ?? '', 'aria-label': 'Search this register',
   }) as HTMLInputElement;
-  const from = h('input', { type: 'date', value: filter.from ?? '', 'aria-label': 'From date' }) as HTMLInputElement;
-  const to = h('input', { type: 'date', value: filter.to ?? '', 'aria-label': 'To date' }) as HTMLInputElement;
+  const fromBox = QM.dateBox(filter.from ?? '', { 'aria-label': 'From date' });
+  const toBox = QM.dateBox(filter.to ?? '', { 'aria-label': 'To date' });
+  const [from, to] = [fromBox.input, toBox.input];
   const review = h('input', { type: 'checkbox', checked: !!filter.review }) as HTMLInputElement;
   const uncleared = h('input', { type: 'checkbox', checked: !!filter.uncleared }) as HTMLInputElement;
+  let pause = 0;
+  // Once the filter moved on, this toolbar is being replaced: the blur and change its fields hear
+  // as they are taken away are not new edits.
+  let gone = false;
   const apply = (): void => {
+    window.clearTimeout(pause);
+    pause = 0;
+    if (gone) return;
+    // A range date that is not a whole date stays as typed, marked; the list keeps its range.
+    const days = QM.readFields([[from, QM.dateField], [to, QM.dateField]]);
+    if (!days) return;
     const next: Filter = {};
     const text = search.value.trim();
     if (text) next.search = text;
-    if (from.value) next.from = from.value;
-    if (to.value) next.to = to.value;
+    if (days[0]) next.from = String(days[0]);
+    if (days[1]) next.to = String(days[1]);
     if (review.checked) next.review = true;
     if (uncleared.checked) next.uncleared = true;
+    const keys: Array<keyof Filter> = ['search', 'from', 'to', 'review', 'uncleared'];
+    if (keys.every((k) => (next[k] ?? null) === (filter[k] ?? null))) return;
+    gone = true;
     // A new filter keeps the order the list is in.
     settle(QM.go('account', { id: a.id, filter: next, ...(order.col === DATE_ORDER.col && order.dir === DATE_ORDER.dir ? {} : { sort: order }) }));
   };
@@ -268,13 +282,28 @@ function toolbar(a: CachedAccount, filter: Filter, order: SortChoice): HTMLEleme
       apply();
     }
   });
-  for (const c of [from, to, review, uncleared]) c.addEventListener('change', apply);
+  for (const c of [review, uncleared]) c.addEventListener('change', apply);
+  // A range date moved with its keys (+, −, T) follows once the keys pause, so each press does not
+  // draw the list anew; one typed applies on Enter or on leaving the field.
+  for (const c of [from, to]) {
+    c.addEventListener('change', () => {
+      if (gone) return;
+      window.clearTimeout(pause);
+      pause = window.setTimeout(apply, 600);
+    });
+    c.addEventListener('blur', () => { if (pause) apply(); });
+    c.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter') return;
+      ev.preventDefault();
+      apply();
+    });
+  }
 
   const safeName = a.name.replace(/[\\/:*?"<>|]+/g, ' ').trim() || 'Account';
   return h('div.toolbar.register-toolbar',
     h('div.filters', { role: 'search', 'aria-label': 'Filter this register' },
       search,
-      h('span.range', h('span', 'From'), from, h('span', 'to'), to),
+      h('span.range', h('span', 'From'), fromBox.el, h('span', 'to'), toBox.el),
       h('label.check', review, ' To review'),
       h('label.check', uncleared, ' Not reconciled')),
     h('div.actions', actionButton('✔ Reconcile', () => reconcile(a)),
@@ -460,7 +489,8 @@ function quickEntry(a: CachedAccount): HTMLElement {
   const liability = a.isLiability;
   const box = (field: string, placeholder: string, label: string, extra: Record<string, unknown> = {}): HTMLInputElement =>
     h('input', { type: 'text', placeholder, 'aria-label': label, 'data-field': field, autocomplete: 'off', ...extra }) as HTMLInputElement;
-  const date = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Date', 'data-field': 'date' }) as HTMLInputElement;
+  const dateField = QM.dateBox(QM.today(), { 'aria-label': 'Date', 'data-field': 'date' });
+  const date = dateField.input;
   const num = box('number', 'Num', 'Check number');
   const category = categoryChooser('', { allowTransfer: true, excludeAccount: a.id, label: 'Category', placeholder: 'Category' });
   category.input.dataset.field = 'category';
@@ -520,7 +550,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
     window.setTimeout(() => QM.$<HTMLInputElement>('.register .quick input[data-field=payee]')?.focus(), 50);
   };
   const reset = (): void => {
-    date.value = QM.today();
+    dateField.set(QM.today());
     for (const b of [num, payee.input, memo, payment, deposit]) b.value = '';
     for (const b of [date, payment, deposit]) markField(b, null);
     category.value = '';
@@ -529,7 +559,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
   enter.addEventListener('click', () => settle(save()));
 
   const line = h('div.quick', { role: 'group', 'aria-label': 'New transaction' },
-    date, num, payee.wrap, category.el, memo, payment, deposit, enter);
+    dateField.el, num, payee.wrap, category.el, memo, payment, deposit, enter);
   line.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && ev.target !== enter) {
       ev.preventDefault();
