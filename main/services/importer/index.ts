@@ -1,5 +1,6 @@
 // The import service: previews and imports of CSV, OFX/QFX/QBO and QIF files, and the staging every
 // outside transaction passes through, from files and bank downloads alike.
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
 import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
@@ -202,6 +203,37 @@ export function importerService(store: Store, ctx: ServiceContext) {
     for (const id of accountIds) if (Number.isInteger(id)) store.setSetting(encodingKey(id), encoding);
   }
 
+  /**
+   * What names a statement's account number in the file: a keyed hash of it, the key made at random
+   * for this file at the first import that remembers a number (so no number is kept in the clear,
+   * and the same number gives another name in another file). Null for an empty number, and, unless
+   * `make`, while the file has no key yet.
+   */
+  function numberName(number: unknown, make: boolean): string | null {
+    const n = typeof number === 'string' ? number.trim() : '';
+    if (!n) return null;
+    let key = store.getSetting(NUMBER_KEY);
+    if (!key) {
+      if (!make) return null;
+      key = randomBytes(32).toString('hex');
+      store.setSetting(NUMBER_KEY, key);
+    }
+    return createHmac('sha256', key).update(n).digest('hex').slice(0, 32);
+  }
+
+  /** The open account a statement of this account number was last imported into, or null. */
+  function rememberedAccount(number: unknown): number | null {
+    const name = numberName(number, false);
+    const id = name === null ? NaN : Number(store.getSetting(statementAccountKey(name)));
+    if (!Number.isInteger(id) || id <= 0) return null;
+    return store.val<number>('SELECT id FROM accounts WHERE id = ? AND IFNULL(closed, 0) = 0', [id]) ?? null;
+  }
+
+  function rememberAccount(number: unknown, accountId: number): void {
+    const name = numberName(number, true);
+    if (name !== null && Number.isInteger(accountId)) store.setSetting(statementAccountKey(name), String(accountId));
+  }
+
   function withSkipped(result: StageResult, skipped: readonly SkippedRow[]): StageResult {
     return skipped.length ? { ...result, skipped: skipped.length, skippedRows: skipped.slice(0, 20) } : result;
   }
@@ -292,7 +324,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
   function previewOfx(text: string, encoding?: FileEncoding | null, accountId?: number | null): OfxPreviewEntry[] {
     const file = parseOfx(text, { encoding, fallback: rememberedEncoding([accountId]) });
     return file.accounts.map((s) => ({
-      number: s.number, type: s.type, balance: s.balance, count: storable(s).length + s.investments.length, encoding: file.encoding,
+      number: s.number, type: s.type, balance: s.balance, balanceDate: s.balanceDate ?? null, count: storable(s).length + s.investments.length, encoding: file.encoding,
+      lastAccountId: rememberedAccount(s.number),
       ...(s.unrecorded ? { unrecorded: s.unrecorded } : {}),
       ...(s.skipped ? { skipped: s.skipped.length, skippedRows: s.skipped.slice(0, 20).map((r) => ({ ...r, statement: s.number })) } : {}),
     }));
@@ -317,6 +350,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
         const staged = await stageParts(accountId, 'ofx', listReader(items), progress,
           () => (done += Math.min(PART_ROWS, items.length)) / total, { first: listReader(items) });
         results.push(finishStatement(accountId, st, staged));
+        rememberAccount(st.number, accountId);
       }
       if (read.encoding) rememberEncoding(chosen.map((c) => c.accountId), read.encoding);
       return results;
@@ -338,7 +372,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
     if (investments.length) result.investments = stageInvestments(accountId, investments, 'ofx');
     if (st.unrecorded) result.unrecorded = st.unrecorded;
     if (st.balance !== null) {
-      ctx.ledger._setStatementBalance(accountId, st.balance);
+      ctx.ledger._setStatementBalance(accountId, st.balance, st.balanceDate ?? null);
     }
     return result;
   }
@@ -443,7 +477,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
         { first: unkeyed(qifReader(text, order, { encoding, fallback: rememberedEncoding([accountId]) })) });
       // The balance the file's account header gives is offered to reconciling, as a statement's is.
       const statement = reader.statement();
-      if (statement) ctx.ledger._setStatementBalance(accountId, statement.balance);
+      if (statement) ctx.ledger._setStatementBalance(accountId, statement.balance, statement.date);
       rememberEncoding([accountId], reader.encoding);
       return result;
     });
@@ -504,6 +538,12 @@ const CSV_MAPPING_KEYS: ReadonlyArray<keyof CsvMapping> = [
 
 /** The setting under which an account's last CSV mapping is kept. */
 const csvMappingKey = (accountId: number) => `import_csv_mapping_${accountId}`;
+
+/** The setting holding the file's key for naming statements' account numbers. */
+const NUMBER_KEY = 'import_number_key';
+
+/** The setting under which the account a statement's account number (by its name) went into is kept. */
+const statementAccountKey = (numberName: string) => `import_statement_account_${numberName}`;
 
 /** The setting under which the encoding of an account's last OFX or QIF file is kept. */
 const encodingKey = (accountId: number) => `import_encoding_${accountId}`;

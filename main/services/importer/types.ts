@@ -121,6 +121,8 @@ export interface OfxStatement {
   type: string;
   /** Ledger balance, or null when the statement has none or it cannot be read. */
   balance: number | null;
+  /** The day the ledger balance is as of ("YYYY-MM-DD"), or null when the statement does not say. */
+  balanceDate?: string | null;
   transactions: OfxTransaction[];
   investments: InvestmentItem[];
   /** Investment records of kinds the books keep no action for, by OFX name ("JRNLSEC"), when there are any. */
@@ -216,7 +218,11 @@ export interface OfxPreviewEntry {
   number: string;
   type: string;
   balance: number | null;
+  /** The day the balance is as of, or null when the file does not say. */
+  balanceDate: string | null;
   count: number;
+  /** The open account a statement of the same account number was last imported into, or null. */
+  lastAccountId: number | null;
   /** The encoding the file was read in (the same for every statement). */
   encoding?: FileEncoding;
   /** Investment records of kinds the books keep no action for, by OFX name, when there are any. */

@@ -250,9 +250,12 @@ const importOfx: ImportStep = async (file, accountId) => {
     await QM.alert('No statements were found in that file.', `Import ${file.name}`);
     return null;
   }
+  // Each statement goes where its account number went last time, else into the account the
+  // dialog was opened for.
   const selects = statements.map((s, i) => {
-    const sel = QM.accountSelect(accountId ?? null, { blank: '- skip -' });
-    if (!accountId) sel.value = '';
+    const preset = (s.lastAccountId && QM.acct(s.lastAccountId) ? s.lastAccountId : null) ?? accountId ?? null;
+    const sel = QM.accountSelect(preset, { blank: '- skip -' });
+    if (!preset) sel.value = '';
     sel.setAttribute('aria-label', `Import statement ${i + 1} (${s.type} ••${String(s.number).slice(-4)}) into`);
     return sel;
   });
@@ -260,7 +263,7 @@ const importOfx: ImportStep = async (file, accountId) => {
   const cols: Column<{ s: OfxPreviewEntry; sel: HTMLSelectElement }>[] = [
     { label: 'Account in file', render: (r) => `${r.s.type} ••${String(r.s.number).slice(-4)}` },
     { label: 'Items', num: true, render: (r) => r.s.count },
-    { label: 'Bank balance', num: true, render: (r) => (r.s.balance === null ? '' : QM.money(r.s.balance)) },
+    { label: 'Bank balance', num: true, render: (r) => (r.s.balance === null ? '' : QM.money(r.s.balance) + (r.s.balanceDate ? ` on ${QM.date(r.s.balanceDate)}` : '')) },
     { label: 'Import into', render: (r) => r.sel },
   ];
   const preview = previewSection(() => {

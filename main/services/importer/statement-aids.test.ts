@@ -1,0 +1,77 @@
+// What an import leaves for the next steps: the day a statement's balance is as of (shown over the
+// register, offered when reconciling) and the account each account number went into (offered for
+// the next file), on the shared corpus's real files.
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { newTestFile, type TestFile } from '../../../testing/data-file';
+
+function findShared(): string | null {
+  let dir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+  for (let i = 0; i < 4; i++) {
+    if (existsSync(join(dir, '..', 'shared', 'corpus'))) return join(dir, '..', 'shared');
+    dir = resolve(dir, '..');
+  }
+  return null;
+}
+const shared = findShared();
+const skip = shared ? false : 'the shared corpus folders are not present';
+/** A corpus file as the import channel hands it over: one character per byte. */
+const corpus = (path: string) => readFileSync(join(shared ?? '', path)).toString('latin1');
+
+describe('what an import keeps for later', { skip }, () => {
+  let f: TestFile;
+  let checking: number;
+  beforeEach(async () => {
+    f = await newTestFile({ today: new Date(2026, 0, 15) });
+    checking = f.services.ledger.saveAccount({ name: 'Checking', type: 'checking', opening_balance: 0, opening_date: '2000-01-01' });
+  });
+  afterEach(() => f?.cleanup());
+  const kept = (id: number) => f.store.get<{ online_balance: number | null; last_sync: string | null }>(
+    'SELECT online_balance, last_sync FROM accounts WHERE id = ?', [id]);
+
+  it('keeps a statement balance with the day the file gives it, not the day of the import', async () => {
+    const text = corpus('corpus/ofx/ofxparse__checking.ofx');
+    const [entry] = f.services.importer.previewOfx(text);
+    assert.deepEqual([entry.balance, entry.balanceDate], [100.99, '2013-05-25']);
+    // The preview is a dry run: it keeps no balance.
+    await f.services.importer.previewImport({ kind: 'ofx', text, accountIds: [checking] });
+    assert.deepEqual(kept(checking), { online_balance: null, last_sync: null });
+    await f.services.importer.importOfx(text, [checking]);
+    assert.deepEqual(kept(checking), { online_balance: 100.99, last_sync: '2013-05-25' });
+  });
+
+  it('leaves a newer balance in place when an older statement comes after it', async () => {
+    const two = corpus('corpus-peer/asgrim-ofxparser__ofx-multiple-accounts-xml.ofx');
+    const statements = f.services.importer.previewOfx(two);
+    assert.deepEqual(statements.map((s) => [s.balance, s.balanceDate]), [[43.01, '2014-07-17'], [3000.25, '2014-05-11'], [11728.56, '2014-07-17']]);
+    await f.services.importer.importOfx(two, [checking, null, null]);
+    assert.deepEqual(kept(checking), { online_balance: 43.01, last_sync: '2014-07-17' });
+    // The checking statement of 2013 is older than the one kept.
+    await f.services.importer.importOfx(corpus('corpus/ofx/ofxparse__checking.ofx'), [checking]);
+    assert.deepEqual(kept(checking), { online_balance: 43.01, last_sync: '2014-07-17' });
+  });
+
+  it("offers the account a statement's account number went into last time, keeping no number in the clear", async () => {
+    const text = corpus('corpus-peer/asgrim-ofxparser__ofx-multiple-accounts-xml.ofx');
+    const savings = f.services.ledger.saveAccount({ name: 'Savings', type: 'savings' });
+    const numbers = f.services.importer.previewOfx(text).map((s) => s.number);
+    assert.deepEqual(f.services.importer.previewOfx(text).map((s) => s.lastAccountId), [null, null, null]);
+    // A preview remembers nothing.
+    await f.services.importer.previewImport({ kind: 'ofx', text, accountIds: [checking, savings, null] });
+    assert.deepEqual(f.services.importer.previewOfx(text).map((s) => s.lastAccountId), [null, null, null]);
+    await f.services.importer.importOfx(text, [checking, savings, null]);
+    assert.deepEqual(f.services.importer.previewOfx(text).map((s) => s.lastAccountId), [checking, savings, null]);
+    // The next statement of the first number goes elsewhere: that is what is offered from then on.
+    await f.services.importer.importOfx(text, [savings, null, null]);
+    assert.deepEqual(f.services.importer.previewOfx(text).map((s) => s.lastAccountId), [savings, savings, null]);
+    // A closed account is not offered.
+    f.store.run('UPDATE accounts SET closed = 1 WHERE id = ?', [savings]);
+    assert.deepEqual(f.services.importer.previewOfx(text).map((s) => s.lastAccountId), [null, null, null]);
+    // Nothing the file holds spells out an account number.
+    const everything = JSON.stringify(f.store.all('SELECT key, value FROM settings'));
+    for (const n of numbers) assert.ok(n.length > 4 && !everything.includes(n), `${n} is not kept as written`);
+  });
+});

@@ -1,0 +1,152 @@
+// The import dialog as someone who imports their bank's files every week uses it, by keyboard only:
+// a statement's balance kept with its own day and offered to reconciling only when it is new, the
+// account a statement's number went to offered again, the open register's account offered for a
+// file that names none, a CSV file without a header line read whole, and the names and categories
+// the rules will give shown in the preview.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { testBrowser } from '../../testing/fake-shell';
+import { openApp, axe, shot, type OpenedApp } from '../../testing/app';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const SHARED = path.resolve(here, '../../../shared');
+const skip = !testBrowser() ? 'no Chromium-family browser on this machine'
+  : !existsSync(path.join(SHARED, 'corpus')) ? 'the shared corpus folders are not present' : false;
+const corpus = (file: string) => path.join(SHARED, file);
+const SIZES = [{ width: 1440, height: 920 }, { width: 1000, height: 640 }];
+
+/** What the focused control is called: its label for a screen reader, else its text. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const a = document.activeElement;
+    return a ? (a.getAttribute('aria-label') || a.textContent || '').trim() : '';
+  });
+}
+
+/** Presses Tab until the control called `name` has the focus. */
+async function tabTo(page: Page, name: string, max = 80): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if ((await focusedName(page)) === name) return;
+  }
+  throw new Error(`Tab never reached "${name}"`);
+}
+
+/** Presses a dialog's button by keyboard, as its title shows it. */
+async function press(page: Page, button: string): Promise<void> {
+  await tabTo(page, button);
+  await page.keyboard.press('Enter');
+}
+
+const dialogTitle = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#modalRoot .modal-head h2')].map((e) => e.textContent).pop() ?? null);
+
+async function closeCompleted(page: Page): Promise<string> {
+  await page.waitForFunction(() => [...document.querySelectorAll('#modalRoot .modal-head h2')].some((e) => e.textContent === 'Import complete'));
+  const text = await page.innerText('#modalRoot .modal-body');
+  await press(page, 'OK');
+  await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
+  return text;
+}
+
+describe('the import dialog by keyboard', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+  let checking: number;
+  let savings: number;
+  before(async () => {
+    app = await openApp({ seed: 'empty' });
+    page = app.page;
+    checking = await app.rpc('ledger', 'saveAccount', { name: 'Everyday Checking', type: 'checking', opening_balance: 0, opening_date: '2000-01-01' });
+    savings = await app.rpc('ledger', 'saveAccount', { name: 'Rainy Day', type: 'savings', opening_balance: 0, opening_date: '2000-01-01' });
+    await page.evaluate(() => QM.refreshLookups());
+  });
+  after(() => app?.close());
+
+  const openRegister = async (id: number) => {
+    await page.evaluate((n) => QM.go('account', { id: n }), id);
+    await page.waitForSelector('.kpis');
+  };
+  const statementSelect = (i: number) => page.locator(`#modalRoot select[aria-label^="Import statement ${i}"]`);
+
+  it('keeps an OFX statement balance with its own day, shows it so and offers it to reconcile only while it is new', async () => {
+    await openRegister(checking);
+    app.t.dialogs.push(corpus('corpus/ofx/ofxparse__checking.ofx'));
+    // File › Import by its key, with the register open: its account is the one imported into.
+    await page.keyboard.press('Control+i');
+    await page.waitForSelector('#modalRoot .import-dialog');
+    assert.equal(await statementSelect(1).inputValue(), String(checking));
+    const table = await page.innerText('#modalRoot .import-dialog table');
+    assert.ok(table.includes('$100.99 on 05/25/2013'), table);
+    await page.waitForFunction(() => /^3 new/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
+    for (const size of SIZES) await shot(page, path.join('build', 'shots', `import-ofx-${size.width}.png`), size);
+    await axe(page, 'the OFX import dialog');
+    await press(page, 'Import');
+    assert.match(await closeCompleted(page), /3 new transaction\(s\) added for review/);
+
+    await openRegister(checking);
+    const bank = await page.innerText('.kpis');
+    assert.match(bank, /Bank says\n\$100\.99\non 05\/25\/2013/);
+    assert.ok(!/updated/.test(bank), bank);
+
+    // Reconcile starts on the statement: its day and its balance.
+    await page.getByRole('button', { name: /Reconcile/ }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#modalRoot #rec-end');
+    assert.equal(await page.inputValue('#modalRoot #rec-date'), '2013-05-25');
+    assert.equal(await page.inputValue('#modalRoot #rec-end'), '100.99');
+    await axe(page, 'the reconcile dialog offering the statement');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
+
+    // Once that statement is reconciled, its balance is no longer offered.
+    await app.rpc('ledger', 'reconcileFinish', { accountId: checking, statementDate: '2013-05-25', endingBalance: 100.99, txnIds: [], adjust: true });
+    await page.evaluate(() => QM.refreshLookups());
+    await openRegister(checking);
+    await page.getByRole('button', { name: /Reconcile/ }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#modalRoot #rec-end');
+    assert.equal(await page.inputValue('#modalRoot #rec-end'), '');
+    assert.equal(await page.inputValue('#modalRoot #rec-date'), await page.evaluate(() => QM.today()));
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
+  });
+
+  it('offers the account each statement number went into last time, else the open register', async () => {
+    const file = corpus('corpus-peer/asgrim-ofxparser__ofx-multiple-accounts-xml.ofx');
+    // From the home screen, nothing is offered for a number never imported.
+    await page.evaluate(() => QM.go('home'));
+    app.t.dialogs.push(file);
+    await page.keyboard.press('Control+i');
+    await page.waitForSelector('#modalRoot .import-dialog');
+    assert.deepEqual(await Promise.all([1, 2, 3].map((i) => statementSelect(i).inputValue())), ['', '', '']);
+    // The first statement into checking, the second into savings, by keyboard (the third skipped).
+    await tabTo(page, (await statementSelect(1).getAttribute('aria-label')) ?? '');
+    await page.keyboard.type('Everyday');
+    await tabTo(page, (await statementSelect(2).getAttribute('aria-label')) ?? '');
+    await page.keyboard.type('Rainy');
+    assert.deepEqual(await Promise.all([1, 2, 3].map((i) => statementSelect(i).inputValue())), [String(checking), String(savings), '']);
+    await press(page, 'Import');
+    await closeCompleted(page);
+
+    // The same bank's next file, opened from the savings register: the numbers go where they went,
+    // and the one never imported goes into the register's account.
+    await openRegister(savings);
+    app.t.dialogs.push(file);
+    await page.keyboard.press('Control+i');
+    await page.waitForSelector('#modalRoot .import-dialog');
+    assert.deepEqual(await Promise.all([1, 2, 3].map((i) => statementSelect(i).inputValue())), [String(checking), String(savings), String(savings)]);
+    await page.waitForFunction(() => / duplicate/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
+    // What went in before is found again; only the statement never imported is new.
+    const [one, two, three] = [1, 2, 3].map((i) => page.locator(`#modalRoot .import-dialog .table-scroll table tbody tr:nth-child(${i}) td:nth-child(2)`));
+    const items = await Promise.all([one, two, three].map(async (c) => Number(await c.innerText())));
+    assert.match(await page.innerText('#modalRoot .import-preview-summary'), new RegExp(`^${items[2]} new · 0 matched · ${items[0] + items[1]} duplicate`));
+    await axe(page, 'the OFX import dialog with remembered accounts');
+    await press(page, 'Cancel');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
+    assert.equal(await dialogTitle(page), null);
+  });
+});
