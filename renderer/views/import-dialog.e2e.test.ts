@@ -149,4 +149,39 @@ describe('the import dialog by keyboard', { skip }, () => {
     await page.waitForFunction(() => !document.querySelector('#modalRoot .backdrop'));
     assert.equal(await dialogTitle(page), null);
   });
+
+  it("shows the payee and category the rules will give, with the file's description beside it", async () => {
+    const electric = await app.rpc('ledger', 'findCategoryByName', 'Bills & Utilities:Electric', 'expense');
+    await app.rpc('ledger', 'saveRule', { pattern: 'ELECTRIC BILL', set_payee: 'City Power', category_id: electric });
+    const second = await app.rpc('ledger', 'saveAccount', { name: 'Second Checking', type: 'checking', opening_balance: 0, opening_date: '2000-01-01' });
+    await page.evaluate(() => QM.refreshLookups());
+    await openRegister(second);
+    app.t.dialogs.push(corpus('corpus/ofx/ofxparse__checking.ofx'));
+    await page.keyboard.press('Control+i');
+    await page.waitForSelector('#modalRoot .import-dialog');
+    // The number went into the first checking account last time; this time it goes here.
+    assert.equal(await statementSelect(1).inputValue(), String(checking));
+    await tabTo(page, (await statementSelect(1).getAttribute('aria-label')) ?? '');
+    await page.keyboard.type('Second');
+    assert.equal(await statementSelect(1).inputValue(), String(second));
+    await page.waitForFunction(() => /^3 new/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
+    const rows = await page.$$eval('#modalRoot .import-preview tr[data-index]', (trs) => trs.map((tr) => {
+      const cells = tr.querySelectorAll('td');
+      return { payee: cells[1].textContent, shown: cells[1].querySelector('span > span')?.textContent ?? cells[1].textContent,
+        title: cells[1].querySelector('[title]')?.getAttribute('title') ?? null, category: cells[2].textContent };
+    }));
+    const bill = rows.find((r) => r.shown === 'City Power');
+    assert.ok(bill, JSON.stringify(rows));
+    assert.equal(bill.category, 'Bills & Utilities:Electric');
+    assert.equal(bill.title, 'Renamed by a rule from "AUTOMATIC WITHDRAWAL, ELECTRIC BILL"');
+    assert.ok(bill.payee?.includes('AUTOMATIC WITHDRAWAL, ELECTRIC BILL'), 'the description is shown beside the name');
+    const plain = rows.find((r) => r.payee === 'DIVIDEND EARNED FOR PERIOD OF 03');
+    assert.deepEqual([plain?.title, plain?.category], [null, '']);
+    for (const size of SIZES) await shot(page, path.join('build', 'shots', `import-renamed-${size.width}.png`), size);
+    await axe(page, 'the import preview with renamed payees');
+    await press(page, 'Import');
+    await closeCompleted(page);
+    const stored = await app.rpc('ledger', 'listTransactions', { accountId: second });
+    assert.deepEqual(stored.filter((t) => t.payee === 'City Power').map((t) => t.category_id), [electric]);
+  });
 });

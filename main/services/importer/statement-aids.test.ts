@@ -1,6 +1,7 @@
 // What an import leaves for the next steps: the day a statement's balance is as of (shown over the
 // register, offered when reconciling) and the account each account number went into (offered for
-// the next file), on the shared corpus's real files.
+// the next file), the payee and category each new entry gets shown by the preview, on the shared
+// corpus's real files.
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -73,5 +74,36 @@ describe('what an import keeps for later', { skip }, () => {
     // Nothing the file holds spells out an account number.
     const everything = JSON.stringify(f.store.all('SELECT key, value FROM settings'));
     for (const n of numbers) assert.ok(n.length > 4 && !everything.includes(n), `${n} is not kept as written`);
+  });
+
+  it('previews the payee and category the rules and the payee memory give each new entry, as the import stores them', async () => {
+    const text = corpus('corpus/ofx/ofxparse__checking.ofx');
+    const ledger = f.services.ledger;
+    const electric = ledger.findCategoryByName('Bills & Utilities:Electric', 'expense');
+    const fees = ledger.findCategoryByName('Financial:Bank Fees', 'expense');
+    ledger.saveRule({ pattern: 'ELECTRIC BILL', set_payee: 'City Power', category_id: electric });
+    ledger.saveRule({ pattern: 'RETURNED CHECK FEE', category_id: fees });
+    const p = await f.services.importer.previewImport({ kind: 'ofx', text, accountIds: [checking] });
+    assert.deepEqual(p.rows.map((r) => [r.payee, r.stored]), [
+      ['DIVIDEND EARNED FOR PERIOD OF 03', { payee: 'DIVIDEND EARNED FOR PERIOD OF 03', category: '', rule: false }],
+      ['AUTOMATIC WITHDRAWAL, ELECTRIC BILL', { payee: 'City Power', category: 'Bills & Utilities:Electric', rule: true }],
+      ['RETURNED CHECK FEE, CHECK # 319', { payee: 'RETURNED CHECK FEE, CHECK # 319', category: 'Financial:Bank Fees', rule: true }],
+    ]);
+    await f.services.importer.importOfx(text, [checking]);
+    const stored = f.store.all<{ payee: string; category_id: number | null }>('SELECT payee, category_id FROM transactions WHERE account_id = ? ORDER BY date', [checking]);
+    assert.deepEqual(stored, [
+      { payee: 'DIVIDEND EARNED FOR PERIOD OF 03', category_id: null },
+      { payee: 'City Power', category_id: electric },
+      { payee: 'RETURNED CHECK FEE, CHECK # 319', category_id: fees },
+    ]);
+
+    // A CSV file's own category column names categories the preview shows, made only by the import.
+    const csv = 'Date,Description,Amount,Category\n01/05/2024,Corner Grocer,-12.50,Food:Corner Shops\n01/06/2024,Corner Grocer,-3.10,\n';
+    const mapping = (await f.services.importer.previewCsv(csv)).mapping;
+    const before = ledger.listCategories().length;
+    const q = await f.services.importer.previewImport({ kind: 'csv', accountId: checking, text: csv, mapping });
+    // The second row has no category of its own: the payee memory gives it the first row's.
+    assert.deepEqual(q.rows.map((r) => r.stored?.category), ['Food:Corner Shops', 'Food:Corner Shops']);
+    assert.equal(ledger.listCategories().length, before, 'the preview made no category');
   });
 });

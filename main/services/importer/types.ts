@@ -162,6 +162,12 @@ export interface StagedRow {
   detail: string;
   /** The register entry it became, matched or duplicated. */
   id: number | null;
+  /**
+   * For an entry the import adds: the payee it is stored under (a rule or the payee memory may
+   * rename the file's description), its category's full name ("" for none, "Split" for split
+   * lines), and whether a rule gave them.
+   */
+  stored?: { payee: string; category: string; rule: boolean };
 }
 
 export interface StageResult {

@@ -92,9 +92,10 @@ function previewSection(request: () => ImportRequest | null): { el: HTMLElement;
   const summary = h('p.import-preview-summary', { 'aria-live': 'polite' });
   const cols: Column<StagedRow>[] = [
     { label: 'Date', width: 100, render: (r) => QM.date(r.date) },
-    { label: 'Payee', render: (r) => r.payee },
+    { label: 'Payee', render: payeeCell },
+    { label: 'Category', width: 160, render: (r) => r.stored?.category ?? '' },
     { label: 'Amount', num: true, width: 110, render: (r) => (r.amount === null ? '' : QM.moneyEl(r.amount)) },
-    { label: 'What happens', width: 300, render: (r) => h('span.outcome', h('span.chip.outcome-' + r.outcome, OUTCOME_LABELS[r.outcome]), r.detail ? ' ' + r.detail : '') },
+    { label: 'What happens', width: 220, render: (r) => h('span.outcome', h('span.chip.outcome-' + r.outcome, OUTCOME_LABELS[r.outcome]), r.detail ? ' ' + r.detail : '') },
   ];
   const table = QM.vtable<StagedRow>(cols, [], { height: '200px', rowHeight: 30, label: 'What the import will do', empty: 'Nothing to import.' });
   const el = h('div.import-preview', h('h3', 'What this import will do'), summary, table.el);
@@ -125,6 +126,17 @@ function previewSection(request: () => ImportRequest | null): { el: HTMLElement;
     });
   };
   return { el, refresh };
+}
+
+/**
+ * The payee a row is stored under; when a rule or the payee memory renames the file's description,
+ * the description follows it, muted, and is its tooltip.
+ */
+function payeeCell(r: StagedRow): HTMLElement {
+  const stored = r.stored?.payee ?? r.payee;
+  if (stored === r.payee) return h('span.import-payee', r.payee);
+  const raw = `${r.stored?.rule ? 'Renamed by a rule from' : 'Renamed from'} "${r.payee}"`;
+  return h('span.import-payee', { title: raw }, h('span', stored), h('span.import-raw', h('span.import-sr', ', in the file: '), r.payee));
 }
 
 function previewText(p: ImportPreview): string {
