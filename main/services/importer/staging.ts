@@ -331,7 +331,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           }
 
           const suggesting = suggests || listing();
-          const suggestion = (suggesting ? categorize(payee, amount) : null) ?? {};
+          const suggestion: Partial<ReturnType<typeof categorize>> = (suggesting ? categorize(payee, amount) : null) ?? {};
           let categoryId = suggestion.category_id ?? null;
           if (suggesting && categoryId === null && categoryText && transferName === null) {
             categoryId = ledger().findCategoryByName(categoryText, amount > 0 ? 'income' : 'expense');
