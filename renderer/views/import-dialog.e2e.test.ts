@@ -23,7 +23,8 @@ const SIZES = [{ width: 1440, height: 920 }, { width: 1000, height: 640 }];
 function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
     const a = document.activeElement;
-    return a ? (a.getAttribute('aria-label') || a.textContent || '').trim() : '';
+    const label = a && 'labels' in a ? (a as HTMLInputElement).labels?.[0]?.textContent : null;
+    return a ? (a.getAttribute('aria-label') || label || a.textContent || '').trim() : '';
   });
 }
 
@@ -183,5 +184,76 @@ describe('the import dialog by keyboard', { skip }, () => {
     await closeCompleted(page);
     const stored = await app.rpc('ledger', 'listTransactions', { accountId: second });
     assert.deepEqual(stored.filter((t) => t.payee === 'City Power').map((t) => t.category_id), [electric]);
+  });
+
+  it('reads a CSV file without a header line whole, guesses again when the box is ticked or not, and keeps a choice from Escape', async () => {
+    const card = await app.rpc('ledger', 'saveAccount', { name: 'Chase Card', type: 'checking', opening_balance: 0, opening_date: '2000-01-01' });
+    await page.evaluate(() => QM.refreshLookups());
+    await openRegister(card);
+    app.t.dialogs.push(corpus('corpus/csv/reckon__chase.csv'));
+    await page.keyboard.press('Control+i');
+    await page.waitForSelector('#modalRoot .import-dialog');
+    const box = page.locator('#modalRoot');
+    const header = () => box.getByLabel('The first row holds column names', { exact: true });
+    const role = (name: string) => box.getByLabel(name, { exact: true });
+    const chosenText = (name: string) => role(name).evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent ?? '');
+    const summary = async (pattern: RegExp) => {
+      await page.waitForFunction((src) => new RegExp(src).test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''), pattern.source);
+    };
+    const intro = () => page.innerText('#modalRoot .import-csv > p');
+
+    // The first row is a transaction: the box starts unticked, every row counts, the columns are numbered.
+    assert.equal(await header().isChecked(), false);
+    assert.equal(await intro(), '9 rows. Match the columns (we guessed for you):');
+    assert.deepEqual(await Promise.all(['Date', 'Payee / description', 'Amount (+/−)'].map(chosenText)), ['Column 2', 'Column 3', 'Column 4']);
+    await summary(/^9 new/);
+    for (const size of SIZES) await shot(page, path.join('build', 'shots', `import-csv-no-header-${size.width}.png`), size);
+    await axe(page, 'the CSV import dialog of a file without a header line');
+
+    // Ticked, the first row names the columns and is not imported; the guess by those names finds nothing.
+    await tabTo(page, 'The first row holds column names');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => /^8 rows\./.test(document.querySelector('#modalRoot .import-csv > p')?.textContent ?? ''));
+    assert.equal(await chosenText('Date'), '- none -');
+    assert.ok((await role('Memo').innerText()).includes('DEBIT'), 'the first row gives the columns their names');
+    await summary(/^0 new/);
+    // Unticked again: guessed again, every row back.
+    await tabTo(page, 'The first row holds column names');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => /^9 rows\./.test(document.querySelector('#modalRoot .import-csv > p')?.textContent ?? ''));
+    assert.deepEqual(await Promise.all(['Date', 'Payee / description', 'Amount (+/−)'].map(chosenText)), ['Column 2', 'Column 3', 'Column 4']);
+    await summary(/^9 new/);
+
+    // A column chosen by hand stays through the box's changes.
+    await tabTo(page, 'Memo');
+    await page.keyboard.type('Column 1');
+    assert.equal(await role('Memo').inputValue(), '0');
+    await tabTo(page, 'The first row holds column names');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => /^8 rows\./.test(document.querySelector('#modalRoot .import-csv > p')?.textContent ?? ''));
+    assert.deepEqual(await Promise.all(['Date', 'Memo'].map((n) => role(n).inputValue())), ['1', '0']);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => /^9 rows\./.test(document.querySelector('#modalRoot .import-csv > p')?.textContent ?? ''));
+
+    // Escape in the date chooser's open list closes the list only, the choice as it was.
+    await tabTo(page, 'Date');
+    await page.keyboard.press('Alt+ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.matches(':open'));
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.activeElement?.matches(':open'));
+    assert.equal(await role('Date').inputValue(), '1');
+    // And Escape on the closed chooser is the chooser's too: the dialog stays with every choice.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+    assert.equal(await dialogTitle(page), 'Import reckon__chase.csv');
+    assert.deepEqual(await Promise.all(['Date', 'Payee / description', 'Amount (+/−)', 'Memo'].map((n) => role(n).inputValue())), ['1', '2', '3', '0']);
+    await summary(/^9 new/);
+
+    await press(page, 'Import');
+    assert.match(await closeCompleted(page), /9 new transaction\(s\) added for review/);
+    const stored = await app.rpc('ledger', 'listTransactions', { accountId: card });
+    assert.equal(stored.length, 9);
+    assert.ok(stored.some((t) => t.payee.startsWith('HOST 037196321563') && t.memo === 'DEBIT' && t.amount === -85));
   });
 });

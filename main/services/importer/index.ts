@@ -3,7 +3,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
-import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
+import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, guessCsvMappingFromRows, guessHasHeader, parseAmount, parseCsvText, parseDate } from './csv';
 import { parseOfx } from './ofx';
 import { parseQif, qifReader } from './qif';
 import { repeatedIds, stagingOps, type SessionOptions } from './staging';
@@ -119,12 +119,15 @@ export function importerService(store: Store, ctx: ServiceContext) {
   }
 
   /**
-   * The first row as headers, up to seven rows after it, the number of rows after it and a mapping:
-   * the one last used for the account when `options.accountId` names one whose file had the same
-   * headers, otherwise guessed, its date order read off the date column's values. The text is read
-   * in `options.encoding` and cut at `options.quote` when given; otherwise both are told from the
+   * The first row as headers (when the file has a header line), up to seven rows of data after it,
+   * the number of data rows and a mapping: the one last used for the account when
+   * `options.accountId` names one whose file had the same headers (or, without a header line, as
+   * many columns), otherwise guessed, by the header names or, without a header line, by what the
+   * cells hold; its date order read off the date column's values. Whether the first row is a
+   * header is `options.hasHeader` when given, else guessed from the cells. The text is read in
+   * `options.encoding` and cut at `options.quote` when given; otherwise both are told from the
    * file (an account's last encoding standing in for the default guess). The mapping carries the
-   * encoding and quote character used.
+   * encoding and quote character used, and whether the first row is a header.
    */
   async function previewCsv(text: string, options: CsvPreviewOptions | null = {}): Promise<CsvPreview> {
     const opts: CsvPreviewOptions = typeof options === 'object' && options !== null ? options : {};
@@ -132,11 +135,16 @@ export function importerService(store: Store, ctx: ServiceContext) {
     // Read a part at a time: a large file is never held as rows whole.
     const reader = csvReader(text, { encoding: opts.encoding, quote: opts.quote, fallback: known?.mapping.encoding });
     const first = reader.next(8);
-    const headers = first[0] ?? [];
-    const same = known !== null && known.headers.length === headers.length && known.headers.every((h, i) => h === headers[i]);
-    const mapping = same ? { ...known.mapping } : guessCsvMapping(headers);
+    const hasHeader = typeof opts.hasHeader === 'boolean' ? opts.hasHeader : guessHasHeader(first);
+    const headers = hasHeader ? first[0] ?? [] : [];
+    const data = hasHeader ? first.slice(1) : first;
+    const same = known !== null && (known.mapping.hasHeader !== false) === hasHeader && (hasHeader
+      ? known.headers.length === headers.length && known.headers.every((h, i) => h === headers[i])
+      : known.width !== null && known.width === (first[0]?.length ?? -1));
+    const mapping: CsvMapping = same ? { ...known.mapping } : hasHeader ? guessCsvMapping(headers) : guessCsvMappingFromRows(data);
+    mapping.hasHeader = hasHeader;
     const order = dateOrderGuess(mapping.date ?? -1);
-    let settled = same || order.see(first.slice(1));
+    let settled = same || order.see(data);
     let count = first.length;
     for (let part = reader.next(PART_ROWS * 10); part.length; part = reader.next(PART_ROWS * 10)) {
       count += part.length;
@@ -147,7 +155,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
     if (!same) mapping.dateFormat = order.order();
     mapping.encoding = reader.encoding;
     mapping.quote = reader.quote;
-    return { headers, sample: first.slice(1, 8), rowCount: Math.max(0, count - 1), mapping, ...(same ? { remembered: true } : {}) };
+    return { headers, sample: data.slice(0, 7), rowCount: Math.max(0, hasHeader ? count - 1 : count), mapping, ...(same ? { remembered: true } : {}) };
   }
 
   /**
@@ -166,21 +174,24 @@ export function importerService(store: Store, ctx: ServiceContext) {
   }
 
   /** The mapping last used for an account's CSV files and the headers it was used with, or null. */
-  function rememberedCsv(accountId: number): { headers: string[]; mapping: CsvMapping } | null {
+  function rememberedCsv(accountId: number): { headers: string[]; width: number | null; mapping: CsvMapping } | null {
     try {
-      const kept = JSON.parse(store.getSetting(csvMappingKey(accountId)) ?? 'null') as { headers?: unknown; mapping?: unknown } | null;
+      const kept = JSON.parse(store.getSetting(csvMappingKey(accountId)) ?? 'null') as { headers?: unknown; width?: unknown; mapping?: unknown } | null;
       if (!kept || !Array.isArray(kept.headers) || !kept.mapping || typeof kept.mapping !== 'object') return null;
-      return { headers: kept.headers.map(String), mapping: kept.mapping as CsvMapping };
+      const width = Number.isInteger(kept.width) ? Number(kept.width) : null;
+      return { headers: kept.headers.map(String), width, mapping: kept.mapping as CsvMapping };
     } catch {
       return null;
     }
   }
 
   function rememberCsv(accountId: number, text: string, mapping: CsvMapping): void {
-    const headers = mapping.hasHeader === false ? [] : csvReader(text, { encoding: mapping.encoding, quote: mapping.quote }).next(1)[0] ?? [];
+    const firstRow = csvReader(text, { encoding: mapping.encoding, quote: mapping.quote }).next(1)[0] ?? [];
+    // A file without a header line is known again by its number of columns.
+    const headers = mapping.hasHeader === false ? [] : firstRow;
     const kept: CsvMapping = {};
     for (const key of CSV_MAPPING_KEYS) if (mapping[key] !== undefined) (kept as Record<string, unknown>)[key] = mapping[key];
-    store.setSetting(csvMappingKey(Number(accountId)), JSON.stringify({ headers, mapping: kept }));
+    store.setSetting(csvMappingKey(Number(accountId)), JSON.stringify({ headers, width: firstRow.length, mapping: kept }));
   }
 
   /**

@@ -1,7 +1,7 @@
 // What an import leaves for the next steps: the day a statement's balance is as of (shown over the
 // register, offered when reconciling) and the account each account number went into (offered for
-// the next file), the payee and category each new entry gets shown by the preview, on the shared
-// corpus's real files.
+// the next file), the payee and category each new entry gets shown by the preview, and a CSV file
+// without a header line told from one with it, on the shared corpus's real files.
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -105,5 +105,50 @@ describe('what an import keeps for later', { skip }, () => {
     // The second row has no category of its own: the payee memory gives it the first row's.
     assert.deepEqual(q.rows.map((r) => r.stored?.category), ['Food:Corner Shops', 'Food:Corner Shops']);
     assert.equal(ledger.listCategories().length, before, 'the preview made no category');
+  });
+
+  it('tells a CSV file without a header line by its cells, maps its columns by what they hold and counts every row', async () => {
+    const importer = f.services.importer;
+    const cases = [
+      { file: 'corpus/csv/reckon__chase.csv', rows: 9, map: { date: 1, payee: 2, amount: 3 } },
+      { file: 'corpus/csv/reckon__some_other.csv', rows: 9, map: { date: 1, payee: 2, amount: 3 } },
+      { file: 'corpus/csv/reckon__danish_kroner_nordea_example.csv', rows: 6, map: { date: 0, payee: 1, amount: 3 }, order: 'dmy' },
+      { file: 'corpus/csv/reckon__two_money_columns.csv', rows: 5, map: { date: 0, payee: 1, amount: null, debit: 3, credit: 4 } },
+    ];
+    for (const c of cases) {
+      const text = corpus(c.file);
+      const p = await importer.previewCsv(text);
+      assert.equal(p.mapping.hasHeader, false, c.file);
+      assert.deepEqual(p.headers, [], c.file);
+      assert.equal(p.rowCount, c.rows, c.file);
+      assert.deepEqual(p.sample[0], importer.parseCsvText(text)[0], `${c.file}: the first row is data`);
+      for (const [role, col] of Object.entries(c.map)) assert.equal(p.mapping[role as keyof typeof c.map], col, `${c.file}: ${role}`);
+      assert.equal(p.mapping.dateFormat, c.order ?? 'mdy', c.file);
+      const preview = await importer.previewImport({ kind: 'csv', accountId: checking, text, mapping: p.mapping });
+      assert.equal(preview.totals.new, c.rows, `${c.file}: every row is new`);
+      // Told that the first row is a header, the preview takes it as one and guesses by its names.
+      const told = await importer.previewCsv(text, { hasHeader: true });
+      assert.deepEqual([told.mapping.hasHeader, told.headers.length > 0, told.rowCount], [true, true, c.rows - 1], c.file);
+    }
+    // Files with a header line keep theirs.
+    for (const file of ['corpus/csv/reckon__nationwide.csv', 'corpus/csv/hledger__sample.fr.cp1252.csv', 'corpus/csv/reckon__bom_utf8_file.csv',
+      'corpus-peer/beancount-import__generic_statement.csv', 'corpus-peer/ofxstatement-dutch__ing_ok.csv']) {
+      const p = await importer.previewCsv(corpus(file));
+      assert.equal(p.mapping.hasHeader, p.headers.length > 0, file);
+    }
+  });
+
+  it('brings back the mapping of a file without a header line for the account that took one like it', async () => {
+    const importer = f.services.importer;
+    const text = corpus('corpus/csv/reckon__chase.csv');
+    const guessed = (await importer.previewCsv(text, { accountId: checking })).mapping;
+    const mine = { ...guessed, memo: 0 };
+    const r = await importer.importCsv(checking, text, mine);
+    assert.equal(r.added, 9);
+    const again = await importer.previewCsv(text, { accountId: checking });
+    assert.equal(again.remembered, true);
+    assert.deepEqual([again.mapping.memo, again.mapping.hasHeader, again.rowCount], [0, false, 9]);
+    const p = await importer.previewImport({ kind: 'csv', accountId: checking, text, mapping: again.mapping });
+    assert.deepEqual([p.totals.new, p.totals.duplicate], [0, 9]);
   });
 });

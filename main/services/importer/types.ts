@@ -204,6 +204,7 @@ export interface OfxImportResult extends StageResult {
 }
 
 export interface CsvPreview {
+  /** The first row, when it is a header; empty otherwise. */
   headers: string[];
   sample: string[][];
   rowCount: number;
@@ -218,6 +219,8 @@ export interface CsvPreviewOptions {
   encoding?: FileEncoding | null;
   quote?: CsvQuote | null;
   accountId?: number | null;
+  /** Whether the first row is a header; guessed from the cells when absent. */
+  hasHeader?: boolean | null;
 }
 
 export interface OfxPreviewEntry {

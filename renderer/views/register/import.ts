@@ -388,6 +388,8 @@ const importCsv: ImportStep = async (file, accountId) => {
   // Whether the user picked the encoding or quote character: an account's remembered mapping then
   // no longer replaces them.
   let readChosen = false;
+  // Whether the user chose a column by hand: reading the file again then keeps every column choice.
+  let byHand = false;
   const holder = h('div.import-csv');
   let f: FormHandle;
   let width = 0;
@@ -432,8 +434,23 @@ const importCsv: ImportStep = async (file, accountId) => {
     f = QM.form(fields, {}, 'form two');
     f.inputs.encoding?.addEventListener('change', () => void reread());
     f.inputs.quote?.addEventListener('change', () => void reread());
+    // Whether the first row is a header changes what the columns are called and hold: the file is
+    // read again, its columns guessed again unless chosen by hand, and its rows counted again.
+    f.inputs.hasHeader?.addEventListener('change', () => void reread());
+    for (const [key] of CSV_ROLES) {
+      const sel = f.inputs[key];
+      if (sel instanceof HTMLSelectElement) {
+        keepOnEscape(sel);
+        // A choice an Escape took back was never the user's.
+        let handBefore = byHand;
+        sel.addEventListener('change', (ev) => {
+          if (takenBack.has(ev)) byHand = handBefore;
+          else [handBefore, byHand] = [byHand, true];
+        });
+      }
+    }
     f.el.addEventListener('change', (e) => {
-      if (e.target !== f.inputs.encoding && e.target !== f.inputs.quote && e.target !== target) preview.refresh();
+      if (e.target !== f.inputs.encoding && e.target !== f.inputs.quote && e.target !== f.inputs.hasHeader && e.target !== target) preview.refresh();
     });
     const previewCols: Column<string[]>[] = Array.from({ length: width }, (_, i) => ({
       label: (p.headers[i] ?? '').trim() || `Col ${i + 1}`, render: (row) => row[i] ?? '',
@@ -442,15 +459,24 @@ const importCsv: ImportStep = async (file, accountId) => {
       h('p', `${p.rowCount} rows. Match the columns (we guessed for you):`),
       f.el,
       h('h3', 'The file'),
-      h('div.table-scroll.csv-preview', QM.table(previewCols, p.sample, { empty: 'The file has no rows under its headers.' })),
+      // Scrolled by keyboard too: it can take the focus.
+      h('div.table-scroll.csv-preview', { tabIndex: 0, role: 'region', 'aria-label': "The file's first rows" },
+        QM.table(previewCols, p.sample, { empty: p.mapping.hasHeader === false ? 'The file has no rows.' : 'The file has no rows under its headers.' })),
     );
   };
-  /** Reads the file again in the chosen encoding and quote character; the column choices stay. */
+  /**
+   * Reads the file again in the chosen encoding and quote character, with or without its first row
+   * as a header; the column choices stay when any was chosen by hand, else they are guessed again
+   * for what the file now reads as.
+   */
   const reread = async (): Promise<void> => {
     readChosen = true;
     const keep = mappingOf();
-    p = await QM.api('importer', 'previewCsv', file.text, { encoding: keep.encoding, quote: keep.quote, accountId: chosen(target) });
-    draw(keep);
+    // The choices are drawn anew: the one in use keeps the focus.
+    const focused = Object.entries(f.inputs).find(([, el]) => el === document.activeElement)?.[0];
+    p = await QM.api('importer', 'previewCsv', file.text, { encoding: keep.encoding, quote: keep.quote, accountId: chosen(target), hasHeader: keep.hasHeader });
+    draw(byHand ? keep : { ...p.mapping, negate: keep.negate, hasHeader: keep.hasHeader });
+    if (focused) f.inputs[focused]?.focus();
     preview.refresh();
   };
   // An account that had a file with these headers before brings back its mapping and encoding.
@@ -475,6 +501,41 @@ const importCsv: ImportStep = async (file, accountId) => {
     return totalsOf([r]);
   });
 };
+
+/** The changes that take back a choice an Escape made: not a choice of the user's. */
+const takenBack = new WeakSet<Event>();
+
+/**
+ * Escape in an open chooser closes only its list and leaves the choice as it was. The browser's list
+ * takes the key for itself and, as it closes, chooses the option it had highlighted: that change is
+ * taken back when the Escape that closed it arrives, which the page sees only as the key let go
+ * (no key went down on the chooser since the change). An Escape that does reach a chooser is its
+ * own, never the dialog's.
+ */
+function keepOnEscape(sel: HTMLSelectElement): void {
+  let committed = sel.value;
+  let before: string | null = null;
+  sel.addEventListener('keydown', (ev) => {
+    before = null;
+    if (ev.key === 'Escape') ev.preventDefault();
+  });
+  sel.addEventListener('change', (ev) => {
+    if (takenBack.has(ev)) return;
+    before = committed;
+    committed = sel.value;
+  });
+  sel.addEventListener('keyup', (ev) => {
+    if (ev.key !== 'Escape' || before === null) return;
+    sel.value = committed = before;
+    before = null;
+    const change = new Event('change', { bubbles: true });
+    takenBack.add(change);
+    sel.dispatchEvent(change);
+  });
+  // A choice made by mouse or by Enter stays: only an Escape right after it takes it back.
+  sel.addEventListener('blur', () => { before = null; });
+  sel.addEventListener('mousedown', () => { before = null; });
+}
 
 /** Which step reads a file, by the part of its name after the last point; anything else is CSV. */
 export const IMPORT_STEPS: Record<string, ImportStep> = { ofx: importOfx, qfx: importOfx, qbo: importOfx, qif: importQif };
