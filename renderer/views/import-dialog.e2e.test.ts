@@ -254,6 +254,6 @@ describe('the import dialog by keyboard', { skip }, () => {
     assert.match(await closeCompleted(page), /9 new transaction\(s\) added for review/);
     const stored = await app.rpc('ledger', 'listTransactions', { accountId: card });
     assert.equal(stored.length, 9);
-    assert.ok(stored.some((t) => t.payee.startsWith('HOST 037196321563') && t.memo === 'DEBIT' && t.amount === -85));
+    assert.ok(stored.some((t) => (t.payee ?? '').startsWith('HOST 037196321563') && t.memo === 'DEBIT' && t.amount === -85));
   });
 });
