@@ -491,6 +491,8 @@ describe('import previews', async () => {
     const result = await f.services.importer.importQif(account, text, 'mdy');
     assert.equal(result.added, 3);
     assert.equal(f.store.val('SELECT online_balance FROM accounts WHERE id = ?', [account]), 2418.75);
+    // Kept with the day the file gives it.
+    assert.equal(f.store.val('SELECT last_sync FROM accounts WHERE id = ?', [account]), '2020-02-14');
   });
 
   it('brings back the code page an account\'s last QIF or OFX file was read in, as the guess for its next file', async () => {

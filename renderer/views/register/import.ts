@@ -335,7 +335,10 @@ const importQif: ImportStep = async (file, accountId) => {
     const range = p.from ? `, ${QM.date(p.from)} to ${QM.date(p.to ?? p.from)}` : '';
     const ignored = Object.entries(p.ignored).map(([kind, n]) => `${n} ${kind}`).join(', ');
     summary.replaceChildren(...[h('p.import-qif-summary', `${qifKindsText(p)} found${range}.`),
-      p.statement ? h('p', `Statement balance ${QM.money(p.statement.balance)}${p.statement.date ? ` on ${QM.date(p.statement.date)}` : ''}, offered when you reconcile.`) : null,
+      // Reconciling is offered a balance only with the day it is as of.
+      p.statement ? h('p', p.statement.date
+        ? `Statement balance ${QM.money(p.statement.balance)} on ${QM.date(p.statement.date)}, offered when you reconcile.`
+        : `Statement balance ${QM.money(p.statement.balance)}, kept as the bank's balance; the file gives no date for it, so it is not offered when you reconcile.`) : null,
       ignored ? h('p.muted', `Not imported (not register entries): ${ignored}.`) : null].filter((e) => e !== null));
   };
   /** Reads the file again: in the chosen encoding, or else in the one the account's last file had. */
