@@ -130,6 +130,15 @@ describe('the import dialog by keyboard', { skip }, () => {
     await tabTo(page, (await statementSelect(2).getAttribute('aria-label')) ?? '');
     await page.keyboard.type('Rainy');
     assert.deepEqual(await Promise.all([1, 2, 3].map((i) => statementSelect(i).inputValue())), [String(checking), String(savings), '']);
+    // Escape in an account chooser's open list leaves its account as it was, and the dialog open.
+    await page.keyboard.press('Alt+ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.matches(':open'));
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.activeElement?.matches(':open'));
+    await page.keyboard.press('Escape');
+    assert.equal(await statementSelect(2).inputValue(), String(savings));
+    assert.equal(await dialogTitle(page), 'Import asgrim-ofxparser__ofx-multiple-accounts-xml.ofx');
     await press(page, 'Import');
     await closeCompleted(page);
 

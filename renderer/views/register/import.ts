@@ -158,6 +158,7 @@ function previewText(p: ImportPreview): string {
  */
 async function importModal(file: PickedFile, body: HTMLElement, run: () => Promise<ImportTotals | false>, wide = true): Promise<ImportTotals | null> {
   const dialog = h('div.import-dialog', body);
+  keepChoicesOnEscape(dialog);
   let running: Promise<unknown> | null = null;
   const result = await QM.modal({
     title: `Import ${file.name}`,
@@ -443,7 +444,6 @@ const importCsv: ImportStep = async (file, accountId) => {
     for (const [key] of CSV_ROLES) {
       const sel = f.inputs[key];
       if (sel instanceof HTMLSelectElement) {
-        keepOnEscape(sel);
         // A choice an Escape took back was never the user's.
         let handBefore = byHand;
         sel.addEventListener('change', (ev) => {
@@ -509,35 +509,48 @@ const importCsv: ImportStep = async (file, accountId) => {
 const takenBack = new WeakSet<Event>();
 
 /**
- * Escape in an open chooser closes only its list and leaves the choice as it was. The browser's list
- * takes the key for itself and, as it closes, chooses the option it had highlighted: that change is
- * taken back when the Escape that closed it arrives, which the page sees only as the key let go
- * (no key went down on the chooser since the change). An Escape that does reach a chooser is its
- * own, never the dialog's.
+ * Escape in an open chooser of the dialog closes only its list and leaves the choice as it was. The
+ * browser's list takes the key for itself and, as it closes, chooses the option it had highlighted:
+ * that change is taken back when the Escape that closed it arrives, which the page sees only as the
+ * key let go (no key went down on the chooser since the change). An Escape that does reach a
+ * chooser is its own, never the dialog's. A choice made by Enter or the mouse stays.
  */
-function keepOnEscape(sel: HTMLSelectElement): void {
-  let committed = sel.value;
-  let before: string | null = null;
-  sel.addEventListener('keydown', (ev) => {
-    before = null;
+function keepChoicesOnEscape(root: HTMLElement): void {
+  const state = new WeakMap<HTMLSelectElement, { committed: string; before: string | null }>();
+  const of = (target: EventTarget | null): { sel: HTMLSelectElement; s: { committed: string; before: string | null } } | null => {
+    if (!(target instanceof HTMLSelectElement)) return null;
+    let s = state.get(target);
+    if (!s) state.set(target, (s = { committed: target.value, before: null }));
+    return { sel: target, s };
+  };
+  root.addEventListener('focusin', (ev) => {
+    const c = of(ev.target);
+    if (c) [c.s.committed, c.s.before] = [c.sel.value, null];
+  });
+  root.addEventListener('mousedown', (ev) => {
+    const c = of(ev.target);
+    if (c) c.s.before = null;
+  }, true);
+  root.addEventListener('keydown', (ev) => {
+    const c = of(ev.target);
+    if (!c) return;
+    c.s.before = null;
     if (ev.key === 'Escape') ev.preventDefault();
-  });
-  sel.addEventListener('change', (ev) => {
-    if (takenBack.has(ev)) return;
-    before = committed;
-    committed = sel.value;
-  });
-  sel.addEventListener('keyup', (ev) => {
-    if (ev.key !== 'Escape' || before === null) return;
-    sel.value = committed = before;
-    before = null;
+  }, true);
+  root.addEventListener('change', (ev) => {
+    const c = of(ev.target);
+    if (!c || takenBack.has(ev)) return;
+    [c.s.before, c.s.committed] = [c.s.committed, c.sel.value];
+  }, true);
+  root.addEventListener('keyup', (ev) => {
+    const c = of(ev.target);
+    if (!c || ev.key !== 'Escape' || c.s.before === null) return;
+    c.sel.value = c.s.committed = c.s.before;
+    c.s.before = null;
     const change = new Event('change', { bubbles: true });
     takenBack.add(change);
-    sel.dispatchEvent(change);
-  });
-  // A choice made by mouse or by Enter stays: only an Escape right after it takes it back.
-  sel.addEventListener('blur', () => { before = null; });
-  sel.addEventListener('mousedown', () => { before = null; });
+    c.sel.dispatchEvent(change);
+  }, true);
 }
 
 /** Which step reads a file, by the part of its name after the last point; anything else is CSV. */
