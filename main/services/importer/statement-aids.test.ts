@@ -53,6 +53,11 @@ describe('what an import keeps for later', { skip }, () => {
     // The checking statement of 2013 is older than the one kept.
     await f.services.importer.importOfx(corpus('corpus/ofx/ofxparse__checking.ofx'), [checking]);
     assert.deepEqual(kept(checking), { online_balance: 43.01, last_sync: '2014-07-17' });
+    // A time kept there (a download's, or an import's from before balances kept their day) is no
+    // statement's day: the file's balance replaces it.
+    f.store.run(`UPDATE accounts SET last_sync = '2020-01-01 10:00:00' WHERE id = ?`, [checking]);
+    await f.services.importer.importOfx(corpus('corpus/ofx/ofxparse__checking.ofx'), [checking]);
+    assert.deepEqual(kept(checking), { online_balance: 100.99, last_sync: '2013-05-25' });
   });
 
   it("offers the account a statement's account number went into last time, keeping no number in the clear", async () => {

@@ -228,13 +228,14 @@ export function accountOps(store: Store, ctx: ServiceContext) {
    * The balance an imported statement gives and the day the statement says it is as of
    * ("YYYY-MM-DD", kept as the account's `last_sync`, or none when the file does not say): what
    * reconciling is offered. A synced account's `last_sync` is a time of day instead, when it was
-   * downloaded. A balance older than the one already kept leaves that one as it is: an old
-   * statement imported again does not replace a newer one.
+   * downloaded. A statement older than the statement already kept leaves that one as it is: an
+   * old file imported again does not replace a newer one. (A time there, of a download or of an
+   * import before balances kept their day, says nothing of the statement's own day.)
    */
   function _setStatementBalance(accountId: number, balance: number, asOf: string | null): void {
     const date = isDate(asOf) ? asOf : null;
     const kept = store.val<string>('SELECT last_sync FROM accounts WHERE id = ?', [accountId]);
-    if (date && kept && kept.slice(0, 10) > date) return;
+    if (date && isDate(kept) && kept > date) return;
     store.run(`UPDATE accounts SET online_balance = ?, last_sync = ? WHERE id = ?`, [balance, date, accountId]);
   }
 
