@@ -211,6 +211,8 @@ describe('the import dialog by keyboard', { skip }, () => {
     };
     const intro = () => page.innerText('#modalRoot .import-csv > p');
 
+    // File › Import from the card's register imports into the card.
+    assert.equal(await role('Import into').inputValue(), String(card));
     // The first row is a transaction: the box starts unticked, every row counts, the columns are numbered.
     assert.equal(await header().isChecked(), false);
     assert.equal(await intro(), '9 rows. Match the columns (we guessed for you):');
