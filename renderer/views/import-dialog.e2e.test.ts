@@ -91,6 +91,7 @@ describe('the import dialog by keyboard', { skip }, () => {
     await openRegister(checking);
     const bank = await page.innerText('.kpis');
     assert.match(bank, /Bank says\n\$100\.99\non 05\/25\/2013/);
+    for (const size of SIZES) await shot(page, path.join('build', 'shots', `register-bank-says-${size.width}.png`), size);
     assert.ok(!/updated/.test(bank), bank);
 
     // Reconcile starts on the statement: its day and its balance.
