@@ -769,7 +769,8 @@ async function menu(command: string): Promise<void> {
       break;
     }
     case 'import':
-      if (typeof QM.importDialog === 'function') await QM.importDialog();
+      // From an open register, its account is the one imported into unless the file says otherwise.
+      if (typeof QM.importDialog === 'function') await QM.importDialog(QM.state.view === 'account' ? Number(QM.state.params?.id) || undefined : undefined);
       break;
     case 'undo':
     case 'redo': {

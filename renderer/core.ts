@@ -405,6 +405,8 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
       // Escape closes only the topmost dialog: a prompt opened from a dialog leaves that dialog open.
       const topmost = backdrop.parentElement?.lastElementChild === backdrop;
       if (ev.key === 'Escape') {
+        // An Escape a control took for itself (an open list, a chooser) closes only that.
+        if (ev.defaultPrevented || listOpen(ev.target)) return;
         if (topmost) close(null);
       }
       else if (ev.key === 'Tab' && topmost) trapTab(ev);
@@ -475,6 +477,18 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     }, 30);
     if (onOpen) onOpen(content, close);
   });
+}
+
+/** Whether a control's own list is open: a chooser's, or one a text box shows (aria-expanded). */
+function listOpen(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.getAttribute('aria-expanded') === 'true') return true;
+  try {
+    return target instanceof HTMLSelectElement && target.matches(':open');
+  } catch {
+    // A browser that does not know the state.
+    return false;
+  }
 }
 
 function confirm(message: string, { title = 'Please confirm', ok = 'OK', danger = false } = {}): Promise<unknown> {

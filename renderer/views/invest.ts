@@ -5,6 +5,7 @@ import type {
   AllocationEntry, Holding, HoldingLot, IncomeRow, InvTxnListRow, SecurityListRow, SeriesEntry, WatchRow,
 } from '../../main/services/invest/types';
 import type { ListedTxn } from '../../main/services/ledger/types';
+import { bankBalanceWhen } from '../kit/bank-balance';
 import { nameChart } from '../kit/chart-name';
 import { markField } from '../kit/field-error';
 import { isOn } from '../kit/flags';
@@ -768,7 +769,7 @@ async function investAccountView(el: HTMLElement, account: CachedAccount): Promi
     figure('Cash', QM.moneyEl(cash)),
     figure('Unrealized gain', QM.moneyEl(QM.round2(market - cost), { pos: true })),
     account.online_balance !== null && account.online_balance !== undefined
-      ? figure('Institution says', QM.money(account.online_balance), account.last_sync ? String(account.last_sync).slice(0, 16) : null)
+      ? figure('Institution says', QM.money(account.online_balance), bankBalanceWhen(account.last_sync) || null)
       : null);
 
   const dialog = (action: string) => () => invTxnDialog({ account_id: account.id, action });

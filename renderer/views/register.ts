@@ -5,6 +5,7 @@
 import type { ListedTxn, PayeeRecord, TxnInput, TxnSort } from '../../main/services/ledger/types';
 import type { CachedAccount, Column, RowSource } from '../qm-types';
 import { categoryChooser } from '../kit/category-chooser';
+import { bankBalanceWhen } from '../kit/bank-balance';
 import { chip } from '../kit/chip';
 import { markField } from '../kit/field-error';
 import { isOn } from '../kit/flags';
@@ -234,7 +235,7 @@ function headline(a: CachedAccount): HTMLElement {
   if (a.online_balance !== null && a.online_balance !== undefined) {
     const online = Number(a.online_balance);
     boxes.push(kpiBox('Bank says', QM.moneyEl(a.isLiability ? -Math.abs(online) : online),
-      a.last_sync ? 'updated ' + String(a.last_sync).slice(0, 16) : ''));
+      bankBalanceWhen(a.last_sync)));
   }
   if (a.credit_limit) {
     boxes.push(kpiBox('Available credit', QM.moneyEl(QM.round2(a.credit_limit + a.balance)), 'limit ' + QM.money(a.credit_limit)));

@@ -1,8 +1,9 @@
 // The import service: previews and imports of CSV, OFX/QFX/QBO and QIF files, and the staging every
 // outside transaction passes through, from files and bank downloads alike.
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
-import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
+import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, guessCsvMappingFromRows, guessHasHeader, parseAmount, parseCsvText, parseDate } from './csv';
 import { parseOfx } from './ofx';
 import { parseQif, qifReader } from './qif';
 import { repeatedIds, stagingOps, type SessionOptions } from './staging';
@@ -118,12 +119,15 @@ export function importerService(store: Store, ctx: ServiceContext) {
   }
 
   /**
-   * The first row as headers, up to seven rows after it, the number of rows after it and a mapping:
-   * the one last used for the account when `options.accountId` names one whose file had the same
-   * headers, otherwise guessed, its date order read off the date column's values. The text is read
-   * in `options.encoding` and cut at `options.quote` when given; otherwise both are told from the
+   * The first row as headers (when the file has a header line), up to seven rows of data after it,
+   * the number of data rows and a mapping: the one last used for the account when
+   * `options.accountId` names one whose file had the same headers (or, without a header line, as
+   * many columns), otherwise guessed, by the header names or, without a header line, by what the
+   * cells hold; its date order read off the date column's values. Whether the first row is a
+   * header is `options.hasHeader` when given, else guessed from the cells. The text is read in
+   * `options.encoding` and cut at `options.quote` when given; otherwise both are told from the
    * file (an account's last encoding standing in for the default guess). The mapping carries the
-   * encoding and quote character used.
+   * encoding and quote character used, and whether the first row is a header.
    */
   async function previewCsv(text: string, options: CsvPreviewOptions | null = {}): Promise<CsvPreview> {
     const opts: CsvPreviewOptions = typeof options === 'object' && options !== null ? options : {};
@@ -131,11 +135,16 @@ export function importerService(store: Store, ctx: ServiceContext) {
     // Read a part at a time: a large file is never held as rows whole.
     const reader = csvReader(text, { encoding: opts.encoding, quote: opts.quote, fallback: known?.mapping.encoding });
     const first = reader.next(8);
-    const headers = first[0] ?? [];
-    const same = known !== null && known.headers.length === headers.length && known.headers.every((h, i) => h === headers[i]);
-    const mapping = same ? { ...known.mapping } : guessCsvMapping(headers);
+    const hasHeader = typeof opts.hasHeader === 'boolean' ? opts.hasHeader : guessHasHeader(first);
+    const headers = hasHeader ? first[0] ?? [] : [];
+    const data = hasHeader ? first.slice(1) : first;
+    const same = known !== null && (known.mapping.hasHeader !== false) === hasHeader && (hasHeader
+      ? known.headers.length === headers.length && known.headers.every((h, i) => h === headers[i])
+      : known.width !== null && known.width === (first[0]?.length ?? -1));
+    const mapping: CsvMapping = same ? { ...known.mapping } : hasHeader ? guessCsvMapping(headers) : guessCsvMappingFromRows(data);
+    mapping.hasHeader = hasHeader;
     const order = dateOrderGuess(mapping.date ?? -1);
-    let settled = same || order.see(first.slice(1));
+    let settled = same || order.see(data);
     let count = first.length;
     for (let part = reader.next(PART_ROWS * 10); part.length; part = reader.next(PART_ROWS * 10)) {
       count += part.length;
@@ -146,7 +155,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
     if (!same) mapping.dateFormat = order.order();
     mapping.encoding = reader.encoding;
     mapping.quote = reader.quote;
-    return { headers, sample: first.slice(1, 8), rowCount: Math.max(0, count - 1), mapping, ...(same ? { remembered: true } : {}) };
+    return { headers, sample: data.slice(0, 7), rowCount: Math.max(0, hasHeader ? count - 1 : count), mapping, ...(same ? { remembered: true } : {}) };
   }
 
   /**
@@ -165,21 +174,24 @@ export function importerService(store: Store, ctx: ServiceContext) {
   }
 
   /** The mapping last used for an account's CSV files and the headers it was used with, or null. */
-  function rememberedCsv(accountId: number): { headers: string[]; mapping: CsvMapping } | null {
+  function rememberedCsv(accountId: number): { headers: string[]; width: number | null; mapping: CsvMapping } | null {
     try {
-      const kept = JSON.parse(store.getSetting(csvMappingKey(accountId)) ?? 'null') as { headers?: unknown; mapping?: unknown } | null;
+      const kept = JSON.parse(store.getSetting(csvMappingKey(accountId)) ?? 'null') as { headers?: unknown; width?: unknown; mapping?: unknown } | null;
       if (!kept || !Array.isArray(kept.headers) || !kept.mapping || typeof kept.mapping !== 'object') return null;
-      return { headers: kept.headers.map(String), mapping: kept.mapping as CsvMapping };
+      const width = Number.isInteger(kept.width) ? Number(kept.width) : null;
+      return { headers: kept.headers.map(String), width, mapping: kept.mapping as CsvMapping };
     } catch {
       return null;
     }
   }
 
   function rememberCsv(accountId: number, text: string, mapping: CsvMapping): void {
-    const headers = mapping.hasHeader === false ? [] : csvReader(text, { encoding: mapping.encoding, quote: mapping.quote }).next(1)[0] ?? [];
+    const firstRow = csvReader(text, { encoding: mapping.encoding, quote: mapping.quote }).next(1)[0] ?? [];
+    // A file without a header line is known again by its number of columns.
+    const headers = mapping.hasHeader === false ? [] : firstRow;
     const kept: CsvMapping = {};
     for (const key of CSV_MAPPING_KEYS) if (mapping[key] !== undefined) (kept as Record<string, unknown>)[key] = mapping[key];
-    store.setSetting(csvMappingKey(Number(accountId)), JSON.stringify({ headers, mapping: kept }));
+    store.setSetting(csvMappingKey(Number(accountId)), JSON.stringify({ headers, width: firstRow.length, mapping: kept }));
   }
 
   /**
@@ -200,6 +212,37 @@ export function importerService(store: Store, ctx: ServiceContext) {
 
   function rememberEncoding(accountIds: readonly number[], encoding: FileEncoding): void {
     for (const id of accountIds) if (Number.isInteger(id)) store.setSetting(encodingKey(id), encoding);
+  }
+
+  /**
+   * What names a statement's account number in the file: a keyed hash of it, the key made at random
+   * for this file at the first import that remembers a number (so no number is kept in the clear,
+   * and the same number gives another name in another file). Null for an empty number, and, unless
+   * `make`, while the file has no key yet.
+   */
+  function numberName(number: unknown, make: boolean): string | null {
+    const n = typeof number === 'string' ? number.trim() : '';
+    if (!n) return null;
+    let key = store.getSetting(NUMBER_KEY);
+    if (!key) {
+      if (!make) return null;
+      key = randomBytes(32).toString('hex');
+      store.setSetting(NUMBER_KEY, key);
+    }
+    return createHmac('sha256', key).update(n).digest('hex').slice(0, 32);
+  }
+
+  /** The open account a statement of this account number was last imported into, or null. */
+  function rememberedAccount(number: unknown): number | null {
+    const name = numberName(number, false);
+    const id = name === null ? NaN : Number(store.getSetting(statementAccountKey(name)));
+    if (!Number.isInteger(id) || id <= 0) return null;
+    return store.val<number>('SELECT id FROM accounts WHERE id = ? AND IFNULL(closed, 0) = 0', [id]) ?? null;
+  }
+
+  function rememberAccount(number: unknown, accountId: number): void {
+    const name = numberName(number, true);
+    if (name !== null && Number.isInteger(accountId)) store.setSetting(statementAccountKey(name), String(accountId));
   }
 
   function withSkipped(result: StageResult, skipped: readonly SkippedRow[]): StageResult {
@@ -292,7 +335,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
   function previewOfx(text: string, encoding?: FileEncoding | null, accountId?: number | null): OfxPreviewEntry[] {
     const file = parseOfx(text, { encoding, fallback: rememberedEncoding([accountId]) });
     return file.accounts.map((s) => ({
-      number: s.number, type: s.type, balance: s.balance, count: storable(s).length + s.investments.length, encoding: file.encoding,
+      number: s.number, type: s.type, balance: s.balance, balanceDate: s.balanceDate ?? null, count: storable(s).length + s.investments.length, encoding: file.encoding,
+      lastAccountId: rememberedAccount(s.number),
       ...(s.unrecorded ? { unrecorded: s.unrecorded } : {}),
       ...(s.skipped ? { skipped: s.skipped.length, skippedRows: s.skipped.slice(0, 20).map((r) => ({ ...r, statement: s.number })) } : {}),
     }));
@@ -317,6 +361,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
         const staged = await stageParts(accountId, 'ofx', listReader(items), progress,
           () => (done += Math.min(PART_ROWS, items.length)) / total, { first: listReader(items) });
         results.push(finishStatement(accountId, st, staged));
+        rememberAccount(st.number, accountId);
       }
       if (read.encoding) rememberEncoding(chosen.map((c) => c.accountId), read.encoding);
       return results;
@@ -338,7 +383,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
     if (investments.length) result.investments = stageInvestments(accountId, investments, 'ofx');
     if (st.unrecorded) result.unrecorded = st.unrecorded;
     if (st.balance !== null) {
-      ctx.ledger._setStatementBalance(accountId, st.balance);
+      ctx.ledger._setStatementBalance(accountId, st.balance, st.balanceDate ?? null);
     }
     return result;
   }
@@ -443,7 +488,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
         { first: unkeyed(qifReader(text, order, { encoding, fallback: rememberedEncoding([accountId]) })) });
       // The balance the file's account header gives is offered to reconciling, as a statement's is.
       const statement = reader.statement();
-      if (statement) ctx.ledger._setStatementBalance(accountId, statement.balance);
+      if (statement) ctx.ledger._setStatementBalance(accountId, statement.balance, statement.date);
       rememberEncoding([accountId], reader.encoding);
       return result;
     });
@@ -504,6 +549,12 @@ const CSV_MAPPING_KEYS: ReadonlyArray<keyof CsvMapping> = [
 
 /** The setting under which an account's last CSV mapping is kept. */
 const csvMappingKey = (accountId: number) => `import_csv_mapping_${accountId}`;
+
+/** The setting holding the file's key for naming statements' account numbers. */
+const NUMBER_KEY = 'import_number_key';
+
+/** The setting under which the account a statement's account number (by its name) went into is kept. */
+const statementAccountKey = (numberName: string) => `import_statement_account_${numberName}`;
 
 /** The setting under which the encoding of an account's last OFX or QIF file is kept. */
 const encodingKey = (accountId: number) => `import_encoding_${accountId}`;

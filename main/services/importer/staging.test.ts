@@ -426,7 +426,8 @@ describe('import staging', { skip }, () => {
     assert.equal(first[1].investments?.errors?.length, 1);
     assert.match(first[1].investments?.errors?.[0] ?? '', /^2024-01-11 sell ACME: /);
     assert.equal(f.store.val('SELECT online_balance FROM accounts WHERE id = ?', [checking]), 0);
-    assert.ok(f.store.val('SELECT last_sync FROM accounts WHERE id = ?', [checking]));
+    // The statement gives no day for its balance, and none is made up.
+    assert.equal(f.store.val('SELECT last_sync FROM accounts WHERE id = ?', [checking]), null);
     const inv = f.store.get<{ amount: number; fee: number; qty: number; source: string }>('SELECT amount, fee, qty, source FROM inv_txns');
     assert.deepEqual(inv, { amount: 200, fee: 5, qty: 10, source: 'ofx' });
     const again = await importer().importOfx(ofx, [checking, null, broker]);
@@ -490,6 +491,8 @@ describe('import previews', async () => {
     const result = await f.services.importer.importQif(account, text, 'mdy');
     assert.equal(result.added, 3);
     assert.equal(f.store.val('SELECT online_balance FROM accounts WHERE id = ?', [account]), 2418.75);
+    // Kept with the day the file gives it.
+    assert.equal(f.store.val('SELECT last_sync FROM accounts WHERE id = ?', [account]), '2020-02-14');
   });
 
   it('brings back the code page an account\'s last QIF or OFX file was read in, as the guess for its next file', async () => {

@@ -186,14 +186,24 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       result.rows = rows;
       result.outcomes = outcomes;
     }
-    const explain = (item: ImportItem, outcome: StagedRow['outcome'], detail = '', id: number | null = null) => {
+    const explain = (item: ImportItem, outcome: StagedRow['outcome'], detail = '', id: number | null = null, stored?: StagedRow['stored']) => {
       if (!rows) return;
       outcomes[outcome]++;
       if (rows.length >= rowLimit) return;
       rows.push({
         date: typeof item.date === 'string' ? item.date : '', amount: typeof item.amount === 'number' ? round2(item.amount) : null,
-        payee: text(item.payee), outcome, detail, id: id !== null && id < 0 ? null : id,
+        payee: text(item.payee), outcome, detail, id: id !== null && id < 0 ? null : id, ...(stored ? { stored } : {}),
       });
+    };
+    // The rows a preview lists show the payee and category each new entry gets, so those are
+    // categorized as the import will, whatever the bills.
+    const listing = () => rows !== null && rows.length < rowLimit;
+    let categoryNames: Map<number, string> | null = null;
+    const categoryName = (id: number | null): string => {
+      if (id === null) return '';
+      // Read again for a category the staging made on the way.
+      if (!categoryNames?.has(id)) categoryNames = new Map(ledger().listCategories().map((c) => [c.id, c.full_name]));
+      return categoryNames.get(id) ?? '';
     };
     // What a dry run keeps of the writes it leaves out: the bank ids the file itself gave (a later
     // part finds them as the staging finds the rows it stored), the entries it would have posted,
@@ -221,7 +231,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       sinceFlush++;
       memory.remember(m);
     };
-    const categorize = suggests ? ledger()._categorizer(memory) : () => ({}) as ReturnType<ReturnType<LedgerService['_categorizer']>>;
+    const categorize = ledger()._categorizer(memory);
     return { add, finish, result };
 
     /**
@@ -269,7 +279,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
         // Only an id the file gives again can be looked up again.
         if (given && text(item.fitid) && (!repeated || repeated.has(hash32(text(item.fitid))))) given.set(fitid, entry);
       };
-      if (suggests) memory.prefetch(list.map((item) => text(item?.payee)));
+      if (suggests || listing()) memory.prefetch(list.map((item) => text(item?.payee)));
       const offerToBills = dryRun ? dryBills : ctx.bills._matcher();
         for (let i = 0; i < list.length; i++) {
           const item = list[i] ?? ({} as ImportItem);
@@ -320,9 +330,10 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
             continue;
           }
 
-          const suggestion = categorize(payee, amount) ?? {};
+          const suggesting = suggests || listing();
+          const suggestion: Partial<ReturnType<typeof categorize>> = (suggesting ? categorize(payee, amount) : null) ?? {};
           let categoryId = suggestion.category_id ?? null;
-          if (suggests && categoryId === null && categoryText && transferName === null) {
+          if (suggesting && categoryId === null && categoryText && transferName === null) {
             categoryId = ledger().findCategoryByName(categoryText, amount > 0 ? 'income' : 'expense');
           }
           if (transferAccount !== null) categoryId = null;
@@ -341,7 +352,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           const splits = (lines ?? []).map((line: ImportSplit | null) => {
             const lineText = text(line?.category).trim();
             const lineAmount = round2(line?.amount);
-            const lineCategory = !suggests || !lineText || bracketed(lineText) !== null
+            const lineCategory = !suggesting || !lineText || bracketed(lineText) !== null
               ? null
               : ledger().findCategoryByName(lineText, lineAmount > 0 ? 'income' : 'expense');
             return { category_id: lineCategory, amount: lineAmount, memo: text(line?.memo) };
@@ -376,7 +387,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           if (dryRun) {
             id = --standIn;
             // What the save would teach the payee memory, for the suggestions of the items after it.
-            if (suggests) remember(memorized(entry, account));
+            if (suggesting) remember(memorized(entry, account));
           } else {
             id = ledger()._saveTxnInner(entry, remember);
           }
@@ -393,9 +404,12 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           if (rows) {
             const billName = bill === null ? null
               : dryRun ? billNames.get(bill) ?? null : store.val<string>('SELECT name FROM bills WHERE id = ?', [bill]);
-            if (billName) explain(item, 'bill', billName, id);
-            else if (transferAccount !== null) explain(item, 'transfer', partner !== null ? `linked to the entry already in ${transferName}` : `to ${transferName}`, id);
-            else explain(item, 'new', lines !== splitLines ? 'split lines did not add up: kept unsplit' : '', id);
+            const stored = listing()
+              ? { payee: entry.payee, category: splits.length >= 2 ? 'Split' : transferAccount !== null ? '' : categoryName(categoryId), rule: suggestion.rule_id !== undefined }
+              : undefined;
+            if (billName) explain(item, 'bill', billName, id, stored);
+            else if (transferAccount !== null) explain(item, 'transfer', partner !== null ? `linked to the entry already in ${transferName}` : `to ${transferName}`, id, stored);
+            else explain(item, 'new', lines !== splitLines ? 'split lines did not add up: kept unsplit' : '', id, stored);
           }
         }
       if (!inParts || sinceFlush >= FLUSH_EVERY) finish();

@@ -5,7 +5,7 @@ import type { Store } from '../../datafile/store';
 import { round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import type { AccountInput, AccountRecord, AccountRow, AccountType, AccountTypeField } from './types';
-import { boundedNumber, dateField, flag, idArg, isBlank, money, optDateField, optId, optMoney, optNumber, text } from '../values';
+import { boundedNumber, dateField, flag, idArg, isBlank, isDate, money, optDateField, optId, optMoney, optNumber, text } from '../values';
 
 // Which details each type takes, from what reads them: the credit limit gives a card's available
 // credit; the rate and the monthly payment feed the debt plan and a loan's interest split (a deposit
@@ -224,9 +224,19 @@ export function accountOps(store: Store, ctx: ServiceContext) {
     store.run(`UPDATE accounts SET last_sync = (SELECT last_sync FROM connections WHERE id = ?) WHERE connection_id = ?`, [connectionId, connectionId]);
   }
 
-  /** The balance an imported statement gives, as of now: what reconciling is offered. */
-  function _setStatementBalance(accountId: number, balance: number): void {
-    store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [balance, accountId]);
+  /**
+   * The balance an imported statement gives and the day the statement says it is as of
+   * ("YYYY-MM-DD", kept as the account's `last_sync`, or none when the file does not say): what
+   * reconciling is offered. A synced account's `last_sync` is a time of day instead, when it was
+   * downloaded. A statement older than the statement already kept leaves that one as it is: an
+   * old file imported again does not replace a newer one. (A time there, of a download or of an
+   * import before balances kept their day, says nothing of the statement's own day.)
+   */
+  function _setStatementBalance(accountId: number, balance: number, asOf: string | null): void {
+    const date = isDate(asOf) ? asOf : null;
+    const kept = store.val<string>('SELECT last_sync FROM accounts WHERE id = ?', [accountId]);
+    if (date && isDate(kept) && kept > date) return;
+    store.run(`UPDATE accounts SET online_balance = ?, last_sync = ? WHERE id = ?`, [balance, date, accountId]);
   }
 
   /** A debt's rate and minimum payment as the bank reports them; a null leaves that one as it is. */

@@ -2,6 +2,7 @@
 // ticking off the transactions the statement shows until the difference is zero.
 import type { ReconcileResult, TxnRow } from '../../../main/services/ledger/types';
 import type { CachedAccount } from '../../qm-types';
+import { bankBalanceDay } from '../../kit/bank-balance';
 
 const { h } = QM;
 
@@ -12,14 +13,28 @@ function onlineFigure(a: CachedAccount): string {
   return (a.isLiability ? -Math.abs(v) : v).toFixed(2);
 }
 
+/**
+ * The statement the bank's balance offers, with the day it is as of: none when the bank gave no
+ * balance or no day for it, or when that day is not after the last statement reconciled (that
+ * balance has been checked off already).
+ */
+function offeredStatement(a: CachedAccount, lastDate: string | null | undefined): { date: string; balance: string } | null {
+  const balance = onlineFigure(a);
+  const date = bankBalanceDay(a.last_sync);
+  if (!balance || !date) return null;
+  if (lastDate && date <= lastDate) return null;
+  return { date, balance };
+}
+
 export async function reconcile(a: CachedAccount): Promise<void> {
   const start = await QM.api('ledger', 'reconcileStart', a.id);
   const opening = QM.round2(start.openingBalance);
 
-  const dateField = QM.dateBox(QM.today(), { 'aria-label': 'Statement date', id: 'rec-date' });
-  const dateBox = dateField.input;
-  const endBox = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: '0.00', value: onlineFigure(a), 'aria-label': 'Ending balance' }) as HTMLInputElement;
   const last = start.lastStatement;
+  const offered = offeredStatement(a, last?.statement_date);
+  const dateField = QM.dateBox(offered?.date ?? QM.today(), { 'aria-label': 'Statement date', id: 'rec-date' });
+  const dateBox = dateField.input;
+  const endBox = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: '0.00', value: offered?.balance ?? '', 'aria-label': 'Ending balance' }) as HTMLInputElement;
   // The statement's figures, read once they can be: a balance that is not an amount keeps the
   // dialog open with the box saying why.
   let statement = 0;
