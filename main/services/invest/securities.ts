@@ -23,6 +23,9 @@ interface Split {
 // The splits of each security read once per price cache, i.e. once per report or history.
 const splitMemo = new WeakMap<PriceCache, Map<number, Split[]>>();
 
+/** The splits that change a share count, each date's largest ratio once: the same split in two accounts is one event. */
+const SPLITS_WHERE = `action = 'split' AND split_ratio > 0 AND split_ratio <> 1`;
+
 const SHARE_COUNT_ACTIONS = new Set(['buy', 'sell', 'reinv', 'xferin', 'xferout']);
 
 export function securityOps(store: Store, books: ReplayBooks) {
@@ -166,15 +169,7 @@ export function securityOps(store: Store, books: ReplayBooks) {
     const key = `${securityId}|${date}`;
     const hit = memo?.get(key);
     if (hit !== undefined) return hit;
-    // The security's latest price counts as a close on its date, so a file whose latest price has
-    // no row of its own still values today as the screens that show the latest price do.
-    const found =
-      store.get<{ price: number; date: string }>(
-        `SELECT close AS price, date FROM (
-           SELECT date, close, 0 AS rank FROM prices WHERE security_id = ? AND date <= ?
-           UNION ALL
-           SELECT last_price_date, last_price, 1 FROM securities WHERE id = ? AND last_price IS NOT NULL AND last_price_date <= ?)
-         ORDER BY date DESC, rank LIMIT 1`, [securityId, date, securityId, date]) ??
+    const found = closeOn(securityId, date) ??
       store.get<{ price: number; date: string }>(
         `SELECT price, date FROM inv_txns WHERE security_id = ? AND date <= ? AND price > 0 AND action IN (${PRICED_LIST})
           ORDER BY date DESC, id DESC LIMIT 1`,
@@ -182,6 +177,21 @@ export function securityOps(store: Store, books: ReplayBooks) {
     const price = found ? found.price / splitFactor(securityId, found.date, date, memo) : 0;
     memo?.set(key, price);
     return price;
+  }
+
+  /**
+   * The latest close on or before `date`, the security's latest price counting as a close on its
+   * date (a stored close of the same date comes first), so a file whose latest price has no row of
+   * its own still values today as the screens that show the latest price do. Two look-ups by key:
+   * the last price row by the prices' key, and the security's own row.
+   */
+  function closeOn(securityId: number, date: string): { price: number; date: string } | null {
+    const close = store.get<{ price: number; date: string }>(
+      `SELECT close AS price, date FROM prices WHERE security_id = ? AND date <= ? ORDER BY date DESC LIMIT 1`, [securityId, date]);
+    const latest = store.get<{ price: number; date: string }>(
+      `SELECT last_price AS price, last_price_date AS date FROM securities
+        WHERE id = ? AND last_price IS NOT NULL AND last_price_date <= ?`, [securityId, date]);
+    return latest && (!close || latest.date > close.date) ? latest : close;
   }
 
   /**
@@ -198,18 +208,26 @@ export function securityOps(store: Store, books: ReplayBooks) {
    * same split recorded in two accounts counts once.
    */
   function splitsOf(securityId: number, cache: PriceCache | null): Split[] {
-    const known = cache ? splitMemo.get(cache)?.get(securityId) : undefined;
-    if (known) return known;
-    const rows = store.all<Split>(
-      `SELECT date, MAX(split_ratio) AS ratio FROM inv_txns
-        WHERE action = 'split' AND security_id = ? AND split_ratio > 0 AND split_ratio <> 1
-        GROUP BY date ORDER BY date`, [securityId]);
-    if (cache) {
-      let bySecurity = splitMemo.get(cache);
-      if (!bySecurity) splitMemo.set(cache, (bySecurity = new Map()));
-      bySecurity.set(securityId, rows);
+    if (!cache) {
+      return store.all<Split>(
+        `SELECT date, MAX(split_ratio) AS ratio FROM inv_txns WHERE ${SPLITS_WHERE} AND security_id = ? GROUP BY date ORDER BY date`, [securityId]);
     }
-    return rows;
+    // The actions have no index by security, so each read of splits is a pass over all of them:
+    // one pass per cache gives every security's.
+    let bySecurity = splitMemo.get(cache);
+    if (!bySecurity) {
+      bySecurity = new Map();
+      const rows = store.all<Split & { security_id: number }>(
+        `SELECT security_id, date, MAX(split_ratio) AS ratio FROM inv_txns WHERE ${SPLITS_WHERE}
+          GROUP BY security_id, date ORDER BY security_id, date`);
+      for (const { security_id: id, date, ratio } of rows) {
+        const list = bySecurity.get(id);
+        if (list) list.push({ date, ratio });
+        else bySecurity.set(id, [{ date, ratio }]);
+      }
+      splitMemo.set(cache, bySecurity);
+    }
+    return bySecurity.get(Number(securityId)) ?? [];
   }
 
   /** How many of the shares of `to` one share of `from` became: the splits after `from`, up to `to`. */
