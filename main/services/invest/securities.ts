@@ -22,6 +22,8 @@ interface Split {
 
 // The splits of each security read once per price cache, i.e. once per report or history.
 const splitMemo = new WeakMap<PriceCache, Map<number, Split[]>>();
+// And each security's latest price with its date.
+const latestMemo = new WeakMap<PriceCache, Map<number, { price: number; date: string }>>();
 
 /** The splits that change a share count, each date's largest ratio once: the same split in two accounts is one event. */
 const SPLITS_WHERE = `action = 'split' AND split_ratio > 0 AND split_ratio <> 1`;
@@ -169,7 +171,7 @@ export function securityOps(store: Store, books: ReplayBooks) {
     const key = `${securityId}|${date}`;
     const hit = memo?.get(key);
     if (hit !== undefined) return hit;
-    const found = closeOn(securityId, date) ??
+    const found = closeOn(securityId, date, memo) ??
       store.get<{ price: number; date: string }>(
         `SELECT price, date FROM inv_txns WHERE security_id = ? AND date <= ? AND price > 0 AND action IN (${PRICED_LIST})
           ORDER BY date DESC, id DESC LIMIT 1`,
@@ -182,16 +184,28 @@ export function securityOps(store: Store, books: ReplayBooks) {
   /**
    * The latest close on or before `date`, the security's latest price counting as a close on its
    * date (a stored close of the same date comes first), so a file whose latest price has no row of
-   * its own still values today as the screens that show the latest price do. Two look-ups by key:
-   * the last price row by the prices' key, and the security's own row.
+   * its own still values today as the screens that show the latest price do. The last price row
+   * comes by the prices' key (a union sorted the whole history per look-up), the latest price from
+   * the security's row.
    */
-  function closeOn(securityId: number, date: string): { price: number; date: string } | null {
+  function closeOn(securityId: number, date: string, cache: PriceCache | null): { price: number; date: string } | null {
     const close = store.get<{ price: number; date: string }>(
       `SELECT close AS price, date FROM prices WHERE security_id = ? AND date <= ? ORDER BY date DESC LIMIT 1`, [securityId, date]);
-    const latest = store.get<{ price: number; date: string }>(
-      `SELECT last_price AS price, last_price_date AS date FROM securities
-        WHERE id = ? AND last_price IS NOT NULL AND last_price_date <= ?`, [securityId, date]);
-    return latest && (!close || latest.date > close.date) ? latest : close;
+    const latest = latestOf(securityId, cache);
+    return latest && latest.date <= date && (!close || latest.date > close.date) ? latest : close;
+  }
+
+  /** The security's latest price with its date, if it has both; every security's read once per cache. */
+  function latestOf(securityId: number, cache: PriceCache | null): { price: number; date: string } | null {
+    const sql = `SELECT id, last_price AS price, last_price_date AS date FROM securities
+      WHERE last_price IS NOT NULL AND last_price_date IS NOT NULL`;
+    if (!cache) return store.get<{ price: number; date: string }>(`${sql} AND id = ?`, [securityId]);
+    let all = latestMemo.get(cache);
+    if (!all) {
+      all = new Map(store.all<{ id: number; price: number; date: string }>(sql).map((s) => [s.id, { price: s.price, date: s.date }]));
+      latestMemo.set(cache, all);
+    }
+    return all.get(Number(securityId)) ?? null;
   }
 
   /**
