@@ -7,8 +7,11 @@ import { replay } from '../main/services/invest/replay';
 import type { ReplayRow } from '../main/services/invest/types';
 import { addDays, monthEnd, monthKey, monthsBetween, toCsv } from '../main/util';
 
-/** The columns an investment account's replay reads, as the investment books read them. */
-const REPLAY_COLUMNS = 'id, date, action, security_id, qty, price, amount, fee, split_ratio, lots';
+/**
+ * The columns an investment account's replay reads, as the investment books read them: with the
+ * purchase date of shares transferred in and the source that marks the sync's alignments.
+ */
+export const REPLAY_COLUMNS = 'id, date, action, security_id, qty, price, amount, fee, split_ratio, lots, acquired, source';
 const INVEST_TYPES = `('brokerage','ira','401k','hsa','529','crypto')`;
 
 /** The ends of the `months` months to `today` (today itself for its own month), as the net worth history steps back. */
@@ -28,7 +31,7 @@ export function floorsOf(store: Store) {
       FROM transactions GROUP BY account_id`);
   }
 
-  /** Every investment account's actions read (the replay's ten columns) and replayed once, valued at the last prices. */
+  /** Every investment account's actions read (the replay's twelve columns) and replayed once, valued at the last prices. */
   function replays(): number {
     let value = 0;
     const last = new Map(store.all<{ id: number; last_price: number | null }>('SELECT id, last_price FROM securities').map((s) => [s.id, s.last_price ?? 0]));
