@@ -24,7 +24,15 @@ export function floorsOf(store: Store) {
   const investIds = (): number[] =>
     store.all<{ id: number }>(`SELECT id FROM accounts WHERE type IN ${INVEST_TYPES} ORDER BY id`).map((a) => a.id);
 
-  /** The register's three sums per account the account list shows: total, cleared total, entries to review. */
+  /**
+   * The three figures per account the account list shows (total, cleared total, entries to review)
+   * as the file keeps them, beside the register, one row per account: what a list of accounts reads.
+   */
+  function accountTotals(): unknown[] {
+    return store.all('SELECT account_id, total_cents, cleared_cents, review_count FROM account_totals');
+  }
+
+  /** The same three figures summed from the register in one grouped pass: what they would cost without the kept totals. */
   function accountSums(): unknown[] {
     return store.all(`SELECT account_id, SUM(amount) AS total, SUM(CASE WHEN status IN ('c', 'R') THEN amount ELSE 0 END) AS cleared,
         SUM(CASE WHEN needs_review = 1 THEN 1 ELSE 0 END) AS review
@@ -77,6 +85,7 @@ export function floorsOf(store: Store) {
 
   return {
     investIds,
+    accountTotals,
     accountSums,
     replays,
     lines,
@@ -84,7 +93,7 @@ export function floorsOf(store: Store) {
     closesAt,
     monthlySums,
 
-    listAccounts: () => [accountSums(), replays()],
+    listAccounts: () => [accountTotals(), replays()],
 
     /** Every investment account's register entries, the flows of money into and out of it besides its actions. */
     investRegisters(): number {
@@ -134,14 +143,14 @@ export function floorsOf(store: Store) {
     },
 
     /**
-     * The home screen on `today`: every account's sums, every investment account replayed, the year
+     * The home screen on `today`: every account's kept totals, every investment account replayed, the year
      * to date by category and month (the budget month, the month's spending and income), the last 12
      * months of sums per account with the closes at their ends, the 10 latest entries, the review count.
      */
     dashboard(today: string): unknown[] {
       const ym = today.slice(0, 7);
       const months = monthEndsBack(today, 12);
-      return [accountSums(), replays(), lines(`${ym.slice(0, 4)}-01-01`, `${ym}-31`, true), categories(),
+      return [accountTotals(), replays(), lines(`${ym.slice(0, 4)}-01-01`, `${ym}-31`, true), categories(),
         store.all('SELECT category_id, month, amount FROM budgets WHERE month >= ? AND month <= ?', [`${ym.slice(0, 4)}-01`, ym]),
         monthlySums(months[0].slice(0, 7), today, false), closesAt(months),
         store.all('SELECT * FROM transactions ORDER BY date DESC, id DESC LIMIT 10'),
