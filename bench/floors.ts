@@ -25,14 +25,17 @@ export function floorsOf(store: Store) {
     store.all<{ id: number }>(`SELECT id FROM accounts WHERE type IN ${INVEST_TYPES} ORDER BY id`).map((a) => a.id);
 
   /**
-   * The three figures per account the account list shows (total, cleared total, entries to review)
-   * as the file keeps them, beside the register, one row per account: what a list of accounts reads.
+   * The accounts as the account list shows them: every column of each, in the list's order, with the
+   * three figures the file keeps beside the register (total, cleared total, entries to review, one
+   * row per account) and its connection's provider, status and institution.
    */
   function accountTotals(): unknown[] {
-    return store.all('SELECT account_id, total_cents, cleared_cents, review_count FROM account_totals');
+    return store.all(`SELECT a.*, k.total_cents, k.cleared_cents, k.review_count, c.provider, c.status, c.institution
+      FROM accounts a LEFT JOIN account_totals k ON k.account_id = a.id LEFT JOIN connections c ON c.id = a.connection_id
+      ORDER BY a.sort, a.name`);
   }
 
-  /** The same three figures summed from the register in one grouped pass: what they would cost without the kept totals. */
+  /** The three figures summed from the register in one grouped pass: what they would cost without the kept totals. */
   function accountSums(): unknown[] {
     return store.all(`SELECT account_id, SUM(amount) AS total, SUM(CASE WHEN status IN ('c', 'R') THEN amount ELSE 0 END) AS cleared,
         SUM(CASE WHEN needs_review = 1 THEN 1 ELSE 0 END) AS review
@@ -143,7 +146,7 @@ export function floorsOf(store: Store) {
     },
 
     /**
-     * The home screen on `today`: every account's kept totals, every investment account replayed, the year
+     * The home screen on `today`: every account with its kept totals, every investment account replayed, the year
      * to date by category and month (the budget month, the month's spending and income), the last 12
      * months of sums per account with the closes at their ends, the 10 latest entries, the review count.
      */

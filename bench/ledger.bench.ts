@@ -53,7 +53,7 @@ export async function run(h: Harness, dir: string): Promise<void> {
   const accounts = h.compare(() => ledger.listAccounts(), floors.accountTotals);
   const summed = h.sample(floors.accountSums);
   h.record({
-    group: 'ledger', name: 'listAccounts', floorName: 'the kept totals, one row per account', ...accounts,
+    group: 'ledger', name: 'listAccounts', floorName: 'the account rows with their kept totals', ...accounts,
     refName: 'three sums per account over the register', refMs: summed.ms, note: `${ACCOUNTS} accounts, ${TOTAL_ROWS} rows`,
   });
 
