@@ -185,8 +185,8 @@ export function securityOps(store: Store, books: ReplayBooks) {
    * The latest close on or before `date`, the security's latest price counting as a close on its
    * date (a stored close of the same date comes first), so a file whose latest price has no row of
    * its own still values today as the screens that show the latest price do. The last price row
-   * comes by the prices' key (a union sorted the whole history per look-up), the latest price from
-   * the security's row.
+   * comes by the prices' key and the latest price from the security's row, each on its own: taken
+   * through one sorted union of the two, SQLite sorts the security's whole history on every look-up.
    */
   function closeOn(securityId: number, date: string, cache: PriceCache | null): { price: number; date: string } | null {
     const close = store.get<{ price: number; date: string }>(
