@@ -247,6 +247,38 @@ describe('the review queue on the demo household', { skip }, () => {
     assert.deepEqual([stillTransfer?.transfer_account_id, stillTransfer?.category_id], [transfer.transfer_account_id, null]);
   });
 
+  it('sorts the queue by amount, payee and category from the headings by keyboard, and goes back to newest first', async () => {
+    await showReview();
+    const shown = () => page.$$eval('.review-list tbody tr[data-index]', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(3, 4).map((c) => c.innerText)[0]));
+    const press = async (col: string, want: unknown) => {
+      await page.focus(`.review-list th[data-sort-col="${col}"] button`);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((w) => QM.state.view === 'review' && JSON.stringify(QM.state.params.sort ?? null) === JSON.stringify(w) &&
+        !!document.querySelector('.review-list tbody tr[data-index]'), want);
+      assert.equal(await page.evaluate(() => document.activeElement?.closest('th')?.getAttribute('data-sort-col')), want ? (want as { col: string }).col : 'date');
+    };
+    const sorted = async (sort: 'payee' | 'category' | 'amount', desc: boolean) =>
+      (await app.rpc('ledger', 'transactionsPage', { review: true, sort, desc, offset: 0, count: 500 })).rows.map((t) => t.payee);
+    await press('amount', { col: 'amount', dir: 'desc' });
+    const amounts = (await app.rpc('ledger', 'transactionsPage', { review: true, sort: 'amount', desc: true, offset: 0, count: 500 })).rows.map((t) => t.amount);
+    assert.deepEqual(amounts, [...amounts].sort((x, y) => y - x));
+    assert.deepEqual(await shown(), await sorted('amount', true));
+    assert.equal(await page.getAttribute('.review-list th[data-sort-col=amount]', 'aria-sort'), 'descending');
+    assert.equal(await page.innerText('.review .sort-note span'), 'Sorted by amount, largest first.');
+    await axe(page, 'the review queue sorted by amount');
+    await press('amount', { col: 'amount', dir: 'asc' });
+    assert.deepEqual(await shown(), await sorted('amount', false));
+    await press('payee', { col: 'payee', dir: 'asc' });
+    assert.deepEqual(await shown(), await sorted('payee', false));
+    await press('category', { col: 'category', dir: 'asc' });
+    assert.deepEqual(await shown(), await sorted('category', false));
+    await page.focus('.review .sort-note button');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => QM.state.view === 'review' && !QM.state.params.sort && !document.querySelector('.review .sort-note'));
+    assert.deepEqual(await shown(), (await app.rpc('ledger', 'listTransactions', { review: true })).map((t) => t.payee));
+    assert.equal(await page.getAttribute('.review-list th[data-sort-col=date]', 'aria-sort'), 'descending');
+  });
+
   it('opens the transaction editor from a row, and the keyboard reaches every control', async () => {
     await showReview();
     await page.click('.review-list tr[data-index="0"] td:nth-child(4)');

@@ -9,6 +9,7 @@ import { actionButton as button } from '../kit/run-once';
 import { settle } from '../kit/settle';
 import { figure, openTransactions } from './reports/filters';
 import { onCommit } from '../kit/commit';
+import { focusHeading, sortableHead, sortFrom, type SortableHeading, type SortChoice } from '../kit/sort-head';
 
 const { h } = QM;
 
@@ -237,14 +238,28 @@ function recentCard(d: Dashboard): HTMLElement {
 const REVIEW_HELP = 'These came from your bank or an imported file. Check the payee and category, then accept them. ' +
   'Transactions that matched something you had already entered were linked automatically and are not shown here.';
 
-async function review(el: HTMLElement): Promise<void> {
+// The headings the queue sorts by, and the order it starts in (newest first).
+const REVIEW_SORTS: SortableHeading[] = [
+  { index: 1, col: 'date', first: 'desc' },
+  { index: 3, col: 'payee', first: 'asc' },
+  { index: 4, col: 'category', first: 'asc' },
+  { index: 6, col: 'amount', first: 'desc' },
+];
+const NEWEST_FIRST: SortChoice = { col: 'date', dir: 'desc' };
+const REVIEW_ORDER_WORDS: Record<string, [string, string]> = {
+  date: ['oldest first', 'newest first'], payee: ['A to Z', 'Z to A'], category: ['A to Z', 'Z to A'], amount: ['smallest first', 'largest first'],
+};
+
+async function review(el: HTMLElement, params: Record<string, unknown> = {}): Promise<void> {
   QM.setCrumb('Review downloaded transactions');
+  const order = sortFrom(params.sort, REVIEW_SORTS, NEWEST_FIRST);
   // The queue comes a window at a time: a first import of twenty years waits here whole.
-  const firstPage = await QM.api('ledger', 'transactionsPage', { review: true, offset: 0, count: REVIEW_FIRST_ROWS });
+  const query = { review: true, desc: order.dir === 'desc', ...(order.col === 'date' ? {} : { sort: order.col as 'payee' | 'category' | 'amount' }) };
+  const firstPage = await QM.api('ledger', 'transactionsPage', { ...query, offset: 0, count: REVIEW_FIRST_ROWS });
   const rows: RowSource<ListedTxn> = {
     total: firstPage.total,
     first: firstPage.rows,
-    fetch: async (offset, count) => (await QM.api('ledger', 'transactionsPage', { review: true, offset, count })).rows,
+    fetch: async (offset, count) => (await QM.api('ledger', 'transactionsPage', { ...query, offset, count })).rows,
   };
   // Ticked rows live until the next refresh: every action ends by redrawing with nothing ticked.
   const ticked = new Set<number>();
@@ -340,6 +355,14 @@ async function review(el: HTMLElement): Promise<void> {
   });
 
   list.el.classList.add('review-list');
+  const resort = (next: SortChoice): void => {
+    const same = next.col === NEWEST_FIRST.col && next.dir === NEWEST_FIRST.dir;
+    settle(QM.go('review', same ? {} : { sort: next }).then(() => focusHeading(QM.$('#view .review') ?? document, next.col)));
+  };
+  sortableHead(list.el, REVIEW_SORTS, order, resort);
+  const sortNote = order.col === NEWEST_FIRST.col && order.dir === NEWEST_FIRST.dir ? null : h('div.sort-note', { role: 'status' },
+    h('span', `Sorted by ${order.col}, ${REVIEW_ORDER_WORDS[order.col][order.dir === 'asc' ? 0 : 1]}.`),
+    button('Back to newest first', () => resort(NEWEST_FIRST), '.light.small'));
   el.appendChild(h('div.review',
     h('h2.sr-only', 'Transactions to review'),
     h('p.muted.help', REVIEW_HELP),
@@ -350,5 +373,6 @@ async function review(el: HTMLElement): Promise<void> {
       }),
       h('span.set-category', h('label', { for: category.id }, 'Set category for selected:'), category),
       button('Delete selected', remove, '.danger')),
+    sortNote,
     list.el));
 }

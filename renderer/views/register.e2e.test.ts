@@ -201,6 +201,91 @@ describe('the account register on the demo household', { skip }, () => {
   });
 });
 
+describe('sorting the register', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+
+  useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
+
+  it('sorts by payee, category and amount from the headings by keyboard, balance only in date order, and goes back to it', async () => {
+    const a = (await accounts(app)).find((x) => x.name === 'Everyday Checking')!;
+    await page.focus(`#acctList .acct-row[data-id="${a.id}"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((id) => QM.state.view === 'account' && QM.state.params.id === id && !!document.querySelector('.register .vtable tbody tr[data-index]'), a.id);
+    const press = async (col: string, want: unknown) => {
+      await page.focus(`.register .vtable th[data-sort-col="${col}"] button`);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((w) => JSON.stringify(QM.state.params.sort ?? null) === JSON.stringify(w) &&
+        !!document.querySelector('.register .vtable tbody tr[data-index]'), want);
+      // The keyboard stays on the heading pressed.
+      assert.equal(await page.evaluate(() => document.activeElement?.closest('th')?.getAttribute('data-sort-col')), want ? (want as { col: string }).col : 'date');
+    };
+    const sorts = () => page.$$eval('.register .vtable th[aria-sort]', (ths) => ths.map((th) => [th.getAttribute('data-sort-col'), th.getAttribute('aria-sort')]));
+    const expected = async (sort: 'payee' | 'category' | 'amount', desc: boolean) =>
+      (await app.rpc('ledger', 'transactionsPage', { accountId: a.id, sort, desc, offset: 0, count: 500 })).rows;
+    // The drawn rows are the ledger's rows of that order, at their places.
+    const same = async (want: Array<{ payee?: string | null; amount: number }>) => {
+      const shown = await page.$$eval('.register .vtable tbody tr[data-index]', (trs) => trs.map((tr) => ({
+        index: Number((tr as HTMLElement).dataset.index), payee: tr.querySelector('.payee-name')?.textContent ?? '', balance: (tr.lastElementChild as HTMLElement).innerText.trim(),
+      })));
+      assert.ok(shown.length > 3);
+      assert.deepEqual(shown.map((r) => r.payee), shown.map((r) => want[r.index].payee ?? ''));
+      assert.ok(shown.every((r) => r.balance === ''), 'no running balance out of date order');
+    };
+    assert.deepEqual(await sorts(), [['date', 'descending']]);
+
+    await press('payee', { col: 'payee', dir: 'asc' });
+    let want = await expected('payee', false);
+    assert.ok(want.every((r, i) => i === 0 || (want[i - 1].payee ?? '').toLowerCase() <= (r.payee ?? '').toLowerCase()));
+    await same(want);
+    assert.deepEqual(await sorts(), [['payee', 'ascending']]);
+    assert.equal(await page.innerText('.register .sort-note span'), 'Sorted by payee, A to Z. The running balance shows in date order only.');
+    await axe(page, 'the register sorted by payee');
+
+    // Far down the list the rows come from the ledger in the same order.
+    await page.evaluate(() => { const box = document.querySelector<HTMLElement>('.register .vtable')!; box.scrollTop = box.scrollHeight; });
+    await page.waitForFunction((n) => !!document.querySelector(`.register .vtable tr[data-index="${n - 1}"] .payee-name`), want.length);
+    await same(want);
+
+    await press('payee', { col: 'payee', dir: 'desc' });
+    assert.deepEqual(await sorts(), [['payee', 'descending']]);
+    await same(await expected('payee', true));
+
+    await press('category', { col: 'category', dir: 'asc' });
+    await same(await expected('category', false));
+
+    // The largest payment first, then the largest deposit first.
+    await press('payment', { col: 'payment', dir: 'desc' });
+    want = await expected('amount', false);
+    await same(want);
+    assert.equal((await drawnRows(page))[0].payment, await page.evaluate((n) => QM.money(n), -want[0].amount));
+    assert.equal(await page.innerText('.register .sort-note span'), 'Sorted by payment, largest first. The running balance shows in date order only.');
+    await press('deposit', { col: 'deposit', dir: 'desc' });
+    want = await expected('amount', true);
+    await same(want);
+    assert.equal((await drawnRows(page))[0].deposit, await page.evaluate((n) => QM.money(n), want[0].amount));
+
+    // A filter keeps the order; the way back is one button, and the balance returns.
+    await page.focus('.register-toolbar .search');
+    await page.keyboard.type('a');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (QM.state.params.filter as { search?: string } | undefined)?.search === 'a' && !!document.querySelector('.register .sort-note button'));
+    assert.deepEqual(await page.evaluate(() => QM.state.params.sort), { col: 'deposit', dir: 'desc' });
+    await page.focus('.register-toolbar .search');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !QM.state.params.filter || !(QM.state.params.filter as { search?: string }).search);
+    await page.waitForSelector('.register .sort-note button');
+    await page.focus('.register .sort-note button');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !QM.state.params.sort && !document.querySelector('.register .sort-note') && !!document.querySelector('.register .vtable tbody tr[data-index]'));
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('th')?.getAttribute('data-sort-col')), 'date');
+    assert.equal((await drawnRows(page))[0].balance, await page.evaluate(() => QM.money(QM.acct(QM.state.params.id)?.balance)));
+    assert.deepEqual(await sorts(), [['date', 'descending']]);
+  });
+});
+
 describe('the transaction editor', { skip }, () => {
   let app: OpenedApp;
   let page: Page;

@@ -2,7 +2,7 @@
 // account's transactions with its running balance and, for loans, the amortization schedule.
 // The module also adds the transaction editor and the import dialog to `QM`, and opens the
 // reconcile dialog from its toolbar.
-import type { ListedTxn, PayeeRecord, TxnInput } from '../../main/services/ledger/types';
+import type { ListedTxn, PayeeRecord, TxnInput, TxnSort } from '../../main/services/ledger/types';
 import type { CachedAccount, Column, RowSource } from '../qm-types';
 import { chip } from '../kit/chip';
 import { markField } from '../kit/field-error';
@@ -10,6 +10,7 @@ import { isOn } from '../kit/flags';
 import { kpiBox } from '../kit/kpi-box';
 import { actionButton } from '../kit/run-once';
 import { settle } from '../kit/settle';
+import { focusHeading, sortableHead, sortFrom, type SortableHeading, type SortChoice } from '../kit/sort-head';
 import { editTxn } from './register/editor';
 import { importDialog } from './register/import';
 import { reconcile } from './register/reconcile';
@@ -45,6 +46,33 @@ function filterOf(params: Record<string, unknown>): Filter {
   return f;
 }
 
+// The headings the list sorts by. Payment and Deposit both order by the amount: the largest
+// payment, or the largest deposit, first.
+const SORT_HEADINGS: SortableHeading[] = [
+  { index: 0, col: 'date', first: 'desc' },
+  { index: 2, col: 'payee', first: 'asc' },
+  { index: 3, col: 'category', first: 'asc' },
+  { index: 6, col: 'payment', first: 'desc' },
+  { index: 7, col: 'deposit', first: 'desc' },
+];
+const DATE_ORDER: SortChoice = { col: 'date', dir: 'desc' };
+
+/** The ledger's order for a heading's: payments are amounts below zero, so theirs runs the other way. */
+function queryOrder(s: SortChoice): { sort?: TxnSort; desc: boolean } {
+  if (s.col === 'date') return { desc: s.dir === 'desc' };
+  if (s.col === 'payment') return { sort: 'amount', desc: s.dir === 'asc' };
+  if (s.col === 'deposit') return { sort: 'amount', desc: s.dir === 'desc' };
+  return { sort: s.col as TxnSort, desc: s.dir === 'desc' };
+}
+
+function orderText(s: SortChoice, a: CachedAccount): string {
+  const names: Record<string, string> = {
+    payee: 'payee', category: 'category', payment: a.isLiability ? 'charge' : 'payment', deposit: a.isLiability ? 'payment' : 'deposit',
+  };
+  if (s.col === 'payment' || s.col === 'deposit') return `Sorted by ${names[s.col]}, ${s.dir === 'desc' ? 'largest' : 'smallest'} first.`;
+  return `Sorted by ${names[s.col]}, ${s.dir === 'asc' ? 'A to Z' : 'Z to A'}.`;
+}
+
 // Where the list was scrolled, per account and filter: every change redraws the screen from the
 // services, and a user who toggled "Clr" or edited a row far down keeps their place.
 const scrollKept = { key: '', top: 0 };
@@ -69,14 +97,15 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   const filter = filterOf(params);
   // The rows come a window at a time: a register of twenty years opens as fast as a new one. The
   // first window is asked for before anything is built, so the page builds while the rows are read.
-  const query = { accountId: a.id, ...filter };
+  const order = sortFrom(params.sort, SORT_HEADINGS, DATE_ORDER);
+  const query = { accountId: a.id, ...filter, ...queryOrder(order) };
   const asked = QM.api('ledger', 'transactionsPage', { ...query, offset: 0, count: FIRST_ROWS });
   const root = h('div.register');
   el.appendChild(root);
 
   let head = headline(a);
   root.appendChild(head);
-  root.appendChild(toolbar(a, filter));
+  root.appendChild(toolbar(a, filter, order));
   const quick = quickEntry(a);
   const firstPage = await asked;
   const fetchRows = async (offset: number, count: number): Promise<ListedTxn[]> =>
@@ -113,8 +142,17 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       }));
     },
   });
+  const resort = (next: SortChoice): void => {
+    const same = next.col === DATE_ORDER.col && next.dir === DATE_ORDER.dir;
+    settle(QM.go('account', { id: a.id, filter, ...(same ? {} : { sort: next }) }).then(() => focusHeading(QM.$('#view .register') ?? document, next.col)));
+  };
+  sortableHead(list.el, SORT_HEADINGS, order, resort);
+  // Out of date order the balance column is empty; the way back is said and offered above the list.
+  const sortNote = order.col === 'date' ? null : h('div.sort-note', { role: 'status' },
+    h('span', `${orderText(order, a)} The running balance shows in date order only.`),
+    actionButton('Back to date order', () => resort(DATE_ORDER), '.light.small'));
   root.appendChild(h('section.card.register-card', { 'aria-labelledby': 'register-heading' },
-    h('h2.sr-only', { id: 'register-heading' }, 'Transactions'), quick, list.el));
+    h('h2.sr-only', { id: 'register-heading' }, 'Transactions'), quick, sortNote, list.el));
   const countLine = h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`);
   root.appendChild(countLine);
 
@@ -145,7 +183,7 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     return true;
   });
 
-  const key = JSON.stringify([a.id, filter]);
+  const key = JSON.stringify([a.id, filter, order]);
   if (scrollKept.key === key && scrollKept.top > 0) {
     list.el.scrollTop = scrollKept.top;
   } else {
@@ -198,7 +236,7 @@ function headline(a: CachedAccount): HTMLElement {
   return h('div.kpis', boxes);
 }
 
-function toolbar(a: CachedAccount, filter: Filter): HTMLElement {
+function toolbar(a: CachedAccount, filter: Filter, order: SortChoice): HTMLElement {
   const search = h('input.search', {
     type: 'search', placeholder: 'Search payee, memo, amount…', value: filter.search ?? '', 'aria-label': 'Search this register',
   }) as HTMLInputElement;
@@ -214,7 +252,8 @@ function toolbar(a: CachedAccount, filter: Filter): HTMLElement {
     if (to.value) next.to = to.value;
     if (review.checked) next.review = true;
     if (uncleared.checked) next.uncleared = true;
-    settle(QM.go('account', { id: a.id, filter: next }));
+    // A new filter keeps the order the list is in.
+    settle(QM.go('account', { id: a.id, filter: next, ...(order.col === DATE_ORDER.col && order.dir === DATE_ORDER.dir ? {} : { sort: order }) }));
   };
   search.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') {
@@ -301,7 +340,7 @@ function columns(a: CachedAccount, onToggle: Toggle): Column<ListedTxn>[] {
     { label: 'Date', width: 96, render: (r) => QM.date(r.date) },
     { label: 'Num', width: 56, key: 'check_no' },
     {
-      label: 'Payee', render: (r) => h('span.payee-cell', r.payee ?? '',
+      label: 'Payee', render: (r) => h('span.payee-cell', { title: r.payee || null }, h('span.payee-name', r.payee ?? ''),
         isOn(r.needs_review) ? chip('new', 'warn') : null,
         isOn(r.pending) ? chip('pending') : null,
         r.bill_id ? chip('bill', 'bill', 'Linked to a bill') : null),
