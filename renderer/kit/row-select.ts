@@ -172,6 +172,8 @@ export function selectRows<R>(list: VTableHandle<R>, sel: RowSelection): void {
   }, { capture: true });
 
   box.addEventListener('keydown', (ev) => {
+    // A dialog opened from a row (Enter) has the keys before its first field takes the focus.
+    if (document.querySelector('#modalRoot [role=dialog]')) return;
     const onRow = ev.target instanceof HTMLElement && ev.target.matches('tr[data-index]');
     const { index: i, id } = rowOf(ev.target);
     const ctrl = ev.ctrlKey || ev.metaKey;

@@ -141,6 +141,46 @@ for (const size of SIZES) {
     });
   });
 
+  describe(`sorting the register and the review queue at ${size.width}x${size.height}`, { skip }, () => {
+    let app: OpenedApp;
+    let page: Page;
+    useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
+
+    it('sorts from a heading with Enter, shows no running balance out of date order, and goes back by the button', async () => {
+      await page.setViewportSize(size);
+      const a = (await app.rpc('ledger', 'listAccounts', {})).find((x) => x.name === 'Everyday Checking')!;
+      await page.evaluate((id) => QM.go('account', { id }), a.id);
+      await page.waitForSelector('.register .vtable th[data-sort-col=amount], .register .vtable th[data-sort-col=payment]');
+      await page.focus('.register .vtable th[data-sort-col=payee] button');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.querySelector('.register .vtable th[data-sort-col=payee]')?.getAttribute('aria-sort') === 'ascending' &&
+        !!document.querySelector('.register .vtable tbody tr[data-index="0"][data-id]'));
+      const want = (await app.rpc('ledger', 'transactionsPage', { accountId: a.id, sort: 'payee', desc: false, count: 5 })).rows.map((r) => r.id);
+      const shown = await page.$$eval('.register .vtable tbody tr[data-id]', (trs) => trs.slice(0, 5).map((tr) => Number((tr as HTMLElement).dataset.id)));
+      assert.deepEqual(shown, want);
+      const balances = await page.$$eval('.register .vtable tbody tr[data-id] td:last-child', (tds) => tds.map((td) => (td as HTMLElement).innerText.trim()));
+      assert.ok(balances.every((b) => b === ''), 'no running balance out of date order');
+      // Selection works in the sorted list too, and the bar and the note fit beside each other.
+      await page.focus('.register .vtable tr[data-index="0"]');
+      await page.keyboard.press('Shift+ArrowDown');
+      assert.equal(await countText(page, '.register'), '2 selected');
+      await axe(page, 'the register sorted by payee with two rows selected');
+      assert.equal(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth), true, 'the page does not scroll sideways');
+      await page.focus('.register .sort-note button');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => !document.querySelector('.register .sort-note') && !!document.querySelector('.register .vtable tbody tr[data-index="0"][data-id]'));
+      assert.equal(await page.getAttribute('.register .vtable th[data-sort-col=date]', 'aria-sort'), 'descending');
+      assert.notEqual(await page.$eval('.register .vtable tbody tr[data-index="0"] td:last-child', (td) => (td as HTMLElement).innerText.trim()), '');
+
+      await page.evaluate(() => QM.go('review'));
+      await page.waitForSelector('.review-list th[data-sort-col=amount] button');
+      await page.focus('.review-list th[data-sort-col=amount] button');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.querySelector('.review-list th[data-sort-col=amount]')?.getAttribute('aria-sort') === 'descending');
+      await axe(page, 'the review queue sorted by amount');
+    });
+  });
+
   describe(`selecting rows of the review queue at ${size.width}x${size.height}`, { skip }, () => {
     let app: OpenedApp;
     let page: Page;
