@@ -23,7 +23,7 @@ QM.importDialog = importDialog;
 QM.views.account = accountView;
 
 const EMPTY_TEXT = 'No transactions yet. Use the line above to add one, import a file, or connect your bank.';
-const COUNT_TEXT = ' transaction(s). Click a row to edit, split, attach a receipt or delete. Clr: · = uncleared, c = cleared, R = reconciled.';
+const COUNT_TEXT = ' transaction(s). Click a row to edit, split, attach a receipt or delete. Shift+arrows, Space, Ctrl+A or Shift+ and Ctrl+click select rows to act on at once. Clr: · = uncleared, c = cleared, R = reconciled.';
 const ROW_HEIGHT = 34;
 // Rows fetched with the first screen: a screenful and a margin; the rest come as the list scrolls.
 const FIRST_ROWS = 100;
