@@ -21,12 +21,47 @@ export function isDate(v: unknown): v is string {
 
 export const DATE_EXAMPLE = 'Type a whole date, such as 2027-01-31.';
 
-/** A typed date: a real calendar day as YYYY-MM-DD (white space around it allowed); nothing typed is null. */
-export function readDate(text: unknown): Reading<string> {
+/** The order in which a locale writes a day, a month and a year. */
+export type DateOrder = 'mdy' | 'dmy' | 'ymd';
+
+/** A calendar day as a locale with that order writes it: 01/31/2027, 31/01/2027 or 2027-01-31. */
+export function writeDate(date: string, order: DateOrder): string {
+  const [y, m, d] = [date.slice(0, 4), date.slice(5, 7), date.slice(8, 10)];
+  if (order === 'mdy') return `${m}/${d}/${y}`;
+  if (order === 'dmy') return `${d}/${m}/${y}`;
+  return `${y}-${m}-${d}`;
+}
+
+/** What a date field of that order shows while empty: "MM/DD/YYYY". */
+export function datePattern(order: DateOrder): string {
+  return order === 'mdy' ? 'MM/DD/YYYY' : order === 'dmy' ? 'DD/MM/YYYY' : 'YYYY-MM-DD';
+}
+
+/** The sentence a refused date gets in a locale with that order. */
+export function dateExample(order: DateOrder): string {
+  return order === 'ymd' ? DATE_EXAMPLE : `Type a whole date, such as ${writeDate('2027-01-31', order)} or 2027-01-31.`;
+}
+
+// Day, month and year with one or two digits for the day and month, a four-digit year, and a
+// slash, point or dash between them.
+const LOCAL_DATE_RE = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/;
+
+/**
+ * A typed date: a real calendar day as YYYY-MM-DD (white space around it allowed); nothing typed is
+ * null. With a locale's order, the day written in that order is read too (1/31/2027 in month-day-year).
+ */
+export function readDate(text: unknown, order?: DateOrder): Reading<string> {
   if (text === null || text === undefined) return { ok: true, value: null };
   const s = String(text).trim();
   if (s === '') return { ok: true, value: null };
-  return isDate(s) ? { ok: true, value: s } : { ok: false, error: DATE_EXAMPLE };
+  if (isDate(s)) return { ok: true, value: s };
+  const local = order && order !== 'ymd' ? LOCAL_DATE_RE.exec(s) : null;
+  if (local) {
+    const [first, second, year] = [local[1].padStart(2, '0'), local[2].padStart(2, '0'), local[3]];
+    const iso = order === 'mdy' ? `${year}-${first}-${second}` : `${year}-${second}-${first}`;
+    if (isDate(iso)) return { ok: true, value: iso };
+  }
+  return { ok: false, error: order ? dateExample(order) : DATE_EXAMPLE };
 }
 
 /** The last date of a month "YYYY-MM". */

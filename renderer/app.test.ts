@@ -365,7 +365,7 @@ describe('account editor', () => {
       buttons: [...document.querySelectorAll('#modalRoot .modal-foot button')].map((b) => [b.textContent, b.className]),
       wide: document.querySelector('#modalRoot .modal')?.classList.contains('wide'),
       balance: (document.querySelectorAll('#modalRoot input')[3] as HTMLInputElement).value,
-      date: (document.querySelector('#modalRoot input[type=date]') as HTMLInputElement).value === QM.today(),
+      date: QM.dateField(document.querySelector('#modalRoot .date-box input') as HTMLInputElement) === QM.today(),
     }));
     assert.equal(shown.title, 'Add an account');
     assert.equal(shown.tip, 'Tip: to download transactions automatically, add your bank in Settings → Bank Connections - it can create accounts for you.');

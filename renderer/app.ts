@@ -4,10 +4,12 @@
 // Loaded last, after the toolkit, the charts and every screen module.
 import type { AppInfo, ArgsOf, CachedAccount, ChangeSet, FieldDescriptor, FormHandle, ModalButton, OpenedInfo } from './qm-types';
 import type { AccountTypeField } from '../main/services/ledger/types';
+import type { LockChoice, SharedNews, SharedStatus } from '../common/bridge';
 import { isOn } from './kit/flags';
 import { showField } from './kit/form-rows';
 import { settle } from './kit/settle';
 import { focusLost, markFocus, restoreFocus, screenFocus, watchScreenFocus } from './kit/focus-again';
+import { showShared } from './kit/shared-line';
 
 const NAV: ReadonlyArray<readonly [string, string, string]> = [
   ['home', '⌂', 'Home'],
@@ -72,7 +74,8 @@ function ensureRegions(): void {
   if (!document.getElementById('skipLink')) body.prepend(h('a.skip-link', { id: 'skipLink', href: '#view' }, 'Skip to content'));
   if (!document.getElementById('sidebar')) {
     body.appendChild(h('aside', { id: 'sidebar' },
-      h('div.brand', appIcon(), h('div', h('div.brand-name', 'Quillmont'), h('div.muted', { id: 'fileName' }))),
+      h('div.brand', appIcon(), h('div', h('div.brand-name', 'Quillmont'), h('div.muted', { id: 'fileName' }),
+        h('div', { id: 'sharedLine', role: 'status', hidden: true }))),
       h('nav', { id: 'mainNav', 'aria-label': 'Main' }),
       h('div.acct-head',
         h('a', { id: 'allAcctsLink', href: '#', title: 'Show all accounts' }, 'Accounts'),
@@ -593,28 +596,48 @@ async function askPassword(file: string, message?: string): Promise<string | nul
       { label: 'Cancel', value: null },
       { label: 'Open', primary: true, onClick: () => (input.value ? input.value : false) },
     ],
-    onOpen: (body) => {
-      input.addEventListener('keydown', (ev) => {
-        if (ev.key !== 'Enter') return;
-        ev.preventDefault();
-        body.parentElement?.querySelector<HTMLButtonElement>('.modal-foot .btn.primary')?.click();
-      });
-    },
   });
   return typeof result === 'string' ? result : null;
 }
 
 const MAX_OPEN_ATTEMPTS = 5;
 
+/**
+ * Asks what to do with a file another computer has open: read it only, open it anyway, or not at
+ * all; resolves with the choice, or null.
+ */
+async function askLocked(message: string): Promise<LockChoice | null> {
+  const result = await QM.modal({
+    title: 'Open on another computer',
+    body: h('div.locked-prompt',
+      h('p', message),
+      h('p', 'Open read-only to look at everything here without changing anything.'),
+      h('p.muted', 'Open anyway only if that computer is not using the file: when both change it, the sync program keeps one ' +
+        'version and sets the other aside as a conflict copy, whose changes you then bring in by hand.')),
+    buttons: [
+      { label: 'Cancel', value: null },
+      { label: 'Open anyway', value: 'anyway' },
+      { label: 'Open read-only', value: 'read-only', primary: true },
+    ],
+  });
+  return result === 'read-only' || result === 'anyway' ? result : null;
+}
+
 /** Opens a data file, asking for its password as needed; resolves true once it is open. */
 async function openFile(file: string): Promise<boolean> {
   let password = '';
+  let lock: LockChoice | null = null;
   for (let attempt = 1; attempt <= MAX_OPEN_ATTEMPTS; attempt++) {
     let info: OpenedInfo;
     try {
-      info = await globalThis.qm.call('file:open', file, password);
+      info = await (lock ? globalThis.qm.call('file:open', file, password, lock) : globalThis.qm.call('file:open', file, password));
     } catch (err) {
       const code = (err as { code?: string } | null)?.code;
+      if (code === 'SHARED_LOCKED' && !lock) {
+        lock = await askLocked(QM.messageOf(err));
+        if (lock === null) return false;
+        continue;
+      }
       if (code !== 'NEED_PASSWORD' && code !== 'BAD_PASSWORD') {
         QM.toast(QM.messageOf(err), 'error');
         return false;
@@ -632,12 +655,22 @@ async function openFile(file: string): Promise<boolean> {
   return false;
 }
 
+// A file in a synced folder that is not a shared one: said once per file in a run.
+const syncSuggested = new Set<string>();
+
 /**
  * What follows a successful open, create or restore: the file name, the lookups, the first screen
  * (`screen` when one is given).
  */
 async function afterOpen(info: OpenedInfo, screen?: { view: string; params: Record<string, unknown> }): Promise<void> {
   byId('fileName').textContent = (info.name ?? baseName(info.file ?? '')) + (info.encrypted ? ' 🔒' : '');
+  showShared(info.shared ?? null);
+  if (info.news) QM.toast(info.news.message, '', 8000);
+  else if (info.syncFolder && !info.shared && info.file && !syncSuggested.has(info.file)) {
+    syncSuggested.add(info.file);
+    QM.toast(`This file is in a folder kept in step by ${info.syncFolder}. If another computer opens it too, make it a shared file ` +
+      '(Settings, Data file & backups).', '', 8000);
+  }
   touchedSince = null;
   if (screen) {
     await QM.refreshLookups();
@@ -663,6 +696,25 @@ async function afterOpen(info: OpenedInfo, screen?: { view: string; params: Reco
     }
   }
   await vaultNotice(info.file ?? '');
+}
+
+// ---- a data file in a shared folder ----
+
+/** What the main process says of the open shared file: its status, and news once. */
+async function sharedEvent(status: SharedStatus, news: SharedNews | null): Promise<void> {
+  showShared(status);
+  if (!news) return;
+  QM.toast(news.message, news.kind === 'damaged' ? 'error' : news.kind === 'updated' ? 'ok' : '', 8000);
+  // The file from the other computer is the open one now: every screen draws from it.
+  if (news.kind === 'updated') await QM.refresh();
+}
+
+/** Quitting with changes the shared folder does not have yet (the write fails): asks first. */
+async function quitUnwritten(text: string): Promise<void> {
+  const ok = await QM.confirm(`Some changes are not in the shared folder yet${text ? ` (${text})` : ''}.\n` +
+    'They stay on this computer and are written there the next time you open the file here. Quit anyway?',
+  { title: 'Quit Quillmont', ok: 'Quit anyway', danger: true });
+  if (ok === true) await QM.call('app:quit', true);
 }
 
 // The saved bank credentials could not be read at start-up (the file was kept aside): each data file
@@ -874,6 +926,8 @@ async function start(): Promise<void> {
   globalThis.qm.on('navigate', (view) => void settle(QM.go(String(view))));
   // A data file opened from the file manager or the command line while the program runs.
   globalThis.qm.on('open-file', (file) => void settle(QM.openFile(String(file))));
+  globalThis.qm.on('shared', (status, news) => void settle(sharedEvent(status as SharedStatus, (news ?? null) as SharedNews | null)));
+  globalThis.qm.on('quit-unwritten', (text) => void settle(quitUnwritten(String(text ?? ''))));
 
   let info: AppInfo | null = null;
   try {
@@ -959,18 +1013,18 @@ function typeInto(el: HTMLInputElement, text: string): void {
 async function quickEntryStep(): Promise<void> {
   const account = await showFirst('checking');
   const line = document.querySelector('#view .quick');
-  const inputs = line ? [...line.querySelectorAll<HTMLInputElement>('input')] : [];
-  const select = line?.querySelector<HTMLSelectElement>('select');
-  const button = line?.querySelector<HTMLButtonElement>('button');
-  if (!line || inputs.length < 6 || !select || !button) throw new Error('the register has no quick-entry line');
-  const [, , payee, memo, payment] = inputs;
+  const box = (field: string) => line?.querySelector<HTMLInputElement>(`input[data-field=${field}]`);
+  const [payee, category, memo, payment] = ['payee', 'category', 'memo', 'payment'].map(box);
+  const button = line?.querySelector<HTMLButtonElement>('button[data-field=enter]');
+  if (!line || !payee || !category || !memo || !payment || !button) throw new Error('the register has no quick-entry line');
   typeInto(payee, 'Smoke Test Hardware');
   typeInto(memo, 'quick entry test');
   typeInto(payment, '42.17');
-  const option = [...select.options].find((o) => o.textContent?.replace(/\u00a0/g, ' ').trim() === 'Home Improvement' || o.textContent?.endsWith(':Home Improvement'));
-  if (option) {
-    select.value = option.value;
-    select.dispatchEvent(new Event('change', { bubbles: true }));
+  // The category chooser takes an exact full name when the focus leaves it.
+  const home = QM.cache.categories.find((c) => c.name === 'Home Improvement');
+  if (home) {
+    typeInto(category, home.full_name);
+    category.blur();
   }
   button.click();
   await pause(600);

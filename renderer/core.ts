@@ -9,16 +9,18 @@ import type {
 import type { ImportProgress } from '../main/services/importer/types';
 import type { Channel, ChannelAnswer, ChannelArgs } from '../common/bridge';
 import { POINT_FORMAT, readMoney, readNumber, round2, type NumberFormat, type Reading } from '../common/numbers';
-import { addDays, readDate, shiftMonth, today, DATE_EXAMPLE } from '../common/dates';
+import { addDays, readDate, shiftMonth, today, DATE_EXAMPLE, type DateOrder } from '../common/dates';
+import { dateBox as makeDateBox, type DateBox } from './kit/date-field';
 import { markField } from './kit/field-error';
+import { enterPressesDefault } from './kit/default-button';
 
 const ns = {
   views: {},
   errors: [],
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
-  money, moneyEl, num, qty, pct, today, addDays, shiftMonth, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, round2,
-  moneyField, numberField, dateField, readFields, isRefusal,
+  money, moneyEl, num, qty, pct, today, addDays, shiftMonth, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, readDate: readDateIn, round2,
+  moneyField, numberField, dateField, dateBox, dateOrder: 'mdy', readFields, isRefusal,
   api, quiet, call, onImportProgress, wasShown, messageOf,
   toast, modal, confirm, alert,
   refreshLookups, acct, catName,
@@ -243,10 +245,33 @@ function readFields(fields: Array<[HTMLInputElement, FieldReader]>): Array<numbe
   return null;
 }
 
-/** The date of a date field, null when empty; a date typed only in part is refused like a wrong amount. */
+/** The order the file's locale writes dates in; every typed date is read in it (and as YYYY-MM-DD). */
+function dateOrderIn(): DateOrder {
+  return ns.dateOrder ?? 'mdy';
+}
+
+/** The common reader of typed dates: the day as YYYY-MM-DD, typed in the locale's order or so. */
+function readDateIn(text: unknown): Reading<string> {
+  return readDate(text, dateOrderIn());
+}
+
+/**
+ * The date of a date field as YYYY-MM-DD, null when empty; a date typed only in part is refused like
+ * a wrong amount.
+ */
 function dateField(control: HTMLInputElement): string | null {
   if (control.validity?.badInput) return fieldReading<string>(control, { ok: false, error: DATE_EXAMPLE });
-  return fieldReading(control, readDate(control.value));
+  return fieldReading(control, readDate(control.value, dateOrderIn()));
+}
+
+/**
+ * A date field holding `value` (YYYY-MM-DD) shown in the locale's order, with its calendar button;
+ * `attrs` go on the text field as the element builder applies them.
+ */
+function dateBox(value?: string | null, attrs: Attrs = {}): DateBox {
+  const box = makeDateBox(value, dateOrderIn());
+  applyAttrs(box.input, attrs);
+  return box;
 }
 
 // ---- requests ----
@@ -350,6 +375,13 @@ function expire(el: HTMLElement, ms: number): void {
 // ---- dialogs ----
 
 const FOCUSABLE = 'a[href], button, input:not([type=hidden]), select, textarea, [tabindex]:not([tabindex="-1"])';
+// What a dialog's first field may be: somewhere to type or choose, not a box to tick.
+const FIRST_FIELD = 'input:not([type=checkbox]):not([type=radio]):not([type=hidden]):not([type=file]):not([type=button]), select, textarea';
+
+/** A control that can take the focus now: shown and not disabled. */
+function usable(el: HTMLElement): boolean {
+  return !(el as HTMLInputElement).disabled && el.offsetParent !== null;
+}
 
 function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<unknown> {
   return new Promise((resolve) => {
@@ -371,10 +403,13 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     };
     const onKey = (ev: KeyboardEvent): void => {
       // Escape closes only the topmost dialog: a prompt opened from a dialog leaves that dialog open.
+      const topmost = backdrop.parentElement?.lastElementChild === backdrop;
       if (ev.key === 'Escape') {
-        if (backdrop.parentElement?.lastElementChild === backdrop) close(null);
+        if (topmost) close(null);
       }
-      else if (ev.key === 'Tab' && backdrop.parentElement?.lastElementChild === backdrop) trapTab(ev);
+      else if (ev.key === 'Tab' && topmost) trapTab(ev);
+      // Enter in a one-line field presses the default button, as a form's submit button would be.
+      else if (ev.key === 'Enter' && topmost) enterPressesDefault(ev, content, defaultBtn);
     };
     // Tab and Shift+Tab go round the topmost dialog's own controls and never reach the page below.
     const trapTab = (ev: KeyboardEvent): void => {
@@ -389,9 +424,17 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     };
 
     const list: ModalButton[] = buttons ?? [{ label: 'Close', value: null }];
-    const footer = h('div.modal-foot', list.map((b) => {
+    // The default button: the one marked so, else the main (last primary) one, else a lone button.
+    const mainAt = list.findIndex((b) => b.default);
+    const defaultAt = mainAt >= 0 ? mainAt : list.length === 1 ? 0 : list.map((b) => !!b.primary).lastIndexOf(true);
+    let defaultBtn: HTMLButtonElement | null = null;
+    const footer = h('div.modal-foot', list.map((b, i) => {
       const style = b.primary ? '.primary' : b.danger ? '.danger' : '.light';
       const btn = h('button.btn' + style, { type: 'button' }, b.label) as HTMLButtonElement;
+      if (i === defaultAt) {
+        defaultBtn = btn;
+        btn.dataset.default = '';
+      }
       btn.addEventListener('click', async () => {
         if (!b.onClick) return close(b.value);
         btn.disabled = true;
@@ -424,9 +467,11 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     window.setTimeout(() => {
       if (closed) return;
       if (dialog.contains(document.activeElement)) return;
-      const first = dialog.querySelector<HTMLElement>('input:not([type=checkbox]):not([type=hidden]), select, textarea');
-      // With nothing to type into, the dialog itself takes the focus, so Tab starts inside it.
-      (first ?? dialog).focus();
+      // The first field takes the focus; with nothing to type into, the default button does (so
+      // Enter presses it), else the first button, else the dialog itself so that Tab starts inside.
+      const first = [...content.querySelectorAll<HTMLElement>(FIRST_FIELD)].find(usable);
+      const button = defaultBtn && usable(defaultBtn) ? defaultBtn : [...footer.querySelectorAll<HTMLElement>('button')].find(usable);
+      (first ?? button ?? dialog).focus();
     }, 30);
     if (onOpen) onOpen(content, close);
   });
@@ -564,6 +609,8 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
     const given = values[key];
     const initial = given !== null && given !== undefined ? given : f.value !== null && f.value !== undefined ? f.value : '';
     let control: HTMLElement;
+    // What goes into the layout when it is more than the control (a date field's calendar button).
+    let placed: HTMLElement | null = null;
 
     if (type === 'select') {
       const sel = document.createElement('select');
@@ -584,6 +631,13 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
       control = ta;
     } else if (type === 'element') {
       control = f.element ?? h('div');
+    } else if (type === 'date') {
+      // A date is typed as text in the locale's order; the form reads it as YYYY-MM-DD.
+      const box = dateBox(String(initial));
+      if (f.placeholder) box.input.placeholder = f.placeholder;
+      if (f.attrs) applyAttrs(box.input, f.attrs);
+      control = box.input;
+      placed = box.el;
     } else {
       // Amounts and numbers are plain text read by the one reader, so what was typed is what is read.
       const typed = type === 'money' || type === 'number';
@@ -610,7 +664,7 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
       el.appendChild(h('label.form-check' + span, control, ' ', f.label ?? ''));
     } else {
       el.appendChild(h('label.form-label', { for: type === 'element' ? null : control.id }, f.label ?? ''));
-      el.appendChild(h('div.form-control' + span, control));
+      el.appendChild(h('div.form-control' + span, placed ?? control));
     }
     if (f.help) {
       // The note is read with its field, as a refusal beside it is.

@@ -156,7 +156,11 @@ describe('the screens by keyboard', { skip }, () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await category(), before, 'arrows alone change nothing');
-    const chosen = await page.$eval('#reviewCategory', (s) => Number((s as HTMLSelectElement).value.slice(2)));
+    const chosen = await page.evaluate(() => {
+      const input = document.getElementById('reviewCategory') as HTMLInputElement;
+      const active = document.getElementById(input.getAttribute('aria-activedescendant') ?? '');
+      return Number((active?.getAttribute('data-value') ?? '').slice(2));
+    });
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('#view .review-list input.tick:checked'));
     assert.equal(await category(), chosen);

@@ -10,6 +10,8 @@ import type { ServiceContext, ServiceName } from '../main/services/context';
 import type { ImportProgress } from '../main/services/importer/types';
 import type { AccountRecord, AccountType as LedgerAccountType, CategoryRecord } from '../main/services/ledger/types';
 import type { Reading } from '../common/numbers';
+import type { DateOrder } from '../common/dates';
+import type { DateBox } from './kit/date-field';
 
 /** The channels the bridge lets the page use, and what a data file's description holds. */
 export type { Channel, FileInfo, OpenedInfo };
@@ -142,6 +144,11 @@ export interface ModalButton {
   value?: unknown;
   primary?: boolean;
   danger?: boolean;
+  /**
+   * The button Enter presses from the dialog's one-line fields; without one marked, the last
+   * primary button is the default (or the only button of a dialog that has one).
+   */
+  default?: boolean;
   /** false keeps the dialog open; undefined closes with `value`; anything else closes with it. */
   onClick?(body: HTMLElement, close: (value: unknown) => void): unknown;
 }
@@ -253,8 +260,21 @@ declare global {
     moneyField(control: HTMLInputElement | HTMLTextAreaElement): number | null;
     /** The number typed in a field (null when empty), as `moneyField`. */
     numberField(control: HTMLInputElement | HTMLTextAreaElement): number | null;
-    /** The date of a date field (null when empty); a date typed only in part is refused. */
+    /**
+     * The date of a date field as YYYY-MM-DD (null when empty), typed in `dateOrder` or as
+     * YYYY-MM-DD; a date typed only in part is refused.
+     */
     dateField(control: HTMLInputElement): string | null;
+    /**
+     * A date field: text typed in `dateOrder` (+ and − move a day, T is today, Alt+↓ opens a
+     * calendar), holding `value` (YYYY-MM-DD); `attrs` go on its text field. Place `el`, read
+     * `input` with `dateField`, show a stored date with `set`.
+     */
+    /** Reads a typed date (the locale's order or YYYY-MM-DD) as YYYY-MM-DD; empty text is null. */
+    readDate(text: unknown): Reading<string>;
+    dateBox(value?: string | null, attrs?: Attrs): DateBox;
+    /** The order the file's locale writes dates in (month-day-year in US English). */
+    dateOrder: DateOrder;
     /**
      * Reads several typed fields, each with its reader (`moneyField`, `numberField`, `dateField`):
      * their values in order, or null when any refused; each refused field says why, the first is focused.

@@ -92,7 +92,10 @@ describe('drawing what changed', { skip: testBrowser() ? false : 'no Chromium-fa
   it('draws the other account of a transfer in the sidebar too, and everything again after an undo', async () => {
     const [from, to] = [await balanceOf(checking), await balanceOf(savings)];
     await page.fill('.register .quick [data-field=payee]', 'To savings');
-    await page.selectOption('.register .quick [data-field=category]', `t:${savings}`);
+    // The category chooser takes a name typed whole when the box is left.
+    await page.fill('.register .quick [data-field=category]', '[Rainy Day]');
+    await page.focus('.register .quick [data-field=payment]');
+    await page.waitForFunction((v) => (document.querySelector('.register .quick [data-field=category]') as HTMLElement).dataset.value === v, `t:${savings}`);
     await page.fill('.register .quick [data-field=payment]', '100');
     await page.press('.register .quick [data-field=payment]', 'Enter');
     const want = money.format(Math.round((to + 100) * 100) / 100);

@@ -44,10 +44,13 @@ export interface OpenAppOptions {
   userData?: string;
   /** A data file of an earlier run to open instead of creating one. */
   existing?: string;
+  /** The computer's name a shared file's lock gives. */
+  computerName?: string;
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
-  const t = await launchTestApp({ dialogs: opts.dialogs, protectedStorage: opts.protectedStorage, today: opts.today, userData: opts.userData });
+  const t = await launchTestApp({ dialogs: opts.dialogs, protectedStorage: opts.protectedStorage, today: opts.today, userData: opts.userData,
+    computerName: opts.computerName });
   const page = t.app.appWindow.page;
   try {
     await page.waitForFunction(() => typeof QM !== 'undefined' && QM.state?.view !== null);

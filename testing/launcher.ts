@@ -55,6 +55,8 @@ export interface LaunchOptions {
    * "YYYY-MM-DD" (noon) or "YYYY-MM-DDTHH:MM". Without it both take the run's day.
    */
   today?: string;
+  /** The computer's name a shared file's lock gives (default: the host name). */
+  computerName?: string;
 }
 
 export async function launchTestApp(opts: LaunchOptions = {}): Promise<TestApp> {
@@ -67,6 +69,7 @@ export async function launchTestApp(opts: LaunchOptions = {}): Promise<TestApp> 
   const app = await startApp({
     argv: opts.argv ?? [], userData, headless: opts.headless ?? true, dialogs, notifier: notices, opener,
     protectedStorage: opts.protectedStorage ?? new TestProtectedStorage(), singleInstance: opts.singleInstance ?? false, exitOnClose: false, testHooks: true,
+    computerName: opts.computerName,
   });
   if (!app) {
     restoreClock();

@@ -3,8 +3,9 @@ import type { Store } from './store';
 import { addAcquiredDate } from './migrations/v2-acquired-date';
 import { fillBillDays } from './migrations/v3-bill-days';
 import { addSavedReports, SAVED_REPORT_TABLES } from './migrations/v4-saved-reports';
+import { addTransactionIds } from './migrations/v5-transaction-ids';
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** Every table and index, in creation order, each safe to run against a file that already has it. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
@@ -62,7 +63,8 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     needs_review INTEGER DEFAULT 0,
     pending INTEGER DEFAULT 0,
     bill_id INTEGER,
-    created_at TEXT DEFAULT (datetime('now'))
+    created_at TEXT DEFAULT (datetime('now')),
+    uid TEXT
   )`,
   `CREATE INDEX IF NOT EXISTS ix_txn_account ON transactions (account_id, date)`,
   `CREATE INDEX IF NOT EXISTS ix_txn_fitid ON transactions (account_id, fitid)`,
@@ -364,6 +366,7 @@ const MIGRATIONS: ReadonlyArray<{ version: number; run: (store: Store) => void }
   { version: 2, run: addAcquiredDate },
   { version: 3, run: fillBillDays },
   { version: 4, run: addSavedReports },
+  { version: 5, run: addTransactionIds },
 ];
 
 /**

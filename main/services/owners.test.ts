@@ -33,6 +33,8 @@ const OWNERS: Record<string, string> = {
   connections: 'main/services/bank/',
   networth_history: 'main/services/reports/',
   saved_reports: 'main/services/reports/',
+  // Kept by the register's own triggers (the ids of deleted entries, for bringing in another copy's changes).
+  deleted_txns: 'main/services/ledger/',
 };
 
 /** The production sources of the main process outside the data-file layer, as paths from the repository. */

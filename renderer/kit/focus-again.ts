@@ -8,7 +8,8 @@ const MADE_UP_ID = /^(f|fe|vt)-/;
 
 /** What tells a control apart from the others of the screen, kept across a redraw. */
 function signature(el: HTMLElement): string {
-  const data = Object.entries(el.dataset).filter(([k]) => k !== 'field').map(([k, v]) => `${k}=${v}`).sort().join(',');
+  // A chooser's `data-value` is what it holds, which the change itself may have altered: not who it is.
+  const data = Object.entries(el.dataset).filter(([k]) => k !== 'field' && k !== 'value').map(([k, v]) => `${k}=${v}`).sort().join(',');
   const id = el.id && !MADE_UP_ID.test(el.id) ? el.id : '';
   const text = el.matches('button, a, summary') ? (el.textContent ?? '').trim().slice(0, 60) : '';
   return [el.tagName, id, data, el.getAttribute('aria-label') ?? '', el.getAttribute('name') ?? '',

@@ -372,8 +372,9 @@ function followDueDays(f: ReturnType<typeof QM.form>): void {
   };
   f.inputs.frequency.addEventListener('change', show);
   f.inputs.next_due.addEventListener('change', () => {
-    const due = f.inputs.next_due.value;
-    if (!isDate(due)) return;
+    const typed = QM.readDate(f.inputs.next_due.value);
+    if (!typed.ok || !typed.value) return;
+    const due = typed.value;
     if (!touched.has('anchor_day')) f.inputs.anchor_day.value = String(Number(due.slice(8, 10)));
     if (!touched.has('second_day')) f.inputs.second_day.value = String(secondDueDay(due));
   });

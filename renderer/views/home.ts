@@ -3,12 +3,12 @@
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { Dashboard } from '../../main/services/reports/types';
 import type { CachedAccount, Child, Column, RowSource } from '../qm-types';
+import { categoryChooser } from '../kit/category-chooser';
 import { categoryText } from '../kit/category-text';
 import { nameChart } from '../kit/chart-name';
 import { actionButton as button } from '../kit/run-once';
 import { settle } from '../kit/settle';
 import { figure, openTransactions } from './reports/filters';
-import { onCommit } from '../kit/commit';
 import { markRows, RowSelection, selectionBar, selectRows } from '../kit/row-select';
 import { focusHeading, sortableHead, sortFrom, type SortableHeading, type SortChoice } from '../kit/sort-head';
 
@@ -302,17 +302,19 @@ async function review(el: HTMLElement, params: Record<string, unknown> = {}): Pr
     await QM.refresh();
   };
 
-  const category = QM.categorySelect('', { blank: '- choose a category -' });
-  category.setAttribute('aria-label', 'Set category for selected');
-  category.id = 'reviewCategory';
-  onCommit(category, () => settle((async () => {
-    const value = category.value;
-    if (!selection.count() || !value.startsWith('c:')) return;
-    const picked = await pickedIds();
-    if (picked === null) await QM.api('ledger', 'bulkRecategorize', selection.wire(query), Number(value.slice(2)));
-    else if (picked.length) await QM.api('ledger', 'recategorize', picked, Number(value.slice(2)));
-    await QM.refresh();
-  })()));
+  // Only a choice taken (Enter, a click, or leaving the box on an exact name) recategorizes: typing
+  // "Home:Mo" passes through other names on the way and none of them is applied.
+  const category = categoryChooser('', {
+    blank: '- choose a category -', label: 'Set category for selected', placeholder: 'Type or choose a category',
+    onCommit: (value) => settle((async () => {
+      if (!selection.count() || !value.startsWith('c:')) return;
+      const picked = await pickedIds();
+      if (picked === null) await QM.api('ledger', 'bulkRecategorize', selection.wire(query), Number(value.slice(2)));
+      else if (picked.length) await QM.api('ledger', 'recategorize', picked, Number(value.slice(2)));
+      await QM.refresh();
+    })()),
+  });
+  category.input.id = 'reviewCategory';
 
   const remove = async (): Promise<void> => {
     const n = selection.count();
@@ -393,7 +395,7 @@ async function review(el: HTMLElement, params: Record<string, unknown> = {}): Pr
     h('div.toolbar.review-bar',
       button(`Accept all (${rows.total.toLocaleString('en-US')})`, acceptAll, '.primary'),
       button('Accept selected', acceptSelected),
-      h('span.set-category', h('label', { for: category.id }, 'Set category for selected:'), category),
+      h('span.set-category', h('label', { for: category.input.id }, 'Set category for selected:'), category.el),
       button('Delete selected', remove, '.danger'),
       selectionBar(selection, [], 'Selected transactions')),
     sortNote,

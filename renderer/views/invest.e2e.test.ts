@@ -583,7 +583,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     await page.keyboard.press('Enter');
     const edit = dialog(page, 'Edit investment transaction');
     await edit.waitFor();
-    assert.deepEqual([await edit.getByLabel('Date', { exact: true }).inputValue(), await edit.getByLabel('Action').inputValue()], ['1971-01-01', 'cashin']);
+    assert.deepEqual([await edit.getByLabel('Date', { exact: true }).inputValue(), await edit.getByLabel('Action').inputValue()], ['01/01/1971', 'cashin']);
     await page.keyboard.press('Escape');
     await noDialogs(page);
   });

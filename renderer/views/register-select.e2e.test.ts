@@ -104,7 +104,11 @@ for (const size of SIZES) {
       await page.waitForSelector('#modalRoot .modal h2:text-is("Set the category of 2 transactions")');
       const groceries = await page.evaluate(() => QM.cache.categories.find((c) => c.name === 'Groceries')!.id);
       await page.waitForFunction(() => document.activeElement?.id === 'bulk-choice');
-      await page.selectOption('#bulk-choice', 'c:' + groceries);
+      // The chooser narrows as it is typed into; Enter takes the first name left.
+      await page.keyboard.type('Groceries');
+      await page.keyboard.press('Enter');
+      assert.equal(await page.$eval('#bulk-choice', (e) => (e as HTMLInputElement).value), 'Food & Dining:Groceries');
+      await axe(page, 'the category dialog over selected rows');
       await page.focus('#modalRoot .modal button:text-is("Set category")');
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));

@@ -4,6 +4,7 @@
 // reconcile dialog from its toolbar.
 import type { ListedTxn, PayeeRecord, TxnInput, TxnSort } from '../../main/services/ledger/types';
 import type { CachedAccount, Column, RowSource } from '../qm-types';
+import { categoryChooser, type CategoryChooser } from '../kit/category-chooser';
 import { chip } from '../kit/chip';
 import { markField } from '../kit/field-error';
 import { isOn } from '../kit/flags';
@@ -96,9 +97,9 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   }
   QM.setCrumb(a.name, a.typeLabel + (a.institution ? ' · ' + a.institution : '') + (a.number_last4 ? ' ••' + a.number_last4 : ''));
   const filter = filterOf(params);
+  const order = sortFrom(params.sort, SORT_HEADINGS, DATE_ORDER);
   // The rows come a window at a time: a register of twenty years opens as fast as a new one. The
   // first window is asked for before anything is built, so the page builds while the rows are read.
-  const order = sortFrom(params.sort, SORT_HEADINGS, DATE_ORDER);
   const query = { accountId: a.id, ...filter, ...queryOrder(order) };
   const asked = QM.api('ledger', 'transactionsPage', { ...query, offset: 0, count: FIRST_ROWS });
   const root = h('div.register');
@@ -127,13 +128,15 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       head = next;
     }
   };
+  // The list takes the height the window leaves under the line (the style sheet lets it grow), and
+  // no more than its rows need.
   // Rows selected to act on at once: places of this listing and rows by id, so Ctrl+A over a long
   // register needs none of the rows it does not show.
   const selection = new RowSelection(rows.total);
   const list = QM.vtable<ListedTxn>(columns(a, toggle), rows, {
     decorate: markRows(selection),
     rowHeight: ROW_HEIGHT,
-    height: listHeight(rows.total),
+    height: 'auto',
     label: `Transactions of ${a.name}`,
     empty: EMPTY_TEXT,
     rowClass: (r) => (isOn(r.needs_review) ? 'review' : isOn(r.pending) ? 'pending' : ''),
@@ -147,6 +150,12 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       }));
     },
   });
+  // A short register keeps room for three rows (an empty one for its message), a long one for six.
+  const sizeList = (total: number): void => {
+    list.el.style.maxHeight = `${(Math.max(total, 3) + 1) * ROW_HEIGHT + 4}px`;
+    list.el.style.setProperty('--list-rows', String(Math.min(Math.max(total, 3), 6)));
+  };
+  sizeList(rows.total);
   const resort = (next: SortChoice): void => {
     const same = next.col === DATE_ORDER.col && next.dir === DATE_ORDER.dir;
     settle(QM.go('account', { id: a.id, filter, ...(same ? {} : { sort: next }) }).then(() => focusHeading(QM.$('#view .register') ?? document, next.col)));
@@ -158,8 +167,9 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     actionButton('Back to date order', () => resort(DATE_ORDER), '.light.small'));
   selectRows(list, selection);
   const bar = selectionBar(selection, bulkActions(query, selection, list.el), 'Selected transactions');
-  root.appendChild(h('section.card.register-card', { 'aria-labelledby': 'register-heading' },
-    h('h2.sr-only', { id: 'register-heading' }, 'Transactions'), quick, sortNote, bar, list.el));
+  const card = h('section.card.register-card' + (rows.total > 6 ? '.fills' : ''), { 'aria-labelledby': 'register-heading' },
+    h('h2.sr-only', { id: 'register-heading' }, 'Transactions'), quick, sortNote, bar, list.el);
+  root.appendChild(card);
   const countLine = h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`);
   root.appendChild(countLine);
 
@@ -185,7 +195,8 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
         ? Promise.resolve(held.slice(offset - from, offset - from + n))
         : fetchRows(offset, n)),
     });
-    list.el.style.height = listHeight(page.total);
+    sizeList(page.total);
+    card.classList.toggle('fills', page.total > 6);
     countLine.textContent = `${page.total.toLocaleString('en-US')}${COUNT_TEXT}`;
     const next = headline(fresh);
     head.replaceWith(next);
@@ -227,20 +238,20 @@ function bulkActions(query: PageQuery, selection: RowSelection, box: HTMLElement
     await QM.refresh();
     if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
   };
-  /** A small dialog holding one choice; the chosen value, or null when it was closed. */
-  const choose = (title: string, label: string, control: HTMLSelectElement, ok: string): Promise<string | null> => {
-    control.id = 'bulk-choice';
+  /** A small dialog holding one choice (a list, or the category chooser); the chosen value, or null when it was closed. */
+  const choose = (title: string, label: string, control: HTMLSelectElement | CategoryChooser, ok: string): Promise<string | null> => {
+    const input = control instanceof HTMLSelectElement ? control : control.input;
+    input.id = 'bulk-choice';
     return QM.modal({
       title,
-      body: h('div.form-row', h('label', { for: control.id }, label), control),
+      body: h('div.form-row', h('label', { for: input.id }, label), control instanceof HTMLSelectElement ? control : control.el),
       buttons: [{ label: 'Cancel', value: null }, { label: ok, primary: true, onClick: () => control.value }],
     }) as Promise<string | null>;
   };
   const setCategory = async (): Promise<void> => {
     const n = selection.count();
-    // The typed category chooser takes this plain list's place once it is in the kit.
-    const control = QM.categorySelect('', { blank: '- Uncategorized -' });
-    const value = await choose(`Set the category of ${noun(n)}`, 'Category', control, 'Set category');
+    const chooser = categoryChooser('', { blank: '- Uncategorized -', label: 'Category', placeholder: 'Type or choose a category' });
+    const value = await choose(`Set the category of ${noun(n)}`, 'Category', chooser, 'Set category');
     if (value === null) return;
     const changed = await QM.api('ledger', 'bulkRecategorize', selection.wire(query), value.startsWith('c:') ? Number(value.slice(2)) : null);
     await done(changed === n ? `Category set on ${noun(n)}` : `Category set on ${noun(changed)}; splits and transfers keep theirs`);
@@ -267,10 +278,6 @@ function bulkActions(query: PageQuery, selection: RowSelection, box: HTMLElement
     actionButton('Set status…', setStatus, '.light.small'),
     actionButton('Delete', remove, '.danger.small'),
   ];
-}
-
-function listHeight(total: number): string {
-  return `max(220px, min(calc(100vh - 360px), ${(Math.max(total, 1) + 1) * ROW_HEIGHT + 4}px))`;
 }
 
 // The windowed table's blocks of rows, and the rows it draws beyond the box on each side.
@@ -308,18 +315,32 @@ function toolbar(a: CachedAccount, filter: Filter, order: SortChoice): HTMLEleme
   const search = h('input.search', {
     type: 'search', placeholder: 'Search payee, memo, amount…', value: filter.search ?? '', 'aria-label': 'Search this register',
   }) as HTMLInputElement;
-  const from = h('input', { type: 'date', value: filter.from ?? '', 'aria-label': 'From date' }) as HTMLInputElement;
-  const to = h('input', { type: 'date', value: filter.to ?? '', 'aria-label': 'To date' }) as HTMLInputElement;
+  const fromBox = QM.dateBox(filter.from ?? '', { 'aria-label': 'From date' });
+  const toBox = QM.dateBox(filter.to ?? '', { 'aria-label': 'To date' });
+  const [from, to] = [fromBox.input, toBox.input];
   const review = h('input', { type: 'checkbox', checked: !!filter.review }) as HTMLInputElement;
   const uncleared = h('input', { type: 'checkbox', checked: !!filter.uncleared }) as HTMLInputElement;
+  let pause = 0;
+  // Once the filter moved on, this toolbar is being replaced: the blur and change its fields hear
+  // as they are taken away are not new edits.
+  let gone = false;
   const apply = (): void => {
+    window.clearTimeout(pause);
+    pause = 0;
+    if (gone) return;
+    // A range date that is not a whole date stays as typed, marked; the list keeps its range.
+    const days = QM.readFields([[from, QM.dateField], [to, QM.dateField]]);
+    if (!days) return;
     const next: Filter = {};
     const text = search.value.trim();
     if (text) next.search = text;
-    if (from.value) next.from = from.value;
-    if (to.value) next.to = to.value;
+    if (days[0]) next.from = String(days[0]);
+    if (days[1]) next.to = String(days[1]);
     if (review.checked) next.review = true;
     if (uncleared.checked) next.uncleared = true;
+    const keys: Array<keyof Filter> = ['search', 'from', 'to', 'review', 'uncleared'];
+    if (keys.every((k) => (next[k] ?? null) === (filter[k] ?? null))) return;
+    gone = true;
     // A new filter keeps the order the list is in.
     settle(QM.go('account', { id: a.id, filter: next, ...(order.col === DATE_ORDER.col && order.dir === DATE_ORDER.dir ? {} : { sort: order }) }));
   };
@@ -329,13 +350,28 @@ function toolbar(a: CachedAccount, filter: Filter, order: SortChoice): HTMLEleme
       apply();
     }
   });
-  for (const c of [from, to, review, uncleared]) c.addEventListener('change', apply);
+  for (const c of [review, uncleared]) c.addEventListener('change', apply);
+  // A range date moved with its keys (+, −, T) follows once the keys pause, so each press does not
+  // draw the list anew; one typed applies on Enter or on leaving the field.
+  for (const c of [from, to]) {
+    c.addEventListener('change', () => {
+      if (gone) return;
+      window.clearTimeout(pause);
+      pause = window.setTimeout(apply, 600);
+    });
+    c.addEventListener('blur', () => { if (pause) apply(); });
+    c.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter') return;
+      ev.preventDefault();
+      apply();
+    });
+  }
 
   const safeName = a.name.replace(/[\\/:*?"<>|]+/g, ' ').trim() || 'Account';
   return h('div.toolbar.register-toolbar',
     h('div.filters', { role: 'search', 'aria-label': 'Filter this register' },
       search,
-      h('span.range', h('span', 'From'), from, h('span', 'to'), to),
+      h('span.range', h('span', 'From'), fromBox.el, h('span', 'to'), toBox.el),
       h('label.check', review, ' To review'),
       h('label.check', uncleared, ' Not reconciled')),
     h('div.actions', actionButton('✔ Reconcile', () => reconcile(a)),
@@ -405,20 +441,23 @@ function clrCell(r: ListedTxn, onToggle: Toggle): HTMLElement {
 function columns(a: CachedAccount, onToggle: Toggle): Column<ListedTxn>[] {
   const liability = a.isLiability;
   return [
-    { label: 'Date', width: 96, render: (r) => QM.date(r.date) },
-    { label: 'Num', width: 56, key: 'check_no' },
+    // The widths are the style sheet's, which lets the payee and the memo give way first in a
+    // narrow window so the amounts and the balance stay in sight.
+    { label: 'Date', render: (r) => QM.date(r.date) },
+    { label: 'Num', key: 'check_no' },
     {
+      // The name is cut short before the chips are: "new" stays in sight beside a long payee.
       label: 'Payee', render: (r) => h('span.payee-cell', { title: r.payee || null }, h('span.payee-name', r.payee ?? ''),
         isOn(r.needs_review) ? chip('new', 'warn') : null,
         isOn(r.pending) ? chip('pending') : null,
         r.bill_id ? chip('bill', 'bill', 'Linked to a bill') : null),
     },
-    { label: 'Category', width: 180, render: categoryCell },
+    { label: 'Category', render: categoryCell },
     { label: 'Memo / tags', render: memoCell },
-    { label: 'Clr', width: 44, render: (r) => clrCell(r, onToggle) },
-    { label: liability ? 'Charge' : 'Payment', num: true, width: 104, render: (r) => (r.amount < 0 ? QM.money(-r.amount) : '') },
-    { label: liability ? 'Payment' : 'Deposit', num: true, width: 104, render: (r) => (r.amount > 0 ? QM.money(r.amount) : '') },
-    { label: 'Balance', num: true, width: 116, render: (r) => (typeof r.balance === 'number' ? QM.moneyEl(r.balance) : '') },
+    { label: 'Clr', render: (r) => clrCell(r, onToggle) },
+    { label: liability ? 'Charge' : 'Payment', num: true, render: (r) => (r.amount < 0 ? QM.money(-r.amount) : '') },
+    { label: liability ? 'Payment' : 'Deposit', num: true, render: (r) => (r.amount > 0 ? QM.money(r.amount) : '') },
+    { label: 'Balance', num: true, render: (r) => (typeof r.balance === 'number' ? QM.moneyEl(r.balance) : '') },
   ];
 }
 
@@ -518,11 +557,12 @@ function quickEntry(a: CachedAccount): HTMLElement {
   const liability = a.isLiability;
   const box = (field: string, placeholder: string, label: string, extra: Record<string, unknown> = {}): HTMLInputElement =>
     h('input', { type: 'text', placeholder, 'aria-label': label, 'data-field': field, autocomplete: 'off', ...extra }) as HTMLInputElement;
-  const date = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Date', 'data-field': 'date' }) as HTMLInputElement;
+  const dateField = QM.dateBox(QM.today(), { 'aria-label': 'Date', 'data-field': 'date' });
+  const date = dateField.input;
   const num = box('number', 'Num', 'Check number');
-  const category = QM.categorySelect('', { allowTransfer: true, excludeAccount: a.id });
-  category.setAttribute('aria-label', 'Category');
-  category.dataset.field = 'category';
+  const category = categoryChooser('', { allowTransfer: true, excludeAccount: a.id, label: 'Category', placeholder: 'Category' });
+  category.input.dataset.field = 'category';
+  category.el.classList.add('quick-category');
   const memo = box('memo', 'Memo', 'Memo');
   const payment = box('payment', liability ? 'Charge' : 'Payment', liability ? 'Charge' : 'Payment', { inputmode: 'decimal', class: 'money' });
   const deposit = box('deposit', liability ? 'Payment' : 'Deposit', liability ? 'Payment' : 'Deposit', { inputmode: 'decimal', class: 'money' });
@@ -532,11 +572,8 @@ function quickEntry(a: CachedAccount): HTMLElement {
     if (!name) return;
     const p = payee.last().find((x) => x.name.toLowerCase() === name);
     if (!p) return;
-    if (p.category_id && !category.value) {
-      category.value = 'c:' + p.category_id;
-      // A category hidden since it was remembered has no option; the line stays uncategorized.
-      if (category.value !== 'c:' + p.category_id) category.value = '';
-    }
+    // A category hidden since it was remembered is not offered; the line stays uncategorized.
+    if (p.category_id && !category.value) category.value = 'c:' + p.category_id;
     const last = Number(p.last_amount) || 0;
     if (!payment.value.trim() && !deposit.value.trim() && last !== 0) {
       if (last < 0) payment.value = Math.abs(last).toFixed(2);
@@ -581,7 +618,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
     window.setTimeout(() => QM.$<HTMLInputElement>('.register .quick input[data-field=payee]')?.focus(), 50);
   };
   const reset = (): void => {
-    date.value = QM.today();
+    dateField.set(QM.today());
     for (const b of [num, payee.input, memo, payment, deposit]) b.value = '';
     for (const b of [date, payment, deposit]) markField(b, null);
     category.value = '';
@@ -590,7 +627,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
   enter.addEventListener('click', () => settle(save()));
 
   const line = h('div.quick', { role: 'group', 'aria-label': 'New transaction' },
-    date, num, payee.wrap, category, memo, payment, deposit, enter);
+    dateField.el, num, payee.wrap, category.el, memo, payment, deposit, enter);
   line.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && ev.target !== enter) {
       ev.preventDefault();

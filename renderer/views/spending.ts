@@ -342,14 +342,6 @@ async function setAnnual(row: YearRow, year: number): Promise<void> {
       { label: 'Cancel', value: null },
       { label: 'Save', primary: true, onClick: save },
     ],
-    onOpen: (body) => {
-      // Enter saves as the button does, and is ignored while the button's save runs.
-      input.addEventListener('keydown', (ev) => {
-        const button = body.parentElement?.querySelector<HTMLButtonElement>('.modal-foot .btn.primary');
-        if (ev.key !== 'Enter' || !button || button.disabled) return;
-        button.click();
-      });
-    },
   });
   // Focus goes back to the category's link, drawn anew when the grid was refreshed.
   if (saved === true) await QM.refresh();
@@ -365,14 +357,35 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
   const level = params.level === 'leaf' ? 'leaf' : 'parent';
   const go = (p: Record<string, unknown>) => QM.go('spending', { tab: 'spending', from, to, level, ...p });
 
-  const dateInput = (id: string, value: string, key: 'from' | 'to') => h('input', {
-    type: 'date', id, value, onchange: (ev: Event) => {
-      const v = (ev.target as HTMLInputElement).value;
-      // While a year is being typed the field already holds dates such as 0002-11-01; only a
-      // whole year moves the range.
-      if (isDate(v) && Number(v.slice(0, 4)) >= 1900) void go({ [key]: v });
-    },
-  });
+  // A range date typed applies on Enter or on leaving the field; moved with + and − it follows once
+  // the keys pause, so each press does not draw the screen anew. Once the range moved on, the
+  // fields being taken away hear no more.
+  let gone = false;
+  const dateInput = (id: string, value: string, key: 'from' | 'to'): HTMLElement => {
+    const box = QM.dateBox(value, { id });
+    let pause = 0;
+    const apply = (): void => {
+      window.clearTimeout(pause);
+      pause = 0;
+      if (gone) return;
+      const r = QM.readDate(box.input.value);
+      markField(box.input, r.ok ? null : r.error);
+      if (!r.ok || !r.value || r.value === value || Number(r.value.slice(0, 4)) < 1900) return;
+      gone = true;
+      void go({ [key]: r.value });
+    };
+    box.input.addEventListener('change', () => {
+      window.clearTimeout(pause);
+      if (!gone) pause = window.setTimeout(apply, 600);
+    });
+    box.input.addEventListener('blur', () => { if (pause) apply(); });
+    box.input.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter') return;
+      ev.preventDefault();
+      apply();
+    });
+    return box.el;
+  };
   const levelSelect = h('select', { id: 'sp-level', onchange: (ev: Event) => void go({ level: (ev.target as HTMLSelectElement).value }) },
     h('option', { value: 'parent' }, 'Main categories'), h('option', { value: 'leaf' }, 'Subcategories')) as HTMLSelectElement;
   levelSelect.value = level;

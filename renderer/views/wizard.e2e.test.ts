@@ -69,7 +69,10 @@ describe('the welcome wizard in the real application', { skip: testBrowser() ? f
 
     await clearToasts(page);
     await page.fill('#view input[placeholder="Type it again"]', 'blue heron');
-    await page.click('#view .btn.primary');
+    // Enter in the confirm field creates the file, as "Create file" does; a second Enter while it
+    // runs does not create it twice.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => QM.state.params.step === 'accounts');
     assert.equal(fs.existsSync(myFile), true);
     assert.notEqual(fs.readFileSync(myFile).subarray(0, 15).toString('latin1'), 'SQLite format 3', 'the file is encrypted');

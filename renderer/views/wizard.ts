@@ -2,6 +2,7 @@
 // its own navigation: welcome (start fresh, open, demo, recent files), create (name, folder and an
 // optional password), first accounts, and the pointer to bank connections.
 import type { AccountType, AppInfo, OpenedInfo } from '../qm-types';
+import { defaultButton } from '../kit/default-button';
 import { actionButton, busy } from '../kit/run-once';
 import { markField } from '../kit/field-error';
 
@@ -129,13 +130,17 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
     const file = chosen ?? inFolder(info, (v.name.trim() || DEFAULT_NAME) + EXT);
     await createFile(false, file, v.password);
   };
-  body.append(h('section.card.wiz-card', { 'aria-labelledby': 'wiz-create-h' },
+  const createBtn = actionButton('Create file', create, '.primary');
+  const card = h('section.card.wiz-card', { 'aria-labelledby': 'wiz-create-h' },
     h('h2', { id: 'wiz-create-h' }, 'Create your data file'),
     f.el,
     h('p.muted.wiz-help', 'With a password, the whole file is encrypted (AES-256). If you forget the password the data cannot be recovered - write it down somewhere safe. Without a password the file is stored unencrypted on this PC.'),
     h('div.wiz-actions',
       h('button.btn.light', { type: 'button', onclick: () => void busy(null, () => QM.go('wizard', { step: 'welcome' })) }, 'Back'),
-      actionButton('Create file', create, '.primary'))));
+      createBtn));
+  // Enter in the name or either password creates the file, as in a dialog.
+  defaultButton(card, createBtn);
+  body.append(card);
 }
 
 /**

@@ -344,7 +344,7 @@ describe('import staging', { skip }, () => {
       assert.deepEqual(dry.outcomes, each.outcomes);
       const all = whole.services.importer.stage(target, batch, 'csv');
       assert.deepEqual([all.added, all.matched, all.duplicates, all.billMatched], [each.added, each.matched, each.duplicates, each.billMatched]);
-      const table = (t: TestFile, sql: string) => t.store.all<Record<string, unknown>>(sql).map((r) => JSON.stringify({ ...r, created_at: 0, updated_at: 0 }));
+      const table = (t: TestFile, sql: string) => t.store.all<Record<string, unknown>>(sql).map((r) => JSON.stringify({ ...r, created_at: 0, updated_at: 0, ...('uid' in r ? { uid: 0 } : {}) }));
       for (const sql of ['SELECT * FROM transactions ORDER BY id', 'SELECT rowid, * FROM payees ORDER BY rowid', 'SELECT * FROM bill_history ORDER BY id',
         'SELECT id, next_due, active FROM bills ORDER BY id']) {
         assert.deepEqual(table(whole, sql), table(alone, sql), sql);

@@ -70,6 +70,13 @@ const WHITE = [' ', '\t', '\n', '\r', '\v', '\f', '\u00a0'];
 const STRIPPED_TAGS = WHITE.reduce((sql, ch) => `REPLACE(${sql}, char(${ch.charCodeAt(0)}), '')`, `IFNULL(t.tags, '')`);
 const stripWhite = (s: string) => WHITE.reduce((acc, ch) => acc.split(ch).join(''), s);
 
+/** A stable id as another copy of the file gave it: 32 hexadecimal digits. */
+function stableId(v: unknown): string {
+  const id = String(v).trim().toLowerCase();
+  if (!/^[0-9a-f]{32}$/.test(id)) throw new AppError('Not an id of a transaction.');
+  return id;
+}
+
 const SPLIT_MESSAGE = (sum: number, amount: number) =>
   `Split lines add up to ${sum.toFixed(2)} but the transaction amount is ${amount.toFixed(2)}.`;
 
@@ -309,7 +316,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     const existing = id0 === null ? null : store.get<TxnRow>('SELECT * FROM transactions WHERE id = ?', [id0]);
     const categoryId = isSplit || xferAccount !== null ? null : optId(t.category_id);
     const billId = optId(t.bill_id) ?? existing?.bill_id ?? null;
-    const payee = text(t.payee);
+    const payee = remember === deps.memorize ? rememberedSpelling(text(t.payee)) : text(t.payee);
     const memo = text(t.memo);
 
     const cols = ['account_id', 'date', 'payee', 'category_id', 'amount', 'memo', 'check_no', 'status', 'tags',
@@ -319,6 +326,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     if ('fitid' in t) { cols.push('fitid'); vals.push(t.fitid === undefined || t.fitid === null ? null : String(t.fitid)); }
     if (!isBlank(t.source)) { cols.push('source'); vals.push(String(t.source)); }
     if (t.pending !== undefined && t.pending !== null) { cols.push('pending'); vals.push(flag(t.pending)); }
+    if (!existing && !isBlank(t.uid)) { cols.push('uid'); vals.push(stableId(t.uid)); }
 
     let id: number;
     if (existing) {
@@ -350,8 +358,8 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
         store.run('DELETE FROM splits WHERE txn_id = ?', [mirrorId]);
       } else {
         mirrorId = store.run(`INSERT INTO transactions (account_id, date, payee, memo, amount, transfer_account_id,
-          transfer_txn_id, source) VALUES (?, ?, ?, ?, ?, ?, ?, 'transfer')`,
-        [xferAccount, date, payee, memo, mirrorAmount, accountId, id]).id;
+          transfer_txn_id, source, uid) VALUES (?, ?, ?, ?, ?, ?, ?, 'transfer', ?)`,
+        [xferAccount, date, payee, memo, mirrorAmount, accountId, id, isBlank(t.mirror_uid) ? null : stableId(t.mirror_uid)]).id;
       }
       store.run('UPDATE transactions SET transfer_txn_id = ? WHERE id = ?', [mirrorId, id]);
     } else if (partnerId !== null) {
@@ -361,6 +369,17 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
 
     remember({ payee, category_id: categoryId, amount, memo, transfer_account_id: xferAccount });
     return id;
+  }
+
+  /**
+   * A payee typed in another letter case than a remembered one ("corner grocer" for "Corner Grocer")
+   * is stored as remembered, so one payee reads one way in every list and report. An import names
+   * its payees through the categorizer, which already gives the remembered spelling.
+   */
+  function rememberedSpelling(payee: string): string {
+    if (isBlank(payee)) return payee;
+    const stored = store.val('SELECT name FROM payees WHERE name = ?', [payee]);
+    return typeof stored === 'string' && stored ? stored : payee;
   }
 
   /**

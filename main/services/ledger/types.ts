@@ -166,6 +166,12 @@ export interface TxnInput {
   fitid?: string | null;
   source?: string | null;
   pending?: boolean | number | string | null;
+  /**
+   * The entry's stable id, kept when it comes from another copy of the file (a new entry gets a
+   * random one); `mirror_uid` is the one of a new transfer's mirror entry.
+   */
+  uid?: string | null;
+  mirror_uid?: string | null;
 }
 
 /** The filter of `listTransactions`; every given filter applies. */

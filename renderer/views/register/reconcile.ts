@@ -16,7 +16,8 @@ export async function reconcile(a: CachedAccount): Promise<void> {
   const start = await QM.api('ledger', 'reconcileStart', a.id);
   const opening = QM.round2(start.openingBalance);
 
-  const dateBox = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Statement date' }) as HTMLInputElement;
+  const dateField = QM.dateBox(QM.today(), { 'aria-label': 'Statement date', id: 'rec-date' });
+  const dateBox = dateField.input;
   const endBox = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: '0.00', value: onlineFigure(a), 'aria-label': 'Ending balance' }) as HTMLInputElement;
   const last = start.lastStatement;
   // The statement's figures, read once they can be: a balance that is not an amount keeps the
@@ -36,19 +37,11 @@ export async function reconcile(a: CachedAccount): Promise<void> {
       h('p', 'Enter the information from your bank statement.'),
       h('div.form',
         h('div.form-label', 'Opening balance'), h('div.form-control', h('strong.num', QM.money(opening))),
-        h('label.form-label', { for: 'rec-date' }, 'Statement date'), h('div.form-control', Object.assign(dateBox, { id: 'rec-date' })),
+        h('label.form-label', { for: 'rec-date' }, 'Statement date'), h('div.form-control', dateField.el),
         h('label.form-label', { for: 'rec-end' }, 'Ending balance'), h('div.form-control', Object.assign(endBox, { id: 'rec-end' }))),
       last ? h('p.muted', `Last reconciled: ${QM.date(last.statement_date)} at ${QM.money(last.ending_balance)}`) : null,
       a.isLiability ? h('p.muted', 'For cards and loans, enter what you owe as a negative number.') : null),
     buttons: [{ label: 'Cancel', value: null }, { label: 'Next', value: 'next', primary: true, onClick: () => (readStatement() ? 'next' : false) }],
-    onOpen: (body, close) => {
-      body.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Enter' && (ev.target as Element).tagName === 'INPUT') {
-          ev.preventDefault();
-          if (readStatement()) close('next');
-        }
-      });
-    },
   });
   if (first !== 'next') return;
 
