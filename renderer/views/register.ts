@@ -616,7 +616,13 @@ function quickEntry(a: CachedAccount): HTMLElement {
     // The line is ready for the next entry while the list and the balances are drawn again.
     reset();
     await QM.refresh();
-    window.setTimeout(() => QM.$<HTMLInputElement>('.register .quick input[data-field=payee]')?.focus(), 50);
+    // The keyboard goes on at the next entry's payee, unless the person has gone elsewhere meanwhile
+    // (a slow redraw must not pull the focus out of the field they are typing in now).
+    window.setTimeout(() => {
+      const at = document.activeElement;
+      const stayed = !at || at === document.body || !at.isConnected || !!at.closest('.register .quick');
+      if (stayed) QM.$<HTMLInputElement>('.register .quick input[data-field=payee]')?.focus();
+    }, 50);
   };
   const reset = (): void => {
     dateField.set(QM.today());
