@@ -2,6 +2,7 @@
 // "YYYY-MM"), read and stepped the same way in the page and in the main process. Plain TypeScript:
 // nothing here may touch Node or the page.
 import type { Reading } from './numbers';
+import type { DateFormat } from './format';
 
 /** The shape of a stored date. */
 export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
@@ -21,12 +22,32 @@ export function isDate(v: unknown): v is string {
 
 export const DATE_EXAMPLE = 'Type a whole date, such as 2027-01-31.';
 
-/** A typed date: a real calendar day as YYYY-MM-DD (white space around it allowed); nothing typed is null. */
-export function readDate(text: unknown): Reading<string> {
+/** What a date typed in a locale's order looks like, for the sentence of a refusal. */
+export function dateExample(format?: DateFormat): string {
+  if (!format || format.order === 'YMD' && format.separator === '-') return DATE_EXAMPLE;
+  const parts = { Y: '2027', M: '01', D: '31' };
+  return `Type a whole date, such as ${[...format.order].map((c) => parts[c as 'Y' | 'M' | 'D']).join(format.separator)}.`;
+}
+
+/**
+ * A typed date: a real calendar day as YYYY-MM-DD, or, with a locale's date format, also in that
+ * locale's order with its mark or any of "/", "." and "-" between the parts ("31.01.2027",
+ * "1/31/2027"; a four-digit year); white space around it allowed. Nothing typed is null.
+ */
+export function readDate(text: unknown, format?: DateFormat): Reading<string> {
   if (text === null || text === undefined) return { ok: true, value: null };
   const s = String(text).trim();
   if (s === '') return { ok: true, value: null };
-  return isDate(s) ? { ok: true, value: s } : { ok: false, error: DATE_EXAMPLE };
+  if (isDate(s)) return { ok: true, value: s };
+  const refused: Reading<string> = { ok: false, error: dateExample(format) };
+  if (!format) return refused;
+  const m = /^(\d{1,4})[./-](\d{1,2})[./-](\d{1,4})\.?$/.exec(s);
+  if (!m) return refused;
+  const [a, b, c] = [m[1], m[2], m[3]];
+  const [y, mo, d] = format.order === 'DMY' ? [c, b, a] : format.order === 'MDY' ? [c, a, b] : [a, b, c];
+  if (y.length !== 4 || mo.length > 2 || d.length > 2) return refused;
+  const iso = `${y}-${mo.padStart(2, '0')}-${d.padStart(2, '0')}`;
+  return isDate(iso) ? { ok: true, value: iso } : refused;
 }
 
 /** The last date of a month "YYYY-MM". */

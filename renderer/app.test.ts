@@ -24,6 +24,7 @@ const BACKEND = `
   window.__chan['app:info'] = () => window.__info;
   window.__rpc['ledger.listAccounts'] = () => window.__accounts;
   window.__rpc['ledger.listCategories'] = () => [];
+  window.__rpc['settings.formats'] = () => ({ locale: 'en-US', currency: 'USD' });
   window.__rpc['ledger.accountTypes'] = () => [
     { value: 'checking', label: 'Checking', group: 'Banking' }, { value: 'credit', label: 'Credit Card', group: 'Credit' }];
 `;

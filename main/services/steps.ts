@@ -29,7 +29,7 @@ const STEP_NAMES: { readonly [S in ServiceName]?: { readonly [M in Methods<S>]?:
     stage: (_args, result) => importName(null, result),
   },
   demo: { seed: 'Demo household' },
-  settings: { set: 'Change a setting' },
+  settings: { set: 'Change a setting', setFormats: 'Change the number and currency format' },
   bank: { syncConnection: 'Bank sync' },
 };
 

@@ -38,12 +38,9 @@ function tableCard(label: string, table: HTMLElement): HTMLElement {
   return h('div.card.scroll-x', { tabIndex: 0, role: 'region', 'aria-label': label }, table);
 }
 
-const wholeFmt = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 0, maximumFractionDigits: 0 });
-
 /** A balance in whole dollars ("$4,540", "-$12"): the calendar warns of an overdraft, so "$4.5K" would hide it. */
 function wholeDollars(n: number): string {
-  const text = wholeFmt.format(n);
-  return text === '-$0' ? '$0' : text;
+  return QM.formats().moneyWhole(n);
 }
 
 function signed(n: number): string {

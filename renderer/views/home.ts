@@ -41,8 +41,7 @@ function mmyy(month: string): string {
 }
 
 function longDate(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(y, m - 1, d).toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+  return QM.formats().longDate(day);
 }
 
 function sumBalances(accounts: CachedAccount[], types: string[]): { total: number; count: number } {

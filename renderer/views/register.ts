@@ -383,8 +383,8 @@ function quickEntry(a: CachedAccount): HTMLElement {
     }
     const last = Number(p.last_amount) || 0;
     if (!payment.value.trim() && !deposit.value.trim() && last !== 0) {
-      if (last < 0) payment.value = Math.abs(last).toFixed(2);
-      else deposit.value = last.toFixed(2);
+      if (last < 0) payment.value = QM.typedMoney(Math.abs(last));
+      else deposit.value = QM.typedMoney(last);
     }
     if (p.memo && !memo.value) memo.value = p.memo;
   };

@@ -7,6 +7,7 @@ import type { BackupEntry } from '../../common/bridge';
 import { markField } from '../kit/field-error';
 import { isOn } from '../kit/flags';
 import { actionButton, busy } from '../kit/run-once';
+import { currencySelect, localeSelect } from '../kit/currency-choice';
 
 declare global {
   interface QMNamespace {
@@ -526,6 +527,14 @@ async function prefsTab(el: HTMLElement): Promise<void> {
     await QM.api('settings', 'set', key, value);
     saved();
   };
+  const current = QM.formats();
+  const localeInput = localeSelect(current.locale);
+  const currencyInput = currencySelect(current.currency, 'Home currency');
+  const money = QM.form([
+    { key: 'locale', label: 'Number and date format', type: 'element', element: localeInput },
+    { key: 'currency', label: 'Home currency', type: 'element', element: currencyInput,
+      help: 'Totals, budgets and reports are in this currency; each account keeps its own.' },
+  ], {}, 'form formats-form');
   const f = QM.form([
     { label: 'Investments', type: 'heading' },
     { key: 'cost_basis_method', label: 'Cost basis method', type: 'select', value: s.cost_basis_method || 'fifo', options: [
@@ -541,6 +550,13 @@ async function prefsTab(el: HTMLElement): Promise<void> {
     { key: 'backup_keep', label: 'Backups to keep', type: 'number', value: s.backup_keep ?? 20, attrs: { min: 1, step: 1 } },
   ], {}, 'form prefs-form');
   const { cost_basis_method: method, notify_bills: notify, backup_keep: keep } = f.inputs;
+  const storeFormats = async () => {
+    await QM.api('settings', 'setFormats', { locale: localeInput.value, currency: currencyInput.value });
+    saved();
+    await refresh();
+  };
+  localeInput.addEventListener('change', () => void run(localeInput, storeFormats));
+  currencyInput.addEventListener('change', () => void run(currencyInput, storeFormats));
   method.addEventListener('change', () => void run(method, () => store('cost_basis_method', method.value)));
   notify.addEventListener('change', () => void run(notify, () => store('notify_bills', (notify as HTMLInputElement).checked ? '1' : '0')));
   keep.addEventListener('change', () => void run(keep, async () => {
@@ -555,7 +571,7 @@ async function prefsTab(el: HTMLElement): Promise<void> {
     }
     await store('backup_keep', String(n));
   }));
-  el.append(card('Preferences', f.el));
+  el.append(card('Preferences', f.el), card('Money and dates', money.el));
 }
 
 // ---- accounts ----

@@ -3,11 +3,12 @@
 // optional password), first accounts, and the pointer to bank connections.
 import type { AccountType, AppInfo, OpenedInfo } from '../qm-types';
 import { actionButton, busy } from '../kit/run-once';
+import { currencySelect, localeSelect, systemDefaults } from '../kit/currency-choice';
 
 declare global {
   interface QMNamespace {
     /** Creates a data file (or the demo file) and moves on; failures are shown and keep the step. */
-    createFile(demo: boolean, file?: string | null, password?: string | null): Promise<void>;
+    createFile(demo: boolean, file?: string | null, password?: string | null, formats?: { locale: string; currency: string }): Promise<void>;
   }
 }
 
@@ -105,6 +106,9 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
   let chosen: string | null = null;
   const { folder } = folderOf(info?.defaultFile ?? '');
   const folderInput = h('input', { type: 'text', readOnly: true, value: folder, 'aria-label': 'Folder' }) as HTMLInputElement;
+  const start = systemDefaults();
+  const localeInput = localeSelect(start.locale);
+  const currencyInput = currencySelect(start.currency, 'Home currency');
   const f = QM.form([
     { key: 'name', label: 'File name', type: 'text', value: DEFAULT_NAME },
     { key: 'folder', label: 'Folder', type: 'element', element: h('div.wiz-folder', folderInput, actionButton('Choose…', async () => {
@@ -115,6 +119,9 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
     }, '.light')) },
     { key: 'password', label: 'Password', type: 'password', placeholder: 'Leave blank for no password', attrs: { autocomplete: 'new-password' } },
     { key: 'confirm', label: 'Confirm', type: 'password', placeholder: 'Type it again', attrs: { autocomplete: 'new-password' } },
+    { key: 'locale', label: 'Number and date format', type: 'element', element: localeInput },
+    { key: 'currency', label: 'Home currency', type: 'element', element: currencyInput,
+      help: 'Totals are shown in this currency; each account may keep another.' },
   ]);
   const nameInput = () => f.inputs.name as HTMLInputElement;
   const create = async (): Promise<void> => {
@@ -124,7 +131,7 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
       return;
     }
     const file = chosen ?? inFolder(info, (v.name.trim() || DEFAULT_NAME) + EXT);
-    await createFile(false, file, v.password);
+    await createFile(false, file, v.password, { locale: localeInput.value, currency: currencyInput.value });
   };
   body.append(h('section.card.wiz-card', { 'aria-labelledby': 'wiz-create-h' },
     h('h2', { id: 'wiz-create-h' }, 'Create your data file'),
@@ -139,7 +146,8 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
  * Creates the data file and makes it the open one: the demo file is seeded and goes home (an
  * existing demo file is opened instead), any other goes on to the first accounts.
  */
-async function createFile(demo: boolean, file?: string | null, password?: string | null): Promise<void> {
+async function createFile(demo: boolean, file?: string | null, password?: string | null,
+  formats?: { locale: string; currency: string }): Promise<void> {
   const info = await appInfo();
   const target = file || inFolder(info, (demo ? DEMO_NAME : DEFAULT_NAME) + EXT);
   let opened: OpenedInfo;
@@ -163,6 +171,7 @@ async function createFile(demo: boolean, file?: string | null, password?: string
     await QM.go('home');
     return;
   }
+  if (formats) await QM.api('settings', 'setFormats', formats);
   await QM.refreshLookups();
   await QM.go('wizard', { step: 'accounts' });
 }
@@ -181,7 +190,7 @@ function accountsStep(body: HTMLElement): void {
     const typeSel = h('select', { 'aria-label': `Account ${n} type` },
       types.map((t) => h('option', { value: t.value }, t.label))) as HTMLSelectElement;
     typeSel.value = type;
-    const balance = h('input.money', { type: 'text', inputMode: 'decimal', placeholder: '0.00', 'aria-label': `Account ${n} balance today` }) as HTMLInputElement;
+    const balance = h('input.money', { type: 'text', inputMode: 'decimal', placeholder: QM.typedMoney(0), 'aria-label': `Account ${n} balance today` }) as HTMLInputElement;
     const tr = h('tr') as HTMLTableRowElement;
     const row: Row = { el: tr, name: nameIn, type: typeSel, balance };
     const remove = h('button.btn.light.wiz-remove', {

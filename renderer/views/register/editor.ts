@@ -12,7 +12,7 @@ type SaveInput = TxnInput & { splits?: Array<{ category_id: number | null; amoun
 
 function two(n: unknown): string {
   const v = Number(n);
-  return (Number.isFinite(v) ? v : 0).toFixed(2);
+  return QM.typedMoney(Number.isFinite(v) ? v : 0);
 }
 
 function text(v: unknown): string {

@@ -1,0 +1,86 @@
+// A household abroad from its first minute: the wizard creates its file in German with euros, and
+// an amount typed the German way in a register's quick entry is stored to the cent and shown back
+// the German way.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchTestApp, type TestApp } from '../../testing/launcher';
+import { testBrowser } from '../../testing/fake-shell';
+import { axe } from '../../testing/app';
+
+// Intl puts no-break spaces between a figure and its currency sign.
+const plain = (s: string | null | undefined) => String(s ?? '').replace(/[\u00a0\u202f]/g, ' ').trim();
+
+describe('a German household through the wizard', { skip: testBrowser() ? false : 'no Chromium-family browser on this machine' }, () => {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-locale-'));
+  let t: TestApp | null = null;
+  let page: Page;
+
+  before(async () => {
+    t = await launchTestApp({ userData });
+    page = t.app.appWindow.page;
+    await page.waitForFunction(() => typeof QM !== 'undefined' && QM.state?.view === 'wizard');
+  });
+  after(async () => {
+    await t?.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('creates the file in de-DE with euros as chosen in the create step', async () => {
+    await page.click('#view .wiz-choice >> text=Start fresh');
+    await page.waitForFunction(() => QM.state.params.step === 'create');
+    await page.selectOption('#view select[aria-label="Number and date format"]', 'de-DE');
+    await page.selectOption('#view select[aria-label="Home currency"]', 'EUR');
+    await axe(page, 'the create step with its format choices');
+    await page.click('#view .btn.primary');
+    await page.waitForFunction(() => QM.state.params.step === 'accounts');
+    assert.deepEqual(await page.evaluate(() => qm.rpc('settings', 'formats')), { locale: 'de-DE', currency: 'EUR' });
+    assert.equal(await page.getAttribute('#view input[aria-label="Account 1 balance today"]', 'placeholder'), '0,00');
+  });
+
+  it('reads a starting balance typed the German way', async () => {
+    await page.fill('#view input[aria-label="Account 1 name"]', 'Girokonto');
+    await page.fill('#view input[aria-label="Account 1 balance today"]', '2.500,10');
+    await page.fill('#view input[aria-label="Account 2 name"]', '');
+    await page.fill('#view input[aria-label="Account 3 name"]', '');
+    await page.click('#view .btn.primary >> text=Save & continue');
+    await page.waitForFunction(() => QM.state.params.step === 'bank');
+    const accounts = await page.evaluate(() => qm.rpc('ledger', 'listAccounts', {}) as Promise<Array<{ name: string; balance: number }>>);
+    assert.deepEqual(accounts.map((a) => [a.name, a.balance]), [['Girokonto', 2500.1]]);
+    await page.click('#view button >> text=Not now');
+    await page.waitForFunction(() => QM.state.view === 'home');
+  });
+
+  it('stores "1.234,56" typed in quick entry as 1234.56 and shows it as "1.234,56 €"', async () => {
+    const id = await page.evaluate(async () => (await qm.rpc('ledger', 'listAccounts', {}) as Array<{ id: number }>)[0].id);
+    await page.evaluate((x) => QM.go('account', { id: x }), id);
+    await page.waitForSelector('.register .quick');
+    await page.fill('.register .quick [data-field=payee]', 'Bäckerei');
+    await page.fill('.register .quick [data-field=deposit]', '1.234,56');
+    await page.press('.register .quick [data-field=deposit]', 'Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((x) => x.textContent === 'Transaction added'));
+    const stored = await page.evaluate((x) => qm.rpc('ledger', 'listTransactions', { accountId: x }) as Promise<Array<{ payee: string; amount: number }>>, id);
+    assert.deepEqual(stored.map((x) => [x.payee, x.amount]), [['Bäckerei', 1234.56]]);
+    await page.waitForFunction(() => document.querySelector('.register .vtable tbody tr[data-index="0"]')?.textContent?.includes('Bäckerei'));
+    const row = await page.$$eval('.register .vtable tbody tr[data-index="0"] td', (cells) => cells.map((c) => c.textContent));
+    assert.ok(row.map(plain).includes('1.234,56 €'), `the register shows the amount the German way: ${JSON.stringify(row)}`);
+    assert.ok(row.map(plain).includes('3.734,66 €'), 'and the running balance');
+    const sidebar = plain(await page.textContent('#sidebar'));
+    assert.match(sidebar, /3\.734,66 €/, 'the sidebar writes the balance the same way');
+    await page.screenshot({ path: path.join(userData, 'register-de.png') });
+    if (process.env.QM_SHOTS) fs.copyFileSync(path.join(userData, 'register-de.png'), path.join(process.env.QM_SHOTS, 'register-de.png'));
+  });
+
+  it('refuses an amount typed the American way, saying what a German one looks like', async () => {
+    const field = '.register .quick [data-field=payment]';
+    await page.fill('.register .quick [data-field=payee]', 'Kiosk');
+    await page.fill(field, '1,234.56');
+    await page.press(field, 'Enter');
+    await page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('aria-invalid') === 'true', field);
+    const why = await page.$eval(field, (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent);
+    assert.equal(why, 'Type an amount like 1.234,56.');
+  });
+});
