@@ -7,6 +7,7 @@ import type { AccountTypeField } from '../main/services/ledger/types';
 import { isOn } from './kit/flags';
 import { showField } from './kit/form-rows';
 import { settle } from './kit/settle';
+import { currencySelect } from './kit/currency-choice';
 
 const NAV: ReadonlyArray<readonly [string, string, string]> = [
   ['home', '⌂', 'Home'],
@@ -227,11 +228,14 @@ async function editAccount(account?: Partial<CachedAccount> | null): Promise<num
   const values: Record<string, unknown> = existing
     ? { ...existing }
     : { type: 'checking', opening_date: QM.today(), opening_balance: 0, ...(account ?? {}) };
+  const currencyInput = currencySelect(String(values.currency || QM.formats().currency), 'Currency');
   const fields: FieldDescriptor[] = [
     { key: 'name', label: 'Account name', type: 'text' },
     { key: 'type', label: 'Type', type: 'select', options: QM.cache.types.map((t) => ({ value: t.value, label: `${t.label} (${t.group})` })) },
     { key: 'institution', label: 'Bank / institution', type: 'text' },
     { key: 'number_last4', label: 'Last 4 digits', type: 'text' },
+    { key: 'currency', label: 'Currency', type: 'element', element: currencyInput,
+      help: existing ? undefined : 'The currency the bank keeps this account in; totals convert it to the home currency.' },
     { key: 'opening_balance', label: 'Starting balance', type: 'money', help: 'Use a negative number for money owed (credit cards, loans).' },
     { key: 'opening_date', label: 'As of date', type: 'date' },
     { key: 'credit_limit', label: 'Credit limit', type: 'money' },
@@ -287,6 +291,7 @@ async function editAccount(account?: Partial<CachedAccount> | null): Promise<num
     label: existing ? 'Save' : 'Add account', primary: true,
     onClick: async () => {
       const record = readDetails(f, detailsOf(typeSelect.value));
+      record.currency = currencyInput.value;
       if (id) record.id = id;
       return await QM.api('ledger', 'saveAccount', record as SaveAccountInput);
     },

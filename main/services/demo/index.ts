@@ -68,7 +68,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
     const ids = {} as AccountIds;
     for (const a of ACCOUNTS) {
       ids[a.key] = ctx.ledger.saveAccount({
-        name: a.name, type: a.type, institution: a.institution ?? '', number_last4: a.number_last4 ?? '',
+        name: a.name, type: a.type, institution: a.institution ?? '', number_last4: a.number_last4 ?? '', currency: 'USD',
         opening_balance: a.opening_balance, opening_date: start,
         credit_limit: a.credit_limit ?? null, interest_rate: a.interest_rate ?? null,
         loan_principal: a.loan_principal ?? null, loan_term_months: a.loan_term_months ?? null,

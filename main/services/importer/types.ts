@@ -121,6 +121,8 @@ export interface OfxStatement {
   type: string;
   /** Ledger balance, or null when the statement has none or it cannot be read. */
   balance: number | null;
+  /** The statement's currency (CURDEF), upper case, when it names one. */
+  currency?: string;
   transactions: OfxTransaction[];
   investments: InvestmentItem[];
   /** Investment records of kinds the books keep no action for, by OFX name ("JRNLSEC"), when there are any. */

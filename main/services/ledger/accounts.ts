@@ -5,6 +5,9 @@ import type { Store } from '../../datafile/store';
 import { round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import type { AccountInput, AccountRecord, AccountRow, AccountType, AccountTypeField } from './types';
+import { fileFormats } from '../settings';
+import { Converter } from '../quotes/fx';
+import { isCurrencyCode } from '../../../common/format';
 import { boundedNumber, dateField, flag, idArg, isBlank, money, optDateField, optId, optMoney, optNumber, text } from '../values';
 
 // Which details each type takes, from what reads them: the credit limit gives a card's available
@@ -76,7 +79,28 @@ const ONE_SQL = `${LIST_SQL} WHERE a.id = ?`;
 type SummedRow = Omit<AccountRecord, 'group' | 'typeLabel' | 'isInvestment' | 'isLiability' | 'balance' | 'market_value' | 'cleared_balance' | 'cash'>;
 
 export function accountOps(store: Store, ctx: ServiceContext) {
-  return { accountTypes, listAccounts, getAccount, saveAccount, deleteAccount, balanceAsOf };
+  return { accountTypes, listAccounts, getAccount, saveAccount, deleteAccount, balanceAsOf, _takeStatementCurrency };
+
+  /**
+   * Checks a bank statement's currency against the account it goes to: the same passes; an account
+   * with nothing entered yet (no transaction, no opening balance) takes the statement's currency;
+   * any other is refused, saying which currency each is in. No currency named passes.
+   */
+  function _takeStatementCurrency(accountId: number, currency: string | null): void {
+    if (!currency || !isCurrencyCode(currency)) return;
+    const row = store.get<{ name: string; currency: string | null; opening_balance: number | null; n: number | null }>(
+      `SELECT a.name, a.currency, a.opening_balance, t.txn_count AS n FROM accounts a
+        LEFT JOIN account_totals t ON t.account_id = a.id WHERE a.id = ?`, [accountId]);
+    if (!row) return;
+    const own = String(row.currency || fileFormats(store).currency).toUpperCase();
+    if (own === currency) return;
+    if (!Number(row.n) && !Number(row.opening_balance)) {
+      store.run('UPDATE accounts SET currency = ? WHERE id = ?', [currency, accountId]);
+      return;
+    }
+    throw new AppError(`This statement is in ${currency}, but “${row.name}” is kept in ${own}. ` +
+      `Import it into an account kept in ${currency}, or add one for it.`);
+  }
 
   /** The account types with their labels and groups, checking first. */
   function accountTypes(): AccountType[] {
@@ -86,14 +110,33 @@ export function accountOps(store: Store, ctx: ServiceContext) {
   /** Accounts ordered by `sort`, then name, with their balances; closed ones only when asked. */
   function listAccounts(opts: { includeClosed?: boolean } = {}): AccountRecord[] {
     const where = opts?.includeClosed ? '' : ' WHERE IFNULL(a.closed, 0) = 0';
-    return store.all<SummedRow>(`${LIST_SQL}${where} ORDER BY a.sort, a.name`).map(describe);
+    return inHome(store.all<SummedRow>(`${LIST_SQL}${where} ORDER BY a.sort, a.name`).map(describe));
   }
 
   /** One account as the list shows it, closed ones included; null unless `id` is a number that names one. */
   function getAccount(id: number): AccountRecord | null {
     if (typeof id !== 'number' || !Number.isFinite(id)) return null;
     const row = store.get<SummedRow>(ONE_SQL, [id]);
-    return row ? describe(row) : null;
+    return row ? inHome([describe(row)])[0] : null;
+  }
+
+  /**
+   * Each account's currency as it is kept (the home one when none is) and its balance in the home
+   * currency at today's rate. A file in one currency reads no rate at all.
+   */
+  function inHome(list: AccountRecord[]): AccountRecord[] {
+    const home = fileFormats(store).currency;
+    let converter: Converter | null = null;
+    const day = today();
+    for (const a of list) {
+      a.currency = String(a.currency || home).toUpperCase();
+      if (a.currency === home) a.home_balance = a.balance;
+      else {
+        converter ??= new Converter(store);
+        a.home_balance = converter.convert(a.balance, a.currency, home, day);
+      }
+    }
+    return list;
   }
 
   function describe(row: SummedRow): AccountRecord {
@@ -111,6 +154,7 @@ export function accountOps(store: Store, ctx: ServiceContext) {
       balance: register,
       market_value: 0,
       cleared_balance: round2(Number(row.opening_balance ?? 0) + Number(row.cleared_total)),
+      home_balance: null,
     };
     if (isInvestment) {
       // The investment service is built after the ledger and reached at call time.
@@ -120,6 +164,17 @@ export function accountOps(store: Store, ctx: ServiceContext) {
       rec.balance = round2(register + cashFromTrades + marketValue);
     }
     return rec;
+  }
+
+  /**
+   * The ISO 4217 code an account keeps its amounts in: the one given (any case), else the file's
+   * home currency; anything that is not a code is refused rather than stored.
+   */
+  function accountCurrency(v: unknown): string {
+    if (isBlank(v)) return fileFormats(store).currency;
+    const code = String(v).trim().toUpperCase();
+    if (!isCurrencyCode(code)) throw new AppError(`“${String(v).slice(0, 20)}” is not a currency. Choose one by its three-letter code, such as EUR.`);
+    return code;
   }
 
   /** Inserts or overwrites an account and returns its id. Never writes the connection columns. */
@@ -134,7 +189,7 @@ export function accountOps(store: Store, ctx: ServiceContext) {
       type,
       text(a.institution),
       text(a.number_last4),
-      isBlank(a.currency) ? 'USD' : String(a.currency),
+      accountCurrency(a.currency),
       money(opening, 'Opening balance'),
       dateField(a.opening_date, 'Opening date', today()),
       optMoney(a.credit_limit, 'Credit limit'),

@@ -38,6 +38,7 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     saveAccount: accounts.saveAccount,
     deleteAccount: accounts.deleteAccount,
     balanceAsOf: accounts.balanceAsOf,
+    _takeStatementCurrency: accounts._takeStatementCurrency,
 
     // the register
     listTransactions: register.listTransactions,

@@ -45,6 +45,8 @@ export interface AccountRecord extends AccountRow {
   cleared_balance: number;
   /** Investment accounts only: register cash plus the cash effect of the investment actions. */
   cash?: number;
+  /** The balance in the file's home currency at today's rate; null when no rate reaches today. */
+  home_balance: number | null;
 }
 
 /** The account details that only some types of account take. */
