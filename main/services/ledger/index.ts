@@ -2,6 +2,7 @@
 // tags and rules, reconciliation, attachments and loan schedules. One table of functions.
 import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
+import { homeTotals } from './home-totals';
 import { accountOps, INVEST_TYPES, LIABILITY_TYPES, LINES_CTE } from './accounts';
 import { attachmentOps } from './attachments';
 import { categoryOps } from './categories';
@@ -23,6 +24,7 @@ import { optId } from '../values';
  */
 export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
+  const home = homeTotals(store);
   const payees = payeeOps(store);
   const categories = categoryOps(store);
   const rules = ruleOps(store, payees.changes);
@@ -39,6 +41,8 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     deleteAccount: accounts.deleteAccount,
     balanceAsOf: accounts.balanceAsOf,
     _takeStatementCurrency: accounts._takeStatementCurrency,
+    homeNetWorth: home.homeNetWorth,
+    homeSpending: home.homeSpending,
 
     // the register
     listTransactions: register.listTransactions,
