@@ -107,23 +107,26 @@ function renderNav(): void {
 function renderSidebar(): void {
   const list = QM.clear(byId('acctList'));
   const accounts = QM.cache.accounts;
+  const home = QM.formats().currency;
   const current = QM.state.view === 'account' ? Number(QM.state.params.id) : NaN;
 
   if (!accounts.length) list.appendChild(h('div.empty', 'No accounts yet. Click + to add one.'));
   for (const group of SIDEBAR_GROUPS) {
     const rows = accounts.filter((a) => a.group === group && !isOn(a.closed) && !isOn(a.hidden));
     if (!rows.length) continue;
-    const total = QM.round2(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0));
+    const total = homeSum(rows);
     list.appendChild(h('div.acct-group', { 'data-group': group },
-      h('div.acct-group-head', h('span', group), QM.moneyEl(total)),
+      h('div.acct-group-head', h('span', group), homeTotalEl(total)),
       rows.map((a) => accountRow(a, a.id === current))));
   }
 
   let assets = 0;
   let debts = 0;
+  let unconverted = false;
   for (const a of accounts) {
     if (isOn(a.closed)) continue;
-    const balance = Number(a.balance) || 0;
+    if (a.home_balance === null && a.currency && a.currency !== home) { unconverted = true; continue; }
+    const balance = Number(a.home_balance ?? a.balance) || 0;
     if (balance >= 0 && !a.isLiability) assets += balance;
     else debts += -balance;
   }
@@ -131,13 +134,34 @@ function renderSidebar(): void {
   debts = QM.round2(debts);
   QM.clear(byId('netWorthFoot')).append(
     h('div.label', 'Net worth'),
-    h('div.big', QM.moneyEl(QM.round2(assets - debts))),
-    h('div.split', 'Assets ', h('span.assets', QM.money(assets)), ' · Debts ', h('span.debts', QM.money(debts))));
+    h('div.big', homeTotalEl({ total: QM.round2(assets - debts), incomplete: unconverted })),
+    h('div.split', 'Assets ', h('span.assets', QM.money(assets, home)), ' · Debts ', h('span.debts', QM.money(debts, home))));
 
   const review = accounts.reduce((s, a) => s + (Number(a.review_count) || 0), 0);
   const btn = byId('reviewBtn');
   btn.hidden = review === 0;
   btn.textContent = review ? `Review ${review} downloaded` : '';
+}
+
+/** The accounts' balances in the home currency; incomplete when one has no rate for today. */
+function homeSum(rows: CachedAccount[]): { total: number; incomplete: boolean } {
+  const home = QM.formats().currency;
+  let total = 0;
+  let incomplete = false;
+  for (const a of rows) {
+    if (a.home_balance === null && a.currency && a.currency !== home) incomplete = true;
+    else total += Number(a.home_balance ?? a.balance) || 0;
+  }
+  return { total: QM.round2(total), incomplete };
+}
+
+/** A total in the home currency, marked when some account in it had no exchange rate. */
+function homeTotalEl(t: { total: number; incomplete: boolean }): HTMLElement {
+  const el = QM.moneyEl(t.total, { currency: QM.formats().currency });
+  if (!t.incomplete) return el;
+  el.classList.add('incomplete');
+  el.title = 'Incomplete: an account in another currency has no exchange rate yet (Settings → Price quotes).';
+  return h('span.incomplete-total', el, h('span.attn', { 'aria-label': el.title, title: el.title }, ' ⚠'));
 }
 
 function accountRow(a: CachedAccount, active: boolean): HTMLElement {
@@ -150,7 +174,7 @@ function accountRow(a: CachedAccount, active: boolean): HTMLElement {
   h('span.name', a.name),
   a.review_count ? h('span.badge', { title: 'Downloaded, needs review' }, String(a.review_count)) : null,
   attention ? h('span.attn', { title: 'Connection needs attention' }, ' ⚠') : null,
-  QM.moneyEl(a.balance));
+  QM.moneyEl(a.balance, { currency: a.currency || null }));
 }
 
 function setCrumb(title: string, sub?: string): void {
@@ -161,6 +185,7 @@ function setCrumb(title: string, sub?: string): void {
 async function go(view: string, params: Record<string, unknown> = {}): Promise<void> {
   QM.state.view = view;
   QM.state.params = params;
+  QM.useCurrency(null);
   renderNav();
   renderSidebar();
   const area = byId('view');
@@ -234,8 +259,7 @@ async function editAccount(account?: Partial<CachedAccount> | null): Promise<num
     { key: 'type', label: 'Type', type: 'select', options: QM.cache.types.map((t) => ({ value: t.value, label: `${t.label} (${t.group})` })) },
     { key: 'institution', label: 'Bank / institution', type: 'text' },
     { key: 'number_last4', label: 'Last 4 digits', type: 'text' },
-    { key: 'currency', label: 'Currency', type: 'element', element: currencyInput,
-      help: existing ? undefined : 'The currency the bank keeps this account in; totals convert it to the home currency.' },
+    { key: 'currency', label: 'Currency', type: 'element', element: currencyInput },
     { key: 'opening_balance', label: 'Starting balance', type: 'money', help: 'Use a negative number for money owed (credit cards, loans).' },
     { key: 'opening_date', label: 'As of date', type: 'date' },
     { key: 'credit_limit', label: 'Credit limit', type: 'money' },

@@ -18,7 +18,7 @@ const ns = {
   errors: [],
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
-  money, moneyEl, num, qty, pct, setFormats, formats: fileFormats, typedMoney, typedNumber, today, addDays, shiftMonth, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, round2,
+  money, moneyEl, num, qty, pct, setFormats, useCurrency, formats: fileFormats, typedMoney, typedNumber, today, addDays, shiftMonth, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, round2,
   moneyField, numberField, dateField, readFields, isRefusal,
   api, quiet, call, onImportProgress, wasShown, messageOf,
   toast, modal, confirm, alert,
@@ -122,9 +122,18 @@ function isNum(n: unknown): n is number {
   return typeof n === 'number' && !Number.isNaN(n);
 }
 
+// The currency of the screen shown, when it is an account's own (a register in dollars in a file
+// at home in euros); otherwise amounts are in the home currency. The frame clears it on every navigation.
+let screenCurrency: string | null = null;
+
+/** Amounts without a currency of their own are in `code` on the screen shown (null: the home currency). */
+function useCurrency(code?: string | null): void {
+  screenCurrency = code ? String(code) : null;
+}
+
 function money(n: unknown, currency?: string | null): string {
   if (!isNum(n) || !Number.isFinite(n)) return '';
-  return formats.money(n, currency ?? undefined);
+  return formats.money(n, currency ?? screenCurrency ?? undefined);
 }
 
 function moneyEl(n: unknown, opts: { pos?: boolean; color?: boolean; currency?: string | null } = {}): HTMLElement {

@@ -216,6 +216,8 @@ declare global {
     moneyEl(n: unknown, opts?: { pos?: boolean; color?: boolean; currency?: string | null }): HTMLElement;
     /** Takes the open file's locale and home currency for every figure, date and typed value. */
     setFormats(locale: string | null | undefined, currency: string | null | undefined): void;
+    /** Amounts without a currency of their own are in `code` on the screen shown (null: the home currency). */
+    useCurrency(code?: string | null): void;
     /** The open file's formatters: its locale, home currency, number and date format. */
     formats(): Formats;
     /** An amount as a person types it in the file's format, for a field's first value ("1234,50"). */

@@ -83,4 +83,27 @@ describe('a German household through the wizard', { skip: testBrowser() ? false 
     const why = await page.$eval(field, (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent);
     assert.equal(why, 'Type an amount like 1.234,56.');
   });
+
+  it('shows a dollar account in dollars and the group’s total in euros, marked incomplete until it has a rate', async () => {
+    const today = await page.evaluate(() => QM.today());
+    await page.evaluate(async () => {
+      await qm.rpc('ledger', 'saveAccount', { name: 'Dollar Savings', type: 'savings', currency: 'USD', opening_balance: 1085, opening_date: '2026-01-01' });
+      await QM.refresh();
+    });
+    const row = (name: string) => page.$eval(`#sidebar .acct-row:has(.name:text-is("${name}")) .num`, (e) => e.textContent);
+    assert.equal(plain(await row('Dollar Savings')), '1.085,00 $');
+    const banking = () => page.$eval('#sidebar .acct-group[data-group="Banking"] .acct-group-head', (e) => e.textContent);
+    assert.match(plain(await banking()), /3\.734,66 €.*⚠/, 'without a rate the total leaves the dollars out and says so');
+    await page.evaluate(async (day) => {
+      await qm.rpc('quotes', 'saveRate', { currency: 'USD', date: day, rate: '0.5' });
+      await QM.refresh();
+    }, today);
+    assert.equal(plain(await banking()), 'Banking4.277,16 €');
+    await page.click('#sidebar .acct-row:has(.name:text-is("Dollar Savings"))');
+    await page.waitForFunction(() => document.getElementById('crumb')?.textContent?.includes('USD'));
+    const box = await page.$eval('.register .kpi, .register .kpi-box', (e) => e.textContent);
+    assert.match(plain(box), /1\.085,00 \$/, 'the register is in the account’s own currency');
+    await page.screenshot({ path: path.join(userData, 'register-usd.png') });
+    if (process.env.QM_SHOTS) fs.copyFileSync(path.join(userData, 'register-usd.png'), path.join(process.env.QM_SHOTS, 'register-usd.png'));
+  });
 });

@@ -63,7 +63,10 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     await QM.investAccountView(el, a);
     return;
   }
-  QM.setCrumb(a.name, a.typeLabel + (a.institution ? ' · ' + a.institution : '') + (a.number_last4 ? ' ••' + a.number_last4 : ''));
+  // The register, its boxes and its dialogs are in the account's own currency, named when it is not the home one.
+  QM.useCurrency(a.currency);
+  const foreign = a.currency && a.currency !== QM.formats().currency ? ' · ' + a.currency : '';
+  QM.setCrumb(a.name, a.typeLabel + (a.institution ? ' · ' + a.institution : '') + (a.number_last4 ? ' ••' + a.number_last4 : '') + foreign);
   const filter = filterOf(params);
   const root = h('div.register');
   el.appendChild(root);
