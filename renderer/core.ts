@@ -9,8 +9,8 @@ import type {
 import type { ImportProgress } from '../main/services/importer/types';
 import type { Channel, ChannelAnswer, ChannelArgs } from '../common/bridge';
 import { readMoney, readNumber, round2, type Reading } from '../common/numbers';
-import { DEFAULT_CURRENCY, DEFAULT_LOCALE, formatsFor, type Formats } from '../common/format';
-import { addDays, dateExample, readDate, shiftMonth, today } from '../common/dates';
+import { DEFAULT_CURRENCY, DEFAULT_LOCALE, dateFormatOf, formatsFor, type Formats } from '../common/format';
+import { addDays, dateExample, isDate, readDate, shiftMonth, today } from '../common/dates';
 import { markField } from './kit/field-error';
 
 const ns = {
@@ -90,7 +90,43 @@ function h(tag: string, attrs?: Attrs | Child, ...kids: Child[]): HTMLElement {
   if (isRecord(attrs)) applyAttrs(el, attrs);
   else if (attrs !== null) kids.unshift(attrs as Child);
   appendKids(el, kids);
+  if (el instanceof HTMLInputElement && el.type === 'date') inFileDateOrder(el);
   return el;
+}
+
+const nativeValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
+
+/**
+ * The browser writes a date field in its own language's order, which need not be the file's: then
+ * the field becomes a text field showing and taking dates in the file's order, while its `value`
+ * stays the stored "YYYY-MM-DD" for every screen that reads or sets it (text that is not yet a whole
+ * date reads as typed, for the date reader to refuse).
+ */
+function inFileDateOrder(input: HTMLInputElement): void {
+  const own = formats.dateFormat;
+  const browser = dateFormatOf(Intl.DateTimeFormat().resolvedOptions().locale);
+  if (browser.order === own.order && browser.separator === own.separator) return;
+  const iso = input.value;
+  input.type = 'text';
+  input.inputMode = 'numeric';
+  input.autocomplete = 'off';
+  input.classList.add('date-text');
+  if (!input.placeholder) {
+    input.placeholder = [...formats.dateFormat.order].map((c) => (c === 'Y' ? 'YYYY' : c + c)).join(formats.dateFormat.separator);
+  }
+  Object.defineProperty(input, 'value', {
+    configurable: true,
+    get(this: HTMLInputElement): string {
+      const raw = String(nativeValue.get!.call(this));
+      const r = readDate(raw, formats.dateFormat);
+      return r.ok && r.value ? r.value : raw;
+    },
+    set(this: HTMLInputElement, v: unknown) {
+      const text = v === null || v === undefined ? '' : String(v);
+      nativeValue.set!.call(this, isDate(text) ? formats.date(text) : text);
+    },
+  });
+  input.value = iso;
 }
 
 function clear<E extends Element>(el: E): E {

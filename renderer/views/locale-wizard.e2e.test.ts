@@ -58,12 +58,18 @@ describe('a German household through the wizard', { skip: testBrowser() ? false 
     const id = await page.evaluate(async () => (await qm.rpc('ledger', 'listAccounts', {}) as Array<{ id: number }>)[0].id);
     await page.evaluate((x) => QM.go('account', { id: x }), id);
     await page.waitForSelector('.register .quick');
+    // The date is written and typed in the household's order too, whatever the browser's own is.
+    const shown = await page.$eval('.register .quick [data-field=date]', (e) =>
+      String(Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.get!.call(e)));
+    const today = await page.evaluate(() => QM.today());
+    assert.equal(shown, `${today.slice(8, 10)}.${today.slice(5, 7)}.${today.slice(0, 4)}`);
+    await page.fill('.register .quick [data-field=date]', '1.1.2027');
     await page.fill('.register .quick [data-field=payee]', 'Bäckerei');
     await page.fill('.register .quick [data-field=deposit]', '1.234,56');
     await page.press('.register .quick [data-field=deposit]', 'Enter');
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((x) => x.textContent === 'Transaction added'));
-    const stored = await page.evaluate((x) => qm.rpc('ledger', 'listTransactions', { accountId: x }) as Promise<Array<{ payee: string; amount: number }>>, id);
-    assert.deepEqual(stored.map((x) => [x.payee, x.amount]), [['Bäckerei', 1234.56]]);
+    const stored = await page.evaluate((x) => qm.rpc('ledger', 'listTransactions', { accountId: x }) as Promise<Array<{ payee: string; amount: number; date: string }>>, id);
+    assert.deepEqual(stored.map((x) => [x.payee, x.amount, x.date]), [['Bäckerei', 1234.56, '2027-01-01']]);
     await page.waitForFunction(() => document.querySelector('.register .vtable tbody tr[data-index="0"]')?.textContent?.includes('Bäckerei'));
     const row = await page.$$eval('.register .vtable tbody tr[data-index="0"] td', (cells) => cells.map((c) => c.textContent));
     assert.ok(row.map(plain).includes('1.234,56 €'), `the register shows the amount the German way: ${JSON.stringify(row)}`);
