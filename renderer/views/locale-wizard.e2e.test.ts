@@ -100,11 +100,17 @@ describe('a German household through the wizard', { skip: testBrowser() ? false 
     assert.equal(plain(await row('Dollar Savings')), '1.085,00 $');
     const banking = () => page.$eval('#sidebar .acct-group[data-group="Banking"] .acct-group-head', (e) => e.textContent);
     assert.match(plain(await banking()), /3\.734,66 €.*⚠/, 'without a rate the total leaves the dollars out and says so');
-    await page.evaluate(async (day) => {
-      await qm.rpc('quotes', 'saveRate', { currency: 'USD', date: day, rate: '0.5' });
-      await QM.refresh();
-    }, today);
+    // The rate typed by hand in the settings, the German way.
+    await page.evaluate(() => QM.go('settings', { tab: 'quotes' }));
+    await page.waitForSelector('#view .rate-entry');
+    await page.fill('#view input[aria-label="Rate in EUR"]', '0,5');
+    await page.click('#view button:text("Save rate")');
+    await page.waitForFunction(() => document.querySelector('#sidebar .acct-group[data-group="Banking"] .acct-group-head .attn') === null);
+    assert.deepEqual(await page.evaluate(() => qm.rpc('quotes', 'listRates', 'USD')),
+      [{ base: 'USD', quote: 'EUR', date: today, rate: 0.5, source: 'manual' }]);
     assert.equal(plain(await banking()), 'Banking4.277,16 €');
+    await axe(page, 'the exchange rates of the settings');
+    if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'settings-rates.png'), fullPage: true });
     await page.click('#sidebar .acct-row:has(.name:text-is("Dollar Savings"))');
     await page.waitForFunction(() => document.getElementById('crumb')?.textContent?.includes('USD'));
     const box = await page.$eval('.register .kpi, .register .kpi-box', (e) => e.textContent);
