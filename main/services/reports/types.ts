@@ -109,6 +109,8 @@ export interface InvestmentFigures {
 
 export interface Dashboard {
   netWorth: NetWorth;
+  /** True when an account in another currency had no exchange rate and is left out of `netWorth`. */
+  netWorthIncomplete: boolean;
   accounts: AccountRecord[];
   upcoming: Occurrence[];
   reminders: number;
