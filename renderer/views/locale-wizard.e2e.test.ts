@@ -118,4 +118,23 @@ describe('a German household through the wizard', { skip: testBrowser() ? false 
     await page.screenshot({ path: path.join(userData, 'register-usd.png') });
     if (process.env.QM_SHOTS) fs.copyFileSync(path.join(userData, 'register-usd.png'), path.join(process.env.QM_SHOTS, 'register-usd.png'));
   });
+
+  it('asks for the dollars a transfer from euros brings, keeps both amounts and shows the rate they imply', async () => {
+    const [giro, dollars] = await page.evaluate(() => ['Girokonto', 'Dollar Savings'].map((n) => QM.cache.accounts.find((a) => a.name === n)!.id));
+    const opened = page.evaluate(({ from }) => QM.editTxn!({ account_id: from, date: QM.today(), amount: 0 } as unknown as { id: number }), { from: giro });
+    await page.waitForSelector('#modalRoot .txn-editor');
+    const other = '#modalRoot input[aria-label="Amount in the other account"]';
+    assert.equal(await page.isVisible(other), false, 'a category asks for no second amount');
+    await page.fill('#modalRoot input[aria-label="Amount"]', '-1.000,00');
+    await page.selectOption('#modalRoot select[aria-label="Category"]', 't:' + dollars);
+    assert.equal(await page.isVisible(other), true);
+    await page.fill(other, '1.085,50');
+    assert.match(plain(await page.textContent('#modalRoot .amount-box .form-note[aria-live]')), /in USD · 1 EUR = 1,0855 USD/);
+    await axe(page, 'the editor of a transfer between currencies');
+    await page.click('#modalRoot .modal-foot .btn.primary');
+    await opened;
+    const rows = await page.evaluate(() => qm.rpc('ledger', 'listTransactions', {}) as Promise<Array<{ account_id: number; amount: number; transfer_account_id: number | null }>>);
+    const pair = rows.filter((r) => r.transfer_account_id !== null).map((r) => [r.account_id, r.amount]).sort();
+    assert.deepEqual(pair, [[giro, -1000], [dollars, 1085.5]].sort());
+  });
 });

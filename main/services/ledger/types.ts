@@ -162,6 +162,11 @@ export interface TxnInput {
   tags?: string | null;
   splits?: SplitInput[] | null;
   transfer_account_id?: number | string | null;
+  /**
+   * A transfer between accounts kept in different currencies: what the other account received or
+   * paid, in its own currency (the sign is the other side's, opposite to `amount`'s).
+   */
+  transfer_amount?: number | string | null;
   needs_review?: boolean | number | string | null;
   bill_id?: number | string | null;
   fitid?: string | null;

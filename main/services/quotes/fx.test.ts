@@ -188,4 +188,28 @@ describe('exchange rates and totals of a household in euros with dollar and poun
     const card = t.services.ledger.listAccounts().find((a) => a.id === ids.card);
     assert.equal(card?.home_balance, null, 'a balance no rate reaches is not shown as 0');
   });
+
+  it('keeps both amounts of a transfer between currencies, each in its own account’s currency', async () => {
+    const { ledger } = t.services;
+    const id = ledger.saveTransaction({ account_id: ids.giro, date: '2027-01-07', payee: 'To brokerage', amount: -1000,
+      transfer_account_id: ids.broker, transfer_amount: 1085.5 });
+    const pair = () => t.store.all<{ account_id: number; amount: number }>('SELECT account_id, amount FROM transactions ORDER BY id');
+    assert.deepEqual(pair(), [{ account_id: ids.giro, amount: -1000 }, { account_id: ids.broker, amount: 1085.5 }]);
+    // An edit of this side's amount moves the other in proportion, keeping the rate the two imply.
+    ledger.saveTransaction({ id, account_id: ids.giro, date: '2027-01-07', payee: 'To brokerage', amount: -500, transfer_account_id: ids.broker });
+    assert.deepEqual(pair().map((r) => r.amount), [-500, 542.75]);
+    // A new one with no amount for the other side and no rate for the day is refused, naming both currencies.
+    assert.throws(() => ledger.saveTransaction({ account_id: ids.giro, date: '2027-01-07', payee: 'Again', amount: -100, transfer_account_id: ids.card }),
+      /from EUR to GBP .* type the amount in GBP/);
+    // With the day's rate it converts at it.
+    await t.services.quotes.updateRates();
+    ledger.saveTransaction({ account_id: ids.giro, date: '2027-01-09', payee: 'Card payment', amount: -100, transfer_account_id: ids.card });
+    assert.deepEqual(pair().slice(2).map((r) => r.amount), [-100, 85], 'Friday’s 0.85 on a Saturday');
+    // In one currency nothing changes: the other side is the opposite.
+    const other = ledger.saveAccount({ name: 'Sparkonto', type: 'savings', opening_balance: 0, opening_date: '2027-01-01' });
+    ledger.saveTransaction({ account_id: ids.giro, date: '2027-01-09', payee: 'Save', amount: -10, transfer_account_id: other, transfer_amount: 99 });
+    assert.deepEqual(pair().slice(4).map((r) => r.amount), [-10, 10]);
+    // A transfer is no spending in either currency.
+    assert.equal(ledger.homeSpending('2027-01-01', '2027-01-31').total, 0);
+  });
 });
