@@ -8,7 +8,8 @@ import { currencySelect, localeSelect, systemDefaults } from '../kit/currency-ch
 declare global {
   interface QMNamespace {
     /** Creates a data file (or the demo file) and moves on; failures are shown and keep the step. */
-    createFile(demo: boolean, file?: string | null, password?: string | null, formats?: { locale: string; currency: string }): Promise<void>;
+    createFile(demo: boolean, file?: string | null, password?: string | null, formats?: { locale: string; currency: string },
+      household?: 'us' | 'euro'): Promise<void>;
   }
 }
 
@@ -19,6 +20,7 @@ type Step = (typeof STEPS)[number];
 
 const DEFAULT_NAME = 'My Finances';
 const DEMO_NAME = 'Demo Finances';
+const EURO_DEMO_NAME = 'Demo Finances (euro area)';
 const EXT = '.qmdata';
 
 QM.views.wizard = wizard;
@@ -85,7 +87,8 @@ function welcomeStep(body: HTMLElement, info: AppInfo | null): void {
         const file = await QM.call('file:pickOpen');
         if (file) await QM.openFile(file);
       }),
-      choice('🎓', 'Explore a demo', 'Open a sample file with made-up accounts so you can try everything.', () => createFile(true))));
+      choice('🎓', 'Explore a demo', 'Open a sample file with made-up accounts so you can try everything.', () => createFile(true))),
+    h('p.wiz-euro-demo.muted', 'Or try ', euroDemoLink(), ': a household in euros with a dollar brokerage account and a pound card.'));
   if (recent.length) {
     body.append(h('div.wiz-recent', h('h2', 'Recent files'), h('ul', recent.map((file) => {
       const link = h('button.linkish', { type: 'button', title: 'Open ' + file }, file) as HTMLButtonElement;
@@ -93,6 +96,12 @@ function welcomeStep(body: HTMLElement, info: AppInfo | null): void {
       return h('li', link);
     }))));
   }
+}
+
+function euroDemoLink(): HTMLElement {
+  const link = h('button.linkish', { type: 'button' }, 'the demo in the euro area') as HTMLButtonElement;
+  link.addEventListener('click', () => void busy(link, () => createFile(true, null, null, undefined, 'euro')));
+  return link;
 }
 
 function appIcon(): Element {
@@ -147,9 +156,9 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
  * existing demo file is opened instead), any other goes on to the first accounts.
  */
 async function createFile(demo: boolean, file?: string | null, password?: string | null,
-  formats?: { locale: string; currency: string }): Promise<void> {
+  formats?: { locale: string; currency: string }, household: 'us' | 'euro' = 'us'): Promise<void> {
   const info = await appInfo();
-  const target = file || inFolder(info, (demo ? DEMO_NAME : DEFAULT_NAME) + EXT);
+  const target = file || inFolder(info, (demo ? (household === 'euro' ? EURO_DEMO_NAME : DEMO_NAME) : DEFAULT_NAME) + EXT);
   let opened: OpenedInfo;
   try {
     opened = await globalThis.qm.call('file:create', target, demo ? null : password || null);
@@ -165,7 +174,8 @@ async function createFile(demo: boolean, file?: string | null, password?: string
   if (line) line.textContent = opened.name + (opened.encrypted ? ' 🔒' : '');
   if (demo) {
     QM.toast('Building demo data…');
-    await QM.api('demo', 'seed');
+    if (household === 'euro') await QM.api('demo', 'seed', { household });
+    else await QM.api('demo', 'seed');
     await QM.api('settings', 'set', 'first_run_done', '1');
     await QM.refreshLookups();
     await QM.go('home');
