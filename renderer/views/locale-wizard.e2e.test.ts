@@ -129,8 +129,9 @@ describe('a German household through the wizard', { skip: testBrowser() ? false 
     await page.selectOption('#modalRoot select[aria-label="Category"]', 't:' + dollars);
     assert.equal(await page.isVisible(other), true);
     await page.fill(other, '1.085,50');
-    assert.match(plain(await page.textContent('#modalRoot .amount-box .form-note[aria-live]')), /in USD · 1 EUR = 1,0855 USD/);
+    assert.match(plain(await page.textContent('#modalRoot .transfer-other .form-note[aria-live]')), /in USD · 1 EUR = 1,0855 USD/);
     await axe(page, 'the editor of a transfer between currencies');
+    if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'transfer-editor.png') });
     await page.click('#modalRoot .modal-foot .btn.primary');
     await opened;
     const rows = await page.evaluate(() => qm.rpc('ledger', 'listTransactions', {}) as Promise<Array<{ account_id: number; amount: number; transfer_account_id: number | null }>>);

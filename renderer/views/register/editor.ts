@@ -4,7 +4,6 @@ import type { AttachmentInfo, TxnInput, TxnWithSplits } from '../../../main/serv
 import type { FieldDescriptor, ModalButton } from '../../qm-types';
 import { actionButton } from '../../kit/run-once';
 import { settle } from '../../kit/settle';
-import { showField } from '../../kit/form-rows';
 
 const { h } = QM;
 
@@ -63,6 +62,8 @@ export async function editTxn(row: EditorRow): Promise<void> {
   const otherBox = h('input.money', { type: 'text', inputmode: 'decimal', 'aria-label': 'Amount in the other account',
     value: partner ? two(Math.abs(partner.amount)) : '' }) as HTMLInputElement;
   const otherNote = h('div.form-note.muted', { 'aria-live': 'polite' });
+  const otherRow = h('div.transfer-other', { hidden: true }, h('label.form-note', { for: 'txn-other-amount' }, 'Other account gets'), otherBox, otherNote);
+  otherBox.id = 'txn-other-amount';
   const otherCurrency = (): string | null => {
     const to = category.value.startsWith('t:') ? QM.acct(category.value.slice(2)) : undefined;
     const mine = account?.currency || QM.formats().currency;
@@ -74,9 +75,8 @@ export async function editTxn(row: EditorRow): Promise<void> {
     { key: 'date', label: 'Date', type: 'date' },
     { key: 'payee', label: 'Payee', type: 'text' },
     { key: 'check_no', label: 'Check #', type: 'text' },
-    { key: 'amount', label: 'Amount', type: 'element', element: h('div.amount-box', amountBox, h('div.form-note.muted', 'negative = money out')) },
+    { key: 'amount', label: 'Amount', type: 'element', element: h('div.amount-box', amountBox, h('div.form-note.muted', 'negative = money out'), otherRow) },
     { key: 'category', label: 'Category', type: 'element', element: category },
-    { key: 'other', label: 'Other account gets', type: 'element', element: h('div.amount-box', otherBox, otherNote) },
     { key: 'memo', label: 'Memo', type: 'text' },
     { key: 'tags', label: 'Tags', type: 'text', placeholder: 'comma separated, e.g. vacation, tax' },
     { key: 'status', label: 'Status', type: 'select', options: [
@@ -90,7 +90,7 @@ export async function editTxn(row: EditorRow): Promise<void> {
 
   const showOther = (): void => {
     const theirs = otherCurrency();
-    showField(f, 'other', theirs !== null);
+    otherRow.hidden = theirs === null;
     if (!theirs) return;
     const mine = account?.currency || QM.formats().currency;
     const a = QM.readMoney(amountBox.value);
