@@ -141,6 +141,10 @@ export interface Formats {
   monthName(month: string): string;
   /** A month "YYYY-MM" short ("Mar 2025"). */
   monthShort(month: string): string;
+  /** A day and month for a chart's axis or a short list, in the locale's order ("11/19", "19.11."). */
+  dayMonth(iso: string): string;
+  /** A month and two-digit year for a chart's axis ("11/26"). */
+  monthYear(month: string): string;
 }
 
 const cache = new Map<string, Formats>();
@@ -185,6 +189,8 @@ function makeFormats(locale: string, home: string): Formats {
   const longFmt = new Intl.DateTimeFormat(locale, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
   const monthFmt = new Intl.DateTimeFormat(locale, { month: 'long', year: 'numeric', timeZone: 'UTC' });
   const monthShortFmt = new Intl.DateTimeFormat(locale, { month: 'short', year: 'numeric', timeZone: 'UTC' });
+  const dayMonthFmt = new Intl.DateTimeFormat(locale, { month: '2-digit', day: '2-digit', timeZone: 'UTC' });
+  const monthYearFmt = new Intl.DateTimeFormat(locale, { month: '2-digit', year: '2-digit', timeZone: 'UTC' });
   const pctFmts = new Map<number, Intl.NumberFormat>();
   const numberFormat = numberFormatOf(locale);
 
@@ -257,6 +263,14 @@ function makeFormats(locale: string, home: string): Formats {
     monthShort(month) {
       const t = utcDay(month);
       return t ? monthShortFmt.format(t) : '';
+    },
+    dayMonth(iso) {
+      const t = utcDay(iso);
+      return t ? dayMonthFmt.format(t) : '';
+    },
+    monthYear(month) {
+      const t = utcDay(month);
+      return t ? monthYearFmt.format(t) : '';
     },
   };
 }

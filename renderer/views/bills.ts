@@ -189,7 +189,7 @@ async function projectedTab(el: HTMLElement, params: Record<string, unknown>): P
   el.appendChild(h('section.card', { 'aria-label': 'Projected balance' },
     h('h2', 'Projected balance'),
     h('p' + (p.low.balance < 0 ? '.neg' : ''), 'Lowest ', QM.money(p.low.balance), ' on ', QM.date(p.low.date)),
-    nameChart(QM.chart.line([{ name: 'Projected balance', points: p.series.map((d) => ({ x: d.date.slice(5, 7) + '/' + d.date.slice(8, 10), y: d.balance })) }],
+    nameChart(QM.chart.line([{ name: 'Projected balance', points: p.series.map((d) => ({ x: QM.formats().dayMonth(d.date), y: d.balance })) }],
       { area: true, zero: false, height: 240, width: 900 }), `Projected balance, next ${days} days`)));
   el.appendChild(tableCard('Scheduled days', QM.table(cols, scheduled, { empty: 'Nothing scheduled in this period.' })));
 }

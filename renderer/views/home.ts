@@ -33,11 +33,11 @@ function scrollBox(label: string, table: HTMLElement): HTMLElement {
 }
 
 function mmdd(date: string): string {
-  return date.slice(5, 7) + '/' + date.slice(8, 10);
+  return QM.formats().dayMonth(date);
 }
 
 function mmyy(month: string): string {
-  return month.slice(5, 7) + '/' + month.slice(2, 4);
+  return QM.formats().monthYear(month);
 }
 
 function longDate(day: string): string {
