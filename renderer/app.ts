@@ -628,7 +628,7 @@ async function start(): Promise<void> {
 // ---- hooks of the unattended smoke run ----
 
 const SMOKE_STEPS = ['quick-entry', 'txn-edit', 'mark-paid', 'brokerage', 'invest-buy', 'mortgage', 'calendar', 'networth',
-  'performance', 'allocation', 'retirement', 'taxgains', 'data', 'wizard'];
+  'performance', 'allocation', 'retirement', 'taxgains', 'data', 'wizard', 'euro-demo'];
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function smokeSetup(): Promise<void> {
@@ -742,6 +742,8 @@ async function runSmokeStep(name: string): Promise<void> {
     case 'taxgains': return QM.go('taxes', { tab: 'gains', year: Number(QM.today().slice(0, 4)) });
     case 'data': return QM.go('settings', { tab: 'data' });
     case 'wizard': return QM.go('wizard', { step: 'welcome' });
+    // Last, as it opens a file of its own: the demo household in the euro area, on its home screen.
+    case 'euro-demo': return QM.createFile(true, null, null, undefined, 'euro');
     default: throw new Error(`unknown smoke step ${name}`);
   }
 }
