@@ -45,19 +45,45 @@ export const INVEST_TYPES: readonly string[] = ['brokerage', 'ira', '401k', 'hsa
 /** Types whose accounts are debts. */
 export const LIABILITY_TYPES: readonly string[] = ['credit', 'loc', 'loan', 'mortgage', 'liability'];
 
+// The latest rate of a pair on or before a day (the primary key of fx_rates is the index it seeks).
+const PAIR_RATE = (base: string, quote: string, day: string) =>
+  `(SELECT rate FROM fx_rates WHERE base = ${base} AND quote = ${quote} AND date <= ${day} ORDER BY date DESC LIMIT 1)`;
+const PER_EURO = (code: string, day: string) => `(CASE WHEN ${code} = 'EUR' THEN 1.0 ELSE ${PAIR_RATE("'EUR'", code, day)} END)`;
+
+/**
+ * What 1 unit of an account's currency was worth in the home currency on a day, as SQL: the pair's
+ * own rate, else its opposite's inverse, else through the euro; null with none. As the converter of
+ * the quote service reads the same rows.
+ */
+const HOME_RATE = (account: string, day: string) => `(SELECT CASE WHEN c.cur IS NULL OR c.cur = '' OR c.cur = h.home THEN 1.0 ELSE COALESCE(
+    ${PAIR_RATE('c.cur', 'h.home', day)}, 1.0 / ${PAIR_RATE('h.home', 'c.cur', day)},
+    ${PER_EURO('h.home', day)} / ${PER_EURO('c.cur', day)}) END
+  FROM (SELECT UPPER(TRIM(currency)) AS cur FROM accounts WHERE id = ${account}) c, lines_home h)`;
+
+// A line's amount in the home currency: as stored in a file of one currency (decided once per
+// statement), else at the rate of its date, to the cent; null when no rate reaches that date.
+const IN_HOME = (amount: string) => `CASE WHEN (SELECT mixed FROM lines_home) THEN round(${amount} * ${HOME_RATE('t.account_id', 't.date')}, 2) ELSE ${amount} END`;
+
 /**
  * The named common table expression `lines`, to be placed after WITH: one row per categorized
  * amount (`id`, `account_id`, `date`, `payee`, `category_id`, `amount`, `tags`, `memo`). Plain
  * entries count with their own category; split entries count line by line, a line's tags falling
- * back to the entry's. Transfers never appear, so they are never income or spending.
+ * back to the entry's. Transfers never appear, so they are never income or spending. The amount is
+ * in the file's home currency, an account in another currency converted at the rate of the line's
+ * date; with no rate for that date it is null, which sums leave out (`lines_home` is its helper).
  */
-export const LINES_CTE = `lines AS (
+export const LINES_CTE = `lines_home AS (
+  SELECT home, EXISTS (SELECT 1 FROM accounts WHERE currency IS NOT NULL AND TRIM(currency) <> ''
+    AND UPPER(TRIM(currency)) <> home) AS mixed
+  FROM (SELECT IFNULL(NULLIF((SELECT value FROM settings WHERE key = 'currency'), ''), 'USD') AS home)
+),
+lines AS (
   SELECT t.id AS id, t.account_id AS account_id, t.date AS date, t.payee AS payee,
-         t.category_id AS category_id, t.amount AS amount, t.tags AS tags, t.memo AS memo
+         t.category_id AS category_id, ${IN_HOME('t.amount')} AS amount, t.tags AS tags, t.memo AS memo
   FROM transactions t
   WHERE IFNULL(t.is_split, 0) = 0 AND t.transfer_account_id IS NULL
   UNION ALL
-  SELECT t.id, t.account_id, t.date, t.payee, s.category_id, s.amount,
+  SELECT t.id, t.account_id, t.date, t.payee, s.category_id, ${IN_HOME('s.amount')},
          CASE WHEN s.tags IS NOT NULL AND s.tags <> '' THEN s.tags ELSE t.tags END, s.memo
   FROM splits s JOIN transactions t ON t.id = s.txn_id
   WHERE t.is_split = 1

@@ -73,9 +73,9 @@ export function homeTotals(store: Store) {
   function homeSpending(from: string, to: string): HomeSpending {
     if (!isDate(from) || !isDate(to)) throw new AppError('Choose whole dates for the period.');
     const home = fileFormats(store).currency;
-    const fx = new Converter(store);
     const missing = new Set<string>();
-    const lines = store.all<{ date: string; category_id: number | null; name: string | null; amount: number; currency: string | null }>(
+    // The lines come in the home currency already (null where no rate reaches their date).
+    const lines = store.all<{ date: string; category_id: number | null; name: string | null; amount: number | null; currency: string | null }>(
       `WITH ${LINES_CTE}
        SELECT l.date, l.category_id, c.name AS name, l.amount, a.currency
        FROM lines l JOIN accounts a ON a.id = l.account_id
@@ -90,7 +90,7 @@ export function homeTotals(store: Store) {
         row = { category_id: l.category_id, name: l.name ?? 'Uncategorized', total: 0, incomplete: false };
         byCategory.set(l.category_id, row);
       }
-      const inHome = fx.convert(-l.amount, currency, home, l.date);
+      const inHome = l.amount === null ? null : -l.amount;
       if (inHome === null) {
         missing.add(currency);
         row.incomplete = true;

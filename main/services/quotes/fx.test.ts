@@ -178,6 +178,12 @@ describe('exchange rates and totals of a household in euros with dollar and poun
       assert.ok(Math.abs(c.total - (wantByCategory.get(c.category_id!) ?? NaN)) < 0.015, `${c.name}: ${c.total}`);
     }
     assert.deepEqual(month.categories.map((c) => c.name).sort(), ['Groceries', 'Restaurants']);
+    // The reports read the same converted lines: the month's spending by category is in euros too.
+    const report = t.services.reports.spendingByCategory({ from: '2027-01-01', to: '2027-01-31' });
+    assert.equal(report.length, 2);
+    for (const r of report) {
+      assert.ok(Math.abs(r.value - (wantByCategory.get(r.category_id!) ?? NaN)) < 0.015, `${r.label}: ${r.value}`);
+    }
 
     // Spending on a day no rate reaches is marked, never counted as nothing.
     t.store.run(`DELETE FROM fx_rates WHERE quote = 'GBP'`);
