@@ -151,6 +151,27 @@ export function floorsOf(store: Store) {
       return [monthlySums(ends[0].slice(0, 7), today), replays(), closesAt(ends)];
     },
 
+    /**
+     * A filtered comparison's least work: the categorized lines of some accounts summed by category
+     * over a range and over the period it is compared with, and the category list the rows are named from.
+     */
+    filteredComparison(range: { from: string; to: string }, against: { from: string; to: string }, accounts: readonly number[]): unknown[] {
+      const sums = (r: { from: string; to: string }) => store.all(`WITH ${LINES_CTE} SELECT category_id, SUM(amount) AS total, count(*) AS n
+        FROM lines WHERE date >= ? AND date <= ? AND account_id IN (SELECT value FROM json_each(?)) GROUP BY category_id`,
+      [r.from, r.to, JSON.stringify(accounts)]);
+      return [sums(range), sums(against), categories()];
+    },
+
+    /** The first window of a filtered list of lines, newest first, with the count and the sum of all it holds. */
+    filteredLines(from: string, to: string, accounts: readonly number[], count: number): unknown[] {
+      const params = [from, to, JSON.stringify(accounts)];
+      const where = 'WHERE date >= ? AND date <= ? AND account_id IN (SELECT value FROM json_each(?))';
+      return [
+        store.all(`WITH ${LINES_CTE} SELECT * FROM lines ${where} ORDER BY date DESC, id DESC LIMIT ?`, [...params, count]),
+        store.get(`WITH ${LINES_CTE} SELECT COUNT(*) AS n, SUM(amount) AS total FROM lines ${where}`, params),
+      ];
+    },
+
     /** The budgets of a range of months. */
     budgets(fromYm: string, toYm: string): unknown[] {
       return store.all('SELECT category_id, month, amount FROM budgets WHERE month >= ? AND month <= ?', [fromYm, toYm]);

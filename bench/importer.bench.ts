@@ -108,20 +108,42 @@ export async function run(h: Harness, dir: string): Promise<void> {
   importInProcess(h, dir);
 }
 
-/** A 30 MiB CSV read and staged a part at a time, in a process of its own for its peak memory (goal: under 400 MB). */
+interface ImportRun {
+  rows: number; ms: number; previewMs: number; peakMiB: number; beforeMiB: number; dataMiB: number; heapPeakMiB: number; externalPeakMiB: number;
+  requests: number; waitMaxMs: number; waitP50Ms: number;
+}
+
+/**
+ * A 30 MiB CSV (648,633 rows) read and staged a part at a time through the request gate, each run in
+ * a process of its own for its peak memory (goal: under 400 MB): the import alone, then what the
+ * dialog asks (the columns, the preview, the import), whose time is held to the import's (goal:
+ * 1.3x). In both, the account is asked for every 50 ms meanwhile; goal: answered within 0.5 s.
+ */
 function importInProcess(h: Harness, dir: string): void {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'import-memory.ts');
   const file = path.join(dir, 'Large.csv');
   spawnSync(process.execPath, ['--import', 'tsx', script, 'make', file, '30'], { encoding: 'utf8' });
-  const run = spawnSync(process.execPath, ['--import', 'tsx', script, 'import', file], { encoding: 'utf8' });
-  const line = run.stdout.trim().split('\n').pop() ?? '';
-  try {
-    const r = JSON.parse(line) as { rows: number; ms: number; peakMiB: number; beforeMiB: number; dataMiB: number; heapPeakMiB: number; externalPeakMiB: number };
-    h.record({ group: 'importer', name: 'importCsv 30 MiB', ms: r.ms,
-      note: `${r.rows.toLocaleString('en-US')} rows; process peak ${r.peakMiB} MiB (${r.beforeMiB} MiB before, with the text), ` +
-        `script heap peak ${r.heapPeakMiB} MiB, outside the heap ${r.externalPeakMiB} MiB; the file grew by ${r.dataMiB} MiB` });
-  } catch {
-    console.log(`importer         importCsv 30 MiB                   failed: ${run.stderr.trim().split('\n').pop() ?? ''}`);
+  const runs: Record<string, ImportRun | null> = {};
+  for (const mode of ['alone', 'dialog']) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script, mode, file], { encoding: 'utf8' });
+    try {
+      runs[mode] = JSON.parse(run.stdout.trim().split('\n').pop() ?? '') as ImportRun;
+    } catch {
+      runs[mode] = null;
+      console.log(`importer         import ${mode} 30 MiB                   failed: ${run.stderr.trim().split('\n').pop() ?? ''}`);
+    }
+  }
+  const memory = (r: ImportRun) => `process peak ${r.peakMiB} MiB (${r.beforeMiB} MiB before, with the text), script heap peak ${r.heapPeakMiB} MiB, ` +
+    `outside the heap ${r.externalPeakMiB} MiB; a request waited at most ${r.waitMaxMs} ms (median ${r.waitP50Ms} ms, ${r.requests} asked)`;
+  const alone = runs.alone;
+  if (alone) {
+    h.record({ group: 'importer', name: 'importCsv 30 MiB', ms: alone.ms,
+      note: `${alone.rows.toLocaleString('en-US')} rows; ${memory(alone)}; the file grew by ${alone.dataMiB} MiB` });
+  }
+  const dialog = runs.dialog;
+  if (dialog) {
+    h.record({ group: 'importer', name: 'import dialog 30 MiB', ms: dialog.ms, ...(alone ? { floorName: 'importCsv alone', floorMs: alone.ms } : {}),
+      note: `preview ${dialog.previewMs} ms of it; ${memory(dialog)}` });
   }
 }
 

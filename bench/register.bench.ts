@@ -35,15 +35,15 @@ export async function run(h: Harness, dir: string): Promise<void> {
       return performance.now() - t0;
     }, id);
     // From navigation to the first rows drawn and the page idle (two frames after the screen is built).
-    const openOnce = (id: number) => page.evaluate(async (accountId) => {
+    const openOnce = (id: number, sort?: { col: string; dir: string }) => page.evaluate(async ([accountId, order]) => {
       await QM.go('home');
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
       const t0 = performance.now();
-      await QM.go('account', { id: accountId });
+      await QM.go('account', { id: accountId, ...(order ? { sort: order } : {}) });
       await frame();
       await frame();
       return { ms: performance.now() - t0, rows: document.querySelectorAll('tr').length };
-    }, id);
+    }, [id, sort ?? null] as const);
 
     const growth: Record<number, number> = {};
     for (const [k, size] of SIZES.entries()) {
@@ -65,6 +65,23 @@ export async function run(h: Harness, dir: string): Promise<void> {
         floorName: 'listTransactions via bridge', floorMs: median(floors), note: `${rows} row elements`,
       });
     }
+    // Sorted by payee, the largest register is ordered in the database a window at a time.
+    {
+      const id = big.accounts[SIZES.length - 1];
+      const byPayee = { col: 'payee', dir: 'asc' };
+      const floors: number[] = [];
+      const opens: number[] = [];
+      await openOnce(id, byPayee);
+      for (let i = 0; i < RUNS; i++) {
+        floors.push(await floorOnce(id));
+        opens.push((await openOnce(id, byPayee)).ms);
+      }
+      h.record({
+        group: 'register', name: `open ${SIZES[SIZES.length - 1].toLocaleString('en-US')} rows sorted by payee`, ms: median(opens),
+        floorName: 'listTransactions via bridge', floorMs: median(floors),
+      });
+    }
+
     const [small, large] = SIZES;
     console.log(`register         growth ${small.toLocaleString('en-US')} to ${large.toLocaleString('en-US')} rows: ` +
       `${(growth[large] / growth[small]).toFixed(1)}x the time for ${large / small}x the rows`);

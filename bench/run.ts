@@ -12,6 +12,7 @@ import * as startBench from './start.bench';
 import * as storeBench from './store.bench';
 import * as importerBench from './importer.bench';
 import * as registerBench from './register.bench';
+import * as windowBench from './window.bench';
 
 const benches: Array<{ name: string; run: typeof storeBench.run }> = [
   { name: 'store', run: storeBench.run },
@@ -22,6 +23,7 @@ const benches: Array<{ name: string; run: typeof storeBench.run }> = [
   { name: 'household', run: householdBench.run },
   { name: 'importer', run: importerBench.run },
   { name: 'register', run: registerBench.run },
+  { name: 'window', run: windowBench.run },
   { name: 'start', run: startBench.run },
 ];
 

@@ -5,16 +5,85 @@
 // channel renamed or an answer changed on one side fails the type check on the other.
 // Types only: plain TypeScript that touches neither Node nor the page.
 
+/** What the frame says of a data file kept in a folder that a sync program shares with other computers. */
+export interface SharedStatus {
+  state: 'saved' | 'saving' | 'failed' | 'read-only';
+  /** The line the frame shows ("Saved to the shared folder", "Saving…"). */
+  text: string;
+  /** The computer that has the file open, when this program only reads it. */
+  readOnly: string | null;
+  /** Conflict copies beside the file, waiting to be looked at (full paths). */
+  conflicts: string[];
+}
+
+/** Something said once of a shared file: news from the other computer, a damaged arrival, a lock taken over. */
+export interface SharedNews {
+  kind: 'updated' | 'damaged' | 'conflict' | 'taken-over';
+  message: string;
+}
+
 /** A data file as the store describes it; `file` is null only when no file is open. */
 export interface FileInfo {
   file: string | null;
   encrypted: boolean;
   name: string;
+  /** Only for a shared file. */
+  shared?: SharedStatus;
+  /** Only right after an open that has something to tell. */
+  news?: SharedNews;
 }
 
 /** A file just opened, created or restored, and whether its first-run set-up was finished. */
 export interface OpenedInfo extends FileInfo {
   firstRunDone: boolean;
+  /** The sync program whose folder holds the file (by the markers it leaves), or null. */
+  syncFolder?: string | null;
+}
+
+/** What Save As asks before it writes, when the folder chosen is a synced one or the file is shared now. */
+export interface SaveAsQuestion {
+  ask: true;
+  file: string;
+  syncFolder: string | null;
+}
+
+/** How to open a file that another computer has open: only to read it, or anyway. */
+export type LockChoice = 'read-only' | 'anyway';
+
+/** The other side's changes in a conflict copy, as the open file would take them. */
+export interface ConflictReview {
+  conflict: string;
+  /** The computer that wrote the copy, as it says. */
+  from: string;
+  /** Transactions the open file does not have: brought in to the review queue. */
+  added: ConflictTxn[];
+  /**
+   * Transactions both have that differ: the other side's version, to take or leave. `both` when
+   * each side changed it since the state they last shared (or that state is not known); else only
+   * the other side did, and taking it is what is proposed.
+   */
+  edited: Array<{ uid: string; ours: ConflictTxn; theirs: ConflictTxn; both: boolean }>;
+  /** Transactions the other side deleted: to delete here too, or keep. */
+  deleted: ConflictTxn[];
+  /** Transactions of accounts the open file does not have: left out. */
+  skipped: number;
+}
+
+export interface ConflictTxn {
+  uid: string;
+  account: string;
+  date: string;
+  payee: string;
+  amount: number;
+  memo: string;
+  category: string;
+}
+
+/** What bringing a conflict copy in did. */
+export interface ConflictOutcome {
+  added: number;
+  edited: number;
+  deleted: number;
 }
 
 /** The open file as the settings show it: with the moment of its last backup. */
@@ -82,7 +151,8 @@ export interface Channels {
   'app:info'(): ApplicationInfo;
   /** Creates a data file (the default one when `file` is empty), encrypted when a password is given. */
   'file:create'(file: string, password: string | null): OpenedInfo;
-  'file:open'(file: string, password: string | null): OpenedInfo;
+  /** `lock` says how to open a file another computer has open (refused with SHARED_LOCKED when not said). */
+  'file:open'(file: string, password: string | null, lock?: LockChoice | null): OpenedInfo;
   'file:close'(): boolean;
   /** The data file chosen in the open dialog, or null. */
   'file:pickOpen'(): string | null;
@@ -95,8 +165,25 @@ export interface Channels {
   'file:backupNow'(): string;
   'file:listBackups'(): BackupEntry[];
   'file:restore'(file: string, password: string | null): OpenedInfo;
-  /** Saves a copy where the save dialog says and goes on in it; null when the dialog was cancelled. */
-  'file:saveAs'(): FileInfo | null;
+  /**
+   * Saves a copy where the save dialog says and goes on in it; null when the dialog was cancelled.
+   * Without `shared`, a folder kept by a sync program (or a shared file now) is asked about first:
+   * the answer is the question, and the next call with `shared` saves where that dialog said.
+   */
+  'file:saveAs'(shared?: boolean | null): FileInfo | SaveAsQuestion | null;
+  /** Marks the open file shared or not; answers its status. */
+  'file:setShared'(on: boolean): FileStatus;
+  /** Writes the open shared file back now; answers whether it holds every change. */
+  'file:writeShared'(): boolean;
+  /** What bringing a conflict copy in would do. */
+  'file:reviewConflict'(conflict: string): ConflictReview;
+  /**
+   * Brings a conflict copy's transactions in (new ones to the review queue) with the edits and
+   * deletions chosen by id, as one step of the undo history; the copy goes among the backups.
+   */
+  'file:bringIn'(conflict: string, take: { edited: string[]; deleted: string[] }): ConflictOutcome;
+  /** Sets a conflict copy aside among the backups without taking anything of it. */
+  'file:setAside'(conflict: string): boolean;
   'file:openBackupFolder'(): boolean;
   /** The bank file chosen for an import of a kind ("csv", "ofx", "qif"; any when none), or null. */
   'import:pickFile'(kind?: string): PickedFile | null;
@@ -112,7 +199,8 @@ export interface Channels {
   'plaid:link'(connectionId: number | null): LinkedBank | null;
   'open:external'(address: string): boolean;
   'notify:test'(): boolean;
-  'app:quit'(): void;
+  /** Ends the program; `force` even with changes not yet written to the shared folder. */
+  'app:quit'(force?: boolean): void;
   /** The smoke run's demo file, created and open. */
   'smoke:createDemo'(): OpenedInfo;
   /** Undo and redo answer the name of the step taken, or null when there was none. */

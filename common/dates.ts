@@ -2,7 +2,6 @@
 // "YYYY-MM"), read and stepped the same way in the page and in the main process. Plain TypeScript:
 // nothing here may touch Node or the page.
 import type { Reading } from './numbers';
-import type { DateFormat } from './format';
 
 /** The shape of a stored date. */
 export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
@@ -22,29 +21,51 @@ export function isDate(v: unknown): v is string {
 
 export const DATE_EXAMPLE = 'Type a whole date, such as 2027-01-31.';
 
-/** What a date typed in a locale's order looks like, for the sentence of a refusal. */
-export function dateExample(format?: DateFormat): string {
-  if (!format || format.order === 'YMD' && format.separator === '-') return DATE_EXAMPLE;
-  const parts = { Y: '2027', M: '01', D: '31' };
-  return `Type a whole date, such as ${[...format.order].map((c) => parts[c as 'Y' | 'M' | 'D']).join(format.separator)}.`;
-}
+/** The order in which a locale writes a day, a month and a year. */
+export type DateOrder = 'mdy' | 'dmy' | 'ymd';
 
 /**
- * A typed date: a real calendar day as YYYY-MM-DD, or, with a locale's date format, also in that
- * locale's order with its mark or any of "/", "." and "-" between the parts ("31.01.2027",
- * "1/31/2027"; a four-digit year); white space around it allowed. Nothing typed is null.
+ * A calendar day as a locale with that order writes it: 01/31/2027, 31/01/2027 or 2027-01-31; with
+ * the locale's own mark between the parts when one is given ("31.01.2027").
  */
-export function readDate(text: unknown, format?: DateFormat): Reading<string> {
+export function writeDate(date: string, order: DateOrder, mark?: string): string {
+  const [y, m, d] = [date.slice(0, 4), date.slice(5, 7), date.slice(8, 10)];
+  const sep = mark ?? (order === 'ymd' ? '-' : '/');
+  if (order === 'mdy') return `${m}${sep}${d}${sep}${y}`;
+  if (order === 'dmy') return `${d}${sep}${m}${sep}${y}`;
+  return `${y}${sep}${m}${sep}${d}`;
+}
+
+/** What a date field of that order shows while empty: "MM/DD/YYYY" (or "DD.MM.YYYY" with a point). */
+export function datePattern(order: DateOrder, mark?: string): string {
+  return writeDate('YYYY-MM-DD', order, mark);
+}
+
+/** The sentence a refused date gets in a locale with that order (and mark). */
+export function dateExample(order?: DateOrder, mark?: string): string {
+  if (!order || order === 'ymd' && (mark ?? '-') === '-') return DATE_EXAMPLE;
+  return `Type a whole date, such as ${writeDate('2027-01-31', order, mark)} or 2027-01-31.`;
+}
+
+// Three groups of digits with a slash, point or dash between them (and a point after, as some
+// locales write one); which is the year, the month and the day is the locale's order.
+const LOCAL_DATE_RE = /^(\d{1,4})[/.-](\d{1,2})[/.-](\d{1,4})\.?$/;
+
+/**
+ * A typed date: a real calendar day as YYYY-MM-DD (white space around it allowed); nothing typed is
+ * null. With a locale's order, the day written in that order is read too (1/31/2027 in month-day-year,
+ * 31.01.2027 in day-month-year; a four-digit year). `mark` only words the refusal.
+ */
+export function readDate(text: unknown, order?: DateOrder, mark?: string): Reading<string> {
   if (text === null || text === undefined) return { ok: true, value: null };
   const s = String(text).trim();
   if (s === '') return { ok: true, value: null };
   if (isDate(s)) return { ok: true, value: s };
-  const refused: Reading<string> = { ok: false, error: dateExample(format) };
-  if (!format) return refused;
-  const m = /^(\d{1,4})[./-](\d{1,2})[./-](\d{1,4})\.?$/.exec(s);
-  if (!m) return refused;
-  const [a, b, c] = [m[1], m[2], m[3]];
-  const [y, mo, d] = format.order === 'DMY' ? [c, b, a] : format.order === 'MDY' ? [c, a, b] : [a, b, c];
+  const refused: Reading<string> = { ok: false, error: order ? dateExample(order, mark) : DATE_EXAMPLE };
+  const local = order ? LOCAL_DATE_RE.exec(s) : null;
+  if (!local) return refused;
+  const [a, b, c] = [local[1], local[2], local[3]];
+  const [y, mo, d] = order === 'dmy' ? [c, b, a] : order === 'mdy' ? [c, a, b] : [a, b, c];
   if (y.length !== 4 || mo.length > 2 || d.length > 2) return refused;
   const iso = `${y}-${mo.padStart(2, '0')}-${d.padStart(2, '0')}`;
   return isDate(iso) ? { ok: true, value: iso } : refused;

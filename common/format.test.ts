@@ -1,8 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { dateFormatOf, defaultsFor, formatsFor, isCurrencyCode, isLocale, numberFormatOf } from './format';
+import { dateFormatOf, defaultsFor, formatsFor, isCurrencyCode, isLocale, numberFormatOf, orderOf, type DateFormat } from './format';
 import { readMoney } from './numbers';
-import { readDate } from './dates';
+import { readDate as readDateIn } from './dates';
+
+// A date typed in a locale's own order and mark.
+const readDate = (text: string, format?: DateFormat) => readDateIn(text, format && orderOf(format), format?.separator);
 
 // Intl writes some separators as no-break spaces; the tests compare with plain ones.
 const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
@@ -74,7 +77,7 @@ describe('formats of a locale and home currency', () => {
     assert.deepEqual(readDate('1.2.2027', de.dateFormat), { ok: true, value: '2027-02-01' });
     assert.deepEqual(readDate('2027-01-31', de.dateFormat), { ok: true, value: '2027-01-31' });
     assert.deepEqual(readDate('01/31/2027', formatsFor('en-US', 'USD').dateFormat), { ok: true, value: '2027-01-31' });
-    assert.deepEqual(readDate('31.02.2027', de.dateFormat), { ok: false, error: 'Type a whole date, such as 31.01.2027.' });
+    assert.deepEqual(readDate('31.02.2027', de.dateFormat), { ok: false, error: 'Type a whole date, such as 31.01.2027 or 2027-01-31.' });
     assert.equal(readDate('01/31/2027', de.dateFormat).ok, false);
     assert.equal(readDate('31.01.27', de.dateFormat).ok, false);
     assert.equal(readDate('31.01.2027').ok, false, 'without a locale only the stored form is read');

@@ -3,6 +3,7 @@
 // alike. Every figure shown goes through the formatters here, made once per locale and currency and
 // kept. Plain TypeScript on the language's own Intl: nothing here may touch Node or the page.
 import { POINT_FORMAT, type NumberFormat } from './numbers';
+import type { DateOrder } from './dates';
 
 /** The locale and currency a file has had since before it could choose: what every screen showed. */
 export const DEFAULT_LOCALE = 'en-US';
@@ -85,6 +86,11 @@ export function defaultsFor(systemLocale: string | null | undefined): { locale: 
 export interface DateFormat {
   order: 'MDY' | 'DMY' | 'YMD';
   separator: string;
+}
+
+/** The order of a date format as the date reader and the date field take it ("dmy"). */
+export function orderOf(format: DateFormat): DateOrder {
+  return format.order.toLowerCase() as DateOrder;
 }
 
 /** YYYY-MM-DD. */

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readMoney, readNumber, round2, type NumberFormat } from './numbers';
-import { readDate } from './dates';
+import { readDate, writeDate } from './dates';
 
 const COMMA: NumberFormat = { decimal: ',', group: '.' };
 const SPACE: NumberFormat = { decimal: ',', group: ' ' };
@@ -62,6 +62,28 @@ describe('reading typed dates', () => {
       assert.deepEqual(r, want === 'refused' ? { ok: false, error: 'Type a whole date, such as 2027-01-31.' } : { ok: true, value: want });
     });
   }
+});
+
+describe('reading dates typed in a locale\'s order', () => {
+  const mdy = 'Type a whole date, such as 01/31/2027 or 2027-01-31.';
+  const cases: Array<[string, 'mdy' | 'dmy' | 'ymd', string | null | 'refused']> = [
+    ['1/31/2027', 'mdy', '2027-01-31'], ['01/05/2027', 'mdy', '2027-01-05'], ['2/29/2028', 'mdy', '2028-02-29'], [' 12-31-2027 ', 'mdy', '2027-12-31'],
+    ['2027-03-04', 'mdy', '2027-03-04'], ['', 'mdy', null],
+    ['31/1/2027', 'mdy', 'refused'], ['2/29/2027', 'mdy', 'refused'], ['1/31/27', 'mdy', 'refused'], ['1/31', 'mdy', 'refused'], ['1//2027', 'mdy', 'refused'],
+    ['31/1/2027', 'dmy', '2027-01-31'], ['4.3.2027', 'dmy', '2027-03-04'], ['1/31/2027', 'dmy', 'refused'],
+    ['2027-01-31', 'ymd', '2027-01-31'], ['1/31/2027', 'ymd', 'refused'],
+  ];
+  for (const [text, order, want] of cases) {
+    it(`reads "${text}" in ${order} as ${want}`, () => {
+      const r = readDate(text, order);
+      if (want !== 'refused') assert.deepEqual(r, { ok: true, value: want });
+      else assert.deepEqual(r, { ok: false, error: order === 'mdy' ? mdy : order === 'dmy' ? 'Type a whole date, such as 31/01/2027 or 2027-01-31.' : 'Type a whole date, such as 2027-01-31.' });
+    });
+  }
+  it('writes a day back in the order it is read in', () => {
+    assert.deepEqual((['mdy', 'dmy', 'ymd'] as const).map((o) => writeDate('2027-03-04', o)), ['03/04/2027', '04/03/2027', '2027-03-04']);
+    for (const o of ['mdy', 'dmy', 'ymd'] as const) assert.deepEqual(readDate(writeDate('2028-12-09', o), o), { ok: true, value: '2028-12-09' });
+  });
 });
 
 describe('rounding to cents', () => {

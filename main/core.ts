@@ -40,6 +40,9 @@ export interface AppCore {
   shellVersion(): string;
   /** Builds the registry for the file just created, opened or restored, and remembers the file. */
   opened(): OpenedInfo;
-  /** Saves the open file and ends the program. */
-  quit(): void;
+  /**
+   * Ends the program, letting the open file go. With changes not yet written to a shared folder
+   * (the write failing) the page is asked first, unless `force`.
+   */
+  quit(force?: boolean): void;
 }

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppError } from './errors';
 import { Store, ensurePrivateFolder, initEngine } from './datafile/store';
+import { syncFolderOf } from './datafile/shared';
 import { buildServices, type ServiceContext } from './services/index';
 import { Secrets } from './secrets';
 import { readConfig, rememberFile } from './config';
@@ -48,6 +49,8 @@ export interface StartOptions {
   /** Ends the process when the window closes (default: true). */
   exitOnClose?: boolean;
   testHooks?: boolean;
+  /** The computer's name as other computers are told it in a shared file's lock (default: the host name). */
+  computerName?: string;
 }
 
 /**
@@ -109,6 +112,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
   }
 
   const store = new Store();
+  // A file kept in a synced folder is worked on as a private copy here, and written back whole.
+  store.workFolder = path.join(userData, 'Working');
+  if (opts.computerName) store.names = { computer: opts.computerName };
   try {
     await initEngine();
     // It holds the vault and the list of files: readable by the user only.
@@ -136,10 +142,23 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
         reminders.scheduleNotifications();
         const info = store.info();
         if (info.file) rememberFile(userData, info.file);
-        return { ...info, firstRunDone: store.getSetting('first_run_done') === '1' };
+        return { ...info, firstRunDone: store.getSetting('first_run_done') === '1', syncFolder: info.file ? syncFolderOf(path.dirname(info.file)) : null };
       },
-      quit() { void shutdown(); },
+      quit(force = false) {
+        // Changes the shared folder does not have yet: written now; when that fails, the page asks.
+        if (!force && store.hasUnwritten && !store.writeShared() && core.window) {
+          void core.window.emit('quit-unwritten', store.sharedStatus()?.text ?? '');
+          return;
+        }
+        void shutdown();
+      },
     };
+    store.onShared = (status, news) => {
+      // The other computer's file was taken as the working copy: the services start afresh on it.
+      if (news?.kind === 'updated' && core.services) core.opened();
+      void core.window?.emit('shared', status, news ?? null);
+    };
+    store.exclusive = (work) => (core.services ? core.services.exclusive(async () => work()) : Promise.resolve().then(work));
     // Bill reminder notices: checked 4 seconds after each open and every 3 hours, never in the smoke run.
     const reminders = createReminders({
       services: () => core.services,
@@ -189,7 +208,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp | nu
           if (answer && typeof answer === 'object' && '__error' in answer) console.error('window: refused a popup to', url);
         });
       },
-      onClosed: () => { void shutdown(); },
+      // The window could not be kept open: the program ends with a word, said here and as a notice.
+      onClosed: (fatal) => {
+        if (fatal) {
+          console.error(`Quillmont stopped: ${fatal}`);
+          if (core.notifier.available()) core.notifier.show({ title: 'Quillmont stopped', body: fatal, icon: core.noticeIcon });
+        }
+        void shutdown(fatal ? 1 : 0);
+      },
     });
     engineVersion = appWindow.engineVersion();
     core.window = appWindow;

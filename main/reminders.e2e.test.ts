@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { launchTestApp, type TestApp } from '../testing/launcher';
 import { testBrowser } from '../testing/fake-shell';
 import { addDays, today } from './util';
+import { waitUntil } from '../testing/wait';
 
 type W = Window & { qm: { call(c: string, ...a: unknown[]): Promise<unknown>; on(e: string, cb: (...a: unknown[]) => void): void } };
 
@@ -20,8 +21,7 @@ describe('bill reminders in the running application', { skip: testBrowser() ? fa
     const services = t.app.services!;
     services.bills.saveBill({ name: 'Phone', amount: 85, frequency: 'monthly', next_due: addDays(today(), -2) });
     await t.page((f) => (window as unknown as W).qm.call('file:open', f, ''), file);
-    const deadline = Date.now() + 15_000;
-    while (t.notices.shown.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    await waitUntil(() => t.notices.shown.length > 0, 'the overdue notice is raised');
     assert.equal(t.notices.shown.length, 1);
     assert.equal(t.notices.shown[0].title, '1 overdue bill(s)');
     await t.page(() => {
@@ -29,11 +29,8 @@ describe('bill reminders in the running application', { skip: testBrowser() ? fa
       w.qm.on('navigate', (...args: unknown[]) => { w.navigated = args; });
     });
     t.notices.shown[0].onClick?.();
-    const seen = await t.page(async () => {
-      const w = window as unknown as { navigated?: unknown[] };
-      for (let i = 0; i < 50 && !w.navigated; i++) await new Promise((r) => setTimeout(r, 50));
-      return w.navigated ?? null;
-    });
-    assert.deepEqual(seen, ['bills']);
+    const navigated = () => t.page(() => (window as unknown as { navigated?: unknown[] }).navigated ?? null);
+    await waitUntil(async () => (await navigated()) !== null, 'the page is sent to the bills');
+    assert.deepEqual(await navigated(), ['bills']);
   });
 });

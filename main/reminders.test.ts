@@ -116,6 +116,7 @@ describe('scheduleNotifications', () => {
     ['in the smoke test', () => { smoke = true; }],
     ['no bill is due', () => { t.store.run('DELETE FROM bills'); }],
     ['the system cannot show notices', () => { supported = false; }],
+    ['a long import holds the file', () => { services = { ...t.services, busy: () => Promise.resolve(), paused: () => true }; }],
   ];
   for (const [label, arrange] of quiet) {
     it(`shows nothing when ${label}`, () => {

@@ -104,6 +104,8 @@ export function createReminders(platform: ReminderPlatform): Reminders {
     try {
       const services = platform.services();
       if (!services || !services.store.isOpen || platform.isSmokeTest?.()) return;
+      // A long import holds the file (read-only in its pauses): the next hourly check comes after it.
+      if (services.busy() || services.paused()) return;
       const store = services.store;
       if ((store.getSetting('notify_bills') ?? '1') !== '1') return;
       const dayKey = (platform.now ?? clockNow)().toISOString().slice(0, 10);

@@ -104,6 +104,31 @@ describe('start-up', () => {
     assert.deepEqual(await smoke.evaluate(() => [QM.state.view, document.querySelectorAll('#mainNav .nav-item').length]), [null, 8]);
     await smoke.close();
   });
+
+  it('comes back to the screen a lost window showed, on the open file or without one, and says so', async () => {
+    const notice = [['toast ok', 'The window had to be reopened; nothing was lost.']];
+    const back = await frame({ setup: `window.__info.open = { file: '/d/Home.qmdata', name: 'Home.qmdata', encrypted: false };
+      window.__info.lastFile = '/d/Other.qmdata';
+      window.__reopened = { view: 'account', params: { id: 3 } };` });
+    await back.waitForFunction(() => document.querySelector('#toasts .toast'));
+    assert.deepEqual(await back.evaluate(() => [QM.state.view, QM.state.params, document.getElementById('fileName')?.textContent,
+      document.querySelector('#view .acct')?.textContent, window.__calls.some((c) => c[0] === 'file:open')]),
+    ['account', { id: 3 }, 'Home.qmdata', 'account 3', false]);
+    assert.deepEqual(await toasts(back), notice);
+    // Each screen shown is told to the main process, for the next time.
+    await back.evaluate(() => QM.go('settings', { tab: 'data' }));
+    assert.deepEqual(await back.evaluate(() => (window as unknown as { __shown: unknown }).__shown), ['settings', { tab: 'data' }]);
+    await back.close();
+
+    // Lost before any file was open: the screen it showed, not the last file opened instead.
+    const bare = await frame({ setup: `window.__info.lastFile = '/d/Other.qmdata';
+      window.__reopened = { view: 'wizard', params: { step: 'create' } };` });
+    await bare.waitForFunction(() => document.querySelector('#toasts .toast'));
+    assert.deepEqual(await bare.evaluate(() => [QM.state.view, QM.state.params, window.__calls.some((c) => c[0] === 'file:open')]),
+      ['wizard', { step: 'create' }, false]);
+    assert.deepEqual(await toasts(bare), notice);
+    await bare.close();
+  });
 });
 
 describe('sidebar', () => {
@@ -341,7 +366,7 @@ describe('account editor', () => {
       buttons: [...document.querySelectorAll('#modalRoot .modal-foot button')].map((b) => [b.textContent, b.className]),
       wide: document.querySelector('#modalRoot .modal')?.classList.contains('wide'),
       balance: (document.querySelectorAll('#modalRoot input')[3] as HTMLInputElement).value,
-      date: (document.querySelector('#modalRoot input[type=date]') as HTMLInputElement).value === QM.today(),
+      date: QM.dateField(document.querySelector('#modalRoot .date-box input') as HTMLInputElement) === QM.today(),
     }));
     assert.equal(shown.title, 'Add an account');
     assert.equal(shown.tip, 'Tip: to download transactions automatically, add your bank in Settings → Bank Connections - it can create accounts for you.');

@@ -2,12 +2,15 @@
 // net-worth footer, the title line, global search, the account editor, opening files with their
 // passwords, the menu commands, the about dialog, Update All and the start-up sequence.
 // Loaded last, after the toolkit, the charts and every screen module.
-import type { AppInfo, ArgsOf, CachedAccount, FieldDescriptor, FormHandle, ModalButton, OpenedInfo } from './qm-types';
+import type { AppInfo, ArgsOf, CachedAccount, ChangeSet, FieldDescriptor, FormHandle, ModalButton, OpenedInfo } from './qm-types';
 import type { AccountTypeField } from '../main/services/ledger/types';
+import type { LockChoice, SharedNews, SharedStatus } from '../common/bridge';
 import { isOn } from './kit/flags';
 import { showField } from './kit/form-rows';
 import { settle } from './kit/settle';
 import { currencySelect } from './kit/currency-choice';
+import { focusLost, markFocus, restoreFocus, screenFocus, watchScreenFocus } from './kit/focus-again';
+import { showShared } from './kit/shared-line';
 
 const NAV: ReadonlyArray<readonly [string, string, string]> = [
   ['home', '⌂', 'Home'],
@@ -30,7 +33,7 @@ const { h } = QM;
 
 Object.assign(QM, {
   state: { view: null, params: {}, info: null },
-  renderSidebar, setCrumb, go, refresh, editAccount, askPassword, openFile, afterOpen, about,
+  renderSidebar, setCrumb, go, refresh, onChanges, editAccount, askPassword, openFile, afterOpen, about,
   updateAll, updateQuotes, menu,
   smokeSetup, smokeGo, smokeExtra, smokeExtraStep,
 });
@@ -69,9 +72,11 @@ function appIcon(): Element {
  */
 function ensureRegions(): void {
   const body = document.body;
+  if (!document.getElementById('skipLink')) body.prepend(h('a.skip-link', { id: 'skipLink', href: '#view' }, 'Skip to content'));
   if (!document.getElementById('sidebar')) {
     body.appendChild(h('aside', { id: 'sidebar' },
-      h('div.brand', appIcon(), h('div', h('div.brand-name', 'Quillmont'), h('div.muted', { id: 'fileName' }))),
+      h('div.brand', appIcon(), h('div', h('div.brand-name', 'Quillmont'), h('div.muted', { id: 'fileName' }),
+        h('div', { id: 'sharedLine', role: 'status', hidden: true }))),
       h('nav', { id: 'mainNav', 'aria-label': 'Main' }),
       h('div.acct-head',
         h('a', { id: 'allAcctsLink', href: '#', title: 'Show all accounts' }, 'Accounts'),
@@ -81,12 +86,13 @@ function ensureRegions(): void {
   }
   if (!document.getElementById('topbar')) {
     body.appendChild(h('header', { id: 'topbar' },
+      h('button', { id: 'navToggle', type: 'button', 'aria-controls': 'sidebar', 'aria-expanded': 'false', 'aria-label': 'Show the navigation and accounts', title: 'Navigation and accounts' }, '☰'),
       h('div', { id: 'crumb' }),
       h('input', { id: 'globalSearch', type: 'search', placeholder: 'Search all transactions…', 'aria-label': 'Search all transactions' }),
       h('button', { id: 'reviewBtn', type: 'button', hidden: true }),
       h('button', { id: 'updateAllBtn', type: 'button' }, UPDATE_ALL_LABEL)));
   }
-  if (!document.getElementById('view')) body.appendChild(h('main', { id: 'view' }));
+  if (!document.getElementById('view')) body.appendChild(h('main', { id: 'view', tabIndex: -1 }));
   if (!document.getElementById('toasts')) body.appendChild(h('div', { id: 'toasts', 'aria-live': 'polite' }));
   if (!document.getElementById('modalRoot')) body.appendChild(h('div', { id: 'modalRoot' }));
 }
@@ -103,23 +109,34 @@ function renderNav(): void {
   }
 }
 
+
+/** The account cache while the list is being read with the home screen (see `afterOpen`). */
+const UNREAD_ACCOUNTS: CachedAccount[] = [];
+
 /** Redraws the account list, the net-worth footer and the review button from the cached accounts. */
 function renderSidebar(): void {
   const list = QM.clear(byId('acctList'));
   const accounts = QM.cache.accounts;
-  const home = QM.formats().currency;
+  // Until the first screen has read the accounts, the list waits empty rather than saying there are none.
+  if (accounts === UNREAD_ACCOUNTS) return;
   const current = QM.state.view === 'account' ? Number(QM.state.params.id) : NaN;
 
   if (!accounts.length) list.appendChild(h('div.empty', 'No accounts yet. Click + to add one.'));
   for (const group of SIDEBAR_GROUPS) {
-    const rows = accounts.filter((a) => a.group === group && !isOn(a.closed) && !isOn(a.hidden));
+    const { rows, total } = groupRows(group);
     if (!rows.length) continue;
-    const total = homeSum(rows);
     list.appendChild(h('div.acct-group', { 'data-group': group },
       h('div.acct-group-head', h('span', group), homeTotalEl(total)),
       rows.map((a) => accountRow(a, a.id === current))));
   }
 
+  renderTotals();
+}
+
+/** The net-worth footer and the review button, from the cached accounts. */
+function renderTotals(): void {
+  const accounts = QM.cache.accounts;
+  const home = QM.formats().currency;
   let assets = 0;
   let debts = 0;
   let unconverted = false;
@@ -164,6 +181,42 @@ function homeTotalEl(t: { total: number; incomplete: boolean }): HTMLElement {
   return h('span.incomplete-total', el, h('span.attn', { 'aria-label': el.title, title: el.title }, ' ⚠'));
 }
 
+/** The visible accounts of a sidebar group and their total in the home currency. */
+function groupRows(group: string): { rows: CachedAccount[]; total: { total: number; incomplete: boolean } } {
+  const rows = QM.cache.accounts.filter((a) => a.group === group && !isOn(a.closed) && !isOn(a.hidden));
+  return { rows, total: homeSum(rows) };
+}
+
+/**
+ * Draws again the sidebar rows of the given accounts, their groups' totals and the footer, from the
+ * cached accounts; the whole list when an account came, went, or was shown or hidden.
+ */
+function renderSidebarRows(ids: ReadonlySet<number>): void {
+  const list = byId('acctList');
+  const current = QM.state.view === 'account' ? Number(QM.state.params.id) : NaN;
+  const groups = new Set<string>();
+  const swaps: Array<[HTMLElement, CachedAccount]> = [];
+  for (const id of ids) {
+    const a = QM.acct(id);
+    const row = list.querySelector<HTMLElement>(`.acct-row[data-id="${id}"]`);
+    const shown = !!a && !isOn(a.closed) && !isOn(a.hidden);
+    if (shown !== !!row || (a && row && row.closest<HTMLElement>('.acct-group')?.dataset.group !== a.group)) {
+      renderSidebar();
+      return;
+    }
+    if (a && row) {
+      swaps.push([row, a]);
+      groups.add(a.group);
+    }
+  }
+  for (const [row, a] of swaps) row.replaceWith(accountRow(a, a.id === current));
+  for (const group of groups) {
+    const head = list.querySelector<HTMLElement>(`.acct-group[data-group="${group}"] .acct-group-head`);
+    if (head) QM.clear(head).append(h('span', group), homeTotalEl(groupRows(group).total));
+  }
+  renderTotals();
+}
+
 function accountRow(a: CachedAccount, active: boolean): HTMLElement {
   const institution = a.institution || a.conn_institution;
   const attention = !!a.conn_status && a.conn_status !== 'ok';
@@ -177,17 +230,124 @@ function accountRow(a: CachedAccount, active: boolean): HTMLElement {
   QM.moneyEl(a.balance, { currency: a.currency || null }));
 }
 
+/** The title line is the screen's level-one heading: the screen's name and, smaller, what it shows. */
 function setCrumb(title: string, sub?: string): void {
-  QM.clear(byId('crumb')).append(h('span.title', title), sub ? h('span.sub.muted', sub) : '');
+  QM.clear(byId('crumb')).append(h('h1.crumb-title', h('span.title', title), sub ? h('span.sub.muted', sub) : ''));
+}
+
+// ---- keyboard ways through the frame ----
+
+/** The key of the main action of a screen, shown in the menu and on the control it reaches. */
+const MAIN_ACTION_KEY = 'Alt+N';
+
+/**
+ * The screen's main action: the control a screen marks as such (a register's new transaction, the
+ * bills' new bill), else its first main-style button.
+ */
+function mainActionOf(): HTMLElement | null {
+  const view = byId('view');
+  return view.querySelector<HTMLElement>('[data-main-action]')
+    ?? [...view.querySelectorAll<HTMLElement>('.btn.primary')].find((b) => !(b as HTMLButtonElement).disabled && b.offsetParent !== null) ?? null;
+}
+
+/** Tells assistive technology and the tooltip which key reaches the screen's main action. */
+function markMainAction(): void {
+  const target = mainActionOf();
+  if (!target || target.hasAttribute('aria-keyshortcuts')) return;
+  target.setAttribute('aria-keyshortcuts', MAIN_ACTION_KEY);
+  const name = target.title || target.getAttribute('aria-label') || target.getAttribute('placeholder') || target.textContent?.trim() || '';
+  target.title = `${name} (${MAIN_ACTION_KEY})`.trim();
+}
+
+/**
+ * Goes to the screen's main action: a marked control is started (a button pressed, a field
+ * focused to type in); a main-style button is only focused, for Enter to press it.
+ */
+function mainAction(): void {
+  // An open dialog has the keyboard; the screen under it waits.
+  if (document.querySelector('#modalRoot .backdrop')) return;
+  const target = mainActionOf();
+  if (!target) {
+    QM.toast('This screen has no main action.');
+    return;
+  }
+  target.focus();
+  if (target.matches('[data-main-action]') && target instanceof HTMLButtonElement) target.click();
+}
+
+/**
+ * Under the screen's title every screen has its sections as headings, so a screen reader can move
+ * through it by heading. A tab whose content has none is given one, read but not drawn, named
+ * after the tab, where the tab's content starts.
+ */
+function headSections(box: HTMLElement): void {
+  if (box.querySelector('h2, h3, h4, h5, h6, [role=heading]')) return;
+  const tab = box.querySelector<HTMLElement>('[role=tablist] [role=tab][aria-selected=true]');
+  const name = tab?.textContent?.trim() ?? '';
+  if (!name) return;
+  const heading = h('h2.sr-only.screen-heading', name);
+  const strip = tab?.closest('[role=tablist]');
+  // After the strip of tabs (or the toolbar that holds it), before what the tab shows.
+  const after = strip ? (strip.parentElement === box ? strip : strip.closest('.toolbar, .set-tabs') ?? strip) : null;
+  if (after?.parentElement) after.after(heading);
+  else box.prepend(heading);
+}
+
+/** Opens or closes the sidebar folded away in a narrow window; opened, it takes the focus. */
+function foldSidebar(open: boolean): void {
+  const toggle = byId('navToggle');
+  const wasOpen = document.body.classList.contains('nav-open');
+  document.body.classList.toggle('nav-open', open);
+  toggle.setAttribute('aria-expanded', String(open));
+  if (open) byId('mainNav').querySelector<HTMLElement>('.nav-item.active, .nav-item')?.focus();
+  else if (wasOpen && (byId('sidebar').contains(document.activeElement) || document.activeElement === document.body)) toggle.focus();
+}
+
+function wireSidebarFold(): void {
+  byId('navToggle').addEventListener('click', () => foldSidebar(!document.body.classList.contains('nav-open')));
+  byId('sidebar').addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && document.body.classList.contains('nav-open')) {
+      ev.preventDefault();
+      foldSidebar(false);
+    }
+  });
+  // Folded out over the screen, the sidebar goes away once the keyboard or a click leaves it.
+  byId('sidebar').addEventListener('focusout', (ev) => {
+    const next = ev.relatedTarget as Node | null;
+    if (next && !byId('sidebar').contains(next) && next !== byId('navToggle')) foldSidebar(false);
+  });
+  document.addEventListener('pointerdown', (ev) => {
+    const at = ev.target as Node;
+    if (document.body.classList.contains('nav-open') && !byId('sidebar').contains(at) && !byId('navToggle').contains(at)) foldSidebar(false);
+  });
+}
+
+/** The skip link passes the menu, the navigation and the accounts: the focus goes to the screen itself. */
+function skipToContent(ev: Event): void {
+  ev.preventDefault();
+  byId('view').focus();
 }
 
 /** Shows a screen in a container of its own; returns when the screen function has finished. */
 async function go(view: string, params: Record<string, unknown> = {}): Promise<void> {
+  // A screen chosen in the folded-out sidebar takes the window: the sidebar folds away again, and
+  // the keyboard goes on in the new screen.
+  const folded = document.body.classList.contains('nav-open');
+  if (folded) {
+    document.body.classList.remove('nav-open');
+    document.getElementById('navToggle')?.setAttribute('aria-expanded', 'false');
+  }
   QM.state.view = view;
   QM.state.params = params;
   QM.useCurrency(null);
-  renderNav();
-  renderSidebar();
+  globalThis.qm.showing(view, params);
+  redrawer = null;
+  // Writes since the lookups were read (a dialog that saved and went on to another screen) are
+  // read in first, so the new screen starts from the books as they are. A file closed meanwhile
+  // answers nothing, and the screen is drawn all the same.
+  const touched = takeTouched();
+  if (touched) await readTouched(touched).catch(() => undefined);
+  if (QM.state.view !== view || QM.state.params !== params) return;
   const area = byId('view');
   // Each navigation draws into its own container: a slower screen started earlier keeps drawing
   // into a container that is no longer shown and can never mix into this one.
@@ -196,11 +356,28 @@ async function go(view: string, params: Record<string, unknown> = {}): Promise<v
   area.scrollTop = 0;
   const screen = QM.views[view];
   if (typeof screen !== 'function') {
+    renderNav();
+    renderSidebar();
     box.appendChild(h('div.muted.unknown', 'Unknown screen ' + view));
     return;
   }
+  // The screen starts first: its first request is on its way while the frame draws the
+  // navigation and the sidebar.
+  let drawing: unknown;
   try {
-    await screen(box, params);
+    drawing = screen(box, params);
+  } catch (err) {
+    drawing = Promise.reject(err);
+  }
+  renderNav();
+  renderSidebar();
+  try {
+    await drawing;
+    if (box.isConnected) {
+      markMainAction();
+      headSections(box);
+      if (folded && focusLost()) area.focus();
+    }
   } catch (err) {
     const message = QM.messageOf(err);
     console.error('screen', view, err);
@@ -209,11 +386,114 @@ async function go(view: string, params: Record<string, unknown> = {}): Promise<v
   }
 }
 
-/** Reloads the lookups, redraws the sidebar and, with `rerender`, shows the current screen again. */
+// ---- what changed ----
+
+/** What the writes since the frame last looked touched, as the bridge hears it from each answer. */
+interface TouchedSets extends ChangeSet {
+  accounts: Set<number>;
+  lists: Set<string>;
+}
+
+let touchedSince: TouchedSets | null = null;
+
+globalThis.qm.on('changed', (t) => {
+  const { accounts, lists } = (t ?? {}) as { accounts?: unknown; lists?: unknown };
+  touchedSince ??= { accounts: new Set(), lists: new Set() };
+  if (Array.isArray(accounts)) for (const id of accounts) if (typeof id === 'number') touchedSince.accounts.add(id);
+  if (Array.isArray(lists)) for (const l of lists) if (typeof l === 'string') touchedSince.lists.add(l);
+});
+
+function takeTouched(): TouchedSets | null {
+  const t = touchedSince;
+  touchedSince = null;
+  return t;
+}
+
+/** Up to this many touched accounts are read one by one; more, and the whole list is read. */
+const FEW_ACCOUNTS = 8;
+
+/**
+ * Reads again the lookups a change touched: the touched accounts (each one's kept totals, and for
+ * an investment account its holdings), the whole account list when accounts came or went or prices
+ * moved, and the categories when they changed.
+ */
+async function readTouched(t: TouchedSets): Promise<void> {
+  // A new locale or home currency is read first: every balance in the home currency is then another.
+  if (t.lists.has('settings')) {
+    const before = QM.formats();
+    const chosen = await globalThis.qm.rpc('settings', 'formats') as { locale?: string; currency?: string } | null;
+    QM.setFormats(chosen?.locale, chosen?.currency);
+    const after = QM.formats();
+    if (after.locale !== before.locale || after.currency !== before.currency) t.lists.add('accounts');
+  }
+  const whole = t.lists.has('accounts') || t.lists.has('investments') || t.accounts.size > FEW_ACCOUNTS;
+  const ids = whole ? [] : [...t.accounts];
+  const [list, few, categories] = await Promise.all([
+    whole ? globalThis.qm.rpc('ledger', 'listAccounts', { includeClosed: true }) : null,
+    Promise.all(ids.map((id) => globalThis.qm.rpc('ledger', 'getAccount', id))),
+    t.lists.has('categories') ? globalThis.qm.rpc('ledger', 'listCategories') : null,
+  ]);
+  if (Array.isArray(list)) QM.cache.accounts = list as CachedAccount[];
+  if (ids.length) {
+    const fresh = new Map<number, CachedAccount | null>(ids.map((id, i) => [id, (few[i] ?? null) as CachedAccount | null]));
+    // An account gone meanwhile leaves the list; one the cache does not know yet has the list read whole.
+    if ([...fresh].some(([id, a]) => a && !QM.acct(id))) QM.cache.accounts = await globalThis.qm.rpc('ledger', 'listAccounts', { includeClosed: true }) as CachedAccount[];
+    else QM.cache.accounts = QM.cache.accounts.flatMap((a) => (fresh.has(a.id) ? (fresh.get(a.id) ? [fresh.get(a.id)!] : []) : [a]));
+  }
+  if (Array.isArray(categories)) QM.cache.categories = categories as typeof QM.cache.categories;
+}
+
+/** The current screen's own redraw after a change, registered for its container. */
+let redrawer: { el: HTMLElement; redraw: (touched: TouchedSets, lookups: Promise<void>) => Promise<boolean> } | null = null;
+
+/**
+ * Lets the screen drawn into `el` redraw what a change touched itself; `redraw` answers false when
+ * it cannot, and the screen is then drawn again whole.
+ */
+function onChanges(el: HTMLElement, redraw: (touched: TouchedSets, lookups: Promise<void>) => Promise<boolean>): void {
+  redrawer = { el, redraw };
+}
+
+/**
+ * Brings the window up to date after a change. When the bridge heard what the writes touched, only
+ * that is read and drawn again: the touched accounts' rows of the sidebar, the lookups whose lists
+ * changed, and (with `rerender`) the screen, through its own redraw when it has one. Otherwise (an
+ * undo, a change made outside any request) every lookup is read and the screen drawn again.
+ */
 async function refresh(rerender = true): Promise<void> {
+  const touched = takeTouched();
+  if (!touched) {
+    await reloadAll(rerender);
+    return;
+  }
+  // The screen's own redraw asks for its rows while the lookups are read, and waits for them.
+  const lookups = readTouched(touched).then(() => {
+    if (touched.lists.has('accounts')) renderSidebar();
+    else if (touched.accounts.size) renderSidebarRows(touched.accounts);
+  });
+  const own = rerender && QM.state.view && redrawer && redrawer.el.isConnected ? redrawer : null;
+  const drawn = own ? await own.redraw(touched, lookups).catch(async (err: unknown) => { await lookups; throw err; }) : false;
+  await lookups;
+  if (drawn || !rerender || !QM.state.view) return;
+  await redrawKeepingFocus();
+}
+
+/** Reads every lookup again, redraws the sidebar and, with `rerender`, shows the current screen again. */
+async function reloadAll(rerender = true): Promise<void> {
+  touchedSince = null;
   await QM.refreshLookups();
   renderSidebar();
-  if (rerender && QM.state.view) await go(QM.state.view, QM.state.params);
+  if (!rerender || !QM.state.view) return;
+  await redrawKeepingFocus();
+}
+
+/** Draws the current screen again; the control that made the change has the focus again on the new drawing. */
+async function redrawKeepingFocus(): Promise<void> {
+  if (!QM.state.view) return;
+  const view = byId('view');
+  const mark = markFocus(screenFocus(), view);
+  await go(QM.state.view, QM.state.params);
+  restoreFocus(mark, view);
 }
 
 // ---- account editor ----
@@ -353,28 +633,48 @@ async function askPassword(file: string, message?: string): Promise<string | nul
       { label: 'Cancel', value: null },
       { label: 'Open', primary: true, onClick: () => (input.value ? input.value : false) },
     ],
-    onOpen: (body) => {
-      input.addEventListener('keydown', (ev) => {
-        if (ev.key !== 'Enter') return;
-        ev.preventDefault();
-        body.parentElement?.querySelector<HTMLButtonElement>('.modal-foot .btn.primary')?.click();
-      });
-    },
   });
   return typeof result === 'string' ? result : null;
 }
 
 const MAX_OPEN_ATTEMPTS = 5;
 
+/**
+ * Asks what to do with a file another computer has open: read it only, open it anyway, or not at
+ * all; resolves with the choice, or null.
+ */
+async function askLocked(message: string): Promise<LockChoice | null> {
+  const result = await QM.modal({
+    title: 'Open on another computer',
+    body: h('div.locked-prompt',
+      h('p', message),
+      h('p', 'Open read-only to look at everything here without changing anything.'),
+      h('p.muted', 'Open anyway only if that computer is not using the file: when both change it, the sync program keeps one ' +
+        'version and sets the other aside as a conflict copy, whose changes you then bring in by hand.')),
+    buttons: [
+      { label: 'Cancel', value: null },
+      { label: 'Open anyway', value: 'anyway' },
+      { label: 'Open read-only', value: 'read-only', primary: true },
+    ],
+  });
+  return result === 'read-only' || result === 'anyway' ? result : null;
+}
+
 /** Opens a data file, asking for its password as needed; resolves true once it is open. */
 async function openFile(file: string): Promise<boolean> {
   let password = '';
+  let lock: LockChoice | null = null;
   for (let attempt = 1; attempt <= MAX_OPEN_ATTEMPTS; attempt++) {
     let info: OpenedInfo;
     try {
-      info = await globalThis.qm.call('file:open', file, password);
+      info = await (lock ? globalThis.qm.call('file:open', file, password, lock) : globalThis.qm.call('file:open', file, password));
     } catch (err) {
       const code = (err as { code?: string } | null)?.code;
+      if (code === 'SHARED_LOCKED' && !lock) {
+        lock = await askLocked(QM.messageOf(err));
+        if (lock === null) return false;
+        continue;
+      }
       if (code !== 'NEED_PASSWORD' && code !== 'BAD_PASSWORD') {
         QM.toast(QM.messageOf(err), 'error');
         return false;
@@ -392,13 +692,66 @@ async function openFile(file: string): Promise<boolean> {
   return false;
 }
 
-/** What follows a successful open, create or restore: the file name, the lookups, the first screen. */
-async function afterOpen(info: OpenedInfo): Promise<void> {
+// A file in a synced folder that is not a shared one: said once per file in a run.
+const syncSuggested = new Set<string>();
+
+/**
+ * What follows a successful open, create or restore: the file name, the lookups, the first screen
+ * (`screen` when one is given).
+ */
+async function afterOpen(info: OpenedInfo, screen?: { view: string; params: Record<string, unknown> }): Promise<void> {
   byId('fileName').textContent = (info.name ?? baseName(info.file ?? '')) + (info.encrypted ? ' 🔒' : '');
-  await QM.refreshLookups();
-  if (info.firstRunDone === false) await QM.go('wizard', { step: 'accounts' });
-  else await QM.go('home');
+  showShared(info.shared ?? null);
+  if (info.news) QM.toast(info.news.message, '', 8000);
+  else if (info.syncFolder && !info.shared && info.file && !syncSuggested.has(info.file)) {
+    syncSuggested.add(info.file);
+    QM.toast(`This file is in a folder kept in step by ${info.syncFolder}. If another computer opens it too, make it a shared file ` +
+      '(Settings, Data file & backups).', '', 8000);
+  }
+  touchedSince = null;
+  if (screen) {
+    await QM.refreshLookups();
+    await QM.go(screen.view, screen.params);
+  } else if (info.firstRunDone === false) {
+    await QM.refreshLookups();
+    await QM.go('wizard', { step: 'accounts' });
+  } else {
+    // The home screen's answer holds the account list, which the sidebar is then drawn from: the
+    // list (every investment account valued) is read once on the way in, not twice.
+    const [categories, types] = await Promise.all([globalThis.qm.rpc('ledger', 'listCategories'), globalThis.qm.rpc('ledger', 'accountTypes')]);
+    QM.cache.categories = (Array.isArray(categories) ? categories : []) as typeof QM.cache.categories;
+    QM.cache.types = (Array.isArray(types) ? types : []) as typeof QM.cache.types;
+    QM.cache.accounts = UNREAD_ACCOUNTS;
+    try {
+      await QM.go('home');
+    } finally {
+      if (QM.cache.accounts === UNREAD_ACCOUNTS) {
+        QM.cache.accounts = [];
+        await QM.refreshLookups();
+        renderSidebar();
+      }
+    }
+  }
   await vaultNotice(info.file ?? '');
+}
+
+// ---- a data file in a shared folder ----
+
+/** What the main process says of the open shared file: its status, and news once. */
+async function sharedEvent(status: SharedStatus, news: SharedNews | null): Promise<void> {
+  showShared(status);
+  if (!news) return;
+  QM.toast(news.message, news.kind === 'damaged' ? 'error' : news.kind === 'updated' ? 'ok' : '', 8000);
+  // The file from the other computer is the open one now: every screen draws from it.
+  if (news.kind === 'updated') await QM.refresh();
+}
+
+/** Quitting with changes the shared folder does not have yet (the write fails): asks first. */
+async function quitUnwritten(text: string): Promise<void> {
+  const ok = await QM.confirm(`Some changes are not in the shared folder yet${text ? ` (${text})` : ''}.\n` +
+    'They stay on this computer and are written there the next time you open the file here. Quit anyway?',
+  { title: 'Quit Quillmont', ok: 'Quit anyway', danger: true });
+  if (ok === true) await QM.call('app:quit', true);
 }
 
 // The saved bank credentials could not be read at start-up (the file was kept aside): each data file
@@ -453,14 +806,16 @@ async function menu(command: string): Promise<void> {
       break;
     }
     case 'import':
-      if (typeof QM.importDialog === 'function') await QM.importDialog();
+      // From an open register, its account is the one imported into unless the file says otherwise.
+      if (typeof QM.importDialog === 'function') await QM.importDialog(QM.state.view === 'account' ? Number(QM.state.params?.id) || undefined : undefined);
       break;
     case 'undo':
     case 'redo': {
       // The data file's history: the screen shows the books as they are again, and says what changed.
       const name = await QM.call(`edit:${cmd}`);
       if (name) {
-        await QM.refresh();
+        // The history's statements run outside any request: what they touched is not known here.
+        await reloadAll();
         QM.toast(`${cmd === 'undo' ? 'Undone' : 'Redone'}: ${name}`, 'ok');
       }
       break;
@@ -484,6 +839,9 @@ async function menu(command: string): Promise<void> {
       break;
     case 'about':
       await QM.about();
+      break;
+    case 'main-action':
+      mainAction();
       break;
     default:
       break;
@@ -585,6 +943,9 @@ async function start(): Promise<void> {
   started = true;
   ensureRegions();
 
+  byId('skipLink').addEventListener('click', skipToContent);
+  wireSidebarFold();
+  watchScreenFocus();
   byId('updateAllBtn').addEventListener('click', () => void settle(QM.updateAll()));
   byId('addAcctBtn').addEventListener('click', () => void settle(QM.editAccount()));
   byId('allAcctsLink').addEventListener('click', (ev) => {
@@ -603,6 +964,8 @@ async function start(): Promise<void> {
   globalThis.qm.on('navigate', (view) => void settle(QM.go(String(view))));
   // A data file opened from the file manager or the command line while the program runs.
   globalThis.qm.on('open-file', (file) => void settle(QM.openFile(String(file))));
+  globalThis.qm.on('shared', (status, news) => void settle(sharedEvent(status as SharedStatus, (news ?? null) as SharedNews | null)));
+  globalThis.qm.on('quit-unwritten', (text) => void settle(quitUnwritten(String(text ?? ''))));
 
   let info: AppInfo | null = null;
   try {
@@ -615,6 +978,12 @@ async function start(): Promise<void> {
   renderSidebar();
 
   if (info?.smoke) return;
+  // A window opened again after its page was lost comes back to the screen it showed, and says so.
+  const back = await globalThis.qm.reopened().catch(() => null);
+  if (back) {
+    await settle(comeBack(info, back));
+    return;
+  }
   if (info?.open) {
     await settle(QM.afterOpen({ ...info.open, firstRunDone: true }));
     return;
@@ -623,6 +992,16 @@ async function start(): Promise<void> {
   const first = info?.startFile ?? info?.lastFile;
   if (first && (await QM.openFile(first))) return;
   await QM.go('wizard', { step: 'welcome' });
+}
+
+const REOPENED_NOTICE = 'The window had to be reopened; nothing was lost.';
+
+/** The start of a page opened again after the window was lost: on the file and the screen it had. */
+async function comeBack(info: AppInfo | null, back: { view: string | null; params: Record<string, unknown> }): Promise<void> {
+  const screen = back.view ? { view: back.view, params: back.params } : undefined;
+  if (info?.open) await afterOpen({ ...info.open, firstRunDone: true }, screen);
+  else await QM.go(screen?.view ?? 'wizard', screen?.params ?? { step: 'welcome' });
+  QM.toast(REOPENED_NOTICE, 'ok', 10_000);
 }
 
 // ---- hooks of the unattended smoke run ----
@@ -672,18 +1051,18 @@ function typeInto(el: HTMLInputElement, text: string): void {
 async function quickEntryStep(): Promise<void> {
   const account = await showFirst('checking');
   const line = document.querySelector('#view .quick');
-  const inputs = line ? [...line.querySelectorAll<HTMLInputElement>('input')] : [];
-  const select = line?.querySelector<HTMLSelectElement>('select');
-  const button = line?.querySelector<HTMLButtonElement>('button');
-  if (!line || inputs.length < 6 || !select || !button) throw new Error('the register has no quick-entry line');
-  const [, , payee, memo, payment] = inputs;
+  const box = (field: string) => line?.querySelector<HTMLInputElement>(`input[data-field=${field}]`);
+  const [payee, category, memo, payment] = ['payee', 'category', 'memo', 'payment'].map(box);
+  const button = line?.querySelector<HTMLButtonElement>('button[data-field=enter]');
+  if (!line || !payee || !category || !memo || !payment || !button) throw new Error('the register has no quick-entry line');
   typeInto(payee, 'Smoke Test Hardware');
   typeInto(memo, 'quick entry test');
   typeInto(payment, '42.17');
-  const option = [...select.options].find((o) => o.textContent?.replace(/\u00a0/g, ' ').trim() === 'Home Improvement' || o.textContent?.endsWith(':Home Improvement'));
-  if (option) {
-    select.value = option.value;
-    select.dispatchEvent(new Event('change', { bubbles: true }));
+  // The category chooser takes an exact full name when the focus leaves it.
+  const home = QM.cache.categories.find((c) => c.name === 'Home Improvement');
+  if (home) {
+    typeInto(category, home.full_name);
+    category.blur();
   }
   button.click();
   await pause(600);

@@ -162,6 +162,8 @@ describe('field refusals', () => {
     [{ kind: 'date' }, '2026-02-01', null],
     [{ kind: 'date' }, '', null],
     [{ kind: 'date' }, '2027-02-30', 'Type a whole date, such as 2027-01-31.'],
+    [{ kind: 'date', order: 'mdy' }, '02/01/2026', null],
+    [{ kind: 'date', order: 'mdy' }, '2/30/2026', 'Type a whole date, such as 01/31/2027 or 2027-01-31.'],
   ];
   for (const [rule, text, want] of cases) {
     it(`${JSON.stringify(rule)} with ${JSON.stringify(text)}`, () => assert.equal(refusal(rule, text), want));

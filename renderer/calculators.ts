@@ -3,7 +3,7 @@
 // amount belongs) from ever reaching a formula. Nothing here touches the page, so the same code is
 // tested directly and drawn by the planning screen.
 import { readMoney, readNumber } from '../common/numbers';
-import { readDate } from '../common/dates';
+import { readDate, type DateOrder } from '../common/dates';
 
 /** A point of a projection: its label on the chart and its value. */
 export interface Point {
@@ -215,8 +215,8 @@ export type Rule =
   | { kind: 'rate' }
   /** A whole number of years from `min` (default 0) to 120. */
   | { kind: 'years'; min?: number; whole?: boolean; required?: boolean }
-  /** A calendar date, or empty for today. */
-  | { kind: 'date' };
+  /** A calendar date, or empty for today: typed in the locale's `order`, or as YYYY-MM-DD. */
+  | { kind: 'date'; order?: DateOrder };
 
 const MAX_RATE = 100;
 const MAX_YEARS = 120;
@@ -257,7 +257,7 @@ export function refusal(rule: Rule, text: string): string | null {
       return null;
     }
     case 'date': {
-      const r = readDate(t);
+      const r = readDate(t, rule.order);
       return r.ok ? null : r.error;
     }
   }

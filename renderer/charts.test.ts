@@ -352,3 +352,114 @@ describe('donut', () => {
     assert.deepEqual(got.one, ['#123456', 'evenodd', 0, '$10']);
   });
 });
+
+describe('parts that open what they stand for', () => {
+  it('names each bar, point and slice, opens it by click, Enter or Space, and steps with the arrow keys from one Tab stop', async () => {
+    const got = await page.evaluate(() => {
+      const opened: string[] = [];
+      const host = document.body.appendChild(document.createElement('div'));
+      host.append(
+        QM.chart.bars([{ label: 'Jan', values: [10, 0] }, { label: 'Feb', values: [20, 5] }], [{ name: 'In' }, { name: 'Out' }],
+          { onClick: (d, s) => opened.push(`bar ${d.label} ${s}`) }),
+        QM.chart.line([{ name: 'A', points: [{ x: 'p', y: 1 }, { x: 'q', y: 2 }] }, { name: 'B', points: [{ x: 'p', y: 3 }] }],
+          { onClick: (pt, s, i) => opened.push(`point ${pt.x} ${s} ${i}`) }),
+        QM.chart.donut([{ label: 'Food', value: 30 }, { label: 'Rent', value: 70 }], { onClick: (it) => opened.push(`slice ${it.label}`) }),
+        QM.chart.bars([{ label: 'Jan', values: [1] }], [{ name: 'Plain' }]));
+      const svgs = [...host.querySelectorAll('svg')];
+      const parts = svgs.map((s) => [...s.querySelectorAll('.chart-part')]);
+      const names = parts.map((ps) => ps.map((p) => p.getAttribute('aria-label')));
+      const stops = parts.map((ps) => ps.map((p) => p.getAttribute('tabindex')));
+      const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+      (parts[0][0] as SVGElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      key(parts[0][1], 'Enter');
+      key(parts[1][2], ' ');
+      key(parts[2][1], 'Enter');
+      (parts[0][0] as SVGElement).focus();
+      key(parts[0][0], 'ArrowRight');
+      const afterRight = document.activeElement?.getAttribute('aria-label');
+      key(document.activeElement!, 'End');
+      const afterEnd = document.activeElement?.getAttribute('aria-label');
+      const stopsAfter = parts[0].map((p) => p.getAttribute('tabindex'));
+      host.remove();
+      return { names, stops, opened, afterRight, afterEnd, stopsAfter, roles: svgs.map((s) => s.getAttribute('role')) };
+    });
+    assert.deepEqual(got.names, [
+      ['Jan · In: $10.00', 'Feb · In: $20.00', 'Feb · Out: $5.00'],
+      ['A, p: $1.00', 'A, q: $2.00', 'B, p: $3.00'],
+      ['Food: $30.00 (30.0%)', 'Rent: $70.00 (70.0%)'],
+      [],
+    ]);
+    assert.deepEqual(got.stops, [['0', '-1', '-1'], ['0', '-1', '-1'], ['0', '-1'], []]);
+    assert.deepEqual(got.opened, ['bar Jan 0', 'bar Feb 0', 'point p 1 0', 'slice Rent']);
+    assert.equal(got.afterRight, 'Feb · In: $20.00');
+    assert.equal(got.afterEnd, 'Feb · Out: $5.00');
+    assert.deepEqual(got.stopsAfter, ['-1', '-1', '0']);
+    // A chart with nothing to open stays one picture.
+    assert.deepEqual(got.roles, ['group', 'group', 'group', 'img']);
+  });
+});
+
+describe('the figures of a chart as a table', () => {
+  const tableOf = (el: Element) => {
+    const t = el.querySelector('table.chart-table')!;
+    return {
+      caption: t.querySelector('caption')?.textContent,
+      head: [...t.querySelectorAll('thead th')].map((c) => c.textContent),
+      rows: [...t.querySelectorAll('tbody tr')].map((r) => [...r.children].map((c) => `${c.tagName.toLowerCase()}:${c.textContent}`)),
+      hidden: t.parentElement!.getBoundingClientRect().width <= 1 && getComputedStyle(t.parentElement!).overflow === 'hidden',
+    };
+  };
+
+  it('gives bars a row per category and a column per series, named like the drawing', async () => {
+    const got = await page.evaluate((src) => {
+      const tableOf = new Function('return ' + src)() as (el: Element) => unknown;
+      const el = QM.chart.bars([{ label: 'Jan', values: [120.5, -30] }, { label: 'Feb', values: [80, 0] }], [{ name: 'Income' }, { name: 'Spending' }], { stacked: true });
+      document.body.appendChild(el);
+      const out = tableOf(el);
+      el.remove();
+      return out;
+    }, tableOf.toString());
+    assert.deepEqual(got, {
+      caption: 'Bar chart of Income, Spending',
+      head: ['Category', 'Income', 'Spending'],
+      rows: [['th:Jan', 'td:$120.50', 'td:-$30.00'], ['th:Feb', 'td:$80.00', 'td:$0.00']],
+      hidden: true,
+    });
+  });
+
+  it('gives a line a row per point with each series’ value, through its formatter', async () => {
+    const got = await page.evaluate((src) => {
+      const tableOf = new Function('return ' + src)() as (el: Element) => unknown;
+      const el = QM.chart.line([
+        { name: 'Balance', points: [{ x: 'Mar', y: 10 }, { x: 'Apr', y: 12.5 }, { x: 'May', y: 9 }] },
+        { name: 'Plan', points: [{ x: 'Mar', y: 11 }] },
+      ], { fmt: (n) => n.toFixed(1) + ' u', label: 'Balance and plan' });
+      document.body.appendChild(el);
+      const out = tableOf(el);
+      el.remove();
+      return out;
+    }, tableOf.toString());
+    assert.deepEqual(got, {
+      caption: 'Balance and plan',
+      head: ['Point', 'Balance', 'Plan'],
+      rows: [['th:Mar', 'td:10.0 u', 'td:11.0 u'], ['th:Apr', 'td:12.5 u', 'td:'], ['th:May', 'td:9.0 u', 'td:']],
+      hidden: true,
+    });
+  });
+
+  it('gives a donut every positive item, those folded into "Other" too, with shares and the total', async () => {
+    const got = await page.evaluate((src) => {
+      const tableOf = new Function('return ' + src)() as (el: Element) => unknown;
+      const items = Array.from({ length: 12 }, (_, i) => ({ label: 'C' + i, value: 12 - i }));
+      const el = QM.chart.donut([...items, { label: 'Refund', value: -5 }], { maxLegend: 3 });
+      document.body.appendChild(el);
+      const out = tableOf(el);
+      el.remove();
+      return out;
+    }, tableOf.toString()) as { caption: string; head: string[]; rows: string[][] };
+    assert.deepEqual(got.head, ['Item', 'Amount', 'Share']);
+    assert.equal(got.rows.length, 13, 'twelve items and the total; the refund is not a slice');
+    assert.deepEqual(got.rows[0], ['th:C0', 'td:$12.00', 'td:15.4%']);
+    assert.deepEqual(got.rows[12], ['th:Total', 'td:$78.00', 'td:100.0%']);
+  });
+});

@@ -129,6 +129,52 @@ function drawing(width: number, height: number, label: string): SVGElement {
   });
 }
 
+/**
+ * Makes a part of a chart (a slice, a bar, a point) something to open: a click, or Enter or Space
+ * once it has the keyboard focus, with its name read out. The drawing then becomes a group of
+ * such parts rather than one picture.
+ */
+function openable(root: SVGElement, part: SVGElement, name: string, open: () => void): void {
+  root.setAttribute('role', 'group');
+  part.classList.add('chart-part');
+  part.setAttribute('tabindex', '0');
+  part.setAttribute('role', 'button');
+  part.setAttribute('aria-label', name);
+  part.addEventListener('click', open);
+  part.addEventListener('keydown', (ev) => {
+    const e = ev as KeyboardEvent;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      open();
+    }
+  });
+}
+
+/**
+ * One Tab stop for the whole chart (its first part, then the one last reached); the arrow keys step
+ * from one part to the next, Home and End to the first and last.
+ */
+function stepWithArrows(root: SVGElement): void {
+  const all = [...root.querySelectorAll<SVGElement>('.chart-part')];
+  all.forEach((p, i) => p.setAttribute('tabindex', i === 0 ? '0' : '-1'));
+  root.addEventListener('focusin', (ev) => {
+    const at = ev.target as SVGElement;
+    if (!at.classList?.contains('chart-part')) return;
+    for (const p of root.querySelectorAll<SVGElement>('.chart-part')) p.setAttribute('tabindex', p === at ? '0' : '-1');
+  });
+  root.addEventListener('keydown', (ev) => {
+    const e = ev as KeyboardEvent;
+    const parts = [...root.querySelectorAll<SVGElement>('.chart-part')];
+    const at = parts.indexOf(e.target as SVGElement);
+    if (at < 0) return;
+    const next = e.key === 'ArrowRight' || e.key === 'ArrowDown' ? at + 1 : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? at - 1
+      : e.key === 'Home' ? 0 : e.key === 'End' ? parts.length - 1 : null;
+    if (next === null) return;
+    e.preventDefault();
+    parts[Math.max(0, Math.min(parts.length - 1, next))].focus();
+  });
+}
+
 function namesOf(kind: string, names: ReadonlyArray<string | undefined>): string {
   const shown = names.filter((n): n is string => !!n).slice(0, 4);
   return shown.length ? `${kind} of ${shown.join(', ')}` : kind;
@@ -161,10 +207,14 @@ function bars(data: BarDatum[], series: BarSeries[], options: BarOptions = {}): 
   const nameOf = (j: number): string => series[j]?.name ?? '';
   const rect = (x: number, w: number, a: number, b: number, j: number, d: BarDatum, v: number): SVGElement => {
     const ya = p.y(a), yb = p.y(b);
-    return svg('rect', {
+    const name = `${d.label} · ${nameOf(j)}: ${QM.money(v)}`;
+    const bar = svg('rect', {
       x: x.toFixed(1), y: Math.min(ya, yb).toFixed(1), width: w.toFixed(1), height: Math.abs(ya - yb).toFixed(1),
       rx: 2, fill: colorOf(j),
-    }, tip(`${d.label} · ${nameOf(j)}: ${QM.money(v)}`));
+    }, tip(name));
+    const onClick = options.onClick;
+    if (onClick && v !== 0) openable(root, bar, name, () => onClick(d, j));
+    return bar;
   };
 
   const bodies = svg('g', { class: 'bars' });
@@ -190,6 +240,7 @@ function bars(data: BarDatum[], series: BarSeries[], options: BarOptions = {}): 
     }
   });
   root.appendChild(bodies);
+  if (options.onClick) stepWithArrows(root);
 
   const every = Math.ceil(data.length / 14) || 1;
   const labels = svg('g', { class: 'xlabels' });
@@ -203,6 +254,8 @@ function bars(data: BarDatum[], series: BarSeries[], options: BarOptions = {}): 
 
   const wrap = QM.h('div.chart.chart-bars', root);
   if (series.length > 1 || options.legend) wrap.appendChild(legend(series.map((s, j) => ({ name: s.name, color: colorOf(j) }))));
+  wrap.appendChild(figuresTable(root, ['Category', ...series.map((s, j) => s.name || (series.length > 1 ? `Series ${j + 1}` : 'Amount'))],
+    data.map((d) => [d.label, ...series.map((_, j) => (Number.isFinite(d.values[j]) ? QM.money(d.values[j]) : ''))])));
   return wrap;
 }
 
@@ -272,8 +325,12 @@ function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
     if (pts.length <= 40) {
       const dots = svg('g', { class: 'dots' });
       pts.forEach((pt, i) => {
-        dots.appendChild(svg('circle', { cx: x(pt, i).toFixed(1), cy: p.y(pt.y).toFixed(1), r: 3, fill: colorOf(j) },
-          tip(`${pt.x}: ${valueText(pt.y)}`)));
+        const text = `${pt.x}: ${valueText(pt.y)}`;
+        const dot = svg('circle', { cx: x(pt, i).toFixed(1), cy: p.y(pt.y).toFixed(1), r: options.onClick ? 4.5 : 3, fill: colorOf(j) }, tip(text));
+        const onClick = options.onClick;
+        // Read out with its series, which the eye tells by colour.
+        if (onClick) openable(root, dot, series.length > 1 ? `${s.name}, ${text}` : text, () => onClick(pt, j, i));
+        dots.appendChild(dot);
       });
       root.appendChild(dots);
     }
@@ -308,9 +365,16 @@ function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
     labels.appendChild(svg('text', { x: at.toFixed(1), y: height - 8, 'text-anchor': anchor, class: 'xlabel' }, text(pt)));
   });
   root.appendChild(labels);
+  if (options.onClick) stepWithArrows(root);
 
   const wrap = QM.h('div.chart.chart-line', root);
   if (series.length > 1) wrap.appendChild(legend(series.map((s, j) => ({ name: s.name, color: colorOf(j) }))));
+  // One row per point of the longest series, its label from the series that has that point.
+  const rows = Array.from({ length: n }, (_, i) => [
+    series.find((s) => s.points?.[i])?.points[i].x ?? '',
+    ...series.map((s) => { const y = s.points?.[i]?.y; return y !== undefined && Number.isFinite(y) ? valueText(y) : ''; }),
+  ]);
+  wrap.appendChild(figuresTable(root, ['Point', ...series.map((s, j) => s.name || (series.length > 1 ? `Series ${j + 1}` : 'Value'))], rows));
   return wrap;
 }
 
@@ -376,16 +440,18 @@ function donut(items: DonutItem[], options: DonutOptions = {}): HTMLElement {
         });
       }
       shape.classList.add('slice');
-      shape.appendChild(tip(`${it.label}: ${QM.money(v)} (${share(v, 1)})`));
+      const name = `${it.label}: ${QM.money(v)} (${share(v, 1)})`;
+      shape.appendChild(tip(name));
       if (onClick && !folded.has(it)) {
         shape.setAttribute('style', 'cursor:pointer');
-        shape.addEventListener('click', () => onClick(it));
+        openable(root, shape, name, () => onClick(it));
       }
       root.appendChild(shape);
       start += sweep;
     });
   }
 
+  if (onClick) stepWithArrows(root);
   root.appendChild(svg('text', {
     x: c, y: c + (centerLabel ? 0 : 5), 'text-anchor': 'middle', 'font-size': 15, 'font-weight': 'bold', class: 'donut-center',
   }, options.center ?? short(total)));
@@ -396,5 +462,26 @@ function donut(items: DonutItem[], options: DonutOptions = {}): HTMLElement {
   const list = QM.h('div.legend.donut-legend', parts.slice(0, maxLegend).map((it, i) =>
     QM.h('div.legend-item', QM.h('span.swatch', { style: { background: colorOf(i) } }),
       `${it.label} · ${QM.money(Number(it.value))} (${share(Number(it.value), 0)})`)));
-  return QM.h('div.chart.chart-donut', root, list);
+  // The table lists every item the ring holds, the small ones folded into "Other" among them.
+  const shown = items.filter((it) => Number(it.value) > 0);
+  const table = figuresTable(root, ['Item', 'Amount', 'Share'], [
+    ...shown.map((it) => [it.label, QM.money(Number(it.value)), share(Number(it.value), 1)]),
+    ...(shown.length > 1 ? [['Total', QM.money(total), total > 0 ? QM.pct(1, 1) : '']] : []),
+  ]);
+  return QM.h('div.chart.chart-donut', root, list, table);
+}
+
+/**
+ * The figures of a chart as a table for screen readers, beside the drawing and not drawn: the
+ * drawing itself is one image to them. Its caption is the drawing's name (kept in step when a
+ * screen names the chart); the first column heads each row.
+ */
+function figuresTable(drawn: SVGElement, head: string[], rows: string[][]): HTMLElement {
+  const caption = QM.h('caption', drawn.getAttribute('aria-label') ?? 'Chart');
+  const table = QM.h('table.chart-table', caption,
+    QM.h('thead', QM.h('tr', head.map((text) => QM.h('th', { scope: 'col' }, text)))),
+    QM.h('tbody', rows.map((cells) => QM.h('tr', cells.map((text, i) => (i === 0 ? QM.h('th', { scope: 'row' }, text) : QM.h('td', text)))))));
+  if (!rows.length) table.appendChild(QM.h('tbody', QM.h('tr', QM.h('td', { colSpan: head.length }, 'No figures.'))));
+  // A table is never narrower than its cells: the box around it is what takes no room.
+  return QM.h('div.sr-only.chart-figures', table);
 }

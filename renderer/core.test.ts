@@ -415,6 +415,66 @@ describe('dialogs', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('presses the default button on Enter from a one-line field, once while it runs, and never from controls that own Enter', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { pressed: string[]; release: () => void };
+      w.pressed = [];
+      const body = QM.h('div',
+        QM.h('input.name', { type: 'text', 'aria-label': 'Name' }),
+        QM.h('input.when', { type: 'date', 'aria-label': 'When' }),
+        QM.h('input.tick', { type: 'checkbox', 'aria-label': 'Tick' }),
+        QM.h('select.pick', { 'aria-label': 'Pick' }, QM.h('option', 'a')),
+        QM.h('textarea.notes', { 'aria-label': 'Notes' }),
+        QM.h('input.combo', { type: 'text', role: 'combobox', 'aria-expanded': 'true', 'aria-label': 'Combo' }),
+        QM.h('button.other', { type: 'button', onclick: () => w.pressed.push('other') }, 'Other'));
+      void QM.modal({
+        title: 'Enter', body, buttons: [
+          { label: 'Cancel', value: null },
+          { label: 'Save', primary: true, onClick: () => new Promise<boolean>((resolve) => { w.pressed.push('save'); w.release = () => resolve(false); }) },
+        ],
+      });
+    });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('name'));
+    const pressed = () => page.evaluate(() => (window as unknown as { pressed: string[] }).pressed.join(','));
+    const focus = (cls: string) => page.evaluate((c) => (document.querySelector('.modal .' + c) as HTMLElement).focus(), cls);
+    // A text area takes Enter as a new line, an open popup and a button keep their own Enter.
+    for (const cls of ['notes', 'combo', 'tick']) {
+      await focus(cls);
+      await page.keyboard.press('Enter');
+    }
+    await focus('other');
+    await page.keyboard.press('Enter');
+    assert.equal(await pressed(), 'other');
+    assert.equal(await page.inputValue('.modal .notes'), '\n');
+    // From a text field: pressed; again while its call runs: not pressed twice.
+    await focus('name');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    assert.equal(await pressed(), 'other,save');
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await page.waitForFunction(() => !(document.querySelector('.modal .btn.primary') as HTMLButtonElement).disabled);
+    for (const cls of ['when', 'pick']) {
+      await focus(cls);
+      await page.keyboard.press('Enter');
+      await page.evaluate(() => (window as unknown as { release: () => void }).release());
+      await page.waitForFunction(() => !(document.querySelector('.modal .btn.primary') as HTMLButtonElement).disabled);
+    }
+    assert.equal(await pressed(), 'other,save,save,save');
+    await page.keyboard.press('Escape');
+  });
+
+  it('gives the focus to the main button of a dialog with no field, and Enter presses it', async () => {
+    const closed = page.evaluate(() => QM.alert('Done.', 'Finished'));
+    await page.waitForFunction(() => document.activeElement?.matches('.modal .btn.primary') === true);
+    await page.keyboard.press('Enter');
+    assert.equal(await closed, true);
+    // A question with a red button starts on the harmless choice.
+    const asked = page.evaluate(() => QM.confirm('Delete it?', { ok: 'Delete', danger: true }));
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Cancel');
+    await page.keyboard.press('Enter');
+    assert.equal(await asked, false);
+  });
+
   it('keeps Tab inside the topmost dialog and gives the focus back on close', async () => {
     await page.evaluate(() => {
       const opener = QM.h('button', { id: 'opener', type: 'button' }, 'Open');
@@ -432,7 +492,8 @@ describe('dialogs', () => {
     seen.push(await page.evaluate(() => (document.activeElement as HTMLElement).className));
     // A dialog stacked on it traps Tab on its own controls, then hands the focus back to the first.
     await page.evaluate(() => { (document.querySelector('.modal .btn') as HTMLElement).focus(); void QM.modal({ title: 'Two', body: 'No boxes here' }); });
-    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Two');
+    // With nothing to type into, its one button has the focus.
+    await page.waitForFunction(() => document.activeElement?.closest('.modal')?.getAttribute('aria-label') === 'Two' && document.activeElement.textContent === 'Close');
     await page.keyboard.press('Tab');
     const inTwo = await page.evaluate(() => document.activeElement?.closest('.modal')?.getAttribute('aria-label'));
     await page.evaluate(() => (document.querySelectorAll('.modal')[1].querySelector('.modal-x') as HTMLElement).click());

@@ -9,17 +9,20 @@ import type {
 import type { ImportProgress } from '../main/services/importer/types';
 import type { Channel, ChannelAnswer, ChannelArgs } from '../common/bridge';
 import { readMoney, readNumber, round2, type Reading } from '../common/numbers';
-import { DEFAULT_CURRENCY, DEFAULT_LOCALE, dateFormatOf, formatsFor, type Formats } from '../common/format';
-import { addDays, dateExample, isDate, readDate, shiftMonth, today } from '../common/dates';
+import { DEFAULT_CURRENCY, DEFAULT_LOCALE, dateFormatOf, formatsFor, orderOf, type Formats } from '../common/format';
+import { addDays, dateExample, datePattern, isDate, readDate, shiftMonth, today, type DateOrder } from '../common/dates';
+import { dateBox as makeDateBox, type DateBox } from './kit/date-field';
 import { markField } from './kit/field-error';
+import { enterPressesDefault } from './kit/default-button';
 
 const ns = {
   views: {},
   errors: [],
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
-  money, moneyEl, num, qty, pct, setFormats, useCurrency, formats: fileFormats, typedMoney, typedNumber, today, addDays, shiftMonth, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, round2,
-  moneyField, numberField, dateField, readFields, isRefusal,
+  money, moneyEl, num, qty, pct, setFormats, useCurrency, formats: fileFormats, typedMoney, typedNumber, today, addDays, shiftMonth, date, monthName, parseMoney,
+  readMoney: readMoneyIn, readNumber: readNumberIn, readDate: readDateIn, round2,
+  moneyField, numberField, dateField, dateBox, dateOrder: 'mdy', readFields, isRefusal,
   api, quiet, call, onImportProgress, wasShown, messageOf,
   toast, modal, confirm, alert,
   refreshLookups, acct, catName,
@@ -112,13 +115,13 @@ function inFileDateOrder(input: HTMLInputElement): void {
   input.autocomplete = 'off';
   input.classList.add('date-text');
   if (!input.placeholder) {
-    input.placeholder = [...formats.dateFormat.order].map((c) => (c === 'Y' ? 'YYYY' : c + c)).join(formats.dateFormat.separator);
+    input.placeholder = datePattern(dateOrderIn(), dateMark());
   }
   Object.defineProperty(input, 'value', {
     configurable: true,
     get(this: HTMLInputElement): string {
       const raw = String(nativeValue.get!.call(this));
-      const r = readDate(raw, formats.dateFormat);
+      const r = readDateIn(raw);
       return r.ok && r.value ? r.value : raw;
     },
     set(this: HTMLInputElement, v: unknown) {
@@ -147,6 +150,7 @@ let formats: Formats = formatsFor(DEFAULT_LOCALE, DEFAULT_CURRENCY);
 /** Takes the open file's locale and home currency for every figure, date and typed value from now on. */
 function setFormats(locale: string | null | undefined, currency: string | null | undefined): void {
   formats = formatsFor(locale || DEFAULT_LOCALE, currency || DEFAULT_CURRENCY);
+  ns.dateOrder = orderOf(formats.dateFormat);
 }
 
 /** The open file's locale, home currency, number and date format. */
@@ -295,10 +299,39 @@ function readFields(fields: Array<[HTMLInputElement, FieldReader]>): Array<numbe
   return null;
 }
 
-/** The date of a date field, null when empty; a date typed only in part is refused like a wrong amount. */
+/** The order the file's locale writes dates in; every typed date is read in it (and as YYYY-MM-DD). */
+function dateOrderIn(): DateOrder {
+  return ns.dateOrder ?? 'mdy';
+}
+
+/** The common reader of typed dates: the day as YYYY-MM-DD, typed in the locale's order or so. */
+function readDateIn(text: unknown): Reading<string> {
+  return readDate(text, dateOrderIn(), dateMark());
+}
+
+/** The mark the file's locale writes between a date's parts, while the date order is the locale's own. */
+function dateMark(): string | undefined {
+  const own = formats.dateFormat;
+  return orderOf(own) === dateOrderIn() ? own.separator : undefined;
+}
+
+/**
+ * The date of a date field as YYYY-MM-DD, null when empty; a date typed only in part is refused like
+ * a wrong amount.
+ */
 function dateField(control: HTMLInputElement): string | null {
-  if (control.validity?.badInput) return fieldReading<string>(control, { ok: false, error: dateExample(formats.dateFormat) });
-  return fieldReading(control, readDate(control.value, formats.dateFormat));
+  if (control.validity?.badInput) return fieldReading<string>(control, { ok: false, error: dateExample(dateOrderIn(), dateMark()) });
+  return fieldReading(control, readDateIn(control.value));
+}
+
+/**
+ * A date field holding `value` (YYYY-MM-DD) shown in the locale's order, with its calendar button;
+ * `attrs` go on the text field as the element builder applies them.
+ */
+function dateBox(value?: string | null, attrs: Attrs = {}): DateBox {
+  const box = makeDateBox(value, dateOrderIn(), dateMark());
+  applyAttrs(box.input, attrs);
+  return box;
 }
 
 // ---- requests ----
@@ -402,6 +435,13 @@ function expire(el: HTMLElement, ms: number): void {
 // ---- dialogs ----
 
 const FOCUSABLE = 'a[href], button, input:not([type=hidden]), select, textarea, [tabindex]:not([tabindex="-1"])';
+// What a dialog's first field may be: somewhere to type or choose, not a box to tick.
+const FIRST_FIELD = 'input:not([type=checkbox]):not([type=radio]):not([type=hidden]):not([type=file]):not([type=button]), select, textarea';
+
+/** A control that can take the focus now: shown and not disabled. */
+function usable(el: HTMLElement): boolean {
+  return !(el as HTMLInputElement).disabled && el.offsetParent !== null;
+}
 
 function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<unknown> {
   return new Promise((resolve) => {
@@ -423,10 +463,15 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     };
     const onKey = (ev: KeyboardEvent): void => {
       // Escape closes only the topmost dialog: a prompt opened from a dialog leaves that dialog open.
+      const topmost = backdrop.parentElement?.lastElementChild === backdrop;
       if (ev.key === 'Escape') {
-        if (backdrop.parentElement?.lastElementChild === backdrop) close(null);
+        // An Escape a control took for itself (an open list, a chooser) closes only that.
+        if (ev.defaultPrevented || listOpen(ev.target)) return;
+        if (topmost) close(null);
       }
-      else if (ev.key === 'Tab' && backdrop.parentElement?.lastElementChild === backdrop) trapTab(ev);
+      else if (ev.key === 'Tab' && topmost) trapTab(ev);
+      // Enter in a one-line field presses the default button, as a form's submit button would be.
+      else if (ev.key === 'Enter' && topmost) enterPressesDefault(ev, content, defaultBtn);
     };
     // Tab and Shift+Tab go round the topmost dialog's own controls and never reach the page below.
     const trapTab = (ev: KeyboardEvent): void => {
@@ -441,9 +486,17 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     };
 
     const list: ModalButton[] = buttons ?? [{ label: 'Close', value: null }];
-    const footer = h('div.modal-foot', list.map((b) => {
+    // The default button: the one marked so, else the main (last primary) one, else a lone button.
+    const mainAt = list.findIndex((b) => b.default);
+    const defaultAt = mainAt >= 0 ? mainAt : list.length === 1 ? 0 : list.map((b) => !!b.primary).lastIndexOf(true);
+    let defaultBtn: HTMLButtonElement | null = null;
+    const footer = h('div.modal-foot', list.map((b, i) => {
       const style = b.primary ? '.primary' : b.danger ? '.danger' : '.light';
       const btn = h('button.btn' + style, { type: 'button' }, b.label) as HTMLButtonElement;
+      if (i === defaultAt) {
+        defaultBtn = btn;
+        btn.dataset.default = '';
+      }
       btn.addEventListener('click', async () => {
         if (!b.onClick) return close(b.value);
         btn.disabled = true;
@@ -455,6 +508,10 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
           showFailure(err);
         } finally {
           btn.disabled = false;
+          // Disabled while its action ran, the button lost the keyboard focus (a question asked
+          // over the dialog gave it back to nothing): the dialog still open, the button takes it back.
+          const at = document.activeElement;
+          if (!closed && (!at || at === document.body)) btn.focus();
         }
       });
       return btn;
@@ -472,12 +529,26 @@ function modal({ title, body, buttons, size, onOpen }: ModalOptions): Promise<un
     window.setTimeout(() => {
       if (closed) return;
       if (dialog.contains(document.activeElement)) return;
-      const first = dialog.querySelector<HTMLElement>('input:not([type=checkbox]):not([type=hidden]), select, textarea');
-      // With nothing to type into, the dialog itself takes the focus, so Tab starts inside it.
-      (first ?? dialog).focus();
+      // The first field takes the focus; with nothing to type into, the default button does (so
+      // Enter presses it), else the first button, else the dialog itself so that Tab starts inside.
+      const first = [...content.querySelectorAll<HTMLElement>(FIRST_FIELD)].find(usable);
+      const button = defaultBtn && usable(defaultBtn) ? defaultBtn : [...footer.querySelectorAll<HTMLElement>('button')].find(usable);
+      (first ?? button ?? dialog).focus();
     }, 30);
     if (onOpen) onOpen(content, close);
   });
+}
+
+/** Whether a control's own list is open: a chooser's, or one a text box shows (aria-expanded). */
+function listOpen(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.getAttribute('aria-expanded') === 'true') return true;
+  try {
+    return target instanceof HTMLSelectElement && target.matches(':open');
+  } catch {
+    // A browser that does not know the state.
+    return false;
+  }
 }
 
 function confirm(message: string, { title = 'Please confirm', ok = 'OK', danger = false } = {}): Promise<unknown> {
@@ -615,6 +686,8 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
     const given = values[key];
     const initial = given !== null && given !== undefined ? given : f.value !== null && f.value !== undefined ? f.value : '';
     let control: HTMLElement;
+    // What goes into the layout when it is more than the control (a date field's calendar button).
+    let placed: HTMLElement | null = null;
 
     if (type === 'select') {
       const sel = document.createElement('select');
@@ -635,6 +708,13 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
       control = ta;
     } else if (type === 'element') {
       control = f.element ?? h('div');
+    } else if (type === 'date') {
+      // A date is typed as text in the locale's order; the form reads it as YYYY-MM-DD.
+      const box = dateBox(String(initial));
+      if (f.placeholder) box.input.placeholder = f.placeholder;
+      if (f.attrs) applyAttrs(box.input, f.attrs);
+      control = box.input;
+      placed = box.el;
     } else {
       // Amounts and numbers are plain text read by the one reader, so what was typed is what is read.
       const typed = type === 'money' || type === 'number';
@@ -661,11 +741,14 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
       el.appendChild(h('label.form-check' + span, control, ' ', f.label ?? ''));
     } else {
       el.appendChild(h('label.form-label', { for: type === 'element' ? null : control.id }, f.label ?? ''));
-      el.appendChild(h('div.form-control' + span, control));
+      el.appendChild(h('div.form-control' + span, placed ?? control));
     }
     if (f.help) {
+      // The note is read with its field, as a refusal beside it is.
+      const noteId = type === 'element' ? null : control.id + '-help';
+      if (noteId) control.setAttribute('aria-describedby', noteId);
       el.appendChild(h('div.form-label'));
-      el.appendChild(h('div.form-note.muted' + span, f.help));
+      el.appendChild(h('div.form-note.muted' + span, { id: noteId }, f.help));
     }
   }
 
@@ -925,11 +1008,54 @@ function vtable<R>(cols: Column<R>[], rows: R[] | RowSource<R>, opts: VTableOpti
   };
 }
 
+/**
+ * A strip of tabs that is one stop of the Tab key: the arrow keys move between its tabs, Home and
+ * End to the first and the last, and Enter or Space (or a click) shows the tab. Showing a tab draws
+ * the screen again; the new drawing of the tab takes the keyboard focus back.
+ */
 function tabs(items: Array<[string, string]>, active: string | null | undefined, onChange: (id: string) => void): HTMLElement {
-  return h('div.tabs', { role: 'tablist' }, items.map(([id, label]) =>
+  const stop = items.some(([id]) => id === active) ? active : items[0]?.[0];
+  const list = items.map(([id, label]) =>
     h('button.tab' + (id === active ? '.active' : ''), {
-      type: 'button', role: 'tab', 'aria-selected': id === active ? 'true' : 'false', onclick: () => onChange(id),
-    }, label)));
+      type: 'button', role: 'tab', 'data-tab': id, 'aria-selected': id === active ? 'true' : 'false', tabIndex: id === stop ? 0 : -1,
+      onclick: (ev: Event) => {
+        onChange(id);
+        focusTabAgain(id, ev.currentTarget as HTMLElement);
+      },
+    }, label));
+  const strip = h('div.tabs', { role: 'tablist' }, list);
+  strip.addEventListener('keydown', (ev) => {
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    if (at < 0 || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const n = list.length;
+    const to = ev.key === 'ArrowRight' || ev.key === 'ArrowDown' ? (at + 1) % n
+      : ev.key === 'ArrowLeft' || ev.key === 'ArrowUp' ? (at - 1 + n) % n
+        : ev.key === 'Home' ? 0 : ev.key === 'End' ? n - 1 : -1;
+    if (to < 0) return;
+    ev.preventDefault();
+    list[at].tabIndex = -1;
+    list[to].tabIndex = 0;
+    list[to].focus();
+  });
+  return strip;
+}
+
+/**
+ * After a tab was shown, the new drawing of that tab takes the focus the old one lost, once it is on
+ * the page; a focus moved meanwhile to another control is left where it is.
+ */
+function focusTabAgain(id: string, clicked: HTMLElement): void {
+  const until = Date.now() + 5000;
+  const look = (): void => {
+    const at = document.activeElement;
+    const lost = !at || at === document.body || !at.isConnected;
+    // The clicked tab keeps the focus until its strip is drawn anew.
+    if (!lost && at !== clicked) return;
+    const again = [...document.querySelectorAll<HTMLElement>('[role=tablist] [role=tab][aria-selected=true]')].find((t) => t.dataset.tab === id && t !== clicked);
+    if (again) again.focus();
+    else if (Date.now() < until) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
 }
 
 function progress(frac: number, cls?: string): HTMLElement {

@@ -11,6 +11,8 @@ import type { ImportProgress } from '../main/services/importer/types';
 import type { AccountRecord, AccountType as LedgerAccountType, CategoryRecord } from '../main/services/ledger/types';
 import type { Reading } from '../common/numbers';
 import type { Formats } from '../common/format';
+import type { DateOrder } from '../common/dates';
+import type { DateBox } from './kit/date-field';
 
 /** The channels the bridge lets the page use, and what a data file's description holds. */
 export type { Channel, FileInfo, OpenedInfo };
@@ -21,6 +23,16 @@ export interface Bridge {
   /** A named channel, with the arguments and the answer of the bridge's table. */
   call: ChannelCall;
   on(event: string, cb: (...args: unknown[]) => void): void;
+  /** Tells the main process the screen shown, for a window it has to open again. */
+  showing(view: string, params: Record<string, unknown>): void;
+  /** Where a page opened again after the window was lost comes back to; null for a window opened as usual. */
+  reopened(): Promise<{ view: string | null; params: Record<string, unknown> } | null>;
+}
+
+/** What writes touched, as the frame hands it to a screen: the accounts and the kinds of list. */
+export interface ChangeSet {
+  accounts: ReadonlySet<number>;
+  lists: ReadonlySet<string>;
 }
 
 /** A failure raised by the bridge: the main process's message and, where a caller must react, a code. */
@@ -131,6 +143,11 @@ export interface ModalButton {
   value?: unknown;
   primary?: boolean;
   danger?: boolean;
+  /**
+   * The button Enter presses from the dialog's one-line fields; without one marked, the last
+   * primary button is the default (or the only button of a dialog that has one).
+   */
+  default?: boolean;
   /** false keeps the dialog open; undefined closes with `value`; anything else closes with it. */
   onClick?(body: HTMLElement, close: (value: unknown) => void): unknown;
 }
@@ -170,7 +187,11 @@ export interface LinePoint {
 }
 export interface LineSeries { name: string; color?: string; dashed?: boolean; points: LinePoint[] }
 export interface DonutItem { label: string; value: number; color?: string; [field: string]: unknown }
-export interface BarOptions { width?: number; height?: number; fmt?: (n: number) => string; stacked?: boolean; legend?: boolean; label?: string }
+export interface BarOptions {
+  width?: number; height?: number; fmt?: (n: number) => string; stacked?: boolean; legend?: boolean; label?: string;
+  /** Opens what a bar stands for (by click, or Enter or Space on the focused bar); `series` is the index of its series. */
+  onClick?(datum: BarDatum, series: number): void;
+}
 export interface LineOptions {
   width?: number;
   height?: number;
@@ -180,6 +201,8 @@ export interface LineOptions {
   /** Place the points by their days, not their order, and label the axis with those days. */
   time?: boolean;
   label?: string;
+  /** Opens what a point stands for (by click, or Enter or Space on the focused point). */
+  onClick?(point: LinePoint, series: number, index: number): void;
 }
 export interface DonutOptions {
   size?: number;
@@ -247,8 +270,21 @@ declare global {
     moneyField(control: HTMLInputElement | HTMLTextAreaElement): number | null;
     /** The number typed in a field (null when empty), as `moneyField`. */
     numberField(control: HTMLInputElement | HTMLTextAreaElement): number | null;
-    /** The date of a date field (null when empty); a date typed only in part is refused. */
+    /**
+     * The date of a date field as YYYY-MM-DD (null when empty), typed in `dateOrder` or as
+     * YYYY-MM-DD; a date typed only in part is refused.
+     */
     dateField(control: HTMLInputElement): string | null;
+    /**
+     * A date field: text typed in `dateOrder` (+ and − move a day, T is today, Alt+↓ opens a
+     * calendar), holding `value` (YYYY-MM-DD); `attrs` go on its text field. Place `el`, read
+     * `input` with `dateField`, show a stored date with `set`.
+     */
+    /** Reads a typed date (the locale's order or YYYY-MM-DD) as YYYY-MM-DD; empty text is null. */
+    readDate(text: unknown): Reading<string>;
+    dateBox(value?: string | null, attrs?: Attrs): DateBox;
+    /** The order the file's locale writes dates in (month-day-year in US English). */
+    dateOrder: DateOrder;
     /**
      * Reads several typed fields, each with its reader (`moneyField`, `numberField`, `dateField`):
      * their values in order, or null when any refused; each refused field says why, the first is focused.
@@ -291,6 +327,12 @@ declare global {
     setCrumb(title: string, sub?: string): void;
     go(view: string, params?: Record<string, unknown>): Promise<void>;
     refresh(rerender?: boolean): Promise<void>;
+    /**
+     * Lets the screen drawn into `el` redraw itself after a change, given what the writes touched and
+     * the reading of the touched lookups (under way alongside; the cache holds them once it settles);
+     * `redraw` answers false when it cannot, and the frame then draws the screen again whole.
+     */
+    onChanges(el: HTMLElement, redraw: (touched: ChangeSet, lookups: Promise<void>) => Promise<boolean>): void;
     editAccount(account?: Partial<CachedAccount> | null): Promise<number | 'deleted' | null>;
     askPassword(file: string, message?: string): Promise<string | null>;
     openFile(file: string): Promise<boolean>;

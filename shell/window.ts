@@ -56,8 +56,11 @@ export interface AppWindowOptions {
   onRole(role: MenuRole): void;
   /** A popup's address (the popup itself is always refused). */
   onPopup(url: string): void;
-  /** The window is gone (closed by the user, or the browser ended). */
-  onClosed(): void;
+  /**
+   * The window is gone: closed by the user (no argument), or lost again and again so that the
+   * program has to end (the message for the user).
+   */
+  onClosed(fatal?: string): void;
   /** Receives every error-level message of the page's console from the first load on. */
   onConsoleError?: (text: string) => void;
   /** Receives every warning of the page's console from the first load on. */
@@ -103,6 +106,10 @@ export const ANSWER_PART_CHARS = 4 * 1024 * 1024;
 // Parts not fetched within this time are dropped (the page that asked is gone).
 const PART_LIFETIME_MS = 120_000;
 
+function isReopenedQuestion(m: unknown): boolean {
+  return !!m && typeof m === 'object' && (m as { kind?: unknown }).kind === 'reopened';
+}
+
 function isPartRequest(m: unknown): m is { kind: 'part'; id: string; index: number } {
   const r = m as { kind?: unknown; id?: unknown; index?: unknown } | null;
   return !!r && typeof r === 'object' && r.kind === 'part' && typeof r.id === 'string' && Number.isInteger(r.index);
@@ -147,6 +154,48 @@ export class AnswerParts {
   }
 }
 
+/** What the program says when its window keeps being lost. */
+export const WINDOW_LOST_MESSAGE = 'The Quillmont window closed unexpectedly three times within a minute, so Quillmont has stopped. ' +
+  'Nothing was lost: every change is in your data file.';
+
+/**
+ * Counts the window's unexpected ends (a crashed page, a page or browser gone on its own): the
+ * window is brought back after each, until `max` of them fall within `withinMs`; then the program
+ * ends rather than reopening a page that cannot stay up.
+ */
+export class ReopenLimit {
+  private ends: number[] = [];
+
+  constructor(private readonly max = 3, private readonly withinMs = 60_000) {}
+
+  /** Counts an end at `at`; false when it is the one too many. */
+  allow(at = Date.now()): boolean {
+    this.ends = this.ends.filter((t) => at - t < this.withinMs);
+    this.ends.push(at);
+    return this.ends.length < this.max;
+  }
+}
+
+/** The screen the page last said it shows (a view and its parameters). */
+export interface ShownScreen {
+  view: string;
+  params: Record<string, unknown>;
+}
+
+// Parameters of a screen are a few ids and words; anything larger is not kept.
+const SCREEN_PARAMS_CHARS = 16_384;
+
+/** A page's report of the screen it shows, checked: undefined for any other message, null for a bad one. */
+export function shownScreen(m: unknown): ShownScreen | null | undefined {
+  const r = m as { kind?: unknown; view?: unknown; params?: unknown } | null;
+  if (!r || typeof r !== 'object' || r.kind !== 'showing') return undefined;
+  if (typeof r.view !== 'string' || !/^[\w:-]{1,64}$/.test(r.view)) return null;
+  const params = r.params && typeof r.params === 'object' && !Array.isArray(r.params) ? r.params as Record<string, unknown> : {};
+  let text: string;
+  try { text = JSON.stringify(params); } catch { return { view: r.view, params: {} }; }
+  return { view: r.view, params: text.length <= SCREEN_PARAMS_CHARS ? JSON.parse(text) as Record<string, unknown> : {} };
+}
+
 /** Browser switches of every run: nothing of its own on the network, a profile of our own. */
 export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 'show' | 'headless'> & { appUrl?: string },
   platform = process.platform, uid = process.getuid?.()): string[] {
@@ -168,53 +217,87 @@ export function browserArgs(opts: Pick<AppWindowOptions, 'width' | 'height' | 's
   return args;
 }
 
+/** Starts the browser on the profile with the window's switches; a failure says what to do about it. */
+async function launchBrowser(opts: AppWindowOptions): Promise<BrowserContext> {
+  makeProfilePrivate(opts.profileDir);
+  // The browser makes its files with the umask it starts under: the profile holds the page's
+  // storage, so it starts under one that keeps everything it makes to this user.
+  const restoreUmask = privateUmask();
+  try {
+    return await chromium.launchPersistentContext(opts.profileDir, {
+      executablePath: opts.browser,
+      headless: opts.headless,
+      args: browserArgs({ ...opts, appUrl: APP_ORIGIN + opts.entry }),
+      // The driver's own start page would open an ordinary browser tab beside the app window, and
+      // its default switches include --no-sandbox: keep the sandbox for every user but root.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      locale: 'en-US',
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (err) {
+    const msg = err instanceof Error ? err.message.split('\n')[0] : String(err);
+    const noDisplay = !opts.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+    throw new AppError(noDisplay
+      ? 'No display is available to show the Quillmont window. Start it from a desktop session (or under xvfb-run).'
+      : `The browser ${opts.browser} could not be started: ${msg}`, noDisplay ? 'NO_DISPLAY' : 'NO_BROWSER');
+  } finally {
+    restoreUmask();
+  }
+}
+
+/** Work done on every application page before it loads: the first one and each reopened one. */
+export type PageSetup = (page: Page, newBrowser: boolean) => Promise<void>;
+
 export class AppWindow {
   private closedReported = false;
   private readonly answerParts = new AnswerParts();
   private children = new Map<Page, ChildState>();
   private expectingChild = false;
+  private expectingPage = false;
+  /** Our own close is under way: nothing that ends now is brought back. */
+  private ending = false;
+  private contextAlive = true;
+  /** The page said it is going away (the user closing the window, or a reload). */
+  private unloading = false;
+  /** Pages and browsers we closed ourselves, whose ends are no news. */
+  private retired = new WeakSet<object>();
+  private lost = false;
+  private recovery: Promise<void> | null = null;
+  private readonly reopenLimit = new ReopenLimit();
+  private readonly setups: PageSetup[] = [];
+  private shown: ShownScreen | null = null;
+  /** Where the page opened after a loss comes back to, until it has asked. */
+  private comeBackTo: { view: string | null; params: Record<string, unknown> } | null = null;
 
-  private constructor(private readonly opts: AppWindowOptions, private readonly context: BrowserContext, readonly page: Page) {}
+  /** The page being worked on; `page` follows it once it has loaded. */
+  private current: Page;
+  private loaded: Page;
+
+  private constructor(private readonly opts: AppWindowOptions, private context: BrowserContext, page: Page) {
+    this.current = page;
+    this.loaded = page;
+  }
+
+  /** The application's page: a new one, once it has loaded, after the window had to be reopened. */
+  get page(): Page {
+    return this.loaded;
+  }
 
   /** Launches the browser and shows the page; resolves once the page has loaded and painted. */
   static async open(opts: AppWindowOptions): Promise<AppWindow> {
-    makeProfilePrivate(opts.profileDir);
-    let context: BrowserContext;
-    // The browser makes its files with the umask it starts under: the profile holds the page's
-    // storage, so it starts under one that keeps everything it makes to this user.
-    const restoreUmask = privateUmask();
-    try {
-      context = await chromium.launchPersistentContext(opts.profileDir, {
-        executablePath: opts.browser,
-        headless: opts.headless,
-        args: browserArgs({ ...opts, appUrl: APP_ORIGIN + opts.entry }),
-        // The driver's own start page would open an ordinary browser tab beside the app window, and
-        // its default switches include --no-sandbox: keep the sandbox for every user but root.
-        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-        chromiumSandbox: process.getuid?.() !== 0,
-        viewport: null,
-        acceptDownloads: false,
-        serviceWorkers: 'block',
-        locale: 'en-US',
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    } catch (err) {
-      const msg = err instanceof Error ? err.message.split('\n')[0] : String(err);
-      const noDisplay = !opts.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-      throw new AppError(noDisplay
-        ? 'No display is available to show the Quillmont window. Start it from a desktop session (or under xvfb-run).'
-        : `The browser ${opts.browser} could not be started: ${msg}`, noDisplay ? 'NO_DISPLAY' : 'NO_BROWSER');
-    } finally {
-      restoreUmask();
-    }
+    const context = await launchBrowser(opts);
     const page = context.pages()[0] ?? await context.newPage();
     const win = new AppWindow(opts, context, page);
     try {
-      await win.wire();
-      await page.goto(APP_ORIGIN + opts.entry, { waitUntil: 'load' });
-      await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+      await win.wireBrowser(context);
+      await win.wirePage(page);
+      await win.load(page);
       if (opts.show && !opts.headless) await win.placeOnScreen();
     } catch (err) {
       await context.close().catch(() => {});
@@ -223,38 +306,87 @@ export class AppWindow {
     return win;
   }
 
-  private async wire(): Promise<void> {
-    const { page, context, opts } = this;
+  /**
+   * Adds work done on each page opened from now on before it loads (the pages after a loss), and
+   * does it at once on the page of now with `newBrowser` false.
+   */
+  async onEveryPage(setup: PageSetup): Promise<void> {
+    this.setups.push(setup);
+    await setup(this.current, false);
+  }
+
+  private async load(page: Page): Promise<void> {
+    await page.goto(APP_ORIGIN + this.opts.entry, { waitUntil: 'load' });
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  }
+
+  /** What the browser as a whole gets: the routes, the refusal of other pages, the clipboard. */
+  private async wireBrowser(context: BrowserContext): Promise<void> {
     await context.route('**/*', (route) => this.routeRequest(route));
     context.on('page', (p) => {
-      if (p === page || this.children.has(p)) return;
+      if (p === this.current || this.children.has(p) || this.expectingPage) return;
       if (this.expectingChild && !p.url().startsWith('http')) {
         this.expectingChild = false;
         return;
       }
       p.close().catch(() => {});
     });
+    context.on('close', () => {
+      if (this.retired.has(context)) return;
+      this.contextAlive = false;
+      if (context !== this.context || this.ending || this.closedReported) return;
+      // The user closed the window and the browser went with it: the end of the program.
+      if (this.unloading) this.reportClosed();
+      else this.windowLost('the browser ended');
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+  }
+
+  /** What each application page gets: the bridge, the menu bar, its guards and its listeners. */
+  private async wirePage(page: Page): Promise<void> {
+    const { opts } = this;
     page.on('filechooser', () => { /* the page never reaches the disk: the chooser stays unanswered */ });
     page.on('dialog', (d) => { d.dismiss().catch(() => {}); });
-    page.on('close', () => this.reportClosed());
+    page.on('close', () => {
+      if (page !== this.current || this.retired.has(page) || this.ending || this.closedReported) return;
+      // Closed with its goodbye said: the user closed the window. Closed without a word (its
+      // browser ended, or it went on its own): it is brought back.
+      if (this.unloading) this.reportClosed();
+      else this.windowLost('the page closed');
+    });
+    page.on('crash', () => {
+      if (page === this.current && !this.ending && !this.closedReported) this.windowLost('the page crashed');
+    });
     if (opts.onConsoleError || opts.onConsoleWarning) {
       page.on('console', (m) => {
         if (m.type() === 'error') opts.onConsoleError?.(m.text());
         else if (m.type() === 'warning') opts.onConsoleWarning?.(m.text());
       });
     }
-    context.on('close', () => this.reportClosed());
-    // A navigation that slipped past the checks (about:blank, javascript:) brings the page back.
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && frame.url().split('#')[0] !== APP_ORIGIN + opts.entry && !this.closedReported) {
+      if (frame !== page.mainFrame() || page !== this.current) return;
+      // A new document (after a reload) is the window going on, not going away.
+      this.unloading = false;
+      // A navigation that slipped past the checks (about:blank, javascript:) brings the page back.
+      if (frame.url().split('#')[0] !== APP_ORIGIN + opts.entry && !this.closedReported) {
         console.error('window: refused a navigation to', frame.url());
         page.goto(APP_ORIGIN + opts.entry).catch(() => {});
       }
     });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     await page.exposeBinding(opts.bridge.binding, async (source, message: unknown) => {
       const fromMainPage = source.page === page && source.frame === page.mainFrame() && originOf(source.frame.url()) === APP_ORIGIN;
       if (isPartRequest(message)) return fromMainPage ? this.answerParts.take(message.id, message.index) : undefined;
+      const screen = shownScreen(message);
+      if (screen !== undefined) {
+        if (fromMainPage && page === this.current && screen) this.shown = screen;
+        return undefined;
+      }
+      if (isReopenedQuestion(message)) {
+        if (!fromMainPage || page !== this.current) return null;
+        const back = this.comeBackTo;
+        this.comeBackTo = null;
+        return back;
+      }
       // Answers cross as one JSON text: the engine carries a string many times faster than the
       // same data as a tree of values (a 50,000-row register is some 25 MB), and the page parses it.
       const answer = await opts.bridge.handle(message, fromMainPage);
@@ -262,6 +394,7 @@ export class AppWindow {
     });
     await page.exposeBinding('__qmShell', async (source, message: unknown) => {
       if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== APP_ORIGIN) return false;
+      if (page !== this.current) return false;
       return this.shellMessage(message);
     });
     const menuScript = fs.readFileSync(shellPage('menubar.js'), 'utf8').replace('/*CONFIG*/', JSON.stringify({
@@ -271,13 +404,98 @@ export class AppWindow {
     await page.addInitScript(menuScript);
   }
 
+  /**
+   * The page crashed, or the page or the browser ended without the user closing the window: the
+   * window is opened again on the screen it showed. The data file lives in this process and is not
+   * touched by any of that; requests of the lost page finish here and their answers are dropped.
+   */
+  private windowLost(why: string): void {
+    this.lost = true;
+    if (this.recovery) return;
+    this.recovery = (async () => {
+      // A browser that ends takes its pages with it in one go: let the whole of it arrive first.
+      await new Promise((r) => setTimeout(r, 250));
+      let failed = '';
+      while (this.lost && !this.ending && !this.closedReported) {
+        this.lost = false;
+        if (!this.reopenLimit.allow()) {
+          const message = failed ? `The Quillmont window closed unexpectedly and could not be opened again: ${failed}. ` +
+            'Nothing was lost: every change is in your data file.' : WINDOW_LOST_MESSAGE;
+          console.error('window:', message);
+          this.reportClosed(message);
+          return;
+        }
+        console.error(`window: ${this.contextAlive ? why : 'the browser ended'}; opening it again on the same screen`);
+        try {
+          await this.reopen();
+          failed = '';
+        } catch (err) {
+          if (this.ending || this.closedReported) return;
+          failed = err instanceof Error ? err.message.split('\n')[0] : String(err);
+          why = `the window could not be opened again (${failed})`;
+          this.lost = true;
+        }
+      }
+    })().finally(() => { this.recovery = null; });
+  }
+
+  private async reopen(): Promise<void> {
+    const old = this.current;
+    this.retired.add(old);
+    this.comeBackTo = { view: this.shown?.view ?? null, params: this.shown?.params ?? {} };
+    this.unloading = false;
+    // A shown window comes back as the application's own window (no tabs, no address bar) only
+    // from a browser started for it; headless, a new page beside the lost one will do.
+    let newBrowser = !this.contextAlive || !this.opts.headless;
+    let page: Page | null = null;
+    if (!newBrowser) {
+      this.expectingPage = true;
+      try {
+        page = await this.context.newPage();
+      } catch {
+        newBrowser = true;
+      } finally {
+        this.expectingPage = false;
+      }
+    }
+    if (newBrowser || !page) {
+      const before = this.context;
+      this.retired.add(before);
+      await before.close().catch(() => {});
+      await profileReleased(this.opts.profileDir);
+      const context = await launchBrowser(this.opts);
+      this.context = context;
+      this.contextAlive = true;
+      this.children.clear();
+      try {
+        // The page is ours before the routes are: its first request is the application's, not a popup's.
+        page = context.pages()[0] ?? await context.newPage();
+        this.current = page;
+        await this.wireBrowser(context);
+      } catch (err) {
+        this.contextAlive = false;
+        throw err;
+      }
+      newBrowser = true;
+    } else {
+      old.close().catch(() => {});
+    }
+    this.current = page;
+    for (const setup of this.setups) await setup(page, newBrowser);
+    await this.wirePage(page);
+    await this.load(page);
+    if (newBrowser && this.opts.show && !this.opts.headless) await this.placeOnScreen();
+    if (this.children.size) await this.setModal(true);
+    this.loaded = page;
+  }
+
   private async routeRequest(route: Route): Promise<void> {
     const req = route.request();
     let owner: Page | null = null;
     try { owner = req.frame().page(); } catch { owner = null; }
     const child = owner ? this.children.get(owner) : undefined;
     if (child) return this.routeChild(route, child);
-    if (owner !== this.page) {
+    if (owner !== this.current) {
       // A popup: never a window of ours; its address goes to the main process to decide.
       if (req.isNavigationRequest()) this.opts.onPopup(req.url());
       await route.abort('blockedbyclient').catch(() => {});
@@ -287,8 +505,8 @@ export class AppWindow {
     const url = new URL(req.url());
     const isNavigation = req.isNavigationRequest();
     if (url.origin !== APP_ORIGIN || req.method() !== 'GET' ||
-        (isNavigation && (req.frame() !== this.page.mainFrame() || url.pathname !== this.opts.entry))) {
-      if (isNavigation && req.frame() === this.page.mainFrame()) console.error('window: refused a navigation to', req.url());
+        (isNavigation && (req.frame() !== this.current.mainFrame() || url.pathname !== this.opts.entry))) {
+      if (isNavigation && req.frame() === this.current.mainFrame()) console.error('window: refused a navigation to', req.url());
       await route.abort('blockedbyclient').catch(() => {});
       return;
     }
@@ -379,7 +597,7 @@ export class AppWindow {
 
   private async setModal(on: boolean): Promise<void> {
     if (this.closedReported) return;
-    await this.page.evaluate((flag) => { document.documentElement.inert = flag; }, on).catch(() => {});
+    await this.current.evaluate((flag) => { document.documentElement.inert = flag; }, on).catch(() => {});
   }
 
   /** The file behind an address path, only inside the served folders and only of known kinds. */
@@ -396,6 +614,10 @@ export class AppWindow {
 
   private async shellMessage(message: unknown): Promise<boolean | HistoryState> {
     const m = (message && typeof message === 'object' ? message : {}) as { type?: unknown; command?: unknown; role?: unknown };
+    if (m.type === 'closing') {
+      this.unloading = true;
+      return true;
+    }
     if (m.type === 'history') return this.opts.historyState?.() ?? { undo: null, redo: null };
     if (m.type === 'command' && typeof m.command === 'string') {
       const known = this.opts.menu.some((menu) => menu.items.some((i) => 'command' in i && i.command === m.command));
@@ -414,13 +636,13 @@ export class AppWindow {
   }
 
   private async windowId(): Promise<{ send: (method: string, params?: object) => Promise<unknown>; id: number }> {
-    const cdp = await this.context.newCDPSession(this.page);
+    const cdp = await this.context.newCDPSession(this.current);
     const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
     return { send: (method, params) => cdp.send(method as 'Browser.setWindowBounds', params as never), id: windowId };
   }
 
   private async placeOnScreen(): Promise<void> {
-    const screen = await this.page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }));
+    const screen = await this.current.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }));
     const width = Math.min(this.opts.width, Math.max(this.opts.minWidth, screen.w));
     const height = Math.min(this.opts.height, Math.max(this.opts.minHeight, screen.h));
     const { send, id } = await this.windowId();
@@ -436,10 +658,11 @@ export class AppWindow {
     await send('Browser.setWindowBounds', { windowId: id, bounds: { width: Math.max(bounds.width, this.opts.minWidth), height: Math.max(bounds.height, this.opts.minHeight) } });
   }
 
-  private reportClosed(): void {
+  private reportClosed(fatal?: string): void {
     if (this.closedReported) return;
     this.closedReported = true;
-    this.opts.onClosed();
+    if (fatal) this.opts.onClosed(fatal);
+    else this.opts.onClosed();
   }
 
   /** The engine's name and version, e.g. "Chromium 156.0.8078.159". */
@@ -450,7 +673,7 @@ export class AppWindow {
 
   /** True while the window is open. */
   get isOpen(): boolean {
-    return !this.closedReported;
+    return !this.closedReported && !this.ending;
   }
 
   /** Sends an event to the page; lost quietly when the page is reloading or closed. */
@@ -528,16 +751,14 @@ export class AppWindow {
   }
 
   async close(): Promise<void> {
+    this.ending = true;
+    // A window being opened again is let finish first, so that it is the one closed.
+    await this.recovery?.catch(() => {});
     await this.context.close().catch(() => {});
     await profileReleased(this.opts.profileDir);
   }
 }
 
-/**
- * Waits (up to a few seconds) until the browser's last processes have let go of the profile: they
- * go on writing it for a moment after the window is gone, and a program started again at once would
- * otherwise find the profile still in use and hand its window to the dying browser.
- */
 /**
  * Creates the browser profile folder readable by this user only, and takes the access of others
  * away from whatever an earlier run left in it (a run under a loose umask).
@@ -576,10 +797,32 @@ function privateUmask(): () => void {
   };
 }
 
+/**
+ * Waits (up to a few seconds) until the browser's last processes have let go of the profile: they
+ * go on writing it for a moment after the window is gone, and a program started again at once would
+ * otherwise find the profile still in use and hand its window to the dying browser.
+ */
 async function profileReleased(profileDir: string, limitMs = 5000): Promise<void> {
   const lock = ['SingletonLock', 'lockfile'].map((n) => path.join(profileDir, n));
-  const held = () => lock.some((f) => { try { fs.lstatSync(f); return true; } catch { return false; } });
+  const held = () => lock.some((f) => { try { fs.lstatSync(f); return !lockLeftBehind(f); } catch { return false; } });
   for (const end = Date.now() + limitMs; held() && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
+}
+
+/**
+ * True for a lock a browser that was ended abruptly left behind: the lock names its holder
+ * ("host-process"), and no process of that number lives here any more.
+ */
+export function lockLeftBehind(lockFile: string, host = os.hostname()): boolean {
+  let target: string;
+  try { target = fs.readlinkSync(lockFile); } catch { return false; }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== host) return false;
+  try {
+    process.kill(Number(m[2]), 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
 }
 
 function originOf(url: string): string {

@@ -13,8 +13,8 @@ import type { ServiceRequest } from '../renderer/qm-types';
 
 export interface OpenedApp {
   t: TestApp;
-  /** The application's page. */
-  page: Page;
+  /** The application's page: the new one once the window had to be opened again. */
+  readonly page: Page;
   /** The open data file. */
   file: string;
   /**
@@ -44,10 +44,13 @@ export interface OpenAppOptions {
   userData?: string;
   /** A data file of an earlier run to open instead of creating one. */
   existing?: string;
+  /** The computer's name a shared file's lock gives. */
+  computerName?: string;
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
-  const t = await launchTestApp({ dialogs: opts.dialogs, protectedStorage: opts.protectedStorage, today: opts.today, userData: opts.userData });
+  const t = await launchTestApp({ dialogs: opts.dialogs, protectedStorage: opts.protectedStorage, today: opts.today, userData: opts.userData,
+    computerName: opts.computerName });
   const page = t.app.appWindow.page;
   try {
     await page.waitForFunction(() => typeof QM !== 'undefined' && QM.state?.view !== null);
@@ -60,9 +63,10 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
     }, { file, password: opts.password ?? '', demo: opts.seed === 'demo', existing: !!opts.existing });
     await page.waitForFunction(() => QM.state.view === 'home');
     return {
-      t, page, file,
+      t, file,
+      get page() { return t.app.appWindow.page; },
       rpc: ((service: string, method: string, ...args: unknown[]) =>
-        page.evaluate(([s, m, a]) => qm.rpc(s as string, m as string, ...(a as unknown[])), [service, method, args] as const)) as ServiceRequest,
+        t.app.appWindow.page.evaluate(([s, m, a]) => qm.rpc(s as string, m as string, ...(a as unknown[])), [service, method, args] as const)) as ServiceRequest,
       close: () => t.close(),
     };
   } catch (err) {

@@ -62,6 +62,8 @@ export const FAKE_BRIDGE = `
       return f(...args);
     },
     on: (event, cb) => { (window.__events[event] = window.__events[event] || []).push(cb); },
+    showing: (view, params) => { window.__shown = [view, params]; },
+    reopened: async () => window.__reopened || null,
   });
 `;
 

@@ -55,6 +55,8 @@ export interface LaunchOptions {
    * "YYYY-MM-DD" (noon) or "YYYY-MM-DDTHH:MM". Without it both take the run's day.
    */
   today?: string;
+  /** The computer's name a shared file's lock gives (default: the host name). */
+  computerName?: string;
 }
 
 export async function launchTestApp(opts: LaunchOptions = {}): Promise<TestApp> {
@@ -67,18 +69,24 @@ export async function launchTestApp(opts: LaunchOptions = {}): Promise<TestApp> 
   const app = await startApp({
     argv: opts.argv ?? [], userData, headless: opts.headless ?? true, dialogs, notifier: notices, opener,
     protectedStorage: opts.protectedStorage ?? new TestProtectedStorage(), singleInstance: opts.singleInstance ?? false, exitOnClose: false, testHooks: true,
+    computerName: opts.computerName,
   });
   if (!app) {
     restoreClock();
     throw new Error('the test application did not start');
   }
   // The page's clock starts where the main process's stands and runs on from there, so both agree
-  // on today; with the real clock the page keeps its own.
-  if (opts.today ?? runDay()) await app.appWindow.page.clock.install({ time: now() });
+  // on today; with the real clock the page keeps its own. The clock is the browser's: a page opened
+  // beside a lost one has it, a browser started again gets its own.
+  const pinned = !!(opts.today ?? runDay());
+  if (pinned) await app.appWindow.page.clock.install({ time: now() });
   // Test files run through tsx, which names functions with a helper `__name`; functions a test runs
   // in the page carry calls to it, so the page gets a harmless stand-in.
   const nameHelper = 'globalThis.__name = globalThis.__name || ((f) => f);';
-  await app.appWindow.page.addInitScript(nameHelper);
+  await app.appWindow.onEveryPage(async (page, newBrowser) => {
+    if (pinned && newBrowser) await page.clock.install({ time: now() });
+    await page.addInitScript(nameHelper);
+  });
   await app.appWindow.page.evaluate(nameHelper);
   return {
     app, dialogs, notices, opener, userData,

@@ -73,6 +73,9 @@ export abstract class Connection {
   /** Checks made before the first statement of a write. */
   protected abstract beforeWrite(): void;
 
+  /** Told after a write was committed. */
+  protected afterWrite(): void { /* nothing by default */ }
+
   /** Forgets the prepared statements (of a connection being closed). */
   protected forgetStatements(): void {
     this.statements.clear();
@@ -81,11 +84,14 @@ export abstract class Connection {
 
   protected withWrite<T>(fn: () => T): T {
     this.beforeWrite();
+    let result: T;
     try {
-      return fn();
+      result = fn();
     } catch (err) {
       throw ioFailure(err, this.file);
     }
+    this.afterWrite();
+    return result;
   }
 
   private requireDb(): Database {
@@ -188,6 +194,7 @@ export abstract class Connection {
       try { if (db.inTransaction) db.exec('ROLLBACK'); } catch { /* the failure that matters is err */ }
       throw ioFailure(err, this.file);
     }
+    this.afterWrite();
     return result;
   }
 

@@ -18,6 +18,8 @@ export const MSG = {
   notAFile: 'This is not a file: ',
   diskFull: 'Quillmont could not write to the data file: the disk is full.',
   readOnly: 'Quillmont could not write to the data file: the file or its folder cannot be written.',
+  syncing: 'The shared data file is being changed by the sync program right now. Try again in a moment.',
+  unknownConflict: 'That conflict copy is not beside the open file.',
   ioError: 'Quillmont could not write to the data file: the disk refused the write (it may be full).',
 } as const;
 

@@ -2,8 +2,10 @@
 import type { Store } from './store';
 import { addAcquiredDate } from './migrations/v2-acquired-date';
 import { fillBillDays } from './migrations/v3-bill-days';
+import { addSavedReports, SAVED_REPORT_TABLES } from './migrations/v4-saved-reports';
+import { addTransactionIds } from './migrations/v5-transaction-ids';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 5;
 
 /** Every table and index, in creation order, each safe to run against a file that already has it. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
@@ -61,7 +63,8 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     needs_review INTEGER DEFAULT 0,
     pending INTEGER DEFAULT 0,
     bill_id INTEGER,
-    created_at TEXT DEFAULT (datetime('now'))
+    created_at TEXT DEFAULT (datetime('now')),
+    uid TEXT
   )`,
   // Exchange rates by day: on `date`, 1 `base` bought `rate` of `quote`; `source` says where it came
   // from ("ecb" for the central bank's reference rates, "manual" for one typed by hand).
@@ -348,9 +351,9 @@ export function totalsDrift(store: Store): number[] {
  * The tables whose changes can be undone: every table of the schema (a new one is covered by being
  * here). The kept totals are not among them: undoing a transaction's change moves them by itself.
  */
-export const UNDO_TABLES: readonly string[] = SCHEMA_STATEMENTS
+export const UNDO_TABLES: readonly string[] = [...SCHEMA_STATEMENTS
   .map((sql) => /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1])
-  .filter((name): name is string => Boolean(name));
+  .filter((name): name is string => Boolean(name)), ...SAVED_REPORT_TABLES];
 
 const OBJECT_NAMES = [...SCHEMA_STATEMENTS, ...TOTALS_STATEMENTS].map((sql) => /^CREATE\s+(?:TABLE|INDEX|TRIGGER)\s+IF NOT EXISTS\s+(\w+)/.exec(sql)![1]);
 
@@ -372,6 +375,8 @@ const MIGRATIONS: ReadonlyArray<{ version: number; run: (store: Store) => void }
   { version: 1, run: (store) => { if (!store.val(`SELECT 1 FROM categories LIMIT 1`)) seedCategories(store); } },
   { version: 2, run: addAcquiredDate },
   { version: 3, run: fillBillDays },
+  { version: 4, run: addSavedReports },
+  { version: 5, run: addTransactionIds },
 ];
 
 /**

@@ -8,7 +8,8 @@ type Database = BetterSqlite3.Database;
 
 /** Settings the program keeps for itself (time stamps, the file's identity): never taken back. */
 export const UNRECORDED_SETTINGS = ['created_at', 'schema_version', 'last_backup', 'notify_last', 'file_uuid',
-  'first_run_done', 'last_quote_update', 'last_update_all'];
+  'first_run_done', 'last_quote_update', 'last_update_all', 'written_by',
+  'shared_file'];
 
 export const HISTORY_STEPS = 100;
 

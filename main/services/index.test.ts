@@ -84,7 +84,9 @@ describe('request gate', () => {
 describe('settings service', () => {
   it('writes only keys with an allowed beginning', async () => {
     for (const key of ['notify_bills', 'currency_code', 'ui_theme', 'budget_start', 'backup_keep', 'first_run_done']) {
-      assert.deepEqual(await rpc(t.services, 'settings', 'set', key, '1'), { ok: true, result: true }, key);
+      // The program's own stamp of a first run done is no change the window redraws.
+      const touched = key === 'first_run_done' ? {} : { touched: { accounts: [], lists: ['settings'] } };
+      assert.deepEqual(await rpc(t.services, 'settings', 'set', key, '1'), { ok: true, result: true, ...touched }, key);
     }
     for (const key of ['file_uuid', 'last_backup', 'schema_version', 'xui_theme']) {
       assert.deepEqual(await rpc(t.services, 'settings', 'set', key, 'x'), { ok: false, error: 'Setting not allowed: ' + key });

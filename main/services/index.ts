@@ -9,14 +9,16 @@ import { RPC_SERVICES, type ServiceContext, type ServiceName } from './context';
 import { demoService } from './demo';
 import { importerService } from './importer';
 import { investService } from './invest';
+import { longWork } from './long-work';
 import { ledgerService } from './ledger';
 import { quotesService } from './quotes';
 import { reportsService } from './reports';
 import { settingsService } from './settings';
 import { stepName } from './steps';
+import { touchedBy } from './touched';
 import type { BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
-export type { Envelope, RpcRequest, BuildOptions, SecretsLike } from './types';
+export type { Envelope, RpcRequest, BuildOptions, SecretsLike, Touched } from './types';
 export { RPC_SERVICES, type ServiceContext, type ServiceName } from './context';
 
 /** The factory of each service; they are built in the order of `RPC_SERVICES`, so a factory may use those before it. */
@@ -35,7 +37,7 @@ const FACTORIES: { readonly [S in ServiceName]: (store: Store, ctx: ServiceConte
 
 /** Builds a fresh registry for the open file. */
 export function buildServices(store: Store, secrets: SecretsLike, opts: BuildOptions = {}): ServiceContext {
-  let running: Promise<unknown> | null = null;
+  const long = longWork(store);
   const ctx = {
     store,
     secrets,
@@ -43,18 +45,12 @@ export function buildServices(store: Store, secrets: SecretsLike, opts: BuildOpt
     plaidBaseUrl: opts.plaidBaseUrl,
     emit: opts.emit,
     fileId: () => fileId(store),
-    busy: () => running,
-    async exclusive<T>(work: () => Promise<T>): Promise<T> {
-      // Checked again right before starting, with no pause between: two waiting pieces never overlap.
-      while (running) await running.catch(() => undefined);
-      const done = work();
-      running = done;
-      try {
-        return await done;
-      } finally {
-        if (running === done) running = null;
-      }
-    },
+    busy: long.busy,
+    exclusive: long.exclusive,
+    pauseForWindow: long.pauseForWindow,
+    paused: long.paused,
+    idle: long.idle,
+    readDuringPause: long.readDuringPause,
   } as ServiceContext;
   const slots = ctx as unknown as Record<ServiceName, unknown>;
   for (const name of RPC_SERVICES) slots[name] = FACTORIES[name](store, ctx);
@@ -93,12 +89,20 @@ export async function handleRpc(services: ServiceContext | null, request: RpcReq
     const fn = table && Object.prototype.hasOwnProperty.call(table, method) ? table[method] : undefined;
     if (typeof fn !== 'function') throw new AppError(`Unknown action ${service}.${method}`);
     checkShape(args);
-    // A large import holds the file's transaction while it pauses for the window: wait for it, and
-    // start at once when it is over, with no pause in which another one could begin.
-    for (let running = services.busy(); running; running = services.busy()) await running.catch(() => undefined);
-    // What it waited for may have closed this file or opened another: the request was meant for
-    // the file that was open when it was sent, so it never runs on a different one.
-    if (current() !== services || !services.store.isOpen) throw new AppError(MESSAGES.fileChanged);
+    for (;;) {
+      // A large import holds the file's transaction while it pauses for the window: wait for one of
+      // its pauses or its end, and start at once, with no pause in which another one could begin.
+      for (let running = services.busy(); running; running = services.busy()) await running.catch(() => undefined);
+      // What it waited for may have closed this file or opened another: the request was meant for
+      // the file that was open when it was sent, so it never runs on a different one.
+      if (current() !== services || !services.store.isOpen) throw new AppError(MESSAGES.fileChanged);
+      if (!services.paused()) break;
+      // During a pause the file is read-only: a request that only reads is answered now (it makes
+      // no step of the history), one that writes is stopped unwritten and runs after the end.
+      const early = await services.readDuringPause(() => (fn as (...a: unknown[]) => unknown).apply(table, args));
+      if (early.ok) return { ok: true, result: early.result };
+      await services.idle();
+    }
     // One request is one step of the undo history, named for the user after it has run.
     services.store.beginStep();
     let result: unknown;
@@ -107,7 +111,9 @@ export async function handleRpc(services: ServiceContext | null, request: RpcReq
     } finally {
       services.store.endStep(stepName(service, method, args, result));
     }
-    return { ok: true, result };
+    // A write names what it touched, so the window redraws only that.
+    const touched = touchedBy(services.store);
+    return touched ? { ok: true, result, touched } : { ok: true, result };
   } catch (err) {
     const { message, code } = describeError(err, `rpc ${String(request?.service)}.${String(request?.method)}`);
     return code ? { ok: false, error: message, code } : { ok: false, error: message };

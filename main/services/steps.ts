@@ -28,6 +28,7 @@ const STEP_NAMES: { readonly [S in ServiceName]?: { readonly [M in Methods<S>]?:
     importQif: (args, result) => importName(args[4], result),
     stage: (_args, result) => importName(null, result),
   },
+  bills: { markPaidMany: (args) => `Mark ${plural(Array.isArray(args[0]) ? args[0].length : 1, '', 'reminder').trim()} paid` },
   demo: { seed: 'Demo household' },
   settings: { set: 'Change a setting', setFormats: 'Change the number and currency format' },
   bank: { syncConnection: 'Bank sync' },

@@ -30,8 +30,18 @@ export interface RpcRequest {
   args?: unknown;
 }
 
+/**
+ * What a write touched: the accounts whose balance or register entries changed and the kinds of
+ * list it changed ("transactions", "categories", "payees", "bills", "budgets", "accounts", ...).
+ */
+export interface Touched {
+  accounts: number[];
+  lists: string[];
+}
+
+/** A request's answer; `touched` is there when it wrote to the file. */
 export type Envelope<T = unknown> =
-  | { ok: true; result: T }
+  | { ok: true; result: T; touched?: Touched }
   | { ok: false; error: string; code?: string };
 
 export interface BaseContext extends BuildOptions {
@@ -41,9 +51,18 @@ export interface BaseContext extends BuildOptions {
   fileId(): string;
   /**
    * Runs a long piece of work that holds one store transaction across pauses (a large import): no
-   * other request runs until it ends, so nothing else lands inside its transaction.
+   * other request runs until it ends, so nothing else lands inside its transaction, except in the
+   * pauses it makes (`pauseForWindow`), where requests that only read are answered.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
-  /** The exclusive work running now, or null. */
+  /** What a request waits for before it may start (the exclusive work's next pause or its end), or null. */
   busy(): Promise<unknown> | null;
+  /** For the exclusive work: a pause in which waiting requests that only read are answered (the file read-only meanwhile). */
+  pauseForWindow(): Promise<void>;
+  /** Whether exclusive work is running and paused now. */
+  paused(): boolean;
+  /** Settles when no exclusive work is running. */
+  idle(): Promise<void>;
+  /** Runs a request during a pause; `ok: false` when it tried to write or failed, with nothing written. */
+  readDuringPause<T>(fn: () => T | Promise<T>): Promise<{ ok: true; result: T } | { ok: false }>;
 }

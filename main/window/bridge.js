@@ -19,6 +19,7 @@
   const apply = Function.prototype.call.bind(Function.prototype.apply);
 
   const parse = JSON.parse;
+  const stringify = JSON.stringify;
   /**
    * The main process answers with JSON text; a long one comes as a note of its parts, each asked
    * for in turn, so that no message is too large for the pipe between the processes.
@@ -52,6 +53,9 @@
     if (!envelope || envelope.ok !== true) {
       throw failure(envelope && typeof envelope.error === 'string' ? envelope.error : 'No answer from the main process', envelope && envelope.code);
     }
+    // What a write touched goes to the page's listeners before its caller goes on, so the frame
+    // knows what to draw again when the caller asks it to.
+    if (envelope.touched !== null && typeof envelope.touched === 'object') deliver('changed', [envelope.touched]);
     return envelope.result;
   }
 
@@ -79,6 +83,23 @@
     }
   }
 
-  Object.defineProperty(window, 'qm', { value: freeze({ rpc, call, on }), writable: false, configurable: false, enumerable: true });
+  /**
+   * Tells the main process which screen the page shows, so that a window it has to open again (the
+   * page crashed) comes back to it.
+   */
+  function showing(view, params) {
+    let copy = {};
+    try { copy = parse(stringify(params === undefined ? {} : params)); } catch (e) { copy = {}; }
+    raw({ kind: 'showing', view: String(view), params: copy }).catch(() => {});
+  }
+
+  /** Where a page opened again after the window was lost comes back to; null for a window opened as usual. */
+  async function reopened() {
+    const back = await raw({ kind: 'reopened' });
+    if (back === null || typeof back !== 'object') return null;
+    return freeze({ view: typeof back.view === 'string' ? back.view : null, params: back.params !== null && typeof back.params === 'object' ? back.params : {} });
+  }
+
+  Object.defineProperty(window, 'qm', { value: freeze({ rpc, call, on, showing, reopened }), writable: false, configurable: false, enumerable: true });
   Object.defineProperty(window, config.eventFunction, { value: deliver, writable: false, configurable: false, enumerable: false });
 })(/*CONFIG*/);

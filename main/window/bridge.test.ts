@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchTestApp, type TestApp } from '../../testing/launcher';
 import { testBrowser } from '../../testing/fake-shell';
 import { tempFolder } from '../../testing/data-file';
@@ -37,7 +38,7 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
         bridge: typeof w.__qmBridge, shell: typeof w.__qmShell, title: /Quillmont$/.test(document.title),
       };
     });
-    assert.deepEqual(seen, { keys: ['call', 'on', 'rpc'], frozen: true, same: true, bridge: 'undefined', shell: 'undefined', title: true });
+    assert.deepEqual(seen, { keys: ['call', 'on', 'reopened', 'rpc', 'showing'], frozen: true, same: true, bridge: 'undefined', shell: 'undefined', title: true });
   });
 
   it('refuses channels outside the list in the page, and answers envelopes of the gate', async () => {
@@ -239,20 +240,17 @@ describe('the bridge in a real window', { skip: testBrowser() ? false : 'no Chro
       plaidComplete: async (publicToken: string) => { completed.push(publicToken); return { connectionId: 5 }; },
     });
     const linkPage = async () => {
-      for (let i = 0; i < 100; i++) {
-        const p = context.pages().find((x) => x !== t.app.appWindow.page && x.url().endsWith('/renderer/plaid-link.html'));
-        if (p) { await p.waitForLoadState('load'); return p; }
-        await new Promise((res) => setTimeout(res, 50));
-      }
-      throw new Error('the link window did not open');
+      let found: Page | undefined;
+      await waitUntil(() => !!(found = context.pages().find((x) => x !== t.app.appWindow.page && x.url().endsWith('/renderer/plaid-link.html'))), 'the link window opens');
+      await found!.waitForLoadState('load');
+      return found!;
     };
     const link = (id: number | null) => t.page((c) => (window as unknown as W).qm.call('plaid:link', c).catch((e: Error) => `failed: ${e.message}`), id);
 
     assert.deepEqual(await link(null), { connectionId: 5 });
     assert.deepEqual(completed, ['public-for-link-sandbox-123']);
     // The window closes right after it answers; on a busy machine that can take a moment.
-    for (let i = 0; i < 50 && context.pages().length > 1; i++) await new Promise((r) => setTimeout(r, 100));
-    assert.equal(context.pages().length, 1, 'the link window closed after its result');
+    await waitUntil(() => context.pages().length === 1, 'the link window closes after its result');
 
     plaid = 'silent';
     const left = link(null);

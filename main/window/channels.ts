@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { appRoot } from '../../shell/paths';
 import { AppError, MESSAGES, describeError, noFileError } from '../../common/errors';
-import type { ApplicationInfo, BackupEntry, Channel, ChannelHandlers, FileInfo, OpenedInfo } from '../../common/bridge';
+import type { ApplicationInfo, BackupEntry, Channel, ChannelHandlers, FileInfo, FileStatus, OpenedInfo, SaveAsQuestion } from '../../common/bridge';
 import { handleRpc } from '../services/index';
 import { readConfig, rememberFile } from '../config';
 import { isAllowedExternal } from './links';
@@ -15,6 +15,8 @@ import type { AppCore } from '../core';
 import { ensurePrivateFolder } from '../datafile/store';
 import type { FileFilter } from '../../shell/dialogs';
 import { text } from '../services/values';
+import { bringIn, reviewConflict } from '../services/ledger/conflicts';
+import { syncFolderOf } from '../datafile/shared';
 
 /** Channels the bridge admits, in the page and again here: every channel of the table, and no other. */
 export const CHANNELS = [
@@ -22,13 +24,15 @@ export const CHANNELS = [
   'file:changePassword', 'file:backupNow', 'file:listBackups', 'file:restore', 'file:saveAs', 'file:openBackupFolder',
   'import:pickFile', 'export:save', 'print', 'pdf', 'attach:add', 'attach:open', 'plaid:link', 'open:external',
   'notify:test', 'app:quit', 'smoke:createDemo', 'edit:undo', 'edit:redo', 'edit:state',
+  'file:setShared', 'file:writeShared', 'file:reviewConflict', 'file:bringIn', 'file:setAside',
 ] as const satisfies readonly Channel[];
 // A channel of the table missing from the list above makes this a type error.
 type NoneLeft<T extends never> = T;
 type _EveryChannelListed = NoneLeft<Exclude<Channel, (typeof CHANNELS)[number]>>;
 
 /** Events the page may subscribe to. */
-export const EVENTS = ['menu', 'navigate', 'import:progress', 'open-file'] as const;
+// 'changed' is raised by the bridge itself with what a request's write touched (the envelope's `touched`).
+export const EVENTS = ['menu', 'navigate', 'import:progress', 'open-file', 'changed', 'shared', 'quit-unwritten'] as const;
 
 export const IMPORT_LIMIT = 31_457_280;
 export const DEFAULT_FILE_NAME = 'My Finances.qmdata';
@@ -107,6 +111,10 @@ export function channelHandlers(app: AppCore): ChannelHandlers {
     return services ? services.exclusive(async () => work()) : Promise.resolve().then(work);
   };
 
+  /** Where the last Save As dialog that was answered with a question said to save. */
+  let askedSaveAs: string | null = null;
+  const ids = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => text(x)).filter(Boolean) : []);
+
   const handlers: ChannelHandlers = {
     'app:info': (): ApplicationInfo => {
       const config = readConfig(app.userData);
@@ -134,8 +142,45 @@ export function channelHandlers(app: AppCore): ChannelHandlers {
 
     'file:status': () => {
       if (!app.store.isOpen) return null;
-      return { ...app.store.info(), firstRunDone: app.store.getSetting('first_run_done') === '1', lastBackup: app.store.getSetting('last_backup') };
+      return { ...app.store.info(), firstRunDone: app.store.getSetting('first_run_done') === '1', lastBackup: app.store.getSetting('last_backup'),
+        syncFolder: app.store.file ? syncFolderOf(path.dirname(app.store.file)) : null };
     },
+
+    'file:setShared': (on) => afterRunning(() => {
+      if (!app.store.isOpen) throw noFileError();
+      app.store.setShared(on === true);
+      return handlers['file:status']!() as FileStatus;
+    }),
+
+    'file:writeShared': () => app.store.writeShared(),
+
+    'file:reviewConflict': (conflict) => afterRunning(() => {
+      requireOpen();
+      return reviewConflict(app.store, text(conflict)).review;
+    }),
+
+    'file:bringIn': (conflict, take) => afterRunning(() => {
+      const services = requireOpen();
+      const file = text(conflict);
+      const { review, ours, theirs } = reviewConflict(app.store, file);
+      const chosen = (take && typeof take === 'object' ? take : {}) as { edited?: unknown; deleted?: unknown };
+      // One step of the undo history, as a request of the services is.
+      app.store.beginStep();
+      let outcome;
+      try {
+        outcome = bringIn(app.store, services.ledger, ours, theirs, review, { edited: ids(chosen.edited), deleted: ids(chosen.deleted) });
+      } finally {
+        app.store.endStep(`Bring In Changes from ${review.from}`);
+      }
+      app.store.conflictSettled(file);
+      return outcome;
+    }),
+
+    'file:setAside': (conflict) => afterRunning(() => {
+      requireOpen();
+      app.store.conflictSettled(text(conflict));
+      return true;
+    }),
 
     'file:create': async (file, password): Promise<OpenedInfo> => {
       const target = text(file).trim() ? path.resolve(text(file)) : defaultFile();
@@ -146,9 +191,10 @@ export function channelHandlers(app: AppCore): ChannelHandlers {
       });
     },
 
-    'file:open': (file, password): Promise<OpenedInfo> => afterRunning(async () => {
-      await app.store.open(text(file), text(password) || null);
-      return app.opened();
+    'file:open': (file, password, lock): Promise<OpenedInfo> => afterRunning(async () => {
+      const how = lock === 'read-only' || lock === 'anyway' ? { lock } as const : {};
+      const info = await app.store.open(text(file), text(password) || null, how);
+      return { ...app.opened(), ...(info.news ? { news: info.news } : {}) };
     }),
 
     'file:close': () => afterRunning(() => {
@@ -182,11 +228,22 @@ export function channelHandlers(app: AppCore): ChannelHandlers {
       });
     },
 
-    'file:saveAs': async (): Promise<FileInfo | null> => {
+    'file:saveAs': async (shared): Promise<FileInfo | SaveAsQuestion | null> => {
       if (!app.store.isOpen) throw noFileError();
-      const target = await app.dialogs.showSave({ title: 'Save a copy as', defaultPath: app.store.file ?? undefined, filters: DATA_FILTER });
+      const answered = shared === true || shared === false;
+      // The second call of a Save As that asked: it saves where that dialog said.
+      const target = answered && askedSaveAs ? askedSaveAs
+        : await app.dialogs.showSave({ title: 'Save a copy as', defaultPath: app.store.file ?? undefined, filters: DATA_FILTER });
+      askedSaveAs = null;
       if (!target) return null;
-      const info = await afterRunning(() => app.store.saveAs(target));
+      if (!answered) {
+        const syncFolder = syncFolderOf(path.dirname(target));
+        if (syncFolder || app.store.sharedStatus()) {
+          askedSaveAs = target;
+          return { ask: true, file: target, syncFolder };
+        }
+      }
+      const info = await afterRunning(() => app.store.saveAs(target, answered ? { shared } : {}));
       rememberFile(app.userData, info.file ?? target);
       return info;
     },
@@ -298,10 +355,10 @@ export function channelHandlers(app: AppCore): ChannelHandlers {
       return true;
     },
 
-    'app:quit': () => {
+    'app:quit': (force) => {
       // Answer first: the answer travels back to the page after this returns, so the quit (with its
       // save) waits a moment rather than closing the page under it.
-      setTimeout(() => app.quit(), 300);
+      setTimeout(() => app.quit(force === true), 300);
       return undefined;
     },
   };

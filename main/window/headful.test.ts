@@ -12,7 +12,7 @@ const here = import.meta.dirname;
 const canShow = !!(testBrowser() && whichProgram('xvfb-run'));
 
 describe('the window on a display', { skip: canShow ? false : 'needs Chromium and xvfb-run' }, () => {
-  it('opens shown on screen, works its menu bar, keeps its minimum size, prints to PDF, answers a second start and saves on close', () => {
+  it('opens shown on screen, works its menu bar, keeps its minimum size, prints to PDF, answers a second start, comes back from a crash and saves on close', () => {
     const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, '--import', 'tsx', path.join(here, '..', '..', 'testing', 'headful-child.ts')],
       { encoding: 'utf8', timeout: 90_000, env: { ...process.env, WAYLAND_DISPLAY: '' } });
     const line = r.stdout.trim().split('\n').pop() ?? '';
@@ -20,7 +20,9 @@ describe('the window on a display', { skip: canShow ? false : 'needs Chromium an
     const seen = JSON.parse(line);
     assert.deepEqual(seen, {
       title: true, visible: 'visible', outer: [1440, 920], onScreen: true,
-      menu: ['file-new', 'nav:settings'], minimum: true, pdf: true, second: 'ended', restored: 'normal', savedOnClose: 'Closed Window',
+      menu: ['file-new', 'nav:settings'], minimum: true, pdf: true, second: 'ended', restored: 'normal',
+      reopened: { screen: ['settings', 'data'], notices: ['The window had to be reopened; nothing was lost.'], visible: 'visible', onScreen: true },
+      savedOnClose: 'Closed Window',
     });
   });
 });

@@ -39,6 +39,9 @@ export const MENU: Menu[] = [
       { label: 'Update All Accounts', accelerator: 'Ctrl+U', command: 'update-all' },
       { label: 'Update Quotes', command: 'update-quotes' },
       SEPARATOR,
+      // The screen's own main action (a new transaction in a register, a new bill on the bills).
+      { label: 'Main Action of This Screen', accelerator: 'Alt+N', command: 'main-action' },
+      SEPARATOR,
       { label: 'Categories', command: 'nav:categories' },
       { label: 'Rules & Payees', command: 'nav:rules' },
       { label: 'Settings', accelerator: 'Ctrl+,', command: 'nav:settings' },

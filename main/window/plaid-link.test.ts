@@ -5,6 +5,7 @@ import { newTestFile, type TestFile } from '../../testing/data-file';
 import { routedFetch } from '../../testing/fake-http';
 import { account, startFakePlaid, type FakePlaid } from '../../testing/fake-plaid';
 import { LINK_CSP, openPlaidLink, type LinkWindow, type LinkWindowEvents } from './plaid-link';
+import { waitUntil } from '../../testing/wait';
 
 /** A stand-in for the shell's link window: the test plays the page through `events`. */
 function fakeHost() {
@@ -24,7 +25,7 @@ function fakeHost() {
     openExternal(url: string) { host.external.push(url); },
     /** Waits until the page is loaded, then asks for the token as the page would. */
     async ready(): Promise<unknown> {
-      while (!host.loaded) await new Promise((r) => setImmediate(r));
+      await waitUntil(() => host.loaded > 0, 'the link window is loaded');
       return host.events!.message(host.win!.id, 'plaid-link:token');
     },
   };

@@ -10,6 +10,7 @@ import { buildServices } from '../services/index';
 import { routedFetch } from '../../testing/fake-http';
 import { account, startFakePlaid, type FakePlaid } from '../../testing/fake-plaid';
 import { LINK_LOAD_FAILED, PLAID_LINK_SCRIPT } from './plaid-link';
+import { waitUntil } from '../../testing/wait';
 
 type Mode = 'success' | 'twice' | 'error' | 'exit' | 'wait' | 'offline';
 type W = Window & { qm: { call(channel: string, ...args: unknown[]): Promise<unknown> } };
@@ -56,11 +57,9 @@ describe('the bank link window in a real window', { skip: testBrowser() ? false 
     (window as unknown as W).qm.call('plaid:link', id).then((r) => ({ ok: true, r }), (e: Error) => ({ ok: false, r: e.message })), connectionId);
   const pages = () => t.app.appWindow.page.context().pages();
   async function linkPage(): Promise<Page> {
-    for (;;) {
-      const p = pages().find((x) => x !== t.app.appWindow.page && x.url().endsWith('/renderer/plaid-link.html'));
-      if (p) return p;
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    let found: Page | undefined;
+    await waitUntil(() => !!(found = pages().find((x) => x !== t.app.appWindow.page && x.url().endsWith('/renderer/plaid-link.html'))), 'the link window opens');
+    return found!;
   }
   const connections = () => t.app.services!.bank.listConnections().length;
 

@@ -2,6 +2,7 @@
 // dialog only once.
 import type { Attrs } from '../qm-types';
 import { showFault } from './settle';
+import { focusLost } from './focus-again';
 
 /**
  * Runs a control's action once at a time: the control is disabled until the action has finished,
@@ -10,6 +11,9 @@ import { showFault } from './settle';
  */
 export async function busy(control: (Element & { disabled: boolean }) | null, action: () => unknown): Promise<void> {
   if (control?.disabled) return;
+  // A disabled control loses the keyboard focus; it gets it back when the action is over, unless
+  // the action moved it somewhere else.
+  const hadFocus = !!control && document.activeElement === control;
   if (control) control.disabled = true;
   try {
     await action();
@@ -17,6 +21,7 @@ export async function busy(control: (Element & { disabled: boolean }) | null, ac
     showFault(err);
   } finally {
     if (control) control.disabled = false;
+    if (hadFocus && control instanceof HTMLElement && control.isConnected && focusLost()) control.focus();
   }
 }
 

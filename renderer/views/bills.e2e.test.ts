@@ -92,7 +92,7 @@ describe('the bills screens on the demo household', { skip }, () => {
     await page.waitForSelector(`${dialog} h2:text-is("${title}")`);
     await page.waitForFunction(() => document.querySelector('#modalRoot .modal')?.contains(document.activeElement));
   };
-  const field = (label: string) => page.locator(`${dialog} label.form-label:text-is("${label}")`).locator('xpath=following-sibling::div[1]/*[1]');
+  const field = (label: string) => page.locator(`${dialog} label.form-label:text-is("${label}")`).locator('xpath=following-sibling::div[1]//*[self::input or self::select or self::textarea][1]');
 
   useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
 
@@ -219,7 +219,8 @@ describe('the bills screens on the demo household', { skip }, () => {
     await page.waitForFunction(() => document.querySelector('#toasts .toast.error'));
     assert.deepEqual(await toasts(page), ['Name is required']);
     assert.deepEqual([await field('Payee').inputValue(), await field('Amount').inputValue(), await field('Next due date').inputValue()],
-      ['Stream Co', '15.99', '2027-01-20']);
+      // The date typed the stored way is kept, shown month first once the field was left.
+      ['Stream Co', '15.99', '01/20/2027']);
     await field('Name').fill('Streaming');
     await page.click(`${dialog} button:text-is("Save")`);
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));

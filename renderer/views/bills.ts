@@ -59,7 +59,7 @@ async function bills(el: HTMLElement, params: Record<string, unknown>): Promise<
   el.appendChild(h('div.toolbar.bills-bar',
     QM.tabs(TABS, tab, (id) => settle(QM.go('bills', { tab: id }))),
     h('div.bills-new',
-      button('+ Bill', () => billDialog({ kind: 'bill' })),
+      button('+ Bill', () => billDialog({ kind: 'bill' }), undefined, { 'data-main-action': '' }),
       button('+ Paycheck / income', () => billDialog({ kind: 'income' })),
       button('+ Transfer', () => billDialog({ kind: 'transfer' })))));
   const body = el.appendChild(h('div.bills-body'));
@@ -87,11 +87,27 @@ async function upcomingTab(el: HTMLElement): Promise<void> {
     first.add(o);
   }
 
+  // Tick boxes on the reminders that can be handled now, and one "Mark paid" for all the ticked.
+  const ticked = new Set<Occurrence>();
+  const markTicked = button('Mark paid', () => markSeveralPaid([...ticked]), '.light.mark-ticked', { disabled: true });
+  const follow = () => {
+    markTicked.disabled = ticked.size === 0;
+    markTicked.textContent = ticked.size ? `Mark ${ticked.size} paid` : 'Mark paid';
+  };
+  const tick = (o: Occurrence) => {
+    const box = h('input.bill-tick', { type: 'checkbox', 'aria-label': 'Choose: ' + o.name + ' due ' + QM.date(o.date) }) as HTMLInputElement;
+    box.addEventListener('change', () => {
+      if (box.checked) ticked.add(o); else ticked.delete(o);
+      follow();
+    });
+    return box;
+  };
+
   const cols: Column<Occurrence>[] = [
     { label: 'Due', render: (o) => o.overdue ? h('span', QM.date(o.date), h('span.neg', ' · overdue')) : QM.date(o.date) },
     {
       label: 'Name',
-      render: (o) => h('span', o.name, o.autopay ? h('span.chip', 'autopay') : null, o.estimated ? h('span.chip', 'estimate') : null),
+      render: (o) => h('span', first.has(o) ? tick(o) : null, o.name, o.autopay ? h('span.chip', 'autopay') : null, o.estimated ? h('span.chip', 'estimate') : null),
     },
     { label: 'Type', render: (o) => KIND_LABEL[o.kind] },
     { label: 'Account', render: (o) => QM.acct(o.account_id)?.name ?? '' },
@@ -118,7 +134,27 @@ async function upcomingTab(el: HTMLElement): Promise<void> {
     'automatically. Quillmont does not send payments - pay through your bank or the biller as usual.'));
   const table = QM.table(cols, list, { rowClass: (o) => (o.overdue ? 'overdue' : ''), empty: 'No bills or income scheduled yet.' });
   table.classList.add('upcoming-list');
+  if (first.size > 1) el.appendChild(h('div.bills-ticked', markTicked, h('span.muted', 'Tick reminders to enter them together, dated today.')));
   el.appendChild(tableCard('Upcoming bills and income', table));
+}
+
+/** Enters the ticked reminders' payments together (one step to undo), after saying what will be entered. */
+async function markSeveralPaid(list: Occurrence[]): Promise<void> {
+  if (!list.length) return;
+  const sum = QM.round2(list.reduce((s, o) => s + o.amount, 0));
+  const ok = await QM.confirm(`Enter ${list.length} transaction${list.length === 1 ? '' : 's'} dated today in your registers (${signed(sum)} in all)? ` +
+    list.map((o) => `${o.name} ${signed(o.amount)}`).join(', ') + '.', { title: 'Mark paid', ok: 'Enter transactions' });
+  if (!ok) return;
+  await QM.api('bills', 'markPaidMany', list.map((o) => ({ billId: o.bill_id, date: QM.today() })));
+  QM.toast(`Entered ${list.length} transaction${list.length === 1 ? '' : 's'} ✓`, 'ok');
+  await QM.refresh();
+}
+
+/** Saves projected balances as a CSV file: each day's balance and what is scheduled on it. */
+async function projectionCsv(name: string, days: ProjectionDay[]): Promise<void> {
+  const rows = days.map((d) => ({ date: d.date, balance: d.balance, scheduled: d.items.map((o) => `${o.name} ${o.amount.toFixed(2)}`).join('; ') }));
+  const text = await QM.api('reports', 'toCsv', rows, [{ label: 'Date', key: 'date' }, { label: 'Projected balance', key: 'balance' }, { label: 'Scheduled', key: 'scheduled' }]);
+  await QM.downloadText(name + '.csv', text);
 }
 
 async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
@@ -132,9 +168,11 @@ async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Pr
 
   const occurrences = await QM.api('bills', 'occurrences', start, last);
   const balances = new Map<string, number>();
+  let shownDays: ProjectionDay[] = [];
   if (last >= now) {
     const projection = await QM.api('bills', 'projection', { days: daysBetween(now, last) });
     for (const day of projection.series) balances.set(day.date, day.balance);
+    shownDays = projection.series.filter((d) => d.date >= start && d.date <= last);
   }
   const byDay = new Map<string, Occurrence[]>();
   for (const o of occurrences) byDay.set(o.date, [...(byDay.get(o.date) ?? []), o]);
@@ -144,7 +182,9 @@ async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Pr
     button('‹', move(-1), '.light', { 'aria-label': 'Previous month', title: 'Previous month' }),
     h('b.cal-month', QM.monthName(month)),
     button('›', move(1), '.light', { 'aria-label': 'Next month', title: 'Next month' }),
-    h('span.muted.note', 'Amounts at the bottom of each day are the projected checking + savings balance.')));
+    h('span.muted.note', 'Amounts at the bottom of each day are the projected checking + savings balance.'),
+    shownDays.length ? button('Export CSV', () => projectionCsv(`Projected balances ${month}`, shownDays), '.light.cal-csv',
+      { 'aria-label': 'Export CSV of the projected balances' }) : null));
 
   const cell = (date: string): HTMLElement => {
     const balance = balances.get(date);
@@ -185,7 +225,8 @@ async function projectedTab(el: HTMLElement, params: Record<string, unknown>): P
   ];
   el.appendChild(h('div.toolbar.proj-bar',
     h('label', { for: account.id }, 'Account'), account,
-    h('label', { for: horizon.id }, 'Horizon'), horizon));
+    h('label', { for: horizon.id }, 'Horizon'), horizon,
+    button('Export CSV', () => projectionCsv(`Projected balance ${days} days`, p.series), '.light', { 'aria-label': 'Export CSV of the projected balances' })));
   el.appendChild(h('section.card', { 'aria-label': 'Projected balance' },
     h('h2', 'Projected balance'),
     h('p' + (p.low.balance < 0 ? '.neg' : ''), 'Lowest ', QM.money(p.low.balance), ' on ', QM.date(p.low.date)),
@@ -328,8 +369,9 @@ function followDueDays(f: ReturnType<typeof QM.form>): void {
   };
   f.inputs.frequency.addEventListener('change', show);
   f.inputs.next_due.addEventListener('change', () => {
-    const due = f.inputs.next_due.value;
-    if (!isDate(due)) return;
+    const typed = QM.readDate(f.inputs.next_due.value);
+    if (!typed.ok || !typed.value) return;
+    const due = typed.value;
     if (!touched.has('anchor_day')) f.inputs.anchor_day.value = String(Number(due.slice(8, 10)));
     if (!touched.has('second_day')) f.inputs.second_day.value = String(secondDueDay(due));
   });

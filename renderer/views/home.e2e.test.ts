@@ -240,11 +240,111 @@ describe('the review queue on the demo household', { skip }, () => {
     const transfer = now.find((t) => t.transfer_account_id)!;
     await page.check(`.review-list tr[data-index="${now.findIndex((t) => t.id === second.id)}"] input[type=checkbox]`);
     await page.check(`.review-list tr[data-index="${now.indexOf(transfer)}"] input[type=checkbox]`);
-    await page.selectOption('#reviewCategory', 'c:' + groceries);
+    await page.focus('#reviewCategory');
+    await page.keyboard.type('groceries');
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('.review-list input:checked'));
     const [recategorized, stillTransfer] = [await txn(second.id), await txn(transfer.id)];
     assert.deepEqual([recategorized?.category_id, recategorized?.needs_review], [groceries, 1]);
     assert.deepEqual([stillTransfer?.transfer_account_id, stillTransfer?.category_id], [transfer.transfer_account_id, null]);
+  });
+
+  it('sets the category of the ticked rows only when a typed choice is taken with Enter', async () => {
+    await showReview();
+    const now = await app.rpc('ledger', 'listTransactions', { review: true });
+    const picked = now.filter((t) => !t.transfer_account_id && !t.is_split).slice(0, 2);
+    assert.equal(picked.length, 2);
+    const stored = async () => Promise.all(picked.map(async (t) => (await txn(t.id))?.category_id));
+    const before = await stored();
+    for (const t of picked) {
+      await page.focus(`.review-list tr[data-index="${now.indexOf(t)}"] input[type=checkbox]`);
+      await page.keyboard.press('Space');
+    }
+    const ticks = () => page.$$eval('.review-list input.tick:checked', (els) => els.length);
+    assert.equal(await ticks(), 2);
+
+    await page.focus('#reviewCategory');
+    const offered = () => page.$$eval('#view .cat-chooser-list [role=option]', (els) => els.map((e) => e.textContent));
+    const box = () => page.evaluate(() => {
+      const input = document.getElementById('reviewCategory') as HTMLInputElement;
+      const active = input.getAttribute('aria-activedescendant');
+      return { expanded: input.getAttribute('aria-expanded'), active: active ? document.getElementById(active)?.textContent : null };
+    });
+    // Every keystroke on the way narrows the list; none of them is applied.
+    for (const key of 'Home:Mo') {
+      await page.keyboard.type(key);
+      assert.equal((await box()).expanded, 'true');
+      assert.deepEqual(await stored(), before);
+      assert.equal(await ticks(), 2);
+    }
+    const names = await offered();
+    assert.ok(names.length >= 1 && names.every((n) => n!.toLowerCase().includes('home:mo')), JSON.stringify(names));
+    assert.deepEqual(await box(), { expanded: 'true', active: names[0] });
+    await axe(page, 'the review queue with the category list open');
+    await page.keyboard.press('ArrowDown');
+    if (names.length > 1) assert.equal((await box()).active, names[1]);
+    await page.keyboard.press('ArrowUp');
+    assert.equal((await box()).active, names[0]);
+    assert.deepEqual(await stored(), before);
+
+    const chosen = await page.evaluate((name) => QM.cache.categories.find((c) => c.full_name === name)!.id, names[0]!);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.review-list input.tick:checked'));
+    await page.waitForFunction(() => (document.getElementById('reviewCategory') as HTMLInputElement | null)?.value === '');
+    assert.deepEqual(await stored(), [chosen, chosen]);
+  });
+
+  it('with nothing ticked a choice changes nothing, and Enter applies it once rows are ticked', async () => {
+    await showReview();
+    const now = await app.rpc('ledger', 'listTransactions', { review: true });
+    const groceries = await page.evaluate(() => QM.cache.categories.find((c) => c.full_name === 'Food & Dining:Groceries')!.id);
+    const t = now.find((x) => !x.transfer_account_id && !x.is_split && x.category_id !== groceries)!;
+    assert.ok(t, 'a waiting entry in another category');
+    const before = await app.rpc('ledger', 'listTransactions', { review: true });
+    await page.focus('#reviewCategory');
+    await page.keyboard.type('groceries');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.inputValue('#reviewCategory'), 'Food & Dining:Groceries');
+    assert.deepEqual(await app.rpc('ledger', 'listTransactions', { review: true }), before);
+    await page.focus(`.review-list tr[data-index="${now.indexOf(t)}"] input[type=checkbox]`);
+    await page.keyboard.press('Space');
+    await page.focus('#reviewCategory');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.review-list input.tick:checked'));
+    await page.waitForFunction(() => (document.getElementById('reviewCategory') as HTMLInputElement | null)?.value === '');
+    assert.equal((await txn(t.id))?.category_id, groceries);
+  });
+
+  it('sorts the queue by amount, payee and category from the headings by keyboard, and goes back to newest first', async () => {
+    await showReview();
+    const shown = () => page.$$eval('.review-list tbody tr[data-index]', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(3, 4).map((c) => c.innerText)[0]));
+    const press = async (col: string, want: unknown) => {
+      await page.focus(`.review-list th[data-sort-col="${col}"] button`);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((w) => QM.state.view === 'review' && JSON.stringify(QM.state.params.sort ?? null) === JSON.stringify(w) &&
+        !!document.querySelector('.review-list tbody tr[data-index]'), want);
+      assert.equal(await page.evaluate(() => document.activeElement?.closest('th')?.getAttribute('data-sort-col')), want ? (want as { col: string }).col : 'date');
+    };
+    const sorted = async (sort: 'payee' | 'category' | 'amount', desc: boolean) =>
+      (await app.rpc('ledger', 'transactionsPage', { review: true, sort, desc, offset: 0, count: 500 })).rows.map((t) => t.payee);
+    await press('amount', { col: 'amount', dir: 'desc' });
+    const amounts = (await app.rpc('ledger', 'transactionsPage', { review: true, sort: 'amount', desc: true, offset: 0, count: 500 })).rows.map((t) => t.amount);
+    assert.deepEqual(amounts, [...amounts].sort((x, y) => y - x));
+    assert.deepEqual(await shown(), await sorted('amount', true));
+    assert.equal(await page.getAttribute('.review-list th[data-sort-col=amount]', 'aria-sort'), 'descending');
+    assert.equal(await page.innerText('.review .sort-note span'), 'Sorted by amount, largest first.');
+    await axe(page, 'the review queue sorted by amount');
+    await press('amount', { col: 'amount', dir: 'asc' });
+    assert.deepEqual(await shown(), await sorted('amount', false));
+    await press('payee', { col: 'payee', dir: 'asc' });
+    assert.deepEqual(await shown(), await sorted('payee', false));
+    await press('category', { col: 'category', dir: 'asc' });
+    assert.deepEqual(await shown(), await sorted('category', false));
+    await page.focus('.review .sort-note button');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => QM.state.view === 'review' && !QM.state.params.sort && !document.querySelector('.review .sort-note'));
+    assert.deepEqual(await shown(), (await app.rpc('ledger', 'listTransactions', { review: true })).map((t) => t.payee));
+    assert.equal(await page.getAttribute('.review-list th[data-sort-col=date]', 'aria-sort'), 'descending');
   });
 
   it('opens the transaction editor from a row, and the keyboard reaches every control', async () => {

@@ -3,10 +3,13 @@
 import type { ListedTxn } from '../../main/services/ledger/types';
 import type { Dashboard } from '../../main/services/reports/types';
 import type { CachedAccount, Child, Column, RowSource } from '../qm-types';
+import { categoryChooser } from '../kit/category-chooser';
 import { categoryText } from '../kit/category-text';
 import { nameChart } from '../kit/chart-name';
 import { actionButton as button } from '../kit/run-once';
 import { settle } from '../kit/settle';
+import { figure, openTransactions } from './reports/filters';
+import { focusHeading, sortableHead, sortFrom, type SortableHeading, type SortChoice } from '../kit/sort-head';
 
 const { h } = QM;
 
@@ -55,6 +58,11 @@ function sumBalances(accounts: CachedAccount[], types: string[]): { total: numbe
 async function home(el: HTMLElement): Promise<void> {
   QM.setCrumb('Home', longDate(QM.today()));
   const d = await QM.api('reports', 'dashboard');
+  // The answer's account list is the frame's too: the sidebar is drawn from it, with no second read.
+  if (el.isConnected) {
+    QM.cache.accounts = d.accountList;
+    QM.renderSidebar();
+  }
   if (!d.accounts.length) {
     el.appendChild(gettingStarted());
     return;
@@ -92,7 +100,7 @@ function headlines(d: Dashboard): HTMLElement {
   const cards = sumBalances(d.accounts, CARD_TYPES);
   const gain = d.investments.gain;
   const net = QM.round2(d.month.income - d.month.expense);
-  const box = (label: string, value: number, small: string, smallCls = ''): HTMLElement =>
+  const box = (label: string, value: number, small: string | HTMLElement, smallCls = ''): HTMLElement =>
     h('div.stat', h('div.stat-label', label), h('div.stat-value', QM.moneyEl(value)), h('div.stat-small' + smallCls, small));
   return h('div.stats',
     box('Net worth', d.netWorth.net, d.netWorthIncomplete ? '⚠ incomplete: an account has no exchange rate' : change,
@@ -100,7 +108,20 @@ function headlines(d: Dashboard): HTMLElement {
     box('Cash in bank', cash.total, `${cash.count} accounts`),
     box('Credit card debt', QM.round2(-cards.total), 'owed on cards & lines'),
     box('Investments', d.investments.value, (gain >= 0 ? '+' : '') + QM.money(gain) + ' unrealized', gain >= 0 ? '.pos' : '.neg'),
-    box('This month', net, `${QM.money(d.month.income)} in · ${QM.money(d.month.expense)} out`));
+    box('This month', net, monthFigures(d)));
+}
+
+/** The month so far. */
+function thisMonth(): { from: string; to: string } {
+  const now = QM.today();
+  return { from: now.slice(0, 8) + '01', to: now };
+}
+
+/** The month's income and expenses, each opening the lines it adds up. */
+function monthFigures(d: Dashboard): HTMLElement {
+  return h('span',
+    figure(QM.money(d.month.income), 'Income this month', () => void settle(openTransactions({ ...thisMonth(), kind: 'income' }))), ' in · ',
+    figure(QM.money(d.month.expense), 'Expenses this month', () => void settle(openTransactions({ ...thisMonth(), kind: 'expense' }))), ' out');
 }
 
 function connectionLine(d: Dashboard): HTMLElement | null {
@@ -140,11 +161,19 @@ function budgetCard(d: Dashboard): HTMLElement {
         QM.progress(frac, over ? 'over' : frac > 0.9 ? 'near' : ''),
         b.overBudget.length
           ? [h('h3.card-sub', 'Over budget'), h('ul.over-list', b.overBudget.map((r) =>
-            h('li', h('span', r.full_name), h('span.neg', `${QM.money(QM.round2(r.actual - r.available))} over`))))]
+            h('li', h('span', r.full_name, ' ', figure(QM.money(r.actual), `${r.full_name}, spent this month`,
+              () => void settle(openTransactions({ ...thisMonth(), categories: [r.category_id], exact: true })))),
+            h('span.neg', `${QM.money(QM.round2(r.actual - r.available))} over`))))]
           : null,
       ],
     h('h3.card-sub', 'Spending by category'),
-    nameChart(QM.chart.donut(topSpending(d.spending), { size: 150, centerLabel: 'this month' }),
+    nameChart(QM.chart.donut(topSpending(d.spending), {
+      size: 150, centerLabel: 'this month',
+      onClick: (item) => {
+        const id = item.category_id as number | null | undefined;
+        if (id !== undefined) void settle(openTransactions({ ...thisMonth(), categories: [id ?? 0], exact: id === null }));
+      },
+    }),
       'Spending by category this month'));
 }
 
@@ -152,8 +181,8 @@ function budgetCard(d: Dashboard): HTMLElement {
  * The largest categories and, past them, one "Other" slice with the rest: the small card's legend
  * then names every slice its ring draws.
  */
-function topSpending(spending: Dashboard['spending']): Array<{ label: string; value: number }> {
-  const items = spending.filter((s) => s.value > 0).sort((a, b) => b.value - a.value).map((s) => ({ label: s.label, value: s.value }));
+function topSpending(spending: Dashboard['spending']): Array<{ label: string; value: number; category_id?: number | null }> {
+  const items = spending.filter((s) => s.value > 0).sort((a, b) => b.value - a.value).map((s) => ({ label: s.label, value: s.value, category_id: s.category_id }));
   if (items.length <= DONUT_SHOWN) return items;
   const rest = QM.round2(items.slice(DONUT_SHOWN - 1).reduce((sum, s) => sum + s.value, 0));
   return [...items.slice(0, DONUT_SHOWN - 1), { label: 'Other', value: rest }];
@@ -210,14 +239,28 @@ function recentCard(d: Dashboard): HTMLElement {
 const REVIEW_HELP = 'These came from your bank or an imported file. Check the payee and category, then accept them. ' +
   'Transactions that matched something you had already entered were linked automatically and are not shown here.';
 
-async function review(el: HTMLElement): Promise<void> {
+// The headings the queue sorts by, and the order it starts in (newest first).
+const REVIEW_SORTS: SortableHeading[] = [
+  { index: 1, col: 'date', first: 'desc' },
+  { index: 3, col: 'payee', first: 'asc' },
+  { index: 4, col: 'category', first: 'asc' },
+  { index: 6, col: 'amount', first: 'desc' },
+];
+const NEWEST_FIRST: SortChoice = { col: 'date', dir: 'desc' };
+const REVIEW_ORDER_WORDS: Record<string, [string, string]> = {
+  date: ['oldest first', 'newest first'], payee: ['A to Z', 'Z to A'], category: ['A to Z', 'Z to A'], amount: ['smallest first', 'largest first'],
+};
+
+async function review(el: HTMLElement, params: Record<string, unknown> = {}): Promise<void> {
   QM.setCrumb('Review downloaded transactions');
+  const order = sortFrom(params.sort, REVIEW_SORTS, NEWEST_FIRST);
   // The queue comes a window at a time: a first import of twenty years waits here whole.
-  const firstPage = await QM.api('ledger', 'transactionsPage', { review: true, offset: 0, count: REVIEW_FIRST_ROWS });
+  const query = { review: true, desc: order.dir === 'desc', ...(order.col === 'date' ? {} : { sort: order.col as 'payee' | 'category' | 'amount' }) };
+  const firstPage = await QM.api('ledger', 'transactionsPage', { ...query, offset: 0, count: REVIEW_FIRST_ROWS });
   const rows: RowSource<ListedTxn> = {
     total: firstPage.total,
     first: firstPage.rows,
-    fetch: async (offset, count) => (await QM.api('ledger', 'transactionsPage', { review: true, offset, count })).rows,
+    fetch: async (offset, count) => (await QM.api('ledger', 'transactionsPage', { ...query, offset, count })).rows,
   };
   // Ticked rows live until the next refresh: every action ends by redrawing with nothing ticked.
   const ticked = new Set<number>();
@@ -250,16 +293,18 @@ async function review(el: HTMLElement): Promise<void> {
     await QM.refresh();
   };
 
-  const category = QM.categorySelect('', { blank: '- choose a category -' });
-  category.setAttribute('aria-label', 'Set category for selected');
-  category.id = 'reviewCategory';
-  category.addEventListener('change', () => settle((async () => {
-    const value = category.value;
-    if (!ticked.size || !value.startsWith('c:')) return;
-    const left = await stillWaiting([...ticked]);
-    if (left.length) await QM.api('ledger', 'recategorize', left, Number(value.slice(2)));
-    await QM.refresh();
-  })()));
+  // Only a choice taken (Enter, a click, or leaving the box on an exact name) recategorizes: typing
+  // "Home:Mo" passes through other names on the way and none of them is applied.
+  const category = categoryChooser('', {
+    blank: '- choose a category -', label: 'Set category for selected', placeholder: 'Type or choose a category',
+    onCommit: (value) => settle((async () => {
+      if (!ticked.size || !value.startsWith('c:')) return;
+      const left = await stillWaiting([...ticked]);
+      if (left.length) await QM.api('ledger', 'recategorize', left, Number(value.slice(2)));
+      await QM.refresh();
+    })()),
+  });
+  category.input.id = 'reviewCategory';
 
   const remove = async (): Promise<void> => {
     if (!ticked.size) return;
@@ -313,14 +358,24 @@ async function review(el: HTMLElement): Promise<void> {
   });
 
   list.el.classList.add('review-list');
+  const resort = (next: SortChoice): void => {
+    const same = next.col === NEWEST_FIRST.col && next.dir === NEWEST_FIRST.dir;
+    settle(QM.go('review', same ? {} : { sort: next }).then(() => focusHeading(QM.$('#view .review') ?? document, next.col)));
+  };
+  sortableHead(list.el, REVIEW_SORTS, order, resort);
+  const sortNote = order.col === NEWEST_FIRST.col && order.dir === NEWEST_FIRST.dir ? null : h('div.sort-note', { role: 'status' },
+    h('span', `Sorted by ${order.col}, ${REVIEW_ORDER_WORDS[order.col][order.dir === 'asc' ? 0 : 1]}.`),
+    button('Back to newest first', () => resort(NEWEST_FIRST), '.light.small'));
   el.appendChild(h('div.review',
+    h('h2.sr-only', 'Transactions to review'),
     h('p.muted.help', REVIEW_HELP),
     h('div.toolbar.review-bar',
       button(`Accept all (${rows.total.toLocaleString('en-US')})`, acceptAll, '.primary'),
       button('Accept selected', async () => {
         if (ticked.size) await accept([...ticked], false);
       }),
-      h('span.set-category', h('label', { for: category.id }, 'Set category for selected:'), category),
+      h('span.set-category', h('label', { for: category.input.id }, 'Set category for selected:'), category.el),
       button('Delete selected', remove, '.danger')),
+    sortNote,
     list.el));
 }

@@ -10,6 +10,7 @@ import { openApp, type OpenedApp } from '../../testing/app';
 
 const skip = testBrowser() ? false : 'no Chromium-family browser on this machine';
 const ROWS = 30_000;
+const LARGER = 250_000;
 
 describe('the import dialog on a large file', { skip }, () => {
   let app: OpenedApp;
@@ -20,7 +21,11 @@ describe('the import dialog on a large file', { skip }, () => {
     const lines = ['Date,Description,Amount'];
     for (let i = 0; i < ROWS; i++) lines.push(`03/${String(1 + (i % 28)).padStart(2, '0')}/2024,Store ${i},-${(i % 50) + 1}.10`);
     fs.writeFileSync(file, lines.join('\n') + '\n');
-    app = await openApp({ seed: 'empty', dialogs: [[file]] });
+    // A file that takes some seconds to import, for what happens while it runs.
+    const larger = path.join(dir, 'Larger.csv');
+    for (let i = ROWS; i < LARGER; i++) lines.push(`04/${String(1 + (i % 28)).padStart(2, '0')}/2024,Store ${i},-${(i % 50) + 1}.10`);
+    fs.writeFileSync(larger, lines.join('\n') + '\n');
+    app = await openApp({ seed: 'empty', dialogs: [[file], [larger]] });
   });
   after(async () => {
     await app?.close();
@@ -56,5 +61,36 @@ describe('the import dialog on a large file', { skip }, () => {
     assert.equal(await app.rpc('ledger', 'reviewCount'), ROWS);
     await page.click('#modalRoot .modal button:text-is("OK")');
     await dialog;
+  });
+
+  it('answers the window while it runs, and stops when asked with nothing of the file kept', async () => {
+    const { page } = app;
+    const account = await app.rpc('ledger', 'saveAccount', { name: 'Second', type: 'checking' });
+    await page.evaluate(() => QM.refreshLookups());
+    const stored = () => app.rpc('ledger', 'reviewCount');
+    const before = await stored();
+    const dialog = page.evaluate((id) => QM.importDialog?.(id), account);
+    await page.waitForSelector('#modalRoot .modal .import-dialog');
+    await page.waitForSelector('#modalRoot .import-preview-summary:not(:text("Checking"))', { timeout: 60_000 });
+    assert.match(await page.locator('.import-preview-summary').innerText(), new RegExp(`^${LARGER} new`));
+    await page.click('#modalRoot .modal button:text-is("Import")');
+    await page.waitForSelector('.import-progress .import-count:text("staged")', { timeout: 60_000 });
+    // A request of the page while the import runs is answered before it ends.
+    const asked = Date.now();
+    const during = await page.evaluate(() => QM.api('ledger', 'listAccounts').then((a: unknown[]) => a.length));
+    assert.ok(during >= 2 && Date.now() - asked < 2000, `answered in ${Date.now() - asked} ms`);
+    assert.equal(await page.locator('.import-progress').count(), 1, 'the import was still running');
+    await page.click('.import-progress button:text-is("Stop import")');
+    await page.waitForSelector('.import-progress', { state: 'detached', timeout: 60_000 });
+    assert.equal(await stored(), before, 'nothing of the file was kept');
+    assert.equal(await app.rpc('ledger', 'reviewCount'), before);
+    assert.equal(await page.locator('#modalRoot .modal .import-dialog').count(), 1, 'the dialog stays open for another try');
+    // "Cancel" during the next try stops it too, and closes the dialog once nothing is left of it.
+    await page.click('#modalRoot .modal button:text-is("Import")');
+    await page.waitForSelector('.import-progress .import-count:text("staged")', { timeout: 60_000 });
+    await page.click('#modalRoot .modal button:text-is("Cancel")');
+    await dialog;
+    assert.equal(await page.locator('#modalRoot .modal .import-dialog').count(), 0);
+    assert.equal(await stored(), before, 'nothing of the second try was kept');
   });
 });

@@ -538,7 +538,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     await showAccount(page, id);
     assert.equal(await page.locator('#crumb .sub').textContent(), 'IRA / Roth IRA · Test Brokers · tax-deferred');
     assert.deepEqual(await page.locator('#view .inv-figure').last().evaluate((e) => (e as HTMLElement).innerText.split('\n')),
-      ['Institution says', '$1,234.50', '2026-12-01 09:30']);
+      ['Institution says', '$1,234.50', 'updated 2026-12-01 09:30']);
     await clearToasts(page);
     await page.getByRole('button', { name: '⟳ Update', exact: true }).click();
     await page.waitForSelector('#toasts .toast.error');
@@ -583,7 +583,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     await page.keyboard.press('Enter');
     const edit = dialog(page, 'Edit investment transaction');
     await edit.waitFor();
-    assert.deepEqual([await edit.getByLabel('Date', { exact: true }).inputValue(), await edit.getByLabel('Action').inputValue()], ['1971-01-01', 'cashin']);
+    assert.deepEqual([await edit.getByLabel('Date', { exact: true }).inputValue(), await edit.getByLabel('Action').inputValue()], ['01/01/1971', 'cashin']);
     await page.keyboard.press('Escape');
     await noDialogs(page);
   });

@@ -5,6 +5,7 @@ import type {
   AllocationEntry, Holding, HoldingLot, IncomeRow, InvTxnListRow, SecurityListRow, SeriesEntry, WatchRow,
 } from '../../main/services/invest/types';
 import type { ListedTxn } from '../../main/services/ledger/types';
+import { bankBalanceWhen } from '../kit/bank-balance';
 import { nameChart } from '../kit/chart-name';
 import { markField } from '../kit/field-error';
 import { isOn } from '../kit/flags';
@@ -472,7 +473,8 @@ async function priceDialog(sec: { id: number; symbol?: string | null; name?: str
   const history = await QM.api('invest', 'priceHistory', sec.id);
   // Prices come on trading days, with gaps where none was stored: the chart places them by day.
   const recent = history.slice(-260).map((p) => ({ x: QM.date(p.date), date: p.date, y: p.close }));
-  const dateInput = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Date of the price' }) as HTMLInputElement;
+  const dateBox = QM.dateBox(QM.today(), { 'aria-label': 'Date of the price' });
+  const dateInput = dateBox.input;
   const priceInput = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: 'Price', 'aria-label': 'Price' }) as HTMLInputElement;
   const newest = [...history].reverse().slice(0, 120);
   const dollars = (n: number): string => QM.formats().price(n, undefined, 2);
@@ -483,7 +485,7 @@ async function priceDialog(sec: { id: number; symbol?: string | null; name?: str
       recent.length ? nameChart(QM.chart.line([{ name: 'Close', points: recent }], { fmt: dollars, zero: false, time: true, width: 760, height: 200 }), 'Closing prices') : h('p.muted.no-data', 'No price history yet.'),
       h('div.inv-price-entry',
         h('h3', 'Enter a price manually'),
-        h('div.inv-price-row', dateInput, priceInput)),
+        h('div.inv-price-row', dateBox.el, priceInput)),
       h('div.inv-price-list', { tabIndex: 0, role: 'region', 'aria-label': 'Stored prices' }, QM.table<{ date: string; close: number }>([
         { label: 'Date', render: (p) => QM.date(p.date) },
         { label: 'Close', num: true, render: (p) => dollars(p.close) },
@@ -501,11 +503,17 @@ async function priceDialog(sec: { id: number; symbol?: string | null; name?: str
             markField(priceInput, 'Enter the price as a number above zero, such as 123.45.');
             return false;
           }
-          if (!dateInput.value) {
+          let day: string | null;
+          try {
+            day = QM.dateField(dateInput);
+          } catch {
+            return false;
+          }
+          if (!day) {
             markField(dateInput, 'Enter the date of the price.');
             return false;
           }
-          await QM.api('invest', 'setPrice', sec.id, dateInput.value, price);
+          await QM.api('invest', 'setPrice', sec.id, day, price);
           return true;
         },
       },
@@ -589,7 +597,8 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     QM.clear(lotBox);
     const account = Number(sel.account_id.value);
     const security = Number(sel.security_id.value);
-    const date = input.date.value;
+    const typed = QM.readDate(input.date.value);
+    const date = typed.ok ? typed.value : null;
     if (sel.action.value !== 'sell' || !account || !security || !date) return;
     // The lots held on the sale's own date, without this sale when it is being edited.
     const held = await QM.api('invest', 'lotsOn', account, security, date, id);
@@ -712,7 +721,7 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
         amount: read('amount', moneyText) ?? 0,
         fee: read('fee', moneyText) ?? 0,
         split_ratio: read('split_ratio', numberText) || null,
-        acquired: input.acquired.value || null,
+        acquired: String(v.acquired ?? '') || null,
         memo: String(v.memo ?? ''),
         lots: Object.keys(lots).length ? lots : null,
       };
@@ -721,17 +730,8 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     },
   });
 
+  // Enter in any one-line field saves, as the Save button does (the dialog's default button).
   const body = h('div.inv-txn', f.el, lotBox, note(NEVER_TRADES));
-  // Enter in any one-line field saves, as the Save button does; a memo of several lines keeps it.
-  body.addEventListener('keydown', (ev) => {
-    const target = ev.target as HTMLElement;
-    if (ev.key !== 'Enter' || ev.defaultPrevented || ev.isComposing) return;
-    if (target instanceof HTMLTextAreaElement || target instanceof HTMLButtonElement || target.isContentEditable) return;
-    if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
-    ev.preventDefault();
-    const save = [...(body.closest('.modal')?.querySelectorAll<HTMLButtonElement>('.modal-foot .btn.primary') ?? [])].at(-1);
-    if (save && !save.disabled) save.click();
-  });
   const result = await QM.modal({
     title: id ? 'Edit investment transaction' : 'Investment transaction',
     size: 'wide',
@@ -769,7 +769,7 @@ async function investAccountView(el: HTMLElement, account: CachedAccount): Promi
     figure('Cash', QM.moneyEl(cash)),
     figure('Unrealized gain', QM.moneyEl(QM.round2(market - cost), { pos: true })),
     account.online_balance !== null && account.online_balance !== undefined
-      ? figure('Institution says', QM.money(account.online_balance), account.last_sync ? String(account.last_sync).slice(0, 16) : null)
+      ? figure('Institution says', QM.money(account.online_balance), bankBalanceWhen(account.last_sync) || null)
       : null);
 
   const dialog = (action: string) => () => invTxnDialog({ account_id: account.id, action });

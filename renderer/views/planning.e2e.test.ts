@@ -302,10 +302,10 @@ for (const edge of CALENDAR_EDGES) {
       await checkDebtPlan(app);
 
       await openTab(page, 'Loan calculator');
-      assert.equal(await page.getByLabel('First payment', { exact: true }).inputValue(), day);
+      const shown = (d: string) => `${d.slice(5, 7)}/${d.slice(8)}/${d.slice(0, 4)}`;
+      assert.equal(await page.getByLabel('First payment', { exact: true }).inputValue(), shown(day));
       await page.waitForSelector('#view .vtable tbody tr[data-index="12"]');
       const dates = await page.$$eval('#view .vtable tbody tr[data-index]', (trs) => trs.slice(0, 13).map((tr) => tr.querySelectorAll('td')[1].textContent));
-      const shown = (d: string) => `${d.slice(5, 7)}/${d.slice(8)}/${d.slice(0, 4)}`;
       assert.deepEqual(dates, Array.from({ length: 13 }, (_, n) => shown(monthsAfter(day, n))));
       assert.equal((await figures(page))['Payoff'], shown(monthsAfter(day, 359)));
       await assertReadable(page);

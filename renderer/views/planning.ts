@@ -282,7 +282,7 @@ function loanTab(el: HTMLElement): void {
     { key: 'rate', label: 'Interest rate (APR %)', type: 'number', value: 6.5, rule: { kind: 'rate' } },
     { key: 'years', label: 'Term (years)', type: 'number', value: 30, rule: { kind: 'years', min: 1 / 12 } },
     { key: 'extra', label: 'Extra payment / month', type: 'money', value: 0, rule: { kind: 'money' } },
-    { key: 'start', label: 'First payment', type: 'date', value: QM.today(), rule: { kind: 'date' } },
+    { key: 'start', label: 'First payment', type: 'date', value: QM.today(), rule: { kind: 'date', order: QM.dateOrder } },
   ], async (v, panel) => {
     const extra = num(v.extra);
     const s: Amortization = await QM.quiet('ledger', 'amortization', {

@@ -115,7 +115,8 @@ describe('the account register on the demo household', { skip }, () => {
     for (let i = 0; i <= at; i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     const line = () => page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('.register .quick [data-field]')]
-      .filter((e) => e.tagName !== 'BUTTON' && e.getAttribute('data-field') !== 'date').map((e) => [e.getAttribute('data-field'), e.value])));
+      .filter((e) => e.tagName !== 'BUTTON' && e.getAttribute('data-field') !== 'date')
+      .map((e) => [e.getAttribute('data-field'), e.classList.contains('cat-chooser-box') ? (e as HTMLElement).dataset.value : e.value])));
     assert.deepEqual(await line(), {
       number: '', payee: p.name, category: 'c:' + p.category_id, memo: p.memo ?? '',
       payment: Math.abs(p.last_amount ?? 0).toFixed(2), deposit: '',
@@ -135,6 +136,98 @@ describe('the account register on the demo household', { skip }, () => {
     assert.equal(got.category, 'c:' + p.category_id);
     assert.equal(got.payment, '5');
     await page.keyboard.press('Escape');
+  });
+
+  it('chooses the category by typing part of its name: Enter takes it, Escape closes only the list, leaving takes an exact name', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const count = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).length;
+    const ids = await page.evaluate(() => Object.fromEntries(QM.cache.categories.map((c) => [c.full_name, c.id])));
+    const chooser = '.register .quick input[data-field=category]';
+    const state = () => page.evaluate((sel) => {
+      const input = document.querySelector<HTMLInputElement>(sel)!;
+      const list = document.getElementById(input.getAttribute('aria-controls')!)!;
+      const active = input.getAttribute('aria-activedescendant');
+      return {
+        text: input.value, value: input.dataset.value, expanded: input.getAttribute('aria-expanded'), shown: !list.hidden,
+        options: [...list.querySelectorAll('[role=option]')].map((o) => o.textContent),
+        active: active ? document.getElementById(active)?.textContent ?? null : null,
+      };
+    }, chooser);
+
+    await page.focus('.register .quick [data-field=payee]');
+    await page.keyboard.type('Market Run');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-field')), 'category');
+    await page.keyboard.type('gro');
+    let now = await state();
+    assert.equal(now.expanded, 'true');
+    assert.ok(now.options.includes('Food & Dining:Groceries'), JSON.stringify(now.options));
+    assert.ok(now.options.every((o) => o!.toLowerCase().includes('gro')), JSON.stringify(now.options));
+    assert.equal(now.active, now.options[0]);
+    await axe(page, 'the quick-entry line with the category list open');
+    // The arrows walk the list and the box shows the entry they are on.
+    const at = now.options.indexOf('Food & Dining:Groceries');
+    for (const key of at === 0 ? ['ArrowDown', 'ArrowUp'] : Array(at).fill('ArrowDown')) await page.keyboard.press(key);
+    assert.equal((await state()).active, 'Food & Dining:Groceries');
+    assert.equal((await state()).text, 'Food & Dining:Groceries');
+    await page.keyboard.press('Enter');
+    now = await state();
+    assert.deepEqual([now.shown, now.expanded, now.value, now.text], [false, 'false', 'c:' + ids['Food & Dining:Groceries'], 'Food & Dining:Groceries']);
+    // Enter that took the entry did not save the line.
+    assert.equal((await app.rpc('ledger', 'listTransactions', { accountId: a.id })).length, count);
+
+    // Escape with the list open closes the list and undoes the typing; the line keeps the rest.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('zzz');
+    assert.deepEqual((await state()).options, ['No category matches']);
+    await page.keyboard.press('Escape');
+    now = await state();
+    assert.deepEqual([now.shown, now.value, now.text], [false, 'c:' + ids['Food & Dining:Groceries'], 'Food & Dining:Groceries']);
+    assert.equal(await page.inputValue('.register .quick [data-field=payee]'), 'Market Run');
+
+    // Leaving on part of a name goes back to the choice; on a whole name, in any case, takes it.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('restau');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.getAttribute(chooser, 'data-value'), 'c:' + ids['Food & Dining:Groceries']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('food & dining:restaurants');
+    await page.keyboard.press('Tab');
+    assert.deepEqual([await page.getAttribute(chooser, 'data-value'), await page.inputValue(chooser)],
+      ['c:' + ids['Food & Dining:Restaurants'], 'Food & Dining:Restaurants']);
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('20');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('.register .vtable tbody tr[data-index]')].some((tr) => tr.textContent?.includes('Market Run')));
+    const saved = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).find((t) => t.payee === 'Market Run');
+    assert.deepEqual([saved?.amount, saved?.category_id], [-20, ids['Food & Dining:Restaurants']]);
+  });
+
+  it('stores a payee typed in lower case under its remembered spelling', async () => {
+    const a = await openRegister(app, 'Everyday Checking');
+    const payees = await app.rpc('ledger', 'listPayees', '');
+    const p = payees.find((x) => /[A-Z]/.test(x.name) && x.name.length > 3)!;
+    assert.ok(p, 'the demo household remembers a payee with capitals');
+    const before = (await app.rpc('ledger', 'listTransactions', { accountId: a.id, search: p.name })).length;
+    await page.focus('.register .quick [data-field=payee]');
+    await page.keyboard.type(p.name.toLowerCase());
+    // Past the suggestions without taking one: the line holds the name as typed.
+    await page.waitForSelector('.register .quick .suggest li');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.inputValue('.register .quick [data-field=payee]'), p.name.toLowerCase());
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('3.21');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-field') === 'payee' && !(document.activeElement as HTMLInputElement).value);
+    const listed = await app.rpc('ledger', 'listTransactions', { accountId: a.id, search: p.name });
+    assert.equal(listed.length, before + 1);
+    assert.ok(listed.every((t) => t.payee === p.name), JSON.stringify(listed.map((t) => t.payee)));
+    assert.equal((await app.rpc('ledger', 'listPayees', p.name.toLowerCase())).filter((x) => x.name.toLowerCase() === p.name.toLowerCase()).length, 1);
   });
 
   it('refuses an empty date with the ledger\'s message and keeps what was typed; an empty line saves nothing', async () => {
@@ -201,6 +294,148 @@ describe('the account register on the demo household', { skip }, () => {
   });
 });
 
+describe('sorting the register', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+
+  useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
+
+  it('sorts by payee, category and amount from the headings by keyboard, balance only in date order, and goes back to it', async () => {
+    const a = (await accounts(app)).find((x) => x.name === 'Everyday Checking')!;
+    await page.focus(`#acctList .acct-row[data-id="${a.id}"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((id) => QM.state.view === 'account' && QM.state.params.id === id && !!document.querySelector('.register .vtable tbody tr[data-index]'), a.id);
+    const press = async (col: string, want: unknown) => {
+      await page.focus(`.register .vtable th[data-sort-col="${col}"] button`);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((w) => JSON.stringify(QM.state.params.sort ?? null) === JSON.stringify(w) &&
+        !!document.querySelector('.register .vtable tbody tr[data-index]'), want);
+      // The keyboard stays on the heading pressed.
+      assert.equal(await page.evaluate(() => document.activeElement?.closest('th')?.getAttribute('data-sort-col')), want ? (want as { col: string }).col : 'date');
+    };
+    const sorts = () => page.$$eval('.register .vtable th[aria-sort]', (ths) => ths.map((th) => [th.getAttribute('data-sort-col'), th.getAttribute('aria-sort')]));
+    const expected = async (sort: 'payee' | 'category' | 'amount', desc: boolean) =>
+      (await app.rpc('ledger', 'transactionsPage', { accountId: a.id, sort, desc, offset: 0, count: 500 })).rows;
+    // The drawn rows are the ledger's rows of that order, at their places.
+    const same = async (want: Array<{ payee?: string | null; amount: number }>) => {
+      const shown = await page.$$eval('.register .vtable tbody tr[data-index]', (trs) => trs.map((tr) => ({
+        index: Number((tr as HTMLElement).dataset.index), payee: tr.querySelector('.payee-name')?.textContent ?? '', balance: (tr.lastElementChild as HTMLElement).innerText.trim(),
+      })));
+      assert.ok(shown.length > 3);
+      assert.deepEqual(shown.map((r) => r.payee), shown.map((r) => want[r.index].payee ?? ''));
+      assert.ok(shown.every((r) => r.balance === ''), 'no running balance out of date order');
+    };
+    assert.deepEqual(await sorts(), [['date', 'descending']]);
+
+    await press('payee', { col: 'payee', dir: 'asc' });
+    let want = await expected('payee', false);
+    assert.ok(want.every((r, i) => i === 0 || (want[i - 1].payee ?? '').toLowerCase() <= (r.payee ?? '').toLowerCase()));
+    await same(want);
+    assert.deepEqual(await sorts(), [['payee', 'ascending']]);
+    assert.equal(await page.innerText('.register .sort-note span'), 'Sorted by payee, A to Z. The running balance shows in date order only.');
+    await axe(page, 'the register sorted by payee');
+
+    // Far down the list the rows come from the ledger in the same order.
+    await page.evaluate(() => { const box = document.querySelector<HTMLElement>('.register .vtable')!; box.scrollTop = box.scrollHeight; });
+    await page.waitForFunction((n) => !!document.querySelector(`.register .vtable tr[data-index="${n - 1}"] .payee-name`), want.length);
+    await same(want);
+
+    await press('payee', { col: 'payee', dir: 'desc' });
+    assert.deepEqual(await sorts(), [['payee', 'descending']]);
+    await same(await expected('payee', true));
+
+    await press('category', { col: 'category', dir: 'asc' });
+    await same(await expected('category', false));
+
+    // The largest payment first, then the largest deposit first.
+    await press('payment', { col: 'payment', dir: 'desc' });
+    want = await expected('amount', false);
+    await same(want);
+    assert.equal((await drawnRows(page))[0].payment, await page.evaluate((n) => QM.money(n), -want[0].amount));
+    assert.equal(await page.innerText('.register .sort-note span'), 'Sorted by payment, largest first. The running balance shows in date order only.');
+    await press('deposit', { col: 'deposit', dir: 'desc' });
+    want = await expected('amount', true);
+    await same(want);
+    assert.equal((await drawnRows(page))[0].deposit, await page.evaluate((n) => QM.money(n), want[0].amount));
+
+    // A filter keeps the order; the way back is one button, and the balance returns.
+    await page.focus('.register-toolbar .search');
+    await page.keyboard.type('a');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (QM.state.params.filter as { search?: string } | undefined)?.search === 'a' && !!document.querySelector('.register .sort-note button'));
+    assert.deepEqual(await page.evaluate(() => QM.state.params.sort), { col: 'deposit', dir: 'desc' });
+    await page.focus('.register-toolbar .search');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !QM.state.params.filter || !(QM.state.params.filter as { search?: string }).search);
+    await page.waitForSelector('.register .sort-note button');
+    await page.focus('.register .sort-note button');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !QM.state.params.sort && !document.querySelector('.register .sort-note') && !!document.querySelector('.register .vtable tbody tr[data-index]'));
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('th')?.getAttribute('data-sort-col')), 'date');
+    assert.equal((await drawnRows(page))[0].balance, await page.evaluate(() => QM.money(QM.acct(QM.state.params.id)?.balance)));
+    assert.deepEqual(await sorts(), [['date', 'descending']]);
+  });
+});
+
+describe('the register in the smallest and a large window', { skip }, () => {
+  let app: OpenedApp;
+  let page: Page;
+
+  useApp({ seed: 'demo' }, (a) => { app = a; page = a.page; });
+
+  for (const size of [{ width: 1000, height: 640, rows: 6 }, { width: 1440, height: 920, rows: 12 }]) {
+    it(`at ${size.width}x${size.height} shows ${size.rows} rows or more with the amounts and the balance in sight, and the "new" chip beside a long payee`, async () => {
+      const a = (await accounts(app)).find((x) => x.name === 'Everyday Checking')!;
+      const waiting = (await app.rpc('ledger', 'listTransactions', { accountId: a.id, review: true }))[0];
+      assert.ok(waiting, 'the demo household has an entry waiting for review');
+      const long = 'POS PURCHASE TERMINAL 004417 NORTHGATE FARMERS MARKET AND GARDEN SUPPLY CO-OP';
+      app.t.app.store.run('UPDATE transactions SET payee = ? WHERE id = ?', [long, waiting.id]);
+      const was = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      await page.setViewportSize({ width: size.width, height: size.height });
+      try {
+        await page.evaluate(() => QM.refresh());
+        await page.focus(`#acctList .acct-row[data-id="${a.id}"]`);
+        await page.keyboard.press('Enter');
+        await page.waitForFunction((id) => QM.state.view === 'account' && QM.state.params.id === id && !!document.querySelector('.register .vtable tbody tr[data-index]'), a.id);
+        const index = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).findIndex((t) => t.id === waiting.id);
+        const got = await page.evaluate((i) => {
+          const box = document.querySelector<HTMLElement>('.register .vtable')!;
+          const frame = box.getBoundingClientRect();
+          const inView = (r: DOMRect) => r.width > 0 && r.left >= frame.left - 0.5 && r.right <= frame.right + 0.5;
+          const heads = Object.fromEntries([...box.querySelectorAll('thead th')].map((th) => [th.textContent, inView(th.getBoundingClientRect())]));
+          const bottom = Math.min(frame.bottom, innerHeight);
+          const rows = [...box.querySelectorAll('tbody tr[data-index]')].filter((tr) => tr.getBoundingClientRect().bottom <= bottom + 0.5).length;
+          const cell = box.querySelector(`tr[data-index="${i}"] .payee-cell`)!;
+          const name = cell.querySelector<HTMLElement>('.payee-name')!;
+          const chip = cell.querySelector<HTMLElement>('.chip.warn')!;
+          const td = cell.closest('td')!.getBoundingClientRect();
+          const c = chip.getBoundingClientRect();
+          const list = document.getElementById('acctList')!;
+          return {
+            sideways: box.scrollWidth > box.clientWidth + 1 || document.getElementById('view')!.scrollWidth > document.getElementById('view')!.clientWidth + 1,
+            amounts: [heads.Payment, heads.Deposit, heads.Balance],
+            rows,
+            chip: chip.textContent, chipShown: c.width > 0 && c.left >= td.left && c.right <= td.right + 0.5,
+            nameCut: name.scrollWidth > name.clientWidth,
+            accountList: { ownScroll: list.scrollHeight > list.clientHeight + 1, rowsWhole: [...list.querySelectorAll('.acct-row')].every((r) => r.getBoundingClientRect().height >= 20) },
+          };
+        }, index);
+        assert.ok(got.rows >= size.rows, `${got.rows} rows in sight`);
+        assert.deepEqual({ ...got, rows: 0 }, {
+          sideways: false, amounts: [true, true, true], rows: 0, chip: 'new', chipShown: true, nameCut: true,
+          accountList: { ownScroll: false, rowsWhole: true },
+        });
+        await axe(page, `the register at ${size.width}x${size.height}`);
+      } finally {
+        app.t.app.store.run('UPDATE transactions SET payee = ? WHERE id = ?', [waiting.payee, waiting.id]);
+        await page.setViewportSize(was);
+      }
+    });
+  }
+});
+
 describe('the transaction editor', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
@@ -224,15 +459,17 @@ describe('the transaction editor', { skip }, () => {
 
     await page.click('#modalRoot button:text("+ Add split line")');
     const lines = () => page.$$eval('#modalRoot .split-line', (els) => els.map((l) => [
-      (l.querySelector('select') as HTMLSelectElement).value, ...[...l.querySelectorAll('input')].map((i) => i.value)]));
+      (l.querySelector('[role=combobox]') as HTMLElement).dataset.value, ...[...l.querySelectorAll('input:not([role=combobox])')].map((i) => (i as HTMLInputElement).value)]));
     assert.deepEqual(await lines(), [['c:' + t.category_id, '', t.amount.toFixed(2)], ['', '', '']]);
     const remainder = () => page.innerText('#modalRoot .split-remainder');
     assert.equal(await remainder(), `Split total ${await page.evaluate((n) => QM.money(n), t.amount)} · balanced ✓`);
 
     const groceries = await page.evaluate(() => QM.cache.categories.find((c) => c.full_name === 'Food & Dining:Groceries')?.id);
-    await page.selectOption('#modalRoot .split-line >> nth=1 >> select', 'c:' + groceries);
-    await page.fill('#modalRoot .split-line >> nth=1 >> input >> nth=0', 'snacks');
-    await page.fill('#modalRoot .split-line >> nth=1 >> input >> nth=1', '-10');
+    await page.focus('#modalRoot .split-line >> nth=1 >> [role=combobox]');
+    await page.keyboard.type('gro');
+    await page.keyboard.press('Enter');
+    await page.fill('#modalRoot .split-line >> nth=1 >> input >> nth=1', 'snacks');
+    await page.fill('#modalRoot .split-line >> nth=1 >> input >> nth=2', '-10');
     const over = Math.round((t.amount - 10) * 100) / 100;
     assert.equal(await remainder(), `Split total ${await page.evaluate((n) => QM.money(n), over)} · remaining $10.00`);
     assert.equal(await page.getAttribute('#modalRoot .split-remainder', 'class'), 'split-remainder neg');
@@ -243,7 +480,7 @@ describe('the transaction editor', { skip }, () => {
     assert.ok(await page.$('#modalRoot .txn-editor'), 'the editor stays open');
     assert.equal((await lines())[1][2], '-10');
 
-    await page.fill('#modalRoot .split-line >> nth=0 >> input >> nth=1', (t.amount + 10).toFixed(2));
+    await page.fill('#modalRoot .split-line >> nth=0 >> input >> nth=2', (t.amount + 10).toFixed(2));
     assert.match(await remainder(), /balanced ✓$/);
     await page.click('#modalRoot .modal-foot .btn.primary');
     await page.waitForFunction(() => !document.querySelector('#modalRoot .txn-editor'));
@@ -288,7 +525,8 @@ describe('the transaction editor', { skip }, () => {
     const t = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).find((x) => x.transfer_txn_id)!;
     const done = page.evaluate((row) => QM.editTxn?.(row), { id: t.id, transfer_account_id: t.transfer_account_id });
     await page.waitForSelector('#modalRoot .txn-editor');
-    assert.equal(await page.inputValue('#modalRoot .txn-editor select[aria-label=Category]'), 't:' + t.transfer_account_id);
+    assert.equal(await page.getAttribute('#modalRoot .txn-editor input[aria-label=Category]', 'data-value'), 't:' + t.transfer_account_id);
+    assert.equal(await page.inputValue('#modalRoot .txn-editor input[aria-label=Category]'), `[${t.transfer_account_name}]`);
     await page.click('#modalRoot .modal-foot .btn.danger');
     await page.waitForFunction(() => document.querySelectorAll('#modalRoot .modal').length === 2);
     assert.equal(await page.innerText('#modalRoot .modal >> nth=1 >> .modal-body'), 'Delete this transaction (and its matching transfer)?');
@@ -296,6 +534,26 @@ describe('the transaction editor', { skip }, () => {
     await done;
     assert.equal(await app.rpc('ledger', 'getTransaction', t.id), null);
     assert.equal(await app.rpc('ledger', 'getTransaction', t.transfer_txn_id!), null);
+  });
+
+  it('Escape in the category chooser closes its list and leaves the editor open', async () => {
+    await openRegister(app, 'Everyday Checking');
+    await page.focus('.register .vtable tr[data-index="1"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#modalRoot .txn-editor');
+    const chooser = '#modalRoot .txn-editor input[aria-label=Category]';
+    const held = await page.getAttribute(chooser, 'data-value');
+    await page.focus(chooser);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('aria-expanded') === 'true', chooser);
+    await axe(page, 'the transaction editor with the category list open');
+    await page.keyboard.type('ins');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.getAttribute(chooser, 'aria-expanded'), 'false');
+    assert.ok(await page.$('#modalRoot .txn-editor'), 'the editor stays open');
+    assert.equal(await page.getAttribute(chooser, 'data-value'), held);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
   });
 
   it('opens from a row with the keyboard, keeps Tab inside the dialog and gives the focus back', async () => {

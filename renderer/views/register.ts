@@ -2,14 +2,17 @@
 // account's transactions with its running balance and, for loans, the amortization schedule.
 // The module also adds the transaction editor and the import dialog to `QM`, and opens the
 // reconcile dialog from its toolbar.
-import type { ListedTxn, PayeeRecord, TxnInput } from '../../main/services/ledger/types';
+import type { ListedTxn, PayeeRecord, TxnInput, TxnSort } from '../../main/services/ledger/types';
 import type { CachedAccount, Column, RowSource } from '../qm-types';
+import { categoryChooser } from '../kit/category-chooser';
+import { bankBalanceWhen } from '../kit/bank-balance';
 import { chip } from '../kit/chip';
 import { markField } from '../kit/field-error';
 import { isOn } from '../kit/flags';
 import { kpiBox } from '../kit/kpi-box';
 import { actionButton } from '../kit/run-once';
 import { settle } from '../kit/settle';
+import { focusHeading, sortableHead, sortFrom, type SortableHeading, type SortChoice } from '../kit/sort-head';
 import { editTxn } from './register/editor';
 import { importDialog } from './register/import';
 import { reconcile } from './register/reconcile';
@@ -45,6 +48,33 @@ function filterOf(params: Record<string, unknown>): Filter {
   return f;
 }
 
+// The headings the list sorts by. Payment and Deposit both order by the amount: the largest
+// payment, or the largest deposit, first.
+const SORT_HEADINGS: SortableHeading[] = [
+  { index: 0, col: 'date', first: 'desc' },
+  { index: 2, col: 'payee', first: 'asc' },
+  { index: 3, col: 'category', first: 'asc' },
+  { index: 6, col: 'payment', first: 'desc' },
+  { index: 7, col: 'deposit', first: 'desc' },
+];
+const DATE_ORDER: SortChoice = { col: 'date', dir: 'desc' };
+
+/** The ledger's order for a heading's: payments are amounts below zero, so theirs runs the other way. */
+function queryOrder(s: SortChoice): { sort?: TxnSort; desc: boolean } {
+  if (s.col === 'date') return { desc: s.dir === 'desc' };
+  if (s.col === 'payment') return { sort: 'amount', desc: s.dir === 'asc' };
+  if (s.col === 'deposit') return { sort: 'amount', desc: s.dir === 'desc' };
+  return { sort: s.col as TxnSort, desc: s.dir === 'desc' };
+}
+
+function orderText(s: SortChoice, a: CachedAccount): string {
+  const names: Record<string, string> = {
+    payee: 'payee', category: 'category', payment: a.isLiability ? 'charge' : 'payment', deposit: a.isLiability ? 'payment' : 'deposit',
+  };
+  if (s.col === 'payment' || s.col === 'deposit') return `Sorted by ${names[s.col]}, ${s.dir === 'desc' ? 'largest' : 'smallest'} first.`;
+  return `Sorted by ${names[s.col]}, ${s.dir === 'asc' ? 'A to Z' : 'Z to A'}.`;
+}
+
 // Where the list was scrolled, per account and filter: every change redraws the screen from the
 // services, and a user who toggled "Clr" or edited a row far down keeps their place.
 const scrollKept = { key: '', top: 0 };
@@ -52,7 +82,9 @@ const scrollKept = { key: '', top: 0 };
 // ---- the screen ----
 
 async function accountView(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
-  await QM.refreshLookups();
+  // The frame keeps the account list up to date with every change it hears of; an account it does
+  // not know yet (made a moment ago outside any request) has the list read again.
+  if (!QM.acct(params.id)) await QM.refreshLookups();
   const a = QM.acct(params.id);
   if (!a) {
     QM.setCrumb('Account');
@@ -68,21 +100,22 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   const foreign = a.currency && a.currency !== QM.formats().currency ? ' · ' + a.currency : '';
   QM.setCrumb(a.name, a.typeLabel + (a.institution ? ' · ' + a.institution : '') + (a.number_last4 ? ' ••' + a.number_last4 : '') + foreign);
   const filter = filterOf(params);
+  const order = sortFrom(params.sort, SORT_HEADINGS, DATE_ORDER);
+  // The rows come a window at a time: a register of twenty years opens as fast as a new one. The
+  // first window is asked for before anything is built, so the page builds while the rows are read.
+  const query = { accountId: a.id, ...filter, ...queryOrder(order) };
+  const asked = QM.api('ledger', 'transactionsPage', { ...query, offset: 0, count: FIRST_ROWS });
   const root = h('div.register');
   el.appendChild(root);
 
   let head = headline(a);
   root.appendChild(head);
-  root.appendChild(toolbar(a, filter));
-
-  // The rows come a window at a time: a register of twenty years opens as fast as a new one.
-  const query = { accountId: a.id, ...filter };
-  const firstPage = await QM.api('ledger', 'transactionsPage', { ...query, offset: 0, count: FIRST_ROWS });
-  const rows: RowSource<ListedTxn> = {
-    total: firstPage.total,
-    first: firstPage.rows,
-    fetch: async (offset, count) => (await QM.api('ledger', 'transactionsPage', { ...query, offset, count })).rows,
-  };
+  root.appendChild(toolbar(a, filter, order));
+  const quick = quickEntry(a);
+  const firstPage = await asked;
+  const fetchRows = async (offset: number, count: number): Promise<ListedTxn[]> =>
+    (await QM.api('ledger', 'transactionsPage', { ...query, offset, count })).rows;
+  const rows: RowSource<ListedTxn> = { total: firstPage.total, first: firstPage.rows, fetch: fetchRows };
   // A status change moves no row and no running balance: the row is changed in place and only the
   // figures that depend on it are fetched again, so a long register toggles as fast as a short one.
   const toggle = async (r: ListedTxn, next: string, index: number): Promise<void> => {
@@ -98,9 +131,11 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       head = next;
     }
   };
+  // The list takes the height the window leaves under the line (the style sheet lets it grow), and
+  // no more than its rows need.
   const list = QM.vtable<ListedTxn>(columns(a, toggle), rows, {
     rowHeight: ROW_HEIGHT,
-    height: `max(220px, min(calc(100vh - 360px), ${(Math.max(rows.total, 1) + 1) * ROW_HEIGHT + 4}px))`,
+    height: 'auto',
     label: `Transactions of ${a.name}`,
     empty: EMPTY_TEXT,
     rowClass: (r) => (isOn(r.needs_review) ? 'review' : isOn(r.pending) ? 'pending' : ''),
@@ -114,10 +149,56 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
       }));
     },
   });
-  root.appendChild(h('div.card.register-card', quickEntry(a), list.el));
-  root.appendChild(h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`));
+  // A short register keeps room for three rows (an empty one for its message), a long one for six.
+  const sizeList = (total: number): void => {
+    list.el.style.maxHeight = `${(Math.max(total, 3) + 1) * ROW_HEIGHT + 4}px`;
+    list.el.style.setProperty('--list-rows', String(Math.min(Math.max(total, 3), 6)));
+  };
+  sizeList(rows.total);
+  const resort = (next: SortChoice): void => {
+    const same = next.col === DATE_ORDER.col && next.dir === DATE_ORDER.dir;
+    settle(QM.go('account', { id: a.id, filter, ...(same ? {} : { sort: next }) }).then(() => focusHeading(QM.$('#view .register') ?? document, next.col)));
+  };
+  sortableHead(list.el, SORT_HEADINGS, order, resort);
+  // Out of date order the balance column is empty; the way back is said and offered above the list.
+  const sortNote = order.col === 'date' ? null : h('div.sort-note', { role: 'status' },
+    h('span', `${orderText(order, a)} The running balance shows in date order only.`),
+    actionButton('Back to date order', () => resort(DATE_ORDER), '.light.small'));
+  const card = h('section.card.register-card' + (rows.total > 6 ? '.fills' : ''), { 'aria-labelledby': 'register-heading' },
+    h('h2.sr-only', { id: 'register-heading' }, 'Transactions'), quick, sortNote, list.el);
+  root.appendChild(card);
+  const countLine = h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`);
+  root.appendChild(countLine);
 
-  const key = JSON.stringify([a.id, filter]);
+  // After a change of this account's entries only what shows is drawn again: the headline figures,
+  // the count, and the rows in view, fetched again in one request; the list keeps its place.
+  QM.onChanges(el, async (touched, lookups) => {
+    if (touched.lists.has('accounts') || touched.lists.has('categories')) return false;
+    if (!touched.accounts.has(a.id)) return true;
+    const [from, count] = rowsInView(list.el);
+    const [page] = await Promise.all([QM.api('ledger', 'transactionsPage', { ...query, offset: from, count }), lookups]);
+    const fresh = QM.acct(a.id);
+    if (!fresh) return false;
+    if (!el.isConnected) return true;
+    const held = page.rows;
+    list.setRows({
+      total: page.total,
+      first: from === 0 ? held : undefined,
+      // The blocks just fetched are served from here; the others are asked for as the list scrolls.
+      fetch: (offset, n) => (offset >= from && (offset + n <= from + held.length || from + held.length >= page.total)
+        ? Promise.resolve(held.slice(offset - from, offset - from + n))
+        : fetchRows(offset, n)),
+    });
+    sizeList(page.total);
+    card.classList.toggle('fills', page.total > 6);
+    countLine.textContent = `${page.total.toLocaleString('en-US')}${COUNT_TEXT}`;
+    const next = headline(fresh);
+    head.replaceWith(next);
+    head = next;
+    return true;
+  });
+
+  const key = JSON.stringify([a.id, filter, order]);
   if (scrollKept.key === key && scrollKept.top > 0) {
     list.el.scrollTop = scrollKept.top;
   } else {
@@ -135,6 +216,20 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   }
 }
 
+// The windowed table's blocks of rows, and the rows it draws beyond the box on each side.
+const BLOCK = 100;
+const MARGIN = 15;
+
+/** The first row and the number of rows of the whole blocks that hold the rows in view and their margin. */
+function rowsInView(box: HTMLElement): [number, number] {
+  const head = box.querySelector('thead')?.getBoundingClientRect().height ?? 0;
+  const top = Math.max(0, box.scrollTop - head);
+  const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - MARGIN);
+  const last = Math.ceil((top + (box.clientHeight || 900)) / ROW_HEIGHT) + MARGIN;
+  const from = Math.floor(first / BLOCK) * BLOCK;
+  return [from, Math.ceil(last / BLOCK) * BLOCK - from];
+}
+
 function headline(a: CachedAccount): HTMLElement {
   const boxes: HTMLElement[] = [
     kpiBox('Balance', QM.moneyEl(a.balance), a.isLiability && a.balance < 0 ? 'owed' : ''),
@@ -143,7 +238,7 @@ function headline(a: CachedAccount): HTMLElement {
   if (a.online_balance !== null && a.online_balance !== undefined) {
     const online = Number(a.online_balance);
     boxes.push(kpiBox('Bank says', QM.moneyEl(a.isLiability ? -Math.abs(online) : online),
-      a.last_sync ? 'updated ' + String(a.last_sync).slice(0, 16) : ''));
+      bankBalanceWhen(a.last_sync)));
   }
   if (a.credit_limit) {
     boxes.push(kpiBox('Available credit', QM.moneyEl(QM.round2(a.credit_limit + a.balance)), 'limit ' + QM.money(a.credit_limit)));
@@ -152,23 +247,38 @@ function headline(a: CachedAccount): HTMLElement {
   return h('div.kpis', boxes);
 }
 
-function toolbar(a: CachedAccount, filter: Filter): HTMLElement {
+function toolbar(a: CachedAccount, filter: Filter, order: SortChoice): HTMLElement {
   const search = h('input.search', {
     type: 'search', placeholder: 'Search payee, memo, amount…', value: filter.search ?? '', 'aria-label': 'Search this register',
   }) as HTMLInputElement;
-  const from = h('input', { type: 'date', value: filter.from ?? '', 'aria-label': 'From date' }) as HTMLInputElement;
-  const to = h('input', { type: 'date', value: filter.to ?? '', 'aria-label': 'To date' }) as HTMLInputElement;
+  const fromBox = QM.dateBox(filter.from ?? '', { 'aria-label': 'From date' });
+  const toBox = QM.dateBox(filter.to ?? '', { 'aria-label': 'To date' });
+  const [from, to] = [fromBox.input, toBox.input];
   const review = h('input', { type: 'checkbox', checked: !!filter.review }) as HTMLInputElement;
   const uncleared = h('input', { type: 'checkbox', checked: !!filter.uncleared }) as HTMLInputElement;
+  let pause = 0;
+  // Once the filter moved on, this toolbar is being replaced: the blur and change its fields hear
+  // as they are taken away are not new edits.
+  let gone = false;
   const apply = (): void => {
+    window.clearTimeout(pause);
+    pause = 0;
+    if (gone) return;
+    // A range date that is not a whole date stays as typed, marked; the list keeps its range.
+    const days = QM.readFields([[from, QM.dateField], [to, QM.dateField]]);
+    if (!days) return;
     const next: Filter = {};
     const text = search.value.trim();
     if (text) next.search = text;
-    if (from.value) next.from = from.value;
-    if (to.value) next.to = to.value;
+    if (days[0]) next.from = String(days[0]);
+    if (days[1]) next.to = String(days[1]);
     if (review.checked) next.review = true;
     if (uncleared.checked) next.uncleared = true;
-    settle(QM.go('account', { id: a.id, filter: next }));
+    const keys: Array<keyof Filter> = ['search', 'from', 'to', 'review', 'uncleared'];
+    if (keys.every((k) => (next[k] ?? null) === (filter[k] ?? null))) return;
+    gone = true;
+    // A new filter keeps the order the list is in.
+    settle(QM.go('account', { id: a.id, filter: next, ...(order.col === DATE_ORDER.col && order.dir === DATE_ORDER.dir ? {} : { sort: order }) }));
   };
   search.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') {
@@ -176,13 +286,28 @@ function toolbar(a: CachedAccount, filter: Filter): HTMLElement {
       apply();
     }
   });
-  for (const c of [from, to, review, uncleared]) c.addEventListener('change', apply);
+  for (const c of [review, uncleared]) c.addEventListener('change', apply);
+  // A range date moved with its keys (+, −, T) follows once the keys pause, so each press does not
+  // draw the list anew; one typed applies on Enter or on leaving the field.
+  for (const c of [from, to]) {
+    c.addEventListener('change', () => {
+      if (gone) return;
+      window.clearTimeout(pause);
+      pause = window.setTimeout(apply, 600);
+    });
+    c.addEventListener('blur', () => { if (pause) apply(); });
+    c.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter') return;
+      ev.preventDefault();
+      apply();
+    });
+  }
 
   const safeName = a.name.replace(/[\\/:*?"<>|]+/g, ' ').trim() || 'Account';
   return h('div.toolbar.register-toolbar',
     h('div.filters', { role: 'search', 'aria-label': 'Filter this register' },
       search,
-      h('span.range', h('span', 'From'), from, h('span', 'to'), to),
+      h('span.range', h('span', 'From'), fromBox.el, h('span', 'to'), toBox.el),
       h('label.check', review, ' To review'),
       h('label.check', uncleared, ' Not reconciled')),
     h('div.actions', actionButton('✔ Reconcile', () => reconcile(a)),
@@ -252,20 +377,23 @@ function clrCell(r: ListedTxn, onToggle: Toggle): HTMLElement {
 function columns(a: CachedAccount, onToggle: Toggle): Column<ListedTxn>[] {
   const liability = a.isLiability;
   return [
-    { label: 'Date', width: 96, render: (r) => QM.date(r.date) },
-    { label: 'Num', width: 56, key: 'check_no' },
+    // The widths are the style sheet's, which lets the payee and the memo give way first in a
+    // narrow window so the amounts and the balance stay in sight.
+    { label: 'Date', render: (r) => QM.date(r.date) },
+    { label: 'Num', key: 'check_no' },
     {
-      label: 'Payee', render: (r) => h('span.payee-cell', r.payee ?? '',
+      // The name is cut short before the chips are: "new" stays in sight beside a long payee.
+      label: 'Payee', render: (r) => h('span.payee-cell', { title: r.payee || null }, h('span.payee-name', r.payee ?? ''),
         isOn(r.needs_review) ? chip('new', 'warn') : null,
         isOn(r.pending) ? chip('pending') : null,
         r.bill_id ? chip('bill', 'bill', 'Linked to a bill') : null),
     },
-    { label: 'Category', width: 180, render: categoryCell },
+    { label: 'Category', render: categoryCell },
     { label: 'Memo / tags', render: memoCell },
-    { label: 'Clr', width: 44, render: (r) => clrCell(r, onToggle) },
-    { label: liability ? 'Charge' : 'Payment', num: true, width: 104, render: (r) => (r.amount < 0 ? QM.money(-r.amount) : '') },
-    { label: liability ? 'Payment' : 'Deposit', num: true, width: 104, render: (r) => (r.amount > 0 ? QM.money(r.amount) : '') },
-    { label: 'Balance', num: true, width: 116, render: (r) => (typeof r.balance === 'number' ? QM.moneyEl(r.balance) : '') },
+    { label: 'Clr', render: (r) => clrCell(r, onToggle) },
+    { label: liability ? 'Charge' : 'Payment', num: true, render: (r) => (r.amount < 0 ? QM.money(-r.amount) : '') },
+    { label: liability ? 'Payment' : 'Deposit', num: true, render: (r) => (r.amount > 0 ? QM.money(r.amount) : '') },
+    { label: 'Balance', num: true, render: (r) => (typeof r.balance === 'number' ? QM.moneyEl(r.balance) : '') },
   ];
 }
 
@@ -365,11 +493,12 @@ function quickEntry(a: CachedAccount): HTMLElement {
   const liability = a.isLiability;
   const box = (field: string, placeholder: string, label: string, extra: Record<string, unknown> = {}): HTMLInputElement =>
     h('input', { type: 'text', placeholder, 'aria-label': label, 'data-field': field, autocomplete: 'off', ...extra }) as HTMLInputElement;
-  const date = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Date', 'data-field': 'date' }) as HTMLInputElement;
+  const dateField = QM.dateBox(QM.today(), { 'aria-label': 'Date', 'data-field': 'date' });
+  const date = dateField.input;
   const num = box('number', 'Num', 'Check number');
-  const category = QM.categorySelect('', { allowTransfer: true, excludeAccount: a.id });
-  category.setAttribute('aria-label', 'Category');
-  category.dataset.field = 'category';
+  const category = categoryChooser('', { allowTransfer: true, excludeAccount: a.id, label: 'Category', placeholder: 'Category' });
+  category.input.dataset.field = 'category';
+  category.el.classList.add('quick-category');
   const memo = box('memo', 'Memo', 'Memo');
   const payment = box('payment', liability ? 'Charge' : 'Payment', liability ? 'Charge' : 'Payment', { inputmode: 'decimal', class: 'money' });
   const deposit = box('deposit', liability ? 'Payment' : 'Deposit', liability ? 'Payment' : 'Deposit', { inputmode: 'decimal', class: 'money' });
@@ -379,11 +508,8 @@ function quickEntry(a: CachedAccount): HTMLElement {
     if (!name) return;
     const p = payee.last().find((x) => x.name.toLowerCase() === name);
     if (!p) return;
-    if (p.category_id && !category.value) {
-      category.value = 'c:' + p.category_id;
-      // A category hidden since it was remembered has no option; the line stays uncategorized.
-      if (category.value !== 'c:' + p.category_id) category.value = '';
-    }
+    // A category hidden since it was remembered is not offered; the line stays uncategorized.
+    if (p.category_id && !category.value) category.value = 'c:' + p.category_id;
     const last = Number(p.last_amount) || 0;
     if (!payment.value.trim() && !deposit.value.trim() && last !== 0) {
       if (last < 0) payment.value = QM.typedMoney(Math.abs(last));
@@ -393,6 +519,8 @@ function quickEntry(a: CachedAccount): HTMLElement {
   };
   const payee = payeeBox(remember);
   payee.input.addEventListener('change', remember);
+  // The register's main action is a new transaction: its shortcut starts one on this line.
+  payee.input.dataset.mainAction = '';
 
   let saving = false;
   const enter = h('button.btn.primary', { type: 'button', 'data-field': 'enter' }, 'Enter') as HTMLButtonElement;
@@ -420,11 +548,13 @@ function quickEntry(a: CachedAccount): HTMLElement {
       enter.disabled = false;
     }
     QM.toast('Transaction added', 'ok', 1500);
+    // The line is ready for the next entry while the list and the balances are drawn again.
+    reset();
     await QM.refresh();
     window.setTimeout(() => QM.$<HTMLInputElement>('.register .quick input[data-field=payee]')?.focus(), 50);
   };
   const reset = (): void => {
-    date.value = QM.today();
+    dateField.set(QM.today());
     for (const b of [num, payee.input, memo, payment, deposit]) b.value = '';
     for (const b of [date, payment, deposit]) markField(b, null);
     category.value = '';
@@ -433,7 +563,7 @@ function quickEntry(a: CachedAccount): HTMLElement {
   enter.addEventListener('click', () => settle(save()));
 
   const line = h('div.quick', { role: 'group', 'aria-label': 'New transaction' },
-    date, num, payee.wrap, category, memo, payment, deposit, enter);
+    dateField.el, num, payee.wrap, category.el, memo, payment, deposit, enter);
   line.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && ev.target !== enter) {
       ev.preventDefault();

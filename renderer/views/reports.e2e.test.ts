@@ -139,10 +139,12 @@ describe('the reports screen on the demo household', { skip }, () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => QM.state.params.tab === 'transactions');
     await page.waitForSelector('.report-body:not([aria-busy])');
-    assert.deepEqual(await page.evaluate(() => QM.state.params), { tab: 'transactions', from, to, categoryId });
-    assert.equal(await page.inputValue('.report-filters select[aria-label=Category]'), 'c:' + categoryId);
+    // The row's category alone, as its figure counts it.
+    assert.deepEqual(await page.evaluate(() => QM.state.params), { tab: 'transactions', from, to, categories: [categoryId], exact: true });
+    assert.equal(await page.textContent('.report-filterbar [data-filter="categories"] summary'), 'Categories: ' + label.split(':').pop());
 
-    const want = await app.rpc('ledger', 'listTransactions', { from, to, categoryId });
+    const page1 = await app.rpc('reports', 'linesPage', { from, to, filter: { categories: [categoryId], exact: true }, count: 1000 });
+    const want = page1.rows;
     assert.ok(want.length > 0);
     const ids = await page.evaluate(() => [...document.querySelectorAll('.report-vtable tbody tr[data-index]')].map((tr) => Number((tr as HTMLElement).dataset.index)));
     assert.deepEqual(ids, want.slice(0, ids.length).map((_, i) => i));
@@ -154,18 +156,25 @@ describe('the reports screen on the demo household', { skip }, () => {
     await page.click('.report-vtable tbody tr[data-index="0"]');
     await page.waitForSelector('#modalRoot .modal');
     const amount = await page.inputValue('#modalRoot input[aria-label=Amount]');
-    assert.equal(Number(amount), want[0].amount);
+    const entry = await app.rpc('ledger', 'getTransaction', want[0].id);
+    assert.equal(Number(amount), entry!.amount);
     await page.keyboard.press('Escape');
     await page.waitForSelector('#modalRoot .modal', { state: 'detached' });
   });
 
-  it('does nothing on the uncategorized row, and cuts payee names in the bars only', async () => {
+  it('opens the lines without a category from the uncategorized row, and cuts payee names in the bars only', async () => {
     await show(page, { tab: 'spending' });
     const uncategorized = page.locator('.report-body table.tbl tbody tr', { hasText: 'Uncategorized' }).first();
     assert.equal(await uncategorized.count(), 1, 'the demo household has uncategorized spending');
-    await uncategorized.click();
-    await page.locator('.report-chart').first().click();
+    // A click on the chart's drawing away from its parts opens nothing.
+    await page.locator('.report-chart .donut-center').first().click({ force: true });
     assert.equal(await page.evaluate(() => QM.state.params.tab), 'spending');
+    const figure = (await uncategorized.locator('td').last().innerText()).trim();
+    await uncategorized.click();
+    await page.waitForFunction(() => QM.state.params.tab === 'transactions');
+    await page.waitForSelector('.report-body:not([aria-busy])');
+    assert.deepEqual(await page.evaluate(() => QM.state.params), { tab: 'transactions', from, to, categories: [0], exact: true });
+    assert.equal((await footer(page)).at(-1)?.replace('-', ''), figure);
     await show(page, { tab: 'payee' });
     const payees = await app.rpc('reports', 'spendingByPayee', { from, to });
     const long = payees.slice(0, 15).find((p) => p.label.length > 9)!;
@@ -263,18 +272,23 @@ describe('the reports screen on the demo household', { skip }, () => {
     await page.press('#globalSearch', 'Enter');
     await page.waitForFunction(() => QM.state.params.search === 'Kroger');
     await page.waitForSelector('.report-body:not([aria-busy])');
-    const want = await app.rpc('ledger', 'listTransactions', { from, to, search: 'Kroger' });
+    const want = await app.rpc('reports', 'linesPage', { from, to, search: 'Kroger' });
+    assert.ok(want.total > 0);
     assert.equal(await page.inputValue('.report-search'), 'Kroger');
-    assert.equal(await page.textContent('.report-count'), `${want.length} transaction${want.length === 1 ? '' : 's'}`);
+    assert.equal(await page.textContent('.report-count'), `${want.total} transaction${want.total === 1 ? '' : 's'}`);
 
-    // A filter chosen by keyboard narrows the list and keeps the focus where it was.
+    // A filter chosen by keyboard narrows the list and gives the focus back to its button.
     const account = await page.evaluate(() => QM.cache.accounts.find((a) => a.name === 'Rewards Visa')!.id);
-    await page.focus('.report-filters select[aria-label=Account]');
-    await page.selectOption('.report-filters select[aria-label=Account]', String(account));
-    await page.waitForFunction(() => QM.state.params.accountId !== undefined);
+    await page.focus('.report-filterbar [data-filter="accounts"] summary');
+    await page.keyboard.press('Enter');
+    await page.locator(`.report-filterbar [data-filter="accounts"] input[value="${account}"]`).focus();
+    await page.keyboard.press('Space');
+    await page.locator('.report-filterbar [data-filter="accounts"] .btn.primary').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => QM.state.params.accounts !== undefined);
     await page.waitForSelector('.report-body:not([aria-busy])');
-    assert.deepEqual(await page.evaluate(() => QM.state.params), { tab: 'transactions', from, to, search: 'Kroger', accountId: account });
-    await page.waitForFunction(() => document.activeElement?.matches('.report-filters select[aria-label=Account]'));
+    assert.deepEqual(await page.evaluate(() => QM.state.params), { tab: 'transactions', from, to, search: 'Kroger', accounts: [account] });
+    await page.waitForFunction(() => document.activeElement?.matches('.report-filterbar [data-filter="accounts"] summary'));
   });
 });
 

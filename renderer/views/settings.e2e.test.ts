@@ -142,7 +142,10 @@ describe('the settings screen in the real application', { skip: testBrowser() ? 
 
     const coffee = await catId(page, 'Food & Dining:Coffee Shops');
     await page.fill(`${dialog} .rule-dialog input >> nth=0`, 'CORNER COFFEE');
-    await page.selectOption(`${dialog} .rule-dialog select >> nth=1`, 'c:' + coffee);
+    await page.focus(`${dialog} .rule-dialog input[aria-label="Set category"]`);
+    await page.keyboard.type('coffee');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.getAttribute(`${dialog} .rule-dialog input[aria-label="Set category"]`, 'data-value'), 'c:' + coffee);
     await page.click(`${dialog} .btn.primary`);
     await page.waitForSelector('#view td >> text=contains “CORNER COFFEE”');
     assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#view tbody')[0].querySelectorAll('td')].map((td) => td.textContent)),

@@ -3,8 +3,11 @@
 // typed here go straight to the main process's vault: fields for them are never filled back in,
 // and what comes back is only whether one is saved (and a masked client id).
 import type { CachedAccount, CachedCategory, FieldDescriptor, FileInfo, ModalButton, OpenedInfo, ResultOf } from '../qm-types';
-import type { BackupEntry } from '../../common/bridge';
-import { markField } from '../kit/field-error';
+import type { BackupEntry, ConflictReview, ConflictTxn, FileStatus, SaveAsQuestion } from '../../common/bridge';
+import { showShared } from '../kit/shared-line';
+import { markField, tieRefusal } from '../kit/field-error';
+import { onCommit, onCommitRadio } from '../kit/commit';
+import { categoryChooser } from '../kit/category-chooser';
 import { isOn } from '../kit/flags';
 import { actionButton, busy } from '../kit/run-once';
 import { currencySelect, localeSelect } from '../kit/currency-choice';
@@ -142,24 +145,38 @@ function namedCard(name: string, title: string, ...kids: Array<Node | string | n
 /** A line under a form that repeats the refusal next to what was typed. */
 interface ProblemLine {
   el: HTMLElement;
-  show(err: unknown): void;
+  /** Writes the refusal; the fields it is about are marked and read it with themselves. */
+  show(err: unknown, about?: HTMLElement[]): void;
   clear(): void;
-  /** Waits for a request; a refusal is written on the line and raised again, so the caller stops. */
-  watch<T>(request: Promise<T>): Promise<T>;
+  /**
+   * Waits for a request; a refusal is written on the line, tied to the fields it is about, and
+   * raised again, so the caller stops.
+   */
+  watch<T>(request: Promise<T>, about?: HTMLElement[]): Promise<T>;
 }
 
 function problemLine(): ProblemLine {
   const el = h('div.field-problem', { role: 'alert' });
-  const show = (err: unknown) => { el.textContent = typeof err === 'string' ? err : QM.messageOf(err); };
+  let tied: HTMLElement[] = [];
+  const clear = (): void => {
+    el.textContent = '';
+    tieRefusal(tied, null, el);
+    tied = [];
+  };
+  const show = (err: unknown, about: HTMLElement[] = []): void => {
+    clear();
+    el.textContent = typeof err === 'string' ? err : QM.messageOf(err);
+    tied = about;
+    tieRefusal(tied, el);
+  };
   return {
-    el, show,
-    clear: () => { el.textContent = ''; },
-    watch: async (request) => {
-      el.textContent = '';
+    el, show, clear,
+    watch: async (request, about) => {
+      clear();
       try {
         return await request;
       } catch (err) {
-        show(err);
+        show(err, about);
         throw err;
       }
     },
@@ -211,7 +228,8 @@ async function bankTab(el: HTMLElement): Promise<void> {
     button('Save keys', async () => {
       const v = plaid.get() as { env: string; clientId: string; secret: string };
       // Plaid checks the keys first: keys it refuses are not kept, and the refusal shows beside them.
-      const saved = await plaidProblem.watch(QM.api('bank', 'savePlaidKeys', { clientId: v.clientId, secret: v.secret, env: v.env }));
+      const saved = await plaidProblem.watch(QM.api('bank', 'savePlaidKeys', { clientId: v.clientId, secret: v.secret, env: v.env }),
+        [plaid.inputs.clientId, plaid.inputs.secret]);
       QM.toast(saved.checked ? 'Plaid settings saved (encrypted)' : 'Plaid settings saved (encrypted). Plaid could not be reached to check them; use "Test" once you are online.', 'ok');
       await refresh();
     }, '.primary', { disabled: locked, title: lockedTitle }),
@@ -257,7 +275,7 @@ async function bankTab(el: HTMLElement): Promise<void> {
       sfinProblem.clear();
       const text = token.value.trim();
       if (!text) return;
-      const r = await sfinProblem.watch(QM.api('bank', 'simplefinConnect', text));
+      const r = await sfinProblem.watch(QM.api('bank', 'simplefinConnect', text), [token]);
       QM.toast(`Connected ${r.institution || 'SimpleFIN'}. Choose where each account goes.`, 'ok');
       await refresh();
     }, '.primary', { disabled: locked, title: lockedTitle }))));
@@ -312,7 +330,7 @@ function mapTable(c: Connection): HTMLTableElement {
         open.map((a) => h('option', { value: String(a.id) }, a.name))) as HTMLSelectElement;
       const current = linked.get(o.id);
       sel.value = current !== undefined && open.some((a) => a.id === current) ? String(current) : '';
-      sel.addEventListener('change', () => void run(sel, async () => {
+      onCommit(sel, () => run(sel, async () => {
         const choice = sel.value === '' ? null : sel.value === 'new' ? 'new' : Number(sel.value);
         await QM.api('bank', 'mapAccount', { connectionId: c.id, providerAccountId: o.id, appAccountId: choice, newType: o.type, newName: o.name });
         QM.toast('Saved. Click Update to download.', 'ok');
@@ -346,7 +364,7 @@ async function reconnect(c: Connection): Promise<void> {
         problem.clear();
         const text = token.value.trim();
         if (!text) return false;
-        const fresh = await problem.watch(QM.api('bank', 'simplefinConnect', text));
+        const fresh = await problem.watch(QM.api('bank', 'simplefinConnect', text), [token]);
         // The new connection takes over the old one's links before the old one goes.
         for (const m of c.mapped) {
           await QM.api('bank', 'mapAccount', { connectionId: fresh.connectionId, providerAccountId: m.provider_account_id, appAccountId: m.id });
@@ -411,7 +429,7 @@ async function ratesCard(el: HTMLElement): Promise<void> {
 
 function sourceRow(s: QuoteSource, chosen: boolean): HTMLElement {
   const radio = h('input', { type: 'radio', name: 'quoteSource', value: s.id, checked: chosen, id: 'qs-' + s.id }) as HTMLInputElement;
-  radio.addEventListener('change', () => void run(radio, async () => {
+  onCommitRadio(radio, () => run(radio, async () => {
     await QM.api('quotes', 'setSource', s.id);
     QM.toast('Quote source set', 'ok');
     await QM.refresh(false);
@@ -457,12 +475,20 @@ async function dataTab(el: HTMLElement): Promise<void> {
     h('p.set-path', status?.file ?? 'No data file is open.'),
     // The file is worked on in place: every page of it is encrypted, and every change is written at once.
     h('p', encrypted ? '🔒 Encrypted with a password (SQLCipher, AES-256, every page of the file).' : '🔓 Not password protected.'),
-    h('p.muted', 'Every change is saved to the file the moment you make it.'),
+    h('p.muted', status?.shared
+      ? 'Every change is saved at once on this computer, and the whole file is written to the shared folder a few seconds later.'
+      : 'Every change is saved to the file the moment you make it.'),
     h('div.set-actions',
       button('Save a copy as…', async () => {
-        const info = await QM.call('file:saveAs');
-        if (!info) return;
+        let info = await QM.call('file:saveAs');
+        if (info && 'ask' in info) {
+          const shared = await askSharedCopy(info);
+          if (shared === null) return;
+          info = await QM.call('file:saveAs', shared);
+        }
+        if (!info || 'ask' in info) return;
         fileNameLine(info);
+        showShared(info.shared);
         QM.toast('Now working in ' + info.file, 'ok');
         await refresh();
       }, '.light'),
@@ -472,6 +498,8 @@ async function dataTab(el: HTMLElement): Promise<void> {
       }, '.light'),
       button('New file…', () => QM.go('wizard', { step: 'create' }), '.light')),
     passwordPart(encrypted)));
+
+  if (status) el.append(sharedCard(status));
 
   el.append(card(null,
     h('div.card-head', h('h2.card-title', 'Backups'), h('span.set-actions',
@@ -501,6 +529,110 @@ async function dataTab(el: HTMLElement): Promise<void> {
       }, '.light.small')))));
 }
 
+/** Whether a copy saved in a synced folder (or of a shared file) is to be a shared file; null when cancelled. */
+async function askSharedCopy(q: SaveAsQuestion): Promise<boolean | null> {
+  const name = q.file.split(/[\\/]/).pop() ?? q.file;
+  const result = await QM.modal({
+    title: 'Shared with other computers?',
+    body: h('div.shared-ask',
+      h('p', q.syncFolder ? `The folder of “${name}” is kept in step by ${q.syncFolder}.` : `“${name}” is saved outside any synced folder Quillmont knows.`),
+      h('p', 'Keep it as a shared file when a sync program carries it to your other computers: Quillmont then writes it back whole, ' +
+        'so the sync program never carries a half-written file, and tells the other computers when it is open here.')),
+    buttons: [
+      { label: 'Cancel', value: null },
+      { label: 'Ordinary file', value: 'plain' },
+      { label: 'Shared file', value: 'shared', primary: true },
+    ],
+  });
+  return result === 'shared' ? true : result === 'plain' ? false : null;
+}
+
+/** The data file as one kept in a folder a sync program shares: the choice, its status, the conflict copies. */
+function sharedCard(status: FileStatus): HTMLElement {
+  const shared = status.shared;
+  const box = h('input', { type: 'checkbox', id: 'sharedChoice' }) as HTMLInputElement;
+  box.checked = !!shared;
+  box.disabled = shared?.state === 'read-only';
+  box.addEventListener('change', () => void run(box, async () => {
+    const next = await QM.call('file:setShared', box.checked);
+    showShared(next.shared);
+    QM.toast(next.shared ? 'This file is now a shared file.' : 'This file is now an ordinary file.', 'ok');
+    await refresh();
+  }));
+  const suggest = !shared && status.syncFolder
+    ? h('p.shared-suggest', `This file’s folder is kept in step by ${status.syncFolder}. If your other computers open it too, make it a shared file.`)
+    : null;
+  const conflicts = shared?.conflicts ?? [];
+  return namedCard('shared', 'Shared with other computers',
+    h('label.shared-choice', box, ' Shared file: kept in a folder that a sync program (Syncthing, Nextcloud, ownCloud, Dropbox, OneDrive) carries to other computers'),
+    h('p.muted', 'Quillmont then works on a copy on this computer and writes the whole file to the shared folder a few seconds after your changes ' +
+      'settle and when you close it, so the sync program only ever carries complete files. A lock file beside it tells the other computers that it is open here.'),
+    suggest,
+    shared ? h('p.shared-state', { 'data-state': shared.state }, shared.text) : null,
+    conflicts.length ? h('div.conflicts',
+      h('h3', 'Changes from another computer'),
+      h('p.muted', 'Both computers changed the file, and the other side’s version was kept beside it. Look at its changes to bring them in.'),
+      conflicts.map((file) => h('div.conflict-row', { 'data-key': file },
+        h('span.conflict-name', file.split(/[\\/]/).pop() ?? file),
+        button('Review changes…', () => reviewConflict(file), '.primary.small'),
+        button('Set aside', async () => {
+          await QM.call('file:setAside', file);
+          QM.toast('Set aside among the backups.', 'ok');
+          await refresh();
+        }, '.light.small')))) : null);
+}
+
+function conflictLine(t: ConflictTxn): string {
+  return `${t.date} · ${t.account} · ${t.payee || '(no payee)'} · ${QM.money(t.amount)}${t.category ? ' · ' + t.category : ''}`;
+}
+
+/**
+ * Shows what a conflict copy holds that the open file does not: new transactions (brought in to
+ * the review queue), edits and deletions (each taken or left), and brings in what was chosen.
+ */
+async function reviewConflict(file: string): Promise<void> {
+  const r: ConflictReview = await QM.call('file:reviewConflict', file);
+  const choose = (uid: string, take: boolean) => {
+    const box = h('input', { type: 'checkbox', 'data-uid': uid }) as HTMLInputElement;
+    box.checked = take;
+    return box;
+  };
+  // A change made there only is proposed; one made on both sides is left as it is here unless chosen.
+  const edits = r.edited.map((e) => ({ uid: e.uid, box: choose(e.uid, !e.both), e }));
+  const deletions = r.deleted.map((d) => ({ uid: d.uid, box: choose(d.uid, true), d }));
+  const nothing = !r.added.length && !edits.length && !deletions.length;
+  const result = await QM.modal({
+    title: `Changes from ${r.from}`,
+    size: 'wide',
+    body: h('div.conflict-review',
+      nothing ? h('p', 'This copy holds nothing the open file lacks.') : null,
+      r.added.length ? h('section.added',
+        h('h3', `${r.added.length} new ${r.added.length === 1 ? 'transaction' : 'transactions'}, brought in to the review queue`),
+        h('ul', r.added.map((t) => h('li', conflictLine(t))))) : null,
+      edits.length ? h('section.edited',
+        h('h3', `${edits.length} changed on ${r.from}: take the change?`),
+        edits.map(({ box, e }) => h('label.conflict-choice', box,
+          h('span', h('span.muted', 'Here: '), conflictLine(e.ours)), h('span', h('span.muted', `${r.from}: `), conflictLine(e.theirs)),
+          e.both ? h('span.muted', 'Changed on both computers.') : null))) : null,
+      deletions.length ? h('section.deleted',
+        h('h3', `${deletions.length} deleted on ${r.from}: delete here too?`),
+        deletions.map(({ box, d }) => h('label.conflict-choice', box, h('span', conflictLine(d))))) : null,
+      r.skipped ? h('p.muted', `${r.skipped} of its transactions belong to accounts this file does not have and are left out.`) : null,
+      h('p.muted', 'Bringing them in is one step: Undo takes all of it back.')),
+    buttons: [
+      { label: 'Cancel', value: null },
+      { label: nothing ? 'Set aside' : 'Bring in', value: 'bring', primary: true },
+    ],
+  });
+  if (result !== 'bring') return;
+  const done = await QM.call('file:bringIn', file, {
+    edited: edits.filter((x) => x.box.checked).map((x) => x.uid),
+    deleted: deletions.filter((x) => x.box.checked).map((x) => x.uid),
+  });
+  QM.toast(`Brought in from ${r.from}: ${done.added} new (in the review queue), ${done.edited} changed, ${done.deleted} deleted.`, 'ok');
+  await refresh();
+}
+
 function passwordPart(encrypted: boolean): HTMLElement {
   const fields: FieldDescriptor[] = [];
   if (encrypted) fields.push({ key: 'current', label: 'Current', type: 'password', placeholder: 'Current password', attrs: { autocomplete: 'current-password' } });
@@ -517,16 +649,16 @@ function passwordPart(encrypted: boolean): HTMLElement {
       problem.clear();
       const v = f.get() as { current?: string; next: string; confirm: string };
       if (v.next !== v.confirm) {
-        problem.show('New passwords do not match');
+        problem.show('New passwords do not match', [f.inputs.confirm]);
         QM.toast('New passwords do not match', 'error');
         return;
       }
       // A file without a password and nothing typed: there is nothing to change.
       if (!encrypted && !v.next) {
-        problem.show('Type the new password in both fields.');
+        problem.show('Type the new password in both fields.', [f.inputs.next, f.inputs.confirm]);
         return;
       }
-      const info = await problem.watch(QM.call('file:changePassword', v.current ?? '', v.next));
+      const info = await problem.watch(QM.call('file:changePassword', v.current ?? '', v.next), f.inputs.current ? [f.inputs.current] : []);
       fileNameLine(info);
       QM.toast(v.next ? 'Password set - file is encrypted' : 'Password removed', 'ok');
       await refresh();
@@ -592,9 +724,9 @@ async function prefsTab(el: HTMLElement): Promise<void> {
     saved();
     await refresh();
   };
-  localeInput.addEventListener('change', () => void run(localeInput, storeFormats));
-  currencyInput.addEventListener('change', () => void run(currencyInput, storeFormats));
-  method.addEventListener('change', () => void run(method, () => store('cost_basis_method', method.value)));
+  onCommit(localeInput, () => run(localeInput, storeFormats));
+  onCommit(currencyInput, () => run(currencyInput, storeFormats));
+  onCommit(method as HTMLSelectElement, () => run(method, () => store('cost_basis_method', method.value)));
   notify.addEventListener('change', () => void run(notify, () => store('notify_bills', (notify as HTMLInputElement).checked ? '1' : '0')));
   keep.addEventListener('change', () => void run(keep, async () => {
     const typed = QM.readNumber(keep.value);
@@ -677,7 +809,7 @@ async function catDialog(category?: CachedCategory | null): Promise<void> {
     return await problem.watch(QM.api('ledger', 'saveCategory', {
       id: existing?.id ?? null, name: v.name, kind: v.kind, parent_id: v.parent_id ? Number(v.parent_id) : null,
       tax_line: v.tax_line, hidden: v.hidden,
-    }));
+    }), [f.inputs.name]);
   } });
 
   const result = await QM.modal({ title: existing ? 'Edit category' : 'New category', body: h('div.cat-dialog', f.el, problem.el), buttons });
@@ -730,13 +862,14 @@ async function rulesTab(el: HTMLElement): Promise<void> {
 
 async function ruleDialog(rule?: Rule | null): Promise<void> {
   const existing = rule && rule.id ? rule : null;
+  const category = categoryChooser(existing?.category_id ? 'c:' + existing.category_id : '', { label: 'Set category' });
   const f = QM.form([
     { key: 'match_type', label: 'When description', type: 'select', options: [
       { value: 'contains', label: 'contains' }, { value: 'starts', label: 'starts with' },
       { value: 'equals', label: 'equals' }, { value: 'regex', label: 'matches pattern (regex)' }] },
     { key: 'pattern', label: 'Text', type: 'text' },
     { key: 'set_payee', label: 'Rename payee to', type: 'text' },
-    { key: 'category_id', label: 'Set category', type: 'category' },
+    { key: 'category_id', label: 'Set category', type: 'element', element: category.el },
     { key: 'tags', label: 'Add tags', type: 'text' },
     { key: 'min_amount', label: 'Only if amount ≥', type: 'money' },
     { key: 'max_amount', label: 'Only if amount ≤', type: 'money' },
@@ -754,7 +887,8 @@ async function ruleDialog(rule?: Rule | null): Promise<void> {
   buttons.push({ label: 'Cancel', value: null });
   buttons.push({ label: 'Save', primary: true, onClick: async () => {
     const v = f.get() as Record<string, string | number | null>;
-    return await problem.watch(QM.api('ledger', 'saveRule', { ...v, id: existing?.id ?? null }));
+    const categoryId = category.value.startsWith('c:') ? Number(category.value.slice(2)) : null;
+    return await problem.watch(QM.api('ledger', 'saveRule', { ...v, category_id: categoryId, id: existing?.id ?? null }), [f.inputs.pattern]);
   } });
   const result = await QM.modal({ title: existing ? 'Edit rule' : 'New rule', body: h('div.rule-dialog', f.el, problem.el), buttons });
   if (result !== null && result !== undefined) await refresh();

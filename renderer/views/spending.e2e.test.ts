@@ -163,7 +163,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     await page.click(`#view a[aria-label^="Transactions of Auto & Transport:Fuel"]`);
     await page.waitForFunction(() => QM.state.view === 'reports');
     assert.deepEqual(await page.evaluate(() => QM.state.params),
-      { tab: 'transactions', categoryId: fuel.category_id, from: month + '-01', to: await page.evaluate((m) => QM.addDays(QM.shiftMonth(m, 1) + '-01', -1), month) });
+      { tab: 'transactions', categories: [fuel.category_id], exact: true, from: month + '-01', to: await page.evaluate((m) => QM.addDays(QM.shiftMonth(m, 1) + '-01', -1), month) });
   });
 
   it('shows every top-level category with “Show categories…”', async () => {
@@ -360,7 +360,7 @@ for (const edge of CALENDAR_EDGES) {
       await page.waitForFunction(() => QM.state.view === 'reports');
       const params = await page.evaluate(() => QM.state.params);
       const last = new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0).getDate();
-      assert.deepEqual(params, { tab: 'transactions', categoryId: spent.category_id, from: `${month}-01`, to: `${month}-${last}` });
+      assert.deepEqual(params, { tab: 'transactions', categories: [spent.category_id], exact: true, from: `${month}-01`, to: `${month}-${last}` });
       assert.deepEqual(await page.evaluate(() => QM.errors), []);
     });
   });

@@ -9,6 +9,7 @@ import { isOn } from '../kit/flags';
 import { actionButton } from '../kit/run-once';
 import { monthEnd } from '../../common/dates';
 import type { CachedCategory, Column } from '../qm-types';
+import { figure as figureLink, openTransactions as showTransactions } from './reports/filters';
 
 declare global {
   interface QMNamespace {
@@ -76,8 +77,12 @@ function stepper(label: string, what: string, go: (step: number) => unknown): HT
     h('button.btn.light', { type: 'button', 'aria-label': 'Next ' + what, title: 'Next ' + what, onclick: () => void go(1) }, '›'));
 }
 
-function openTransactions(categoryId: number, from: string, to: string): Promise<void> {
-  return QM.go('reports', { tab: 'transactions', categoryId, from, to });
+/**
+ * The transactions behind a category's figure: the category alone where the figure is its own (a
+ * budget line), with its subcategories where the figure takes them in (a main category's spending).
+ */
+function openTransactions(categoryId: number | null, from: string, to: string, withChildren = false): Promise<void> {
+  return showTransactions({ from, to, categories: [categoryId ?? 0], exact: categoryId === null || !withChildren });
 }
 
 const thisMonth = (): string => QM.today().slice(0, 7);
@@ -118,17 +123,29 @@ function budgetInput(row: MonthRow, month: string): HTMLInputElement {
     type: 'text', inputMode: 'decimal', placeholder: '-', 'aria-label': 'Budget for ' + row.full_name,
     'data-category': String(row.category_id), value: row.has_budget ? row.budget.toFixed(0) : '',
   }) as HTMLInputElement;
+  // Enter stores the amount and moves on to the next category's budget, as in a spreadsheet.
+  const drawn = input.value;
+  let advance = false;
   input.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') input.blur();
+    if (ev.key !== 'Enter') return;
+    advance = true;
+    if (input.value === drawn) focusNextBudget(String(row.category_id));
+    else input.blur();
   });
   input.addEventListener('change', async () => {
     const amount = typedAmount(input);
     if ('why' in amount) {
       QM.toast(amount.why, 'error');
+      // A refused amount left with Enter keeps the focus, to be typed again.
+      if (advance) input.focus();
+      advance = false;
       return;
     }
-    // The field the user moved on to is focused again once the sheet has been redrawn.
-    const next = (document.activeElement as HTMLElement | null)?.dataset?.category;
+    // The field the user moved on to is focused again once the sheet has been redrawn; after
+    // Enter, the next category's budget is.
+    const moved = advance ? null : (document.activeElement as HTMLElement | null)?.dataset?.category;
+    const after = advance ? String(row.category_id) : null;
+    advance = false;
     input.disabled = true;
     try {
       await QM.api('budget', 'setBudget', row.category_id, month, amount.value);
@@ -137,9 +154,19 @@ function budgetInput(row: MonthRow, month: string): HTMLInputElement {
       return;
     }
     await QM.refresh();
-    if (next) QM.$<HTMLInputElement>(`#view input.sp-budget[data-category="${next}"]`)?.focus();
+    if (after) focusNextBudget(after);
+    else if (moved) QM.$<HTMLInputElement>(`#view input.sp-budget[data-category="${moved}"]`)?.focus();
   });
   return input;
+}
+
+/** Focuses the budget box after the one of category `id` in the sheet (the same one when it is the last). */
+function focusNextBudget(id: string): void {
+  const boxes = [...document.querySelectorAll<HTMLInputElement>('#view input.sp-budget')];
+  const at = boxes.findIndex((b) => b.dataset.category === id);
+  const next = boxes[at + 1] ?? boxes[at];
+  next?.focus();
+  next?.select();
 }
 
 function progressOf(actual: number, available: number, kind: string): HTMLElement | null {
@@ -253,6 +280,7 @@ async function monthTab(el: HTMLElement, params: Record<string, unknown>): Promi
     h('span.muted', 'Type an amount to set the budget for this month. ⟳ = unused money rolls over to next month.')));
 
   for (const kind of ['expense', 'income'] as const) {
+    el.appendChild(h('h2.sr-only', kind === 'expense' ? 'Spending budget' : 'Income budget'));
     el.appendChild(sheetTable(sheetLines(sheet.rows, kind, all, QM.cache.categories), kind, month));
   }
 }
@@ -281,10 +309,13 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
       label, num: true, render: (r) => {
         const m = r.months[i];
         const over = r.kind === 'expense' && m.budget > 0 && m.actual > m.budget;
-        return h('span' + (over ? '.neg' : ''), { title: 'Budget ' + QM.money(m.budget) }, QM.chart.short(m.actual));
+        const shown = h('span' + (over ? '.neg' : ''), { title: 'Budget ' + QM.money(m.budget) }, QM.chart.short(m.actual));
+        return m.actual ? figureLink(shown, `${r.full_name}, ${QM.monthName(m.month)}, ${QM.money(m.actual)}`,
+          () => void openTransactions(r.category_id, `${m.month}-01`, monthEnd(m.month))) : shown;
       },
     })),
-    { label: 'Year actual', num: true, render: (r) => QM.money(r.actual) },
+    { label: 'Year actual', num: true, render: (r) => (r.actual ? figureLink(QM.money(r.actual), `${r.full_name}, ${year}`,
+      () => void openTransactions(r.category_id, `${year}-01-01`, `${year}-12-31`)) : QM.money(r.actual)) },
     { label: 'Year budget', num: true, render: (r) => QM.money(r.budget) },
   ];
   el.appendChild(h('div.card.sp-sheet', h('div.sp-scroll', QM.table(cols, rows, { empty: 'No budget or spending this year.' }))));
@@ -311,14 +342,6 @@ async function setAnnual(row: YearRow, year: number): Promise<void> {
       { label: 'Cancel', value: null },
       { label: 'Save', primary: true, onClick: save },
     ],
-    onOpen: (body) => {
-      // Enter saves as the button does, and is ignored while the button's save runs.
-      input.addEventListener('keydown', (ev) => {
-        const button = body.parentElement?.querySelector<HTMLButtonElement>('.modal-foot .btn.primary');
-        if (ev.key !== 'Enter' || !button || button.disabled) return;
-        button.click();
-      });
-    },
   });
   // Focus goes back to the category's link, drawn anew when the grid was refreshed.
   if (saved === true) await QM.refresh();
@@ -334,14 +357,35 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
   const level = params.level === 'leaf' ? 'leaf' : 'parent';
   const go = (p: Record<string, unknown>) => QM.go('spending', { tab: 'spending', from, to, level, ...p });
 
-  const dateInput = (id: string, value: string, key: 'from' | 'to') => h('input', {
-    type: 'date', id, value, onchange: (ev: Event) => {
-      const v = (ev.target as HTMLInputElement).value;
-      // While a year is being typed the field already holds dates such as 0002-11-01; only a
-      // whole year moves the range.
-      if (isDate(v) && Number(v.slice(0, 4)) >= 1900) void go({ [key]: v });
-    },
-  });
+  // A range date typed applies on Enter or on leaving the field; moved with + and − it follows once
+  // the keys pause, so each press does not draw the screen anew. Once the range moved on, the
+  // fields being taken away hear no more.
+  let gone = false;
+  const dateInput = (id: string, value: string, key: 'from' | 'to'): HTMLElement => {
+    const box = QM.dateBox(value, { id });
+    let pause = 0;
+    const apply = (): void => {
+      window.clearTimeout(pause);
+      pause = 0;
+      if (gone) return;
+      const r = QM.readDate(box.input.value);
+      markField(box.input, r.ok ? null : r.error);
+      if (!r.ok || !r.value || r.value === value || Number(r.value.slice(0, 4)) < 1900) return;
+      gone = true;
+      void go({ [key]: r.value });
+    };
+    box.input.addEventListener('change', () => {
+      window.clearTimeout(pause);
+      if (!gone) pause = window.setTimeout(apply, 600);
+    });
+    box.input.addEventListener('blur', () => { if (pause) apply(); });
+    box.input.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter') return;
+      ev.preventDefault();
+      apply();
+    });
+    return box.el;
+  };
   const levelSelect = h('select', { id: 'sp-level', onchange: (ev: Event) => void go({ level: (ev.target as HTMLSelectElement).value }) },
     h('option', { value: 'parent' }, 'Main categories'), h('option', { value: 'leaf' }, 'Subcategories')) as HTMLSelectElement;
   levelSelect.value = level;
@@ -357,24 +401,30 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
     QM.api('reports', 'spendingByCategory', { from, to, level }),
     QM.api('reports', 'spendingByPayee', { from, to }),
   ]);
+  // At the main categories' level a figure takes in the subcategories; "Uncategorized" opens the lines without one.
   const open = (r: { [field: string]: unknown }) => {
-    if (typeof r.category_id === 'number') void openTransactions(r.category_id, from, to);
+    const id = typeof r.category_id === 'number' ? r.category_id : null;
+    void openTransactions(id, from, to, level === 'parent');
   };
+  const topPayees = payees.slice(0, 10);
+  const payeeBars = topPayees.map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] }));
   el.appendChild(h('div.sp-cards',
     h('div.card', h('h3', 'By category'),
       nameChart(QM.chart.donut(cats.map((c) => ({ label: c.label, value: c.value, category_id: c.category_id })), { onClick: open }), 'Spending by category')),
     h('div.card', h('h3', 'Top payees'), !payees.length ? h('p.muted.sp-none', 'No spending in these dates.') :
-      nameChart(QM.chart.bars(payees.slice(0, 10).map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] })), [{ name: 'Spent' }], { width: 700, height: 260 }), 'Top payees'))));
+      nameChart(QM.chart.bars(payeeBars, [{ name: 'Spent' }], {
+        width: 700, height: 260,
+        onClick: (d) => { const p = topPayees[payeeBars.indexOf(d)]; if (p) void showTransactions({ from, to, payees: [p.label], kind: 'expense' }); },
+      }), 'Top payees'))));
 
   const total = QM.round2(cats.reduce((s, c) => s + c.value, 0));
   el.appendChild(h('div.card.sp-sheet', QM.table<SpendingRow>([
     // The label is a link as well, so the transactions open from the keyboard too.
-    { label: 'Category', render: (r) => (r.category_id === null ? r.label : link(r.label, () => open({ category_id: r.category_id }))) },
+    { label: 'Category', render: (r) => link(r.label, () => open({ category_id: r.category_id })) },
     { label: 'Transactions', num: true, key: 'count' },
-    { label: 'Amount', num: true, render: (r) => QM.money(r.value) },
+    { label: 'Amount', num: true, render: (r) => figureLink(QM.money(r.value), r.label, () => open({ category_id: r.category_id })) },
   ], cats, {
     onRow: (r) => open({ category_id: r.category_id }),
-    rowClass: (r) => (r.category_id === null ? 'nolink' : null),
     foot: ['Total', null, { el: QM.money(total), num: true }],
     empty: 'No spending in these dates.',
   })));

@@ -5,6 +5,9 @@ import type { CachedCategory, Column } from '../qm-types';
 import type { RealizedGainRow, TaxLine, TaxSummary } from '../../main/services/reports/types';
 import { card, printHead, savePdf, scrollBox, signed } from '../kit/printable';
 import { actionButton } from '../kit/run-once';
+import { figure, openTransactions } from './reports/filters';
+import { onCommit } from '../kit/commit';
+import { focusLost } from '../kit/focus-again';
 
 /** The tax lines a category may carry; the empty one means "not tax related". */
 const TAX_LINES: readonly string[] = [
@@ -126,6 +129,8 @@ function choice(value: string, label: string, selected: boolean): HTMLOptionElem
 
 async function summaryTab(body: HTMLElement, year: string): Promise<void> {
   const s: TaxSummary = await QM.api('reports', 'taxSummary', year);
+  // A tax line's total is its categories' lines of the year, each category alone.
+  const open = (categories: number[]) => openTransactions({ from: `${year}-01-01`, to: `${year}-12-31`, categories, exact: true });
   body.appendChild(h('div.tax-stats',
     stat('Short-term gains', signed(s.capitalGains.shortTerm, 'USD')),
     stat('Long-term gains', signed(s.capitalGains.longTerm, 'USD')),
@@ -137,8 +142,9 @@ async function summaryTab(body: HTMLElement, year: string): Promise<void> {
   }
   const cols: Column<TaxLine>[] = [
     { label: 'Line', render: (l) => lineName(l.tax_line) },
-    { label: 'Categories', render: (l) => l.categories.map((c) => `${c.name} (${c.count})`).join(', ') },
-    { label: 'Amount', num: true, render: (l) => usd(Math.abs(l.total)) },
+    { label: 'Categories', render: (l) => h('span', l.categories.flatMap((c, i) => [i ? ', ' : '',
+      figure(`${c.name} (${c.count})`, `${lineName(l.tax_line)}, ${c.name}, ${usd(Math.abs(c.total))}`, () => void open([c.category_id]))])) },
+    { label: 'Amount', num: true, render: (l) => figure(usd(Math.abs(l.total)), lineName(l.tax_line), () => void open(l.categories.map((c) => c.category_id))) },
   ];
   for (const form of formsInOrder(s.lines)) {
     body.appendChild(card(form, scrollBox(QM.table(cols, s.lines.filter((l) => l.form === form)), form)));
@@ -220,8 +226,9 @@ function taxLineSelect(c: CachedCategory): HTMLElement {
   const sel = h('select.tax-line', { 'aria-label': 'Tax line for ' + c.full_name, 'data-id': c.id }) as HTMLSelectElement;
   for (const line of lines) sel.appendChild(choice(line, line || NOT_TAX_RELATED, line === stored));
   let saved = stored;
-  sel.addEventListener('change', () => {
+  onCommit(sel, () => {
     const wanted = sel.value;
+    const hadFocus = document.activeElement === sel;
     sel.disabled = true;
     QM.api('ledger', 'saveCategory', { id: c.id, name: c.name, parent_id: c.parent_id, kind: c.kind, hidden: c.hidden, tax_line: wanted })
       .then(async () => {
@@ -237,6 +244,7 @@ function taxLineSelect(c: CachedCategory): HTMLElement {
       })
       .finally(() => {
         sel.disabled = false;
+        if (hadFocus && focusLost()) sel.focus();
       });
   });
   return sel;

@@ -40,7 +40,7 @@ describe('the welcome wizard in the real application', { skip: testBrowser() ? f
     assert.deepEqual(await where(page), ['wizard', { step: 'welcome' }]);
     const got = await page.evaluate(() => ({
       crumb: document.getElementById('crumb')?.textContent,
-      heading: document.querySelector('#view h1')?.textContent,
+      heading: document.querySelector('#view h2.wiz-title')?.textContent,
       choices: [...document.querySelectorAll('#view .wiz-choice strong')].map((e) => e.textContent),
       marked: [...document.querySelectorAll('#view .wiz-seg')].map((s) => s.classList.contains('on')),
       recent: document.querySelector('#view .wiz-recent') !== null,
@@ -69,7 +69,10 @@ describe('the welcome wizard in the real application', { skip: testBrowser() ? f
 
     await clearToasts(page);
     await page.fill('#view input[placeholder="Type it again"]', 'blue heron');
-    await page.click('#view .btn.primary');
+    // Enter in the confirm field creates the file, as "Create file" does; a second Enter while it
+    // runs does not create it twice.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => QM.state.params.step === 'accounts');
     assert.equal(fs.existsSync(myFile), true);
     assert.notEqual(fs.readFileSync(myFile).subarray(0, 15).toString('latin1'), 'SQLite format 3', 'the file is encrypted');

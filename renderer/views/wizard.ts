@@ -2,8 +2,10 @@
 // its own navigation: welcome (start fresh, open, demo, recent files), create (name, folder and an
 // optional password), first accounts, and the pointer to bank connections.
 import type { AccountType, AppInfo, OpenedInfo } from '../qm-types';
+import { defaultButton } from '../kit/default-button';
 import { actionButton, busy } from '../kit/run-once';
 import { currencySelect, localeSelect, systemDefaults } from '../kit/currency-choice';
+import { markField } from '../kit/field-error';
 
 declare global {
   interface QMNamespace {
@@ -79,7 +81,7 @@ function welcomeStep(body: HTMLElement, info: AppInfo | null): void {
   const recent = info?.recent ?? [];
   body.append(
     h('div.wiz-hero', appIcon(),
-      h('div', h('h1', 'Welcome to Quillmont'),
+      h('div', h('h2.wiz-title', 'Welcome to Quillmont'),
         h('p.muted', 'Track every account, pay bills on time, stick to a budget and watch your investments - all stored privately on this PC.'))),
     h('div.wiz-choices',
       choice('✚', 'Start fresh', 'Create a new data file. You can protect it with a password.', () => QM.go('wizard', { step: 'create' })),
@@ -135,20 +137,26 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
   const nameInput = () => f.inputs.name as HTMLInputElement;
   const create = async (): Promise<void> => {
     const v = f.get() as { name: string; password: string; confirm: string };
+    markField(f.inputs.confirm, v.password !== v.confirm ? 'The passwords do not match.' : null);
     if (v.password !== v.confirm) {
       QM.toast('The passwords do not match.', 'error');
+      f.inputs.confirm.focus();
       return;
     }
     const file = chosen ?? inFolder(info, (v.name.trim() || DEFAULT_NAME) + EXT);
     await createFile(false, file, v.password, { locale: localeInput.value, currency: currencyInput.value });
   };
-  body.append(h('section.card.wiz-card', { 'aria-labelledby': 'wiz-create-h' },
+  const createBtn = actionButton('Create file', create, '.primary');
+  const card = h('section.card.wiz-card', { 'aria-labelledby': 'wiz-create-h' },
     h('h2', { id: 'wiz-create-h' }, 'Create your data file'),
     f.el,
     h('p.muted.wiz-help', 'With a password, the whole file is encrypted (AES-256). If you forget the password the data cannot be recovered - write it down somewhere safe. Without a password the file is stored unencrypted on this PC.'),
     h('div.wiz-actions',
       h('button.btn.light', { type: 'button', onclick: () => void busy(null, () => QM.go('wizard', { step: 'welcome' })) }, 'Back'),
-      actionButton('Create file', create, '.primary'))));
+      createBtn));
+  // Enter in the name or either password creates the file, as in a dialog.
+  defaultButton(card, createBtn);
+  body.append(card);
 }
 
 /**

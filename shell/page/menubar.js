@@ -9,6 +9,10 @@
   if (window !== window.top || typeof binding !== 'function' || location.origin !== config.origin) return;
   const send = (message) => { binding(message).catch(() => {}); };
 
+  // The user closing the window lets the page say goodbye; a page that crashes or a browser that
+  // dies cannot, and the main process opens those again.
+  window.addEventListener('pagehide', () => send({ type: 'closing' }));
+
   // The page never leaves itself: a navigation elsewhere is cancelled before it starts (the main
   // process refuses it again should one get through).
   if (window.navigation) {
@@ -99,10 +103,14 @@
   let openIndex = -1;
   let panels = [];
   let buttons = [];
+  let pageFocus = null;
 
   function close() {
     if (openIndex >= 0 && panels[openIndex]) panels[openIndex].hidden = true;
-    if (openIndex >= 0 && buttons[openIndex]) buttons[openIndex].classList.remove('open');
+    if (openIndex >= 0 && buttons[openIndex]) {
+      buttons[openIndex].classList.remove('open');
+      buttons[openIndex].setAttribute('aria-expanded', 'false');
+    }
     openIndex = -1;
   }
   function openMenu(i) {
@@ -110,7 +118,64 @@
     openIndex = i;
     panels[i].hidden = false;
     buttons[i].classList.add('open');
+    buttons[i].setAttribute('aria-expanded', 'true');
     return showHistory(panels[i]);
+  }
+
+  // The bar is one stop of the Tab key: the arrows move along it, and down into a menu; Escape
+  // goes back up to the menu's name.
+  function focusTop(i) {
+    const n = buttons.length;
+    const at = ((i % n) + n) % n;
+    buttons.forEach((b, j) => { b.tabIndex = j === at ? 0 : -1; });
+    buttons[at].focus();
+    return at;
+  }
+  function items(i) {
+    return Array.from(panels[i].querySelectorAll('.item')).filter((b) => !b.disabled);
+  }
+  function openAndEnter(i, last) {
+    return openMenu(i).then(() => {
+      const list = items(i);
+      if (list.length) (last ? list[list.length - 1] : list[0]).focus();
+    });
+  }
+  function onTopKey(e, i) {
+    if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+      e.preventDefault();
+      const to = focusTop(i + (e.key === 'ArrowRight' ? 1 : -1));
+      if (openIndex >= 0) openMenu(to);
+    } else if (e.key === 'Home' || e.key === 'End') {
+      e.preventDefault();
+      focusTop(e.key === 'Home' ? 0 : buttons.length - 1);
+    } else if (e.key === 'ArrowDown' || e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      openAndEnter(i, false);
+    } else if (e.key === 'ArrowUp') {
+      e.preventDefault();
+      openAndEnter(i, true);
+    }
+  }
+  function onItemKey(e, i) {
+    const list = items(i);
+    const at = list.indexOf(e.target);
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      if (list.length) list[(at + (e.key === 'ArrowDown' ? 1 : -1) + list.length) % list.length].focus();
+    } else if (e.key === 'Home' || e.key === 'End') {
+      e.preventDefault();
+      if (list.length) list[e.key === 'Home' ? 0 : list.length - 1].focus();
+    } else if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+      e.preventDefault();
+      openAndEnter(focusTop(i + (e.key === 'ArrowRight' ? 1 : -1)), false);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+      focusTop(i);
+    } else if (e.key === 'Tab') {
+      close();
+    }
   }
 
   // The history items name the step they would take back, asked for each time their menu opens.
@@ -157,17 +222,24 @@
       const button = document.createElement('button');
       button.textContent = menu.label;
       button.setAttribute('role', 'menuitem');
+      button.setAttribute('aria-haspopup', 'menu');
+      button.setAttribute('aria-expanded', 'false');
+      button.tabIndex = i === 0 ? 0 : -1;
       button.addEventListener('click', () => (openIndex === i ? close() : openMenu(i)));
+      button.addEventListener('keydown', (e) => onTopKey(e, i));
       button.addEventListener('mouseenter', () => { if (openIndex >= 0 && openIndex !== i) openMenu(i); });
       const panel = document.createElement('div');
       panel.className = 'panel';
       panel.hidden = true;
       panel.setAttribute('role', 'menu');
+      panel.setAttribute('aria-label', menu.label);
+      panel.addEventListener('keydown', (e) => onItemKey(e, i));
       for (const item of menu.items) {
         if (item.type === 'separator') { panel.append(document.createElement('hr')); continue; }
         const b = document.createElement('button');
         b.className = 'item';
         b.setAttribute('role', 'menuitem');
+        b.tabIndex = -1;
         b.dataset.label = item.label;
         const label = document.createElement('span');
         label.textContent = item.label;
@@ -177,7 +249,12 @@
         b.append(label, keys);
         if (item.disabled) b.disabled = true;
         if (item.history) { b.dataset.history = item.history; b.disabled = true; }
-        b.addEventListener('click', () => run(item));
+        b.addEventListener('click', () => {
+          // Chosen with the keyboard, a command gives the focus back to the page where it was.
+          const fromBar = root.activeElement !== null;
+          run(item);
+          if (fromBar && pageFocus && pageFocus.isConnected) pageFocus.focus();
+        });
         panel.append(b);
       }
       top.append(button, panel);
@@ -187,6 +264,13 @@
     });
     // Keep the page's focus (and its selection) where it was while the menu is used.
     nav.addEventListener('mousedown', (e) => e.preventDefault());
+    host.addEventListener('focusin', (e) => {
+      if (e.relatedTarget && !host.contains(e.relatedTarget)) pageFocus = e.relatedTarget;
+    });
+    // Leaving the bar with the keyboard closes its menu.
+    host.addEventListener('focusout', () => {
+      setTimeout(() => { if (root.activeElement === null) close(); }, 0);
+    });
     root.append(nav);
     document.documentElement.prepend(host);
     const page = new CSSStyleSheet();

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Store } from '../store';
+import { SCHEMA_VERSION } from '../schema';
 import { tempFolder } from '../../../testing/data-file';
 
 const VERSION_1 = path.join(import.meta.dirname, '..', '..', '..', 'testing', 'fixtures', 'Household-plain.qmdata');
@@ -37,10 +38,11 @@ describe('version 2', () => {
     raw.close();
 
     await store.open(file, null);
-    assert.equal(store.getSetting('schema_version'), '3');
+    assert.equal(store.getSetting('schema_version'), String(SCHEMA_VERSION));
     assert.deepEqual({ ...store.get<Record<string, unknown>>('SELECT account_id, date, action, qty, memo, acquired FROM inv_txns') },
       { account_id: 2, date: '2024-01-02', action: 'xferin', qty: 5, memo: 'from the old broker', acquired: null });
-    assert.deepEqual(store.all('SELECT * FROM transactions ORDER BY id').map((r) => ({ ...r })), register);
+    // Later versions add their own columns to the rows (version 5 an id): the rows keep what they held.
+    assert.deepEqual(store.all('SELECT * FROM transactions ORDER BY id').map((r) => Object.fromEntries(Object.keys(register[0] as object).map((k) => [k, r[k]]))), register);
     store.run(`UPDATE inv_txns SET acquired = '2021-03-04'`);
     store.close();
     await store.open(file, null);

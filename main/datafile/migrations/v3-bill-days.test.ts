@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Store } from '../store';
+import { SCHEMA_VERSION } from '../schema';
 import { tempFolder } from '../../../testing/data-file';
 
 const VERSION_1 = path.join(import.meta.dirname, '..', '..', '..', 'testing', 'fixtures', 'Household-plain.qmdata');
@@ -49,7 +50,7 @@ describe('version 3', () => {
     raw.close();
 
     await store.open(file, null);
-    assert.equal(store.getSetting('schema_version'), '3');
+    assert.equal(store.getSetting('schema_version'), String(SCHEMA_VERSION));
     const rows = store.all<{ anchor_day: number | null; second_day: number | null; next_due: string }>(
       'SELECT anchor_day, second_day, next_due FROM bills ORDER BY id');
     assert.deepEqual(rows.map((r) => [r.anchor_day, r.second_day, r.next_due]), bills.map((b) => b.slice(3)));

@@ -116,8 +116,7 @@ export function connectionOps(store: Store, ctx: ServiceContext, records: Connec
     const conn = requireConnection(connectionId);
     const onlineId = String(providerAccountId ?? '');
     // The balance goes with the link, so an account that no longer downloads shows none.
-    store.run(`UPDATE accounts SET connection_id = NULL, provider_account_id = NULL, online_balance = NULL
-                WHERE connection_id = ? AND provider_account_id = ?`, [conn.id, onlineId]);
+    ctx.ledger._unlinkOnline(conn.id, onlineId);
     if (appAccountId === null || appAccountId === undefined || appAccountId === '') return null;
     const online = onlineAccounts(conn).find((a) => a.id === onlineId) ?? ({} as Partial<OnlineAccount>);
     let accountId: number;
@@ -138,11 +137,7 @@ export function connectionOps(store: Store, ctx: ServiceContext, records: Connec
       accountId = Number(appAccountId);
       if (!store.get(`SELECT id FROM accounts WHERE id = ?`, [accountId])) throw new AppError(MSG.noAccount);
     }
-    store.run(
-      `UPDATE accounts SET connection_id = ?, provider_account_id = ?, online_balance = ?,
-              institution = CASE WHEN COALESCE(institution, '') = '' THEN ? ELSE institution END
-        WHERE id = ?`,
-      [conn.id, onlineId, online.balance ?? null, conn.institution, accountId]);
+    ctx.ledger._linkOnline(accountId, conn.id, onlineId, online.balance ?? null, conn.institution);
     return accountId;
   }
 
@@ -158,7 +153,7 @@ export function connectionOps(store: Store, ctx: ServiceContext, records: Connec
     }
     ctx.secrets.remove(tokenKey(conn.id));
     store.tx(() => {
-      store.run(`UPDATE accounts SET connection_id = NULL, provider_account_id = NULL, online_balance = NULL WHERE connection_id = ?`, [conn.id]);
+      ctx.ledger._unlinkConnection(conn.id);
       store.run(`DELETE FROM connections WHERE id = ?`, [conn.id]);
     });
     return true;

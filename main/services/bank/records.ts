@@ -30,7 +30,7 @@ export function connectionRecords(store: Store, ctx: ServiceContext) {
     store.tx(() => {
       store.run(`UPDATE connections SET accounts_json = ? WHERE id = ?`, [JSON.stringify(list), conn.id]);
       for (const a of list) {
-        store.run(`UPDATE accounts SET online_balance = ? WHERE connection_id = ? AND provider_account_id = ?`, [a.balance ?? null, conn.id, a.id]);
+        ctx.ledger._setOnlineBalance(conn.id, a.id, a.balance ?? null);
       }
     });
     return list;

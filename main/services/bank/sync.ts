@@ -50,7 +50,7 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
       fixOpeningBalances(conn, [...linked.values()]);
       store.tx(() => {
         store.run(`UPDATE connections SET status = 'ok', error = '', last_sync = datetime('now') WHERE id = ?`, [conn.id]);
-        store.run(`UPDATE accounts SET last_sync = (SELECT last_sync FROM connections WHERE id = ?) WHERE connection_id = ?`, [conn.id, conn.id]);
+        ctx.ledger._markSynced(conn.id);
       });
     } catch (err) {
       const { message, needsReauth } = recordFailure(conn, err);
@@ -130,8 +130,7 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
       for (const l of liabilities) {
         const a = l.account ? linked.get(l.account) : undefined;
         if (!a) continue;
-        if (l.rate !== null) store.run(`UPDATE accounts SET interest_rate = ? WHERE id = ?`, [l.rate, a.id]);
-        if (l.min_payment !== null) store.run(`UPDATE accounts SET loan_payment = ? WHERE id = ?`, [l.min_payment, a.id]);
+        ctx.ledger._setLoanTerms(a.id, l.rate, l.min_payment);
       }
     });
   }
@@ -200,8 +199,7 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
       const posted = store.val<number>(`SELECT COALESCE(SUM(amount), 0) FROM transactions WHERE account_id = ? AND COALESCE(pending, 0) = 0`, [a.id]) ?? 0;
       const first = store.val<string>(`SELECT MIN(date) FROM transactions WHERE account_id = ?`, [a.id]);
       store.tx(() => {
-        store.run(`UPDATE accounts SET opening_balance = ?, opening_date = ? WHERE id = ?`,
-          [round2(target - posted), first ? addDays(first, -1) : today(), a.id]);
+        ctx.ledger._setOpening(a.id, round2(target - posted), first ? addDays(first, -1) : today());
         store.setSetting(key, null);
       });
     }
@@ -218,8 +216,7 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
     const first = store.val<string>(
       `SELECT MIN(d) FROM (SELECT MIN(date) AS d FROM transactions WHERE account_id = ? UNION ALL SELECT MIN(date) FROM inv_txns WHERE account_id = ?)`,
       [accountId, accountId]);
-    store.run(`UPDATE accounts SET opening_balance = ?, opening_date = ? WHERE id = ?`,
-      [round2(online - marketValue - cashFromTrades - register), first ? addDays(first, -1) : today(), accountId]);
+    ctx.ledger._setOpening(accountId, round2(online - marketValue - cashFromTrades - register), first ? addDays(first, -1) : today());
   }
 
 }

@@ -25,8 +25,8 @@ const DEFAULT_REMIND_DAYS = 5;
 
 export function billsService(store: Store, ctx: ServiceContext) {
   return {
-    listBills, saveBill, deleteBill, markPaid, enterLoanPayment, skip, history,
-    occurrences, upcoming, reminders, projection, _projectionFrom, matchTransaction, _matcher,
+    listBills, saveBill, deleteBill, markPaid, markPaidMany, enterLoanPayment, skip, history,
+    occurrences, upcoming, reminders, projection, _projectionFrom, matchTransaction, _matcher, _unlinkEntry,
   };
 
   /** Bills joined to their category and accounts, active ones only unless `opts.all`, by due date then name. */
@@ -97,6 +97,14 @@ export function billsService(store: Store, ctx: ServiceContext) {
     return true;
   }
 
+  /**
+   * For the ledger, inside its delete of a register entry: the history keeps the handled due date
+   * but no longer names the entry.
+   */
+  function _unlinkEntry(txnId: number): void {
+    store.run('UPDATE bill_history SET txn_id = NULL WHERE txn_id = ?', [txnId]);
+  }
+
   function getBill(billId: unknown): BillRow {
     const bill = store.get<BillRow>('SELECT * FROM bills WHERE id = ?', [Number(billId)]);
     if (!bill) throw new AppError('Bill not found');
@@ -158,6 +166,27 @@ export function billsService(store: Store, ctx: ServiceContext) {
       advance(bill);
       return txnId;
     });
+  }
+
+  /**
+   * Marks several reminders paid at once, each as `markPaid` would (its own date, amount and
+   * account, or the reminder's), in one transaction: all are entered or, when one is refused,
+   * none is. Answers the new transactions' ids in order. A reminder may be named once.
+   */
+  function markPaidMany(list: MarkPaidRequest[]): number[] {
+    if (!Array.isArray(list) || !list.length) throw new AppError('Choose the reminders to mark paid.');
+    const ids = list.map((p) => Number(p?.billId));
+    if (new Set(ids).size !== ids.length) throw new AppError('Each reminder can be marked paid once at a time.');
+    return store.tx(() => list.map((p) => {
+      try {
+        return markPaid(p);
+      } catch (err) {
+        // Say which reminder stopped them all.
+        const name = store.val<string>('SELECT name FROM bills WHERE id = ?', [Number(p?.billId)]);
+        if (err instanceof AppError && name) throw new AppError(`${name}: ${err.message}`, err.code);
+        throw err;
+      }
+    }));
   }
 
   /** Refuses an account that no longer exists or is closed. */

@@ -75,7 +75,7 @@ const isEmpty = (v: unknown) => v === undefined || v === null || String(v).trim(
 export function budgetService(store: Store, ctx: ServiceContext) {
   return {
     getMonth, getYear, setBudget, setAnnual, setRollover, copyMonth, autoBudget,
-    listGoals, saveGoal, deleteGoal, debtCandidates, debtPlan,
+    listGoals, saveGoal, deleteGoal, debtCandidates, debtPlan, _deleteCategoryBudgets,
   };
 
   /** Unsigned net amounts per category and month over the ledger's categorized lines. */
@@ -172,6 +172,11 @@ export function budgetService(store: Store, ctx: ServiceContext) {
         [category, ym, Math.abs(money(amount, 'Budget'))]);
     }
     return true;
+  }
+
+  /** For the ledger, inside its delete of a category: every budget of that category goes. */
+  function _deleteCategoryBudgets(categoryId: number): void {
+    store.run('DELETE FROM budgets WHERE category_id = ?', [categoryId]);
   }
 
   /** Spreads a year's amount over its twelve months, each the same rounded twelfth. */

@@ -36,7 +36,7 @@ describe('demo seeding', () => {
     pin();
     t = await newTestFile();
     const answer = await handleRpc(t.services, { service: 'demo', method: 'seed', args: [] });
-    assert.deepEqual(answer, { ok: true, result: true });
+    assert.equal(answer.ok && answer.result, true);
     ids = Object.fromEntries(t.store.all<{ name: string; id: number }>('SELECT name, id FROM accounts').map((a) => [a.name, a.id]));
   });
   after(() => { t.cleanup(); restoreClock(); });

@@ -78,14 +78,15 @@ export function demoService(store: Store, ctx: ServiceContext) {
   function writeRates(start: string, now: string, rng: Random): void {
     let usd = 1.08;
     let gbp = 0.85;
+    const rates: Array<{ base: string; quote: string; date: string; rate: number }> = [];
     for (let day = addDays(start, -7); day <= now; day = addDays(day, 1)) {
       const weekday = new Date(`${day}T12:00:00Z`).getUTCDay();
       if (weekday === 0 || weekday === 6) continue;
       usd = round4(usd * (1 + (rng.next() - 0.5) * 0.008));
       gbp = round4(gbp * (1 + (rng.next() - 0.5) * 0.006));
-      store.run(`INSERT OR REPLACE INTO fx_rates (base, quote, date, rate, source) VALUES ('EUR', 'USD', ?, ?, 'demo')`, [day, usd]);
-      store.run(`INSERT OR REPLACE INTO fx_rates (base, quote, date, rate, source) VALUES ('EUR', 'GBP', ?, ?, 'demo')`, [day, gbp]);
+      rates.push({ base: 'EUR', quote: 'USD', date: day, rate: usd }, { base: 'EUR', quote: 'GBP', date: day, rate: gbp });
     }
+    ctx.quotes._writeRates(rates, 'demo');
   }
 
   // The euro household's brokerage is in dollars and its card in pounds; the rest is at home in euros.
@@ -169,10 +170,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
       const series = planPrices(s, start, now, rng);
       // Today's latest price is a close of today, weekend or not: every figure of today reads it.
       const closes = series.closes.at(-1)?.date === now ? series.closes : [...series.closes, { date: now, close: series.last }];
-      for (const p of closes) {
-        store.run('INSERT OR REPLACE INTO prices (security_id, date, close) VALUES (?, ?, ?)', [id, p.date, p.close]);
-      }
-      store.run('UPDATE securities SET last_price = ?, last_price_date = ? WHERE id = ?', [series.last, now, id]);
+      ctx.invest._writeCloses(id, closes, { date: now, close: series.last });
       book.set(s.symbol, { id, start: s.startPrice, byDate: series.byDate });
     }
     return book;

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
-import type { CsvMapping, DateOrder } from './types';
+import type { CsvMapping, DateOrder, ImportPreview, ImportRequest, StageResult } from './types';
 
 function findShared(): string | null {
   let dir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -25,6 +25,7 @@ const PEER = join(shared ?? '', 'corpus-peer');
 /** A file as the import channel hands it over: one character per byte. */
 const read = (path: string) => readFileSync(path).toString('latin1');
 const peer = (name: string) => read(join(PEER, name));
+const sumOf = <T>(xs: readonly T[], f: (x: T) => number) => xs.reduce((n, x) => n + f(x), 0);
 const sum = (xs: number[]) => Math.round(xs.reduce((a, b) => a + b, 0) * 100) / 100;
 
 interface Row { date: string; amount: number; payee: string; memo: string; check_no: string; needs_review: number; is_split: number }
@@ -41,11 +42,30 @@ describe('real bank files imported twice', { skip }, () => {
   const shares = (id: number) => Object.fromEntries(Object.values(f.services.invest.computeAccount(id).positions)
     .filter((p) => Math.abs(p.qty) > 1e-9).map((p) => [f.store.val<string>('SELECT symbol FROM securities WHERE id = ?', [p.security_id]), p.qty]));
 
+  /** The preview's counts and the import's, which must be the same. */
+  const counted = (p: ImportPreview) => ({
+    added: p.totals.new + p.totals.transfer + p.totals.bill, matched: p.totals.matched, duplicates: p.totals.duplicate,
+    billMatched: p.totals.bill, skipped: p.totals.skipped, unsplit: p.totals.unsplit, investments: p.totals.investments,
+  });
+  const done = (results: Array<StageResult & { investments?: { added: number } }>) => ({
+    added: sumOf(results, (r) => r.added), matched: sumOf(results, (r) => r.matched), duplicates: sumOf(results, (r) => r.duplicates),
+    billMatched: sumOf(results, (r) => r.billMatched), skipped: sumOf(results, (r) => r.skipped ?? 0), unsplit: sumOf(results, (r) => r.unsplit ?? 0),
+    investments: sumOf(results, (r) => r.investments?.added ?? 0),
+  });
+  /** Previews an import, runs it, and holds the preview's counts to what it did. */
+  async function previewed<R extends StageResult>(request: ImportRequest, run: () => Promise<R | R[]>, where: string): Promise<R[]> {
+    const p = await importer().previewImport(request);
+    const r = await run();
+    const results = Array.isArray(r) ? r : [r];
+    assert.deepEqual(counted(p), done(results), `${where}: the preview tells what the import does`);
+    return results;
+  }
+
   /** Imports an OFX text into new accounts (one per statement), twice; the ids by statement. */
   async function ofx(text: string, where: string): Promise<number[]> {
     const ids = importer().previewOfx(text).map((s) => account(s.type === 'INVESTMENT' ? 'brokerage' : s.type === 'CREDITCARD' ? 'credit' : 'checking'));
-    await importer().importOfx(text, ids);
-    const again = await importer().importOfx(text, ids);
+    await previewed({ kind: 'ofx', text, accountIds: ids }, () => importer().importOfx(text, ids), where);
+    const [again] = [await previewed({ kind: 'ofx', text, accountIds: ids }, () => importer().importOfx(text, ids), `${where}, again`)];
     for (const r of again) {
       assert.deepEqual([r.added, r.matched], [0, 0], `${where}: the second import adds nothing`);
       assert.equal(r.investments?.added ?? 0, 0, `${where}: no investment action twice`);
@@ -55,17 +75,17 @@ describe('real bank files imported twice', { skip }, () => {
 
   async function csv(text: string, where: string, mapping?: CsvMapping): Promise<{ id: number; skipped: number }> {
     const id = account();
-    const map = mapping ?? importer().previewCsv(text).mapping;
-    const first = await importer().importCsv(id, text, map);
-    const again = await importer().importCsv(id, text, map);
+    const map = mapping ?? (await importer().previewCsv(text)).mapping;
+    const [first] = await previewed({ kind: 'csv', accountId: id, text, mapping: map }, () => importer().importCsv(id, text, map), where);
+    const [again] = await previewed({ kind: 'csv', accountId: id, text, mapping: map }, () => importer().importCsv(id, text, map), `${where}, again`);
     assert.deepEqual([again.added, again.matched], [0, 0], `${where}: the second import adds nothing`);
     return { id, skipped: first.skipped ?? 0 };
   }
 
   async function qif(text: string, where: string, order?: DateOrder): Promise<number> {
     const id = account();
-    await importer().importQif(id, text, order);
-    const again = await importer().importQif(id, text, order);
+    await previewed({ kind: 'qif', accountId: id, text, order }, () => importer().importQif(id, text, order), where);
+    const [again] = await previewed({ kind: 'qif', accountId: id, text, order }, () => importer().importQif(id, text, order), `${where}, again`);
     assert.deepEqual([again.added, again.matched], [0, 0], `${where}: the second import adds nothing`);
     return id;
   }
@@ -205,7 +225,7 @@ describe('real bank files imported twice', { skip }, () => {
   it('previews an import row by row without keeping anything, and a second preview finds every row a duplicate', async () => {
     const text = peer('ledger-autosync__paypal.csv');
     const id = account();
-    const mapping = importer().previewCsv(text).mapping;
+    const mapping = (await importer().previewCsv(text)).mapping;
     const before = rows(id).length;
     const first = await importer().previewImport({ kind: 'csv', accountId: id, text, mapping });
     assert.deepEqual([first.totals.new, first.rows.map((x) => x.outcome)], [2, ['new', 'new']]);
@@ -225,7 +245,7 @@ describe('real bank files imported twice', { skip }, () => {
     const id = account();
     const lines = ['Date,Description,Amount', ...Array.from({ length: 12_000 }, (_, i) => `2024-01-${String(1 + (i % 28)).padStart(2, '0')},Shop ${i},-${(i % 97) + 1}.25`)];
     const text = lines.join('\n');
-    const p = await importer().previewImport({ kind: 'csv', accountId: id, text, mapping: importer().previewCsv(text).mapping });
+    const p = await importer().previewImport({ kind: 'csv', accountId: id, text, mapping: (await importer().previewCsv(text)).mapping });
     assert.deepEqual([p.rowCount, p.rows.length, p.totals.new], [12_000, 5_000, 12_000]);
     assert.equal(rows(id).length, 0);
   });

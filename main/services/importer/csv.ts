@@ -489,3 +489,94 @@ export function csvItemsReader(text: unknown, mapping: CsvMapping | null | undef
     return items;
   }
 }
+
+// ---- files without a header line ----
+
+/** A cell that is an amount and nothing else: digits with a sign, a currency mark, separators, parentheses. */
+const AMOUNT_CELL = /^[(+\-\u2212]?\s*\p{Sc}?\s*[+\-\u2212]?\s*\p{Sc}?\s*(?:\d[\d.,' ]*|[.,]\d+)\s*\p{Sc}?\s*\)?\s*[-\u2212]?$/u;
+
+/** What a cell holds, as far as telling a header from data goes. */
+function cellKind(cell: string | undefined): 'empty' | 'date' | 'amount' | 'text' {
+  const s = (cell ?? '').trim();
+  if (!s) return 'empty';
+  if (parseDate(s) !== null) return 'date';
+  return AMOUNT_CELL.test(s) ? 'amount' : 'text';
+}
+
+/**
+ * The columns whose cells in the rows after the first all read as dates (or all as amounts), with
+ * at least one such cell, and which kind.
+ */
+function typedColumns(rows: readonly string[][]): Array<{ col: number; kind: 'date' | 'amount' }> {
+  const body = rows.slice(1);
+  const width = Math.max(0, ...rows.map((r) => r.length));
+  const out: Array<{ col: number; kind: 'date' | 'amount' }> = [];
+  for (let col = 0; col < width; col++) {
+    const kinds = body.map((r) => cellKind(r[col])).filter((k) => k !== 'empty');
+    if (!kinds.length) continue;
+    if (kinds.every((k) => k === 'date')) out.push({ col, kind: 'date' });
+    else if (kinds.every((k) => k === 'amount')) out.push({ col, kind: 'amount' });
+  }
+  return out;
+}
+
+/**
+ * Whether the first of a file's rows is a header: it is when its cells do not read as dates or
+ * amounts in the columns where the rows after it do (a header names "Date" and "Amount" there);
+ * it is data when they read so too. A file of one row is data when that row holds a date. Without
+ * any such column to tell by, the first row is taken as a header, as most banks write one.
+ */
+export function guessHasHeader(rows: readonly string[][]): boolean {
+  if (!rows.length) return true;
+  if (rows.length === 1) return !rows[0].some((c) => cellKind(c) === 'date');
+  let header = 0;
+  let data = 0;
+  for (const { col, kind } of typedColumns(rows)) {
+    const first = cellKind(rows[0][col]);
+    if (first === 'empty') continue;
+    // An amount in a date column, or a date in an amount column, still says "data".
+    if (first === kind || first === 'date' || first === 'amount') data++;
+    else header++;
+  }
+  return header > 0 ? header >= data : data === 0;
+}
+
+/**
+ * A column mapping read off the cells of a file without a header line: the date is the first
+ * column of dates; the amount the column of amounts that has money going out (or else the first
+ * column of amounts), or a debit and a credit column when two columns of amounts take turns, one
+ * filled where the other is empty; the payee the column of the longest texts.
+ */
+export function guessCsvMappingFromRows(rows: readonly string[][]): CsvMapping {
+  const sample = rows.slice(0, 50);
+  // Every row is data here: the columns are typed over all of them.
+  const typed = typedColumns([[], ...sample]);
+  const date = typed.find((t) => t.kind === 'date')?.col ?? -1;
+  const amounts = typed.filter((t) => t.kind === 'amount' && t.col !== date).map((t) => t.col);
+  const filled = (col: number, r: readonly string[]) => (r[col] ?? '').trim() !== '';
+  const negative = (col: number) => sample.some((r) => parseAmount(r[col]) < 0);
+  let amount = -1;
+  let debit = -1;
+  let credit = -1;
+  const pair = amounts.findIndex((col, i) => i + 1 < amounts.length && amounts[i + 1] === col + 1 &&
+    sample.every((r) => filled(col, r) !== filled(col + 1, r)));
+  if (pair >= 0) {
+    debit = amounts[pair];
+    credit = amounts[pair] + 1;
+  } else {
+    amount = amounts.find(negative) ?? amounts[0] ?? -1;
+  }
+  const width = Math.max(0, ...sample.map((r) => r.length));
+  let payee = -1;
+  let longest = 0;
+  for (let col = 0; col < width; col++) {
+    if (col === date || amounts.includes(col)) continue;
+    const cells = sample.map((r) => (r[col] ?? '').trim()).filter((c) => c && cellKind(c) === 'text');
+    const length = cells.reduce((n, c) => n + c.length, 0) / (sample.length || 1);
+    if (length > longest) { longest = length; payee = col; }
+  }
+  return {
+    date, payee, amount: amount >= 0 ? amount : null, debit, credit, memo: -1, category: -1, check: -1, id: -1, indicator: -1,
+    dateFormat: 'mdy', negate: false, hasHeader: false,
+  };
+}

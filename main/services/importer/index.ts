@@ -1,18 +1,25 @@
 // The import service: previews and imports of CSV, OFX/QFX/QBO and QIF files, and the staging every
 // outside transaction passes through, from files and bank downloads alike.
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
-import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, parseAmount, parseCsvText, parseDate } from './csv';
+import { csvItemsReader, csvReader, csvToItems, dateOrderGuess, guessCsvMapping, guessCsvMappingFromRows, guessHasHeader, parseAmount, parseCsvText, parseDate } from './csv';
 import { parseOfx } from './ofx';
 import { parseQif, qifReader } from './qif';
-import { stagingOps } from './staging';
+import { repeatedIds, stagingOps, type SessionOptions } from './staging';
 import { fileEncoding } from './text';
 import { AppError } from '../../errors';
 import { addDays, round2 } from '../../util';
 import type {
   CsvMapping, CsvPreview, CsvPreviewOptions, DateOrder, FileEncoding, ImportItem, ImportPreview, ImportProgress, ImportRequest, InvestmentItem, OfxImportResult,
-  OfxPreviewEntry, OfxStatement, OfxTransaction, QifPreview, SkippedRow, StageInvestmentsResult, StageResult,
+  OfxPreviewEntry, OfxStatement, OfxTransaction, QifPreview, SkippedRow, StagedRow, StageInvestmentsResult, StageResult,
 } from './types';
+
+/** A moment for the main process's other events, between two parts of reading a large file. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** What a stopped import answers. */
+export const IMPORT_STOPPED = 'The import was stopped; nothing of the file was imported.';
 
 /**
  * Rows read and staged between two pauses of a large import: enough that the work outweighs the
@@ -24,13 +31,33 @@ export const PREVIEW_ROWS = 5000;
 /** The page hears of an import's progress at most this often. */
 const PROGRESS_EVERY_MS = 150;
 
-/** A pause that lets the main process answer the window (and its other events) between two parts. */
-const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A source of items read a part at a time. */
 interface PartReader {
   next(limit: number): ImportItem[];
   done(): boolean;
+}
+
+/**
+ * What names the items a file gives: its kind, how it is read and two hashes of its whole text with
+ * its length (a file of tens of MiB is hashed in a few tens of milliseconds).
+ */
+function itemsKey(kind: string, input: unknown, how: unknown): string {
+  // What the file reader takes the text for, whatever came.
+  const text = input === null || input === undefined ? '' : String(input);
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 15);
+  }
+  return `${kind}|${text.length}|${a >>> 0}|${b >>> 0}|${JSON.stringify(how ?? null)}`;
+}
+
+/** A QIF reader's records without bank ids: QIF has none, so every record is keyed by its contents. */
+function unkeyed(reader: PartReader): PartReader {
+  return { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: () => reader.done() };
 }
 
 /** Items already read, handed out a part at a time like a reader's. */
@@ -60,40 +87,75 @@ export const parsers = { parseCsvText, parseOfx, parseQif, parseDate, parseAmoun
 export function importerService(store: Store, ctx: ServiceContext) {
   const { stage, _stagingSession, stageInvestments } = stagingOps(store, ctx);
 
+  // Set by `stopImport` while an import runs; the import ends at its next part, with nothing kept.
+  let stopAsked = false;
+  // The repeated ids and keys the last reading before a staging found, and what names its items.
+  let readBefore: { key: string; repeated: Set<number> } | null = null;
+
   return {
     stage, stageInvestments,
-    previewCsv, importCsv, previewOfx, importOfx, previewQif, importQif, previewImport,
+    previewCsv, importCsv, previewOfx, importOfx, previewQif, importQif, previewImport, stopImport,
     parseCsvText, guessCsvMapping, parseOfx, parseQif, parseDate, parseAmount,
   };
 
   /**
-   * The first row as headers, up to seven rows after it, the number of rows after it and a mapping:
-   * the one last used for the account when `options.accountId` names one whose file had the same
-   * headers, otherwise guessed, its date order read off the date column's values. The text is read
-   * in `options.encoding` and cut at `options.quote` when given; otherwise both are told from the
-   * file (an account's last encoding standing in for the default guess). The mapping carries the
-   * encoding and quote character used.
+   * Stops the import or preview running now: it ends at its next part and the file stays as it was
+   * before it began. Answers whether one was running. It writes nothing, so it is answered during
+   * the import's pauses.
    */
-  function previewCsv(text: string, options: CsvPreviewOptions | null = {}): CsvPreview {
+  function stopImport(): boolean {
+    if (!ctx.busy() && !ctx.paused()) return false;
+    stopAsked = true;
+    return true;
+  }
+
+  /** A pause between two parts: the window's requests are answered; a stop asked meanwhile ends the work. */
+  async function pause(): Promise<void> {
+    await ctx.pauseForWindow();
+    if (stopAsked) {
+      stopAsked = false;
+      throw new AppError(IMPORT_STOPPED);
+    }
+  }
+
+  /**
+   * The first row as headers (when the file has a header line), up to seven rows of data after it,
+   * the number of data rows and a mapping: the one last used for the account when
+   * `options.accountId` names one whose file had the same headers (or, without a header line, as
+   * many columns), otherwise guessed, by the header names or, without a header line, by what the
+   * cells hold; its date order read off the date column's values. Whether the first row is a
+   * header is `options.hasHeader` when given, else guessed from the cells. The text is read in
+   * `options.encoding` and cut at `options.quote` when given; otherwise both are told from the
+   * file (an account's last encoding standing in for the default guess). The mapping carries the
+   * encoding and quote character used, and whether the first row is a header.
+   */
+  async function previewCsv(text: string, options: CsvPreviewOptions | null = {}): Promise<CsvPreview> {
     const opts: CsvPreviewOptions = typeof options === 'object' && options !== null ? options : {};
     const known = opts.accountId ? rememberedCsv(Number(opts.accountId)) : null;
     // Read a part at a time: a large file is never held as rows whole.
     const reader = csvReader(text, { encoding: opts.encoding, quote: opts.quote, fallback: known?.mapping.encoding });
     const first = reader.next(8);
-    const headers = first[0] ?? [];
-    const same = known !== null && known.headers.length === headers.length && known.headers.every((h, i) => h === headers[i]);
-    const mapping = same ? { ...known.mapping } : guessCsvMapping(headers);
+    const hasHeader = typeof opts.hasHeader === 'boolean' ? opts.hasHeader : guessHasHeader(first);
+    const headers = hasHeader ? first[0] ?? [] : [];
+    const data = hasHeader ? first.slice(1) : first;
+    const same = known !== null && (known.mapping.hasHeader !== false) === hasHeader && (hasHeader
+      ? known.headers.length === headers.length && known.headers.every((h, i) => h === headers[i])
+      : known.width !== null && known.width === (first[0]?.length ?? -1));
+    const mapping: CsvMapping = same ? { ...known.mapping } : hasHeader ? guessCsvMapping(headers) : guessCsvMappingFromRows(data);
+    mapping.hasHeader = hasHeader;
     const order = dateOrderGuess(mapping.date ?? -1);
-    let settled = same || order.see(first.slice(1));
+    let settled = same || order.see(data);
     let count = first.length;
     for (let part = reader.next(PART_ROWS * 10); part.length; part = reader.next(PART_ROWS * 10)) {
       count += part.length;
       if (!settled) settled = order.see(part);
+      // A large file is counted a part at a time, the window answered between parts.
+      await breathe();
     }
     if (!same) mapping.dateFormat = order.order();
     mapping.encoding = reader.encoding;
     mapping.quote = reader.quote;
-    return { headers, sample: first.slice(1, 8), rowCount: Math.max(0, count - 1), mapping, ...(same ? { remembered: true } : {}) };
+    return { headers, sample: data.slice(0, 7), rowCount: Math.max(0, hasHeader ? count - 1 : count), mapping, ...(same ? { remembered: true } : {}) };
   }
 
   /**
@@ -104,28 +166,32 @@ export function importerService(store: Store, ctx: ServiceContext) {
   function importCsv(accountId: number, text: string, mapping: CsvMapping, _fileName?: string | null): Promise<StageResult> {
     return longImport(async (progress) => {
       const reader = csvItemsReader(text, mapping);
-      const result = await stageParts(accountId, 'csv', reader, progress, () => reader.position() / (reader.length || 1));
+      const result = await stageParts(accountId, 'csv', reader, progress, () => reader.position() / (reader.length || 1),
+        { first: csvItemsReader(text, mapping), reuse: itemsKey('csv', text, mapping) });
       rememberCsv(accountId, text, { ...mapping, encoding: reader.encoding, quote: reader.quote });
       return withSkipped(result, reader.skipped);
     });
   }
 
   /** The mapping last used for an account's CSV files and the headers it was used with, or null. */
-  function rememberedCsv(accountId: number): { headers: string[]; mapping: CsvMapping } | null {
+  function rememberedCsv(accountId: number): { headers: string[]; width: number | null; mapping: CsvMapping } | null {
     try {
-      const kept = JSON.parse(store.getSetting(csvMappingKey(accountId)) ?? 'null') as { headers?: unknown; mapping?: unknown } | null;
+      const kept = JSON.parse(store.getSetting(csvMappingKey(accountId)) ?? 'null') as { headers?: unknown; width?: unknown; mapping?: unknown } | null;
       if (!kept || !Array.isArray(kept.headers) || !kept.mapping || typeof kept.mapping !== 'object') return null;
-      return { headers: kept.headers.map(String), mapping: kept.mapping as CsvMapping };
+      const width = Number.isInteger(kept.width) ? Number(kept.width) : null;
+      return { headers: kept.headers.map(String), width, mapping: kept.mapping as CsvMapping };
     } catch {
       return null;
     }
   }
 
   function rememberCsv(accountId: number, text: string, mapping: CsvMapping): void {
-    const headers = mapping.hasHeader === false ? [] : csvReader(text, { encoding: mapping.encoding, quote: mapping.quote }).next(1)[0] ?? [];
+    const firstRow = csvReader(text, { encoding: mapping.encoding, quote: mapping.quote }).next(1)[0] ?? [];
+    // A file without a header line is known again by its number of columns.
+    const headers = mapping.hasHeader === false ? [] : firstRow;
     const kept: CsvMapping = {};
     for (const key of CSV_MAPPING_KEYS) if (mapping[key] !== undefined) (kept as Record<string, unknown>)[key] = mapping[key];
-    store.setSetting(csvMappingKey(Number(accountId)), JSON.stringify({ headers, mapping: kept }));
+    store.setSetting(csvMappingKey(Number(accountId)), JSON.stringify({ headers, width: firstRow.length, mapping: kept }));
   }
 
   /**
@@ -148,6 +214,37 @@ export function importerService(store: Store, ctx: ServiceContext) {
     for (const id of accountIds) if (Number.isInteger(id)) store.setSetting(encodingKey(id), encoding);
   }
 
+  /**
+   * What names a statement's account number in the file: a keyed hash of it, the key made at random
+   * for this file at the first import that remembers a number (so no number is kept in the clear,
+   * and the same number gives another name in another file). Null for an empty number, and, unless
+   * `make`, while the file has no key yet.
+   */
+  function numberName(number: unknown, make: boolean): string | null {
+    const n = typeof number === 'string' ? number.trim() : '';
+    if (!n) return null;
+    let key = store.getSetting(NUMBER_KEY);
+    if (!key) {
+      if (!make) return null;
+      key = randomBytes(32).toString('hex');
+      store.setSetting(NUMBER_KEY, key);
+    }
+    return createHmac('sha256', key).update(n).digest('hex').slice(0, 32);
+  }
+
+  /** The open account a statement of this account number was last imported into, or null. */
+  function rememberedAccount(number: unknown): number | null {
+    const name = numberName(number, false);
+    const id = name === null ? NaN : Number(store.getSetting(statementAccountKey(name)));
+    if (!Number.isInteger(id) || id <= 0) return null;
+    return store.val<number>('SELECT id FROM accounts WHERE id = ? AND IFNULL(closed, 0) = 0', [id]) ?? null;
+  }
+
+  function rememberAccount(number: unknown, accountId: number): void {
+    const name = numberName(number, true);
+    if (name !== null && Number.isInteger(accountId)) store.setSetting(statementAccountKey(name), String(accountId));
+  }
+
   function withSkipped(result: StageResult, skipped: readonly SkippedRow[]): StageResult {
     return skipped.length ? { ...result, skipped: skipped.length, skippedRows: skipped.slice(0, 20) } : result;
   }
@@ -160,6 +257,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
   function longImport<T>(work: (progress: Progress) => Promise<T>): Promise<T> {
     return ctx.exclusive(async () => {
       const progress = progressTracker();
+      stopAsked = false;
       store.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(progress);
@@ -174,16 +272,35 @@ export function importerService(store: Store, ctx: ServiceContext) {
     });
   }
 
-  /** Stages what a reader gives into one account, a part at a time, pausing for the window between parts. */
+  /**
+   * Stages what a reader gives into one account, a part at a time, pausing for the window between
+   * parts. `first`, a second reader of the same items, is read through before, for the ids and keys
+   * the file gives more than once: the staging keeps a record of those alone. With `reuse` (what
+   * names the file's items: its text and how it is read) what the last such reading found is
+   * taken again when it read the same, as an import does after its preview.
+   */
   async function stageParts(accountId: number, source: string, reader: PartReader, progress: Progress,
-    fraction: () => number, options: { explain?: boolean } = {}): Promise<StageResult> {
-    const session = _stagingSession(accountId, source, options);
+    fraction: () => number, options: SessionOptions & { first?: PartReader; reuse?: string } = {}): Promise<StageResult> {
+    const { first, reuse, ...rest } = options;
+    let repeated: Set<number> | undefined;
+    if (reuse !== undefined && readBefore?.key === reuse) repeated = readBefore.repeated;
+    else if (first) {
+      const ids = repeatedIds(source);
+      while (!first.done()) {
+        ids.add(first.next(PART_ROWS * 5));
+        await pause();
+      }
+      repeated = ids.repeated();
+      if (reuse !== undefined) readBefore = { key: reuse, repeated };
+    }
+    const session = _stagingSession(accountId, source, { ...rest, parts: true, repeated });
     while (!reader.done()) {
       const part = reader.next(PART_ROWS);
       session.add(part);
       progress.add(part.length, fraction());
       await pause();
     }
+    session.finish();
     return session.result;
   }
 
@@ -218,7 +335,8 @@ export function importerService(store: Store, ctx: ServiceContext) {
   function previewOfx(text: string, encoding?: FileEncoding | null, accountId?: number | null): OfxPreviewEntry[] {
     const file = parseOfx(text, { encoding, fallback: rememberedEncoding([accountId]) });
     return file.accounts.map((s) => ({
-      number: s.number, type: s.type, balance: s.balance, count: storable(s).length + s.investments.length, encoding: file.encoding,
+      number: s.number, type: s.type, balance: s.balance, balanceDate: s.balanceDate ?? null, count: storable(s).length + s.investments.length, encoding: file.encoding,
+      lastAccountId: rememberedAccount(s.number),
       ...(s.unrecorded ? { unrecorded: s.unrecorded } : {}),
       ...(s.skipped ? { skipped: s.skipped.length, skippedRows: s.skipped.slice(0, 20).map((r) => ({ ...r, statement: s.number })) } : {}),
     }));
@@ -244,8 +362,9 @@ export function importerService(store: Store, ctx: ServiceContext) {
       for (const { st, accountId } of chosen) {
         const items = storable(st);
         const staged = await stageParts(accountId, 'ofx', listReader(items), progress,
-          () => (done += Math.min(PART_ROWS, items.length)) / total);
+          () => (done += Math.min(PART_ROWS, items.length)) / total, { first: listReader(items) });
         results.push(finishStatement(accountId, st, staged));
+        rememberAccount(st.number, accountId);
       }
       if (read.encoding) rememberEncoding(chosen.map((c) => c.accountId), read.encoding);
       return results;
@@ -267,7 +386,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
     if (investments.length) result.investments = stageInvestments(accountId, investments, 'ofx');
     if (st.unrecorded) result.unrecorded = st.unrecorded;
     if (st.balance !== null) {
-      store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [st.balance, accountId]);
+      ctx.ledger._setStatementBalance(accountId, st.balance, st.balanceDate ?? null);
     }
     return result;
   }
@@ -332,7 +451,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
   }
 
   /** The section type, the number of records and the first and last record of a QIF file. */
-  function previewQif(text: string, encoding?: FileEncoding | null, accountId?: number | null): QifPreview {
+  async function previewQif(text: string, encoding?: FileEncoding | null, accountId?: number | null): Promise<QifPreview> {
     const reader = qifReader(text, undefined, { encoding, fallback: rememberedEncoding([accountId]) });
     let count = 0;
     let first: ImportItem | null = null;
@@ -341,6 +460,7 @@ export function importerService(store: Store, ctx: ServiceContext) {
     let to: string | null = null;
     while (!reader.done()) {
       const part = reader.next(PART_ROWS * 10);
+      await breathe();
       if (!part.length) continue;
       first ??= part[0];
       last = part[part.length - 1];
@@ -367,11 +487,11 @@ export function importerService(store: Store, ctx: ServiceContext) {
     _fileName?: string | null): Promise<StageResult> {
     return longImport(async (progress) => {
       const reader = qifReader(text, order, { encoding, fallback: rememberedEncoding([accountId]) });
-      const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
-      const result = await stageParts(accountId, 'qif', unkeyed, progress, () => reader.position() / (reader.length || 1));
+      const result = await stageParts(accountId, 'qif', unkeyed(reader), progress, () => reader.position() / (reader.length || 1),
+        { first: unkeyed(qifReader(text, order, { encoding, fallback: rememberedEncoding([accountId]) })) });
       // The balance the file's account header gives is offered to reconciling, as a statement's is.
       const statement = reader.statement();
-      if (statement) store.run(`UPDATE accounts SET online_balance = ?, last_sync = datetime('now') WHERE id = ?`, [statement.balance, accountId]);
+      if (statement) ctx.ledger._setStatementBalance(accountId, statement.balance, statement.date);
       rememberEncoding([accountId], reader.encoding);
       return result;
     });
@@ -379,36 +499,41 @@ export function importerService(store: Store, ctx: ServiceContext) {
 
 
   /**
-   * What an import would do, row by row, without keeping any of it: the import itself runs, a part
-   * at a time as an import does, inside a store transaction that is then rolled back, so the
-   * preview and the import can never disagree.
+   * What an import would do, without keeping any of it: the file read a part at a time as the import
+   * reads it, every item through the staging's own look-ups as a dry run (nothing of the register
+   * written; what the writes would change for later items kept in memory), so its counts are the
+   * import's. The first rows are listed with what becomes of them, the totals count every row.
+   * It runs inside a store transaction that is rolled back (the payee memory it reads through is
+   * written on the way, and an OFX file's investment actions are staged), pausing for the window.
    */
   function previewImport(request: ImportRequest): Promise<ImportPreview> {
     const req = (request ?? {}) as Partial<ImportRequest>;
     if (req.kind !== 'csv' && req.kind !== 'qif' && req.kind !== 'ofx') throw new AppError('Choose a CSV, OFX or QIF file to preview.');
     const text = String(req.text ?? '');
     const quiet: Progress = { add() {}, finish() {} };
-    const explain = { explain: true };
+    const explain: SessionOptions = { dryRun: true, rowLimit: PREVIEW_ROWS };
     const run = async (): Promise<Array<StageResult & Partial<OfxImportResult>>> => {
       if (req.kind === 'csv') {
         const reader = csvItemsReader(text, req.mapping ?? {});
-        return [withSkipped(await stageParts(Number(req.accountId), 'csv', reader, quiet, () => 0, explain), reader.skipped)];
+        return [withSkipped(await stageParts(Number(req.accountId), 'csv', reader, quiet, () => 0,
+          { ...explain, first: csvItemsReader(text, req.mapping ?? {}), reuse: itemsKey('csv', text, req.mapping ?? {}) }), reader.skipped)];
       }
       if (req.kind === 'qif') {
-        const reader = qifReader(text, req.order, { encoding: req.encoding, fallback: rememberedEncoding([req.accountId]) });
-        const unkeyed: PartReader = { next: (limit) => reader.next(limit).map((item) => ({ ...item, fitid: null })), done: reader.done };
-        return [await stageParts(Number(req.accountId), 'qif', unkeyed, quiet, () => 0, explain)];
+        const read = () => qifReader(text, req.order, { encoding: req.encoding, fallback: rememberedEncoding([req.accountId]) });
+        return [await stageParts(Number(req.accountId), 'qif', unkeyed(read()), quiet, () => 0, { ...explain, first: unkeyed(read()) })];
       }
       const results: OfxImportResult[] = [];
       const ids = (req as { accountIds?: unknown }).accountIds;
       const chosenIds = Array.isArray(ids) ? ids as Array<number | null> : [];
       const read = parseOfx(text, { encoding: (req as { encoding?: FileEncoding | null }).encoding, fallback: rememberedEncoding(chosenIds) });
       for (const { st, accountId } of chosenStatements(read.accounts, chosenIds)) {
-        results.push(finishStatement(accountId, st, await stageParts(accountId, 'ofx', listReader(storable(st)), quiet, () => 0, explain)));
+        const items = storable(st);
+        results.push(finishStatement(accountId, st, await stageParts(accountId, 'ofx', listReader(items), quiet, () => 0, { ...explain, first: listReader(items) })));
       }
       return results;
     };
     return ctx.exclusive(async () => {
+      stopAsked = false;
       store.exec('BEGIN IMMEDIATE');
       try {
         return previewOf(await run());
@@ -428,6 +553,12 @@ const CSV_MAPPING_KEYS: ReadonlyArray<keyof CsvMapping> = [
 /** The setting under which an account's last CSV mapping is kept. */
 const csvMappingKey = (accountId: number) => `import_csv_mapping_${accountId}`;
 
+/** The setting holding the file's key for naming statements' account numbers. */
+const NUMBER_KEY = 'import_number_key';
+
+/** The setting under which the account a statement's account number (by its name) went into is kept. */
+const statementAccountKey = (numberName: string) => `import_statement_account_${numberName}`;
+
 /** The setting under which the encoding of an account's last OFX or QIF file is kept. */
 const encodingKey = (accountId: number) => `import_encoding_${accountId}`;
 
@@ -445,10 +576,14 @@ function previewOf(results: Array<StageResult & { accountId?: number; investment
   const totals = { new: 0, matched: 0, duplicate: 0, transfer: 0, bill: 0, skipped: 0, unsplit: 0, investments: 0, investmentErrors: [] as string[] };
   const rows: ImportPreview['rows'] = [];
   const unrecorded: Record<string, number> = {};
+  let rowCount = 0;
   for (const r of results) {
     for (const row of r.rows ?? []) {
-      totals[row.outcome]++;
-      rows.push(r.accountId !== undefined ? { ...row, accountId: r.accountId } : row);
+      if (rows.length < PREVIEW_ROWS) rows.push(r.accountId !== undefined ? { ...row, accountId: r.accountId } : row);
+    }
+    for (const [outcome, n] of Object.entries(r.outcomes ?? {}) as Array<[StagedRow['outcome'], number]>) {
+      totals[outcome] += n;
+      rowCount += n;
     }
     totals.skipped += r.skipped ?? 0;
     totals.unsplit += r.unsplit ?? 0;
@@ -458,7 +593,7 @@ function previewOf(results: Array<StageResult & { accountId?: number; investment
   }
   const skippedRows = results.flatMap((r) => r.skippedRows ?? []).slice(0, 20);
   // The totals count every row; the rows themselves stop at what a dialog can sensibly show.
-  return { rows: rows.slice(0, PREVIEW_ROWS), rowCount: rows.length, totals, skippedRows, unrecorded, unrecordedText: unrecordedText(unrecorded) };
+  return { rows, rowCount, totals, skippedRows, unrecorded, unrecordedText: unrecordedText(unrecorded) };
 }
 
 /** "2 items of a kind Quillmont does not record: JRNLSEC", or empty text when there are none. */

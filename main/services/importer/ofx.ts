@@ -187,7 +187,8 @@ function statement(piece: string, securities: Map<string, { symbol: string; name
   for (const tag of INVESTMENT_TAGS) {
     for (const block of ofxBlocks(piece, tag)) investments.push(investmentAction(tag, block, securities));
   }
-  const st: OfxStatement = { number: ofxTag(piece, 'ACCTID'), type, balance: ledgerBalance(piece), transactions, investments };
+  const ledger = ledgerBalance(piece);
+  const st: OfxStatement = { number: ofxTag(piece, 'ACCTID'), type, balance: ledger.balance, balanceDate: ledger.date, transactions, investments };
   if (skipped.length) st.skipped = skipped;
   const currency = ofxTag(piece, 'CURDEF').trim().toUpperCase();
   if (/^[A-Z]{3}$/.test(currency)) st.currency = currency;
@@ -214,12 +215,14 @@ function statement(piece: string, securities: Map<string, { symbol: string; name
   return st;
 }
 
-function ledgerBalance(piece: string): number | null {
+/** The statement's ledger balance and the day it is as of (DTASOF, taken as written), each null when not read. */
+function ledgerBalance(piece: string): { balance: number | null; date: string | null } {
   const at = find(piece, '<LEDGERBAL>');
-  if (at < 0) return null;
+  if (at < 0) return { balance: null, date: null };
   const close = find(piece, '</LEDGERBAL>', at);
   const block = piece.slice(at, close < 0 ? piece.length : close);
-  return plainNumber(ofxTag(block, 'BALAMT'));
+  const balance = plainNumber(ofxTag(block, 'BALAMT'));
+  return { balance, date: balance === null ? null : dateOf(ofxTag(block, 'DTASOF')) };
 }
 
 /**

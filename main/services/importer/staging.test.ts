@@ -4,7 +4,7 @@ import { handleRpc } from '../index';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
 import { exportQif } from '../reports/qif-export';
 import { fileKey, stagingOps } from './staging';
-import type { ImportItem } from './types';
+import type { ImportItem, StageResult } from './types';
 import { importFixture } from '../../../testing/import-fixtures';
 
 // Staging stores through the ledger's register save and categorizer; until those are in the build
@@ -63,7 +63,7 @@ describe('import staging', { skip }, () => {
 
   it('stores a CSV file once: identical rows both, with an occurrence suffix, and nothing the second time', async () => {
     const csv = 'Date,Description,Amount\n01/15/2024,Corner Store,-42.10\n01/15/2024,Corner Store,-42.10\n01/16/2024,Pay,1000\n';
-    const mapping = importer().previewCsv(csv).mapping;
+    const mapping = (await importer().previewCsv(csv)).mapping;
     const first = await importer().importCsv(checking, csv, mapping);
     assert.deepEqual([first.added, first.matched, first.duplicates, first.ids.length], [3, 0, 0, 3]);
     const stored = rows(checking);
@@ -252,6 +252,37 @@ describe('import staging', { skip }, () => {
     assert.equal(each.rows?.[9].detail, 'now posted');
   });
 
+  it('gives hand entries, transfers, their mirrors and partners and unsplit entries the outcome they get staged alone', async () => {
+    const setUp = (t: TestFile) => {
+      const account = t.services.ledger.saveAccount({ name: 'Checking', type: 'checking' });
+      const savings = t.services.ledger.saveAccount({ name: 'Savings', type: 'savings' });
+      const card = t.services.ledger.saveAccount({ name: 'Card', type: 'credit' });
+      // Hand entries, two of one amount and day (one is matched, then the other), one a week away.
+      for (const [date, amount, payee] of [['2024-02-01', -40, 'Grocer'], ['2024-02-01', -40, 'Grocer'], ['2024-02-03', -15, 'Books'], ['2024-02-20', -99, 'Far']] as const) {
+        t.services.ledger.saveTransaction({ account_id: account, date, amount, payee });
+      }
+      // A transfer the savings file brought in (its mirror is here), and the card's own plain entry.
+      t.services.ledger.saveTransaction({ account_id: savings, date: '2024-02-05', amount: 100, payee: 'From checking', transfer_account_id: account, fitid: 'sav1', source: 'csv' });
+      t.services.ledger.saveTransaction({ account_id: card, date: '2024-02-07', amount: 250, payee: 'Payment' });
+      // An entry the bank gave before, which the file lists again.
+      t.services.ledger.saveTransaction({ account_id: account, date: '2024-02-09', amount: -12, payee: 'Known', fitid: 'k1', source: 'ofx' });
+      return account;
+    };
+    const batch = [
+      item('2024-02-02', -40, 'Grocer'), item('2024-02-02', -40, 'Grocer'), item('2024-02-02', -40, 'Grocer'),
+      item('2024-02-04', -15, 'Bookshop', { check_no: '7' }), item('2024-02-28', -99, 'Far'),
+      item('2024-02-05', -100, 'To savings', { category: '[Savings]' }), item('2024-02-06', -100, 'To savings', { category: '[Savings]' }),
+      item('2024-02-07', -250, 'Card payment', { category: '[Card]' }), item('2024-02-08', -250, 'Card payment', { category: '[Card]' }),
+      item('2024-02-09', -12, 'Known', { fitid: 'k1' }), item('2024-02-10', -30, 'Split up', { splits: [{ category: 'Food', amount: -10 }, { category: 'Fuel', amount: -5 }] }),
+      item('2024-02-11', -30, 'Split right', { splits: [{ category: 'Food', amount: -10 }, { category: '[Savings]', amount: -20 }] }),
+      item('', -1, 'No date'), item('2024-02-12', Number.NaN, 'No amount'),
+    ];
+    const each = (await stagedAloneAndWhole(setUp, batch)).result;
+    assert.deepEqual(each.rows?.map((r) => r.outcome), ['matched', 'matched', 'new', 'matched', 'new', 'duplicate', 'transfer', 'transfer', 'transfer',
+      'duplicate', 'new', 'new', 'skipped', 'skipped']);
+    assert.equal(each.unsplit, 1);
+  });
+
   it('follows the most used payees across the edge of the loose match\'s list as if each save were read again', async () => {
     // 2,000 categorized payees fill the list, and six more are just off it. The batch's saves of
     // those six push them onto it, each pushing the last one off, and an uncategorized payee is
@@ -293,9 +324,27 @@ describe('import staging', { skip }, () => {
         for (const it of batch) session.add([it]);
         return session.result;
       });
-      const all = whole.services.importer.stage(setUp(whole), batch, 'csv');
+      const target = setUp(whole);
+      // A dry run first, in parts of three items: the same outcome for every item, and nothing kept.
+      const tables = () => ['transactions', 'payees', 'bill_history', 'bills', 'categories'].map((name) =>
+        whole.store.all(`SELECT * FROM ${name} ORDER BY rowid`));
+      const untouched = tables();
+      whole.store.exec('BEGIN');
+      let dry: StageResult;
+      try {
+        const session = stagingOps(whole.store, whole.services)._stagingSession(target, 'csv', { dryRun: true });
+        for (let i = 0; i < batch.length; i += 3) session.add(batch.slice(i, i + 3));
+        dry = session.result;
+      } finally {
+        whole.store.exec('ROLLBACK');
+      }
+      assert.deepEqual(tables(), untouched, 'the dry run keeps nothing');
+      assert.deepEqual([dry.added, dry.matched, dry.duplicates, dry.billMatched, dry.ids.length], [each.added, each.matched, each.duplicates, each.billMatched, 0]);
+      assert.deepEqual(dry.rows?.map((r) => [r.outcome, r.detail]), each.rows?.map((r) => [r.outcome, r.detail]), 'the dry run gives each item its outcome');
+      assert.deepEqual(dry.outcomes, each.outcomes);
+      const all = whole.services.importer.stage(target, batch, 'csv');
       assert.deepEqual([all.added, all.matched, all.duplicates, all.billMatched], [each.added, each.matched, each.duplicates, each.billMatched]);
-      const table = (t: TestFile, sql: string) => t.store.all<Record<string, unknown>>(sql).map((r) => JSON.stringify({ ...r, created_at: 0, updated_at: 0 }));
+      const table = (t: TestFile, sql: string) => t.store.all<Record<string, unknown>>(sql).map((r) => JSON.stringify({ ...r, created_at: 0, updated_at: 0, ...('uid' in r ? { uid: 0 } : {}) }));
       for (const sql of ['SELECT * FROM transactions ORDER BY id', 'SELECT rowid, * FROM payees ORDER BY rowid', 'SELECT * FROM bill_history ORDER BY id',
         'SELECT id, next_due, active FROM bills ORDER BY id']) {
         assert.deepEqual(table(whole, sql), table(alone, sql), sql);
@@ -377,7 +426,8 @@ describe('import staging', { skip }, () => {
     assert.equal(first[1].investments?.errors?.length, 1);
     assert.match(first[1].investments?.errors?.[0] ?? '', /^2024-01-11 sell ACME: /);
     assert.equal(f.store.val('SELECT online_balance FROM accounts WHERE id = ?', [checking]), 0);
-    assert.ok(f.store.val('SELECT last_sync FROM accounts WHERE id = ?', [checking]));
+    // The statement gives no day for its balance, and none is made up.
+    assert.equal(f.store.val('SELECT last_sync FROM accounts WHERE id = ?', [checking]), null);
     const inv = f.store.get<{ amount: number; fee: number; qty: number; source: string }>('SELECT amount, fee, qty, source FROM inv_txns');
     assert.deepEqual(inv, { amount: 200, fee: 5, qty: 10, source: 'ofx' });
     const again = await importer().importOfx(ofx, [checking, null, broker]);
@@ -420,27 +470,29 @@ describe('import previews', async () => {
   beforeEach(async () => { f = await newTestFile(); });
   afterEach(() => f.cleanup());
 
-  it('previews a CSV file, an empty one and a QIF file', () => {
-    const p = f.services.importer.previewCsv('A,B\n' + Array.from({ length: 10 }, (_, i) => `${i},x`).join('\n'));
+  it('previews a CSV file, an empty one and a QIF file', async () => {
+    const p = await f.services.importer.previewCsv('A,B\n' + Array.from({ length: 10 }, (_, i) => `${i},x`).join('\n'));
     assert.deepEqual([p.headers, p.sample.length, p.sample[0], p.rowCount], [['A', 'B'], 7, ['0', 'x'], 10]);
-    assert.deepEqual(f.services.importer.previewCsv(''),
+    assert.deepEqual(await f.services.importer.previewCsv(''),
       { headers: [], sample: [], rowCount: 0, mapping: { ...f.services.importer.guessCsvMapping([]), encoding: 'windows-1252', quote: '"' } });
-    const q = f.services.importer.previewQif('!Type:CCard\nD03/04/2024\nT-1\nPA\n^\nD03/05/2024\nT-2\nPB\n^\n');
+    const q = await f.services.importer.previewQif('!Type:CCard\nD03/04/2024\nT-1\nPA\n^\nD03/05/2024\nT-2\nPB\n^\n');
     assert.deepEqual([q.type, q.count, q.first?.payee, q.last?.payee, q.first?.date], ['CCard', 2, 'A', 'B', '2024-03-04']);
-    assert.deepEqual(f.services.importer.previewQif(''), {
+    assert.deepEqual(await f.services.importer.previewQif(''), {
       type: 'Bank', count: 0, first: null, last: null, encoding: 'windows-1252', kinds: {}, ignored: {}, from: null, to: null, statement: null,
     });
   });
 
   it('previews a QIF file\'s kinds of records over their whole date range, and offers its statement balance to reconciling', async () => {
     const text = importFixture('account-balance.qif');
-    const p = f.services.importer.previewQif(text);
+    const p = await f.services.importer.previewQif(text);
     assert.deepEqual([p.count, p.kinds, p.ignored, p.from, p.to, p.statement],
       [3, { Bank: 3 }, { Security: 1 }, '2020-02-10', '2020-02-14', { balance: 2418.75, date: '2020-02-14' }]);
     const account = f.services.ledger.saveAccount({ name: 'Everyday', type: 'checking' }) as number;
     const result = await f.services.importer.importQif(account, text, 'mdy');
     assert.equal(result.added, 3);
     assert.equal(f.store.val('SELECT online_balance FROM accounts WHERE id = ?', [account]), 2418.75);
+    // Kept with the day the file gives it.
+    assert.equal(f.store.val('SELECT last_sync FROM accounts WHERE id = ?', [account]), '2020-02-14');
   });
 
   it('brings back the code page an account\'s last QIF or OFX file was read in, as the guess for its next file', async () => {
@@ -449,18 +501,18 @@ describe('import previews', async () => {
     const importer = f.services.importer;
     const a = f.services.ledger.saveAccount({ name: 'Rubles', type: 'checking' }) as number;
     const b = f.services.ledger.saveAccount({ name: 'Other', type: 'checking' }) as number;
-    const read = (encoding: string | null, account: number | null) => {
-      const p = importer.previewQif(text, encoding as never, account);
+    const read = async (encoding: string | null, account: number | null) => {
+      const p = await importer.previewQif(text, encoding as never, account);
       return [p.encoding, p.first?.payee];
     };
-    assert.deepEqual(read(null, a), ['windows-1252', 'Ïåðå÷èñëåíèå çàðïëàòû']);
+    assert.deepEqual(await read(null, a), ['windows-1252', 'Ïåðå÷èñëåíèå çàðïëàòû']);
     await importer.importQif(a, text, 'mdy', 'windows-1251');
     const stored = f.store.all<{ payee: string }>('SELECT payee FROM transactions WHERE account_id = ? ORDER BY date', [a]).map((r) => r.payee);
     assert.deepEqual(stored, [salary, shop]);
-    assert.deepEqual(read(null, a), ['windows-1251', salary]);
-    assert.deepEqual(read(null, b), ['windows-1252', 'Ïåðå÷èñëåíèå çàðïëàòû']);
+    assert.deepEqual(await read(null, a), ['windows-1251', salary]);
+    assert.deepEqual(await read(null, b), ['windows-1252', 'Ïåðå÷èñëåíèå çàðïëàòû']);
     // A chosen encoding wins over the remembered one.
-    assert.deepEqual(read('iso-8859-1', a), ['iso-8859-1', 'Ïåðå÷èñëåíèå çàðïëàòû']);
+    assert.deepEqual(await read('iso-8859-1', a), ['iso-8859-1', 'Ïåðå÷èñëåíèå çàðïëàòû']);
 
     // An OFX file without a character set for the same account is read the same way, in the dry run too.
     const payee = /^P(.*)$/m.exec(text)![1].replace(/\r$/, '');
@@ -473,7 +525,7 @@ describe('import previews', async () => {
 
     // UTF-8 is told from the bytes themselves: an account whose last file was UTF-8 keeps the usual guess.
     await importer.importQif(b, '!Type:Bank\nD03/01/2026\nT-1\nPPlain\n^\n', 'mdy', 'utf-8');
-    assert.deepEqual(read(null, b)[0], 'windows-1252');
+    assert.deepEqual((await read(null, b))[0], 'windows-1252');
   });
 
   it('counts and names the OFX transactions it cannot store, the same in the preview, the dry run and the import', async () => {

@@ -2,13 +2,16 @@
 // entries given their bank id, the rest categorized, stored for review and offered to the bills.
 import { AppError, MESSAGES, describeError } from '../../errors';
 import type { Store } from '../../datafile/store';
-import { addDays, daysBetween, normPayee, round2 } from '../../util';
+import { addDays, daysBetween, nextOccurrence, normPayee, round2 } from '../../util';
 import type { ServiceContext } from '../context';
 import type { LedgerService } from '../ledger';
 import type {
   ImportItem, ImportSplit, InvestmentItem, StagedRow, StageInvestmentsResult, StageOptions, StageResult,
 } from './types';
 import { isDate, text } from '../values';
+import { billMatches } from '../bills/match';
+import { dueDaysOf } from '../bills/occurrences';
+import type { BillRecord } from '../bills/types';
 
 interface Candidate {
   id: number;
@@ -16,6 +19,86 @@ interface Candidate {
   amount: number;
   payee: string | null;
   check_no: string | null;
+}
+
+/** How a staging session runs: explained row by row, at most `rowLimit` rows listed, or as a dry run. */
+export interface SessionOptions {
+  explain?: boolean;
+  rowLimit?: number;
+  dryRun?: boolean;
+  /** More parts follow each `add`, and `finish` after the last. */
+  parts?: boolean;
+  /**
+   * The hashes (`hash32`) of the ids and file keys (`baseIdOf`) that more than one item of the whole
+   * file gives, read beforehand (`repeatedIds`): the session then keeps no record of the others,
+   * which cannot come again. Without it every id and key is kept, for the items still to come.
+   */
+  repeated?: ReadonlySet<number>;
+}
+
+/** A 32-bit FNV-1a hash of a text. */
+export function hash32(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/**
+ * What a staged item's bank id is made from before any numbering: the source's own id, or else its
+ * file key; null for an item without a date or a numeric amount, which is skipped.
+ */
+export function baseIdOf(source: string, item: ImportItem | null): string | null {
+  const date = typeof item?.date === 'string' ? item.date.trim() : '';
+  if (!item || !isDate(date) || typeof item.amount !== 'number' || !Number.isFinite(item.amount)) return null;
+  return text(item.fitid) || fileKey(text(source).trim() || 'import', date, round2(item.amount), text(item.payee));
+}
+
+/**
+ * Reads the base ids of a file's items, a part at a time, and tells which hashes more than one item
+ * gives: a large file's staging then keeps a record only of the ids and keys that can come again.
+ * A hash two different ids share only makes both kept.
+ */
+export function repeatedIds(source: string) {
+  let hashes = new Uint32Array(1 << 16);
+  let n = 0;
+  return {
+    add(items: readonly (ImportItem | null)[]): void {
+      for (const item of items) {
+        const base = baseIdOf(source, item);
+        if (base === null) continue;
+        if (n === hashes.length) {
+          const grown = new Uint32Array(hashes.length * 2);
+          grown.set(hashes);
+          hashes = grown;
+        }
+        hashes[n++] = hash32(base);
+      }
+    },
+    repeated(): Set<number> {
+      const sorted = hashes.subarray(0, n).sort();
+      const out = new Set<number>();
+      for (let i = 1; i < n; i++) if (sorted[i] === sorted[i - 1]) out.add(sorted[i]);
+      hashes = new Uint32Array(0);
+      return out;
+    },
+  };
+}
+
+/** The most saves a session in parts keeps in the payee memory before writing it. */
+const FLUSH_EVERY = 100_000;
+
+/** Text order as the table's ORDER BY gives it (the binary collation). */
+const order = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** What saving an entry tells the payee memory, as the register's save tells it. */
+function memorized(t: { payee: string; category_id: number | null; amount: number; memo: string; splits: Array<{ category_id: number | null; amount: number }>; transfer_account_id: number | null },
+  account: number) {
+  const lines = t.splits.filter((l) => l.amount !== 0 || l.category_id !== null);
+  const transfer = t.transfer_account_id !== null && t.transfer_account_id !== account ? t.transfer_account_id : null;
+  return { payee: t.payee, category_id: lines.length >= 2 || transfer !== null ? null : t.category_id, amount: t.amount, memo: t.memo, transfer_account_id: transfer };
 }
 
 const MATCH_WINDOW_DAYS = 5;
@@ -79,21 +162,57 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
    * each `add` must run inside the one store transaction the caller holds from the first part to the
    * last, so the whole file is still staged all or nothing. Parts staged one after another give the
    * same result as the whole list staged at once.
+   *
+   * With `dryRun` nothing of the register is written: every item goes through the same look-ups
+   * (bank ids, mirrors, hand entries, transfer partners, and the payee memory and the bills where
+   * a bill could be paid) and the session keeps, in memory, what the writes would have changed for
+   * the items after it, so its counts are those the staging itself gives. It still needs the
+   * caller's transaction: the payee memory it reads through is written on the way (see `finish`),
+   * to be rolled back.
    */
-  function _stagingSession(accountId: number, source: string, options: (StageOptions & { explain?: boolean }) | null = {}) {
+  function _stagingSession(accountId: number, source: string, options: (StageOptions & SessionOptions) | null = {}) {
     const account = Number(accountId);
     if (!store.val('SELECT id FROM accounts WHERE id = ?', [account])) throw new AppError(MESSAGES.noAccount);
     const src = text(source).trim() || 'import';
     const review = options?.review !== false;
-    const rows: StagedRow[] | null = options?.explain ? [] : null;
+    const repeated = options?.repeated ?? null;
+    const dryRun = options?.dryRun === true;
+    const explaining = options?.explain === true || dryRun;
+    const rowLimit = options?.rowLimit ?? Infinity;
+    const rows: StagedRow[] | null = explaining ? [] : null;
     const result: StageResult = { added: 0, matched: 0, duplicates: 0, billMatched: 0, ids: [] };
-    if (rows) result.rows = rows;
-    const explain = (item: ImportItem, outcome: StagedRow['outcome'], detail = '', id: number | null = null) => {
-      rows?.push({
+    const outcomes: Record<StagedRow['outcome'], number> = { new: 0, matched: 0, duplicate: 0, transfer: 0, bill: 0, skipped: 0 };
+    if (rows) {
+      result.rows = rows;
+      result.outcomes = outcomes;
+    }
+    const explain = (item: ImportItem, outcome: StagedRow['outcome'], detail = '', id: number | null = null, stored?: StagedRow['stored']) => {
+      if (!rows) return;
+      outcomes[outcome]++;
+      if (rows.length >= rowLimit) return;
+      rows.push({
         date: typeof item.date === 'string' ? item.date : '', amount: typeof item.amount === 'number' ? round2(item.amount) : null,
-        payee: text(item.payee), outcome, detail, id,
+        payee: text(item.payee), outcome, detail, id: id !== null && id < 0 ? null : id, ...(stored ? { stored } : {}),
       });
     };
+    // The rows a preview lists show the payee and category each new entry gets, so those are
+    // categorized as the import will, whatever the bills.
+    const listing = () => rows !== null && rows.length < rowLimit;
+    let categoryNames: Map<number, string> | null = null;
+    const categoryName = (id: number | null): string => {
+      if (id === null) return '';
+      // Read again for a category the staging made on the way.
+      if (!categoryNames?.has(id)) categoryNames = new Map(ledger().listCategories().map((c) => [c.id, c.full_name]));
+      return categoryNames.get(id) ?? '';
+    };
+    // What a dry run keeps of the writes it leaves out: the bank ids the file itself gave (a later
+    // part finds them as the staging finds the rows it stored), the entries it would have posted,
+    // the ids it stands in for the rows it would have added, and the bills as they would move.
+    const given = dryRun ? new Map<string, { id: number; pending: number }>() : null;
+    let standIn = 0;
+    let bills: BillRecord[] | null = dryRun ? ctx.bills.listBills() : null;
+    // Without an active bill, what the categorizer suggests cannot change an outcome.
+    const suggests = !dryRun || (bills !== null && bills.length > 0);
     const keyCounts = new Map<string, number>();
     const idVariants = new Map<string, string[]>();
     // Rows this batch has already claimed: matched hand entries, mirrors taken as the other side,
@@ -102,7 +221,18 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     // The hand entries read so far, by amount in cents, and their ids, so a later part adds only new ones.
     const entries = new Map<number, Candidate[]>();
     const loaded = new Set<number>();
-    return { add, result };
+    const billNames = new Map<number, string>();
+    // The payee memory and the categorizer reading through it serve every part: a payee the file
+    // names in every part is written once at the end (or every FLUSH_EVERY saves), not once a part.
+    const inParts = options?.parts === true;
+    const memory = ledger()._payeeBatch();
+    let sinceFlush = 0;
+    const remember = (m: Parameters<typeof memory.remember>[0]) => {
+      sinceFlush++;
+      memory.remember(m);
+    };
+    const categorize = ledger()._categorizer(memory);
+    return { add, finish, result };
 
     /**
      * The bank id an item is stored under (null for an item without a date or a numeric amount,
@@ -116,6 +246,8 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       const amount = round2(item.amount);
       const payee = text(item.payee);
       const fitid = text(item.fitid);
+      // Told beforehand which ids and keys the file gives once only, the session keeps none of those.
+      if (repeated && !repeated.has(hash32(baseIdOf(src, item)!))) return fitid || fileKey(src, date, amount, payee);
       if (!fitid) {
         const key = fileKey(src, date, amount, payee);
         const n = (keyCounts.get(key) ?? 0) + 1;
@@ -136,14 +268,19 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     function add(list: readonly (ImportItem | null)[]): void {
       readHandEntries(account, list, entries, loaded);
       // What each item would look up alone is read once per part: the stored bank ids in one indexed
-      // query (kept up to date with what the part stores), the payee memory (written at the end of
-      // the part, read through as if every save had been written) and the active bills.
+      // query (kept up to date with what the part stores), the payee memory of the part's payees
+      // (read through as if every save had been written; written at the end of the part, or for a
+      // session in parts at its end) and the active bills.
       const fitids = list.map(bankIdOf);
       const known = storedBankIds(account, fitids);
-      const memory = ledger()._payeeBatch();
-      memory.prefetch(list.map((item) => text(item?.payee)));
-      const categorize = ledger()._categorizer(memory);
-      const offerToBills = ctx.bills._matcher();
+      if (given) for (const f of fitids) if (f !== null && given.has(f)) known.set(f, given.get(f)!);
+      const remembered = (item: ImportItem, fitid: string, entry: { id: number; pending: number }) => {
+        known.set(fitid, entry);
+        // Only an id the file gives again can be looked up again.
+        if (given && text(item.fitid) && (!repeated || repeated.has(hash32(text(item.fitid))))) given.set(fitid, entry);
+      };
+      if (suggests || listing()) memory.prefetch(list.map((item) => text(item?.payee)));
+      const offerToBills = dryRun ? dryBills : ctx.bills._matcher();
         for (let i = 0; i < list.length; i++) {
           const item = list[i] ?? ({} as ImportItem);
           const fitid = fitids[i];
@@ -160,8 +297,8 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           if (existing) {
             const posted = Boolean(existing.pending) && !pending;
             if (posted) {
-              ledger()._applyBankChange(existing.id, { date, amount, pending: false });
-              existing.pending = 0;
+              if (!dryRun) ledger()._applyBankChange(existing.id, { date, amount, pending: false });
+              remembered(item, fitid, { id: existing.id, pending: 0 });
             }
             result.duplicates++;
             explain(item, 'duplicate', posted ? 'now posted' : 'already in the account', existing.id);
@@ -185,17 +322,18 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
 
           const match = bestCandidate(entries, { date, amount, payee, check_no: text(item.check_no) }, claimed);
           if (match) {
-            ledger()._claimBankId(match.id, fitid, pending);
-            known.set(fitid, { id: match.id, pending: pending ? 1 : 0 });
+            if (!dryRun) ledger()._claimBankId(match.id, fitid, pending);
+            remembered(item, fitid, { id: match.id, pending: pending ? 1 : 0 });
             claimed.add(match.id);
             result.matched++;
             explain(item, 'matched', `${match.date} ${text(match.payee)}`.trim(), match.id);
             continue;
           }
 
-          const suggestion = categorize(payee, amount) ?? {};
+          const suggesting = suggests || listing();
+          const suggestion: Partial<ReturnType<typeof categorize>> = (suggesting ? categorize(payee, amount) : null) ?? {};
           let categoryId = suggestion.category_id ?? null;
-          if (categoryId === null && categoryText && transferName === null) {
+          if (suggesting && categoryId === null && categoryText && transferName === null) {
             categoryId = ledger().findCategoryByName(categoryText, amount > 0 ? 'income' : 'expense');
           }
           if (transferAccount !== null) categoryId = null;
@@ -214,7 +352,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           const splits = (lines ?? []).map((line: ImportSplit | null) => {
             const lineText = text(line?.category).trim();
             const lineAmount = round2(line?.amount);
-            const lineCategory = !lineText || bracketed(lineText) !== null
+            const lineCategory = !suggesting || !lineText || bracketed(lineText) !== null
               ? null
               : ledger().findCategoryByName(lineText, lineAmount > 0 ? 'income' : 'expense');
             return { category_id: lineCategory, amount: lineAmount, memo: text(line?.memo) };
@@ -228,7 +366,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           // The other account may already hold its side as a plain entry (its own file came first):
           // that entry becomes the mirror, instead of a second one that would count the money twice.
           const partner = transferAccount !== null ? unlinkedEntry(transferAccount, round2(-amount), date, claimed) : null;
-          const id = ledger()._saveTxnInner({
+          const entry = {
             account_id: account,
             date,
             payee: text(suggestion.payee) || payee,
@@ -244,25 +382,62 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
             pending,
             splits,
             transfer_account_id: partner === null ? transferAccount : null,
-          }, memory.remember);
-          known.set(fitid, { id, pending: pending ? 1 : 0 });
+          };
+          let id: number;
+          if (dryRun) {
+            id = --standIn;
+            // What the save would teach the payee memory, for the suggestions of the items after it.
+            if (suggesting) remember(memorized(entry, account));
+          } else {
+            id = ledger()._saveTxnInner(entry, remember);
+          }
+          remembered(item, fitid, { id, pending: pending ? 1 : 0 });
           if (partner !== null && transferAccount !== null) {
-            ledger()._linkTransfer(id, partner);
+            if (!dryRun) ledger()._linkTransfer(id, partner);
             claimed.add(partner);
           }
           claimed.add(id);
           result.added++;
-          result.ids.push(id);
+          if (!dryRun) result.ids.push(id);
           const bill = offerToBills({ id, account_id: account, date, payee: text(suggestion.payee) || payee, amount });
           if (bill !== null) result.billMatched++;
           if (rows) {
-            const billName = bill !== null ? store.val<string>('SELECT name FROM bills WHERE id = ?', [bill]) : null;
-            if (billName) explain(item, 'bill', billName, id);
-            else if (transferAccount !== null) explain(item, 'transfer', partner !== null ? `linked to the entry already in ${transferName}` : `to ${transferName}`, id);
-            else explain(item, 'new', lines !== splitLines ? 'split lines did not add up: kept unsplit' : '', id);
+            const billName = bill === null ? null
+              : dryRun ? billNames.get(bill) ?? null : store.val<string>('SELECT name FROM bills WHERE id = ?', [bill]);
+            const stored = listing()
+              ? { payee: entry.payee, category: splits.length >= 2 ? 'Split' : transferAccount !== null ? '' : categoryName(categoryId), rule: suggestion.rule_id !== undefined }
+              : undefined;
+            if (billName) explain(item, 'bill', billName, id, stored);
+            else if (transferAccount !== null) explain(item, 'transfer', partner !== null ? `linked to the entry already in ${transferName}` : `to ${transferName}`, id, stored);
+            else explain(item, 'new', lines !== splitLines ? 'split lines did not add up: kept unsplit' : '', id, stored);
           }
         }
+      if (!inParts || sinceFlush >= FLUSH_EVERY) finish();
+    }
+
+    /** Writes what the payee memory holds of the saves so far; a session in parts calls it after the last. */
+    function finish(): void {
       memory.flush();
+      sinceFlush = 0;
+    }
+
+    /**
+     * The bill the staging would find paid by a new entry, as `bills._matcher` finds it, with the
+     * bill moved on in memory as its payment would move it in the table: to its next due date, or
+     * off the list after its last.
+     */
+    function dryBills(txn: { account_id: number; date: string; payee: string | null; amount: number }): number | null {
+      if (!bills?.length || !normPayee(txn.payee)) return null;
+      const bill = bills.find((b) => billMatches(b, txn));
+      if (!bill) return null;
+      billNames.set(bill.id, bill.name);
+      const next = bill.next_due ? nextOccurrence(bill.next_due, bill.frequency, dueDaysOf(bill)) : null;
+      if (!next || (bill.end_date && next > bill.end_date)) bills = bills.filter((b) => b !== bill);
+      else {
+        bills = bills.map((b) => (b === bill ? { ...b, next_due: next } : b))
+          .sort((a, b) => order(a.next_due ?? '', b.next_due ?? '') || order(a.name, b.name));
+      }
+      return bill.id;
     }
   }
 

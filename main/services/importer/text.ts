@@ -76,9 +76,11 @@ export function readFileText(input: unknown, options?: TextOptions | null): File
   const fallback = fileEncoding(opts.fallback) ?? FALLBACK_ENCODING;
   if (/[\u0100-\uffff]/.test(raw)) return { text: stripBom(raw), encoding: 'utf-8' };
   // Plain ASCII reads the same in every offered encoding but UTF-16; it is not copied into bytes.
-  if (!chosen && !/[\u0080-\u00ff]/.test(raw) && !raw.includes('\0')) {
+  const ascii = !/[\u0080-\u00ff]/.test(raw) && !raw.includes('\0');
+  if (!chosen && ascii) {
     return { text: raw, encoding: declaredEncoding(Buffer.from(raw.slice(0, 1024), 'latin1')) ?? fallback };
   }
+  if (chosen && ascii && !chosen.startsWith('utf-16')) return { text: raw, encoding: chosen };
   const bytes = Buffer.from(raw, 'latin1');
   const encoding = chosen ?? detectEncoding(bytes, fallback);
   return { text: stripBom(decode(encoding, bytes)), encoding };

@@ -123,6 +123,8 @@ export interface OfxStatement {
   balance: number | null;
   /** The statement's currency (CURDEF), upper case, when it names one. */
   currency?: string;
+  /** The day the ledger balance is as of ("YYYY-MM-DD"), or null when the statement does not say. */
+  balanceDate?: string | null;
   transactions: OfxTransaction[];
   investments: InvestmentItem[];
   /** Investment records of kinds the books keep no action for, by OFX name ("JRNLSEC"), when there are any. */
@@ -162,6 +164,12 @@ export interface StagedRow {
   detail: string;
   /** The register entry it became, matched or duplicated. */
   id: number | null;
+  /**
+   * For an entry the import adds: the payee it is stored under (a rule or the payee memory may
+   * rename the file's description), its category's full name ("" for none, "Split" for split
+   * lines), and whether a rule gave them.
+   */
+  stored?: { payee: string; category: string; rule: boolean };
 }
 
 export interface StageResult {
@@ -177,8 +185,10 @@ export interface StageResult {
   skippedRows?: SkippedRow[];
   /** Entries kept whole because their split lines did not add up to their total, when there were any. */
   unsplit?: number;
-  /** Per item, what became of it; only when asked for (a preview). */
+  /** Per item, what became of it; only when asked for (a preview), and then perhaps only the first items. */
   rows?: StagedRow[];
+  /** With `rows`: how many items had each outcome, listed or not. */
+  outcomes?: Record<StagedRow['outcome'], number>;
 }
 
 export interface StageInvestmentsResult {
@@ -196,6 +206,7 @@ export interface OfxImportResult extends StageResult {
 }
 
 export interface CsvPreview {
+  /** The first row, when it is a header; empty otherwise. */
   headers: string[];
   sample: string[][];
   rowCount: number;
@@ -210,13 +221,19 @@ export interface CsvPreviewOptions {
   encoding?: FileEncoding | null;
   quote?: CsvQuote | null;
   accountId?: number | null;
+  /** Whether the first row is a header; guessed from the cells when absent. */
+  hasHeader?: boolean | null;
 }
 
 export interface OfxPreviewEntry {
   number: string;
   type: string;
   balance: number | null;
+  /** The day the balance is as of, or null when the file does not say. */
+  balanceDate: string | null;
   count: number;
+  /** The open account a statement of the same account number was last imported into, or null. */
+  lastAccountId: number | null;
   /** The encoding the file was read in (the same for every statement). */
   encoding?: FileEncoding;
   /** Investment records of kinds the books keep no action for, by OFX name, when there are any. */

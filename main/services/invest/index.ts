@@ -41,6 +41,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
     deleteSecurity: (securityId: number) => securities.deleteSecurity(security(securityId)),
     findOrCreateSecurity: securities.findOrCreateSecurity,
     setPrice: securities.setPrice,
+    _writeCloses: securities._writeCloses, // the demo's price runs, inside its seeding
     priceHistory: (securityId: number) => securities.priceHistory(security(securityId)),
     setWatch: (securityId: number, on: boolean) => securities.setWatch(security(securityId), on),
     watchlist: securities.watchlist,
@@ -51,6 +52,7 @@ export function investService(store: Store, _ctx: ServiceContext) {
     lotsOn: (accountId: number, securityId: number, date: string, excludeId?: number | null) =>
       securities.lotsOn(account(accountId), security(securityId), day(date), optIdArg(excludeId, 'That investment transaction no longer exists.')),
     deleteInvTxn: (id: number) => securities.deleteInvTxn(idArg(id, 'That investment transaction no longer exists.')),
+    _deleteAccountActions: securities._deleteAccountActions, // inside the ledger's delete of an account
     method: books.method,
     // replay, positions and gains
     computeAccount: (accountId: number, opts?: ReplayOptions) => books.computeAccount(account(accountId), opts),

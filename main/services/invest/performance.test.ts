@@ -196,7 +196,7 @@ describe('through the request gate', () => {
     f = await investFixture('2024-06-15');
     const s = f.t.services;
     const ok = await handleRpc(s, { service: 'invest', method: 'saveSecurity', args: [{ symbol: 'voo' }] });
-    assert.deepEqual(ok, { ok: true, result: 1 });
+    assert.deepEqual(ok, { ok: true, result: 1, touched: { accounts: [], lists: ['investments'] } });
     assert.deepEqual(await handleRpc(s, { service: 'invest', method: 'saveSecurity', args: [{}] }),
       { ok: false, error: 'Security needs a name or symbol' });
     assert.deepEqual(await handleRpc(s, { service: 'invest', method: 'xirr', args: [[{ date: '2023-01-01', amount: -1000 }, { date: '2024-01-01', amount: 1100 }]] })

@@ -28,8 +28,8 @@ const SHARE_COUNT_ACTIONS = new Set(['buy', 'sell', 'reinv', 'xferin', 'xferout'
 export function securityOps(store: Store, books: ReplayBooks) {
   const { computeAccount, forgetShared } = books;
   return {
-    listSecurities, saveSecurity, deleteSecurity, findOrCreateSecurity, setPrice, priceHistory, setWatch, watchlist, priceOn, currentPrice,
-    requireSecurity, listInvTxns, saveInvTxn, deleteInvTxn, lotsOn,
+    listSecurities, saveSecurity, deleteSecurity, findOrCreateSecurity, setPrice, _writeCloses, priceHistory, setWatch, watchlist, priceOn,
+    currentPrice, requireSecurity, listInvTxns, saveInvTxn, deleteInvTxn, _deleteAccountActions, lotsOn,
   };
 
   // ---- securities and prices -------------------------------------------------------------------
@@ -104,6 +104,19 @@ export function securityOps(store: Store, books: ReplayBooks) {
         WHERE id = ? AND (last_price_date IS NULL OR last_price_date <= ?)`,
       [price, date, securityId, date]);
     return true;
+  }
+
+  /**
+   * A run of closing prices for a security the caller has just made (the demo household's), written
+   * as they are, and its latest price. Without the checks of `setPrice`: the caller made both. Does
+   * not open a transaction.
+   */
+  function _writeCloses(securityId: number, closes: ReadonlyArray<{ date: string; close: number }>,
+    latest: { date: string; close: number }): void {
+    for (const p of closes) {
+      store.run('INSERT OR REPLACE INTO prices (security_id, date, close) VALUES (?, ?, ?)', [securityId, p.date, p.close]);
+    }
+    store.run('UPDATE securities SET last_price = ?, last_price_date = ? WHERE id = ?', [latest.close, latest.date, securityId]);
   }
 
   /**
@@ -318,6 +331,12 @@ export function securityOps(store: Store, books: ReplayBooks) {
       if (!lot || lot.qty <= SHARE_EPSILON) throw new AppError(`You do not hold ${named} on ${date}. Choose from the lots held then.`);
       if (shares > lot.qty + 1e-6) throw new AppError(`Only ${r6(lot.qty)} shares of ${named} are held on ${date}.`);
     }
+  }
+
+  /** For the ledger, inside its delete of an account: every investment action of the account goes. */
+  function _deleteAccountActions(accountId: number): void {
+    forgetShared();
+    store.run('DELETE FROM inv_txns WHERE account_id = ?', [accountId]);
   }
 
   /** Deletes an investment action; the number deleted (0 when it was already gone). */

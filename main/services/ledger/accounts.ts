@@ -8,7 +8,7 @@ import type { AccountInput, AccountRecord, AccountRow, AccountType, AccountTypeF
 import { fileFormats } from '../settings';
 import { Converter } from '../quotes/fx';
 import { isCurrencyCode } from '../../../common/format';
-import { boundedNumber, dateField, flag, idArg, isBlank, money, optDateField, optId, optMoney, optNumber, text } from '../values';
+import { boundedNumber, dateField, flag, idArg, isBlank, isDate, money, optDateField, optId, optMoney, optNumber, text } from '../values';
 
 // Which details each type takes, from what reads them: the credit limit gives a card's available
 // credit; the rate and the monthly payment feed the debt plan and a loan's interest split (a deposit
@@ -105,7 +105,11 @@ const ONE_SQL = `${LIST_SQL} WHERE a.id = ?`;
 type SummedRow = Omit<AccountRecord, 'group' | 'typeLabel' | 'isInvestment' | 'isLiability' | 'balance' | 'market_value' | 'cleared_balance' | 'cash'>;
 
 export function accountOps(store: Store, ctx: ServiceContext) {
-  return { accountTypes, listAccounts, getAccount, saveAccount, deleteAccount, balanceAsOf, _takeStatementCurrency };
+  return {
+    accountTypes, listAccounts, getAccount, saveAccount, deleteAccount, balanceAsOf,
+    _linkOnline, _unlinkOnline, _unlinkConnection, _setOnlineBalance, _markSynced, _setStatementBalance, _setLoanTerms,
+    _setOpening, _takeStatementCurrency,
+  };
 
   /**
    * Checks a bank statement's currency against the account it goes to: the same passes; an account
@@ -258,10 +262,73 @@ export function accountOps(store: Store, ctx: ServiceContext) {
       store.run('DELETE FROM splits WHERE txn_id IN (SELECT id FROM transactions WHERE account_id = ?)', [id]);
       store.run('DELETE FROM attachments WHERE txn_id IN (SELECT id FROM transactions WHERE account_id = ?)', [id]);
       store.run('DELETE FROM transactions WHERE account_id = ?', [id]);
-      store.run('DELETE FROM inv_txns WHERE account_id = ?', [id]);
+      ctx.invest._deleteAccountActions(id);
       store.run('DELETE FROM accounts WHERE id = ?', [id]);
     });
     return true;
+  }
+
+  // ---- what downloads and imports record on an account ------------------------------------------
+  // None of these opens a transaction: the bank service and the importer call them inside their own.
+
+  /**
+   * Links an online account of a connection to an account, with the balance the bank reports; the
+   * connection's institution fills an account that names none.
+   */
+  function _linkOnline(accountId: number, connectionId: number, providerAccountId: string, onlineBalance: number | null,
+    institution: string): void {
+    store.run(
+      `UPDATE accounts SET connection_id = ?, provider_account_id = ?, online_balance = ?,
+              institution = CASE WHEN COALESCE(institution, '') = '' THEN ? ELSE institution END
+        WHERE id = ?`,
+      [connectionId, providerAccountId, onlineBalance, institution, accountId]);
+  }
+
+  /** Unlinks whichever account an online account of a connection downloads into; its bank balance goes with the link. */
+  function _unlinkOnline(connectionId: number, providerAccountId: string): void {
+    store.run(`UPDATE accounts SET connection_id = NULL, provider_account_id = NULL, online_balance = NULL
+                WHERE connection_id = ? AND provider_account_id = ?`, [connectionId, providerAccountId]);
+  }
+
+  /** Unlinks every account of a connection, with their bank balances. */
+  function _unlinkConnection(connectionId: number): void {
+    store.run(`UPDATE accounts SET connection_id = NULL, provider_account_id = NULL, online_balance = NULL WHERE connection_id = ?`, [connectionId]);
+  }
+
+  /** The balance the bank reports for the account linked to an online account of a connection. */
+  function _setOnlineBalance(connectionId: number, providerAccountId: string, balance: number | null): void {
+    store.run(`UPDATE accounts SET online_balance = ? WHERE connection_id = ? AND provider_account_id = ?`, [balance, connectionId, providerAccountId]);
+  }
+
+  /** Gives every account of a connection the connection's last sync time. */
+  function _markSynced(connectionId: number): void {
+    store.run(`UPDATE accounts SET last_sync = (SELECT last_sync FROM connections WHERE id = ?) WHERE connection_id = ?`, [connectionId, connectionId]);
+  }
+
+  /**
+   * The balance an imported statement gives and the day the statement says it is as of
+   * ("YYYY-MM-DD", kept as the account's `last_sync`, or none when the file does not say): what
+   * reconciling is offered. A synced account's `last_sync` is a time of day instead, when it was
+   * downloaded. A statement older than the statement already kept leaves that one as it is: an
+   * old file imported again does not replace a newer one. (A time there, of a download or of an
+   * import before balances kept their day, says nothing of the statement's own day.)
+   */
+  function _setStatementBalance(accountId: number, balance: number, asOf: string | null): void {
+    const date = isDate(asOf) ? asOf : null;
+    const kept = store.val<string>('SELECT last_sync FROM accounts WHERE id = ?', [accountId]);
+    if (date && isDate(kept) && kept > date) return;
+    store.run(`UPDATE accounts SET online_balance = ?, last_sync = ? WHERE id = ?`, [balance, date, accountId]);
+  }
+
+  /** A debt's rate and minimum payment as the bank reports them; a null leaves that one as it is. */
+  function _setLoanTerms(accountId: number, rate: number | null, payment: number | null): void {
+    if (rate !== null) store.run(`UPDATE accounts SET interest_rate = ? WHERE id = ?`, [rate, accountId]);
+    if (payment !== null) store.run(`UPDATE accounts SET loan_payment = ? WHERE id = ?`, [payment, accountId]);
+  }
+
+  /** Sets an account's opening balance and date (the sync's, once the bank has reported a balance). */
+  function _setOpening(accountId: number, balance: number, date: string): void {
+    store.run(`UPDATE accounts SET opening_balance = ?, opening_date = ? WHERE id = ?`, [balance, date, accountId]);
   }
 
   /**

@@ -2,13 +2,14 @@
 // entries between categories.
 import { AppError } from '../../errors';
 import type { Store } from '../../datafile/store';
+import type { ServiceContext } from '../context';
 import type { CategoryInput, CategoryRecord, CategoryRow, IdList } from './types';
 import { flag, idArg, idList, isBlank, optId, optIdArg, text } from '../values';
 
 const KIND_RANK: Record<string, number> = { income: 0, expense: 1 };
 const collator = new Intl.Collator();
 
-export function categoryOps(store: Store) {
+export function categoryOps(store: Store, ctx: ServiceContext) {
   return { listCategories, saveCategory, deleteCategory, findCategoryByName, listTags, recategorize };
 
   /** Every category with its full name: income first, then expense, each by full name alphabetically. */
@@ -48,7 +49,8 @@ export function categoryOps(store: Store) {
       store.run('UPDATE transactions SET category_id = ? WHERE category_id = ?', [into, id]);
       store.run('UPDATE splits SET category_id = ? WHERE category_id = ?', [into, id]);
       store.run('UPDATE categories SET parent_id = NULL WHERE parent_id = ?', [id]);
-      store.run('DELETE FROM budgets WHERE category_id = ?', [id]);
+      // The budget service is built after the ledger and reached at call time.
+      ctx.budget._deleteCategoryBudgets(id);
       store.run('DELETE FROM categories WHERE id = ?', [id]);
     });
     return true;

@@ -18,7 +18,9 @@ import { optId } from '../values';
  * The ledger's table, and the only writer of register rows. Everything is reachable through the
  * request gate except the names beginning with an underscore (`_saveTxnInner`, `_applyBankChange`,
  * `_deleteRows`, `_linkTransfer`, the bank-id and bill links: the importer, the bank sync, bills and
- * demo call them inside their own store transaction; `_categorizer` and `_payeeBatch` for the entries of one import,
+ * demo call them inside their own store transaction; the account's download links and the balances,
+ * sync times, loan terms and opening a download or an imported statement records, for the bank
+ * service and the importer; `_categorizer` and `_payeeBatch` for the entries of one import,
  * `_exportRows` for the spreadsheet export), `addAttachment` (reads a path on disk; the attachment
  * channel calls it) and the constants.
  */
@@ -26,11 +28,15 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
   const home = homeTotals(store);
   const payees = payeeOps(store);
-  const categories = categoryOps(store);
+  const categories = categoryOps(store, ctx);
   const rules = ruleOps(store, payees.changes);
   const reconcile = reconcileOps(store);
   const attachments = attachmentOps(store);
-  const register = transactionOps(store, { balanceAsOf: accounts.balanceAsOf, memorize: payees.memorize });
+  const register = transactionOps(store, {
+    balanceAsOf: accounts.balanceAsOf, memorize: payees.memorize,
+    // The bills are built after the ledger and reached at call time.
+    unlinkBillHistory: (txnId) => ctx.bills._unlinkEntry(txnId),
+  });
 
   return {
     // accounts and balances
@@ -43,6 +49,14 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     _takeStatementCurrency: accounts._takeStatementCurrency,
     homeNetWorth: home.homeNetWorth,
     homeSpending: home.homeSpending,
+    _linkOnline: accounts._linkOnline,
+    _unlinkOnline: accounts._unlinkOnline,
+    _unlinkConnection: accounts._unlinkConnection,
+    _setOnlineBalance: accounts._setOnlineBalance,
+    _markSynced: accounts._markSynced,
+    _setStatementBalance: accounts._setStatementBalance,
+    _setLoanTerms: accounts._setLoanTerms,
+    _setOpening: accounts._setOpening,
 
     // the register
     listTransactions: register.listTransactions,

@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
-import type { ListedTxn, TxnPage, TxnQuery } from './types';
+import type { ListedTxn, TxnPage, TxnQuery, TxnSort } from './types';
 
 describe('listing a window at a time', () => {
   let t: TestFile;
@@ -44,6 +44,46 @@ describe('listing a window at a time', () => {
       }
     });
   }
+
+  const sorts: Array<[TxnSort, (r: ListedTxn) => string | number]> = [
+    ['payee', (r) => (r.payee ?? '').toLowerCase()],
+    ['amount', (r) => r.amount],
+    ['category', (r) => (r.transfer_account_id ? `[${r.transfer_account_name}]` : r.is_split ? 'Split'
+      : (r.parent_category_name ? r.parent_category_name + ':' : '') + (r.category_name ?? '')).toLowerCase()],
+  ];
+  for (const [sort, key] of sorts) {
+    for (const desc of [false, true]) {
+      it(`orders an account's listing by ${sort}${desc ? ', descending' : ''}, window by window, ties newest first and no running balance`, () => {
+        const ledger = t.services.ledger;
+        const whole: ListedTxn[] = ledger.listTransactions({ accountId: checking });
+        const at = new Map(whole.map((r, i) => [r.id, i]));
+        const expected = [...whole].sort((x, y) => {
+          const [a, b] = [key(x), key(y)];
+          const by = a < b ? -1 : a > b ? 1 : 0;
+          return (desc ? -by : by) || at.get(x.id)! - at.get(y.id)!;
+        }).map((r) => r.id);
+        const got: number[] = [];
+        for (let offset = 0; offset < whole.length; offset += 97) {
+          const page = ledger.transactionsPage({ accountId: checking, sort, desc, offset, count: 97 });
+          assert.equal(page.total, whole.length);
+          assert.ok(page.rows.every((r) => r.balance === undefined), 'no running balance out of date order');
+          got.push(...page.rows.map((r) => r.id));
+        }
+        assert.deepEqual(got, expected);
+      });
+    }
+  }
+
+  it('refuses an order it does not know, whatever is sent, and takes none as date order', () => {
+    const ledger = t.services.ledger;
+    for (const sort of ['t.id; DROP TABLE transactions', 'constructor', '__proto__', 'DATE', 7]) {
+      assert.throws(() => ledger.transactionsPage({ accountId: checking, sort: sort as TxnSort }), { message: 'A listing is sorted by date, payee, category or amount' });
+    }
+    const dated = ledger.transactionsPage({ accountId: checking, sort: null, count: 3 });
+    assert.deepEqual(dated.rows.map((r) => r.id), ledger.listTransactions({ accountId: checking }).slice(0, 3).map((r) => r.id));
+    assert.equal(typeof dated.rows[0].balance, 'number');
+    assert.deepEqual(ledger.transactionsPage({ accountId: checking, sort: 'date', count: 3 }).rows, dated.rows);
+  });
 
   it('gives all of a shorter listing when asked for more, and reads a window it cannot make sense of as one row from the top', () => {
     const ledger = t.services.ledger;

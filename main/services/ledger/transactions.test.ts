@@ -84,6 +84,19 @@ describe('saving transactions', () => {
     assert.deepEqual([row(id)?.is_split, row(id)?.category_id, count('SELECT count(*) FROM splits')], [0, 30, 0]);
   });
 
+  it('stores a payee typed in another letter case under the remembered spelling, on a new and an edited entry', () => {
+    save({ amount: -5, payee: 'Corner Grocer', category_id: 30 });
+    const typed = save({ amount: -7, payee: 'corner grocer' });
+    assert.equal(row(typed)?.payee, 'Corner Grocer');
+    const edited = save({ amount: -2, payee: 'Elsewhere' });
+    save({ id: edited, amount: -2, payee: 'CORNER GROCER' });
+    assert.equal(row(edited)?.payee, 'Corner Grocer');
+    // A name that only begins like a remembered one is its own payee.
+    assert.equal(row(save({ amount: -1, payee: 'corner grocers' }))?.payee, 'corner grocers');
+    assert.deepEqual(t.store.all('SELECT name, use_count FROM payees ORDER BY name'),
+      [{ name: 'Corner Grocer', use_count: 3 }, { name: 'corner grocers', use_count: 1 }, { name: 'Elsewhere', use_count: 1 }]);
+  });
+
   it('remembers the payee but not for transfers', () => {
     save({ amount: -5, payee: 'Kroger', category_id: 30 });
     save({ amount: -5, payee: 'Move', transfer_account_id: sav });

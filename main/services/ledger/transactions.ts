@@ -6,7 +6,8 @@ import { AppError, MESSAGES } from '../../errors';
 import type { SqlParam, Store } from '../../datafile/store';
 import { addDays, round2 } from '../../util';
 import type {
-  ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnPage, TxnPageQuery, TxnQuery, TxnRow, TxnWithSplits,
+  ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnPage, TxnPageQuery, TxnQuery, TxnRow, TxnSort,
+  TxnWithSplits,
 } from './types';
 import { dateField, flag, idList, isBlank, isDate, likeEscape, money, optId, requireRow, text } from '../values';
 
@@ -17,6 +18,8 @@ const PAGE_DEFAULT = 200;
 export interface TransactionDeps {
   balanceAsOf(accountId: number, date: string): number;
   memorize(t: MemorizeInput): void;
+  /** Makes the bill history name no entry `txnId`; the bills own that history. */
+  unlinkBillHistory(txnId: number): void;
 }
 
 const LIST_JOINS = `FROM transactions t
@@ -33,10 +36,36 @@ const EXPORT_SELECT = `SELECT t.id, t.date, a.name AS account_name, t.check_no, 
     t.status, t.amount
   ${LIST_JOINS}`;
 
+// The orders a window of a listing can be asked for, each a fixed piece of SQL chosen by name (the
+// name is looked up here, never put into the statement). Rows that tie are in date order, newest
+// first, so every window of one order holds the same rows. The category is ordered as the register
+// shows it: a transfer by its other account in brackets, a split as "Split", else "Parent:Name".
+const SORT_KEYS: Record<TxnSort, string> = {
+  date: '',
+  payee: "IFNULL(t.payee, '') COLLATE NOCASE",
+  category: `(CASE WHEN t.transfer_account_id IS NOT NULL THEN '[' || IFNULL(ta.name, '') || ']'
+    WHEN t.is_split = 1 THEN 'Split'
+    ELSE IFNULL(pc.name || ':', '') || IFNULL(c.name, '') END) COLLATE NOCASE`,
+  amount: 't.amount',
+};
+
+function sortOf(sort: unknown): TxnSort {
+  if (sort === undefined || sort === null || sort === '') return 'date';
+  if (typeof sort === 'string' && Object.prototype.hasOwnProperty.call(SORT_KEYS, sort)) return sort as TxnSort;
+  throw new AppError('A listing is sorted by date, payee, category or amount');
+}
+
 // Tag lists are compared with their white space removed.
 const WHITE = [' ', '\t', '\n', '\r', '\v', '\f', '\u00a0'];
 const STRIPPED_TAGS = WHITE.reduce((sql, ch) => `REPLACE(${sql}, char(${ch.charCodeAt(0)}), '')`, `IFNULL(t.tags, '')`);
 const stripWhite = (s: string) => WHITE.reduce((acc, ch) => acc.split(ch).join(''), s);
+
+/** A stable id as another copy of the file gave it: 32 hexadecimal digits. */
+function stableId(v: unknown): string {
+  const id = String(v).trim().toLowerCase();
+  if (!/^[0-9a-f]{32}$/.test(id)) throw new AppError('Not an id of a transaction.');
+  return id;
+}
 
 const SPLIT_MESSAGE = (sum: number, amount: number) =>
   `Split lines add up to ${sum.toFixed(2)} but the transaction amount is ${amount.toFixed(2)}.`;
@@ -117,12 +146,16 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
    * rows coming into view, so no answer grows with the household's history. An account's listing
    * without a search, category, tag, review or uncleared filter carries each row's running balance,
    * worked out from the account's kept total and a sum over the shorter side of the window.
+   * `sort` orders it by payee, category or amount instead (descending unless `desc` is false),
+   * without running balances; any other order is refused.
    */
   function transactionsPage(q: TxnPageQuery = {}): TxnPage {
     const f = filterOf(q ?? {});
     const offset = Math.max(0, Math.trunc(Number(q?.offset) || 0));
     const count = Math.min(PAGE_LIMIT, Math.max(1, Math.trunc(Number(q?.count) || PAGE_DEFAULT)));
-    const order = f.newestFirst ? ' ORDER BY t.date DESC, t.id DESC' : ' ORDER BY t.date, t.id';
+    const sort = sortOf(q?.sort);
+    const dateOrder = f.newestFirst ? ' ORDER BY t.date DESC, t.id DESC' : ' ORDER BY t.date, t.id';
+    const order = sort === 'date' ? dateOrder : ` ORDER BY ${SORT_KEYS[sort]}${f.newestFirst ? ' DESC' : ''}, t.date DESC, t.id DESC`;
     const rows = store.all<ListedTxn>(`${LIST_SELECT}${f.whereSql}${order} LIMIT ? OFFSET ?`, [...f.params, count, offset]);
     const whole = f.accountId !== null && f.whereSql === ' WHERE t.account_id = ?';
     const totals = whole
@@ -133,7 +166,8 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     // The newest rows are nearer the kept total; the oldest nearer the opening balance.
     const nearNewest = f.newestFirst ? offset < total / 2 : offset + rows.length >= total / 2;
     // A whole account's kept total is already read with the count; a narrowed one's is read there.
-    if (f.withBalance && rows.length) runningBalances(rows, f.accountId as number, f.newestFirst, nearNewest, whole ? Number(totals?.cents ?? 0) : null);
+    // A running balance means something only in date order.
+    if (f.withBalance && sort === 'date' && rows.length) runningBalances(rows, f.accountId as number, f.newestFirst, nearNewest, whole ? Number(totals?.cents ?? 0) : null);
     attachSplits(rows);
     return { rows, offset, total, sum: Number(totals?.cents ?? 0) / 100 };
   }
@@ -238,7 +272,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     const existing = id0 === null ? null : store.get<TxnRow>('SELECT * FROM transactions WHERE id = ?', [id0]);
     const categoryId = isSplit || xferAccount !== null ? null : optId(t.category_id);
     const billId = optId(t.bill_id) ?? existing?.bill_id ?? null;
-    const payee = text(t.payee);
+    const payee = remember === deps.memorize ? rememberedSpelling(text(t.payee)) : text(t.payee);
     const memo = text(t.memo);
 
     const cols = ['account_id', 'date', 'payee', 'category_id', 'amount', 'memo', 'check_no', 'status', 'tags',
@@ -248,6 +282,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     if ('fitid' in t) { cols.push('fitid'); vals.push(t.fitid === undefined || t.fitid === null ? null : String(t.fitid)); }
     if (!isBlank(t.source)) { cols.push('source'); vals.push(String(t.source)); }
     if (t.pending !== undefined && t.pending !== null) { cols.push('pending'); vals.push(flag(t.pending)); }
+    if (!existing && !isBlank(t.uid)) { cols.push('uid'); vals.push(stableId(t.uid)); }
 
     let id: number;
     if (existing) {
@@ -279,8 +314,8 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
         store.run('DELETE FROM splits WHERE txn_id = ?', [mirrorId]);
       } else {
         mirrorId = store.run(`INSERT INTO transactions (account_id, date, payee, memo, amount, transfer_account_id,
-          transfer_txn_id, source) VALUES (?, ?, ?, ?, ?, ?, ?, 'transfer')`,
-        [xferAccount, date, payee, memo, mirrorAmount, accountId, id]).id;
+          transfer_txn_id, source, uid) VALUES (?, ?, ?, ?, ?, ?, ?, 'transfer', ?)`,
+        [xferAccount, date, payee, memo, mirrorAmount, accountId, id, isBlank(t.mirror_uid) ? null : stableId(t.mirror_uid)]).id;
       }
       store.run('UPDATE transactions SET transfer_txn_id = ? WHERE id = ?', [mirrorId, id]);
     } else if (partnerId !== null) {
@@ -327,6 +362,17 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
   }
 
   /**
+   * A payee typed in another letter case than a remembered one ("corner grocer" for "Corner Grocer")
+   * is stored as remembered, so one payee reads one way in every list and report. An import names
+   * its payees through the categorizer, which already gives the remembered spelling.
+   */
+  function rememberedSpelling(payee: string): string {
+    if (isBlank(payee)) return payee;
+    const stored = store.val('SELECT name FROM payees WHERE name = ?', [payee]);
+    return typeof stored === 'string' && stored ? stored : payee;
+  }
+
+  /**
    * Applies the bank's later word on an entry it reported before (a pending entry posted, or a
    * downloaded entry modified): the date, the amount and the pending flag. A transfer's mirror moves
    * with it. A split keeps its amount, because its lines must still add up, and goes back to the
@@ -360,7 +406,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     store.run('DELETE FROM splits WHERE txn_id = ?', [id]);
     store.run('DELETE FROM attachments WHERE txn_id = ?', [id]);
     // The history keeps the handled due date but must not name a row that is gone.
-    store.run('UPDATE bill_history SET txn_id = NULL WHERE txn_id = ?', [id]);
+    deps.unlinkBillHistory(id);
     return store.run('DELETE FROM transactions WHERE id = ?', [id]).changes;
   }
 

@@ -172,6 +172,12 @@ export interface TxnInput {
   fitid?: string | null;
   source?: string | null;
   pending?: boolean | number | string | null;
+  /**
+   * The entry's stable id, kept when it comes from another copy of the file (a new entry gets a
+   * random one); `mirror_uid` is the one of a new transfer's mirror entry.
+   */
+  uid?: string | null;
+  mirror_uid?: string | null;
 }
 
 /** The filter of `listTransactions`; every given filter applies. */
@@ -189,10 +195,15 @@ export interface TxnQuery {
   limit?: number | string | null;
 }
 
-/** A window of a listing: where it starts, and how many rows to give. */
+/** What a listing can be ordered by (`desc` turns it round); only date order has running balances. */
+export type TxnSort = 'date' | 'payee' | 'category' | 'amount';
+
+/** A window of a listing: where it starts, and how many rows to give, in which order. */
 export interface TxnPageQuery extends TxnQuery {
   offset?: number | string | null;
   count?: number | string | null;
+  /** Date order (newest first unless `desc` is false) when not given. */
+  sort?: TxnSort | null;
 }
 
 /** One window of a listing, with the number of all the rows the filter gives and their sum. */

@@ -48,7 +48,7 @@ const DEFAULT_SOURCE: SourceId = 'yahoo';
 const keyName = (id: string) => `quotes.${id}`;
 
 export function quotesService(store: Store, ctx: ServiceContext) {
-  return { SOURCES, sources, getSource, setSource, clearKey, update, usedCurrencies, listRates, saveRate, deleteRate, updateRates };
+  return { SOURCES, sources, getSource, setSource, clearKey, update, usedCurrencies, listRates, saveRate, deleteRate, updateRates, _writeRates };
 
   /** Every source with whether the vault holds a key for it. */
   function sources(): Array<SourceInfo & { hasKey: boolean }> {
@@ -144,6 +144,17 @@ export function quotesService(store: Store, ctx: ServiceContext) {
     store.run(`INSERT INTO fx_rates (base, quote, date, rate, source) VALUES (?, ?, ?, ?, 'manual')
       ON CONFLICT (base, quote, date) DO UPDATE SET rate = excluded.rate, source = excluded.source`, [base, quote, date, rate]);
     return true;
+  }
+
+  /**
+   * Stores rates another part of the program made (the demo's), each replacing what its pair had
+   * on its day, under the source given. Without the checks of `saveRate`: the caller made them. Does
+   * not open a transaction.
+   */
+  function _writeRates(rates: ReadonlyArray<{ base: string; quote: string; date: string; rate: number }>, source: string): void {
+    for (const r of rates) {
+      store.run('INSERT OR REPLACE INTO fx_rates (base, quote, date, rate, source) VALUES (?, ?, ?, ?, ?)', [r.base, r.quote, r.date, r.rate, source]);
+    }
   }
 
   /** Forgets the rate of a pair on a day. Returns true. */

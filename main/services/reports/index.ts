@@ -17,14 +17,20 @@ import { txfRefnum, writeTxf, type TxfSale, type TxfSummary } from './txf';
 import type {
   BudgetFigures, CategoryTotal, ConnectionRow, Dashboard, InvestmentFigures, MonthCashFlow,
   MonthIncomeExpense, NetWorth, NetWorthMonth, PayeeRow, RangeQuery, SpendingQuery, SpendingRow, TaxSummary,
+  CompareMode, CompareQuery, ComparedMonth, ReportFilter, ComparedRow, Comparison, DayRange, ReportLine, ReportLinesPage, ReportLinesQuery, SavedReport,
 } from './types';
-import { idArg, isDate } from '../values';
+import { idArg, isBlank, isDate, likeEscape, optId } from '../values';
+import { cleanFilter, kindCondition, lineConditions } from './filters';
+import { compareMonths, compareRows } from './compare';
+import { compareMode, comparedRange, readRule } from '../../../common/report-ranges';
 
 export type * from './types';
 
 /** The accounts whose money moves count in cash flow; transfers among them are left out. */
 const CASH_TYPES = ['checking', 'savings', 'cash', 'credit', 'loc'] as const;
 const CASH_TYPE_LIST = CASH_TYPES.map((t) => `'${t}'`).join(', ');
+/** An entry of a spending account that cash flow counts: not a transfer to another of them. */
+const CASH_FLOW_ENTRY = `(t.transfer_account_id IS NULL OR o.id IS NULL OR o.type NOT IN (${CASH_TYPE_LIST}))`;
 const PAYEE_LIMIT = 100;
 const DASHBOARD = { upcomingDays: 21, upcoming: 12, overBudget: 6, top: 5, recent: 10, spending: 8, projectionDays: 45, historyMonths: 12 };
 const DEFAULT_HISTORY_MONTHS = 24;
@@ -34,6 +40,8 @@ export function reportsService(store: Store, ctx: ServiceContext) {
   return {
     netWorth, dashboard, spendingByCategory, spendingByPayee, incomeExpense, cashFlow, netWorthHistory,
     taxSummary, capitalGains, exportTxf, exportTransactionsCsv, exportGainsCsv, toCsv: csvOf, exportQif,
+    linesPage, compareSpending, comparePayees, compareIncomeExpense,
+    listReports, saveReport, renameReport, deleteReport,
   };
 
   function ledger(): LedgerService {
@@ -67,8 +75,10 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     // history's registers and the projection's start, instead of more passes over the register.
     const plan = historyPlan(DASHBOARD.historyMonths);
     const holdings = invest().holdings();
-    // One account list for all of them: the net worth is the sum of the listed balances.
-    const accounts = ledger().listAccounts();
+    // One account list for all of them: the net worth is the sum of the listed balances. The closed
+    // accounts come with it for the window's sidebar, which then need not ask for the list again.
+    const accountList = ledger().listAccounts({ includeClosed: true });
+    const accounts = accountList.filter((a) => !Number(a.closed));
     const totals = new Map(accounts.map((a) => [a.id, a.txn_total]));
     const history = historyFrom(plan, totals);
     const balances = new Map(accounts.map((a) => [a.id, a.balance]));
@@ -81,6 +91,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       netWorth: sumNetWorth(accounts.filter((a) => a.home_balance !== null).map((a) => ({ value: a.home_balance as number, isLiability: a.isLiability }))),
       netWorthIncomplete: accounts.some((a) => a.home_balance === null),
       accounts,
+      accountList,
       upcoming,
       reminders: bills().reminders().length,
       budget: budgetFigures(budget().getMonth(monthKey(now))),
@@ -118,16 +129,15 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     const level = q?.level === 'parent' ? 'parent' : 'leaf';
     const kind = q?.kind === 'income' ? 'income' : 'expense';
     const ids = Array.isArray(q?.accountIds) ? q.accountIds.map(Number).filter(Number.isFinite) : [];
-    const params: SqlParam[] = [from, to];
-    let accountFilter = '';
-    if (ids.length) {
-      accountFilter = ' AND account_id IN (SELECT value FROM json_each(?))';
-      params.push(JSON.stringify(ids));
-    }
+    const f = cleanFilter(q?.filter);
+    if (ids.length) f.accounts = f.accounts.length ? f.accounts.filter((id) => ids.includes(id)) : ids;
+    const cond = lineConditions(f);
+    // An account filter that leaves no account selects nothing.
+    const none = ids.length > 0 && !f.accounts.length ? ' AND 0' : '';
     const totals = store.all<CategoryTotal>(
       `WITH ${ledger().LINES_CTE}
-       SELECT category_id, SUM(amount) AS total, COUNT(*) AS count FROM lines
-        WHERE date >= ? AND date <= ?${accountFilter} GROUP BY category_id`, params);
+       SELECT l.category_id, SUM(l.amount) AS total, COUNT(*) AS count FROM lines l
+        WHERE l.date >= ? AND l.date <= ?${cond.sql}${none} GROUP BY l.category_id`, [from, to, ...cond.params]);
     return groupSpending(totals, ledger().listCategories(), level, kind);
   }
 
@@ -136,31 +146,37 @@ export function reportsService(store: Store, ctx: ServiceContext) {
    * uncategorized money out. Largest first, at most 100.
    */
   function spendingByPayee(q: RangeQuery = {}): PayeeRow[] {
+    return payeeTotals(q).slice(0, PAYEE_LIMIT);
+  }
+
+  /** Every payee's spending over the range, largest first. */
+  function payeeTotals(q: RangeQuery = {}): PayeeRow[] {
     const { from, to } = range(q);
+    const cond = lineConditions(cleanFilter(q?.filter));
     const rows = store.all<{ label: string; total: number; count: number }>(
       `WITH ${ledger().LINES_CTE}
        SELECT IFNULL(l.payee, '') AS label, SUM(l.amount) AS total, COUNT(*) AS count
          FROM lines l LEFT JOIN categories c ON c.id = l.category_id
         WHERE l.date >= ? AND l.date <= ?
-          AND ((c.id IS NOT NULL AND c.kind <> 'income') OR (c.id IS NULL AND l.amount < 0))
-        GROUP BY IFNULL(l.payee, '')`, [from, to]);
+          AND ${kindCondition('expense')}${cond.sql}
+        GROUP BY IFNULL(l.payee, '')`, [from, to, ...cond.params]);
     return rows
       .map((r) => ({ label: r.label, value: round2(-r.total), count: Number(r.count) }))
-      .sort((a, b) => b.value - a.value || a.label.localeCompare(b.label))
-      .slice(0, PAYEE_LIMIT);
+      .sort((a, b) => b.value - a.value || a.label.localeCompare(b.label));
   }
 
   /** Income and expense per month over a date range; uncategorized lines count by their sign. */
   function incomeExpense(q: RangeQuery = {}): MonthIncomeExpense[] {
     const { from, to } = range(q);
+    const cond = lineConditions(cleanFilter(q?.filter));
     const months = store.all<{ month: string; income: number; expense: number }>(
       `WITH ${ledger().LINES_CTE}
        SELECT substr(l.date, 1, 7) AS month,
-              SUM(CASE WHEN c.kind = 'income' OR (c.id IS NULL AND l.amount > 0) THEN l.amount ELSE 0 END) AS income,
-              -SUM(CASE WHEN (c.id IS NOT NULL AND c.kind <> 'income') OR (c.id IS NULL AND l.amount < 0) THEN l.amount ELSE 0 END) AS expense
+              SUM(CASE WHEN ${kindCondition('income')} THEN l.amount ELSE 0 END) AS income,
+              -SUM(CASE WHEN ${kindCondition('expense')} THEN l.amount ELSE 0 END) AS expense
          FROM lines l LEFT JOIN categories c ON c.id = l.category_id
-        WHERE l.date >= ? AND l.date <= ?
-        GROUP BY substr(l.date, 1, 7)`, [from, to]);
+        WHERE l.date >= ? AND l.date <= ?${cond.sql}
+        GROUP BY substr(l.date, 1, 7)`, [from, to, ...cond.params]);
     return incomeExpenseRows(months);
   }
 
@@ -171,6 +187,11 @@ export function reportsService(store: Store, ctx: ServiceContext) {
    */
   function cashFlow(q: RangeQuery = {}): MonthCashFlow[] {
     const { from, to } = range(q);
+    // Whole entries: the account, payee and tag filters apply to the entry (its categories are not asked).
+    const f = cleanFilter(q?.filter);
+    const cond = lineConditions({ ...f, categories: [] }, 't');
+    // Asked for, transfers between the spending accounts count too (each side in its own account).
+    const among = q?.filter?.transfers === true;
     const months = store.all<{ month: string; inflow: number; outflow: number }>(
       `SELECT substr(t.date, 1, 7) AS month,
               SUM(CASE WHEN t.amount > 0 THEN t.amount ELSE 0 END) AS inflow,
@@ -179,8 +200,8 @@ export function reportsService(store: Store, ctx: ServiceContext) {
          JOIN accounts a ON a.id = t.account_id
          LEFT JOIN accounts o ON o.id = t.transfer_account_id
         WHERE a.type IN (${CASH_TYPE_LIST}) AND t.date >= ? AND t.date <= ?
-          AND (t.transfer_account_id IS NULL OR o.id IS NULL OR o.type NOT IN (${CASH_TYPE_LIST}))
-        GROUP BY substr(t.date, 1, 7)`, [from, to]);
+          AND ${among ? '1' : CASH_FLOW_ENTRY}${cond.sql}
+        GROUP BY substr(t.date, 1, 7)`, [from, to, ...cond.params]);
     return cashFlowRows(months);
   }
 
@@ -189,12 +210,12 @@ export function reportsService(store: Store, ctx: ServiceContext) {
    * month of the first activity or `months` months back, whichever is later. Steps of 31 days mean
    * the series can hold one month more than asked, on the first days of a month.
    */
-  function netWorthHistory(q: { months?: number | string | null } = {}): NetWorthMonth[] {
-    return historyFrom(historyPlan(q?.months));
+  function netWorthHistory(q: { months?: number | string | null; filter?: ReportFilter | null } = {}): NetWorthMonth[] {
+    return historyFrom(historyPlan(q?.months, cleanFilter(q?.filter).accounts));
   }
 
   /** The months, days and accounts of a net worth history, with the investment accounts valued. */
-  function historyPlan(monthsAsked: number | string | null | undefined) {
+  function historyPlan(monthsAsked: number | string | null | undefined, only: readonly number[] = []) {
     const asked = Math.trunc(Number(monthsAsked ?? DEFAULT_HISTORY_MONTHS));
     const months = Number.isFinite(asked) && asked >= 1 ? asked : DEFAULT_HISTORY_MONTHS;
     const now = today();
@@ -216,7 +237,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       `SELECT a.id, a.type, a.opening_balance, a.opening_date,
               MIN(IFNULL((SELECT MIN(date) FROM transactions t WHERE t.account_id = a.id), '9999-12-31'),
                   IFNULL((SELECT MIN(date) FROM inv_txns i WHERE i.account_id = a.id), '9999-12-31')) AS first_txn
-         FROM accounts a ORDER BY a.id`);
+         FROM accounts a ORDER BY a.id`).filter((a) => !only.length || only.includes(a.id));
     const cache: PriceCache = new Map();
     const invested = new Map(accounts.filter((a) => investTypes.includes(a.type)).map((a) => [a.id, invest().valuesOn(a.id, days, cache)]));
     return { now, monthList, days, accounts, invested, liabilityTypes };
@@ -319,6 +340,144 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       }));
     }
     return out;
+  }
+
+  /**
+   * One window of the transactions report: register entries, and split entries line by line, so
+   * that a category's list adds up to its figure in the other reports. The filter's side ("income",
+   * "expense") takes the lines that side counts; its cash-flow side takes the entries of the spending
+   * accounts that cash flow counts, each with its lines. Transfers are listed only when asked for
+   * and nothing narrows the list to categories or a side; newest first, with the count and the sum
+   * of every row the filter gives.
+   */
+  function linesPage(q: ReportLinesQuery = {}): ReportLinesPage {
+    const { from, to } = range(q);
+    const f = cleanFilter(q?.filter, true);
+    const offset = Math.max(0, Math.trunc(Number(q?.offset) || 0));
+    const count = Math.min(LINES_MOST, Math.max(1, Math.trunc(Number(q?.count) || LINES_DEFAULT)));
+    const cond = lineConditions(f, 'r');
+    const where: string[] = [];
+    const params: SqlParam[] = [from, to, from, to, ...cond.params];
+    if (f.flow) {
+      where.push(`a.type IN (${CASH_TYPE_LIST})`, f.flow === 'in' ? 'r.entry_amount > 0' : 'r.entry_amount < 0');
+      // As cash flow counts them: transfers among the spending accounts only when asked for.
+      if (q?.filter?.transfers !== true) where.push(CASH_FLOW_ENTRY.replace(/\bt\./g, 'r.entry_'));
+    } else if (!f.transfers || f.kind || f.categories.length) {
+      where.push('r.transfer_account_id IS NULL');
+    }
+    if (f.kind) where.push(kindCondition(f.kind, 'r'));
+    const search = isBlank(q?.search) ? '' : String(q.search).slice(0, 200);
+    if (search) {
+      const cols = ['r.payee', 'r.memo', 'r.tags', 'c.name', 'CAST(r.amount AS TEXT)'];
+      where.push('(' + cols.map((col) => `${col} LIKE ? ESCAPE '\\'`).join(' OR ') + ')');
+      for (let i = 0; i < cols.length; i++) params.push('%' + likeEscape(search) + '%');
+    }
+    const body = `WITH ${REPORT_ROWS}
+      FROM report_rows r
+      LEFT JOIN categories c ON c.id = r.category_id
+      LEFT JOIN accounts a ON a.id = r.account_id
+      LEFT JOIN accounts o ON o.id = r.entry_transfer_account_id
+     WHERE 1${cond.sql}${where.map((w) => ' AND ' + w).join('')}`;
+    const rows = store.all<ReportLine>(body.replace('\n      FROM report_rows', `
+      SELECT r.id, r.split_id, r.date, r.account_id, a.name AS account_name, r.payee, r.category_id, r.memo, r.tags, r.amount,
+             r.transfer_account_id, o.name AS transfer_account_name, r.status
+      FROM report_rows`) + ' ORDER BY r.date DESC, r.id DESC, r.split_id LIMIT ? OFFSET ?', [...params, count, offset]);
+    const totals = store.get<{ n: number; cents: number }>(body.replace('\n      FROM report_rows',
+      '\n      SELECT COUNT(*) AS n, IFNULL(SUM(CAST(round(r.amount * 100) AS INTEGER)), 0) AS cents FROM report_rows'), params);
+    return { rows, offset, total: Number(totals?.n ?? 0), sum: Number(totals?.cents ?? 0) / 100 };
+  }
+
+  /** The period a compare query sets its range beside. */
+  function comparedQuery(q: CompareQuery): { mode: CompareMode; range: DayRange; against: DayRange } {
+    const mode = compareMode(q?.compare);
+    if (!mode) throw new AppError('Choose what to compare with: the previous period or the same period a year earlier.');
+    if (!isDate(q?.from) || !isDate(q?.to) || q.from > q.to) throw new AppError('A comparison needs a range of whole dates, the first on or before the last.');
+    const r = { from: q.from, to: q.to };
+    return { mode, range: r, against: comparedRange(r, mode) };
+  }
+
+  /** Spending (or income) by category over the range and over the period it is compared with. */
+  function compareSpending(q: CompareQuery = {}): Comparison<ComparedRow> {
+    const c = comparedQuery(q);
+    const now = spendingByCategory({ ...q, ...c.range });
+    const before = spendingByCategory({ ...q, ...c.against });
+    return { ...c, rows: compareRows(now, before, (r) => (r.category_id === null ? 'label:' + r.label : 'id:' + r.category_id)) };
+  }
+
+  /** Spending by payee over the range and over the period it is compared with (at most 100 payees). */
+  function comparePayees(q: CompareQuery = {}): Comparison<ComparedRow> {
+    const c = comparedQuery(q);
+    const rows = compareRows(payeeTotals({ ...q, ...c.range }), payeeTotals({ ...q, ...c.against }), (r) => r.label);
+    return { ...c, rows: rows.slice(0, PAYEE_LIMIT) };
+  }
+
+  /** Income and expense of each month of the range beside the months of the period it is compared with. */
+  function compareIncomeExpense(q: CompareQuery = {}): Comparison<ComparedMonth> {
+    const c = comparedQuery(q);
+    const now = incomeExpense({ ...q, ...c.range });
+    const before = incomeExpense({ ...q, ...c.against });
+    return { ...c, rows: compareMonths(monthsBetween(monthKey(c.range.from), monthKey(c.range.to)),
+      monthsBetween(monthKey(c.against.from), monthKey(c.against.to)), now, before) };
+  }
+
+  // ---- saved reports ----
+
+  function listReports(): SavedReport[] {
+    return store.all<{ id: number; name: string; report: string; range_rule: string; params: string }>(
+      'SELECT id, name, report, range_rule, params FROM saved_reports ORDER BY name COLLATE NOCASE, id')
+      .flatMap((r) => {
+        const rule = readRule(parsed(r.range_rule));
+        const params = parsed(r.params);
+        return rule ? [{ id: r.id, name: r.name, report: r.report, rule, params: isRecord(params) ? params : {} }] : [];
+      });
+  }
+
+  /** Keeps a report under a name (a new one, or the one of `id` again); answers its id. */
+  function saveReport(input: { id?: unknown; name?: unknown; report?: unknown; rule?: unknown; params?: unknown } = {}): number {
+    const name = reportName(input?.name);
+    const report = String(input?.report ?? '');
+    if (!REPORT_IDS.includes(report)) throw new AppError('There is no such report to save.');
+    const rule = readRule(input?.rule);
+    if (!rule) throw new AppError('Choose the range the report keeps: a moving range or two dates, the first on or before the last.');
+    const params = keptParams(input?.params);
+    const id = optId(input?.id);
+    return store.tx(() => {
+      sameName(name, id);
+      if (id !== null) {
+        savedExists(id);
+        store.run('UPDATE saved_reports SET name = ?, report = ?, range_rule = ?, params = ? WHERE id = ?',
+          [name, report, JSON.stringify(rule), JSON.stringify(params), id]);
+        return id;
+      }
+      return Number(store.run('INSERT INTO saved_reports (name, report, range_rule, params) VALUES (?, ?, ?, ?)',
+        [name, report, JSON.stringify(rule), JSON.stringify(params)]).id);
+    });
+  }
+
+  function renameReport(id: unknown, name: unknown): true {
+    const n = reportName(name);
+    const key = idArg(id, MISSING_REPORT);
+    store.tx(() => {
+      savedExists(key);
+      sameName(n, key);
+      store.run('UPDATE saved_reports SET name = ? WHERE id = ?', [n, key]);
+    });
+    return true;
+  }
+
+  function deleteReport(id: unknown): true {
+    const key = idArg(id, MISSING_REPORT);
+    store.run('DELETE FROM saved_reports WHERE id = ?', [key]);
+    return true;
+  }
+
+  function savedExists(id: number): void {
+    if (store.val('SELECT 1 FROM saved_reports WHERE id = ?', [id]) === null) throw new AppError(MISSING_REPORT);
+  }
+
+  function sameName(name: string, id: number | null): void {
+    const other = store.val<number>('SELECT id FROM saved_reports WHERE name = ? COLLATE NOCASE AND id IS NOT ?', [name, id]);
+    if (other !== undefined && other !== null) throw new AppError(`A saved report is already called “${name}”. Choose another name.`);
   }
 
   /** The year's tax-line totals, its taxable realized gains and all investment income. */
@@ -424,6 +583,67 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     return toCsv(list, columns);
   }
 }
+
+const MISSING_REPORT = 'That saved report no longer exists.';
+const REPORT_IDS = ['spending', 'payee', 'incexp', 'cashflow', 'networth', 'budget', 'invperf', 'gains', 'transactions', 'budgetgrid'];
+/** The parameters a saved report keeps: its options, filters and comparison (never its dates: the rule has them). */
+const KEPT_PARAMS = ['level', 'grid', 'accounts', 'categories', 'exact', 'payees', 'tags', 'transfers', 'kind', 'flow', 'search', 'compare'];
+const NAME_MOST = 80;
+const PARAMS_MOST = 20_000;
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function reportName(v: unknown): string {
+  const name = typeof v === 'string' ? v.trim() : '';
+  if (!name) throw new AppError('Give the report a name.');
+  if (name.length > NAME_MOST) throw new AppError(`Keep the name to ${NAME_MOST} characters.`);
+  return name;
+}
+
+/** The known parameters of a report, plain values and lists of them only. */
+function keptParams(v: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!isRecord(v)) return out;
+  const plain = (x: unknown) => typeof x === 'string' || typeof x === 'number' || typeof x === 'boolean';
+  for (const key of KEPT_PARAMS) {
+    const x = v[key];
+    if (plain(x) || (Array.isArray(x) && x.every(plain))) out[key] = x;
+  }
+  if (JSON.stringify(out).length > PARAMS_MOST) throw new AppError('The report holds too many filters to keep.');
+  return out;
+}
+
+/**
+ * Register entries, and split entries line by line (the lines the figures read, with their split
+ * ids), with the entry's own amount and transfer account: the rows of the transactions report.
+ * Bound parameters: the range twice.
+ */
+const REPORT_ROWS = `report_rows AS (
+  SELECT t.id AS id, 0 AS split_id, t.account_id AS account_id, t.date AS date, t.payee AS payee,
+         t.category_id AS category_id, t.amount AS amount, t.tags AS tags, t.memo AS memo,
+         t.transfer_account_id AS transfer_account_id, t.status AS status,
+         t.amount AS entry_amount, t.transfer_account_id AS entry_transfer_account_id
+    FROM transactions t
+   WHERE IFNULL(t.is_split, 0) = 0 AND t.date >= ? AND t.date <= ?
+  UNION ALL
+  SELECT t.id, s.id, t.account_id, t.date, t.payee, s.category_id, s.amount,
+         CASE WHEN s.tags IS NOT NULL AND s.tags <> '' THEN s.tags ELSE t.tags END, s.memo,
+         NULL, t.status, t.amount, t.transfer_account_id
+    FROM splits s JOIN transactions t ON t.id = s.txn_id
+   WHERE t.is_split = 1 AND t.date >= ? AND t.date <= ?
+)`;
+const LINES_DEFAULT = 200;
+const LINES_MOST = 1000;
 
 /** Plain text order, as SQLite sorts text. */
 function compareText(a: string, b: string): number {

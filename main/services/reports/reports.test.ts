@@ -378,11 +378,12 @@ describe('dashboard', () => {
 
     const d = reports.dashboard();
     const { bills, budget, invest, ledger } = t.services;
-    assert.deepEqual(Object.keys(d).sort(), ['accounts', 'budget', 'connections', 'investments', 'month', 'netWorth', 'netWorthHistory', 'netWorthIncomplete',
+    assert.deepEqual(Object.keys(d).sort(), ['accountList', 'accounts', 'budget', 'connections', 'investments', 'month', 'netWorth', 'netWorthHistory', 'netWorthIncomplete',
       'projection', 'recent', 'reminders', 'reviewCount', 'spending', 'upcoming'].sort());
     assert.deepEqual(d.netWorth, reports.netWorth());
     assert.equal(d.netWorth.net, round(1000 - 999 + 2000 - 60 - 27 + 5000 - 615 + 10 * (11 + 12 + 13 + 14 + 15 + 16)));
     assert.deepEqual(d.accounts, ledger.listAccounts());
+    assert.deepEqual(d.accountList, ledger.listAccounts({ includeClosed: true }));
     assert.equal(bills.upcoming(21).length, 13);
     assert.deepEqual(d.upcoming, bills.upcoming(21).slice(0, 12));
     assert.equal(d.reminders, 4, 'two overdue, two due within five days, one later');
@@ -414,6 +415,7 @@ describe('an empty data file', () => {
     assert.deepEqual({ ...d, projection: undefined }, {
       netWorth: { assets: 0, liabilities: 0, net: 0 }, netWorthIncomplete: false,
       accounts: [],
+      accountList: [],
       upcoming: [],
       reminders: 0,
       budget: { incomeBudget: 0, incomeActual: 0, expenseBudget: 0, expenseActual: 0, overBudget: [] },
@@ -446,6 +448,11 @@ describe('the request gate', () => {
       ['incomeExpense', [{}]], ['cashFlow', [{}]], ['netWorthHistory', [{ months: 3 }]], ['taxSummary', [2024]],
       ['capitalGains', [null]], ['exportTxf', [2024]], ['exportTransactionsCsv', [{ accountId: checking }]],
       ['exportGainsCsv', [2024]], ['toCsv', [[], []]], ['exportQif', [checking]],
+      ['linesPage', [{ filter: { accounts: [checking] } }]], ['compareSpending', [{ from: '2024-02-01', to: '2024-02-29', compare: 'previous' }]],
+      ['comparePayees', [{ from: '2024-02-01', to: '2024-02-29', compare: 'year' }]],
+      ['compareIncomeExpense', [{ from: '2024-01-01', to: '2024-02-29', compare: 'year' }]],
+      ['listReports', []], ['saveReport', [{ name: 'Mine', report: 'spending', rule: { kind: 'last12' } }]],
+      ['renameReport', [1, 'Ours']], ['deleteReport', [1]],
     ];
     assert.deepEqual(Object.keys(reports).sort(), calls.map(([m]) => m).sort());
     for (const [method, args] of calls) {

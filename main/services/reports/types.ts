@@ -5,6 +5,10 @@ import type { ConnectionRow } from '../bank/types';
 
 export type { ConnectionRow };
 import type { AccountRecord, CategoryRecord, ListedTxn } from '../ledger/types';
+import type { ReportFilter } from '../../../common/report-filters';
+import type { CompareMode, DayRange, RangeRule } from '../../../common/report-ranges';
+
+export type { ReportFilter, CompareMode, DayRange, RangeRule };
 
 /** A category as the reports read it. */
 /** A category as the figures read it: the ledger's record, the tax line optional. */
@@ -85,11 +89,13 @@ export interface SpendingQuery {
   level?: string | null;
   kind?: string | null;
   accountIds?: ReadonlyArray<number | string> | null;
+  filter?: ReportFilter | null;
 }
 
 export interface RangeQuery {
   from?: string | null;
   to?: string | null;
+  filter?: ReportFilter | null;
 }
 
 export interface BudgetFigures {
@@ -111,7 +117,10 @@ export interface Dashboard {
   netWorth: NetWorth;
   /** True when an account in another currency had no exchange rate and is left out of `netWorth`. */
   netWorthIncomplete: boolean;
+  /** The open accounts, which the figures are of. */
   accounts: AccountRecord[];
+  /** Every account, closed ones too, as the account list lists them: the window's sidebar is drawn from it. */
+  accountList: AccountRecord[];
   upcoming: Occurrence[];
   reminders: number;
   budget: BudgetFigures;
@@ -126,3 +135,86 @@ export interface Dashboard {
 }
 
 export type { RealizedGainRow };
+
+/** One label of a report beside the same label of the period it is compared with. */
+export interface ComparedRow {
+  label: string;
+  category_id: number | null;
+  value: number;
+  before: number;
+  /** value − before. */
+  change: number;
+  /** The change as a share of the earlier figure; null when there was none. */
+  share: number | null;
+  count: number;
+  countBefore: number;
+}
+
+export interface ComparedMonth {
+  month: string;
+  /** The month of the earlier period it stands beside. */
+  against: string | null;
+  income: number;
+  expense: number;
+  net: number;
+  incomeBefore: number;
+  expenseBefore: number;
+  netBefore: number;
+  incomeShare: number | null;
+  expenseShare: number | null;
+}
+
+/** A report's figures beside another period's. */
+export interface Comparison<R> {
+  mode: CompareMode;
+  range: DayRange;
+  against: DayRange;
+  rows: R[];
+}
+
+export interface CompareQuery extends SpendingQuery {
+  compare?: string | null;
+}
+
+/** One row of the transactions report: a register entry, or one line of a split entry. */
+export interface ReportLine {
+  id: number;
+  /** The split line's id; 0 for a whole entry. */
+  split_id: number;
+  date: string;
+  account_id: number;
+  account_name: string | null;
+  payee: string | null;
+  category_id: number | null;
+  memo: string | null;
+  tags: string | null;
+  amount: number;
+  transfer_account_id: number | null;
+  transfer_account_name: string | null;
+  status: string | null;
+}
+
+export interface ReportLinesQuery {
+  from?: string | null;
+  to?: string | null;
+  search?: string | null;
+  filter?: ReportFilter | null;
+  offset?: number | string | null;
+  count?: number | string | null;
+}
+
+export interface ReportLinesPage {
+  rows: ReportLine[];
+  offset: number;
+  total: number;
+  sum: number;
+}
+
+/** A report kept under a name. */
+export interface SavedReport {
+  id: number;
+  name: string;
+  report: string;
+  rule: RangeRule;
+  params: Record<string, unknown>;
+}

@@ -2,6 +2,7 @@
 // acceptance and deletion. Opened from a register row, the review queue and the reports.
 import type { AttachmentInfo, TxnInput, TxnWithSplits } from '../../../main/services/ledger/types';
 import type { FieldDescriptor, ModalButton } from '../../qm-types';
+import { categoryChooser, type CategoryChooser } from '../../kit/category-chooser';
 import { actionButton } from '../../kit/run-once';
 import { settle } from '../../kit/settle';
 
@@ -28,7 +29,7 @@ function choiceOf(t: Partial<TxnWithSplits>): string {
 
 interface SplitLine {
   el: HTMLElement;
-  cat: HTMLSelectElement;
+  cat: CategoryChooser;
   memo: HTMLInputElement;
   amount: HTMLInputElement;
 }
@@ -54,8 +55,9 @@ export async function editTxn(row: EditorRow): Promise<void> {
   const review = isReview(t.needs_review);
 
   const amountBox = h('input.money', { type: 'text', inputmode: 'decimal', 'aria-label': 'Amount', value: two(t.amount) }) as HTMLInputElement;
-  const category = QM.categorySelect(choiceOf(t), { allowTransfer: true, excludeAccount: t.account_id ?? null });
-  category.setAttribute('aria-label', 'Category');
+  // The other side's amount shows (or hides) once a transfer account is chosen.
+  const category = categoryChooser(choiceOf(t), { allowTransfer: true, excludeAccount: t.account_id ?? null, label: 'Category',
+    onCommit: () => showOther() });
   // A transfer to an account in another currency keeps both amounts: the other side's is asked for,
   // with the rate the two imply.
   const partner = t.transfer_txn_id ? await QM.quiet('ledger', 'getTransaction', Number(t.transfer_txn_id)).catch(() => null) : null;
@@ -76,7 +78,7 @@ export async function editTxn(row: EditorRow): Promise<void> {
     { key: 'payee', label: 'Payee', type: 'text' },
     { key: 'check_no', label: 'Check #', type: 'text' },
     { key: 'amount', label: 'Amount', type: 'element', element: h('div.amount-box', amountBox, h('div.form-note.muted', 'negative = money out'), otherRow) },
-    { key: 'category', label: 'Category', type: 'element', element: category },
+    { key: 'category', label: 'Category', type: 'element', element: category.el },
     { key: 'memo', label: 'Memo', type: 'text' },
     { key: 'tags', label: 'Tags', type: 'text', placeholder: 'comma separated, e.g. vacation, tax' },
     { key: 'status', label: 'Status', type: 'select', options: [
@@ -98,8 +100,7 @@ export async function editTxn(row: EditorRow): Promise<void> {
     const rate = a.ok && b.ok && a.value && b.value ? Math.abs(b.value / a.value) : null;
     otherNote.textContent = `in ${theirs}` + (rate ? ` · 1 ${mine} = ${QM.num(rate, 4)} ${theirs}` : ' · empty: at the day’s exchange rate');
   };
-  category.addEventListener('change', showOther);
-  otherBox.addEventListener('input', showOther);
+
   amountBox.addEventListener('input', showOther);
   showOther();
 
@@ -126,8 +127,7 @@ export async function editTxn(row: EditorRow): Promise<void> {
   };
   const addLine = (catId: number | null, amount: string, memo: string): void => {
     const n = lines.length + 1;
-    const cat = QM.categorySelect(catId ? 'c:' + catId : '');
-    cat.setAttribute('aria-label', `Split line ${n} category`);
+    const cat = categoryChooser(catId ? 'c:' + catId : '', { label: `Split line ${n} category` });
     const memoBox = h('input', { type: 'text', placeholder: 'memo', value: memo, 'aria-label': `Split line ${n} memo` }) as HTMLInputElement;
     const amountInput = h('input.money', { type: 'text', inputmode: 'decimal', value: amount, 'aria-label': `Split line ${n} amount` }) as HTMLInputElement;
     amountInput.addEventListener('input', updateRemainder);
@@ -141,7 +141,7 @@ export async function editTxn(row: EditorRow): Promise<void> {
         linesBox.querySelector<HTMLElement>('input, select')?.focus();
       },
     }, '✕');
-    line.el.append(cat, memoBox, amountInput, remove);
+    line.el.append(cat.el, memoBox, amountInput, remove);
     lines.push(line);
     linesBox.appendChild(line.el);
   };
@@ -157,7 +157,7 @@ export async function editTxn(row: EditorRow): Promise<void> {
       }
       addLine(null, '', '');
       updateRemainder();
-      lines[lines.length - 1].cat.focus();
+      lines[lines.length - 1].cat.input.focus();
     },
   }, '+ Add split line');
   updateRemainder();

@@ -83,40 +83,60 @@ const OUTCOME_LABELS: Record<StagedRow['outcome'], string> = {
 };
 
 /**
- * The preview of an import: the same import run by the service and rolled back, so what it shows is
- * exactly what "Import" will do. It follows every choice the user makes in the dialog.
+ * The preview of an import: the service reads the file as the import will and puts every row through
+ * the staging's own look-ups without storing any, so what it shows is what "Import" will do. It
+ * follows every choice the user makes in the dialog; a preview still running when a choice changes
+ * is stopped, and the new one asked.
  */
 function previewSection(request: () => ImportRequest | null): { el: HTMLElement; refresh(): void } {
   const summary = h('p.import-preview-summary', { 'aria-live': 'polite' });
   const cols: Column<StagedRow>[] = [
     { label: 'Date', width: 100, render: (r) => QM.date(r.date) },
-    { label: 'Payee', render: (r) => r.payee },
+    { label: 'Payee', render: payeeCell },
+    { label: 'Category', width: 160, render: (r) => r.stored?.category ?? '' },
     { label: 'Amount', num: true, width: 110, render: (r) => (r.amount === null ? '' : QM.moneyEl(r.amount)) },
-    { label: 'What happens', width: 300, render: (r) => h('span.outcome', h('span.chip.outcome-' + r.outcome, OUTCOME_LABELS[r.outcome]), r.detail ? ' ' + r.detail : '') },
+    { label: 'What happens', width: 220, render: (r) => h('span.outcome', h('span.chip.outcome-' + r.outcome, OUTCOME_LABELS[r.outcome]), r.detail ? ' ' + r.detail : '') },
   ];
   const table = QM.vtable<StagedRow>(cols, [], { height: '200px', rowHeight: 30, label: 'What the import will do', empty: 'Nothing to import.' });
   const el = h('div.import-preview', h('h3', 'What this import will do'), summary, table.el);
   let asked = 0;
+  let running = false;
   const refresh = (): void => {
     const req = request();
     const ticket = ++asked;
+    // The answer of the one running now would be thrown away: it is stopped instead of finished.
+    if (running) void QM.quiet('importer', 'stopImport').catch(() => undefined);
     if (!req) {
       summary.textContent = 'Choose an account to see what the import will do.';
       table.setRows([]);
       return;
     }
     summary.textContent = 'Checking…';
+    running = true;
     QM.quiet('importer', 'previewImport', req).then((p: ImportPreview) => {
       if (ticket !== asked) return;
+      running = false;
       summary.textContent = previewText(p);
       table.setRows(p.rows);
     }, (err: unknown) => {
       if (ticket !== asked) return;
+      running = false;
       summary.textContent = 'The import would be refused: ' + QM.messageOf(err);
       table.setRows([]);
     });
   };
   return { el, refresh };
+}
+
+/**
+ * The payee a row is stored under; when a rule or the payee memory renames the file's description,
+ * the description follows it, muted, and is its tooltip.
+ */
+function payeeCell(r: StagedRow): HTMLElement {
+  const stored = r.stored?.payee ?? r.payee;
+  if (stored === r.payee) return h('span.import-payee', r.payee);
+  const raw = `${r.stored?.rule ? 'Renamed by a rule from' : 'Renamed from'} "${r.payee}"`;
+  return h('span.import-payee', { title: raw }, h('span', stored), h('span.import-raw', h('span.import-sr', ', in the file: '), r.payee));
 }
 
 function previewText(p: ImportPreview): string {
@@ -134,17 +154,29 @@ function previewText(p: ImportPreview): string {
 
 /**
  * The dialog every kind shows: "Cancel" and "Import", where "Import" runs `run` and the dialog stays
- * open with every choice as it was when the import is refused.
+ * open with every choice as it was when the import is refused or stopped.
  */
 async function importModal(file: PickedFile, body: HTMLElement, run: () => Promise<ImportTotals | false>, wide = true): Promise<ImportTotals | null> {
   const dialog = h('div.import-dialog', body);
+  keepChoicesOnEscape(dialog);
+  let running: Promise<unknown> | null = null;
   const result = await QM.modal({
     title: `Import ${file.name}`,
     size: wide ? 'wide' : undefined,
     body: dialog,
     buttons: [
-      { label: 'Cancel', value: null },
-      { label: 'Import', primary: true, onClick: () => withProgress(dialog, run) },
+      // "Cancel" while the import runs stops it: the dialog closes once the file is as it was.
+      { label: 'Cancel', value: null, onClick: async () => {
+        if (!running) return null;
+        await QM.quiet('importer', 'stopImport').catch(() => undefined);
+        await running.catch(() => undefined);
+        return null;
+      } },
+      { label: 'Import', primary: true, onClick: () => {
+        const work = withProgress(dialog, run);
+        running = work;
+        return work.finally(() => { running = null; });
+      } },
     ],
   });
   return result && typeof result === 'object' ? (result as ImportTotals) : null;
@@ -162,21 +194,28 @@ async function withProgress<T>(dialog: HTMLElement, work: () => Promise<T>): Pro
   bar.setAttribute('aria-valuemax', '100');
   bar.setAttribute('aria-valuenow', '0');
   const count = h('p.import-count', { 'aria-live': 'polite' }, 'Importing…');
-  const box = h('div.import-progress', bar, count);
+  // Stopping keeps nothing of the file: the import ends at its next part, the data file as before.
+  const stop = h('button.btn.light.import-stop', { type: 'button' }, 'Stop import') as HTMLButtonElement;
+  stop.addEventListener('click', () => {
+    stop.disabled = true;
+    count.textContent = 'Stopping…';
+    void QM.quiet('importer', 'stopImport').catch(() => undefined);
+  });
+  const box = h('div.import-progress', bar, h('div.import-progress-line', count, stop));
   // Above the choices, in view however far the dialog was scrolled: a long preview follows them.
   dialog.prepend(box);
   box.scrollIntoView({ block: 'nearest' });
-  const stop = QM.onImportProgress((p) => {
+  const unhear = QM.onImportProgress((p) => {
     const pct = Math.round(Math.min(1, Math.max(0, p.fraction)) * 100);
     const fill = bar.querySelector<HTMLElement>('.fill');
     if (fill) fill.style.width = pct + '%';
     bar.setAttribute('aria-valuenow', String(pct));
-    count.textContent = `${p.read.toLocaleString('en-US')} rows read, ${p.staged.toLocaleString('en-US')} staged`;
+    if (!stop.disabled) count.textContent = `${p.read.toLocaleString('en-US')} rows read, ${p.staged.toLocaleString('en-US')} staged`;
   });
   try {
     return await work();
   } finally {
-    stop();
+    unhear();
     box.remove();
   }
 }
@@ -224,9 +263,12 @@ const importOfx: ImportStep = async (file, accountId) => {
     await QM.alert('No statements were found in that file.', `Import ${file.name}`);
     return null;
   }
+  // Each statement goes where its account number went last time, else into the account the
+  // dialog was opened for.
   const selects = statements.map((s, i) => {
-    const sel = QM.accountSelect(accountId ?? null, { blank: '- skip -' });
-    if (!accountId) sel.value = '';
+    const preset = (s.lastAccountId && QM.acct(s.lastAccountId) ? s.lastAccountId : null) ?? accountId ?? null;
+    const sel = QM.accountSelect(preset, { blank: '- skip -' });
+    if (!preset) sel.value = '';
     sel.setAttribute('aria-label', `Import statement ${i + 1} (${s.type} ••${String(s.number).slice(-4)}) into`);
     return sel;
   });
@@ -234,7 +276,7 @@ const importOfx: ImportStep = async (file, accountId) => {
   const cols: Column<{ s: OfxPreviewEntry; sel: HTMLSelectElement }>[] = [
     { label: 'Account in file', render: (r) => `${r.s.type} ••${String(r.s.number).slice(-4)}` },
     { label: 'Items', num: true, render: (r) => r.s.count },
-    { label: 'Bank balance', num: true, render: (r) => (r.s.balance === null ? '' : QM.money(r.s.balance)) },
+    { label: 'Bank balance', num: true, render: (r) => (r.s.balance === null ? '' : QM.money(r.s.balance) + (r.s.balanceDate ? ` on ${QM.date(r.s.balanceDate)}` : '')) },
     { label: 'Import into', render: (r) => r.sel },
   ];
   const preview = previewSection(() => {
@@ -294,7 +336,10 @@ const importQif: ImportStep = async (file, accountId) => {
     const range = p.from ? `, ${QM.date(p.from)} to ${QM.date(p.to ?? p.from)}` : '';
     const ignored = Object.entries(p.ignored).map(([kind, n]) => `${n} ${kind}`).join(', ');
     summary.replaceChildren(...[h('p.import-qif-summary', `${qifKindsText(p)} found${range}.`),
-      p.statement ? h('p', `Statement balance ${QM.money(p.statement.balance)}${p.statement.date ? ` on ${QM.date(p.statement.date)}` : ''}, offered when you reconcile.`) : null,
+      // Reconciling is offered a balance only with the day it is as of.
+      p.statement ? h('p', p.statement.date
+        ? `Statement balance ${QM.money(p.statement.balance)} on ${QM.date(p.statement.date)}, offered when you reconcile.`
+        : `Statement balance ${QM.money(p.statement.balance)}, kept as the bank's balance; the file gives no date for it, so it is not offered when you reconcile.`) : null,
       ignored ? h('p.muted', `Not imported (not register entries): ${ignored}.`) : null].filter((e) => e !== null));
   };
   /** Reads the file again: in the chosen encoding, or else in the one the account's last file had. */
@@ -347,6 +392,8 @@ const importCsv: ImportStep = async (file, accountId) => {
   // Whether the user picked the encoding or quote character: an account's remembered mapping then
   // no longer replaces them.
   let readChosen = false;
+  // Whether the user chose a column by hand: reading the file again then keeps every column choice.
+  let byHand = false;
   const holder = h('div.import-csv');
   let f: FormHandle;
   let width = 0;
@@ -391,8 +438,22 @@ const importCsv: ImportStep = async (file, accountId) => {
     f = QM.form(fields, {}, 'form two');
     f.inputs.encoding?.addEventListener('change', () => void reread());
     f.inputs.quote?.addEventListener('change', () => void reread());
+    // Whether the first row is a header changes what the columns are called and hold: the file is
+    // read again, its columns guessed again unless chosen by hand, and its rows counted again.
+    f.inputs.hasHeader?.addEventListener('change', () => void reread());
+    for (const [key] of CSV_ROLES) {
+      const sel = f.inputs[key];
+      if (sel instanceof HTMLSelectElement) {
+        // A choice an Escape took back was never the user's.
+        let handBefore = byHand;
+        sel.addEventListener('change', (ev) => {
+          if (takenBack.has(ev)) byHand = handBefore;
+          else [handBefore, byHand] = [byHand, true];
+        });
+      }
+    }
     f.el.addEventListener('change', (e) => {
-      if (e.target !== f.inputs.encoding && e.target !== f.inputs.quote && e.target !== target) preview.refresh();
+      if (e.target !== f.inputs.encoding && e.target !== f.inputs.quote && e.target !== f.inputs.hasHeader && e.target !== target) preview.refresh();
     });
     const previewCols: Column<string[]>[] = Array.from({ length: width }, (_, i) => ({
       label: (p.headers[i] ?? '').trim() || `Col ${i + 1}`, render: (row) => row[i] ?? '',
@@ -401,15 +462,24 @@ const importCsv: ImportStep = async (file, accountId) => {
       h('p', `${p.rowCount} rows. Match the columns (we guessed for you):`),
       f.el,
       h('h3', 'The file'),
-      h('div.table-scroll.csv-preview', QM.table(previewCols, p.sample, { empty: 'The file has no rows under its headers.' })),
+      // Scrolled by keyboard too: it can take the focus.
+      h('div.table-scroll.csv-preview', { tabIndex: 0, role: 'region', 'aria-label': "The file's first rows" },
+        QM.table(previewCols, p.sample, { empty: p.mapping.hasHeader === false ? 'The file has no rows.' : 'The file has no rows under its headers.' })),
     );
   };
-  /** Reads the file again in the chosen encoding and quote character; the column choices stay. */
+  /**
+   * Reads the file again in the chosen encoding and quote character, with or without its first row
+   * as a header; the column choices stay when any was chosen by hand, else they are guessed again
+   * for what the file now reads as.
+   */
   const reread = async (): Promise<void> => {
     readChosen = true;
     const keep = mappingOf();
-    p = await QM.api('importer', 'previewCsv', file.text, { encoding: keep.encoding, quote: keep.quote, accountId: chosen(target) });
-    draw(keep);
+    // The choices are drawn anew: the one in use keeps the focus.
+    const focused = Object.entries(f.inputs).find(([, el]) => el === document.activeElement)?.[0];
+    p = await QM.api('importer', 'previewCsv', file.text, { encoding: keep.encoding, quote: keep.quote, accountId: chosen(target), hasHeader: keep.hasHeader });
+    draw(byHand ? keep : { ...p.mapping, negate: keep.negate, hasHeader: keep.hasHeader });
+    if (focused) f.inputs[focused]?.focus();
     preview.refresh();
   };
   // An account that had a file with these headers before brings back its mapping and encoding.
@@ -434,6 +504,54 @@ const importCsv: ImportStep = async (file, accountId) => {
     return totalsOf([r]);
   });
 };
+
+/** The changes that take back a choice an Escape made: not a choice of the user's. */
+const takenBack = new WeakSet<Event>();
+
+/**
+ * Escape in an open chooser of the dialog closes only its list and leaves the choice as it was. The
+ * browser's list takes the key for itself and, as it closes, chooses the option it had highlighted:
+ * that change is taken back when the Escape that closed it arrives, which the page sees only as the
+ * key let go (no key went down on the chooser since the change). An Escape that does reach a
+ * chooser is its own, never the dialog's. A choice made by Enter or the mouse stays.
+ */
+function keepChoicesOnEscape(root: HTMLElement): void {
+  const state = new WeakMap<HTMLSelectElement, { committed: string; before: string | null }>();
+  const of = (target: EventTarget | null): { sel: HTMLSelectElement; s: { committed: string; before: string | null } } | null => {
+    if (!(target instanceof HTMLSelectElement)) return null;
+    let s = state.get(target);
+    if (!s) state.set(target, (s = { committed: target.value, before: null }));
+    return { sel: target, s };
+  };
+  root.addEventListener('focusin', (ev) => {
+    const c = of(ev.target);
+    if (c) [c.s.committed, c.s.before] = [c.sel.value, null];
+  });
+  root.addEventListener('mousedown', (ev) => {
+    const c = of(ev.target);
+    if (c) c.s.before = null;
+  }, true);
+  root.addEventListener('keydown', (ev) => {
+    const c = of(ev.target);
+    if (!c) return;
+    c.s.before = null;
+    if (ev.key === 'Escape') ev.preventDefault();
+  }, true);
+  root.addEventListener('change', (ev) => {
+    const c = of(ev.target);
+    if (!c || takenBack.has(ev)) return;
+    [c.s.before, c.s.committed] = [c.s.committed, c.sel.value];
+  }, true);
+  root.addEventListener('keyup', (ev) => {
+    const c = of(ev.target);
+    if (!c || ev.key !== 'Escape' || c.s.before === null) return;
+    c.sel.value = c.s.committed = c.s.before;
+    c.s.before = null;
+    const change = new Event('change', { bubbles: true });
+    takenBack.add(change);
+    c.sel.dispatchEvent(change);
+  }, true);
+}
 
 /** Which step reads a file, by the part of its name after the last point; anything else is CSV. */
 export const IMPORT_STEPS: Record<string, ImportStep> = { ofx: importOfx, qfx: importOfx, qbo: importOfx, qif: importQif };

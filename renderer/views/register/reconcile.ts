@@ -2,6 +2,7 @@
 // ticking off the transactions the statement shows until the difference is zero.
 import type { ReconcileResult, TxnRow } from '../../../main/services/ledger/types';
 import type { CachedAccount } from '../../qm-types';
+import { bankBalanceDay } from '../../kit/bank-balance';
 
 const { h } = QM;
 
@@ -12,13 +13,28 @@ function onlineFigure(a: CachedAccount): string {
   return QM.typedMoney(a.isLiability ? -Math.abs(v) : v);
 }
 
+/**
+ * The statement the bank's balance offers, with the day it is as of: none when the bank gave no
+ * balance or no day for it, or when that day is not after the last statement reconciled (that
+ * balance has been checked off already).
+ */
+function offeredStatement(a: CachedAccount, lastDate: string | null | undefined): { date: string; balance: string } | null {
+  const balance = onlineFigure(a);
+  const date = bankBalanceDay(a.last_sync);
+  if (!balance || !date) return null;
+  if (lastDate && date <= lastDate) return null;
+  return { date, balance };
+}
+
 export async function reconcile(a: CachedAccount): Promise<void> {
   const start = await QM.api('ledger', 'reconcileStart', a.id);
   const opening = QM.round2(start.openingBalance);
 
-  const dateBox = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Statement date' }) as HTMLInputElement;
-  const endBox = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: '0.00', value: onlineFigure(a), 'aria-label': 'Ending balance' }) as HTMLInputElement;
   const last = start.lastStatement;
+  const offered = offeredStatement(a, last?.statement_date);
+  const dateField = QM.dateBox(offered?.date ?? QM.today(), { 'aria-label': 'Statement date', id: 'rec-date' });
+  const dateBox = dateField.input;
+  const endBox = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: '0.00', value: offered?.balance ?? '', 'aria-label': 'Ending balance' }) as HTMLInputElement;
   // The statement's figures, read once they can be: a balance that is not an amount keeps the
   // dialog open with the box saying why.
   let statement = 0;
@@ -36,19 +52,11 @@ export async function reconcile(a: CachedAccount): Promise<void> {
       h('p', 'Enter the information from your bank statement.'),
       h('div.form',
         h('div.form-label', 'Opening balance'), h('div.form-control', h('strong.num', QM.money(opening))),
-        h('label.form-label', { for: 'rec-date' }, 'Statement date'), h('div.form-control', Object.assign(dateBox, { id: 'rec-date' })),
+        h('label.form-label', { for: 'rec-date' }, 'Statement date'), h('div.form-control', dateField.el),
         h('label.form-label', { for: 'rec-end' }, 'Ending balance'), h('div.form-control', Object.assign(endBox, { id: 'rec-end' }))),
       last ? h('p.muted', `Last reconciled: ${QM.date(last.statement_date)} at ${QM.money(last.ending_balance)}`) : null,
       a.isLiability ? h('p.muted', 'For cards and loans, enter what you owe as a negative number.') : null),
     buttons: [{ label: 'Cancel', value: null }, { label: 'Next', value: 'next', primary: true, onClick: () => (readStatement() ? 'next' : false) }],
-    onOpen: (body, close) => {
-      body.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Enter' && (ev.target as Element).tagName === 'INPUT') {
-          ev.preventDefault();
-          if (readStatement()) close('next');
-        }
-      });
-    },
   });
   if (first !== 'next') return;
 
