@@ -7,8 +7,11 @@ import { replay } from '../main/services/invest/replay';
 import type { ReplayRow } from '../main/services/invest/types';
 import { addDays, monthEnd, monthKey, monthsBetween, toCsv } from '../main/util';
 
-/** The columns an investment account's replay reads, as the investment books read them. */
-const REPLAY_COLUMNS = 'id, date, action, security_id, qty, price, amount, fee, split_ratio, lots';
+/**
+ * The columns an investment account's replay reads, as the investment books read them: with the
+ * purchase date of shares transferred in and the source that marks the sync's alignments.
+ */
+export const REPLAY_COLUMNS = 'id, date, action, security_id, qty, price, amount, fee, split_ratio, lots, acquired, source';
 const INVEST_TYPES = `('brokerage','ira','401k','hsa','529','crypto')`;
 
 /** The ends of the `months` months to `today` (today itself for its own month), as the net worth history steps back. */
@@ -21,14 +24,25 @@ export function floorsOf(store: Store) {
   const investIds = (): number[] =>
     store.all<{ id: number }>(`SELECT id FROM accounts WHERE type IN ${INVEST_TYPES} ORDER BY id`).map((a) => a.id);
 
-  /** The register's three sums per account the account list shows: total, cleared total, entries to review. */
+  /**
+   * The accounts as the account list shows them: every column of each, in the list's order, with the
+   * three figures the file keeps beside the register (total, cleared total, entries to review, one
+   * row per account) and its connection's provider, status and institution.
+   */
+  function accountTotals(): unknown[] {
+    return store.all(`SELECT a.*, k.total_cents, k.cleared_cents, k.review_count, c.provider, c.status, c.institution
+      FROM accounts a LEFT JOIN account_totals k ON k.account_id = a.id LEFT JOIN connections c ON c.id = a.connection_id
+      ORDER BY a.sort, a.name`);
+  }
+
+  /** The three figures summed from the register in one grouped pass: what they would cost without the kept totals. */
   function accountSums(): unknown[] {
     return store.all(`SELECT account_id, SUM(amount) AS total, SUM(CASE WHEN status IN ('c', 'R') THEN amount ELSE 0 END) AS cleared,
         SUM(CASE WHEN needs_review = 1 THEN 1 ELSE 0 END) AS review
       FROM transactions GROUP BY account_id`);
   }
 
-  /** Every investment account's actions read (the replay's ten columns) and replayed once, valued at the last prices. */
+  /** Every investment account's actions read (the replay's twelve columns) and replayed once, valued at the last prices. */
   function replays(): number {
     let value = 0;
     const last = new Map(store.all<{ id: number; last_price: number | null }>('SELECT id, last_price FROM securities').map((s) => [s.id, s.last_price ?? 0]));
@@ -74,6 +88,7 @@ export function floorsOf(store: Store) {
 
   return {
     investIds,
+    accountTotals,
     accountSums,
     replays,
     lines,
@@ -81,7 +96,7 @@ export function floorsOf(store: Store) {
     closesAt,
     monthlySums,
 
-    listAccounts: () => [accountSums(), replays()],
+    listAccounts: () => [accountTotals(), replays()],
 
     /** Every investment account's register entries, the flows of money into and out of it besides its actions. */
     investRegisters(): number {
@@ -131,14 +146,14 @@ export function floorsOf(store: Store) {
     },
 
     /**
-     * The home screen on `today`: every account's sums, every investment account replayed, the year
+     * The home screen on `today`: every account with its kept totals, every investment account replayed, the year
      * to date by category and month (the budget month, the month's spending and income), the last 12
      * months of sums per account with the closes at their ends, the 10 latest entries, the review count.
      */
     dashboard(today: string): unknown[] {
       const ym = today.slice(0, 7);
       const months = monthEndsBack(today, 12);
-      return [accountSums(), replays(), lines(`${ym.slice(0, 4)}-01-01`, `${ym}-31`, true), categories(),
+      return [accountTotals(), replays(), lines(`${ym.slice(0, 4)}-01-01`, `${ym}-31`, true), categories(),
         store.all('SELECT category_id, month, amount FROM budgets WHERE month >= ? AND month <= ?', [`${ym.slice(0, 4)}-01`, ym]),
         monthlySums(months[0].slice(0, 7), today, false), closesAt(months),
         store.all('SELECT * FROM transactions ORDER BY date DESC, id DESC LIMIT 10'),

@@ -35,7 +35,7 @@ async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promis
   const pair = (op: string, fn: () => unknown, floorName: string, floor: () => unknown, opts?: CompareOptions) =>
     add(op, h.compare(fn, floor, opts), floorName);
 
-  pair('listAccounts', () => ctx.ledger.listAccounts(), 'three sums per account + one replay per investment account', floors.listAccounts);
+  pair('listAccounts', () => ctx.ledger.listAccounts(), 'account rows with their kept totals + one replay per investment account', floors.listAccounts);
   const big = house.largestAccountId;
   pair('listTransactions (largest)', () => ctx.ledger.listTransactions({ accountId: big }),
     'its rows and columns in date order + names + attachment counts + split lines + running sum', () => floors.listTransactions(big));
@@ -51,7 +51,7 @@ async function measureSize(h: Harness, dir: string, size: HouseholdSize): Promis
     const allMonths = monthsBetween(monthKey(house.startDate), ym).map((m) => (m === ym ? END_DATE : monthEnd(m)));
 
     pair('dashboard', () => ctx.reports.dashboard(),
-      'three sums per account + one replay per account + year-to-date lines by month + 12 months of sums per account + 10 latest rows',
+      'account rows with their kept totals + one replay per account + year-to-date lines by month + 12 months of sums per account + 10 latest rows',
       () => floors.dashboard(END_DATE));
     pair('netWorthHistory(120)', () => ctx.reports.netWorthHistory({ months: 120 }),
       '120 months of sums per account + earlier sum + one replay per account + closes at the month ends',

@@ -9,7 +9,7 @@ import { replay } from '../main/services/invest/replay';
 import type { ReplayRow } from '../main/services/invest/types';
 import { MemorySecrets } from '../testing/data-file';
 import { addDays, monthEnd, monthsBetween, round2, setClock } from '../main/util';
-import { floorsOf } from './floors';
+import { REPLAY_COLUMNS, floorsOf } from './floors';
 import type { Harness } from './harness';
 
 const ACCOUNTS = 10;
@@ -79,7 +79,7 @@ export async function run(h: Harness, dir: string): Promise<void> {
       const accounts = fill(store, n);
       const invest = buildServices(store, new MemorySecrets()).invest;
       const plainReplay = (id: number) => replay(store.all<ReplayRow>(
-        'SELECT id, date, action, security_id, qty, price, amount, fee, split_ratio, lots FROM inv_txns WHERE account_id = ?', [id]));
+        `SELECT ${REPLAY_COLUMNS} FROM inv_txns WHERE account_id = ?`, [id]));
       const ends = monthsBetween(START.slice(0, 7), END.slice(0, 7)).slice(-120).map(monthEnd);
 
       // The performance series values every month end from the first action on.

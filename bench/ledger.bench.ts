@@ -1,5 +1,6 @@
 // The ledger's two hottest reads against the least work they must do (bench/floors.ts):
-// - the account list (60 accounts over 200,000 register rows) against its three sums per account;
+// - the account list (60 accounts over 200,000 register rows) against the totals the file keeps per
+//   account (and, as a broader reference, the same three sums taken from the register);
 // - one account's register of 50,000 rows with its running balance against the same rows and
 //   columns read in order, their names and split lines attached, and the running sum.
 import * as path from 'node:path';
@@ -47,8 +48,14 @@ export async function run(h: Harness, dir: string): Promise<void> {
   const ledger = buildServices(store, new MemorySecrets()).ledger;
 
   const floors = floorsOf(store);
-  const accounts = h.compare(() => ledger.listAccounts(), floors.accountSums);
-  h.record({ group: 'ledger', name: 'listAccounts', floorName: 'three sums per account', ...accounts, note: `${ACCOUNTS} accounts, ${TOTAL_ROWS} rows` });
+  // The file keeps each account's totals as its register changes, so the list reads one row per
+  // account; the same sums taken from the register are the broader reference.
+  const accounts = h.compare(() => ledger.listAccounts(), floors.accountTotals);
+  const summed = h.sample(floors.accountSums);
+  h.record({
+    group: 'ledger', name: 'listAccounts', floorName: 'the account rows with their kept totals', ...accounts,
+    refName: 'three sums per account over the register', refMs: summed.ms, note: `${ACCOUNTS} accounts, ${TOTAL_ROWS} rows`,
+  });
 
   const listed = ledger.listTransactions({ accountId: 1 });
   if (listed.length !== BIG_ACCOUNT_ROWS || listed[0].balance === undefined) throw new Error('the register did not list the account with balances');

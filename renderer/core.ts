@@ -972,6 +972,7 @@ function vtable<R>(cols: Column<R>[], rows: R[] | RowSource<R>, opts: VTableOpti
       const row = rowAt(i);
       const tr = row === undefined ? waitingRow(i) : tableRow(cols, row, opts);
       tr.dataset.index = String(i);
+      if (row !== undefined) opts.decorate?.(tr, row, i);
       tr.setAttribute('aria-rowindex', String(i + 2));
       tr.classList.add(i % 2 ? 'odd' : 'even');
       tbody.appendChild(tr);

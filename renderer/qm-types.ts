@@ -115,6 +115,8 @@ export interface VTableOptions<R> extends TableOptions<R> {
   overscan?: number;
   /** What a screen reader calls the table. */
   label?: string;
+  /** Called for each row as it is drawn, with its place in the list (a selection marks its rows here). */
+  decorate?(tr: HTMLTableRowElement, row: R, index: number): void;
 }
 
 /** Rows that come a window at a time: how many there are, those known already, and how to fetch more. */

@@ -13,6 +13,12 @@ describe('step names', () => {
     assert.equal(stepName('ledger', 'saveTransaction', [null], undefined), 'Save transaction');
     assert.equal(stepName('ledger', 'recategorize', [[1, 2, 3], 4], 3), 'Recategorize 3 transactions');
     assert.equal(stepName('ledger', 'recategorize', [9, 4], 1), 'Recategorize 1 transaction');
+    assert.equal(stepName('ledger', 'bulkSetStatus', [{ ids: [1, 2] }, 'c'], 2), 'Mark 2 transactions cleared');
+    assert.equal(stepName('ledger', 'bulkSetStatus', [{ ids: [1] }, ''], 1), 'Mark 1 transaction uncleared');
+    assert.equal(stepName('ledger', 'bulkSetStatus', [{ ids: [1] }, 'constructor'], undefined), 'Mark 0 transactions with a status');
+    assert.equal(stepName('ledger', 'bulkDelete', [{ ids: [1, 2, 3] }], 3), 'Delete 3 transactions');
+    assert.equal(stepName('ledger', 'bulkRecategorize', [{ ids: [1, 2, 3] }, 4], 2), 'Recategorize 2 transactions');
+    assert.equal(stepName('ledger', 'bulkAccept', [{ ids: [1] }], 1), 'Accept 1 transaction');
     assert.equal(stepName('importer', 'importOfx', ['<OFX>', [1, 2]], [{ added: 2 }, { added: 3 }]), 'Import of 5 transactions');
     assert.equal(stepName('importer', 'importOfx', ['<OFX>', [1], null, 'checking.ofx'], [{ added: 2 }]), 'Import of checking.ofx');
     assert.equal(stepName('importer', 'importCsv', [1, 'a,b', {}], { added: 1 }), 'Import of 1 transaction');

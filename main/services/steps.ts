@@ -2,6 +2,7 @@
 // "Import of checking.ofx", "Save account". The gate names every step it records from this table;
 // a request not in it is named after its method.
 import type { ServiceContext, ServiceName } from './context';
+import { STATUS_NAMES } from './ledger/bulk';
 
 /** A step's name, or what makes it from the request's arguments and its answer (none when it failed). */
 type Namer = string | ((args: readonly unknown[], result: unknown) => string);
@@ -21,6 +22,11 @@ const STEP_NAMES: { readonly [S in ServiceName]?: { readonly [M in Methods<S>]?:
   ledger: {
     saveTransaction: (args) => ((args[0] as { id?: unknown } | null | undefined)?.id ? 'Edit transaction' : 'Save transaction'),
     recategorize: (args) => plural(Array.isArray(args[0]) ? args[0].length : 1, 'Recategorize', 'transaction'),
+    // The actions on selected rows answer how many they acted on.
+    bulkRecategorize: (_args, result) => plural(Number(result) || 0, 'Recategorize', 'transaction'),
+    bulkSetStatus: (args, result) => `${plural(Number(result) || 0, 'Mark', 'transaction')} ${Object.prototype.hasOwnProperty.call(STATUS_NAMES, String(args[1])) ? STATUS_NAMES[String(args[1])] : 'with a status'}`,
+    bulkAccept: (_args, result) => plural(Number(result) || 0, 'Accept', 'transaction'),
+    bulkDelete: (_args, result) => plural(Number(result) || 0, 'Delete', 'transaction'),
   },
   importer: {
     importCsv: (args, result) => importName(args[3], result),

@@ -399,7 +399,7 @@ describe('the review queue on the demo household', { skip }, () => {
     await page.check('.review-list tr[data-index="0"] input[type=checkbox]');
     await page.click('.review-bar button:text-is("Delete selected")');
     await page.waitForSelector('#modalRoot .modal');
-    assert.equal(await page.innerText('#modalRoot .modal-body'), 'Delete 1 transaction(s)?');
+    assert.equal(await page.innerText('#modalRoot .modal-body'), 'Delete 1 transaction?');
     await axe(page, 'the delete question of the review queue');
     await page.click('#modalRoot .btn.light:text-is("Cancel")');
     assert.deepEqual(await waiting(), list.map((t) => t.id));

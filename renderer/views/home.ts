@@ -9,6 +9,7 @@ import { nameChart } from '../kit/chart-name';
 import { actionButton as button } from '../kit/run-once';
 import { settle } from '../kit/settle';
 import { figure, openTransactions } from './reports/filters';
+import { markRows, RowSelection, selectionBar, selectRows } from '../kit/row-select';
 import { focusHeading, sortableHead, sortFrom, type SortableHeading, type SortChoice } from '../kit/sort-head';
 
 const { h } = QM;
@@ -262,8 +263,17 @@ async function review(el: HTMLElement, params: Record<string, unknown> = {}): Pr
     first: firstPage.rows,
     fetch: async (offset, count) => (await QM.api('ledger', 'transactionsPage', { ...query, offset, count })).rows,
   };
-  // Ticked rows live until the next refresh: every action ends by redrawing with nothing ticked.
-  const ticked = new Set<number>();
+  // The ticked rows are the list's selection (ticks, Space, Shift+arrows, Ctrl+A), kept as places of
+  // this listing and ids; it lives until the next refresh: every action ends by redrawing with nothing ticked.
+  const selection = new RowSelection(rows.total);
+  /**
+   * The selected ids when they were picked one by one (checked against what still waits), else
+   * null: runs of places are read by the ledger from the listing, which holds only waiting rows.
+   */
+  const pickedIds = async (): Promise<number[] | null> => {
+    const named = selection.namedIds();
+    return named === null ? null : stillWaiting(named);
+  };
 
   /**
    * The ids among `ids` that still wait for review. Another action (an Update All, a second
@@ -298,31 +308,38 @@ async function review(el: HTMLElement, params: Record<string, unknown> = {}): Pr
   const category = categoryChooser('', {
     blank: '- choose a category -', label: 'Set category for selected', placeholder: 'Type or choose a category',
     onCommit: (value) => settle((async () => {
-      if (!ticked.size || !value.startsWith('c:')) return;
-      const left = await stillWaiting([...ticked]);
-      if (left.length) await QM.api('ledger', 'recategorize', left, Number(value.slice(2)));
+      if (!selection.count() || !value.startsWith('c:')) return;
+      const picked = await pickedIds();
+      if (picked === null) await QM.api('ledger', 'bulkRecategorize', selection.wire(query), Number(value.slice(2)));
+      else if (picked.length) await QM.api('ledger', 'recategorize', picked, Number(value.slice(2)));
       await QM.refresh();
     })()),
   });
   category.input.id = 'reviewCategory';
 
   const remove = async (): Promise<void> => {
-    if (!ticked.size) return;
-    const ids = [...ticked];
-    const ok = await QM.confirm(`Delete ${ids.length} transaction(s)?`, { ok: 'Delete', danger: true });
+    const n = selection.count();
+    if (!n) return;
+    const ok = await QM.confirm(`Delete ${n.toLocaleString('en-US')} transaction${n === 1 ? '' : 's'}?`, { ok: 'Delete', danger: true });
     if (ok !== true) return;
-    const left = await stillWaiting(ids);
-    if (left.length) await QM.api('ledger', 'deleteTransactions', left);
+    const picked = await pickedIds();
+    if (picked === null) await QM.api('ledger', 'bulkDelete', selection.wire(query));
+    else if (picked.length) await QM.api('ledger', 'deleteTransactions', picked);
+    await QM.refresh();
+  };
+  const acceptSelected = async (): Promise<void> => {
+    if (!selection.count()) return;
+    const named = selection.namedIds();
+    if (named !== null) return accept(named, false);
+    await QM.api('ledger', 'bulkAccept', selection.wire(query));
     await QM.refresh();
   };
 
   const tick = (t: ListedTxn): HTMLInputElement => {
     const box = h('input.tick', { type: 'checkbox', 'aria-label': `Select ${t.payee || 'transaction'} of ${QM.date(t.date)}` }) as HTMLInputElement;
-    box.checked = ticked.has(t.id);
     box.addEventListener('change', () => {
-      if (box.checked) ticked.add(t.id);
-      else ticked.delete(t.id);
-      box.closest('tr')?.classList.toggle('sel', box.checked);
+      const index = Number(box.closest('tr')?.dataset.index);
+      if (Number.isInteger(index) && box.checked !== selection.has(index, t.id)) selection.toggle(index, t.id);
     });
     return box;
   };
@@ -345,19 +362,26 @@ async function review(el: HTMLElement, params: Record<string, unknown> = {}): Pr
     },
   ];
 
+  const mark = markRows(selection);
   const list = QM.vtable(cols, rows, {
     label: 'Transactions waiting for review',
     empty: 'All caught up - nothing to review.',
     // As tall as the rows need, up to what the window leaves below the toolbar.
     height: `max(120px, min(calc(100vh - 290px), ${rows.total * REVIEW_ROW + 44}px))`,
     rowHeight: REVIEW_ROW,
-    rowClass: (t) => [t.pending ? 'pending' : '', ticked.has(t.id) ? 'sel' : ''].filter(Boolean).join(' '),
+    rowClass: (t) => (t.pending ? 'pending' : ''),
+    decorate: (tr, t, index) => {
+      mark(tr, t, index);
+      const box = tr.querySelector<HTMLInputElement>('input.tick');
+      if (box) box.checked = selection.has(index, t.id);
+    },
     onRow: (t) => {
       if (QM.editTxn) settle(QM.editTxn({ ...t }));
     },
   });
 
   list.el.classList.add('review-list');
+  selectRows(list, selection);
   const resort = (next: SortChoice): void => {
     const same = next.col === NEWEST_FIRST.col && next.dir === NEWEST_FIRST.dir;
     settle(QM.go('review', same ? {} : { sort: next }).then(() => focusHeading(QM.$('#view .review') ?? document, next.col)));
@@ -371,11 +395,10 @@ async function review(el: HTMLElement, params: Record<string, unknown> = {}): Pr
     h('p.muted.help', REVIEW_HELP),
     h('div.toolbar.review-bar',
       button(`Accept all (${rows.total.toLocaleString('en-US')})`, acceptAll, '.primary'),
-      button('Accept selected', async () => {
-        if (ticked.size) await accept([...ticked], false);
-      }),
+      button('Accept selected', acceptSelected),
       h('span.set-category', h('label', { for: category.input.id }, 'Set category for selected:'), category.el),
-      button('Delete selected', remove, '.danger')),
+      button('Delete selected', remove, '.danger'),
+      selectionBar(selection, [], 'Selected transactions')),
     sortNote,
     list.el));
 }

@@ -4,7 +4,7 @@
 // reconcile dialog from its toolbar.
 import type { ListedTxn, PayeeRecord, TxnInput, TxnSort } from '../../main/services/ledger/types';
 import type { CachedAccount, Column, RowSource } from '../qm-types';
-import { categoryChooser } from '../kit/category-chooser';
+import { categoryChooser, type CategoryChooser } from '../kit/category-chooser';
 import { bankBalanceWhen } from '../kit/bank-balance';
 import { chip } from '../kit/chip';
 import { markField } from '../kit/field-error';
@@ -13,6 +13,7 @@ import { kpiBox } from '../kit/kpi-box';
 import { actionButton } from '../kit/run-once';
 import { settle } from '../kit/settle';
 import { focusHeading, sortableHead, sortFrom, type SortableHeading, type SortChoice } from '../kit/sort-head';
+import { markRows, RowSelection, selectionBar, selectRows } from '../kit/row-select';
 import { editTxn } from './register/editor';
 import { importDialog } from './register/import';
 import { reconcile } from './register/reconcile';
@@ -24,7 +25,7 @@ QM.importDialog = importDialog;
 QM.views.account = accountView;
 
 const EMPTY_TEXT = 'No transactions yet. Use the line above to add one, import a file, or connect your bank.';
-const COUNT_TEXT = ' transaction(s). Click a row to edit, split, attach a receipt or delete. Clr: · = uncleared, c = cleared, R = reconciled.';
+const COUNT_TEXT = ' transaction(s). Click a row to edit, split, attach a receipt or delete. Shift+arrows, Space, Ctrl+A or Shift+ and Ctrl+click select rows to act on at once. Clr: · = uncleared, c = cleared, R = reconciled.';
 const ROW_HEIGHT = 34;
 // Rows fetched with the first screen: a screenful and a margin; the rest come as the list scrolls.
 const FIRST_ROWS = 100;
@@ -133,7 +134,11 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   };
   // The list takes the height the window leaves under the line (the style sheet lets it grow), and
   // no more than its rows need.
+  // Rows selected to act on at once: places of this listing and rows by id, so Ctrl+A over a long
+  // register needs none of the rows it does not show.
+  const selection = new RowSelection(rows.total);
   const list = QM.vtable<ListedTxn>(columns(a, toggle), rows, {
+    decorate: markRows(selection),
     rowHeight: ROW_HEIGHT,
     height: 'auto',
     label: `Transactions of ${a.name}`,
@@ -164,8 +169,10 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   const sortNote = order.col === 'date' ? null : h('div.sort-note', { role: 'status' },
     h('span', `${orderText(order, a)} The running balance shows in date order only.`),
     actionButton('Back to date order', () => resort(DATE_ORDER), '.light.small'));
+  selectRows(list, selection);
+  const bar = selectionBar(selection, bulkActions(query, selection, list.el), 'Selected transactions');
   const card = h('section.card.register-card' + (rows.total > 6 ? '.fills' : ''), { 'aria-labelledby': 'register-heading' },
-    h('h2.sr-only', { id: 'register-heading' }, 'Transactions'), quick, sortNote, list.el);
+    h('h2.sr-only', { id: 'register-heading' }, 'Transactions'), quick, sortNote, bar, list.el);
   root.appendChild(card);
   const countLine = h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`);
   root.appendChild(countLine);
@@ -181,6 +188,9 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     if (!fresh) return false;
     if (!el.isConnected) return true;
     const held = page.rows;
+    // The places of the rows may have moved: what was selected is let go.
+    selection.total = page.total;
+    selection.clear();
     list.setRows({
       total: page.total,
       first: from === 0 ? held : undefined,
@@ -214,6 +224,64 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     const schedule = await QM.quiet('ledger', 'loanSchedule', a.id).catch(() => null);
     if (schedule) root.appendChild(loanCard(schedule));
   }
+}
+
+type PageQuery = Parameters<typeof QM.api<'ledger', 'transactionsPage'>>[2];
+
+const STATUS_CHOICES: Array<[string, string]> = [['', 'Uncleared'], ['c', 'Cleared'], ['R', 'Reconciled']];
+
+/**
+ * The actions on the selected rows of the register: each is one request to the ledger, so one step
+ * of the undo history, and the list is drawn again from the ledger afterwards.
+ */
+function bulkActions(query: PageQuery, selection: RowSelection, box: HTMLElement): HTMLElement[] {
+  const noun = (n: number): string => `${n.toLocaleString('en-US')} transaction${n === 1 ? '' : 's'}`;
+  const done = async (message: string): Promise<void> => {
+    selection.clear();
+    QM.toast(message, 'ok');
+    await QM.refresh();
+    if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
+  };
+  /** A small dialog holding one choice (a list, or the category chooser); the chosen value, or null when it was closed. */
+  const choose = (title: string, label: string, control: HTMLSelectElement | CategoryChooser, ok: string): Promise<string | null> => {
+    const input = control instanceof HTMLSelectElement ? control : control.input;
+    input.id = 'bulk-choice';
+    return QM.modal({
+      title,
+      body: h('div.form-row', h('label', { for: input.id }, label), control instanceof HTMLSelectElement ? control : control.el),
+      buttons: [{ label: 'Cancel', value: null }, { label: ok, primary: true, onClick: () => control.value }],
+    }) as Promise<string | null>;
+  };
+  const setCategory = async (): Promise<void> => {
+    const n = selection.count();
+    const chooser = categoryChooser('', { blank: '- Uncategorized -', label: 'Category', placeholder: 'Type or choose a category' });
+    const value = await choose(`Set the category of ${noun(n)}`, 'Category', chooser, 'Set category');
+    if (value === null) return;
+    const changed = await QM.api('ledger', 'bulkRecategorize', selection.wire(query), value.startsWith('c:') ? Number(value.slice(2)) : null);
+    await done(changed === n ? `Category set on ${noun(n)}` : `Category set on ${noun(changed)}; splits and transfers keep theirs`);
+  };
+  const setStatus = async (): Promise<void> => {
+    const n = selection.count();
+    const control = h('select', STATUS_CHOICES.map(([v, label]) => h('option', { value: v }, label))) as HTMLSelectElement;
+    control.value = 'c';
+    const value = await choose(`Set the status of ${noun(n)}`, 'Status', control, 'Set status');
+    if (value === null) return;
+    await QM.api('ledger', 'bulkSetStatus', selection.wire(query), value);
+    await done(`${noun(n)} marked ${(STATUS_CHOICES.find(([v]) => v === value)?.[1] ?? '').toLowerCase()}`);
+  };
+  const remove = async (): Promise<void> => {
+    const n = selection.count();
+    const ok = await QM.confirm(`Delete ${noun(n)}? The other side of a transfer is deleted with it. Undo brings them back.`,
+      { title: 'Delete transactions', ok: `Delete ${noun(n)}`, danger: true });
+    if (ok !== true) return;
+    await QM.api('ledger', 'bulkDelete', selection.wire(query));
+    await done(`Deleted ${noun(n)}`);
+  };
+  return [
+    actionButton('Set category…', setCategory, '.light.small'),
+    actionButton('Set status…', setStatus, '.light.small'),
+    actionButton('Delete', remove, '.danger.small'),
+  ];
 }
 
 // The windowed table's blocks of rows, and the rows it draws beyond the box on each side.

@@ -57,11 +57,12 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
   function holdings(accountId?: number | null): Holding[] {
     const out: Holding[] = [];
     const asOf = today();
+    const cache: PriceCache = new Map();
     for (const account of accountsFor(accountId)) {
       for (const p of Object.values(computeAccount(account.id).positions)) {
         if (p.qty <= SHARE_EPSILON) continue;
         const sec = requireSecurity(p.security_id);
-        const price = priceOn(sec.id, asOf);
+        const price = priceOn(sec.id, asOf, cache);
         const marketValue = round2(p.qty * price);
         out.push({
           account_id: account.id,

@@ -22,6 +22,11 @@ interface Split {
 
 // The splits of each security read once per price cache, i.e. once per report or history.
 const splitMemo = new WeakMap<PriceCache, Map<number, Split[]>>();
+// And each security's latest price with its date.
+const latestMemo = new WeakMap<PriceCache, Map<number, { price: number; date: string }>>();
+
+/** The splits that change a share count, each date's largest ratio once: the same split in two accounts is one event. */
+const SPLITS_WHERE = `action = 'split' AND split_ratio > 0 AND split_ratio <> 1`;
 
 const SHARE_COUNT_ACTIONS = new Set(['buy', 'sell', 'reinv', 'xferin', 'xferout']);
 
@@ -166,15 +171,7 @@ export function securityOps(store: Store, books: ReplayBooks) {
     const key = `${securityId}|${date}`;
     const hit = memo?.get(key);
     if (hit !== undefined) return hit;
-    // The security's latest price counts as a close on its date, so a file whose latest price has
-    // no row of its own still values today as the screens that show the latest price do.
-    const found =
-      store.get<{ price: number; date: string }>(
-        `SELECT close AS price, date FROM (
-           SELECT date, close, 0 AS rank FROM prices WHERE security_id = ? AND date <= ?
-           UNION ALL
-           SELECT last_price_date, last_price, 1 FROM securities WHERE id = ? AND last_price IS NOT NULL AND last_price_date <= ?)
-         ORDER BY date DESC, rank LIMIT 1`, [securityId, date, securityId, date]) ??
+    const found = closeOn(securityId, date, memo) ??
       store.get<{ price: number; date: string }>(
         `SELECT price, date FROM inv_txns WHERE security_id = ? AND date <= ? AND price > 0 AND action IN (${PRICED_LIST})
           ORDER BY date DESC, id DESC LIMIT 1`,
@@ -182,6 +179,33 @@ export function securityOps(store: Store, books: ReplayBooks) {
     const price = found ? found.price / splitFactor(securityId, found.date, date, memo) : 0;
     memo?.set(key, price);
     return price;
+  }
+
+  /**
+   * The latest close on or before `date`, the security's latest price counting as a close on its
+   * date (a stored close of the same date comes first), so a file whose latest price has no row of
+   * its own still values today as the screens that show the latest price do. The last price row
+   * comes by the prices' key and the latest price from the security's row, each on its own: taken
+   * through one sorted union of the two, SQLite sorts the security's whole history on every look-up.
+   */
+  function closeOn(securityId: number, date: string, cache: PriceCache | null): { price: number; date: string } | null {
+    const close = store.get<{ price: number; date: string }>(
+      `SELECT close AS price, date FROM prices WHERE security_id = ? AND date <= ? ORDER BY date DESC LIMIT 1`, [securityId, date]);
+    const latest = latestOf(securityId, cache);
+    return latest && latest.date <= date && (!close || latest.date > close.date) ? latest : close;
+  }
+
+  /** The security's latest price with its date, if it has both; every security's read once per cache. */
+  function latestOf(securityId: number, cache: PriceCache | null): { price: number; date: string } | null {
+    const sql = `SELECT id, last_price AS price, last_price_date AS date FROM securities
+      WHERE last_price IS NOT NULL AND last_price_date IS NOT NULL`;
+    if (!cache) return store.get<{ price: number; date: string }>(`${sql} AND id = ?`, [securityId]);
+    let all = latestMemo.get(cache);
+    if (!all) {
+      all = new Map(store.all<{ id: number; price: number; date: string }>(sql).map((s) => [s.id, { price: s.price, date: s.date }]));
+      latestMemo.set(cache, all);
+    }
+    return all.get(Number(securityId)) ?? null;
   }
 
   /**
@@ -198,18 +222,26 @@ export function securityOps(store: Store, books: ReplayBooks) {
    * same split recorded in two accounts counts once.
    */
   function splitsOf(securityId: number, cache: PriceCache | null): Split[] {
-    const known = cache ? splitMemo.get(cache)?.get(securityId) : undefined;
-    if (known) return known;
-    const rows = store.all<Split>(
-      `SELECT date, MAX(split_ratio) AS ratio FROM inv_txns
-        WHERE action = 'split' AND security_id = ? AND split_ratio > 0 AND split_ratio <> 1
-        GROUP BY date ORDER BY date`, [securityId]);
-    if (cache) {
-      let bySecurity = splitMemo.get(cache);
-      if (!bySecurity) splitMemo.set(cache, (bySecurity = new Map()));
-      bySecurity.set(securityId, rows);
+    if (!cache) {
+      return store.all<Split>(
+        `SELECT date, MAX(split_ratio) AS ratio FROM inv_txns WHERE ${SPLITS_WHERE} AND security_id = ? GROUP BY date ORDER BY date`, [securityId]);
     }
-    return rows;
+    // The actions have no index by security, so each read of splits is a pass over all of them:
+    // one pass per cache gives every security's.
+    let bySecurity = splitMemo.get(cache);
+    if (!bySecurity) {
+      bySecurity = new Map();
+      const rows = store.all<Split & { security_id: number }>(
+        `SELECT security_id, date, MAX(split_ratio) AS ratio FROM inv_txns WHERE ${SPLITS_WHERE}
+          GROUP BY security_id, date ORDER BY security_id, date`);
+      for (const { security_id: id, date, ratio } of rows) {
+        const list = bySecurity.get(id);
+        if (list) list.push({ date, ratio });
+        else bySecurity.set(id, [{ date, ratio }]);
+      }
+      splitMemo.set(cache, bySecurity);
+    }
+    return bySecurity.get(Number(securityId)) ?? [];
   }
 
   /** How many of the shares of `to` one share of `from` became: the splits after `from`, up to `to`. */

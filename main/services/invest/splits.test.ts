@@ -80,4 +80,18 @@ describe('a split without a new price', () => {
     assert.equal(f.inv.priceOn(fund, '2024-06-15'), 30);
     assert.equal(f.inv.holdings(other)[0].market_value, 400);
   });
+
+  it('reads each security its own splits when one cache serves many securities and dates', () => {
+    const { acct, acme } = booked([['2024-03-15', 2]]);
+    const fund = f.security('FUND');
+    const idle = f.security('IDLE');
+    f.inv.saveInvTxn({ account_id: acct, date: '2024-01-11', action: 'buy', security_id: fund, qty: 1, price: 30, amount: 30 });
+    f.inv.saveInvTxn({ account_id: acct, date: '2024-04-01', action: 'split', security_id: fund, split_ratio: 3 });
+    f.inv.setPrice(idle, '2024-01-15', 8);
+    const asked: Array<[number, string]> = [[acme, '2024-03-14'], [fund, '2024-06-15'], [acme, '2024-06-15'], [fund, '2024-03-31'], [idle, '2024-06-15']];
+    const cache = new Map<string, number>();
+    const shared = asked.map(([id, d]) => f.inv.priceOn(id, d, cache));
+    assert.deepEqual(shared, asked.map(([id, d]) => f.inv.priceOn(id, d)));
+    assert.deepEqual(shared, [100, 10, 50, 30, 8]);
+  });
 });

@@ -46,4 +46,20 @@ describe('valuesOn', () => {
     assert.deepEqual([f.inv.valueOn(acct, '2024-06-15'), f.inv.accountPosition(acct).marketValue, f.inv.holdings(acct)[0].price], [50, 450, 45]);
     assert.equal(f.inv.holdings(acct)[0].price_date, '2024-06-14');
   });
+
+  it('takes the close stored on the latest price\'s own date before that price, and the later of the two otherwise', () => {
+    const acct = f.account('Broker', { opening_balance: 0, opening_date: '2024-01-02' });
+    const acme = f.security('ACME');
+    f.inv.saveInvTxn({ account_id: acct, date: '2024-01-31', action: 'buy', security_id: acme, qty: 10, amount: 400, price: 40 });
+    f.inv.setPrice(acme, '2024-06-10', 45);
+    f.t.store.run(`UPDATE securities SET last_price = 47 WHERE id = ?`, [acme]);
+    assert.deepEqual([f.inv.priceOn(acme, '2024-06-12'), f.inv.priceOn(acme, '2024-06-12', new Map()), f.inv.valueOn(acct, '2024-06-12')], [45, 45, 50]);
+    // Dated before the last close, the latest price is not read for a later day.
+    f.t.store.run(`UPDATE securities SET last_price_date = '2024-06-01' WHERE id = ?`, [acme]);
+    assert.equal(f.inv.priceOn(acme, '2024-06-12'), 45);
+    // Before every close, the latest price counts from its own date.
+    f.t.store.run(`UPDATE securities SET last_price_date = '2024-01-20' WHERE id = ?`, [acme]);
+    f.t.store.run(`DELETE FROM prices WHERE security_id = ? AND date < '2024-06-10'`, [acme]);
+    assert.deepEqual([f.inv.priceOn(acme, '2024-01-25'), f.inv.priceOn(acme, '2024-06-12')], [47, 45]);
+  });
 });

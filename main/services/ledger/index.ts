@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context';
 import { homeTotals } from './home-totals';
 import { accountOps, INVEST_TYPES, LIABILITY_TYPES, LINES_CTE } from './accounts';
 import { attachmentOps } from './attachments';
+import { bulkOps } from './bulk';
 import { categoryOps } from './categories';
 import { accountSchedule, amortization } from './loans';
 import { payeeOps } from './payees';
@@ -21,7 +22,7 @@ import { optId } from '../values';
  * demo call them inside their own store transaction; the account's download links and the balances,
  * sync times, loan terms and opening a download or an imported statement records, for the bank
  * service and the importer; `_categorizer` and `_payeeBatch` for the entries of one import,
- * `_exportRows` for the spreadsheet export), `addAttachment` (reads a path on disk; the attachment
+ * `_exportRows` for the spreadsheet export, `_selectedIds` for the actions on selected rows), `addAttachment` (reads a path on disk; the attachment
  * channel calls it) and the constants.
  */
 export function ledgerService(store: Store, ctx: ServiceContext) {
@@ -37,6 +38,7 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     // The bills are built after the ledger and reached at call time.
     unlinkBillHistory: (txnId) => ctx.bills._unlinkEntry(txnId),
   });
+  const bulk = bulkOps(store, register);
 
   return {
     // accounts and balances
@@ -78,6 +80,11 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     acceptAllReview: register.acceptAllReview,
     stillWaiting: register.stillWaiting,
     reviewCount: register.reviewCount,
+    _selectedIds: register._selectedIds,
+    bulkRecategorize: bulk.bulkRecategorize,
+    bulkSetStatus: bulk.bulkSetStatus,
+    bulkAccept: bulk.bulkAccept,
+    bulkDelete: bulk.bulkDelete,
 
     // categories, payees, tags and rules
     listCategories: categories.listCategories,

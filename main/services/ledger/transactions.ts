@@ -6,7 +6,7 @@ import { AppError, MESSAGES } from '../../errors';
 import type { SqlParam, Store } from '../../datafile/store';
 import { addDays, round2 } from '../../util';
 import type {
-  ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnPage, TxnPageQuery, TxnQuery, TxnRow, TxnSort,
+  ExportTxn, IdList, ListedSplit, ListedTxn, MemorizeInput, SplitRow, TxnInput, TxnPage, TxnPageQuery, TxnQuery, TxnRow, TxnSelection, TxnSort,
   TxnWithSplits,
 } from './types';
 import { dateField, flag, idList, isBlank, isDate, likeEscape, money, optId, requireRow, text } from '../values';
@@ -55,6 +55,18 @@ function sortOf(sort: unknown): TxnSort {
   throw new AppError('A listing is sorted by date, payee, category or amount');
 }
 
+/** The ORDER BY of a listing in one of the fixed orders; date order is the one the indexes serve. */
+function orderBy(sort: TxnSort, newestFirst: boolean): string {
+  if (sort === 'date') return newestFirst ? ' ORDER BY t.date DESC, t.id DESC' : ' ORDER BY t.date, t.id';
+  return ` ORDER BY ${SORT_KEYS[sort]}${newestFirst ? ' DESC' : ''}, t.date DESC, t.id DESC`;
+}
+
+// A selection names at most this many runs of rows: a page makes one per Shift+click or Ctrl+A.
+const MAX_RANGES = 10_000;
+const NOTHING_SELECTED = 'Select one or more transactions first.';
+const LIST_CHANGED = 'The list changed since the rows were selected. Select them again.';
+const GONE = 'One of the selected transactions is no longer in the register. Select the rows again.';
+
 // Tag lists are compared with their white space removed.
 const WHITE = [' ', '\t', '\n', '\r', '\v', '\f', '\u00a0'];
 const STRIPPED_TAGS = WHITE.reduce((sql, ch) => `REPLACE(${sql}, char(${ch.charCodeAt(0)}), '')`, `IFNULL(t.tags, '')`);
@@ -74,7 +86,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
   return {
     listTransactions, transactionsPage, _exportRows, getTransaction, saveTransaction, _saveTxnInner, _applyBankChange, deleteTransactions,
     _deleteRows, _linkTransfer, _claimBankId, _renameBankId, _releaseBankId, _linkBill,
-    setStatus, acceptReview, acceptAllReview, stillWaiting, reviewCount,
+    setStatus, acceptReview, acceptAllReview, stillWaiting, reviewCount, _selectedIds,
   };
 
   /** The WHERE clause and parameters of a register query, and what the listing does with them. */
@@ -154,8 +166,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     const offset = Math.max(0, Math.trunc(Number(q?.offset) || 0));
     const count = Math.min(PAGE_LIMIT, Math.max(1, Math.trunc(Number(q?.count) || PAGE_DEFAULT)));
     const sort = sortOf(q?.sort);
-    const dateOrder = f.newestFirst ? ' ORDER BY t.date DESC, t.id DESC' : ' ORDER BY t.date, t.id';
-    const order = sort === 'date' ? dateOrder : ` ORDER BY ${SORT_KEYS[sort]}${f.newestFirst ? ' DESC' : ''}, t.date DESC, t.id DESC`;
+    const order = orderBy(sort, f.newestFirst);
     const rows = store.all<ListedTxn>(`${LIST_SELECT}${f.whereSql}${order} LIMIT ? OFFSET ?`, [...f.params, count, offset]);
     const whole = f.accountId !== null && f.whereSql === ' WHERE t.account_id = ?';
     const totals = whole
@@ -204,6 +215,41 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     const order = newestFirst ? ' ORDER BY t.date DESC, t.id DESC' : ' ORDER BY t.date, t.id';
     return store.all<ExportTxn>(`${EXPORT_SELECT}${whereSql}${order}${limit !== null ? ' LIMIT ?' : ''}`,
       limit !== null ? [...params, limit] : params);
+  }
+
+  /**
+   * The ids of the rows a selection names, in no particular order: the rows at the given places of
+   * a listing (its filters and order, as `transactionsPage` reads them), the rows named by id, less
+   * those taken out. A listing that no longer holds as many rows as the page counted when the
+   * places were chosen is refused, since its places would name other rows now; so is an id that
+   * names no row.
+   */
+  function _selectedIds(sel: TxnSelection | null | undefined): number[] {
+    if (!sel || typeof sel !== 'object') throw new AppError(NOTHING_SELECTED);
+    const chosen = new Set<number>();
+    const ranges = Array.isArray(sel.ranges) ? sel.ranges : [];
+    if (ranges.length > MAX_RANGES) throw new AppError(NOTHING_SELECTED);
+    if (ranges.length) {
+      const q = sel.query && typeof sel.query === 'object' ? sel.query : {};
+      const f = filterOf(q);
+      const order = orderBy(sortOf(q.sort), f.newestFirst);
+      const total = Number(store.val<number>(`SELECT COUNT(*) FROM transactions t LEFT JOIN categories c ON c.id = t.category_id${f.whereSql}`, f.params));
+      if (Number(sel.total) !== total) throw new AppError(LIST_CHANGED);
+      for (const range of ranges) {
+        const [lo, hi] = Array.isArray(range) ? range.map(Number) : [NaN, NaN];
+        if (!Number.isInteger(lo) || !Number.isInteger(hi) || lo < 0 || hi < lo || hi >= total) throw new AppError(LIST_CHANGED);
+        const ids = store.all<{ id: number }>(`SELECT t.id ${LIST_JOINS}${f.whereSql}${order} LIMIT ? OFFSET ?`, [...f.params, hi - lo + 1, lo]);
+        for (const r of ids) chosen.add(r.id);
+      }
+    }
+    const named = idList(sel.ids);
+    if (named.length) {
+      const found = store.all<{ id: number }>('SELECT id FROM transactions WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(named)]);
+      if (new Set(found.map((r) => r.id)).size !== new Set(named).size) throw new AppError(GONE);
+      for (const id of named) chosen.add(id);
+    }
+    for (const id of idList(sel.except)) chosen.delete(id);
+    return [...chosen];
   }
 
   function openingBalance(accountId: number): number {

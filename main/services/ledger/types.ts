@@ -1,4 +1,5 @@
 // Records the ledger hands to the interface and to the other services, and the shapes it accepts.
+import type { IdList } from '../values';
 
 /** A row of `accounts` as stored. */
 export interface AccountRow {
@@ -204,6 +205,20 @@ export interface TxnPageQuery extends TxnQuery {
   count?: number | string | null;
   /** Date order (newest first unless `desc` is false) when not given. */
   sort?: TxnSort | null;
+}
+
+/**
+ * Rows a user selected in a listing the page shows a window at a time: runs of places in the
+ * listing (`ranges`, both ends included, in the listing `query` gives, which held `total` rows when
+ * they were chosen), rows named by id, and ids taken out again. Ctrl+A is one run over the whole
+ * listing, whatever of it the page holds.
+ */
+export interface TxnSelection {
+  query?: TxnQuery & { sort?: TxnSort | null } | null;
+  total?: number | null;
+  ranges?: ReadonlyArray<readonly [number, number]> | null;
+  ids?: IdList | null;
+  except?: IdList | null;
 }
 
 /** One window of a listing, with the number of all the rows the filter gives and their sum. */
