@@ -126,7 +126,9 @@ describe('a German household through the wizard', { skip: testBrowser() ? false 
     const other = '#modalRoot input[aria-label="Amount in the other account"]';
     assert.equal(await page.isVisible(other), false, 'a category asks for no second amount');
     await page.fill('#modalRoot input[aria-label="Amount"]', '-1.000,00');
-    await page.selectOption('#modalRoot select[aria-label="Category"]', 't:' + dollars);
+    // The category chooser takes the transfer account typed and Enter.
+    await page.fill('#modalRoot input[aria-label="Category"]', 'Dollar Savings');
+    await page.press('#modalRoot input[aria-label="Category"]', 'Enter');
     assert.equal(await page.isVisible(other), true);
     await page.fill(other, '1.085,50');
     assert.match(plain(await page.textContent('#modalRoot .transfer-other .form-note[aria-live]')), /in USD · 1 EUR = 1,0855 USD/);

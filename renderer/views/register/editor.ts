@@ -55,7 +55,7 @@ export async function editTxn(row: EditorRow): Promise<void> {
   const review = isReview(t.needs_review);
 
   const amountBox = h('input.money', { type: 'text', inputmode: 'decimal', 'aria-label': 'Amount', value: two(t.amount) }) as HTMLInputElement;
-  // The other side's amount shows (or hides) once a transfer account is chosen.
+  // The other side's amount shows (or hides) as a transfer account is chosen.
   const category = categoryChooser(choiceOf(t), { allowTransfer: true, excludeAccount: t.account_id ?? null, label: 'Category',
     onCommit: () => showOther() });
   // A transfer to an account in another currency keeps both amounts: the other side's is asked for,
@@ -100,7 +100,7 @@ export async function editTxn(row: EditorRow): Promise<void> {
     const rate = a.ok && b.ok && a.value && b.value ? Math.abs(b.value / a.value) : null;
     otherNote.textContent = `in ${theirs}` + (rate ? ` · 1 ${mine} = ${QM.num(rate, 4)} ${theirs}` : ' · empty: at the day’s exchange rate');
   };
-
+  otherBox.addEventListener('input', showOther);
   amountBox.addEventListener('input', showOther);
   showOther();
 
