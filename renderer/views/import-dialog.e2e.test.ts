@@ -59,12 +59,11 @@ describe('the import dialog by keyboard', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
   let checking: number;
-  let savings: number;
   before(async () => {
     app = await openApp({ seed: 'empty' });
     page = app.page;
     checking = await app.rpc('ledger', 'saveAccount', { name: 'Everyday Checking', type: 'checking', opening_balance: 0, opening_date: '2000-01-01' });
-    savings = await app.rpc('ledger', 'saveAccount', { name: 'Rainy Day', type: 'savings', opening_balance: 0, opening_date: '2000-01-01' });
+    await app.rpc('ledger', 'saveAccount', { name: 'Rainy Day', type: 'savings', opening_balance: 0, opening_date: '2000-01-01' });
     await page.evaluate(() => QM.refreshLookups());
   });
   after(() => app?.close());
