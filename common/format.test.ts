@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { dateFormatOf, defaultsFor, formatsFor, isCurrencyCode, isLocale, numberFormatOf, orderOf, type DateFormat } from './format';
 import { readMoney } from './numbers';
-import { readDate as readDateIn } from './dates';
+import { datePattern, readDate as readDateIn, writeDate } from './dates';
 
 // A date typed in a locale's own order and mark.
 const readDate = (text: string, format?: DateFormat) => readDateIn(text, format && orderOf(format), format?.separator);
@@ -81,6 +81,12 @@ describe('formats of a locale and home currency', () => {
     assert.equal(readDate('01/31/2027', de.dateFormat).ok, false);
     assert.equal(readDate('31.01.27', de.dateFormat).ok, false);
     assert.equal(readDate('31.01.2027').ok, false, 'without a locale only the stored form is read');
+    // The date field writes a day with the locale's own mark; US English keeps its slashes.
+    assert.equal(writeDate('2027-01-31', orderOf(de.dateFormat), de.dateFormat.separator), '31.01.2027');
+    assert.equal(datePattern(orderOf(de.dateFormat), de.dateFormat.separator), 'DD.MM.YYYY');
+    const us = formatsFor('en-US', 'USD').dateFormat;
+    assert.equal(writeDate('2027-01-31', orderOf(us), us.separator), '01/31/2027');
+    assert.equal(datePattern(orderOf(us), us.separator), 'MM/DD/YYYY');
   });
 
   it('starts a new file in the system’s locale and its country’s money', () => {

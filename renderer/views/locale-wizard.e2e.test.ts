@@ -121,6 +121,8 @@ describe('a German household through the wizard', { skip: testBrowser() ? false 
 
   it('asks for the dollars a transfer from euros brings, keeps both amounts and shows the rate they imply', async () => {
     const [giro, dollars] = await page.evaluate(() => ['Girokonto', 'Dollar Savings'].map((n) => QM.cache.accounts.find((a) => a.name === n)!.id));
+    // The file's locale sets the order every typed date is read in.
+    assert.equal(await page.evaluate(() => QM.dateOrder), 'dmy');
     const opened = page.evaluate(({ from }) => QM.editTxn!({ account_id: from, date: QM.today(), amount: 0 } as unknown as { id: number }), { from: giro });
     await page.waitForSelector('#modalRoot .txn-editor');
     const other = '#modalRoot input[aria-label="Amount in the other account"]';
