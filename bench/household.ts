@@ -113,6 +113,20 @@ export async function generateHousehold(file: string, size: HouseholdSize, passw
     }
   });
 
+  // Conversion on: a savings account in euros and a brokerage in pounds, with the central bank's
+  // rates for every working day, so every total of the home currency converts.
+  store.tx(() => {
+    store.run(`UPDATE accounts SET currency = 'EUR' WHERE id = ?`, [bank[1]]);
+    store.run(`UPDATE accounts SET currency = 'GBP' WHERE id = ?`, [invest[0]]);
+    for (let d = 0; d <= days; d++) {
+      const date = addDays(start, d);
+      const weekday = new Date(`${date}T12:00:00Z`).getUTCDay();
+      if (weekday === 0 || weekday === 6) continue;
+      store.run(`INSERT INTO fx_rates (base, quote, date, rate, source) VALUES ('EUR', 'USD', ?, ?, 'ecb')`, [date, 1.05 + 0.1 * rnd.next()]);
+      store.run(`INSERT INTO fx_rates (base, quote, date, rate, source) VALUES ('EUR', 'GBP', ?, ?, 'ecb')`, [date, 0.82 + 0.06 * rnd.next()]);
+    }
+  });
+
   // Registers: the first checking account is the largest, as a household's main account is.
   const insertTxn = `INSERT INTO transactions (account_id, date, payee, category_id, amount, memo, status, is_split, fitid, source, needs_review)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;

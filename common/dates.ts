@@ -24,44 +24,51 @@ export const DATE_EXAMPLE = 'Type a whole date, such as 2027-01-31.';
 /** The order in which a locale writes a day, a month and a year. */
 export type DateOrder = 'mdy' | 'dmy' | 'ymd';
 
-/** A calendar day as a locale with that order writes it: 01/31/2027, 31/01/2027 or 2027-01-31. */
-export function writeDate(date: string, order: DateOrder): string {
+/**
+ * A calendar day as a locale with that order writes it: 01/31/2027, 31/01/2027 or 2027-01-31; with
+ * the locale's own mark between the parts when one is given ("31.01.2027").
+ */
+export function writeDate(date: string, order: DateOrder, mark?: string): string {
   const [y, m, d] = [date.slice(0, 4), date.slice(5, 7), date.slice(8, 10)];
-  if (order === 'mdy') return `${m}/${d}/${y}`;
-  if (order === 'dmy') return `${d}/${m}/${y}`;
-  return `${y}-${m}-${d}`;
+  const sep = mark ?? (order === 'ymd' ? '-' : '/');
+  if (order === 'mdy') return `${m}${sep}${d}${sep}${y}`;
+  if (order === 'dmy') return `${d}${sep}${m}${sep}${y}`;
+  return `${y}${sep}${m}${sep}${d}`;
 }
 
-/** What a date field of that order shows while empty: "MM/DD/YYYY". */
-export function datePattern(order: DateOrder): string {
-  return order === 'mdy' ? 'MM/DD/YYYY' : order === 'dmy' ? 'DD/MM/YYYY' : 'YYYY-MM-DD';
+/** What a date field of that order shows while empty: "MM/DD/YYYY" (or "DD.MM.YYYY" with a point). */
+export function datePattern(order: DateOrder, mark?: string): string {
+  return writeDate('YYYY-MM-DD', order, mark);
 }
 
-/** The sentence a refused date gets in a locale with that order. */
-export function dateExample(order: DateOrder): string {
-  return order === 'ymd' ? DATE_EXAMPLE : `Type a whole date, such as ${writeDate('2027-01-31', order)} or 2027-01-31.`;
+/** The sentence a refused date gets in a locale with that order (and mark). */
+export function dateExample(order?: DateOrder, mark?: string): string {
+  if (!order || order === 'ymd' && (mark ?? '-') === '-') return DATE_EXAMPLE;
+  return `Type a whole date, such as ${writeDate('2027-01-31', order, mark)} or 2027-01-31.`;
 }
 
-// Day, month and year with one or two digits for the day and month, a four-digit year, and a
-// slash, point or dash between them.
-const LOCAL_DATE_RE = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/;
+// Three groups of digits with a slash, point or dash between them (and a point after, as some
+// locales write one); which is the year, the month and the day is the locale's order.
+const LOCAL_DATE_RE = /^(\d{1,4})[/.-](\d{1,2})[/.-](\d{1,4})\.?$/;
 
 /**
  * A typed date: a real calendar day as YYYY-MM-DD (white space around it allowed); nothing typed is
- * null. With a locale's order, the day written in that order is read too (1/31/2027 in month-day-year).
+ * null. With a locale's order, the day written in that order is read too (1/31/2027 in month-day-year,
+ * 31.01.2027 in day-month-year; a four-digit year). `mark` only words the refusal.
  */
-export function readDate(text: unknown, order?: DateOrder): Reading<string> {
+export function readDate(text: unknown, order?: DateOrder, mark?: string): Reading<string> {
   if (text === null || text === undefined) return { ok: true, value: null };
   const s = String(text).trim();
   if (s === '') return { ok: true, value: null };
   if (isDate(s)) return { ok: true, value: s };
-  const local = order && order !== 'ymd' ? LOCAL_DATE_RE.exec(s) : null;
-  if (local) {
-    const [first, second, year] = [local[1].padStart(2, '0'), local[2].padStart(2, '0'), local[3]];
-    const iso = order === 'mdy' ? `${year}-${first}-${second}` : `${year}-${second}-${first}`;
-    if (isDate(iso)) return { ok: true, value: iso };
-  }
-  return { ok: false, error: order ? dateExample(order) : DATE_EXAMPLE };
+  const refused: Reading<string> = { ok: false, error: order ? dateExample(order, mark) : DATE_EXAMPLE };
+  const local = order ? LOCAL_DATE_RE.exec(s) : null;
+  if (!local) return refused;
+  const [a, b, c] = [local[1], local[2], local[3]];
+  const [y, mo, d] = order === 'dmy' ? [c, b, a] : order === 'mdy' ? [c, a, b] : [a, b, c];
+  if (y.length !== 4 || mo.length > 2 || d.length > 2) return refused;
+  const iso = `${y}-${mo.padStart(2, '0')}-${d.padStart(2, '0')}`;
+  return isDate(iso) ? { ok: true, value: iso } : refused;
 }
 
 /** The last date of a month "YYYY-MM". */

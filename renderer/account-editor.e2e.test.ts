@@ -8,7 +8,7 @@ import { axe, shot, type OpenedApp, useApp } from '../testing/app';
 import { testBrowser } from '../testing/fake-shell';
 
 const EDITOR = '#modalRoot .account-editor';
-const ALWAYS = ['Account name', 'Type', 'Bank / institution', 'Last 4 digits', 'Starting balance', 'As of date'];
+const ALWAYS = ['Account name', 'Type', 'Bank / institution', 'Last 4 digits', 'Currency', 'Starting balance', 'As of date'];
 const END = ['More', 'Notes', 'Hide from sidebar', 'Account is closed'];
 const LOAN = ['Interest rate (APR %)', 'Loans & mortgages', 'Original amount', 'Term (months)', 'First payment date', 'Monthly payment'];
 

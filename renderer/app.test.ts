@@ -24,6 +24,7 @@ const BACKEND = `
   window.__chan['app:info'] = () => window.__info;
   window.__rpc['ledger.listAccounts'] = () => window.__accounts;
   window.__rpc['ledger.listCategories'] = () => [];
+  window.__rpc['settings.formats'] = () => ({ locale: 'en-US', currency: 'USD' });
   window.__rpc['ledger.accountTypes'] = () => [
     { value: 'checking', label: 'Checking', group: 'Banking' }, { value: 'credit', label: 'Credit Card', group: 'Credit' }];
 `;
@@ -369,7 +370,7 @@ describe('account editor', () => {
     }));
     assert.equal(shown.title, 'Add an account');
     assert.equal(shown.tip, 'Tip: to download transactions automatically, add your bank in Settings → Bank Connections - it can create accounts for you.');
-    assert.deepEqual(shown.labels, ['Account name', 'Type', 'Bank / institution', 'Last 4 digits', 'Starting balance', 'As of date', 'Credit limit',
+    assert.deepEqual(shown.labels, ['Account name', 'Type', 'Bank / institution', 'Last 4 digits', 'Currency', 'Starting balance', 'As of date', 'Credit limit',
       'Interest rate (APR %)', 'Loans & mortgages', 'Original amount', 'Term (months)', 'First payment date', 'Monthly payment', 'More',
       'Tax status', 'Notes', ' Hide from sidebar', ' Account is closed']);
     assert.deepEqual(shown.types, ['Checking (Banking)', 'Credit Card (Credit)']);

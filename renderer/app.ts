@@ -8,6 +8,7 @@ import type { LockChoice, SharedNews, SharedStatus } from '../common/bridge';
 import { isOn } from './kit/flags';
 import { showField } from './kit/form-rows';
 import { settle } from './kit/settle';
+import { currencySelect } from './kit/currency-choice';
 import { focusLost, markFocus, restoreFocus, screenFocus, watchScreenFocus } from './kit/focus-again';
 import { showShared } from './kit/shared-line';
 
@@ -125,7 +126,7 @@ function renderSidebar(): void {
     const { rows, total } = groupRows(group);
     if (!rows.length) continue;
     list.appendChild(h('div.acct-group', { 'data-group': group },
-      h('div.acct-group-head', h('span', group), QM.moneyEl(total)),
+      h('div.acct-group-head', h('span', group), homeTotalEl(total)),
       rows.map((a) => accountRow(a, a.id === current))));
   }
 
@@ -135,11 +136,14 @@ function renderSidebar(): void {
 /** The net-worth footer and the review button, from the cached accounts. */
 function renderTotals(): void {
   const accounts = QM.cache.accounts;
+  const home = QM.formats().currency;
   let assets = 0;
   let debts = 0;
+  let unconverted = false;
   for (const a of accounts) {
     if (isOn(a.closed)) continue;
-    const balance = Number(a.balance) || 0;
+    if (a.home_balance === null && a.currency && a.currency !== home) { unconverted = true; continue; }
+    const balance = Number(a.home_balance ?? a.balance) || 0;
     if (balance >= 0 && !a.isLiability) assets += balance;
     else debts += -balance;
   }
@@ -147,8 +151,8 @@ function renderTotals(): void {
   debts = QM.round2(debts);
   QM.clear(byId('netWorthFoot')).append(
     h('div.label', 'Net worth'),
-    h('div.big', QM.moneyEl(QM.round2(assets - debts))),
-    h('div.split', 'Assets ', h('span.assets', QM.money(assets)), ' · Debts ', h('span.debts', QM.money(debts))));
+    h('div.big', homeTotalEl({ total: QM.round2(assets - debts), incomplete: unconverted })),
+    h('div.split', 'Assets ', h('span.assets', QM.money(assets, home)), ' · Debts ', h('span.debts', QM.money(debts, home))));
 
   const review = accounts.reduce((s, a) => s + (Number(a.review_count) || 0), 0);
   const btn = byId('reviewBtn');
@@ -156,10 +160,31 @@ function renderTotals(): void {
   btn.textContent = review ? `Review ${review} downloaded` : '';
 }
 
-/** The visible accounts of a sidebar group and their total. */
-function groupRows(group: string): { rows: CachedAccount[]; total: number } {
+/** The accounts' balances in the home currency; incomplete when one has no rate for today. */
+function homeSum(rows: CachedAccount[]): { total: number; incomplete: boolean } {
+  const home = QM.formats().currency;
+  let total = 0;
+  let incomplete = false;
+  for (const a of rows) {
+    if (a.home_balance === null && a.currency && a.currency !== home) incomplete = true;
+    else total += Number(a.home_balance ?? a.balance) || 0;
+  }
+  return { total: QM.round2(total), incomplete };
+}
+
+/** A total in the home currency, marked when some account in it had no exchange rate. */
+function homeTotalEl(t: { total: number; incomplete: boolean }): HTMLElement {
+  const el = QM.moneyEl(t.total, { currency: QM.formats().currency });
+  if (!t.incomplete) return el;
+  el.classList.add('incomplete');
+  el.title = 'Incomplete: an account in another currency has no exchange rate yet (Settings → Price quotes).';
+  return h('span.incomplete-total', el, h('span.attn', { 'aria-label': el.title, title: el.title }, ' ⚠'));
+}
+
+/** The visible accounts of a sidebar group and their total in the home currency. */
+function groupRows(group: string): { rows: CachedAccount[]; total: { total: number; incomplete: boolean } } {
   const rows = QM.cache.accounts.filter((a) => a.group === group && !isOn(a.closed) && !isOn(a.hidden));
-  return { rows, total: QM.round2(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0)) };
+  return { rows, total: homeSum(rows) };
 }
 
 /**
@@ -187,7 +212,7 @@ function renderSidebarRows(ids: ReadonlySet<number>): void {
   for (const [row, a] of swaps) row.replaceWith(accountRow(a, a.id === current));
   for (const group of groups) {
     const head = list.querySelector<HTMLElement>(`.acct-group[data-group="${group}"] .acct-group-head`);
-    if (head) QM.clear(head).append(h('span', group), QM.moneyEl(groupRows(group).total));
+    if (head) QM.clear(head).append(h('span', group), homeTotalEl(groupRows(group).total));
   }
   renderTotals();
 }
@@ -202,7 +227,7 @@ function accountRow(a: CachedAccount, active: boolean): HTMLElement {
   h('span.name', a.name),
   a.review_count ? h('span.badge', { title: 'Downloaded, needs review' }, String(a.review_count)) : null,
   attention ? h('span.attn', { title: 'Connection needs attention' }, ' ⚠') : null,
-  QM.moneyEl(a.balance));
+  QM.moneyEl(a.balance, { currency: a.currency || null }));
 }
 
 /** The title line is the screen's level-one heading: the screen's name and, smaller, what it shows. */
@@ -314,6 +339,7 @@ async function go(view: string, params: Record<string, unknown> = {}): Promise<v
   }
   QM.state.view = view;
   QM.state.params = params;
+  QM.useCurrency(null);
   globalThis.qm.showing(view, params);
   redrawer = null;
   // Writes since the lookups were read (a dialog that saved and went on to another screen) are
@@ -392,6 +418,14 @@ const FEW_ACCOUNTS = 8;
  * moved, and the categories when they changed.
  */
 async function readTouched(t: TouchedSets): Promise<void> {
+  // A new locale or home currency is read first: every balance in the home currency is then another.
+  if (t.lists.has('settings')) {
+    const before = QM.formats();
+    const chosen = await globalThis.qm.rpc('settings', 'formats') as { locale?: string; currency?: string } | null;
+    QM.setFormats(chosen?.locale, chosen?.currency);
+    const after = QM.formats();
+    if (after.locale !== before.locale || after.currency !== before.currency) t.lists.add('accounts');
+  }
   const whole = t.lists.has('accounts') || t.lists.has('investments') || t.accounts.size > FEW_ACCOUNTS;
   const ids = whole ? [] : [...t.accounts];
   const [list, few, categories] = await Promise.all([
@@ -499,11 +533,13 @@ async function editAccount(account?: Partial<CachedAccount> | null): Promise<num
   const values: Record<string, unknown> = existing
     ? { ...existing }
     : { type: 'checking', opening_date: QM.today(), opening_balance: 0, ...(account ?? {}) };
+  const currencyInput = currencySelect(String(values.currency || QM.formats().currency), 'Currency');
   const fields: FieldDescriptor[] = [
     { key: 'name', label: 'Account name', type: 'text' },
     { key: 'type', label: 'Type', type: 'select', options: QM.cache.types.map((t) => ({ value: t.value, label: `${t.label} (${t.group})` })) },
     { key: 'institution', label: 'Bank / institution', type: 'text' },
     { key: 'number_last4', label: 'Last 4 digits', type: 'text' },
+    { key: 'currency', label: 'Currency', type: 'element', element: currencyInput },
     { key: 'opening_balance', label: 'Starting balance', type: 'money', help: 'Use a negative number for money owed (credit cards, loans).' },
     { key: 'opening_date', label: 'As of date', type: 'date' },
     { key: 'credit_limit', label: 'Credit limit', type: 'money' },
@@ -559,6 +595,7 @@ async function editAccount(account?: Partial<CachedAccount> | null): Promise<num
     label: existing ? 'Save' : 'Add account', primary: true,
     onClick: async () => {
       const record = readDetails(f, detailsOf(typeSelect.value));
+      record.currency = currencyInput.value;
       if (id) record.id = id;
       return await QM.api('ledger', 'saveAccount', record as SaveAccountInput);
     },
@@ -970,7 +1007,7 @@ async function comeBack(info: AppInfo | null, back: { view: string | null; param
 // ---- hooks of the unattended smoke run ----
 
 const SMOKE_STEPS = ['quick-entry', 'txn-edit', 'mark-paid', 'brokerage', 'invest-buy', 'mortgage', 'calendar', 'networth',
-  'performance', 'allocation', 'retirement', 'taxgains', 'data', 'wizard'];
+  'performance', 'allocation', 'retirement', 'taxgains', 'data', 'wizard', 'euro-demo'];
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function smokeSetup(): Promise<void> {
@@ -1084,6 +1121,8 @@ async function runSmokeStep(name: string): Promise<void> {
     case 'taxgains': return QM.go('taxes', { tab: 'gains', year: Number(QM.today().slice(0, 4)) });
     case 'data': return QM.go('settings', { tab: 'data' });
     case 'wizard': return QM.go('wizard', { step: 'welcome' });
+    // Last, as it opens a file of its own: the demo household in the euro area, on its home screen.
+    case 'euro-demo': return QM.createFile(true, null, null, undefined, 'euro');
     default: throw new Error(`unknown smoke step ${name}`);
   }
 }

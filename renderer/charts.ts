@@ -36,11 +36,7 @@ function color(i: number): string {
 
 /** Compact money for axes and centres: "$1.5K", "$15K", "$2.5M", "-$40". */
 function short(n: number): string {
-  const a = Math.abs(n);
-  const sign = n < 0 ? '-' : '';
-  if (a >= 1_000_000) return `${sign}$${(a / 1_000_000).toFixed(1)}M`;
-  if (a >= 1_000) return `${sign}$${(a / 1_000).toFixed(a >= 10_000 ? 0 : 1)}K`;
-  return `${sign}$${Math.round(a)}`;
+  return QM.formats().moneyShort(n);
 }
 
 

@@ -535,6 +535,7 @@ describe('requests, lookups and collected errors', () => {
       window.__rpc['ledger.listAccounts'] = (o) => [{ id: 1, name: 'A', opts: o }];
       window.__rpc['ledger.listCategories'] = () => [{ id: 2, full_name: 'Food' }];
       window.__rpc['ledger.accountTypes'] = () => { throw window.__fail('boom'); };
+      window.__rpc['settings.formats'] = () => ({ locale: 'en-US', currency: 'USD' });
       let failed = '';
       try { await QM.refreshLookups(); } catch (e) { failed = (e as Error).message; }
       const before = QM.cache.accounts.length;

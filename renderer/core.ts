@@ -8,8 +8,9 @@ import type {
 } from './qm-types';
 import type { ImportProgress } from '../main/services/importer/types';
 import type { Channel, ChannelAnswer, ChannelArgs } from '../common/bridge';
-import { POINT_FORMAT, readMoney, readNumber, round2, type NumberFormat, type Reading } from '../common/numbers';
-import { addDays, readDate, shiftMonth, today, DATE_EXAMPLE, type DateOrder } from '../common/dates';
+import { readMoney, readNumber, round2, type Reading } from '../common/numbers';
+import { DEFAULT_CURRENCY, DEFAULT_LOCALE, dateFormatOf, formatsFor, orderOf, type Formats } from '../common/format';
+import { addDays, dateExample, datePattern, isDate, readDate, shiftMonth, today, type DateOrder } from '../common/dates';
 import { dateBox as makeDateBox, type DateBox } from './kit/date-field';
 import { markField } from './kit/field-error';
 import { enterPressesDefault } from './kit/default-button';
@@ -19,7 +20,8 @@ const ns = {
   errors: [],
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
-  money, moneyEl, num, qty, pct, today, addDays, shiftMonth, date, monthName, parseMoney, readMoney: readMoneyIn, readNumber: readNumberIn, readDate: readDateIn, round2,
+  money, moneyEl, num, qty, pct, setFormats, useCurrency, formats: fileFormats, typedMoney, typedNumber, today, addDays, shiftMonth, date, monthName, parseMoney,
+  readMoney: readMoneyIn, readNumber: readNumberIn, readDate: readDateIn, round2,
   moneyField, numberField, dateField, dateBox, dateOrder: 'mdy', readFields, isRefusal,
   api, quiet, call, onImportProgress, wasShown, messageOf,
   toast, modal, confirm, alert,
@@ -91,7 +93,43 @@ function h(tag: string, attrs?: Attrs | Child, ...kids: Child[]): HTMLElement {
   if (isRecord(attrs)) applyAttrs(el, attrs);
   else if (attrs !== null) kids.unshift(attrs as Child);
   appendKids(el, kids);
+  if (el instanceof HTMLInputElement && el.type === 'date') inFileDateOrder(el);
   return el;
+}
+
+const nativeValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
+
+/**
+ * The browser writes a date field in its own language's order, which need not be the file's: then
+ * the field becomes a text field showing and taking dates in the file's order, while its `value`
+ * stays the stored "YYYY-MM-DD" for every screen that reads or sets it (text that is not yet a whole
+ * date reads as typed, for the date reader to refuse).
+ */
+function inFileDateOrder(input: HTMLInputElement): void {
+  const own = formats.dateFormat;
+  const browser = dateFormatOf(Intl.DateTimeFormat().resolvedOptions().locale);
+  if (browser.order === own.order && browser.separator === own.separator) return;
+  const iso = input.value;
+  input.type = 'text';
+  input.inputMode = 'numeric';
+  input.autocomplete = 'off';
+  input.classList.add('date-text');
+  if (!input.placeholder) {
+    input.placeholder = datePattern(dateOrderIn(), dateMark());
+  }
+  Object.defineProperty(input, 'value', {
+    configurable: true,
+    get(this: HTMLInputElement): string {
+      const raw = String(nativeValue.get!.call(this));
+      const r = readDateIn(raw);
+      return r.ok && r.value ? r.value : raw;
+    },
+    set(this: HTMLInputElement, v: unknown) {
+      const text = v === null || v === undefined ? '' : String(v);
+      nativeValue.set!.call(this, isDate(text) ? formats.date(text) : text);
+    },
+  });
+  input.value = iso;
 }
 
 function clear<E extends Element>(el: E): E {
@@ -105,26 +143,41 @@ function $<E extends Element = HTMLElement>(sel: string, root?: ParentNode): E |
 
 // ---- formatting ----
 
-const moneyFmt = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
-const qtyFmt = new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: 6 });
-const numFmts = new Map<number, Intl.NumberFormat>();
+// The open file's locale and home currency; every figure and date below is written in them. A file
+// that never chose shows what every file showed before it could: US English and dollars.
+let formats: Formats = formatsFor(DEFAULT_LOCALE, DEFAULT_CURRENCY);
+
+/** Takes the open file's locale and home currency for every figure, date and typed value from now on. */
+function setFormats(locale: string | null | undefined, currency: string | null | undefined): void {
+  formats = formatsFor(locale || DEFAULT_LOCALE, currency || DEFAULT_CURRENCY);
+  ns.dateOrder = orderOf(formats.dateFormat);
+}
+
+/** The open file's locale, home currency, number and date format. */
+function fileFormats(): Formats {
+  return formats;
+}
 
 function isNum(n: unknown): n is number {
   return typeof n === 'number' && !Number.isNaN(n);
 }
 
-// A value that rounds to zero at the shown precision is shown without a minus sign ("$0.00", not "-$0.00").
-function unsignedZero(n: number, decimals: number): number {
-  return Math.abs(n) < 0.5 * Math.pow(10, -decimals) ? 0 : n;
+// The currency of the screen shown, when it is an account's own (a register in dollars in a file
+// at home in euros); otherwise amounts are in the home currency. The frame clears it on every navigation.
+let screenCurrency: string | null = null;
+
+/** Amounts without a currency of their own are in `code` on the screen shown (null: the home currency). */
+function useCurrency(code?: string | null): void {
+  screenCurrency = code ? String(code) : null;
 }
 
-function money(n: unknown): string {
+function money(n: unknown, currency?: string | null): string {
   if (!isNum(n) || !Number.isFinite(n)) return '';
-  return moneyFmt.format(unsignedZero(n, 2));
+  return formats.money(n, currency ?? screenCurrency ?? undefined);
 }
 
-function moneyEl(n: unknown, opts: { pos?: boolean; color?: boolean } = {}): HTMLElement {
-  const el = h('span.num', money(n));
+function moneyEl(n: unknown, opts: { pos?: boolean; color?: boolean; currency?: string | null } = {}): HTMLElement {
+  const el = h('span.num', money(n, opts.currency));
   if (opts.color !== false && isNum(n)) {
     if (n < 0) el.classList.add('neg');
     else if (opts.pos && n > 0) el.classList.add('pos');
@@ -134,40 +187,41 @@ function moneyEl(n: unknown, opts: { pos?: boolean; color?: boolean } = {}): HTM
 
 function num(n: unknown, d = 2): string {
   if (!isNum(n) || !Number.isFinite(n)) return '';
-  let f = numFmts.get(d);
-  if (!f) {
-    f = new Intl.NumberFormat('en-US', { minimumFractionDigits: d, maximumFractionDigits: d });
-    numFmts.set(d, f);
-  }
-  return f.format(unsignedZero(n, d));
+  return formats.num(n, d);
 }
 
 function qty(n: unknown): string {
   if (!isNum(n) || !Number.isFinite(n)) return '';
-  return qtyFmt.format(unsignedZero(n, 6));
+  return formats.qty(n);
 }
 
 function pct(n: unknown, d = 1): string {
   if (typeof n !== 'number' || !Number.isFinite(n)) return '-';
-  return unsignedZero(n * 100, d).toFixed(d) + '%';
+  return formats.pct(n, d);
 }
 
 function date(text: string | null | undefined): string {
   if (!text) return '';
-  const s = String(text).slice(0, 10);
-  return `${s.slice(5, 7)}/${s.slice(8, 10)}/${s.slice(0, 4)}`;
+  return formats.date(String(text).slice(0, 10));
+}
+
+/** An amount as a person types it in the file's format, for a field's first value ("1234.50", "1234,50"). */
+function typedMoney(n: unknown): string {
+  if (!isNum(n) || !Number.isFinite(n)) return '';
+  return n.toFixed(2).replace('.', formats.numberFormat.decimal);
+}
+
+/** A number (shares, a price, a rate) as a person types it in the file's format, with no grouping. */
+function typedNumber(n: unknown): string {
+  if (!isNum(n) || !Number.isFinite(n)) return '';
+  return String(n).replace('.', formats.numberFormat.decimal);
 }
 
 function monthName(month: string): string {
-  const y = Number(String(month).slice(0, 4));
-  const m = Number(String(month).slice(5, 7));
-  return new Date(y, m - 1, 1).toLocaleString('en-US', { month: 'long', year: 'numeric' });
+  return formats.monthName(String(month).slice(0, 7));
 }
 
 // ---- reading what was typed ----
-
-// How the file writes numbers; every typed amount and number is read in it.
-const numberFormat: NumberFormat = POINT_FORMAT;
 
 /** Text typed into a field that is not what the field takes; the field already says why. */
 class InputRefused extends Error {
@@ -178,12 +232,12 @@ class InputRefused extends Error {
 
 /** The common reader of typed money in the file's number format. */
 function readMoneyIn(text: unknown): Reading<number> {
-  return readMoney(text, numberFormat);
+  return readMoney(text, formats.numberFormat);
 }
 
 /** The common reader of typed numbers (shares, prices, rates) in the file's number format. */
 function readNumberIn(text: unknown): Reading<number> {
-  return readNumber(text, numberFormat);
+  return readNumber(text, formats.numberFormat);
 }
 
 /** True for the failure of a typed value that a field refused (its message stands beside the field). */
@@ -196,7 +250,7 @@ function isRefusal(err: unknown): boolean {
  * "12,50", "1e3") is refused with a sentence saying what one looks like, never read as another.
  */
 function parseMoney(v: unknown): number {
-  const r = readMoney(v, numberFormat);
+  const r = readMoney(v, formats.numberFormat);
   if (!r.ok) throw new InputRefused(r.error, null);
   return r.value ?? 0;
 }
@@ -212,12 +266,12 @@ function fieldReading<T>(control: HTMLElement, r: Reading<T>): T | null {
 
 /** The amount typed in a field, null when empty; refused text marks the field with why and throws. */
 function moneyField(control: HTMLInputElement | HTMLTextAreaElement): number | null {
-  return fieldReading(control, readMoney(control.value, numberFormat));
+  return fieldReading(control, readMoney(control.value, formats.numberFormat));
 }
 
 /** The number (shares, a price, a rate) typed in a field, null when empty; as `moneyField` otherwise. */
 function numberField(control: HTMLInputElement | HTMLTextAreaElement): number | null {
-  return fieldReading(control, readNumber(control.value, numberFormat));
+  return fieldReading(control, readNumber(control.value, formats.numberFormat));
 }
 
 type FieldReader = (control: HTMLInputElement) => number | string | null;
@@ -252,7 +306,13 @@ function dateOrderIn(): DateOrder {
 
 /** The common reader of typed dates: the day as YYYY-MM-DD, typed in the locale's order or so. */
 function readDateIn(text: unknown): Reading<string> {
-  return readDate(text, dateOrderIn());
+  return readDate(text, dateOrderIn(), dateMark());
+}
+
+/** The mark the file's locale writes between a date's parts, while the date order is the locale's own. */
+function dateMark(): string | undefined {
+  const own = formats.dateFormat;
+  return orderOf(own) === dateOrderIn() ? own.separator : undefined;
 }
 
 /**
@@ -260,8 +320,8 @@ function readDateIn(text: unknown): Reading<string> {
  * a wrong amount.
  */
 function dateField(control: HTMLInputElement): string | null {
-  if (control.validity?.badInput) return fieldReading<string>(control, { ok: false, error: DATE_EXAMPLE });
-  return fieldReading(control, readDate(control.value, dateOrderIn()));
+  if (control.validity?.badInput) return fieldReading<string>(control, { ok: false, error: dateExample(dateOrderIn(), dateMark()) });
+  return fieldReading(control, readDateIn(control.value));
 }
 
 /**
@@ -269,7 +329,7 @@ function dateField(control: HTMLInputElement): string | null {
  * `attrs` go on the text field as the element builder applies them.
  */
 function dateBox(value?: string | null, attrs: Attrs = {}): DateBox {
-  const box = makeDateBox(value, dateOrderIn());
+  const box = makeDateBox(value, dateOrderIn(), dateMark());
   applyAttrs(box.input, attrs);
   return box;
 }
@@ -509,11 +569,14 @@ function alert(message: string, title = 'Quillmont'): Promise<unknown> {
 // ---- lookups ----
 
 async function refreshLookups(): Promise<void> {
-  const [accounts, categories, types] = await Promise.all([
+  const [accounts, categories, types, chosen] = await Promise.all([
     globalThis.qm.rpc('ledger', 'listAccounts', { includeClosed: true }),
     globalThis.qm.rpc('ledger', 'listCategories'),
     globalThis.qm.rpc('ledger', 'accountTypes'),
+    globalThis.qm.rpc('settings', 'formats'),
   ]);
+  const f = chosen as { locale?: string; currency?: string } | null;
+  setFormats(f?.locale, f?.currency);
   ns.cache.accounts = (Array.isArray(accounts) ? accounts : []) as CachedAccount[];
   ns.cache.categories = (Array.isArray(categories) ? categories : []) as CachedCategory[];
   ns.cache.types = (Array.isArray(types) ? types : []) as AccountType[];
@@ -661,7 +724,7 @@ function form(fields: FieldDescriptor[], values: Record<string, unknown> = {}, c
         input.classList.add(type === 'money' ? 'money' : 'number');
       }
       const n = Number(initial);
-      input.value = type === 'money' && initial !== '' && Number.isFinite(n) ? n.toFixed(2) : String(initial);
+      input.value = type === 'money' && initial !== '' && Number.isFinite(n) ? typedMoney(n) : String(initial);
       if (f.placeholder) input.placeholder = f.placeholder;
       if (f.attrs) applyAttrs(input, f.attrs);
       control = input;

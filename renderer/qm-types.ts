@@ -10,6 +10,7 @@ import type { ServiceContext, ServiceName } from '../main/services/context';
 import type { ImportProgress } from '../main/services/importer/types';
 import type { AccountRecord, AccountType as LedgerAccountType, CategoryRecord } from '../main/services/ledger/types';
 import type { Reading } from '../common/numbers';
+import type { Formats } from '../common/format';
 import type { DateOrder } from '../common/dates';
 import type { DateBox } from './kit/date-field';
 
@@ -235,8 +236,19 @@ declare global {
     h(tag: string, attrs?: Attrs | Child, ...kids: Child[]): HTMLElement;
     clear<E extends Element>(el: E): E;
     $<E extends Element = HTMLElement>(sel: string, root?: ParentNode): E | null;
-    money(n: unknown): string;
-    moneyEl(n: unknown, opts?: { pos?: boolean; color?: boolean }): HTMLElement;
+    /** Money in the file's locale, in `currency` (an ISO 4217 code) or else the file's home currency. */
+    money(n: unknown, currency?: string | null): string;
+    moneyEl(n: unknown, opts?: { pos?: boolean; color?: boolean; currency?: string | null }): HTMLElement;
+    /** Takes the open file's locale and home currency for every figure, date and typed value. */
+    setFormats(locale: string | null | undefined, currency: string | null | undefined): void;
+    /** Amounts without a currency of their own are in `code` on the screen shown (null: the home currency). */
+    useCurrency(code?: string | null): void;
+    /** The open file's formatters: its locale, home currency, number and date format. */
+    formats(): Formats;
+    /** An amount as a person types it in the file's format, for a field's first value ("1234,50"). */
+    typedMoney(n: unknown): string;
+    /** A number as a person types it in the file's format, with no grouping ("0,25"). */
+    typedNumber(n: unknown): string;
     num(n: unknown, d?: number): string;
     qty(n: unknown): string;
     pct(n: unknown, d?: number): string;

@@ -66,6 +66,16 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     created_at TEXT DEFAULT (datetime('now')),
     uid TEXT
   )`,
+  // Exchange rates by day: on `date`, 1 `base` bought `rate` of `quote`; `source` says where it came
+  // from ("ecb" for the central bank's reference rates, "manual" for one typed by hand).
+  `CREATE TABLE IF NOT EXISTS fx_rates (
+    base TEXT NOT NULL,
+    quote TEXT NOT NULL,
+    date TEXT NOT NULL,
+    rate REAL NOT NULL,
+    source TEXT NOT NULL DEFAULT 'manual',
+    PRIMARY KEY (base, quote, date)
+  )`,
   `CREATE INDEX IF NOT EXISTS ix_txn_account ON transactions (account_id, date)`,
   `CREATE INDEX IF NOT EXISTS ix_txn_fitid ON transactions (account_id, fitid)`,
   // Date ranges over every account (a month's or a year's lines, the latest entries) without a scan.

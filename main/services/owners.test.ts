@@ -33,6 +33,7 @@ const OWNERS: Record<string, string> = {
   connections: 'main/services/bank/',
   networth_history: 'main/services/reports/',
   saved_reports: 'main/services/reports/',
+  fx_rates: 'main/services/quotes/index.ts',
   // Kept by the register's own triggers (the ids of deleted entries, for bringing in another copy's changes).
   deleted_txns: 'main/services/ledger/',
 };

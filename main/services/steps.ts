@@ -36,7 +36,7 @@ const STEP_NAMES: { readonly [S in ServiceName]?: { readonly [M in Methods<S>]?:
   },
   bills: { markPaidMany: (args) => `Mark ${plural(Array.isArray(args[0]) ? args[0].length : 1, '', 'reminder').trim()} paid` },
   demo: { seed: 'Demo household' },
-  settings: { set: 'Change a setting' },
+  settings: { set: 'Change a setting', setFormats: 'Change the number and currency format' },
   bank: { syncConnection: 'Bank sync' },
 };
 

@@ -8,6 +8,8 @@ import type { Touched } from './types';
 const LIST_OF: Readonly<Record<string, string>> = {
   accounts: 'accounts',
   connections: 'accounts',
+  // A rate moves the home-currency balance of the accounts in its currency.
+  fx_rates: 'accounts',
   transactions: 'transactions',
   splits: 'transactions',
   attachments: 'transactions',

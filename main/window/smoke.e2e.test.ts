@@ -39,7 +39,7 @@ async function checkSmoke(today: string | null): Promise<void> {
     .flatMap(([step, found]) => found.map((f) => `${step}: ${f.id} ${f.targets.join(' ')}`));
   assert.deepEqual(serious, []);
   const pictures = fs.readdirSync(r.shots).filter((f) => f.endsWith('.png'));
-  assert.equal(pictures.length, 1 + DEFAULT_VIEWS.length + 14);
+  assert.equal(pictures.length, 1 + DEFAULT_VIEWS.length + 15);
   fs.rmSync(path.dirname(r.shots), { recursive: true, force: true });
 }
 

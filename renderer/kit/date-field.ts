@@ -53,15 +53,15 @@ function utc(date: string): Date {
 let boxes = 0;
 
 /**
- * A date field of the locale's `order` holding `value` (a stored date, shown in that order; other
- * text is shown as it is). The field's text is what was typed; `readDate(text, order)` reads it.
+ * A date field of the locale's `order` holding `value` (a stored date, shown in that order with the
+ * locale's `mark` between the parts, "/" unless told; other text is shown as it is). The field's text is what was typed; `readDate(text, order)` reads it.
  */
-export function dateBox(value: string | null | undefined, order: DateOrder): DateBox {
+export function dateBox(value: string | null | undefined, order: DateOrder, mark?: string): DateBox {
   const id = 'date-' + ++boxes + '-' + Math.random().toString(36).slice(2, 6);
   const input = el('input', 'date-text', {
-    type: 'text', autocomplete: 'off', spellcheck: 'false', placeholder: datePattern(order),
+    type: 'text', autocomplete: 'off', spellcheck: 'false', placeholder: datePattern(order, mark),
     'aria-haspopup': 'dialog', 'aria-keyshortcuts': 'Alt+ArrowDown',
-    title: `${datePattern(order)}: + or − moves a day, T is today, Alt+↓ opens a calendar`,
+    title: `${datePattern(order, mark)}: + or − moves a day, T is today, Alt+↓ opens a calendar`,
   });
   input.dataset.date = order;
   const button = el('button', 'date-pick', { type: 'button', tabindex: '-1', 'aria-label': 'Choose a date', 'aria-haspopup': 'dialog', 'aria-expanded': 'false', 'aria-controls': id });
@@ -76,7 +76,7 @@ export function dateBox(value: string | null | undefined, order: DateOrder): Dat
     return r.ok ? r.value : null;
   };
   const show = (date: string | null | undefined): void => {
-    input.value = date && isDate(date) ? writeDate(date, order) : String(date ?? '');
+    input.value = date && isDate(date) ? writeDate(date, order, mark) : String(date ?? '');
   };
   /** Puts a date in the field as if typed, so the field's listeners hear of it. */
   const put = (date: string): void => {
@@ -89,7 +89,7 @@ export function dateBox(value: string | null | undefined, order: DateOrder): Dat
   // What was typed is shown the one way once it reads as a day ("1/5/2027" becomes 01/05/2027).
   input.addEventListener('change', () => {
     const d = read();
-    if (d && input.value !== writeDate(d, order)) input.value = writeDate(d, order);
+    if (d && input.value !== writeDate(d, order, mark)) input.value = writeDate(d, order, mark);
   });
   input.addEventListener('keydown', (ev) => {
     if (ev.ctrlKey || ev.metaKey || ev.isComposing) return;

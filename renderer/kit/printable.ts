@@ -47,8 +47,8 @@ export function scrollBox(table: HTMLElement, label = 'Table'): HTMLElement {
 
 
 /** Money shown green above zero and red below. */
-export function signed(n: unknown): HTMLElement {
-  return QM.moneyEl(n, { pos: true });
+export function signed(n: unknown, currency?: string): HTMLElement {
+  return QM.moneyEl(n, { pos: true, currency });
 }
 
 export interface CsvColumn<R> {

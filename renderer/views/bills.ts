@@ -38,12 +38,9 @@ function tableCard(label: string, table: HTMLElement): HTMLElement {
   return h('div.card.scroll-x', { tabIndex: 0, role: 'region', 'aria-label': label }, table);
 }
 
-const wholeFmt = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 0, maximumFractionDigits: 0 });
-
 /** A balance in whole dollars ("$4,540", "-$12"): the calendar warns of an overdraft, so "$4.5K" would hide it. */
 function wholeDollars(n: number): string {
-  const text = wholeFmt.format(n);
-  return text === '-$0' ? '$0' : text;
+  return QM.formats().moneyWhole(n);
 }
 
 function signed(n: number): string {
@@ -233,7 +230,7 @@ async function projectedTab(el: HTMLElement, params: Record<string, unknown>): P
   el.appendChild(h('section.card', { 'aria-label': 'Projected balance' },
     h('h2', 'Projected balance'),
     h('p' + (p.low.balance < 0 ? '.neg' : ''), 'Lowest ', QM.money(p.low.balance), ' on ', QM.date(p.low.date)),
-    nameChart(QM.chart.line([{ name: 'Projected balance', points: p.series.map((d) => ({ x: d.date.slice(5, 7) + '/' + d.date.slice(8, 10), y: d.balance })) }],
+    nameChart(QM.chart.line([{ name: 'Projected balance', points: p.series.map((d) => ({ x: QM.formats().dayMonth(d.date), y: d.balance })) }],
       { area: true, zero: false, height: 240, width: 900 }), `Projected balance, next ${days} days`)));
   el.appendChild(tableCard('Scheduled days', QM.table(cols, scheduled, { empty: 'Nothing scheduled in this period.' })));
 }

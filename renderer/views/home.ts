@@ -37,21 +37,21 @@ function scrollBox(label: string, table: HTMLElement): HTMLElement {
 }
 
 function mmdd(date: string): string {
-  return date.slice(5, 7) + '/' + date.slice(8, 10);
+  return QM.formats().dayMonth(date);
 }
 
 function mmyy(month: string): string {
-  return month.slice(5, 7) + '/' + month.slice(2, 4);
+  return QM.formats().monthYear(month);
 }
 
 function longDate(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(y, m - 1, d).toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+  return QM.formats().longDate(day);
 }
 
 function sumBalances(accounts: CachedAccount[], types: string[]): { total: number; count: number } {
   const rows = accounts.filter((a) => types.includes(a.type));
-  return { total: QM.round2(rows.reduce((s, a) => s + (Number(a.balance) || 0), 0)), count: rows.length };
+  // In the home currency; an account with no rate for today is left out rather than counted in its own.
+  return { total: QM.round2(rows.reduce((s, a) => s + (a.home_balance === null ? 0 : Number(a.home_balance ?? a.balance) || 0), 0)), count: rows.length };
 }
 
 // ---- home dashboard ----
@@ -104,7 +104,8 @@ function headlines(d: Dashboard): HTMLElement {
   const box = (label: string, value: number, small: string | HTMLElement, smallCls = ''): HTMLElement =>
     h('div.stat', h('div.stat-label', label), h('div.stat-value', QM.moneyEl(value)), h('div.stat-small' + smallCls, small));
   return h('div.stats',
-    box('Net worth', d.netWorth.net, change, change.startsWith('▼') ? '.neg' : change ? '.pos' : ''),
+    box('Net worth', d.netWorth.net, d.netWorthIncomplete ? '⚠ incomplete: an account has no exchange rate' : change,
+      d.netWorthIncomplete ? '.neg' : change.startsWith('▼') ? '.neg' : change ? '.pos' : ''),
     box('Cash in bank', cash.total, `${cash.count} accounts`),
     box('Credit card debt', QM.round2(-cards.total), 'owed on cards & lines'),
     box('Investments', d.investments.value, (gain >= 0 ? '+' : '') + QM.money(gain) + ' unrealized', gain >= 0 ? '.pos' : '.neg'),

@@ -59,12 +59,11 @@ describe('the import dialog by keyboard', { skip }, () => {
   let app: OpenedApp;
   let page: Page;
   let checking: number;
-  let savings: number;
   before(async () => {
     app = await openApp({ seed: 'empty' });
     page = app.page;
     checking = await app.rpc('ledger', 'saveAccount', { name: 'Everyday Checking', type: 'checking', opening_balance: 0, opening_date: '2000-01-01' });
-    savings = await app.rpc('ledger', 'saveAccount', { name: 'Rainy Day', type: 'savings', opening_balance: 0, opening_date: '2000-01-01' });
+    await app.rpc('ledger', 'saveAccount', { name: 'Rainy Day', type: 'savings', opening_balance: 0, opening_date: '2000-01-01' });
     await page.evaluate(() => QM.refreshLookups());
   });
   after(() => app?.close());
@@ -121,18 +120,22 @@ describe('the import dialog by keyboard', { skip }, () => {
 
   it('offers the account each statement number went into last time, else the open register', async () => {
     const file = corpus('corpus-peer/asgrim-ofxparser__ofx-multiple-accounts-xml.ofx');
+    // The bank's statements are in pounds: they go into accounts kept in pounds.
+    const current = await app.rpc('ledger', 'saveAccount', { name: 'Pound Current', type: 'checking', currency: 'GBP', opening_balance: 0, opening_date: '2000-01-01' });
+    const reserve = await app.rpc('ledger', 'saveAccount', { name: 'Sterling Reserve', type: 'savings', currency: 'GBP', opening_balance: 0, opening_date: '2000-01-01' });
+    await page.evaluate(() => QM.refreshLookups());
     // From the home screen, nothing is offered for a number never imported.
     await page.evaluate(() => QM.go('home'));
     app.t.dialogs.push(file);
     await page.keyboard.press('Control+i');
     await page.waitForSelector('#modalRoot .import-dialog');
     assert.deepEqual(await Promise.all([1, 2, 3].map((i) => statementSelect(i).inputValue())), ['', '', '']);
-    // The first statement into checking, the second into savings, by keyboard (the third skipped).
+    // The first statement into the current account, the second into the reserve, by keyboard (the third skipped).
     await tabTo(page, (await statementSelect(1).getAttribute('aria-label')) ?? '');
-    await page.keyboard.type('Everyday');
+    await page.keyboard.type('Pound');
     await tabTo(page, (await statementSelect(2).getAttribute('aria-label')) ?? '');
-    await page.keyboard.type('Rainy');
-    assert.deepEqual(await Promise.all([1, 2, 3].map((i) => statementSelect(i).inputValue())), [String(checking), String(savings), '']);
+    await page.keyboard.type('Sterling');
+    assert.deepEqual(await Promise.all([1, 2, 3].map((i) => statementSelect(i).inputValue())), [String(current), String(reserve), '']);
     // Escape in an account chooser's open list leaves its account as it was, and the dialog open.
     await page.keyboard.press('Alt+ArrowDown');
     await page.waitForFunction(() => document.activeElement?.matches(':open'));
@@ -140,18 +143,18 @@ describe('the import dialog by keyboard', { skip }, () => {
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.activeElement?.matches(':open'));
     await page.keyboard.press('Escape');
-    assert.equal(await statementSelect(2).inputValue(), String(savings));
+    assert.equal(await statementSelect(2).inputValue(), String(reserve));
     assert.equal(await dialogTitle(page), 'Import asgrim-ofxparser__ofx-multiple-accounts-xml.ofx');
     await press(page, 'Import');
     await closeCompleted(page);
 
-    // The same bank's next file, opened from the savings register: the numbers go where they went,
+    // The same bank's next file, opened from the reserve's register: the numbers go where they went,
     // and the one never imported goes into the register's account.
-    await openRegister(savings);
+    await openRegister(reserve);
     app.t.dialogs.push(file);
     await page.keyboard.press('Control+i');
     await page.waitForSelector('#modalRoot .import-dialog');
-    assert.deepEqual(await Promise.all([1, 2, 3].map((i) => statementSelect(i).inputValue())), [String(checking), String(savings), String(savings)]);
+    assert.deepEqual(await Promise.all([1, 2, 3].map((i) => statementSelect(i).inputValue())), [String(current), String(reserve), String(reserve)]);
     await page.waitForFunction(() => / duplicate/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
     // What went in before is found again; only the statement never imported is new.
     const [one, two, three] = [1, 2, 3].map((i) => page.locator(`#modalRoot .import-dialog .table-scroll table tbody tr:nth-child(${i}) td:nth-child(2)`));

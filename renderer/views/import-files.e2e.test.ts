@@ -101,7 +101,7 @@ describe('the import dialog with files in other encodings and unreadable entries
   });
 
   it('reads a QIF or OFX file again in the encoding chosen, imports it so, and keeps the choice for the account', async () => {
-    const rubles = await app.rpc('ledger', 'saveAccount', { name: 'Rubles', type: 'checking' });
+    const rubles = await app.rpc('ledger', 'saveAccount', { name: 'Rubles', type: 'checking', currency: 'RUB' });
     await page.evaluate(() => QM.refreshLookups());
     const box = page.locator('#modalRoot');
     const encoding = () => box.getByLabel('Text encoding', { exact: true });

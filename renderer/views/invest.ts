@@ -268,7 +268,7 @@ async function portfolioTab(body: HTMLElement): Promise<void> {
 
 /** "Sep 2026": fits the half-width card's month column where "September 2026" was cut short. */
 function shortMonth(month: string): string {
-  return new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)) - 1, 1).toLocaleDateString('en-US', { month: 'short', year: 'numeric' });
+  return QM.formats().monthShort(month);
 }
 
 function monthLabel(month: string): string {
@@ -477,7 +477,7 @@ async function priceDialog(sec: { id: number; symbol?: string | null; name?: str
   const dateInput = dateBox.input;
   const priceInput = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: 'Price', 'aria-label': 'Price' }) as HTMLInputElement;
   const newest = [...history].reverse().slice(0, 120);
-  const dollars = (n: number): string => '$' + QM.num(n, 2);
+  const dollars = (n: number): string => QM.formats().price(n, undefined, 2);
   const saved = await QM.modal({
     title: `${sec.symbol || sec.name || ''} prices`,
     size: 'wide',
@@ -586,7 +586,7 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     const q = numberText(input.qty.value);
     const p = numberText(input.price.value);
     if (q === null || p === null || !Number.isFinite(q) || !Number.isFinite(p)) return;
-    input.amount.value = QM.round2(q * p).toFixed(2);
+    input.amount.value = QM.typedMoney(QM.round2(q * p));
   }
 
   // Each load draws only when it is still the latest, so a slow answer never replaces a newer one.

@@ -167,7 +167,7 @@ async function debtTab(el: HTMLElement): Promise<void> {
   };
   const addRow = (d: { name: string; balance: number | null; rate: number | null; min: number | null }): void => {
     const moneyInput = (v: number | null) =>
-      h('input.money', { type: 'text', inputMode: 'decimal', value: v === null ? '' : v.toFixed(2) }) as HTMLInputElement;
+      h('input.money', { type: 'text', inputMode: 'decimal', value: v === null ? '' : QM.typedMoney(v) }) as HTMLInputElement;
     rows.push({
       name: h('input', { type: 'text', placeholder: 'Debt name', value: d.name }) as HTMLInputElement,
       balance: moneyInput(d.balance),

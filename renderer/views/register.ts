@@ -96,7 +96,10 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     await QM.investAccountView(el, a);
     return;
   }
-  QM.setCrumb(a.name, a.typeLabel + (a.institution ? ' · ' + a.institution : '') + (a.number_last4 ? ' ••' + a.number_last4 : ''));
+  // The register, its boxes and its dialogs are in the account's own currency, named when it is not the home one.
+  QM.useCurrency(a.currency);
+  const foreign = a.currency && a.currency !== QM.formats().currency ? ' · ' + a.currency : '';
+  QM.setCrumb(a.name, a.typeLabel + (a.institution ? ' · ' + a.institution : '') + (a.number_last4 ? ' ••' + a.number_last4 : '') + foreign);
   const filter = filterOf(params);
   const order = sortFrom(params.sort, SORT_HEADINGS, DATE_ORDER);
   // The rows come a window at a time: a register of twenty years opens as fast as a new one. The
@@ -577,8 +580,8 @@ function quickEntry(a: CachedAccount): HTMLElement {
     if (p.category_id && !category.value) category.value = 'c:' + p.category_id;
     const last = Number(p.last_amount) || 0;
     if (!payment.value.trim() && !deposit.value.trim() && last !== 0) {
-      if (last < 0) payment.value = Math.abs(last).toFixed(2);
-      else deposit.value = last.toFixed(2);
+      if (last < 0) payment.value = QM.typedMoney(Math.abs(last));
+      else deposit.value = QM.typedMoney(last);
     }
     if (p.memo && !memo.value) memo.value = p.memo;
   };

@@ -394,7 +394,7 @@ async function printPage(): Promise<void> {
 
 /** "03/24" for the month 2024-03. */
 function shortMonth(month: string): string {
-  return `${month.slice(5, 7)}/${month.slice(2, 4)}`;
+  return QM.formats().monthYear(month);
 }
 
 

@@ -10,6 +10,7 @@ import { onCommit, onCommitRadio } from '../kit/commit';
 import { categoryChooser } from '../kit/category-chooser';
 import { isOn } from '../kit/flags';
 import { actionButton, busy } from '../kit/run-once';
+import { currencySelect, localeSelect } from '../kit/currency-choice';
 
 declare global {
   interface QMNamespace {
@@ -25,6 +26,7 @@ type OnlineAccount = Connection['onlineAccounts'][number];
 type Rule = ResultOf<'ledger', 'listRules'>[number];
 type Payee = ResultOf<'ledger', 'listPayees'>[number];
 type QuoteSource = ResultOf<'quotes', 'sources'>[number];
+type RateRow = ResultOf<'quotes', 'listRates'>[number];
 
 const { h } = QM;
 
@@ -387,6 +389,42 @@ async function quotesTab(el: HTMLElement): Promise<void> {
       const errors = r.errors ?? [];
       QM.toast(`${r.updated} updated` + (errors.length ? '\n' + errors.slice(0, 5).join('\n') : ''), errors.length ? 'error' : 'ok');
     }, '.primary'))));
+  await ratesCard(el);
+}
+
+/**
+ * The exchange rates: shown once the file has an account in a currency other than its home one, or
+ * a rate; downloaded from the central bank with the quotes, or typed by hand.
+ */
+async function ratesCard(el: HTMLElement): Promise<void> {
+  const [used, rates] = await Promise.all([QM.api('quotes', 'usedCurrencies'), QM.api('quotes', 'listRates', null, 60)]);
+  if (!used.length && !rates.length) return;
+  const home = QM.formats().currency;
+  const currency = h('select', { 'aria-label': 'Currency of the rate' },
+    [...new Set([...used, ...rates.map((r) => r.base).filter((c) => c !== 'EUR' && c !== home)])].map((c) => h('option', { value: c }, c))) as HTMLSelectElement;
+  const day = h('input', { type: 'date', value: QM.today(), 'aria-label': 'Day of the rate' }) as HTMLInputElement;
+  const rate = h('input.number', { type: 'text', inputMode: 'decimal', placeholder: 'Rate', 'aria-label': `Rate in ${home}` }) as HTMLInputElement;
+  el.append(namedCard('rates', 'Exchange rates',
+    h('p.muted', `Totals are in ${home}. The European Central Bank's reference rates are downloaded with the quotes (no key needed); ` +
+      'type a rate for a currency it does not publish, or to use your bank’s.'),
+    h('div.set-actions.rate-entry', h('span', '1'), currency, h('span', '='), rate, h('span', home), h('span', 'on'), day,
+      button('Save rate', async () => {
+        const typed = QM.readFields([[rate, QM.numberField], [day, QM.dateField]]);
+        if (!typed) return;
+        await QM.api('quotes', 'saveRate', { currency: currency.value, date: typed[1], rate: typed[0] });
+        QM.toast('Rate saved', 'ok');
+        await QM.refresh();
+      }, '.light'),
+      button('Update rates now', async () => {
+        const r = await QM.api('quotes', 'updateRates');
+        QM.toast(`${r.updated} rates updated` + (r.errors.length ? '\n' + r.errors.join('\n') : ''), r.errors.length ? 'error' : 'ok');
+        await QM.refresh();
+      }, '.primary')),
+    h('div.scroll-x', { tabIndex: 0, role: 'region', 'aria-label': 'Stored exchange rates' }, QM.table<RateRow>([
+      { label: 'Day', render: (r) => QM.date(r.date) },
+      { label: 'Rate', render: (r) => `1 ${r.base} = ${QM.qty(r.rate)} ${r.quote}` },
+      { label: 'Source', render: (r) => (r.source === 'ecb' ? 'European Central Bank' : 'typed by hand') },
+    ], rates, { empty: 'No exchange rates yet.' }))));
 }
 
 function sourceRow(s: QuoteSource, chosen: boolean): HTMLElement {
@@ -658,6 +696,14 @@ async function prefsTab(el: HTMLElement): Promise<void> {
     await QM.api('settings', 'set', key, value);
     saved();
   };
+  const current = QM.formats();
+  const localeInput = localeSelect(current.locale);
+  const currencyInput = currencySelect(current.currency, 'Home currency');
+  const money = QM.form([
+    { key: 'locale', label: 'Number and date format', type: 'element', element: localeInput },
+    { key: 'currency', label: 'Home currency', type: 'element', element: currencyInput,
+      help: 'Totals, budgets and reports are in this currency; each account keeps its own.' },
+  ], {}, 'form formats-form');
   const f = QM.form([
     { label: 'Investments', type: 'heading' },
     { key: 'cost_basis_method', label: 'Cost basis method', type: 'select', value: s.cost_basis_method || 'fifo', options: [
@@ -673,6 +719,13 @@ async function prefsTab(el: HTMLElement): Promise<void> {
     { key: 'backup_keep', label: 'Backups to keep', type: 'number', value: s.backup_keep ?? 20, attrs: { min: 1, step: 1 } },
   ], {}, 'form prefs-form');
   const { cost_basis_method: method, notify_bills: notify, backup_keep: keep } = f.inputs;
+  const storeFormats = async () => {
+    await QM.api('settings', 'setFormats', { locale: localeInput.value, currency: currencyInput.value });
+    saved();
+    await refresh();
+  };
+  onCommit(localeInput, () => run(localeInput, storeFormats));
+  onCommit(currencyInput, () => run(currencyInput, storeFormats));
   onCommit(method as HTMLSelectElement, () => run(method, () => store('cost_basis_method', method.value)));
   notify.addEventListener('change', () => void run(notify, () => store('notify_bills', (notify as HTMLInputElement).checked ? '1' : '0')));
   keep.addEventListener('change', () => void run(keep, async () => {
@@ -687,7 +740,7 @@ async function prefsTab(el: HTMLElement): Promise<void> {
     }
     await store('backup_keep', String(n));
   }));
-  el.append(card('Preferences', f.el));
+  el.append(card('Preferences', f.el), card('Money and dates', money.el));
 }
 
 // ---- accounts ----

@@ -36,6 +36,22 @@ const { h } = QM;
 QM.TAX_LINES = TAX_LINES;
 QM.views.taxes = taxesScreen;
 
+/**
+ * The tax lines are those of US federal forms and the TXF export is read as dollars: on a file whose
+ * home currency is another, the screen says so rather than label the same figures two ways.
+ */
+function usdNote(): HTMLElement | null {
+  const home = QM.formats().currency;
+  if (home === 'USD') return null;
+  return h('div.tax-warning.tax-usd', { role: 'note' },
+    `US tax lines: the figures here and the TXF export are in US dollars (USD), not in this file's home currency (${home}).`);
+}
+
+/** A figure of the US forms: always in dollars. */
+function usd(n: unknown): string {
+  return QM.money(n, 'USD');
+}
+
 async function taxesScreen(el: HTMLElement, params: Record<string, unknown>): Promise<void> {
   const thisYear = QM.today().slice(0, 4);
   const year = params.year === undefined || params.year === null || params.year === '' ? thisYear : String(params.year).trim();
@@ -66,6 +82,8 @@ async function taxesScreen(el: HTMLElement, params: Record<string, unknown>): Pr
         exports,
         actionButton('PDF', () => savePdf(`Tax summary ${year}.pdf`), ''))),
     h('div.tax-warning', { role: 'note' }, WARNING));
+  const dollars = usdNote();
+  if (dollars) el.append(dollars);
 
   if (!validYear) {
     // The services refuse such a year too; saying it here keeps the screen from a row of failures.
@@ -114,10 +132,10 @@ async function summaryTab(body: HTMLElement, year: string): Promise<void> {
   // A tax line's total is its categories' lines of the year, each category alone.
   const open = (categories: number[]) => openTransactions({ from: `${year}-01-01`, to: `${year}-12-31`, categories, exact: true });
   body.appendChild(h('div.tax-stats',
-    stat('Short-term gains', signed(s.capitalGains.shortTerm)),
-    stat('Long-term gains', signed(s.capitalGains.longTerm)),
-    stat('Dividends (investments)', QM.moneyEl(s.investmentIncome.dividends)),
-    stat('Interest (investments)', QM.moneyEl(s.investmentIncome.interest))));
+    stat('Short-term gains', signed(s.capitalGains.shortTerm, 'USD')),
+    stat('Long-term gains', signed(s.capitalGains.longTerm, 'USD')),
+    stat('Dividends (investments)', QM.moneyEl(s.investmentIncome.dividends, { currency: 'USD' })),
+    stat('Interest (investments)', QM.moneyEl(s.investmentIncome.interest, { currency: 'USD' }))));
   if (!s.lines.length) {
     body.appendChild(card(null, h('p.muted.empty-note', NO_LINES)));
     return;
@@ -125,8 +143,8 @@ async function summaryTab(body: HTMLElement, year: string): Promise<void> {
   const cols: Column<TaxLine>[] = [
     { label: 'Line', render: (l) => lineName(l.tax_line) },
     { label: 'Categories', render: (l) => h('span', l.categories.flatMap((c, i) => [i ? ', ' : '',
-      figure(`${c.name} (${c.count})`, `${lineName(l.tax_line)}, ${c.name}, ${QM.money(Math.abs(c.total))}`, () => void open([c.category_id]))])) },
-    { label: 'Amount', num: true, render: (l) => figure(QM.money(Math.abs(l.total)), lineName(l.tax_line), () => void open(l.categories.map((c) => c.category_id))) },
+      figure(`${c.name} (${c.count})`, `${lineName(l.tax_line)}, ${c.name}, ${usd(Math.abs(c.total))}`, () => void open([c.category_id]))])) },
+    { label: 'Amount', num: true, render: (l) => figure(usd(Math.abs(l.total)), lineName(l.tax_line), () => void open(l.categories.map((c) => c.category_id))) },
   ];
   for (const form of formsInOrder(s.lines)) {
     body.appendChild(card(form, scrollBox(QM.table(cols, s.lines.filter((l) => l.form === form)), form)));
@@ -166,9 +184,9 @@ async function gainsTab(body: HTMLElement, year: string): Promise<void> {
     { label: 'Shares', num: true, render: (g) => QM.qty(g.qty) },
     { label: 'Acquired', render: (g) => QM.date(g.acquired) + (g.date_unknown ? ' (date unknown)' : '') },
     { label: 'Sold', render: (g) => QM.date(g.date) },
-    { label: 'Proceeds', num: true, render: (g) => QM.money(g.proceeds) },
-    { label: 'Cost basis', num: true, render: (g) => QM.money(g.cost) },
-    { label: 'Gain / loss', num: true, render: (g) => signed(g.gain) },
+    { label: 'Proceeds', num: true, render: (g) => usd(g.proceeds) },
+    { label: 'Cost basis', num: true, render: (g) => usd(g.cost) },
+    { label: 'Gain / loss', num: true, render: (g) => signed(g.gain, 'USD') },
     { label: 'Account', key: 'account_name' },
   ];
   if (!gains.length) body.appendChild(card(null, h('p.muted.empty-note', `No sales in ${year}.`)));
@@ -176,8 +194,8 @@ async function gainsTab(body: HTMLElement, year: string): Promise<void> {
     if (!rows.length) continue;
     const sum = (f: (g: RealizedGainRow) => number) => QM.round2(rows.reduce((s, g) => s + f(g), 0));
     const foot = ['Total', null, null, null,
-      { el: QM.money(sum((g) => g.proceeds)), num: true }, { el: QM.money(sum((g) => g.cost)), num: true },
-      { el: signed(sum((g) => g.gain)), num: true }, null];
+      { el: usd(sum((g) => g.proceeds)), num: true }, { el: usd(sum((g) => g.cost)), num: true },
+      { el: signed(sum((g) => g.gain), 'USD'), num: true }, null];
     body.appendChild(card(title, scrollBox(QM.table(cols, rows, { foot }), title)));
   }
   const method = await QM.quiet('settings', 'get', 'cost_basis_method', 'fifo').catch(() => null);

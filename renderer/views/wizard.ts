@@ -4,12 +4,14 @@
 import type { AccountType, AppInfo, OpenedInfo } from '../qm-types';
 import { defaultButton } from '../kit/default-button';
 import { actionButton, busy } from '../kit/run-once';
+import { currencySelect, localeSelect, systemDefaults } from '../kit/currency-choice';
 import { markField } from '../kit/field-error';
 
 declare global {
   interface QMNamespace {
     /** Creates a data file (or the demo file) and moves on; failures are shown and keep the step. */
-    createFile(demo: boolean, file?: string | null, password?: string | null): Promise<void>;
+    createFile(demo: boolean, file?: string | null, password?: string | null, formats?: { locale: string; currency: string },
+      household?: 'us' | 'euro'): Promise<void>;
   }
 }
 
@@ -20,6 +22,7 @@ type Step = (typeof STEPS)[number];
 
 const DEFAULT_NAME = 'My Finances';
 const DEMO_NAME = 'Demo Finances';
+const EURO_DEMO_NAME = 'Demo Finances (euro area)';
 const EXT = '.qmdata';
 
 QM.views.wizard = wizard;
@@ -86,7 +89,8 @@ function welcomeStep(body: HTMLElement, info: AppInfo | null): void {
         const file = await QM.call('file:pickOpen');
         if (file) await QM.openFile(file);
       }),
-      choice('🎓', 'Explore a demo', 'Open a sample file with made-up accounts so you can try everything.', () => createFile(true))));
+      choice('🎓', 'Explore a demo', 'Open a sample file with made-up accounts so you can try everything.', () => createFile(true))),
+    h('p.wiz-euro-demo.muted', 'Or try ', euroDemoLink(), ': a household in euros with a dollar brokerage account and a pound card.'));
   if (recent.length) {
     body.append(h('div.wiz-recent', h('h2', 'Recent files'), h('ul', recent.map((file) => {
       const link = h('button.linkish', { type: 'button', title: 'Open ' + file }, file) as HTMLButtonElement;
@@ -94,6 +98,12 @@ function welcomeStep(body: HTMLElement, info: AppInfo | null): void {
       return h('li', link);
     }))));
   }
+}
+
+function euroDemoLink(): HTMLElement {
+  const link = h('button.linkish', { type: 'button' }, 'the demo in the euro area') as HTMLButtonElement;
+  link.addEventListener('click', () => void busy(link, () => createFile(true, null, null, undefined, 'euro')));
+  return link;
 }
 
 function appIcon(): Element {
@@ -107,6 +117,9 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
   let chosen: string | null = null;
   const { folder } = folderOf(info?.defaultFile ?? '');
   const folderInput = h('input', { type: 'text', readOnly: true, value: folder, 'aria-label': 'Folder' }) as HTMLInputElement;
+  const start = systemDefaults();
+  const localeInput = localeSelect(start.locale);
+  const currencyInput = currencySelect(start.currency, 'Home currency');
   const f = QM.form([
     { key: 'name', label: 'File name', type: 'text', value: DEFAULT_NAME },
     { key: 'folder', label: 'Folder', type: 'element', element: h('div.wiz-folder', folderInput, actionButton('Choose…', async () => {
@@ -117,6 +130,9 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
     }, '.light')) },
     { key: 'password', label: 'Password', type: 'password', placeholder: 'Leave blank for no password', attrs: { autocomplete: 'new-password' } },
     { key: 'confirm', label: 'Confirm', type: 'password', placeholder: 'Type it again', attrs: { autocomplete: 'new-password' } },
+    { key: 'locale', label: 'Number and date format', type: 'element', element: localeInput },
+    { key: 'currency', label: 'Home currency', type: 'element', element: currencyInput,
+      help: 'Totals are shown in this currency; each account may keep another.' },
   ]);
   const nameInput = () => f.inputs.name as HTMLInputElement;
   const create = async (): Promise<void> => {
@@ -128,7 +144,7 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
       return;
     }
     const file = chosen ?? inFolder(info, (v.name.trim() || DEFAULT_NAME) + EXT);
-    await createFile(false, file, v.password);
+    await createFile(false, file, v.password, { locale: localeInput.value, currency: currencyInput.value });
   };
   const createBtn = actionButton('Create file', create, '.primary');
   const card = h('section.card.wiz-card', { 'aria-labelledby': 'wiz-create-h' },
@@ -147,9 +163,10 @@ function createStep(body: HTMLElement, info: AppInfo | null): void {
  * Creates the data file and makes it the open one: the demo file is seeded and goes home (an
  * existing demo file is opened instead), any other goes on to the first accounts.
  */
-async function createFile(demo: boolean, file?: string | null, password?: string | null): Promise<void> {
+async function createFile(demo: boolean, file?: string | null, password?: string | null,
+  formats?: { locale: string; currency: string }, household: 'us' | 'euro' = 'us'): Promise<void> {
   const info = await appInfo();
-  const target = file || inFolder(info, (demo ? DEMO_NAME : DEFAULT_NAME) + EXT);
+  const target = file || inFolder(info, (demo ? (household === 'euro' ? EURO_DEMO_NAME : DEMO_NAME) : DEFAULT_NAME) + EXT);
   let opened: OpenedInfo;
   try {
     opened = await globalThis.qm.call('file:create', target, demo ? null : password || null);
@@ -165,12 +182,14 @@ async function createFile(demo: boolean, file?: string | null, password?: string
   if (line) line.textContent = opened.name + (opened.encrypted ? ' 🔒' : '');
   if (demo) {
     QM.toast('Building demo data…');
-    await QM.api('demo', 'seed');
+    if (household === 'euro') await QM.api('demo', 'seed', { household });
+    else await QM.api('demo', 'seed');
     await QM.api('settings', 'set', 'first_run_done', '1');
     await QM.refreshLookups();
     await QM.go('home');
     return;
   }
+  if (formats) await QM.api('settings', 'setFormats', formats);
   await QM.refreshLookups();
   await QM.go('wizard', { step: 'accounts' });
 }
@@ -189,7 +208,7 @@ function accountsStep(body: HTMLElement): void {
     const typeSel = h('select', { 'aria-label': `Account ${n} type` },
       types.map((t) => h('option', { value: t.value }, t.label))) as HTMLSelectElement;
     typeSel.value = type;
-    const balance = h('input.money', { type: 'text', inputMode: 'decimal', placeholder: '0.00', 'aria-label': `Account ${n} balance today` }) as HTMLInputElement;
+    const balance = h('input.money', { type: 'text', inputMode: 'decimal', placeholder: QM.typedMoney(0), 'aria-label': `Account ${n} balance today` }) as HTMLInputElement;
     const tr = h('tr') as HTMLTableRowElement;
     const row: Row = { el: tr, name: nameIn, type: typeSel, balance };
     const remove = h('button.btn.light.wiz-remove', {

@@ -1,5 +1,6 @@
 // Making, linking and removing connections: Plaid Link's tokens, SimpleFIN's setup tokens, the
 // online accounts linked to the app's accounts, and the sandbox's tools.
+import { isCurrencyCode } from '../../../common/format';
 import { AppError } from '../../errors';
 import { SimpleFinProvider, type SimpleFinAccount } from '../../providers/simplefin';
 import type { Store } from '../../datafile/store';
@@ -128,6 +129,8 @@ export function connectionOps(store: Store, ctx: ServiceContext, records: Connec
         opening_balance: 0,
         opening_date: addDays(today(), -730),
         credit_limit: online.limit ?? null,
+        // The currency the bank reports the account in; none reported keeps the home currency.
+        currency: isCurrencyCode(String(online.currency ?? '').toUpperCase()) ? String(online.currency).toUpperCase() : null,
       });
       store.setSetting('opening_fix_' + accountId, '1');
     } else {

@@ -294,3 +294,27 @@ describe('demo seeding on a weekend', () => {
     });
   }
 });
+
+describe('the demo household in the euro area', () => {
+  it('keeps its books in euros with a dollar brokerage and a pound card, and converts every balance', async () => {
+    const t = await newTestFile({ today: new Date(2026, 10, 19, 10, 30) });
+    try {
+      t.services.demo.seed({ household: 'euro' });
+      assert.deepEqual(t.services.settings.formats(), { locale: 'de-DE', currency: 'EUR' });
+      const accounts = t.services.ledger.listAccounts();
+      const currency = (name: string) => accounts.find((a) => a.name === name)?.currency;
+      assert.deepEqual([currency('Brokerage'), currency('Rewards Visa'), currency('Everyday Checking')], ['USD', 'GBP', 'EUR']);
+      assert.ok(accounts.every((a) => a.home_balance !== null), 'every balance has a rate for today');
+      assert.equal(t.services.ledger.homeNetWorth().incomplete, false);
+      // The card's payments from the euro checking account keep both amounts, at the day's rate.
+      const payment = t.store.get<{ amount: number; other: number; date: string }>(`SELECT t.amount, p.amount AS other, t.date FROM transactions t
+        JOIN transactions p ON p.id = t.transfer_txn_id JOIN accounts a ON a.id = t.account_id JOIN accounts b ON b.id = p.account_id
+        WHERE a.currency = 'EUR' AND b.currency = 'GBP' LIMIT 1`);
+      assert.ok(payment, 'the demo pays its pound card from euros');
+      assert.notEqual(Math.abs(payment.amount), Math.abs(payment.other));
+      assert.equal(t.store.val(`SELECT COUNT(*) FROM fx_rates WHERE source <> 'demo'`), 0, 'made-up rates are marked as the demo’s');
+    } finally {
+      t.cleanup();
+    }
+  });
+});

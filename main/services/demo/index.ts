@@ -22,18 +22,25 @@ export function demoService(store: Store, ctx: ServiceContext) {
   /**
    * Seeds the open file with the demo household and returns true. Does not look at what the file
    * already holds: seeding twice adds everything twice. The file is saved once, after it goes quiet.
+   * With `household` "euro" the same household lives in the euro area (German formats, euros at
+   * home) with its brokerage in US dollars and its card in pounds, and made-up daily exchange rates.
    */
-  function seed(): true {
+  function seed(options?: { household?: 'us' | 'euro' } | null): true {
+    const euro = options?.household === 'euro';
     // The whole household is one commit: it is there entirely or not at all, and costs one flush.
-    return store.tx(seedAll);
+    return store.tx(() => seedAll(euro));
   }
 
-  function seedAll(): true {
+  function seedAll(euro: boolean): true {
     const rng = createRandom(42);
     const now = today();
     const start = startDate(now);
     const categories = categoryFinder();
-    const accounts = saveAccounts(start);
+    if (euro) {
+      ctx.settings.setFormats({ locale: 'de-DE', currency: 'EUR' });
+      writeRates(start, now, createRandom(7));
+    }
+    const accounts = saveAccounts(start, euro);
     store.tx(() => writeHistory(accounts, categories, start, now, rng));
     const prices = store.tx(() => writePrices(start, now, rng));
     writeInvestments(accounts, prices, start);
@@ -64,11 +71,35 @@ export function demoService(store: Store, ctx: ServiceContext) {
     };
   }
 
-  function saveAccounts(start: string): AccountIds {
+  /**
+   * Made-up rates of the euro in dollars and pounds for every working day, a slow random walk near
+   * the real levels, marked as the demo's own so they are never taken for published ones.
+   */
+  function writeRates(start: string, now: string, rng: Random): void {
+    let usd = 1.08;
+    let gbp = 0.85;
+    const rates: Array<{ base: string; quote: string; date: string; rate: number }> = [];
+    for (let day = addDays(start, -7); day <= now; day = addDays(day, 1)) {
+      const weekday = new Date(`${day}T12:00:00Z`).getUTCDay();
+      if (weekday === 0 || weekday === 6) continue;
+      usd = round4(usd * (1 + (rng.next() - 0.5) * 0.008));
+      gbp = round4(gbp * (1 + (rng.next() - 0.5) * 0.006));
+      rates.push({ base: 'EUR', quote: 'USD', date: day, rate: usd }, { base: 'EUR', quote: 'GBP', date: day, rate: gbp });
+    }
+    ctx.quotes._writeRates(rates, 'demo');
+  }
+
+  // The euro household's brokerage is in dollars and its card in pounds; the rest is at home in euros.
+  function currencyOf(key: AccountKey, euro: boolean): string {
+    if (!euro) return 'USD';
+    return key === 'card' ? 'GBP' : key === 'brokerage' ? 'USD' : 'EUR';
+  }
+
+  function saveAccounts(start: string, euro: boolean): AccountIds {
     const ids = {} as AccountIds;
     for (const a of ACCOUNTS) {
       ids[a.key] = ctx.ledger.saveAccount({
-        name: a.name, type: a.type, institution: a.institution ?? '', number_last4: a.number_last4 ?? '',
+        name: a.name, type: a.type, institution: a.institution ?? '', number_last4: a.number_last4 ?? '', currency: currencyOf(a.key, euro),
         opening_balance: a.opening_balance, opening_date: start,
         credit_limit: a.credit_limit ?? null, interest_rate: a.interest_rate ?? null,
         loan_principal: a.loan_principal ?? null, loan_term_months: a.loan_term_months ?? null,
@@ -216,3 +247,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
 }
 
 export type DemoService = ReturnType<typeof demoService>;
+
+function round4(n: number): number {
+  return Math.round(n * 10_000) / 10_000;
+}

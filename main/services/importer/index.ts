@@ -353,6 +353,9 @@ export function importerService(store: Store, ctx: ServiceContext) {
     return longImport(async (progress) => {
       const read = parseOfx(text, { encoding, fallback: rememberedEncoding(accountIds) });
       const chosen = chosenStatements(read.accounts, accountIds);
+      // A statement in another currency than its account would add its figures as the account's own:
+      // refused before anything is stored, unless the account is new (nothing entered yet) and takes it.
+      for (const { st, accountId } of chosen) ctx.ledger._takeStatementCurrency(accountId, st.currency ?? null);
       const total = chosen.reduce((sum, c) => sum + c.st.transactions.length, 0) || 1;
       let done = 0;
       const results: OfxImportResult[] = [];

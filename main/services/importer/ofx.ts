@@ -190,6 +190,8 @@ function statement(piece: string, securities: Map<string, { symbol: string; name
   const ledger = ledgerBalance(piece);
   const st: OfxStatement = { number: ofxTag(piece, 'ACCTID'), type, balance: ledger.balance, balanceDate: ledger.date, transactions, investments };
   if (skipped.length) st.skipped = skipped;
+  const currency = ofxTag(piece, 'CURDEF').trim().toUpperCase();
+  if (/^[A-Z]{3}$/.test(currency)) st.currency = currency;
   if (find(piece, '<INVPOSLIST>') >= 0) {
     st.positions = ['POSMF', 'POSSTOCK', 'POSDEBT', 'POSOPT', 'POSOTHER'].flatMap((tag) => ofxBlocks(piece, tag).map((block) => {
       const secid = ofxTag(block, 'UNIQUEID');

@@ -121,6 +121,8 @@ export interface OfxStatement {
   type: string;
   /** Ledger balance, or null when the statement has none or it cannot be read. */
   balance: number | null;
+  /** The statement's currency (CURDEF), upper case, when it names one. */
+  currency?: string;
   /** The day the ledger balance is as of ("YYYY-MM-DD"), or null when the statement does not say. */
   balanceDate?: string | null;
   transactions: OfxTransaction[];

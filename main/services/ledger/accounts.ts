@@ -5,6 +5,9 @@ import type { Store } from '../../datafile/store';
 import { round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import type { AccountInput, AccountRecord, AccountRow, AccountType, AccountTypeField } from './types';
+import { fileFormats } from '../settings';
+import { Converter } from '../quotes/fx';
+import { isCurrencyCode } from '../../../common/format';
 import { boundedNumber, dateField, flag, idArg, isBlank, isDate, money, optDateField, optId, optMoney, optNumber, text } from '../values';
 
 // Which details each type takes, from what reads them: the credit limit gives a card's available
@@ -42,19 +45,45 @@ export const INVEST_TYPES: readonly string[] = ['brokerage', 'ira', '401k', 'hsa
 /** Types whose accounts are debts. */
 export const LIABILITY_TYPES: readonly string[] = ['credit', 'loc', 'loan', 'mortgage', 'liability'];
 
+// The latest rate of a pair on or before a day (the primary key of fx_rates is the index it seeks).
+const PAIR_RATE = (base: string, quote: string, day: string) =>
+  `(SELECT rate FROM fx_rates WHERE base = ${base} AND quote = ${quote} AND date <= ${day} ORDER BY date DESC LIMIT 1)`;
+const PER_EURO = (code: string, day: string) => `(CASE WHEN ${code} = 'EUR' THEN 1.0 ELSE ${PAIR_RATE("'EUR'", code, day)} END)`;
+
+/**
+ * What 1 unit of an account's currency was worth in the home currency on a day, as SQL: the pair's
+ * own rate, else its opposite's inverse, else through the euro; null with none. As the converter of
+ * the quote service reads the same rows.
+ */
+const HOME_RATE = (account: string, day: string) => `(SELECT CASE WHEN c.cur IS NULL OR c.cur = '' OR c.cur = h.home THEN 1.0 ELSE COALESCE(
+    ${PAIR_RATE('c.cur', 'h.home', day)}, 1.0 / ${PAIR_RATE('h.home', 'c.cur', day)},
+    ${PER_EURO('h.home', day)} / ${PER_EURO('c.cur', day)}) END
+  FROM (SELECT UPPER(TRIM(currency)) AS cur FROM accounts WHERE id = ${account}) c, lines_home h)`;
+
+// A line's amount in the home currency: as stored in a file of one currency (decided once per
+// statement), else at the rate of its date, to the cent; null when no rate reaches that date.
+const IN_HOME = (amount: string) => `CASE WHEN (SELECT mixed FROM lines_home) THEN round(${amount} * ${HOME_RATE('t.account_id', 't.date')}, 2) ELSE ${amount} END`;
+
 /**
  * The named common table expression `lines`, to be placed after WITH: one row per categorized
  * amount (`id`, `account_id`, `date`, `payee`, `category_id`, `amount`, `tags`, `memo`). Plain
  * entries count with their own category; split entries count line by line, a line's tags falling
- * back to the entry's. Transfers never appear, so they are never income or spending.
+ * back to the entry's. Transfers never appear, so they are never income or spending. The amount is
+ * in the file's home currency, an account in another currency converted at the rate of the line's
+ * date; with no rate for that date it is null, which sums leave out (`lines_home` is its helper).
  */
-export const LINES_CTE = `lines AS (
+export const LINES_CTE = `lines_home AS (
+  SELECT home, EXISTS (SELECT 1 FROM accounts WHERE currency IS NOT NULL AND TRIM(currency) <> ''
+    AND UPPER(TRIM(currency)) <> home) AS mixed
+  FROM (SELECT IFNULL(NULLIF((SELECT value FROM settings WHERE key = 'currency'), ''), 'USD') AS home)
+),
+lines AS (
   SELECT t.id AS id, t.account_id AS account_id, t.date AS date, t.payee AS payee,
-         t.category_id AS category_id, t.amount AS amount, t.tags AS tags, t.memo AS memo
+         t.category_id AS category_id, ${IN_HOME('t.amount')} AS amount, t.tags AS tags, t.memo AS memo
   FROM transactions t
   WHERE IFNULL(t.is_split, 0) = 0 AND t.transfer_account_id IS NULL
   UNION ALL
-  SELECT t.id, t.account_id, t.date, t.payee, s.category_id, s.amount,
+  SELECT t.id, t.account_id, t.date, t.payee, s.category_id, ${IN_HOME('s.amount')},
          CASE WHEN s.tags IS NOT NULL AND s.tags <> '' THEN s.tags ELSE t.tags END, s.memo
   FROM splits s JOIN transactions t ON t.id = s.txn_id
   WHERE t.is_split = 1
@@ -79,8 +108,29 @@ export function accountOps(store: Store, ctx: ServiceContext) {
   return {
     accountTypes, listAccounts, getAccount, saveAccount, deleteAccount, balanceAsOf,
     _linkOnline, _unlinkOnline, _unlinkConnection, _setOnlineBalance, _markSynced, _setStatementBalance, _setLoanTerms,
-    _setOpening,
+    _setOpening, _takeStatementCurrency,
   };
+
+  /**
+   * Checks a bank statement's currency against the account it goes to: the same passes; an account
+   * with nothing entered yet (no transaction, no opening balance) takes the statement's currency;
+   * any other is refused, saying which currency each is in. No currency named passes.
+   */
+  function _takeStatementCurrency(accountId: number, currency: string | null): void {
+    if (!currency || !isCurrencyCode(currency)) return;
+    const row = store.get<{ name: string; currency: string | null; opening_balance: number | null; n: number | null }>(
+      `SELECT a.name, a.currency, a.opening_balance, t.txn_count AS n FROM accounts a
+        LEFT JOIN account_totals t ON t.account_id = a.id WHERE a.id = ?`, [accountId]);
+    if (!row) return;
+    const own = String(row.currency || fileFormats(store).currency).toUpperCase();
+    if (own === currency) return;
+    if (!Number(row.n) && !Number(row.opening_balance)) {
+      store.run('UPDATE accounts SET currency = ? WHERE id = ?', [currency, accountId]);
+      return;
+    }
+    throw new AppError(`This statement is in ${currency}, but “${row.name}” is kept in ${own}. ` +
+      `Import it into an account kept in ${currency}, or add one for it.`);
+  }
 
   /** The account types with their labels and groups, checking first. */
   function accountTypes(): AccountType[] {
@@ -90,14 +140,33 @@ export function accountOps(store: Store, ctx: ServiceContext) {
   /** Accounts ordered by `sort`, then name, with their balances; closed ones only when asked. */
   function listAccounts(opts: { includeClosed?: boolean } = {}): AccountRecord[] {
     const where = opts?.includeClosed ? '' : ' WHERE IFNULL(a.closed, 0) = 0';
-    return store.all<SummedRow>(`${LIST_SQL}${where} ORDER BY a.sort, a.name`).map(describe);
+    return inHome(store.all<SummedRow>(`${LIST_SQL}${where} ORDER BY a.sort, a.name`).map(describe));
   }
 
   /** One account as the list shows it, closed ones included; null unless `id` is a number that names one. */
   function getAccount(id: number): AccountRecord | null {
     if (typeof id !== 'number' || !Number.isFinite(id)) return null;
     const row = store.get<SummedRow>(ONE_SQL, [id]);
-    return row ? describe(row) : null;
+    return row ? inHome([describe(row)])[0] : null;
+  }
+
+  /**
+   * Each account's currency as it is kept (the home one when none is) and its balance in the home
+   * currency at today's rate. A file in one currency reads no rate at all.
+   */
+  function inHome(list: AccountRecord[]): AccountRecord[] {
+    const home = fileFormats(store).currency;
+    let converter: Converter | null = null;
+    const day = today();
+    for (const a of list) {
+      a.currency = String(a.currency || home).toUpperCase();
+      if (a.currency === home) a.home_balance = a.balance;
+      else {
+        converter ??= new Converter(store);
+        a.home_balance = converter.convert(a.balance, a.currency, home, day);
+      }
+    }
+    return list;
   }
 
   function describe(row: SummedRow): AccountRecord {
@@ -115,6 +184,7 @@ export function accountOps(store: Store, ctx: ServiceContext) {
       balance: register,
       market_value: 0,
       cleared_balance: round2(Number(row.opening_balance ?? 0) + Number(row.cleared_total)),
+      home_balance: null,
     };
     if (isInvestment) {
       // The investment service is built after the ledger and reached at call time.
@@ -124,6 +194,17 @@ export function accountOps(store: Store, ctx: ServiceContext) {
       rec.balance = round2(register + cashFromTrades + marketValue);
     }
     return rec;
+  }
+
+  /**
+   * The ISO 4217 code an account keeps its amounts in: the one given (any case), else the file's
+   * home currency; anything that is not a code is refused rather than stored.
+   */
+  function accountCurrency(v: unknown): string {
+    if (isBlank(v)) return fileFormats(store).currency;
+    const code = String(v).trim().toUpperCase();
+    if (!isCurrencyCode(code)) throw new AppError(`“${String(v).slice(0, 20)}” is not a currency. Choose one by its three-letter code, such as EUR.`);
+    return code;
   }
 
   /** Inserts or overwrites an account and returns its id. Never writes the connection columns. */
@@ -138,7 +219,7 @@ export function accountOps(store: Store, ctx: ServiceContext) {
       type,
       text(a.institution),
       text(a.number_last4),
-      isBlank(a.currency) ? 'USD' : String(a.currency),
+      accountCurrency(a.currency),
       money(opening, 'Opening balance'),
       dateField(a.opening_date, 'Opening date', today()),
       optMoney(a.credit_limit, 'Credit limit'),

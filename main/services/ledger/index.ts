@@ -2,6 +2,7 @@
 // tags and rules, reconciliation, attachments and loan schedules. One table of functions.
 import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
+import { homeTotals } from './home-totals';
 import { accountOps, INVEST_TYPES, LIABILITY_TYPES, LINES_CTE } from './accounts';
 import { attachmentOps } from './attachments';
 import { bulkOps } from './bulk';
@@ -26,6 +27,7 @@ import { optId } from '../values';
  */
 export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
+  const home = homeTotals(store);
   const payees = payeeOps(store);
   const categories = categoryOps(store, ctx);
   const rules = ruleOps(store, payees.changes);
@@ -46,6 +48,9 @@ export function ledgerService(store: Store, ctx: ServiceContext) {
     saveAccount: accounts.saveAccount,
     deleteAccount: accounts.deleteAccount,
     balanceAsOf: accounts.balanceAsOf,
+    _takeStatementCurrency: accounts._takeStatementCurrency,
+    homeNetWorth: home.homeNetWorth,
+    homeSpending: home.homeSpending,
     _linkOnline: accounts._linkOnline,
     _unlinkOnline: accounts._unlinkOnline,
     _unlinkConnection: accounts._unlinkConnection,

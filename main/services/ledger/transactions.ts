@@ -1,5 +1,7 @@
 // The register: listing with filters and a running balance, saving with split lines, keeping the two
 // sides of a transfer in step, deleting with transfer partners, and the status operations.
+import { fileFormats } from '../settings';
+import { Converter } from '../quotes/fx';
 import { AppError, MESSAGES } from '../../errors';
 import type { SqlParam, Store } from '../../datafile/store';
 import { addDays, round2 } from '../../util';
@@ -348,7 +350,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     const partnerId = existing?.transfer_txn_id ?? null;
     const partner = partnerId === null ? null : store.get<{ id: number }>('SELECT id FROM transactions WHERE id = ?', [partnerId]);
     if (xferAccount !== null) {
-      const mirrorAmount = amount === 0 ? 0 : -amount;
+      const mirrorAmount = otherSide(t, accountId, xferAccount, amount, date, existing, partner ? partnerId : null);
       let mirrorId: number;
       if (partner) {
         mirrorId = partner.id;
@@ -369,6 +371,40 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
 
     remember({ payee, category_id: categoryId, amount, memo, transfer_account_id: xferAccount });
     return id;
+  }
+
+  /**
+   * The amount of a transfer's other side. In one currency it is the opposite of this side's. Between
+   * currencies each side keeps its own: the one typed for the other side; else, on an edit, the
+   * other side's stored amount (moved in proportion when this side's amount changed, so the rate
+   * the two imply stays); else this side's at the day's rate. With none of these the save is
+   * refused: a transfer never takes one side's figure as the other's money.
+   */
+  function otherSide(t: TxnInput, accountId: number, xferAccount: number, amount: number, date: string,
+    existing: TxnRow | null, partnerId: number | null): number {
+    if (amount === 0) return 0;
+    const home = fileFormats(store).currency;
+    const currencyOf = (id: number) => String(store.val<string>('SELECT currency FROM accounts WHERE id = ?', [id]) || home).toUpperCase();
+    const mine = currencyOf(accountId);
+    const theirs = currencyOf(xferAccount);
+    if (mine === theirs) return -amount;
+    const sign = amount > 0 ? -1 : 1;
+    if (!isBlank(t.transfer_amount)) {
+      const typed = money(t.transfer_amount, 'The other account’s amount');
+      if (typed === 0) throw new AppError(`Type what the other account received or paid in ${theirs}.`);
+      return round2(sign * Math.abs(typed));
+    }
+    const before = partnerId === null ? null : store.get<{ amount: number; account_id: number }>(
+      'SELECT amount, account_id FROM transactions WHERE id = ?', [partnerId]);
+    if (existing && before && before.account_id === xferAccount && round2(existing.amount) !== 0 && round2(before.amount) !== 0) {
+      return round2(sign * Math.abs(before.amount * amount / existing.amount));
+    }
+    const converted = new Converter(store).convert(Math.abs(amount), mine, theirs, date);
+    if (converted === null || converted === 0) {
+      throw new AppError(`This transfer goes from ${mine} to ${theirs} and there is no exchange rate for that day: ` +
+        `type the amount in ${theirs} as well.`);
+    }
+    return round2(sign * converted);
   }
 
   /**
@@ -399,7 +435,11 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     }
     store.run('UPDATE transactions SET date = ?, amount = ?, pending = ? WHERE id = ?', [change.date, amount, change.pending, id]);
     if (row.transfer_txn_id !== null) {
-      store.run('UPDATE transactions SET date = ?, amount = ? WHERE id = ?', [change.date, round2(-amount), row.transfer_txn_id]);
+      // Between currencies the other side moves in proportion, keeping the rate the two imply.
+      const other = store.val<number>('SELECT amount FROM transactions WHERE id = ?', [row.transfer_txn_id]);
+      const same = other === undefined || other === null || round2(row.amount) === 0 || Math.abs(round2(other) + round2(row.amount)) < 0.005;
+      const moved = same ? round2(-amount) : round2(other * amount / row.amount);
+      store.run('UPDATE transactions SET date = ?, amount = ? WHERE id = ?', [change.date, moved, row.transfer_txn_id]);
     }
   }
 

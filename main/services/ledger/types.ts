@@ -46,6 +46,8 @@ export interface AccountRecord extends AccountRow {
   cleared_balance: number;
   /** Investment accounts only: register cash plus the cash effect of the investment actions. */
   cash?: number;
+  /** The balance in the file's home currency at today's rate; null when no rate reaches today. */
+  home_balance: number | null;
 }
 
 /** The account details that only some types of account take. */
@@ -161,6 +163,11 @@ export interface TxnInput {
   tags?: string | null;
   splits?: SplitInput[] | null;
   transfer_account_id?: number | string | null;
+  /**
+   * A transfer between accounts kept in different currencies: what the other account received or
+   * paid, in its own currency (the sign is the other side's, opposite to `amount`'s).
+   */
+  transfer_amount?: number | string | null;
   needs_review?: boolean | number | string | null;
   bill_id?: number | string | null;
   fitid?: string | null;

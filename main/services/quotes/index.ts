@@ -5,6 +5,12 @@ import { httpClient } from '../../providers/http';
 import { blankSecret } from '../../util';
 import type { Store } from '../../datafile/store';
 import type { ServiceContext } from '../context';
+import { ECB_FILES, readEcbRates, type EcbRate } from './ecb';
+import { PIVOT } from './fx';
+import { fileFormats } from '../settings';
+import { isCurrencyCode } from '../../../common/format';
+import { isDate, today } from '../../../common/dates';
+import { readNumber } from '../../../common/numbers';
 import { readSeries, refusalReason, requestUrl, round4, SOURCES, type PricePoint, type SourceId, type SourceInfo } from './sources';
 
 export { SOURCES, QUOTE_HOSTS } from './sources';
@@ -18,6 +24,21 @@ export interface QuoteRunResult {
   errors: string[];
 }
 
+/** What an exchange-rate download did: the rates stored and the currencies it could not price. */
+export interface RateRunResult {
+  updated: number;
+  errors: string[];
+}
+
+/** A stored exchange rate as the settings list it. */
+export interface RateRow {
+  base: string;
+  quote: string;
+  date: string;
+  rate: number;
+  source: string;
+}
+
 export interface QuoteUpdateOptions {
   history?: boolean;
   securityIds?: number[] | null;
@@ -27,7 +48,7 @@ const DEFAULT_SOURCE: SourceId = 'yahoo';
 const keyName = (id: string) => `quotes.${id}`;
 
 export function quotesService(store: Store, ctx: ServiceContext) {
-  return { SOURCES, sources, getSource, setSource, clearKey, update };
+  return { SOURCES, sources, getSource, setSource, clearKey, update, usedCurrencies, listRates, saveRate, deleteRate, updateRates, _writeRates };
 
   /** Every source with whether the vault holds a key for it. */
   function sources(): Array<SourceInfo & { hasKey: boolean }> {
@@ -63,6 +84,9 @@ export function quotesService(store: Store, ctx: ServiceContext) {
     const source = getSource();
     const info = SOURCES.find((s) => s.id === source);
     const result: QuoteRunResult = { source, sourceName: info?.name ?? source, updated: 0, errors: [] };
+    // The exchange rates come with every quote update: a price in a second currency needs them.
+    const rates = await updateRates();
+    result.errors.push(...rates.errors);
     const securities = toPrice(securityIds);
     // Without a key no security can be priced: one line says so, rather than one per security.
     if (info?.needsKey && !ctx.secrets.get(keyName(info.id)) && securities.length) {
@@ -85,6 +109,103 @@ export function quotesService(store: Store, ctx: ServiceContext) {
     }
     store.setSetting('last_quote_update', new Date().toISOString());
     return result;
+  }
+
+  /** The currencies other than the home one that the file's accounts are kept in, in code order. */
+  function usedCurrencies(): string[] {
+    const home = fileFormats(store).currency;
+    return store.all<{ currency: string }>(`SELECT DISTINCT UPPER(TRIM(currency)) AS currency FROM accounts
+      WHERE currency IS NOT NULL AND TRIM(currency) <> '' ORDER BY 1`).map((r) => r.currency).filter((c) => c !== home && isCurrencyCode(c));
+  }
+
+  /** The stored rates, newest first; of one currency (as base or quote) when `currency` is given. */
+  function listRates(currency?: string | null, limit = 500): RateRow[] {
+    const code = typeof currency === 'string' ? currency.trim().toUpperCase() : '';
+    const n = Math.max(1, Math.min(5000, Math.trunc(Number(limit)) || 500));
+    return code
+      ? store.all<RateRow>('SELECT base, quote, date, rate, source FROM fx_rates WHERE base = ? OR quote = ? ORDER BY date DESC, base, quote LIMIT ?', [code, code, n])
+      : store.all<RateRow>('SELECT base, quote, date, rate, source FROM fx_rates ORDER BY date DESC, base, quote LIMIT ?', [n]);
+  }
+
+  /**
+   * Stores a rate typed by hand: on `date`, 1 `currency` bought `rate` of the home currency (or of
+   * `quote` when given). Replaces what that pair had on that day. Returns true.
+   */
+  function saveRate(input: { currency?: unknown; quote?: unknown; date?: unknown; rate?: unknown }): true {
+    const base = String(input?.currency ?? '').trim().toUpperCase();
+    const quote = input?.quote === undefined || input?.quote === null || input?.quote === '' ? fileFormats(store).currency : String(input.quote).trim().toUpperCase();
+    if (!isCurrencyCode(base) || !isCurrencyCode(quote)) throw new AppError('Choose the currencies by their three-letter codes, such as USD.');
+    if (base === quote) throw new AppError('A rate needs two different currencies.');
+    const date = String(input?.date ?? '').trim();
+    if (!isDate(date)) throw new AppError('Type the day of the rate as a whole date.');
+    const typed = readNumber(input?.rate);
+    const rate = typed.ok ? typed.value : null;
+    if (rate === null || !(rate > 0) || rate > 1e9) throw new AppError('Type the rate as a number above zero.');
+    store.run(`INSERT INTO fx_rates (base, quote, date, rate, source) VALUES (?, ?, ?, ?, 'manual')
+      ON CONFLICT (base, quote, date) DO UPDATE SET rate = excluded.rate, source = excluded.source`, [base, quote, date, rate]);
+    return true;
+  }
+
+  /**
+   * Stores rates another part of the program made (the demo's), each replacing what its pair had
+   * on its day, under the source given. Without the checks of `saveRate`: the caller made them. Does
+   * not open a transaction.
+   */
+  function _writeRates(rates: ReadonlyArray<{ base: string; quote: string; date: string; rate: number }>, source: string): void {
+    for (const r of rates) {
+      store.run('INSERT OR REPLACE INTO fx_rates (base, quote, date, rate, source) VALUES (?, ?, ?, ?, ?)', [r.base, r.quote, r.date, r.rate, source]);
+    }
+  }
+
+  /** Forgets the rate of a pair on a day. Returns true. */
+  function deleteRate(base: string, quote: string, date: string): true {
+    store.run('DELETE FROM fx_rates WHERE base = ? AND quote = ? AND date = ?', [String(base), String(quote), String(date)]);
+    return true;
+  }
+
+  /**
+   * Downloads the central bank's reference rates for every currency the file uses besides the home
+   * one (and the home currency itself, when it is not the euro): the whole history once for a
+   * currency that has none stored yet, else the latest 90 days. A currency the bank does not publish
+   * is a line of `errors`; so is a failed download, which stores nothing.
+   */
+  async function updateRates(): Promise<RateRunResult> {
+    const home = fileFormats(store).currency;
+    const used = usedCurrencies();
+    const result: RateRunResult = { updated: 0, errors: [] };
+    if (!used.length) return result;
+    const wanted = [...new Set([...used, home])].filter((c) => c !== PIVOT);
+    const has = (c: string) => !!store.val(`SELECT 1 FROM fx_rates WHERE base = '${PIVOT}' AND quote = ? AND source = 'ecb' LIMIT 1`, [c]);
+    const firstTime = wanted.some((c) => !has(c));
+    let rates: EcbRate[];
+    try {
+      rates = readEcbRates(await getText(firstTime ? ECB_FILES.history : ECB_FILES.recent));
+    } catch (err) {
+      result.errors.push(`Exchange rates: ${err instanceof Error ? err.message : String(err)}`);
+      return result;
+    }
+    const keep = new Set(wanted);
+    const mine = rates.filter((r) => keep.has(r.currency) && isDate(r.date) && r.date <= today());
+    store.tx(() => {
+      for (const r of mine) {
+        store.run(`INSERT INTO fx_rates (base, quote, date, rate, source) VALUES ('${PIVOT}', ?, ?, ?, 'ecb')
+          ON CONFLICT (base, quote, date) DO UPDATE SET rate = excluded.rate, source = excluded.source
+          WHERE fx_rates.source = 'ecb'`, [r.currency, r.date, r.rate]);
+      }
+    });
+    result.updated = mine.length;
+    const published = new Set(rates.map((r) => r.currency));
+    for (const c of wanted) {
+      if (!published.has(c) && !has(c)) result.errors.push(`Exchange rates: the European Central Bank publishes no rate for ${c}; type one under Settings → Price quotes.`);
+    }
+    return result;
+  }
+
+  async function getText(url: string): Promise<string> {
+    const res = await httpClient(ctx.fetchImpl)(url, { headers: { 'User-Agent': 'Quillmont/1.0', Accept: 'application/xml, text/xml' } });
+    const body = await res.text();
+    if (!res.ok) throw new AppError('The European Central Bank answered HTTP ' + res.status + '.');
+    return body;
   }
 
   /** One symbol's price series from a source, oldest first. */

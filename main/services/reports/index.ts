@@ -87,7 +87,9 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     const month: MonthIncomeExpense = incomeExpense({ from: first, to: now })[0] ??
       { month: monthKey(now), income: 0, expense: 0, net: 0 };
     return {
-      netWorth: sumNetWorth(accounts.map((a) => ({ value: a.balance, isLiability: a.isLiability }))),
+      // In the home currency: an account with no rate for today is left out, and the figure says so.
+      netWorth: sumNetWorth(accounts.filter((a) => a.home_balance !== null).map((a) => ({ value: a.home_balance as number, isLiability: a.isLiability }))),
+      netWorthIncomplete: accounts.some((a) => a.home_balance === null),
       accounts,
       accountList,
       upcoming,

@@ -378,7 +378,7 @@ describe('dashboard', () => {
 
     const d = reports.dashboard();
     const { bills, budget, invest, ledger } = t.services;
-    assert.deepEqual(Object.keys(d).sort(), ['accountList', 'accounts', 'budget', 'connections', 'investments', 'month', 'netWorth', 'netWorthHistory',
+    assert.deepEqual(Object.keys(d).sort(), ['accountList', 'accounts', 'budget', 'connections', 'investments', 'month', 'netWorth', 'netWorthHistory', 'netWorthIncomplete',
       'projection', 'recent', 'reminders', 'reviewCount', 'spending', 'upcoming'].sort());
     assert.deepEqual(d.netWorth, reports.netWorth());
     assert.equal(d.netWorth.net, round(1000 - 999 + 2000 - 60 - 27 + 5000 - 615 + 10 * (11 + 12 + 13 + 14 + 15 + 16)));
@@ -413,7 +413,7 @@ describe('an empty data file', () => {
   it('gives zero figures, empty lists and header-only exports, never an exception', () => {
     const d = reports.dashboard();
     assert.deepEqual({ ...d, projection: undefined }, {
-      netWorth: { assets: 0, liabilities: 0, net: 0 },
+      netWorth: { assets: 0, liabilities: 0, net: 0 }, netWorthIncomplete: false,
       accounts: [],
       accountList: [],
       upcoming: [],

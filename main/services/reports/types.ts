@@ -115,6 +115,8 @@ export interface InvestmentFigures {
 
 export interface Dashboard {
   netWorth: NetWorth;
+  /** True when an account in another currency had no exchange rate and is left out of `netWorth`. */
+  netWorthIncomplete: boolean;
   /** The open accounts, which the figures are of. */
   accounts: AccountRecord[];
   /** Every account, closed ones too, as the account list lists them: the window's sidebar is drawn from it. */

@@ -13,7 +13,7 @@ type SaveInput = TxnInput & { splits?: Array<{ category_id: number | null; amoun
 
 function two(n: unknown): string {
   const v = Number(n);
-  return (Number.isFinite(v) ? v : 0).toFixed(2);
+  return QM.typedMoney(Number.isFinite(v) ? v : 0);
 }
 
 function text(v: unknown): string {
@@ -55,13 +55,29 @@ export async function editTxn(row: EditorRow): Promise<void> {
   const review = isReview(t.needs_review);
 
   const amountBox = h('input.money', { type: 'text', inputmode: 'decimal', 'aria-label': 'Amount', value: two(t.amount) }) as HTMLInputElement;
-  const category = categoryChooser(choiceOf(t), { allowTransfer: true, excludeAccount: t.account_id ?? null, label: 'Category' });
+  // The other side's amount shows (or hides) as a transfer account is chosen.
+  const category = categoryChooser(choiceOf(t), { allowTransfer: true, excludeAccount: t.account_id ?? null, label: 'Category',
+    onCommit: () => showOther() });
+  // A transfer to an account in another currency keeps both amounts: the other side's is asked for,
+  // with the rate the two imply.
+  const partner = t.transfer_txn_id ? await QM.quiet('ledger', 'getTransaction', Number(t.transfer_txn_id)).catch(() => null) : null;
+  const otherBox = h('input.money', { type: 'text', inputmode: 'decimal', 'aria-label': 'Amount in the other account',
+    value: partner ? two(Math.abs(partner.amount)) : '' }) as HTMLInputElement;
+  const otherNote = h('div.form-note.muted', { 'aria-live': 'polite' });
+  const otherRow = h('div.transfer-other', { hidden: true }, h('label.form-note', { for: 'txn-other-amount' }, 'Other account gets'), otherBox, otherNote);
+  otherBox.id = 'txn-other-amount';
+  const otherCurrency = (): string | null => {
+    const to = category.value.startsWith('t:') ? QM.acct(category.value.slice(2)) : undefined;
+    const mine = account?.currency || QM.formats().currency;
+    const theirs = to ? to.currency || QM.formats().currency : null;
+    return theirs && theirs !== mine ? theirs : null;
+  };
   const fields: FieldDescriptor[] = [
     { key: 'account', label: 'Account', type: 'element', element: h('strong.txn-account', account?.name ?? '') },
     { key: 'date', label: 'Date', type: 'date' },
     { key: 'payee', label: 'Payee', type: 'text' },
     { key: 'check_no', label: 'Check #', type: 'text' },
-    { key: 'amount', label: 'Amount', type: 'element', element: h('div.amount-box', amountBox, h('div.form-note.muted', 'negative = money out')) },
+    { key: 'amount', label: 'Amount', type: 'element', element: h('div.amount-box', amountBox, h('div.form-note.muted', 'negative = money out'), otherRow) },
     { key: 'category', label: 'Category', type: 'element', element: category.el },
     { key: 'memo', label: 'Memo', type: 'text' },
     { key: 'tags', label: 'Tags', type: 'text', placeholder: 'comma separated, e.g. vacation, tax' },
@@ -73,6 +89,20 @@ export async function editTxn(row: EditorRow): Promise<void> {
     date: text(t.date), payee: text(t.payee), check_no: text(t.check_no),
     memo: text(t.memo), tags: text(t.tags), status: text(t.status),
   }, 'form two');
+
+  const showOther = (): void => {
+    const theirs = otherCurrency();
+    otherRow.hidden = theirs === null;
+    if (!theirs) return;
+    const mine = account?.currency || QM.formats().currency;
+    const a = QM.readMoney(amountBox.value);
+    const b = QM.readMoney(otherBox.value);
+    const rate = a.ok && b.ok && a.value && b.value ? Math.abs(b.value / a.value) : null;
+    otherNote.textContent = `in ${theirs}` + (rate ? ` · 1 ${mine} = ${QM.num(rate, 4)} ${theirs}` : ' · empty: at the day’s exchange rate');
+  };
+  otherBox.addEventListener('input', showOther);
+  amountBox.addEventListener('input', showOther);
+  showOther();
 
   // ---- split lines ----
   const lines: SplitLine[] = [];
@@ -188,8 +218,14 @@ export async function editTxn(row: EditorRow): Promise<void> {
         amount: Number(amounts[0] ?? 0), memo: String(v.memo), tags: String(v.tags), status: String(v.status),
         needs_review: 0, bill_id: t.bill_id ?? null,
       };
-      if (category.value.startsWith('t:')) record.transfer_account_id = Number(category.value.slice(2));
-      else if (category.value.startsWith('c:')) record.category_id = Number(category.value.slice(2));
+      if (category.value.startsWith('t:')) {
+        record.transfer_account_id = Number(category.value.slice(2));
+        if (otherCurrency() !== null) {
+          const other = QM.readFields([[otherBox, QM.moneyField]]);
+          if (!other) return false;
+          if (other[0] !== null) record.transfer_amount = Math.abs(Number(other[0]));
+        }
+      } else if (category.value.startsWith('c:')) record.category_id = Number(category.value.slice(2));
       if (lines.length >= 2) {
         record.splits = lines.map((l, i) => ({
           category_id: l.cat.value.startsWith('c:') ? Number(l.cat.value.slice(2)) : null,

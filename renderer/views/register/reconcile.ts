@@ -10,7 +10,7 @@ const { h } = QM;
 function onlineFigure(a: CachedAccount): string {
   if (a.online_balance === null || a.online_balance === undefined) return '';
   const v = Number(a.online_balance);
-  return (a.isLiability ? -Math.abs(v) : v).toFixed(2);
+  return QM.typedMoney(a.isLiability ? -Math.abs(v) : v);
 }
 
 /**
