@@ -17,6 +17,7 @@ import { copyDatabase, createPrivateFile, moveIntoPlace, moveToFreeName } from '
 import { connect, type Database, type Engine } from './engine';
 import { reportOf } from './failures';
 import { quickCheck, recognise } from './recognise';
+import type { SharedNews, SharedStatus } from '../../common/bridge';
 
 /** How long the changes must have settled before the shared file is written back. */
 export const SETTLE_MS = 3000;
@@ -273,24 +274,9 @@ export function markedShared(eng: Engine, file: string, password: string | null)
 
 // ---- the shared file while it is open ----------------------------------------------------------
 
-/** What the frame says of a shared file. */
-export type SharedState = 'saved' | 'saving' | 'failed' | 'read-only';
-
-export interface SharedStatus {
-  state: SharedState;
-  /** The line the frame shows. */
-  text: string;
-  /** The computer that has the file open, in read-only mode. */
-  readOnly: string | null;
-  /** Conflict copies beside the file, waiting to be looked at. */
-  conflicts: string[];
-}
-
-/** Something the user is told once: news from the other computer, a damaged arrival, a lock taken over. */
-export interface SharedNews {
-  kind: 'updated' | 'damaged' | 'conflict' | 'taken-over';
-  message: string;
-}
+// What the frame says of a shared file, and what it is told once: the bridge's own types.
+export type { SharedNews, SharedStatus };
+export type SharedState = SharedStatus['state'];
 
 /** What the shared file needs of the store that works on its copy. */
 export interface SharedHost {
