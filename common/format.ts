@@ -191,12 +191,14 @@ function makeFormats(locale: string, home: string): Formats {
   const cur = (c?: string) => (c && isCurrencyCode(c) ? c : home);
   const currencyFmt = (c: string) => numberFmt(`c:${c}`, { style: 'currency', currency: c });
   const digits = (c: string) => currencyFmt(c).resolvedOptions().maximumFractionDigits ?? 2;
-  const dateFmt = new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit', timeZone: 'UTC' });
-  const longFmt = new Intl.DateTimeFormat(locale, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
-  const monthFmt = new Intl.DateTimeFormat(locale, { month: 'long', year: 'numeric', timeZone: 'UTC' });
-  const monthShortFmt = new Intl.DateTimeFormat(locale, { month: 'short', year: 'numeric', timeZone: 'UTC' });
-  const dayMonthFmt = new Intl.DateTimeFormat(locale, { month: '2-digit', day: '2-digit', timeZone: 'UTC' });
-  const monthYearFmt = new Intl.DateTimeFormat(locale, { month: '2-digit', year: '2-digit', timeZone: 'UTC' });
+  /** A writer of a day ("YYYY-MM-DD") or a month ("YYYY-MM") in the locale; '' for what is neither. */
+  const dayWriter = (options: Intl.DateTimeFormatOptions): ((day: string) => string) => {
+    const fmt = new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' });
+    return (day) => {
+      const t = utcDay(day);
+      return t ? fmt.format(t) : '';
+    };
+  };
   const pctFmts = new Map<number, Intl.NumberFormat>();
   const numberFormat = numberFormatOf(locale);
 
@@ -254,29 +256,11 @@ function makeFormats(locale: string, home: string): Formats {
       }
       return f.format(unsignedZero(n * 100, d) / 100);
     },
-    date(iso) {
-      const t = utcDay(iso);
-      return t ? dateFmt.format(t) : '';
-    },
-    longDate(iso) {
-      const t = utcDay(iso);
-      return t ? longFmt.format(t) : '';
-    },
-    monthName(month) {
-      const t = utcDay(month);
-      return t ? monthFmt.format(t) : '';
-    },
-    monthShort(month) {
-      const t = utcDay(month);
-      return t ? monthShortFmt.format(t) : '';
-    },
-    dayMonth(iso) {
-      const t = utcDay(iso);
-      return t ? dayMonthFmt.format(t) : '';
-    },
-    monthYear(month) {
-      const t = utcDay(month);
-      return t ? monthYearFmt.format(t) : '';
-    },
+    date: dayWriter({ year: 'numeric', month: '2-digit', day: '2-digit' }),
+    longDate: dayWriter({ weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }),
+    monthName: dayWriter({ month: 'long', year: 'numeric' }),
+    monthShort: dayWriter({ month: 'short', year: 'numeric' }),
+    dayMonth: dayWriter({ month: '2-digit', day: '2-digit' }),
+    monthYear: dayWriter({ month: '2-digit', year: '2-digit' }),
   };
 }
