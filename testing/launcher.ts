@@ -1,5 +1,6 @@
 // Launches the whole application for a test: headless by default, on a fresh temporary user-data
 // folder, with scripted dialogs and recorded notices, links and openings.
+import { after, before } from 'node:test';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,6 +10,7 @@ import type { ProtectedStorage } from '../shell/protect';
 import { sealWithKey, openWithKey } from '../shell/protect';
 import { randomBytes } from 'node:crypto';
 import { now } from '../main/util';
+import type { Page } from 'playwright-core';
 import { pinClock, restoreClock, runDay } from './clock';
 
 /** Protected storage under a key of this test run only. */
@@ -99,3 +101,25 @@ export async function launchTestApp(opts: LaunchOptions = {}): Promise<TestApp> 
     },
   };
 }
+
+/**
+ * A new installation on its welcome step for the tests of one `describe`: a user-data folder of its
+ * own (`userData`), the program started before them and closed (the folder removed) after them.
+ * `page()` is the window's page once it is up.
+ */
+export function useFreshInstall(prefix: string): { userData: string; page: () => Page } {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  let t: TestApp | null = null;
+  before(async () => {
+    t = await launchTestApp({ userData });
+    await t.app.appWindow.page.waitForFunction(() => typeof QM !== 'undefined' && QM.state?.view === 'wizard');
+  });
+  after(async () => {
+    await t?.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+  return { userData, page: () => (t as TestApp).app.appWindow.page };
+}
+
+/** A figure as Intl writes it, with its no-break spaces (between a figure and its currency sign) plain. */
+export const plainFigure = (s: string | null | undefined): string => String(s ?? '').replace(/[\u00a0\u202f]/g, ' ').trim();

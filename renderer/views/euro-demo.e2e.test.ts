@@ -1,30 +1,18 @@
 // The demo household in the euro area, opened from the welcome step as a user would try it.
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchTestApp, type TestApp } from '../../testing/launcher';
+import { plainFigure as plain, useFreshInstall } from '../../testing/launcher';
 import { testBrowser } from '../../testing/fake-shell';
 import { axe } from '../../testing/app';
 
-const plain = (s: string | null | undefined) => String(s ?? '').replace(/[\u00a0\u202f]/g, ' ').trim();
-
 describe('the demo in the euro area', { skip: testBrowser() ? false : 'no Chromium-family browser on this machine' }, () => {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-euro-demo-'));
-  let t: TestApp | null = null;
+  const app = useFreshInstall('qm-euro-demo-');
   let page: Page;
-
-  before(async () => {
-    t = await launchTestApp({ userData });
-    page = t.app.appWindow.page;
-    await page.waitForFunction(() => typeof QM !== 'undefined' && QM.state?.view === 'wizard');
-  });
-  after(async () => {
-    await t?.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-  });
+  const { userData } = app;
+  before(() => { page = app.page(); });
 
   it('opens a household in euros whose brokerage is in dollars and card in pounds, with every total in euros', async () => {
     await page.click('#view .wiz-euro-demo button');

@@ -1,33 +1,20 @@
 // A household abroad from its first minute: the wizard creates its file in German with euros, and
 // an amount typed the German way in a register's quick entry is stored to the cent and shown back
 // the German way.
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchTestApp, type TestApp } from '../../testing/launcher';
+import { plainFigure as plain, useFreshInstall } from '../../testing/launcher';
 import { testBrowser } from '../../testing/fake-shell';
 import { axe } from '../../testing/app';
 
-// Intl puts no-break spaces between a figure and its currency sign.
-const plain = (s: string | null | undefined) => String(s ?? '').replace(/[\u00a0\u202f]/g, ' ').trim();
-
 describe('a German household through the wizard', { skip: testBrowser() ? false : 'no Chromium-family browser on this machine' }, () => {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-locale-'));
-  let t: TestApp | null = null;
+  const app = useFreshInstall('qm-locale-');
   let page: Page;
-
-  before(async () => {
-    t = await launchTestApp({ userData });
-    page = t.app.appWindow.page;
-    await page.waitForFunction(() => typeof QM !== 'undefined' && QM.state?.view === 'wizard');
-  });
-  after(async () => {
-    await t?.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-  });
+  const { userData } = app;
+  before(() => { page = app.page(); });
 
   it('creates the file in de-DE with euros as chosen in the create step', async () => {
     await page.click('#view .wiz-choice >> text=Start fresh');
