@@ -1,4 +1,5 @@
 // Helpers for tests: a real data file in a fresh temporary folder, and a registry built around it.
+import { afterEach, beforeEach } from 'node:test';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,6 +11,24 @@ import type { BuildOptions, SecretsLike } from '../main/services/types';
 
 export function tempFolder(prefix = 'qm-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * A new folder and a store with no file open for each test of the file, both given to `made`; the
+ * store is closed and the folder removed after each test.
+ */
+export function storeEachTest(made: (dir: string, store: Store) => void): void {
+  let dir = '';
+  let store: Store | null = null;
+  beforeEach(() => {
+    dir = tempFolder();
+    store = new Store();
+    made(dir, store);
+  });
+  afterEach(() => {
+    store?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 }
 
 /** A vault that keeps secrets in memory, for tests of services that read credentials. */

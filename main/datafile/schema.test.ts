@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DEFAULT_CATEGORIES, SCHEMA_VERSION } from './schema';
 import { Store } from './store';
-import { tempFolder } from '../../testing/data-file';
+import { storeEachTest } from '../../testing/data-file';
 
 let dir: string;
 let store: Store;
-
-beforeEach(() => {
-  dir = tempFolder();
-  store = new Store();
-});
-
-afterEach(() => {
-  store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+storeEachTest((d, s) => { dir = d; store = s; });
 
 /** Closes the open file after a change made behind the schema's back, then opens it again. */
 async function reopen(change: (s: Store) => void): Promise<void> {

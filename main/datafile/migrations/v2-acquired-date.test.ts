@@ -1,28 +1,19 @@
 // Version 2 on a real file of version 1, written by the program of that version (the test fixture):
 // opened, it has the purchase date column, and every row it had.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Store } from '../store';
 import { SCHEMA_VERSION } from '../schema';
-import { tempFolder } from '../../../testing/data-file';
+import { storeEachTest } from '../../../testing/data-file';
 
 const VERSION_1 = path.join(import.meta.dirname, '..', '..', '..', 'testing', 'fixtures', 'Household-plain.qmdata');
 
 let dir: string;
 let store: Store;
-
-beforeEach(() => {
-  dir = tempFolder();
-  store = new Store();
-});
-
-afterEach(() => {
-  store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+storeEachTest((d, s) => { dir = d; store = s; });
 
 const columns = (db: Database.Database, table: string) => db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table);
 

@@ -1,28 +1,19 @@
 // Version 3 on a file of version 2: the version-1 household the program of that version wrote (the
 // test fixture) with what version 2 added to it, a purchase date, made by hand.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Store } from '../store';
 import { SCHEMA_VERSION } from '../schema';
-import { tempFolder } from '../../../testing/data-file';
+import { storeEachTest } from '../../../testing/data-file';
 
 const VERSION_1 = path.join(import.meta.dirname, '..', '..', '..', 'testing', 'fixtures', 'Household-plain.qmdata');
 
 let dir: string;
 let store: Store;
-
-beforeEach(() => {
-  dir = tempFolder();
-  store = new Store();
-});
-
-afterEach(() => {
-  store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+storeEachTest((d, s) => { dir = d; store = s; });
 
 describe('version 3', () => {
   it('gives the bills of a version-2 file the days they keep, from their first due date', async () => {

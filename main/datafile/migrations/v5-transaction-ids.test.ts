@@ -1,27 +1,18 @@
 // Version 5 on a file of the version before: the version-1 household the program of that version
 // wrote (the test fixture) with what versions 2 and 3 added to it, made by hand.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Store } from '../store';
-import { tempFolder } from '../../../testing/data-file';
+import { storeEachTest } from '../../../testing/data-file';
 
 const VERSION_1 = path.join(import.meta.dirname, '..', '..', '..', 'testing', 'fixtures', 'Household-plain.qmdata');
 
 let dir: string;
 let store: Store;
-
-beforeEach(() => {
-  dir = tempFolder();
-  store = new Store();
-});
-
-afterEach(() => {
-  store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+storeEachTest((d, s) => { dir = d; store = s; });
 
 describe('version 5', () => {
   it('gives every transaction a stable random id, each new one too, and remembers a deleted one until it comes back', async () => {
