@@ -19,7 +19,7 @@ async function reopen(change: (s: Store) => void): Promise<void> {
 describe('schema', () => {
   it('seeds 18 top-level and 74 child categories with ids in tree order', async () => {
     await store.create(path.join(dir, 'F.qmdata'), null);
-    assert.equal(SCHEMA_VERSION, 5);
+    assert.equal(SCHEMA_VERSION, 6);
     assert.equal(DEFAULT_CATEGORIES.length, 18);
     assert.equal(DEFAULT_CATEGORIES.reduce((n, c) => n + c.children.length, 0), 74);
     const rows = store.all<{ id: number; name: string; parent_id: number | null; kind: string; tax_line: string }>(

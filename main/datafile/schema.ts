@@ -4,8 +4,9 @@ import { addAcquiredDate } from './migrations/v2-acquired-date';
 import { fillBillDays } from './migrations/v3-bill-days';
 import { addSavedReports, SAVED_REPORT_TABLES } from './migrations/v4-saved-reports';
 import { addTransactionIds } from './migrations/v5-transaction-ids';
+import { addCurrencies } from './migrations/v6-currencies';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** Every table and index, in creation order, each safe to run against a file that already has it. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
@@ -64,7 +65,10 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     pending INTEGER DEFAULT 0,
     bill_id INTEGER,
     created_at TEXT DEFAULT (datetime('now')),
-    uid TEXT
+    uid TEXT,
+    -- What a purchase made in another currency cost in that currency (the amount is what was charged).
+    orig_amount REAL,
+    orig_currency TEXT
   )`,
   // Exchange rates by day: on `date`, 1 `base` bought `rate` of `quote`; `source` says where it came
   // from ("ecb" for the central bank's reference rates, "manual" for one typed by hand).
@@ -165,7 +169,9 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     last_price REAL,
     last_price_date TEXT,
     watch INTEGER DEFAULT 0,
-    provider_security_id TEXT
+    provider_security_id TEXT,
+    -- The currency its prices are in; empty: that of the account holding it.
+    currency TEXT
   )`,
   `CREATE TABLE IF NOT EXISTS prices (
     security_id INTEGER,
@@ -377,6 +383,7 @@ const MIGRATIONS: ReadonlyArray<{ version: number; run: (store: Store) => void }
   { version: 3, run: fillBillDays },
   { version: 4, run: addSavedReports },
   { version: 5, run: addTransactionIds },
+  { version: 6, run: addCurrencies },
 ];
 
 /**

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Store } from '../store';
+import { SCHEMA_VERSION } from '../schema';
 import { storeEachTest } from '../../../testing/data-file';
 
 const VERSION_1 = path.join(import.meta.dirname, '..', '..', '..', 'testing', 'fixtures', 'Household-plain.qmdata');
@@ -26,7 +27,7 @@ describe('version 5', () => {
     assert.ok(before > 0);
 
     await store.open(file, null);
-    assert.equal(Number(store.getSetting('schema_version')), 5);
+    assert.equal(Number(store.getSetting('schema_version')), SCHEMA_VERSION);
     const uids = store.all<{ id: number; uid: string }>('SELECT id, uid FROM transactions ORDER BY id');
     assert.equal(uids.length, before);
     assert.ok(uids.every((r) => /^[0-9a-f]{32}$/.test(r.uid)), 'every row has an id');
