@@ -205,8 +205,8 @@ describe('the reports screen on the demo household', { skip }, () => {
       Object.assign(window, { seenFrom: seen, realGo: go });
       QM.go = (view, params) => { seen.push(params?.from); return go(view, params); };
     });
-    await page.click('input.report-date[aria-label=From]', { position: { x: 12, y: 10 } });
-    await page.keyboard.type(`0215${year - 1}`);
+    await page.click('input.report-date[aria-label=From]', { clickCount: 3 });
+    await page.keyboard.type(`02/15/${year - 1}`);
     await page.keyboard.press('Enter');
     await page.waitForFunction((y) => QM.state.params.from === `${y - 1}-02-15`, year);
     await page.waitForSelector('.report-body:not([aria-busy])');
@@ -215,7 +215,7 @@ describe('the reports screen on the demo household', { skip }, () => {
       QM.go = w.realGo;
       return w.seenFrom;
     }), [`${year - 1}-02-15`]);
-    assert.equal(await page.inputValue('input.report-date[aria-label=To]'), to);
+    assert.equal(await page.inputValue('input.report-date[aria-label=To]'), `${to.slice(5, 7)}/${to.slice(8)}/${to.slice(0, 4)}`);
   });
 
   it('refuses a range that starts after it ends, with nothing to export', async () => {
