@@ -130,6 +130,14 @@ describe('the reports screen on the demo household', { skip }, () => {
 
   it('draws every report from its service: the chart and the table with the same figures', () => checkReports(page, from, to, true));
 
+  it('says nothing of currencies in a household of one: no currency line, no marks, nothing in the printed heading', async () => {
+    for (const tab of ['spending', 'payee', 'incexp', 'cashflow', 'networth', 'budget', 'transactions']) {
+      await show(page, { tab });
+      assert.equal(await page.$('.report-body .report-currency, .report-body .incomplete-figure, .report-body .no-rate'), null, tab);
+      assert.doesNotMatch(await page.textContent('.report-main .paper-head') ?? '', /Amounts in/, tab);
+    }
+  });
+
   it('opens the transactions of a category from the spending table, and a row of them in the editor', async () => {
     await show(page, { tab: 'spending' });
     const row = page.locator('.report-body table.tbl').first().locator('tbody tr', { hasNotText: 'Uncategorized' }).first();
