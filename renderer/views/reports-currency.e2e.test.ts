@@ -81,5 +81,14 @@ describe('reports of the demo in the euro area', { skip: testBrowser() ? false :
     const shot = path.join(app.userData, 'reports-euro-networth.png');
     await page.screenshot({ path: shot });
     if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'reports-euro-networth.png'));
+
+    // The budget of a year the pound's early months fall in says so, and marks the categories they reach.
+    const year = from.slice(0, 4);
+    await page.evaluate((y) => QM.go('spending', { tab: 'annual', year: Number(y) }), year);
+    await page.waitForSelector('#view .report-currency');
+    assert.equal(await page.textContent('#view .report-incomplete'), INCOMPLETE);
+    const budgetShot = path.join(app.userData, 'budget-euro.png');
+    await page.screenshot({ path: budgetShot });
+    if (process.env.QM_SHOTS) fs.copyFileSync(budgetShot, path.join(process.env.QM_SHOTS, 'budget-euro.png'));
   });
 });

@@ -52,7 +52,8 @@ export function markedFigure(shown: HTMLElement | string, g: RateGaps & { count?
   if (!g.incomplete) return shown;
   const why = `Incomplete: no exchange rate for ${listed(g.missing ?? [])} on some days; those amounts are left out.`;
   const v = value ?? g.value;
-  if (g.count !== undefined && g.unrated !== undefined && g.unrated >= g.count && !v) {
+  // Nothing of it converted: every line lacked a rate (a cell that does not count its lines, by its zero).
+  if (v === 0 && (g.count === undefined || (g.unrated ?? 0) >= g.count)) {
     return h('span.no-rate', { title: why }, 'no rate ', h('span.attn', { 'aria-hidden': 'true' }, '⚠'));
   }
   return h('span.incomplete-figure', { title: why }, shown, h('span.attn', { 'aria-label': why, role: 'img' }, ' ⚠'));
