@@ -82,6 +82,14 @@ describe('reports of the demo in the euro area', { skip: testBrowser() ? false :
     await page.screenshot({ path: shot });
     if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'reports-euro-networth.png'));
 
+    // The home screen's history leaves the same months out of its line and says so.
+    await page.evaluate(() => QM.go('home'));
+    await page.waitForSelector('#view .history-incomplete');
+    assert.match(await page.textContent('#view .history-incomplete') ?? '', /^⚠ incomplete: no exchange rate for GBP at \d+ month ends, left out of the chart$/);
+    const homeShot = path.join(app.userData, 'home-euro-incomplete.png');
+    await page.screenshot({ path: homeShot });
+    if (process.env.QM_SHOTS) fs.copyFileSync(homeShot, path.join(process.env.QM_SHOTS, 'home-euro-incomplete.png'));
+
     // The budget of a year the pound's early months fall in says so, and marks the categories they reach.
     const year = from.slice(0, 4);
     await page.evaluate((y) => QM.go('spending', { tab: 'annual', year: Number(y) }), year);
