@@ -184,7 +184,8 @@ describe('the screens by keyboard', { skip }, () => {
 
     await show(page, 'reports', { tab: 'spending' });
     await page.focus('#view .report-date[aria-label="From"]');
-    await page.keyboard.type('03012026');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('03/01/2026');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => QM.state.params.from === '2026-03-01');
     await page.waitForFunction(() => document.activeElement?.matches('#view .report-date[aria-label="From"]'));

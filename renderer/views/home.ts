@@ -190,9 +190,13 @@ function topSpending(spending: Dashboard['spending']): Array<{ label: string; va
 }
 
 function netWorthCard(d: Dashboard): HTMLElement {
-  const points = d.netWorthHistory.map((m) => ({ x: mmyy(m.month), y: m.net }));
+  // A month an account had no exchange rate for is left out of the line, where it would read as a drop.
+  const gaps = d.netWorthHistory.filter((m) => m.incomplete);
+  const points = d.netWorthHistory.filter((m) => !m.incomplete).map((m) => ({ x: mmyy(m.month), y: m.net }));
+  const missing = [...new Set(gaps.flatMap((m) => m.missing ?? []))].sort();
   return card('Net worth', button('Report →', () => QM.go('reports', { tab: 'networth' })),
     nameChart(QM.chart.line([{ name: 'Net worth', points }], { area: true, height: 230, width: 420, zero: false }), 'Net worth by month'),
+    gaps.length ? h('p.muted.note.history-incomplete', `⚠ incomplete: no exchange rate for ${missing.join(', ')} at ${gaps.length === 1 ? 'one month end' : `${gaps.length} month ends`}, left out of the chart`) : null,
     h('div.split-line',
       h('span', 'Assets ', QM.money(d.netWorth.assets)),
       h('span', 'Liabilities ', QM.money(d.netWorth.liabilities))));

@@ -130,6 +130,14 @@ describe('the reports screen on the demo household', { skip }, () => {
 
   it('draws every report from its service: the chart and the table with the same figures', () => checkReports(page, from, to, true));
 
+  it('says nothing of currencies in a household of one: no currency line, no marks, nothing in the printed heading', async () => {
+    for (const tab of ['spending', 'payee', 'incexp', 'cashflow', 'networth', 'budget', 'transactions']) {
+      await show(page, { tab });
+      assert.equal(await page.$('.report-body .report-currency, .report-body .incomplete-figure, .report-body .no-rate'), null, tab);
+      assert.doesNotMatch(await page.textContent('.report-main .paper-head') ?? '', /Amounts in/, tab);
+    }
+  });
+
   it('opens the transactions of a category from the spending table, and a row of them in the editor', async () => {
     await show(page, { tab: 'spending' });
     const row = page.locator('.report-body table.tbl').first().locator('tbody tr', { hasNotText: 'Uncategorized' }).first();
@@ -205,8 +213,8 @@ describe('the reports screen on the demo household', { skip }, () => {
       Object.assign(window, { seenFrom: seen, realGo: go });
       QM.go = (view, params) => { seen.push(params?.from); return go(view, params); };
     });
-    await page.click('input.report-date[aria-label=From]', { position: { x: 12, y: 10 } });
-    await page.keyboard.type(`0215${year - 1}`);
+    await page.click('input.report-date[aria-label=From]', { clickCount: 3 });
+    await page.keyboard.type(`02/15/${year - 1}`);
     await page.keyboard.press('Enter');
     await page.waitForFunction((y) => QM.state.params.from === `${y - 1}-02-15`, year);
     await page.waitForSelector('.report-body:not([aria-busy])');
@@ -215,7 +223,7 @@ describe('the reports screen on the demo household', { skip }, () => {
       QM.go = w.realGo;
       return w.seenFrom;
     }), [`${year - 1}-02-15`]);
-    assert.equal(await page.inputValue('input.report-date[aria-label=To]'), to);
+    assert.equal(await page.inputValue('input.report-date[aria-label=To]'), `${to.slice(5, 7)}/${to.slice(8)}/${to.slice(0, 4)}`);
   });
 
   it('refuses a range that starts after it ends, with nothing to export', async () => {

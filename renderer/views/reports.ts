@@ -2,13 +2,14 @@
 // exported as CSV, the screen saved as PDF or printed. The list of reports sits at the left, the
 // range and the presets in the toolbar.
 import type { Column, RowSource, TableOptions } from '../qm-types';
+import type { DateBox } from '../kit/date-field';
 import type {
   ComparedMonth, ComparedRow, Comparison, MonthCashFlow, MonthIncomeExpense, NetWorthMonth, PayeeRow, RealizedGainRow, ReportLine,
   ReportLinesPage, SavedReport, SpendingRow,
 } from '../../main/services/reports/types';
 import type { YearRow } from '../../main/services/budget/index';
 import type { PerformanceResult } from '../../main/services/invest/types';
-import { tieRefusal } from '../kit/field-error';
+import { markField, tieRefusal } from '../kit/field-error';
 import { nameChart } from '../kit/chart-name';
 import { card, csvText, isDay, printHead, savePdf, scrollBox, signed, type CsvExport } from '../kit/printable';
 import { actionButton } from '../kit/run-once';
@@ -16,6 +17,7 @@ import { cleanFilter, type CleanFilter, type ReportFilter } from '../../common/r
 import { compareMode, comparedRange, readRule, ruleOf, ruleRange, RULE_NAMES, type CompareMode, type DayRange, type RangeRule } from '../../common/report-ranges';
 import { daysBetween, monthEnd } from '../../common/dates';
 import { describeFilter, drillParams, figure, filterBar, filterOf, filterParams, type Drill, type FilterParts } from './reports/filters';
+import { currencyNote, currencyWords, markedFigure } from './reports/currency';
 
 const REPORTS: ReadonlyArray<readonly [string, string]> = [
   ['spending', 'Spending by category'],
@@ -150,9 +152,9 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
           onclick: () => void navigate({ tab: id, from, to }).then(() => refocus(`.report-link[data-report="${id}"]`)),
         }, label)))),
     h('div.report-main',
-      printHead(current ? `${current.name}: ${title}` : title, period + (words.length ? ' · ' + words.join(' · ') : '')),
+      printHead(current ? `${current.name}: ${title}` : title, [period, currencyWords(), ...words].filter((w) => w).join(' · ')),
       h('div.toolbar.report-toolbar',
-        h('div.report-range', fromInput, h('span.range-to', 'to'), toInput),
+            h('div.report-range', fromInput.el, h('span.range-to', 'to'), toInput.el),
         compareSel,
         h('div.report-actions',
           actionButton('Save report…', () => saveDialog({ tab, from, to, params, current, now })),
@@ -162,8 +164,10 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
               return;
             }
             const text = await csvText(csv);
-            // The filters that apply head the file, so the figures are never read as the whole household's.
-            const head = words.length ? await QM.api('reports', 'toCsv', [], [{ label: 'Filters: ' + words.join(' · ') }]) : '';
+            // The filters that apply head the file, so the figures are never read as the whole household's,
+            // and in a file of several currencies the currency of its amounts.
+            const heading = [currencyWords(), words.length ? 'Filters: ' + words.join(' · ') : null].filter((w) => w).join(' · ');
+            const head = heading ? await QM.api('reports', 'toCsv', [], [{ label: heading }]) : '';
             await QM.downloadText(csv.name + '.csv', head + text);
           }, ''),
           actionButton('Save PDF', () => printed(() => savePdf(title + '.pdf')), ''),
@@ -184,8 +188,9 @@ async function reportsScreen(el: HTMLElement, params: Record<string, unknown>): 
   if (problem) {
     const box = body.appendChild(h('div.error-box', { role: 'alert' }, problem));
     // The refused date (both, for a range that runs backwards) reads the reason with itself.
-    const wrong = [fromInput, toInput].filter((input) => !isDay(input.value));
-    tieRefusal(wrong.length ? wrong : [fromInput, toInput], box);
+    const both: Array<[DateBox, string]> = [[fromInput, from], [toInput, to]];
+    const wrong = both.filter(([, d]) => !isDay(d)).map(([b]) => b.input);
+    tieRefusal(wrong.length ? wrong : [fromInput.input, toInput.input], box);
     body.removeAttribute('aria-busy');
     return;
   }
@@ -345,32 +350,48 @@ function rangeText(from: string, to: string): string {
 }
 
 /**
- * A date of the range. A date typed with the keys changes with every digit (a day of 1 on the way
- * to 15, the years 0002 to 0202 on the way to 2025), and each change would redraw the report and
- * take the field away mid-typing: the range follows once the typing pauses, or at once on Enter or
- * on leaving the field.
+ * A date of the range, in the kit's date field (typed in the locale's order, moved with + and −, or
+ * picked from its calendar). The range follows on Enter or on leaving the field; moved with the
+ * keys or picked, once the keys pause, so each press does not redraw the report and take the field
+ * away. A date that does not read as one is marked on the field and changes nothing; emptied, the
+ * field gives the range's default.
  */
-function dateInput(value: string, label: string, onChange: (v: string) => void): HTMLInputElement {
-  const input = h('input.report-date', { type: 'date', 'aria-label': label }) as HTMLInputElement;
-  input.value = value;
-  input.setAttribute('value', value);
+function dateInput(value: string, label: string, onChange: (v: string) => void): DateBox {
+  const box = QM.dateBox(isDay(value) ? value : '', { 'aria-label': label });
+  box.input.classList.add('report-date');
+  // A date that is not one stays shown as it came, so the refusal below the toolbar names it.
+  if (!isDay(value)) box.input.value = value;
   let timer = 0;
+  let gone = false;
   const apply = (): void => {
     window.clearTimeout(timer);
     timer = 0;
-    if (input.value !== value) onChange(input.value);
+    if (gone) return;
+    const text = box.input.value.trim();
+    if (!text) {
+      gone = true;
+      onChange('');
+      return;
+    }
+    const r = QM.readDate(text);
+    markField(box.input, r.ok ? null : r.error);
+    if (!r.ok || !r.value || r.value === value || Number(r.value.slice(0, 4)) < MIN_TYPED_YEAR) return;
+    gone = true;
+    onChange(r.value);
   };
-  input.addEventListener('change', () => {
+  box.input.addEventListener('change', () => {
     window.clearTimeout(timer);
-    timer = input.value && Number(input.value.slice(0, 4)) < MIN_TYPED_YEAR ? 0 : window.setTimeout(apply, TYPING_PAUSE_MS);
+    if (!gone) timer = window.setTimeout(apply, TYPING_PAUSE_MS);
   });
-  input.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') apply();
+  box.input.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter') return;
+    ev.preventDefault();
+    apply();
   });
-  input.addEventListener('blur', () => {
+  box.input.addEventListener('blur', () => {
     if (timer) apply();
   });
-  return input;
+  return box;
 }
 
 /** The preset ranges: label, from and to. */
@@ -418,6 +439,12 @@ function chartBox(chart: HTMLElement, name: string, cls = ''): HTMLElement {
   return h('div.report-chart' + cls, nameChart(chart, `Chart of ${name}; the table holds the same figures.`));
 }
 
+/** The currency line of a report in a file of several currencies, as a list to spread among a card's parts. */
+function noted(figures: Parameters<typeof currencyNote>[0], what?: string): HTMLElement[] {
+  const note = currencyNote(figures, what);
+  return note ? [note] : [];
+}
+
 /** The chart of a report, left out when the range holds nothing: the table's own words say so, not an empty drawing. */
 function drawn(rows: unknown[], chart: () => HTMLElement): HTMLElement[] {
   return rows.length ? [chart()] : [];
@@ -441,9 +468,11 @@ function comparedCols(ctx: ReportContext, against: DayRange, labelCol: Column<Co
     const d = drill(r);
     return d && v ? figure(QM.money(v), `${r.label}, ${which}`, () => ctx.drill({ ...range, ...d })) : QM.money(v);
   };
+  // Either period's figure may have left out amounts without a rate: the row says so once, by its amount.
+  const marked = (r: ComparedRow) => markedFigure(link(r, r.value, { from: ctx.from, to: ctx.to }, 'this period'), r);
   return [
     labelCol,
-    { label: 'Amount', num: true, render: (r) => link(r, r.value, { from: ctx.from, to: ctx.to }, 'this period') },
+    { label: 'Amount', num: true, render: marked },
     { label: 'Before', num: true, render: (r) => link(r, r.before, against, 'the earlier period') },
     { label: 'Difference', num: true, render: (r) => signed(r.change) },
     { label: 'Change', num: true, render: (r) => changeText(r.share) },
@@ -489,6 +518,7 @@ async function spendingReport(ctx: ReportContext): Promise<void> {
           footMoney(total(got.rows, (r) => r.change), true), { el: changeText(share(total(got.rows, (r) => r.value), total(got.rows, (r) => r.before))), num: true }],
       }), title));
     ctx.body.append(bar, h('p.muted.report-help', `Compared with ${rangeText(spending.against.from, spending.against.to)}.`),
+      currencyNote([spending.currency, income.currency]) ?? '',
       h('div.report-pair.compared', part('Spending', spending, level, h('label.report-option.no-print', h('span', 'Show'), levelSel)), part('Income', income, 'leaf', null)));
     ctx.setCsv({ name: 'Spending by category', rows: spending.rows, cols: [
       { label: 'Category', key: 'label' }, { label: 'Amount', key: 'value' }, { label: `Amount ${spending.against.from} to ${spending.against.to}`, key: 'before' },
@@ -506,7 +536,7 @@ async function spendingReport(ctx: ReportContext): Promise<void> {
     const cols: Column<SpendingRow>[] = [
       { label: 'Category', key: 'label' },
       { label: '#', num: true, key: 'count' },
-      { label: 'Amount', num: true, render: (r) => figure(QM.money(r.value), r.label, () => open(r, lvl)) },
+      { label: 'Amount', num: true, render: (r) => markedFigure(figure(QM.money(r.value), r.label, () => open(r, lvl)), r) },
     ];
     return card(title,
       extra,
@@ -517,7 +547,7 @@ async function spendingReport(ctx: ReportContext): Promise<void> {
         foot: ['Total', { el: String(rows.reduce((s, r) => s + r.count, 0)), num: true }, footMoney(total(rows, (r) => r.value))],
       })), title));
   };
-  ctx.body.append(bar, h('div.report-pair',
+  ctx.body.append(bar, currencyNote([...spending, ...income]) ?? '', h('div.report-pair',
     part('Spending', spending, level, h('label.report-option.no-print', h('span', 'Show'), levelSel)),
     part('Income', income, 'leaf', null)));
   ctx.setCsv({ name: 'Spending by category', rows: spending, cols: [
@@ -540,6 +570,7 @@ async function payeeReport(ctx: ReportContext): Promise<void> {
       comparedCols(ctx, got.against, { label: 'Payee', render: (r) => r.label || '(no payee)' }, drill), got.rows,
       { empty: 'No spending in either period.' },
       h('p.muted.report-help', `Compared with ${rangeText(got.against.from, got.against.to)}.`),
+      ...(currencyNote([got.currency]) ? [currencyNote([got.currency])!] : []),
       ...drawn(got.rows, () => comparedBars(ctx, got.rows, got.against, PAYEE_BARS, 'spending by payee, this period and the earlier one', drill))));
     ctx.setCsv({ name: 'Spending by payee', rows: got.rows, cols: [
       { label: 'Payee', key: 'label' }, { label: 'Amount', key: 'value' }, { label: `Amount ${got.against.from} to ${got.against.to}`, key: 'before' },
@@ -553,11 +584,11 @@ async function payeeReport(ctx: ReportContext): Promise<void> {
   ctx.body.append(bar, tableCard<PayeeRow>('Spending by payee', [
     { label: 'Payee', render: (r) => r.label || '(no payee)' },
     { label: '#', num: true, key: 'count' },
-    { label: 'Amount', num: true, render: (r) => figure(QM.money(r.value), r.label || '(no payee)', () => ctx.drill(drill(r))) },
+    { label: 'Amount', num: true, render: (r) => markedFigure(figure(QM.money(r.value), r.label || '(no payee)', () => ctx.drill(drill(r))), r) },
   ], rows, {
     onRow: (r) => ctx.drill(drill(r)),
     empty: 'No spending in this range.',
-  }, ...drawn(rows, () => chartBox(QM.chart.bars(bars, [{ name: 'Spent' }], {
+  }, ...noted(rows), ...drawn(rows, () => chartBox(QM.chart.bars(bars, [{ name: 'Spent' }], {
     height: 240, onClick: (d) => { const r = top[bars.indexOf(d)]; if (r) ctx.drill(drill(r)); },
   }), 'spending by payee'))));
   ctx.setCsv({ name: 'Spending by payee', rows, cols: [
@@ -591,7 +622,7 @@ async function incomeExpenseReport(ctx: ReportContext): Promise<void> {
       });
     const before = (r: ComparedMonth, v: number, kind: 'income' | 'expense') => (r.against ? cell(r.against, v, kind, got.against) : QM.money(v));
     ctx.body.append(bar, tableCard<ComparedMonth>('Income vs. expense', [
-      { label: 'Month', render: (r) => h('span', QM.monthName(r.month), r.against ? h('span.muted.against', ` vs. ${shortMonth(r.against)}`) : null) },
+      { label: 'Month', render: (r) => markedFigure(h('span', QM.monthName(r.month), r.against ? h('span.muted.against', ` vs. ${shortMonth(r.against)}`) : null), r) },
       { label: 'Income', num: true, render: (r) => cell(r.month, r.income, 'income') },
       { label: 'Before', num: true, render: (r) => before(r, r.incomeBefore, 'income') },
       { label: 'Change', num: true, render: (r) => changeText(r.incomeShare) },
@@ -607,7 +638,7 @@ async function incomeExpenseReport(ctx: ReportContext): Promise<void> {
         footMoney(total(rows, (r) => r.expense)), footMoney(total(rows, (r) => r.expenseBefore)),
         { el: changeText(share(total(rows, (r) => r.expense), total(rows, (r) => r.expenseBefore))), num: true },
         footMoney(total(rows, (r) => r.net), true), footMoney(total(rows, (r) => r.netBefore), true)],
-    }, h('p.muted.report-help', `Each month beside the same month of ${rangeText(got.against.from, got.against.to)}.`),
+    }, h('p.muted.report-help', `Each month beside the same month of ${rangeText(got.against.from, got.against.to)}.`), ...noted([got.currency]),
     ...drawn(rows, () => chartBox(chart(), 'income and expenses by month, this period and the earlier one'))));
     ctx.setCsv({ name: 'Income vs expense', rows, cols: [
       { label: 'Month', key: 'month' }, { label: 'Income', key: 'income' }, { label: 'Expense', key: 'expense' }, { label: 'Net', key: 'net' },
@@ -626,14 +657,14 @@ async function incomeExpenseReport(ctx: ReportContext): Promise<void> {
       },
     });
   ctx.body.append(bar, tableCard<MonthIncomeExpense>('Income vs. expense', [
-    { label: 'Month', render: (r) => QM.monthName(r.month) },
+    { label: 'Month', render: (r) => markedFigure(QM.monthName(r.month), r) },
     { label: 'Income', num: true, render: (r) => cell(r.month, r.income, 'income') },
     { label: 'Expenses', num: true, render: (r) => cell(r.month, r.expense, 'expense') },
     { label: 'Net', num: true, render: (r) => cell(r.month, r.net, null, range, true) },
   ], rows, {
     empty: 'No income or expenses in this range.',
     foot: ['Total', footMoney(total(rows, (r) => r.income)), footMoney(total(rows, (r) => r.expense)), footMoney(total(rows, (r) => r.net), true)],
-  }, ...drawn(rows, () => chartBox(chart(), 'income and expenses by month'))));
+  }, ...noted(rows), ...drawn(rows, () => chartBox(chart(), 'income and expenses by month'))));
   ctx.setCsv({ name: 'Income vs expense', rows, cols: [
     { label: 'Month', key: 'month' }, { label: 'Income', key: 'income' }, { label: 'Expense', key: 'expense' }, { label: 'Net', key: 'net' },
   ] });
@@ -656,14 +687,14 @@ async function cashFlowReport(ctx: ReportContext): Promise<void> {
       },
     });
   ctx.body.append(bar, tableCard<MonthCashFlow>('Cash flow', [
-    { label: 'Month', render: (r) => QM.monthName(r.month) },
+    { label: 'Month', render: (r) => markedFigure(QM.monthName(r.month), r) },
     { label: 'In', num: true, render: (r) => cell(r.month, r.inflow, 'in') },
     { label: 'Out', num: true, render: (r) => cell(r.month, r.outflow, 'out') },
     moneyCol('Net', (r) => r.net, true),
   ], rows, {
     empty: 'No money moved in this range.',
     foot: ['Total', footMoney(total(rows, (r) => r.inflow)), footMoney(total(rows, (r) => r.outflow)), footMoney(total(rows, (r) => r.net), true)],
-  }, h('p.muted.report-help', among ? 'Money moving in and out of checking, savings, cash and credit card accounts, transfers between them included.' : CASH_FLOW_HELP), ...drawn(rows, () => chartBox(chart(), 'money in and out by month'))));
+  }, h('p.muted.report-help', among ? 'Money moving in and out of checking, savings, cash and credit card accounts, transfers between them included.' : CASH_FLOW_HELP), ...noted(rows), ...drawn(rows, () => chartBox(chart(), 'money in and out by month'))));
   ctx.setCsv({ name: 'Cash flow', rows, cols: [
     { label: 'Month', key: 'month' }, { label: 'In', key: 'inflow' }, { label: 'Out', key: 'outflow' }, { label: 'Net', key: 'net' },
   ] });
@@ -679,19 +710,25 @@ async function netWorthReport(ctx: ReportContext): Promise<void> {
   const bar = await ctx.filters({ accounts: true });
   const rows: NetWorthMonth[] = await QM.api('reports', 'netWorthHistory', { months: netWorthMonths(ctx.from, ctx.to), filter: { accounts: ctx.clean.accounts } });
   ctx.body.appendChild(bar);
-  const points = (f: (r: NetWorthMonth) => number) => rows.map((r) => ({ x: shortMonth(r.month), y: f(r) }));
+  // A month an account had no rate for is left out of the lines (it would read as a drop), and the
+  // points then stand at their days, so the gap shows; the table marks the month.
+  const gaps = rows.some((r) => r.incomplete);
+  const points = (f: (r: NetWorthMonth) => number) => rows.filter((r) => !r.incomplete)
+    .map((r) => ({ x: shortMonth(r.month), y: f(r), ...(gaps ? { date: r.date } : {}) }));
   const chart = QM.chart.line([
     { name: 'Net worth', points: points((r) => r.net) },
     { name: 'Assets', points: points((r) => r.assets) },
     { name: 'Liabilities', points: points((r) => r.liabilities) },
-  ], { height: 280 });
+  ], { height: 280, time: gaps });
   ctx.body.appendChild(tableCard<NetWorthMonth>('Net worth over time', [
-    { label: 'Month end', render: (r) => QM.date(r.date) },
+    { label: 'Month end', render: (r) => markedFigure(QM.date(r.date), r) },
     moneyCol('Assets', (r) => r.assets),
     moneyCol('Liabilities', (r) => r.liabilities),
     { label: 'Net worth', num: true, render: (r) => QM.moneyEl(r.net) },
   ], [...rows].reverse(), { empty: 'No history yet.' },
-  h('p.muted.report-help', 'The history ends this month; the range sets how many months it covers.'),
+  h('p.muted.report-help', 'The history ends this month; the range sets how many months it covers.'
+    + (gaps ? ' Months marked ⚠ are left out of the chart.' : '')),
+  ...noted(rows, 'Balances'),
   chartBox(chart, 'net worth, assets and liabilities by month')));
   ctx.setCsv({ name: 'Net worth', rows, cols: [
     { label: 'Date', key: 'date' }, { label: 'Assets', key: 'assets' }, { label: 'Liabilities', key: 'liabilities' }, { label: 'Net worth', key: 'net' },
@@ -728,7 +765,7 @@ async function budgetReport(ctx: ReportContext): Promise<void> {
   const note = h('p.muted.report-help', `Budget year ${year} (uses the “from” date’s year).`);
   const options = h('label.report-option.no-print', h('span', 'Show'), view);
   if (grid) {
-    ctx.body.append(bar, budgetGrid(ctx, year, rows, options, note));
+    ctx.body.append(bar, budgetGrid(ctx, year, rows, options, note, ...noted(rows, 'Actuals')));
     ctx.setCsv({ name: `Budget vs actual by month ${year}`, rows, cols: [
       { label: 'Category', key: 'full_name' },
       ...rows[0]?.months.flatMap((m, i) => [
@@ -749,14 +786,15 @@ async function budgetReport(ctx: ReportContext): Promise<void> {
   };
   const actual = (r: { category_id: number; full_name: string }, v: number, range: DayRange, which: string) =>
     (v ? figure(QM.money(v), `${r.full_name}, ${which}`, () => ctx.drill(budgetDrill(r, range))) : QM.money(v));
+  const earlierMarks = (r: YearRow) => before.get(r.category_id) ?? {};
   const before = new Map(earlierAll.map((r) => [r.category_id, r]));
   const earlierRange = { from: `${earlierYear}-01-01`, to: `${earlierYear}-12-31` };
   const cols: Column<YearRow>[] = [
     { label: 'Category', key: 'full_name' },
     moneyCol('Budget', (r) => r.budget),
-    { label: 'Actual', num: true, render: (r) => actual(r, r.actual, yearRange, 'actual') },
+    { label: 'Actual', num: true, render: (r) => markedFigure(actual(r, r.actual, yearRange, 'actual'), r, r.actual) },
     ...(ctx.compare ? [
-      { label: `Actual ${earlierYear}`, num: true, render: (r: YearRow) => actual(r, before.get(r.category_id)?.actual ?? 0, earlierRange, `actual ${earlierYear}`) },
+      { label: `Actual ${earlierYear}`, num: true, render: (r: YearRow) => markedFigure(actual(r, before.get(r.category_id)?.actual ?? 0, earlierRange, `actual ${earlierYear}`), earlierMarks(r)) },
       { label: 'Change', num: true, render: (r: YearRow) => changeText(share(r.actual, before.get(r.category_id)?.actual ?? 0)) },
     ] : []),
     moneyCol('Difference', difference, true),
@@ -772,7 +810,7 @@ async function budgetReport(ctx: ReportContext): Promise<void> {
     },
   }), `actual spending ${year} and ${earlierYear}`) : null;
   ctx.body.append(bar, tableCard<YearRow>(`Budget vs. actual ${year}`, cols, rows, { empty: 'No budgets or spending in this year.' },
-    options, note, ...(chart ? [chart] : [])));
+    options, note, ...noted([...rows, ...earlierAll], 'Actuals'), ...(chart ? [chart] : [])));
   ctx.setCsv({ name: `Budget vs actual ${year}`, rows, cols: [
     { label: 'Category', key: 'full_name' }, { label: 'Budget', key: 'budget' }, { label: 'Actual', key: 'actual' },
     ...(ctx.compare ? [{ label: `Actual ${earlierYear}`, get: (r: YearRow) => before.get(r.category_id)?.actual ?? 0 }] : []),
@@ -796,7 +834,7 @@ function budgetGrid(ctx: ReportContext, year: string, rows: YearRow[], ...before
     const m = r.months[i];
     const range = { from: `${m.month}-01`, to: monthEnd(m.month) };
     const figureText = QM.money(m.actual);
-    const inner = h('span.grid-cell', h('span.grid-actual', m.actual ? figure(figureText, `${r.full_name}, ${QM.monthName(m.month)}`, () => ctx.drill(budgetDrill(r, range))) : figureText),
+    const inner = h('span.grid-cell', h('span.grid-actual', markedFigure(m.actual ? figure(figureText, `${r.full_name}, ${QM.monthName(m.month)}`, () => ctx.drill(budgetDrill(r, range))) : figureText, m, m.actual)),
       m.budget ? h('span.grid-budget.muted', 'of ' + QM.money(m.budget)) : null);
     // A month still to come has nothing to be within or over yet.
     return h('td.num.' + ((m.month <= QM.today().slice(0, 7) && state(r.kind, m.budget, m.actual)) || 'plain'), inner);
@@ -941,9 +979,11 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
     { label: 'Category', render: (t) => h('span', { title: categoryText(t) }, categoryText(t), t.split_id ? h('span.muted.split-mark', ' (split)') : null), width: '21%' },
     { label: 'Memo', render: (t) => clipped(t.memo) },
     { label: 'Tags', render: (t) => clipped(t.tags), width: '9%' },
-    { label: 'Amount', num: true, render: (t) => signed(t.amount), width: 108 },
+    // In a file of several currencies each amount is in its account's own currency; the total is in the home one.
+    { label: 'Amount', num: true, render: (t) => (t.currency ? QM.moneyEl(t.amount, { pos: true, currency: t.currency }) : signed(t.amount)), width: 108 },
   ];
-  const foot = ['Total', null, null, null, null, null, footMoney(firstPage.sum, true)];
+  const foot = ['Total', null, null, null, null, null,
+    { el: markedFigure(signed(firstPage.sum), firstPage.currency?.incomplete ? { incomplete: true, missing: firstPage.currency.missing } : {}), num: true }];
   const empty = 'No transactions match in this range.';
   const list = QM.vtable(cols, rows, {
     foot, empty, label: 'Transactions', height: 'max(260px, calc(100vh - 370px))',
@@ -958,6 +998,7 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
   if (search) words.push(`Search: “${search}”`);
   ctx.body.appendChild(card('Transactions',
     h('div.toolbar.report-filters', searchBox, bar, count),
+    currencyNote([firstPage.currency], 'The total is'),
     h('div.paper-print.report-print-filter', (words.join(' · ') || 'All transactions') + ' · ' + count.textContent),
     list.el,
     paper));

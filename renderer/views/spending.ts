@@ -10,6 +10,7 @@ import { actionButton } from '../kit/run-once';
 import { monthEnd } from '../../common/dates';
 import type { CachedCategory, Column } from '../qm-types';
 import { figure as figureLink, openTransactions as showTransactions } from './reports/filters';
+import { currencyNote, markedFigure } from './reports/currency';
 
 declare global {
   interface QMNamespace {
@@ -101,7 +102,8 @@ type SheetLine =
  * budget or spending, then the subcategories.
  */
 function sheetLines(rows: MonthRow[], kind: string, all: boolean, categories: CachedCategory[]): SheetLine[] {
-  const shown = rows.filter((r) => r.kind === kind && (all || r.has_budget || r.actual !== 0));
+  // A category whose actuals all lacked an exchange rate is shown too, marked, not hidden as if nothing were spent.
+  const shown = rows.filter((r) => r.kind === kind && (all || r.has_budget || r.actual !== 0 || r.incomplete));
   const out: SheetLine[] = [];
   for (const parent of categories) {
     if (parent.parent_id !== null || parent.kind !== kind) continue;
@@ -196,7 +198,7 @@ function sheetTable(lines: SheetLine[], kind: 'expense' | 'income', month: strin
     { label: 'Rollover', num: true, width: 90, render: (l) => (l.type === 'cat' && l.row.rollover !== 0 ? QM.moneyEl(l.row.rollover) : '') },
     {
       label: 'Actual', num: true, width: 100, render: (l) => (l.type === 'group' ? QM.money(l.actual)
-        : link(QM.money(l.row.actual), () => openTransactions(l.row.category_id, from, to), `Transactions of ${l.row.full_name}: ${QM.money(l.row.actual)}`)),
+        : markedFigure(link(QM.money(l.row.actual), () => openTransactions(l.row.category_id, from, to), `Transactions of ${l.row.full_name}: ${QM.money(l.row.actual)}`), l.row)),
     },
     expense
       ? {
@@ -270,6 +272,8 @@ async function monthTab(el: HTMLElement, params: Record<string, unknown>): Promi
     figure('Spending', QM.money(t.expenseActual), 'of ' + QM.money(t.expenseBudget) + ' budgeted'),
     figure('Left to spend', QM.moneyEl(t.expenseBudget - t.expenseActual)),
     figure('Net (income − spending)', QM.moneyEl(t.incomeActual - t.expenseActual, { pos: true }))));
+  const note = currencyNote([sheet.currency], 'Actuals');
+  if (note) el.appendChild(note);
 
   const box = h('input', {
     type: 'checkbox', checked: all, id: 'sp-all',
@@ -295,6 +299,8 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
   el.appendChild(h('div.sp-toolbar',
     stepper(String(year), 'year', (step) => QM.go('spending', { tab: 'annual', year: year + step })),
     h('span.muted', 'Each cell: actual / budget. Click a category to set one amount for the whole year.')));
+  const note = currencyNote(rows, 'Actuals');
+  if (note) el.appendChild(note);
 
   const cols: Column<YearRow>[] = [
     {
@@ -310,8 +316,8 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
         const m = r.months[i];
         const over = r.kind === 'expense' && m.budget > 0 && m.actual > m.budget;
         const shown = h('span' + (over ? '.neg' : ''), { title: 'Budget ' + QM.money(m.budget) }, QM.chart.short(m.actual));
-        return m.actual ? figureLink(shown, `${r.full_name}, ${QM.monthName(m.month)}, ${QM.money(m.actual)}`,
-          () => void openTransactions(r.category_id, `${m.month}-01`, monthEnd(m.month))) : shown;
+        return markedFigure(m.actual ? figureLink(shown, `${r.full_name}, ${QM.monthName(m.month)}, ${QM.money(m.actual)}`,
+          () => void openTransactions(r.category_id, `${m.month}-01`, monthEnd(m.month))) : shown, m, m.actual);
       },
     })),
     { label: 'Year actual', num: true, render: (r) => (r.actual ? figureLink(QM.money(r.actual), `${r.full_name}, ${year}`,
@@ -406,6 +412,8 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
     const id = typeof r.category_id === 'number' ? r.category_id : null;
     void openTransactions(id, from, to, level === 'parent');
   };
+  const note = currencyNote([...cats, ...payees]);
+  if (note) el.appendChild(note);
   const topPayees = payees.slice(0, 10);
   const payeeBars = topPayees.map((p) => ({ label: (p.label || '(no payee)').slice(0, 10), values: [p.value] }));
   el.appendChild(h('div.sp-cards',
@@ -422,7 +430,7 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
     // The label is a link as well, so the transactions open from the keyboard too.
     { label: 'Category', render: (r) => link(r.label, () => open({ category_id: r.category_id })) },
     { label: 'Transactions', num: true, key: 'count' },
-    { label: 'Amount', num: true, render: (r) => figureLink(QM.money(r.value), r.label, () => open({ category_id: r.category_id })) },
+    { label: 'Amount', num: true, render: (r) => markedFigure(figureLink(QM.money(r.value), r.label, () => open({ category_id: r.category_id })), r) },
   ], cats, {
     onRow: (r) => open({ category_id: r.category_id }),
     foot: ['Total', null, { el: QM.money(total), num: true }],

@@ -7,12 +7,16 @@ import type { ServiceContext } from '../context';
 import { debtPlan as planDebts, type Debt, type DebtPlan, type DebtPlanRequest } from './debtPlan';
 import { rolloverSum } from './rollover';
 import { money, monthField, optDateField, requireRow, yearField } from '../values';
+import {
+  answerCurrency, codesOf, fileCurrency, gaps, joinGaps, RATE_JOIN, UNRATED_COLUMNS, type AnswerCurrency, type RateGaps,
+} from '../reports/currency';
 
 const MSG = { noCategory: 'That category no longer exists.' } as const;
 
 export type { Debt, DebtPlan, DebtPlanRequest, DebtStrategy, PlannedDebt } from './debtPlan';
 
-export interface MonthRow {
+/** A category's month: its actual leaves out amounts without an exchange rate, and then says so (as does its rollover). */
+export interface MonthRow extends RateGaps {
   category_id: number;
   name: string;
   full_name: string;
@@ -31,13 +35,15 @@ export interface MonthSheet {
   month: string;
   rows: MonthRow[];
   totals: { incomeBudget: number; incomeActual: number; expenseBudget: number; expenseActual: number };
+  /** In a file of several currencies: the actuals' currency, and the currencies that had no rate. */
+  currency?: AnswerCurrency;
 }
 
-export interface YearRow {
+export interface YearRow extends RateGaps {
   category_id: number;
   full_name: string;
   kind: string;
-  months: Array<{ month: string; budget: number; actual: number }>;
+  months: Array<{ month: string; budget: number; actual: number } & RateGaps>;
   budget: number;
   actual: number;
 }
@@ -68,7 +74,7 @@ const END_OF_TIME = '9999-12-31';
 /** Months of history `autoBudget` averages over. */
 const HISTORY_MONTHS = 3;
 
-type Figures = Map<string, number>;
+type Figures = Map<string, number> & { gaps?: Map<string, RateGaps> };
 const key = (categoryId: number, ym: string) => `${categoryId}|${ym}`;
 const isEmpty = (v: unknown) => v === undefined || v === null || String(v).trim() === '';
 
@@ -79,13 +85,16 @@ export function budgetService(store: Store, ctx: ServiceContext) {
   };
 
   /** Unsigned net amounts per category and month over the ledger's categorized lines. */
-  function actuals(fromYm: string, toYm: string): Figures {
-    const rows = store.all<{ category_id: number; ym: string; total: number }>(
+  function actuals(fromYm: string, toYm: string, mixed = false): Figures {
+    // In a file of several currencies the lines without a rate are counted and named per cell.
+    const rows = store.all<{ category_id: number; ym: string; total: number | null; unrated?: number; missing_codes?: string | null }>(
       `WITH ${ctx.ledger.LINES_CTE}
-       SELECT category_id, substr(date, 1, 7) AS ym, SUM(amount) AS total FROM lines
-        WHERE date >= ? AND date <= ? AND category_id IS NOT NULL
-        GROUP BY category_id, ym`, [`${fromYm}-01`, `${toYm}-31`]);
-    return new Map(rows.map((r) => [key(r.category_id, r.ym), r.total]));
+       SELECT l.category_id, substr(l.date, 1, 7) AS ym, IFNULL(SUM(l.amount), 0) AS total${mixed ? UNRATED_COLUMNS : ''} FROM lines l${mixed ? RATE_JOIN : ''}
+        WHERE l.date >= ? AND l.date <= ? AND l.category_id IS NOT NULL
+        GROUP BY l.category_id, ym`, [`${fromYm}-01`, `${toYm}-31`]);
+    const out: Figures = new Map(rows.map((r) => [key(r.category_id, r.ym), Number(r.total) || 0]));
+    if (mixed) out.gaps = new Map(rows.filter((r) => Number(r.unrated) > 0).map((r) => [key(r.category_id, r.ym), gaps(r.unrated, codesOf(r.missing_codes))]));
+    return out;
   }
 
   function budgets(fromYm: string, toYm: string): Figures {
@@ -106,7 +115,9 @@ export function budgetService(store: Store, ctx: ServiceContext) {
     const year = month.slice(0, 4);
     const cats = ctx.ledger.listCategories().filter((c) => !c.hidden);
     const budgeted = budgets(`${year}-01`, month);
-    const actual = actuals(`${year}-01`, month);
+    const file = fileCurrency(store);
+    const actual = actuals(`${year}-01`, month, file.mixed);
+    const gapOf = (id: number, m: string): RateGaps => actual.gaps?.get(key(id, m)) ?? {};
     const rolloverOn = new Set(store.all<{ category_id: number }>('SELECT category_id FROM budget_options WHERE rollover = 1')
       .map((r) => r.category_id));
     const earlier = monthsBetween(`${year}-01`, month).slice(0, -1);
@@ -117,6 +128,9 @@ export function budgetService(store: Store, ctx: ServiceContext) {
         ? rolloverSum(earlier.map((m) => ({ budget: budgeted.get(key(c.id, m)) ?? null, actual: signed(c, actual.get(key(c.id, m))) })))
         : 0;
       const act = round2(signed(c, actual.get(key(c.id, month))));
+      // The rollover counts the earlier months' actuals: one of them without a rate marks the row too.
+      let marks = gapOf(c.id, month);
+      if (on) for (const m of earlier) marks = joinGaps(marks, gapOf(c.id, m));
       return {
         category_id: c.id, name: c.name, full_name: c.full_name, parent_id: c.parent_id, kind: c.kind,
         budget: budget ?? 0,
@@ -126,6 +140,7 @@ export function budgetService(store: Store, ctx: ServiceContext) {
         remaining: round2((budget ?? 0) + rollover - act),
         rollover_on: on,
         has_budget: budget !== undefined,
+        ...marks,
       };
     });
     const sum = (kindIncome: boolean, field: 'budget' | 'actual') =>
@@ -137,6 +152,7 @@ export function budgetService(store: Store, ctx: ServiceContext) {
         incomeBudget: sum(true, 'budget'), incomeActual: sum(true, 'actual'),
         expenseBudget: sum(false, 'budget'), expenseActual: sum(false, 'actual'),
       },
+      ...(file.mixed ? { currency: answerCurrency(file, rows) } : {}),
     };
   }
 
@@ -145,7 +161,7 @@ export function budgetService(store: Store, ctx: ServiceContext) {
     const y = yearField(year);
     const months = monthsBetween(`${y}-01`, `${y}-12`);
     const budgeted = budgets(`${y}-01`, `${y}-12`);
-    const actual = actuals(`${y}-01`, `${y}-12`);
+    const actual = actuals(`${y}-01`, `${y}-12`, fileCurrency(store).mixed);
     const out: YearRow[] = [];
     for (const c of ctx.ledger.listCategories()) {
       if (c.hidden) continue;
@@ -153,10 +169,13 @@ export function budgetService(store: Store, ctx: ServiceContext) {
         month: m,
         budget: budgeted.get(key(c.id, m)) ?? 0,
         actual: round2(signed(c, actual.get(key(c.id, m)))),
+        ...actual.gaps?.get(key(c.id, m)),
       }));
       const budget = round2(cells.reduce((s, m) => s + m.budget, 0));
       const act = round2(cells.reduce((s, m) => s + m.actual, 0));
-      if (budget !== 0 || act !== 0) out.push({ category_id: c.id, full_name: c.full_name, kind: c.kind, months: cells, budget, actual: act });
+      const marks = cells.reduce<RateGaps>((g, m) => joinGaps(g, m), {});
+      // A category whose only actuals had no rate is still listed, marked.
+      if (budget !== 0 || act !== 0 || marks.incomplete) out.push({ category_id: c.id, full_name: c.full_name, kind: c.kind, months: cells, budget, actual: act, ...marks });
     }
     return out;
   }

@@ -1,6 +1,7 @@
 // A report's figures beside those of the period it is compared with: one row per label of either
 // period, the difference and the change as a share of the earlier figure. Pure: rows already read.
 import { round2 } from '../../util';
+import { joinGaps, type RateGaps } from './currency';
 import type { ComparedMonth, ComparedRow, MonthIncomeExpense } from './types';
 
 /** The change from `before` to `now` as a share of `before`; null when there was nothing before. */
@@ -14,7 +15,7 @@ export function changeShare(now: number, before: number): number | null {
  * none): the rows of the current period first in their order, then those only the earlier one has,
  * largest first.
  */
-export function compareRows<R extends { label: string; value: number; count: number; category_id?: number | null }>(
+export function compareRows<R extends { label: string; value: number; count: number; category_id?: number | null } & RateGaps>(
   now: readonly R[], before: readonly R[], keyOf: (r: R) => string,
 ): ComparedRow[] {
   const earlier = new Map(before.map((r) => [keyOf(r), r]));
@@ -22,9 +23,11 @@ export function compareRows<R extends { label: string; value: number; count: num
   const row = (r: R, b: R | undefined, inNow: boolean): ComparedRow => {
     const value = inNow ? r.value : 0;
     const prior = b ? b.value : 0;
+    // Marked when either period's figure left out amounts without a rate.
+    const marks = joinGaps(inNow ? r : {}, b ?? {});
     return {
       label: r.label, category_id: r.category_id ?? null, value, before: prior, change: round2(value - prior),
-      share: changeShare(value, prior), count: inNow ? r.count : 0, countBefore: b ? b.count : 0,
+      share: changeShare(value, prior), count: inNow ? r.count : 0, countBefore: b ? b.count : 0, ...marks,
     };
   };
   const out: ComparedRow[] = [];
@@ -55,6 +58,7 @@ export function compareMonths(
       month, against: b ?? null, income, expense, net: round2(income - expense),
       incomeBefore, expenseBefore, netBefore: round2(incomeBefore - expenseBefore),
       incomeShare: changeShare(income, incomeBefore), expenseShare: changeShare(expense, expenseBefore),
+      ...joinGaps(n ?? {}, p ?? {}),
     };
   });
 }

@@ -1,6 +1,7 @@
 // Pure calculations of the reports: category grouping, month rows, net worth sums and the tax
 // summary. They take rows already read and never touch the store.
 import { round2 } from '../../util';
+import { codesOf, gaps, joinGaps, type RateGaps } from './currency';
 import type {
   CategoryInfo, CategoryTotal, MonthCashFlow, MonthIncomeExpense, NetWorth, SpendingRow, TaxLine,
 } from './types';
@@ -23,15 +24,16 @@ export function groupSpending(
   kind: SpendingKind,
 ): SpendingRow[] {
   const byId = new Map(categories.map((c) => [c.id, c]));
-  const groups = new Map<number | null, { total: number; count: number }>();
+  const groups = new Map<number | null, { total: number; count: number; gaps: RateGaps }>();
   for (const t of totals) {
     const id = t.category_id !== null && byId.has(t.category_id) ? t.category_id : null;
-    const g = groups.get(id) ?? { total: 0, count: 0 };
+    const g = groups.get(id) ?? { total: 0, count: 0, gaps: {} };
     g.total += Number(t.total) || 0;
     g.count += Number(t.count) || 0;
+    g.gaps = joinGaps(g.gaps, gaps(t.unrated, codesOf(t.missing_codes)));
     groups.set(id, g);
   }
-  const merged = new Map<string, { category_id: number | null; total: number; count: number }>();
+  const merged = new Map<string, { category_id: number | null; total: number; count: number; gaps: RateGaps }>();
   for (const [id, g] of groups) {
     const cat = id === null ? undefined : byId.get(id);
     const groupKind = cat ? (cat.kind === 'income' ? 'income' : 'expense') : g.total >= 0 ? 'income' : 'expense';
@@ -47,35 +49,37 @@ export function groupSpending(
     if (m) {
       m.total += g.total;
       m.count += g.count;
+      m.gaps = joinGaps(m.gaps, g.gaps);
       if (m.category_id === null) m.category_id = labelId;
     } else {
-      merged.set(label, { category_id: labelId, total: g.total, count: g.count });
+      merged.set(label, { category_id: labelId, total: g.total, count: g.count, gaps: g.gaps });
     }
   }
   const rows: SpendingRow[] = [];
   for (const [label, m] of merged) {
     const value = round2(kind === 'expense' ? -m.total : m.total);
-    if (Math.abs(value) < NOTHING) continue;
-    rows.push({ label, category_id: m.category_id, value, count: m.count });
+    // A row whose lines had no rate stays, marked, even when nothing of it could be converted.
+    if (Math.abs(value) < NOTHING && !m.gaps.incomplete) continue;
+    rows.push({ label, category_id: m.category_id, value, count: m.count, ...m.gaps });
   }
   return rows.sort((a, b) => b.value - a.value || a.label.localeCompare(b.label));
 }
 
 /** Month rows of income and expense from summed month figures, rounded, oldest first. */
-export function incomeExpenseRows(months: ReadonlyArray<{ month: string; income: number; expense: number }>): MonthIncomeExpense[] {
+export function incomeExpenseRows(months: ReadonlyArray<{ month: string; income: number; expense: number; unrated?: number; missing_codes?: string | null }>): MonthIncomeExpense[] {
   return [...months].sort((a, b) => (a.month < b.month ? -1 : a.month > b.month ? 1 : 0)).map((m) => {
     const income = round2(m.income);
     const expense = round2(m.expense);
-    return { month: m.month, income, expense, net: round2(income - expense) };
+    return { month: m.month, income, expense, net: round2(income - expense), ...gaps(m.unrated, codesOf(m.missing_codes)) };
   });
 }
 
 /** Month rows of cash flow from summed month figures, rounded, oldest first. */
-export function cashFlowRows(months: ReadonlyArray<{ month: string; inflow: number; outflow: number }>): MonthCashFlow[] {
+export function cashFlowRows(months: ReadonlyArray<{ month: string; inflow: number; outflow: number } & RateGaps>): MonthCashFlow[] {
   return [...months].sort((a, b) => (a.month < b.month ? -1 : a.month > b.month ? 1 : 0)).map((m) => {
     const inflow = round2(m.inflow);
     const outflow = round2(m.outflow);
-    return { month: m.month, inflow, outflow, net: round2(inflow - outflow) };
+    return { month: m.month, inflow, outflow, net: round2(inflow - outflow), ...gaps(m.unrated, m.missing ?? []) };
   });
 }
 

@@ -23,6 +23,10 @@ import { idArg, isBlank, isDate, likeEscape, optId } from '../values';
 import { cleanFilter, kindCondition, lineConditions } from './filters';
 import { compareMonths, compareRows } from './compare';
 import { compareMode, comparedRange, readRule } from '../../../common/report-ranges';
+import { Converter } from '../quotes/fx';
+import {
+  answerCurrency, codesOf, currencyCode, fileCurrency, gaps, HomeSum, RATE_JOIN, UNRATED_COLUMNS, type RateGaps,
+} from './currency';
 
 export type * from './types';
 
@@ -31,6 +35,8 @@ const CASH_TYPES = ['checking', 'savings', 'cash', 'credit', 'loc'] as const;
 const CASH_TYPE_LIST = CASH_TYPES.map((t) => `'${t}'`).join(', ');
 /** An entry of a spending account that cash flow counts: not a transfer to another of them. */
 const CASH_FLOW_ENTRY = `(t.transfer_account_id IS NULL OR o.id IS NULL OR o.type NOT IN (${CASH_TYPE_LIST}))`;
+/** An account kept in the home currency; binds one parameter, the home currency's code. */
+const AT_HOME = (a: string) => `(${a}.currency IS NULL OR TRIM(${a}.currency) = '' OR UPPER(TRIM(${a}.currency)) = ?)`;
 const PAYEE_LIMIT = 100;
 const DASHBOARD = { upcomingDays: 21, upcoming: 12, overBudget: 6, top: 5, recent: 10, spending: 8, projectionDays: 45, historyMonths: 12 };
 const DEFAULT_HISTORY_MONTHS = 24;
@@ -111,7 +117,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       .filter((r) => r.kind === 'expense' && r.has_budget && r.actual > r.available)
       .slice(0, DASHBOARD.overBudget)
       .map((r) => ({ category_id: r.category_id, name: r.name, full_name: r.full_name, budget: r.budget, actual: r.actual, available: r.available }));
-    return { ...sheet.totals, overBudget };
+    return { ...sheet.totals, ...(sheet.currency ? { currency: sheet.currency } : {}), overBudget };
   }
 
   function investmentFigures(holdings: Holding[]): InvestmentFigures {
@@ -134,9 +140,11 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     const cond = lineConditions(f);
     // An account filter that leaves no account selects nothing.
     const none = ids.length > 0 && !f.accounts.length ? ' AND 0' : '';
+    // In a file of several currencies the lines without a rate are counted and named per category.
+    const mixed = fileCurrency(store).mixed;
     const totals = store.all<CategoryTotal>(
       `WITH ${ledger().LINES_CTE}
-       SELECT l.category_id, SUM(l.amount) AS total, COUNT(*) AS count FROM lines l
+       SELECT l.category_id, SUM(l.amount) AS total, COUNT(*) AS count${mixed ? UNRATED_COLUMNS : ''} FROM lines l${mixed ? RATE_JOIN : ''}
         WHERE l.date >= ? AND l.date <= ?${cond.sql}${none} GROUP BY l.category_id`, [from, to, ...cond.params]);
     return groupSpending(totals, ledger().listCategories(), level, kind);
   }
@@ -153,15 +161,18 @@ export function reportsService(store: Store, ctx: ServiceContext) {
   function payeeTotals(q: RangeQuery = {}): PayeeRow[] {
     const { from, to } = range(q);
     const cond = lineConditions(cleanFilter(q?.filter));
-    const rows = store.all<{ label: string; total: number; count: number }>(
+    const mixed = fileCurrency(store).mixed;
+    // An uncategorized line without a rate has no sign to tell its side by: it marks its payee's spending.
+    const side = mixed ? `(${kindCondition('expense')} OR (c.id IS NULL AND l.amount IS NULL))` : kindCondition('expense');
+    const rows = store.all<{ label: string; total: number | null; count: number; unrated?: number; missing_codes?: string | null }>(
       `WITH ${ledger().LINES_CTE}
-       SELECT IFNULL(l.payee, '') AS label, SUM(l.amount) AS total, COUNT(*) AS count
-         FROM lines l LEFT JOIN categories c ON c.id = l.category_id
+       SELECT IFNULL(l.payee, '') AS label, SUM(l.amount) AS total, COUNT(*) AS count${mixed ? UNRATED_COLUMNS : ''}
+         FROM lines l LEFT JOIN categories c ON c.id = l.category_id${mixed ? RATE_JOIN : ''}
         WHERE l.date >= ? AND l.date <= ?
-          AND ${kindCondition('expense')}${cond.sql}
+          AND ${side}${cond.sql}
         GROUP BY IFNULL(l.payee, '')`, [from, to, ...cond.params]);
     return rows
-      .map((r) => ({ label: r.label, value: round2(-r.total), count: Number(r.count) }))
+      .map((r) => ({ label: r.label, value: r.total ? round2(-r.total) : 0, count: Number(r.count), ...gaps(r.unrated, codesOf(r.missing_codes)) }))
       .sort((a, b) => b.value - a.value || a.label.localeCompare(b.label));
   }
 
@@ -169,12 +180,14 @@ export function reportsService(store: Store, ctx: ServiceContext) {
   function incomeExpense(q: RangeQuery = {}): MonthIncomeExpense[] {
     const { from, to } = range(q);
     const cond = lineConditions(cleanFilter(q?.filter));
-    const months = store.all<{ month: string; income: number; expense: number }>(
+    // A month is marked for every line of it without a rate, whichever side the line would count on.
+    const mixed = fileCurrency(store).mixed;
+    const months = store.all<{ month: string; income: number; expense: number; unrated?: number; missing_codes?: string | null }>(
       `WITH ${ledger().LINES_CTE}
        SELECT substr(l.date, 1, 7) AS month,
-              SUM(CASE WHEN ${kindCondition('income')} THEN l.amount ELSE 0 END) AS income,
-              -SUM(CASE WHEN ${kindCondition('expense')} THEN l.amount ELSE 0 END) AS expense
-         FROM lines l LEFT JOIN categories c ON c.id = l.category_id
+              IFNULL(SUM(CASE WHEN ${kindCondition('income')} THEN l.amount ELSE 0 END), 0) AS income,
+              -IFNULL(SUM(CASE WHEN ${kindCondition('expense')} THEN l.amount ELSE 0 END), 0) AS expense${mixed ? UNRATED_COLUMNS : ''}
+         FROM lines l LEFT JOIN categories c ON c.id = l.category_id${mixed ? RATE_JOIN : ''}
         WHERE l.date >= ? AND l.date <= ?${cond.sql}
         GROUP BY substr(l.date, 1, 7)`, [from, to, ...cond.params]);
     return incomeExpenseRows(months);
@@ -192,17 +205,47 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     const cond = lineConditions({ ...f, categories: [] }, 't');
     // Asked for, transfers between the spending accounts count too (each side in its own account).
     const among = q?.filter?.transfers === true;
-    const months = store.all<{ month: string; inflow: number; outflow: number }>(
-      `SELECT substr(t.date, 1, 7) AS month,
-              SUM(CASE WHEN t.amount > 0 THEN t.amount ELSE 0 END) AS inflow,
-              -SUM(CASE WHEN t.amount < 0 THEN t.amount ELSE 0 END) AS outflow
-         FROM transactions t
+    const file = fileCurrency(store);
+    const entries = `FROM transactions t
          JOIN accounts a ON a.id = t.account_id
          LEFT JOIN accounts o ON o.id = t.transfer_account_id
         WHERE a.type IN (${CASH_TYPE_LIST}) AND t.date >= ? AND t.date <= ?
-          AND ${among ? '1' : CASH_FLOW_ENTRY}${cond.sql}
-        GROUP BY substr(t.date, 1, 7)`, [from, to, ...cond.params]);
-    return cashFlowRows(months);
+          AND ${among ? '1' : CASH_FLOW_ENTRY}${cond.sql}`;
+    const params = [from, to, ...cond.params];
+    const summed = (only: string, extra: SqlParam[]) => store.all<{ month: string; inflow: number; outflow: number }>(
+      `SELECT substr(t.date, 1, 7) AS month,
+              IFNULL(SUM(CASE WHEN t.amount > 0 THEN t.amount ELSE 0 END), 0) AS inflow,
+              -IFNULL(SUM(CASE WHEN t.amount < 0 THEN t.amount ELSE 0 END), 0) AS outflow
+         ${entries}${only}
+        GROUP BY substr(t.date, 1, 7)`, [...params, ...extra]);
+    if (!file.mixed) return cashFlowRows(summed('', []));
+    // Several currencies: the home accounts' entries summed as they are, the others' each converted
+    // at the rate of its date (to the cent, as the ledger's lines are), or counted apart without one.
+    const months = new Map<string, { month: string; inflow: number; outflow: number; unrated: number; missing: string[] }>();
+    const monthOf = (m: string) => {
+      let row = months.get(m);
+      if (!row) months.set(m, (row = { month: m, inflow: 0, outflow: 0, unrated: 0, missing: [] }));
+      return row;
+    };
+    for (const r of summed(` AND ${AT_HOME('a')}`, [file.home])) {
+      const row = monthOf(r.month);
+      row.inflow += r.inflow;
+      row.outflow += r.outflow;
+    }
+    const fx = new Converter(store);
+    const foreign = store.all<{ date: string; amount: number; currency: string }>(
+      `SELECT t.date, t.amount, a.currency ${entries} AND NOT ${AT_HOME('a')}`, [...params, file.home]);
+    for (const e of foreign) {
+      const row = monthOf(e.date.slice(0, 7));
+      const code = currencyCode(e.currency, file.home);
+      const v = fx.convert(e.amount, code, file.home, e.date);
+      if (v === null) {
+        row.unrated++;
+        if (!row.missing.includes(code)) row.missing.push(code);
+      } else if (v > 0) row.inflow += v;
+      else row.outflow -= v;
+    }
+    return cashFlowRows([...months.values()]);
   }
 
   /**
@@ -233,14 +276,14 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     const liabilityTypes = ledger().LIABILITY_TYPES;
     const monthList = monthsBetween(startMonth, current);
     const days = monthList.map((m) => (m === current ? now : monthEnd(m)));
-    const accounts = store.all<{ id: number; type: string; opening_balance: number | null; opening_date: string | null; first_txn: string }>(
-      `SELECT a.id, a.type, a.opening_balance, a.opening_date,
+    const accounts = store.all<{ id: number; type: string; currency: string | null; opening_balance: number | null; opening_date: string | null; first_txn: string }>(
+      `SELECT a.id, a.type, a.currency, a.opening_balance, a.opening_date,
               MIN(IFNULL((SELECT MIN(date) FROM transactions t WHERE t.account_id = a.id), '9999-12-31'),
                   IFNULL((SELECT MIN(date) FROM inv_txns i WHERE i.account_id = a.id), '9999-12-31')) AS first_txn
          FROM accounts a ORDER BY a.id`).filter((a) => !only.length || only.includes(a.id));
     const cache: PriceCache = new Map();
     const invested = new Map(accounts.filter((a) => investTypes.includes(a.type)).map((a) => [a.id, invest().valuesOn(a.id, days, cache)]));
-    return { now, monthList, days, accounts, invested, liabilityTypes };
+    return { now, monthList, days, accounts, invested, liabilityTypes, file: fileCurrency(store) };
   }
 
   /**
@@ -248,22 +291,36 @@ export function reportsService(store: Store, ctx: ServiceContext) {
    * some accounts summed (as the account list gives them), spares reading their earlier months.
    */
   function historyFrom(plan: ReturnType<typeof historyPlan>, totals?: ReadonlyMap<number, number>): NetWorthMonth[] {
-    const { now, monthList, days, accounts, invested, liabilityTypes } = plan;
+    const { now, monthList, days, accounts, invested, liabilityTypes, file } = plan;
     const registers = totals ? recentBalances(accounts, monthList, now, totals) : registerBalances(accounts, monthList, now);
     const series = accounts.map((a) => ({
       account: a,
+      // Null in a file of one currency: nothing is converted and no rate is read.
+      currency: file.mixed ? currencyCode(a.currency, file.home) : null,
       isLiability: liabilityTypes.includes(a.type),
       values: invested.get(a.id) ?? registers.get(a.id) ?? days.map(() => 0),
     }));
+    // One converter for the whole history: each pair's rates are read once.
+    const fx = file.mixed ? new Converter(store) : null;
     return monthList.map((month, i) => {
       const day = days[i];
       const values: Array<{ value: number; isLiability: boolean }> = [];
+      let unrated = 0;
+      const missing: string[] = [];
       for (const s of series) {
         // Not yet opened and nothing entered yet: the account did not exist on that day.
         if (s.account.opening_date && s.account.opening_date > day && s.account.first_txn > day) continue;
-        values.push({ value: s.values[i], isLiability: s.isLiability });
+        // Each balance at the rate of the month's last day (the latest rate on or before it, as on
+        // a weekend); a balance without one is left out of the month, which says so.
+        const value = fx && s.currency ? (Math.abs(s.values[i]) < 0.005 ? 0 : fx.convert(s.values[i], s.currency, file.home, day)) : s.values[i];
+        if (value === null) {
+          unrated++;
+          if (s.currency && !missing.includes(s.currency)) missing.push(s.currency);
+          continue;
+        }
+        values.push({ value, isLiability: s.isLiability });
       }
-      return { month, date: day, ...sumNetWorth(values) };
+      return { month, date: day, ...sumNetWorth(values), ...gaps(unrated, missing) };
     });
   }
 
@@ -378,13 +435,32 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       LEFT JOIN accounts a ON a.id = r.account_id
       LEFT JOIN accounts o ON o.id = r.entry_transfer_account_id
      WHERE 1${cond.sql}${where.map((w) => ' AND ' + w).join('')}`;
+    const file = fileCurrency(store);
     const rows = store.all<ReportLine>(body.replace('\n      FROM report_rows', `
       SELECT r.id, r.split_id, r.date, r.account_id, a.name AS account_name, r.payee, r.category_id, r.memo, r.tags, r.amount,
-             r.transfer_account_id, o.name AS transfer_account_name, r.status
+             r.transfer_account_id, o.name AS transfer_account_name, r.status${file.mixed ? ', a.currency AS currency' : ''}
       FROM report_rows`) + ' ORDER BY r.date DESC, r.id DESC, r.split_id LIMIT ? OFFSET ?', [...params, count, offset]);
-    const totals = store.get<{ n: number; cents: number }>(body.replace('\n      FROM report_rows',
-      '\n      SELECT COUNT(*) AS n, IFNULL(SUM(CAST(round(r.amount * 100) AS INTEGER)), 0) AS cents FROM report_rows'), params);
-    return { rows, offset, total: Number(totals?.n ?? 0), sum: Number(totals?.cents ?? 0) / 100 };
+    const cents = (only: string, extra: SqlParam[]) => store.get<{ n: number; cents: number }>(body.replace('\n      FROM report_rows',
+      '\n      SELECT COUNT(*) AS n, IFNULL(SUM(CAST(round(r.amount * 100) AS INTEGER)), 0) AS cents FROM report_rows') + only, [...params, ...extra]);
+    if (!file.mixed) {
+      const totals = cents('', []);
+      return { rows, offset, total: Number(totals?.n ?? 0), sum: Number(totals?.cents ?? 0) / 100 };
+    }
+    // Each row in its account's currency; the sum in the home currency, the rows of the other
+    // currencies each at the rate of its date.
+    for (const r of rows) r.currency = currencyCode(r.currency, file.home);
+    const all = cents('', []);
+    const home = cents(` AND ${AT_HOME('a')}`, [file.home]);
+    const sum = new HomeSum(store, file.home);
+    for (const r of store.all<{ date: string; amount: number; currency: string }>(body.replace('\n      FROM report_rows',
+      '\n      SELECT r.date, r.amount, a.currency FROM report_rows') + ` AND NOT ${AT_HOME('a')}`, [...params, file.home])) {
+      sum.add(r.amount, r.currency, r.date);
+    }
+    const g = sum.gaps();
+    return {
+      rows, offset, total: Number(all?.n ?? 0), sum: round2(Number(home?.cents ?? 0) / 100 + sum.total),
+      currency: answerCurrency(file, [g]),
+    };
   }
 
   /** The period a compare query sets its range beside. */
@@ -401,14 +477,16 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     const c = comparedQuery(q);
     const now = spendingByCategory({ ...q, ...c.range });
     const before = spendingByCategory({ ...q, ...c.against });
-    return { ...c, rows: compareRows(now, before, (r) => (r.category_id === null ? 'label:' + r.label : 'id:' + r.category_id)) };
+    return withCurrency({ ...c, rows: compareRows(now, before, (r) => (r.category_id === null ? 'label:' + r.label : 'id:' + r.category_id)) });
   }
 
   /** Spending by payee over the range and over the period it is compared with (at most 100 payees). */
   function comparePayees(q: CompareQuery = {}): Comparison<ComparedRow> {
     const c = comparedQuery(q);
-    const rows = compareRows(payeeTotals({ ...q, ...c.range }), payeeTotals({ ...q, ...c.against }), (r) => r.label);
-    return { ...c, rows: rows.slice(0, PAYEE_LIMIT) };
+    const now = payeeTotals({ ...q, ...c.range });
+    const before = payeeTotals({ ...q, ...c.against });
+    // What had no rate counts over every payee of both periods, also those past the list's end.
+    return withCurrency({ ...c, rows: compareRows(now, before, (r) => r.label).slice(0, PAYEE_LIMIT) }, [...now, ...before]);
   }
 
   /** Income and expense of each month of the range beside the months of the period it is compared with. */
@@ -416,8 +494,14 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     const c = comparedQuery(q);
     const now = incomeExpense({ ...q, ...c.range });
     const before = incomeExpense({ ...q, ...c.against });
-    return { ...c, rows: compareMonths(monthsBetween(monthKey(c.range.from), monthKey(c.range.to)),
-      monthsBetween(monthKey(c.against.from), monthKey(c.against.to)), now, before) };
+    return withCurrency({ ...c, rows: compareMonths(monthsBetween(monthKey(c.range.from), monthKey(c.range.to)),
+      monthsBetween(monthKey(c.against.from), monthKey(c.against.to)), now, before) });
+  }
+
+  /** A comparison with the currency of its figures, in a file of several currencies (as it was in one). */
+  function withCurrency<R extends RateGaps>(c: Comparison<R>, figures: readonly RateGaps[] = c.rows): Comparison<R> {
+    const file = fileCurrency(store);
+    return file.mixed ? { ...c, currency: answerCurrency(file, figures) } : c;
   }
 
   // ---- saved reports ----

@@ -7,6 +7,9 @@ export type { ConnectionRow };
 import type { AccountRecord, CategoryRecord, ListedTxn } from '../ledger/types';
 import type { ReportFilter } from '../../../common/report-filters';
 import type { CompareMode, DayRange, RangeRule } from '../../../common/report-ranges';
+import type { AnswerCurrency, RateGaps } from './currency';
+
+export type { AnswerCurrency, RateGaps };
 
 export type { ReportFilter, CompareMode, DayRange, RangeRule };
 
@@ -19,29 +22,32 @@ export interface CategoryTotal {
   category_id: number | null;
   total: number;
   count: number;
+  /** Lines without an exchange rate for their day (left out of `total`), and their currencies. */
+  unrated?: number;
+  missing_codes?: string | null;
 }
 
-export interface SpendingRow {
+export interface SpendingRow extends RateGaps {
   label: string;
   category_id: number | null;
   value: number;
   count: number;
 }
 
-export interface PayeeRow {
+export interface PayeeRow extends RateGaps {
   label: string;
   value: number;
   count: number;
 }
 
-export interface MonthIncomeExpense {
+export interface MonthIncomeExpense extends RateGaps {
   month: string;
   income: number;
   expense: number;
   net: number;
 }
 
-export interface MonthCashFlow {
+export interface MonthCashFlow extends RateGaps {
   month: string;
   inflow: number;
   outflow: number;
@@ -54,7 +60,7 @@ export interface NetWorth {
   net: number;
 }
 
-export interface NetWorthMonth extends NetWorth {
+export interface NetWorthMonth extends NetWorth, RateGaps {
   month: string;
   /** The valuation day: the month's last day, or today for the current month. */
   date: string;
@@ -103,6 +109,8 @@ export interface BudgetFigures {
   incomeActual: number;
   expenseBudget: number;
   expenseActual: number;
+  /** In a file of several currencies: the actuals' currency, and what had no rate this month. */
+  currency?: AnswerCurrency;
   overBudget: Array<{ category_id: number; full_name: string; name: string; budget: number; actual: number; available: number }>;
 }
 
@@ -137,7 +145,7 @@ export interface Dashboard {
 export type { RealizedGainRow };
 
 /** One label of a report beside the same label of the period it is compared with. */
-export interface ComparedRow {
+export interface ComparedRow extends RateGaps {
   label: string;
   category_id: number | null;
   value: number;
@@ -150,7 +158,7 @@ export interface ComparedRow {
   countBefore: number;
 }
 
-export interface ComparedMonth {
+export interface ComparedMonth extends RateGaps {
   month: string;
   /** The month of the earlier period it stands beside. */
   against: string | null;
@@ -170,6 +178,8 @@ export interface Comparison<R> {
   range: DayRange;
   against: DayRange;
   rows: R[];
+  /** In a file of several currencies: the currency of the figures and what had no rate in either period. */
+  currency?: AnswerCurrency;
 }
 
 export interface CompareQuery extends SpendingQuery {
@@ -192,6 +202,8 @@ export interface ReportLine {
   transfer_account_id: number | null;
   transfer_account_name: string | null;
   status: string | null;
+  /** The account's currency, in a file of several currencies: the amount is in it. */
+  currency?: string;
 }
 
 export interface ReportLinesQuery {
@@ -207,7 +219,10 @@ export interface ReportLinesPage {
   rows: ReportLine[];
   offset: number;
   total: number;
+  /** The rows' amounts summed, in the home currency (each at the rate of its date). */
   sum: number;
+  /** In a file of several currencies: the currency of the sum, and what had no rate. */
+  currency?: AnswerCurrency;
 }
 
 /** A report kept under a name. */
