@@ -25,8 +25,16 @@ export function sameAmount(a: number, b: number): boolean {
 /** How a household writes numbers: the decimal mark and the thousands separator. */
 export interface NumberFormat {
   decimal: '.' | ',';
-  /** The thousands separator; a space also stands for the narrow and no-break spaces. */
+  /**
+   * The thousands separator; a space also stands for the narrow and no-break spaces, and either
+   * apostrophe for the other (a Swiss keyboard types the straight one, Intl writes either).
+   */
   group: ',' | '.' | ' ' | '\u2019' | "'";
+  /**
+   * "indian" when the groups above the last three digits are of two (1,23,45,678.90, as India
+   * writes lakhs and crores); groups of three are read there too. Absent: groups of three.
+   */
+  grouping?: 'indian';
 }
 
 /** 1,234.56 */
@@ -47,6 +55,11 @@ function example(format: NumberFormat, money: boolean): string {
   return money ? `Type an amount like ${sample}.` : `Type a number like ${sample}.`;
 }
 
+// What each thousands separator stands for when typed: the spaces of every width alike, and both apostrophes.
+const GROUP_CLASS: Readonly<Record<NumberFormat['group'], string>> = {
+  ',': ',', '.': '\\.', ' ': '[ \u00a0\u202f]', '\u2019': "['\u2019]", "'": "['\u2019]",
+};
+
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -56,9 +69,12 @@ function escapeRe(s: string): string {
  * the thousands separator only between groups of three, then the decimal mark and its decimals.
  */
 function figure(s: string, format: NumberFormat, maxDecimals: number): number | null {
-  const group = format.group === ' ' ? '[ \u00a0\u202f]' : escapeRe(format.group);
+  const group = GROUP_CLASS[format.group];
   const dec = escapeRe(format.decimal);
-  const re = new RegExp(`^(\\d{1,3}(?:${group}\\d{3})+|\\d+)?(?:${dec}(\\d*))?$`);
+  // India groups by two above the last three digits (1,23,456); a figure grouped by threes is read
+  // there too, since no grouping of the digits turns one amount into another.
+  const indian = format.grouping === 'indian' ? `\\d{1,2}(?:${group}\\d{2})*${group}\\d{3}|` : '';
+  const re = new RegExp(`^(${indian}\\d{1,3}(?:${group}\\d{3})+|\\d+)?(?:${dec}(\\d*))?$`);
   const m = re.exec(s);
   if (!m || (m[1] === undefined && !m[2])) return null;
   if (m[2] !== undefined && m[2].length > maxDecimals) return null;
