@@ -125,7 +125,7 @@ export function dateBox(value: string | null | undefined, order: DateOrder, mark
   const grid = el('table', 'date-grid', { role: 'grid', 'aria-labelledby': id + '-title' });
   const thead = el('thead', '');
   const headRow = el('tr', '');
-  for (const { short, long } of names.weekdays()) headRow.appendChild(el('th', '', { scope: 'col', abbr: long }, short));
+  for (const { short, long } of names.weekdays()) headRow.appendChild(el('th', '', { scope: 'col', abbr: long }, short.slice(0, 2)));
   thead.appendChild(headRow);
   const tbody = el('tbody', '');
   grid.append(thead, tbody);
