@@ -181,7 +181,7 @@ export interface Formats {
   readonly firstDay: number;
   /** A count in a sentence, grouped as the locale groups ("1,234", "1.234", "1,23,456"). */
   count(n: number): string;
-  /** The weekday names from the week's first day, short ("Mo") and long ("Monday"). */
+  /** The weekday names from the week's first day, short ("Mon") and long ("Monday"). */
   weekdays(): ReadonlyArray<{ short: string; long: string }>;
   /** A grouped figure with exactly `d` decimals. */
   num(n: number, d: number): string;
@@ -277,11 +277,12 @@ function makeFormats(locale: string, home: string): Formats {
     },
     weekdays() {
       if (!weekdays) {
+        const short = new Intl.DateTimeFormat(namesLocale, { weekday: 'short', timeZone: 'UTC' });
         const long = new Intl.DateTimeFormat(namesLocale, { weekday: 'long', timeZone: 'UTC' });
         // 2027-01-03 is a Sunday.
         weekdays = Array.from({ length: 7 }, (_, i) => {
-          const name = long.format(new Date(Date.UTC(2027, 0, 3 + ((firstDay + i) % 7))));
-          return { short: name.slice(0, 2), long: name };
+          const day = new Date(Date.UTC(2027, 0, 3 + ((firstDay + i) % 7)));
+          return { short: short.format(day), long: long.format(day) };
         });
       }
       return weekdays;

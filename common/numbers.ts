@@ -49,6 +49,9 @@ export const NUMBER_EXAMPLE = 'Type a number like 1,234.5.';
 const MINUS = /^[-\u2212]/;
 // Any one currency sign, before or after the figure ($12, 12 €, -$5, $-5).
 const CURRENCY = /\p{Sc}/u;
+// A currency's code where a locale writes it in place of a sign ("CHF 1'234.50", "1 234,50 CHF").
+const CODE_BEFORE = /^[A-Z]{3}(?![A-Za-z])/;
+const CODE_AFTER = /(?<![A-Za-z])[A-Z]{3}$/;
 
 function example(format: NumberFormat, money: boolean): string {
   const sample = (money ? '1,234.56' : '1,234.5').replace(/[,.]/g, (c) => (c === ',' ? format.group : format.decimal));
@@ -116,11 +119,17 @@ function read(text: unknown, opts: ReadOptions): Reading<number> {
     } else if (CURRENCY.test(s[0] ?? '')) {
       currencies++;
       s = s.slice(1).trimStart();
+    } else if (CODE_BEFORE.test(s)) {
+      currencies++;
+      s = s.slice(3).trimStart();
     } else break;
   }
   if (CURRENCY.test(s.at(-1) ?? '')) {
     currencies++;
     s = s.slice(0, -1).trimEnd();
+  } else if (CODE_AFTER.test(s)) {
+    currencies++;
+    s = s.slice(0, -3).trimEnd();
   }
   if (signs > 1 || currencies > 1 || (paren && signs > 0)) return refused;
   const n = figure(s, format, opts.maxDecimals);
@@ -131,7 +140,7 @@ function read(text: unknown, opts: ReadOptions): Reading<number> {
 /**
  * An amount of money as a person types it in the given format (default 1,234.56): digits with an
  * optional decimal mark and at most two decimals, the thousands separator only in its places, an
- * optional currency sign, a leading minus (or the Unicode minus) or parentheses for a negative,
+ * optional currency sign (or a currency's three-letter code, as some locales write one), a leading minus (or the Unicode minus) or parentheses for a negative,
  * white space around it. A number passes as it is. Nothing typed is null.
  */
 export function readMoney(text: unknown, format?: NumberFormat): Reading<number> {
