@@ -17,8 +17,8 @@ const skip = testBrowser() ? false : 'no Chromium-family browser on this machine
 const ROWS = 1234;
 const TODAY = '2027-03-10';
 const SHOTS = process.env.QM_SHOTS || path.join('build', 'shots');
-/** A CSV cell that is a figure as a machine reads one: digits, a point and a minus at most. */
-const PLAIN_FIGURE = /^-?\d+(\.\d+)?$/;
+/** A CSV cell of money as a machine reads one: digits, a point and cents, a minus at most. */
+const PLAIN_FIGURE = /^-?\d+(\.\d{1,2})?$/;
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('#view [aria-busy="true"]'));
@@ -54,6 +54,11 @@ describe('a German household’s formats', { skip }, () => {
     await page.evaluate((id) => QM.go('account', { id }), account);
     await page.waitForSelector('.register .count-line');
     assert.match(await page.innerText('.register .count-line'), /^1\.234 transaction\(s\)\. Click a row/);
+    // Every row chosen at once is counted the same way.
+    await page.focus('.register .vtable tr[data-index="0"]');
+    await page.keyboard.press('Control+A');
+    assert.equal(await page.textContent('.register .select-count'), '1.234 selected');
+    await page.keyboard.press('Escape');
     await shot(page, path.join(SHOTS, 'formats-de-register-1000.png'));
   });
 
