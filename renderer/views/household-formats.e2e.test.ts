@@ -88,6 +88,7 @@ describe('a German household’s formats', { skip }, () => {
     assert.deepEqual(await page.$$eval('.cal-wd', (e) => e.map((x) => x.textContent)), ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
     assert.equal(await page.getAttribute('.calendar .cal-cell >> nth=0', 'data-date'), '2027-03-01');
     assert.equal(await page.innerText('.cal-month'), 'March 2027');
+    await shot(page, path.join(SHOTS, 'formats-de-bills-calendar-1000.png'));
   });
 
   it('writes every export for machines: stored dates and plain figures, whatever the locale shows', async () => {
