@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { dateFormatOf, defaultsFor, formatsFor, isCurrencyCode, isLocale, numberFormatOf, orderOf, type DateFormat } from './format';
-import { readMoney } from './numbers';
+import { dateFormatOf, defaultsFor, firstDayOf, formatsFor, isCurrencyCode, isLocale, namesLocaleOf, numberFormatOf, orderOf, type DateFormat } from './format';
+import { readMoney, readNumber } from './numbers';
 import { datePattern, readDate as readDateIn, writeDate } from './dates';
 
 // A date typed in a locale's own order and mark.
@@ -96,5 +96,74 @@ describe('formats of a locale and home currency', () => {
     assert.deepEqual(defaultsFor('de-LU'), { locale: 'de-DE', currency: 'EUR' });
     assert.deepEqual(defaultsFor('C'), { locale: 'en-US', currency: 'USD' });
     assert.deepEqual(defaultsFor(undefined), { locale: 'en-US', currency: 'USD' });
+  });
+});
+
+// Each locale's own way with a count, a figure, money and dates, English names in its own order.
+// The spaces Intl writes are compared as plain ones, and a Swiss apostrophe as the straight one
+// (the language's data has written either over the years).
+const flat = (s: string) => plain(s).replace(/\u2019/g, "'");
+
+describe('a table of formats by locale', () => {
+  const cases: Array<{
+    locale: string; currency: string; count: string; num: string; money: string; date: string; long: string; month: string; short: string;
+    firstDay: number; heads: string;
+  }> = [
+    { locale: 'en-US', currency: 'USD', count: '1,234,567', num: '1,234,567.50', money: '$1,234,567.50', date: '01/02/2027',
+      long: 'Saturday, January 2, 2027', month: 'January 2027', short: 'Jan 2027', firstDay: 0, heads: 'Sun Mon Tue Wed Thu Fri Sat' },
+    { locale: 'en-GB', currency: 'GBP', count: '1,234,567', num: '1,234,567.50', money: '£1,234,567.50', date: '02/01/2027',
+      long: 'Saturday, 2 January 2027', month: 'January 2027', short: 'Jan 2027', firstDay: 1, heads: 'Mon Tue Wed Thu Fri Sat Sun' },
+    { locale: 'en-IN', currency: 'INR', count: '12,34,567', num: '12,34,567.50', money: '₹12,34,567.50', date: '02/01/2027',
+      long: 'Saturday, 2 January 2027', month: 'January 2027', short: 'Jan 2027', firstDay: 0, heads: 'Sun Mon Tue Wed Thu Fri Sat' },
+    { locale: 'de-DE', currency: 'EUR', count: '1.234.567', num: '1.234.567,50', money: '1.234.567,50 €', date: '02.01.2027',
+      long: 'Saturday, 2 January 2027', month: 'January 2027', short: 'Jan 2027', firstDay: 1, heads: 'Mon Tue Wed Thu Fri Sat Sun' },
+    { locale: 'fr-FR', currency: 'EUR', count: '1 234 567', num: '1 234 567,50', money: '1 234 567,50 €', date: '02/01/2027',
+      long: 'Saturday, 2 January 2027', month: 'January 2027', short: 'Jan 2027', firstDay: 1, heads: 'Mon Tue Wed Thu Fri Sat Sun' },
+    { locale: 'de-CH', currency: 'CHF', count: "1'234'567", num: "1'234'567.50", money: "CHF 1'234'567.50", date: '02.01.2027',
+      long: 'Saturday, 2 January 2027', month: 'January 2027', short: 'Jan 2027', firstDay: 1, heads: 'Mon Tue Wed Thu Fri Sat Sun' },
+    // Japan's English, as the language's data writes it, puts the month first; the yen has no decimals.
+    { locale: 'ja-JP', currency: 'JPY', count: '1,234,567', num: '1,234,567.50', money: '￥1,234,568', date: '2027/01/02',
+      long: 'Saturday, January 2, 2027', month: 'January 2027', short: 'Jan 2027', firstDay: 0, heads: 'Sun Mon Tue Wed Thu Fri Sat' },
+  ];
+  for (const c of cases) {
+    it(`writes ${c.locale} as its country does, with English names`, () => {
+      const f = formatsFor(c.locale, c.currency);
+      assert.deepEqual(
+        [f.count(1234567), f.num(1234567.5, 2), f.money(1234567.5), f.date('2027-01-02'), f.longDate('2027-01-02'), f.monthName('2027-01'), f.monthShort('2027-01')].map(flat),
+        [c.count, c.num, c.money, c.date, c.long, c.month, c.short]);
+      assert.equal(f.firstDay, c.firstDay);
+      assert.equal(f.weekdays().map((d) => d.short).join(' '), c.heads);
+      assert.equal(f.weekdays()[0].long, c.firstDay === 1 ? 'Monday' : 'Sunday');
+      // What the locale writes, its reader reads back: a count, an amount and a figure.
+      assert.deepEqual(readNumber(f.count(1234567), f.numberFormat), { ok: true, value: 1234567 });
+      assert.deepEqual(readMoney(f.num(1234567.5, 2), f.numberFormat), { ok: true, value: 1234567.5 });
+      assert.deepEqual(readMoney(f.money(-1234), f.numberFormat), { ok: true, value: -1234 });
+    });
+  }
+
+  it('writes a count without decimals and a small one as it is', () => {
+    const de = formatsFor('de-DE', 'EUR');
+    assert.deepEqual([de.count(0), de.count(3), de.count(999), de.count(1000), de.count(-1234)], ['0', '3', '999', '1.000', '-1.234']);
+  });
+
+  it('names months in English in every locale, never in the locale\'s language', () => {
+    for (const { value } of [{ value: 'de-DE' }, { value: 'fr-FR' }, { value: 'es-ES' }, { value: 'it-IT' }, { value: 'pt-BR' }, { value: 'sv-SE' }, { value: 'ja-JP' }]) {
+      const f = formatsFor(value, 'EUR');
+      assert.match(f.longDate('2027-03-09'), /^Tuesday,? .*March/, value);
+      assert.equal(f.monthShort('2027-05'), 'May 2027', value);
+    }
+  });
+
+  it('takes the English of the country when the language has it, else that of the day-first or month-first world', () => {
+    assert.equal(namesLocaleOf('de-DE'), 'en-DE');
+    assert.equal(namesLocaleOf('en-IE'), 'en-IE');
+    // Mexico and Brazil write the day first; where no English of theirs is known, British English is.
+    for (const l of ['es-MX', 'pt-BR']) assert.ok(['en-GB', `en-${l.slice(3)}`].includes(namesLocaleOf(l)), l);
+    assert.equal(formatsFor('es-MX', 'MXN').longDate('2027-01-02'), 'Saturday, 2 January 2027');
+    assert.equal(namesLocaleOf('xx-ZZ'), 'en-US');
+  });
+
+  it('starts the week where the locale does, Monday outside the United States when it cannot tell', () => {
+    assert.deepEqual(['en-US', 'de-DE', 'en-GB', 'pt-BR', 'fr-CA'].map(firstDayOf), [0, 1, 1, 0, 0]);
   });
 });

@@ -106,7 +106,49 @@ export function numberFormatOf(locale: string): NumberFormat {
   const decimal = parts.find((p) => p.type === 'decimal')?.value;
   const group = GROUP_MARKS[parts.find((p) => p.type === 'group')?.value ?? ''];
   if ((decimal !== '.' && decimal !== ',') || !group || group === decimal) return POINT_FORMAT;
-  return { decimal, group };
+  // 12,34,567 has a group of two between the first and the last: the lakh grouping.
+  const integers = parts.filter((p) => p.type === 'integer');
+  return integers.length > 2 && integers[1].value.length === 2 ? { decimal, group, grouping: 'indian' } : { decimal, group };
+}
+
+/**
+ * The locale month and weekday names are written in. The interface speaks English, so the names
+ * are English; their order and punctuation are the country's: English as written there ("en-DE":
+ * "Saturday, 2 January 2027") when the language knows it, else the English of the day-first or the
+ * month-first world, as the country's own long date puts the day before or after the month.
+ */
+export function namesLocaleOf(locale: string): string {
+  const [language, ...rest] = locale.split('-');
+  if (language.toLowerCase() === 'en') return locale;
+  const region = rest.find((p) => /^[A-Za-z]{2}$|^\d{3}$/.test(p))?.toUpperCase();
+  if (region) {
+    const tag = `en-${region}`;
+    try {
+      if (new Intl.DateTimeFormat(tag).resolvedOptions().locale === tag) return tag;
+    } catch {
+      // Not a region the language knows: the fallback below.
+    }
+  }
+  const order = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', timeZone: 'UTC' }).formatToParts(new Date(Date.UTC(2027, 0, 31)))
+    .filter((p) => p.type === 'day' || p.type === 'month').map((p) => p.type);
+  return order[0] === 'day' ? 'en-GB' : 'en-US';
+}
+
+/**
+ * The day a locale's week starts on, 0 for Sunday to 6 for Saturday: the language's own week data,
+ * or, in an engine without it, Sunday in the United States (and a locale without a country) and
+ * Monday elsewhere.
+ */
+export function firstDayOf(locale: string): number {
+  try {
+    const tag = new Intl.Locale(locale) as Intl.Locale & { getWeekInfo?: () => { firstDay: number }; weekInfo?: { firstDay: number } };
+    const info = typeof tag.getWeekInfo === 'function' ? tag.getWeekInfo() : tag.weekInfo;
+    if (info && Number.isInteger(info.firstDay) && info.firstDay >= 1 && info.firstDay <= 7) return info.firstDay % 7;
+  } catch {
+    // An older engine without week data: the table below.
+  }
+  const region = (locale.split('-')[1] ?? 'US').toUpperCase();
+  return region === 'US' ? 0 : 1;
 }
 
 /** The order of a locale's numeric dates and the mark between their parts ("31.01.2027" is DMY and "."). */
@@ -133,6 +175,14 @@ export interface Formats {
   price(n: number, currency?: string, decimals?: number): string;
   /** Compact money for chart axes: "$1.5K", "$15K", "$2.5M", "-$40". */
   moneyShort(n: number, currency?: string): string;
+  /** The locale month and weekday names are written in (see `namesLocaleOf`). */
+  readonly namesLocale: string;
+  /** The day the week starts on, 0 for Sunday to 6 for Saturday. */
+  readonly firstDay: number;
+  /** A count in a sentence, grouped as the locale groups ("1,234", "1.234", "1,23,456"). */
+  count(n: number): string;
+  /** The weekday names from the week's first day, short ("Mon") and long ("Monday"). */
+  weekdays(): ReadonlyArray<{ short: string; long: string }>;
   /** A grouped figure with exactly `d` decimals. */
   num(n: number, d: number): string;
   /** A grouped figure with up to 6 decimals and no trailing zeros. */
@@ -141,11 +191,11 @@ export interface Formats {
   pct(n: number, d: number): string;
   /** A stored date "YYYY-MM-DD" in the locale's numeric order ("03/07/2025", "07.03.2025"). */
   date(iso: string): string;
-  /** A stored date with its weekday and month written out ("Sunday, March 9, 2025"). */
+  /** A stored date with its weekday and month written out in English, in the locale's order ("Sunday, March 9, 2025", "Sunday, 9 March 2025"). */
   longDate(iso: string): string;
-  /** A month "YYYY-MM" written out ("March 2025"). */
+  /** A month "YYYY-MM" written out in English ("March 2025"). */
   monthName(month: string): string;
-  /** A month "YYYY-MM" short ("Mar 2025"). */
+  /** A month "YYYY-MM" short, in English ("Mar 2025"). */
   monthShort(month: string): string;
   /** A day and month for a chart's axis or a short list, in the locale's order ("11/19", "19.11."). */
   dayMonth(iso: string): string;
@@ -192,8 +242,8 @@ function makeFormats(locale: string, home: string): Formats {
   const currencyFmt = (c: string) => numberFmt(`c:${c}`, { style: 'currency', currency: c });
   const digits = (c: string) => currencyFmt(c).resolvedOptions().maximumFractionDigits ?? 2;
   /** A writer of a day ("YYYY-MM-DD") or a month ("YYYY-MM") in the locale; '' for what is neither. */
-  const dayWriter = (options: Intl.DateTimeFormatOptions): ((day: string) => string) => {
-    const fmt = new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' });
+  const dayWriter = (options: Intl.DateTimeFormatOptions, tag = locale): ((day: string) => string) => {
+    const fmt = new Intl.DateTimeFormat(tag, { ...options, timeZone: 'UTC' });
     return (day) => {
       const t = utcDay(day);
       return t ? fmt.format(t) : '';
@@ -201,6 +251,10 @@ function makeFormats(locale: string, home: string): Formats {
   };
   const pctFmts = new Map<number, Intl.NumberFormat>();
   const numberFormat = numberFormatOf(locale);
+  const namesLocale = namesLocaleOf(locale);
+  const firstDay = firstDayOf(locale);
+  const countFmt = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+  let weekdays: ReadonlyArray<{ short: string; long: string }> | null = null;
 
   // The currency's sign and where it stands, kept from one formatted amount, around a figure of our own.
   const withSign = (c: string, negative: boolean, figure: string): string => {
@@ -217,7 +271,22 @@ function makeFormats(locale: string, home: string): Formats {
   };
 
   return {
-    locale, currency: home, numberFormat, dateFormat: dateFormatOf(locale),
+    locale, currency: home, numberFormat, dateFormat: dateFormatOf(locale), namesLocale, firstDay,
+    count(n) {
+      return countFmt.format(unsignedZero(n, 0));
+    },
+    weekdays() {
+      if (!weekdays) {
+        const short = new Intl.DateTimeFormat(namesLocale, { weekday: 'short', timeZone: 'UTC' });
+        const long = new Intl.DateTimeFormat(namesLocale, { weekday: 'long', timeZone: 'UTC' });
+        // 2027-01-03 is a Sunday.
+        weekdays = Array.from({ length: 7 }, (_, i) => {
+          const day = new Date(Date.UTC(2027, 0, 3 + ((firstDay + i) % 7)));
+          return { short: short.format(day), long: long.format(day) };
+        });
+      }
+      return weekdays;
+    },
     money(n, c) {
       const code = cur(c);
       return currencyFmt(code).format(unsignedZero(n, digits(code)));
@@ -257,9 +326,9 @@ function makeFormats(locale: string, home: string): Formats {
       return f.format(unsignedZero(n * 100, d) / 100);
     },
     date: dayWriter({ year: 'numeric', month: '2-digit', day: '2-digit' }),
-    longDate: dayWriter({ weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }),
-    monthName: dayWriter({ month: 'long', year: 'numeric' }),
-    monthShort: dayWriter({ month: 'short', year: 'numeric' }),
+    longDate: dayWriter({ weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }, namesLocale),
+    monthName: dayWriter({ month: 'long', year: 'numeric' }, namesLocale),
+    monthShort: dayWriter({ month: 'short', year: 'numeric' }, namesLocale),
     dayMonth: dayWriter({ month: '2-digit', day: '2-digit' }),
     monthYear: dayWriter({ month: '2-digit', year: '2-digit' }),
   };

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readMoney, readNumber, round2, type NumberFormat } from './numbers';
 import { readDate, writeDate } from './dates';
+import { numberFormatOf } from './format';
 
 const COMMA: NumberFormat = { decimal: ',', group: '.' };
 const SPACE: NumberFormat = { decimal: ',', group: ' ' };
@@ -89,4 +90,36 @@ describe('reading dates typed in a locale\'s order', () => {
 describe('rounding to cents', () => {
   const cases: Array<[unknown, number]> = [[1.005, 1.01], [-1.005, -1.01], [2.675, 2.68], [0.1 + 0.2, 0.3], [-0.004, 0], ['', 0], [null, 0], ['x', 0], [1e20, 1e20]];
   for (const [x, want] of cases) it(`rounds ${String(x)} to ${want}`, () => assert.equal(round2(x), want));
+});
+
+describe('reading amounts typed with each locale\'s thousands separator', () => {
+  // [locale, typed, value, or 'refused'].
+  const cases: Array<[string, string, number | 'refused']> = [
+    // India groups by two above the last three digits; groups of three read the same there.
+    ['en-IN', '1,23,456.78', 123456.78], ['en-IN', '12,34,56,789', 123456789], ['en-IN', '₹1,23,456', 123456],
+    ['en-IN', '-1,00,000.50', -100000.5], ['en-IN', '1,234.5', 1234.5], ['en-IN', '123,456.78', 123456.78], ['en-IN', '123456.78', 123456.78],
+    ['en-IN', '1,23,4567', 'refused'], ['en-IN', '1,2,345', 'refused'], ['en-IN', '12,3456', 'refused'], ['en-IN', '1,23,456,78', 'refused'],
+    ['en-US', '1,23,456.78', 'refused'],
+    // Switzerland: either apostrophe, and the currency's code where a sign would be.
+    ['de-CH', "1'234.50", 1234.5], ['de-CH', '1\u2019234.50', 1234.5], ['de-CH', "CHF 1'234'567.05", 1234567.05], ['de-CH', "-1'234 CHF", -1234],
+    ['de-CH', '1234.5', 1234.5], ['de-CH', "1'23.50", 'refused'], ['de-CH', '1,234.50', 'refused'],
+    // France: the narrow no-break space Intl writes, the no-break space and a plain one.
+    ['fr-FR', '1\u202f234,56', 1234.56], ['fr-FR', '1\u00a0234\u00a0567,5 €', 1234567.5], ['fr-FR', '1 234,56', 1234.56],
+    ['fr-FR', '1.234,56', 'refused'], ['fr-FR', '1 23,5', 'refused'],
+    // Germany and Austria: a point; a no-break space in Austria.
+    ['de-DE', '1.234.567,89', 1234567.89], ['de-DE', '1 234,56', 'refused'], ['de-AT', '1\u00a0234,56', 1234.56],
+    ['ja-JP', '￥1,234', 1234], ['ja-JP', '1.234', 'refused'],
+    ['en-GB', '£1,234,567.89', 1234567.89], ['en-GB', '1.234,56', 'refused'],
+  ];
+  for (const [locale, text, want] of cases) {
+    it(`${want === 'refused' ? 'refuses' : 'reads'} ${JSON.stringify(text)} in ${locale}${want === 'refused' ? '' : ` as ${want}`}`, () => {
+      const r = readMoney(text, numberFormatOf(locale));
+      if (want === 'refused') assert.equal(r.ok, false);
+      else assert.deepEqual(r, { ok: true, value: want });
+    });
+  }
+
+  it('reads a lakh-grouped number (shares, a price) too', () => {
+    assert.deepEqual(readNumber('1,23,456.125', numberFormatOf('en-IN')), { ok: true, value: 123456.125 });
+  });
 });

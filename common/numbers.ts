@@ -25,8 +25,16 @@ export function sameAmount(a: number, b: number): boolean {
 /** How a household writes numbers: the decimal mark and the thousands separator. */
 export interface NumberFormat {
   decimal: '.' | ',';
-  /** The thousands separator; a space also stands for the narrow and no-break spaces. */
+  /**
+   * The thousands separator; a space also stands for the narrow and no-break spaces, and either
+   * apostrophe for the other (a Swiss keyboard types the straight one, Intl writes either).
+   */
   group: ',' | '.' | ' ' | '\u2019' | "'";
+  /**
+   * "indian" when the groups above the last three digits are of two (1,23,45,678.90, as India
+   * writes lakhs and crores); groups of three are read there too. Absent: groups of three.
+   */
+  grouping?: 'indian';
 }
 
 /** 1,234.56 */
@@ -41,11 +49,19 @@ export const NUMBER_EXAMPLE = 'Type a number like 1,234.5.';
 const MINUS = /^[-\u2212]/;
 // Any one currency sign, before or after the figure ($12, 12 €, -$5, $-5).
 const CURRENCY = /\p{Sc}/u;
+// A currency's code where a locale writes it in place of a sign ("CHF 1'234.50", "1 234,50 CHF").
+const CODE_BEFORE = /^[A-Z]{3}(?![A-Za-z])/;
+const CODE_AFTER = /(?<![A-Za-z])[A-Z]{3}$/;
 
 function example(format: NumberFormat, money: boolean): string {
   const sample = (money ? '1,234.56' : '1,234.5').replace(/[,.]/g, (c) => (c === ',' ? format.group : format.decimal));
   return money ? `Type an amount like ${sample}.` : `Type a number like ${sample}.`;
 }
+
+// What each thousands separator stands for when typed: the spaces of every width alike, and both apostrophes.
+const GROUP_CLASS: Readonly<Record<NumberFormat['group'], string>> = {
+  ',': ',', '.': '\\.', ' ': '[ \u00a0\u202f]', '\u2019': "['\u2019]", "'": "['\u2019]",
+};
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -56,9 +72,12 @@ function escapeRe(s: string): string {
  * the thousands separator only between groups of three, then the decimal mark and its decimals.
  */
 function figure(s: string, format: NumberFormat, maxDecimals: number): number | null {
-  const group = format.group === ' ' ? '[ \u00a0\u202f]' : escapeRe(format.group);
+  const group = GROUP_CLASS[format.group];
   const dec = escapeRe(format.decimal);
-  const re = new RegExp(`^(\\d{1,3}(?:${group}\\d{3})+|\\d+)?(?:${dec}(\\d*))?$`);
+  // India groups by two above the last three digits (1,23,456); a figure grouped by threes is read
+  // there too, since no grouping of the digits turns one amount into another.
+  const indian = format.grouping === 'indian' ? `\\d{1,2}(?:${group}\\d{2})*${group}\\d{3}|` : '';
+  const re = new RegExp(`^(${indian}\\d{1,3}(?:${group}\\d{3})+|\\d+)?(?:${dec}(\\d*))?$`);
   const m = re.exec(s);
   if (!m || (m[1] === undefined && !m[2])) return null;
   if (m[2] !== undefined && m[2].length > maxDecimals) return null;
@@ -100,11 +119,17 @@ function read(text: unknown, opts: ReadOptions): Reading<number> {
     } else if (CURRENCY.test(s[0] ?? '')) {
       currencies++;
       s = s.slice(1).trimStart();
+    } else if (CODE_BEFORE.test(s)) {
+      currencies++;
+      s = s.slice(3).trimStart();
     } else break;
   }
   if (CURRENCY.test(s.at(-1) ?? '')) {
     currencies++;
     s = s.slice(0, -1).trimEnd();
+  } else if (CODE_AFTER.test(s)) {
+    currencies++;
+    s = s.slice(0, -3).trimEnd();
   }
   if (signs > 1 || currencies > 1 || (paren && signs > 0)) return refused;
   const n = figure(s, format, opts.maxDecimals);
@@ -115,7 +140,7 @@ function read(text: unknown, opts: ReadOptions): Reading<number> {
 /**
  * An amount of money as a person types it in the given format (default 1,234.56): digits with an
  * optional decimal mark and at most two decimals, the thousands separator only in its places, an
- * optional currency sign, a leading minus (or the Unicode minus) or parentheses for a negative,
+ * optional currency sign (or a currency's three-letter code, as some locales write one), a leading minus (or the Unicode minus) or parentheses for a negative,
  * white space around it. A number passes as it is. Nothing typed is null.
  */
 export function readMoney(text: unknown, format?: NumberFormat): Reading<number> {

@@ -5,6 +5,7 @@ import { buildServices, type ServiceContext } from './services/index';
 import { MemorySecrets, newTestFile, type TestFile } from '../testing/data-file';
 import { setClock } from './util';
 import { restoreClock } from '../testing/clock';
+import { formatsFor } from '../common/format';
 import { FIRST_CHECK_MS, REPEAT_MS, createReminders, reminderText, type Notice, type ReminderPlatform } from './reminders';
 
 describe('reminderText', () => {
@@ -17,11 +18,16 @@ describe('reminderText', () => {
       bill('Phone', 60, '2024-04-29', -4), bill('Gym', 39, '2024-05-07', 4),
     ]);
     assert.equal(r.title, '2 overdue bill(s)');
-    assert.deepEqual(r.body.split('\n'), ['Rent: $1500.00 OVERDUE', 'Electric: $130.00 due today', 'Water: $1234.50 due 2024-05-06', 'Phone: $60.00 OVERDUE']);
+    assert.deepEqual(r.body.split('\n'), ['Rent: $1,500.00 OVERDUE', 'Electric: $130.00 due today', 'Water: $1,234.50 due 05/06/2024', 'Phone: $60.00 OVERDUE']);
   });
 
   it('counts every reminded bill when none is overdue', () => {
-    assert.deepEqual(reminderText([bill('Electric', 130, '2024-05-03', 3)]), { title: '1 bill(s) due soon', body: 'Electric: $130.00 due 2024-05-03' });
+    assert.deepEqual(reminderText([bill('Electric', 130, '2024-05-03', 3)]), { title: '1 bill(s) due soon', body: 'Electric: $130.00 due 05/03/2024' });
+  });
+
+  it('writes the amounts and dates of a household abroad in its own way', () => {
+    const r = reminderText([bill('Miete', 1234.5, '2024-05-06', 3)], formatsFor('de-DE', 'EUR'));
+    assert.equal(r.body.replace(/\u00a0/g, ' '), 'Miete: 1.234,50 € due 06.05.2024');
   });
 });
 

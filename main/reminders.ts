@@ -3,6 +3,8 @@
 import type { BillRecord } from './services/bills';
 import type { ServiceContext } from './services/context';
 import { now as clockNow } from './util';
+import { fileFormats } from './services/settings';
+import { formatsFor, type Formats } from '../common/format';
 
 export const FIRST_CHECK_MS = 4000;
 export const REPEAT_MS = 10_800_000;
@@ -60,13 +62,16 @@ export interface Reminders {
 
 type NoticeBill = Pick<BillRecord, 'name' | 'amount' | 'overdue' | 'days_until' | 'next_due'>;
 
-/** The title and body of the notice for the reminded bills, in the order the bills service gave them. */
-export function reminderText(bills: readonly NoticeBill[]): { title: string; body: string } {
+/**
+ * The title and body of the notice for the reminded bills, in the order the bills service gave them,
+ * amounts and dates written in the file's locale and home currency (US English and dollars unless told).
+ */
+export function reminderText(bills: readonly NoticeBill[], formats: Formats = formatsFor()): { title: string; body: string } {
   const overdue = bills.filter((b) => b.overdue).length;
-  const title = overdue > 0 ? `${overdue} overdue bill(s)` : `${bills.length} bill(s) due soon`;
+  const title = overdue > 0 ? `${formats.count(overdue)} overdue bill(s)` : `${formats.count(bills.length)} bill(s) due soon`;
   const body = bills.slice(0, MAX_NOTICE_LINES).map((b) => {
-    const when = b.overdue ? 'OVERDUE' : b.days_until === 0 ? 'due today' : `due ${b.next_due}`;
-    return `${b.name}: $${(Number(b.amount) || 0).toFixed(2)} ${when}`;
+    const when = b.overdue ? 'OVERDUE' : b.days_until === 0 ? 'due today' : `due ${formats.date(b.next_due ?? '')}`;
+    return `${b.name}: ${formats.money(Number(b.amount) || 0)} ${when}`;
   }).join('\n');
   return { title, body };
 }
@@ -112,7 +117,8 @@ export function createReminders(platform: ReminderPlatform): Reminders {
       if (store.getSetting('notify_last') === dayKey) return;
       const due = services.bills.reminders();
       if (due.length === 0 || !platform.notifier.available()) return;
-      const { title, body } = reminderText(due);
+      const { locale, currency } = fileFormats(store);
+      const { title, body } = reminderText(due, formatsFor(locale, currency));
       const shown = platform.notifier.show({
         title,
         body,

@@ -718,7 +718,11 @@ async function afterOpen(info: OpenedInfo, screen?: { view: string; params: Reco
   } else {
     // The home screen's answer holds the account list, which the sidebar is then drawn from: the
     // list (every investment account valued) is read once on the way in, not twice.
-    const [categories, types] = await Promise.all([globalThis.qm.rpc('ledger', 'listCategories'), globalThis.qm.rpc('ledger', 'accountTypes')]);
+    // The file's locale and currency come first: the home screen writes every figure in them.
+    const [categories, types, chosen] = await Promise.all([globalThis.qm.rpc('ledger', 'listCategories'), globalThis.qm.rpc('ledger', 'accountTypes'),
+      globalThis.qm.rpc('settings', 'formats')]);
+    const f = chosen as { locale?: string; currency?: string } | null;
+    QM.setFormats(f?.locale, f?.currency);
     QM.cache.categories = (Array.isArray(categories) ? categories : []) as typeof QM.cache.categories;
     QM.cache.types = (Array.isArray(types) ? types : []) as typeof QM.cache.types;
     QM.cache.accounts = UNREAD_ACCOUNTS;
@@ -873,7 +877,7 @@ function syncLine(r: SyncResult): string {
   if (r.error) {
     return `⚠ ${r.institution || 'Connection'}: ${r.error}` + (r.needsReauth ? ' (Settings → Bank Connections → Reconnect)' : '');
   }
-  let line = `${r.institution || 'Connection'}: ${r.added ?? 0} new, ${r.matched ?? 0} matched`;
+  let line = `${r.institution || 'Connection'}: ${QM.count(r.added ?? 0)} new, ${QM.count(r.matched ?? 0)} matched`;
   if (r.billMatched) line += `, ${r.billMatched} bills`;
   if (r.investments) line += `, ${r.investments} investment record(s)`;
   return line;
@@ -912,7 +916,7 @@ async function updateAll(): Promise<void> {
         run = { updated: 0, errors: [QM.messageOf(err)] };
       }
       const failed = listOf<string>(run.errors).length;
-      lines.push(`Quotes: ${run.updated ?? 0} updated` + (failed ? `, ${failed} failed` : ''));
+      lines.push(`Quotes: ${QM.count(run.updated ?? 0)} updated` + (failed ? `, ${failed} failed` : ''));
     }
 
     if (!lines.length) lines.push(NOTHING_TO_UPDATE);

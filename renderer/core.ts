@@ -20,7 +20,7 @@ const ns = {
   errors: [],
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
-  money, moneyEl, num, qty, pct, setFormats, useCurrency, formats: fileFormats, typedMoney, typedNumber, today, addDays, shiftMonth, date, monthName, parseMoney,
+  money, moneyEl, num, qty, pct, count, setFormats, useCurrency, formats: fileFormats, typedMoney, typedNumber, today, addDays, shiftMonth, date, monthName, parseMoney,
   readMoney: readMoneyIn, readNumber: readNumberIn, readDate: readDateIn, round2,
   moneyField, numberField, dateField, dateBox, dateOrder: 'mdy', readFields, isRefusal,
   api, quiet, call, onImportProgress, wasShown, messageOf,
@@ -190,6 +190,12 @@ function num(n: unknown, d = 2): string {
   return formats.num(n, d);
 }
 
+/** A count in a sentence, grouped as the file's locale groups ("1,234 transactions", "1.234 Buchungen"). */
+function count(n: unknown): string {
+  if (!isNum(n) || !Number.isFinite(n)) return '';
+  return formats.count(n);
+}
+
 function qty(n: unknown): string {
   if (!isNum(n) || !Number.isFinite(n)) return '';
   return formats.qty(n);
@@ -329,7 +335,7 @@ function dateField(control: HTMLInputElement): string | null {
  * `attrs` go on the text field as the element builder applies them.
  */
 function dateBox(value?: string | null, attrs: Attrs = {}): DateBox {
-  const box = makeDateBox(value, dateOrderIn(), dateMark());
+  const box = makeDateBox(value, dateOrderIn(), dateMark(), formats);
   applyAttrs(box.input, attrs);
   return box;
 }

@@ -251,6 +251,8 @@ declare global {
     typedNumber(n: unknown): string;
     num(n: unknown, d?: number): string;
     qty(n: unknown): string;
+    /** A count in a sentence, grouped as the file's locale groups ("1,234", "1.234"). */
+    count(n: unknown): string;
     pct(n: unknown, d?: number): string;
     /** Today's local date "YYYY-MM-DD". */
     today(): string;

@@ -13,8 +13,9 @@ import { longWork } from './long-work';
 import { ledgerService } from './ledger';
 import { quotesService } from './quotes';
 import { reportsService } from './reports';
-import { settingsService } from './settings';
+import { fileFormats, settingsService } from './settings';
 import { stepName } from './steps';
+import { formatsFor } from '../../common/format';
 import { touchedBy } from './touched';
 import type { BuildOptions, Envelope, RpcRequest, SecretsLike } from './types';
 
@@ -109,7 +110,7 @@ export async function handleRpc(services: ServiceContext | null, request: RpcReq
     try {
       result = await (fn as (...a: unknown[]) => unknown).apply(table, args);
     } finally {
-      services.store.endStep(stepName(service, method, args, result));
+      services.store.endStep(stepName(service, method, args, result, (n) => fileCount(services.store, n)));
     }
     // A write names what it touched, so the window redraws only that.
     const touched = touchedBy(services.store);
@@ -122,6 +123,17 @@ export async function handleRpc(services: ServiceContext | null, request: RpcReq
 
 /** How deep and how large the arguments of one request may be: a whole bank file is the largest. */
 export const REQUEST_LIMITS = { depth: 12, values: 4_000_000, textChars: 80 * 1024 * 1024 } as const;
+
+/** A count in a step's name, grouped as the open file's locale groups it. */
+function fileCount(store: Store, n: number): string {
+  try {
+    const { locale, currency } = fileFormats(store);
+    return formatsFor(locale, currency).count(n);
+  } catch {
+    // A file that cannot say its locale any more still has its step named.
+    return String(n);
+  }
+}
 
 /**
  * Refuses arguments nested deeper or holding more than any screen sends, before a service walks

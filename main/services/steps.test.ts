@@ -69,3 +69,22 @@ describe('an import in the undo history', () => {
     assert.equal(t.store.val('SELECT count(*) FROM transactions'), 0);
   });
 });
+
+describe('a count in a step of a household abroad', () => {
+  let t: TestFile;
+  before(async () => {
+    t = await newTestFile();
+    t.services.settings.setFormats({ locale: 'de-DE', currency: 'EUR' });
+  });
+  after(() => t.cleanup());
+
+  it('is grouped as the file\'s locale groups it', async () => {
+    const account = t.services.ledger.saveAccount({ name: 'Girokonto', type: 'checking' });
+    const ids = t.store.tx(() => Array.from({ length: 1234 }, (_, i) =>
+      t.store.run("INSERT INTO transactions (account_id, date, payee, amount, source) VALUES (?, '2024-01-05', ?, -1, 'manual')", [account, `Laden ${i}`]).id));
+    const answer = await handleRpc(t.services, { service: 'ledger', method: 'bulkSetStatus', args: [{ ids }, 'c'] });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.equal(t.store.undoState().undo, 'Mark 1.234 transactions cleared');
+    assert.equal(stepName('ledger', 'bulkDelete', [], 1234), 'Delete 1234 transactions', 'without a file the count is written as it is');
+  });
+});

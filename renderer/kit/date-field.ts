@@ -2,6 +2,7 @@
 // with keys that move it (+ and − a day, T today) and a small calendar on a button beside it.
 // One Tab leaves it, as any text field; the calendar opens from the field with Alt+↓.
 import { addDays, addMonths, datePattern, isDate, readDate, today, writeDate, type DateOrder } from '../../common/dates';
+import { formatsFor, type Formats } from '../../common/format';
 
 export interface DateBox {
   /** What is placed on the page: the field, its calendar button and the calendar. */
@@ -12,11 +13,6 @@ export interface DateBox {
   set(date: string | null | undefined): void;
 }
 
-const MONTH_FMT = new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
-const DAY_FMT = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric', timeZone: 'UTC' });
-const WEEKDAYS: Array<[string, string]> = [
-  ['Su', 'Sunday'], ['Mo', 'Monday'], ['Tu', 'Tuesday'], ['We', 'Wednesday'], ['Th', 'Thursday'], ['Fr', 'Friday'], ['Sa', 'Saturday'],
-];
 const SVG = 'http://www.w3.org/2000/svg';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
@@ -46,17 +42,15 @@ function weekday(date: string): number {
   return new Date(Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)))).getUTCDay();
 }
 
-function utc(date: string): Date {
-  return new Date(Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))));
-}
-
 let boxes = 0;
 
 /**
  * A date field of the locale's `order` holding `value` (a stored date, shown in that order with the
  * locale's `mark` between the parts, "/" unless told; other text is shown as it is). The field's text is what was typed; `readDate(text, order)` reads it.
+ * The calendar names its months and days as `names` writes them and starts its weeks on their first
+ * day (US English unless told).
  */
-export function dateBox(value: string | null | undefined, order: DateOrder, mark?: string): DateBox {
+export function dateBox(value: string | null | undefined, order: DateOrder, mark?: string, names: Formats = formatsFor()): DateBox {
   const id = 'date-' + ++boxes + '-' + Math.random().toString(36).slice(2, 6);
   const input = el('input', 'date-text', {
     type: 'text', autocomplete: 'off', spellcheck: 'false', placeholder: datePattern(order, mark),
@@ -119,6 +113,8 @@ export function dateBox(value: string | null | undefined, order: DateOrder, mark
   });
 
   // ---- the calendar ----
+  /** The column of a day in the calendar's week, 0 for the week's first day. */
+  const column = (date: string): number => (weekday(date) - names.firstDay + 7) % 7;
   let cursor = today();
   let chosen: string | null = null;
   const title = el('div', 'date-pop-title', { id: id + '-title', 'aria-live': 'polite' });
@@ -129,7 +125,7 @@ export function dateBox(value: string | null | undefined, order: DateOrder, mark
   const grid = el('table', 'date-grid', { role: 'grid', 'aria-labelledby': id + '-title' });
   const thead = el('thead', '');
   const headRow = el('tr', '');
-  for (const [short, long] of WEEKDAYS) headRow.appendChild(el('th', '', { scope: 'col', abbr: long }, short));
+  for (const { short, long } of names.weekdays()) headRow.appendChild(el('th', '', { scope: 'col', abbr: long }, short.slice(0, 2)));
   thead.appendChild(headRow);
   const tbody = el('tbody', '');
   grid.append(thead, tbody);
@@ -138,11 +134,11 @@ export function dateBox(value: string | null | undefined, order: DateOrder, mark
 
   const cellOf = (date: string): HTMLElement | null => tbody.querySelector<HTMLElement>(`td[data-date="${date}"]`);
   const draw = (): void => {
-    title.textContent = MONTH_FMT.format(utc(cursor));
+    title.textContent = names.monthName(cursor);
     const first = cursor.slice(0, 8) + '01';
     const now = today();
     tbody.replaceChildren();
-    let day = addDays(first, -weekday(first));
+    let day = addDays(first, -column(first));
     // Six weeks at most hold any month; the weeks past the month's end are left out.
     for (let w = 0; w < 6 && (w === 0 || day.slice(0, 7) === cursor.slice(0, 7)); w++) {
       const tr = el('tr', '');
@@ -153,7 +149,7 @@ export function dateBox(value: string | null | undefined, order: DateOrder, mark
         }
         const td = el('td', 'date-day', {
           role: 'gridcell', tabindex: day === cursor ? '0' : '-1', 'aria-selected': day === chosen ? 'true' : 'false',
-          'aria-label': DAY_FMT.format(utc(day)),
+          'aria-label': names.longDate(day),
         }, String(Number(day.slice(8))));
         td.dataset.date = day;
         if (day === now) td.setAttribute('aria-current', 'date');
@@ -231,8 +227,8 @@ export function dateBox(value: string | null | undefined, order: DateOrder, mark
       stops[(at + (ev.shiftKey ? stops.length - 1 : 1)) % stops.length].focus();
     } else if (onDay && ev.key in steps) moveTo(addDays(cursor, steps[ev.key]));
     else if (onDay && (ev.key === 'PageUp' || ev.key === 'PageDown')) moveTo(addMonths(cursor, (ev.key === 'PageUp' ? -1 : 1) * (ev.shiftKey ? 12 : 1)));
-    else if (onDay && ev.key === 'Home') moveTo(addDays(cursor, -weekday(cursor)));
-    else if (onDay && ev.key === 'End') moveTo(addDays(cursor, 6 - weekday(cursor)));
+    else if (onDay && ev.key === 'Home') moveTo(addDays(cursor, -column(cursor)));
+    else if (onDay && ev.key === 'End') moveTo(addDays(cursor, 6 - column(cursor)));
     else if (onDay && (ev.key === 'Enter' || ev.key === ' ')) take(cursor);
     else if (ev.key === 'Enter' || ev.key === ' ') {
       // A month button presses itself; the key goes no further.

@@ -246,5 +246,5 @@ export function selectionBar(sel: RowSelection, actions: HTMLElement[], label: s
 
 /** "3 selected", or nothing. */
 export function countText(n: number): string {
-  return n > 0 ? `${n.toLocaleString('en-US')} selected` : '';
+  return n > 0 ? `${QM.count(n)} selected` : '';
 }

@@ -27,7 +27,6 @@ const UPCOMING_DAYS = 45;
 const HORIZONS = [30, 60, 90, 180, 365];
 const DEFAULT_HORIZON = 90;
 const SPENDING_TYPES = ['checking', 'savings', 'cash'];
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 QM.views.bills = bills;
 QM.billDialog = billDialog;
@@ -142,11 +141,11 @@ async function upcomingTab(el: HTMLElement): Promise<void> {
 async function markSeveralPaid(list: Occurrence[]): Promise<void> {
   if (!list.length) return;
   const sum = QM.round2(list.reduce((s, o) => s + o.amount, 0));
-  const ok = await QM.confirm(`Enter ${list.length} transaction${list.length === 1 ? '' : 's'} dated today in your registers (${signed(sum)} in all)? ` +
+  const ok = await QM.confirm(`Enter ${QM.count(list.length)} transaction${list.length === 1 ? '' : 's'} dated today in your registers (${signed(sum)} in all)? ` +
     list.map((o) => `${o.name} ${signed(o.amount)}`).join(', ') + '.', { title: 'Mark paid', ok: 'Enter transactions' });
   if (!ok) return;
   await QM.api('bills', 'markPaidMany', list.map((o) => ({ billId: o.bill_id, date: QM.today() })));
-  QM.toast(`Entered ${list.length} transaction${list.length === 1 ? '' : 's'} ✓`, 'ok');
+  QM.toast(`Entered ${QM.count(list.length)} transaction${list.length === 1 ? '' : 's'} ✓`, 'ok');
   await QM.refresh();
 }
 
@@ -162,7 +161,7 @@ async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Pr
   const month = /^\d{4}-\d{2}$/.test(String(params.month ?? '')) ? String(params.month) : now.slice(0, 7);
   const firstDay = month + '-01';
   const [y, m] = month.split('-').map(Number);
-  const start = QM.addDays(firstDay, -new Date(y, m - 1, 1).getDay());
+  const start = QM.addDays(firstDay, -((new Date(y, m - 1, 1).getDay() - QM.formats().firstDay + 7) % 7));
   const cells = Array.from({ length: 42 }, (_, i) => QM.addDays(start, i));
   const last = cells[41];
 
@@ -200,7 +199,7 @@ async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Pr
   };
   const weeks = Array.from({ length: 6 }, (_, w) => h('div.cal-week', { role: 'row' }, cells.slice(w * 7, w * 7 + 7).map(cell)));
   el.appendChild(h('div.card.calendar', { role: 'grid', 'aria-label': QM.monthName(month) },
-    h('div.cal-week.cal-head', { role: 'row' }, WEEKDAYS.map((d) => h('div.cal-wd', { role: 'columnheader' }, d))),
+    h('div.cal-week.cal-head', { role: 'row' }, QM.formats().weekdays().map((d) => h('div.cal-wd', { role: 'columnheader', title: d.long }, d.short))),
     weeks));
 }
 

@@ -72,7 +72,7 @@ async function home(el: HTMLElement): Promise<void> {
     headlines(d),
     d.reviewCount > 0
       ? h('button.home-line.warn-line', { type: 'button', onclick: () => settle(QM.go('review')) },
-        `📥 ${d.reviewCount} downloaded transaction(s) are waiting for your review. Click to review and accept them.`)
+        `📥 ${QM.count(d.reviewCount)} downloaded transaction(s) are waiting for your review. Click to review and accept them.`)
       : null,
     connectionLine(d),
     h('div.home-grid.three', upcomingCard(d), budgetCard(d), netWorthCard(d)),
@@ -288,7 +288,7 @@ async function review(el: HTMLElement, params: Record<string, unknown> = {}): Pr
     const gone = ids.length - left.length;
     if (gone) {
       QM.toast(left.length
-        ? `${gone} of the chosen transaction(s) had already been handled elsewhere and were left as they are.`
+        ? `${QM.count(gone)} of the chosen transaction(s) had already been handled elsewhere and were left as they are.`
         : 'These transactions had already been handled elsewhere - nothing was changed.');
     }
     return left;
@@ -324,7 +324,7 @@ async function review(el: HTMLElement, params: Record<string, unknown> = {}): Pr
   const remove = async (): Promise<void> => {
     const n = selection.count();
     if (!n) return;
-    const ok = await QM.confirm(`Delete ${n.toLocaleString('en-US')} transaction${n === 1 ? '' : 's'}?`, { ok: 'Delete', danger: true });
+    const ok = await QM.confirm(`Delete ${QM.count(n)} transaction${n === 1 ? '' : 's'}?`, { ok: 'Delete', danger: true });
     if (ok !== true) return;
     const picked = await pickedIds();
     if (picked === null) await QM.api('ledger', 'bulkDelete', selection.wire(query));
@@ -398,7 +398,7 @@ async function review(el: HTMLElement, params: Record<string, unknown> = {}): Pr
     h('h2.sr-only', 'Transactions to review'),
     h('p.muted.help', REVIEW_HELP),
     h('div.toolbar.review-bar',
-      button(`Accept all (${rows.total.toLocaleString('en-US')})`, acceptAll, '.primary'),
+      button(`Accept all (${QM.count(rows.total)})`, acceptAll, '.primary'),
       button('Accept selected', acceptSelected),
       h('span.set-category', h('label', { for: category.input.id }, 'Set category for selected:'), category.el),
       button('Delete selected', remove, '.danger'),

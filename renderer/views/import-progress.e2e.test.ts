@@ -51,7 +51,7 @@ describe('the import dialog on a large file', { skip }, () => {
     await page.click('#modalRoot .modal button:text-is("Import")');
     await page.waitForSelector('#modalRoot .modal :text("Import complete")', { timeout: 120_000 });
     const text = await page.locator('#modalRoot .modal').innerText();
-    assert.match(text, new RegExp(`${ROWS} new transaction\\(s\\) added for review`));
+    assert.match(text, new RegExp(`${ROWS.toLocaleString('en-US')} new transaction\\(s\\) added for review`));
     assert.equal(await page.locator('.import-progress').count(), 0);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     const moving = seen.map((e) => /^(\d+)\|([\d,]+) rows read, ([\d,]+) staged$/.exec(e)).filter((m) => m !== null);
@@ -72,7 +72,7 @@ describe('the import dialog on a large file', { skip }, () => {
     const dialog = page.evaluate((id) => QM.importDialog?.(id), account);
     await page.waitForSelector('#modalRoot .modal .import-dialog');
     await page.waitForSelector('#modalRoot .import-preview-summary:not(:text("Checking"))', { timeout: 60_000 });
-    assert.match(await page.locator('.import-preview-summary').innerText(), new RegExp(`^${LARGER} new`));
+    assert.match(await page.locator('.import-preview-summary').innerText(), new RegExp(`^${LARGER.toLocaleString('en-US')} new`));
     await page.click('#modalRoot .modal button:text-is("Import")');
     await page.waitForSelector('.import-progress .import-count:text("staged")', { timeout: 60_000 });
     // A request of the page while the import runs is answered before it ends.

@@ -163,7 +163,7 @@ async function updateQuotes(history = false): Promise<void> {
   QM.toast('Downloading prices…', '', 1500);
   const run = await QM.api('quotes', 'update', { history });
   const errors = run.errors ?? [];
-  const lines = [`${run.updated} price(s) updated from ${run.sourceName}`, ...errors.slice(0, 5)];
+  const lines = [`${QM.count(run.updated)} price(s) updated from ${run.sourceName}`, ...errors.slice(0, 5)];
   QM.toast(lines.join('\n'), errors.length ? 'error' : 'ok');
   await QM.refresh();
 }

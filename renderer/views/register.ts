@@ -174,7 +174,7 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   const card = h('section.card.register-card' + (rows.total > 6 ? '.fills' : ''), { 'aria-labelledby': 'register-heading' },
     h('h2.sr-only', { id: 'register-heading' }, 'Transactions'), quick, sortNote, bar, list.el);
   root.appendChild(card);
-  const countLine = h('p.muted.count-line', `${rows.total.toLocaleString('en-US')}${COUNT_TEXT}`);
+  const countLine = h('p.muted.count-line', `${QM.count(rows.total)}${COUNT_TEXT}`);
   root.appendChild(countLine);
 
   // After a change of this account's entries only what shows is drawn again: the headline figures,
@@ -201,7 +201,7 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     });
     sizeList(page.total);
     card.classList.toggle('fills', page.total > 6);
-    countLine.textContent = `${page.total.toLocaleString('en-US')}${COUNT_TEXT}`;
+    countLine.textContent = `${QM.count(page.total)}${COUNT_TEXT}`;
     const next = headline(fresh);
     head.replaceWith(next);
     head = next;
@@ -235,7 +235,7 @@ const STATUS_CHOICES: Array<[string, string]> = [['', 'Uncleared'], ['c', 'Clear
  * of the undo history, and the list is drawn again from the ledger afterwards.
  */
 function bulkActions(query: PageQuery, selection: RowSelection, box: HTMLElement): HTMLElement[] {
-  const noun = (n: number): string => `${n.toLocaleString('en-US')} transaction${n === 1 ? '' : 's'}`;
+  const noun = (n: number): string => `${QM.count(n)} transaction${n === 1 ? '' : 's'}`;
   const done = async (message: string): Promise<void> => {
     selection.clear();
     QM.toast(message, 'ok');
@@ -383,7 +383,7 @@ function toolbar(a: CachedAccount, filter: Filter, order: SortChoice): HTMLEleme
     a.connection_id ? actionButton('⟳ Update', async () => {
       const r = await QM.api('bank', 'syncConnection', Number(a.connection_id)) as { error?: string | null; added?: number; matched?: number; investments?: number };
       if (r?.error) QM.toast('⚠ ' + r.error, 'error');
-      else QM.toast(`${r?.added ?? 0} new, ${r?.matched ?? 0} matched` + (r?.investments ? `, ${r.investments} investment record(s)` : ''), 'ok');
+      else QM.toast(`${QM.count(r?.added ?? 0)} new, ${QM.count(r?.matched ?? 0)} matched` + (r?.investments ? `, ${r.investments} investment record(s)` : ''), 'ok');
       await QM.refresh();
     }) : null,
     actionButton('CSV', async () => QM.downloadText(safeName + '.csv', await QM.api('reports', 'exportTransactionsCsv', { accountId: a.id }))),

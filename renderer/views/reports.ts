@@ -535,7 +535,7 @@ async function spendingReport(ctx: ReportContext): Promise<void> {
   const part = (title: string, rows: SpendingRow[], lvl: string, extra: HTMLElement | null) => {
     const cols: Column<SpendingRow>[] = [
       { label: 'Category', key: 'label' },
-      { label: '#', num: true, key: 'count' },
+      { label: '#', num: true, render: (r) => QM.count(r.count) },
       { label: 'Amount', num: true, render: (r) => markedFigure(figure(QM.money(r.value), r.label, () => open(r, lvl)), r) },
     ];
     return card(title,
@@ -583,7 +583,7 @@ async function payeeReport(ctx: ReportContext): Promise<void> {
   const bars = top.map((r) => ({ label: r.label.slice(0, PAYEE_LABEL), values: [r.value] }));
   ctx.body.append(bar, tableCard<PayeeRow>('Spending by payee', [
     { label: 'Payee', render: (r) => r.label || '(no payee)' },
-    { label: '#', num: true, key: 'count' },
+    { label: '#', num: true, render: (r) => QM.count(r.count) },
     { label: 'Amount', num: true, render: (r) => markedFigure(figure(QM.money(r.value), r.label || '(no payee)', () => ctx.drill(drill(r))), r) },
   ], rows, {
     onRow: (r) => ctx.drill(drill(r)),
@@ -989,7 +989,7 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
     foot, empty, label: 'Transactions', height: 'max(260px, calc(100vh - 370px))',
     onRow: (t) => void QM.editTxn?.(t as unknown as { id: number }),
   });
-  const count = h('span.muted.report-count', `${rows.total.toLocaleString('en-US')} transaction${rows.total === 1 ? '' : 's'}`);
+  const count = h('span.muted.report-count', `${QM.count(rows.total)} transaction${rows.total === 1 ? '' : 's'}`);
   // Printing draws every row: the windowed list on the screen holds only the rows in view.
   const paper = h('div.paper-print.report-print-table');
   list.el.classList.add('no-print', 'report-vtable');
@@ -1008,7 +1008,7 @@ async function transactionsReport(ctx: ReportContext): Promise<void> {
     async () => {
       if (printRows.length < Math.min(PRINT_MOST, rows.total)) printRows = await fetchRows(PRINT_MOST);
       QM.clear(paper).append(QM.table(cols, printRows, { foot, empty }),
-        rows.total > printRows.length ? h('p.muted', `The first ${printRows.length.toLocaleString('en-US')} of ${rows.total.toLocaleString('en-US')} transactions; narrow the range or the filters to print the rest.`) : '');
+        rows.total > printRows.length ? h('p.muted', `The first ${QM.count(printRows.length)} of ${QM.count(rows.total)} transactions; narrow the range or the filters to print the rest.`) : '');
     },
     () => { QM.clear(paper); });
   ctx.setCsv({ name: 'Transactions', rows: () => fetchRows(Infinity), cols: [

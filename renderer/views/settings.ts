@@ -290,7 +290,7 @@ function connectionBlock(c: Connection): HTMLElement {
     button('Update', async () => {
       const r = await QM.api('bank', 'syncConnection', c.id);
       if (r.error) QM.toast('⚠ ' + r.error, 'error');
-      else QM.toast(`${r.added} new, ${r.matched} matched, ${r.duplicates} already had` + (r.investments ? `, ${r.investments} investment record(s)` : ''), 'ok');
+      else QM.toast(`${QM.count(r.added)} new, ${QM.count(r.matched)} matched, ${QM.count(r.duplicates)} already had` + (r.investments ? `, ${r.investments} investment record(s)` : ''), 'ok');
       await refresh();
     }, '.light'),
   ];
@@ -607,17 +607,17 @@ async function reviewConflict(file: string): Promise<void> {
     body: h('div.conflict-review',
       nothing ? h('p', 'This copy holds nothing the open file lacks.') : null,
       r.added.length ? h('section.added',
-        h('h3', `${r.added.length} new ${r.added.length === 1 ? 'transaction' : 'transactions'}, brought in to the review queue`),
+        h('h3', `${QM.count(r.added.length)} new ${r.added.length === 1 ? 'transaction' : 'transactions'}, brought in to the review queue`),
         h('ul', r.added.map((t) => h('li', conflictLine(t))))) : null,
       edits.length ? h('section.edited',
-        h('h3', `${edits.length} changed on ${r.from}: take the change?`),
+        h('h3', `${QM.count(edits.length)} changed on ${r.from}: take the change?`),
         edits.map(({ box, e }) => h('label.conflict-choice', box,
           h('span', h('span.muted', 'Here: '), conflictLine(e.ours)), h('span', h('span.muted', `${r.from}: `), conflictLine(e.theirs)),
           e.both ? h('span.muted', 'Changed on both computers.') : null))) : null,
       deletions.length ? h('section.deleted',
-        h('h3', `${deletions.length} deleted on ${r.from}: delete here too?`),
+        h('h3', `${QM.count(deletions.length)} deleted on ${r.from}: delete here too?`),
         deletions.map(({ box, d }) => h('label.conflict-choice', box, h('span', conflictLine(d))))) : null,
-      r.skipped ? h('p.muted', `${r.skipped} of its transactions belong to accounts this file does not have and are left out.`) : null,
+      r.skipped ? h('p.muted', `${QM.count(r.skipped)} of its transactions belong to accounts this file does not have and are left out.`) : null,
       h('p.muted', 'Bringing them in is one step: Undo takes all of it back.')),
     buttons: [
       { label: 'Cancel', value: null },
@@ -629,7 +629,7 @@ async function reviewConflict(file: string): Promise<void> {
     edited: edits.filter((x) => x.box.checked).map((x) => x.uid),
     deleted: deletions.filter((x) => x.box.checked).map((x) => x.uid),
   });
-  QM.toast(`Brought in from ${r.from}: ${done.added} new (in the review queue), ${done.edited} changed, ${done.deleted} deleted.`, 'ok');
+  QM.toast(`Brought in from ${r.from}: ${QM.count(done.added)} new (in the review queue), ${QM.count(done.edited)} changed, ${QM.count(done.deleted)} deleted.`, 'ok');
   await refresh();
 }
 

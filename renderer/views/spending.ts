@@ -429,7 +429,7 @@ async function breakdownTab(el: HTMLElement, params: Record<string, unknown>): P
   el.appendChild(h('div.card.sp-sheet', QM.table<SpendingRow>([
     // The label is a link as well, so the transactions open from the keyboard too.
     { label: 'Category', render: (r) => link(r.label, () => open({ category_id: r.category_id })) },
-    { label: 'Transactions', num: true, key: 'count' },
+    { label: 'Transactions', num: true, render: (r) => QM.count(r.count) },
     { label: 'Amount', num: true, render: (r) => markedFigure(figureLink(QM.money(r.value), r.label, () => open({ category_id: r.category_id })), r) },
   ], cats, {
     onRow: (r) => open({ category_id: r.category_id }),

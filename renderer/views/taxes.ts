@@ -143,7 +143,7 @@ async function summaryTab(body: HTMLElement, year: string): Promise<void> {
   const cols: Column<TaxLine>[] = [
     { label: 'Line', render: (l) => lineName(l.tax_line) },
     { label: 'Categories', render: (l) => h('span', l.categories.flatMap((c, i) => [i ? ', ' : '',
-      figure(`${c.name} (${c.count})`, `${lineName(l.tax_line)}, ${c.name}, ${usd(Math.abs(c.total))}`, () => void open([c.category_id]))])) },
+      figure(`${c.name} (${QM.count(c.count)})`, `${lineName(l.tax_line)}, ${c.name}, ${usd(Math.abs(c.total))}`, () => void open([c.category_id]))])) },
     { label: 'Amount', num: true, render: (l) => figure(usd(Math.abs(l.total)), lineName(l.tax_line), () => void open(l.categories.map((c) => c.category_id))) },
   ];
   for (const form of formsInOrder(s.lines)) {

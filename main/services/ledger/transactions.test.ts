@@ -65,10 +65,21 @@ describe('saving transactions', () => {
 
   it('refuses split lines that do not add up with both sums to two decimals', () => {
     assert.throws(() => save({ amount: -164.21, splits: [{ category_id: 30, amount: -96.2 }, { category_id: 31, amount: -43 }, { amount: -25 }] }),
-      { message: 'Split lines add up to -164.20 but the transaction amount is -164.21.' });
+      { message: 'Split lines add up to -$164.20 but the transaction amount is -$164.21.' });
     assert.throws(() => save({ amount: 10, splits: [{ amount: 4 }, { amount: 5 }] }),
-      { message: 'Split lines add up to 9.00 but the transaction amount is 10.00.' });
+      { message: 'Split lines add up to $9.00 but the transaction amount is $10.00.' });
     assert.equal(count('SELECT count(*) FROM transactions'), 0);
+  });
+
+  it('writes the sums of refused split lines as the household abroad writes money, in the account\'s own currency', () => {
+    t.services.settings.setFormats({ locale: 'de-DE', currency: 'EUR' });
+    const giro = ledger.saveAccount({ name: 'Girokonto', type: 'checking' });
+    const splits = [{ amount: -1000 }, { amount: -234.5 }];
+    assert.throws(() => ledger.saveTransaction({ account_id: giro, date: '2024-03-01', amount: -1234.56, splits }), (err: Error) =>
+      err.message.replace(/\u00a0/g, ' ') === 'Split lines add up to -1.234,50 € but the transaction amount is -1.234,56 €.');
+    const dollars = ledger.saveAccount({ name: 'Dollar', type: 'checking', currency: 'USD' });
+    assert.throws(() => ledger.saveTransaction({ account_id: dollars, date: '2024-03-01', amount: 10, splits: [{ amount: 4 }, { amount: 5 }] }), (err: Error) =>
+      err.message.replace(/\u00a0/g, ' ') === 'Split lines add up to 9,00 $ but the transaction amount is 10,00 $.');
   });
 
   it('treats one kept line as no split, so the entry keeps its own category', () => {

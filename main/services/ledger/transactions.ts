@@ -1,6 +1,7 @@
 // The register: listing with filters and a running balance, saving with split lines, keeping the two
 // sides of a transfer in step, deleting with transfer partners, and the status operations.
 import { fileFormats } from '../settings';
+import { formatsFor } from '../../../common/format';
 import { Converter } from '../quotes/fx';
 import { AppError, MESSAGES } from '../../errors';
 import type { SqlParam, Store } from '../../datafile/store';
@@ -79,8 +80,13 @@ function stableId(v: unknown): string {
   return id;
 }
 
-const SPLIT_MESSAGE = (sum: number, amount: number) =>
-  `Split lines add up to ${sum.toFixed(2)} but the transaction amount is ${amount.toFixed(2)}.`;
+/** Why split lines were refused, both sums written in the file's locale and the account's currency. */
+function splitMessage(store: Store, accountId: number, sum: number, amount: number): string {
+  const { locale, currency } = fileFormats(store);
+  const own = String(store.val('SELECT currency FROM accounts WHERE id = ?', [accountId]) ?? '') || currency;
+  const f = formatsFor(locale, currency);
+  return `Split lines add up to ${f.money(sum, own)} but the transaction amount is ${f.money(amount, own)}.`;
+}
 
 export function transactionOps(store: Store, deps: TransactionDeps) {
   return {
@@ -309,7 +315,7 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     const isSplit = lines.length >= 2;
     if (isSplit) {
       const sum = round2(lines.reduce((s, l) => s + round2(l.amount), 0));
-      if (Math.abs(sum - amount) > 0.005) throw new AppError(SPLIT_MESSAGE(sum, amount));
+      if (Math.abs(sum - amount) > 0.005) throw new AppError(splitMessage(store, accountId, sum, amount));
     }
     const xferRaw = optId(t.transfer_account_id);
     const xferAccount = xferRaw !== null && xferRaw !== accountId ? requireRow(store, 'accounts', xferRaw, MESSAGES.noAccount) : null;

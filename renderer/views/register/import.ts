@@ -141,13 +141,13 @@ function payeeCell(r: StagedRow): HTMLElement {
 
 function previewText(p: ImportPreview): string {
   const t = p.totals;
-  const parts = [`${t.new + t.transfer + t.bill} new`, `${t.matched} matched`, `${t.duplicate} duplicate(s) skipped`];
+  const parts = [`${QM.count(t.new + t.transfer + t.bill)} new`, `${QM.count(t.matched)} matched`, `${QM.count(t.duplicate)} duplicate(s) skipped`];
   if (t.transfer) parts.push(`${t.transfer} transfer(s) linked`);
   if (t.bill) parts.push(`${t.bill} bill(s) matched`);
   if (t.unsplit) parts.push(`${t.unsplit} kept unsplit`);
   if (t.investments || t.investmentErrors.length) parts.push(`${t.investments} investment action(s)`);
   if (t.investmentErrors.length) parts.push(`${t.investmentErrors.length} refused`);
-  const listed = p.rowCount > p.rows.length ? `. The first ${p.rows.length.toLocaleString('en-US')} of ${p.rowCount.toLocaleString('en-US')} rows are listed` : '';
+  const listed = p.rowCount > p.rows.length ? `. The first ${QM.count(p.rows.length)} of ${QM.count(p.rowCount)} rows are listed` : '';
   const leftOut = leftOutText(t.skipped, p.skippedRows);
   return parts.join(' · ') + listed + (leftOut ? `. ${leftOut}.` : '') + (p.unrecordedText ? `. ${p.unrecordedText}.` : '');
 }
@@ -210,7 +210,7 @@ async function withProgress<T>(dialog: HTMLElement, work: () => Promise<T>): Pro
     const fill = bar.querySelector<HTMLElement>('.fill');
     if (fill) fill.style.width = pct + '%';
     bar.setAttribute('aria-valuenow', String(pct));
-    if (!stop.disabled) count.textContent = `${p.read.toLocaleString('en-US')} rows read, ${p.staged.toLocaleString('en-US')} staged`;
+    if (!stop.disabled) count.textContent = `${QM.count(p.read)} rows read, ${QM.count(p.staged)} staged`;
   });
   try {
     return await work();
@@ -459,7 +459,7 @@ const importCsv: ImportStep = async (file, accountId) => {
       label: (p.headers[i] ?? '').trim() || `Col ${i + 1}`, render: (row) => row[i] ?? '',
     }));
     holder.replaceChildren(
-      h('p', `${p.rowCount} rows. Match the columns (we guessed for you):`),
+      h('p', `${QM.count(p.rowCount)} rows. Match the columns (we guessed for you):`),
       f.el,
       h('h3', 'The file'),
       // Scrolled by keyboard too: it can take the focus.
@@ -565,8 +565,8 @@ export function kindOf(name: string): string {
 async function closing(t: ImportTotals): Promise<void> {
   const lines = [
     'Import finished.', '',
-    `${t.added} new transaction(s) added for review`,
-    `${t.matched} matched to transactions you had already entered`,
+    `${QM.count(t.added)} new transaction(s) added for review`,
+    `${QM.count(t.matched)} matched to transactions you had already entered`,
     `${t.duplicates} duplicate(s) skipped`,
   ];
   if (t.billMatched > 0) lines.push(`${t.billMatched} linked to scheduled bills`);
