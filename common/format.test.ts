@@ -21,6 +21,8 @@ describe('formats of a locale and home currency', () => {
     assert.equal(f.longDate('2025-03-09'), 'Sunday, March 9, 2025');
     assert.deepEqual([f.dayMonth('2026-11-19'), f.monthYear('2026-11')], ['11/19', '11/26']);
     assert.deepEqual([formatsFor('de-DE', 'EUR').dayMonth('2026-11-19'), formatsFor('en-GB', 'GBP').dayMonth('2026-11-19')], ['19.11.', '19/11']);
+    assert.deepEqual(['en-US', 'de-DE', 'en-GB'].map((l) => [formatsFor(l, 'EUR').dayTick('2025-03-04', false), formatsFor(l, 'EUR').dayTick('2025-03-04', true)]),
+      [['3/4', '3/4/25'], ['4.3.', '4.3.25'], ['04/03', '04/03/25']]);
     assert.deepEqual([f.moneyShort(1500), f.moneyShort(15000), f.moneyShort(2_500_000), f.moneyShort(-40), f.moneyShort(0)],
       ['$1.5K', '$15K', '$2.5M', '-$40', '$0']);
     assert.deepEqual([f.moneyWhole(4540.4), f.moneyWhole(-12), f.moneyWhole(-0.3)], ['$4,540', '-$12', '$0']);

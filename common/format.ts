@@ -201,6 +201,8 @@ export interface Formats {
   dayMonth(iso: string): string;
   /** A month and two-digit year for a chart's axis ("11/26"). */
   monthYear(month: string): string;
+  /** A day for a chart's time axis, short, in the locale's order ("3/14", "14.3."); with `years`, the year's two digits too ("3/14/25"). */
+  dayTick(iso: string, years: boolean): string;
 }
 
 const cache = new Map<string, Formats>();
@@ -331,5 +333,10 @@ function makeFormats(locale: string, home: string): Formats {
     monthShort: dayWriter({ month: 'short', year: 'numeric' }, namesLocale),
     dayMonth: dayWriter({ month: '2-digit', day: '2-digit' }),
     monthYear: dayWriter({ month: '2-digit', year: '2-digit' }),
+    dayTick: (() => {
+      const plain = dayWriter({ month: 'numeric', day: 'numeric' });
+      const withYear = dayWriter({ month: 'numeric', day: 'numeric', year: '2-digit' });
+      return (iso: string, years: boolean) => (years ? withYear(iso) : plain(iso));
+    })(),
   };
 }

@@ -279,10 +279,9 @@ function timeAxis(series: LineSeries[]): { first: number; span: number; years: b
   return { first: dayNumber(first), span: dayNumber(last) - dayNumber(first), years: first.slice(0, 4) !== last.slice(0, 4) };
 }
 
-/** "3/14", or "3/14/25" on an axis that runs into another year. */
+/** "3/14" (in the household's order), with the year's two digits on an axis that runs into another year. */
 function dayLabel(day: string, years: boolean): string {
-  const md = `${Number(day.slice(5, 7))}/${Number(day.slice(8, 10))}`;
-  return years ? `${md}/${day.slice(2, 4)}` : md;
+  return QM.formats().dayTick(day, years);
 }
 
 function line(series: LineSeries[], options: LineOptions = {}): HTMLElement {
