@@ -38,7 +38,9 @@ async function checkDashboard(app: OpenedApp, manyCategories: boolean): Promise<
   ]);
   assert.ok(d.reviewCount > 0);
   assert.equal(await page.innerText('.home .warn-line'),
-    `📥 ${d.reviewCount} downloaded transaction(s) are waiting for your review. Click to review and accept them.`);
+    d.reviewCount === 1
+      ? '📥 1 downloaded transaction is waiting for your review. Click to review and accept it.'
+      : `📥 ${d.reviewCount} downloaded transactions are waiting for your review. Click to review and accept them.`);
   const bills = await page.$$eval('.bill-line', (els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText)));
   assert.deepEqual(bills, d.upcoming.slice(0, 8).map((o) => [
     o.overdue ? 'OVERDUE' : `${o.date.slice(5, 7)}/${o.date.slice(8)}`, o.name + (o.autopay ? 'autopay' : ''), money(o.amount),

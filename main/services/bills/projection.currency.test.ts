@@ -49,7 +49,7 @@ describe('projection of a household in euros with accounts in dollars and francs
   }
   function balanceOf(id: number): { amount: number; currency: string } {
     const a = t.store.get<{ opening_balance: number; currency: string | null }>('SELECT opening_balance, currency FROM accounts WHERE id = ?', [id])!;
-    const sum = t.store.val<number>('SELECT IFNULL(SUM(amount), 0) FROM transactions WHERE account_id = ?', [id]);
+    const sum = t.store.val<number>('SELECT IFNULL(SUM(amount), 0) FROM transactions WHERE account_id = ?', [id]) ?? 0;
     return { amount: cents(a.opening_balance + sum), currency: a.currency || 'EUR' };
   }
 
