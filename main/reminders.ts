@@ -63,7 +63,7 @@ type NoticeBill = Pick<BillRecord, 'name' | 'amount' | 'overdue' | 'days_until' 
 /** The title and body of the notice for the reminded bills, in the order the bills service gave them. */
 export function reminderText(bills: readonly NoticeBill[]): { title: string; body: string } {
   const overdue = bills.filter((b) => b.overdue).length;
-  const title = overdue > 0 ? `${overdue} overdue bill(s)` : `${bills.length} bill(s) due soon`;
+  const title = overdue > 0 ? `${overdue} overdue bill${overdue === 1 ? '' : 's'}` : `${bills.length} bill${bills.length === 1 ? '' : 's'} due soon`;
   const body = bills.slice(0, MAX_NOTICE_LINES).map((b) => {
     const when = b.overdue ? 'OVERDUE' : b.days_until === 0 ? 'due today' : `due ${b.next_due}`;
     return `${b.name}: $${(Number(b.amount) || 0).toFixed(2)} ${when}`;

@@ -875,7 +875,7 @@ function syncLine(r: SyncResult): string {
   }
   let line = `${r.institution || 'Connection'}: ${r.added ?? 0} new, ${r.matched ?? 0} matched`;
   if (r.billMatched) line += `, ${r.billMatched} bills`;
-  if (r.investments) line += `, ${r.investments} investment record(s)`;
+  if (r.investments) line += `, ${r.investments} investment record${r.investments === 1 ? '' : 's'}`;
   return line;
 }
 

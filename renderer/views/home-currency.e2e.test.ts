@@ -100,6 +100,37 @@ describe('the home screen of the demo in the euro area', { skip: testBrowser() ?
     await shot('home-euro-not-comparable.png');
   });
 
+  it('says on the forecasts that an account in a currency with no rate is left out', async () => {
+    await page.evaluate(() => QM.go('bills', { tab: 'projected' }));
+    await page.waitForSelector('#view .proj-currency');
+    assert.equal(await page.innerText('#view .proj-currency'), 'Amounts in EUR, each account and bill converted at today’s rate.');
+    // A franc account (the demo has no franc rate) with a bill of its own.
+    await page.evaluate(async () => {
+      const id = await QM.api('ledger', 'saveAccount', { name: 'Franken Konto', type: 'checking', currency: 'CHF', opening_balance: 900 });
+      await QM.api('bills', 'saveBill', { name: 'Kontogebühr', amount: 5, next_due: QM.addDays(QM.today(), 3), account_id: id });
+      await QM.refreshLookups();
+    });
+    const p = await page.evaluate(() => QM.api('bills', 'projection', { days: 90 }));
+    assert.deepEqual([p.incomplete, p.missing, p.unrated], [true, ['CHF'], 2]);
+    const note = '⚠ Incomplete: no exchange rate for CHF today; the accounts and bills in it are left out. Add rates in Settings › Price quotes.';
+    await page.evaluate(() => QM.go('bills', { tab: 'projected' }));
+    await page.waitForSelector('#view .proj-currency .report-incomplete');
+    assert.equal(await page.innerText('#view .proj-currency .report-incomplete'), note);
+    await shot('bills-projected-euro-incomplete.png');
+    await page.evaluate(() => QM.go('bills', { tab: 'calendar' }));
+    await page.waitForSelector('#view .calendar');
+    assert.equal(await page.innerText('#view .proj-currency .report-incomplete'), note);
+    await shot('bills-calendar-euro-incomplete.png');
+    await showHome();
+    const card = '.home-card[aria-label="Cash flow forecast (45 days)"]';
+    assert.equal(await page.innerText(`${card} .home-incomplete`),
+      '⚠ incomplete: no exchange rate for CHF today: the accounts and bills in it are left out of the forecast');
+    assert.equal(await page.getAttribute(`${card} .incomplete-figure`, 'title'), 'Incomplete: no exchange rate for CHF today; those amounts are left out.');
+    assert.match(await page.textContent('#view .home-currency .report-incomplete') ?? '', /no exchange rate for CHF and GBP/);
+    await page.locator(card).scrollIntoViewIfNeeded();
+    await shot('home-euro-forecast-incomplete.png');
+  });
+
   it('fits the annual budget, with its cells that had no rate marked, in the window', async () => {
     const year = await page.evaluate(() => Number(QM.today().slice(0, 4)) - (QM.today().slice(5, 7) === '01' ? 1 : 0));
     for (const [width, height] of [[1440, 920], [1000, 640]]) {

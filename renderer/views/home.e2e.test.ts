@@ -36,6 +36,9 @@ async function checkDashboard(app: OpenedApp, manyCategories: boolean): Promise<
     ['INVESTMENTS', money(d.investments.value), `${d.investments.gain >= 0 ? '+' : ''}${money(d.investments.gain)} unrealized`],
     ['THIS MONTH', money(Math.round((d.month.income - d.month.expense) * 100) / 100), `${money(d.month.income)} in · ${money(d.month.expense)} out`],
   ]);
+  // A household of one currency is told nothing of currencies or rates.
+  assert.equal(await page.$('.home .home-currency, .home .incomplete-figure, .home .home-incomplete, .home .report-incomplete'), null);
+  assert.equal(d.projection.currency, undefined);
   assert.ok(d.reviewCount > 0);
   assert.equal(await page.innerText('.home .warn-line'),
     d.reviewCount === 1

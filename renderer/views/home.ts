@@ -257,7 +257,7 @@ function netWorthCard(d: Dashboard): HTMLElement {
   const missing = [...new Set(gaps.flatMap((m) => m.missing ?? []))].sort();
   return card('Net worth', button('Report →', () => QM.go('reports', { tab: 'networth' })),
     nameChart(QM.chart.line([{ name: 'Net worth', points }], { area: true, height: 230, width: 420, zero: false }), 'Net worth by month'),
-    gaps.length ? h('p.muted.note.history-incomplete', `⚠ incomplete: no exchange rate for ${missing.join(', ')} at ${gaps.length === 1 ? 'one month end' : `${gaps.length} month ends`}, left out of the chart`) : null,
+    gaps.length ? h('p.muted.note.history-incomplete', `⚠ incomplete: no exchange rate for ${listed(missing)} at ${gaps.length === 1 ? 'one month end' : `${gaps.length} month ends`}, left out of the chart`) : null,
     h('div.split-line',
       h('span', 'Assets ', QM.money(d.netWorth.assets)),
       h('span', 'Liabilities ', QM.money(d.netWorth.liabilities))));
@@ -352,7 +352,7 @@ async function review(el: HTMLElement, params: Record<string, unknown> = {}): Pr
     const gone = ids.length - left.length;
     if (gone) {
       QM.toast(left.length
-        ? `${gone} of the chosen transaction(s) had already been handled elsewhere and were left as they are.`
+        ? `${gone} of the chosen transactions had already been handled elsewhere and ${gone === 1 ? 'was' : 'were'} left as ${gone === 1 ? 'it is' : 'they are'}.`
         : 'These transactions had already been handled elsewhere - nothing was changed.');
     }
     return left;

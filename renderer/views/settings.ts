@@ -290,7 +290,7 @@ function connectionBlock(c: Connection): HTMLElement {
     button('Update', async () => {
       const r = await QM.api('bank', 'syncConnection', c.id);
       if (r.error) QM.toast('⚠ ' + r.error, 'error');
-      else QM.toast(`${r.added} new, ${r.matched} matched, ${r.duplicates} already had` + (r.investments ? `, ${r.investments} investment record(s)` : ''), 'ok');
+      else QM.toast(`${r.added} new, ${r.matched} matched, ${r.duplicates} already had` + (r.investments ? `, ${r.investments} investment record${r.investments === 1 ? '' : 's'}` : ''), 'ok');
       await refresh();
     }, '.light'),
   ];
