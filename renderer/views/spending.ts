@@ -306,8 +306,10 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
     {
       label: 'Category', render: (r) => {
         const a = link(r.full_name, () => setAnnual(r, year));
-        // A long name may wrap after each level ("Bills & Utilities:" / "Internet") in a small window.
-        a.replaceChildren(...r.full_name.split(':').flatMap((part, i) => (i ? [':', h('wbr'), part] : [part])));
+        // Each level its own piece, so that in a small window a long name wraps after a level
+        // ("Bills & Utilities:" / "Internet") rather than within a word.
+        const levels = r.full_name.split(':');
+        if (levels.length > 1) a.replaceChildren(...levels.map((part, i) => h('span.sp-level', i < levels.length - 1 ? part + ':' : part)));
         a.dataset.category = String(r.category_id);
         a.title = `Set the budget of ${r.full_name} for ${year}`;
         return a;
