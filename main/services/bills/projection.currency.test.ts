@@ -47,10 +47,12 @@ describe('projection of a household in euros with accounts in dollars and francs
     const r = perEuro(currency);
     return r === null ? null : cents(amount / r);
   }
+  // Each account's balance from its stored rows, in the currency it was opened in here.
   function balanceOf(id: number): { amount: number; currency: string } {
-    const a = t.store.get<{ opening_balance: number; currency: string | null }>('SELECT opening_balance, currency FROM accounts WHERE id = ?', [id])!;
+    const opening = t.store.val<number>('SELECT opening_balance FROM accounts WHERE id = ?', [id]) ?? 0;
     const sum = t.store.val<number>('SELECT IFNULL(SUM(amount), 0) FROM transactions WHERE account_id = ?', [id]) ?? 0;
-    return { amount: cents(a.opening_balance + sum), currency: a.currency || 'EUR' };
+    const currency = id === ids.dollars ? 'USD' : id === ids.francs ? 'CHF' : 'EUR';
+    return { amount: cents(opening + sum), currency };
   }
 
   it('converts each balance and bill at today’s rate and leaves out the account and bill without one, saying so', () => {
