@@ -23,7 +23,7 @@ describe('bill reminders in the running application', { skip: testBrowser() ? fa
     await t.page((f) => (window as unknown as W).qm.call('file:open', f, ''), file);
     await waitUntil(() => t.notices.shown.length > 0, 'the overdue notice is raised');
     assert.equal(t.notices.shown.length, 1);
-    assert.equal(t.notices.shown[0].title, '1 overdue bill(s)');
+    assert.equal(t.notices.shown[0].title, '1 overdue bill');
     await t.page(() => {
       const w = window as unknown as W & { navigated?: unknown[] };
       w.qm.on('navigate', (...args: unknown[]) => { w.navigated = args; });

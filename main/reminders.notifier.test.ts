@@ -52,7 +52,7 @@ describe('bill reminders through the shell notifier', { skip: process.platform =
     const waiting = setInterval(() => {}, 1000);
     try { await navigated; } finally { clearInterval(waiting); }
     const args = fs.readFileSync(record, 'utf8').split('\n--\n').filter((a) => a !== '');
-    assert.deepEqual(args.slice(args.indexOf('--') + 1), ['1 overdue bill(s)', 'Rent: $1,500.00 OVERDUE\nElectric: $130.00 due today']);
+    assert.deepEqual(args.slice(args.indexOf('--') + 1), ['1 overdue bill', 'Rent: $1,500.00 OVERDUE\nElectric: $130.00 due today']);
     assert.ok(args.includes('--icon=/opt/quillmont/icon.png'));
     assert.equal(shown, 1, 'one notice a day');
     assert.deepEqual(events, [['show'], ['navigate', 'bills']]);
@@ -69,6 +69,6 @@ describe('bill reminders through the shell notifier', { skip: process.platform =
     const reminders = createReminders({ ...platform, notifier: recorder });
     reminders.checkNow();
     reminders.checkNow();
-    assert.deepEqual(recorder.shown.map((n) => [n.title, n.body]), [['1 bill(s) due soon', 'Water: $42.50 due 05/06/2024']]);
+    assert.deepEqual(recorder.shown.map((n) => [n.title, n.body]), [['1 bill due soon', 'Water: $42.50 due 05/06/2024']]);
   });
 });

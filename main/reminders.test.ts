@@ -17,12 +17,12 @@ describe('reminderText', () => {
       bill('Rent', 1500, '2024-04-30', -3), bill('Electric', 130, '2024-05-03', 0), bill('Water', 1234.5, '2024-05-06', 3),
       bill('Phone', 60, '2024-04-29', -4), bill('Gym', 39, '2024-05-07', 4),
     ]);
-    assert.equal(r.title, '2 overdue bill(s)');
+    assert.equal(r.title, '2 overdue bills');
     assert.deepEqual(r.body.split('\n'), ['Rent: $1,500.00 OVERDUE', 'Electric: $130.00 due today', 'Water: $1,234.50 due 05/06/2024', 'Phone: $60.00 OVERDUE']);
   });
 
   it('counts every reminded bill when none is overdue', () => {
-    assert.deepEqual(reminderText([bill('Electric', 130, '2024-05-03', 3)]), { title: '1 bill(s) due soon', body: 'Electric: $130.00 due 05/03/2024' });
+    assert.deepEqual(reminderText([bill('Electric', 130, '2024-05-03', 3)]), { title: '1 bill due soon', body: 'Electric: $130.00 due 05/03/2024' });
   });
 
   it('writes the amounts and dates of a household abroad in its own way', () => {
@@ -78,7 +78,7 @@ describe('scheduleNotifications', () => {
     assert.equal(notices.length, 0);
     mock.timers.tick(1);
     assert.equal(notices.length, 1);
-    assert.deepEqual([notices[0].title, notices[0].body, notices[0].icon], ['1 bill(s) due soon', 'Electric: $130.00 due today', '/app/icon.png']);
+    assert.deepEqual([notices[0].title, notices[0].body, notices[0].icon], ['1 bill due soon', 'Electric: $130.00 due today', '/app/icon.png']);
     assert.equal(t.store.getSetting('notify_last'), dayKey());
   });
 
@@ -97,7 +97,7 @@ describe('scheduleNotifications', () => {
     mock.timers.tick(REPEAT_MS);
     assert.equal(notices.length, 2);
     assert.equal(notices[1].body, 'Electric: $130.00 OVERDUE');
-    assert.equal(notices[1].title, '1 overdue bill(s)');
+    assert.equal(notices[1].title, '1 overdue bill');
   });
 
   it('remembers the day across a restart', async () => {

@@ -68,7 +68,7 @@ type NoticeBill = Pick<BillRecord, 'name' | 'amount' | 'overdue' | 'days_until' 
  */
 export function reminderText(bills: readonly NoticeBill[], formats: Formats = formatsFor()): { title: string; body: string } {
   const overdue = bills.filter((b) => b.overdue).length;
-  const title = overdue > 0 ? `${formats.count(overdue)} overdue bill(s)` : `${formats.count(bills.length)} bill(s) due soon`;
+  const title = overdue > 0 ? `${formats.count(overdue)} overdue bill${overdue === 1 ? '' : 's'}` : `${formats.count(bills.length)} bill${bills.length === 1 ? '' : 's'} due soon`;
   const body = bills.slice(0, MAX_NOTICE_LINES).map((b) => {
     const when = b.overdue ? 'OVERDUE' : b.days_until === 0 ? 'due today' : `due ${formats.date(b.next_due ?? '')}`;
     return `${b.name}: ${formats.money(Number(b.amount) || 0)} ${when}`;

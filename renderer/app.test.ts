@@ -484,7 +484,7 @@ describe('Update All', () => {
       'First Bank: 3 new, 1 matched, 2 bills',
       '⚠ Broker: ITEM_LOGIN_REQUIRED: sign in again (Settings → Bank Connections → Reconnect)',
       '⚠ Connection: Timed out',
-      'Brokerage: 0 new, 0 matched, 5 investment record(s)',
+      'Brokerage: 0 new, 0 matched, 5 investment records',
       'Quotes: 2 updated, 1 failed',
     ].join('\n')]]);
     assert.deepEqual(await page.evaluate(() => [window.__calls.filter((c) => c[0] === 'bank.updateAll').length,

@@ -879,7 +879,7 @@ function syncLine(r: SyncResult): string {
   }
   let line = `${r.institution || 'Connection'}: ${QM.count(r.added ?? 0)} new, ${QM.count(r.matched ?? 0)} matched`;
   if (r.billMatched) line += `, ${r.billMatched} bills`;
-  if (r.investments) line += `, ${r.investments} investment record(s)`;
+  if (r.investments) line += `, ${r.investments} investment record${r.investments === 1 ? '' : 's'}`;
   return line;
 }
 

@@ -2,7 +2,7 @@
 // balance, every reminder and the handled due dates) and its two dialogs: the bill editor and the
 // mark-paid dialog that enters a due bill in the register. It only tracks: the household pays
 // through its bank or the biller.
-import type { BillKind, BillRecord, HistoryAction, HistoryRow, Occurrence, ProjectionDay } from '../../main/services/bills/types';
+import type { BillKind, BillRecord, HistoryAction, HistoryRow, Occurrence, Projection, ProjectionDay } from '../../main/services/bills/types';
 import type { ArgsOf, Column, FieldDescriptor, ModalButton } from '../qm-types';
 import { nameChart } from '../kit/chart-name';
 import { actionButton as button } from '../kit/run-once';
@@ -31,6 +31,25 @@ const SPENDING_TYPES = ['checking', 'savings', 'cash'];
 QM.views.bills = bills;
 QM.billDialog = billDialog;
 QM.markPaidDialog = markPaidDialog;
+
+/** "GBP", "GBP and USD", "CHF, GBP and USD". */
+function listed(codes: readonly string[]): string {
+  return codes.length <= 1 ? codes.join('') : `${codes.slice(0, -1).join(', ')} and ${codes[codes.length - 1]}`;
+}
+
+/**
+ * The lines of a projection of a file of several currencies: the currency it is in and, when an
+ * account or bill had no rate today, that it was left out. Null in a file of one currency.
+ */
+function projectionNote(p: Projection): HTMLElement | null {
+  if (!p.currency) return null;
+  return h('div.report-currency.proj-currency',
+    h('p.report-currency-code.muted', `Amounts in ${p.currency}, each account and bill converted at today’s rate.`),
+    p.missing?.length
+      ? h('p.report-incomplete', { role: 'note' },
+        `⚠ Incomplete: no exchange rate for ${listed(p.missing)} today; the accounts and bills in it are left out. Add rates in Settings › Price quotes.`)
+      : null);
+}
 
 /** A card whose wide table scrolls sideways inside it; focusable, so the keyboard can scroll it too. */
 function tableCard(label: string, table: HTMLElement): HTMLElement {
@@ -168,10 +187,12 @@ async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Pr
   const occurrences = await QM.api('bills', 'occurrences', start, last);
   const balances = new Map<string, number>();
   let shownDays: ProjectionDay[] = [];
+  let note: HTMLElement | null = null;
   if (last >= now) {
     const projection = await QM.api('bills', 'projection', { days: daysBetween(now, last) });
     for (const day of projection.series) balances.set(day.date, day.balance);
     shownDays = projection.series.filter((d) => d.date >= start && d.date <= last);
+    note = projectionNote(projection);
   }
   const byDay = new Map<string, Occurrence[]>();
   for (const o of occurrences) byDay.set(o.date, [...(byDay.get(o.date) ?? []), o]);
@@ -184,6 +205,7 @@ async function calendarTab(el: HTMLElement, params: Record<string, unknown>): Pr
     h('span.muted.note', 'Amounts at the bottom of each day are the projected checking + savings balance.'),
     shownDays.length ? button('Export CSV', () => projectionCsv(`Projected balances ${month}`, shownDays), '.light.cal-csv',
       { 'aria-label': 'Export CSV of the projected balances' }) : null));
+  if (note) el.appendChild(note);
 
   const cell = (date: string): HTMLElement => {
     const balance = balances.get(date);
@@ -228,6 +250,7 @@ async function projectedTab(el: HTMLElement, params: Record<string, unknown>): P
     button('Export CSV', () => projectionCsv(`Projected balance ${days} days`, p.series), '.light', { 'aria-label': 'Export CSV of the projected balances' })));
   el.appendChild(h('section.card', { 'aria-label': 'Projected balance' },
     h('h2', 'Projected balance'),
+    projectionNote(p),
     h('p' + (p.low.balance < 0 ? '.neg' : ''), 'Lowest ', QM.money(p.low.balance), ' on ', QM.date(p.low.date)),
     nameChart(QM.chart.line([{ name: 'Projected balance', points: p.series.map((d) => ({ x: QM.formats().dayMonth(d.date), y: d.balance })) }],
       { area: true, zero: false, height: 240, width: 900 }), `Projected balance, next ${days} days`)));

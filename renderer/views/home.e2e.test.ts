@@ -36,9 +36,14 @@ async function checkDashboard(app: OpenedApp, manyCategories: boolean): Promise<
     ['INVESTMENTS', money(d.investments.value), `${d.investments.gain >= 0 ? '+' : ''}${money(d.investments.gain)} unrealized`],
     ['THIS MONTH', money(Math.round((d.month.income - d.month.expense) * 100) / 100), `${money(d.month.income)} in · ${money(d.month.expense)} out`],
   ]);
+  // A household of one currency is told nothing of currencies or rates.
+  assert.equal(await page.$('.home .home-currency, .home .incomplete-figure, .home .home-incomplete, .home .report-incomplete'), null);
+  assert.equal(d.projection.currency, undefined);
   assert.ok(d.reviewCount > 0);
   assert.equal(await page.innerText('.home .warn-line'),
-    `📥 ${d.reviewCount} downloaded transaction(s) are waiting for your review. Click to review and accept them.`);
+    d.reviewCount === 1
+      ? '📥 1 downloaded transaction is waiting for your review. Click to review and accept it.'
+      : `📥 ${d.reviewCount} downloaded transactions are waiting for your review. Click to review and accept them.`);
   const bills = await page.$$eval('.bill-line', (els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText)));
   assert.deepEqual(bills, d.upcoming.slice(0, 8).map((o) => [
     o.overdue ? 'OVERDUE' : `${o.date.slice(5, 7)}/${o.date.slice(8)}`, o.name + (o.autopay ? 'autopay' : ''), money(o.amount),

@@ -9,6 +9,7 @@ import { nameChart } from '../kit/chart-name';
 import { actionButton as button } from '../kit/run-once';
 import { settle } from '../kit/settle';
 import { figure, openTransactions } from './reports/filters';
+import { incompleteText, missingIn, mixedFile } from './reports/currency';
 import { markRows, RowSelection, selectionBar, selectRows } from '../kit/row-select';
 import { focusHeading, sortableHead, sortFrom, type SortableHeading, type SortChoice } from '../kit/sort-head';
 
@@ -48,10 +49,52 @@ function longDate(day: string): string {
   return QM.formats().longDate(day);
 }
 
-function sumBalances(accounts: CachedAccount[], types: string[]): { total: number; count: number } {
+function sumBalances(accounts: CachedAccount[], types: string[]): { total: number; count: number; missing: string[] } {
   const rows = accounts.filter((a) => types.includes(a.type));
   // In the home currency; an account with no rate for today is left out rather than counted in its own.
-  return { total: QM.round2(rows.reduce((s, a) => s + (a.home_balance === null ? 0 : Number(a.home_balance ?? a.balance) || 0), 0)), count: rows.length };
+  const missing = [...new Set(rows.filter((a) => a.home_balance === null).map((a) => (a.currency ?? '').trim().toUpperCase()))].sort();
+  return {
+    total: QM.round2(rows.reduce((s, a) => s + (a.home_balance === null ? 0 : Number(a.home_balance ?? a.balance) || 0), 0)),
+    count: rows.length, missing,
+  };
+}
+
+/** "GBP", "GBP and USD", "CHF, GBP and USD". */
+function listed(codes: readonly string[]): string {
+  return codes.length <= 1 ? codes.join('') : `${codes.slice(0, -1).join(', ')} and ${codes[codes.length - 1]}`;
+}
+
+/**
+ * A figure of a file of several currencies that left out amounts without an exchange rate: the
+ * figure with a ⚠ that says why (to the pointer and to a screen reader). The figure alone otherwise.
+ */
+function marked(shown: HTMLElement, missing: readonly string[] | null | undefined, why: string): HTMLElement {
+  if (!missing?.length) return shown;
+  const reason = `Incomplete: no exchange rate for ${listed(missing)} ${why}; those amounts are left out.`;
+  return h('span.incomplete-figure', { title: reason }, shown, h('span.attn', { role: 'img', 'aria-label': reason }, ' ⚠'));
+}
+
+/** A card's plain line under a figure that left amounts out. */
+function gapLine(missing: readonly string[], why: string): HTMLElement | null {
+  return missing.length ? h('p.muted.note.home-incomplete', `⚠ incomplete: no exchange rate for ${listed(missing)} ${why}`) : null;
+}
+
+/** Every currency some figure of the dashboard had no rate for. */
+function dashboardMissing(d: Dashboard): string[] {
+  const accounts = d.accounts.filter((a) => a.home_balance === null).map((a) => ({ missing: [(a.currency ?? '').trim().toUpperCase()] }));
+  return missingIn([d.budget.currency, d.month, d.projection, ...d.spending, ...d.netWorthHistory, ...accounts]);
+}
+
+/**
+ * The line at the top of the dashboard of a file of several currencies: the currency of its
+ * figures and, when some had no rate, which currencies lacked one. Null with one currency.
+ */
+function currencyLine(d: Dashboard): HTMLElement | null {
+  if (!mixedFile()) return null;
+  const missing = dashboardMissing(d);
+  return h('div.home-currency',
+    h('p.muted', `Amounts in ${QM.formats().currency}, each converted at the rate of its day.`),
+    missing.length ? h('p.report-incomplete', { role: 'note' }, incompleteText(missing)) : null);
 }
 
 // ---- home dashboard ----
@@ -69,10 +112,12 @@ async function home(el: HTMLElement): Promise<void> {
     return;
   }
   el.appendChild(h('div.home',
+    currencyLine(d),
     headlines(d),
     d.reviewCount > 0
       ? h('button.home-line.warn-line', { type: 'button', onclick: () => settle(QM.go('review')) },
-        `📥 ${QM.count(d.reviewCount)} downloaded transaction(s) are waiting for your review. Click to review and accept them.`)
+        `📥 ${d.reviewCount === 1 ? '1 downloaded transaction is' : `${QM.count(d.reviewCount)} downloaded transactions are`} waiting for your review. ` +
+        `Click to review and accept ${d.reviewCount === 1 ? 'it' : 'them'}.`)
       : null,
     connectionLine(d),
     h('div.home-grid.three', upcomingCard(d), budgetCard(d), netWorthCard(d)),
@@ -92,24 +137,35 @@ function gettingStarted(): HTMLElement {
 
 function headlines(d: Dashboard): HTMLElement {
   const history = d.netWorthHistory;
-  let change = '';
-  if (history.length >= 2) {
-    const diff = QM.round2(d.netWorth.net - history[history.length - 2].net);
+  const before = history.length >= 2 ? history[history.length - 2] : null;
+  let change: string | HTMLElement = '';
+  if (before?.incomplete) {
+    // Last month's figure left an account out: a difference from it would be no change at all.
+    change = h('span', { title: `Last month’s net worth had no exchange rate for ${listed(before.missing ?? [])}.` }, 'not comparable with last month');
+  } else if (before) {
+    const diff = QM.round2(d.netWorth.net - before.net);
     change = (diff >= 0 ? '▲' : '▼') + ' ' + QM.money(Math.abs(diff)) + ' vs last month';
   }
   const cash = sumBalances(d.accounts, CASH_TYPES);
   const cards = sumBalances(d.accounts, CARD_TYPES);
   const gain = d.investments.gain;
   const net = QM.round2(d.month.income - d.month.expense);
-  const box = (label: string, value: number, small: string | HTMLElement, smallCls = ''): HTMLElement =>
-    h('div.stat', h('div.stat-label', label), h('div.stat-value', QM.moneyEl(value)), h('div.stat-small' + smallCls, small));
+  const worthMissing = [...new Set(d.accounts.filter((a) => a.home_balance === null).map((a) => (a.currency ?? '').trim().toUpperCase()))].sort();
+  const trend = typeof change === 'string' && change ? (change.startsWith('▼') ? '.neg' : '.pos') : '';
+  const box = (label: string, value: HTMLElement, small: string | HTMLElement, smallCls = ''): HTMLElement =>
+    h('div.stat', h('div.stat-label', label), h('div.stat-value', value), h('div.stat-small' + smallCls, small));
   return h('div.stats',
-    box('Net worth', d.netWorth.net, d.netWorthIncomplete ? '⚠ incomplete: an account has no exchange rate' : change,
-      d.netWorthIncomplete ? '.neg' : change.startsWith('▼') ? '.neg' : change ? '.pos' : ''),
-    box('Cash in bank', cash.total, `${cash.count} accounts`),
-    box('Credit card debt', QM.round2(-cards.total), 'owed on cards & lines'),
-    box('Investments', d.investments.value, (gain >= 0 ? '+' : '') + QM.money(gain) + ' unrealized', gain >= 0 ? '.pos' : '.neg'),
-    box('This month', net, monthFigures(d)));
+    // The line under it says what the net worth lacks.
+    box('Net worth', QM.moneyEl(d.netWorth.net),
+      d.netWorthIncomplete
+        ? h('span', { title: `Incomplete: no exchange rate for ${listed(worthMissing)} today; those accounts are left out.` },
+          `⚠ incomplete: no ${listed(worthMissing)} rate today`)
+        : change,
+      d.netWorthIncomplete ? '.neg' : trend),
+    box('Cash in bank', marked(QM.moneyEl(cash.total), cash.missing, 'today'), `${cash.count} accounts`),
+    box('Credit card debt', marked(QM.moneyEl(QM.round2(-cards.total)), cards.missing, 'today'), 'owed on cards & lines'),
+    box('Investments', QM.moneyEl(d.investments.value), (gain >= 0 ? '+' : '') + QM.money(gain) + ' unrealized', gain >= 0 ? '.pos' : '.neg'),
+    box('This month', marked(QM.moneyEl(net), d.month.missing, 'on some days this month'), monthFigures(d)));
 }
 
 /** The month so far. */
@@ -152,12 +208,16 @@ function budgetCard(d: Dashboard): HTMLElement {
   const over = actual > budget;
   const frac = budget ? actual / budget : 0;
   // The month's spending is drawn whether or not a budget is set.
+  // The month's actuals and its spending come from the same lines: one line says what they lack.
+  const missing = missingIn([b.currency, ...d.spending]);
   return card('Budget this month', button('Budget →', () => QM.go('spending')),
     !budget
       ? h('p.muted', 'No budget yet. Set one up under Spending & Budget.')
       : [
         h('div.budget-line',
-          h('span', `Spent ${QM.money(actual)} of ${QM.money(budget)}`),
+          b.currency?.missing?.length
+            ? h('span', 'Spent ', marked(h('span', QM.money(actual)), b.currency.missing, 'on some days this month'), ` of ${QM.money(budget)}`)
+            : h('span', `Spent ${QM.money(actual)} of ${QM.money(budget)}`),
           over ? h('span.neg', `${QM.money(QM.round2(actual - budget))} over`) : h('span.pos', `${QM.money(QM.round2(budget - actual))} left`)),
         QM.progress(frac, over ? 'over' : frac > 0.9 ? 'near' : ''),
         b.overBudget.length
@@ -175,7 +235,8 @@ function budgetCard(d: Dashboard): HTMLElement {
         if (id !== undefined) void settle(openTransactions({ ...thisMonth(), categories: [id ?? 0], exact: id === null }));
       },
     }),
-      'Spending by category this month'));
+      'Spending by category this month'),
+    gapLine(missing, 'on some days this month, left out of these figures'));
 }
 
 /**
@@ -196,7 +257,7 @@ function netWorthCard(d: Dashboard): HTMLElement {
   const missing = [...new Set(gaps.flatMap((m) => m.missing ?? []))].sort();
   return card('Net worth', button('Report →', () => QM.go('reports', { tab: 'networth' })),
     nameChart(QM.chart.line([{ name: 'Net worth', points }], { area: true, height: 230, width: 420, zero: false }), 'Net worth by month'),
-    gaps.length ? h('p.muted.note.history-incomplete', `⚠ incomplete: no exchange rate for ${missing.join(', ')} at ${gaps.length === 1 ? 'one month end' : `${gaps.length} month ends`}, left out of the chart`) : null,
+    gaps.length ? h('p.muted.note.history-incomplete', `⚠ incomplete: no exchange rate for ${listed(missing)} at ${gaps.length === 1 ? 'one month end' : `${gaps.length} month ends`}, left out of the chart`) : null,
     h('div.split-line',
       h('span', 'Assets ', QM.money(d.netWorth.assets)),
       h('span', 'Liabilities ', QM.money(d.netWorth.liabilities))));
@@ -205,10 +266,13 @@ function netWorthCard(d: Dashboard): HTMLElement {
 function forecastCard(d: Dashboard): HTMLElement {
   const p = d.projection;
   return card('Cash flow forecast (45 days)', null,
-    h('div' + (p.low.balance < 0 ? '.neg' : ''), `Lowest: ${QM.money(p.low.balance)} on ${QM.date(p.low.date)}`),
+    p.missing?.length
+      ? h('div' + (p.low.balance < 0 ? '.neg' : ''), 'Lowest: ', marked(h('span', QM.money(p.low.balance)), p.missing, 'today'), ` on ${QM.date(p.low.date)}`)
+      : h('div' + (p.low.balance < 0 ? '.neg' : ''), `Lowest: ${QM.money(p.low.balance)} on ${QM.date(p.low.date)}`),
     nameChart(QM.chart.line([{ name: 'Projected bank balance', points: p.series.map((s) => ({ x: mmdd(s.date), y: s.balance })) }],
       { area: true, height: 210, width: 560, zero: false }), 'Projected bank balance, next 45 days'),
-    h('p.muted.note', 'Checking, savings and cash, plus scheduled bills and paychecks.'));
+    h('p.muted.note', 'Checking, savings and cash, plus scheduled bills and paychecks.'),
+    gapLine(p.missing ?? [], 'today: the accounts and bills in it are left out of the forecast'));
 }
 
 function investmentsCard(d: Dashboard): HTMLElement {
@@ -288,7 +352,7 @@ async function review(el: HTMLElement, params: Record<string, unknown> = {}): Pr
     const gone = ids.length - left.length;
     if (gone) {
       QM.toast(left.length
-        ? `${QM.count(gone)} of the chosen transaction(s) had already been handled elsewhere and were left as they are.`
+        ? `${QM.count(gone)} of the chosen transactions had already been handled elsewhere and ${gone === 1 ? 'was' : 'were'} left as ${gone === 1 ? 'it is' : 'they are'}.`
         : 'These transactions had already been handled elsewhere - nothing was changed.');
     }
     return left;

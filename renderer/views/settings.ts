@@ -290,7 +290,7 @@ function connectionBlock(c: Connection): HTMLElement {
     button('Update', async () => {
       const r = await QM.api('bank', 'syncConnection', c.id);
       if (r.error) QM.toast('⚠ ' + r.error, 'error');
-      else QM.toast(`${QM.count(r.added)} new, ${QM.count(r.matched)} matched, ${QM.count(r.duplicates)} already had` + (r.investments ? `, ${r.investments} investment record(s)` : ''), 'ok');
+      else QM.toast(`${QM.count(r.added)} new, ${QM.count(r.matched)} matched, ${QM.count(r.duplicates)} already had` + (r.investments ? `, ${QM.count(r.investments)} investment record${r.investments === 1 ? '' : 's'}` : ''), 'ok');
       await refresh();
     }, '.light'),
   ];

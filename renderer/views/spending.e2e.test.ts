@@ -201,7 +201,7 @@ describe('the spending screen on the demo household', { skip }, () => {
     });
     assert.deepEqual(shownCells, [...electric.months.map((m) => shortMoney(m.actual)), usd(electric.actual), usd(electric.budget)]);
 
-    await page.click('#view a:text-is("Bills & Utilities:Electric")');
+    await page.locator('#view .sp-sheet').getByRole('link', { name: 'Bills & Utilities:Electric', exact: true }).click();
     await page.waitForSelector('#modalRoot .modal');
     assert.equal(await page.textContent('#modalRoot .modal-head h2'), `Bills & Utilities:Electric - budget for ${year}`);
     const field = page.getByLabel('Total for the year (split evenly across 12 months):');

@@ -1,7 +1,7 @@
 // The spending screen: the monthly budget sheet against what was actually spent and earned, the
 // year grid, where the money went over a range of dates, and the savings goals with their dialog.
 import type { GoalRecord, MonthRow, MonthSheet, YearRow } from '../../main/services/budget/index';
-import type { SpendingRow } from '../../main/services/reports/types';
+import type { RateGaps, SpendingRow } from '../../main/services/reports/types';
 import { quickRanges } from '../date-ranges';
 import { nameChart } from '../kit/chart-name';
 import { markField } from '../kit/field-error';
@@ -306,6 +306,10 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
     {
       label: 'Category', render: (r) => {
         const a = link(r.full_name, () => setAnnual(r, year));
+        // Each level its own piece, so that in a small window a long name wraps after a level
+        // ("Bills & Utilities:" / "Internet") rather than within a word.
+        const levels = r.full_name.split(':');
+        if (levels.length > 1) a.replaceChildren(...levels.map((part, i) => h('span.sp-level', i < levels.length - 1 ? part + ':' : part)));
         a.dataset.category = String(r.category_id);
         a.title = `Set the budget of ${r.full_name} for ${year}`;
         return a;
@@ -316,15 +320,34 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
         const m = r.months[i];
         const over = r.kind === 'expense' && m.budget > 0 && m.actual > m.budget;
         const shown = h('span' + (over ? '.neg' : ''), { title: 'Budget ' + QM.money(m.budget) }, QM.chart.short(m.actual));
-        return markedFigure(m.actual ? figureLink(shown, `${r.full_name}, ${QM.monthName(m.month)}, ${QM.money(m.actual)}`,
+        return yearCell(m.actual ? figureLink(shown, `${r.full_name}, ${QM.monthName(m.month)}, ${QM.money(m.actual)}`,
           () => void openTransactions(r.category_id, `${m.month}-01`, monthEnd(m.month))) : shown, m, m.actual);
       },
     })),
-    { label: 'Year actual', num: true, render: (r) => (r.actual ? figureLink(QM.money(r.actual), `${r.full_name}, ${year}`,
-      () => void openTransactions(r.category_id, `${year}-01-01`, `${year}-12-31`)) : QM.money(r.actual)) },
+    { label: 'Year actual', num: true, render: (r) => yearCell(r.actual ? figureLink(QM.money(r.actual), `${r.full_name}, ${year}`,
+      () => void openTransactions(r.category_id, `${year}-01-01`, `${year}-12-31`)) : QM.money(r.actual), r, r.actual) },
     { label: 'Year budget', num: true, render: (r) => QM.money(r.budget) },
   ];
-  el.appendChild(h('div.card.sp-sheet', h('div.sp-scroll', QM.table(cols, rows, { empty: 'No budget or spending this year.' }))));
+  // Should the grid still be wider than a small window, it scrolls inside its card, by keyboard too.
+  el.appendChild(h('div.card.sp-sheet.sp-year', h('div.sp-scroll', { tabIndex: 0, role: 'region', 'aria-label': `Budget and actuals by month, ${year}` },
+    QM.table(cols, rows, { empty: 'No budget or spending this year.' }))));
+}
+
+/** "GBP", "GBP and USD", "CHF, GBP and USD". */
+function listed(codes: readonly string[]): string {
+  return codes.length <= 1 ? codes.join('') : `${codes.slice(0, -1).join(', ')} and ${codes[codes.length - 1]}`;
+}
+
+/**
+ * A cell of the year grid that left out amounts without an exchange rate, kept as narrow as its
+ * neighbours: a month with nothing converted reads "—⚠", a part-converted one its figure and "⚠";
+ * the reason is the cell's title and, for a screen reader, its label.
+ */
+function yearCell(shown: HTMLElement | string, g: RateGaps, value: number): HTMLElement | string {
+  if (!g.incomplete) return shown;
+  const why = `Incomplete: no exchange rate for ${listed(g.missing ?? [])} on some days; those amounts are left out.`;
+  if (value === 0) return h('span.no-rate.year-no-rate', { title: why, role: 'img', 'aria-label': `No rate. ${why}` }, '—⚠');
+  return h('span.incomplete-figure', { title: why }, shown, h('span.attn', { 'aria-label': why, role: 'img' }, '⚠'));
 }
 
 /** The annual amount dialog: one amount for the year, spread evenly over its months. */

@@ -24,6 +24,8 @@ const DEFAULT_NAME = 'My Finances';
 const DEMO_NAME = 'Demo Finances';
 const EURO_DEMO_NAME = 'Demo Finances (euro area)';
 const EXT = '.qmdata';
+/** The longest the building notice of a demo household stays, should the page never hear back. */
+const DEMO_NOTICE_MAX_MS = 120_000;
 
 QM.views.wizard = wizard;
 QM.createFile = createFile;
@@ -181,12 +183,18 @@ async function createFile(demo: boolean, file?: string | null, password?: string
   const line = document.getElementById('fileName');
   if (line) line.textContent = opened.name + (opened.encrypted ? ' 🔒' : '');
   if (demo) {
-    QM.toast('Building demo data…');
-    if (household === 'euro') await QM.api('demo', 'seed', { household });
-    else await QM.api('demo', 'seed');
-    await QM.api('settings', 'set', 'first_run_done', '1');
-    await QM.refreshLookups();
-    await QM.go('home');
+    // The notice stays while the household is built, however long that takes, and goes as soon as
+    // its home screen is drawn (or the building failed), not some seconds later over the figures.
+    const notice = QM.toast('Building demo data…', '', DEMO_NOTICE_MAX_MS);
+    try {
+      if (household === 'euro') await QM.api('demo', 'seed', { household });
+      else await QM.api('demo', 'seed');
+      await QM.api('settings', 'set', 'first_run_done', '1');
+      await QM.refreshLookups();
+      await QM.go('home');
+    } finally {
+      notice.remove();
+    }
     return;
   }
   if (formats) await QM.api('settings', 'setFormats', formats);

@@ -13,6 +13,8 @@ import {
   type MarkPaidRequest, type Occurrence, type Projection,
 } from './types';
 import { dateField, flag, isDate, money, optId, trimmedOrNull } from '../values';
+import { Converter } from '../quotes/fx';
+import { currencyCode, fileCurrency, gaps } from '../reports/currency';
 
 export type * from './types';
 
@@ -276,12 +278,58 @@ export function billsService(store: Store, ctx: ServiceContext) {
       : store.all<{ id: number }>(
         `SELECT id FROM accounts WHERE COALESCE(closed, 0) = 0 AND type IN (${SPENDING_TYPES.map(() => '?').join(', ')})`,
         [...SPENDING_TYPES]).map((r) => r.id);
-    const start = accountIds.reduce((sum, id) => sum + (balanceOf?.(id) ?? ctx.ledger.balanceAsOf(id, END_OF_TIME)), 0);
+    const balance = (id: number): number => balanceOf?.(id) ?? ctx.ledger.balanceAsOf(id, END_OF_TIME);
     const now = today();
     const ids = new Set(accountIds);
     const items = occurrences(now, addDays(now, days)).filter((o) =>
       (o.account_id !== null && ids.has(Number(o.account_id))) || (o.to_account_id !== null && ids.has(Number(o.to_account_id))));
-    return projectBalances(start, items, accountIds, now, days);
+    const file = fileCurrency(store);
+    // One currency: the balances and amounts add up as they are, no rate is read.
+    if (!file.mixed) return projectBalances(accountIds.reduce((sum, id) => sum + balance(id), 0), items, accountIds, now, days);
+    return projectionInHome(file.home, accountIds, balance, items, now, days);
+  }
+
+  /**
+   * The projection of a file of several currencies, in its home currency: each account's balance
+   * and each bill's amount (in its account's currency) at today's rate. An account or bill no rate
+   * reaches is left out, and the answer says which currencies lacked one.
+   */
+  function projectionInHome(home: string, accountIds: number[], balance: (id: number) => number, items: Occurrence[],
+    now: string, days: number): Projection {
+    const fx = new Converter(store);
+    const codes = new Map(store.all<{ id: number; currency: string | null }>('SELECT id, currency FROM accounts')
+      .map((a) => [a.id, currencyCode(a.currency, home)]));
+    const codeOf = (id: number | null): string => (id === null ? home : codes.get(Number(id)) ?? home);
+    const missing = new Set<string>();
+    let unrated = 0;
+    let start = 0;
+    const kept: number[] = [];
+    for (const id of accountIds) {
+      const v = fx.convert(balance(id), codeOf(id), home, now);
+      if (v === null) {
+        missing.add(codeOf(id));
+        unrated++;
+      } else {
+        start += v;
+        kept.push(id);
+      }
+    }
+    const leftOut = new Set<number>();
+    const converted: Occurrence[] = [];
+    for (const o of items) {
+      // A bill is in its account's currency; one with no paying account, in the account it pays into.
+      const code = codeOf(o.account_id ?? o.to_account_id);
+      const amount = code === home ? o.amount : fx.convert(o.amount, code, home, now);
+      if (amount === null) {
+        missing.add(code);
+        leftOut.add(o.bill_id);
+      } else {
+        converted.push(amount === o.amount ? o : { ...o, amount });
+      }
+    }
+    unrated += leftOut.size;
+    const projection = projectBalances(start, converted, kept, now, days);
+    return { ...projection, currency: home, ...gaps(unrated, [...missing]) };
   }
 
   /**

@@ -1,5 +1,6 @@
 // Records of the bills service, as they cross the request channel.
 import type { Frequency } from '../../util';
+import type { RateGaps } from '../reports/currency';
 
 export type BillKind = 'bill' | 'income' | 'transfer';
 
@@ -105,7 +106,14 @@ export interface ProjectionDay {
   items: Occurrence[];
 }
 
-export interface Projection {
+/**
+ * A projection. In a file of several currencies its balances and amounts are in the home currency
+ * (`currency`), at today's rates; an account or bill without a rate is left out and marked
+ * (`incomplete`, the currencies in `missing`, how many accounts and bills in `unrated`).
+ */
+export interface Projection extends RateGaps {
   series: ProjectionDay[];
   low: { date: string; balance: number };
+  /** The home currency, in a file of several currencies only. */
+  currency?: string;
 }
