@@ -178,7 +178,11 @@ export function quotesService(store: Store, ctx: ServiceContext) {
     if (!used.length) return result;
     const wanted = [...new Set([...used, home])].filter((c) => c !== PIVOT);
     const has = (c: string) => !!store.val(`SELECT 1 FROM fx_rates WHERE base = '${PIVOT}' AND quote = ? AND source = 'ecb' LIMIT 1`, [c]);
-    const firstTime = wanted.some((c) => !has(c));
+    // A currency the quote services were asked for is one the bank did not publish: it is no reason
+    // to download the whole history again.
+    const asked = (c: string) => !!store.val(`SELECT 1 FROM fx_rates WHERE (base = ? OR quote = ?) AND source IN (SELECT value FROM json_each(?)) LIMIT 1`,
+      [c, c, JSON.stringify(SOURCES.map((x) => x.id))]);
+    const firstTime = wanted.some((c) => !has(c) && !asked(c));
     let rates: EcbRate[];
     try {
       rates = readEcbRates(await getText(firstTime ? ECB_FILES.history : ECB_FILES.recent));
