@@ -451,7 +451,7 @@ function amountCell(r: ListedTxn, shown: number): Node | string {
   if (!r.orig_currency || typeof r.orig_amount !== 'number') return QM.money(shown);
   const original = QM.money(Math.abs(r.orig_amount), r.orig_currency);
   return h('span.with-orig', { title: `Bought for ${original}` }, h('span.charged', QM.money(shown)),
-    h('span.orig', h('span.sr-only', 'bought for '), original));
+    h('span.orig', h('span.sr-only', ' bought for '), original));
 }
 
 function columns(a: CachedAccount, onToggle: Toggle): Column<ListedTxn>[] {

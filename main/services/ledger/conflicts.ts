@@ -210,13 +210,14 @@ export function bringIn(store: Store, ledger: LedgerService, ours: Side, theirs:
       splits: t.splits.map((l) => ({ category_id: categories.get(l.category) ?? null, amount: l.amount, memo: l.memo, tags: l.tags })),
     };
   };
-  const outcome: ConflictOutcome = { added: 0, edited: 0, deleted: 0, rates: 0 };
+  const outcome: ConflictOutcome = { added: 0, edited: 0, deleted: 0 };
   store.tx(() => {
     // The rates first: a transfer between currencies brought in below may need one of them.
-    for (const r of theirs.ratesToTake ?? []) {
+    const rates = theirs.ratesToTake ?? [];
+    for (const r of rates) {
       store.run('INSERT OR REPLACE INTO fx_rates (base, quote, date, rate, source) VALUES (?, ?, ?, ?, ?)', [r.base, r.quote, r.date, r.rate, r.source]);
-      outcome.rates!++;
     }
+    if (rates.length) outcome.rates = rates.length;
     for (const shownTxn of review.added) {
       const t = theirs.txns.get(shownTxn.uid)!;
       ledger._saveTxnInner({ ...record(t), uid: t.uid, mirror_uid: t.partner_uid });

@@ -92,7 +92,7 @@ const OUTCOME_LABELS: Record<StagedRow['outcome'], string> = {
 function boughtFor(amount: number, orig: { amount: number; currency: string }): HTMLElement {
   const original = QM.money(Math.abs(orig.amount), orig.currency);
   return h('span.with-orig', { title: `Bought for ${original}` }, QM.moneyEl(amount),
-    h('span.orig', h('span.sr-only', 'bought for '), original));
+    h('span.orig', h('span.sr-only', ' bought for '), original));
 }
 
 function previewSection(request: () => ImportRequest | null): { el: HTMLElement; refresh(): void } {
