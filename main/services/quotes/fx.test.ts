@@ -168,6 +168,20 @@ describe('exchange rates and totals of a household in euros with dollar and poun
       { base: 'AED', quote: 'EUR', date: '2027-01-08', rate: 0.3, source: 'manual' });
   });
 
+  it('asks for the home currency in euros when the central bank lacks it, so every other currency reaches it through the euro', async () => {
+    t.services.settings.setFormats({ locale: 'en-US', currency: 'AED' });
+    const ecb = answer;
+    const stamp = Math.floor(new Date('2027-01-11T09:00:00').getTime() / 1000);
+    answer = (path, req) => path === '/v8/finance/chart/EURAED=X'
+      ? { json: { chart: { error: null, result: [{ meta: { regularMarketPrice: 4, regularMarketTime: stamp }, timestamp: [stamp], indicators: { quote: [{ close: [3.99] }] } }] } } }
+      : ecb(path, req);
+    assert.deepEqual((await t.services.quotes.updateRates()).errors, []);
+    assert.deepEqual(t.services.quotes.listRates('AED'), [{ base: 'EUR', quote: 'AED', date: '2027-01-11', rate: 4, source: 'yahoo' }]);
+    // 2,000 dollars at Friday's 1.085 to the euro, then 4 dirhams to the euro.
+    assert.equal(t.services.ledger.getAccount(ids.broker)?.home_balance, Math.round(2000 / 1.085 * 4 * 100) / 100);
+    assert.equal(t.services.ledger.getAccount(ids.giro)?.home_balance, 4000, 'the account kept in euros');
+  });
+
   it('asks the keyed services for a pair with the saved key, and says when the chosen one gives no exchange rates', async () => {
     t.services.ledger.saveAccount({ name: 'Dirham', type: 'cash', currency: 'AED', opening_balance: 100, opening_date: '2027-01-01' });
     const ecb = answer;
