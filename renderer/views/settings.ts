@@ -406,7 +406,7 @@ async function ratesCard(el: HTMLElement): Promise<void> {
   const rate = h('input.number', { type: 'text', inputMode: 'decimal', placeholder: 'Rate', 'aria-label': `Rate in ${home}` }) as HTMLInputElement;
   el.append(namedCard('rates', 'Exchange rates',
     h('p.muted', `Totals are in ${home}. The European Central Bank's reference rates are downloaded with the quotes (no key needed); ` +
-      'type a rate for a currency it does not publish, or to use your bank’s.'),
+      'a currency it does not publish is asked of the quote source chosen above. Type a rate when neither has it, or to use your bank’s.'),
     h('div.set-actions.rate-entry', h('span', '1'), currency, h('span', '='), rate, h('span', home), h('span', 'on'), day,
       button('Save rate', async () => {
         const typed = QM.readFields([[rate, QM.numberField], [day, QM.dateField]]);

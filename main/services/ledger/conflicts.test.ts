@@ -83,7 +83,7 @@ describe('bringing in a copy that went apart', () => {
     });
     assert.deepEqual([review.added, review.edited, review.deleted], [[], [], []]);
 
-    const outcome = bringIn(ours.store, ours.services.ledger, mine, other, review, { edited: [], deleted: [] });
+    const outcome = bringIn(ours.store, ours.services.ledger, mine, other, review, { edited: [], deleted: [] }, ours.services.quotes);
     assert.equal(outcome.rates, 3);
     assert.equal(rate(ours, '2027-01-03') ?? null, null, 'deleted here since: not brought back');
     assert.deepEqual(rate(ours, '2027-01-04'), { rate: 1.24, source: 'manual' }, 'changed there only: theirs is the later word');
@@ -108,7 +108,7 @@ describe('bringing in a copy that went apart', () => {
     const review = compareSides(mine, other, side(base), new Set(['Checking', 'Pound Card']), 'copy', 'laptop');
     assert.deepEqual(review.added.map((t) => t.payee).sort(), ['Cafe Paris', 'Card payment']);
     assert.deepEqual(review.edited.map((e) => [e.theirs.payee, e.both]), [['Pret London', false]]);
-    bringIn(ours.store, ours.services.ledger, mine, other, review, { edited: review.edited.map((e) => e.uid), deleted: [] });
+    bringIn(ours.store, ours.services.ledger, mine, other, review, { edited: review.edited.map((e) => e.uid), deleted: [] }, ours.services.quotes);
 
     const rows = ours.store.all<{ payee: string; account_id: number; amount: number; orig_amount: number | null; orig_currency: string | null }>(
       'SELECT payee, account_id, amount, orig_amount, orig_currency FROM transactions ORDER BY payee, account_id');

@@ -1,12 +1,14 @@
 // Two copies of one data file that went apart (the household's two computers both changed it): the
 // other copy's transactions set beside the open file's, matched by the stable id every transaction
 // carries. What the open file does not have is brought in to the review queue; what the other side
-// changed or deleted is listed for the user to take or leave. The other copy is only read.
+// changed or deleted is listed for the user to take or leave. Its exchange rates come along (see
+// `compareRates`). The other copy is only read.
 import { AppError } from '../../errors';
 import type { Store } from '../../datafile/store';
 import { round2 } from '../../util';
 import type { ConflictOutcome, ConflictReview, ConflictTxn, RateMerge } from '../../../common/bridge';
 import type { LedgerService } from './index';
+import type { QuotesService } from '../quotes';
 
 /** Runs a query without parameters on one side and answers its rows. */
 export type Query = (sql: string) => Array<Record<string, unknown>>;
@@ -48,7 +50,7 @@ const CATEGORY_NAME = `CASE WHEN c.id IS NULL THEN '' WHEN pc.id IS NULL THEN c.
 
 export const OLDER_COPY = 'This copy was written by an older Quillmont, whose transactions carry no ids: it cannot be brought in.';
 
-/** One side's transactions by id, with the ids of those it deleted. */
+/** One side's transactions by id, with the ids of those it deleted, and its exchange rates. */
 export function readSide(q: Query): Side {
   const columns = new Set(q(`SELECT name FROM pragma_table_info('transactions')`).map((c) => String(c.name)));
   if (!columns.has('uid')) throw new AppError(OLDER_COPY);
@@ -152,7 +154,8 @@ const content = (t: SideTxn) => JSON.stringify([t.account, t.date, t.payee, t.am
  * that the open file still has. A change or a deletion made on this side only is this side's
  * newer word and is not listed. Deletions are known by the base and by the ids each side keeps of
  * them; without a base, every difference counts as changed on both. A transfer counts once, by the leg that
- * comes first. Entries of accounts the open file does not have are left out (counted).
+ * comes first. Entries of accounts the open file does not have are left out (counted). The rates
+ * `compareRates` finds to take are kept on the other side for `bringIn`, and said in the review.
  */
 export function compareSides(ours: Side, theirs: Side, base: Side | null, ourAccounts: ReadonlySet<string>, conflict: string,
   from: string): ConflictReview {
@@ -189,12 +192,13 @@ export function compareSides(ours: Side, theirs: Side, base: Side | null, ourAcc
 }
 
 /**
- * Brings the other side in, inside one transaction: its new transactions, each to the review queue
- * under the id it had there, and the edits and deletions chosen by id. Every write goes through
- * the ledger's own functions.
+ * Brings the other side in, inside one transaction: the exchange rates its comparison chose, its
+ * new transactions, each to the review queue under the id it had there, and the edits and
+ * deletions chosen by id. Every write goes through its owner: the rates through the quotes
+ * service, the transactions through the ledger's own functions.
  */
 export function bringIn(store: Store, ledger: LedgerService, ours: Side, theirs: Side, review: ConflictReview,
-  take: { edited: readonly string[]; deleted: readonly string[] }): ConflictOutcome {
+  take: { edited: readonly string[]; deleted: readonly string[] }, quotes: Pick<QuotesService, '_writeRates'>): ConflictOutcome {
   const accounts = new Map(store.all<{ id: number; name: string }>('SELECT id, name FROM accounts').map((a) => [a.name, a.id]));
   const categories = new Map(store.all<{ id: number; name: string }>(
     `SELECT c.id, ${CATEGORY_NAME} AS name FROM categories c LEFT JOIN categories pc ON pc.id = c.parent_id`).map((c) => [c.name, c.id]));
@@ -214,9 +218,7 @@ export function bringIn(store: Store, ledger: LedgerService, ours: Side, theirs:
   store.tx(() => {
     // The rates first: a transfer between currencies brought in below may need one of them.
     const rates = theirs.ratesToTake ?? [];
-    for (const r of rates) {
-      store.run('INSERT OR REPLACE INTO fx_rates (base, quote, date, rate, source) VALUES (?, ?, ?, ?, ?)', [r.base, r.quote, r.date, r.rate, r.source]);
-    }
+    quotes._writeRates(rates);
     if (rates.length) outcome.rates = rates.length;
     for (const shownTxn of review.added) {
       const t = theirs.txns.get(shownTxn.uid)!;

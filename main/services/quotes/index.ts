@@ -147,13 +147,13 @@ export function quotesService(store: Store, ctx: ServiceContext) {
   }
 
   /**
-   * Stores rates another part of the program made (the demo's), each replacing what its pair had
-   * on its day, under the source given. Without the checks of `saveRate`: the caller made them. Does
-   * not open a transaction.
+   * Stores rates another part of the program made or brought (the demo's, another copy's of the
+   * file), each replacing what its pair had on its day, under its own source or else the one given.
+   * Without the checks of `saveRate`: the caller made them. Does not open a transaction.
    */
-  function _writeRates(rates: ReadonlyArray<{ base: string; quote: string; date: string; rate: number }>, source: string): void {
+  function _writeRates(rates: ReadonlyArray<{ base: string; quote: string; date: string; rate: number; source?: string }>, source = 'manual'): void {
     for (const r of rates) {
-      store.run('INSERT OR REPLACE INTO fx_rates (base, quote, date, rate, source) VALUES (?, ?, ?, ?, ?)', [r.base, r.quote, r.date, r.rate, source]);
+      store.run('INSERT OR REPLACE INTO fx_rates (base, quote, date, rate, source) VALUES (?, ?, ?, ?, ?)', [r.base, r.quote, r.date, r.rate, r.source || source]);
     }
   }
 
