@@ -233,13 +233,15 @@ describe('purchases in another currency', () => {
     try {
       const { ledger, importer } = f.services;
       const card = ledger.saveAccount({ name: 'Travel Card', type: 'credit', opening_balance: 0, opening_date: '2024-01-01' });
+      // Typed by hand before the statement came, without what it cost in euros: the file fills that in.
+      ledger.saveTransaction({ account_id: card, date: '2024-03-06', payee: 'Cafe Paris', amount: -21.7 });
       const preview = await importer.previewImport({ kind: 'ofx', text: ABROAD, accountIds: [card] });
       assert.deepEqual(preview.rows.map((r) => r.orig ?? null), [
         { amount: -12, currency: 'GBP' }, { amount: -20, currency: 'EUR' }, { amount: 5, currency: 'GBP' }, null,
       ]);
       assert.deepEqual(preview.skippedRows.map((s) => s.row), [5]);
       const [r] = await importer.importOfx(ABROAD, [card]);
-      assert.equal(r.added, 4);
+      assert.deepEqual([r.added, r.matched], [3, 1]);
       const stored = () => f.store.all<{ payee: string; amount: number; orig_amount: number | null; orig_currency: string | null }>(
         'SELECT payee, amount, orig_amount, orig_currency FROM transactions WHERE account_id = ? ORDER BY date', [card]);
       const want = [

@@ -325,7 +325,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
 
           const match = bestCandidate(entries, { date, amount, payee, check_no: text(item.check_no) }, claimed);
           if (match) {
-            if (!dryRun) ledger()._claimBankId(match.id, fitid, pending);
+            if (!dryRun) ledger()._claimBankId(match.id, fitid, pending, originalOf(item));
             remembered(item, fitid, { id: match.id, pending: pending ? 1 : 0 });
             claimed.add(match.id);
             result.matched++;

@@ -525,9 +525,16 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
    * Gives a hand-entered entry the bank's id of the download it turned out to be: it counts as
    * cleared unless the user gave it a status, and takes the download's pending flag.
    */
-  function _claimBankId(id: number, fitid: string, pending: boolean): void {
+  function _claimBankId(id: number, fitid: string, pending: boolean, orig?: { amount: number; currency: string } | null): void {
     store.run(`UPDATE transactions SET fitid = ?, status = CASE WHEN status IS NULL OR status = '' THEN 'c' ELSE status END,
                pending = ? WHERE id = ?`, [fitid, pending ? 1 : 0, id]);
+    // What the bank says a purchase abroad cost there fills in an entry typed without it; one the
+    // user gave stays theirs.
+    if (orig) {
+      store.run(`UPDATE transactions SET orig_amount = ?, orig_currency = ? WHERE id = ? AND (orig_currency IS NULL OR orig_currency = '')
+        AND UPPER(?) <> UPPER(IFNULL((SELECT NULLIF(currency, '') FROM accounts WHERE id = transactions.account_id), ?))`,
+      [round2(orig.amount), orig.currency, id, orig.currency, fileFormats(store).currency]);
+    }
   }
 
   /** A posted download replaces the pending one it was: the stored row takes the new id and is no longer pending. */
