@@ -110,6 +110,16 @@ describe('exchange rates and totals of a household in euros with dollar and poun
     assert.equal(r.updated, 0);
     assert.match(r.errors[0], /^Exchange rates: .*reference rates/);
     assert.equal(t.store.val('SELECT COUNT(*) FROM fx_rates'), 0);
+
+    // The currencies the bank never gave are asked of the quote service meanwhile; the failure is still said.
+    const stamp = Math.floor(new Date('2027-01-11T09:00:00').getTime() / 1000);
+    answer = (path) => path.startsWith('/v8/finance/chart/')
+      ? { json: { chart: { error: null, result: [{ meta: { regularMarketPrice: path.includes('USD') ? 0.92 : 1.17, regularMarketTime: stamp }, indicators: { quote: [{}] } }] } } }
+      : { status: 503, text: 'down' };
+    const again = await t.services.quotes.updateRates();
+    assert.deepEqual(again.errors, ['Exchange rates: The European Central Bank answered HTTP 503.']);
+    assert.deepEqual(t.store.all('SELECT base, quote, rate, source FROM fx_rates ORDER BY base'), [
+      { base: 'GBP', quote: 'EUR', rate: 1.17, source: 'yahoo' }, { base: 'USD', quote: 'EUR', rate: 0.92, source: 'yahoo' }]);
   });
 
   it('names a currency neither the central bank nor the quote service has, and takes a rate typed by hand for it', async () => {

@@ -167,9 +167,9 @@ export function quotesService(store: Store, ctx: ServiceContext) {
    * Downloads the central bank's reference rates for every currency the file uses besides the home
    * one (and the home currency itself, when it is not the euro): the whole history once for a
    * currency that has none stored yet, else the latest 90 days. A failed download stores nothing
-   * and is a line of `errors`. A currency the bank does not publish (or, when its download failed,
-   * one it never gave) is asked of the chosen quote service; one that has it nowhere is a line of
-   * `errors`.
+   * and is a line of `errors`. A currency the bank does not publish in its answer (or, when its
+   * download failed, one it never gave) is asked of the chosen quote service; one that has it
+   * nowhere is a line of `errors`.
    */
   async function updateRates(): Promise<RateRunResult> {
     const home = fileFormats(store).currency;
@@ -183,12 +183,18 @@ export function quotesService(store: Store, ctx: ServiceContext) {
     const asked = (c: string) => !!store.val(`SELECT 1 FROM fx_rates WHERE (base = ? OR quote = ?) AND source IN (SELECT value FROM json_each(?)) LIMIT 1`,
       [c, c, JSON.stringify(SOURCES.map((x) => x.id))]);
     const firstTime = wanted.some((c) => !has(c) && !asked(c));
-    let rates: EcbRate[];
+    let rates: EcbRate[] | null;
     try {
       rates = readEcbRates(await getText(firstTime ? ECB_FILES.history : ECB_FILES.recent));
     } catch (err) {
       result.errors.push(`Exchange rates: ${err instanceof Error ? err.message : String(err)}`);
-      rates = [];
+      rates = null;
+    }
+    // Without the bank's answer only a currency it never gave is asked elsewhere; with it, every
+    // currency it does not publish now (one it stopped publishing too).
+    if (rates === null) {
+      await fromQuoteService(wanted.filter((c) => !has(c)), home, result);
+      return result;
     }
     const keep = new Set(wanted);
     const mine = rates.filter((r) => keep.has(r.currency) && isDate(r.date) && r.date <= today());
@@ -201,7 +207,7 @@ export function quotesService(store: Store, ctx: ServiceContext) {
     });
     result.updated = mine.length;
     const published = new Set(rates.map((r) => r.currency));
-    await fromQuoteService(wanted.filter((c) => !published.has(c) && !has(c)), home, result);
+    await fromQuoteService(wanted.filter((c) => !published.has(c)), home, result);
     return result;
   }
 
