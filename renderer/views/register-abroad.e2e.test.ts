@@ -2,6 +2,7 @@
 // application: the amount charged with what it cost abroad beside it, typed, changed and cleared.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -110,5 +111,31 @@ describe('purchases abroad in the register', { skip }, () => {
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => /Type what the purchase cost in EUR/.test(t.textContent ?? '')));
     await page.click('#modalRoot button:text-is("Cancel")');
     assert.deepEqual(await stored('Cafe Paris'), [-21.7, -20, 'EUR']);
+  });
+
+  it('shows in the import preview what a statement says each purchase cost abroad', async () => {
+    const checking = (await app.rpc('ledger', 'listAccounts', {})).find((a) => a.name === 'Checking')!.id;
+    const file = path.join(app.t.userData, 'abroad.ofx');
+    fs.writeFileSync(file, `OFXHEADER:100
+DATA:OFXSGML
+<OFX><BANKMSGSRSV1><STMTTRNRS><STMTRS><CURDEF>USD<BANKACCTFROM><ACCTID>555<ACCTTYPE>CHECKING</BANKACCTFROM>
+<BANKTRANLIST>
+<STMTTRN><TRNTYPE>DEBIT<DTPOSTED>20270107<TRNAMT>-31.20<FITID>T1<NAME>Harrods<ORIGCURRENCY><CURRATE>1.30<CURSYM>GBP</ORIGCURRENCY></STMTTRN>
+<STMTTRN><TRNTYPE>DEBIT<DTPOSTED>20270108<TRNAMT>-8.00<FITID>T2<NAME>Corner Deli</STMTTRN>
+</BANKTRANLIST></STMTRS></STMTTRNRS></BANKMSGSRSV1></OFX>`);
+    await page.evaluate((n) => QM.go('account', { id: n }), checking);
+    await page.waitForSelector('.kpis');
+    app.t.dialogs.push(file);
+    await page.keyboard.press('Control+i');
+    await page.waitForFunction(() => /^2 new/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
+    const amounts = await page.$$eval('#modalRoot .import-preview tr[data-index]', (trs) => trs.map((tr) => {
+      const cells = [...tr.querySelectorAll('td')];
+      return cells.map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim()).find((x) => x.includes('$')) ?? '';
+    }));
+    assert.deepEqual(amounts, ['-$31.20 bought for £24.00', '-$8.00']);
+    await page.evaluate(() => { QM.clear(document.getElementById('toasts')!); });
+    await shot(page, path.join(process.env.QM_SHOTS ?? os.tmpdir(), 'import-preview-abroad.png'), { width: 1000, height: 640 });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.keyboard.press('Escape');
   });
 });
