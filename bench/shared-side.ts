@@ -84,7 +84,8 @@ async function run(c: Command): Promise<unknown> {
       store.beginStep();
       let outcome;
       try {
-        outcome = bringIn(store, services!.ledger, ours, theirs, review, { edited: review.edited.map((e) => e.uid), deleted: review.deleted.map((d) => d.uid) });
+        outcome = bringIn(store, services!.ledger, ours, theirs, review, { edited: review.edited.map((e) => e.uid), deleted: review.deleted.map((d) => d.uid) },
+          services!.quotes);
       } finally {
         store.endStep('Bring In');
       }

@@ -67,6 +67,20 @@ export interface ConflictReview {
   deleted: ConflictTxn[];
   /** Transactions of accounts the open file does not have: left out. */
   skipped: number;
+  /** The other side's exchange rates, which are brought in with the transactions. */
+  rates?: RateMerge;
+}
+
+/**
+ * What bringing a copy in does with its exchange rates: the pairs and days only it has are added;
+ * a rate both have that differs is taken from the side that changed it since they last agreed (or
+ * the one typed by hand over a downloaded one); when that cannot be told, this copy's is kept and
+ * listed in `kept`.
+ */
+export interface RateMerge {
+  added: number;
+  taken: number;
+  kept: Array<{ base: string; quote: string; date: string; ours: number; theirs: number }>;
 }
 
 export interface ConflictTxn {
@@ -84,6 +98,8 @@ export interface ConflictOutcome {
   added: number;
   edited: number;
   deleted: number;
+  /** Exchange rates added or taken from the other side. */
+  rates?: number;
 }
 
 /** The open file as the settings show it: with the moment of its last backup. */

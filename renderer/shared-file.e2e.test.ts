@@ -104,6 +104,7 @@ describe('a shared data file open in two programs', { skip }, () => {
     await s.open(theirs, null);
     s.run(`INSERT INTO transactions (account_id, date, payee, amount) VALUES (1, '2026-05-03', 'Laptop bakery', -4.5), (1, '2026-05-04', 'Laptop pay', 900)`);
     s.run(`UPDATE transactions SET amount = -13 WHERE payee = 'Desk shop'`);
+    s.run(`INSERT INTO fx_rates (base, quote, date, rate, source) VALUES ('GBP', 'USD', '2026-05-03', 1.27, 'manual')`);
     s.setSetting('written_by', 'laptop');
     s.close();
     fs.renameSync(theirs, conflict);
@@ -121,6 +122,7 @@ describe('a shared data file open in two programs', { skip }, () => {
     // The desk's entry was made after the state both last shared, so the change counts as made on both sides: not proposed.
     assert.match(text, /Changed on both computers\./);
     assert.equal(await page.isChecked('.modal .edited input[type=checkbox]'), false);
+    assert.match(text, /1 exchange rate brought in with them/);
     await shot(page, path.join(SHOTS, 'shared-conflict-review.png'));
     await page.check('.modal .edited input[type=checkbox]');
     await page.click('.modal .modal-foot .btn >> text=Bring in');
@@ -128,6 +130,7 @@ describe('a shared data file open in two programs', { skip }, () => {
     const queue = await desk.rpc('ledger', 'listTransactions', { review: true });
     assert.deepEqual(queue.map((t) => t.payee).sort(), ['Desk shop', 'Laptop bakery', 'Laptop pay']);
     assert.equal(queue.find((t) => t.payee === 'Desk shop')?.amount, -13);
+    assert.deepEqual(await desk.rpc('quotes', 'listRates', 'GBP'), [{ base: 'GBP', quote: 'USD', date: '2026-05-03', rate: 1.27, source: 'manual' }]);
     assert.equal(fs.existsSync(conflict), false);
   });
 

@@ -121,11 +121,14 @@ export function account(p: { id: string; name: string; type: string; subtype: st
   };
 }
 
-export function transaction(p: { id: string; account: string; date: string; amount: number; name: string; merchant?: string | null; pending?: boolean; pendingId?: string | null; check?: string | null; category?: string | null }): Json {
+export function transaction(p: { id: string; account: string; date: string; amount: number; name: string; merchant?: string | null; pending?: boolean; pendingId?: string | null; check?: string | null; category?: string | null;
+  /** The transaction's currency: an ISO code (USD unless given), or `unofficial` for one Plaid has no ISO code for. */
+  currency?: string | null; unofficial?: string | null }): Json {
   const nullLocation = { address: null, city: null, region: null, postal_code: null, country: null, lat: null, lon: null, store_number: null };
   const nullMeta = { by_order_of: null, payee: null, payer: null, payment_method: null, payment_processor: null, ppd_id: null, reason: null, reference_number: null };
   return {
-    account_id: p.account, account_owner: null, amount: p.amount, iso_currency_code: 'USD', unofficial_currency_code: null,
+    account_id: p.account, account_owner: null, amount: p.amount,
+    iso_currency_code: p.unofficial ? null : p.currency === undefined ? 'USD' : p.currency, unofficial_currency_code: p.unofficial ?? null,
     check_number: p.check ?? null, counterparties: [], date: p.date, datetime: null, authorized_date: null,
     authorized_datetime: null, location: nullLocation, name: p.name, merchant_name: p.merchant ?? null,
     merchant_entity_id: null, logo_url: null, website: null, payment_meta: nullMeta, payment_channel: 'other',

@@ -37,7 +37,14 @@ describe('mapping Plaid records', () => {
       assert.deepEqual([item.amount, item.payee, item.memo], [wantAmount, payee, memo]);
     }
     const full = mapTxn(transaction({ id: 't2', account: 'a1', date: '2024-03-02', amount: 1, name: 'X', pending: true, pendingId: 'p1', check: '1001', category: 'FOOD_AND_DRINK' }));
-    assert.deepEqual(full, { id: 't2', account: 'a1', date: '2024-03-02', amount: -1, payee: 'X', memo: '', pending: true, pendingId: 'p1', check_no: '1001', category: 'FOOD_AND_DRINK' });
+    assert.deepEqual(full, { id: 't2', account: 'a1', date: '2024-03-02', amount: -1, payee: 'X', memo: '', pending: true, pendingId: 'p1', check_no: '1001', category: 'FOOD_AND_DRINK', currency: 'USD' });
+  });
+
+  it('names the currency of the amount: the ISO code, else the unofficial one, else none', () => {
+    const base = { id: 't3', account: 'a1', date: '2024-03-02', amount: 12, name: 'Shop' };
+    assert.equal(mapTxn(transaction({ ...base, currency: 'gbp' })).currency, 'GBP');
+    assert.equal(mapTxn(transaction({ ...base, unofficial: 'BTC' })).currency, 'BTC');
+    assert.equal(mapTxn(transaction({ ...base, currency: null })).currency, null);
   });
 
   it('sorts failures into needs-sign-in and not-supported', () => {

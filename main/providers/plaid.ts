@@ -95,6 +95,8 @@ export interface DownloadItem {
   pendingId: string | null;
   check_no: string;
   category: string;
+  /** The currency of `amount`: the ISO code, else Plaid's unofficial code (crypto), else null (not said). */
+  currency: string | null;
 }
 
 export interface SyncResult {
@@ -427,6 +429,7 @@ export function mapTxn(t: Json): DownloadItem {
     pendingId: nullableText(t.pending_transaction_id),
     check_no: text(t.check_number),
     category: text(obj(t.personal_finance_category).primary),
+    currency: (nullableText(t.iso_currency_code) ?? nullableText(t.unofficial_currency_code))?.trim().toUpperCase() || null,
   };
 }
 

@@ -168,7 +168,7 @@ export function channelHandlers(app: AppCore): ChannelHandlers {
       app.store.beginStep();
       let outcome;
       try {
-        outcome = bringIn(app.store, services.ledger, ours, theirs, review, { edited: ids(chosen.edited), deleted: ids(chosen.deleted) });
+        outcome = bringIn(app.store, services.ledger, ours, theirs, review, { edited: ids(chosen.edited), deleted: ids(chosen.deleted) }, services.quotes);
       } finally {
         app.store.endStep(`Bring In Changes from ${review.from}`);
       }

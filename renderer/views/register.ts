@@ -442,6 +442,18 @@ function clrCell(r: ListedTxn, onToggle: Toggle): HTMLElement {
   }, status || '·');
 }
 
+/**
+ * An amount charged, and under it, muted, what the purchase cost in the currency it was made in,
+ * when it was made in another ("£12.00", read out as "bought for £12.00"). An entry in the
+ * account's own currency shows the amount alone, as text.
+ */
+function amountCell(r: ListedTxn, shown: number): Node | string {
+  if (!r.orig_currency || typeof r.orig_amount !== 'number') return QM.money(shown);
+  const original = QM.money(Math.abs(r.orig_amount), r.orig_currency);
+  return h('span.with-orig', { title: `Bought for ${original}` }, h('span.charged', QM.money(shown)),
+    h('span.orig', h('span.sr-only', ' bought for '), original));
+}
+
 function columns(a: CachedAccount, onToggle: Toggle): Column<ListedTxn>[] {
   const liability = a.isLiability;
   return [
@@ -459,8 +471,8 @@ function columns(a: CachedAccount, onToggle: Toggle): Column<ListedTxn>[] {
     { label: 'Category', render: categoryCell },
     { label: 'Memo / tags', render: memoCell },
     { label: 'Clr', render: (r) => clrCell(r, onToggle) },
-    { label: liability ? 'Charge' : 'Payment', num: true, render: (r) => (r.amount < 0 ? QM.money(-r.amount) : '') },
-    { label: liability ? 'Payment' : 'Deposit', num: true, render: (r) => (r.amount > 0 ? QM.money(r.amount) : '') },
+    { label: liability ? 'Charge' : 'Payment', num: true, render: (r) => (r.amount < 0 ? amountCell(r, -r.amount) : '') },
+    { label: liability ? 'Payment' : 'Deposit', num: true, render: (r) => (r.amount > 0 ? amountCell(r, r.amount) : '') },
     { label: 'Balance', num: true, render: (r) => (typeof r.balance === 'number' ? QM.moneyEl(r.balance) : '') },
   ];
 }

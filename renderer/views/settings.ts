@@ -406,7 +406,7 @@ async function ratesCard(el: HTMLElement): Promise<void> {
   const rate = h('input.number', { type: 'text', inputMode: 'decimal', placeholder: 'Rate', 'aria-label': `Rate in ${home}` }) as HTMLInputElement;
   el.append(namedCard('rates', 'Exchange rates',
     h('p.muted', `Totals are in ${home}. The European Central Bank's reference rates are downloaded with the quotes (no key needed); ` +
-      'type a rate for a currency it does not publish, or to use your bank’s.'),
+      'a currency it does not publish is asked of the quote source chosen above. Type a rate when neither has it, or to use your bank’s.'),
     h('div.set-actions.rate-entry', h('span', '1'), currency, h('span', '='), rate, h('span', home), h('span', 'on'), day,
       button('Save rate', async () => {
         const typed = QM.readFields([[rate, QM.numberField], [day, QM.dateField]]);
@@ -423,9 +423,19 @@ async function ratesCard(el: HTMLElement): Promise<void> {
     h('div.scroll-x', { tabIndex: 0, role: 'region', 'aria-label': 'Stored exchange rates' }, QM.table<RateRow>([
       { label: 'Day', render: (r) => QM.date(r.date) },
       { label: 'Rate', render: (r) => `1 ${r.base} = ${QM.qty(r.rate)} ${r.quote}` },
-      { label: 'Source', render: (r) => (r.source === 'ecb' ? 'European Central Bank' : 'typed by hand') },
+      { label: 'Source', render: (r) => rateSource(r.source) },
     ], rates, { empty: 'No exchange rates yet.' }))));
 }
+
+/** Where a stored rate came from, in words: the central bank, a quote service by its name, the demo, or typed by hand. */
+function rateSource(source: string): string {
+  if (source === 'ecb') return 'European Central Bank';
+  if (source === 'manual' || !source) return 'typed by hand';
+  if (source === 'demo') return 'made up for the demo';
+  return QUOTE_SOURCE_NAMES[source] ?? source;
+}
+
+const QUOTE_SOURCE_NAMES: Record<string, string> = { yahoo: 'Yahoo Finance', alphavantage: 'Alpha Vantage', finnhub: 'Finnhub', twelvedata: 'Twelve Data' };
 
 function sourceRow(s: QuoteSource, chosen: boolean): HTMLElement {
   const radio = h('input', { type: 'radio', name: 'quoteSource', value: s.id, checked: chosen, id: 'qs-' + s.id }) as HTMLInputElement;
@@ -600,7 +610,9 @@ async function reviewConflict(file: string): Promise<void> {
   // A change made there only is proposed; one made on both sides is left as it is here unless chosen.
   const edits = r.edited.map((e) => ({ uid: e.uid, box: choose(e.uid, !e.both), e }));
   const deletions = r.deleted.map((d) => ({ uid: d.uid, box: choose(d.uid, true), d }));
-  const nothing = !r.added.length && !edits.length && !deletions.length;
+  const rates = r.rates ?? { added: 0, taken: 0, kept: [] };
+  const rateCount = rates.added + rates.taken;
+  const nothing = !r.added.length && !edits.length && !deletions.length && !rateCount;
   const result = await QM.modal({
     title: `Changes from ${r.from}`,
     size: 'wide',
@@ -618,6 +630,11 @@ async function reviewConflict(file: string): Promise<void> {
         h('h3', `${QM.count(deletions.length)} deleted on ${r.from}: delete here too?`),
         deletions.map(({ box, d }) => h('label.conflict-choice', box, h('span', conflictLine(d))))) : null,
       r.skipped ? h('p.muted', `${QM.count(r.skipped)} of its transactions belong to accounts this file does not have and are left out.`) : null,
+      rateCount || rates.kept.length ? h('section.rates',
+        h('h3', rateCount ? `${QM.count(rateCount)} exchange ${rateCount === 1 ? 'rate' : 'rates'} brought in with them` : 'Exchange rates'),
+        rates.kept.length ? h('ul', rates.kept.map((k) => h('li',
+          `1 ${k.base} in ${k.quote} on ${QM.date(k.date)} was typed by hand on both computers: this file’s ${QM.num(k.ours, 4)} is kept, ` +
+          `not ${QM.num(k.theirs, 4)} from ${r.from}.`))) : null) : null,
       h('p.muted', 'Bringing them in is one step: Undo takes all of it back.')),
     buttons: [
       { label: 'Cancel', value: null },
@@ -629,7 +646,8 @@ async function reviewConflict(file: string): Promise<void> {
     edited: edits.filter((x) => x.box.checked).map((x) => x.uid),
     deleted: deletions.filter((x) => x.box.checked).map((x) => x.uid),
   });
-  QM.toast(`Brought in from ${r.from}: ${QM.count(done.added)} new (in the review queue), ${QM.count(done.edited)} changed, ${QM.count(done.deleted)} deleted.`, 'ok');
+  QM.toast(`Brought in from ${r.from}: ${QM.count(done.added)} new (in the review queue), ${QM.count(done.edited)} changed, ${QM.count(done.deleted)} deleted` +
+    (done.rates ? `, ${QM.count(done.rates)} exchange ${done.rates === 1 ? 'rate' : 'rates'}.` : '.'), 'ok');
   await refresh();
 }
 

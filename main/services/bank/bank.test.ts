@@ -171,6 +171,31 @@ describe('bank service', () => {
     assert.equal(t.store.val(`SELECT COUNT(*) FROM transactions`), 4);
   });
 
+  it('keeps what a purchase abroad cost, works out the charge at the day\'s rate, and stores nothing while a rate is missing', async () => {
+    const { conn, item, ids } = await plaidConnection();
+    plaid.change(item, 'added', transaction({ id: 'u1', account: 'chk', date: '2024-06-04', amount: 10, name: 'HOME SHOP' }));
+    plaid.change(item, 'added', transaction({ id: 'g1', account: 'chk', date: '2024-06-05', amount: 12, name: 'PRET LONDON', currency: 'GBP' }));
+    const stored = () => t.store.all<{ fitid: string; amount: number; orig_amount: number | null; orig_currency: string | null; needs_review: number }>(
+      'SELECT fitid, amount, orig_amount, orig_currency, needs_review FROM transactions WHERE account_id = ? ORDER BY fitid', [ids.chk]);
+
+    const refused = await bank().syncConnection(conn.connectionId);
+    assert.match(refused.error ?? '', /reported a transaction of Plaid Checking in GBP, and there is no exchange rate from GBP to USD on or before 2024-06-05/);
+    assert.deepEqual([stored(), connRow(conn.connectionId).cursor], [[], null], 'nothing stored and the cursor kept, so the next sync brings it again');
+
+    t.services.quotes.saveRate({ currency: 'GBP', date: '2024-06-03', rate: '1.25' });
+    const r = await bank().syncConnection(conn.connectionId);
+    assert.deepEqual([r.error, r.added], [undefined, 2]);
+    assert.deepEqual(stored(), [
+      { fitid: 'plaid:g1', amount: -15, orig_amount: -12, orig_currency: 'GBP', needs_review: 1 },
+      { fitid: 'plaid:u1', amount: -10, orig_amount: null, orig_currency: null, needs_review: 1 },
+    ]);
+
+    // The bank's later word on it is converted the same way, and the original follows.
+    plaid.change(item, 'modified', transaction({ id: 'g1', account: 'chk', date: '2024-06-05', amount: 14, name: 'PRET LONDON', currency: 'GBP' }));
+    await bank().syncConnection(conn.connectionId);
+    assert.deepEqual(stored()[0], { fitid: 'plaid:g1', amount: -17.5, orig_amount: -14, orig_currency: 'GBP', needs_review: 1 });
+  });
+
   it('turns a pending transaction posted, keeps what the user accepted and follows modifications', async () => {
     const { conn, item, ids } = await plaidConnection();
     plaid.change(item, 'added', transaction({ id: 'p1', account: 'chk', date: '2024-06-10', amount: 20, name: 'GAS', pending: true }));

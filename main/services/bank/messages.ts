@@ -6,6 +6,9 @@ export const MSG = {
   noAccount: 'Account not found',
   notPlaid: 'This is not a Plaid connection.',
   sandboxOnly: 'Sandbox tools only work in the sandbox environment.',
+  noRateForDownload: (account: string, from: string, to: string, date: string) =>
+    `The bank reported a transaction of ${account} in ${from.slice(0, 12)}, and there is no exchange rate from ${from.slice(0, 12)} to ${to} ` +
+    `on or before ${date} to work out what was charged. Update the exchange rates or type one under Settings → Price quotes, then update again.`,
 } as const;
 
 /** The notice after the vault's file could not be read: where it was kept and what to reconnect. */

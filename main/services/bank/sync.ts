@@ -1,6 +1,10 @@
 // The sync: balances, transactions, investment actions, holdings and loan terms downloaded for the
 // linked accounts and handed to the importer's staging and the ledger. It only reads from the bank.
 import { SimpleFinProvider, type SimpleFinHolding } from '../../providers/simplefin';
+import type { DownloadItem } from '../../providers/plaid';
+import { AppError } from '../../errors';
+import { Converter } from '../quotes/fx';
+import { fileFormats } from '../settings';
 import type { Store } from '../../datafile/store';
 import { addDays, round2, today } from '../../util';
 import type { ServiceContext } from '../context';
@@ -42,7 +46,7 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
     try {
       await refreshOnlineAccounts(conn.id);
       const linked = new Map(store.all<Linked>(
-        `SELECT id, provider_account_id, type FROM accounts WHERE connection_id = ? AND provider_account_id IS NOT NULL`, [conn.id],
+        `SELECT id, provider_account_id, type, currency FROM accounts WHERE connection_id = ? AND provider_account_id IS NOT NULL`, [conn.id],
       ).map((a) => [a.provider_account_id, a]));
       const access = requireAccess(conn);
       if (conn.provider === 'plaid') await syncPlaid(conn, access, linked, result);
@@ -65,6 +69,10 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
   async function syncPlaid(conn: ConnectionRow, access: string, linked: Map<string, Linked>, result: SyncResult): Promise<void> {
     const client = plaid();
     const changes = await client.syncTransactions(access, conn.cursor);
+    // Every amount in the account's own currency first: a transaction the bank reports in another
+    // one that cannot be converted stops the sync here, before anything is stored or the cursor
+    // moves, so the next sync (once a rate is there) brings it again.
+    const inAccount = chargedAmounts(linked, [...changes.added, ...changes.modified]);
 
     // A posted transaction that replaces a pending one takes over the stored pending row, keeping
     // what the user gave it; staging then finds the posted item already there.
@@ -79,17 +87,25 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
       groups.set(t.account, [...(groups.get(t.account) ?? []), t]);
     }
     for (const [onlineId, txns] of groups) {
-      const items = txns.map((t) => ({
-        date: t.date, amount: t.amount, payee: t.payee, memo: t.memo, check_no: t.check_no,
-        category: t.category, pending: t.pending, fitid: 'plaid:' + t.id,
-      }));
+      const items = txns.map((t) => {
+        const charged = inAccount.get(t);
+        return {
+          date: t.date, amount: charged?.amount ?? t.amount, payee: t.payee, memo: t.memo, check_no: t.check_no,
+          category: t.category, pending: t.pending, fitid: 'plaid:' + t.id,
+          ...(charged ? { orig_amount: t.amount, orig_currency: charged.currency } : {}),
+        };
+      });
       addCounts(result, ctx.importer.stage(linked.get(onlineId)!.id, items, 'plaid'));
     }
 
     store.tx(() => {
       for (const t of changes.modified) {
         const rows = store.all<{ id: number }>(`SELECT id FROM transactions WHERE fitid = ? AND COALESCE(status, '') <> 'R'`, ['plaid:' + t.id]);
-        for (const r of rows) ctx.ledger._applyBankChange(r.id, { date: t.date, amount: t.amount, pending: !!t.pending });
+        const charged = inAccount.get(t);
+        const change = charged
+          ? { date: t.date, amount: charged.amount, pending: !!t.pending, orig: { amount: t.amount, currency: charged.currency } }
+          : { date: t.date, amount: t.amount, pending: !!t.pending };
+        for (const r of rows) ctx.ledger._applyBankChange(r.id, change);
       }
       for (const id of changes.removed) {
         const rows = store.all<{ id: number; source: string | null }>(
@@ -133,6 +149,35 @@ export function syncOps(store: Store, ctx: ServiceContext, records: ConnectionRe
         ctx.ledger._setLoanTerms(a.id, l.rate, l.min_payment);
       }
     });
+  }
+
+  /**
+   * The downloads of linked accounts that the bank reports in another currency than the account is
+   * kept in, with their amount in the account's currency at the day's rate. Plaid gives a single
+   * amount, in the transaction's currency: the download's becomes the original, and the charge is
+   * worked out from the stored rates (the entry goes to the review queue like every download, where
+   * the statement's figure can be typed over it). A download with no rate for its day is refused
+   * with what to do. Nothing is read from the rates when every download is in its account's currency.
+   */
+  function chargedAmounts(linked: Map<string, Linked>, downloads: readonly DownloadItem[]): Map<DownloadItem, { amount: number; currency: string }> {
+    const out = new Map<DownloadItem, { amount: number; currency: string }>();
+    let home: string | null = null;
+    let rates: Converter | null = null;
+    for (const t of downloads) {
+      const a = linked.get(t.account);
+      if (!a || !t.currency) continue;
+      home ??= fileFormats(store).currency;
+      const kept = (a.currency || home).toUpperCase();
+      if (t.currency === kept) continue;
+      rates ??= new Converter(store);
+      const amount = rates.convert(t.amount, t.currency, kept, t.date);
+      if (amount === null) {
+        const name = store.val<string>('SELECT name FROM accounts WHERE id = ?', [a.id]) ?? 'an account';
+        throw new AppError(MSG.noRateForDownload(name, t.currency, kept, t.date));
+      }
+      out.set(t, { amount, currency: t.currency });
+    }
+    return out;
   }
 
   async function syncSimpleFin(conn: ConnectionRow, access: string, linked: Map<string, Linked>, result: SyncResult): Promise<void> {

@@ -60,6 +60,8 @@ export interface Linked {
   id: number;
   provider_account_id: string;
   type: string;
+  /** The account's own currency; empty for the home one. */
+  currency: string | null;
 }
 
 /** A reported holding in the form both providers share. */

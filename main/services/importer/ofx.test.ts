@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { decode, ofxBlocks, ofxTag, parseOfx } from './ofx';
 import { importFixture } from '../../../testing/import-fixtures';
+import { newTestFile } from '../../../testing/data-file';
 
 const SGML = `OFXHEADER:100
 DATA:OFXSGML
@@ -170,5 +171,93 @@ describe('statements with nothing in them', () => {
     const real = '<STMTRS><BANKACCTFROM><ACCTID>123</BANKACCTFROM><BANKTRANLIST></BANKTRANLIST></STMTRS>';
     const mixed = parseOfx(`<OFX>${'<STMTRS>'.repeat(1000)}${real}<STMTRS></STMTRS></OFX>`);
     assert.deepEqual(mixed.accounts.map((a) => a.number), ['123']);
+  });
+});
+
+// A card statement in dollars with three purchases: one made in pounds and converted by the bank
+// (ORIGCURRENCY: the amount is the dollars charged), one whose amount the bank gives in euros
+// (CURRENCY: the amount is in euros, the charge is it times the rate), and one at home.
+const ABROAD = `OFXHEADER:100
+DATA:OFXSGML
+<OFX><CREDITCARDMSGSRSV1><CCSTMTTRNRS><CCSTMTRS>
+<CURDEF>USD
+<CCACCTFROM><ACCTID>4111</CCACCTFROM>
+<BANKTRANLIST>
+<STMTTRN><TRNTYPE>DEBIT<DTPOSTED>20240305<TRNAMT>-15.60<FITID>F1<NAME>Pret London
+<ORIGCURRENCY><CURRATE>1.30<CURSYM>GBP</ORIGCURRENCY>
+</STMTTRN>
+<STMTTRN><TRNTYPE>DEBIT<DTPOSTED>20240306<TRNAMT>-20.00<FITID>F2<NAME>Cafe Paris
+<CURRENCY><CURRATE>1.085<CURSYM>EUR</CURRENCY>
+</STMTTRN>
+<STMTTRN><TRNTYPE>CREDIT<DTPOSTED>20240307<TRNAMT>6.50<FITID>F3<NAME>Refund Pret
+<ORIGCURRENCY><CURRATE>1.30<CURSYM>gbp</ORIGCURRENCY>
+</STMTTRN>
+<STMTTRN><TRNTYPE>DEBIT<DTPOSTED>20240308<TRNAMT>-9.99<FITID>F4<NAME>Home Shop
+<ORIGCURRENCY><CURRATE>1<CURSYM>USD</ORIGCURRENCY>
+</STMTTRN>
+<STMTTRN><TRNTYPE>DEBIT<DTPOSTED>20240309<TRNAMT>-30.00<FITID>F5<NAME>No rate
+<CURRENCY><CURSYM>CHF</CURRENCY>
+</STMTTRN>
+</BANKTRANLIST>
+<LEDGERBAL><BALAMT>-40.00<DTASOF>20240310</LEDGERBAL>
+</CCSTMTRS></CCSTMTTRNRS></CREDITCARDMSGSRSV1></OFX>`;
+
+describe('purchases in another currency', () => {
+  it('keeps what was charged and what it cost in the other currency, whichever way the statement gives it', () => {
+    const [st] = parseOfx(ABROAD).accounts;
+    const got = st.transactions.map((t) => [t.payee, t.amount, t.orig_amount ?? null, t.orig_currency ?? null]);
+    assert.deepEqual(got, [
+      ['Pret London', -15.6, -12, 'GBP'],
+      ['Cafe Paris', -21.7, -20, 'EUR'],
+      ['Refund Pret', 6.5, 5, 'GBP'],
+      // In the statement's own currency there is nothing to keep beside the amount.
+      ['Home Shop', -9.99, null, null],
+      // An amount in francs with no rate cannot be stored as dollars: it is named, never taken as dollars.
+      ['No rate', null, null, null],
+    ]);
+    assert.deepEqual(st.skipped, [{ row: 5, reason: "its amount is in CHF with no rate to the statement's currency" }]);
+  });
+
+  it('reads the same aggregates in the XML form', () => {
+    const xml = `<?xml version="1.0"?><OFX><CCSTMTRS><CURDEF>USD</CURDEF><CCACCTFROM><ACCTID>1</ACCTID></CCACCTFROM><BANKTRANLIST>
+<STMTTRN><DTPOSTED>20240305</DTPOSTED><TRNAMT>-15.60</TRNAMT><FITID>X1</FITID><NAME>A</NAME>
+<ORIGCURRENCY><CURRATE>1.30</CURRATE><CURSYM>GBP</CURSYM></ORIGCURRENCY></STMTTRN>
+<STMTTRN><DTPOSTED>20240306</DTPOSTED><TRNAMT>-1000</TRNAMT><FITID>X2</FITID><NAME>B</NAME>
+<CURRENCY><CURRATE>0.0067</CURRATE><CURSYM>JPY</CURSYM></CURRENCY></STMTTRN></BANKTRANLIST></CCSTMTRS></OFX>`;
+    const [st] = parseOfx(xml).accounts;
+    assert.deepEqual(st.transactions.map((t) => [t.amount, t.orig_amount, t.orig_currency]), [[-15.6, -12, 'GBP'], [-6.7, -1000, 'JPY']]);
+  });
+
+  it('stores both beside each other, shows them in the preview, and keeps them on a second import', async () => {
+    const f = await newTestFile();
+    try {
+      const { ledger, importer } = f.services;
+      const card = ledger.saveAccount({ name: 'Travel Card', type: 'credit', opening_balance: 0, opening_date: '2024-01-01' });
+      // Typed by hand before the statement came, without what it cost in euros: the file fills that in.
+      ledger.saveTransaction({ account_id: card, date: '2024-03-06', payee: 'Cafe Paris', amount: -21.7 });
+      const preview = await importer.previewImport({ kind: 'ofx', text: ABROAD, accountIds: [card] });
+      assert.deepEqual(preview.rows.map((r) => r.orig ?? null), [
+        { amount: -12, currency: 'GBP' }, { amount: -20, currency: 'EUR' }, { amount: 5, currency: 'GBP' }, null,
+      ]);
+      assert.deepEqual(preview.skippedRows.map((s) => s.row), [5]);
+      const [r] = await importer.importOfx(ABROAD, [card]);
+      assert.deepEqual([r.added, r.matched], [3, 1]);
+      const stored = () => f.store.all<{ payee: string; amount: number; orig_amount: number | null; orig_currency: string | null }>(
+        'SELECT payee, amount, orig_amount, orig_currency FROM transactions WHERE account_id = ? ORDER BY date', [card]);
+      const want = [
+        { payee: 'Pret London', amount: -15.6, orig_amount: -12, orig_currency: 'GBP' },
+        { payee: 'Cafe Paris', amount: -21.7, orig_amount: -20, orig_currency: 'EUR' },
+        { payee: 'Refund Pret', amount: 6.5, orig_amount: 5, orig_currency: 'GBP' },
+        { payee: 'Home Shop', amount: -9.99, orig_amount: null, orig_currency: null },
+      ];
+      assert.deepEqual(stored(), want);
+      assert.equal((await importer.importOfx(ABROAD, [card]))[0].duplicates, 4);
+      assert.deepEqual(stored(), want);
+      // The register lists them with the entry.
+      const listed = ledger.listTransactions({ accountId: card }).find((t) => t.payee === 'Pret London');
+      assert.deepEqual([listed?.orig_amount, listed?.orig_currency], [-12, 'GBP']);
+    } finally {
+      f.cleanup();
+    }
   });
 });

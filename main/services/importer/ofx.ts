@@ -182,7 +182,8 @@ function statement(piece: string, securities: Map<string, { symbol: string; name
   const type = ofxTag(piece, 'ACCTTYPE') ||
     (find(piece, '<CCACCTFROM>') >= 0 ? 'CREDITCARD' : find(piece, '<INVACCTFROM>') >= 0 ? 'INVESTMENT' : '');
   const skipped: SkippedRow[] = [];
-  const transactions = ofxBlocks(piece, 'STMTTRN').map((block, i) => bankTransaction(block, i, skipped));
+  const currency = ofxTag(piece, 'CURDEF').trim().toUpperCase();
+  const transactions = ofxBlocks(piece, 'STMTTRN').map((block, i) => bankTransaction(block, i, skipped, currency));
   const investments: InvestmentItem[] = [];
   for (const tag of INVESTMENT_TAGS) {
     for (const block of ofxBlocks(piece, tag)) investments.push(investmentAction(tag, block, securities));
@@ -190,7 +191,6 @@ function statement(piece: string, securities: Map<string, { symbol: string; name
   const ledger = ledgerBalance(piece);
   const st: OfxStatement = { number: ofxTag(piece, 'ACCTID'), type, balance: ledger.balance, balanceDate: ledger.date, transactions, investments };
   if (skipped.length) st.skipped = skipped;
-  const currency = ofxTag(piece, 'CURDEF').trim().toUpperCase();
   if (/^[A-Z]{3}$/.test(currency)) st.currency = currency;
   if (find(piece, '<INVPOSLIST>') >= 0) {
     st.positions = ['POSMF', 'POSSTOCK', 'POSDEBT', 'POSOPT', 'POSOTHER'].flatMap((tag) => ofxBlocks(piece, tag).map((block) => {
@@ -229,17 +229,20 @@ function ledgerBalance(piece: string): { balance: number | null; date: string | 
  * One STMTTRN. A transaction whose date or amount cannot be read keeps null there, and is named in
  * `skipped` with its number in the statement and why, so that it is never left out unseen.
  */
-function bankTransaction(block: string, index: number, skipped: SkippedRow[]): OfxTransaction {
+function bankTransaction(block: string, index: number, skipped: SkippedRow[], statementCurrency: string): OfxTransaction {
   const posted = ofxTag(block, 'DTPOSTED');
   const date = dateOf(posted);
   const written = ofxTag(block, 'TRNAMT');
   // A TRNAMT without a digit holds no amount; reading it as 0 would store a transaction the bank never made.
-  const amount = /\d/.test(written) ? round2(checkAmount(parseAmount(written), `Transaction ${index + 1} of its statement`)) : null;
+  const stated = /\d/.test(written) ? round2(checkAmount(parseAmount(written), `Transaction ${index + 1} of its statement`)) : null;
   const reasons: string[] = [];
   if (!date) reasons.push(posted ? `"${posted.slice(0, 40)}" is not a date` : 'no date');
-  if (amount === null) reasons.push(written ? `"${written.slice(0, 40)}" is not an amount` : 'no amount');
+  if (stated === null) reasons.push(written ? `"${written.slice(0, 40)}" is not an amount` : 'no amount');
+  const foreign = stated === null ? null : otherCurrency(block, stated, statementCurrency);
+  if (foreign && foreign.amount === null) reasons.push(`its amount is in ${foreign.orig_currency} with no rate to the statement's currency`);
+  const amount = foreign ? foreign.amount : stated;
   if (reasons.length) skipped.push({ row: index + 1, reason: reasons.join(', ') });
-  return {
+  const t: OfxTransaction = {
     date,
     amount,
     fitid: fitidOf(block),
@@ -248,6 +251,46 @@ function bankTransaction(block: string, index: number, skipped: SkippedRow[]): O
     check_no: ofxTag(block, 'CHECKNUM'),
     trntype: ofxTag(block, 'TRNTYPE'),
   };
+  if (foreign && foreign.amount !== null) {
+    t.orig_amount = foreign.orig_amount;
+    t.orig_currency = foreign.orig_currency;
+  }
+  return t;
+}
+
+/**
+ * A transaction in another currency than the statement's (CURDEF). Both aggregates name that
+ * currency (CURSYM) and the rate (CURRATE: how much of the statement's currency one unit of it
+ * is). ORIGCURRENCY says the amount was already converted: TRNAMT is what the account was charged
+ * and the purchase cost TRNAMT / CURRATE in CURSYM. CURRENCY says the amount itself is in CURSYM:
+ * the account was charged TRNAMT × CURRATE. Null for a transaction in the statement's currency
+ * (no aggregate, or one naming that currency); an amount of null when the amount is in another
+ * currency with no usable rate, which cannot be stored.
+ */
+function otherCurrency(block: string, stated: number, statementCurrency: string):
+  { amount: number | null; orig_amount: number; orig_currency: string } | null {
+  const converted = aggregate(block, 'ORIGCURRENCY');
+  const inOther = converted === null ? aggregate(block, 'CURRENCY') : null;
+  const part = converted ?? inOther;
+  if (part === null) return null;
+  const code = ofxTag(part, 'CURSYM').trim().toUpperCase();
+  if (!/^[A-Z]{3}$/.test(code) || code === statementCurrency) return null;
+  const rate = plainNumber(ofxTag(part, 'CURRATE'));
+  const usable = rate !== null && rate > 0 && Number.isFinite(rate);
+  if (converted !== null) {
+    // Without a rate the charged amount still stands; only the original is not known.
+    if (!usable) return null;
+    return { amount: stated, orig_amount: round2(stated / rate), orig_currency: code };
+  }
+  return { amount: usable ? round2(stated * rate) : null, orig_amount: stated, orig_currency: code };
+}
+
+/** The inside of an aggregate of a block: from its start tag to its closing tag (or the block's end); null without one. */
+function aggregate(block: string, tag: string): string | null {
+  const at = find(block, `<${tag}>`);
+  if (at < 0) return null;
+  const end = find(block, `</${tag}>`, at);
+  return block.slice(at + tag.length + 2, end < 0 ? block.length : end);
 }
 
 function investmentAction(tag: InvestmentTag, block: string,

@@ -9,6 +9,7 @@ import type {
   ImportItem, ImportSplit, InvestmentItem, StagedRow, StageInvestmentsResult, StageOptions, StageResult,
 } from './types';
 import { isDate, text } from '../values';
+import { isCurrencyCode } from '../../../common/format';
 import { billMatches } from '../bills/match';
 import { dueDaysOf } from '../bills/occurrences';
 import type { BillRecord } from '../bills/types';
@@ -194,6 +195,8 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
         date: typeof item.date === 'string' ? item.date : '', amount: typeof item.amount === 'number' ? round2(item.amount) : null,
         payee: text(item.payee), outcome, detail, id: id !== null && id < 0 ? null : id, ...(stored ? { stored } : {}),
       });
+      const orig = outcome === 'skipped' ? null : originalOf(item);
+      if (orig) rows[rows.length - 1].orig = orig;
     };
     // The rows a preview lists show the payee and category each new entry gets, so those are
     // categorized as the import will, whatever the bills.
@@ -322,7 +325,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
 
           const match = bestCandidate(entries, { date, amount, payee, check_no: text(item.check_no) }, claimed);
           if (match) {
-            if (!dryRun) ledger()._claimBankId(match.id, fitid, pending);
+            if (!dryRun) ledger()._claimBankId(match.id, fitid, pending, originalOf(item));
             remembered(item, fitid, { id: match.id, pending: pending ? 1 : 0 });
             claimed.add(match.id);
             result.matched++;
@@ -366,6 +369,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           // The other account may already hold its side as a plain entry (its own file came first):
           // that entry becomes the mirror, instead of a second one that would count the money twice.
           const partner = transferAccount !== null ? unlinkedEntry(transferAccount, round2(-amount), date, claimed) : null;
+          const orig = originalOf(item);
           const entry = {
             account_id: account,
             date,
@@ -382,6 +386,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
             pending,
             splits,
             transfer_account_id: partner === null ? transferAccount : null,
+            ...(orig ? { orig_amount: orig.amount, orig_currency: orig.currency } : {}),
           };
           let id: number;
           if (dryRun) {
@@ -592,6 +597,18 @@ const TAKING_ACTIONS = new Set(['sell', 'xferout']);
  * before sales and transfers out, otherwise as given. A file lists its trades by kind, and a sale of
  * shares bought or reinvested earlier in the same file would otherwise be refused.
  */
+/**
+ * What an offered item says it cost in another currency, or null: both an amount that is a number
+ * other than zero and a currency code must be there. Items come from outside, so an unreadable
+ * original is dropped rather than refusing the whole import; the amount charged still stands.
+ */
+function originalOf(item: ImportItem): { amount: number; currency: string } | null {
+  const code = typeof item.orig_currency === 'string' ? item.orig_currency.trim().toUpperCase() : '';
+  const amount = typeof item.orig_amount === 'number' && Number.isFinite(item.orig_amount) ? round2(item.orig_amount) : 0;
+  if (!amount || !isCurrencyCode(code)) return null;
+  return { amount, currency: code };
+}
+
 function inBookOrder(items: readonly (InvestmentItem | null)[]): (InvestmentItem | null)[] {
   const dated = (i: InvestmentItem | null) => (typeof i?.date === 'string' ? i.date : '');
   return items

@@ -60,6 +60,12 @@ export interface ImportItem {
   pending?: boolean | null;
   /** Status letter to store ("c" or "R"); cleared when absent. */
   cleared?: string | null;
+  /**
+   * A purchase made in another currency: what it cost there (same sign as `amount`, which stays
+   * what the account was charged) and that currency's code. Kept only when both are readable.
+   */
+  orig_amount?: number | null;
+  orig_currency?: string | null;
 }
 
 /** A bank transaction read from an OFX statement. */
@@ -170,6 +176,8 @@ export interface StagedRow {
    * lines), and whether a rule gave them.
    */
   stored?: { payee: string; category: string; rule: boolean };
+  /** For an entry bought in another currency: what it cost there, and the currency. */
+  orig?: { amount: number; currency: string };
 }
 
 export interface StageResult {

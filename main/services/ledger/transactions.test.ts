@@ -52,6 +52,26 @@ describe('saving transactions', () => {
     assert.deepEqual([row(id)?.fitid, row(id)?.pending], [null, 0]);
   });
 
+  it('keeps what a purchase abroad cost beside the amount charged, with its sign, and clears it when both are blank', () => {
+    const orig = (id: number) => { const r = row(id); return [r?.orig_amount, r?.orig_currency]; };
+    const id = save({ amount: -15.6, payee: 'Pret', orig_amount: '12', orig_currency: ' gbp ' });
+    assert.deepEqual(orig(id), [-12, 'GBP']);
+    // A save that does not speak of it (a bulk edit, a rule) leaves it; one that clears both clears it.
+    save({ id, amount: -15.6, payee: 'Pret A Manger' });
+    assert.deepEqual(orig(id), [-12, 'GBP']);
+    save({ id, amount: 6.5, payee: 'Refund', orig_amount: -5, orig_currency: 'GBP' });
+    assert.deepEqual(orig(id), [5, 'GBP'], 'a refund\'s original is money in too');
+    save({ id, amount: -15.6, orig_amount: '', orig_currency: '' });
+    assert.deepEqual(orig(id), [null, null]);
+    // The account's own currency is nothing to keep beside the amount.
+    save({ id, amount: -15.6, orig_amount: 15.6, orig_currency: 'USD' });
+    assert.deepEqual(orig(id), [null, null]);
+    assert.throws(() => save({ id, amount: -1, orig_amount: 1, orig_currency: 'ZZZ' }), /ZZZ is not a currency code/);
+    assert.throws(() => save({ id, amount: -1, orig_amount: 1, orig_currency: '' }), /Name the currency/);
+    assert.throws(() => save({ id, amount: -1, orig_amount: '', orig_currency: 'GBP' }), /Type what the purchase cost in GBP/);
+    assert.deepEqual(orig(id), [null, null]);
+  });
+
   it('accepts split lines that add up, drops empty ones, and stores them on the entry', () => {
     const id = save({ amount: -164.2, category_id: 5, splits: [
       { category_id: 30, amount: -96.2, memo: 'food' }, { category_id: 31, amount: '-43' }, { amount: -25, tags: 'home' },

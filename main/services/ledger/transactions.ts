@@ -3,6 +3,7 @@
 import { fileFormats } from '../settings';
 import { formatsFor } from '../../../common/format';
 import { Converter } from '../quotes/fx';
+import { isCurrencyCode } from '../../../common/format';
 import { AppError, MESSAGES } from '../../errors';
 import type { SqlParam, Store } from '../../datafile/store';
 import { addDays, round2 } from '../../util';
@@ -335,6 +336,13 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
     if (!isBlank(t.source)) { cols.push('source'); vals.push(String(t.source)); }
     if (t.pending !== undefined && t.pending !== null) { cols.push('pending'); vals.push(flag(t.pending)); }
     if (!existing && !isBlank(t.uid)) { cols.push('uid'); vals.push(stableId(t.uid)); }
+    // What a purchase abroad cost in its own currency is written when the caller speaks of it, so a
+    // caller that knows nothing of it (a bulk edit, a rule) leaves it as it was.
+    if ('orig_amount' in t || 'orig_currency' in t) {
+      const orig = originalOf(t, accountId, amount);
+      cols.push('orig_amount', 'orig_currency');
+      vals.push(orig?.amount ?? null, orig?.currency ?? null);
+    }
 
     let id: number;
     if (existing) {
@@ -414,6 +422,26 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
   }
 
   /**
+   * The original amount and currency of an entry, or null for none: both blank, or the currency the
+   * account is kept in (then there is nothing to keep beside the amount). The original carries the
+   * sign of the amount charged, since it is the same purchase or refund; a currency code that is
+   * not one is refused, and so is an amount without its currency or a currency without its amount.
+   */
+  function originalOf(t: TxnInput, accountId: number, amount: number): { amount: number; currency: string } | null {
+    const code = isBlank(t.orig_currency) ? '' : String(t.orig_currency).trim().toUpperCase();
+    const typed = isBlank(t.orig_amount) ? null : money(t.orig_amount, 'The amount in the other currency');
+    if (!code && (typed === null || typed === 0)) return null;
+    if (!code) throw new AppError('Name the currency the purchase was made in, such as GBP.');
+    if (!isCurrencyCode(code)) throw new AppError(`${code} is not a currency code; use three letters, such as GBP.`);
+    if (typed === null || typed === 0) throw new AppError(`Type what the purchase cost in ${code}, or clear the currency.`);
+    const home = fileFormats(store).currency;
+    const kept = String(store.val<string>('SELECT currency FROM accounts WHERE id = ?', [accountId]) || home).toUpperCase();
+    if (code === kept) return null;
+    const sign = amount < 0 ? -1 : amount > 0 ? 1 : Math.sign(typed);
+    return { amount: round2(sign * Math.abs(typed)), currency: code };
+  }
+
+  /**
    * A payee typed in another letter case than a remembered one ("corner grocer" for "Corner Grocer")
    * is stored as remembered, so one payee reads one way in every list and report. An import names
    * its payees through the categorizer, which already gives the remembered spelling.
@@ -428,13 +456,15 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
    * Applies the bank's later word on an entry it reported before (a pending entry posted, or a
    * downloaded entry modified): the date, the amount and the pending flag. A transfer's mirror moves
    * with it. A split keeps its amount, because its lines must still add up, and goes back to the
-   * review queue so the user can divide the new amount. For callers inside a transaction.
+   * review queue so the user can divide the new amount. A change that says what the purchase cost
+   * in another currency (`orig`) writes that too. For callers inside a transaction.
    */
-  function _applyBankChange(id: number, change: { date: string; amount: number; pending: boolean }): void {
+  function _applyBankChange(id: number, change: { date: string; amount: number; pending: boolean; orig?: { amount: number; currency: string } }): void {
     const row = store.get<{ amount: number; is_split: number; transfer_txn_id: number | null }>(
       'SELECT amount, is_split, transfer_txn_id FROM transactions WHERE id = ?', [id]);
     if (!row) return;
     const amount = round2(change.amount);
+    if (change.orig) store.run('UPDATE transactions SET orig_amount = ?, orig_currency = ? WHERE id = ?', [round2(change.orig.amount), change.orig.currency, id]);
     if (row.is_split && Math.abs(amount - round2(row.amount)) >= 0.005) {
       store.run('UPDATE transactions SET date = ?, pending = ?, needs_review = 1 WHERE id = ?', [change.date, change.pending, id]);
       return;
@@ -501,9 +531,16 @@ export function transactionOps(store: Store, deps: TransactionDeps) {
    * Gives a hand-entered entry the bank's id of the download it turned out to be: it counts as
    * cleared unless the user gave it a status, and takes the download's pending flag.
    */
-  function _claimBankId(id: number, fitid: string, pending: boolean): void {
+  function _claimBankId(id: number, fitid: string, pending: boolean, orig?: { amount: number; currency: string } | null): void {
     store.run(`UPDATE transactions SET fitid = ?, status = CASE WHEN status IS NULL OR status = '' THEN 'c' ELSE status END,
                pending = ? WHERE id = ?`, [fitid, pending ? 1 : 0, id]);
+    // What the bank says a purchase abroad cost there fills in an entry typed without it; one the
+    // user gave stays theirs.
+    if (orig) {
+      store.run(`UPDATE transactions SET orig_amount = ?, orig_currency = ? WHERE id = ? AND (orig_currency IS NULL OR orig_currency = '')
+        AND UPPER(?) <> UPPER(IFNULL((SELECT NULLIF(currency, '') FROM accounts WHERE id = transactions.account_id), ?))`,
+      [round2(orig.amount), orig.currency, id, orig.currency, fileFormats(store).currency]);
+    }
   }
 
   /** A posted download replaces the pending one it was: the stored row takes the new id and is no longer pending. */

@@ -106,6 +106,9 @@ export interface TxnRow {
   pending: number;
   bill_id: number | null;
   created_at: string;
+  /** What a purchase abroad cost in its own currency, and that currency; null for an entry in the account's currency. */
+  orig_amount: number | null;
+  orig_currency: string | null;
 }
 
 /** A row of `splits` as stored. */
@@ -179,6 +182,12 @@ export interface TxnInput {
    */
   uid?: string | null;
   mirror_uid?: string | null;
+  /**
+   * What a purchase made in another currency cost there (`amount` stays what the account was
+   * charged), and that currency's code. Written only when one of them is given; both blank clears them.
+   */
+  orig_amount?: number | string | null;
+  orig_currency?: string | null;
 }
 
 /** The filter of `listTransactions`; every given filter applies. */

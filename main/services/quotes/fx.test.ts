@@ -1,8 +1,9 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
-import { routedFetch, startFakeServer, type FakeAnswer, type FakeServer } from '../../../testing/fake-http';
+import { routedFetch, startFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '../../../testing/fake-http';
 import { ECB_HOST, readEcbRates } from './ecb';
+import { QUOTE_HOSTS } from './sources';
 
 // Reference-rate files in the central bank's shape, newest day first, quoted both ways.
 function ecbFile(days: Array<[string, Record<string, number>]>): string {
@@ -49,11 +50,11 @@ describe('reading the reference rates', () => {
 describe('exchange rates and totals of a household in euros with dollar and pound accounts', () => {
   let server: FakeServer;
   let t: TestFile;
-  let answer: (path: string) => FakeAnswer;
+  let answer: (path: string, req: FakeRequest) => FakeAnswer;
   const ids: Record<string, number> = {};
 
   before(async () => {
-    server = await startFakeServer((req) => answer(req.path));
+    server = await startFakeServer((req) => answer(decodeURIComponent(req.path), req));
   });
   after(async () => {
     await server.close();
@@ -62,7 +63,9 @@ describe('exchange rates and totals of a household in euros with dollar and poun
     server.requests.length = 0;
     answer = (path) => path === '/stats/eurofxref/eurofxref-hist.xml' ? { text: ecbFile(HISTORY) }
       : path === '/stats/eurofxref/eurofxref-hist-90d.xml' ? { text: ecbFile(RECENT) } : { status: 404, text: 'not found' };
-    t = await newTestFile({ fetchImpl: routedFetch({ [ECB_HOST]: server.url }), today: new Date(2027, 0, 11, 12) });
+    // The quote services are sent to the same fake server: a path none of them has answers 404.
+    const routes = Object.fromEntries([ECB_HOST, ...Object.values(QUOTE_HOSTS)].map((host) => [host, server.url]));
+    t = await newTestFile({ fetchImpl: routedFetch(routes), today: new Date(2027, 0, 11, 12) });
     const { ledger, settings } = t.services;
     settings.setFormats({ locale: 'de-DE', currency: 'EUR' });
     ids.giro = ledger.saveAccount({ name: 'Girokonto', type: 'checking', opening_balance: 1000, opening_date: '2027-01-01' });
@@ -107,18 +110,131 @@ describe('exchange rates and totals of a household in euros with dollar and poun
     assert.equal(r.updated, 0);
     assert.match(r.errors[0], /^Exchange rates: .*reference rates/);
     assert.equal(t.store.val('SELECT COUNT(*) FROM fx_rates'), 0);
+
+    // The currencies the bank never gave are asked of the quote service meanwhile; the failure is still said.
+    const stamp = Math.floor(new Date('2027-01-11T09:00:00').getTime() / 1000);
+    answer = (path) => path.startsWith('/v8/finance/chart/')
+      ? { json: { chart: { error: null, result: [{ meta: { regularMarketPrice: path.includes('USD') ? 0.92 : 1.17, regularMarketTime: stamp }, indicators: { quote: [{}] } }] } } }
+      : { status: 503, text: 'down' };
+    const again = await t.services.quotes.updateRates();
+    assert.deepEqual(again.errors, ['Exchange rates: The European Central Bank answered HTTP 503.']);
+    assert.deepEqual(t.store.all('SELECT base, quote, rate, source FROM fx_rates ORDER BY base'), [
+      { base: 'GBP', quote: 'EUR', rate: 1.17, source: 'yahoo' }, { base: 'USD', quote: 'EUR', rate: 0.92, source: 'yahoo' }]);
   });
 
-  it('names a currency the central bank does not publish, and takes a rate typed by hand for it', async () => {
+  it('names a currency neither the central bank nor the quote service has, and takes a rate typed by hand for it', async () => {
     t.services.ledger.saveAccount({ name: 'Dirham', type: 'cash', currency: 'AED', opening_balance: 100, opening_date: '2027-01-01' });
+    const ecb = answer;
+    answer = (path, req) => path.startsWith('/v8/finance/chart/')
+      ? { status: 404, json: { chart: { result: null, error: { code: 'Not Found', description: 'No data found, symbol may be delisted' } } } }
+      : ecb(path, req);
     const r = await t.services.quotes.updateRates();
-    assert.deepEqual(r.errors, ['Exchange rates: the European Central Bank publishes no rate for AED; type one under Settings → Price quotes.']);
+    assert.deepEqual(r.errors, ['Exchange rates: neither the European Central Bank nor Yahoo Finance gave a rate for AED ' +
+      '(No data found, symbol may be delisted); type one under Settings → Price quotes.']);
+    assert.deepEqual(server.requests.map((q) => decodeURIComponent(q.path)), ['/stats/eurofxref/eurofxref-hist.xml', '/v8/finance/chart/AEDEUR=X']);
+    assert.equal(t.store.val(`SELECT COUNT(*) FROM fx_rates WHERE base = 'AED' OR quote = 'AED'`), 0);
     t.services.quotes.saveRate({ currency: 'AED', date: '2027-01-04', rate: '0.25' });
     assert.deepEqual(t.services.quotes.listRates('AED'), [{ base: 'AED', quote: 'EUR', date: '2027-01-04', rate: 0.25, source: 'manual' }]);
     const dirham = t.services.ledger.listAccounts().find((a) => a.name === 'Dirham');
     assert.equal(dirham?.home_balance, 25);
     assert.throws(() => t.services.quotes.saveRate({ currency: 'AED', date: '2027-01-04', rate: '-1' }), /above zero/);
     assert.throws(() => t.services.quotes.saveRate({ currency: 'EUR', date: '2027-01-04', rate: '1' }), /two different/);
+  });
+
+  it('asks the chosen quote service for a currency the central bank lacks, the year the first time, and names it as the source', async () => {
+    const dirham = t.services.ledger.saveAccount({ name: 'Dirham', type: 'cash', currency: 'AED', opening_balance: 100, opening_date: '2027-01-01' });
+    const ecb = answer;
+    // Yahoo's bars are stamped at the session's open; its market price is the latest, dated by its time.
+    const stamp = (day: string) => Math.floor(new Date(`${day}T09:00:00`).getTime() / 1000);
+    answer = (path, req) => {
+      if (path !== '/v8/finance/chart/AEDEUR=X') return ecb(path, req);
+      const year = req.query.get('range') === '1y';
+      return { json: { chart: { error: null, result: [{
+        meta: { symbol: 'AEDEUR=X', currency: 'EUR', regularMarketPrice: 0.2525, regularMarketTime: stamp('2027-01-11') },
+        timestamp: year ? [stamp('2027-01-06'), stamp('2027-01-07'), stamp('2027-01-08')] : [stamp('2027-01-08')],
+        indicators: { quote: [{ close: year ? [0.2501, null, 0.251] : [0.2512] }] },
+      }] } } };
+    };
+    const first = await t.services.quotes.updateRates();
+    assert.deepEqual(first.errors, []);
+    assert.deepEqual(server.requests.map((q) => `${decodeURIComponent(q.path)}?${q.query}`), [
+      '/stats/eurofxref/eurofxref-hist.xml?', '/v8/finance/chart/AEDEUR=X?range=1y&interval=1d']);
+    assert.equal(first.updated, 10 + 3, 'the bank’s dollar and pound, and three days of the dirham (one bar had no close)');
+    assert.deepEqual(t.services.quotes.listRates('AED'), [
+      { base: 'AED', quote: 'EUR', date: '2027-01-11', rate: 0.2525, source: 'yahoo' },
+      { base: 'AED', quote: 'EUR', date: '2027-01-08', rate: 0.251, source: 'yahoo' },
+      { base: 'AED', quote: 'EUR', date: '2027-01-06', rate: 0.2501, source: 'yahoo' },
+    ]);
+    assert.equal(t.services.ledger.getAccount(dirham)?.home_balance, 25.25);
+
+    // Later runs ask for the latest days only, and never replace a rate typed by hand.
+    t.services.quotes.saveRate({ currency: 'AED', date: '2027-01-08', rate: '0.3' });
+    server.requests.length = 0;
+    const second = await t.services.quotes.updateRates();
+    assert.deepEqual(second.errors, []);
+    assert.deepEqual(server.requests.map((q) => `${decodeURIComponent(q.path)}?${q.query}`), [
+      '/stats/eurofxref/eurofxref-hist-90d.xml?', '/v8/finance/chart/AEDEUR=X?range=5d&interval=1d']);
+    assert.deepEqual(t.services.quotes.listRates('AED').find((r) => r.date === '2027-01-08'),
+      { base: 'AED', quote: 'EUR', date: '2027-01-08', rate: 0.3, source: 'manual' });
+  });
+
+  it('asks for the home currency in euros when the central bank lacks it, so every other currency reaches it through the euro', async () => {
+    t.services.settings.setFormats({ locale: 'en-US', currency: 'AED' });
+    const ecb = answer;
+    const stamp = Math.floor(new Date('2027-01-11T09:00:00').getTime() / 1000);
+    answer = (path, req) => path === '/v8/finance/chart/EURAED=X'
+      ? { json: { chart: { error: null, result: [{ meta: { regularMarketPrice: 4, regularMarketTime: stamp }, timestamp: [stamp], indicators: { quote: [{ close: [3.99] }] } }] } } }
+      : ecb(path, req);
+    assert.deepEqual((await t.services.quotes.updateRates()).errors, []);
+    assert.deepEqual(t.services.quotes.listRates('AED'), [{ base: 'EUR', quote: 'AED', date: '2027-01-11', rate: 4, source: 'yahoo' }]);
+    // 2,000 dollars at Friday's 1.085 to the euro, then 4 dirhams to the euro.
+    assert.equal(t.services.ledger.getAccount(ids.broker)?.home_balance, Math.round(2000 / 1.085 * 4 * 100) / 100);
+    assert.equal(t.services.ledger.getAccount(ids.giro)?.home_balance, 4000, 'the account kept in euros');
+  });
+
+  it('asks the keyed services for a pair with the saved key, and says when the chosen one gives no exchange rates', async () => {
+    t.services.ledger.saveAccount({ name: 'Dirham', type: 'cash', currency: 'AED', opening_balance: 100, opening_date: '2027-01-01' });
+    const ecb = answer;
+    answer = (path, req) => {
+      if (path === '/time_series') {
+        if (req.query.get('apikey') !== 'TD KEY') return { status: 401, json: { code: 401, message: '**apikey** parameter is incorrect', status: 'error' } };
+        if (req.query.get('symbol') !== 'AED/EUR') return { status: 400, json: { code: 400, message: '**symbol** not found', status: 'error' } };
+        return { json: { meta: { symbol: 'AED/EUR', interval: '1day' }, values: [
+          { datetime: '2027-01-08', close: '0.25100' }, { datetime: '2027-01-07', close: '0.25050' }], status: 'ok' } };
+      }
+      if (path === '/query') {
+        const q = req.query;
+        if (q.get('apikey') !== 'AV KEY') return { json: { 'Error Message': 'the parameter apikey is invalid or missing.' } };
+        if (q.get('function') !== 'FX_DAILY' || q.get('from_symbol') !== 'AED' || q.get('to_symbol') !== 'EUR') return { json: { 'Error Message': 'Invalid API call.' } };
+        return { json: { 'Meta Data': { '2. From Symbol': 'AED', '3. To Symbol': 'EUR' }, 'Time Series FX (Daily)': {
+          '2027-01-08': { '1. open': '0.2505', '4. close': '0.2520' }, '2027-01-11': { '1. open': '0.2520', '4. close': '0.2530' } } } };
+      }
+      return ecb(path, req);
+    };
+    const q = t.services.quotes;
+    const aed = () => t.store.all<{ date: string; rate: number; source: string }>(`SELECT date, rate, source FROM fx_rates WHERE base = 'AED' ORDER BY date, source`);
+
+    q.setSource('twelvedata');
+    assert.deepEqual((await q.updateRates()).errors, ['Exchange rates: neither the European Central Bank nor Twelve Data gave a rate for AED ' +
+      '(no API key saved for Twelve Data); type one under Settings → Price quotes.']);
+    q.setSource('twelvedata', 'TD KEY');
+    assert.deepEqual((await q.updateRates()).errors, []);
+    assert.equal(server.requests.at(-1)?.query.get('outputsize'), '260', 'the year the first time');
+    q.setSource('alphavantage', 'AV KEY');
+    assert.deepEqual((await q.updateRates()).errors, []);
+    assert.equal(server.requests.at(-1)?.query.get('outputsize'), 'full');
+    assert.deepEqual(aed(), [
+      { date: '2027-01-07', rate: 0.2505, source: 'twelvedata' },
+      // Each service keeps its own word: the later one never writes over another's rate.
+      { date: '2027-01-08', rate: 0.251, source: 'twelvedata' },
+      { date: '2027-01-11', rate: 0.253, source: 'alphavantage' },
+    ]);
+
+    q.setSource('finnhub', 'FH KEY');
+    server.requests.length = 0;
+    assert.deepEqual((await q.updateRates()).errors, ['Exchange rates: neither the European Central Bank nor Finnhub gave a rate for AED ' +
+      '(Finnhub gives no exchange rates; choose another quote source); type one under Settings → Price quotes.']);
+    assert.deepEqual(server.requests.map((r) => r.path), ['/stats/eurofxref/eurofxref-hist-90d.xml']);
   });
 
   it('converts net worth at each day’s rate and spending at each transaction’s date, checked against the stored rows and rates', async () => {

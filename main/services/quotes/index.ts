@@ -11,7 +11,7 @@ import { fileFormats } from '../settings';
 import { isCurrencyCode } from '../../../common/format';
 import { isDate, today } from '../../../common/dates';
 import { readNumber } from '../../../common/numbers';
-import { readSeries, refusalReason, requestUrl, round4, SOURCES, type PricePoint, type SourceId, type SourceInfo } from './sources';
+import { pairRequestUrl, readSeries, refusalReason, requestUrl, round4, SOURCES, type PricePoint, type SourceId, type SourceInfo } from './sources';
 
 export { SOURCES, QUOTE_HOSTS } from './sources';
 export type { PricePoint, SourceId, SourceInfo } from './sources';
@@ -147,13 +147,13 @@ export function quotesService(store: Store, ctx: ServiceContext) {
   }
 
   /**
-   * Stores rates another part of the program made (the demo's), each replacing what its pair had
-   * on its day, under the source given. Without the checks of `saveRate`: the caller made them. Does
-   * not open a transaction.
+   * Stores rates another part of the program made or brought (the demo's, another copy's of the
+   * file), each replacing what its pair had on its day, under its own source or else the one given.
+   * Without the checks of `saveRate`: the caller made them. Does not open a transaction.
    */
-  function _writeRates(rates: ReadonlyArray<{ base: string; quote: string; date: string; rate: number }>, source: string): void {
+  function _writeRates(rates: ReadonlyArray<{ base: string; quote: string; date: string; rate: number; source?: string }>, source = 'manual'): void {
     for (const r of rates) {
-      store.run('INSERT OR REPLACE INTO fx_rates (base, quote, date, rate, source) VALUES (?, ?, ?, ?, ?)', [r.base, r.quote, r.date, r.rate, source]);
+      store.run('INSERT OR REPLACE INTO fx_rates (base, quote, date, rate, source) VALUES (?, ?, ?, ?, ?)', [r.base, r.quote, r.date, r.rate, r.source || source]);
     }
   }
 
@@ -166,8 +166,10 @@ export function quotesService(store: Store, ctx: ServiceContext) {
   /**
    * Downloads the central bank's reference rates for every currency the file uses besides the home
    * one (and the home currency itself, when it is not the euro): the whole history once for a
-   * currency that has none stored yet, else the latest 90 days. A currency the bank does not publish
-   * is a line of `errors`; so is a failed download, which stores nothing.
+   * currency that has none stored yet, else the latest 90 days. A failed download stores nothing
+   * and is a line of `errors`. A currency the bank does not publish in its answer (or, when its
+   * download failed, one it never gave) is asked of the chosen quote service; one that has it
+   * nowhere is a line of `errors`.
    */
   async function updateRates(): Promise<RateRunResult> {
     const home = fileFormats(store).currency;
@@ -176,12 +178,22 @@ export function quotesService(store: Store, ctx: ServiceContext) {
     if (!used.length) return result;
     const wanted = [...new Set([...used, home])].filter((c) => c !== PIVOT);
     const has = (c: string) => !!store.val(`SELECT 1 FROM fx_rates WHERE base = '${PIVOT}' AND quote = ? AND source = 'ecb' LIMIT 1`, [c]);
-    const firstTime = wanted.some((c) => !has(c));
-    let rates: EcbRate[];
+    // A currency the quote services were asked for is one the bank did not publish: it is no reason
+    // to download the whole history again.
+    const asked = (c: string) => !!store.val(`SELECT 1 FROM fx_rates WHERE (base = ? OR quote = ?) AND source IN (SELECT value FROM json_each(?)) LIMIT 1`,
+      [c, c, JSON.stringify(SOURCES.map((x) => x.id))]);
+    const firstTime = wanted.some((c) => !has(c) && !asked(c));
+    let rates: EcbRate[] | null;
     try {
       rates = readEcbRates(await getText(firstTime ? ECB_FILES.history : ECB_FILES.recent));
     } catch (err) {
       result.errors.push(`Exchange rates: ${err instanceof Error ? err.message : String(err)}`);
+      rates = null;
+    }
+    // Without the bank's answer only a currency it never gave is asked elsewhere; with it, every
+    // currency it does not publish now (one it stopped publishing too).
+    if (rates === null) {
+      await fromQuoteService(wanted.filter((c) => !has(c)), home, result);
       return result;
     }
     const keep = new Set(wanted);
@@ -195,10 +207,48 @@ export function quotesService(store: Store, ctx: ServiceContext) {
     });
     result.updated = mine.length;
     const published = new Set(rates.map((r) => r.currency));
-    for (const c of wanted) {
-      if (!published.has(c) && !has(c)) result.errors.push(`Exchange rates: the European Central Bank publishes no rate for ${c}; type one under Settings → Price quotes.`);
-    }
+    await fromQuoteService(wanted.filter((c) => !published.has(c)), home, result);
     return result;
+  }
+
+  /**
+   * Asks the chosen quote service for the currencies the central bank does not publish: each one's
+   * rate in the home currency (the home currency itself, when the bank lacks it, in euros, so every
+   * other currency reaches it through the euro). The last year the first time a pair is asked, else
+   * the latest days. The rows name the service as their source and never replace a rate typed by
+   * hand or the bank's. A currency neither has is a line of `errors` saying so and what to do.
+   */
+  async function fromQuoteService(lacking: readonly string[], home: string, result: RateRunResult): Promise<void> {
+    if (!lacking.length) return;
+    const info = find(getSource());
+    const key = info.needsKey ? ctx.secrets.get(keyName(info.id)) : null;
+    for (const c of lacking) {
+      const [base, quote] = c === home ? [PIVOT, home] : [c, home];
+      const missing = (why: string) => result.errors.push(`Exchange rates: neither the European Central Bank nor ${info.name} gave a rate for ${c} ` +
+        `(${why}); type one under Settings → Price quotes.`);
+      if (info.needsKey && !key) { missing(`no API key saved for ${info.name}`); continue; }
+      const firstTime = !store.val('SELECT 1 FROM fx_rates WHERE base = ? AND quote = ? AND source = ? LIMIT 1', [base, quote, info.id]);
+      const url = pairRequestUrl(info.id, base, quote, key, firstTime);
+      if (url === null) { missing(`${info.name} gives no exchange rates; choose another quote source`); continue; }
+      let points: PricePoint[];
+      try {
+        points = readSeries(info.id, await getJson(info.id, url));
+      } catch (err) {
+        missing(hideKey(info.id, err instanceof Error ? err.message : String(err)));
+        continue;
+      }
+      const day = today();
+      const good = points.filter((p) => isDate(p.date) && p.date <= day && Number.isFinite(p.close) && p.close > 0 && p.close < 1e9);
+      if (!good.length) { missing('no rates returned'); continue; }
+      store.tx(() => {
+        for (const p of good) {
+          store.run(`INSERT INTO fx_rates (base, quote, date, rate, source) VALUES (?, ?, ?, ?, ?)
+            ON CONFLICT (base, quote, date) DO UPDATE SET rate = excluded.rate WHERE fx_rates.source = excluded.source`,
+          [base, quote, p.date, Number(p.close.toPrecision(10)), info.id]);
+        }
+      });
+      result.updated += good.length;
+    }
   }
 
   async function getText(url: string): Promise<string> {

@@ -52,6 +52,26 @@ export function requestUrl(source: SourceId, symbol: string, key: string | null,
   }
 }
 
+/**
+ * The address asked for the daily rate of a currency pair (1 `base` in `quote`), or null for a
+ * source that gives no exchange rates (Finnhub's quotes are of listings only). Codes are the
+ * caller's checked three-letter ones; the key is percent-encoded.
+ */
+export function pairRequestUrl(source: SourceId, base: string, quote: string, key: string | null, history: boolean): string | null {
+  switch (source) {
+    case 'yahoo':
+      return requestUrl('yahoo', `${base}${quote}=X`, key, history);
+    case 'alphavantage': {
+      const q = new URLSearchParams({ function: 'FX_DAILY', from_symbol: base, to_symbol: quote, outputsize: history ? 'full' : 'compact', apikey: key ?? '' });
+      return `${QUOTE_HOSTS.alphavantage}/query?${q.toString()}`;
+    }
+    case 'twelvedata':
+      return requestUrl('twelvedata', `${base}/${quote}`, key, history);
+    case 'finnhub':
+      return null;
+  }
+}
+
 /** The price series in one source's answer, oldest first. Throws the service's own text when it refused. */
 export function readSeries(source: SourceId, data: unknown): PricePoint[] {
   const d = obj(data);
@@ -111,7 +131,8 @@ function readYahoo(d: Json): PricePoint[] {
 }
 
 function readAlphaVantage(d: Json): PricePoint[] {
-  const series = d['Time Series (Daily)'];
+  // A currency pair's answer (FX_DAILY) keeps its days under a key of its own, in the same shape.
+  const series = d['Time Series (Daily)'] ?? d['Time Series FX (Daily)'];
   if (!series || typeof series !== 'object') {
     throw new AppError(text(d.Note) || text(d.Information) || text(d['Error Message']) || 'No data');
   }

@@ -72,12 +72,25 @@ export async function editTxn(row: EditorRow): Promise<void> {
     const theirs = to ? to.currency || QM.formats().currency : null;
     return theirs && theirs !== mine ? theirs : null;
   };
+  // What a purchase abroad cost in its own currency, beside the amount charged: offered where the
+  // household keeps more than one currency, or the entry already says.
+  const home = QM.formats().currency;
+  const keptIn = account?.currency || home;
+  const offersOriginal = !!t.orig_currency || QM.cache.accounts.some((a) => (a.currency || home) !== home);
+  const origBox = h('input.money', { type: 'text', inputmode: 'decimal', id: 'txn-orig-amount', 'aria-label': 'Amount in the currency it was bought in',
+    value: t.orig_currency && typeof t.orig_amount === 'number' ? two(Math.abs(t.orig_amount)) : '' }) as HTMLInputElement;
+  const origCode = h('input.currency-code', { type: 'text', maxlength: 3, autocomplete: 'off', spellcheck: 'false', placeholder: 'GBP',
+    'aria-label': 'Currency it was bought in', value: text(t.orig_currency) }) as HTMLInputElement;
+  const origRow = offersOriginal
+    ? h('div.bought-in', h('label.form-note', { for: 'txn-orig-amount' }, 'Bought for'), origBox, origCode,
+      h('span.form-note.muted', `empty: bought in ${keptIn}`))
+    : null;
   const fields: FieldDescriptor[] = [
     { key: 'account', label: 'Account', type: 'element', element: h('strong.txn-account', account?.name ?? '') },
     { key: 'date', label: 'Date', type: 'date' },
     { key: 'payee', label: 'Payee', type: 'text' },
     { key: 'check_no', label: 'Check #', type: 'text' },
-    { key: 'amount', label: 'Amount', type: 'element', element: h('div.amount-box', amountBox, h('div.form-note.muted', 'negative = money out'), otherRow) },
+    { key: 'amount', label: 'Amount', type: 'element', element: h('div.amount-box', amountBox, h('div.form-note.muted', 'negative = money out'), otherRow, origRow) },
     { key: 'category', label: 'Category', type: 'element', element: category.el },
     { key: 'memo', label: 'Memo', type: 'text' },
     { key: 'tags', label: 'Tags', type: 'text', placeholder: 'comma separated, e.g. vacation, tax' },
@@ -226,6 +239,13 @@ export async function editTxn(row: EditorRow): Promise<void> {
           if (other[0] !== null) record.transfer_amount = Math.abs(Number(other[0]));
         }
       } else if (category.value.startsWith('c:')) record.category_id = Number(category.value.slice(2));
+      if (origRow) {
+        const orig = QM.readFields([[origBox, QM.moneyField]]);
+        if (!orig) return false;
+        // The sign is the amount charged's: the same purchase, or its refund.
+        record.orig_amount = orig[0] === null ? null : Math.abs(Number(orig[0]));
+        record.orig_currency = origCode.value.trim().toUpperCase() || null;
+      }
       if (lines.length >= 2) {
         record.splits = lines.map((l, i) => ({
           category_id: l.cat.value.startsWith('c:') ? Number(l.cat.value.slice(2)) : null,

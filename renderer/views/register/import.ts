@@ -88,13 +88,20 @@ const OUTCOME_LABELS: Record<StagedRow['outcome'], string> = {
  * follows every choice the user makes in the dialog; a preview still running when a choice changes
  * is stopped, and the new one asked.
  */
+/** An amount with, under it and muted, what the purchase cost in the currency it was made in. */
+function boughtFor(amount: number, orig: { amount: number; currency: string }): HTMLElement {
+  const original = QM.money(Math.abs(orig.amount), orig.currency);
+  return h('span.with-orig', { title: `Bought for ${original}` }, QM.moneyEl(amount),
+    h('span.orig', h('span.sr-only', ' bought for '), original));
+}
+
 function previewSection(request: () => ImportRequest | null): { el: HTMLElement; refresh(): void } {
   const summary = h('p.import-preview-summary', { 'aria-live': 'polite' });
   const cols: Column<StagedRow>[] = [
     { label: 'Date', width: 100, render: (r) => QM.date(r.date) },
     { label: 'Payee', render: payeeCell },
     { label: 'Category', width: 160, render: (r) => r.stored?.category ?? '' },
-    { label: 'Amount', num: true, width: 110, render: (r) => (r.amount === null ? '' : QM.moneyEl(r.amount)) },
+    { label: 'Amount', num: true, width: 110, render: (r) => (r.amount === null ? '' : r.orig ? boughtFor(r.amount, r.orig) : QM.moneyEl(r.amount)) },
     { label: 'What happens', width: 220, render: (r) => h('span.outcome', h('span.chip.outcome-' + r.outcome, OUTCOME_LABELS[r.outcome]), r.detail ? ' ' + r.detail : '') },
   ];
   const table = QM.vtable<StagedRow>(cols, [], { height: '200px', rowHeight: 30, label: 'What the import will do', empty: 'Nothing to import.' });
