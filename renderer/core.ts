@@ -20,7 +20,7 @@ const ns = {
   errors: [],
   cache: { accounts: [], categories: [], types: [] },
   h, clear, $,
-  money, moneyEl, num, qty, pct, count, setFormats, useCurrency, formats: fileFormats, typedMoney, typedNumber, today, addDays, shiftMonth, date, monthName, parseMoney,
+  money, moneyEl, num, qty, pct, count, counted, setFormats, useCurrency, formats: fileFormats, typedMoney, typedNumber, today, addDays, shiftMonth, date, monthName, parseMoney,
   readMoney: readMoneyIn, readNumber: readNumberIn, readDate: readDateIn, round2,
   moneyField, numberField, dateField, dateBox, dateOrder: 'mdy', readFields, isRefusal,
   api, quiet, call, onImportProgress, wasShown, messageOf,
@@ -194,6 +194,11 @@ function num(n: unknown, d = 2): string {
 function count(n: unknown): string {
   if (!isNum(n) || !Number.isFinite(n)) return '';
   return formats.count(n);
+}
+
+/** A count with its noun, one or many ("1 transaction", "1.234 transactions"); `many` when adding "s" is wrong. */
+function counted(n: unknown, one: string, many = `${one}s`): string {
+  return `${count(n)} ${n === 1 ? one : many}`;
 }
 
 function qty(n: unknown): string {

@@ -253,6 +253,8 @@ declare global {
     qty(n: unknown): string;
     /** A count in a sentence, grouped as the file's locale groups ("1,234", "1.234"). */
     count(n: unknown): string;
+    /** A count with its noun, one or many ("1 transaction", "1.234 transactions"). */
+    counted(n: unknown, one: string, many?: string): string;
     pct(n: unknown, d?: number): string;
     /** Today's local date "YYYY-MM-DD". */
     today(): string;

@@ -80,7 +80,7 @@ describe('drawing what changed', { skip: testBrowser() ? false : 'no Chromium-fa
     assert.match(first.payee, /^Hardware Corner/);
     assert.equal(first.balance, after);
     assert.match(await page.innerText('.register .kpis .kpi'), new RegExp(after.replace(/[$.]/g, '\\$&')));
-    assert.match(await page.innerText('.register .count-line'), /^41 transaction\(s\)\./);
+    assert.match(await page.innerText('.register .count-line'), /^41 transactions\./);
     assert.equal(await page.evaluate(() => (document.querySelector('.register') as HTMLElement).dataset.kept), 'yes', 'the register was drawn again');
     assert.equal(await page.inputValue('.register .quick [data-field=payee]'), '');
     // Besides the save and the payee suggestions asked for while typing: the touched account read again and one window of rows.

@@ -53,7 +53,7 @@ describe('a German household’s formats', { skip }, () => {
   it('counts the register’s rows in a sentence as German groups them', async () => {
     await page.evaluate((id) => QM.go('account', { id }), account);
     await page.waitForSelector('.register .count-line');
-    assert.match(await page.innerText('.register .count-line'), /^1\.234 transaction\(s\)\. Click a row/);
+    assert.match(await page.innerText('.register .count-line'), /^1\.234 transactions\. Click a row/);
     // Every row chosen at once is counted the same way.
     await page.focus('.register .vtable tr[data-index="0"]');
     await page.keyboard.press('Control+A');

@@ -87,7 +87,7 @@ describe('the import dialog by keyboard', { skip }, () => {
     for (const size of SIZES) await shot(page, path.join('build', 'shots', `import-ofx-${size.width}.png`), size);
     await axe(page, 'the OFX import dialog');
     await press(page, 'Import');
-    assert.match(await closeCompleted(page), /3 new transaction\(s\) added for review/);
+    assert.match(await closeCompleted(page), /3 new transactions added for review/);
 
     await openRegister(checking);
     const bank = await page.innerText('.kpis');
@@ -268,7 +268,7 @@ describe('the import dialog by keyboard', { skip }, () => {
     await summary(/^9 new/);
 
     await press(page, 'Import');
-    assert.match(await closeCompleted(page), /9 new transaction\(s\) added for review/);
+    assert.match(await closeCompleted(page), /9 new transactions added for review/);
     const stored = await app.rpc('ledger', 'listTransactions', { accountId: card });
     assert.equal(stored.length, 9);
     assert.ok(stored.some((t) => (t.payee ?? '').startsWith('HOST 037196321563') && t.memo === 'DEBIT' && t.amount === -85));

@@ -54,7 +54,7 @@ describe('the import dialog with files in other encodings and unreadable entries
 
     await page.click('#modalRoot .modal-foot .btn.primary');
     await page.waitForFunction(() => document.querySelector('#modalRoot .modal-head h2')?.textContent === 'Import complete');
-    assert.match(await page.innerText('#modalRoot .modal-body'), /^Import finished\.\n\n2 new transaction\(s\) added for review/);
+    assert.match(await page.innerText('#modalRoot .modal-body'), /^Import finished\.\n\n2 new transactions added for review/);
     await page.click('#modalRoot .modal-foot .btn.primary');
     await dialog;
     const stored = await app.rpc('ledger', 'listTransactions', { accountId: account });
@@ -66,7 +66,7 @@ describe('the import dialog with files in other encodings and unreadable entries
     await page.waitForSelector('#modalRoot .import-dialog');
     assert.equal(await box.getByLabel('Text encoding', { exact: true }).inputValue(), 'windows-1251');
     assert.equal(await box.getByLabel('Payee / description', { exact: true }).inputValue(), '1');
-    await page.waitForFunction(() => /^0 new · 0 matched · 2 duplicate\(s\) skipped/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
+    await page.waitForFunction(() => /^0 new · 0 matched · 2 duplicates? skipped/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
     await page.click('#modalRoot .modal-foot .btn:text-is("Cancel")');
     await dialog;
   });
@@ -78,11 +78,11 @@ describe('the import dialog with files in other encodings and unreadable entries
     const named = '2 transactions left out, they cannot be read: transaction 3 of ••4417 (no date); transaction 4 of ••4417 (no amount)';
     assert.equal(await page.innerText('#modalRoot .import-left-out'), named + '.');
     assert.deepEqual(await previewPayees(page, 2), ['Hillside Grocers', 'Payroll Acme & Co']);
-    assert.match(await page.innerText('#modalRoot .import-preview-summary'), /^2 new · 0 matched · 0 duplicate\(s\) skipped\. 2 transactions left out/);
+    assert.match(await page.innerText('#modalRoot .import-preview-summary'), /^2 new · 0 matched · 0 duplicates? skipped\. 2 transactions left out/);
     await page.click('#modalRoot .modal-foot .btn.primary');
     await page.waitForFunction(() => document.querySelector('#modalRoot .modal-head h2')?.textContent === 'Import complete');
     const message = await page.innerText('#modalRoot .modal-body');
-    assert.match(message, /^Import finished\.\n\n2 new transaction\(s\) added for review\n/);
+    assert.match(message, /^Import finished\.\n\n2 new transactions added for review\n/);
     assert.ok(message.includes(named), message);
     await page.click('#modalRoot .modal-foot .btn.primary');
     await dialog;
@@ -140,7 +140,7 @@ describe('the import dialog with files in other encodings and unreadable entries
         }
         if (preset !== undefined || c.file.endsWith('.qif')) {
           await page.waitForFunction(() => (document.querySelector('#modalRoot select[aria-label="Text encoding"]') as HTMLSelectElement)?.value === 'windows-1251');
-          await page.waitForFunction(() => / duplicate\(s\) skipped/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
+          await page.waitForFunction(() => / duplicates? skipped/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
           assert.match(await page.innerText('#modalRoot .import-preview-summary'), new RegExp(`^0 new · 0 matched · ${c.as1251.length} duplicate`));
         }
         await page.click('#modalRoot .modal-foot .btn:text-is("Cancel")');

@@ -51,7 +51,7 @@ describe('the import dialog on a large file', { skip }, () => {
     await page.click('#modalRoot .modal button:text-is("Import")');
     await page.waitForSelector('#modalRoot .modal :text("Import complete")', { timeout: 120_000 });
     const text = await page.locator('#modalRoot .modal').innerText();
-    assert.match(text, new RegExp(`${ROWS.toLocaleString('en-US')} new transaction\\(s\\) added for review`));
+    assert.match(text, new RegExp(`${ROWS.toLocaleString('en-US')} new transactions added for review`));
     assert.equal(await page.locator('.import-progress').count(), 0);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     const moving = seen.map((e) => /^(\d+)\|([\d,]+) rows read, ([\d,]+) staged$/.exec(e)).filter((m) => m !== null);

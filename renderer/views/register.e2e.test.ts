@@ -60,7 +60,7 @@ describe('the account register on the demo household', { skip }, () => {
       const t = listed[r.index];
       assert.equal(r.balance, await page.evaluate((n) => QM.money(n), t.balance ?? null));
     }
-    assert.match(await page.innerText('.register .count-line'), new RegExp(`^${listed.length} transaction\\(s\\)\\. Click a row`));
+    assert.match(await page.innerText('.register .count-line'), new RegExp(`^${listed.length} transactions?\\. Click a row`));
     await axe(page, 'the register');
   });
 
@@ -693,9 +693,9 @@ describe('the reconcile and import dialogs', { skip }, () => {
       await page.click('#modalRoot .modal-foot .btn.primary');
       await page.waitForFunction(() => document.querySelector('#modalRoot .modal-head h2')?.textContent === 'Import complete');
       const message = await page.innerText('#modalRoot .modal-body');
-      const added = Number(/(\d+) new transaction\(s\) added for review/.exec(message)?.[1]);
+      const added = Number(/(\d+) new transactions? added for review/.exec(message)?.[1]);
       assert.ok(added > 0, message);
-      assert.match(message, /^Import finished\.\n\n\d+ new transaction\(s\) added for review\n\d+ matched to transactions you had already entered\n\d+ duplicate\(s\) skipped/);
+      assert.match(message, /^Import finished\.\n\n\d+ new transactions? added for review\n\d+ matched to transactions you had already entered\n\d+ duplicates? skipped/);
       await page.click('#modalRoot .modal-foot .btn.primary');
       await page.waitForFunction(() => QM.state.view === 'review');
       const after = (await app.rpc('ledger', 'listTransactions', { accountId: a.id, review: true })).length;
@@ -710,7 +710,7 @@ describe('the reconcile and import dialogs', { skip }, () => {
     await page.waitForSelector('#modalRoot .import-dialog');
     await page.click('#modalRoot .modal-foot .btn.primary');
     await page.waitForFunction(() => document.querySelector('#modalRoot .modal-head h2')?.textContent === 'Import complete');
-    assert.match(await page.innerText('#modalRoot .modal-body'), /^Import finished\.\n\n0 new transaction\(s\) added for review\n0 matched[^\n]*\n[1-9]\d* duplicate\(s\) skipped$/);
+    assert.match(await page.innerText('#modalRoot .modal-body'), /^Import finished\.\n\n0 new transactions added for review\n0 matched[^\n]*\n[1-9]\d* duplicates? skipped$/);
     await page.click('#modalRoot .modal-foot .btn.primary');
     await page.waitForFunction((id) => QM.state.view === 'account' && QM.state.params.id === id && !!document.querySelector('.register .quick'), a.id);
   });
@@ -720,12 +720,12 @@ describe('the reconcile and import dialogs', { skip }, () => {
     const count = (await app.rpc('ledger', 'listTransactions', { accountId: a.id })).length;
     app.t.dialogs.push(path.join(CORPUS, 'ofx/ofxparse__checking.ofx'));
     await page.click('.register-toolbar button:text("⇪ Import")');
-    await page.waitForFunction(() => /duplicate\(s\) skipped/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
+    await page.waitForFunction(() => /duplicates? skipped/.test(document.querySelector('#modalRoot .import-preview-summary')?.textContent ?? ''));
     const shown = await page.evaluate(() => ({
       summary: document.querySelector('#modalRoot .import-preview-summary')?.textContent,
       outcomes: [...document.querySelectorAll('#modalRoot .import-preview tr[data-index] .chip')].map((c) => c.textContent),
     }));
-    assert.match(shown.summary ?? '', /^0 new · 0 matched · [1-9]\d* duplicate\(s\) skipped/);
+    assert.match(shown.summary ?? '', /^0 new · 0 matched · [1-9]\d* duplicates? skipped/);
     assert.ok(shown.outcomes.length > 0 && shown.outcomes.every((o) => o === 'Duplicate (skipped)'), JSON.stringify(shown.outcomes));
     await axe(page, 'the import preview');
     await page.click('#modalRoot .modal-foot .btn.light');

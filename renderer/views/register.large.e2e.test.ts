@@ -67,7 +67,7 @@ describe('a 50,000-row register', { skip: testBrowser() ? false : 'no Chromium-f
     await page.evaluate((id) => QM.go('account', { id }), big.accounts[0]);
     await page.waitForSelector('.register .vtable tr[data-index="0"]');
     assert.ok(await page.evaluate(() => document.querySelectorAll('tr').length) < 300);
-    assert.match(await page.innerText('.register .count-line'), /^50,000 transaction\(s\)\./);
+    assert.match(await page.innerText('.register .count-line'), /^50,000 transactions\./);
     await checkDrawn();
     for (const i of [25_000, ROWS - 1]) {
       await scrollTo(i);

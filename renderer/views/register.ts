@@ -25,7 +25,7 @@ QM.importDialog = importDialog;
 QM.views.account = accountView;
 
 const EMPTY_TEXT = 'No transactions yet. Use the line above to add one, import a file, or connect your bank.';
-const COUNT_TEXT = ' transaction(s). Click a row to edit, split, attach a receipt or delete. Shift+arrows, Space, Ctrl+A or Shift+ and Ctrl+click select rows to act on at once. Clr: · = uncleared, c = cleared, R = reconciled.';
+const COUNT_TEXT = '. Click a row to edit, split, attach a receipt or delete. Shift+arrows, Space, Ctrl+A or Shift+ and Ctrl+click select rows to act on at once. Clr: · = uncleared, c = cleared, R = reconciled.';
 const ROW_HEIGHT = 34;
 // Rows fetched with the first screen: a screenful and a margin; the rest come as the list scrolls.
 const FIRST_ROWS = 100;
@@ -174,7 +174,7 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
   const card = h('section.card.register-card' + (rows.total > 6 ? '.fills' : ''), { 'aria-labelledby': 'register-heading' },
     h('h2.sr-only', { id: 'register-heading' }, 'Transactions'), quick, sortNote, bar, list.el);
   root.appendChild(card);
-  const countLine = h('p.muted.count-line', `${QM.count(rows.total)}${COUNT_TEXT}`);
+  const countLine = h('p.muted.count-line', `${QM.counted(rows.total, 'transaction')}${COUNT_TEXT}`);
   root.appendChild(countLine);
 
   // After a change of this account's entries only what shows is drawn again: the headline figures,
@@ -201,7 +201,7 @@ async function accountView(el: HTMLElement, params: Record<string, unknown>): Pr
     });
     sizeList(page.total);
     card.classList.toggle('fills', page.total > 6);
-    countLine.textContent = `${QM.count(page.total)}${COUNT_TEXT}`;
+    countLine.textContent = `${QM.counted(page.total, 'transaction')}${COUNT_TEXT}`;
     const next = headline(fresh);
     head.replaceWith(next);
     head = next;
@@ -383,7 +383,7 @@ function toolbar(a: CachedAccount, filter: Filter, order: SortChoice): HTMLEleme
     a.connection_id ? actionButton('⟳ Update', async () => {
       const r = await QM.api('bank', 'syncConnection', Number(a.connection_id)) as { error?: string | null; added?: number; matched?: number; investments?: number };
       if (r?.error) QM.toast('⚠ ' + r.error, 'error');
-      else QM.toast(`${QM.count(r?.added ?? 0)} new, ${QM.count(r?.matched ?? 0)} matched` + (r?.investments ? `, ${r.investments} investment record(s)` : ''), 'ok');
+      else QM.toast(`${QM.count(r?.added ?? 0)} new, ${QM.count(r?.matched ?? 0)} matched` + (r?.investments ? `, ${QM.counted(r.investments, 'investment record')}` : ''), 'ok');
       await QM.refresh();
     }) : null,
     actionButton('CSV', async () => QM.downloadText(safeName + '.csv', await QM.api('reports', 'exportTransactionsCsv', { accountId: a.id }))),

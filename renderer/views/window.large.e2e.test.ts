@@ -74,7 +74,7 @@ describe('lists of ten years in the window', { skip: testBrowser() ? false : 'no
   it('opens the 300,000-row register; its top row holds the account\'s balance and its last row the oldest entry\'s', async () => {
     await page.evaluate((id) => QM.go('account', { id }), house.checking);
     await page.waitForSelector('.register .vtable tr[data-index="0"]:not(.vt-waiting)');
-    assert.match(await page.innerText('.register .count-line'), /^300,000 transaction\(s\)\./);
+    assert.match(await page.innerText('.register .count-line'), /^300,000 transactions\./);
     const top = await page.evaluate(() => (document.querySelector('.register .vtable tr[data-index="0"]')!.children[8] as HTMLElement).innerText.trim());
     assert.equal(top, money.format(await balanceOf(house.checking)));
     const last = await lastRow('.register .vtable', ROWS - 1);
@@ -98,7 +98,7 @@ describe('lists of ten years in the window', { skip: testBrowser() ? false : 'no
     await page.waitForFunction(() => (document.querySelector('.register .vtable tr[data-index="0"]') as HTMLElement | null)?.innerText.includes('Window Test Store'));
     const first = await page.evaluate(() => [...document.querySelector('.register .vtable tr[data-index="0"]')!.children].map((td) => (td as HTMLElement).innerText.trim()));
     assert.equal(first[8], want);
-    assert.match(await page.innerText('.register .count-line'), /^300,001 transaction\(s\)\./);
+    assert.match(await page.innerText('.register .count-line'), /^300,001 transactions\./);
     assert.equal(await balanceOf(house.checking), (cents(before) - 2150) / 100);
     await stillOpen();
   });

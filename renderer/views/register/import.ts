@@ -148,12 +148,12 @@ function payeeCell(r: StagedRow): HTMLElement {
 
 function previewText(p: ImportPreview): string {
   const t = p.totals;
-  const parts = [`${QM.count(t.new + t.transfer + t.bill)} new`, `${QM.count(t.matched)} matched`, `${QM.count(t.duplicate)} duplicate(s) skipped`];
-  if (t.transfer) parts.push(`${t.transfer} transfer(s) linked`);
-  if (t.bill) parts.push(`${t.bill} bill(s) matched`);
-  if (t.unsplit) parts.push(`${t.unsplit} kept unsplit`);
-  if (t.investments || t.investmentErrors.length) parts.push(`${t.investments} investment action(s)`);
-  if (t.investmentErrors.length) parts.push(`${t.investmentErrors.length} refused`);
+  const parts = [`${QM.count(t.new + t.transfer + t.bill)} new`, `${QM.count(t.matched)} matched`, `${QM.counted(t.duplicate, 'duplicate')} skipped`];
+  if (t.transfer) parts.push(`${QM.counted(t.transfer, 'transfer')} linked`);
+  if (t.bill) parts.push(`${QM.counted(t.bill, 'bill')} matched`);
+  if (t.unsplit) parts.push(`${QM.count(t.unsplit)} kept unsplit`);
+  if (t.investments || t.investmentErrors.length) parts.push(QM.counted(t.investments, 'investment action'));
+  if (t.investmentErrors.length) parts.push(`${QM.count(t.investmentErrors.length)} refused`);
   const listed = p.rowCount > p.rows.length ? `. The first ${QM.count(p.rows.length)} of ${QM.count(p.rowCount)} rows are listed` : '';
   const leftOut = leftOutText(t.skipped, p.skippedRows);
   return parts.join(' · ') + listed + (leftOut ? `. ${leftOut}.` : '') + (p.unrecordedText ? `. ${p.unrecordedText}.` : '');
@@ -572,15 +572,15 @@ export function kindOf(name: string): string {
 async function closing(t: ImportTotals): Promise<void> {
   const lines = [
     'Import finished.', '',
-    `${QM.count(t.added)} new transaction(s) added for review`,
+    `${QM.counted(t.added, 'new transaction')} added for review`,
     `${QM.count(t.matched)} matched to transactions you had already entered`,
-    `${t.duplicates} duplicate(s) skipped`,
+    `${QM.counted(t.duplicates, 'duplicate')} skipped`,
   ];
-  if (t.billMatched > 0) lines.push(`${t.billMatched} linked to scheduled bills`);
-  if (t.unsplit > 0) lines.push(`${t.unsplit} kept unsplit because their split lines did not add up (marked for review)`);
+  if (t.billMatched > 0) lines.push(`${QM.count(t.billMatched)} linked to scheduled bills`);
+  if (t.unsplit > 0) lines.push(`${QM.count(t.unsplit)} kept unsplit because their split lines did not add up (marked for review)`);
   if (t.skipped > 0) lines.push(leftOutText(t.skipped, t.skippedRows));
-  if (t.investments > 0 || t.investmentErrors.length) lines.push(`${t.investments} investment action(s) recorded`);
-  if (t.investmentErrors.length) lines.push(`${t.investmentErrors.length} investment action(s) refused:`, ...t.investmentErrors.slice(0, 5).map((e) => '  ' + e));
+  if (t.investments > 0 || t.investmentErrors.length) lines.push(`${QM.counted(t.investments, 'investment action')} recorded`);
+  if (t.investmentErrors.length) lines.push(`${QM.counted(t.investmentErrors.length, 'investment action')} refused:`, ...t.investmentErrors.slice(0, 5).map((e) => '  ' + e));
   if (t.unrecorded) lines.push(t.unrecorded);
   await QM.alert(lines.join('\n'), 'Import complete');
   await QM.refresh(false);
