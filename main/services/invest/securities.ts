@@ -9,6 +9,8 @@ import {
   type HoldingLot, type InvTxnInput, type InvTxnListRow, type Lot, type PriceCache, type SecurityInput, type SecurityListRow, type SecurityRow, type WatchRow,
 } from './types';
 import { BOUNDS, boundedNumber, given, isDate, money, optId, requireRow } from '../values';
+import { isCurrencyCode } from '../../../common/format';
+import { currenciesOf } from './currencies';
 
 const ACTION_CODES: ReadonlySet<string> = new Set(ACTIONS.map((a) => a.code));
 const PRICED_ACTIONS: ReadonlySet<string> = new Set(['buy', 'sell', 'reinv']);
@@ -57,15 +59,32 @@ export function securityOps(store: Store, books: ReplayBooks) {
     const sector = given(input.sector) ? String(input.sector) : '';
     const watch = input.watch === true || input.watch === 1 ? 1 : 0;
     if (given(input.id)) {
+      // A security saved without a currency keeps the one it has (an importer knows none).
+      const currency = input.currency === undefined ? undefined : securityCurrency(input.currency);
       const { changes } = store.run(
-        `UPDATE securities SET symbol = ?, name = ?, type = ?, asset_class = ?, sector = ?, watch = ? WHERE id = ?`,
-        [symbol, name, type, assetClass, sector, watch, input.id]);
+        `UPDATE securities SET symbol = ?, name = ?, type = ?, asset_class = ?, sector = ?, watch = ?,
+                currency = CASE WHEN ? THEN ? ELSE currency END WHERE id = ?`,
+        [symbol, name, type, assetClass, sector, watch, currency === undefined ? 0 : 1, currency ?? null, input.id]);
       if (!changes) throw new AppError('That security no longer exists.');
       return Number(input.id);
     }
+    const currency = input.currency === undefined ? null : securityCurrency(input.currency);
+    if (currency === null) {
+      return store.run(
+        `INSERT INTO securities (symbol, name, type, asset_class, sector, watch) VALUES (?, ?, ?, ?, ?, ?)`,
+        [symbol, name, type, assetClass, sector, watch]).id;
+    }
     return store.run(
-      `INSERT INTO securities (symbol, name, type, asset_class, sector, watch) VALUES (?, ?, ?, ?, ?, ?)`,
-      [symbol, name, type, assetClass, sector, watch]).id;
+      `INSERT INTO securities (symbol, name, type, asset_class, sector, watch, currency) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [symbol, name, type, assetClass, sector, watch, currency]).id;
+  }
+
+  /** A security's currency as given: blank is none (the holding account's), else an ISO 4217 code. */
+  function securityCurrency(v: unknown): string | null {
+    if (v === null || v === undefined || String(v).trim() === '') return null;
+    const c = String(v).trim().toUpperCase();
+    if (!isCurrencyCode(c)) throw new AppError(`“${String(v).slice(0, 20)}” is not a currency. Choose one by its three-letter code, such as USD.`);
+    return c;
   }
 
   /** Deletes a security and its prices; refused while any investment action names it. */
@@ -290,7 +309,7 @@ export function securityOps(store: Store, books: ReplayBooks) {
     const price = boundedNumber(input.price, 'Price', BOUNDS.price, 0);
     const fee = money(input.fee, 'Fee');
     let amount = money(input.amount, 'Amount');
-    if (amount === 0 && PRICED_ACTIONS.has(action)) amount = round2(qty * price);
+    if (amount === 0 && PRICED_ACTIONS.has(action)) amount = tradeAmount(accountId, securityId, qty * price, date);
 
     // Shares moved out are taken from the holding as a sale's are: no more than are held, or every
     // later figure of the account would fail on shares it never had.
@@ -333,6 +352,20 @@ export function securityOps(store: Store, books: ReplayBooks) {
     return store.run(
       `INSERT INTO inv_txns (account_id, date, action, security_id, qty, price, amount, fee, split_ratio, lots, memo, fitid, source, acquired)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values).id;
+  }
+
+  /**
+   * What a trade of `value` in the security's currency moves in the account's: the same amount when
+   * they are one currency, else at the rate of the trade's day. With no rate the amount must be given.
+   */
+  function tradeAmount(accountId: number, securityId: number | null, value: number, date: string): number {
+    const cur = currenciesOf(store);
+    if (!cur.mixed || securityId === null) return round2(value);
+    const own = cur.accountCurrency(store.get<{ currency: string | null }>('SELECT currency FROM accounts WHERE id = ?', [accountId]) ?? {});
+    const priced = cur.securityCurrency(securityId, own);
+    const v = cur.convert(value, priced, own, date);
+    if (v === null) throw new AppError(`There is no ${priced} to ${own} rate for ${date}: enter the amount in ${own}.`);
+    return v;
   }
 
   /**

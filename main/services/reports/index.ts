@@ -20,6 +20,7 @@ import type {
   CompareMode, CompareQuery, ComparedMonth, ReportFilter, ComparedRow, Comparison, DayRange, ReportLine, ReportLinesPage, ReportLinesQuery, SavedReport,
 } from './types';
 import { idArg, isBlank, isDate, likeEscape, optId } from '../values';
+import { fileFormats } from '../settings';
 import { cleanFilter, kindCondition, lineConditions } from './filters';
 import { compareMonths, compareRows } from './compare';
 import { compareMode, comparedRange, readRule } from '../../../common/report-ranges';
@@ -115,6 +116,16 @@ export function reportsService(store: Store, ctx: ServiceContext) {
   }
 
   function investmentFigures(holdings: Holding[]): InvestmentFigures {
+    // Holdings in several currencies come with their home-currency figures: those are added up.
+    if (holdings.some((h) => h.account_currency !== undefined)) {
+      const missing = [...new Set(holdings.flatMap((h) => h.missing ?? []))].sort();
+      const value = round2(holdings.reduce((s, h) => s + (h.home_value ?? 0), 0));
+      const cost = round2(holdings.reduce((s, h) => s + (h.home_cost ?? 0), 0));
+      return {
+        value, cost, gain: round2(value - cost), top: holdings.slice(0, DASHBOARD.top),
+        currency: fileFormats(store).currency, ...(missing.length ? { missing } : {}),
+      };
+    }
     const value = round2(holdings.reduce((s, h) => s + h.market_value, 0));
     const cost = round2(holdings.reduce((s, h) => s + h.cost, 0));
     return { value, cost, gain: round2(value - cost), top: holdings.slice(0, DASHBOARD.top) };
