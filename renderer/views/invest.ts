@@ -6,6 +6,7 @@ import type {
 } from '../../main/services/invest/types';
 import type { ListedTxn } from '../../main/services/ledger/types';
 import { bankBalanceWhen } from '../kit/bank-balance';
+import { currencySelect } from '../kit/currency-choice';
 import { nameChart } from '../kit/chart-name';
 import { markField } from '../kit/field-error';
 import { isOn } from '../kit/flags';
@@ -178,22 +179,28 @@ function holdingsTable(holdings: Holding[], showAccount: boolean): HTMLElement {
   if (showAccount) cols.push({ label: 'Account', key: 'account_name' });
   cols.push(
     { label: 'Shares', num: true, render: (x) => QM.qty(x.qty) },
-    { label: 'Price', num: true, render: (x) => h('span', { title: x.price_date ? 'as of ' + QM.date(x.price_date) : null }, QM.money(x.price)) },
-    { label: 'Market value', num: true, render: (x) => QM.money(x.market_value) },
-    { label: 'Cost basis', num: true, render: (x) => QM.money(x.cost) },
-    { label: 'Gain / loss', num: true, render: (x) => QM.moneyEl(x.gain, { pos: true }) },
+    // The price in the security's own currency; the other figures in the account's.
+    { label: 'Price', num: true, render: (x) => h('span', { title: x.price_date ? 'as of ' + QM.date(x.price_date) : null }, QM.money(x.price, x.currency)) },
+    { label: 'Market value', num: true, render: (x) => x.missing?.includes(x.currency ?? '') ? unrated(x.currency ?? '') : QM.money(x.market_value, x.account_currency) },
+    { label: 'Cost basis', num: true, render: (x) => QM.money(x.cost, x.account_currency) },
+    { label: 'Gain / loss', num: true, render: (x) => QM.moneyEl(x.gain, { pos: true, currency: x.account_currency }) },
     { label: '%', num: true, render: (x) => signed(QM.pct(x.gain_pct), x.gain) },
     { label: 'Weight', num: true, render: (x) => QM.pct(x.weight) },
   );
-  const value = QM.round2(holdings.reduce((s, x) => s + x.market_value, 0));
-  const cost = QM.round2(holdings.reduce((s, x) => s + x.cost, 0));
+  // Holdings of several currencies add up in the home currency (the cost at each purchase day's rate)
+  // when they are of several accounts; one account's add up in its own.
+  const inHome = showAccount && holdings.some((x) => x.home_value !== undefined);
+  const value = QM.round2(holdings.reduce((s, x) => s + (inHome ? x.home_value ?? 0 : x.market_value), 0));
+  const cost = QM.round2(holdings.reduce((s, x) => s + (inHome ? x.home_cost ?? 0 : x.cost), 0));
   const gain = QM.round2(value - cost);
+  const totalIn = inHome ? QM.formats().currency : holdings[0]?.account_currency;
+  const gaps = [...new Set(holdings.flatMap((x) => x.missing ?? []))];
   const foot: FootEntry[] = ['Total', null];
   if (showAccount) foot.push(null);
   foot.push(null, null,
-    { el: QM.money(value), num: true },
-    { el: QM.money(cost), num: true },
-    { el: QM.moneyEl(gain, { pos: true }), num: true },
+    { el: gaps.length ? h('span.incomplete-total', QM.money(value, totalIn), unrated(gaps.join(', '))) : QM.money(value, totalIn), num: true },
+    { el: QM.money(cost, totalIn), num: true },
+    { el: QM.moneyEl(gain, { pos: true, currency: totalIn }), num: true },
     { el: signed(QM.pct(cost ? gain / cost : 0), gain), num: true },
     null);
   return table(cols, holdings, {
@@ -204,6 +211,12 @@ function holdingsTable(holdings: Holding[], showAccount: boolean): HTMLElement {
 }
 
 /** A lot's acquisition date; shares transferred in without their purchase date say so. */
+/** The mark of a figure left out for want of an exchange rate. */
+function unrated(currency: string): HTMLElement {
+  const text = `No exchange rate for ${currency} yet (Settings → Price quotes)`;
+  return h('span.attn', { title: text, 'aria-label': text }, ' ⚠');
+}
+
 function acquiredCell(l: { date: string; date_unknown?: boolean }): Child {
   return l.date_unknown
     ? h('span', { title: 'Transferred in on this date; the original purchase date was not given' }, QM.date(l.date), ' ', h('span.muted', '(date unknown)'))
@@ -288,17 +301,17 @@ async function performanceTab(body: HTMLElement, params: Record<string, unknown>
     return;
   }
   body.appendChild(h('div.inv-figures',
-    figure('Current value', QM.money(perf.endValue)),
-    figure('Net amount invested', QM.money(perf.netInvested)),
-    figure('Total gain', QM.moneyEl(perf.gain, { pos: true })),
+    figure('Current value', QM.money(perf.endValue, perf.currency)),
+    figure('Net amount invested', QM.money(perf.netInvested, perf.currency)),
+    figure('Total gain', QM.moneyEl(perf.gain, { pos: true, currency: perf.currency })),
     figure('Time-weighted return', signed(QM.pct(perf.twr), perf.twr), 'since ' + QM.date(perf.start)),
     figure('Annualized IRR', signed(QM.pct(perf.irr), perf.irr), 'money-weighted')));
 
   const points = perf.series.map((s) => ({ x: monthLabel(s.month), y: s.value }));
   const cols: Column<SeriesEntry>[] = [
     { label: 'Month', render: (s) => shortMonth(s.month) },
-    { label: 'Value', num: true, render: (s) => QM.money(s.value) },
-    { label: 'Net deposits', num: true, render: (s) => QM.money(s.flow) },
+    { label: 'Value', num: true, render: (s) => QM.money(s.value, perf.currency) },
+    { label: 'Net deposits', num: true, render: (s) => QM.money(s.flow, perf.currency) },
     { label: 'Return', num: true, render: (s) => signed(QM.pct(s.ret, 2), s.ret) },
     { label: 'Cumulative', num: true, render: (s) => QM.pct(s.cumulative, 2) },
   ];
@@ -361,7 +374,7 @@ async function securitiesTab(body: HTMLElement): Promise<void> {
     { label: 'Type', render: (s) => typeLabel.get(s.type) ?? s.type },
     { label: 'Asset class', key: 'asset_class' },
     { label: 'Sector', key: 'sector' },
-    { label: 'Last price', num: true, render: (s) => QM.money(s.last_price) },
+    { label: 'Last price', num: true, render: (s) => QM.money(s.last_price, s.currency || null) },
     { label: 'As of', render: (s) => QM.date(s.last_price_date) },
     { label: 'Watch', render: (s) => (isOn(s.watch) ? h('span', { title: 'On the watchlist', 'aria-label': 'Watched' }, '★') : '') },
     { label: '', render: (s) => button('Prices', () => priceDialog(s), '.light.inv-small', { 'aria-label': `Prices of ${securityLabel(s)}` }) },
@@ -408,8 +421,16 @@ function securityFields(withCash: boolean): FieldDescriptor[] {
 /** Adds or edits a security; resolves with its id, "deleted", or null. */
 async function secDialog(sec?: Partial<SecurityListRow> | null, presets: Record<string, unknown> = {}): Promise<unknown> {
   const existing = sec?.id ? sec : null;
+  // Blank: priced in the currency of whichever account holds it.
+  const currencyInput = currencySelect(String(existing?.currency ?? ''), 'Priced in');
+  currencyInput.prepend(h('option', { value: '' }, 'The holding account’s currency'));
+  currencyInput.value = String(existing?.currency ?? '');
+  // A household in one currency is not asked: its securities are priced in it.
+  const home = QM.formats().currency;
+  const several = !!existing?.currency || QM.cache.accounts.some((a) => !!a.currency && a.currency !== home);
   const f = QM.form([
     ...securityFields(true),
+    ...(several ? [{ key: 'currency', label: 'Priced in', type: 'element', element: currencyInput } as FieldDescriptor] : []),
     { key: 'asset_class', label: 'Asset class', type: 'select', value: 'US Stocks', options: ASSET_CLASSES.map((c) => ({ value: c, label: c })) },
     { key: 'sector', label: 'Sector', placeholder: 'e.g. Technology' },
     { key: 'watch', label: 'Show on watchlist', type: 'checkbox' },
@@ -433,6 +454,7 @@ async function secDialog(sec?: Partial<SecurityListRow> | null, presets: Record<
         id: existing ? Number(existing.id) : null,
         symbol: String(v.symbol ?? ''), name: String(v.name ?? ''), type: String(v.type ?? 'stock'),
         asset_class: String(v.asset_class ?? ''), sector: String(v.sector ?? ''), watch: v.watch === 1,
+        ...(several ? { currency: currencyInput.value } : {}),
       });
     },
   });
@@ -754,6 +776,8 @@ async function investAccountView(el: HTMLElement, account: CachedAccount): Promi
   if (account.institution) sub.push(account.institution);
   sub.push(TAX_STATUS[account.tax_status ?? ''] ?? 'taxable');
   QM.setCrumb(account.name, sub.join(' · '));
+  // The account's own figures are in its currency (the prices of a security in its own).
+  QM.useCurrency(account.currency);
 
   const [holdings, actions, register] = await Promise.all([
     QM.api('invest', 'holdings', account.id),

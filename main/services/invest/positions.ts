@@ -135,7 +135,7 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
     if (rate !== null && homeValue === null) missing.add(own);
     let homeCost: number | null = 0;
     for (const l of lots) {
-      const c = cur.convert(l.cost, own, cur.home, l.date);
+      const c = cur.convert(round2(l.cost), own, cur.home, l.date);
       if (c === null) {
         missing.add(own);
         homeCost = null;
