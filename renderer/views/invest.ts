@@ -228,9 +228,9 @@ async function lotsDialog(x: Holding): Promise<void> {
   const cols: Column<HoldingLot>[] = [
     { label: 'Acquired', render: acquiredCell },
     { label: 'Shares', num: true, render: (l) => QM.qty(l.qty) },
-    { label: 'Cost', num: true, render: (l) => QM.money(l.cost) },
-    { label: 'Value', num: true, render: (l) => QM.money(l.value) },
-    { label: 'Gain', num: true, render: (l) => QM.moneyEl(l.gain, { pos: true }) },
+    { label: 'Cost', num: true, render: (l) => QM.money(l.cost, x.account_currency) },
+    { label: 'Value', num: true, render: (l) => QM.money(l.value, x.account_currency) },
+    { label: 'Gain', num: true, render: (l) => QM.moneyEl(l.gain, { pos: true, currency: x.account_currency }) },
     { label: 'Term', render: (l) => (l.long ? 'Long' : 'Short') },
   ];
   const action = await QM.modal({
@@ -272,8 +272,8 @@ async function portfolioTab(body: HTMLElement): Promise<void> {
   const cards = openInvestAccounts().map((a) =>
     h('button.card.inv-acct-card', { type: 'button', onclick: () => settle(QM.go('account', { id: a.id })) },
       h('div.inv-acct-name', a.name),
-      h('div.inv-acct-balance', QM.moneyEl(a.balance)),
-      h('div.muted.inv-acct-sub', `${a.typeLabel} · cash ${QM.money(a.cash ?? 0)}`)));
+      h('div.inv-acct-balance', QM.moneyEl(a.balance, { currency: a.currency })),
+      h('div.muted.inv-acct-sub', `${a.typeLabel} · cash ${QM.money(a.cash ?? 0, a.currency)}`)));
   body.appendChild(h('div.inv-cards', cards));
   body.appendChild(h('div.card.inv-holdings', holdingsTable(holdings, true)));
   body.appendChild(note('Click a holding to see its tax lots. Prices are the latest downloaded or entered; update them with “Update quotes”.'));
@@ -589,6 +589,12 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
   const priceLabel = fieldLabel(f, 'price');
 
   const showRow = (key: string, on: boolean): void => showField(f, key, on);
+  // A security priced in another currency than its account's: the price is in the security's, the
+  // amount in the account's, worked out at the day's rate when left blank.
+  const secCurrency = (): string =>
+    String(securities.find((s) => String(s.id) === sel.security_id.value)?.currency ?? '').trim().toUpperCase();
+  const accountCurrency = (): string => QM.acct(Number(sel.account_id.value))?.currency || QM.formats().currency;
+  const abroad = (): boolean => !!secCurrency() && secCurrency() !== accountCurrency();
   function layout(): void {
     const action = sel.action.value;
     showRow('security_id', !NO_SECURITY.has(action));
@@ -599,12 +605,16 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     showRow('split_ratio', action === 'split');
     showRow('acquired', action === 'xferin');
     // Shares moved from another broker come at what they cost there, not at a market price.
-    if (amountLabel) amountLabel.textContent = action === 'xferin' ? 'Cost basis' : 'Total amount';
-    if (priceLabel) priceLabel.textContent = action === 'xferin' ? 'Cost per share' : 'Price per share';
+    const other = abroad();
+    if (amountLabel) {
+      amountLabel.textContent = (action === 'xferin' ? 'Cost basis' : 'Total amount') +
+        (other ? ` in ${accountCurrency()} (blank: at the day’s rate)` : '');
+    }
+    if (priceLabel) priceLabel.textContent = (action === 'xferin' ? 'Cost per share' : 'Price per share') + (other ? ` in ${secCurrency()}` : '');
     lotBox.hidden = action !== 'sell';
   }
   function fillTotal(): void {
-    if (!WITH_PRICE.has(sel.action.value)) return;
+    if (!WITH_PRICE.has(sel.action.value) || abroad()) return;
     const q = numberText(input.qty.value);
     const p = numberText(input.price.value);
     if (q === null || p === null || !Number.isFinite(q) || !Number.isFinite(p)) return;
@@ -654,7 +664,10 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     fillTotal();
     if (sel.action.value === 'sell') settle(loadLots());
   });
-  sel.account_id.addEventListener('change', () => settle(loadLots()));
+  sel.account_id.addEventListener('change', () => {
+    layout();
+    settle(loadLots());
+  });
   input.date.addEventListener('change', () => settle(loadLots()));
   // Arrowing through the securities passes "+ New security…" without opening the prompt; Enter on
   // it, or choosing it with the pointer, opens it.
@@ -669,6 +682,7 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
   });
   sel.security_id.addEventListener('pointerdown', () => { arrowing = false; });
   sel.security_id.addEventListener('change', () => {
+    layout();
     if (sel.security_id.value !== NEW_SECURITY) {
       settle(loadLots());
       return;

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
-
-const round2 = (x: number) => Math.round((x + Number.EPSILON * Math.sign(x)) * 100) / 100;
+// Cents as every amount of the program is rounded (a half cent away from zero).
+import { round2 } from '../../../common/numbers';
 
 // Friday the 8th and Monday the 11th have rates; Saturday the 9th has none (Friday's holds).
 const FRIDAY = '2027-01-08';
@@ -156,6 +156,8 @@ describe('investments of a household in euros held in dollars and priced in poun
     assert.equal(net.incomplete, true);
     assert.deepEqual(net.missing, ['JPY']);
     assert.equal(net.accounts.find((a) => a.id === broker)?.home, null);
-    assert.deepEqual(invest.performance().missing, ['JPY']);
+    const all = invest.performance();
+    assert.ok(all.start !== null);
+    assert.deepEqual(all.missing, ['JPY']);
   });
 });
