@@ -277,6 +277,10 @@ async function portfolioTab(body: HTMLElement): Promise<void> {
   body.appendChild(h('div.inv-cards', cards));
   body.appendChild(h('div.card.inv-holdings', holdingsTable(holdings, true)));
   body.appendChild(note('Click a holding to see its tax lots. Prices are the latest downloaded or entered; update them with “Update quotes”.'));
+  if (holdings.some((x) => x.home_value !== undefined)) {
+    body.appendChild(note(`Each price is in its security’s currency, the other figures in the account’s. The totals are in ${QM.formats().currency}: ` +
+      'the values at today’s exchange rate, the costs at the rate of each purchase day.'));
+  }
 }
 
 /** "Sep 2026": fits the half-width card's month column where "September 2026" was cut short. */
@@ -374,7 +378,7 @@ async function securitiesTab(body: HTMLElement): Promise<void> {
     { label: 'Type', render: (s) => typeLabel.get(s.type) ?? s.type },
     { label: 'Asset class', key: 'asset_class' },
     { label: 'Sector', key: 'sector' },
-    { label: 'Last price', num: true, render: (s) => QM.money(s.last_price, s.currency || null) },
+    { label: 'Last price', num: true, render: (s) => QM.money(s.last_price, s.price_currency) },
     { label: 'As of', render: (s) => QM.date(s.last_price_date) },
     { label: 'Watch', render: (s) => (isOn(s.watch) ? h('span', { title: 'On the watchlist', 'aria-label': 'Watched' }, '★') : '') },
     { label: '', render: (s) => button('Prices', () => priceDialog(s), '.light.inv-small', { 'aria-label': `Prices of ${securityLabel(s)}` }) },
@@ -391,8 +395,8 @@ async function watchTab(body: HTMLElement): Promise<void> {
   const cols: Column<WatchRow>[] = [
     { label: 'Symbol', render: (w) => h('strong', w.symbol ?? '') },
     { label: 'Name', key: 'name' },
-    { label: 'Price', num: true, render: (w) => QM.money(w.last_price) },
-    { label: 'Change', num: true, render: (w) => change(w, QM.money(w.change)) },
+    { label: 'Price', num: true, render: (w) => QM.money(w.last_price, w.price_currency) },
+    { label: 'Change', num: true, render: (w) => change(w, QM.money(w.change, w.price_currency)) },
     { label: '%', num: true, render: (w) => (w.change_pct === null ? '' : change(w, QM.pct(w.change_pct, 2))) },
     { label: 'As of', render: (w) => QM.date(w.last_price_date) },
     {
@@ -491,7 +495,7 @@ async function promptSymbol(): Promise<{ id: number; symbol: string | null; name
 }
 
 /** A security's stored prices as a chart and a list, with a form to enter one by hand. */
-async function priceDialog(sec: { id: number; symbol?: string | null; name?: string | null }): Promise<void> {
+async function priceDialog(sec: { id: number; symbol?: string | null; name?: string | null; price_currency?: string }): Promise<void> {
   const history = await QM.api('invest', 'priceHistory', sec.id);
   // Prices come on trading days, with gaps where none was stored: the chart places them by day.
   const recent = history.slice(-260).map((p) => ({ x: QM.date(p.date), date: p.date, y: p.close }));
@@ -499,7 +503,7 @@ async function priceDialog(sec: { id: number; symbol?: string | null; name?: str
   const dateInput = dateBox.input;
   const priceInput = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: 'Price', 'aria-label': 'Price' }) as HTMLInputElement;
   const newest = [...history].reverse().slice(0, 120);
-  const dollars = (n: number): string => QM.formats().price(n, undefined, 2);
+  const dollars = (n: number): string => QM.formats().price(n, sec.price_currency, 2);
   const saved = await QM.modal({
     title: `${sec.symbol || sec.name || ''} prices`,
     size: 'wide',
@@ -828,7 +832,7 @@ async function investAccountView(el: HTMLElement, account: CachedAccount): Promi
     { label: 'Security', render: (t) => securityLabel(t, '') },
     // The figures keep room for six-digit prices and amounts; the texts beside them give way.
     { label: 'Shares', num: true, width: 96, render: (t) => (t.action === 'split' && !t.qty && t.split_ratio ? `${QM.qty(t.split_ratio)}:1` : t.qty ? QM.qty(t.qty) : '') },
-    { label: 'Price', num: true, width: 116, render: (t) => (t.price ? QM.money(t.price) : '') },
+    { label: 'Price', num: true, width: 116, render: (t) => (t.price ? QM.money(t.price, t.security_currency) : '') },
     { label: 'Fee', num: true, width: 84, render: (t) => (t.fee ? QM.money(t.fee) : '') },
     { label: 'Amount', num: true, width: 124, render: (t) => QM.money(t.amount) },
     { label: 'Memo', key: 'memo' },

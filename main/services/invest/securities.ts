@@ -43,9 +43,23 @@ export function securityOps(store: Store, books: ReplayBooks) {
 
   /** Every security with its number of investment actions; those without a symbol first. */
   function listSecurities(): SecurityListRow[] {
-    return store.all<SecurityListRow>(
+    return withPriceCurrency(store.all<SecurityListRow>(
       `SELECT s.*, (SELECT COUNT(*) FROM inv_txns t WHERE t.security_id = s.id) AS txn_count
-         FROM securities s ORDER BY s.symbol, s.name, s.id`);
+         FROM securities s ORDER BY s.symbol, s.name, s.id`));
+  }
+
+  /**
+   * In a file of several currencies, the currency each security's prices are in: its own, else that
+   * of the account of its latest action, else the home one. A file of one currency is left as it is.
+   */
+  function withPriceCurrency<T extends SecurityRow>(rows: T[]): T[] {
+    const cur = currenciesOf(store);
+    if (!cur.mixed || !rows.length) return rows;
+    const held = new Map(store.all<{ security_id: number; currency: string | null }>(
+      `SELECT t.security_id, a.currency FROM inv_txns t JOIN accounts a ON a.id = t.account_id
+        WHERE t.security_id IS NOT NULL ORDER BY t.date, t.id`).map((r) => [r.security_id, cur.accountCurrency(r)]));
+    for (const r of rows) r.price_currency = cur.securityCurrency(r.id, held.get(r.id) ?? cur.home);
+    return rows;
   }
 
   /** Inserts or (with `x.id`) updates a security and returns its id. Prices and online ids stay. */
@@ -165,7 +179,7 @@ export function securityOps(store: Store, books: ReplayBooks) {
 
   /** The watched securities by symbol, each with its change from the previous stored close. */
   function watchlist(): WatchRow[] {
-    const rows = store.all<SecurityRow>(`SELECT * FROM securities WHERE watch = 1 ORDER BY symbol, name, id`);
+    const rows = withPriceCurrency(store.all<SecurityRow>(`SELECT * FROM securities WHERE watch = 1 ORDER BY symbol, name, id`));
     return rows.map((s) => {
       const on = s.last_price_date ?? today();
       const before = store.get<{ close: number; date: string }>(
@@ -276,11 +290,14 @@ export function securityOps(store: Store, books: ReplayBooks) {
 
   // ---- investment actions ----------------------------------------------------------------------
 
-  /** The investment actions of one account, or of all, newest first, with their security's symbol and name. */
+  /**
+   * The investment actions of one account, or of all, newest first, with their security's symbol,
+   * name and the currency it is priced in (null: the account's).
+   */
   function listInvTxns(accountId?: number | null): InvTxnListRow[] {
     const all = accountId === undefined || accountId === null;
     return store.all<InvTxnListRow>(
-      `SELECT t.*, s.symbol AS symbol, s.name AS security_name
+      `SELECT t.*, s.symbol AS symbol, s.name AS security_name, NULLIF(UPPER(TRIM(s.currency)), '') AS security_currency
          FROM inv_txns t LEFT JOIN securities s ON s.id = t.security_id
         WHERE (? = 1 OR t.account_id = ?)
         ORDER BY t.date DESC, t.id DESC`,

@@ -52,6 +52,8 @@ export interface SecurityRow {
   provider_security_id: string | null;
   /** The currency its prices are in; empty: the currency of the account holding it. */
   currency?: string | null;
+  /** In a file of several currencies, as listed: the currency its prices are in, whichever account holds it. */
+  price_currency?: string;
 }
 
 /** A row of `inv_txns`. */
@@ -289,6 +291,8 @@ export interface SecurityListRow extends SecurityRow {
 export interface InvTxnListRow extends InvTxnRow {
   symbol: string | null;
   security_name: string | null;
+  /** The currency the security is priced in, a price of the action's too; null: the account's. */
+  security_currency?: string | null;
 }
 
 /** A price cache shared between valuations: "securityId|date" to the price on that date. */
