@@ -349,23 +349,26 @@ async function incomeTab(body: HTMLElement, params: Record<string, unknown>): Pr
     chooser('Year', selectOf(years, year), (v) => settle(QM.go('investments', { tab: 'income', year: v })))));
 
   const rows = year === 'all' ? await QM.api('invest', 'incomeReport') : await QM.api('invest', 'incomeReport', Number(year));
+  // Income of accounts in several currencies adds up in the home currency, each at its date's rate.
+  const atHome = (r: IncomeRow): number => (r.currency === undefined ? r.amount : r.home_amount ?? 0);
+  const unrated = rows.some((r) => r.currency !== undefined && r.home_amount === null);
   const sums = new Map<string, number>();
   for (const r of rows) {
     const label = r.symbol || r.name || 'Cash';
-    sums.set(label, QM.round2((sums.get(label) ?? 0) + r.amount));
+    sums.set(label, QM.round2((sums.get(label) ?? 0) + atHome(r)));
   }
-  const total = QM.round2(rows.reduce((s, r) => s + r.amount, 0));
+  const total = QM.round2(rows.reduce((s, r) => s + atHome(r), 0));
   const cols: Column<IncomeRow>[] = [
     { label: 'Date', render: (r) => QM.date(r.date) },
     { label: 'Security', render: (r) => securityLabel(r) },
     { label: 'Type', render: (r) => INCOME_TYPES[r.type] ?? r.type },
     { label: 'Account', key: 'account_name' },
-    { label: 'Amount', num: true, render: (r) => QM.money(r.amount) },
+    { label: 'Amount', num: true, render: (r) => QM.money(r.amount, r.currency) },
   ];
   const items = [...sums].map(([label, value]) => ({ label, value })).sort((a, b) => b.value - a.value);
   body.appendChild(h('div.inv-grid2.inv-income',
     h('div.card', h('h3', 'Income by security'), items.length ? nameChart(QM.chart.donut(items, { size: 180 }), 'Income by security') : h('p.muted.no-data', 'No income in this period.')),
-    h('div.card', h('h3', 'Total: ' + QM.money(total)),
+    h('div.card', h('h3', 'Total: ' + QM.money(total, QM.formats().currency), unrated ? ' (incomplete: an account has no exchange rate)' : ''),
       windowed(cols, byDateDesc(rows), { label: 'Income', max: '52vh', empty: 'No dividends or interest in this period.' }))));
 }
 

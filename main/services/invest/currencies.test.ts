@@ -125,6 +125,21 @@ describe('investments of a household in euros held in dollars and priced in poun
     assert.equal(all.missing, undefined);
   });
 
+  it('converts each flow of the household’s return at the rate of its own date', () => {
+    const { invest } = t.services;
+    invest.saveInvTxn({ account_id: broker, date: SATURDAY, action: 'cashin', amount: 500 });
+    const first = round2(10000 * rate('USD', 'EUR', FRIDAY));
+    const second = round2(500 * rate('USD', 'EUR', SATURDAY));
+    const end = round2(dollarsOn(MONDAY) * rate('USD', 'EUR', MONDAY));
+    const all = invest.performance();
+    assert.ok(all.start !== null);
+    assert.equal(all.netInvested, round2(first + second));
+    assert.equal(all.endValue, end);
+    // Modified Dietz over the one period, the 8th to the 11th: the second flow is in for two of its three days.
+    const expected = (end - first - second) / (first + (second * 2) / 3);
+    assert.ok(Math.abs(all.twr - expected) < 1e-12, `${all.twr} ${expected}`);
+  });
+
   it('gives the realized gain in euros: proceeds at the sale day’s rate, cost at the purchase day’s', () => {
     const buy = stored().find((r) => r.action === 'buy' && r.security_id === gbpShare)!;
     const sale = stored().find((r) => r.action === 'sell')!;
@@ -140,6 +155,35 @@ describe('investments of a household in euros held in dollars and priced in poun
     assert.equal(gain.gain, round2(proceeds - cost));
     // In the account's own currency the gain is the replay's: its cost carried unrounded.
     assert.equal(gain.account_gain, round2(sale.amount - buy.amount / 2));
+  });
+
+  it('adds up the allocation in euros, cash included, and gives income in its account’s currency and in euros', () => {
+    const { invest } = t.services;
+    const usd = round2(round2(10 * 120) * rate('USD', 'EUR', MONDAY));
+    const gbp = round2(round2(10 * 60 * rate('GBP', 'USD', MONDAY)) * rate('USD', 'EUR', MONDAY));
+    const a = invest.allocation();
+    assert.equal(a.currency, 'EUR');
+    assert.deepEqual(a.byAccount, [{ label: 'Dollar Brokerage', value: round2(usd + gbp) }]);
+    const cash = dollarsOn(MONDAY) - 1200 - round2(10 * 60 * rate('GBP', 'USD', MONDAY));
+    assert.deepEqual(a.byClass.find((e) => e.label === 'Cash'), { label: 'Cash', value: round2(round2(cash) * rate('USD', 'EUR', MONDAY)) });
+    // One account's allocation stays in its own currency.
+    assert.equal(invest.allocation(broker).currency, 'USD');
+    assert.deepEqual(invest.allocation(broker).byAccount, [{ label: 'Dollar Brokerage', value: round2(1200 + round2(10 * 60 * rate('GBP', 'USD', MONDAY))) }]);
+
+    invest.saveInvTxn({ account_id: broker, date: SATURDAY, action: 'div', security_id: usdShare, amount: 12.5 });
+    const [income] = invest.incomeReport(2027);
+    assert.equal(income.currency, 'USD');
+    assert.equal(income.amount, 12.5);
+    assert.equal(income.home_amount, round2(12.5 * rate('USD', 'EUR', SATURDAY)));
+  });
+
+  it('takes shares moved in at a cost per share in pounds at the rate of the day they were bought', () => {
+    const { invest } = t.services;
+    const id = invest.saveInvTxn({ account_id: broker, date: MONDAY, action: 'xferin', security_id: gbpShare, qty: 5, price: 40, acquired: FRIDAY });
+    const row = t.store.get<{ amount: number }>('SELECT amount FROM inv_txns WHERE id = ?', [id])!;
+    assert.equal(row.amount, round2(200 * rate('GBP', 'USD', FRIDAY)));
+    const lot = invest.holdings(broker).find((h) => h.security_id === gbpShare)!.lots.find((l) => l.id === id)!;
+    assert.equal(lot.cost, row.amount);
   });
 
   it('marks a figure incomplete when a security’s currency has no rate, never counting it unconverted', () => {

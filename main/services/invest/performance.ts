@@ -242,14 +242,21 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
     };
   }
 
-  /** Dividends, interest and capital gain distributions of the open investment accounts, by date. */
+  /**
+   * Dividends, interest and capital gain distributions of the open investment accounts, by date; in
+   * a file of several currencies each in its account's `currency` and in the home one at its date's rate.
+   */
   function incomeReport(year?: number | string | null): IncomeRow[] {
     const prefix = given(year) ? String(year).trim() : '';
     const out: IncomeRow[] = [];
+    const cur = currenciesFor(store, new Map());
     for (const account of investAccounts()) {
+      const own = cur.accountCurrency(account);
       for (const rec of computeAccount(account.id).income) {
         if (prefix && !rec.date.startsWith(prefix)) continue;
-        out.push({ ...rec, account_id: account.id, account_name: account.name, ...securityNames(rec.security_id) });
+        const row: IncomeRow = { ...rec, account_id: account.id, account_name: account.name, ...securityNames(rec.security_id) };
+        if (cur.mixed) Object.assign(row, { currency: own, home_amount: cur.convert(rec.amount, own, cur.home, rec.date) });
+        out.push(row);
       }
     }
     return out.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));

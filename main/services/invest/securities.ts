@@ -352,6 +352,14 @@ export function securityOps(store: Store, books: ReplayBooks) {
       acquired = input.acquired;
     }
 
+    // Shares moved in at a cost per share in the security's currency cost what that was in the
+    // account's on the day they were bought (the transfer's day when that is not known).
+    if (action === 'xferin' && amount === 0 && price > 0 && securityId !== null) {
+      const value = qty * price;
+      const inAccount = tradeAmount(accountId, securityId, value, acquired ?? date);
+      if (inAccount !== round2(value)) amount = inAccount;
+    }
+
     forgetShared();
     const values = [
       accountId, date, action, securityId, qty, price, money(amount, 'Amount'), fee,

@@ -236,6 +236,9 @@ export interface IncomeRow extends IncomeRecord {
   account_name: string;
   symbol: string | null;
   name: string | null;
+  /** In a file of several currencies only: the account's currency, which `amount` is in, and the amount at home at its date's rate (null with no rate). */
+  currency?: string;
+  home_amount?: number | null;
 }
 
 export interface SeriesEntry {

@@ -568,7 +568,15 @@ export function reportsService(store: Store, ctx: ServiceContext) {
 
   /** CSV of a year's realized gains in every investment account, by sale date. */
   function exportGainsCsv(year?: number | string | null): string {
-    return toCsv(capitalGains(yearOf(year)), gainColumns);
+    const rows = capitalGains(yearOf(year));
+    // Gains of a file in several currencies say the currency their figures are in (the home one),
+    // and which rows had no rate to be counted in it.
+    if (rows.some((g) => g.currency !== undefined)) {
+      return toCsv(rows, [...gainColumns,
+        { label: 'Currency', key: 'currency' },
+        { label: 'No Rate For', get: (g) => (g.missing ?? []).join(' ') }]);
+    }
+    return toCsv(rows, gainColumns);
   }
 
   /** QIF text of one account's register, oldest first. Throws when there is no such account. */
