@@ -59,6 +59,22 @@ describe('investments of the euro demo in several currencies', { skip: testBrows
     if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'brokerage-euro.png'));
   });
 
+  it('gives the returns of all accounts together in euros and of the brokerage alone in dollars', async () => {
+    const value = async () => plain(await page.locator('#view .inv-figures > *', { hasText: 'Current value' }).innerText());
+    await page.evaluate(() => QM.go('investments', { tab: 'performance' }));
+    await page.waitForSelector('#view .inv-figures');
+    assert.match(await value(), /€$/);
+    if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'performance-euro.png') });
+    const id = await page.evaluate(() => QM.cache.accounts.find((a) => a.type === 'brokerage')!.id);
+    await page.evaluate((account) => QM.go('investments', { tab: 'performance', account }), id);
+    await page.waitForSelector('#view .inv-figures');
+    assert.match(await value(), /\$$/);
+    await page.evaluate(() => QM.go('investments', { tab: 'income', year: 'all' }));
+    await page.waitForSelector('#view .inv-income');
+    assert.match(plain(await page.locator('#view .inv-income h3', { hasText: 'Total' }).innerText()), /€$/);
+    if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'income-euro.png') });
+  });
+
   it('asks which currency a security is priced in, blank being its account’s, and keeps the choice', async () => {
     await page.evaluate(() => QM.go('investments', { tab: 'securities' }));
     // A security without a currency of its own is priced in its account's: the dollar brokerage's share in dollars.
