@@ -170,7 +170,6 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
 
   function measured(periods: ReturnType<typeof monthlyPeriods>, flows: Flow[], valueAt: (i: number) => number, startValue: number,
     openings: Flow[], start: string, since: string | null, asOf: string): PerformanceResult {
-
     const { series, twr } = returnSeries({
       periods,
       flows,
@@ -205,8 +204,13 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
     const asOf = today();
     const worth = (h: Holding): number => {
       if (!cur.mixed) return h.market_value;
-      for (const c of h.missing ?? []) missing.add(c);
-      return (together ? h.home_value : h.missing?.length ? null : h.market_value) ?? 0;
+      if (together) {
+        for (const c of h.missing ?? []) missing.add(c);
+        return h.home_value ?? 0;
+      }
+      // In the account's own currency only a security's rate into it can be missing (its value is then 0).
+      if (h.currency && h.currency !== h.account_currency && h.missing?.includes(h.currency)) missing.add(h.currency);
+      return h.market_value;
     };
     const group = (key: (h: Holding) => string | null | undefined): AllocationEntry[] => {
       const sums = new Map<string, number>();
