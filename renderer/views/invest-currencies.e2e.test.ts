@@ -23,6 +23,15 @@ describe('investments of the euro demo in several currencies', { skip: testBrows
     await page.waitForFunction(() => QM.state.view === 'home' && !!document.querySelector('#view .stats'), null, { timeout: 60_000 });
   });
 
+  it('gives the home screen’s investments in euros, each top holding in its account’s currency', async () => {
+    const d = await page.evaluate(() => QM.api('reports', 'dashboard'));
+    assert.equal(d.investments.currency, 'EUR');
+    const row = page.locator('#view tr', { hasText: '· Brokerage' }).first();
+    await row.waitFor();
+    const cells = await row.locator('td').evaluateAll((tds) => tds.map((t) => t.textContent ?? ''));
+    assert.ok(cells.slice(1).every((c) => plain(c).endsWith('$')), cells.join(' | '));
+  });
+
   it('shows the pound share’s price in pounds, its value in dollars and the portfolio’s total in euros', async () => {
     await page.evaluate(() => QM.go('investments'));
     await page.waitForSelector('#view .inv-holdings tbody tr');
