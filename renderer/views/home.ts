@@ -279,8 +279,9 @@ function investmentsCard(d: Dashboard): HTMLElement {
   const inv = d.investments;
   const cols: Column<Dashboard['investments']['top'][number]>[] = [
     { label: 'Holding', render: (x) => h('span', h('b', x.symbol || x.name), ' · ' + x.account_name) },
-    { label: 'Value', num: true, render: (x) => QM.moneyEl(x.market_value, { color: false }) },
-    { label: 'Gain', num: true, render: (x) => QM.moneyEl(x.gain, { pos: true }) },
+    // Each holding in its account's currency; the figures above are in the home one.
+    { label: 'Value', num: true, render: (x) => QM.moneyEl(x.market_value, { color: false, currency: x.account_currency }) },
+    { label: 'Gain', num: true, render: (x) => QM.moneyEl(x.gain, { pos: true, currency: x.account_currency }) },
   ];
   return card('Investments', button('Portfolio →', () => QM.go('investments')),
     h('div.figures',

@@ -6,6 +6,7 @@ import type {
 } from '../../main/services/invest/types';
 import type { ListedTxn } from '../../main/services/ledger/types';
 import { bankBalanceWhen } from '../kit/bank-balance';
+import { currencySelect } from '../kit/currency-choice';
 import { nameChart } from '../kit/chart-name';
 import { markField } from '../kit/field-error';
 import { isOn } from '../kit/flags';
@@ -178,22 +179,28 @@ function holdingsTable(holdings: Holding[], showAccount: boolean): HTMLElement {
   if (showAccount) cols.push({ label: 'Account', key: 'account_name' });
   cols.push(
     { label: 'Shares', num: true, render: (x) => QM.qty(x.qty) },
-    { label: 'Price', num: true, render: (x) => h('span', { title: x.price_date ? 'as of ' + QM.date(x.price_date) : null }, QM.money(x.price)) },
-    { label: 'Market value', num: true, render: (x) => QM.money(x.market_value) },
-    { label: 'Cost basis', num: true, render: (x) => QM.money(x.cost) },
-    { label: 'Gain / loss', num: true, render: (x) => QM.moneyEl(x.gain, { pos: true }) },
+    // The price in the security's own currency; the other figures in the account's.
+    { label: 'Price', num: true, render: (x) => h('span', { title: x.price_date ? 'as of ' + QM.date(x.price_date) : null }, QM.money(x.price, x.currency)) },
+    { label: 'Market value', num: true, render: (x) => x.missing?.includes(x.currency ?? '') ? unrated(x.currency ?? '') : QM.money(x.market_value, x.account_currency) },
+    { label: 'Cost basis', num: true, render: (x) => QM.money(x.cost, x.account_currency) },
+    { label: 'Gain / loss', num: true, render: (x) => QM.moneyEl(x.gain, { pos: true, currency: x.account_currency }) },
     { label: '%', num: true, render: (x) => signed(QM.pct(x.gain_pct), x.gain) },
     { label: 'Weight', num: true, render: (x) => QM.pct(x.weight) },
   );
-  const value = QM.round2(holdings.reduce((s, x) => s + x.market_value, 0));
-  const cost = QM.round2(holdings.reduce((s, x) => s + x.cost, 0));
+  // Holdings of several currencies add up in the home currency (the cost at each purchase day's rate)
+  // when they are of several accounts; one account's add up in its own.
+  const inHome = showAccount && holdings.some((x) => x.home_value !== undefined);
+  const value = QM.round2(holdings.reduce((s, x) => s + (inHome ? x.home_value ?? 0 : x.market_value), 0));
+  const cost = QM.round2(holdings.reduce((s, x) => s + (inHome ? x.home_cost ?? 0 : x.cost), 0));
   const gain = QM.round2(value - cost);
+  const totalIn = inHome ? QM.formats().currency : holdings[0]?.account_currency;
+  const gaps = [...new Set(holdings.flatMap((x) => x.missing ?? []))];
   const foot: FootEntry[] = ['Total', null];
   if (showAccount) foot.push(null);
   foot.push(null, null,
-    { el: QM.money(value), num: true },
-    { el: QM.money(cost), num: true },
-    { el: QM.moneyEl(gain, { pos: true }), num: true },
+    { el: gaps.length ? h('span.incomplete-total', QM.money(value, totalIn), unrated(gaps.join(', '))) : QM.money(value, totalIn), num: true },
+    { el: QM.money(cost, totalIn), num: true },
+    { el: QM.moneyEl(gain, { pos: true, currency: totalIn }), num: true },
     { el: signed(QM.pct(cost ? gain / cost : 0), gain), num: true },
     null);
   return table(cols, holdings, {
@@ -204,6 +211,12 @@ function holdingsTable(holdings: Holding[], showAccount: boolean): HTMLElement {
 }
 
 /** A lot's acquisition date; shares transferred in without their purchase date say so. */
+/** The mark of a figure left out for want of an exchange rate. */
+function unrated(currency: string): HTMLElement {
+  const text = `No exchange rate for ${currency} yet (Settings → Price quotes)`;
+  return h('span.attn', { title: text, 'aria-label': text }, ' ⚠');
+}
+
 function acquiredCell(l: { date: string; date_unknown?: boolean }): Child {
   return l.date_unknown
     ? h('span', { title: 'Transferred in on this date; the original purchase date was not given' }, QM.date(l.date), ' ', h('span.muted', '(date unknown)'))
@@ -215,9 +228,9 @@ async function lotsDialog(x: Holding): Promise<void> {
   const cols: Column<HoldingLot>[] = [
     { label: 'Acquired', render: acquiredCell },
     { label: 'Shares', num: true, render: (l) => QM.qty(l.qty) },
-    { label: 'Cost', num: true, render: (l) => QM.money(l.cost) },
-    { label: 'Value', num: true, render: (l) => QM.money(l.value) },
-    { label: 'Gain', num: true, render: (l) => QM.moneyEl(l.gain, { pos: true }) },
+    { label: 'Cost', num: true, render: (l) => QM.money(l.cost, x.account_currency) },
+    { label: 'Value', num: true, render: (l) => QM.money(l.value, x.account_currency) },
+    { label: 'Gain', num: true, render: (l) => QM.moneyEl(l.gain, { pos: true, currency: x.account_currency }) },
     { label: 'Term', render: (l) => (l.long ? 'Long' : 'Short') },
   ];
   const action = await QM.modal({
@@ -259,11 +272,15 @@ async function portfolioTab(body: HTMLElement): Promise<void> {
   const cards = openInvestAccounts().map((a) =>
     h('button.card.inv-acct-card', { type: 'button', onclick: () => settle(QM.go('account', { id: a.id })) },
       h('div.inv-acct-name', a.name),
-      h('div.inv-acct-balance', QM.moneyEl(a.balance)),
-      h('div.muted.inv-acct-sub', `${a.typeLabel} · cash ${QM.money(a.cash ?? 0)}`)));
+      h('div.inv-acct-balance', QM.moneyEl(a.balance, { currency: a.currency })),
+      h('div.muted.inv-acct-sub', `${a.typeLabel} · cash ${QM.money(a.cash ?? 0, a.currency)}`)));
   body.appendChild(h('div.inv-cards', cards));
   body.appendChild(h('div.card.inv-holdings', holdingsTable(holdings, true)));
   body.appendChild(note('Click a holding to see its tax lots. Prices are the latest downloaded or entered; update them with “Update quotes”.'));
+  if (holdings.some((x) => x.home_value !== undefined)) {
+    body.appendChild(note(`Each price is in its security’s currency, the other figures in the account’s. The totals are in ${QM.formats().currency}: ` +
+      'the values at today’s exchange rate, the costs at the rate of each purchase day.'));
+  }
 }
 
 /** "Sep 2026": fits the half-width card's month column where "September 2026" was cut short. */
@@ -288,17 +305,17 @@ async function performanceTab(body: HTMLElement, params: Record<string, unknown>
     return;
   }
   body.appendChild(h('div.inv-figures',
-    figure('Current value', QM.money(perf.endValue)),
-    figure('Net amount invested', QM.money(perf.netInvested)),
-    figure('Total gain', QM.moneyEl(perf.gain, { pos: true })),
+    figure('Current value', QM.money(perf.endValue, perf.currency)),
+    figure('Net amount invested', QM.money(perf.netInvested, perf.currency)),
+    figure('Total gain', QM.moneyEl(perf.gain, { pos: true, currency: perf.currency })),
     figure('Time-weighted return', signed(QM.pct(perf.twr), perf.twr), 'since ' + QM.date(perf.start)),
     figure('Annualized IRR', signed(QM.pct(perf.irr), perf.irr), 'money-weighted')));
 
   const points = perf.series.map((s) => ({ x: monthLabel(s.month), y: s.value }));
   const cols: Column<SeriesEntry>[] = [
     { label: 'Month', render: (s) => shortMonth(s.month) },
-    { label: 'Value', num: true, render: (s) => QM.money(s.value) },
-    { label: 'Net deposits', num: true, render: (s) => QM.money(s.flow) },
+    { label: 'Value', num: true, render: (s) => QM.money(s.value, perf.currency) },
+    { label: 'Net deposits', num: true, render: (s) => QM.money(s.flow, perf.currency) },
     { label: 'Return', num: true, render: (s) => signed(QM.pct(s.ret, 2), s.ret) },
     { label: 'Cumulative', num: true, render: (s) => QM.pct(s.cumulative, 2) },
   ];
@@ -332,23 +349,26 @@ async function incomeTab(body: HTMLElement, params: Record<string, unknown>): Pr
     chooser('Year', selectOf(years, year), (v) => settle(QM.go('investments', { tab: 'income', year: v })))));
 
   const rows = year === 'all' ? await QM.api('invest', 'incomeReport') : await QM.api('invest', 'incomeReport', Number(year));
+  // Income of accounts in several currencies adds up in the home currency, each at its date's rate.
+  const atHome = (r: IncomeRow): number => (r.currency === undefined ? r.amount : r.home_amount ?? 0);
+  const unrated = rows.some((r) => r.currency !== undefined && r.home_amount === null);
   const sums = new Map<string, number>();
   for (const r of rows) {
     const label = r.symbol || r.name || 'Cash';
-    sums.set(label, QM.round2((sums.get(label) ?? 0) + r.amount));
+    sums.set(label, QM.round2((sums.get(label) ?? 0) + atHome(r)));
   }
-  const total = QM.round2(rows.reduce((s, r) => s + r.amount, 0));
+  const total = QM.round2(rows.reduce((s, r) => s + atHome(r), 0));
   const cols: Column<IncomeRow>[] = [
     { label: 'Date', render: (r) => QM.date(r.date) },
     { label: 'Security', render: (r) => securityLabel(r) },
     { label: 'Type', render: (r) => INCOME_TYPES[r.type] ?? r.type },
     { label: 'Account', key: 'account_name' },
-    { label: 'Amount', num: true, render: (r) => QM.money(r.amount) },
+    { label: 'Amount', num: true, render: (r) => QM.money(r.amount, r.currency) },
   ];
   const items = [...sums].map(([label, value]) => ({ label, value })).sort((a, b) => b.value - a.value);
   body.appendChild(h('div.inv-grid2.inv-income',
     h('div.card', h('h3', 'Income by security'), items.length ? nameChart(QM.chart.donut(items, { size: 180 }), 'Income by security') : h('p.muted.no-data', 'No income in this period.')),
-    h('div.card', h('h3', 'Total: ' + QM.money(total)),
+    h('div.card', h('h3', 'Total: ' + QM.money(total, QM.formats().currency), unrated ? ' (incomplete: an account has no exchange rate)' : ''),
       windowed(cols, byDateDesc(rows), { label: 'Income', max: '52vh', empty: 'No dividends or interest in this period.' }))));
 }
 
@@ -361,7 +381,7 @@ async function securitiesTab(body: HTMLElement): Promise<void> {
     { label: 'Type', render: (s) => typeLabel.get(s.type) ?? s.type },
     { label: 'Asset class', key: 'asset_class' },
     { label: 'Sector', key: 'sector' },
-    { label: 'Last price', num: true, render: (s) => QM.money(s.last_price) },
+    { label: 'Last price', num: true, render: (s) => QM.money(s.last_price, s.price_currency) },
     { label: 'As of', render: (s) => QM.date(s.last_price_date) },
     { label: 'Watch', render: (s) => (isOn(s.watch) ? h('span', { title: 'On the watchlist', 'aria-label': 'Watched' }, '★') : '') },
     { label: '', render: (s) => button('Prices', () => priceDialog(s), '.light.inv-small', { 'aria-label': `Prices of ${securityLabel(s)}` }) },
@@ -378,8 +398,8 @@ async function watchTab(body: HTMLElement): Promise<void> {
   const cols: Column<WatchRow>[] = [
     { label: 'Symbol', render: (w) => h('strong', w.symbol ?? '') },
     { label: 'Name', key: 'name' },
-    { label: 'Price', num: true, render: (w) => QM.money(w.last_price) },
-    { label: 'Change', num: true, render: (w) => change(w, QM.money(w.change)) },
+    { label: 'Price', num: true, render: (w) => QM.money(w.last_price, w.price_currency) },
+    { label: 'Change', num: true, render: (w) => change(w, QM.money(w.change, w.price_currency)) },
     { label: '%', num: true, render: (w) => (w.change_pct === null ? '' : change(w, QM.pct(w.change_pct, 2))) },
     { label: 'As of', render: (w) => QM.date(w.last_price_date) },
     {
@@ -408,8 +428,16 @@ function securityFields(withCash: boolean): FieldDescriptor[] {
 /** Adds or edits a security; resolves with its id, "deleted", or null. */
 async function secDialog(sec?: Partial<SecurityListRow> | null, presets: Record<string, unknown> = {}): Promise<unknown> {
   const existing = sec?.id ? sec : null;
+  // Blank: priced in the currency of whichever account holds it.
+  const currencyInput = currencySelect(String(existing?.currency ?? ''), 'Priced in');
+  currencyInput.prepend(h('option', { value: '' }, 'The holding account’s currency'));
+  currencyInput.value = String(existing?.currency ?? '');
+  // A household in one currency is not asked: its securities are priced in it.
+  const home = QM.formats().currency;
+  const several = !!existing?.currency || QM.cache.accounts.some((a) => !!a.currency && a.currency !== home);
   const f = QM.form([
     ...securityFields(true),
+    ...(several ? [{ key: 'currency', label: 'Priced in', type: 'element', element: currencyInput } as FieldDescriptor] : []),
     { key: 'asset_class', label: 'Asset class', type: 'select', value: 'US Stocks', options: ASSET_CLASSES.map((c) => ({ value: c, label: c })) },
     { key: 'sector', label: 'Sector', placeholder: 'e.g. Technology' },
     { key: 'watch', label: 'Show on watchlist', type: 'checkbox' },
@@ -433,6 +461,7 @@ async function secDialog(sec?: Partial<SecurityListRow> | null, presets: Record<
         id: existing ? Number(existing.id) : null,
         symbol: String(v.symbol ?? ''), name: String(v.name ?? ''), type: String(v.type ?? 'stock'),
         asset_class: String(v.asset_class ?? ''), sector: String(v.sector ?? ''), watch: v.watch === 1,
+        ...(several ? { currency: currencyInput.value } : {}),
       });
     },
   });
@@ -469,7 +498,7 @@ async function promptSymbol(): Promise<{ id: number; symbol: string | null; name
 }
 
 /** A security's stored prices as a chart and a list, with a form to enter one by hand. */
-async function priceDialog(sec: { id: number; symbol?: string | null; name?: string | null }): Promise<void> {
+async function priceDialog(sec: { id: number; symbol?: string | null; name?: string | null; price_currency?: string }): Promise<void> {
   const history = await QM.api('invest', 'priceHistory', sec.id);
   // Prices come on trading days, with gaps where none was stored: the chart places them by day.
   const recent = history.slice(-260).map((p) => ({ x: QM.date(p.date), date: p.date, y: p.close }));
@@ -477,7 +506,7 @@ async function priceDialog(sec: { id: number; symbol?: string | null; name?: str
   const dateInput = dateBox.input;
   const priceInput = h('input.money', { type: 'text', inputmode: 'decimal', placeholder: 'Price', 'aria-label': 'Price' }) as HTMLInputElement;
   const newest = [...history].reverse().slice(0, 120);
-  const dollars = (n: number): string => QM.formats().price(n, undefined, 2);
+  const dollars = (n: number): string => QM.formats().price(n, sec.price_currency, 2);
   const saved = await QM.modal({
     title: `${sec.symbol || sec.name || ''} prices`,
     size: 'wide',
@@ -567,6 +596,12 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
   const priceLabel = fieldLabel(f, 'price');
 
   const showRow = (key: string, on: boolean): void => showField(f, key, on);
+  // A security priced in another currency than its account's: the price is in the security's, the
+  // amount in the account's, worked out at the day's rate when left blank.
+  const secCurrency = (): string =>
+    String(securities.find((s) => String(s.id) === sel.security_id.value)?.currency ?? '').trim().toUpperCase();
+  const accountCurrency = (): string => QM.acct(Number(sel.account_id.value))?.currency || QM.formats().currency;
+  const abroad = (): boolean => !!secCurrency() && secCurrency() !== accountCurrency();
   function layout(): void {
     const action = sel.action.value;
     showRow('security_id', !NO_SECURITY.has(action));
@@ -577,12 +612,16 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     showRow('split_ratio', action === 'split');
     showRow('acquired', action === 'xferin');
     // Shares moved from another broker come at what they cost there, not at a market price.
-    if (amountLabel) amountLabel.textContent = action === 'xferin' ? 'Cost basis' : 'Total amount';
-    if (priceLabel) priceLabel.textContent = action === 'xferin' ? 'Cost per share' : 'Price per share';
+    const other = abroad();
+    if (amountLabel) {
+      amountLabel.textContent = (action === 'xferin' ? 'Cost basis' : 'Total amount') +
+        (other ? ` in ${accountCurrency()} (blank: at the day’s rate)` : '');
+    }
+    if (priceLabel) priceLabel.textContent = (action === 'xferin' ? 'Cost per share' : 'Price per share') + (other ? ` in ${secCurrency()}` : '');
     lotBox.hidden = action !== 'sell';
   }
   function fillTotal(): void {
-    if (!WITH_PRICE.has(sel.action.value)) return;
+    if (!WITH_PRICE.has(sel.action.value) || abroad()) return;
     const q = numberText(input.qty.value);
     const p = numberText(input.price.value);
     if (q === null || p === null || !Number.isFinite(q) || !Number.isFinite(p)) return;
@@ -632,7 +671,10 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
     fillTotal();
     if (sel.action.value === 'sell') settle(loadLots());
   });
-  sel.account_id.addEventListener('change', () => settle(loadLots()));
+  sel.account_id.addEventListener('change', () => {
+    layout();
+    settle(loadLots());
+  });
   input.date.addEventListener('change', () => settle(loadLots()));
   // Arrowing through the securities passes "+ New security…" without opening the prompt; Enter on
   // it, or choosing it with the pointer, opens it.
@@ -647,6 +689,7 @@ async function invTxnDialog(x: Record<string, unknown> = {}): Promise<unknown> {
   });
   sel.security_id.addEventListener('pointerdown', () => { arrowing = false; });
   sel.security_id.addEventListener('change', () => {
+    layout();
     if (sel.security_id.value !== NEW_SECURITY) {
       settle(loadLots());
       return;
@@ -754,6 +797,8 @@ async function investAccountView(el: HTMLElement, account: CachedAccount): Promi
   if (account.institution) sub.push(account.institution);
   sub.push(TAX_STATUS[account.tax_status ?? ''] ?? 'taxable');
   QM.setCrumb(account.name, sub.join(' · '));
+  // The account's own figures are in its currency (the prices of a security in its own).
+  QM.useCurrency(account.currency);
 
   const [holdings, actions, register] = await Promise.all([
     QM.api('invest', 'holdings', account.id),
@@ -790,7 +835,7 @@ async function investAccountView(el: HTMLElement, account: CachedAccount): Promi
     { label: 'Security', render: (t) => securityLabel(t, '') },
     // The figures keep room for six-digit prices and amounts; the texts beside them give way.
     { label: 'Shares', num: true, width: 96, render: (t) => (t.action === 'split' && !t.qty && t.split_ratio ? `${QM.qty(t.split_ratio)}:1` : t.qty ? QM.qty(t.qty) : '') },
-    { label: 'Price', num: true, width: 116, render: (t) => (t.price ? QM.money(t.price) : '') },
+    { label: 'Price', num: true, width: 116, render: (t) => (t.price ? QM.money(t.price, t.security_currency) : '') },
     { label: 'Fee', num: true, width: 84, render: (t) => (t.fee ? QM.money(t.fee) : '') },
     { label: 'Amount', num: true, width: 124, render: (t) => QM.money(t.amount) },
     { label: 'Memo', key: 'memo' },

@@ -7,7 +7,7 @@ import type { LoanAccount } from '../bills';
 import type { ServiceContext } from '../context';
 import type { InvTxnInput } from '../invest';
 import {
-  ACCOUNTS, BILLS, BILL_REMIND_DAYS, MONTHLY_BUDGETS, ROLLOVER_CATEGORIES, RULES, SECURITIES,
+  ABROAD_SECURITY, ACCOUNTS, BILLS, BILL_REMIND_DAYS, MONTHLY_BUDGETS, ROLLOVER_CATEGORIES, RULES, SECURITIES,
   planHistory, planPrices, startDate, type AccountKey,
 } from './plan';
 import { createRandom, type Random } from './random';
@@ -44,6 +44,7 @@ export function demoService(store: Store, ctx: ServiceContext) {
     store.tx(() => writeHistory(accounts, categories, start, now, rng));
     const prices = store.tx(() => writePrices(start, now, rng));
     writeInvestments(accounts, prices, start);
+    if (euro) writeAbroad(accounts, start, now);
     saveBills(accounts, categories, now);
     saveBudgets(categories, now);
     saveGoals(accounts, now);
@@ -174,6 +175,22 @@ export function demoService(store: Store, ctx: ServiceContext) {
       book.set(s.symbol, { id, start: s.startPrice, byDate: series.byDate });
     }
     return book;
+  }
+
+  /**
+   * The euro household's share priced in pounds, with prices of its own (a random walk of its own, so
+   * the rest of the household stays as it is), bought in the dollar brokerage at the day's rate.
+   */
+  function writeAbroad(ids: AccountIds, start: string, now: string): void {
+    const s = ABROAD_SECURITY;
+    const id = ctx.invest.saveSecurity({
+      symbol: s.symbol, name: s.name, type: s.type, asset_class: s.asset_class, sector: s.sector, currency: s.currency,
+    });
+    const series = planPrices(s, start, now, createRandom(11));
+    const closes = series.closes.at(-1)?.date === now ? series.closes : [...series.closes, { date: now, close: series.last }];
+    ctx.invest._writeCloses(id, closes, { date: now, close: series.last });
+    const date = addDays(start, 30);
+    ctx.invest.saveInvTxn({ account_id: ids.brokerage, date, action: 'buy', security_id: id, qty: 30, price: series.byDate.get(date) ?? s.startPrice, fee: 0 });
   }
 
   function writeInvestments(ids: AccountIds, book: PriceBook, d0: string): void {

@@ -180,6 +180,12 @@ export const SECURITIES: readonly DemoSecurity[] = [
   { symbol: 'MSFT', name: 'Microsoft Corp.', type: 'stock', asset_class: 'US Stocks', sector: 'Technology', startPrice: 410, watch: true },
 ];
 
+/** The euro household's brokerage also holds a share priced in pounds, bought with its dollars. */
+export const ABROAD_SECURITY: DemoSecurity & { currency: string } = {
+  symbol: 'ULVR', name: 'Unilever plc', type: 'stock', asset_class: 'International Stocks', sector: 'Consumer Staples',
+  startPrice: 41, currency: 'GBP',
+};
+
 export interface PriceSeries {
   /** The price of every date, rounded to cents, weekends included. */
   byDate: Map<string, number>;

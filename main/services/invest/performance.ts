@@ -10,6 +10,7 @@ import type { AccountRow, AllocationEntry, AllocationResult, Flow, Holding, Inco
 import type { SecurityOps } from './securities';
 import type { ValuationOps } from './valuation';
 import { given, isDate } from '../values';
+import { currenciesFor, gapsOf, type Currencies } from './currencies';
 
 /** One account as its returns are measured: its actions in replay order and its register's flows. */
 interface Book {
@@ -66,8 +67,9 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
     const cache: PriceCache = new Map();
     const books = booksOf(accounts);
     const since = isDate(fromDate) ? fromDate : null;
+    const together = accountId === undefined || accountId === null;
     return measure(books, since ?? startOf(books, asOf), since, asOf, cache,
-      (b, dates) => valuesAndReplay(b.account, b.actions, dates, cache, m));
+      (b, dates) => valuesAndReplay(b.account, b.actions, dates, cache, m), together);
   }
 
   /**
@@ -93,8 +95,8 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
       return { replayed: r.replayed, values: wanted.map((d) => r.at.get(d) ?? 0) };
     };
     return {
-      accounts: books.map((b) => ({ account_id: b.account.id, name: b.account.name, result: measure([b], startOf([b], asOf), null, asOf, cache, replayed) })),
-      all: measure(books, start, null, asOf, cache, replayed),
+      accounts: books.map((b) => ({ account_id: b.account.id, name: b.account.name, result: measure([b], startOf([b], asOf), null, asOf, cache, replayed, false) })),
+      all: measure(books, start, null, asOf, cache, replayed, true),
     };
   }
 
@@ -110,12 +112,19 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
     return dates.length ? dates.reduce((a, b) => (b < a ? b : a)) : asOf;
   }
 
-  /** The returns of some accounts together from `start` to `asOf`, their values read through `valued`. */
-  function measure(books: Book[], start: string, since: string | null, asOf: string, cache: PriceCache, valued: Valued): PerformanceResult {
+  /**
+   * The returns of some accounts together from `start` to `asOf`, their values read through `valued`.
+   * In a file of several currencies one account is measured in its own currency and accounts taken
+   * `together` in the home one: each value at its day's rate, each flow at the rate of its date.
+   */
+  function measure(books: Book[], start: string, since: string | null, asOf: string, cache: PriceCache, valued: Valued,
+    together: boolean): PerformanceResult {
     const periods = monthlyPeriods(start, asOf);
     // Every date valued, each account replayed once through all of them: the month ends, today and the start.
     const dates = [...periods.map((p) => p.end), asOf, start];
     const got = books.map((b) => valued(b, since ? dates : dates.slice(0, -1)));
+    const cur = currenciesFor(store, cache);
+    if (cur.mixed) return measureIn(cur, books, got, periods, dates, start, since, asOf, cache, together);
     const flows = books.flatMap((b, k) => flowsOf(b.account, b.register, got[k].replayed));
     const values = got.map((v) => v.values);
     const valueAt = (i: number) => round2(books.reduce((s, _b, k) => s + values[k][i], 0));
@@ -123,7 +132,44 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
     const openings: Flow[] = got.flatMap((v) => v.replayed.openings.map((o) => ({
       date: o.date, amount: round2(o.qty * priceOn(o.security_id, o.date, cache)),
     })));
+    return measured(periods, flows, valueAt, startValue, openings, start, since, asOf);
+  }
 
+  /** `measure` in a file of several currencies: every figure in one currency, gaps named. */
+  function measureIn(cur: Currencies, books: Book[], got: Array<{ values: number[]; replayed: ReplayResult }>,
+    periods: ReturnType<typeof monthlyPeriods>, dates: string[], start: string, since: string | null, asOf: string,
+    cache: PriceCache, together: boolean): PerformanceResult {
+    const into = together || !books.length ? cur.home : cur.accountCurrency(books[0].account);
+    const missing = new Set<string>();
+    const convert = (amount: number, from: string, date: string): number => {
+      const v = cur.convert(amount, from, into, date);
+      if (v === null) missing.add(from);
+      return v ?? 0;
+    };
+    const own = books.map((b) => cur.accountCurrency(b.account));
+    const flows: Flow[] = books.flatMap((b, k) => flowsOf(b.account, b.register, got[k].replayed)
+      .map((f) => ({ date: f.date, amount: convert(f.amount, own[k], f.date) })));
+    const values = got.map((v, k) => v.values.map((x, i) => {
+      for (const g of gapsOf(cache, books[k].account.id, dates[i])) missing.add(g);
+      return convert(x, own[k], dates[i]);
+    }));
+    const valueAt = (i: number) => round2(books.reduce((s, _b, k) => s + values[k][i], 0));
+    const startValue = since ? valueAt(periods.length + 1) : 0;
+    const openings: Flow[] = got.flatMap((v, k) => v.replayed.openings.flatMap((o) => {
+      const priced = cur.securityCurrency(o.security_id, own[k]);
+      const rate = cur.rate(priced, own[k], o.date);
+      if (rate === null) {
+        missing.add(priced);
+        return [];
+      }
+      return [{ date: o.date, amount: convert(round2(o.qty * priceOn(o.security_id, o.date, cache) * rate), own[k], o.date) }];
+    }));
+    const result = measured(periods, flows, valueAt, startValue, openings, start, since, asOf);
+    return result.start === null ? result : { ...result, currency: into, ...(missing.size ? { missing: [...missing].sort() } : {}) };
+  }
+
+  function measured(periods: ReturnType<typeof monthlyPeriods>, flows: Flow[], valueAt: (i: number) => number, startValue: number,
+    openings: Flow[], start: string, since: string | null, asOf: string): PerformanceResult {
     const { series, twr } = returnSeries({
       periods,
       flows,
@@ -145,19 +191,45 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
     return { start, twr, irr: xirr(cfs), series, endValue, netInvested, gain: round2(endValue - netInvested) };
   }
 
-  /** Market value by asset class (with the cash last), sector, account, security type and holding. */
+  /**
+   * Market value by asset class (with the cash last), sector, account, security type and holding.
+   * In a file of several currencies one account's is in its own currency, all of them together in
+   * the home one at today's rate; a holding or cash no rate reaches is left out and named in `missing`.
+   */
   function allocation(accountId?: number | null): AllocationResult {
     const list = holdings(accountId);
+    const together = accountId === undefined || accountId === null;
+    const cur = currenciesFor(store, new Map());
+    const missing = new Set<string>();
+    const asOf = today();
+    const worth = (h: Holding): number => {
+      if (!cur.mixed) return h.market_value;
+      if (together) {
+        for (const c of h.missing ?? []) missing.add(c);
+        return h.home_value ?? 0;
+      }
+      // In the account's own currency only a security's rate into it can be missing (its value is then 0).
+      if (h.currency && h.currency !== h.account_currency && h.missing?.includes(h.currency)) missing.add(h.currency);
+      return h.market_value;
+    };
     const group = (key: (h: Holding) => string | null | undefined): AllocationEntry[] => {
       const sums = new Map<string, number>();
       for (const h of list) {
         const label = given(key(h)) ? String(key(h)) : 'Unassigned';
-        sums.set(label, round2((sums.get(label) ?? 0) + h.market_value));
+        sums.set(label, round2((sums.get(label) ?? 0) + worth(h)));
       }
       return [...sums].map(([label, value]) => ({ label, value })).sort((a, b) => b.value - a.value);
     };
-    const cash = accountId === undefined || accountId === null
-      ? investAccounts().reduce((s, a) => s + cashOf(a.id), 0)
+    const cashIn = (a: AccountRow): number => {
+      const cash = cashOf(a.id);
+      if (!cur.mixed || !together) return cash;
+      const own = cur.accountCurrency(a);
+      const v = cur.convert(cash, own, cur.home, asOf);
+      if (v === null) missing.add(own);
+      return v ?? 0;
+    };
+    const cash = together
+      ? investAccounts().reduce((s, a) => s + cashIn(a), 0)
       : cashOf(accountId);
     const byClass = group((h) => h.asset_class);
     if (cash > 0.005) byClass.push({ label: 'Cash', value: round2(cash) });
@@ -166,18 +238,29 @@ export function performanceOps(store: Store, books: ReplayBooks, positions: Posi
       bySector: group((h) => h.sector),
       byAccount: group((h) => h.account_name),
       byType: group((h) => h.type),
-      bySecurity: list.map((h) => ({ label: given(h.symbol) ? String(h.symbol) : h.name, value: h.market_value })),
+      bySecurity: list.map((h) => ({ label: given(h.symbol) ? String(h.symbol) : h.name, value: cur.mixed ? round2(worth(h)) : h.market_value })),
+      ...(cur.mixed ? {
+        currency: together ? cur.home : cur.accountCurrency(accountRow(accountId) ?? {}),
+        ...(missing.size ? { missing: [...missing].sort() } : {}),
+      } : {}),
     };
   }
 
-  /** Dividends, interest and capital gain distributions of the open investment accounts, by date. */
+  /**
+   * Dividends, interest and capital gain distributions of the open investment accounts, by date; in
+   * a file of several currencies each in its account's `currency` and in the home one at its date's rate.
+   */
   function incomeReport(year?: number | string | null): IncomeRow[] {
     const prefix = given(year) ? String(year).trim() : '';
     const out: IncomeRow[] = [];
+    const cur = currenciesFor(store, new Map());
     for (const account of investAccounts()) {
+      const own = cur.accountCurrency(account);
       for (const rec of computeAccount(account.id).income) {
         if (prefix && !rec.date.startsWith(prefix)) continue;
-        out.push({ ...rec, account_id: account.id, account_name: account.name, ...securityNames(rec.security_id) });
+        const row: IncomeRow = { ...rec, account_id: account.id, account_name: account.name, ...securityNames(rec.security_id) };
+        if (cur.mixed) Object.assign(row, { currency: own, home_amount: cur.convert(rec.amount, own, cur.home, rec.date) });
+        out.push(row);
       }
     }
     return out.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));

@@ -9,6 +9,7 @@ import { isLong } from './replay';
 import type { SecurityOps } from './securities';
 import type { AccountRow, Holding, PriceCache, RealizedGainRow } from './types';
 import { given } from '../values';
+import { currenciesFor, currenciesOf, type Currencies } from './currencies';
 
 const INVEST_TYPE_LIST = INVEST_TYPES.map(() => '?').join(', ');
 
@@ -18,19 +19,32 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
   return { accountPosition, investAccounts, accountRow, accountsFor, holdings, realizedGains, securityNames, cashOf };
 
   /**
-   * The market value of an account's holdings at today's prices, and the cash effect of its actions.
-   * Today's price is the one a valuation of today's date takes, so every figure of today agrees.
+   * The market value of an account's holdings at today's prices, in the account's currency (a
+   * security priced in another at today's rate), and the cash effect of its actions. Today's price
+   * is the one a valuation of today's date takes, so every figure of today agrees. `missing` names
+   * the currencies of holdings no rate reaches today, which the value leaves out.
    */
-  function accountPosition(accountId: number): { marketValue: number; cashFromTrades: number } {
+  function accountPosition(accountId: number): { marketValue: number; cashFromTrades: number; missing?: string[] } {
     const r = computeAccount(accountId);
     const asOf = today();
     const cache: PriceCache = new Map();
+    const cur = currenciesFor(store, cache);
+    const own = cur.mixed ? cur.accountCurrency(accountRow(accountId) ?? {}) : cur.home;
+    const missing = new Set<string>();
     let marketValue = 0;
     for (const p of Object.values(r.positions)) {
       if (p.qty <= SHARE_EPSILON) continue;
-      marketValue += p.qty * priceOn(p.security_id, asOf, cache);
+      const value = p.qty * priceOn(p.security_id, asOf, cache);
+      if (!cur.mixed) {
+        marketValue += value;
+        continue;
+      }
+      const priced = cur.securityCurrency(p.security_id, own);
+      const rate = cur.rate(priced, own, asOf);
+      if (rate === null) missing.add(priced);
+      else marketValue += value * rate;
     }
-    return { marketValue: round2(marketValue), cashFromTrades: r.cash };
+    return { marketValue: round2(marketValue), cashFromTrades: r.cash, ...(missing.size ? { missing: [...missing].sort() } : {}) };
   }
 
   /** The open accounts of investment types, by name. */
@@ -52,19 +66,27 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
 
   /**
    * The holdings of one account, or of every open investment account, largest market value first,
-   * each with its open lots. `weight` is the share of the whole list's market value.
+   * each with its open lots. `weight` is the share of the whole list's market value. In a file of
+   * several currencies the price is in the security's currency, the other figures in the account's
+   * (at today's rate), and the order and weights go by the value in the home currency.
    */
   function holdings(accountId?: number | null): Holding[] {
     const out: Holding[] = [];
     const asOf = today();
     const cache: PriceCache = new Map();
+    const cur = currenciesFor(store, cache);
     for (const account of accountsFor(accountId)) {
+      const own = cur.accountCurrency(account);
       for (const p of Object.values(computeAccount(account.id).positions)) {
         if (p.qty <= SHARE_EPSILON) continue;
         const sec = requireSecurity(p.security_id);
         const price = priceOn(sec.id, asOf, cache);
-        const marketValue = round2(p.qty * price);
-        out.push({
+        const priced = cur.mixed ? cur.securityCurrency(sec.id, own) : own;
+        // What one unit of the security's currency is in the account's today: 1 when they are one.
+        const rate = cur.mixed ? cur.rate(priced, own, asOf) : 1;
+        const inAccount = (x: number) => (rate === null ? 0 : x * rate);
+        const marketValue = round2(inAccount(p.qty * price));
+        const holding: Holding = {
           account_id: account.id,
           account_name: account.name,
           security_id: sec.id,
@@ -88,17 +110,43 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
             date: l.date,
             qty: r6(l.qty),
             cost: round2(l.cost),
-            value: round2(l.qty * price),
-            gain: round2(l.qty * price - l.cost),
+            value: round2(inAccount(l.qty * price)),
+            gain: round2(inAccount(l.qty * price) - l.cost),
             long: isLong(l.date, asOf),
             ...(l.dateUnknown ? { date_unknown: true } : {}),
           })),
-        });
+        };
+        if (cur.mixed) Object.assign(holding, inHome(cur, holding, priced, own, rate, p.lots, asOf));
+        out.push(holding);
       }
     }
-    const total = out.reduce((s, h) => s + h.market_value, 0);
-    for (const h of out) h.weight = total ? h.market_value / total : 0;
-    return out.sort((a, b) => b.market_value - a.market_value);
+    const worth = (h: Holding) => (cur.mixed ? h.home_value ?? 0 : h.market_value);
+    const total = out.reduce((s, h) => s + worth(h), 0);
+    for (const h of out) h.weight = total ? worth(h) / total : 0;
+    return out.sort((a, b) => worth(b) - worth(a));
+  }
+
+  /** A holding's currencies and its home-currency figures, for a file of several currencies. */
+  function inHome(cur: Currencies, h: Holding, priced: string, own: string, rate: number | null,
+    lots: ReadonlyArray<{ date: string; cost: number }>, asOf: string): Partial<Holding> {
+    const missing = new Set<string>();
+    if (rate === null) missing.add(priced);
+    const homeValue = rate === null ? null : cur.convert(h.market_value, own, cur.home, asOf);
+    if (rate !== null && homeValue === null) missing.add(own);
+    let homeCost: number | null = 0;
+    for (const l of lots) {
+      const c = cur.convert(round2(l.cost), own, cur.home, l.date);
+      if (c === null) {
+        missing.add(own);
+        homeCost = null;
+        break;
+      }
+      homeCost += c;
+    }
+    return {
+      currency: priced, account_currency: own, home_value: homeValue, home_cost: homeCost === null ? null : round2(homeCost),
+      ...(missing.size ? { missing: [...missing].sort() } : {}),
+    };
   }
 
   /**
@@ -111,14 +159,32 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
       : accountsFor(accountId);
     const prefix = given(year) ? String(year).trim() : '';
     const out: RealizedGainRow[] = [];
+    const cur = currenciesOf(store);
     for (const account of accounts) {
+      const own = cur.accountCurrency(account);
       for (const g of computeAccount(account.id).realized) {
         if (prefix && !g.date.startsWith(prefix)) continue;
         const sec = securityNames(g.security_id);
-        out.push({ ...g, account_id: account.id, account_name: account.name, tax_status: account.tax_status, ...sec });
+        const row: RealizedGainRow = { ...g, account_id: account.id, account_name: account.name, tax_status: account.tax_status, ...sec };
+        out.push(cur.mixed ? gainInHome(cur, row, own) : row);
       }
     }
     return out.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  }
+
+  /**
+   * A realized gain in the home currency: the proceeds at the rate of the sale's day, the cost at
+   * the rate of the day the shares were bought, so the gain holds what the exchange rate did too.
+   */
+  function gainInHome(cur: Currencies, g: RealizedGainRow, own: string): RealizedGainRow {
+    if (own === cur.home) return { ...g, currency: cur.home };
+    const proceeds = cur.convert(g.proceeds, own, cur.home, g.date);
+    const cost = cur.convert(g.cost, own, cur.home, g.acquired);
+    const mine = { account_currency: own, account_proceeds: g.proceeds, account_cost: g.cost, account_gain: g.gain };
+    if (proceeds === null || cost === null) {
+      return { ...g, proceeds: 0, cost: 0, gain: 0, currency: cur.home, ...mine, missing: [own] };
+    }
+    return { ...g, proceeds, cost, gain: round2(proceeds - cost), currency: cur.home, ...mine };
   }
 
   function securityNames(id: number | null): { symbol: string | null; name: string | null } {

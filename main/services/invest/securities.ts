@@ -9,6 +9,8 @@ import {
   type HoldingLot, type InvTxnInput, type InvTxnListRow, type Lot, type PriceCache, type SecurityInput, type SecurityListRow, type SecurityRow, type WatchRow,
 } from './types';
 import { BOUNDS, boundedNumber, given, isDate, money, optId, requireRow } from '../values';
+import { isCurrencyCode } from '../../../common/format';
+import { currenciesOf } from './currencies';
 
 const ACTION_CODES: ReadonlySet<string> = new Set(ACTIONS.map((a) => a.code));
 const PRICED_ACTIONS: ReadonlySet<string> = new Set(['buy', 'sell', 'reinv']);
@@ -41,9 +43,23 @@ export function securityOps(store: Store, books: ReplayBooks) {
 
   /** Every security with its number of investment actions; those without a symbol first. */
   function listSecurities(): SecurityListRow[] {
-    return store.all<SecurityListRow>(
+    return withPriceCurrency(store.all<SecurityListRow>(
       `SELECT s.*, (SELECT COUNT(*) FROM inv_txns t WHERE t.security_id = s.id) AS txn_count
-         FROM securities s ORDER BY s.symbol, s.name, s.id`);
+         FROM securities s ORDER BY s.symbol, s.name, s.id`));
+  }
+
+  /**
+   * In a file of several currencies, the currency each security's prices are in: its own, else that
+   * of the account of its latest action, else the home one. A file of one currency is left as it is.
+   */
+  function withPriceCurrency<T extends SecurityRow>(rows: T[]): T[] {
+    const cur = currenciesOf(store);
+    if (!cur.mixed || !rows.length) return rows;
+    const held = new Map(store.all<{ security_id: number; currency: string | null }>(
+      `SELECT t.security_id, a.currency FROM inv_txns t JOIN accounts a ON a.id = t.account_id
+        WHERE t.security_id IS NOT NULL ORDER BY t.date, t.id`).map((r) => [r.security_id, cur.accountCurrency(r)]));
+    for (const r of rows) r.price_currency = cur.securityCurrency(r.id, held.get(r.id) ?? cur.home);
+    return rows;
   }
 
   /** Inserts or (with `x.id`) updates a security and returns its id. Prices and online ids stay. */
@@ -57,15 +73,32 @@ export function securityOps(store: Store, books: ReplayBooks) {
     const sector = given(input.sector) ? String(input.sector) : '';
     const watch = input.watch === true || input.watch === 1 ? 1 : 0;
     if (given(input.id)) {
+      // A security saved without a currency keeps the one it has (an importer knows none).
+      const currency = input.currency === undefined ? undefined : securityCurrency(input.currency);
       const { changes } = store.run(
-        `UPDATE securities SET symbol = ?, name = ?, type = ?, asset_class = ?, sector = ?, watch = ? WHERE id = ?`,
-        [symbol, name, type, assetClass, sector, watch, input.id]);
+        `UPDATE securities SET symbol = ?, name = ?, type = ?, asset_class = ?, sector = ?, watch = ?,
+                currency = CASE WHEN ? THEN ? ELSE currency END WHERE id = ?`,
+        [symbol, name, type, assetClass, sector, watch, currency === undefined ? 0 : 1, currency ?? null, input.id]);
       if (!changes) throw new AppError('That security no longer exists.');
       return Number(input.id);
     }
+    const currency = input.currency === undefined ? null : securityCurrency(input.currency);
+    if (currency === null) {
+      return store.run(
+        `INSERT INTO securities (symbol, name, type, asset_class, sector, watch) VALUES (?, ?, ?, ?, ?, ?)`,
+        [symbol, name, type, assetClass, sector, watch]).id;
+    }
     return store.run(
-      `INSERT INTO securities (symbol, name, type, asset_class, sector, watch) VALUES (?, ?, ?, ?, ?, ?)`,
-      [symbol, name, type, assetClass, sector, watch]).id;
+      `INSERT INTO securities (symbol, name, type, asset_class, sector, watch, currency) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [symbol, name, type, assetClass, sector, watch, currency]).id;
+  }
+
+  /** A security's currency as given: blank is none (the holding account's), else an ISO 4217 code. */
+  function securityCurrency(v: unknown): string | null {
+    if (v === null || v === undefined || String(v).trim() === '') return null;
+    const c = String(v).trim().toUpperCase();
+    if (!isCurrencyCode(c)) throw new AppError(`“${String(v).slice(0, 20)}” is not a currency. Choose one by its three-letter code, such as USD.`);
+    return c;
   }
 
   /** Deletes a security and its prices; refused while any investment action names it. */
@@ -146,7 +179,7 @@ export function securityOps(store: Store, books: ReplayBooks) {
 
   /** The watched securities by symbol, each with its change from the previous stored close. */
   function watchlist(): WatchRow[] {
-    const rows = store.all<SecurityRow>(`SELECT * FROM securities WHERE watch = 1 ORDER BY symbol, name, id`);
+    const rows = withPriceCurrency(store.all<SecurityRow>(`SELECT * FROM securities WHERE watch = 1 ORDER BY symbol, name, id`));
     return rows.map((s) => {
       const on = s.last_price_date ?? today();
       const before = store.get<{ close: number; date: string }>(
@@ -257,11 +290,14 @@ export function securityOps(store: Store, books: ReplayBooks) {
 
   // ---- investment actions ----------------------------------------------------------------------
 
-  /** The investment actions of one account, or of all, newest first, with their security's symbol and name. */
+  /**
+   * The investment actions of one account, or of all, newest first, with their security's symbol,
+   * name and the currency it is priced in (null: the account's).
+   */
   function listInvTxns(accountId?: number | null): InvTxnListRow[] {
     const all = accountId === undefined || accountId === null;
     return store.all<InvTxnListRow>(
-      `SELECT t.*, s.symbol AS symbol, s.name AS security_name
+      `SELECT t.*, s.symbol AS symbol, s.name AS security_name, NULLIF(UPPER(TRIM(s.currency)), '') AS security_currency
          FROM inv_txns t LEFT JOIN securities s ON s.id = t.security_id
         WHERE (? = 1 OR t.account_id = ?)
         ORDER BY t.date DESC, t.id DESC`,
@@ -290,7 +326,7 @@ export function securityOps(store: Store, books: ReplayBooks) {
     const price = boundedNumber(input.price, 'Price', BOUNDS.price, 0);
     const fee = money(input.fee, 'Fee');
     let amount = money(input.amount, 'Amount');
-    if (amount === 0 && PRICED_ACTIONS.has(action)) amount = round2(qty * price);
+    if (amount === 0 && PRICED_ACTIONS.has(action)) amount = tradeAmount(accountId, securityId, qty * price, date);
 
     // Shares moved out are taken from the holding as a sale's are: no more than are held, or every
     // later figure of the account would fail on shares it never had.
@@ -316,6 +352,14 @@ export function securityOps(store: Store, books: ReplayBooks) {
       acquired = input.acquired;
     }
 
+    // Shares moved in at a cost per share in the security's currency cost what that was in the
+    // account's on the day they were bought (the transfer's day when that is not known).
+    if (action === 'xferin' && amount === 0 && price > 0 && securityId !== null) {
+      const value = qty * price;
+      const inAccount = tradeAmount(accountId, securityId, value, acquired ?? date);
+      if (inAccount !== round2(value)) amount = inAccount;
+    }
+
     forgetShared();
     const values = [
       accountId, date, action, securityId, qty, price, money(amount, 'Amount'), fee,
@@ -333,6 +377,20 @@ export function securityOps(store: Store, books: ReplayBooks) {
     return store.run(
       `INSERT INTO inv_txns (account_id, date, action, security_id, qty, price, amount, fee, split_ratio, lots, memo, fitid, source, acquired)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values).id;
+  }
+
+  /**
+   * What a trade of `value` in the security's currency moves in the account's: the same amount when
+   * they are one currency, else at the rate of the trade's day. With no rate the amount must be given.
+   */
+  function tradeAmount(accountId: number, securityId: number | null, value: number, date: string): number {
+    const cur = currenciesOf(store);
+    if (!cur.mixed || securityId === null) return round2(value);
+    const own = cur.accountCurrency(store.get<{ currency: string | null }>('SELECT currency FROM accounts WHERE id = ?', [accountId]) ?? {});
+    const priced = cur.securityCurrency(securityId, own);
+    const v = cur.convert(value, priced, own, date);
+    if (v === null) throw new AppError(`There is no ${priced} to ${own} rate for ${date}: enter the amount in ${own}.`);
+    return v;
   }
 
   /**

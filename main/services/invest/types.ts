@@ -50,6 +50,10 @@ export interface SecurityRow {
   last_price_date: string | null;
   watch: number;
   provider_security_id: string | null;
+  /** The currency its prices are in; empty: the currency of the account holding it. */
+  currency?: string | null;
+  /** In a file of several currencies, as listed: the currency its prices are in, whichever account holds it. */
+  price_currency?: string;
 }
 
 /** A row of `inv_txns`. */
@@ -86,6 +90,8 @@ export interface AccountRow {
   opening_date: string | null;
   tax_status: string | null;
   closed: number;
+  /** The currency the account keeps its amounts in; empty: the home currency. */
+  currency?: string | null;
 }
 
 /** An open tax lot: shares bought, reinvested or transferred in by one transaction. */
@@ -195,6 +201,16 @@ export interface Holding {
   gain_pct: number;
   weight: number;
   lots: HoldingLot[];
+  // In a file of several currencies only (a file of one shows none of these): `price` is in the
+  // security's `currency`; `market_value`, `cost`, `gain` and the lots' figures in the account's.
+  currency?: string;
+  account_currency?: string;
+  /** The market value in the home currency at today's rate; null with no rate. */
+  home_value?: number | null;
+  /** The cost basis in the home currency, each lot at the rate of its purchase date; null with no rate. */
+  home_cost?: number | null;
+  /** Currencies without a rate for a figure of the holding; a figure no rate reaches counts as 0. */
+  missing?: string[];
 }
 
 export interface RealizedGainRow extends RealizedGain {
@@ -203,6 +219,16 @@ export interface RealizedGainRow extends RealizedGain {
   tax_status: string | null;
   symbol: string | null;
   name: string | null;
+  // In a file of several currencies only: `proceeds`, `cost` and `gain` are in the home `currency`,
+  // the proceeds at the sale day's rate and the cost at the purchase day's; the account's own
+  // figures beside them when it keeps another currency.
+  currency?: string;
+  account_currency?: string;
+  account_proceeds?: number;
+  account_cost?: number;
+  account_gain?: number;
+  /** Currencies without a rate for the sale's or the purchase's day: the home figures are then 0 and not to be counted. */
+  missing?: string[];
 }
 
 export interface IncomeRow extends IncomeRecord {
@@ -210,6 +236,9 @@ export interface IncomeRow extends IncomeRecord {
   account_name: string;
   symbol: string | null;
   name: string | null;
+  /** In a file of several currencies only: the account's currency, which `amount` is in, and the amount at home at its date's rate (null with no rate). */
+  currency?: string;
+  home_amount?: number | null;
 }
 
 export interface SeriesEntry {
@@ -231,6 +260,10 @@ export type PerformanceResult =
     endValue: number;
     netInvested: number;
     gain: number;
+    /** In a file of several currencies only: the currency of the figures (an account's own, all together the home one). */
+    currency?: string;
+    /** Currencies without a rate for a day a figure needed: what they would have added is left out. */
+    missing?: string[];
   };
 
 export interface AllocationEntry {
@@ -244,6 +277,9 @@ export interface AllocationResult {
   byAccount: AllocationEntry[];
   byType: AllocationEntry[];
   bySecurity: AllocationEntry[];
+  /** In a file of several currencies only: the currency of the values, and those without a rate today. */
+  currency?: string;
+  missing?: string[];
 }
 
 export interface WatchRow extends SecurityRow {
@@ -258,6 +294,8 @@ export interface SecurityListRow extends SecurityRow {
 export interface InvTxnListRow extends InvTxnRow {
   symbol: string | null;
   security_name: string | null;
+  /** The currency the security is priced in, a price of the action's too; null: the account's. */
+  security_currency?: string | null;
 }
 
 /** A price cache shared between valuations: "securityId|date" to the price on that date. */
@@ -272,6 +310,8 @@ export interface SecurityInput {
   asset_class?: string | null;
   sector?: string | null;
   watch?: boolean | number | null;
+  /** The currency its prices are in; blank: the currency of the account holding it. */
+  currency?: string | null;
 }
 
 /** Fields of an investment action as the interface, importers and the bank sync send them. */

@@ -8,6 +8,7 @@ import type { PositionOps } from './positions';
 import { replay } from './replay';
 import type { SecurityOps } from './securities';
 import type { AccountRow, PriceCache, ReplayResult, ReplayRow } from './types';
+import { currenciesFor, noteGap } from './currencies';
 import { isDate } from '../values';
 
 export function valuationOps(store: Store, books: ReplayBooks, securities: SecurityOps, positions: PositionOps) {
@@ -77,11 +78,26 @@ export function valuationOps(store: Store, books: ReplayBooks, securities: Secur
     return { replayed, values: dates.map((d) => values.get(d) ?? valueFrom(account, actions, d, cache, m)) };
   }
 
-  /** Holdings at the day's prices plus all the cash then: the actions', the opening balance once open, the register's. */
+  /**
+   * Holdings at the day's prices plus all the cash then: the actions', the opening balance once open,
+   * the register's; in the account's currency, a security priced in another converted at the day's
+   * rate. A holding no rate reaches that day is left out and noted against the cache (`gapsOf`).
+   */
   function valuation(account: AccountRow, r: Pick<ReplayResult, 'positions' | 'cash'>, date: string, cache: PriceCache): number {
+    const cur = currenciesFor(store, cache);
+    const own = cur.accountCurrency(account);
     let market = 0;
     for (const p of Object.values(r.positions)) {
-      if (p.qty > SHARE_EPSILON) market += p.qty * priceOn(p.security_id, date, cache);
+      if (!(p.qty > SHARE_EPSILON)) continue;
+      const value = p.qty * priceOn(p.security_id, date, cache);
+      if (!cur.mixed) {
+        market += value;
+        continue;
+      }
+      const priced = cur.securityCurrency(p.security_id, own);
+      const rate = cur.rate(priced, own, date);
+      if (rate === null) noteGap(cache, account.id, date, priced);
+      else market += value * rate;
     }
     const opening = account.opening_date && account.opening_date > date ? 0 : Number(account.opening_balance ?? 0);
     const register = store.val<number>(

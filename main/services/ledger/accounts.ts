@@ -160,7 +160,8 @@ export function accountOps(store: Store, ctx: ServiceContext) {
     const day = today();
     for (const a of list) {
       a.currency = String(a.currency || home).toUpperCase();
-      if (a.currency === home) a.home_balance = a.balance;
+      if (a.missing) a.home_balance = null;
+      else if (a.currency === home) a.home_balance = a.balance;
       else {
         converter ??= new Converter(store);
         a.home_balance = converter.convert(a.balance, a.currency, home, day);
@@ -188,10 +189,12 @@ export function accountOps(store: Store, ctx: ServiceContext) {
     };
     if (isInvestment) {
       // The investment service is built after the ledger and reached at call time.
-      const { cashFromTrades, marketValue } = ctx.invest.accountPosition(row.id);
+      // In the account's currency; a holding priced in a currency no rate reaches is named in `missing`.
+      const { cashFromTrades, marketValue, missing } = ctx.invest.accountPosition(row.id);
       rec.cash = round2(register + cashFromTrades);
       rec.market_value = round2(marketValue);
       rec.balance = round2(register + cashFromTrades + marketValue);
+      if (missing) rec.missing = missing;
     }
     return rec;
   }

@@ -8,7 +8,10 @@ import { isDate, today } from '../../../common/dates';
 import { AppError } from '../../errors';
 import { fileFormats } from '../settings';
 import { Converter } from '../quotes/fx';
-import { LIABILITY_TYPES, LINES_CTE } from './accounts';
+import { INVEST_TYPES, LIABILITY_TYPES, LINES_CTE } from './accounts';
+import type { ServiceContext } from '../context';
+import { gapsOf } from '../invest/currencies';
+import type { PriceCache } from '../invest/types';
 
 /** A total in the home currency, and whether every amount in it could be converted. */
 export interface HomeTotal {
@@ -33,10 +36,10 @@ export interface HomeSpending extends HomeTotal {
   categories: Array<{ category_id: number | null; name: string; total: number; incomplete: boolean }>;
 }
 
-export function homeTotals(store: Store) {
+export function homeTotals(store: Store, ctx: ServiceContext) {
   return { homeNetWorth, homeSpending };
 
-  /** Net worth at the end of `date` (today when blank) in the home currency: each register's balance at that day's rate. */
+  /** Net worth at the end of `date` (today when blank) in the home currency: each account's balance at that day's rate. */
   function homeNetWorth(date?: string | null): HomeNetWorth {
     const day = date === undefined || date === null || date === '' ? today() : String(date);
     if (!isDate(day)) throw new AppError('Choose a whole date for the net worth.');
@@ -49,12 +52,22 @@ export function homeTotals(store: Store) {
        FROM accounts a WHERE IFNULL(a.closed, 0) = 0 ORDER BY a.sort, a.name`, [day]);
     let assets = 0;
     let liabilities = 0;
+    // An investment account is worth its holdings at the day's prices (in its own currency) and all
+    // its cash then, as its valuation gives it; a holding no rate reaches leaves the total incomplete.
+    const prices: PriceCache = new Map();
     const accounts = rows.map((r) => {
       const currency = String(r.currency || home).toUpperCase();
-      const balance = round2(r.balance);
-      const inHome = fx.convert(balance, currency, home, day);
-      if (inHome === null) missing.add(currency);
-      else if (inHome >= 0 && !LIABILITY_TYPES.includes(r.type)) assets += inHome;
+      let balance = round2(r.balance);
+      let gaps: string[] = [];
+      if (INVEST_TYPES.includes(r.type)) {
+        balance = ctx.invest.valueOn(r.id, day, prices);
+        gaps = gapsOf(prices, r.id, day);
+      }
+      for (const g of gaps) missing.add(g);
+      const inHome = gaps.length ? null : fx.convert(balance, currency, home, day);
+      if (inHome === null) {
+        if (!gaps.length) missing.add(currency);
+      } else if (inHome >= 0 && !LIABILITY_TYPES.includes(r.type)) assets += inHome;
       else liabilities += -inHome;
       return { id: r.id, name: r.name, currency, balance, home: inHome };
     });

@@ -27,7 +27,7 @@ import { optId } from '../values';
  */
 export function ledgerService(store: Store, ctx: ServiceContext) {
   const accounts = accountOps(store, ctx);
-  const home = homeTotals(store);
+  const home = homeTotals(store, ctx);
   const payees = payeeOps(store);
   const categories = categoryOps(store, ctx);
   const rules = ruleOps(store, payees.changes);

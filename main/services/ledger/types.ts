@@ -48,6 +48,11 @@ export interface AccountRecord extends AccountRow {
   cash?: number;
   /** The balance in the file's home currency at today's rate; null when no rate reaches today. */
   home_balance: number | null;
+  /**
+   * Investment accounts holding a security priced in a currency no rate reaches today: those
+   * currencies. The balance leaves those holdings out, and `home_balance` is null.
+   */
+  missing?: string[];
 }
 
 /** The account details that only some types of account take. */

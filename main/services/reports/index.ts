@@ -20,6 +20,7 @@ import type {
   CompareMode, CompareQuery, ComparedMonth, ReportFilter, ComparedRow, Comparison, DayRange, ReportLine, ReportLinesPage, ReportLinesQuery, SavedReport,
 } from './types';
 import { idArg, isBlank, isDate, likeEscape, optId } from '../values';
+import { fileFormats } from '../settings';
 import { cleanFilter, kindCondition, lineConditions } from './filters';
 import { compareMonths, compareRows } from './compare';
 import { compareMode, comparedRange, readRule } from '../../../common/report-ranges';
@@ -121,6 +122,16 @@ export function reportsService(store: Store, ctx: ServiceContext) {
   }
 
   function investmentFigures(holdings: Holding[]): InvestmentFigures {
+    // Holdings in several currencies come with their home-currency figures: those are added up.
+    if (holdings.some((h) => h.account_currency !== undefined)) {
+      const missing = [...new Set(holdings.flatMap((h) => h.missing ?? []))].sort();
+      const value = round2(holdings.reduce((s, h) => s + (h.home_value ?? 0), 0));
+      const cost = round2(holdings.reduce((s, h) => s + (h.home_cost ?? 0), 0));
+      return {
+        value, cost, gain: round2(value - cost), top: holdings.slice(0, DASHBOARD.top),
+        currency: fileFormats(store).currency, ...(missing.length ? { missing } : {}),
+      };
+    }
     const value = round2(holdings.reduce((s, h) => s + h.market_value, 0));
     const cost = round2(holdings.reduce((s, h) => s + h.cost, 0));
     return { value, cost, gain: round2(value - cost), top: holdings.slice(0, DASHBOARD.top) };
@@ -641,7 +652,15 @@ export function reportsService(store: Store, ctx: ServiceContext) {
 
   /** CSV of a year's realized gains in every investment account, by sale date. */
   function exportGainsCsv(year?: number | string | null): string {
-    return toCsv(capitalGains(yearOf(year)), gainColumns);
+    const rows = capitalGains(yearOf(year));
+    // Gains of a file in several currencies say the currency their figures are in (the home one),
+    // and which rows had no rate to be counted in it.
+    if (rows.some((g) => g.currency !== undefined)) {
+      return toCsv(rows, [...gainColumns,
+        { label: 'Currency', key: 'currency' },
+        { label: 'No Rate For', get: (g) => (g.missing ?? []).join(' ') }]);
+    }
+    return toCsv(rows, gainColumns);
   }
 
   /** QIF text of one account's register, oldest first. Throws when there is no such account. */

@@ -119,6 +119,9 @@ export interface InvestmentFigures {
   cost: number;
   gain: number;
   top: Holding[];
+  /** In a file of several currencies only: the figures are in this (the home) currency; `missing` names those without a rate. */
+  currency?: string;
+  missing?: string[];
 }
 
 export interface Dashboard {

@@ -1,0 +1,120 @@
+// The investment screens of the euro demo: a brokerage in dollars holding a share priced in pounds,
+// the holdings shown in each one's currency with their total in euros, and the security editor's
+// choice of the currency a security is priced in.
+import { before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { plainFigure as plain, useFreshInstall } from '../../testing/launcher';
+import { testBrowser } from '../../testing/fake-shell';
+import { axe } from '../../testing/app';
+
+const dialog = (page: Page, title: string) =>
+  page.locator('#modalRoot .modal', { has: page.locator('.modal-head h2', { hasText: title }) });
+
+describe('investments of the euro demo in several currencies', { skip: testBrowser() ? false : 'no Chromium-family browser on this machine' }, () => {
+  const app = useFreshInstall('qm-invest-fx-');
+  let page: Page;
+  before(async () => {
+    page = app.page();
+    await page.setViewportSize({ width: 1440, height: 920 });
+    await page.click('#view .wiz-euro-demo button');
+    await page.waitForFunction(() => QM.state.view === 'home' && !!document.querySelector('#view .stats'), null, { timeout: 60_000 });
+  });
+
+  it('gives the home screen’s investments in euros, each top holding in its account’s currency', async () => {
+    const d = await page.evaluate(() => QM.api('reports', 'dashboard'));
+    assert.equal(d.investments.currency, 'EUR');
+    const row = page.locator('#view tr', { hasText: '· Brokerage' }).first();
+    await row.waitFor();
+    const cells = await row.locator('td').evaluateAll((tds) => tds.map((t) => t.textContent ?? ''));
+    assert.ok(cells.slice(1).every((c) => plain(c).endsWith('$')), cells.join(' | '));
+  });
+
+  it('shows the pound share’s price in pounds, its value in dollars and the portfolio’s total in euros', async () => {
+    await page.evaluate(() => QM.go('investments'));
+    await page.waitForSelector('#view .inv-holdings tbody tr');
+    const holdings = await page.evaluate(() => QM.api('invest', 'holdings'));
+    const pound = holdings.find((x) => x.symbol === 'ULVR');
+    assert.ok(pound, 'the euro demo holds a share priced in pounds');
+    assert.equal(pound.currency, 'GBP');
+    assert.equal(pound.account_currency, 'USD');
+    const cells = await page.locator('#view .inv-holdings tbody tr', { hasText: 'ULVR' }).locator('td')
+      .evaluateAll((tds) => tds.map((t) => t.textContent ?? ''));
+    const price = cells.map(plain).find((c) => c.endsWith('£'));
+    assert.ok(price, `a price in pounds among ${cells.join(' | ')}`);
+    assert.equal(price, plain(await page.evaluate((n) => QM.money(n, 'GBP'), pound.price)));
+    assert.ok(cells.map(plain).includes(plain(await page.evaluate((n) => QM.money(n, 'USD'), pound.market_value))), 'its value in dollars');
+    // The total adds every holding in euros, as the services give them.
+    const total = holdings.reduce((s, x) => s + (x.home_value ?? 0), 0);
+    const foot = await page.locator('#view .inv-holdings tfoot td').evaluateAll((tds) => tds.map((t) => t.textContent ?? ''));
+    assert.ok(foot.map(plain).includes(plain(await page.evaluate((n) => QM.money(QM.round2(n), 'EUR'), total))), foot.join(' | '));
+    await axe(page, 'the holdings of the euro demo');
+    const shot = path.join(app.userData, 'holdings-euro.png');
+    await page.screenshot({ path: shot });
+    if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'holdings-euro.png'));
+  });
+
+  it('shows the brokerage’s own screen in dollars', async () => {
+    const id = await page.evaluate(() => QM.cache.accounts.find((a) => a.type === 'brokerage')!.id);
+    await page.evaluate((accountId) => QM.go('account', { id: accountId }), id);
+    await page.waitForSelector('#view .inv-account .inv-figures');
+    const figures = await page.locator('#view .inv-figures .num, #view .inv-figures .inv-figure').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+    assert.ok(figures.length && figures.filter((f) => /\d/.test(f)).every((f) => !f.includes('€')), figures.join(' | '));
+    assert.ok(figures.some((f) => f.includes('$')), figures.join(' | '));
+    const shot = path.join(app.userData, 'brokerage-euro.png');
+    await page.screenshot({ path: shot });
+    if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'brokerage-euro.png'));
+  });
+
+  it('gives the returns of all accounts together in euros and of the brokerage alone in dollars', async () => {
+    const value = async () => plain(await page.locator('#view .inv-figures > *', { hasText: 'Current value' }).innerText());
+    await page.evaluate(() => QM.go('investments', { tab: 'performance' }));
+    await page.waitForSelector('#view .inv-figures');
+    assert.match(await value(), /€$/);
+    if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'performance-euro.png') });
+    const id = await page.evaluate(() => QM.cache.accounts.find((a) => a.type === 'brokerage')!.id);
+    await page.evaluate((account) => QM.go('investments', { tab: 'performance', account }), id);
+    await page.waitForSelector('#view .inv-figures');
+    assert.match(await value(), /\$$/);
+    await page.evaluate(() => QM.go('investments', { tab: 'income', year: 'all' }));
+    await page.waitForSelector('#view .inv-income');
+    assert.match(plain(await page.locator('#view .inv-income h3', { hasText: 'Total' }).innerText()), /€$/);
+    if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'income-euro.png') });
+  });
+
+  it('asks which currency a security is priced in, blank being its account’s, and keeps the choice', async () => {
+    await page.evaluate(() => QM.go('investments', { tab: 'securities' }));
+    // A security without a currency of its own is priced in its account's: the dollar brokerage's share in dollars.
+    const aapl = await page.locator('#view tbody tr', { hasText: 'Apple' }).locator('td').evaluateAll((tds) => tds.map((t) => t.textContent ?? ''));
+    assert.ok(aapl.some((c) => plain(c).endsWith('$')), aapl.join(' | '));
+    await page.getByRole('button', { name: '+ Add security' }).click();
+    const sec = dialog(page, 'Add security');
+    await sec.waitFor();
+    const choice = sec.getByLabel('Priced in');
+    assert.equal(await choice.inputValue(), '', 'priced in the holding account’s currency unless chosen');
+    await sec.getByLabel('Ticker symbol').fill('nesn');
+    await sec.getByLabel('Name').fill('Nestlé');
+    await choice.selectOption('CHF');
+    await axe(page, 'the security editor with its currency');
+    if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'security-editor-euro.png') });
+    await sec.getByRole('button', { name: 'Save' }).click();
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+    const saved = await page.evaluate(() => QM.api('invest', 'listSecurities'));
+    assert.equal(saved.find((s) => s.symbol === 'NESN')?.currency, 'CHF');
+
+    // Edited again, it shows the currency kept, and the blank choice takes it back off.
+    const row = page.locator('#view tbody tr', { hasText: 'Nestlé' });
+    await row.waitFor();
+    await row.click();
+    const edit = dialog(page, 'Edit security');
+    await edit.waitFor();
+    assert.equal(await edit.getByLabel('Priced in').inputValue(), 'CHF');
+    await edit.getByLabel('Priced in').selectOption('');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
+    const again = await page.evaluate(() => QM.api('invest', 'listSecurities'));
+    assert.equal(again.find((s) => s.symbol === 'NESN')?.currency, null);
+  });
+});
