@@ -120,7 +120,7 @@ describe('the home dashboard on the demo household', { skip }, () => {
       QM.clear(document.getElementById('toasts')!);
       QM.toast('Transaction saved', 'ok');
       QM.toast('Transaction saved', 'ok');
-      QM.toast('3 price(s) updated from Yahoo Finance\nBTC: No data found, symbol may be delisted', 'error');
+      QM.toast('3 prices updated from Yahoo Finance\nBTC: No data found, symbol may be delisted', 'error');
     });
     await page.waitForSelector('#view table, #view .vtable');
     const got = await page.evaluate(() => {
@@ -141,7 +141,7 @@ describe('the home dashboard on the demo household', { skip }, () => {
         overlaps: overlaps.length,
       };
     });
-    assert.deepEqual(got.texts, ['Transaction saved×2', '3 price(s) updated from Yahoo Finance BTC: No data found, symbol may be delisted']);
+    assert.deepEqual(got.texts, ['Transaction saved×2', '3 prices updated from Yahoo Finance BTC: No data found, symbol may be delisted']);
     assert.deepEqual([got.below, got.above, got.overlaps], [true, true, 0]);
     await page.screenshot({ path: `${os.tmpdir()}/toasts-register.png` });
     await page.evaluate(() => { QM.clear(document.getElementById('toasts')!); });

@@ -495,7 +495,7 @@ describe('the investment screens on the demo household', { skip }, () => {
         await page.waitForSelector('#toasts .toast.error');
         const [[, text]] = (await toasts(page)).filter(([cls]) => cls.includes('error'));
         const lines = text.split('\n');
-        assert.equal(lines[0], `0 price(s) updated from ${name}`);
+        assert.equal(lines[0], `0 prices updated from ${name}`);
         assert.ok(lines.length > 1 && lines.length <= 6, text);
         assert.ok(lines.slice(1).every((l) => /^[A-Z-]+: /.test(l) && l.endsWith(line)), text);
       }
@@ -516,7 +516,7 @@ describe('the investment screens on the demo household', { skip }, () => {
       await page.getByRole('button', { name: 'Download 1-year price history' }).click();
       await page.waitForSelector('#toasts .toast.error');
       const [[, text]] = (await toasts(page)).filter(([cls]) => cls.includes('error'));
-      assert.equal(text.split('\n')[0], '1 price(s) updated from Yahoo Finance');
+      assert.equal(text.split('\n')[0], '1 price updated from Yahoo Finance');
       assert.match(text, /: No data found, symbol may be delisted$/m);
       assert.ok(chart.requests.every((r) => r.query.get('range') === '1y'));
       const aapl = (await app.rpc('invest', 'listSecurities')).find((s) => s.symbol === 'AAPL')!;

@@ -164,7 +164,7 @@ async function updateQuotes(history = false): Promise<void> {
   QM.toast('Downloading prices…', '', 1500);
   const run = await QM.api('quotes', 'update', { history });
   const errors = run.errors ?? [];
-  const lines = [`${QM.count(run.updated)} price(s) updated from ${run.sourceName}`, ...errors.slice(0, 5)];
+  const lines = [`${QM.counted(run.updated, 'price')} updated from ${run.sourceName}`, ...errors.slice(0, 5)];
   QM.toast(lines.join('\n'), errors.length ? 'error' : 'ok');
   await QM.refresh();
 }
@@ -872,6 +872,6 @@ function cashTransfers(rows: ListedTxn[]): HTMLElement {
 async function syncAccount(account: CachedAccount): Promise<void> {
   const r = await QM.api('bank', 'syncConnection', Number(account.connection_id));
   if (r.error) QM.toast('⚠ ' + r.error, 'error');
-  else QM.toast(`${r.investments} investment change(s)`, 'ok');
+  else QM.toast(QM.counted(r.investments, 'investment change'), 'ok');
   await QM.refresh();
 }
