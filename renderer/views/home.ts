@@ -9,7 +9,7 @@ import { nameChart } from '../kit/chart-name';
 import { actionButton as button } from '../kit/run-once';
 import { settle } from '../kit/settle';
 import { figure, openTransactions } from './reports/filters';
-import { incompleteText, missingIn, mixedFile } from './reports/currency';
+import { incompleteText, listed, missingIn, mixedFile } from './reports/currency';
 import { markRows, RowSelection, selectionBar, selectRows } from '../kit/row-select';
 import { focusHeading, sortableHead, sortFrom, type SortableHeading, type SortChoice } from '../kit/sort-head';
 
@@ -49,20 +49,30 @@ function longDate(day: string): string {
   return QM.formats().longDate(day);
 }
 
+/**
+ * The currencies an account's home balance lacked a rate for: those of its holdings priced in a
+ * currency no rate reached, else its own; none when it converted.
+ */
+function unratedOf(a: CachedAccount): string[] {
+  if (a.home_balance !== null) return [];
+  return a.missing?.length ? a.missing : [(a.currency ?? '').trim().toUpperCase()];
+}
+
+/** Every currency the accounts' home balances lacked a rate for, in code order. */
+function unratedIn(accounts: readonly CachedAccount[]): string[] {
+  return [...new Set(accounts.flatMap(unratedOf))].sort();
+}
+
 function sumBalances(accounts: CachedAccount[], types: string[]): { total: number; count: number; missing: string[] } {
   const rows = accounts.filter((a) => types.includes(a.type));
   // In the home currency; an account with no rate for today is left out rather than counted in its own.
-  const missing = [...new Set(rows.filter((a) => a.home_balance === null).map((a) => (a.currency ?? '').trim().toUpperCase()))].sort();
+  const missing = unratedIn(rows);
   return {
     total: QM.round2(rows.reduce((s, a) => s + (a.home_balance === null ? 0 : Number(a.home_balance ?? a.balance) || 0), 0)),
     count: rows.length, missing,
   };
 }
 
-/** "GBP", "GBP and USD", "CHF, GBP and USD". */
-function listed(codes: readonly string[]): string {
-  return codes.length <= 1 ? codes.join('') : `${codes.slice(0, -1).join(', ')} and ${codes[codes.length - 1]}`;
-}
 
 /**
  * A figure of a file of several currencies that left out amounts without an exchange rate: the
@@ -81,7 +91,7 @@ function gapLine(missing: readonly string[], why: string): HTMLElement | null {
 
 /** Every currency some figure of the dashboard had no rate for. */
 function dashboardMissing(d: Dashboard): string[] {
-  const accounts = d.accounts.filter((a) => a.home_balance === null).map((a) => ({ missing: [(a.currency ?? '').trim().toUpperCase()] }));
+  const accounts = d.accounts.map((a) => ({ missing: unratedOf(a) }));
   return missingIn([d.budget.currency, d.month, d.projection, ...d.spending, ...d.netWorthHistory, ...accounts]);
 }
 
@@ -150,7 +160,7 @@ function headlines(d: Dashboard): HTMLElement {
   const cards = sumBalances(d.accounts, CARD_TYPES);
   const gain = d.investments.gain;
   const net = QM.round2(d.month.income - d.month.expense);
-  const worthMissing = [...new Set(d.accounts.filter((a) => a.home_balance === null).map((a) => (a.currency ?? '').trim().toUpperCase()))].sort();
+  const worthMissing = unratedIn(d.accounts);
   const trend = typeof change === 'string' && change ? (change.startsWith('▼') ? '.neg' : '.pos') : '';
   const box = (label: string, value: HTMLElement, small: string | HTMLElement, smallCls = ''): HTMLElement =>
     h('div.stat', h('div.stat-label', label), h('div.stat-value', value), h('div.stat-small' + smallCls, small));

@@ -18,7 +18,7 @@ export function missingIn(figures: ReadonlyArray<RateGaps | AnswerCurrency | nul
 }
 
 /** "GBP", "GBP and USD", "CHF, GBP and USD". */
-function listed(codes: readonly string[]): string {
+export function listed(codes: readonly string[]): string {
   return codes.length <= 1 ? codes.join('') : `${codes.slice(0, -1).join(', ')} and ${codes[codes.length - 1]}`;
 }
 
