@@ -194,6 +194,26 @@ describe('reports of a household in euros with dollar and pound accounts', () =>
     near(last.net, history.at(-1)!.net, 'the dashboard’s last month');
   });
 
+  it('leaves out of a month an investment account holding a share no rate reached that day, naming the share’s currency', () => {
+    const { ledger, invest } = t.services;
+    const broker = ledger.saveAccount({ name: 'Dollar Brokerage', type: 'brokerage', currency: 'USD', opening_date: '2026-10-01' });
+    const share = invest.saveSecurity({ symbol: 'PND', name: 'A Pound Share', currency: 'GBP' });
+    invest.saveInvTxn({ account_id: broker, date: '2026-10-14', action: 'cashin', amount: 1000 });
+    // Bought before the pound has any rate: the dollars paid are given, the price is in pounds.
+    invest.saveInvTxn({ account_id: broker, date: '2026-10-15', action: 'buy', security_id: share, qty: 5, price: 40, amount: 230 });
+    const history = t.services.reports.netWorthHistory({ months: 4 });
+    const [october, november] = history;
+    assert.deepEqual([october.incomplete, october.missing], [true, ['GBP']]);
+    // Without the brokerage that month: the euro account and the dollars only, as in the test above.
+    near(october.assets, cents(1000 - 60.4 + cents((500 - 33.33) / 1.16)), 'October without the brokerage');
+    // 30 November: the share's 200 pounds in dollars at that day's rates, the cash left, all in euros.
+    const shareUsd = cents(200 / 0.87 * 1.125);
+    const brokerEur = cents(cents(770 + shareUsd) / 1.125);
+    const without = cents(1000 - 60.4 + 2500 + cents((500 - 33.33 - 71.29) / 1.125));
+    assert.ok(!november.incomplete, 'every rate reached 30 November');
+    assert.ok(Math.abs(november.assets - cents(without + brokerEur)) < 0.02, `November assets ${november.assets} vs ${cents(without + brokerEur)}`);
+  });
+
   it('marks the budget’s actuals and rollover that had no rate, and compares periods with what either lacked', () => {
     const { budget, reports } = t.services;
     budget.setBudget(cat.travel, '2026-11', 200);

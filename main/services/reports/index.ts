@@ -25,6 +25,7 @@ import { cleanFilter, kindCondition, lineConditions } from './filters';
 import { compareMonths, compareRows } from './compare';
 import { compareMode, comparedRange, readRule } from '../../../common/report-ranges';
 import { Converter } from '../quotes/fx';
+import { gapsOf } from '../invest/currencies';
 import {
   answerCurrency, codesOf, currencyCode, fileCurrency, gaps, HomeSum, RATE_JOIN, UNRATED_COLUMNS, type RateGaps,
 } from './currency';
@@ -294,7 +295,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
          FROM accounts a ORDER BY a.id`).filter((a) => !only.length || only.includes(a.id));
     const cache: PriceCache = new Map();
     const invested = new Map(accounts.filter((a) => investTypes.includes(a.type)).map((a) => [a.id, invest().valuesOn(a.id, days, cache)]));
-    return { now, monthList, days, accounts, invested, liabilityTypes, file: fileCurrency(store) };
+    return { now, monthList, days, accounts, invested, cache, liabilityTypes, file: fileCurrency(store) };
   }
 
   /**
@@ -302,7 +303,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
    * some accounts summed (as the account list gives them), spares reading their earlier months.
    */
   function historyFrom(plan: ReturnType<typeof historyPlan>, totals?: ReadonlyMap<number, number>): NetWorthMonth[] {
-    const { now, monthList, days, accounts, invested, liabilityTypes, file } = plan;
+    const { now, monthList, days, accounts, invested, cache, liabilityTypes, file } = plan;
     const registers = totals ? recentBalances(accounts, monthList, now, totals) : registerBalances(accounts, monthList, now);
     const series = accounts.map((a) => ({
       account: a,
@@ -323,10 +324,14 @@ export function reportsService(store: Store, ctx: ServiceContext) {
         if (s.account.opening_date && s.account.opening_date > day && s.account.first_txn > day) continue;
         // Each balance at the rate of the month's last day (the latest rate on or before it, as on
         // a weekend); a balance without one is left out of the month, which says so.
-        const value = fx && s.currency ? (Math.abs(s.values[i]) < 0.005 ? 0 : fx.convert(s.values[i], s.currency, file.home, day)) : s.values[i];
+        // An investment account holding a security no rate reached that day is left out as a whole,
+        // as the account list leaves out its balance, naming the holding's currency.
+        const holes = fx && invested.has(s.account.id) ? gapsOf(cache, s.account.id, day) : [];
+        const value = holes.length ? null
+          : fx && s.currency ? (Math.abs(s.values[i]) < 0.005 ? 0 : fx.convert(s.values[i], s.currency, file.home, day)) : s.values[i];
         if (value === null) {
           unrated++;
-          if (s.currency && !missing.includes(s.currency)) missing.push(s.currency);
+          for (const code of holes.length ? holes : s.currency ? [s.currency] : []) if (!missing.includes(code)) missing.push(code);
           continue;
         }
         values.push({ value, isLiability: s.isLiability });
