@@ -41,7 +41,10 @@ export function scrollBox(table: HTMLElement, label = 'Table'): HTMLElement {
       box.removeAttribute('aria-label');
     }
   };
-  new ResizeObserver(fit).observe(box);
+  // The box keeps its width while the table inside grows (rows drawn later, wider figures), so both are watched.
+  const watch = new ResizeObserver(fit);
+  watch.observe(box);
+  watch.observe(table);
   return box;
 }
 

@@ -131,7 +131,7 @@ describe('the home screen of the demo in the euro area', { skip: testBrowser() ?
     await shot('home-euro-forecast-incomplete.png');
   });
 
-  it('fits the annual budget, with its cells that had no rate marked, in the window', async () => {
+  it('fits the annual budget, with its cells that had no rate marked, in the large window and within its card in the small one', async () => {
     const year = await page.evaluate(() => Number(QM.today().slice(0, 4)) - (QM.today().slice(5, 7) === '01' ? 1 : 0));
     for (const [width, height] of [[1440, 920], [1000, 640]]) {
       await page.setViewportSize({ width, height });
@@ -144,7 +144,11 @@ describe('the home screen of the demo in the euro area', { skip: testBrowser() ?
         assert.match(title ?? '', /^Incomplete: no exchange rate for GBP/);
       }
       const box = await page.$eval('#view .sp-scroll', (e) => [e.scrollWidth, e.clientWidth]);
-      assert.ok(box[0] <= box[1], `the table is ${box[0]} wide in ${box[1]}`);
+      // A full year of figures fits the large window; in the small one the grid may scroll inside
+      // its card, which the keyboard can reach, and never widens the page.
+      if (width === 1440) assert.ok(box[0] <= box[1], `the table is ${box[0]} wide in ${box[1]}`);
+      assert.equal(await page.getAttribute('#view .sp-scroll', 'tabindex'), '0');
+      assert.ok(await page.evaluate(() => document.scrollingElement!.scrollWidth <= window.innerWidth), 'the page stays as wide as the window');
       await shot(`budget-annual-euro-${width}.png`);
     }
     await page.setViewportSize({ width: 1440, height: 920 });

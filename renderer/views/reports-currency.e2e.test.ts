@@ -51,7 +51,8 @@ describe('reports of the demo in the euro area', { skip: testBrowser() ? false :
     assert.ok(removed > 100, `${removed} rates removed`);
 
     for (const tab of ['spending', 'payee', 'incexp', 'cashflow', 'networth', 'budget', 'transactions']) {
-      await show(page, { tab, from, to });
+      // The budget report shows the year of its "from" date: one with a month of days before the cut in it.
+      await show(page, { tab, from: tab === 'budget' ? await page.evaluate((day) => QM.addDays(day, -30), cut) : from, to });
       assert.equal(await page.textContent('.report-body .report-incomplete'), INCOMPLETE, tab);
       assert.match(await page.textContent('.report-body .report-currency-code') ?? '', / in EUR\b/, tab);
     }
@@ -91,7 +92,7 @@ describe('reports of the demo in the euro area', { skip: testBrowser() ? false :
     if (process.env.QM_SHOTS) fs.copyFileSync(homeShot, path.join(process.env.QM_SHOTS, 'home-euro-incomplete.png'));
 
     // The budget of a year the pound's early months fall in says so, and marks the categories they reach.
-    const year = from.slice(0, 4);
+    const year = (await page.evaluate((day) => QM.addDays(day, -30), cut)).slice(0, 4);
     await page.evaluate((y) => QM.go('spending', { tab: 'annual', year: Number(y) }), year);
     await page.waitForSelector('#view .report-currency');
     assert.equal(await page.textContent('#view .report-incomplete'), INCOMPLETE);

@@ -10,7 +10,7 @@ import { actionButton } from '../kit/run-once';
 import { monthEnd } from '../../common/dates';
 import type { CachedCategory, Column } from '../qm-types';
 import { figure as figureLink, openTransactions as showTransactions } from './reports/filters';
-import { currencyNote, markedFigure } from './reports/currency';
+import { currencyNote, listed, markedFigure } from './reports/currency';
 
 declare global {
   interface QMNamespace {
@@ -309,7 +309,11 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
         // Each level its own piece, so that in a small window a long name wraps after a level
         // ("Bills & Utilities:" / "Internet") rather than within a word.
         const levels = r.full_name.split(':');
-        if (levels.length > 1) a.replaceChildren(...levels.map((part, i) => h('span.sp-level', i < levels.length - 1 ? part + ':' : part)));
+        if (levels.length > 1) {
+          a.replaceChildren(...levels.map((part, i) => h('span.sp-level', i < levels.length - 1 ? part + ':' : part)));
+          // Read out as one name: pieces drawn as blocks would be read with a space between them.
+          a.setAttribute('aria-label', r.full_name);
+        }
         a.dataset.category = String(r.category_id);
         a.title = `Set the budget of ${r.full_name} for ${year}`;
         return a;
@@ -331,11 +335,6 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
   // Should the grid still be wider than a small window, it scrolls inside its card, by keyboard too.
   el.appendChild(h('div.card.sp-sheet.sp-year', h('div.sp-scroll', { tabIndex: 0, role: 'region', 'aria-label': `Budget and actuals by month, ${year}` },
     QM.table(cols, rows, { empty: 'No budget or spending this year.' }))));
-}
-
-/** "GBP", "GBP and USD", "CHF, GBP and USD". */
-function listed(codes: readonly string[]): string {
-  return codes.length <= 1 ? codes.join('') : `${codes.slice(0, -1).join(', ')} and ${codes[codes.length - 1]}`;
 }
 
 /**
