@@ -118,3 +118,60 @@ describe('investments of the euro demo in several currencies', { skip: testBrows
     assert.equal(again.find((s) => s.symbol === 'NESN')?.currency, null);
   });
 });
+
+describe('an account in euros holding a share no exchange rate reaches', { skip: testBrowser() ? false : 'no Chromium-family browser on this machine' }, () => {
+  const app = useFreshInstall('qm-invest-fx-gap-');
+  let page: Page;
+  let depot: number;
+  let before0: { value: number; cost: number; gain: number };
+  before(async () => {
+    page = app.page();
+    await page.setViewportSize({ width: 1440, height: 920 });
+    await page.click('#view .wiz-euro-demo button');
+    await page.waitForFunction(() => QM.state.view === 'home' && !!document.querySelector('#view .stats'), null, { timeout: 60_000 });
+    before0 = await page.evaluate(async () => { const d = await QM.api('reports', 'dashboard'); return d.investments; });
+    // The demo has no franc rates: a franc share in a euro account has no value in euros.
+    depot = await page.evaluate(async () => {
+      const id = await QM.api('ledger', 'saveAccount', { name: 'Euro Depot', type: 'brokerage', currency: 'EUR', opening_balance: 0, opening_date: QM.today() });
+      const sec = await QM.api('invest', 'saveSecurity', { symbol: 'NOVN', name: 'A Franc Share', currency: 'CHF' });
+      await QM.api('invest', 'saveInvTxn', { account_id: id, date: QM.today(), action: 'cashin', amount: 1000 });
+      await QM.api('invest', 'saveInvTxn', { account_id: id, date: QM.today(), action: 'buy', security_id: sec, qty: 5, price: 90, amount: 400 });
+      await QM.go('home');
+      return id;
+    });
+  });
+
+  it('leaves it out of the sidebar’s totals and marks them, the account’s own balance too', async () => {
+    const a = await page.evaluate((id) => QM.acct(id)!, depot);
+    assert.equal(a.home_balance, null);
+    assert.deepEqual(a.missing, ['CHF']);
+    const row = page.locator(`#acctList .acct-row[data-id="${depot}"]`);
+    await row.waitFor();
+    assert.match(await row.locator('.attn').getAttribute('aria-label') ?? '', /no exchange rate for CHF/);
+    const group = page.locator(`#acctList .acct-group[data-group="${a.group}"] .acct-group-head`);
+    assert.equal(await group.locator('.attn').count(), 1, 'the group total is marked');
+    // The group's total is that of its other accounts, in euros.
+    const others = await page.evaluate(({ id, g }) => QM.round2(QM.cache.accounts
+      .filter((x) => x.group === g && x.id !== id && !x.closed && !x.hidden).reduce((s, x) => s + (x.home_balance ?? 0), 0)), { id: depot, g: a.group });
+    assert.equal(plain(await group.locator('.incomplete-total .num, .incomplete-total > :first-child').first().innerText()),
+      plain(await page.evaluate((n) => QM.money(n, 'EUR'), others)));
+    assert.equal(await page.locator('#netWorthFoot .attn').count(), 1, 'the net worth is marked');
+  });
+
+  it('marks the home screen’s investments, and names the franc', async () => {
+    const d = await page.evaluate(() => QM.api('reports', 'dashboard'));
+    assert.ok(d.investments.missing?.includes('CHF'), JSON.stringify(d.investments.missing));
+    // The franc holding is left out whole: neither its value nor its cost counts.
+    assert.deepEqual([d.investments.value, d.investments.cost, d.investments.gain], [before0.value, before0.cost, before0.gain]);
+    const box = page.locator('#view .stats .stat', { hasText: 'Investments' });
+    assert.match(await box.locator('.incomplete-figure').getAttribute('title') ?? '', /no exchange rate for CHF today/);
+    const card = page.locator('#view .card', { has: page.locator('.card-head', { hasText: 'Investments' }) });
+    assert.equal(await card.locator('.figures .attn').count(), 2, 'market value and gain are marked');
+    assert.match(await card.locator('.home-incomplete').innerText(), /CHF/);
+    assert.match(await page.locator('#view .home-currency .report-incomplete').innerText(), /CHF/);
+    await card.scrollIntoViewIfNeeded();
+    const shot = path.join(app.userData, 'home-invest-gap.png');
+    await page.screenshot({ path: shot });
+    if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'home-invest-gap.png'));
+  });
+});

@@ -125,8 +125,11 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     // Holdings in several currencies come with their home-currency figures: those are added up.
     if (holdings.some((h) => h.account_currency !== undefined)) {
       const missing = [...new Set(holdings.flatMap((h) => h.missing ?? []))].sort();
-      const value = round2(holdings.reduce((s, h) => s + (h.home_value ?? 0), 0));
-      const cost = round2(holdings.reduce((s, h) => s + (h.home_cost ?? 0), 0));
+      // A holding with no value or no cost in the home currency is left out of both, so the gain
+      // is not that of a cost without its value.
+      const whole = holdings.filter((h) => h.home_value !== null && h.home_cost !== null);
+      const value = round2(whole.reduce((s, h) => s + (h.home_value ?? 0), 0));
+      const cost = round2(whole.reduce((s, h) => s + (h.home_cost ?? 0), 0));
       return {
         value, cost, gain: round2(value - cost), top: holdings.slice(0, DASHBOARD.top),
         currency: fileFormats(store).currency, ...(missing.length ? { missing } : {}),
