@@ -174,4 +174,29 @@ describe('an account in euros holding a share no exchange rate reaches', { skip:
     await page.screenshot({ path: shot });
     if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'home-invest-gap.png'));
   });
+  it('marks the tax summary’s gains and income that had no rate, naming the currency', async () => {
+    await page.evaluate(async () => {
+      const id = await QM.api('ledger', 'saveAccount', { name: 'Franc Depot', type: 'brokerage', currency: 'CHF', opening_balance: 0, opening_date: QM.today() });
+      const sec = await QM.api('invest', 'saveSecurity', { symbol: 'ROG', name: 'Another Franc Share' });
+      await QM.api('invest', 'saveInvTxn', { account_id: id, date: QM.today(), action: 'cashin', amount: 1000 });
+      await QM.api('invest', 'saveInvTxn', { account_id: id, date: QM.today(), action: 'buy', security_id: sec, qty: 4, price: 100 });
+      await QM.api('invest', 'saveInvTxn', { account_id: id, date: QM.today(), action: 'sell', security_id: sec, qty: 2, price: 120 });
+      await QM.api('invest', 'saveInvTxn', { account_id: id, date: QM.today(), action: 'div', security_id: sec, amount: 8 });
+      await QM.go('taxes', { tab: 'summary' });
+    });
+    await page.waitForSelector('#view .tax-stats');
+    assert.match(await page.locator('#view .tax-incomplete').innerText(), /Incomplete: no exchange rate for CHF/);
+    // Only the figures that had a franc amount: a short-term sale and a dividend.
+    for (const label of ['Short-term gains', 'Dividends (investments)']) {
+      const stat = page.locator('#view .tax-stat', { hasText: label });
+      assert.match(await stat.locator('.incomplete-figure').getAttribute('title') ?? '', /CHF/, label);
+    }
+    for (const label of ['Long-term gains', 'Interest (investments)']) {
+      assert.equal(await page.locator('#view .tax-stat', { hasText: label }).locator('.attn').count(), 0, label);
+    }
+    await axe(page, 'the tax summary with a currency without a rate');
+    const shot = path.join(app.userData, 'tax-gap.png');
+    await page.screenshot({ path: shot });
+    if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'tax-gap.png'));
+  });
 });

@@ -596,19 +596,37 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     }).sort((a, b) => compareText(a.tax_line, b.tax_line) || compareText(a.full_name, b.full_name) || a.category_id - b.category_id);
     const gains = taxableGains(y);
     const income: IncomeRow[] = invest().incomeReport(y);
-    const sum = (xs: ReadonlyArray<{ amount?: number; gain?: number }>, f: (x: { amount?: number; gain?: number }) => number) =>
-      round2(xs.reduce((s, x) => s + f(x), 0));
+    const sum = <T>(xs: readonly T[], f: (x: T) => number) => round2(xs.reduce((s, x) => s + f(x), 0));
+    // In a file of several currencies the gains come in the home currency and the income with its
+    // home amount beside its own: what had no rate is left out, and the figures name its currency.
+    const codes = (xs: ReadonlyArray<string | undefined>) => [...new Set(xs.filter((c): c is string => !!c))].sort();
+    const homeAmount = (i: IncomeRow) => Number(i.currency === undefined ? i.amount : i.home_amount ?? 0);
+    const short = gains.filter((g) => !g.long);
+    const long = gains.filter((g) => g.long);
+    const dividends = income.filter((i) => i.type === 'div' || i.type === 'cgdist');
+    const interest = income.filter((i) => i.type === 'int');
+    const gainGaps = { shortTerm: codes(short.flatMap((g) => g.missing ?? [])), longTerm: codes(long.flatMap((g) => g.missing ?? [])) };
+    const unratedIncome = (xs: IncomeRow[]) => codes(xs.filter((i) => i.home_amount === null).map((i) => i.currency));
+    const incomeGaps = { dividends: unratedIncome(dividends), interest: unratedIncome(interest) };
+    const marks = <K extends string>(g: Record<K, string[]>) => {
+      const all = codes(Object.values<string[]>(g).flat());
+      if (!all.length) return {};
+      const each = Object.fromEntries(Object.entries<string[]>(g).filter(([, v]) => v.length)) as Partial<Record<K, string[]>>;
+      return { missing: all, gaps: each };
+    };
     return {
       year: y,
       lines: groupTaxLines(rows),
       capitalGains: {
-        shortTerm: sum(gains.filter((g) => !g.long), (g) => Number(g.gain)),
-        longTerm: sum(gains.filter((g) => g.long), (g) => Number(g.gain)),
+        shortTerm: sum(short, (g) => Number(g.gain)),
+        longTerm: sum(long, (g) => Number(g.gain)),
         count: gains.length,
+        ...marks(gainGaps),
       },
       investmentIncome: {
-        dividends: sum(income.filter((i) => i.type === 'div' || i.type === 'cgdist'), (i) => Number(i.amount)),
-        interest: sum(income.filter((i) => i.type === 'int'), (i) => Number(i.amount)),
+        dividends: sum(dividends, homeAmount),
+        interest: sum(interest, homeAmount),
+        ...marks(incomeGaps),
       },
     };
   }
