@@ -198,5 +198,14 @@ describe('an account in euros holding a share no exchange rate reaches', { skip:
     const shot = path.join(app.userData, 'tax-gap.png');
     await page.screenshot({ path: shot });
     if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'tax-gap.png'));
+
+    // The sale itself says it has no rate, and its group's totals that they leave it out.
+    await page.evaluate(() => QM.go('taxes', { tab: 'gains' }));
+    const sale = page.locator('#view tbody tr', { hasText: 'ROG' });
+    await sale.waitFor();
+    assert.equal(await sale.locator('.no-rate').count(), 3);
+    const foot = page.locator('#view .card', { has: page.locator('tbody tr', { hasText: 'ROG' }) }).locator('tfoot');
+    assert.equal(await foot.locator('.incomplete-figure').count(), 3);
+    if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'tax-gains-gap.png') });
   });
 });

@@ -162,6 +162,12 @@ function unrated(shown: HTMLElement, missing: readonly string[] | undefined): HT
   return h('span.incomplete-figure', { title: why }, shown, h('span.attn', { 'aria-label': why, role: 'img' }, ' ⚠'));
 }
 
+/** The cell of a sale with no exchange rate for its day or its purchase's. */
+function noRate(missing: readonly string[]): HTMLElement {
+  const why = `No exchange rate for ${missing.join(', ')} on the sale’s or the purchase’s day: left out of the totals.`;
+  return h('span.no-rate', { title: why }, 'no rate ', h('span.attn', { 'aria-label': why, role: 'img' }, '⚠'));
+}
+
 function stat(label: string, value: HTMLElement): HTMLElement {
   return h('div.tax-stat', h('div.tax-stat-label', label), h('div.tax-stat-value', value));
 }
@@ -195,18 +201,20 @@ async function gainsTab(body: HTMLElement, year: string): Promise<void> {
     { label: 'Shares', num: true, render: (g) => QM.qty(g.qty) },
     { label: 'Acquired', render: (g) => QM.date(g.acquired) + (g.date_unknown ? ' (date unknown)' : '') },
     { label: 'Sold', render: (g) => QM.date(g.date) },
-    { label: 'Proceeds', num: true, render: (g) => usd(g.proceeds) },
-    { label: 'Cost basis', num: true, render: (g) => usd(g.cost) },
-    { label: 'Gain / loss', num: true, render: (g) => signed(g.gain, 'USD') },
+    // A sale no rate reaches has no home figures: it says so rather than show zeros.
+    { label: 'Proceeds', num: true, render: (g) => (g.missing?.length ? noRate(g.missing) : usd(g.proceeds)) },
+    { label: 'Cost basis', num: true, render: (g) => (g.missing?.length ? noRate(g.missing) : usd(g.cost)) },
+    { label: 'Gain / loss', num: true, render: (g) => (g.missing?.length ? noRate(g.missing) : signed(g.gain, 'USD')) },
     { label: 'Account', key: 'account_name' },
   ];
   if (!gains.length) body.appendChild(card(null, h('p.muted.empty-note', `No sales in ${year}.`)));
   for (const [title, rows] of groups) {
     if (!rows.length) continue;
     const sum = (f: (g: RealizedGainRow) => number) => QM.round2(rows.reduce((s, g) => s + f(g), 0));
+    const left = [...new Set(rows.flatMap((g) => g.missing ?? []))].sort();
     const foot = ['Total', null, null, null,
-      { el: usd(sum((g) => g.proceeds)), num: true }, { el: usd(sum((g) => g.cost)), num: true },
-      { el: signed(sum((g) => g.gain), 'USD'), num: true }, null];
+      { el: unrated(h('span', usd(sum((g) => g.proceeds))), left), num: true }, { el: unrated(h('span', usd(sum((g) => g.cost))), left), num: true },
+      { el: unrated(signed(sum((g) => g.gain), 'USD'), left), num: true }, null];
     body.appendChild(card(title, scrollBox(QM.table(cols, rows, { foot }), title)));
   }
   const method = await QM.quiet('settings', 'get', 'cost_basis_method', 'fifo').catch(() => null);
