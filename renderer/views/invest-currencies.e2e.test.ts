@@ -84,6 +84,40 @@ describe('investments of the euro demo in several currencies', { skip: testBrows
     if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'income-euro.png') });
   });
 
+  it('gives each account’s returns on the reports in its own currency, all together and the realized gains in euros', async () => {
+    const show = async (p: Record<string, unknown>) => {
+      await page.evaluate((params) => QM.go('reports', params), p);
+      await page.waitForSelector('.report-body:not([aria-busy]) table.tbl');
+    };
+    await show({ tab: 'invperf' });
+    const got = await page.evaluate(() => QM.api('invest', 'performanceAll'));
+    const cells = (name: string) => page.locator('.report-body tbody tr', { hasText: name }).first().locator('td')
+      .evaluateAll((tds) => tds.map((t) => (t as HTMLElement).innerText.trim()));
+    for (const a of got.accounts) {
+      if (a.result.start === null) continue;
+      const row = await cells(a.name);
+      const own = a.result.currency!;
+      assert.equal(plain(row[1]), plain(await page.evaluate(({ n, c }) => QM.money(n, c), { n: a.result.endValue, c: own })), `${a.name}: ${row.join(' | ')}`);
+      assert.equal(plain(row[2]), plain(await page.evaluate(({ n, c }) => QM.money(n, c), { n: a.result.netInvested, c: own })), a.name);
+    }
+    assert.ok(got.accounts.some((a) => a.result.start !== null && a.result.currency === 'USD'), 'the brokerage is measured in dollars');
+    const whole = await cells('All investment accounts');
+    assert.ok(got.all.start !== null);
+    assert.equal(plain(whole[1]), plain(await page.evaluate((n) => QM.money(n, 'EUR'), got.all.endValue)));
+    assert.match(await page.locator('.report-body .report-currency-code').innerText(), /All accounts together in EUR/);
+    const shot = path.join(app.userData, 'report-invperf-euro.png');
+    await page.screenshot({ path: shot });
+    if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'report-invperf-euro.png'));
+
+    await show({ tab: 'gains', from: '2000-01-01', to: await page.evaluate(() => QM.today()) });
+    const sales = await page.evaluate(() => QM.api('reports', 'capitalGains', null));
+    assert.ok(sales.length, 'the euro demo sold shares');
+    const sale = await page.locator('.report-body tbody tr').first().locator('td').evaluateAll((tds) => tds.map((t) => (t as HTMLElement).innerText.trim()));
+    assert.equal(sales[0].currency, 'EUR');
+    assert.equal(plain(sale[6]), plain(await page.evaluate((n) => QM.money(n, 'EUR'), sales[0].gain)).replace(/^\+/, ''), sale.join(' | '));
+    if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'report-gains-euro.png') });
+  });
+
   it('asks which currency a security is priced in, blank being its account’s, and keeps the choice', async () => {
     await page.evaluate(() => QM.go('investments', { tab: 'securities' }));
     // A security without a currency of its own is priced in its account's: the dollar brokerage's share in dollars.
