@@ -24,7 +24,7 @@ import { fileFormats } from '../settings';
 import { cleanFilter, kindCondition, lineConditions } from './filters';
 import { compareMonths, compareRows } from './compare';
 import { compareMode, comparedRange, readRule } from '../../../common/report-ranges';
-import { Converter } from '../quotes/fx';
+import { converterFor } from '../quotes/fx';
 import {
   answerCurrency, codesOf, currencyCode, fileCurrency, gaps, HomeSum, RATE_JOIN, UNRATED_COLUMNS, type RateGaps,
 } from './currency';
@@ -246,7 +246,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       row.inflow += r.inflow;
       row.outflow += r.outflow;
     }
-    const fx = new Converter(store);
+    const fx = converterFor(store);
     const foreign = store.all<{ date: string; amount: number; currency: string }>(
       `SELECT t.date, t.amount, a.currency ${entries} AND NOT ${AT_HOME('a')}`, [...params, file.home]);
     for (const e of foreign) {
@@ -315,7 +315,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       values: invested.get(a.id) ?? registers.get(a.id) ?? days.map(() => 0),
     }));
     // One converter for the whole history: each pair's rates are read once.
-    const fx = file.mixed ? new Converter(store) : null;
+    const fx = file.mixed ? converterFor(store) : null;
     return monthList.map((month, i) => {
       const day = days[i];
       const values: Array<{ value: number; isLiability: boolean }> = [];
