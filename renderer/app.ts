@@ -142,7 +142,8 @@ function renderTotals(): void {
   let unconverted = false;
   for (const a of accounts) {
     if (isOn(a.closed)) continue;
-    if (a.home_balance === null && a.currency && a.currency !== home) { unconverted = true; continue; }
+    // No rate for the account's currency, or for a holding's in it: left out, and the total says so.
+    if (a.home_balance === null) { unconverted = true; continue; }
     const balance = Number(a.home_balance ?? a.balance) || 0;
     if (balance >= 0 && !a.isLiability) assets += balance;
     else debts += -balance;
@@ -162,11 +163,10 @@ function renderTotals(): void {
 
 /** The accounts' balances in the home currency; incomplete when one has no rate for today. */
 function homeSum(rows: CachedAccount[]): { total: number; incomplete: boolean } {
-  const home = QM.formats().currency;
   let total = 0;
   let incomplete = false;
   for (const a of rows) {
-    if (a.home_balance === null && a.currency && a.currency !== home) incomplete = true;
+    if (a.home_balance === null) incomplete = true;
     else total += Number(a.home_balance ?? a.balance) || 0;
   }
   return { total: QM.round2(total), incomplete };
@@ -177,7 +177,7 @@ function homeTotalEl(t: { total: number; incomplete: boolean }): HTMLElement {
   const el = QM.moneyEl(t.total, { currency: QM.formats().currency });
   if (!t.incomplete) return el;
   el.classList.add('incomplete');
-  el.title = 'Incomplete: an account in another currency has no exchange rate yet (Settings → Price quotes).';
+  el.title = 'Incomplete: an account or a holding in another currency has no exchange rate yet (Settings → Price quotes).';
   return h('span.incomplete-total', el, h('span.attn', { 'aria-label': el.title, title: el.title }, ' ⚠'));
 }
 
@@ -227,7 +227,16 @@ function accountRow(a: CachedAccount, active: boolean): HTMLElement {
   h('span.name', a.name),
   a.review_count ? h('span.badge', { title: 'Downloaded, needs review' }, String(a.review_count)) : null,
   attention ? h('span.attn', { title: 'Connection needs attention' }, ' ⚠') : null,
-  QM.moneyEl(a.balance, { currency: a.currency || null }));
+  a.missing?.length ? unratedBalance(a) : QM.moneyEl(a.balance, { currency: a.currency || null }));
+}
+
+/** An investment account's balance that leaves out holdings no exchange rate reaches, marked. */
+function unratedBalance(a: CachedAccount): HTMLElement {
+  const why = `Incomplete: no exchange rate for ${(a.missing ?? []).join(', ')} today; those holdings are left out (Settings → Price quotes).`;
+  const el = QM.moneyEl(a.balance, { currency: a.currency || null });
+  el.classList.add('incomplete');
+  el.title = why;
+  return h('span.incomplete-total', el, h('span.attn', { 'aria-label': why, title: why }, ' ⚠'));
 }
 
 /** The title line is the screen's level-one heading: the screen's name and, smaller, what it shows. */

@@ -91,8 +91,7 @@ function gapLine(missing: readonly string[], why: string): HTMLElement | null {
 
 /** Every currency some figure of the dashboard had no rate for. */
 function dashboardMissing(d: Dashboard): string[] {
-  const accounts = d.accounts.map((a) => ({ missing: unratedOf(a) }));
-  return missingIn([d.budget.currency, d.month, d.projection, ...d.spending, ...d.netWorthHistory, ...accounts]);
+  return missingIn([d.budget.currency, d.month, d.projection, d.investments, ...d.spending, ...d.netWorthHistory, { missing: unratedIn(d.accounts) }]);
 }
 
 /**
@@ -174,7 +173,8 @@ function headlines(d: Dashboard): HTMLElement {
       d.netWorthIncomplete ? '.neg' : trend),
     box('Cash in bank', marked(QM.moneyEl(cash.total), cash.missing, 'today'), `${cash.count} accounts`),
     box('Credit card debt', marked(QM.moneyEl(QM.round2(-cards.total)), cards.missing, 'today'), 'owed on cards & lines'),
-    box('Investments', QM.moneyEl(d.investments.value), (gain >= 0 ? '+' : '') + QM.money(gain) + ' unrealized', gain >= 0 ? '.pos' : '.neg'),
+    box('Investments', marked(QM.moneyEl(d.investments.value), d.investments.missing, 'today'),
+      (gain >= 0 ? '+' : '') + QM.money(gain) + ' unrealized', gain >= 0 ? '.pos' : '.neg'),
     box('This month', marked(QM.moneyEl(net), d.month.missing, 'on some days this month'), monthFigures(d)));
 }
 
@@ -290,13 +290,15 @@ function investmentsCard(d: Dashboard): HTMLElement {
   const cols: Column<Dashboard['investments']['top'][number]>[] = [
     { label: 'Holding', render: (x) => h('span', h('b', x.symbol || x.name), ' · ' + x.account_name) },
     // Each holding in its account's currency; the figures above are in the home one.
-    { label: 'Value', num: true, render: (x) => QM.moneyEl(x.market_value, { color: false, currency: x.account_currency }) },
+    { label: 'Value', num: true, render: (x) => marked(QM.moneyEl(x.market_value, { color: false, currency: x.account_currency }),
+      x.currency && x.missing?.includes(x.currency) ? [x.currency] : null, 'today') },
     { label: 'Gain', num: true, render: (x) => QM.moneyEl(x.gain, { pos: true, currency: x.account_currency }) },
   ];
   return card('Investments', button('Portfolio →', () => QM.go('investments')),
     h('div.figures',
-      h('div', h('div.stat-label', 'Market value'), h('div.figure', QM.moneyEl(inv.value, { color: false }))),
-      h('div', h('div.stat-label', 'Gain / loss'), h('div.figure', QM.moneyEl(inv.gain, { pos: true })))),
+      h('div', h('div.stat-label', 'Market value'), h('div.figure', marked(QM.moneyEl(inv.value, { color: false }), inv.missing, 'today'))),
+      h('div', h('div.stat-label', 'Gain / loss'), h('div.figure', marked(QM.moneyEl(inv.gain, { pos: true }), inv.missing, 'today')))),
+    inv.missing?.length ? gapLine(inv.missing, 'today: those holdings are left out of these totals') : null,
     scrollBox('Top holdings', QM.table(cols, inv.top, { empty: 'No investments yet.' })));
 }
 

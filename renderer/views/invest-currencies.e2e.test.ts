@@ -84,6 +84,40 @@ describe('investments of the euro demo in several currencies', { skip: testBrows
     if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'income-euro.png') });
   });
 
+  it('gives each account’s returns on the reports in its own currency, all together and the realized gains in euros', async () => {
+    const show = async (p: Record<string, unknown>) => {
+      await page.evaluate((params) => QM.go('reports', params), p);
+      await page.waitForSelector('.report-body:not([aria-busy]) table.tbl');
+    };
+    await show({ tab: 'invperf' });
+    const got = await page.evaluate(() => QM.api('invest', 'performanceAll'));
+    const cells = (name: string) => page.locator('.report-body tbody tr', { hasText: name }).first().locator('td')
+      .evaluateAll((tds) => tds.map((t) => (t as HTMLElement).innerText.trim()));
+    for (const a of got.accounts) {
+      if (a.result.start === null) continue;
+      const row = await cells(a.name);
+      const own = a.result.currency!;
+      assert.equal(plain(row[1]), plain(await page.evaluate(({ n, c }) => QM.money(n, c), { n: a.result.endValue, c: own })), `${a.name}: ${row.join(' | ')}`);
+      assert.equal(plain(row[2]), plain(await page.evaluate(({ n, c }) => QM.money(n, c), { n: a.result.netInvested, c: own })), a.name);
+    }
+    assert.ok(got.accounts.some((a) => a.result.start !== null && a.result.currency === 'USD'), 'the brokerage is measured in dollars');
+    const whole = await cells('All investment accounts');
+    assert.ok(got.all.start !== null);
+    assert.equal(plain(whole[1]), plain(await page.evaluate((n) => QM.money(n, 'EUR'), got.all.endValue)));
+    assert.match(await page.locator('.report-body .report-currency-code').innerText(), /All accounts together in EUR/);
+    const shot = path.join(app.userData, 'report-invperf-euro.png');
+    await page.screenshot({ path: shot });
+    if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'report-invperf-euro.png'));
+
+    await show({ tab: 'gains', from: '2000-01-01', to: await page.evaluate(() => QM.today()) });
+    const sales = await page.evaluate(() => QM.api('reports', 'capitalGains', null));
+    assert.ok(sales.length, 'the euro demo sold shares');
+    const sale = await page.locator('.report-body tbody tr').first().locator('td').evaluateAll((tds) => tds.map((t) => (t as HTMLElement).innerText.trim()));
+    assert.equal(sales[0].currency, 'EUR');
+    assert.equal(plain(sale[6]), plain(await page.evaluate((n) => QM.money(n, 'EUR'), sales[0].gain)).replace(/^\+/, ''), sale.join(' | '));
+    if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'report-gains-euro.png') });
+  });
+
   it('asks which currency a security is priced in, blank being its account’s, and keeps the choice', async () => {
     await page.evaluate(() => QM.go('investments', { tab: 'securities' }));
     // A security without a currency of its own is priced in its account's: the dollar brokerage's share in dollars.
@@ -116,5 +150,96 @@ describe('investments of the euro demo in several currencies', { skip: testBrows
     await page.waitForFunction(() => !document.querySelector('#modalRoot .modal'));
     const again = await page.evaluate(() => QM.api('invest', 'listSecurities'));
     assert.equal(again.find((s) => s.symbol === 'NESN')?.currency, null);
+  });
+});
+
+describe('an account in euros holding a share no exchange rate reaches', { skip: testBrowser() ? false : 'no Chromium-family browser on this machine' }, () => {
+  const app = useFreshInstall('qm-invest-fx-gap-');
+  let page: Page;
+  let depot: number;
+  let before0: { value: number; cost: number; gain: number };
+  before(async () => {
+    page = app.page();
+    await page.setViewportSize({ width: 1440, height: 920 });
+    await page.click('#view .wiz-euro-demo button');
+    await page.waitForFunction(() => QM.state.view === 'home' && !!document.querySelector('#view .stats'), null, { timeout: 60_000 });
+    before0 = await page.evaluate(async () => { const d = await QM.api('reports', 'dashboard'); return d.investments; });
+    // The demo has no franc rates: a franc share in a euro account has no value in euros.
+    depot = await page.evaluate(async () => {
+      const id = await QM.api('ledger', 'saveAccount', { name: 'Euro Depot', type: 'brokerage', currency: 'EUR', opening_balance: 0, opening_date: QM.today() });
+      const sec = await QM.api('invest', 'saveSecurity', { symbol: 'NOVN', name: 'A Franc Share', currency: 'CHF' });
+      await QM.api('invest', 'saveInvTxn', { account_id: id, date: QM.today(), action: 'cashin', amount: 1000 });
+      await QM.api('invest', 'saveInvTxn', { account_id: id, date: QM.today(), action: 'buy', security_id: sec, qty: 5, price: 90, amount: 400 });
+      await QM.go('home');
+      return id;
+    });
+  });
+
+  it('leaves it out of the sidebar’s totals and marks them, the account’s own balance too', async () => {
+    const a = await page.evaluate((id) => QM.acct(id)!, depot);
+    assert.equal(a.home_balance, null);
+    assert.deepEqual(a.missing, ['CHF']);
+    const row = page.locator(`#acctList .acct-row[data-id="${depot}"]`);
+    await row.waitFor();
+    assert.match(await row.locator('.attn').getAttribute('aria-label') ?? '', /no exchange rate for CHF/);
+    const group = page.locator(`#acctList .acct-group[data-group="${a.group}"] .acct-group-head`);
+    assert.equal(await group.locator('.attn').count(), 1, 'the group total is marked');
+    // The group's total is that of its other accounts, in euros.
+    const others = await page.evaluate(({ id, g }) => QM.round2(QM.cache.accounts
+      .filter((x) => x.group === g && x.id !== id && !x.closed && !x.hidden).reduce((s, x) => s + (x.home_balance ?? 0), 0)), { id: depot, g: a.group });
+    assert.equal(plain(await group.locator('.incomplete-total .num, .incomplete-total > :first-child').first().innerText()),
+      plain(await page.evaluate((n) => QM.money(n, 'EUR'), others)));
+    assert.equal(await page.locator('#netWorthFoot .attn').count(), 1, 'the net worth is marked');
+  });
+
+  it('marks the home screen’s investments, and names the franc', async () => {
+    const d = await page.evaluate(() => QM.api('reports', 'dashboard'));
+    assert.ok(d.investments.missing?.includes('CHF'), JSON.stringify(d.investments.missing));
+    // The franc holding is left out whole: neither its value nor its cost counts.
+    assert.deepEqual([d.investments.value, d.investments.cost, d.investments.gain], [before0.value, before0.cost, before0.gain]);
+    const box = page.locator('#view .stats .stat', { hasText: 'Investments' });
+    assert.match(await box.locator('.incomplete-figure').getAttribute('title') ?? '', /no exchange rate for CHF today/);
+    const card = page.locator('#view .card', { has: page.locator('.card-head', { hasText: 'Investments' }) });
+    assert.equal(await card.locator('.figures .attn').count(), 2, 'market value and gain are marked');
+    assert.match(await card.locator('.home-incomplete').innerText(), /CHF/);
+    assert.match(await page.locator('#view .home-currency .report-incomplete').innerText(), /CHF/);
+    await card.scrollIntoViewIfNeeded();
+    const shot = path.join(app.userData, 'home-invest-gap.png');
+    await page.screenshot({ path: shot });
+    if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'home-invest-gap.png'));
+  });
+  it('marks the tax summary’s gains and income that had no rate, naming the currency', async () => {
+    await page.evaluate(async () => {
+      const id = await QM.api('ledger', 'saveAccount', { name: 'Franc Depot', type: 'brokerage', currency: 'CHF', opening_balance: 0, opening_date: QM.today() });
+      const sec = await QM.api('invest', 'saveSecurity', { symbol: 'ROG', name: 'Another Franc Share' });
+      await QM.api('invest', 'saveInvTxn', { account_id: id, date: QM.today(), action: 'cashin', amount: 1000 });
+      await QM.api('invest', 'saveInvTxn', { account_id: id, date: QM.today(), action: 'buy', security_id: sec, qty: 4, price: 100 });
+      await QM.api('invest', 'saveInvTxn', { account_id: id, date: QM.today(), action: 'sell', security_id: sec, qty: 2, price: 120 });
+      await QM.api('invest', 'saveInvTxn', { account_id: id, date: QM.today(), action: 'div', security_id: sec, amount: 8 });
+      await QM.go('taxes', { tab: 'summary' });
+    });
+    await page.waitForSelector('#view .tax-stats');
+    assert.match(await page.locator('#view .tax-incomplete').innerText(), /Incomplete: no exchange rate for CHF/);
+    // Only the figures that had a franc amount: a short-term sale and a dividend.
+    for (const label of ['Short-term gains', 'Dividends (investments)']) {
+      const stat = page.locator('#view .tax-stat', { hasText: label });
+      assert.match(await stat.locator('.incomplete-figure').getAttribute('title') ?? '', /CHF/, label);
+    }
+    for (const label of ['Long-term gains', 'Interest (investments)']) {
+      assert.equal(await page.locator('#view .tax-stat', { hasText: label }).locator('.attn').count(), 0, label);
+    }
+    await axe(page, 'the tax summary with a currency without a rate');
+    const shot = path.join(app.userData, 'tax-gap.png');
+    await page.screenshot({ path: shot });
+    if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'tax-gap.png'));
+
+    // The sale itself says it has no rate, and its group's totals that they leave it out.
+    await page.evaluate(() => QM.go('taxes', { tab: 'gains' }));
+    const sale = page.locator('#view tbody tr', { hasText: 'ROG' });
+    await sale.waitFor();
+    assert.equal(await sale.locator('.no-rate').count(), 3);
+    const foot = page.locator('#view .card', { has: page.locator('tbody tr', { hasText: 'ROG' }) }).locator('tfoot');
+    assert.equal(await foot.locator('.incomplete-figure').count(), 3);
+    if (process.env.QM_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHOTS, 'tax-gains-gap.png') });
   });
 });

@@ -17,7 +17,8 @@ import { cleanFilter, type CleanFilter, type ReportFilter } from '../../common/r
 import { compareMode, comparedRange, readRule, ruleOf, ruleRange, RULE_NAMES, type CompareMode, type DayRange, type RangeRule } from '../../common/report-ranges';
 import { daysBetween, monthEnd } from '../../common/dates';
 import { describeFilter, drillParams, figure, filterBar, filterOf, filterParams, type Drill, type FilterParts } from './reports/filters';
-import { currencyNote, currencyWords, markedFigure } from './reports/currency';
+import { currencyNote, currencyWords, markedFigure, mixedFile } from './reports/currency';
+import type { RateGaps } from '../../main/services/reports/currency';
 
 const REPORTS: ReadonlyArray<readonly [string, string]> = [
   ['spending', 'Spending by category'],
@@ -423,12 +424,29 @@ function total<R>(rows: readonly R[], f: (r: R) => number): number {
   return QM.round2(rows.reduce((s, r) => s + (Number(f(r)) || 0), 0));
 }
 
-function moneyCol<R>(label: string, f: (r: R) => number, colored = false): Column<R> {
-  return { label, num: true, render: (r) => (colored ? signed(f(r)) : QM.money(f(r))) };
+/**
+ * A column of amounts, each in the currency `currencyOf` gives (the home one without it); a row
+ * whose `gapsOf` names currencies without a rate is marked, or reads "no rate" when nothing of it converted.
+ */
+function moneyCol<R>(label: string, f: (r: R) => number, colored = false,
+  currencyOf?: (r: R) => string | undefined, gapsOf?: (r: R) => RateGaps & { count?: number }): Column<R> {
+  return {
+    label, num: true,
+    render: (r) => {
+      const shown = colored ? signed(f(r), currencyOf?.(r)) : QM.money(f(r), currencyOf?.(r));
+      return gapsOf ? markedFigure(shown, gapsOf(r), f(r)) : shown;
+    },
+  };
 }
 
-function footMoney(n: number, colored = false): { el: HTMLElement | string; num: boolean } {
-  return { el: colored ? signed(n) : QM.money(n), num: true };
+function footMoney(n: number, colored = false, gaps?: RateGaps): { el: HTMLElement | string; num: boolean } {
+  const shown = colored ? signed(n) : QM.money(n);
+  return { el: gaps ? markedFigure(shown, gaps, n) : shown, num: true };
+}
+
+/** The marks of a figure that left out the currencies named. */
+function gapsNamed(missing: readonly string[] | undefined): RateGaps {
+  return missing?.length ? { incomplete: true, missing: [...missing] } : {};
 }
 
 /**
@@ -884,14 +902,19 @@ async function investmentReport(ctx: ReportContext): Promise<void> {
   rows.push({ name: 'All investment accounts', result: all });
   ctx.body.appendChild(await ctx.filters({ accounts: (a) => a.isInvestment }));
   const figure = (r: PerformanceRow, k: 'endValue' | 'netInvested' | 'gain') => (r.result.start === null ? 0 : r.result[k]);
+  // In a file of several currencies each account's figures are in its own currency, all of them
+  // together in the home one; a figure that lacked a rate for some day says which.
+  const currencyOf = (r: PerformanceRow) => (r.result.start === null ? undefined : r.result.currency);
+  const gapsOf = (r: PerformanceRow) => gapsNamed(r.result.start === null ? undefined : r.result.missing);
   const chart = QM.chart.line([{ name: 'All accounts', points: all.series.map((s) => ({ x: shortMonth(s.month), y: s.value })) }], { area: true });
   ctx.body.append(
+    ...noted(rows.map(gapsOf), 'All accounts together'),
     card('All accounts', chartBox(chart, 'the value of all investment accounts by month')),
     tableCard<PerformanceRow>('Investment performance', [
       { label: 'Account', key: 'name' },
-      moneyCol('Value', (r) => figure(r, 'endValue')),
-      moneyCol('Net invested', (r) => figure(r, 'netInvested')),
-      moneyCol('Gain', (r) => figure(r, 'gain'), true),
+      moneyCol('Value', (r) => figure(r, 'endValue'), false, currencyOf, gapsOf),
+      moneyCol('Net invested', (r) => figure(r, 'netInvested'), false, currencyOf),
+      moneyCol('Gain', (r) => figure(r, 'gain'), true, currencyOf, gapsOf),
       { label: 'Time-weighted', num: true, render: (r) => QM.pct(r.result.twr) },
       { label: 'IRR / yr', num: true, render: (r) => QM.pct(r.result.irr) },
       { label: 'Since', render: (r) => QM.date(r.result.start) },
@@ -903,6 +926,7 @@ async function investmentReport(ctx: ReportContext): Promise<void> {
     { label: 'Gain', get: (r) => figure(r, 'gain') },
     { label: 'TWR', get: (r) => ratio(r.result.twr) },
     { label: 'IRR', get: (r) => ratio(r.result.irr) },
+    ...(mixedFile() ? [{ label: 'Currency', get: (r: PerformanceRow) => currencyOf(r) ?? QM.formats().currency }] : []),
   ] });
 }
 
@@ -914,20 +938,27 @@ async function gainsReport(ctx: ReportContext): Promise<void> {
   ctx.body.appendChild(bar);
   const security = (g: RealizedGainRow) => g.symbol || g.name || '';
   const term = (g: RealizedGainRow) => (g.long ? 'Long' : 'Short');
+  const saleCurrency = (g: RealizedGainRow) => g.currency;
+  // A sale without a rate has every home figure 0: its cells say "no rate".
+  const saleGaps = (g: RealizedGainRow) => (g.missing?.length ? { incomplete: true as const, missing: g.missing, count: 1, unrated: 1 } : {});
+  const left = gapsNamed([...new Set(rows.flatMap((g) => g.missing ?? []))].sort());
+  ctx.body.append(...noted([left]));
   ctx.body.appendChild(tableCard<RealizedGainRow>('Capital gains', [
     { label: 'Security', render: security },
     { label: 'Shares', num: true, render: (g) => QM.qty(g.qty) },
     { label: 'Acquired', render: (g) => QM.date(g.acquired) + (g.date_unknown ? ' (date unknown)' : '') },
     { label: 'Sold', render: (g) => QM.date(g.date) },
-    moneyCol('Proceeds', (g) => g.proceeds),
-    moneyCol('Cost', (g) => g.cost),
-    moneyCol('Gain', (g) => g.gain, true),
+    // In a file of several currencies in the home currency, at the sale's and the purchase's rates;
+    // a sale neither reaches reads "no rate" and is left out of the totals.
+    moneyCol('Proceeds', (g) => g.proceeds, false, saleCurrency, saleGaps),
+    moneyCol('Cost', (g) => g.cost, false, saleCurrency, saleGaps),
+    moneyCol('Gain', (g) => g.gain, true, saleCurrency, saleGaps),
     { label: 'Term', render: term },
     { label: 'Account', key: 'account_name' },
   ], rows, {
     empty: 'No sales in this range.',
-    foot: ['Total', null, null, null, footMoney(total(rows, (g) => g.proceeds)), footMoney(total(rows, (g) => g.cost)),
-      footMoney(total(rows, (g) => g.gain), true), null, null],
+    foot: ['Total', null, null, null, footMoney(total(rows, (g) => g.proceeds), false, left), footMoney(total(rows, (g) => g.cost), false, left),
+      footMoney(total(rows, (g) => g.gain), true, left), null, null],
   }));
   ctx.setCsv({ name: 'Capital gains', rows, cols: [
     { label: 'Symbol', get: security }, { label: 'Shares', key: 'qty' }, { label: 'Acquired', key: 'acquired' },

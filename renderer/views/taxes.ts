@@ -8,6 +8,7 @@ import { actionButton } from '../kit/run-once';
 import { figure, openTransactions } from './reports/filters';
 import { onCommit } from '../kit/commit';
 import { focusLost } from '../kit/focus-again';
+import { incompleteText, missingIn } from './reports/currency';
 
 /** The tax lines a category may carry; the empty one means "not tax related". */
 const TAX_LINES: readonly string[] = [
@@ -131,11 +132,14 @@ async function summaryTab(body: HTMLElement, year: string): Promise<void> {
   const s: TaxSummary = await QM.api('reports', 'taxSummary', year);
   // A tax line's total is its categories' lines of the year, each category alone.
   const open = (categories: number[]) => openTransactions({ from: `${year}-01-01`, to: `${year}-12-31`, categories, exact: true });
+  // Only a file of several currencies can have sales or income without a rate: they are left out, and said so.
+  const missing = missingIn([s.capitalGains, s.investmentIncome]);
+  if (missing.length) body.appendChild(h('p.report-incomplete.tax-incomplete', { role: 'note' }, incompleteText(missing)));
   body.appendChild(h('div.tax-stats',
-    stat('Short-term gains', signed(s.capitalGains.shortTerm, 'USD')),
-    stat('Long-term gains', signed(s.capitalGains.longTerm, 'USD')),
-    stat('Dividends (investments)', QM.moneyEl(s.investmentIncome.dividends, { currency: 'USD' })),
-    stat('Interest (investments)', QM.moneyEl(s.investmentIncome.interest, { currency: 'USD' }))));
+    stat('Short-term gains', unrated(signed(s.capitalGains.shortTerm, 'USD'), s.capitalGains.gaps?.shortTerm)),
+    stat('Long-term gains', unrated(signed(s.capitalGains.longTerm, 'USD'), s.capitalGains.gaps?.longTerm)),
+    stat('Dividends (investments)', unrated(QM.moneyEl(s.investmentIncome.dividends, { currency: 'USD' }), s.investmentIncome.gaps?.dividends)),
+    stat('Interest (investments)', unrated(QM.moneyEl(s.investmentIncome.interest, { currency: 'USD' }), s.investmentIncome.gaps?.interest))));
   if (!s.lines.length) {
     body.appendChild(card(null, h('p.muted.empty-note', NO_LINES)));
     return;
@@ -149,6 +153,19 @@ async function summaryTab(body: HTMLElement, year: string): Promise<void> {
   for (const form of formsInOrder(s.lines)) {
     body.appendChild(card(form, scrollBox(QM.table(cols, s.lines.filter((l) => l.form === form)), form)));
   }
+}
+
+/** A total that left out what had no exchange rate, with a ⚠ that names the currencies; the total alone otherwise. */
+function unrated(shown: HTMLElement, missing: readonly string[] | undefined): HTMLElement {
+  if (!missing?.length) return shown;
+  const why = `Incomplete: no exchange rate for ${missing.join(', ')} on some days; those amounts are left out.`;
+  return h('span.incomplete-figure', { title: why }, shown, h('span.attn', { 'aria-label': why, role: 'img' }, ' ⚠'));
+}
+
+/** The cell of a sale with no exchange rate for its day or its purchase's. */
+function noRate(missing: readonly string[]): HTMLElement {
+  const why = `No exchange rate for ${missing.join(', ')} on the sale’s or the purchase’s day: left out of the totals.`;
+  return h('span.no-rate', { title: why }, 'no rate ', h('span.attn', { 'aria-label': why, role: 'img' }, '⚠'));
 }
 
 function stat(label: string, value: HTMLElement): HTMLElement {
@@ -184,18 +201,20 @@ async function gainsTab(body: HTMLElement, year: string): Promise<void> {
     { label: 'Shares', num: true, render: (g) => QM.qty(g.qty) },
     { label: 'Acquired', render: (g) => QM.date(g.acquired) + (g.date_unknown ? ' (date unknown)' : '') },
     { label: 'Sold', render: (g) => QM.date(g.date) },
-    { label: 'Proceeds', num: true, render: (g) => usd(g.proceeds) },
-    { label: 'Cost basis', num: true, render: (g) => usd(g.cost) },
-    { label: 'Gain / loss', num: true, render: (g) => signed(g.gain, 'USD') },
+    // A sale no rate reaches has no home figures: it says so rather than show zeros.
+    { label: 'Proceeds', num: true, render: (g) => (g.missing?.length ? noRate(g.missing) : usd(g.proceeds)) },
+    { label: 'Cost basis', num: true, render: (g) => (g.missing?.length ? noRate(g.missing) : usd(g.cost)) },
+    { label: 'Gain / loss', num: true, render: (g) => (g.missing?.length ? noRate(g.missing) : signed(g.gain, 'USD')) },
     { label: 'Account', key: 'account_name' },
   ];
   if (!gains.length) body.appendChild(card(null, h('p.muted.empty-note', `No sales in ${year}.`)));
   for (const [title, rows] of groups) {
     if (!rows.length) continue;
     const sum = (f: (g: RealizedGainRow) => number) => QM.round2(rows.reduce((s, g) => s + f(g), 0));
+    const left = [...new Set(rows.flatMap((g) => g.missing ?? []))].sort();
     const foot = ['Total', null, null, null,
-      { el: usd(sum((g) => g.proceeds)), num: true }, { el: usd(sum((g) => g.cost)), num: true },
-      { el: signed(sum((g) => g.gain), 'USD'), num: true }, null];
+      { el: unrated(h('span', usd(sum((g) => g.proceeds))), left), num: true }, { el: unrated(h('span', usd(sum((g) => g.cost))), left), num: true },
+      { el: unrated(signed(sum((g) => g.gain), 'USD'), left), num: true }, null];
     body.appendChild(card(title, scrollBox(QM.table(cols, rows, { foot }), title)));
   }
   const method = await QM.quiet('settings', 'get', 'cost_basis_method', 'fifo').catch(() => null);

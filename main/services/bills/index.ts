@@ -13,7 +13,7 @@ import {
   type MarkPaidRequest, type Occurrence, type Projection,
 } from './types';
 import { dateField, flag, isDate, money, optId, trimmedOrNull } from '../values';
-import { Converter } from '../quotes/fx';
+import { converterFor } from '../quotes/fx';
 import { currencyCode, fileCurrency, gaps } from '../reports/currency';
 
 export type * from './types';
@@ -296,7 +296,7 @@ export function billsService(store: Store, ctx: ServiceContext) {
    */
   function projectionInHome(home: string, accountIds: number[], balance: (id: number) => number, items: Occurrence[],
     now: string, days: number): Projection {
-    const fx = new Converter(store);
+    const fx = converterFor(store);
     const codes = new Map(store.all<{ id: number; currency: string | null }>('SELECT id, currency FROM accounts')
       .map((a) => [a.id, currencyCode(a.currency, home)]));
     const codeOf = (id: number | null): string => (id === null ? home : codes.get(Number(id)) ?? home);

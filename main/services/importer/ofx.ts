@@ -186,7 +186,7 @@ function statement(piece: string, securities: Map<string, { symbol: string; name
   const transactions = ofxBlocks(piece, 'STMTTRN').map((block, i) => bankTransaction(block, i, skipped, currency));
   const investments: InvestmentItem[] = [];
   for (const tag of INVESTMENT_TAGS) {
-    for (const block of ofxBlocks(piece, tag)) investments.push(investmentAction(tag, block, securities));
+    for (const block of ofxBlocks(piece, tag)) investments.push(investmentAction(tag, block, securities, currency));
   }
   const ledger = ledgerBalance(piece);
   const st: OfxStatement = { number: ofxTag(piece, 'ACCTID'), type, balance: ledger.balance, balanceDate: ledger.date, transactions, investments };
@@ -269,20 +269,30 @@ function bankTransaction(block: string, index: number, skipped: SkippedRow[], st
  */
 function otherCurrency(block: string, stated: number, statementCurrency: string):
   { amount: number | null; orig_amount: number; orig_currency: string } | null {
+  const other = currencyOf(block, statementCurrency);
+  if (other === null) return null;
+  const { code, rate, converted } = other;
+  if (converted) {
+    // Without a rate the charged amount still stands; only the original is not known.
+    if (rate === null) return null;
+    return { amount: stated, orig_amount: round2(stated / rate), orig_currency: code };
+  }
+  return { amount: rate !== null ? round2(stated * rate) : null, orig_amount: stated, orig_currency: code };
+}
+
+/**
+ * The other currency a record's ORIGCURRENCY or CURRENCY aggregate names (null for none, or for the
+ * statement's own), its rate to the statement's currency (null when not a usable number), and
+ * whether the record's amounts are converted already (ORIGCURRENCY) or in that currency (CURRENCY).
+ */
+function currencyOf(block: string, statementCurrency: string): { code: string; rate: number | null; converted: boolean } | null {
   const converted = aggregate(block, 'ORIGCURRENCY');
-  const inOther = converted === null ? aggregate(block, 'CURRENCY') : null;
-  const part = converted ?? inOther;
+  const part = converted ?? aggregate(block, 'CURRENCY');
   if (part === null) return null;
   const code = ofxTag(part, 'CURSYM').trim().toUpperCase();
   if (!/^[A-Z]{3}$/.test(code) || code === statementCurrency) return null;
   const rate = plainNumber(ofxTag(part, 'CURRATE'));
-  const usable = rate !== null && rate > 0 && Number.isFinite(rate);
-  if (converted !== null) {
-    // Without a rate the charged amount still stands; only the original is not known.
-    if (!usable) return null;
-    return { amount: stated, orig_amount: round2(stated / rate), orig_currency: code };
-  }
-  return { amount: usable ? round2(stated * rate) : null, orig_amount: stated, orig_currency: code };
+  return { code, rate: rate !== null && rate > 0 && Number.isFinite(rate) ? rate : null, converted: converted !== null };
 }
 
 /** The inside of an aggregate of a block: from its start tag to its closing tag (or the block's end); null without one. */
@@ -294,7 +304,7 @@ function aggregate(block: string, tag: string): string | null {
 }
 
 function investmentAction(tag: InvestmentTag, block: string,
-  securities: Map<string, { symbol: string; name: string }>): InvestmentItem {
+  securities: Map<string, { symbol: string; name: string }>, statementCurrency: string): InvestmentItem {
   const number = (name: string) => plainNumber(ofxTag(block, name)) ?? 0;
   const uniqueId = ofxTag(block, 'UNIQUEID');
   const security = uniqueId ? securities.get(uniqueId) ?? { symbol: uniqueId, name: uniqueId } : null;
@@ -358,5 +368,31 @@ function investmentAction(tag: InvestmentTag, block: string,
     secid: uniqueId || null,
   };
   if (tag.endsWith('OPT')) item.type = 'option';
-  return item;
+  return inStatementCurrency(item, block, statementCurrency);
+}
+
+/**
+ * A record made in another currency than the statement's, as the account keeps it: its amount and
+ * fee in the statement's currency, its price in the trade's (`trade_currency`, one unit of which is
+ * `trade_rate` of the statement's). With CURRENCY the file's figures are in the trade's currency and
+ * are multiplied by the rate; with ORIGCURRENCY they are in the statement's already and the price is
+ * taken back to the trade's. Amounts in another currency with no usable rate cannot be stored: the
+ * item keeps its figures and a `trade_rate` of null, which staging refuses. An ORIGCURRENCY without
+ * a rate is the statement's own figures, as a bank transaction's is.
+ */
+function inStatementCurrency(item: InvestmentItem, block: string, statementCurrency: string): InvestmentItem {
+  const other = currencyOf(block, statementCurrency);
+  if (other === null) return item;
+  const { code, rate, converted } = other;
+  if (converted) {
+    if (rate === null) return item;
+    return { ...item, price: r6(Number(item.price) / rate), trade_currency: code, trade_rate: rate };
+  }
+  if (rate === null) return { ...item, trade_currency: code, trade_rate: null };
+  return { ...item, amount: round2(Number(item.amount) * rate), fee: round2(Number(item.fee) * rate), trade_currency: code, trade_rate: rate };
+}
+
+/** A price or share count to six places, as the books keep them. */
+function r6(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
 }

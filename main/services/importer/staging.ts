@@ -10,6 +10,8 @@ import type {
 } from './types';
 import { isDate, text } from '../values';
 import { isCurrencyCode } from '../../../common/format';
+import { currenciesOf } from '../invest/currencies';
+import { r6 } from '../invest/lots';
 import { billMatches } from '../bills/match';
 import { dueDaysOf } from '../bills/occurrences';
 import type { BillRecord } from '../bills/types';
@@ -566,6 +568,9 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
       try {
         const symbol = text(item.symbol);
         const name = text(item.name);
+        if (item.trade_currency && item.trade_rate === null) {
+          throw new AppError(`its amounts are in ${item.trade_currency} with no rate to the statement's currency`);
+        }
         const security = item.security_id ?? (symbol || name ? ctx.invest.findOrCreateSecurity(symbol, name, item.type ?? null) : null);
         ctx.invest.saveInvTxn({
           account_id: account,
@@ -573,7 +578,7 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
           action: item.action,
           security_id: security,
           qty: item.qty,
-          price: item.price,
+          price: item.trade_currency ? tradePrice(account, security, item) : item.price,
           amount: item.amount,
           fee: item.fee,
           memo: text(item.memo),
@@ -587,6 +592,24 @@ export function stagingOps(store: Store, ctx: ServiceContext) {
     }
     if (errors.length) result.errors = errors;
     return result;
+  }
+
+  /**
+   * The price of a trade made in another currency, in the currency its security is priced in: as the
+   * file gave it when that is the trade's, at the file's rate when it is the account's, else through
+   * the account's currency at the day's rate. 0 (no price kept) when no rate reaches it.
+   */
+  function tradePrice(accountId: number, securityId: number | null, item: InvestmentItem): number {
+    const price = Number(item.price) || 0;
+    const rate = Number(item.trade_rate);
+    const cur = currenciesOf(store);
+    const own = cur.accountCurrency(store.get<{ currency: string | null }>('SELECT currency FROM accounts WHERE id = ?', [accountId]) ?? {});
+    const priced = securityId === null ? own : cur.securityCurrency(securityId, own);
+    if (priced === item.trade_currency) return price;
+    const inAccount = price * rate;
+    if (priced === own) return r6(inAccount);
+    const onward = isDate(item.date) ? cur.rate(own, priced, item.date) : null;
+    return onward === null ? 0 : r6(inAccount * onward);
   }
 }
 

@@ -95,6 +95,13 @@ export interface InvestmentItem {
   fitid?: string | null;
   /** The file's own id of the security (a CUSIP, say), where the file gives one. */
   secid?: string | null;
+  /**
+   * A trade in another currency than the statement's: that currency, which `price` is in (`amount`
+   * and `fee` are in the statement's), and what one unit of it is in the statement's currency; a
+   * rate of null when the file gave none, and the amounts then could not be converted.
+   */
+  trade_currency?: string;
+  trade_rate?: number | null;
 }
 
 /** A holding an investment statement reports at its end. */

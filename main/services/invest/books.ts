@@ -2,6 +2,7 @@
 // (see `_sharedReplays`), and the file's cost basis method. Every other part of the investment books
 // reads positions through here, so an action saved or deleted shows at once everywhere.
 import type { Store } from '../../datafile/store';
+import { withOneConverter } from '../quotes/fx';
 import { replay, type ReplayCheckpoints } from './replay';
 import { COST_BASIS_METHODS, type CostBasisMethod, type ReplayOptions, type ReplayResult, type ReplayRow } from './types';
 
@@ -21,7 +22,8 @@ export function replayBooks(store: Store) {
     if (shared) return fn();
     shared = { rows: new Map(), replays: new Map() };
     try {
-      return fn();
+      // Such a report writes nothing: its parts read the exchange rates once between them too.
+      return withOneConverter(store, fn);
     } finally {
       shared = null;
     }

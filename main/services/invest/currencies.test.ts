@@ -204,4 +204,26 @@ describe('investments of a household in euros held in dollars and priced in poun
     assert.ok(all.start !== null);
     assert.deepEqual(all.missing, ['JPY']);
   });
+  it('sums the tax year’s gains and income in euros, leaving out and naming a currency without a rate', () => {
+    const { invest, ledger, reports } = t.services;
+    invest.saveInvTxn({ account_id: broker, date: SATURDAY, action: 'div', security_id: usdShare, amount: 12.5 });
+    invest.saveInvTxn({ account_id: broker, date: MONDAY, action: 'int', amount: 4 });
+    // A franc account: no rate reaches the franc, so its sale and its dividend have no euro figure.
+    const swiss = ledger.saveAccount({ name: 'Franc Depot', type: 'brokerage', currency: 'CHF', opening_balance: 0, opening_date: FRIDAY });
+    const franc = invest.saveSecurity({ symbol: 'DDD', name: 'A Franc Share' });
+    invest.saveInvTxn({ account_id: swiss, date: FRIDAY, action: 'cashin', amount: 1000 });
+    invest.saveInvTxn({ account_id: swiss, date: FRIDAY, action: 'buy', security_id: franc, qty: 10, price: 50 });
+    invest.saveInvTxn({ account_id: swiss, date: MONDAY, action: 'sell', security_id: franc, qty: 5, price: 70 });
+    invest.saveInvTxn({ account_id: swiss, date: MONDAY, action: 'div', security_id: franc, amount: 30 });
+
+    const buy = stored().find((r) => r.action === 'buy' && r.security_id === gbpShare)!;
+    const sale = stored().find((r) => r.action === 'sell')!;
+    const gain = round2(round2(sale.amount * rate('USD', 'EUR', MONDAY)) - round2(round2(buy.amount / 2) * rate('USD', 'EUR', FRIDAY)));
+    const s = reports.taxSummary(2027);
+    assert.deepEqual(s.capitalGains, { shortTerm: gain, longTerm: 0, count: 2, missing: ['CHF'], gaps: { shortTerm: ['CHF'] } });
+    assert.deepEqual(s.investmentIncome, {
+      dividends: round2(12.5 * rate('USD', 'EUR', SATURDAY)), interest: round2(4 * rate('USD', 'EUR', MONDAY)),
+      missing: ['CHF'], gaps: { dividends: ['CHF'] },
+    });
+  });
 });

@@ -5,7 +5,7 @@
 import type { Store } from '../../datafile/store';
 import { round2 } from '../../util';
 import { fileFormats } from '../settings';
-import { Converter } from '../quotes/fx';
+import { converterFor } from '../quotes/fx';
 import type { PriceCache } from './types';
 
 export interface Currencies {
@@ -42,7 +42,7 @@ export function currenciesOf(store: Store): Currencies {
     };
   }
   let own: Map<number, string> | null = null;
-  const fx = new Converter(store);
+  const fx = converterFor(store);
   return {
     home, mixed,
     accountCurrency: (a) => code(a.currency) || home,

@@ -6,7 +6,7 @@ import { round2, today } from '../../util';
 import type { ServiceContext } from '../context';
 import type { AccountInput, AccountRecord, AccountRow, AccountType, AccountTypeField } from './types';
 import { fileFormats } from '../settings';
-import { Converter } from '../quotes/fx';
+import { converterFor, withOneConverter, type Converter } from '../quotes/fx';
 import { isCurrencyCode } from '../../../common/format';
 import { boundedNumber, dateField, flag, idArg, isBlank, isDate, money, optDateField, optId, optMoney, optNumber, text } from '../values';
 
@@ -140,14 +140,15 @@ export function accountOps(store: Store, ctx: ServiceContext) {
   /** Accounts ordered by `sort`, then name, with their balances; closed ones only when asked. */
   function listAccounts(opts: { includeClosed?: boolean } = {}): AccountRecord[] {
     const where = opts?.includeClosed ? '' : ' WHERE IFNULL(a.closed, 0) = 0';
-    return inHome(store.all<SummedRow>(`${LIST_SQL}${where} ORDER BY a.sort, a.name`).map(describe));
+    // The investment accounts' values and the balances at home read the rates once between them.
+    return withOneConverter(store, () => inHome(store.all<SummedRow>(`${LIST_SQL}${where} ORDER BY a.sort, a.name`).map(describe)));
   }
 
   /** One account as the list shows it, closed ones included; null unless `id` is a number that names one. */
   function getAccount(id: number): AccountRecord | null {
     if (typeof id !== 'number' || !Number.isFinite(id)) return null;
     const row = store.get<SummedRow>(ONE_SQL, [id]);
-    return row ? inHome([describe(row)])[0] : null;
+    return row ? withOneConverter(store, () => inHome([describe(row)])[0]) : null;
   }
 
   /**
@@ -163,7 +164,7 @@ export function accountOps(store: Store, ctx: ServiceContext) {
       if (a.missing) a.home_balance = null;
       else if (a.currency === home) a.home_balance = a.balance;
       else {
-        converter ??= new Converter(store);
+        converter ??= converterFor(store);
         a.home_balance = converter.convert(a.balance, a.currency, home, day);
       }
     }

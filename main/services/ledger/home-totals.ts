@@ -7,7 +7,7 @@ import { round2 } from '../../../common/numbers';
 import { isDate, today } from '../../../common/dates';
 import { AppError } from '../../errors';
 import { fileFormats } from '../settings';
-import { Converter } from '../quotes/fx';
+import { converterFor } from '../quotes/fx';
 import { INVEST_TYPES, LIABILITY_TYPES, LINES_CTE } from './accounts';
 import type { ServiceContext } from '../context';
 import { gapsOf } from '../invest/currencies';
@@ -44,7 +44,7 @@ export function homeTotals(store: Store, ctx: ServiceContext) {
     const day = date === undefined || date === null || date === '' ? today() : String(date);
     if (!isDate(day)) throw new AppError('Choose a whole date for the net worth.');
     const home = fileFormats(store).currency;
-    const fx = new Converter(store);
+    const fx = converterFor(store);
     const missing = new Set<string>();
     const rows = store.all<{ id: number; name: string; type: string; currency: string | null; balance: number }>(
       `SELECT a.id, a.name, a.type, a.currency, IFNULL(a.opening_balance, 0)

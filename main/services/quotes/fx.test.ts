@@ -335,3 +335,54 @@ describe('exchange rates and totals of a household in euros with dollar and poun
     assert.equal(ledger.homeSpending('2027-01-01', '2027-01-31').total, 0);
   });
 });
+
+describe('one converter for one answer', () => {
+  let t: TestFile;
+  beforeEach(async () => {
+    t = await newTestFile({ today: new Date(2027, 0, 11, 12) });
+    t.services.settings.setFormats({ locale: 'de-DE', currency: 'EUR' });
+    t.services.quotes._writeRates([
+      { base: 'EUR', quote: 'USD', date: '2027-01-08', rate: 1.08 }, { base: 'EUR', quote: 'GBP', date: '2027-01-08', rate: 0.85 },
+    ], 'test');
+    // A dollar account holding a share priced in pounds: its value reads rates, and so does its balance at home.
+    const broker = t.services.ledger.saveAccount({ name: 'Dollar Brokerage', type: 'brokerage', currency: 'USD', opening_balance: 0, opening_date: '2027-01-01' });
+    const share = t.services.invest.saveSecurity({ symbol: 'AAA', name: 'A Pound Share', currency: 'GBP' });
+    t.services.invest.saveInvTxn({ account_id: broker, date: '2027-01-08', action: 'cashin', amount: 1000 });
+    t.services.invest.saveInvTxn({ account_id: broker, date: '2027-01-08', action: 'buy', security_id: share, qty: 2, price: 100 });
+    t.services.ledger.saveAccount({ name: 'Dollar Cash', type: 'checking', currency: 'USD', opening_balance: 50, opening_date: '2027-01-01' });
+  });
+  afterEach(() => t.cleanup());
+
+  /** The pairs whose rates `fn` reads from the file, once for each time it reads them. */
+  function pairsRead(fn: () => void): string[] {
+    const store = t.store as unknown as { all: (sql: string, params?: unknown[]) => unknown[] };
+    const all = store.all.bind(store);
+    const read: string[] = [];
+    store.all = (sql, params) => {
+      if (/FROM fx_rates WHERE base = \? AND quote = \?/.test(sql)) read.push((params ?? []).join('/'));
+      return all(sql, params);
+    };
+    try {
+      fn();
+    } finally {
+      store.all = all;
+    }
+    return read;
+  }
+  const once = (pairs: string[]) => assert.deepEqual(pairs.filter((p, i) => pairs.indexOf(p) !== i), [], pairs.join(' '));
+
+  it('reads each pair once for the account list and the home screen, and afresh for the next answer', () => {
+    const { ledger, reports, quotes } = t.services;
+    const listed = pairsRead(() => ledger.listAccounts());
+    assert.ok(listed.includes('EUR/USD'), listed.join(' '));
+    once(listed);
+    once(pairsRead(() => reports.dashboard()));
+    const broker = ledger.listAccounts().find((a) => a.type === 'brokerage')!.id;
+    once(pairsRead(() => ledger.getAccount(broker)));
+    // A rate stored between two answers is seen by the second.
+    const cash = () => ledger.listAccounts().find((a) => a.name === 'Dollar Cash')!.home_balance;
+    const before = cash();
+    quotes._writeRates([{ base: 'EUR', quote: 'USD', date: '2027-01-11', rate: 1.25 }], 'test');
+    assert.deepEqual([before, cash()], [Math.round((50 / 1.08) * 100) / 100, 40]);
+  });
+});

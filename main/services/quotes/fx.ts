@@ -72,3 +72,27 @@ export class Converter {
     return at < 0 ? null : { date: s.dates[at], rate: s.rates[at] };
   }
 }
+
+// While one answer that reads the same rates from several parts is made (the home screen, the
+// account list), those parts share one converter, so each pair's rates are read once. Only for
+// answers that write nothing: a rate stored meanwhile would not be seen.
+const shared = new WeakMap<Store, Converter | null>();
+
+/** Runs `fn` with every `converterFor(store)` inside it giving one converter; nothing is kept once it returns. */
+export function withOneConverter<T>(store: Store, fn: () => T): T {
+  if (shared.has(store)) return fn();
+  shared.set(store, null);
+  try {
+    return fn();
+  } finally {
+    shared.delete(store);
+  }
+}
+
+/** The converter of the answer being made (see `withOneConverter`), else a new one. */
+export function converterFor(store: Store): Converter {
+  if (!shared.has(store)) return new Converter(store);
+  let c = shared.get(store);
+  if (!c) shared.set(store, (c = new Converter(store)));
+  return c;
+}

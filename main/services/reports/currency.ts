@@ -5,7 +5,7 @@
 // converts nothing and reads no rate: every helper here then gives the plain answer.
 import type { Store } from '../../datafile/store';
 import { fileFormats } from '../settings';
-import { Converter } from '../quotes/fx';
+import { converterFor, type Converter } from '../quotes/fx';
 
 /** Marks on a figure (a row, a month) some of whose amounts had no exchange rate. Absent when complete. */
 export interface RateGaps {
@@ -86,7 +86,7 @@ export class HomeSum {
   readonly codes = new Set<string>();
 
   constructor(store: Store, private readonly home: string, fx?: Converter) {
-    this.fx = fx ?? new Converter(store);
+    this.fx = fx ?? converterFor(store);
   }
 
   /** Adds `amount` of `currency` (blank: the home currency) on `date`; answers what it added, or null without a rate. */

@@ -24,7 +24,7 @@ import { fileFormats } from '../settings';
 import { cleanFilter, kindCondition, lineConditions } from './filters';
 import { compareMonths, compareRows } from './compare';
 import { compareMode, comparedRange, readRule } from '../../../common/report-ranges';
-import { Converter } from '../quotes/fx';
+import { converterFor } from '../quotes/fx';
 import { gapsOf } from '../invest/currencies';
 import {
   answerCurrency, codesOf, currencyCode, fileCurrency, gaps, HomeSum, RATE_JOIN, UNRATED_COLUMNS, type RateGaps,
@@ -126,8 +126,11 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     // Holdings in several currencies come with their home-currency figures: those are added up.
     if (holdings.some((h) => h.account_currency !== undefined)) {
       const missing = [...new Set(holdings.flatMap((h) => h.missing ?? []))].sort();
-      const value = round2(holdings.reduce((s, h) => s + (h.home_value ?? 0), 0));
-      const cost = round2(holdings.reduce((s, h) => s + (h.home_cost ?? 0), 0));
+      // A holding with no value or no cost in the home currency is left out of both, so the gain
+      // is not that of a cost without its value.
+      const whole = holdings.filter((h) => h.home_value !== null && h.home_cost !== null);
+      const value = round2(whole.reduce((s, h) => s + (h.home_value ?? 0), 0));
+      const cost = round2(whole.reduce((s, h) => s + (h.home_cost ?? 0), 0));
       return {
         value, cost, gain: round2(value - cost), top: holdings.slice(0, DASHBOARD.top),
         currency: fileFormats(store).currency, ...(missing.length ? { missing } : {}),
@@ -244,7 +247,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       row.inflow += r.inflow;
       row.outflow += r.outflow;
     }
-    const fx = new Converter(store);
+    const fx = converterFor(store);
     const foreign = store.all<{ date: string; amount: number; currency: string }>(
       `SELECT t.date, t.amount, a.currency ${entries} AND NOT ${AT_HOME('a')}`, [...params, file.home]);
     for (const e of foreign) {
@@ -313,7 +316,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       values: invested.get(a.id) ?? registers.get(a.id) ?? days.map(() => 0),
     }));
     // One converter for the whole history: each pair's rates are read once.
-    const fx = file.mixed ? new Converter(store) : null;
+    const fx = file.mixed ? converterFor(store) : null;
     return monthList.map((month, i) => {
       const day = days[i];
       const values: Array<{ value: number; isLiability: boolean }> = [];
@@ -598,19 +601,37 @@ export function reportsService(store: Store, ctx: ServiceContext) {
     }).sort((a, b) => compareText(a.tax_line, b.tax_line) || compareText(a.full_name, b.full_name) || a.category_id - b.category_id);
     const gains = taxableGains(y);
     const income: IncomeRow[] = invest().incomeReport(y);
-    const sum = (xs: ReadonlyArray<{ amount?: number; gain?: number }>, f: (x: { amount?: number; gain?: number }) => number) =>
-      round2(xs.reduce((s, x) => s + f(x), 0));
+    const sum = <T>(xs: readonly T[], f: (x: T) => number) => round2(xs.reduce((s, x) => s + f(x), 0));
+    // In a file of several currencies the gains come in the home currency and the income with its
+    // home amount beside its own: what had no rate is left out, and the figures name its currency.
+    const codes = (xs: ReadonlyArray<string | undefined>) => [...new Set(xs.filter((c): c is string => !!c))].sort();
+    const homeAmount = (i: IncomeRow) => Number(i.currency === undefined ? i.amount : i.home_amount ?? 0);
+    const short = gains.filter((g) => !g.long);
+    const long = gains.filter((g) => g.long);
+    const dividends = income.filter((i) => i.type === 'div' || i.type === 'cgdist');
+    const interest = income.filter((i) => i.type === 'int');
+    const gainGaps = { shortTerm: codes(short.flatMap((g) => g.missing ?? [])), longTerm: codes(long.flatMap((g) => g.missing ?? [])) };
+    const unratedIncome = (xs: IncomeRow[]) => codes(xs.filter((i) => i.home_amount === null).map((i) => i.currency));
+    const incomeGaps = { dividends: unratedIncome(dividends), interest: unratedIncome(interest) };
+    const marks = <K extends string>(g: Record<K, string[]>) => {
+      const all = codes(Object.values<string[]>(g).flat());
+      if (!all.length) return {};
+      const each = Object.fromEntries(Object.entries<string[]>(g).filter(([, v]) => v.length)) as Partial<Record<K, string[]>>;
+      return { missing: all, gaps: each };
+    };
     return {
       year: y,
       lines: groupTaxLines(rows),
       capitalGains: {
-        shortTerm: sum(gains.filter((g) => !g.long), (g) => Number(g.gain)),
-        longTerm: sum(gains.filter((g) => g.long), (g) => Number(g.gain)),
+        shortTerm: sum(short, (g) => Number(g.gain)),
+        longTerm: sum(long, (g) => Number(g.gain)),
         count: gains.length,
+        ...marks(gainGaps),
       },
       investmentIncome: {
-        dividends: sum(income.filter((i) => i.type === 'div' || i.type === 'cgdist'), (i) => Number(i.amount)),
-        interest: sum(income.filter((i) => i.type === 'int'), (i) => Number(i.amount)),
+        dividends: sum(dividends, homeAmount),
+        interest: sum(interest, homeAmount),
+        ...marks(incomeGaps),
       },
     };
   }

@@ -85,8 +85,13 @@ export interface TaxLine {
 export interface TaxSummary {
   year: string;
   lines: TaxLine[];
-  capitalGains: { shortTerm: number; longTerm: number; count: number };
-  investmentIncome: { dividends: number; interest: number };
+  /**
+   * In a file of several currencies only, `missing`: the currencies of sales without a rate, left
+   * out of the totals; `gaps`: those of each total.
+   */
+  capitalGains: { shortTerm: number; longTerm: number; count: number; missing?: string[]; gaps?: { shortTerm?: string[]; longTerm?: string[] } };
+  /** In the home currency; `missing` and `gaps` as for the gains. */
+  investmentIncome: { dividends: number; interest: number; missing?: string[]; gaps?: { dividends?: string[]; interest?: string[] } };
 }
 
 export interface SpendingQuery {
