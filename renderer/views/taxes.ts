@@ -132,8 +132,9 @@ async function summaryTab(body: HTMLElement, year: string): Promise<void> {
   const s: TaxSummary = await QM.api('reports', 'taxSummary', year);
   // A tax line's total is its categories' lines of the year, each category alone.
   const open = (categories: number[]) => openTransactions({ from: `${year}-01-01`, to: `${year}-12-31`, categories, exact: true });
-  // Only a file of several currencies can have sales or income without a rate: they are left out, and said so.
-  const missing = missingIn([s.capitalGains, s.investmentIncome]);
+  // Amounts without a dollar rate for their day (or, in a file of several currencies, a rate into
+  // the home one) are left out, and said so.
+  const missing = missingIn([s.capitalGains, s.investmentIncome, { missing: s.linesMissing }]);
   if (missing.length) body.appendChild(h('p.report-incomplete.tax-incomplete', { role: 'note' }, incompleteText(missing)));
   body.appendChild(h('div.tax-stats',
     stat('Short-term gains', unrated(signed(s.capitalGains.shortTerm, 'USD'), s.capitalGains.gaps?.shortTerm)),
@@ -190,7 +191,7 @@ function formsInOrder(lines: readonly TaxLine[]): string[] {
 const TAXABLE = (status: string | null | undefined): boolean => !status || status === 'taxable';
 
 async function gainsTab(body: HTMLElement, year: string): Promise<void> {
-  const gains: RealizedGainRow[] = await QM.api('reports', 'capitalGains', year);
+  const gains: RealizedGainRow[] = await QM.api('reports', 'taxGains', year);
   const groups: Array<[string, RealizedGainRow[]]> = [
     ['Short-term (held one year or less)', gains.filter((g) => TAXABLE(g.tax_status) && !g.long)],
     ['Long-term (held more than one year)', gains.filter((g) => TAXABLE(g.tax_status) && g.long)],

@@ -204,7 +204,7 @@ describe('investments of a household in euros held in dollars and priced in poun
     assert.ok(all.start !== null);
     assert.deepEqual(all.missing, ['JPY']);
   });
-  it('sums the tax year’s gains and income in euros, leaving out and naming a currency without a rate', () => {
+  it('sums the tax year’s gains and income in US dollars, as US tax figures are, leaving out and naming a currency without a rate', () => {
     const { invest, ledger, reports } = t.services;
     invest.saveInvTxn({ account_id: broker, date: SATURDAY, action: 'div', security_id: usdShare, amount: 12.5 });
     invest.saveInvTxn({ account_id: broker, date: MONDAY, action: 'int', amount: 4 });
@@ -218,12 +218,13 @@ describe('investments of a household in euros held in dollars and priced in poun
 
     const buy = stored().find((r) => r.action === 'buy' && r.security_id === gbpShare)!;
     const sale = stored().find((r) => r.action === 'sell')!;
-    const gain = round2(round2(sale.amount * rate('USD', 'EUR', MONDAY)) - round2(round2(buy.amount / 2) * rate('USD', 'EUR', FRIDAY)));
+    // The dollar account's sale and income need no rate: they are in dollars already.
+    const gain = round2(round2(sale.amount) - round2(buy.amount / 2));
     const s = reports.taxSummary(2027);
     assert.deepEqual(s.capitalGains, { shortTerm: gain, longTerm: 0, count: 2, missing: ['CHF'], gaps: { shortTerm: ['CHF'] } });
-    assert.deepEqual(s.investmentIncome, {
-      dividends: round2(12.5 * rate('USD', 'EUR', SATURDAY)), interest: round2(4 * rate('USD', 'EUR', MONDAY)),
-      missing: ['CHF'], gaps: { dividends: ['CHF'] },
-    });
+    assert.deepEqual(s.investmentIncome, { dividends: 12.5, interest: 4, missing: ['CHF'], gaps: { dividends: ['CHF'] } });
+    // In the home currency the same sale is at the sale's and the purchase's days' rates.
+    const home = reports.capitalGains(2027).find((g) => g.account_id === broker)!;
+    assert.equal(home.gain, round2(round2(sale.amount * rate('USD', 'EUR', MONDAY)) - round2(round2(buy.amount / 2) * rate('USD', 'EUR', FRIDAY))));
   });
 });

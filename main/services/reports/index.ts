@@ -24,7 +24,7 @@ import { fileFormats } from '../settings';
 import { cleanFilter, kindCondition, lineConditions } from './filters';
 import { compareMonths, compareRows } from './compare';
 import { compareMode, comparedRange, readRule } from '../../../common/report-ranges';
-import { converterFor } from '../quotes/fx';
+import { converterFor, type Converter } from '../quotes/fx';
 import { gapsOf } from '../invest/currencies';
 import {
   answerCurrency, codesOf, currencyCode, fileCurrency, gaps, HomeSum, RATE_JOIN, UNRATED_COLUMNS, type RateGaps,
@@ -43,11 +43,19 @@ const PAYEE_LIMIT = 100;
 const DASHBOARD = { upcomingDays: 21, upcoming: 12, overBudget: 6, top: 5, recent: 10, spending: 8, projectionDays: 45, historyMonths: 12 };
 const DEFAULT_HISTORY_MONTHS = 24;
 const TAXABLE = (status: string | null | undefined) => !status || status === 'taxable';
+/** The currency of the US tax figures and the TXF export, whatever the file's home currency. */
+const TAX_CURRENCY = 'USD';
+
+/** How the tax figures of a file at home in another currency reach dollars. */
+interface TaxDollars {
+  home: string;
+  fx: Converter;
+}
 
 export function reportsService(store: Store, ctx: ServiceContext) {
   return {
     netWorth, dashboard, spendingByCategory, spendingByPayee, incomeExpense, cashFlow, netWorthHistory,
-    taxSummary, capitalGains, exportTxf, exportTransactionsCsv, exportGainsCsv, toCsv: csvOf, exportQif,
+    taxSummary, capitalGains, taxGains, exportTxf, exportTransactionsCsv, exportGainsCsv, toCsv: csvOf, exportQif,
     linesPage, compareSpending, comparePayees, compareIncomeExpense,
     listReports, saveReport, renameReport, deleteReport,
   };
@@ -590,7 +598,8 @@ export function reportsService(store: Store, ctx: ServiceContext) {
 
   function taxFigures(year?: number | string | null): TaxSummary {
     const y = yearOf(year);
-    const totals = new Map(store.all<CategoryTotal>(
+    const dollars = taxConversion();
+    const totals = dollars ? taxTotalsInDollars(y, dollars) : new Map(store.all<CategoryTotal>(
       `WITH ${ledger().LINES_CTE}
        SELECT category_id, SUM(amount) AS total, COUNT(*) AS count FROM lines
         WHERE date >= ? AND date <= ? AND category_id IS NOT NULL GROUP BY category_id`,
@@ -600,7 +609,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       return c.tax_line && t ? [{ tax_line: c.tax_line, category_id: c.id, name: c.name, full_name: c.full_name, total: t.total, count: t.count }] : [];
     }).sort((a, b) => compareText(a.tax_line, b.tax_line) || compareText(a.full_name, b.full_name) || a.category_id - b.category_id);
     const gains = taxableGains(y);
-    const income: IncomeRow[] = invest().incomeReport(y);
+    const income: IncomeRow[] = dollars ? incomeInDollars(invest().incomeReport(y), dollars) : invest().incomeReport(y);
     const sum = <T>(xs: readonly T[], f: (x: T) => number) => round2(xs.reduce((s, x) => s + f(x), 0));
     // In a file of several currencies the gains come in the home currency and the income with its
     // home amount beside its own: what had no rate is left out, and the figures name its currency.
@@ -619,9 +628,11 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       const each = Object.fromEntries(Object.entries<string[]>(g).filter(([, v]) => v.length)) as Partial<Record<K, string[]>>;
       return { missing: all, gaps: each };
     };
+    const lineGaps = dollars ? [...new Set([...totals.values()].flatMap((t) => ('missing' in t ? t.missing as string[] : [])))].sort() : [];
     return {
       year: y,
       lines: groupTaxLines(rows),
+      ...(lineGaps.length ? { linesMissing: lineGaps } : {}),
       capitalGains: {
         shortTerm: sum(short, (g) => Number(g.gain)),
         longTerm: sum(long, (g) => Number(g.gain)),
@@ -637,7 +648,77 @@ export function reportsService(store: Store, ctx: ServiceContext) {
   }
 
   function taxableGains(year: string): RealizedGainRow[] {
-    return invest().realizedGains(year).filter((g) => TAXABLE(g.tax_status));
+    return taxGains(year).filter((g) => TAXABLE(g.tax_status));
+  }
+
+  /** The realized gains of a year as the US tax figures count them: in dollars, whatever the home currency. */
+  function taxGains(year?: number | string | null): RealizedGainRow[] {
+    const rows = capitalGains(year);
+    const dollars = taxConversion();
+    return dollars ? rows.map((g) => gainInDollars(g, dollars)) : rows;
+  }
+
+  /**
+   * The US tax figures and the TXF export are in US dollars: in a file at home in another currency
+   * each amount is converted at the rate of its own day. Null for a file at home in dollars.
+   */
+  function taxConversion(): TaxDollars | null {
+    const home = fileFormats(store).currency;
+    return home === TAX_CURRENCY ? null : { home, fx: converterFor(store) };
+  }
+
+  /**
+   * Each tax category's total of a year in dollars: the lines (in the home currency) of each day
+   * converted at that day's rate; lines or days without a rate left out and their currencies named.
+   */
+  function taxTotalsInDollars(y: string, dollars: TaxDollars): Map<number, CategoryTotal & { missing: string[] }> {
+    const days = store.all<{ category_id: number; date: string; total: number | null; count: number; missing_codes: string | null }>(
+      `WITH ${ledger().LINES_CTE}
+       SELECT l.category_id, l.date, SUM(l.amount) AS total, COUNT(*) AS count
+              ${UNRATED_COLUMNS}
+         FROM lines l ${RATE_JOIN}
+        WHERE l.date >= ? AND l.date <= ? AND l.category_id IS NOT NULL GROUP BY l.category_id, l.date`,
+      [`${y}-01-01`, `${y}-12-31`]);
+    const out = new Map<number, CategoryTotal & { missing: string[] }>();
+    for (const d of days) {
+      let t = out.get(d.category_id);
+      if (!t) out.set(d.category_id, (t = { category_id: d.category_id, total: 0, count: 0, missing: [] }));
+      t.count += Number(d.count);
+      const missing = codesOf(d.missing_codes);
+      const inDollars = d.total === null ? 0 : dollars.fx.convert(d.total, dollars.home, TAX_CURRENCY, d.date);
+      if (inDollars === null) missing.push(TAX_CURRENCY);
+      else t.total = round2(t.total + inDollars);
+      for (const c of missing) if (!t.missing.includes(c)) t.missing.push(c);
+    }
+    for (const t of out.values()) t.missing.sort();
+    return out;
+  }
+
+  /** Investment income in dollars at each payment's date; one without a rate is left out (`home_amount` null). */
+  function incomeInDollars(rows: IncomeRow[], dollars: TaxDollars): IncomeRow[] {
+    return rows.map((i) => {
+      const own = currencyCode(i.currency, dollars.home);
+      return { ...i, currency: own, home_amount: dollars.fx.convert(Number(i.amount), own, TAX_CURRENCY, i.date) };
+    });
+  }
+
+  /**
+   * A realized gain in dollars from the account's own figures: the proceeds at the sale day's rate,
+   * the cost at the purchase day's. Without a rate it counts nothing and names the currency lacking one.
+   */
+  function gainInDollars(g: RealizedGainRow, dollars: TaxDollars): RealizedGainRow {
+    const own = g.account_currency ?? currencyCode(g.currency, dollars.home);
+    const ownProceeds = g.account_proceeds ?? g.proceeds;
+    const ownCost = g.account_cost ?? g.cost;
+    const { missing: _left, ...rest } = g;
+    const proceeds = dollars.fx.convert(ownProceeds, own, TAX_CURRENCY, g.date);
+    const cost = dollars.fx.convert(ownCost, own, TAX_CURRENCY, g.acquired || g.date);
+    const mine = { account_currency: own, account_proceeds: ownProceeds, account_cost: ownCost, account_gain: round2(ownProceeds - ownCost) };
+    if (proceeds === null || cost === null) {
+      const lacking = own !== dollars.home && dollars.fx.rate(own, dollars.home, g.date) === null ? own : TAX_CURRENCY;
+      return { ...rest, proceeds: 0, cost: 0, gain: 0, currency: TAX_CURRENCY, ...mine, missing: [lacking] };
+    }
+    return { ...rest, proceeds, cost, gain: round2(proceeds - cost), currency: TAX_CURRENCY, ...mine };
   }
 
   /** The realized gains of a year (every year for null), of every investment account. */
@@ -657,13 +738,21 @@ export function reportsService(store: Store, ctx: ServiceContext) {
   function txfText(year?: number | string | null): string {
     const y = yearOf(year);
     const summaries: TxfSummary[] = [];
-    for (const line of taxSummary(y).lines) {
+    const summary = taxSummary(y);
+    for (const line of summary.lines) {
       const refnum = txfRefnum(line.tax_line);
       if (refnum !== null) {
         summaries.push({ refnum, total: line.total, text: line.tax_line, payer: line.categories.map((c) => c.name).join(', ') });
       }
     }
-    const sales: TxfSale[] = taxableGains(y).map((g) => ({
+    const gains = taxableGains(y);
+    // A tax file must not quietly lack a sale or an amount: without the rates it needs, none is written.
+    const lacking = [...new Set([...(summary.linesMissing ?? []), ...gains.flatMap((g) => g.missing ?? [])])].sort();
+    if (lacking.length) {
+      throw new AppError(`The TXF export of ${y} needs exchange rates for ${lacking.join(', ')} on some days that have none. ` +
+        'Add them in Settings › Price quotes, then export again.');
+    }
+    const sales: TxfSale[] = gains.map((g) => ({
       long: g.long, qty: g.qty, security: g.symbol || g.name || '', acquired: g.acquired, sold: g.date,
       cost: g.cost, proceeds: g.proceeds,
     }));

@@ -446,7 +446,7 @@ describe('the request gate', () => {
     const calls: Array<[string, unknown[]]> = [
       ['netWorth', []], ['dashboard', []], ['spendingByCategory', [{ level: 'parent' }]], ['spendingByPayee', [{}]],
       ['incomeExpense', [{}]], ['cashFlow', [{}]], ['netWorthHistory', [{ months: 3 }]], ['taxSummary', [2024]],
-      ['capitalGains', [null]], ['exportTxf', [2024]], ['exportTransactionsCsv', [{ accountId: checking }]],
+      ['capitalGains', [null]], ['taxGains', [2024]], ['exportTxf', [2024]], ['exportTransactionsCsv', [{ accountId: checking }]],
       ['exportGainsCsv', [2024]], ['toCsv', [[], []]], ['exportQif', [checking]],
       ['linesPage', [{ filter: { accounts: [checking] } }]], ['compareSpending', [{ from: '2024-02-01', to: '2024-02-29', compare: 'previous' }]],
       ['comparePayees', [{ from: '2024-02-01', to: '2024-02-29', compare: 'year' }]],

@@ -84,7 +84,10 @@ export interface TaxLine {
 
 export interface TaxSummary {
   year: string;
+  /** In US dollars, as are the other figures: a file at home in another currency converts each day's amounts at its rate. */
   lines: TaxLine[];
+  /** The currencies some tax line's amounts had no dollar rate in, left out of its total; absent when complete. */
+  linesMissing?: string[];
   /**
    * In a file of several currencies only, `missing`: the currencies of sales without a rate, left
    * out of the totals; `gaps`: those of each total.
