@@ -71,7 +71,8 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     orig_currency TEXT
   )`,
   // Exchange rates by day: on `date`, 1 `base` bought `rate` of `quote`; `source` says where it came
-  // from ("ecb" for the central bank's reference rates, "manual" for one typed by hand).
+  // from ("ecb" for the central bank's reference rates, a quote service's id such as "yahoo" for a
+  // currency the bank lacks, "manual" for one typed by hand).
   `CREATE TABLE IF NOT EXISTS fx_rates (
     base TEXT NOT NULL,
     quote TEXT NOT NULL,
