@@ -208,6 +208,25 @@ describe('an account in euros holding a share no exchange rate reaches', { skip:
     await page.screenshot({ path: shot });
     if (process.env.QM_SHOTS) fs.copyFileSync(shot, path.join(process.env.QM_SHOTS, 'home-invest-gap.png'));
   });
+  it('leaves the unrated holding out of its account’s holdings totals, its cost as well as its value', async () => {
+    await page.evaluate((id) => QM.go('account', { id }), depot);
+    const foot = page.locator('#view .inv-account table tfoot tr').first();
+    await foot.waitFor();
+    const cells = (await foot.locator('td').allInnerTexts()).map(plain);
+    const zero = plain(await page.evaluate(() => QM.money(0, 'EUR')));
+    // Market value (marked), cost basis and gain: the franc share is all it holds, so nothing is counted.
+    assert.ok(cells.some((c) => c.startsWith(zero) && c.includes('⚠')), cells.join(' | '));
+    assert.ok(!cells.some((c) => c.includes('400')), `the cost of the unrated share is not in the totals: ${cells.join(' | ')}`);
+    // Nor in the account's figures, which are marked; its row shows no gain it cannot know.
+    const figures = (await page.locator('#view .inv-figures .inv-figure').allInnerTexts()).map(plain);
+    assert.ok(figures.some((f) => /^Unrealized gain/.test(f) && f.includes(zero) && f.includes('⚠')), figures.join(' | '));
+    assert.ok(figures.some((f) => /^Market value/.test(f) && f.includes('⚠')), figures.join(' | '));
+    const row = (await page.locator('#view .inv-account table tbody tr').first().locator('td').allInnerTexts()).map(plain);
+    assert.deepEqual(row.slice(-3, -1), ['—', '—']);
+    await page.screenshot({ path: path.join(app.userData, 'depot-gap.png') });
+    if (process.env.QM_SHOTS) fs.copyFileSync(path.join(app.userData, 'depot-gap.png'), path.join(process.env.QM_SHOTS, 'depot-gap.png'));
+  });
+
   it('marks the tax summary’s gains and income that had no rate, naming the currency', async () => {
     await page.evaluate(async () => {
       const id = await QM.api('ledger', 'saveAccount', { name: 'Franc Depot', type: 'brokerage', currency: 'CHF', opening_balance: 0, opening_date: QM.today() });

@@ -181,17 +181,20 @@ function holdingsTable(holdings: Holding[], showAccount: boolean): HTMLElement {
     { label: 'Shares', num: true, render: (x) => QM.qty(x.qty) },
     // The price in the security's own currency; the other figures in the account's.
     { label: 'Price', num: true, render: (x) => h('span', { title: x.price_date ? 'as of ' + QM.date(x.price_date) : null }, QM.money(x.price, x.currency)) },
-    { label: 'Market value', num: true, render: (x) => x.missing?.includes(x.currency ?? '') ? unrated(x.currency ?? '') : QM.money(x.market_value, x.account_currency) },
+    { label: 'Market value', num: true, render: (x) => (unratedValue(x) ? unrated(x.currency ?? '') : QM.money(x.market_value, x.account_currency)) },
     { label: 'Cost basis', num: true, render: (x) => QM.money(x.cost, x.account_currency) },
-    { label: 'Gain / loss', num: true, render: (x) => QM.moneyEl(x.gain, { pos: true, currency: x.account_currency }) },
-    { label: '%', num: true, render: (x) => signed(QM.pct(x.gain_pct), x.gain) },
+    { label: 'Gain / loss', num: true, render: (x) => (unratedValue(x) ? '—' : QM.moneyEl(x.gain, { pos: true, currency: x.account_currency })) },
+    { label: '%', num: true, render: (x) => (unratedValue(x) ? '—' : signed(QM.pct(x.gain_pct), x.gain)) },
     { label: 'Weight', num: true, render: (x) => QM.pct(x.weight) },
   );
   // Holdings of several currencies add up in the home currency (the cost at each purchase day's rate)
   // when they are of several accounts; one account's add up in its own.
   const inHome = showAccount && holdings.some((x) => x.home_value !== undefined);
-  const value = QM.round2(holdings.reduce((s, x) => s + (inHome ? x.home_value ?? 0 : x.market_value), 0));
-  const cost = QM.round2(holdings.reduce((s, x) => s + (inHome ? x.home_cost ?? 0 : x.cost), 0));
+  // A holding whose value had no rate is left out of the value and the cost alike, so the gain is
+  // not that of the others less its cost.
+  const valued = holdings.filter((x) => (inHome ? x.home_value !== null : !unratedValue(x)));
+  const value = QM.round2(valued.reduce((s, x) => s + (inHome ? x.home_value ?? 0 : x.market_value), 0));
+  const cost = QM.round2(valued.reduce((s, x) => s + (inHome ? x.home_cost ?? 0 : x.cost), 0));
   const gain = QM.round2(value - cost);
   const totalIn = inHome ? QM.formats().currency : holdings[0]?.account_currency;
   const gaps = [...new Set(holdings.flatMap((x) => x.missing ?? []))];
@@ -212,6 +215,11 @@ function holdingsTable(holdings: Holding[], showAccount: boolean): HTMLElement {
 
 /** A lot's acquisition date; shares transferred in without their purchase date say so. */
 /** The mark of a figure left out for want of an exchange rate. */
+/** True when a holding's price could not be put into its account's currency for want of a rate. */
+function unratedValue(x: Holding): boolean {
+  return !!x.missing?.includes(x.currency ?? '');
+}
+
 function unrated(currency: string): HTMLElement {
   const text = `No exchange rate for ${currency} yet (Settings → Price quotes)`;
   return h('span.attn', { title: text, 'aria-label': text }, ' ⚠');
@@ -805,14 +813,19 @@ async function investAccountView(el: HTMLElement, account: CachedAccount): Promi
     QM.api('invest', 'listInvTxns', account.id),
     QM.api('ledger', 'listTransactions', { accountId: account.id }),
   ]);
-  const market = QM.round2(holdings.reduce((s, x) => s + x.market_value, 0));
-  const cost = QM.round2(holdings.reduce((s, x) => s + x.cost, 0));
+  // A holding priced in a currency no rate reaches counts in neither the value nor the cost; the
+  // figures say which currency lacked a rate.
+  const valued = holdings.filter((x) => !unratedValue(x));
+  const lacking = [...new Set(holdings.filter(unratedValue).map((x) => x.currency ?? ''))].join(', ');
+  const marked = (shown: HTMLElement | string): HTMLElement | string => (lacking ? h('span.incomplete-total', shown, unrated(lacking)) : shown);
+  const market = QM.round2(valued.reduce((s, x) => s + x.market_value, 0));
+  const cost = QM.round2(valued.reduce((s, x) => s + x.cost, 0));
   const cash = account.cash ?? await QM.api('invest', 'cashOf', account.id);
   const figures = h('div.inv-figures',
-    figure('Total value', QM.moneyEl(account.balance)),
-    figure('Market value', QM.money(market)),
+    figure('Total value', marked(QM.moneyEl(account.balance))),
+    figure('Market value', marked(QM.money(market))),
     figure('Cash', QM.moneyEl(cash)),
-    figure('Unrealized gain', QM.moneyEl(QM.round2(market - cost), { pos: true })),
+    figure('Unrealized gain', marked(QM.moneyEl(QM.round2(market - cost), { pos: true }))),
     account.online_balance !== null && account.online_balance !== undefined
       ? figure('Institution says', QM.money(account.online_balance), bankBalanceWhen(account.last_sync) || null)
       : null);
