@@ -1,7 +1,7 @@
 // The small settings service: file settings the interface may read and a few it may write.
 import { AppError } from '../errors';
 import type { Store } from '../datafile/store';
-import { DEFAULT_CURRENCY, DEFAULT_LOCALE, isCurrencyCode, isLocale } from '../../common/format';
+import { DEFAULT_CURRENCY, DEFAULT_LOCALE, formatsFor, isCurrencyCode, isLocale, type Formats } from '../../common/format';
 
 /** Prefixes of the keys the interface may write; the test is on the beginning of the key only. */
 export const WRITABLE_SETTING_PREFIXES: readonly string[] = [
@@ -26,6 +26,12 @@ export function fileFormats(store: Store): FileFormats {
     locale: isLocale(locale) ? locale : DEFAULT_LOCALE,
     currency: isCurrencyCode(currency) ? currency : DEFAULT_CURRENCY,
   };
+}
+
+/** The formatters of the file's locale and home currency, for what the main process writes in a message. */
+export function fileWriters(store: Store): Formats {
+  const f = fileFormats(store);
+  return formatsFor(f.locale, f.currency);
 }
 
 export function settingsService(store: Store) {

@@ -184,7 +184,7 @@ describe('import staging', { skip }, () => {
     ] as const;
     const first = importer().stageInvestments(brokerage, trades.map((x) => ({ ...x })), 'ofx');
     assert.deepEqual([first.added, first.duplicates], [3, 0]);
-    assert.deepEqual(first.errors, ['2024-03-21 sell XCO: You only hold 0 shares on 2024-03-21.']);
+    assert.deepEqual(first.errors, ['2024-03-21 sell XCO: You only hold 0 shares on 03/21/2024.']);
     assert.deepEqual(f.store.all('SELECT action FROM inv_txns ORDER BY date').map((r) => r.action), ['buy', 'reinv', 'sell']);
     const again = importer().stageInvestments(brokerage, trades.map((x) => ({ ...x })), 'ofx');
     assert.deepEqual([again.added, again.duplicates], [0, 3]);

@@ -204,6 +204,11 @@ describe('investments of a household in euros held in dollars and priced in poun
     assert.ok(all.start !== null);
     assert.deepEqual(all.missing, ['JPY']);
   });
+  it('writes the day of a refused sale as the household writes dates', () => {
+    assert.throws(() => t.services.invest.saveInvTxn({ account_id: broker, date: FRIDAY, action: 'sell', security_id: usdShare, qty: 50, price: 100 }),
+      { message: 'You only hold 10 shares on 08.01.2027.' });
+  });
+
   it('sums the tax year’s gains and income in US dollars, as US tax figures are, leaving out and naming a currency without a rate', () => {
     const { invest, ledger, reports } = t.services;
     invest.saveInvTxn({ account_id: broker, date: SATURDAY, action: 'div', security_id: usdShare, amount: 12.5 });

@@ -30,8 +30,8 @@ describe('the lots a sale may choose from', () => {
     const { acct, acme, jan, may } = threeLots();
     const sell = (lots: Record<string, number>) =>
       f.inv.saveInvTxn({ account_id: acct, date: '2024-04-01', action: 'sell', security_id: acme, qty: 3, price: 25, amount: 75, lots });
-    assert.throws(() => sell({ [may]: 3 }), /You do not hold the lot bought 2024-05-10 on 2024-04-01/);
-    assert.throws(() => sell({ [jan]: 11 }), /Only 10 shares of the lot bought 2024-01-10 are held on 2024-04-01/);
+    assert.throws(() => sell({ [may]: 3 }), /You do not hold the lot bought 05\/10\/2024 on 04\/01\/2024/);
+    assert.throws(() => sell({ [jan]: 11 }), /Only 10 shares of the lot bought 01\/10\/2024 are held on 04\/01\/2024/);
     assert.equal(f.inv.listInvTxns(acct).filter((t) => t.action === 'sell').length, 0);
     const id = sell({ [jan]: 3 });
     assert.deepEqual(f.inv.realizedGains(2024, acct).map((g) => [g.sell_id, g.acquired, g.qty]), [[id, '2024-01-10', 3]]);

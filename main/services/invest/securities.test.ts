@@ -259,7 +259,7 @@ describe('saveInvTxn', () => {
   it('accepts a sale of exactly the shares held and refuses one of 0.000001 share more', () => {
     buy10();
     const over = { account_id: acct, date: '2024-03-01', action: 'sell', security_id: aapl, qty: 10.000001, price: 150 };
-    assert.throws(() => f.inv.saveInvTxn(over), { message: 'You only hold 10 shares on 2024-03-01.' });
+    assert.throws(() => f.inv.saveInvTxn(over), { message: 'You only hold 10 shares on 03/01/2024.' });
     assert.equal(count('inv_txns'), 1);
     f.inv.saveInvTxn({ ...over, qty: 10 });
     assert.equal(count('inv_txns'), 2);
@@ -268,17 +268,17 @@ describe('saveInvTxn', () => {
   it('tests a sale against the holding on its own date only', () => {
     f.inv.saveInvTxn({ account_id: acct, date: '2024-05-01', action: 'buy', security_id: aapl, qty: 10, price: 100 });
     assert.throws(() => f.inv.saveInvTxn({ account_id: acct, date: '2024-04-30', action: 'sell', security_id: aapl, qty: 1, price: 90 }),
-      { message: 'You only hold 0 shares on 2024-04-30.' });
+      { message: 'You only hold 0 shares on 04/30/2024.' });
     const other = f.security('MSFT');
     assert.throws(() => f.inv.saveInvTxn({ account_id: acct, date: '2024-05-02', action: 'sell', security_id: other, qty: 1, price: 90 }),
-      { message: 'You only hold 0 shares on 2024-05-02.' });
+      { message: 'You only hold 0 shares on 05/02/2024.' });
   });
 
   it('checks an edited sale without its own old row', () => {
     buy10();
     const sale = f.inv.saveInvTxn({ account_id: acct, date: '2024-03-01', action: 'sell', security_id: aapl, qty: 6, price: 150 });
     assert.throws(() => f.inv.saveInvTxn({ account_id: acct, date: '2024-03-01', action: 'sell', security_id: aapl, qty: 5, price: 150 }),
-      { message: 'You only hold 4 shares on 2024-03-01.' });
+      { message: 'You only hold 4 shares on 03/01/2024.' });
     f.inv.saveInvTxn({ id: sale, account_id: acct, date: '2024-03-01', action: 'sell', security_id: aapl, qty: 10, price: 150 });
     assert.equal(f.t.store.val('SELECT qty FROM inv_txns WHERE id = ?', [sale]), 10);
   });
@@ -286,7 +286,7 @@ describe('saveInvTxn', () => {
   it('reports fractional holdings to six decimals', () => {
     f.inv.saveInvTxn({ account_id: acct, date: '2024-01-02', action: 'buy', security_id: aapl, qty: 1.23456789, price: 10 });
     assert.throws(() => f.inv.saveInvTxn({ account_id: acct, date: '2024-01-03', action: 'sell', security_id: aapl, qty: 2, price: 10 }),
-      { message: 'You only hold 1.234568 shares on 2024-01-03.' });
+      { message: 'You only hold 1.234568 shares on 01/03/2024.' });
   });
 
   it('stores the price of a transaction dated strictly after the latest price, and no other', () => {

@@ -11,6 +11,7 @@ import {
 import { BOUNDS, boundedNumber, given, isDate, money, optId, requireRow } from '../values';
 import { isCurrencyCode } from '../../../common/format';
 import { currenciesOf } from './currencies';
+import { fileWriters } from '../settings';
 
 const ACTION_CODES: ReadonlySet<string> = new Set(ACTIONS.map((a) => a.code));
 const PRICED_ACTIONS: ReadonlySet<string> = new Set(['buy', 'sell', 'reinv']);
@@ -334,7 +335,7 @@ export function securityOps(store: Store, books: ReplayBooks) {
       const held = computeAccount(accountId, { excludeId: given(input.id) ? Number(input.id) : null, upTo: date })
         .positions[String(securityId)];
       if (!held || held.qty < qty - 1e-9) {
-        throw new AppError(`You only hold ${held ? r6(held.qty) : 0} shares on ${date}.`);
+        throw new AppError(`You only hold ${held ? r6(held.qty) : 0} shares on ${fileWriters(store).date(date)}.`);
       }
       if (action === 'sell') checkChosenLots(input.lots, held.lots, date);
     }
@@ -389,7 +390,7 @@ export function securityOps(store: Store, books: ReplayBooks) {
     const own = cur.accountCurrency(store.get<{ currency: string | null }>('SELECT currency FROM accounts WHERE id = ?', [accountId]) ?? {});
     const priced = cur.securityCurrency(securityId, own);
     const v = cur.convert(value, priced, own, date);
-    if (v === null) throw new AppError(`There is no ${priced} to ${own} rate for ${date}: enter the amount in ${own}.`);
+    if (v === null) throw new AppError(`There is no ${priced} to ${own} rate for ${fileWriters(store).date(date)}: enter the amount in ${own}.`);
     return v;
   }
 
@@ -417,9 +418,9 @@ export function securityOps(store: Store, books: ReplayBooks) {
       if (!(shares > 0)) continue;
       const lot = held.find((l) => String(l.id) === lotId);
       const bought = store.val<string>(`SELECT date FROM inv_txns WHERE id = ?`, [Number(lotId)]);
-      const named = bought ? `the lot bought ${bought}` : 'a chosen lot';
-      if (!lot || lot.qty <= SHARE_EPSILON) throw new AppError(`You do not hold ${named} on ${date}. Choose from the lots held then.`);
-      if (shares > lot.qty + 1e-6) throw new AppError(`Only ${r6(lot.qty)} shares of ${named} are held on ${date}.`);
+      const named = bought ? `the lot bought ${fileWriters(store).date(bought)}` : 'a chosen lot';
+      if (!lot || lot.qty <= SHARE_EPSILON) throw new AppError(`You do not hold ${named} on ${fileWriters(store).date(date)}. Choose from the lots held then.`);
+      if (shares > lot.qty + 1e-6) throw new AppError(`Only ${r6(lot.qty)} shares of ${named} are held on ${fileWriters(store).date(date)}.`);
     }
   }
 
