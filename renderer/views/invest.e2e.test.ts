@@ -154,7 +154,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     await txn.getByRole('button', { name: 'Save' }).click();
     await page.waitForSelector('#toasts .toast.error');
     const held = Math.round((vti.qty + 5) * 1e6) / 1e6;
-    assert.deepEqual(await toasts(page), [['toast error', `You only hold ${held} shares on ${await page.evaluate(() => QM.today())}.`]]);
+    assert.deepEqual(await toasts(page), [['toast error', `You only hold ${held} shares on ${await page.evaluate(() => QM.date(QM.today()))}.`]]);
     assert.ok(await txn.isVisible());
     assert.deepEqual([await txn.getByLabel('Shares', { exact: true }).inputValue(), await txn.getByLabel('Memo').inputValue()], ['1000', 'rebalance']);
 
@@ -228,7 +228,7 @@ describe('the investment screens on the demo household', { skip }, () => {
     await clearToasts(page);
     await txn.getByRole('button', { name: 'Save' }).click();
     await page.waitForSelector('#toasts .toast.error');
-    assert.deepEqual(await toasts(page), [['toast error', `You only hold 0 shares on ${await page.evaluate(() => QM.today())}.`]]);
+    assert.deepEqual(await toasts(page), [['toast error', `You only hold 0 shares on ${await page.evaluate(() => QM.date(QM.today()))}.`]]);
     assert.ok(await txn.isVisible());
   });
 
