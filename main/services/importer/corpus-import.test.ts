@@ -3,22 +3,13 @@
 // time adds nothing), with the counts, amounts and share quantities those projects' tests assert.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
+import { sharedFolder } from '../../../testing/import-fixtures';
 import type { CsvMapping, DateOrder, ImportPreview, ImportRequest, StageResult } from './types';
 
-function findShared(): string | null {
-  let dir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-  for (let i = 0; i < 4; i++) {
-    if (existsSync(join(dir, '..', 'shared', 'corpus'))) return join(dir, '..', 'shared');
-    dir = resolve(dir, '..');
-  }
-  return null;
-}
-
-const shared = findShared();
+const shared = sharedFolder();
 const skip = shared ? false : 'the shared corpus folders are not present';
 const PEER = join(shared ?? '', 'corpus-peer');
 

@@ -4,20 +4,12 @@
 // without a header line told from one with it, on the shared corpus's real files.
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { newTestFile, type TestFile } from '../../../testing/data-file';
+import { sharedFolder } from '../../../testing/import-fixtures';
 
-function findShared(): string | null {
-  let dir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-  for (let i = 0; i < 4; i++) {
-    if (existsSync(join(dir, '..', 'shared', 'corpus'))) return join(dir, '..', 'shared');
-    dir = resolve(dir, '..');
-  }
-  return null;
-}
-const shared = findShared();
+const shared = sharedFolder();
 const skip = shared ? false : 'the shared corpus folders are not present';
 /** A corpus file as the import channel hands it over: one character per byte. */
 const corpus = (path: string) => readFileSync(join(shared ?? '', path)).toString('latin1');
