@@ -6,7 +6,8 @@ import type { Store } from '../../datafile/store';
 import { round2 } from '../../util';
 import { fileFormats } from '../settings';
 import { converterFor } from '../quotes/fx';
-import type { PriceCache } from './types';
+import type { PriceCache, ReplayResult } from './types';
+import { SHARE_EPSILON } from './lots';
 
 export interface Currencies {
   /** The file's home currency. */
@@ -88,4 +89,28 @@ export function gapsOf(cache: PriceCache | null | undefined, accountId: number, 
   if (!(cache instanceof Map)) return [];
   const s = gaps.get(cache)?.get(`${accountId}|${date}`);
   return s ? [...s].sort() : [];
+}
+
+/**
+ * The market value of the positions held on `date` in the account's currency `own`: each at its
+ * price (`priceOf`), a security priced in another currency converted at the day's rate. A holding no
+ * rate reaches is left out and its currency named in `missing`, in code order.
+ */
+export function marketValueIn(cur: Currencies, positions: ReplayResult['positions'], own: string, date: string,
+  priceOf: (securityId: number) => number): { value: number; missing: string[] } {
+  let value = 0;
+  const missing = new Set<string>();
+  for (const p of Object.values(positions)) {
+    if (!(p.qty > SHARE_EPSILON)) continue;
+    const worth = p.qty * priceOf(p.security_id);
+    if (!cur.mixed) {
+      value += worth;
+      continue;
+    }
+    const priced = cur.securityCurrency(p.security_id, own);
+    const rate = cur.rate(priced, own, date);
+    if (rate === null) missing.add(priced);
+    else value += worth * rate;
+  }
+  return { value, missing: [...missing].sort() };
 }

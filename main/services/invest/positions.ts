@@ -9,7 +9,7 @@ import { isLong } from './replay';
 import type { SecurityOps } from './securities';
 import type { AccountRow, Holding, PriceCache, RealizedGainRow } from './types';
 import { given } from '../values';
-import { currenciesFor, currenciesOf, type Currencies } from './currencies';
+import { currenciesFor, currenciesOf, marketValueIn, type Currencies } from './currencies';
 
 const INVEST_TYPE_LIST = INVEST_TYPES.map(() => '?').join(', ');
 
@@ -30,21 +30,8 @@ export function positionOps(store: Store, books: ReplayBooks, securities: Securi
     const cache: PriceCache = new Map();
     const cur = currenciesFor(store, cache);
     const own = cur.mixed ? cur.accountCurrency(accountRow(accountId) ?? {}) : cur.home;
-    const missing = new Set<string>();
-    let marketValue = 0;
-    for (const p of Object.values(r.positions)) {
-      if (p.qty <= SHARE_EPSILON) continue;
-      const value = p.qty * priceOn(p.security_id, asOf, cache);
-      if (!cur.mixed) {
-        marketValue += value;
-        continue;
-      }
-      const priced = cur.securityCurrency(p.security_id, own);
-      const rate = cur.rate(priced, own, asOf);
-      if (rate === null) missing.add(priced);
-      else marketValue += value * rate;
-    }
-    return { marketValue: round2(marketValue), cashFromTrades: r.cash, ...(missing.size ? { missing: [...missing].sort() } : {}) };
+    const { value, missing } = marketValueIn(cur, r.positions, own, asOf, (id) => priceOn(id, asOf, cache));
+    return { marketValue: round2(value), cashFromTrades: r.cash, ...(missing.length ? { missing } : {}) };
   }
 
   /** The open accounts of investment types, by name. */

@@ -3,12 +3,11 @@
 import type { Store } from '../../datafile/store';
 import { round2 } from '../../util';
 import type { ReplayBooks } from './books';
-import { SHARE_EPSILON } from './lots';
 import type { PositionOps } from './positions';
 import { replay } from './replay';
 import type { SecurityOps } from './securities';
 import type { AccountRow, PriceCache, ReplayResult, ReplayRow } from './types';
-import { currenciesFor, noteGap } from './currencies';
+import { currenciesFor, marketValueIn, noteGap } from './currencies';
 import { isDate } from '../values';
 
 export function valuationOps(store: Store, books: ReplayBooks, securities: SecurityOps, positions: PositionOps) {
@@ -85,20 +84,9 @@ export function valuationOps(store: Store, books: ReplayBooks, securities: Secur
    */
   function valuation(account: AccountRow, r: Pick<ReplayResult, 'positions' | 'cash'>, date: string, cache: PriceCache): number {
     const cur = currenciesFor(store, cache);
-    const own = cur.accountCurrency(account);
-    let market = 0;
-    for (const p of Object.values(r.positions)) {
-      if (!(p.qty > SHARE_EPSILON)) continue;
-      const value = p.qty * priceOn(p.security_id, date, cache);
-      if (!cur.mixed) {
-        market += value;
-        continue;
-      }
-      const priced = cur.securityCurrency(p.security_id, own);
-      const rate = cur.rate(priced, own, date);
-      if (rate === null) noteGap(cache, account.id, date, priced);
-      else market += value * rate;
-    }
+    const { value: market, missing } = marketValueIn(cur, r.positions, cur.accountCurrency(account), date,
+      (id) => priceOn(id, date, cache));
+    for (const code of missing) noteGap(cache, account.id, date, code);
     const opening = account.opening_date && account.opening_date > date ? 0 : Number(account.opening_balance ?? 0);
     const register = store.val<number>(
       `SELECT COALESCE(SUM(amount), 0) FROM transactions WHERE account_id = ? AND date <= ?`, [account.id, date]) ?? 0;
