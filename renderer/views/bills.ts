@@ -8,6 +8,7 @@ import { nameChart } from '../kit/chart-name';
 import { actionButton as button } from '../kit/run-once';
 import { settle } from '../kit/settle';
 import { daysBetween, isDate, monthEnd, secondDueDay } from '../../common/dates';
+import { listed } from './reports/currency';
 
 const { h } = QM;
 
@@ -31,11 +32,6 @@ const SPENDING_TYPES = ['checking', 'savings', 'cash'];
 QM.views.bills = bills;
 QM.billDialog = billDialog;
 QM.markPaidDialog = markPaidDialog;
-
-/** "GBP", "GBP and USD", "CHF, GBP and USD". */
-function listed(codes: readonly string[]): string {
-  return codes.length <= 1 ? codes.join('') : `${codes.slice(0, -1).join(', ')} and ${codes[codes.length - 1]}`;
-}
 
 /**
  * The lines of a projection of a file of several currencies: the currency it is in and, when an

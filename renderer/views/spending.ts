@@ -10,7 +10,7 @@ import { actionButton } from '../kit/run-once';
 import { monthEnd } from '../../common/dates';
 import type { CachedCategory, Column } from '../qm-types';
 import { figure as figureLink, openTransactions as showTransactions } from './reports/filters';
-import { currencyNote, listed, markedFigure } from './reports/currency';
+import { currencyNote, gapReason, markedFigure } from './reports/currency';
 
 declare global {
   interface QMNamespace {
@@ -344,7 +344,7 @@ async function annualTab(el: HTMLElement, params: Record<string, unknown>): Prom
  */
 function yearCell(shown: HTMLElement | string, g: RateGaps, value: number): HTMLElement | string {
   if (!g.incomplete) return shown;
-  const why = `Incomplete: no exchange rate for ${listed(g.missing ?? [])} on some days; those amounts are left out.`;
+  const why = gapReason(g);
   if (value === 0) return h('span.no-rate.year-no-rate', { title: why, role: 'img', 'aria-label': `No rate. ${why}` }, '—⚠');
   return h('span.incomplete-figure', { title: why }, shown, h('span.attn', { 'aria-label': why, role: 'img' }, '⚠'));
 }

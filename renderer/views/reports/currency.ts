@@ -44,13 +44,18 @@ export function currencyNote(figures: ReadonlyArray<RateGaps | AnswerCurrency | 
     missing.length ? h('p.report-incomplete', { role: 'note' }, incompleteText(missing)) : null);
 }
 
+/** Why a figure is marked: the currencies some of its amounts had no rate in. */
+export function gapReason(g: RateGaps): string {
+  return `Incomplete: no exchange rate for ${listed(g.missing ?? [])} on some days; those amounts are left out.`;
+}
+
 /**
  * A figure cell marked when it left out amounts without a rate; one that had only such amounts
  * reads "no rate" instead of a zero.
  */
 export function markedFigure(shown: HTMLElement | string, g: RateGaps & { count?: number; value?: number }, value?: number): HTMLElement | string {
   if (!g.incomplete) return shown;
-  const why = `Incomplete: no exchange rate for ${listed(g.missing ?? [])} on some days; those amounts are left out.`;
+  const why = gapReason(g);
   const v = value ?? g.value;
   // Nothing of it converted: every line lacked a rate (a cell that does not count its lines, by its zero).
   if (v === 0 && (g.count === undefined || (g.unrated ?? 0) >= g.count)) {
