@@ -27,7 +27,7 @@ import { compareMode, comparedRange, readRule } from '../../../common/report-ran
 import { converterFor, type Converter } from '../quotes/fx';
 import { gapsOf } from '../invest/currencies';
 import {
-  answerCurrency, codesOf, currencyCode, fileCurrency, gaps, HomeSum, RATE_JOIN, UNRATED_COLUMNS, type RateGaps,
+  answerCurrency, codesOf, currencyCode, fileCurrency, gaps, HomeSum, missingOf, RATE_JOIN, UNRATED_COLUMNS, type RateGaps,
 } from './currency';
 
 export type * from './types';
@@ -599,7 +599,8 @@ export function reportsService(store: Store, ctx: ServiceContext) {
   function taxFigures(year?: number | string | null): TaxSummary {
     const y = yearOf(year);
     const dollars = taxConversion();
-    const totals = dollars ? taxTotalsInDollars(y, dollars) : new Map(store.all<CategoryTotal>(
+    const inDollars = dollars ? taxTotalsInDollars(y, dollars) : null;
+    const totals = inDollars ?? new Map(store.all<CategoryTotal>(
       `WITH ${ledger().LINES_CTE}
        SELECT category_id, SUM(amount) AS total, COUNT(*) AS count FROM lines
         WHERE date >= ? AND date <= ? AND category_id IS NOT NULL GROUP BY category_id`,
@@ -628,7 +629,7 @@ export function reportsService(store: Store, ctx: ServiceContext) {
       const each = Object.fromEntries(Object.entries<string[]>(g).filter(([, v]) => v.length)) as Partial<Record<K, string[]>>;
       return { missing: all, gaps: each };
     };
-    const lineGaps = dollars ? [...new Set([...totals.values()].flatMap((t) => ('missing' in t ? t.missing as string[] : [])))].sort() : [];
+    const lineGaps = inDollars ? missingOf([...inDollars.values()]) : [];
     return {
       year: y,
       lines: groupTaxLines(rows),
